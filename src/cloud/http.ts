@@ -1,0 +1,448 @@
+// The conventions every client of the cloud back office follows, written once:
+// base-address normalisation and the secure-transport rule, request headers,
+// time-outs, redirects, reading answers and turning failures into errors.
+// Each client passes its own error class and Spanish messages.
+
+/** The request function the clients use; tests and callers may inject their own. */
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+/** Fields shared by every cloud client error. */
+export interface CloudErrorFields {
+  /** HTTP status of the answer; 0 when there was no answer or the refusal is local. */
+  status?: number;
+  /** The cloud's code, a code of the client, or `HTTP_<status>`. */
+  code?: string;
+  /** The parsed answer that caused the error, or the record the failure concerns. */
+  data?: unknown;
+  /** The underlying transport failure, kept for diagnosis. */
+  cause?: unknown;
+}
+
+/**
+ * Base of the cloud client errors (`CloudSessionError`, `PosLogoutError`, ...):
+ * one shape {name, message, status, code, data} for all of them.
+ */
+export class CloudHttpError extends Error {
+  readonly status: number;
+  readonly code: string;
+  readonly data: unknown;
+
+  constructor(
+    message: string,
+    fields: CloudErrorFields = {},
+    name = 'CloudHttpError',
+    defaultCode = 'CLOUD_HTTP_ERROR',
+  ) {
+    super(message, fields.cause !== undefined ? { cause: fields.cause } : undefined);
+    this.name = name;
+    this.status = typeof fields.status === 'number' ? fields.status : 0;
+    this.code = fields.code ? fields.code : defaultCode;
+    this.data = fields.data === undefined ? null : fields.data;
+  }
+}
+
+/** Makes the error a client raises; a client with plain errors ignores the fields. */
+export type CloudErrorFactory = (message: string, fields: CloudErrorFields) => Error;
+
+/** The messages and error class of one client. */
+export interface CloudErrorSpec {
+  create: CloudErrorFactory;
+  /** Base address without an http(s) scheme, or not an address at all. */
+  invalidUrl: string;
+  /** Code of that refusal; default "INVALID_API_URL". */
+  invalidUrlCode?: string;
+  /** Plain http to a host that is not loopback; default: the invalid-address message and code. */
+  insecureUrl?: string;
+  insecureUrlCode?: string;
+  /** The request's time-out expired. */
+  timeout: string;
+  /** A transport failure without a text of its own. */
+  network: string;
+  /** A redirect that this request does not follow. */
+  redirectRefused?: string;
+}
+
+export const DEFAULT_TIMEOUT_MS = 20000;
+export const MAX_REDIRECTS = 20;
+const DEFAULT_REDIRECT_MESSAGE = 'El servidor respondió con una redirección que no se sigue.';
+
+/**
+ * The cloud service's default base address, a build setting: taken from
+ * `ZENTIBAR_DEFAULT_API_URL` when set, otherwise none ("").
+ */
+export function defaultCloudBaseUrl(): string {
+  return (process.env.ZENTIBAR_DEFAULT_API_URL ?? '').trim();
+}
+
+// ---------------------------------------------------------------------------
+// Base address
+
+/** How a final "/api" is removed: in any letter case, only in lower case, or not at all. */
+export type ApiSuffixRule = 'any-case' | 'lower-case' | 'keep';
+
+export interface BaseUrlRules {
+  apiSuffix?: ApiSuffixRule;
+  /**
+   * Require https, loopback hosts excepted (default true). Only clients that
+   * send no token, PIN or password may turn it off.
+   */
+  requireSecure?: boolean;
+}
+
+export type BaseUrlCheck =
+  | { ok: true; baseUrl: string }
+  | { ok: false; reason: 'invalid' | 'insecure'; baseUrl: string };
+
+/** Trims, removes every trailing "/" and then one final "/api" as the rule says. */
+export function stripBaseUrl(input: unknown, apiSuffix: ApiSuffixRule = 'any-case'): string {
+  let text = String(input ?? '').trim();
+  text = text.replace(/\/+$/, '');
+  if (apiSuffix === 'any-case' && text.slice(-4).toLowerCase() === '/api') text = text.slice(0, -4);
+  else if (apiSuffix === 'lower-case' && text.endsWith('/api')) text = text.slice(0, -4);
+  return text;
+}
+
+/** Loopback hosts count as secure, as they do in browsers: 127.0.0.0/8, ::1, localhost. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  if (host === 'localhost' || host === '[::1]' || host === '::1') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** https anywhere, or plain http to a loopback host. */
+export function isSecureCloudUrl(address: string | URL): boolean {
+  let url: URL;
+  try {
+    url = typeof address === 'string' ? new URL(address) : address;
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
+}
+
+/** Normalises a base address and says whether it may be used. Never throws. */
+export function checkCloudBaseUrl(input: unknown, rules: BaseUrlRules = {}): BaseUrlCheck {
+  const baseUrl = stripBaseUrl(input, rules.apiSuffix ?? 'any-case');
+  if (!/^https?:\/\//i.test(baseUrl)) return { ok: false, reason: 'invalid', baseUrl };
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    return { ok: false, reason: 'invalid', baseUrl };
+  }
+  if (!url.hostname) return { ok: false, reason: 'invalid', baseUrl };
+  if (rules.requireSecure !== false && !isSecureCloudUrl(url)) {
+    return { ok: false, reason: 'insecure', baseUrl };
+  }
+  return { ok: true, baseUrl };
+}
+
+/** Normalises a base address or throws the client's refusal. */
+export function normalizeCloudBaseUrl(
+  input: unknown,
+  errors: Pick<CloudErrorSpec, 'create' | 'invalidUrl' | 'invalidUrlCode' | 'insecureUrl' | 'insecureUrlCode'>,
+  rules: BaseUrlRules = {},
+): string {
+  const check = checkCloudBaseUrl(input, rules);
+  if (check.ok) return check.baseUrl;
+  throw baseUrlError(check.reason, errors);
+}
+
+function baseUrlError(
+  reason: 'invalid' | 'insecure',
+  errors: Pick<CloudErrorSpec, 'create' | 'invalidUrl' | 'invalidUrlCode' | 'insecureUrl' | 'insecureUrlCode'>,
+): Error {
+  const invalidCode = errors.invalidUrlCode ?? 'INVALID_API_URL';
+  if (reason === 'insecure') {
+    return errors.create(errors.insecureUrl ?? errors.invalidUrl, {
+      status: 0,
+      code: errors.insecureUrlCode ?? invalidCode,
+      data: null,
+    });
+  }
+  return errors.create(errors.invalidUrl, { status: 0, code: invalidCode, data: null });
+}
+
+/** Same scheme, host and port. */
+export function sameOrigin(a: string | URL, b: string | URL): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Answers and failures
+
+/** A non-null object that is not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** A value as message or code text: text unchanged, anything else as its JSON text. */
+export function valueText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    const json = JSON.stringify(value);
+    return json === undefined ? String(value) : json;
+  } catch {
+    return String(value);
+  }
+}
+
+/** Empty text is null; text that is not JSON becomes {detail: text}. */
+export function parseCloudBody(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return { detail: text };
+  }
+}
+
+/** Message and code of a failed answer, by the cloud convention. */
+export function describeCloudFailure(status: number, data: unknown): { message: string; code: string } {
+  const body = isRecord(data) ? data : {};
+  const detail = body.detail;
+  const detailRecord = isRecord(detail) ? detail : {};
+  let message: string;
+  if (present(detailRecord.message)) message = valueText(detailRecord.message);
+  else if (present(detail)) message = valueText(detail);
+  else if (present(body.message)) message = valueText(body.message);
+  else message = `HTTP ${status}`;
+  let code: string;
+  if (present(detailRecord.code)) code = valueText(detailRecord.code);
+  else if (present(body.code)) code = valueText(body.code);
+  else code = `HTTP_${status}`;
+  return { message, code };
+}
+
+/** The client's error for a failed answer. */
+export function cloudFailureError(status: number, data: unknown, create: CloudErrorFactory): Error {
+  const { message, code } = describeCloudFailure(status, data);
+  return create(message, { status, code, data });
+}
+
+// ---------------------------------------------------------------------------
+// Requests
+
+export interface CloudFetchOptions {
+  /** Raw or normalised base address; normalised here with `baseUrlRules`. */
+  baseUrl: unknown;
+  /** Absolute path beginning with "/", appended to the base address (may carry a query). */
+  path: string;
+  /** Default GET, or POST when a body is given. */
+  method?: string;
+  /** Cloud token, sent as "Bearer <token>". */
+  token?: string | null;
+  /** A whole `Authorization` value for other schemes; wins over `token`. */
+  authorization?: string | null;
+  /** JSON body; `undefined` sends none. */
+  body?: unknown;
+  /** Send `Accept: application/json` (default true). */
+  accept?: boolean;
+  /** Further headers, e.g. X-Device-Id. */
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+  /** Follow redirects (default) or refuse them. */
+  redirect?: 'follow' | 'refuse';
+  fetch?: FetchLike;
+  baseUrlRules?: BaseUrlRules;
+  errors: CloudErrorSpec;
+  /**
+   * 'wrap' (default): time-outs and transport failures become the client's error
+   * with code TIMEOUT / NETWORK_ERROR. 'raw': the HTTP client's own error passes unchanged.
+   */
+  transportErrors?: 'wrap' | 'raw';
+}
+
+export interface CloudRawResponse {
+  status: number;
+  headers: Headers;
+  /** The address that finally answered. */
+  url: string;
+  bytes: Buffer;
+  /** The body decoded as UTF-8. */
+  readonly text: string;
+}
+
+interface Hop {
+  url: string;
+  method: string;
+  body: string | undefined;
+  headers: Record<string, string>;
+}
+
+function buildHeaders(opts: CloudFetchOptions, hasBody: boolean): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (opts.accept !== false) headers['Accept'] = 'application/json';
+  if (hasBody) headers['Content-Type'] = 'application/json';
+  if (opts.authorization) headers['Authorization'] = opts.authorization;
+  else if (opts.token) headers['Authorization'] = `Bearer ${opts.token}`;
+  if (opts.headers) {
+    for (const [key, value] of Object.entries(opts.headers)) headers[key] = value;
+  }
+  return headers;
+}
+
+function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
+  const lower = name.toLowerCase();
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() !== lower) out[key] = value;
+  return out;
+}
+
+function transportText(error: unknown): string {
+  const cause = isRecord(error) || error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  const causeMessage = cause instanceof Error || isRecord(cause) ? (cause as { message?: unknown }).message : undefined;
+  // Node's fetch says only "fetch failed"; the cause says what failed (refused, reset, ...).
+  if (typeof causeMessage === 'string' && causeMessage.trim()) return causeMessage;
+  const own = error instanceof Error || isRecord(error) ? (error as { message?: unknown }).message : undefined;
+  return typeof own === 'string' ? own.trim() : '';
+}
+
+function isAbort(error: unknown): boolean {
+  const name = error instanceof Error || isRecord(error) ? (error as { name?: unknown }).name : undefined;
+  return name === 'AbortError' || name === 'TimeoutError';
+}
+
+/**
+ * One exchange with the cloud: normalises the base address (refusing an
+ * unusable or insecure one before anything is sent), sends with the conventional
+ * headers under one time-out that also covers reading the answer, and handles
+ * redirects itself so that `Authorization` (and a body with credentials) never
+ * goes to another origin. It does not judge the status.
+ */
+export async function cloudFetch(opts: CloudFetchOptions): Promise<CloudRawResponse> {
+  const { errors } = opts;
+  const rules: BaseUrlRules = { requireSecure: true, ...opts.baseUrlRules };
+  const baseUrl = normalizeCloudBaseUrl(opts.baseUrl, errors, rules);
+  const firstUrl = baseUrl + opts.path;
+  const firstCheck = checkCloudBaseUrl(firstUrl, { apiSuffix: 'keep', requireSecure: rules.requireSecure });
+  if (!firstCheck.ok) throw baseUrlError(firstCheck.reason, errors);
+
+  const hasBody = opts.body !== undefined;
+  const fetchImpl: FetchLike = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const redirectMode = opts.redirect ?? 'follow';
+  const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+
+  const redirectError = (status: number): Error =>
+    errors.create(errors.redirectRefused ?? DEFAULT_REDIRECT_MESSAGE, { status, code: 'REDIRECT_REFUSED', data: null });
+
+  let hop: Hop = {
+    url: firstUrl,
+    method: (opts.method ?? (hasBody ? 'POST' : 'GET')).toUpperCase(),
+    body: hasBody ? JSON.stringify(opts.body) : undefined,
+    headers: buildHeaders(opts, hasBody),
+  };
+  const credentialed = Boolean(hop.headers['Authorization']) || hasBody;
+
+  try {
+    for (let redirects = 0; ; redirects += 1) {
+      const response = await fetchImpl(hop.url, {
+        method: hop.method,
+        headers: hop.headers,
+        body: hop.body,
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+      const location = response.headers.get('location');
+      const isRedirect = [301, 302, 303, 307, 308].includes(response.status) && location !== null;
+      if (!isRedirect) {
+        const bytes = Buffer.from(await response.arrayBuffer());
+        let decoded: string | undefined;
+        return {
+          status: response.status,
+          headers: response.headers,
+          url: hop.url,
+          bytes,
+          get text(): string {
+            if (decoded === undefined) decoded = new TextDecoder('utf-8').decode(bytes);
+            return decoded;
+          },
+        };
+      }
+      await response.body?.cancel().catch(() => undefined);
+      if (redirectMode === 'refuse' || redirects >= MAX_REDIRECTS) throw redirectError(response.status);
+      let next: URL;
+      try {
+        next = new URL(location, hop.url);
+      } catch {
+        throw redirectError(response.status);
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') throw redirectError(response.status);
+      if (rules.requireSecure !== false && credentialed && !isSecureCloudUrl(next)) throw redirectError(response.status);
+      const crossOrigin = !sameOrigin(next, hop.url);
+      let { method, body, headers } = hop;
+      const toGet =
+        (response.status === 303 && method !== 'HEAD') ||
+        ((response.status === 301 || response.status === 302) && method === 'POST');
+      if (toGet) {
+        method = 'GET';
+        body = undefined;
+        headers = withoutHeader(headers, 'Content-Type');
+      } else if (body !== undefined && crossOrigin) {
+        // A body may carry a PIN or a password: it is never re-sent to another origin.
+        throw redirectError(response.status);
+      }
+      if (crossOrigin) headers = withoutHeader(headers, 'Authorization');
+      hop = { url: next.toString(), method, body, headers };
+    }
+  } catch (error) {
+    if (error instanceof CloudHttpError || (isRecord(error) && (error as { code?: unknown }).code === 'REDIRECT_REFUSED')) {
+      throw error;
+    }
+    if (timedOut || isAbort(error)) {
+      if (opts.transportErrors === 'raw') throw error;
+      throw errors.create(errors.timeout, { status: 0, code: 'TIMEOUT', data: null, cause: error });
+    }
+    if (opts.transportErrors === 'raw') throw error;
+    throw errors.create(transportText(error) || errors.network, {
+      status: 0,
+      code: 'NETWORK_ERROR',
+      data: null,
+      cause: error,
+    });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface CloudRequestOptions extends CloudFetchOptions {
+  /** Statuses that count as success besides 2xx (e.g. 404 for a sign-out). */
+  acceptStatus?: (status: number) => boolean;
+}
+
+export interface CloudResponse {
+  status: number;
+  headers: Headers;
+  url: string;
+  /** The parsed body: null when empty, {detail: text} when not JSON. */
+  data: unknown;
+}
+
+/** One exchange by the full convention: a status outside 2xx throws the client's error. */
+export async function cloudRequest(opts: CloudRequestOptions): Promise<CloudResponse> {
+  const raw = await cloudFetch(opts);
+  const data = parseCloudBody(raw.text);
+  const ok = (raw.status >= 200 && raw.status <= 299) || (opts.acceptStatus?.(raw.status) ?? false);
+  if (!ok) throw cloudFailureError(raw.status, data, opts.errors.create);
+  return { status: raw.status, headers: raw.headers, url: raw.url, data };
+}
+
+/** Like `cloudRequest`, resolving with the parsed body alone. */
+export async function cloudJson(opts: CloudRequestOptions): Promise<unknown> {
+  return (await cloudRequest(opts)).data;
+}

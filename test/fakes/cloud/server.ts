@@ -1,0 +1,2 @@
+// Reserved: the stand-in back office is being written here right now.
+export {};
