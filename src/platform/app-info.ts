@@ -1,0 +1,47 @@
+// The application's version (from package.json) and this PC's host name.
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+
+export interface AppInfo {
+  /** The version of this build, e.g. "0.1.0". */
+  readonly version: string;
+  /** The operating system's platform identifier ("win32", "darwin", "linux"…). */
+  readonly platform: NodeJS.Platform;
+  /** The PC's host name as the operating system reports it now. */
+  hostName(): string;
+}
+
+export interface AppInfoDeps {
+  /** Defaults to the package.json at the root of this package. */
+  packageJsonPath?: string;
+  hostname?: () => string;
+  platform?: NodeJS.Platform;
+}
+
+const DEFAULT_PACKAGE_JSON = fileURLToPath(new URL('../../package.json', import.meta.url));
+
+export function createAppInfo(deps: AppInfoDeps = {}): AppInfo {
+  const version = readVersion(deps.packageJsonPath ?? DEFAULT_PACKAGE_JSON);
+  const hostname = deps.hostname ?? os.hostname;
+  return {
+    version,
+    platform: deps.platform ?? process.platform,
+    hostName() {
+      try {
+        return hostname();
+      } catch {
+        return '';
+      }
+    },
+  };
+}
+
+function readVersion(packageJsonPath: string): string {
+  const parsed: unknown = JSON.parse(readFileSync(packageJsonPath, 'utf8'));
+  const version = parsed !== null && typeof parsed === 'object' ? (parsed as { version?: unknown }).version : undefined;
+  if (typeof version !== 'string' || version.trim() === '') {
+    throw new Error(`package.json at ${packageJsonPath} has no version`);
+  }
+  return version.trim();
+}

@@ -1,0 +1,580 @@
+// Cashbox cycles, sales and their local numbers: base operations of the store.
+//
+// A cashbox opening, a closing and a sale are each written in one transaction
+// together with their upload job and audit row, so the record exists locally
+// exactly when its job does. The operations are installed on the class's
+// prototype before the layers, so the layers (sale without a cashbox, catalog
+// scope, the consumer-final policy) can wrap `createSale` and friends.
+
+import { randomUUID } from 'node:crypto';
+import { OfflineDb, localId, nowIso, stringify } from './offline-db.js';
+import { addMoney, roundMoney } from '../checkout/money.js';
+import {
+  cashAppliedV440531,
+  paymentBreakdownV440531,
+  paymentSummaryV440531,
+  validateSalePaymentsV440531,
+  type PaymentBreakdownEntry,
+  type PaymentLine,
+} from '../checkout/payments.js';
+import type { QueueSummary, SyncOperationType } from '../sync/queue-types.js';
+import { asRecord, firstPresent, firstText, markOnce, parseRecord, text, type Rec } from './values.js';
+
+/** A local cashbox cycle as the store returns it (cloud's Spanish keys). */
+export interface Cashbox {
+  id: string;
+  numero: string;
+  numero_local: string;
+  estado: 'abierta' | 'cerrada';
+  usuario_id: string;
+  organizacion_id: string | null;
+  tienda_id: string | null;
+  tienda_nombre: string | null;
+  tpv_id: string | null;
+  tpv_nombre: string | null;
+  monto_inicial: number;
+  monto_ventas: number;
+  total_ventas: number;
+  monto_ventas_efectivo: number;
+  efectivo_esperado: number;
+  ventas_por_metodo: PaymentBreakdownEntry[];
+  fecha_apertura: string;
+  fecha_operativa: string;
+  hora_corte_operativa: string;
+  zona_horaria_operativa: string;
+  fecha_cierre: string | null;
+  efectivo_contado: number | null;
+  local_origin: true;
+  offline: boolean;
+  cloud_id: string | null;
+  sync_status: string;
+  [key: string]: unknown;
+}
+
+/** A local sale as the store returns it: its stored payload with the row's figures over it. */
+export interface Sale {
+  id: string;
+  numero: string;
+  numero_local: string;
+  offline_order_id: string;
+  caja_id: string | null;
+  fecha: string;
+  fecha_operativa: string;
+  subtotal: number;
+  descuento: number;
+  total_impuestos: number;
+  total: number;
+  estado_sincronizacion: string;
+  intentos_sincronizacion: number;
+  error_sincronizacion: string | null;
+  cloud_id: string | null;
+  offline: true;
+  pagos?: PaymentLine[];
+  [key: string]: unknown;
+}
+
+/** The user a cashbox or sale belongs to: an `OfflineUser` or a cloud user record. */
+export type StoreUser = Rec;
+
+export interface OpenCashboxInput {
+  user: StoreUser;
+  initialAmount?: unknown;
+  operationalDate: string;
+  cutoff: string;
+  timezone: string;
+  store?: { id?: unknown; nombre?: unknown } | null;
+  tpv?: { id?: unknown; nombre?: unknown } | null;
+}
+
+export interface CloseCashboxInput {
+  cashboxId: string;
+  countedCash?: unknown;
+  user?: StoreUser | null;
+}
+
+export interface CreateSaleInput {
+  user: StoreUser | null | undefined;
+  /** The active cashbox, or none for a sale without a cashbox (only when cashbox closings are off). */
+  cashbox?: (Partial<Cashbox> & Rec) | null;
+  /** The sale record as the checkout builds it. */
+  sale: Rec;
+}
+
+/** Raw row of `cashboxes` (later columns added by the queue migration are optional). */
+export interface CashboxRow {
+  id: string;
+  local_number: string;
+  status: string;
+  user_id: string;
+  organization_id: string | null;
+  store_id: string | null;
+  store_name: string | null;
+  tpv_id: string | null;
+  tpv_name: string | null;
+  initial_amount: number | null;
+  sales_amount: number | null;
+  sales_count: number | null;
+  opened_at: string;
+  operational_date: string;
+  cutoff: string;
+  timezone: string;
+  closed_at: string | null;
+  counted_cash: number | null;
+  data_json: string;
+  cloud_id?: string | null;
+  cloud_number?: string | null;
+  sync_status?: string | null;
+  [key: string]: unknown;
+}
+
+/** Raw row of `sales`. */
+export interface SaleRow {
+  id: string;
+  offline_order_id: string;
+  local_number: string;
+  cashbox_id: string | null;
+  user_id: string;
+  organization_id: string | null;
+  store_id: string | null;
+  tpv_id: string | null;
+  real_date: string;
+  operational_date: string;
+  subtotal: number;
+  discount: number;
+  tax: number;
+  total: number;
+  payment_summary: string | null;
+  sync_status: string;
+  sync_attempts: number;
+  cloud_id: string | null;
+  cloud_number: string | null;
+  last_error: string | null;
+  payload_json: string;
+  created_at: string;
+  updated_at: string;
+  [key: string]: unknown;
+}
+
+declare module './offline-db.js' {
+  interface OfflineDb {
+    getActiveCashbox(userId?: string | null): Cashbox | null;
+    openCashbox(input: OpenCashboxInput): Cashbox;
+    closeCashbox(input: CloseCashboxInput): Cashbox;
+    nextSaleNumber(realDate?: string | null, shouldPersist?: boolean): string;
+    createSale(input: CreateSaleInput): Sale;
+    rowToCashbox(row: CashboxRow | null | undefined): Cashbox | null;
+    rowToSale(row: SaleRow | null | undefined): Sale | null;
+    getSale(id: string): Sale | null;
+    listSales(limit?: number): Sale[];
+    /** Queues an upload job; returns its id. */
+    enqueue(
+      operationType: SyncOperationType | string,
+      entityId: string,
+      method: string,
+      apiPath: string,
+      payload: unknown,
+      shouldPersist?: boolean,
+    ): string;
+    queueSummary(userId?: string | null): QueueSummary;
+  }
+}
+
+export const SALE_PAYMENTS_VERSION = '4.4.0.5.3.1';
+export const PRINT_CHANNELS_VERSION = '4.4.0.5.4';
+export const MULTIPLE_PAYMENT_NAME = 'Pago múltiple';
+export const SALE_ORIGIN = 'windows';
+
+const NO_CASHBOX_MESSAGE = 'Debes abrir una caja local antes de vender.';
+const NO_OPEN_CASHBOX_MESSAGE = 'No existe una caja local abierta para cerrar.';
+
+// ---- numbers and dates ------------------------------------------------------------
+
+/** An instant as canonical ISO UTC text; a text that does not read as a time gives null. */
+export function toUtcIso(value: unknown): string | null {
+  const raw = text(value);
+  if (!raw) return null;
+  const ms = Date.parse(raw);
+  if (!Number.isFinite(ms)) return null;
+  return new Date(ms).toISOString();
+}
+
+/** The UTC calendar day of an instant as eight digits (YYYYMMDD); now when none is given. */
+export function utcDayDigits(realDate?: unknown): string {
+  const iso = toUtcIso(realDate) ?? nowIso();
+  return iso.slice(0, 10).replace(/-/g, '');
+}
+
+/** "OFF-" + day + "-" + the counter padded to six digits; never cut, so the millionth has seven. */
+export function formatSaleNumber(dayDigits: string, counter: number): string {
+  return `OFF-${dayDigits}-${String(counter).padStart(6, '0')}`;
+}
+
+/** Local cashbox number: "OFF-" + UTC date + "-" + UTC time HHMMSS of the opening. */
+export function formatCashboxNumber(openedAtIso: string): string {
+  const iso = toUtcIso(openedAtIso) ?? nowIso();
+  return `OFF-${iso.slice(0, 10).replace(/-/g, '')}-${iso.slice(11, 19).replace(/:/g, '')}`;
+}
+
+export function saleCounterKey(dayDigits: string): string {
+  return `saleCounter:${dayDigits}`;
+}
+
+// ---- records ----------------------------------------------------------------------
+
+function numberOr0(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function nullableText(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+function rowToCashbox(this: OfflineDb, row: CashboxRow | null | undefined): Cashbox | null {
+  if (!row) return null;
+  const data = parseRecord(row.data_json);
+  const sales = this.all<{ payload_json: string }>(
+    'SELECT payload_json FROM sales WHERE cashbox_id = ? ORDER BY real_date, created_at',
+    [row.id],
+  ).map((r) => parseRecord(r.payload_json));
+  const initial = roundMoney(row.initial_amount);
+  const cashSales = sales.reduce<number>((sum, sale) => addMoney(sum, cashAppliedV440531(sale)), 0);
+  const cloudId = text(row.cloud_id) ? String(row.cloud_id) : null;
+  return {
+    ...data,
+    id: row.id,
+    numero: text(row.cloud_number) ? String(row.cloud_number) : row.local_number,
+    numero_local: row.local_number,
+    estado: row.status === 'open' ? 'abierta' : 'cerrada',
+    usuario_id: row.user_id,
+    organizacion_id: row.organization_id,
+    tienda_id: row.store_id,
+    tienda_nombre: row.store_name,
+    tpv_id: row.tpv_id,
+    tpv_nombre: row.tpv_name,
+    monto_inicial: initial,
+    monto_ventas: roundMoney(row.sales_amount),
+    total_ventas: numberOr0(row.sales_count),
+    monto_ventas_efectivo: cashSales,
+    efectivo_esperado: addMoney(initial, cashSales),
+    ventas_por_metodo: paymentBreakdownV440531(sales),
+    fecha_apertura: row.opened_at,
+    fecha_operativa: row.operational_date,
+    hora_corte_operativa: row.cutoff,
+    zona_horaria_operativa: row.timezone,
+    fecha_cierre: row.closed_at,
+    efectivo_contado: row.counted_cash === null || row.counted_cash === undefined ? null : Number(row.counted_cash),
+    local_origin: true,
+    offline: !cloudId,
+    cloud_id: cloudId,
+    sync_status: text(row.sync_status) || 'pending_open',
+  };
+}
+
+function rowToSale(this: OfflineDb, row: SaleRow | null | undefined): Sale | null {
+  if (!row) return null;
+  const payload = parseRecord(row.payload_json);
+  return {
+    ...payload,
+    id: row.id,
+    numero: text(row.cloud_number) ? String(row.cloud_number) : row.local_number,
+    numero_local: row.local_number,
+    offline_order_id: row.offline_order_id,
+    caja_id: row.cashbox_id ?? null,
+    fecha: row.real_date,
+    fecha_operativa: row.operational_date,
+    subtotal: numberOr0(row.subtotal),
+    descuento: numberOr0(row.discount),
+    total_impuestos: numberOr0(row.tax),
+    total: numberOr0(row.total),
+    estado_sincronizacion: row.sync_status,
+    intentos_sincronizacion: numberOr0(row.sync_attempts),
+    error_sincronizacion: row.last_error ?? null,
+    cloud_id: row.cloud_id ?? null,
+    offline: true,
+  };
+}
+
+function getSale(this: OfflineDb, id: string): Sale | null {
+  return this.rowToSale(this.get<SaleRow>('SELECT * FROM sales WHERE id = ?', [String(id)]));
+}
+
+function listSales(this: OfflineDb, limit: number = 100): Sale[] {
+  const asked = Number(limit);
+  const bounded = Math.min(100000, Math.max(1, Math.floor(Number.isFinite(asked) ? asked : 100)));
+  return this.all<SaleRow>('SELECT * FROM sales ORDER BY real_date DESC, created_at DESC LIMIT ?', [bounded])
+    .map((row) => this.rowToSale(row))
+    .filter((sale): sale is Sale => sale !== null);
+}
+
+// ---- cashboxes --------------------------------------------------------------------
+
+function getActiveCashbox(this: OfflineDb, userId?: string | null): Cashbox | null {
+  const id = text(userId);
+  const row = id
+    ? this.get<CashboxRow>(
+        "SELECT * FROM cashboxes WHERE status = 'open' AND user_id = ? ORDER BY opened_at DESC LIMIT 1",
+        [id],
+      )
+    : this.get<CashboxRow>("SELECT * FROM cashboxes WHERE status = 'open' ORDER BY opened_at DESC LIMIT 1");
+  return this.rowToCashbox(row);
+}
+
+function openCashbox(this: OfflineDb, input: OpenCashboxInput): Cashbox {
+  const user = asRecord(input?.user);
+  const userId = firstText(user.id, user._id, user.user_id);
+  // Looked up by the exact id, so a user record without one never picks up someone else's cycle.
+  const existing = this.get<CashboxRow>(
+    "SELECT * FROM cashboxes WHERE status = 'open' AND user_id = ? ORDER BY opened_at DESC LIMIT 1",
+    [userId],
+  );
+  if (existing) return this.rowToCashbox(existing) as Cashbox;
+
+  const id = localId('LOCAL-CAJA-');
+  const openedAt = nowIso();
+  const localNumber = formatCashboxNumber(openedAt);
+  const store = asRecord(input?.store);
+  const tpv = asRecord(input?.tpv);
+  const storeId = firstText(store.id, user.tienda_id);
+  const storeName = firstText(store.nombre);
+  const tpvId = firstText(tpv.id, user.tpv_id);
+  const tpvName = firstText(tpv.nombre);
+  const organizationId = firstText(user.organizacion_id);
+  const initialAmount = roundMoney(input?.initialAmount);
+  // Missing day, cut-off or zone stay null so the NOT NULL columns refuse the row.
+  const operationalDate = text(input?.operationalDate) || null;
+  const cutoff = text(input?.cutoff) || null;
+  const timezone = text(input?.timezone) || null;
+
+  const opening: Rec = {
+    id,
+    numero: localNumber,
+    usuario_id: userId,
+    usuario_nombre: firstText(user.nombre, user.name, user.username),
+    organizacion_id: organizationId,
+    tienda_id: storeId,
+    tienda_nombre: storeName,
+    tpv_id: tpvId,
+    tpv_nombre: tpvName,
+    monto_inicial: initialAmount,
+    monto_ventas: 0,
+    total_ventas: 0,
+    fecha_apertura: openedAt,
+    fecha_operativa: operationalDate,
+    hora_corte_operativa: cutoff,
+    zona_horaria_operativa: timezone,
+    estado: 'abierta',
+    offline: true,
+  };
+
+  this.transaction(() => {
+    this.run(
+      `INSERT INTO cashboxes (id, local_number, status, user_id, organization_id, store_id, store_name, tpv_id,
+         tpv_name, initial_amount, sales_amount, sales_count, opened_at, operational_date, cutoff, timezone,
+         closed_at, counted_cash, data_json)
+       VALUES (?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, 0, 0, ?, ?, ?, ?, NULL, NULL, ?)`,
+      [id, localNumber, userId, organizationId, storeId, storeName, tpvId, tpvName, initialAmount, openedAt,
+        operationalDate, cutoff, timezone, stringify(opening)],
+    );
+    this.enqueue(
+      'cashbox_open',
+      id,
+      'POST',
+      '/api/caja/abrir',
+      { monto_inicial: initialAmount, tpv_id: tpvId, offline_cashbox_id: id, fecha_apertura_offline: openedAt },
+      false,
+    );
+    this.audit('cashbox_opened', opening, false);
+  });
+  return this.rowToCashbox(this.get<CashboxRow>('SELECT * FROM cashboxes WHERE id = ?', [id])) as Cashbox;
+}
+
+function closeCashbox(this: OfflineDb, input: CloseCashboxInput): Cashbox {
+  const cashboxId = text(input?.cashboxId);
+  const row = this.get<CashboxRow>("SELECT * FROM cashboxes WHERE id = ? AND status = 'open'", [cashboxId]);
+  if (!row) throw new Error(NO_OPEN_CASHBOX_MESSAGE);
+  const closedAt = nowIso();
+  const before = this.rowToCashbox(row) as Cashbox;
+  const counted = roundMoney(input?.countedCash);
+  const close: Rec = {
+    caja_id: row.id,
+    monto_final: counted,
+    efectivo_contado: counted,
+    efectivo_esperado_local: before.efectivo_esperado,
+    monto_ventas_efectivo_local: before.monto_ventas_efectivo,
+    ventas_por_metodo_local: before.ventas_por_metodo,
+    fecha_cierre_offline: closedAt,
+    offline_cashbox_id: row.id,
+  };
+  const data = { ...parseRecord(row.data_json), ...close, estado: 'cerrada', fecha_cierre: closedAt };
+  const closingUser = asRecord(input?.user);
+  this.transaction(() => {
+    const changed = this.run(
+      "UPDATE cashboxes SET status = 'closed', closed_at = ?, counted_cash = ?, data_json = ? WHERE id = ? AND status = 'open'",
+      [closedAt, counted, stringify(data), row.id],
+    );
+    if (changed !== 1) throw new Error(NO_OPEN_CASHBOX_MESSAGE);
+    this.enqueue('cashbox_close', row.id, 'POST', '/api/caja/cerrar', close, false);
+    this.audit('cashbox_closed', { ...close, user_id: firstText(closingUser.id, closingUser._id) || null }, false);
+  });
+  return this.rowToCashbox(this.get<CashboxRow>('SELECT * FROM cashboxes WHERE id = ?', [row.id])) as Cashbox;
+}
+
+// ---- sales ------------------------------------------------------------------------
+
+function nextSaleNumber(this: OfflineDb, realDate?: string | null, shouldPersist = true): string {
+  const day = utcDayDigits(realDate);
+  const key = saleCounterKey(day);
+  const stored = Number(this.getSetting(key, 0));
+  let next = Number.isFinite(stored) && stored > 0 ? Math.floor(stored) + 1 : 1;
+  // A counter behind the stored sales (a restored or edited setting) must not hand out a
+  // number that is taken: the unique index would refuse every sale of the rest of the day.
+  while (this.get('SELECT 1 AS taken FROM sales WHERE local_number = ?', [formatSaleNumber(day, next)])) next += 1;
+  this.setSetting(key, next, shouldPersist);
+  return formatSaleNumber(day, next);
+}
+
+/** The sale payload's print keys and origin, shared by sales with and without a cashbox. */
+export function salePrintAndOriginFields(sale: Rec): Rec {
+  return {
+    origen: SALE_ORIGIN,
+    impresion_local: sale.impresion_local === true,
+    print_jobs_locales: Array.isArray(sale.print_jobs_locales) ? sale.print_jobs_locales : [],
+    omitir_impresion: sale.omitir_impresion === true,
+    impresion_canales_version: firstText(sale.impresion_canales_version) || PRINT_CHANNELS_VERSION,
+  };
+}
+
+/** Real date of a sale: its `fecha` as UTC ISO text, else now. */
+export function saleRealDate(sale: Rec): string {
+  return toUtcIso(sale.fecha) ?? nowIso();
+}
+
+/** Offline order id of a sale: the one given, else "WIN-" and a random UUID. */
+export function saleOfflineOrderId(sale: Rec): string {
+  return firstText(sale.offline_order_id) || `WIN-${randomUUID()}`;
+}
+
+/** The four amounts of a sales row, each rounded to cents (0 when missing). */
+export function saleAmounts(payload: Rec): { subtotal: number; discount: number; tax: number; total: number } {
+  return {
+    subtotal: roundMoney(payload.subtotal),
+    discount: roundMoney(payload.descuento),
+    tax: roundMoney(firstPresent(payload.impuesto, payload.total_impuestos)),
+    total: roundMoney(payload.total),
+  };
+}
+
+function createSale(this: OfflineDb, input: CreateSaleInput): Sale {
+  const cashbox = asRecord(input?.cashbox);
+  const cashboxId = text(cashbox.id);
+  if (!cashboxId) throw new Error(NO_CASHBOX_MESSAGE);
+  const user = asRecord(input?.user);
+  const sale = asRecord(input?.sale);
+
+  const id = localId('LOCAL-VENTA-');
+  const offlineOrderId = saleOfflineOrderId(sale);
+  const realDate = saleRealDate(sale);
+  const stamp = nowIso();
+
+  // Refused payments fail the sale before anything is written.
+  const lines = validateSalePaymentsV440531(sale, this.listCatalog('paymentMethods'));
+  const single = lines.length === 1 ? lines[0] : null;
+  const payload: Rec = {
+    ...sale,
+    id,
+    offline_order_id: offlineOrderId,
+    ...salePrintAndOriginFields(sale),
+    fecha_offline: realDate,
+    fecha_operativa_offline: sale.fecha_operativa,
+    caja_offline_id: cashboxId,
+    tienda_id: firstText(sale.tienda_id, cashbox.tienda_id),
+    tpv_id: firstText(sale.tpv_id, cashbox.tpv_id),
+    pagos: lines,
+    metodo_pago_id: single ? single.metodo_pago_id : null,
+    metodo_pago_nombre: single ? single.metodo_pago_nombre : MULTIPLE_PAYMENT_NAME,
+    pago_multiple_version: SALE_PAYMENTS_VERSION,
+  };
+  const summary = paymentSummaryV440531(payload);
+  const amounts = saleAmounts(payload);
+  const userId = firstText(user.id);
+  const organizationId = firstText(user.organizacion_id);
+  const operationalDate = firstText(payload.fecha_operativa) || realDate.slice(0, 10);
+
+  this.transaction(() => {
+    const localNumber = this.nextSaleNumber(realDate, false);
+    payload.numero_local = localNumber;
+    this.run(
+      `INSERT INTO sales (id, offline_order_id, local_number, cashbox_id, user_id, organization_id, store_id, tpv_id,
+         real_date, operational_date, subtotal, discount, tax, total, payment_summary, sync_status, sync_attempts,
+         payload_json, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
+      [id, offlineOrderId, localNumber, cashboxId, userId, organizationId, text(payload.tienda_id), text(payload.tpv_id),
+        realDate, operationalDate, amounts.subtotal, amounts.discount, amounts.tax, amounts.total, summary,
+        stringify(payload), stamp, stamp],
+    );
+    const box = this.get<{ sales_amount: number | null }>('SELECT sales_amount FROM cashboxes WHERE id = ?', [cashboxId]);
+    this.run('UPDATE cashboxes SET sales_amount = ?, sales_count = sales_count + 1 WHERE id = ?', [
+      addMoney(box?.sales_amount, amounts.total),
+      cashboxId,
+    ]);
+    this.enqueue('sale_create', id, 'POST', '/api/facturas', payload, false);
+    this.audit('sale_created', { id, offline_order_id: offlineOrderId, local_number: localNumber, total: amounts.total }, false);
+  });
+  return this.getSale(id) as Sale;
+}
+
+// ---- the store's own queue (replaced by the queue layers in the assembled store) ---
+
+function baseEnqueue(
+  this: OfflineDb,
+  operationType: string,
+  entityId: string,
+  method: string,
+  apiPath: string,
+  payload: unknown,
+  shouldPersist = true,
+): string {
+  const next = this.get<{ n: number | null }>('SELECT MAX(sequence_no) AS n FROM sync_queue');
+  const sequence = Number(next?.n ?? 0) + 1;
+  const id = localId('QUEUE-');
+  const stamp = nowIso();
+  this.run(
+    `INSERT INTO sync_queue (id, sequence_no, operation_type, entity_id, method, path, payload_json, status, attempts,
+       created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?)`,
+    [id, sequence, String(operationType), String(entityId), String(method).toUpperCase(), String(apiPath),
+      stringify(payload), stamp, stamp],
+  );
+  if (shouldPersist) this.persist();
+  return id;
+}
+
+function baseQueueSummary(this: OfflineDb): QueueSummary {
+  const counts: Record<string, number> = { pending: 0, syncing: 0, synced: 0, error: 0 };
+  for (const row of this.all<{ status: string; n: number }>(
+    'SELECT status, COUNT(*) AS n FROM sync_queue GROUP BY status',
+  )) {
+    counts[row.status] = Number(row.n);
+  }
+  // The first queue version's shape; the queue layers replace it with the full summary.
+  return counts as unknown as QueueSummary;
+}
+
+const BASE_SALES_FLAG = '__zentibarBaseSalesV1';
+
+/** Installs the cashbox, sale and base queue operations on the store class, once. */
+export function installBaseSales(cls: typeof OfflineDb): void {
+  if (!markOnce(cls, BASE_SALES_FLAG)) return;
+  const proto = cls.prototype;
+  proto.rowToCashbox = rowToCashbox;
+  proto.rowToSale = rowToSale;
+  proto.getSale = getSale;
+  proto.listSales = listSales;
+  proto.getActiveCashbox = getActiveCashbox;
+  proto.openCashbox = openCashbox;
+  proto.closeCashbox = closeCashbox;
+  proto.nextSaleNumber = nextSaleNumber;
+  proto.createSale = createSale;
+  proto.enqueue = baseEnqueue;
+  proto.queueSummary = baseQueueSummary;
+}

@@ -1,0 +1,164 @@
+// The upload queue's second store layer: who owns a job and which scope it
+// belongs to. Work queued by one user is uploaded only with that user's own
+// cloud session, so every sale and cashbox job is stamped with the owner and
+// the organisation, store and till of its record.
+
+import { OfflineDb, nowIso } from '../store/offline-db.js';
+import { addMissingColumns, summarizeQueue } from './queue-layer.js';
+import { markOnce, text } from '../store/values.js';
+import type { OtherUsersQueueSummary, QueueSummary, ScopeCountRow } from './queue-types.js';
+
+declare module '../store/offline-db.js' {
+  interface OfflineDb {
+    /** Adds the owner and scope columns of the queue and fills them from the jobs' records. */
+    migrateSessionV44031(): void;
+    /** Unfinished jobs owned by anyone but this user; all zero without a user. */
+    queueSummaryOtherUsers(userId?: string | null): OtherUsersQueueSummary;
+    /** Unfinished jobs counted per organisation, store, till and owner, largest first. */
+    pendingScopeSummary(): ScopeCountRow[];
+    /** Removes the demonstration organisation's sales, cashboxes, jobs and users and the whole catalog. */
+    clearDemoScope(): void;
+  }
+}
+
+export const SESSION_V44031_FLAG = '__zentibarSessionV44031';
+export const SESSION_SCHEMA_VERSION = '4.4.0.3.1';
+export const DEMO_ORGANIZATION_ID = 'demo-org';
+export const DEMO_USER_ID = 'demo-user';
+
+const UNFINISHED = "status NOT IN ('synced', 'cancelled')";
+
+/** The table whose row a job of this type reports, for the owner and scope stamp. */
+function recordTableOf(operationType: string): 'sales' | 'cashboxes' | null {
+  if (operationType === 'sale_create') return 'sales';
+  if (operationType === 'cashbox_open' || operationType === 'cashbox_close') return 'cashboxes';
+  return null;
+}
+
+function stampOwnerAndScope(db: OfflineDb, jobId: string, operationType: string, entityId: string): boolean {
+  const table = recordTableOf(operationType);
+  if (!table) return false;
+  const record = db.get<{ user_id: unknown; organization_id: unknown; store_id: unknown; tpv_id: unknown }>(
+    `SELECT user_id, organization_id, store_id, tpv_id FROM ${table} WHERE id = ?`,
+    [entityId],
+  );
+  if (!record) return false;
+  db.run(
+    'UPDATE sync_queue SET owner_user_id = ?, organization_id = ?, store_id = ?, tpv_id = ?, updated_at = ? WHERE id = ?',
+    [text(record.user_id), text(record.organization_id), text(record.store_id), text(record.tpv_id), nowIso(), jobId],
+  );
+  return true;
+}
+
+function migrateSessionV44031(this: OfflineDb): void {
+  this.transaction(() => {
+    addMissingColumns(this, 'sync_queue', [
+      ['owner_user_id', 'TEXT'],
+      ['organization_id', 'TEXT'],
+      ['store_id', 'TEXT'],
+      ['tpv_id', 'TEXT'],
+    ]);
+    const fill = (table: 'sales' | 'cashboxes', types: string) =>
+      this.run(
+        `UPDATE sync_queue SET
+           owner_user_id = COALESCE(owner_user_id, (SELECT r.user_id FROM ${table} r WHERE r.id = sync_queue.entity_id)),
+           organization_id = COALESCE(organization_id, (SELECT r.organization_id FROM ${table} r WHERE r.id = sync_queue.entity_id)),
+           store_id = COALESCE(store_id, (SELECT r.store_id FROM ${table} r WHERE r.id = sync_queue.entity_id)),
+           tpv_id = COALESCE(tpv_id, (SELECT r.tpv_id FROM ${table} r WHERE r.id = sync_queue.entity_id))
+         WHERE operation_type IN (${types})
+           AND (owner_user_id IS NULL OR organization_id IS NULL OR store_id IS NULL OR tpv_id IS NULL)
+           AND EXISTS (SELECT 1 FROM ${table} r WHERE r.id = sync_queue.entity_id)`,
+      );
+    fill('sales', "'sale_create'");
+    fill('cashboxes', "'cashbox_open', 'cashbox_close'");
+    this.exec(`
+      CREATE INDEX IF NOT EXISTS ix_queue_owner_status_sequence_v44031 ON sync_queue(owner_user_id, status, sequence_no);
+      CREATE INDEX IF NOT EXISTS ix_queue_scope_v44031 ON sync_queue(organization_id, store_id, tpv_id, status);
+    `);
+    this.setSetting('schemaVersionSession', SESSION_SCHEMA_VERSION, false);
+  });
+  this.persist();
+}
+
+function queueSummaryOtherUsers(this: OfflineDb, userId?: string | null): OtherUsersQueueSummary {
+  const owner = text(userId);
+  if (!owner) return { waiting: 0, action_required: 0, total: 0 };
+  const row = this.get<{ waiting: number | null; action_required: number | null; total: number | null }>(
+    `SELECT
+       SUM(CASE WHEN status IN ('pending', 'retry', 'syncing') THEN 1 ELSE 0 END) AS waiting,
+       SUM(CASE WHEN status IN ('conflict', 'dead_letter') THEN 1 ELSE 0 END) AS action_required,
+       COUNT(*) AS total
+     FROM sync_queue
+     WHERE ${UNFINISHED} AND (owner_user_id IS NULL OR owner_user_id <> ?)`,
+    [owner],
+  );
+  return {
+    waiting: Number(row?.waiting ?? 0),
+    action_required: Number(row?.action_required ?? 0),
+    total: Number(row?.total ?? 0),
+  };
+}
+
+function pendingScopeSummary(this: OfflineDb): ScopeCountRow[] {
+  return this.all<ScopeCountRow>(
+    `SELECT COALESCE(organization_id, '') AS organization_id, COALESCE(store_id, '') AS store_id,
+       COALESCE(tpv_id, '') AS tpv_id, COALESCE(owner_user_id, '') AS owner_user_id, COUNT(*) AS count
+     FROM sync_queue WHERE ${UNFINISHED}
+     GROUP BY 1, 2, 3, 4
+     ORDER BY count DESC, organization_id, store_id, tpv_id, owner_user_id`,
+  ).map((row) => ({ ...row, count: Number(row.count) }));
+}
+
+function clearDemoScope(this: OfflineDb): void {
+  const demo = DEMO_ORGANIZATION_ID;
+  this.transaction(() => {
+    // Jobs first: the filter reads the demonstration sales and cashboxes.
+    this.run(
+      `DELETE FROM sync_queue WHERE organization_id = ?
+         OR entity_id IN (SELECT id FROM sales WHERE organization_id = ?)
+         OR entity_id IN (SELECT id FROM cashboxes WHERE organization_id = ?)`,
+      [demo, demo, demo],
+    );
+    // Sales before cashboxes: sales refer to their cashbox.
+    this.run('DELETE FROM sales WHERE organization_id = ?', [demo]);
+    this.run('DELETE FROM cashboxes WHERE organization_id = ?', [demo]);
+    this.run('DELETE FROM offline_users WHERE organization_id = ? OR id = ?', [demo, DEMO_USER_ID]);
+    this.run('DELETE FROM catalog');
+    this.run('DELETE FROM image_cache');
+    this.audit('demo_scope_cleared', { cleared_at: nowIso() }, false);
+  });
+}
+
+/** Layer 2 of the store: owner and scope of every job, and the per-user summaries. */
+export function applySessionDbExtensions(cls: typeof OfflineDb): void {
+  if (!markOnce(cls, SESSION_V44031_FLAG)) return;
+  const proto = cls.prototype;
+  const prevEnqueue = proto.enqueue;
+  const prevQueueSummary = proto.queueSummary;
+
+  proto.enqueue = function (
+    this: OfflineDb,
+    operationType: string,
+    entityId: string,
+    method: string,
+    apiPath: string,
+    payload: unknown,
+    shouldPersist = true,
+  ): string {
+    const jobId = prevEnqueue.call(this, operationType, entityId, method, apiPath, payload, shouldPersist);
+    // Also for a job that already existed: its owner and scope follow the record.
+    if (stampOwnerAndScope(this, jobId, String(operationType), String(entityId)) && shouldPersist) this.persist();
+    return jobId;
+  };
+
+  proto.queueSummary = function (this: OfflineDb, userId?: string | null): QueueSummary {
+    const owner = text(userId);
+    if (!owner) return prevQueueSummary.call(this, userId);
+    return summarizeQueue(this, 'owner_user_id = ?', [owner]);
+  };
+
+  proto.migrateSessionV44031 = migrateSessionV44031;
+  proto.queueSummaryOtherUsers = queueSummaryOtherUsers;
+  proto.pendingScopeSummary = pendingScopeSummary;
+  proto.clearDemoScope = clearDemoScope;
+}
