@@ -338,8 +338,17 @@ export async function cloudFetch(opts: CloudFetchOptions): Promise<CloudRawRespo
     controller.abort();
   }, timeoutMs);
 
-  const redirectError = (status: number): Error =>
-    errors.create(errors.redirectRefused ?? DEFAULT_REDIRECT_MESSAGE, { status, code: 'REDIRECT_REFUSED', data: null });
+  // Refusals raised here pass the catch below unchanged, whatever class the client uses.
+  const ownErrors = new WeakSet<object>();
+  const redirectError = (status: number): Error => {
+    const error = errors.create(errors.redirectRefused ?? DEFAULT_REDIRECT_MESSAGE, {
+      status,
+      code: 'REDIRECT_REFUSED',
+      data: null,
+    });
+    ownErrors.add(error);
+    return error;
+  };
 
   let hop: Hop = {
     url: firstUrl,
@@ -401,7 +410,7 @@ export async function cloudFetch(opts: CloudFetchOptions): Promise<CloudRawRespo
       hop = { url: next.toString(), method, body, headers };
     }
   } catch (error) {
-    if (error instanceof CloudHttpError || (isRecord(error) && (error as { code?: unknown }).code === 'REDIRECT_REFUSED')) {
+    if (error instanceof CloudHttpError || (typeof error === 'object' && error !== null && ownErrors.has(error))) {
       throw error;
     }
     if (timedOut || isAbort(error)) {

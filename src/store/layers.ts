@@ -1,18 +1,58 @@
 import { OfflineDb } from './offline-db.js';
+import { installBaseSales } from './sales.js';
+import { applySyncDbExtensions } from '../sync/queue-layer.js';
+import { applySessionDbExtensions } from '../sync/session-layer.js';
+import { applyCanonicalOriginV44047 } from './canonical-origin.js';
+import { applyFeatureGateV44048 } from './feature-gate.js';
 
 type StoreClass = typeof OfflineDb;
 type Installer = (cls: StoreClass) => void;
 
 // Base operations of the store that live in their own modules, installed on the class
 // before any layer so that the layers wrap them. Each installer is once-only.
-const BASE_INSTALLERS: Installer[] = [];
+const BASE_INSTALLERS: Installer[] = [
+  installBaseSales,
+];
 
 // The store layers in the one order that gives the intended chains: a wrapper sees
 // exactly the layers before it. Layers not built yet are absent, never stood in for.
-const STORE_LAYERS: Installer[] = [];
+const STORE_LAYERS: Installer[] = [
+  applySyncDbExtensions, // 1
+  applySessionDbExtensions, // 2
+  // 3 applyUnifiedFlowDbExtensions
+  // 4 applyDeviceFlowDbExtensions
+  // 5 applyDeviceUnregisterV44059
+  // 6 applyCashboxSecurityV440199
+  // 7 applyPaymentCloseFixV44041
+  // 8 applyCashboxGuardV44042
+  // 9 applyOfflineCashboxCycleV44043
+  // 10 applyCloseAuthorizationV44044
+  // 11 applyStrictCycleSyncV44046
+  applyCanonicalOriginV44047, // 12
+  applyFeatureGateV44048, // 13
+  // 14 applyRemoteCashboxReconciliationV44049
+  // 15 applyTicketsV44051
+  // 16 applyCatalogScope
+  // 17 applyRegistrationReset
+];
 
 // Every migration runs at every start in this order, on new and migrated databases alike.
-const STORE_MIGRATIONS: Array<(db: OfflineDb) => void> = [];
+const STORE_MIGRATIONS: Array<(db: OfflineDb) => void> = [
+  (db) => db.migrateSyncV2(),
+  (db) => db.migrateSessionV44031(),
+  // migrateUnifiedFlowV44032
+  // migrateDeviceFlowV4404
+  // migratePaymentCloseFixV44041
+  // migrateCashboxGuardV44042
+  // migrateOfflineCashboxCycleV44043
+  // migrateCloseAuthorizationV44044
+  // migrateStrictCycleSyncV44046 (given the stored deviceId)
+  (db) => db.migrateCanonicalOriginsV44047(),
+  (db) => db.migrateFeatureGateV44048(),
+  // migrateRemoteCashboxV44049
+  // migrateTicketsV44051
+  // ensureCatalogIsolation
+];
 
 const APPLIED_FLAG = '__zentibarStoreLayersApplied';
 

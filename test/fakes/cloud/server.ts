@@ -1,2 +1,390 @@
-// Reserved: the stand-in back office is being written here right now.
-export {};
+// The stand-in cloud back office: a real HTTP server on 127.0.0.1 that the
+// till's real clients talk to. It records every request, serves the routes of
+// `routes/*.ts` over a mutable seed, issues opaque bearer tokens at sign-in,
+// and can be told to misbehave per route (slow, dropped, failing, or losing its
+// answer after it already committed the change).
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { buildSeed, publicUser, type Seed, type SeedUser } from './seed.js';
+import { installRoutes } from './routes/index.js';
+
+export type { Seed, SeedUser } from './seed.js';
+
+export interface RecordedRequest {
+  method: string;
+  /** The path without the query. */
+  path: string;
+  query: Record<string, string>;
+  headers: IncomingHttpHeaders;
+  /** Parsed JSON when the body is JSON, the text otherwise, null when empty. */
+  body: unknown;
+  rawBody: string;
+  /** Milliseconds since the epoch (wall clock). */
+  at: number;
+}
+
+export interface RouteContext {
+  method: string;
+  path: string;
+  params: Record<string, string>;
+  query: Record<string, string>;
+  body: unknown;
+  headers: IncomingHttpHeaders;
+  /** The bearer token sent, or null. */
+  token: string | null;
+  /** The seeded user the bearer token belongs to, or null. */
+  user: SeedUser | null;
+  cloud: FakeCloud;
+}
+
+export interface RouteResult {
+  status?: number;
+  /** JSON body; `undefined` sends an empty body. */
+  body?: unknown;
+  /** Raw body (text or bytes) instead of JSON. */
+  raw?: string | Buffer;
+  contentType?: string;
+  headers?: Record<string, string>;
+}
+
+export type RouteHandler = (ctx: RouteContext) => RouteResult | Promise<RouteResult> | undefined | void;
+
+/** Throw from a handler to answer with a status and a JSON (or text) body. */
+export class FakeHttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown = { detail: `HTTP ${status}` },
+  ) {
+    super(typeof body === 'string' ? body : `HTTP ${status}`);
+  }
+}
+
+export function httpError(status: number, message: string, code?: string, extra: Record<string, unknown> = {}): FakeHttpError {
+  return new FakeHttpError(status, { detail: code ? { message, code, ...extra } : message });
+}
+
+export type FaultSpec =
+  /** Wait before answering (past the client's time-out), then answer normally. */
+  | { kind: 'delay'; ms: number }
+  /** Destroy the socket without answering; the handler does not run. */
+  | { kind: 'drop' }
+  /** Answer with this status and body (JSON, or text/html when a string); the handler does not run. */
+  | { kind: 'status'; status: number; body?: unknown; contentType?: string }
+  /** Run the handler (its change stays), then destroy the socket without answering. */
+  | { kind: 'lostAnswer' };
+
+export type Fault = FaultSpec & {
+  /** How many matching requests it applies to; default: always. */
+  times?: number;
+};
+
+interface ActiveFault {
+  method: string;
+  pattern: CompiledPattern;
+  fault: Fault;
+  remaining: number;
+}
+
+interface Route {
+  method: string;
+  pattern: CompiledPattern;
+  handler: RouteHandler;
+}
+
+interface CompiledPattern {
+  source: string;
+  match(path: string): Record<string, string> | null;
+}
+
+export interface FakeCloud {
+  /** http://127.0.0.1:port */
+  url: string;
+  /** url + "/api" */
+  apiUrl: string;
+  port: number;
+  requests: RecordedRequest[];
+  /** The live data; routes read and change it. */
+  seed: Seed;
+  /** Tokens issued and the user id each belongs to. */
+  tokens: Map<string, string>;
+  /** Adds a fault for matching requests (method "*" matches any). */
+  fault(method: string, pathPattern: string, fault: Fault): void;
+  clearFaults(): void;
+  /** Adds or replaces a route; the last registration of a pattern wins. */
+  route(method: string, pathPattern: string, handler: RouteHandler): void;
+  /** Issues a new opaque bearer token for a seeded user. */
+  tokenFor(userId: string): string;
+  revokeToken(token: string): void;
+  userByToken(token: string | null | undefined): SeedUser | null;
+  /** Requests recorded for a method and path pattern. */
+  requestsTo(method: string, pathPattern: string): RecordedRequest[];
+  close(): Promise<void>;
+}
+
+export interface StartFakeCloudOptions {
+  seed?: Partial<Seed>;
+  port?: number;
+  /** Install the route modules (default true); false gives a bare server for own routes. */
+  routes?: boolean;
+}
+
+/** "/api/tiendas/:id/jornada-operativa" style patterns; a final "*" matches the rest. */
+export function compilePattern(source: string): CompiledPattern {
+  const parts = source.split('/').filter((part, index) => index === 0 || part !== '');
+  return {
+    source,
+    match(path: string) {
+      const segments = path.split('/').filter((part, index) => index === 0 || part !== '');
+      const params: Record<string, string> = {};
+      for (let i = 0; i < parts.length; i += 1) {
+        const part = parts[i];
+        if (part === '*' && i === parts.length - 1) {
+          params['*'] = segments.slice(i).join('/');
+          return params;
+        }
+        const segment = segments[i];
+        if (segment === undefined) return null;
+        if (part.startsWith(':')) {
+          if (segment === '') return null;
+          try {
+            params[part.slice(1)] = decodeURIComponent(segment);
+          } catch {
+            return null;
+          }
+        } else if (part !== segment) {
+          return null;
+        }
+      }
+      return segments.length === parts.length ? params : null;
+    },
+  };
+}
+
+function bearerOf(headers: IncomingHttpHeaders): string | null {
+  const value = headers.authorization;
+  if (typeof value !== 'string') return null;
+  const match = /^Bearer\s+(.+)$/i.exec(value.trim());
+  return match ? match[1].trim() : null;
+}
+
+function parseBody(raw: string, contentType: string | undefined): unknown {
+  if (raw === '') return null;
+  if (contentType?.includes('json') || /^[\s]*[[{"]/.test(raw)) {
+    try {
+      return JSON.parse(raw) as unknown;
+    } catch {
+      return raw;
+    }
+  }
+  return raw;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function send(res: ServerResponse, result: RouteResult): void {
+  const status = result.status ?? 200;
+  const headers: Record<string, string> = { ...result.headers };
+  let payload: Buffer | string = '';
+  if (result.raw !== undefined) {
+    payload = result.raw;
+    headers['Content-Type'] = result.contentType ?? (typeof result.raw === 'string' ? 'text/plain; charset=utf-8' : 'application/octet-stream');
+  } else if (result.body !== undefined && status !== 204) {
+    payload = JSON.stringify(result.body);
+    headers['Content-Type'] = result.contentType ?? 'application/json';
+  }
+  headers['Content-Length'] = String(Buffer.byteLength(payload));
+  res.writeHead(status, headers);
+  res.end(payload);
+}
+
+function errorResult(error: unknown): RouteResult {
+  if (error instanceof FakeHttpError) {
+    return typeof error.body === 'string'
+      ? { status: error.status, raw: error.body, contentType: 'text/html; charset=utf-8' }
+      : { status: error.status, body: error.body };
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return { status: 500, body: { detail: `Error interno del servidor de prueba: ${message}` } };
+}
+
+export async function startFakeCloud(options: StartFakeCloudOptions = {}): Promise<FakeCloud> {
+  const routes: Route[] = [];
+  let faults: ActiveFault[] = [];
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+
+  const sleep = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+
+  const server = createServer((req, res) => {
+    void handle(req, res).catch(() => {
+      if (!res.headersSent) send(res, { status: 500, body: { detail: 'Error interno del servidor de prueba.' } });
+      else res.destroy();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  function takeFault(method: string, path: string): Fault | null {
+    for (const active of faults) {
+      if (active.method !== '*' && active.method !== method) continue;
+      if (!active.pattern.match(path)) continue;
+      if (active.remaining <= 0) continue;
+      active.remaining -= 1;
+      return active.fault;
+    }
+    return null;
+  }
+
+  function findRoute(method: string, path: string): { route: Route; params: Record<string, string> } | null {
+    for (let i = routes.length - 1; i >= 0; i -= 1) {
+      const route = routes[i];
+      if (route.method !== '*' && route.method !== method) continue;
+      const params = route.pattern.match(path);
+      if (params) return { route, params };
+    }
+    return null;
+  }
+
+  async function runHandler(ctx: RouteContext): Promise<RouteResult> {
+    const found = findRoute(ctx.method, ctx.path);
+    if (!found) return { status: 404, body: { detail: 'Not Found' } };
+    try {
+      const result = await found.route.handler({ ...ctx, params: found.params });
+      return result ?? { status: 204 };
+    } catch (error) {
+      return errorResult(error);
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = await readBody(req);
+    const address = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const method = (req.method ?? 'GET').toUpperCase();
+    const path = address.pathname;
+    const query: Record<string, string> = {};
+    for (const [key, value] of address.searchParams) query[key] = value;
+    const body = parseBody(raw, req.headers['content-type']);
+    cloud.requests.push({ method, path, query, headers: req.headers, body, rawBody: raw, at: Date.now() });
+
+    const token = bearerOf(req.headers);
+    const ctx: RouteContext = {
+      method,
+      path,
+      params: {},
+      query,
+      body,
+      headers: req.headers,
+      token,
+      user: cloud.userByToken(token),
+      cloud,
+    };
+
+    const fault = takeFault(method, path);
+    if (fault) {
+      switch (fault.kind) {
+        case 'drop':
+          req.socket.destroy();
+          return;
+        case 'status': {
+          const faultBody = fault.body === undefined ? { detail: `HTTP ${fault.status}` } : fault.body;
+          if (typeof faultBody === 'string') {
+            send(res, { status: fault.status, raw: faultBody, contentType: fault.contentType ?? 'text/html; charset=utf-8' });
+          } else {
+            send(res, { status: fault.status, body: faultBody, contentType: fault.contentType });
+          }
+          return;
+        }
+        case 'lostAnswer':
+          await runHandler(ctx);
+          req.socket.destroy();
+          return;
+        case 'delay':
+          await sleep(fault.ms);
+          if (req.socket.destroyed) return;
+          break;
+      }
+    }
+    send(res, await runHandler(ctx));
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+
+  const cloud: FakeCloud = {
+    url,
+    apiUrl: `${url}/api`,
+    port,
+    requests: [],
+    seed: buildSeed(options.seed),
+    tokens: new Map(),
+
+    fault(method, pathPattern, fault) {
+      faults.push({
+        method: method.toUpperCase(),
+        pattern: compilePattern(pathPattern),
+        fault,
+        remaining: fault.times === undefined ? Number.POSITIVE_INFINITY : fault.times,
+      });
+    },
+    clearFaults() {
+      faults = [];
+    },
+    route(method, pathPattern, handler) {
+      routes.push({ method: method.toUpperCase(), pattern: compilePattern(pathPattern), handler });
+    },
+    tokenFor(userId) {
+      const token = randomBytes(24).toString('base64url');
+      cloud.tokens.set(token, userId);
+      return token;
+    },
+    revokeToken(token) {
+      cloud.tokens.delete(token);
+    },
+    userByToken(token) {
+      if (!token) return null;
+      const userId = cloud.tokens.get(token);
+      if (userId === undefined) return null;
+      return cloud.seed.users.find((candidate) => candidate.id === userId) ?? null;
+    },
+    requestsTo(method, pathPattern) {
+      const pattern = compilePattern(pathPattern);
+      const wanted = method.toUpperCase();
+      return cloud.requests.filter((r) => (wanted === '*' || r.method === wanted) && pattern.match(r.path) !== null);
+    },
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+
+  if (options.routes !== false) installRoutes(cloud);
+  return cloud;
+}
+
+export { publicUser };

@@ -1,0 +1,285 @@
+// Product photos for the local image cache. Images are fetched one at a time,
+// capped in number and size, named by the scope they were downloaded for, and
+// recorded without a commit per image; the store is persisted once at the end.
+// The bearer token goes only to the cloud's own origin: product photos often
+// live on other hosts, which must never see it.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { type FetchLike, isSecureCloudUrl, sameOrigin, stripBaseUrl } from './http.js';
+import { isRecord } from './readers.js';
+
+type Rec = Record<string, unknown>;
+
+export const IMAGE_TIMEOUT_MS = 12000;
+export const IMAGE_MAX_BYTES = 6 * 1024 * 1024;
+export const IMAGE_MAX_COUNT = 500;
+const MAX_REDIRECTS = 10;
+
+export interface ImageDownloadResult {
+  downloaded: number;
+  skipped: number;
+}
+
+export interface ImageScope {
+  baseUrl: string;
+  organizationId: string;
+  storeId: string;
+  tpvId: string;
+}
+
+/** What the image download needs of the local store. */
+export interface ImageStore {
+  imageDir: string;
+  setImageCache(
+    productId: string,
+    filePath: string,
+    mimeType?: string | null,
+    sourceUrl?: string | null,
+    shouldPersist?: boolean,
+  ): void;
+  persist(): void;
+  getSetting<T = unknown>(key: string, fallback?: T | null): T | null;
+  catalogScope?: () => unknown;
+}
+
+export interface ImageDownloadArgs {
+  products: unknown;
+  baseUrl: unknown;
+  token?: string | null;
+  db: ImageStore;
+  maxImages?: number;
+}
+
+export interface ImageDownloadDeps {
+  fetch?: FetchLike;
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+
+function trimmedText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function normalizeScope(value: unknown): ImageScope {
+  const record = isRecord(value) ? value : {};
+  return {
+    baseUrl: stripBaseUrl(trimmedText(record.baseUrl) || trimmedText(record.apiUrl), 'any-case'),
+    organizationId: trimmedText(record.organizationId),
+    storeId: trimmedText(record.storeId),
+    tpvId: trimmedText(record.tpvId),
+  };
+}
+
+/** The terminal's catalog scope now: the store's own reading when it has one, else the settings. */
+export function currentImageScope(db: ImageStore): ImageScope {
+  if (typeof db.catalogScope === 'function') return normalizeScope(db.catalogScope());
+  return normalizeScope({
+    apiUrl: db.getSetting('apiUrl', ''),
+    organizationId: db.getSetting('organizationId', ''),
+    storeId: db.getSetting('storeId', ''),
+    tpvId: db.getSetting('tpvId', ''),
+  });
+}
+
+function sameScope(a: ImageScope, b: ImageScope): boolean {
+  return a.baseUrl === b.baseUrl && a.organizationId === b.organizationId && a.storeId === b.storeId && a.tpvId === b.tpvId;
+}
+
+function firstNonEmptyText(record: Rec, keys: readonly string[]): string {
+  for (const key of keys) {
+    const value = trimmedText(record[key]);
+    if (value) return value;
+  }
+  return '';
+}
+
+/** Where a product's photo can be fetched, or null when it has none. */
+export function imageUrlForProduct(product: unknown, baseUrl: unknown): string | null {
+  if (!isRecord(product)) return null;
+  const nested = [product.imagen, product.image, product.representacion].find(isRecord) as Rec | undefined;
+  let raw = firstNonEmptyText(product, [
+    'imagen_url',
+    'image_url',
+    'foto_url',
+    'url_imagen',
+    'imageUrl',
+    'imagenProducto',
+    'foto',
+  ]);
+  if (!raw && typeof product.imagen === 'string') raw = product.imagen.trim();
+  if (!raw && typeof product.image === 'string') raw = product.image.trim();
+  if (!raw && nested) raw = firstNonEmptyText(nested, ['url', 'src', 'imagen_url', 'image_url']);
+  if (!raw) return null;
+  if (/^https?:\/\//i.test(raw)) return raw;
+  if (raw.startsWith('//')) return `https:${raw}`;
+  if (/^data:image\//i.test(raw)) return raw;
+  const origin = stripBaseUrl(typeof baseUrl === 'string' ? baseUrl : '', 'any-case');
+  if (!origin) return null;
+  if (raw.startsWith('/')) return origin + raw;
+  return `${origin}/${raw}`;
+}
+
+export function productIdOf(product: unknown): string {
+  if (!isRecord(product)) return '';
+  for (const key of ['id', '_id', 'producto_id', 'codigo']) {
+    const value = product[key];
+    if (value !== undefined && value !== null && value !== '') return String(value);
+  }
+  return '';
+}
+
+export function imageFileName(scope: ImageScope, productId: string, contentType: string): string {
+  const key = JSON.stringify([
+    { baseUrl: scope.baseUrl, organizationId: scope.organizationId, storeId: scope.storeId, tpvId: scope.tpvId },
+    productId,
+  ]);
+  const lower = contentType.toLowerCase();
+  const ext = lower.includes('png') ? '.png' : lower.includes('webp') ? '.webp' : '.jpg';
+  return createHash('sha1').update(key).digest('hex') + ext;
+}
+
+interface FetchedImage {
+  status: number;
+  contentType: string;
+  bytes: Buffer | null;
+}
+
+async function readCapped(response: Response, maxBytes: number): Promise<Buffer | null> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * One image request under one time-out. Redirects are followed by hand so that
+ * the token is dropped as soon as the address leaves the cloud's origin.
+ */
+async function fetchImage(
+  address: string,
+  cloudBase: string,
+  token: string | null,
+  deps: ImageDownloadDeps,
+): Promise<FetchedImage> {
+  const fetchImpl: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), deps.timeoutMs ?? IMAGE_TIMEOUT_MS);
+  try {
+    let url = address;
+    for (let hop = 0; ; hop += 1) {
+      const headers: Record<string, string> = {};
+      if (token && cloudBase && sameOrigin(url, cloudBase) && isSecureCloudUrl(url)) {
+        headers['Authorization'] = `Bearer ${token}`;
+      }
+      const isData = url.toLowerCase().startsWith('data:');
+      const response = await fetchImpl(url, {
+        method: 'GET',
+        headers,
+        redirect: isData ? 'follow' : 'manual',
+        signal: controller.signal,
+      });
+      const location = response.headers.get('location');
+      if ([301, 302, 303, 307, 308].includes(response.status) && location !== null) {
+        await response.body?.cancel().catch(() => undefined);
+        if (hop >= MAX_REDIRECTS) return { status: response.status, contentType: '', bytes: null };
+        const next = new URL(location, url);
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+          return { status: response.status, contentType: '', bytes: null };
+        }
+        url = next.toString();
+        continue;
+      }
+      const contentType = response.headers.get('content-type') || 'image/jpeg';
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => undefined);
+        return { status: response.status, contentType, bytes: null };
+      }
+      const bytes = await readCapped(response, deps.maxBytes ?? IMAGE_MAX_BYTES);
+      return { status: response.status, contentType, bytes };
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function writeReplacing(filePath: string, bytes: Buffer): void {
+  const tmp = `${filePath}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    fs.writeFileSync(tmp, bytes);
+    fs.renameSync(tmp, filePath);
+  } catch (error) {
+    fs.rmSync(tmp, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Downloads the photos of the first `maxImages` products into the image cache.
+ * A single image never fails the download: it is counted as skipped. A change of
+ * the terminal's catalog scope stops the loop without recording images of the old scope.
+ */
+export async function downloadProductImages(
+  args: ImageDownloadArgs,
+  deps: ImageDownloadDeps = {},
+): Promise<ImageDownloadResult> {
+  const { db } = args;
+  const maxImages = args.maxImages ?? IMAGE_MAX_COUNT;
+  const products = (Array.isArray(args.products) ? args.products : []).slice(0, Math.max(0, maxImages));
+  const cloudBase = stripBaseUrl(typeof args.baseUrl === 'string' ? args.baseUrl : '', 'any-case');
+  const token = args.token ? String(args.token) : null;
+  const remembered = currentImageScope(db);
+  let downloaded = 0;
+  let skipped = 0;
+
+  for (const product of products) {
+    if (!sameScope(currentImageScope(db), remembered)) {
+      skipped = products.length - downloaded;
+      break;
+    }
+    const productId = productIdOf(product);
+    if (!productId) continue;
+    const address = imageUrlForProduct(product, cloudBase);
+    if (!address) {
+      skipped += 1;
+      continue;
+    }
+    try {
+      const image = await fetchImage(address, cloudBase, token, deps);
+      if (image.status < 200 || image.status > 299 || !image.bytes || image.bytes.length === 0) {
+        skipped += 1;
+        continue;
+      }
+      if (!sameScope(currentImageScope(db), remembered)) {
+        skipped += 1;
+        continue;
+      }
+      const filePath = path.join(db.imageDir, imageFileName(remembered, productId, image.contentType));
+      writeReplacing(filePath, image.bytes);
+      db.setImageCache(productId, filePath, image.contentType, address, false);
+      downloaded += 1;
+    } catch {
+      skipped += 1;
+    }
+  }
+  db.persist();
+  return { downloaded, skipped };
+}

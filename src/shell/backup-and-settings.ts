@@ -1,0 +1,243 @@
+// Operations that act on the local store or on synchronisation as a whole:
+// the exported JSON backup, the automatic snapshot taken before demonstration
+// data is discarded, the local reset, the settings save and the manual
+// synchronisation.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { OfflineDb } from '../store/offline-db.js';
+import { holdsLocalWork, writeSnapshotFile, writeVerifiedBackup } from '../store/snapshot.js';
+import type { Dialogs } from '../platform/dialogs.js';
+import { now as clockNow } from '../platform/clock.js';
+import { computeOperationalDate } from './operational-day.js';
+
+export const BACKUP_DIALOG = Object.freeze({
+  title: 'Exportar respaldo ZENTIBAR Offline',
+  filterName: 'Respaldo JSON',
+  extension: 'json',
+  filePrefix: 'ZENTIBAR_OFFLINE_',
+});
+
+export const RESET_DIALOG = Object.freeze({
+  title: 'Borrar ZENTIBAR Offline',
+  message: 'Se eliminarán usuarios, catálogo, cajas, ventas y cola pendientes de esta computadora.',
+  detail: 'Esta acción no modifica la nube, pero no se puede deshacer sin un respaldo.',
+  cancel: 'Cancelar',
+  confirm: 'Borrar datos locales',
+});
+
+export const SETTINGS_MESSAGES = Object.freeze({
+  invalidTimezone: 'La zona horaria no es válida. Usa un nombre como America/Guayaquil.',
+  invalidCutoff: 'La hora de corte no es válida. Usa el formato HH:MM entre 00:00 y 23:59.',
+});
+
+export const SYNC_MESSAGES = Object.freeze({
+  noEngine: 'El motor de sincronización todavía no está disponible.',
+});
+
+/** The only keys a settings save writes, in this order. */
+export const WRITABLE_SETTINGS = Object.freeze([
+  'deviceName',
+  'storeId',
+  'storeName',
+  'tpvId',
+  'tpvName',
+  'operationalEnabled',
+  'cutoff',
+  'timezone',
+  'taxIncluded',
+  'defaultTaxRate',
+  'receiptWidthMm',
+  'syncUploadEnabled',
+] as const);
+
+export const AUTOMATIC_SNAPSHOT_DEFAULT_PREFIX = 'AUTO';
+export const LOCAL_RESET_BACKUP_PREFIX = 'before-local-reset-';
+
+/** The engine as these operations use it: a single-flight trigger giving the pass's state. */
+export interface SyncTrigger {
+  trigger(reason: string): Promise<unknown>;
+}
+
+/** The forced refreshes a manual synchronisation runs after the pass, each optional until it exists. */
+export interface ManualSyncRefreshers {
+  tableConfig?: (force: boolean) => Promise<unknown>;
+  catalog?: (force: boolean) => Promise<unknown>;
+  roster?: (force: boolean) => Promise<unknown>;
+  sriPolicy?: (force: boolean) => Promise<unknown>;
+}
+
+export interface BackupAndSettingsDeps {
+  db: OfflineDb;
+  dialogs: Dialogs;
+  setCurrentUser: (user: null) => void;
+  /** Advances `pinLoginEpoch`: a sign-in waiting for the cloud must not land on an emptied store. */
+  nextEpoch: () => number;
+  publicState: () => unknown;
+  /** The upload engine once it exists. */
+  getSyncEngine: () => SyncTrigger | null | undefined;
+  refreshOnlineState: () => Promise<unknown>;
+  networkAvailable: () => boolean;
+  refreshers?: ManualSyncRefreshers | (() => ManualSyncRefreshers);
+  now?: () => number;
+}
+
+export interface BackupAndSettings {
+  exportBackup(): Promise<{ canceled: true } | { canceled: false; filePath: string }>;
+  automaticSnapshot(prefix?: unknown): string;
+  resetLocalData(): Promise<{ canceled: true } | { canceled: false; state: unknown }>;
+  saveSettings(payload: unknown): unknown;
+  runSync(): Promise<unknown>;
+}
+
+/** UTC ISO time with ":" as "-", cut to 19 characters: 2024-03-01T05-30-00. */
+export function fileTimestamp(ms: number): string {
+  return new Date(ms).toISOString().replace(/:/g, '-').slice(0, 19);
+}
+
+export function exportFileName(ms: number): string {
+  return `${BACKUP_DIALOG.filePrefix}${fileTimestamp(ms)}.json`;
+}
+
+export function snapshotPrefix(prefix: unknown): string {
+  const text = prefix === undefined || prefix === null ? '' : String(prefix);
+  const clean = text.replace(/[^A-Za-z0-9_-]/g, '_');
+  return clean === '' ? AUTOMATIC_SNAPSHOT_DEFAULT_PREFIX : clean;
+}
+
+export function automaticSnapshotName(prefix: unknown, ms: number): string {
+  return `${snapshotPrefix(prefix)}_${fileTimestamp(ms)}.json`;
+}
+
+/** An empty value falls back to the default cut-off; anything else must be "H", "HH" or "HH:MM" within a day. */
+export function validCutoff(value: unknown): boolean {
+  if (!value) return true;
+  const match = /^(\d{1,2})(?::(\d{2}))?$/.exec(String(value).trim());
+  if (!match) return false;
+  const hour = Number(match[1]);
+  const minute = match[2] === undefined ? 0 : Number(match[2]);
+  return hour <= 23 && minute <= 59;
+}
+
+/** An empty value falls back to the default zone; anything else must be a zone the time-zone database knows. */
+export function validTimezone(value: unknown): boolean {
+  if (!value) return true;
+  try {
+    computeOperationalDate(Date.UTC(2024, 0, 1), '00:00', String(value));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const REFERENCE_COLUMNS: Readonly<Record<string, string>> = Object.freeze({
+  sale_id: 'sales',
+  queue_id: 'sync_queue',
+  cashbox_id: 'cashboxes',
+});
+
+function quoted(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/**
+ * After a reset the store's own tables are empty, but tables of other
+ * services (print outboxes, tickets and the like) may still name a sale,
+ * queue job or cashbox that no longer exists. A row about a deleted sale or
+ * job is deleted; a row that merely names a deleted cashbox (an open ticket)
+ * keeps its content and loses the reference, or is deleted when the column
+ * cannot be empty.
+ */
+export function removeDanglingReferences(db: OfflineDb): void {
+  const tables = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
+  const owned = new Set(Object.values(REFERENCE_COLUMNS));
+  for (const { name } of tables) {
+    if (owned.has(name)) continue;
+    const table = quoted(name);
+    for (const column of db.all<{ name: string; notnull: number }>(`PRAGMA table_info(${table})`)) {
+      const target = REFERENCE_COLUMNS[column.name];
+      if (!target) continue;
+      const col = quoted(column.name);
+      const dangling = `${col} IS NOT NULL AND ${col} <> '' AND CAST(${col} AS TEXT) NOT IN (SELECT CAST(id AS TEXT) FROM ${target})`;
+      if (target === 'cashboxes' && !column.notnull) db.run(`UPDATE ${table} SET ${col} = NULL WHERE ${dangling}`);
+      else db.run(`DELETE FROM ${table} WHERE ${dangling}`);
+    }
+  }
+}
+
+export function createBackupAndSettings(deps: BackupAndSettingsDeps): BackupAndSettings {
+  const currentTime = deps.now ?? clockNow;
+  const refreshers = (): ManualSyncRefreshers =>
+    (typeof deps.refreshers === 'function' ? deps.refreshers() : deps.refreshers) ?? {};
+
+  return {
+    async exportBackup() {
+      const answer = await deps.dialogs.showSaveDialog({
+        title: BACKUP_DIALOG.title,
+        defaultPath: exportFileName(currentTime()),
+        filters: [{ name: BACKUP_DIALOG.filterName, extensions: [BACKUP_DIALOG.extension] }],
+      });
+      if (answer.canceled || !answer.filePath) return { canceled: true };
+      writeSnapshotFile(answer.filePath, deps.db.exportSnapshot());
+      return { canceled: false, filePath: answer.filePath };
+    },
+
+    automaticSnapshot(prefix) {
+      const dir = deps.db.backupDir;
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const filePath = path.join(dir, automaticSnapshotName(prefix, currentTime()));
+      writeSnapshotFile(filePath, deps.db.exportSnapshot());
+      return filePath;
+    },
+
+    async resetLocalData() {
+      const answer = await deps.dialogs.showMessageBox({
+        type: 'warning',
+        title: RESET_DIALOG.title,
+        message: RESET_DIALOG.message,
+        detail: RESET_DIALOG.detail,
+        buttons: [RESET_DIALOG.cancel, RESET_DIALOG.confirm],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (answer.response !== 1) return { canceled: true };
+      deps.setCurrentUser(null);
+      deps.nextEpoch();
+      // The store's reset keeps a verified copy when it deletes sales,
+      // cashboxes or jobs; without those there is still a configuration and
+      // cached users to lose, so a copy is taken here as well.
+      if (!holdsLocalWork(deps.db)) writeVerifiedBackup(deps.db, LOCAL_RESET_BACKUP_PREFIX);
+      deps.db.resetDemoData();
+      deps.db.atomicLocalWrite(() => removeDanglingReferences(deps.db));
+      return { canceled: false, state: deps.publicState() };
+    },
+
+    saveSettings(payload) {
+      if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return deps.publicState();
+      const record = payload as Record<string, unknown>;
+      const has = (key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+      // A zone or cut-off the operational day cannot use would make every
+      // later sale fail: the save is refused before anything is written.
+      if (has('timezone') && !validTimezone(record.timezone)) throw new Error(SETTINGS_MESSAGES.invalidTimezone);
+      if (has('cutoff') && !validCutoff(record.cutoff)) throw new Error(SETTINGS_MESSAGES.invalidCutoff);
+      for (const key of WRITABLE_SETTINGS) {
+        if (has(key)) deps.db.setSetting(key, record[key] === undefined ? null : record[key]);
+      }
+      return deps.publicState();
+    },
+
+    async runSync() {
+      const engine = deps.getSyncEngine();
+      if (!engine) throw new Error(SYNC_MESSAGES.noEngine);
+      await deps.refreshOnlineState();
+      const state = await engine.trigger('manual');
+      if (deps.networkAvailable()) {
+        const r = refreshers();
+        await r.tableConfig?.(true);
+        await r.catalog?.(true);
+        await r.roster?.(true);
+        await r.sriPolicy?.(true);
+      }
+      return state;
+    },
+  };
+}

@@ -1,0 +1,284 @@
+// The state record the till's screens show and refresh: who is signed in, the
+// terminal's registration and settings, the cashbox cycle, pending supervisor
+// authorizations, the upload queue, connectivity and the cloud session.
+// It is rebuilt at every call; nothing in it is cached.
+//
+// Every field is read defensively: a source that fails (or a store layer that
+// is not there) gives that field its empty value instead of failing the
+// record. An operation that already committed its change returns this record,
+// and it must never report failure because the record could not be built.
+import type { OfflineDb } from '../store/offline-db.js';
+import { normalizeSettings, type DeviceSettings } from './settings.js';
+import type { OnlineState } from './online-state.js';
+import type { CloudSessionState } from './cloud-session.js';
+
+export const STATE_PHASE = 1.6;
+
+/** The catalog types counted for the screens, in this order. */
+export const CATALOG_COUNT_TYPES = [
+  'products',
+  'categories',
+  'paymentMethods',
+  'orderTypes',
+  'stores',
+  'tpvs',
+  'discounts',
+  'modifiers',
+] as const;
+
+export type CatalogCounts = Record<(typeof CATALOG_COUNT_TYPES)[number], number>;
+
+/** The lifecycle shown while nobody is signed in. */
+export function closedCashboxLifecycle(): Record<string, unknown> {
+  return { status: 'closed', canOpen: true, activeCashbox: null, pendingClose: null, pendingCloses: [], pendingCloseCount: 0 };
+}
+
+export interface AppState {
+  version: string;
+  catalogDownloadedAt: string | null;
+  phase: number;
+  settings: DeviceSettings;
+  computerName: string;
+  functions: unknown;
+  remoteCashboxNotice: unknown;
+  deviceRegistration: Record<string, unknown>;
+  activated: boolean;
+  currentUser: Record<string, unknown> | null;
+  canManageWaiterLan: boolean;
+  users: unknown[];
+  catalogCounts: CatalogCounts;
+  activeCashbox: unknown;
+  cashboxLifecycle: unknown;
+  closeAuthorizations: unknown[];
+  openAuthorization: unknown;
+  closeAuthorizationCount: number;
+  recentSales: unknown[];
+  queue: Record<string, unknown>;
+  otherUsersQueue: Record<string, unknown>;
+  sync: Record<string, unknown>;
+  online: OnlineState & { networkAvailable: boolean };
+  cloudSession: CloudSessionState & { hasToken: boolean };
+  networkInterfaceOnline: boolean;
+  databasePath: string;
+}
+
+/** The field names of `AppState`, in the order the record carries them. */
+export const APP_STATE_FIELDS: readonly (keyof AppState)[] = Object.freeze([
+  'version',
+  'catalogDownloadedAt',
+  'phase',
+  'settings',
+  'computerName',
+  'functions',
+  'remoteCashboxNotice',
+  'deviceRegistration',
+  'activated',
+  'currentUser',
+  'canManageWaiterLan',
+  'users',
+  'catalogCounts',
+  'activeCashbox',
+  'cashboxLifecycle',
+  'closeAuthorizations',
+  'openAuthorization',
+  'closeAuthorizationCount',
+  'recentSales',
+  'queue',
+  'otherUsersQueue',
+  'sync',
+  'online',
+  'cloudSession',
+  'networkInterfaceOnline',
+  'databasePath',
+]) as readonly (keyof AppState)[];
+
+export interface PublicStateDeps {
+  getDb: () => OfflineDb;
+  getCurrentUser: () => Record<string, unknown> | null | undefined;
+  getOnlineState: () => OnlineState;
+  getCloudSession: () => CloudSessionState;
+  networkAvailable: () => boolean;
+  version: string;
+  hostName: () => string;
+  /** The upload engine once it exists. */
+  getSyncEngine?: () => { getState(): unknown } | null | undefined;
+  /** The user's cloud token, or none. */
+  getCloudTokenForUser?: (user: unknown) => string | null | undefined;
+  /** The newest local sales the signed-in user may see as receipts. */
+  localReceiptsForUser?: (limit: number) => unknown[];
+  /** The cashbox opening that waits for a supervisor PIN at the head of the queue, or none. */
+  pendingOpenAuthorization?: (db: OfflineDb, settings: DeviceSettings) => unknown;
+  /** Whether the user's role may manage the waiters' LAN service. */
+  canManageWaiterLan?: (user: unknown) => boolean;
+  /** Hears a source that failed; its field got its empty value. */
+  onSourceError?: (field: string, error: unknown) => void;
+}
+
+type Loose = Record<string, unknown>;
+
+function queueZero(): Record<string, number> {
+  return { pending: 0, syncing: 0, synced: 0, retry: 0, conflict: 0, dead_letter: 0, cancelled: 0, total: 0, action_required: 0, waiting: 0 };
+}
+
+export function createPublicState(deps: PublicStateDeps): () => AppState {
+  return function publicState(): AppState {
+    const db = deps.getDb();
+    const store = db as unknown as Loose;
+    const op = (name: string): ((...args: unknown[]) => unknown) | null => {
+      const fn = store[name];
+      return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown).bind(db) : null;
+    };
+    function read<T>(field: string, fallback: T, source: () => T): T {
+      try {
+        return source();
+      } catch (error) {
+        try {
+          deps.onSourceError?.(field, error);
+        } catch {
+          // reporting must not fail the record either
+        }
+        return fallback;
+      }
+    }
+    const call = <T>(name: string, fallback: T, ...args: unknown[]): T => {
+      const fn = op(name);
+      if (!fn) return fallback;
+      const value = fn(...args);
+      return (value === undefined ? fallback : value) as T;
+    };
+
+    const settings = read('settings', normalizeSettings({}), () => normalizeSettings(db.getSettings()));
+    const user = read<Loose | null>('currentUser', null, () => (deps.getCurrentUser() as Loose | null | undefined) ?? null);
+
+    // With a signed-in user the cashbox is resolved first (it may adopt an
+    // orphaned cashbox); the lifecycle and the authorizations see the result.
+    let activeCashbox: unknown = null;
+    let cashboxLifecycle: unknown = closedCashboxLifecycle();
+    let closeAuthorizations: unknown[] = [];
+    if (user) {
+      activeCashbox = read('activeCashbox', null, () => call('resolveActiveCashbox', null, user, settings));
+      cashboxLifecycle = read('cashboxLifecycle', closedCashboxLifecycle(), () =>
+        call('cashboxLifecycleV44043', closedCashboxLifecycle(), user, settings),
+      );
+      closeAuthorizations = read<unknown[]>('closeAuthorizations', [], () => {
+        const list = call<unknown>('listPendingCloseAuthorizationsV44044', [], {
+          organizationId: settings.organizationId,
+          storeId: settings.storeId,
+          tpvId: settings.tpvId,
+        });
+        return Array.isArray(list) ? list : [];
+      });
+    }
+
+    const userId = user ? userIdText(user) : '';
+    const onlineFlag = read('networkInterfaceOnline', false, () => Boolean(deps.networkAvailable()));
+    const registrationFallback = unregisteredRecord(settings);
+    const hasToken = user
+      ? read('cloudSession', false, () => {
+          const token = deps.getCloudTokenForUser?.(user);
+          return typeof token === 'string' && token !== '';
+        })
+      : false;
+
+    const state: AppState = {
+      version: deps.version,
+      catalogDownloadedAt: read('catalogDownloadedAt', null, () => {
+        const value = db.getSetting('catalogDownloadedAt');
+        return typeof value === 'string' && value !== '' ? value : null;
+      }),
+      phase: STATE_PHASE,
+      settings,
+      computerName: read('computerName', '', () => String(deps.hostName() ?? '')),
+      functions: read<unknown>('functions', null, () => call('getFeatureFunctionsV44048', null)),
+      remoteCashboxNotice: read<unknown>('remoteCashboxNotice', null, () => call('getRemoteCashboxNoticeV44049', null, settings)),
+      deviceRegistration: read('deviceRegistration', registrationFallback, () =>
+        asLoose(call('deviceRegistration', registrationFallback), registrationFallback),
+      ),
+      activated: read('activated', false, () => asLoose(call('deviceRegistration', registrationFallback), registrationFallback).registered === true),
+      currentUser: user,
+      canManageWaiterLan: user ? read('canManageWaiterLan', false, () => deps.canManageWaiterLan?.(user) === true) : false,
+      users: read<unknown[]>('users', [], () => db.listUsers()),
+      catalogCounts: read('catalogCounts', zeroCounts(), () => catalogCounts(db)),
+      activeCashbox,
+      cashboxLifecycle,
+      closeAuthorizations,
+      openAuthorization: user
+        ? read<unknown>('openAuthorization', null, () => (deps.pendingOpenAuthorization ? deps.pendingOpenAuthorization(db, settings) ?? null : null))
+        : null,
+      closeAuthorizationCount: closeAuthorizations.length,
+      recentSales: read<unknown[]>('recentSales', [], () => {
+        if (!deps.localReceiptsForUser) return [];
+        const list = deps.localReceiptsForUser(20);
+        return Array.isArray(list) ? list.slice(0, 20) : [];
+      }),
+      queue: read<Loose>('queue', queueZero(), () => asLoose(db.queueSummary(userId || undefined), queueZero())),
+      otherUsersQueue: read<Loose>('otherUsersQueue', { waiting: 0, action_required: 0, total: 0 }, () =>
+        userId ? asLoose(call('queueSummaryOtherUsers', null, userId), { waiting: 0, action_required: 0, total: 0 }) : { waiting: 0, action_required: 0, total: 0 },
+      ),
+      sync: read<Loose>('sync', { status: 'not_started', running: false, summary: queueZero() }, () => {
+        const engine = deps.getSyncEngine?.();
+        if (engine) return asLoose(engine.getState(), {});
+        return { status: 'not_started', running: false, summary: db.queueSummary() };
+      }),
+      online: { ...read('online', { online: false, reason: null } as OnlineState, () => deps.getOnlineState()), networkAvailable: onlineFlag },
+      cloudSession: {
+        ...read('cloudSession', { status: 'missing', reason: null, checkedAt: null, userId: null, username: null } as CloudSessionState, () =>
+          deps.getCloudSession(),
+        ),
+        hasToken,
+      },
+      networkInterfaceOnline: onlineFlag,
+      databasePath: db.dbPath,
+    };
+    return state;
+  };
+}
+
+/** The user's id as text (`id`, else `_id`, else `user_id`); empty text when none. */
+export function userIdText(user: unknown): string {
+  if (user === null || typeof user !== 'object') return '';
+  const record = user as Loose;
+  for (const key of ['id', '_id', 'user_id']) {
+    const value = record[key];
+    if (value !== undefined && value !== null && value !== '') return String(value);
+  }
+  return '';
+}
+
+function asLoose(value: unknown, fallback: Loose): Loose {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : fallback;
+}
+
+function zeroCounts(): CatalogCounts {
+  const counts = {} as CatalogCounts;
+  for (const type of CATALOG_COUNT_TYPES) counts[type] = 0;
+  return counts;
+}
+
+function catalogCounts(db: OfflineDb): CatalogCounts {
+  const all = db.countCatalog();
+  const record = all !== null && typeof all === 'object' ? (all as Record<string, unknown>) : {};
+  const counts = zeroCounts();
+  for (const type of CATALOG_COUNT_TYPES) {
+    const n = Number(record[type] ?? 0);
+    counts[type] = Number.isFinite(n) ? n : 0;
+  }
+  return counts;
+}
+
+/** What the record shows when the registration cannot be read: an unregistered terminal. */
+function unregisteredRecord(settings: DeviceSettings): Loose {
+  return {
+    registered: false,
+    status: 'unregistered',
+    deviceId: settings.deviceId,
+    organizationId: '',
+    storeId: '',
+    storeCode: '',
+    storeName: '',
+    tpvId: '',
+    tpvName: '',
+    registeredAt: null,
+    registeredBy: null,
+  };
+}

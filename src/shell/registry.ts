@@ -1,0 +1,304 @@
+// The service's operation registry: every request of the till's page passes
+// the owner-session wrapper, then (for the configuration operations) the
+// settings guard, then its handler. Only an error's message, status and code
+// go back to the page; its data, stack and cause stay in the service.
+// The pushes to the page live here too: they go out only while the main
+// window exists and are dropped otherwise (the page catches up via getState).
+
+import {
+  CONNECTION_STATE_CHANNEL,
+  RECEIPT_PRINT_STATUS_CHANNEL,
+  SYNC_STATE_CHANNEL,
+  SYNC_VERSION,
+} from '../platform/bridge/types.js';
+
+export { SYNC_VERSION };
+
+/** The seventy request operations of the bridge object, in its order. */
+export const BRIDGE_OPERATIONS: readonly string[] = Object.freeze([
+  'waiterStatus',
+  'waiterConfigure',
+  'openSettings',
+  'authorizeSettings',
+  'lockSettings',
+  'getState',
+  'ownerAccessStatus',
+  'ownerAccessAuthorize',
+  'ownerAccessEnter',
+  'ownerAccessCancel',
+  'openOwnerPinSettings',
+  'startDeviceRegistration',
+  'listRegistrationTpvs',
+  'completeDeviceRegistration',
+  'unregisterDeviceV44059',
+  'loginPinDevice',
+  'activate',
+  'activateDemo',
+  'loginOffline',
+  'loginOnline',
+  'logout',
+  'refreshCatalog',
+  'listCatalog',
+  'getProductImage',
+  'openCashbox',
+  'closeCashbox',
+  'cashboxClosePrintStatus',
+  'retryCashboxClosePrint',
+  'authorizeCashboxClose',
+  'authorizePendingOpen',
+  'getCashbox',
+  'createSale',
+  'emitElectronicInvoiceV4405961',
+  'getElectronicInvoiceStatusV4405968',
+  'listSales',
+  'printSale',
+  'kdsSnapshot',
+  'kdsSync',
+  'kdsSave',
+  'kdsTest',
+  'getPrintingHealthV44054',
+  'loadPrintingManagerV440541',
+  'linkPrintingAgentV440541',
+  'savePrintingMappingsV440541',
+  'testPrintingChannelV440541',
+  'listReceiptsV44050',
+  'refundReceiptV44050',
+  'printCloudReceiptV44050',
+  'rememberClient',
+  'acceptExistingClient',
+  'listClientsV440513',
+  'createClientV440513',
+  'listDiscountsV44052',
+  'authorizePosControlV44052',
+  'listPredefinedTablesV440511',
+  'listTicketsV44051',
+  'printTablePrebill',
+  'createTicketV44051',
+  'updateTicketV44051',
+  'deleteTicketV44051',
+  'splitTicketV44051',
+  'markTicketPaidV44051',
+  'exportBackup',
+  'checkOnline',
+  'saveSettings',
+  'resetLocalData',
+  'getSyncState',
+  'runSync',
+  'listSyncQueue',
+  'retrySync',
+]);
+
+/** The operations that change the terminal's configuration or hand out its data: they need a settings grant. */
+export const GUARDED_OPERATIONS: readonly string[] = Object.freeze([
+  'saveSettings',
+  'exportBackup',
+  'resetLocalData',
+  'waiterStatus',
+  'waiterConfigure',
+  'loadPrintingManagerV440541',
+  'linkPrintingAgentV440541',
+  'savePrintingMappingsV440541',
+  'testPrintingChannelV440541',
+  'kdsSave',
+  'kdsTest',
+]);
+
+/** The grant operations themselves are registered without the guard. */
+export const UNGUARDED_SETTINGS_OPERATIONS: readonly string[] = Object.freeze(['openSettings', 'authorizeSettings', 'lockSettings']);
+
+export const SETTINGS_GUARD_MESSAGE = 'Autoriza la configuración con el PIN de un usuario con permiso.';
+export const UNKNOWN_OPERATION_MESSAGE = 'Operación no disponible en este equipo.';
+export const UNEXPECTED_ERROR_MESSAGE = 'Ocurrió un error inesperado.';
+
+/** Channels of the three pushes (the bridge maps them to `onConnectionState`, `onSyncState`, `onReceiptPrintStatusV1`). */
+export const PUSH_CHANNELS = Object.freeze({
+  connectionState: CONNECTION_STATE_CHANNEL,
+  syncState: SYNC_STATE_CHANNEL,
+  receiptPrintStatus: RECEIPT_PRINT_STATUS_CHANNEL,
+});
+
+/** Who is calling: the identity of the page as the service sees it. */
+export interface OperationContext {
+  pageId: string;
+}
+
+export type OperationHandler = (arg: unknown, ctx: OperationContext) => unknown;
+
+/** Wraps one handler as it is registered (the owner-session wrapper is one). */
+export type OperationWrapper = (name: string, handler: OperationHandler) => OperationHandler;
+
+/** What the guard needs of settings access: `assert` returns the granting user or fails. */
+export interface SettingsGrantChecker {
+  assert(pageId: string): unknown;
+  revoke?(): void;
+}
+
+/** The failure that crosses the bridge: a message, and a status and code where the error had them. */
+export interface BridgeErrorRecord {
+  message: string;
+  status?: number;
+  code?: string;
+}
+
+export class OperationFailure extends Error implements BridgeErrorRecord {
+  status?: number;
+  code?: string;
+  constructor(record: BridgeErrorRecord) {
+    super(record.message);
+    this.name = 'OperationFailure';
+    if (record.status !== undefined) this.status = record.status;
+    if (record.code !== undefined) this.code = record.code;
+  }
+
+  toJSON(): BridgeErrorRecord {
+    return toBridgeError(this);
+  }
+}
+
+/** Reduces any thrown value to what the page may see. */
+export function toBridgeError(error: unknown): BridgeErrorRecord {
+  let message = '';
+  if (error instanceof Error) message = error.message;
+  else if (typeof error === 'string') message = error;
+  else if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    message = (error as { message: string }).message;
+  }
+  const record: BridgeErrorRecord = { message: message.trim() !== '' ? message : UNEXPECTED_ERROR_MESSAGE };
+  if (error !== null && typeof error === 'object') {
+    const { status, code } = error as { status?: unknown; code?: unknown };
+    if (typeof status === 'number' && Number.isInteger(status)) record.status = status;
+    if (typeof code === 'string' && code !== '') record.code = code;
+    else if (typeof code === 'number' && Number.isFinite(code)) record.code = String(code);
+  }
+  return record;
+}
+
+export interface OperationRegistryDeps {
+  /** Settings access once it exists; before that no grant can exist and guarded operations are refused. */
+  getSettingsAccess: () => SettingsGrantChecker | null | undefined;
+}
+
+export interface OperationRegistry {
+  /**
+   * Installs a wrapper around every handler registered from now on, whatever
+   * way it is registered. Wrappers must be installed before the first
+   * registration; a later one would leave earlier operations unwrapped.
+   */
+  installWrapper(wrapper: OperationWrapper): void;
+  /** Registers an operation without the settings guard. */
+  handle(name: string, handler: OperationHandler): void;
+  /** Registers an operation with the settings guard in front of it when it is one of the guarded ones. */
+  settingsHandle(name: string, handler: OperationHandler): void;
+  has(name: string): boolean;
+  /** The registered names, in the bridge object's order (others after, in registration order). */
+  operationNames(): string[];
+  /** Runs one request; a failure rejects with an `OperationFailure` holding only message, status and code. */
+  invoke(name: string, arg: unknown, ctx: OperationContext): Promise<unknown>;
+}
+
+export function createOperationRegistry(deps: OperationRegistryDeps): OperationRegistry {
+  const handlers = new Map<string, OperationHandler>();
+  const wrappers: OperationWrapper[] = [];
+
+  function guard(name: string, handler: OperationHandler): OperationHandler {
+    return (arg, ctx) => {
+      assertSettingsGrant(deps.getSettingsAccess(), ctx);
+      return handler(arg, ctx);
+    };
+  }
+
+  function register(name: string, handler: OperationHandler): void {
+    if (typeof name !== 'string' || name === '') throw new Error('operation name required');
+    if (typeof handler !== 'function') throw new Error(`handler of ${name} must be a function`);
+    if (handlers.has(name)) throw new Error(`operation ${name} is already registered`);
+    let wrapped = handler;
+    // The first installed wrapper ends up outermost.
+    for (let i = wrappers.length - 1; i >= 0; i -= 1) wrapped = wrappers[i](name, wrapped);
+    handlers.set(name, wrapped);
+  }
+
+  return {
+    installWrapper(wrapper) {
+      if (handlers.size > 0) throw new Error('wrappers must be installed before the first operation is registered');
+      wrappers.push(wrapper);
+    },
+    handle: register,
+    settingsHandle(name, handler) {
+      register(name, GUARDED_OPERATIONS.includes(name) ? guard(name, handler) : handler);
+    },
+    has: (name) => handlers.has(name),
+    operationNames() {
+      const known = BRIDGE_OPERATIONS.filter((name) => handlers.has(name));
+      const others = [...handlers.keys()].filter((name) => !BRIDGE_OPERATIONS.includes(name));
+      return [...known, ...others];
+    },
+    async invoke(name, arg, ctx) {
+      const handler = typeof name === 'string' ? handlers.get(name) : undefined;
+      if (!handler) throw new OperationFailure({ message: UNKNOWN_OPERATION_MESSAGE, status: 404, code: 'UNKNOWN_OPERATION' });
+      const context: OperationContext = { pageId: typeof ctx?.pageId === 'string' ? ctx.pageId : '' };
+      try {
+        return await handler(arg, context);
+      } catch (error) {
+        throw new OperationFailure(toBridgeError(error));
+      }
+    },
+  };
+}
+
+/**
+ * The settings guard: the grant must hold for the calling page. A refused
+ * assertion ends the grant; the caller sees only the guard's message.
+ * Returns the granting user (the waiters' operations test that user's role).
+ */
+export function assertSettingsGrant(access: SettingsGrantChecker | null | undefined, ctx: OperationContext): unknown {
+  if (!access) throw new Error(SETTINGS_GUARD_MESSAGE);
+  try {
+    return access.assert(ctx.pageId);
+  } catch {
+    try {
+      access.revoke?.();
+    } catch {
+      // the refusal stands either way
+    }
+    throw new Error(SETTINGS_GUARD_MESSAGE);
+  }
+}
+
+/** The record of a receipt print that was skipped or failed. */
+export interface ReceiptPrintStatus {
+  sale_id: string;
+  status: 'skipped' | 'error';
+  message: string;
+}
+
+export interface PushSinkDeps {
+  /** Sends one message to the main window's page; false when it was not delivered. */
+  push: (channel: string, payload: unknown) => boolean;
+  /** True while the main window exists. */
+  windowExists: () => boolean;
+}
+
+export interface ShellPushes {
+  /** Sends the connection state of this moment (built by the caller). */
+  publishConnectionState(state: unknown): boolean;
+  /** Sends the engine's state with the cloud session added. */
+  publishSyncState(state: unknown): boolean;
+  notifyReceiptPrintV1(status: ReceiptPrintStatus): boolean;
+}
+
+export function createShellPushes(deps: PushSinkDeps): ShellPushes {
+  function send(channel: string, payload: unknown): boolean {
+    try {
+      if (!deps.windowExists()) return false;
+      return deps.push(channel, payload) === true;
+    } catch {
+      // A push that cannot be delivered is dropped, never queued.
+      return false;
+    }
+  }
+  return {
+    publishConnectionState: (state) => send(PUSH_CHANNELS.connectionState, state),
+    publishSyncState: (state) => send(PUSH_CHANNELS.syncState, state),
+    notifyReceiptPrintV1: (status) => send(PUSH_CHANNELS.receiptPrintStatus, status),
+  };
+}

@@ -1,0 +1,316 @@
+// Who is signed in across restarts, and who owns the local work.
+//
+// The till remembers the active cached user so that a restart continues with
+// them unless someone signed out on purpose. Cashboxes, sales and upload jobs
+// stay attached to users that exist on this till: a user whose cloud id
+// changed takes their records along, and records whose owner is no longer an
+// enabled cached user go to the user now at work, within the terminal's
+// organisation, store and till.
+
+import { OfflineDb, normalizeUsername, nowIso, type OfflineUser, type OfflineUserRow } from './offline-db.js';
+import type { Cashbox, CashboxRow } from './sales.js';
+import { asRecord, markOnce, type Rec } from './values.js';
+
+declare module './offline-db.js' {
+  interface OfflineDb {
+    /** Puts failed jobs refused for a missing sign-in (or an expired session) back to work; runs at every start. */
+    migrateUnifiedFlowV44032(): void;
+    /** Records the user as the one to continue with after a restart; nothing for no user. */
+    setActiveUser(user: unknown): void;
+    /** Records an explicit sign-out: nobody is restored after a restart. */
+    clearActiveUser(): void;
+    /** The cached user to continue with after a restart, or null. */
+    restoreActiveUser(): OfflineUser | null;
+    /** Moves the records of a user's previous cloud id to the current one; the number of rows moved. */
+    reconcileUserIdentity(previousUser: unknown, currentUser: unknown, context?: unknown): number;
+    /** Gives in-scope records without an enabled cached owner to the user; the number of rows given. */
+    repairOrphanedOwnership(user: unknown, context?: unknown): number;
+    /** The open cashbox the user works with (adopting an orphaned one), or null. */
+    resolveActiveCashbox(user: unknown, context?: unknown, requestedCashboxId?: unknown): Cashbox | null;
+  }
+}
+
+export const UNIFIED_FLOW_FLAG = '__zentibarUnifiedFlowV44032';
+export const UNIFIED_FLOW_VERSION = '4.4.0.3.2';
+
+const TICKET_OPERATIONS = new Set(['ticket_create', 'ticket_update', 'ticket_transfer', 'ticket_delete']);
+const AUTH_ERROR_CODES = ['HTTP_401', 'HTTP_403', 'AUTH_REQUIRED', 'NOT_AUTHENTICATED'];
+
+/** A value as trimmed text; null, absent, 0 and false read as empty text. */
+export function trimmedText(value: unknown): string {
+  if (value === null || value === undefined || value === 0 || value === false) return '';
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  if (typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** First value that reads as non-empty trimmed text. */
+function firstTrimmed(...values: unknown[]): string {
+  for (const value of values) {
+    const t = trimmedText(value);
+    if (t) return t;
+  }
+  return '';
+}
+
+/** A user's id: `id`, else `_id`, else `user_id`, as trimmed text. */
+export function userIdOf(user: unknown): string {
+  const record = asRecord(user);
+  return firstTrimmed(record.id, record._id, record.user_id);
+}
+
+/** A user's sign-in name: `username`, else `email`, as trimmed text. */
+export function usernameOf(user: unknown): string {
+  const record = asRecord(user);
+  return firstTrimmed(record.username, record.email);
+}
+
+export interface ExpectedScope {
+  organizationId: string;
+  storeId: string;
+  tpvId: string;
+}
+
+/** The organisation, store and till a row must match: the context's, else the user's. */
+export function expectedScope(user: unknown, context: unknown): ExpectedScope {
+  const u = asRecord(user);
+  const c = asRecord(context);
+  return {
+    organizationId: firstTrimmed(c.organizationId, c.organization_id) || firstTrimmed(u.organizacion_id, u.organization_id),
+    storeId: firstTrimmed(c.storeId, c.store_id) || firstTrimmed(u.tienda_id, u.store_id),
+    tpvId: firstTrimmed(c.tpvId, c.tpv_id) || firstTrimmed(u.tpv_id),
+  };
+}
+
+/** True unless an expected value and the row's column are both non-empty and differ. */
+export function rowInScope(row: unknown, expected: ExpectedScope): boolean {
+  const r = asRecord(row);
+  const pairs: Array<[string, unknown]> = [
+    [expected.organizationId, r.organization_id],
+    [expected.storeId, r.store_id],
+    [expected.tpvId, r.tpv_id],
+  ];
+  return pairs.every(([want, have]) => {
+    const value = trimmedText(have);
+    return !want || !value || want === value;
+  });
+}
+
+/** The scope rule of the ownership repair: the row against the context, else the user. */
+export function sameScope(row: unknown, user: unknown, context: unknown): boolean {
+  return rowInScope(row, expectedScope(user, context));
+}
+
+function authRetryCondition(withSessionExpired: boolean): string {
+  const codes = AUTH_ERROR_CODES.map((code) => `'${code}'`).join(', ');
+  const session = withSessionExpired ? " OR lower(COALESCE(last_error, '')) LIKE '%sesi%n%venci%'" : '';
+  return `status IN ('conflict', 'dead_letter') AND (
+    upper(COALESCE(last_error_code, '')) IN (${codes})
+    OR instr(lower(COALESCE(last_error, '')), 'not authenticated') > 0${session})`;
+}
+
+/** Puts jobs refused for authentication back to work; returns how many. */
+function retryAuthenticationFailures(db: OfflineDb, stamp: string, ownerId: string | null, withSessionExpired: boolean): number {
+  const owner = ownerId === null ? '' : ' AND owner_user_id = ?';
+  return db.run(
+    `UPDATE sync_queue SET status = 'retry', next_retry_at = ?, locked_at = NULL, locked_by = NULL,
+       last_error_code = NULL, last_error = NULL, updated_at = ?
+     WHERE ${authRetryCondition(withSessionExpired)}${owner}`,
+    ownerId === null ? [stamp, stamp] : [stamp, stamp, ownerId],
+  );
+}
+
+/** Ids of every enabled cached user. */
+export function enabledOwnerIds(db: OfflineDb): Set<string> {
+  return new Set(
+    db.all<{ id: string }>('SELECT id FROM offline_users WHERE enabled = 1').map((row) => trimmedText(row.id)),
+  );
+}
+
+function migrateUnifiedFlowV44032(this: OfflineDb): void {
+  const stamp = nowIso();
+  this.transaction(() => {
+    retryAuthenticationFailures(this, stamp, null, true);
+    this.setSetting('schemaVersionUnifiedFlow', UNIFIED_FLOW_VERSION, false);
+    this.setSetting('unifiedFlowMigratedAt', stamp, false);
+  });
+}
+
+/** Writes the four active-user keys in one unit. */
+export function writeActiveUserKeys(
+  db: OfflineDb,
+  values: { username: string; userId: string; savedAt: string | null; explicitLogout: boolean },
+): void {
+  db.setSetting('activeUsername', values.username, false);
+  db.setSetting('activeUserId', values.userId, false);
+  db.setSetting('activeUserSavedAt', values.savedAt, false);
+  db.setSetting('explicitLogout', values.explicitLogout, false);
+}
+
+function setActiveUser(this: OfflineDb, user: unknown): void {
+  if (!user || typeof user !== 'object') return;
+  this.atomicLocalWrite(() =>
+    writeActiveUserKeys(this, { username: usernameOf(user), userId: userIdOf(user), savedAt: nowIso(), explicitLogout: false }),
+  );
+  this.persist();
+}
+
+function clearActiveUser(this: OfflineDb): void {
+  this.atomicLocalWrite(() => writeActiveUserKeys(this, { username: '', userId: '', savedAt: null, explicitLogout: true }));
+  this.persist();
+}
+
+function restoreActiveUser(this: OfflineDb): OfflineUser | null {
+  if (this.getSetting<unknown>('explicitLogout', null) === true) return null;
+  const username = trimmedText(this.getSetting('activeUsername', ''));
+  if (username) {
+    // A withdrawn (disabled) user is never signed in again without their PIN.
+    const row = this.get<OfflineUserRow>('SELECT * FROM offline_users WHERE username = ? AND enabled = 1', [normalizeUsername(username)]);
+    if (row) return this.rowToUser(row);
+  }
+  const userId = trimmedText(this.getSetting('activeUserId', ''));
+  if (userId) {
+    const row = this.get<OfflineUserRow>('SELECT * FROM offline_users WHERE id = ? AND enabled = 1 LIMIT 1', [userId]);
+    if (row) return this.rowToUser(row);
+  }
+  const enabled = this.all<OfflineUserRow>('SELECT * FROM offline_users WHERE enabled = 1 LIMIT 2');
+  if (enabled.length === 1) {
+    const user = this.rowToUser(enabled[0]);
+    this.setActiveUser(user);
+    return user;
+  }
+  return null;
+}
+
+function reconcileUserIdentity(this: OfflineDb, previousUser: unknown, currentUser: unknown, context?: unknown): number {
+  const previousId = userIdOf(previousUser);
+  const currentId = userIdOf(currentUser);
+  if (!previousId || !currentId || previousId === currentId) {
+    this.repairOrphanedOwnership(currentUser, context);
+    return 0;
+  }
+  const previousName = usernameOf(previousUser).toLowerCase();
+  const currentName = usernameOf(currentUser).toLowerCase();
+  if (previousName && currentName && previousName !== currentName) return 0;
+
+  const expected = expectedScope(currentUser, context);
+  const stamp = nowIso();
+  let changed = 0;
+  this.transaction(() => {
+    const move = (table: 'cashboxes' | 'sales' | 'sync_queue', ownerColumn: 'user_id' | 'owner_user_id') => {
+      const rows = this.all<Rec>(
+        `SELECT id, organization_id, store_id, tpv_id FROM ${table} WHERE ${ownerColumn} = ?`,
+        [previousId],
+      );
+      for (const row of rows) {
+        if (!rowInScope(row, expected)) continue;
+        changed += this.run(`UPDATE ${table} SET ${ownerColumn} = ?, updated_at = ? WHERE id = ?`, [currentId, stamp, String(row.id)]);
+      }
+    };
+    move('cashboxes', 'user_id');
+    move('sales', 'user_id');
+    move('sync_queue', 'owner_user_id');
+    this.audit(
+      'user_identity_reconciled',
+      {
+        previous_user_id: previousId,
+        current_user_id: currentId,
+        username: usernameOf(currentUser) || usernameOf(previousUser),
+        changed,
+      },
+      false,
+    );
+  });
+  this.repairOrphanedOwnership(currentUser, context);
+  return changed;
+}
+
+function repairOrphanedOwnership(this: OfflineDb, user: unknown, context?: unknown): number {
+  const userId = userIdOf(user);
+  if (!userId) return 0;
+  const owners = enabledOwnerIds(this);
+  const expected = expectedScope(user, context);
+  const stamp = nowIso();
+  let given = 0;
+  this.transaction(() => {
+    const adopt = (table: 'cashboxes' | 'sales') => {
+      const rows = this.all<Rec>(
+        `SELECT id, user_id, organization_id, store_id, tpv_id FROM ${table} WHERE COALESCE(user_id, '') <> ?`,
+        [userId],
+      );
+      for (const row of rows) {
+        if (owners.has(trimmedText(row.user_id)) || !rowInScope(row, expected)) continue;
+        given += this.run(`UPDATE ${table} SET user_id = ?, updated_at = ? WHERE id = ?`, [userId, stamp, String(row.id)]);
+      }
+    };
+    adopt('cashboxes');
+    adopt('sales');
+    const jobs = this.all<Rec>(
+      `SELECT id, operation_type, owner_user_id, organization_id, store_id, tpv_id FROM sync_queue
+       WHERE COALESCE(owner_user_id, '') <> ?`,
+      [userId],
+    );
+    for (const job of jobs) {
+      const owner = trimmedText(job.owner_user_id);
+      // Ticket changes stay with the waiter or cashier who made them.
+      if (owner && TICKET_OPERATIONS.has(String(job.operation_type))) continue;
+      if (owners.has(owner) || !rowInScope(job, expected)) continue;
+      given += this.run('UPDATE sync_queue SET owner_user_id = ?, updated_at = ? WHERE id = ?', [userId, stamp, String(job.id)]);
+    }
+    retryAuthenticationFailures(this, stamp, userId, false);
+  });
+  return given;
+}
+
+function resolveActiveCashbox(this: OfflineDb, user: unknown, context?: unknown, requestedCashboxId?: unknown): Cashbox | null {
+  const userId = userIdOf(user);
+  if (!user || typeof user !== 'object') return null;
+  this.repairOrphanedOwnership(user, context);
+  const owners = enabledOwnerIds(this);
+  const expected = expectedScope(user, context);
+
+  const requested = trimmedText(requestedCashboxId);
+  if (requested) {
+    const row = this.get<CashboxRow>("SELECT * FROM cashboxes WHERE id = ? AND status = 'open'", [requested]);
+    if (row && rowInScope(row, expected)) {
+      const owner = trimmedText(row.user_id);
+      if (userId && owner !== userId && !owners.has(owner)) {
+        this.run('UPDATE cashboxes SET user_id = ?, updated_at = ? WHERE id = ?', [userId, nowIso(), row.id]);
+        this.persist();
+        row.user_id = userId;
+      }
+      if (userId && trimmedText(row.user_id) === userId) return this.rowToCashbox(row);
+    }
+  }
+
+  if (userId) {
+    const own = this.get<CashboxRow>(
+      "SELECT * FROM cashboxes WHERE status = 'open' AND user_id = ? ORDER BY opened_at DESC LIMIT 1",
+      [userId],
+    );
+    if (own) return this.rowToCashbox(own);
+  }
+
+  if (!userId) return null;
+  for (const row of this.all<CashboxRow>("SELECT * FROM cashboxes WHERE status = 'open' ORDER BY opened_at DESC")) {
+    if (!rowInScope(row, expected) || owners.has(trimmedText(row.user_id))) continue;
+    this.run('UPDATE cashboxes SET user_id = ?, updated_at = ? WHERE id = ?', [userId, nowIso(), row.id]);
+    this.persist();
+    return this.rowToCashbox({ ...row, user_id: userId });
+  }
+  return null;
+}
+
+/** Layer 3 of the store: the active user and the ownership repair. */
+export function applyUnifiedFlowDbExtensions(cls: typeof OfflineDb): void {
+  if (!markOnce(cls, UNIFIED_FLOW_FLAG)) return;
+  const proto = cls.prototype;
+  proto.migrateUnifiedFlowV44032 = migrateUnifiedFlowV44032;
+  proto.setActiveUser = setActiveUser;
+  proto.clearActiveUser = clearActiveUser;
+  proto.restoreActiveUser = restoreActiveUser;
+  proto.reconcileUserIdentity = reconcileUserIdentity;
+  proto.repairOrphanedOwnership = repairOrphanedOwnership;
+  proto.resolveActiveCashbox = resolveActiveCashbox;
+}

@@ -1,0 +1,74 @@
+// Every sale this till creates says it comes from "windows", and the upload body
+// says the same. Sales stored before that rule, and their queued uploads, may carry
+// another origin or none: this layer rewrites them once per database and keeps a
+// marker so that later starts do nothing but return it.
+
+import { OfflineDb, nowIso, stringify } from './offline-db.js';
+import { asRecord, parseRecord, type Rec } from './values.js';
+import { SALE_ORIGIN } from './sales.js';
+
+export const CANONICAL_ORIGIN_KEY = 'originCanonicalV44047';
+export const CANONICAL_ORIGIN_VERSION = '4.4.0.4.7';
+export const CANONICAL_ORIGIN_AUDIT = 'canonical_origin_migrated_v44047';
+
+export interface CanonicalOriginMarker {
+  done: true;
+  version: string;
+  origin: string;
+  salesUpdated: number;
+  queueUpdated: number;
+  migratedAt: string;
+  [key: string]: unknown;
+}
+
+declare module './offline-db.js' {
+  interface OfflineDb {
+    /** Sets the origin of every stored sale and queued sale upload to "windows", once per database. */
+    migrateCanonicalOriginsV44047(): CanonicalOriginMarker;
+  }
+}
+
+/** Rewrites `origen` of the payloads of one table's rows; other keys keep their order. */
+function rewriteOrigins(db: OfflineDb, table: 'sales' | 'sync_queue', where: string, stamp: string): number {
+  let updated = 0;
+  const rows = db.all<{ id: string; payload_json: unknown }>(`SELECT id, payload_json FROM ${table} ${where}`);
+  for (const row of rows) {
+    const payload: Rec = parseRecord(row.payload_json);
+    if (payload.origen === SALE_ORIGIN) continue;
+    payload.origen = SALE_ORIGIN;
+    db.run(`UPDATE ${table} SET payload_json = ?, updated_at = ? WHERE id = ?`, [stringify(payload), stamp, row.id]);
+    updated += 1;
+  }
+  return updated;
+}
+
+function migrateCanonicalOriginsV44047(this: OfflineDb): CanonicalOriginMarker {
+  const stored = asRecord(this.getSetting(CANONICAL_ORIGIN_KEY, null));
+  if (stored.done === true) return stored as CanonicalOriginMarker;
+
+  const stamp = nowIso();
+  const marker = this.transaction(() => {
+    const salesUpdated = rewriteOrigins(this, 'sales', '', stamp);
+    const queueUpdated = rewriteOrigins(this, 'sync_queue', "WHERE operation_type = 'sale_create'", stamp);
+    const record: CanonicalOriginMarker = {
+      done: true,
+      version: CANONICAL_ORIGIN_VERSION,
+      origin: SALE_ORIGIN,
+      salesUpdated,
+      queueUpdated,
+      migratedAt: stamp,
+    };
+    this.setSetting(CANONICAL_ORIGIN_KEY, record, false);
+    this.audit(CANONICAL_ORIGIN_AUDIT, record, false);
+    return record;
+  });
+  this.persist();
+  return asRecord(this.getSetting(CANONICAL_ORIGIN_KEY, marker)) as CanonicalOriginMarker;
+}
+
+/** Layer 12 of the store. Its once-flag is the presence of its own operation on the class. */
+export function applyCanonicalOriginV44047(cls: typeof OfflineDb): void {
+  const proto = cls.prototype as unknown as Rec;
+  if (typeof proto.migrateCanonicalOriginsV44047 === 'function') return;
+  cls.prototype.migrateCanonicalOriginsV44047 = migrateCanonicalOriginsV44047;
+}

@@ -1,0 +1,510 @@
+// The terminal's registration to one organisation, store and till, and the
+// users cached by PIN for that registration.
+//
+// The registration lives in the settings table and is read back as the
+// `DeviceRegistration` record. Older installations are brought into this flow
+// at every start. The same layer carries the queue repair that makes sure
+// every cashbox and sale of the terminal has its upload jobs, and the first
+// form of the upload claim (later layers replace it with the strict cycle
+// order).
+
+import { OfflineDb, normalizeUsername, nowIso, type OfflineUser, type OfflineUserRow } from './offline-db.js';
+import { hashCredentialAsync, hexDigestsEqual } from './credentials.js';
+import { trimmedText, userIdOf, writeActiveUserKeys } from './active-user.js';
+import { withoutSecrets } from './snapshot.js';
+import type { CashboxRow, SaleRow } from './sales.js';
+import { asRecord, firstPresent, markOnce, parseRecord, type Rec } from './values.js';
+
+export type DeviceRegistrationStatus = 'registered' | 'legacy_requires_confirmation' | 'unregistered';
+
+export interface DeviceRegistration {
+  registered: boolean;
+  status: DeviceRegistrationStatus | string;
+  deviceId: string;
+  organizationId: string;
+  storeId: string;
+  storeCode: string;
+  storeName: string;
+  tpvId: string;
+  tpvName: string;
+  registeredAt: string | null;
+  registeredBy: string | null;
+  /** Present only while the till is released. */
+  unregisteredAt?: string;
+}
+
+/** What a completed registration hands to the store. */
+export interface DeviceRegistrationInput {
+  baseUrl?: string | null;
+  apiUrl?: string | null;
+  deviceName?: string | null;
+  deviceId?: string | null;
+  organizationId?: string | null;
+  storeId?: string | null;
+  storeCode?: string | null;
+  storeName?: string | null;
+  tpvId?: string | null;
+  tpvName?: string | null;
+  registeredBy?: string | null;
+  response?: unknown;
+  [key: string]: unknown;
+}
+
+export interface QueueRepairResult {
+  changed: number;
+  created: number;
+}
+
+/** A job the claim could not hand out, and why. */
+export interface ClaimBlocked extends Rec {
+  blocked: true;
+  waiting?: true;
+  status: string;
+  last_error_code: string | null;
+  last_error: string;
+  blocked_cycle: string;
+}
+
+declare module './offline-db.js' {
+  interface OfflineDb {
+    /** Brings the registration state and blocked jobs in line at every start. */
+    migrateDeviceFlowV4404(): void;
+    /** The terminal's registration record. */
+    deviceRegistration(): DeviceRegistration;
+    /** Stores a completed registration and signs everybody out; the saved record. */
+    saveDeviceRegistration(input: DeviceRegistrationInput): DeviceRegistration;
+    /** The enabled cached user of the registered scope whose PIN this is, or null; refuses an ambiguous PIN. */
+    verifyPinForRegisteredDevice(pin: unknown): Promise<OfflineUser | null>;
+    /** Caches a user under "pin:" + id with the PIN as credential, bound to the registration's till. */
+    cachePinUser(user: unknown, pin: unknown, registration: DeviceRegistration): OfflineUser;
+    /** `cachePinUser` with the derivation off the event loop. */
+    cachePinUserAsync(user: unknown, pin: unknown, registration: DeviceRegistration): Promise<OfflineUser>;
+    /** Queues missing cashbox and sale jobs of the scope and puts back jobs a sign-in unblocks. */
+    repairQueueForDeviceFlow(user: unknown, context?: unknown): QueueRepairResult;
+    /** Claims the next job of the user's scope in queue order, or says why it cannot. */
+    claimNextSyncJobForUserDeviceFlow(workerId: string, context?: unknown): Rec | ClaimBlocked | null;
+  }
+}
+
+export const DEVICE_FLOW_FLAG = '__zentibarDeviceFlowV4404';
+export const DEVICE_FLOW_VERSION = '4.4.0.4';
+export const DEMO_ORGANIZATION = 'demo-org';
+
+export const AMBIGUOUS_PIN_MESSAGE =
+  'El PIN coincide con mas de un usuario cacheado. Inicia con Internet para actualizar usuarios.';
+export const MISSING_USER_ID_MESSAGE = 'El servidor no devolvio el identificador del usuario.';
+
+/** True unless, for organisation, store or till, the context's value and the row's column are both set and differ. */
+export function sameScope(row: unknown, context: unknown): boolean {
+  const r = asRecord(row);
+  const c = asRecord(context);
+  const pairs: Array<[unknown, unknown]> = [
+    [firstPresent(c.organizationId, c.organization_id), r.organization_id],
+    [firstPresent(c.storeId, c.store_id), r.store_id],
+    [firstPresent(c.tpvId, c.tpv_id), r.tpv_id],
+  ];
+  return pairs.every(([want, have]) => {
+    const a = trimmedText(want);
+    const b = trimmedText(have);
+    return !a || !b || a === b;
+  });
+}
+
+function settingText(db: OfflineDb, key: string): string {
+  return trimmedText(db.getSetting(key, null));
+}
+
+function settingOrNull(db: OfflineDb, key: string): string | null {
+  const value = db.getSetting(key, null);
+  return value === null || value === undefined || value === '' ? null : String(value);
+}
+
+function deviceRegistration(this: OfflineDb): DeviceRegistration {
+  const status = settingText(this, 'deviceRegistrationStatus') || 'unregistered';
+  return {
+    registered: status === 'registered',
+    status,
+    deviceId: settingText(this, 'deviceId') || this.getOrCreateDeviceId(),
+    organizationId: settingText(this, 'organizationId'),
+    storeId: settingText(this, 'storeId'),
+    storeCode: settingText(this, 'storeCode'),
+    storeName: settingText(this, 'storeName'),
+    tpvId: settingText(this, 'tpvId'),
+    tpvName: settingText(this, 'tpvName'),
+    registeredAt: settingOrNull(this, 'deviceRegisteredAt'),
+    registeredBy: settingOrNull(this, 'deviceRegisteredBy'),
+  };
+}
+
+const OPEN_CASHBOX_ERROR = "instr(lower(COALESCE(last_error, '')), 'abrir una caja') > 0";
+
+function migrateDeviceFlowV4404(this: OfflineDb): void {
+  const deviceId = this.getOrCreateDeviceId();
+  const registered = this.getSetting('deviceRegistrationStatus', null) === 'registered';
+  const organizationId = settingText(this, 'organizationId');
+  const legacy = Boolean(organizationId && settingText(this, 'storeId') && settingText(this, 'tpvId')) &&
+    organizationId !== DEMO_ORGANIZATION;
+  const stamp = nowIso();
+  this.transaction(() => {
+    this.setSetting('deviceId', deviceId, false);
+    if (!registered) {
+      this.setSetting('deviceRegistrationStatus', legacy ? 'legacy_requires_confirmation' : 'unregistered', false);
+      this.setSetting('activated', false, false);
+    }
+    this.setSetting('schemaVersionDeviceFlow', DEVICE_FLOW_VERSION, false);
+    this.setSetting('deviceFlowMigratedAt', stamp, false);
+    this.run(
+      `UPDATE sync_queue SET status = 'retry', next_retry_at = ?, locked_at = NULL, locked_by = NULL,
+         last_error_code = NULL, last_error = NULL, updated_at = ?
+       WHERE status IN ('conflict', 'dead_letter') AND ${OPEN_CASHBOX_ERROR}`,
+      [stamp, stamp],
+    );
+    this.run(
+      `UPDATE sales SET sync_status = 'retry', next_retry_at = ?, last_error_code = NULL, last_error = NULL, updated_at = ?
+       WHERE sync_status IN ('conflict', 'dead_letter') AND ${OPEN_CASHBOX_ERROR}`,
+      [stamp, stamp],
+    );
+  });
+}
+
+function nullableInput(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+function saveDeviceRegistration(this: OfflineDb, input: DeviceRegistrationInput): DeviceRegistration {
+  const data = asRecord(input);
+  const stamp = nowIso();
+  const registeredBy = trimmedText(data.registeredBy) ? String(data.registeredBy) : null;
+  const response = data.response === undefined || data.response === null ? null : withoutSecrets(data.response);
+  this.transaction(() => {
+    this.setSetting('deviceRegistrationStatus', 'registered', false);
+    this.setSetting('activated', true, false);
+    this.setSetting('apiUrl', nullableInput(data.baseUrl), false);
+    for (const key of ['deviceName', 'deviceId', 'organizationId', 'storeId', 'storeCode', 'storeName', 'tpvId', 'tpvName']) {
+      this.setSetting(key, nullableInput(data[key]), false);
+    }
+    this.setSetting('deviceRegisteredAt', stamp, false);
+    this.setSetting('deviceRegisteredBy', registeredBy, false);
+    this.setSetting('deviceRegistrationResponse', response, false);
+    writeActiveUserKeys(this, { username: '', userId: '', savedAt: null, explicitLogout: true });
+    this.audit(
+      'device_registered',
+      {
+        device_id: nullableInput(data.deviceId),
+        organization_id: nullableInput(data.organizationId),
+        store_id: nullableInput(data.storeId),
+        store_code: nullableInput(data.storeCode),
+        tpv_id: nullableInput(data.tpvId),
+        registered_by: registeredBy,
+      },
+      false,
+    );
+  });
+  return this.deviceRegistration();
+}
+
+// ---- PIN users ---------------------------------------------------------------------
+
+async function verifyPinForRegisteredDevice(this: OfflineDb, pin: unknown): Promise<OfflineUser | null> {
+  const registration = this.deviceRegistration();
+  const candidates = this.all<OfflineUserRow>(
+    `SELECT * FROM offline_users WHERE enabled = 1
+       AND (organization_id IS NULL OR organization_id = '' OR organization_id = ?)
+       AND (store_id IS NULL OR store_id = '' OR store_id = ?)
+       AND (tpv_id IS NULL OR tpv_id = '' OR tpv_id = ?)
+     ORDER BY username`,
+    [registration.organizationId, registration.storeId, registration.tpvId],
+  );
+  const secret = pin === null || pin === undefined ? '' : String(pin);
+  // Every candidate is derived, in parallel off the event loop, so an ambiguous PIN is always found.
+  const outcomes = await Promise.all(
+    candidates.map(async (row) => {
+      if (!row.credential_salt || !row.credential_hash || !(Number(row.credential_iterations) > 0)) return false;
+      const derived = await hashCredentialAsync(secret, row.credential_salt, Number(row.credential_iterations));
+      return hexDigestsEqual(row.credential_hash, derived.hash);
+    }),
+  );
+  const matches = candidates.filter((_, index) => outcomes[index]);
+  if (matches.length > 1) throw new Error(AMBIGUOUS_PIN_MESSAGE);
+  if (matches.length === 0) return null;
+  // The row may have changed while the derivations ran: answer only with what is still stored.
+  const current = this.get<OfflineUserRow>('SELECT * FROM offline_users WHERE username = ? AND enabled = 1', [
+    matches[0].username,
+  ]);
+  return current && current.credential_hash === matches[0].credential_hash ? this.rowToUser(current) : null;
+}
+
+/** The record and user name a PIN user is cached under. */
+function pinUserRecord(user: unknown, registration: DeviceRegistration): { record: Rec; username: string } {
+  const source = withoutSecrets(asRecord(user));
+  const id = userIdOf(source);
+  if (!id) throw new Error(MISSING_USER_ID_MESSAGE);
+  const reg = asRecord(registration);
+  const record: Rec = {
+    ...source,
+    id,
+    organizacion_id: trimmedText(source.organizacion_id) || trimmedText(source.organization_id) || trimmedText(reg.organizationId),
+    tienda_id: trimmedText(source.tienda_id) || trimmedText(source.store_id) || trimmedText(reg.storeId),
+    tpv_id: trimmedText(reg.tpvId),
+  };
+  return { record, username: `pin:${id}`.toLowerCase() };
+}
+
+function cachePinUser(this: OfflineDb, user: unknown, pin: unknown, registration: DeviceRegistration): OfflineUser {
+  const { record, username } = pinUserRecord(user, registration);
+  return this.cacheUser(record, username, pin === null || pin === undefined ? '' : String(pin));
+}
+
+async function cachePinUserAsync(
+  this: OfflineDb,
+  user: unknown,
+  pin: unknown,
+  registration: DeviceRegistration,
+): Promise<OfflineUser> {
+  const { record, username } = pinUserRecord(user, registration);
+  return this.cacheUserAsync(record, username, pin === null || pin === undefined ? '' : String(pin));
+}
+
+// ---- queue repair --------------------------------------------------------------------
+
+const CASHBOX_OPEN_RETRY = /abrir una caja|caja.*abierta|not authenticated/i;
+const SALE_RETRY = /abrir una caja|not authenticated|sesi.*venci/i;
+
+interface JobRow {
+  id: string;
+  status: string;
+  last_error: string | null;
+}
+
+function firstJob(db: OfflineDb, operationType: string, entityId: string): JobRow | null {
+  return db.get<JobRow>(
+    'SELECT id, status, last_error FROM sync_queue WHERE operation_type = ? AND entity_id = ? ORDER BY sequence_no LIMIT 1',
+    [operationType, entityId],
+  );
+}
+
+function retryable(job: JobRow | null, pattern: RegExp): job is JobRow {
+  return Boolean(job && (job.status === 'conflict' || job.status === 'dead_letter') && pattern.test(String(job.last_error ?? '')));
+}
+
+function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unknown): QueueRepairResult {
+  if (!user || typeof user !== 'object') return { changed: 0, created: 0 };
+  const userId = userIdOf(user);
+  const ctx = asRecord(context);
+  const ctxOrg = trimmedText(firstPresent(ctx.organizationId, ctx.organization_id));
+  const ctxStore = trimmedText(firstPresent(ctx.storeId, ctx.store_id));
+  const ctxTpv = trimmedText(firstPresent(ctx.tpvId, ctx.tpv_id));
+  const stamp = nowIso();
+  let changed = 0;
+  let created = 0;
+  const retryJob = (jobId: string) =>
+    this.run(
+      `UPDATE sync_queue SET status = 'retry', next_retry_at = ?, last_error = NULL, last_error_code = NULL, updated_at = ?
+       WHERE id = ?`,
+      [stamp, stamp, jobId],
+    );
+
+  this.transaction(() => {
+    for (const box of this.all<CashboxRow>('SELECT * FROM cashboxes ORDER BY opened_at ASC')) {
+      if (!sameScope(box, ctx)) continue;
+      if (!trimmedText(box.user_id) && userId) {
+        changed += this.run('UPDATE cashboxes SET user_id = ?, updated_at = ? WHERE id = ?', [userId, stamp, box.id]);
+        box.user_id = userId;
+      }
+      const opening = firstJob(this, 'cashbox_open', box.id);
+      if (!trimmedText(box.cloud_id) && !opening) {
+        this.enqueue(
+          'cashbox_open',
+          box.id,
+          'POST',
+          '/api/caja/abrir',
+          {
+            monto_inicial: Number(box.initial_amount ?? 0) || 0,
+            tpv_id: trimmedText(box.tpv_id) || ctxTpv,
+            offline_cashbox_id: box.id,
+            fecha_apertura_offline: box.opened_at,
+          },
+          false,
+        );
+        created += 1;
+      }
+      if (retryable(opening, CASHBOX_OPEN_RETRY)) changed += retryJob(opening.id);
+      if (box.status === 'closed' && !firstJob(this, 'cashbox_close', box.id)) {
+        const counted = Number(box.counted_cash ?? 0) || 0;
+        this.enqueue(
+          'cashbox_close',
+          box.id,
+          'POST',
+          '/api/caja/cerrar',
+          {
+            caja_id: trimmedText(box.cloud_id) || box.id,
+            efectivo_contado: counted,
+            monto_final: counted,
+            fecha_cierre_offline: box.closed_at,
+            offline_cashbox_id: box.id,
+          },
+          false,
+        );
+        created += 1;
+      }
+    }
+
+    for (const sale of this.all<SaleRow>('SELECT * FROM sales ORDER BY real_date ASC')) {
+      if (!sameScope(sale, ctx)) continue;
+      const payload = parseRecord(sale.payload_json);
+      payload.caja_offline_id = trimmedText(sale.cashbox_id) || trimmedText(payload.caja_offline_id) || null;
+      payload.tienda_id = trimmedText(sale.store_id) || ctxStore;
+      payload.tpv_id = trimmedText(sale.tpv_id) || ctxTpv;
+      payload.vendedor = trimmedText(sale.user_id) || userId;
+      payload.organizacion_id = trimmedText(sale.organization_id) || ctxOrg;
+      const payloadJson = JSON.stringify(payload);
+      changed += this.run('UPDATE sales SET payload_json = ?, updated_at = ? WHERE id = ?', [payloadJson, stamp, sale.id]);
+      const job = firstJob(this, 'sale_create', sale.id);
+      if (!job) {
+        this.enqueue('sale_create', sale.id, 'POST', '/api/facturas', payload, false);
+        created += 1;
+        continue;
+      }
+      changed += this.run(
+        `UPDATE sync_queue SET payload_json = ?, owner_user_id = ?, organization_id = ?, store_id = ?, tpv_id = ?, updated_at = ?
+         WHERE operation_type = 'sale_create' AND entity_id = ?`,
+        [
+          payloadJson,
+          trimmedText(sale.user_id) || userId,
+          trimmedText(sale.organization_id) || ctxOrg,
+          trimmedText(sale.store_id) || ctxStore,
+          trimmedText(sale.tpv_id) || ctxTpv,
+          stamp,
+          sale.id,
+        ],
+      );
+      if (retryable(job, SALE_RETRY)) {
+        changed += retryJob(job.id);
+        this.run(
+          `UPDATE sales SET sync_status = 'retry', next_retry_at = ?, last_error = NULL, last_error_code = NULL, updated_at = ?
+           WHERE id = ?`,
+          [stamp, stamp, sale.id],
+        );
+      }
+    }
+  });
+  return { changed, created };
+}
+
+// ---- claim -----------------------------------------------------------------------------
+
+/**
+ * The first form of the claim: the first unfinished job of the user's scope in
+ * queue order, taken by compare-and-set. The strict cycle layers replace it.
+ */
+function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, context?: unknown): Rec | ClaimBlocked | null {
+  const ctx = asRecord(context);
+  const currentUser = asRecord(ctx.currentUser);
+  const userId = userIdOf(currentUser);
+  if (!userId) return null;
+  const scopeContext = {
+    organizationId: trimmedText(ctx.organizationId) || trimmedText(currentUser.organizacion_id),
+    storeId: trimmedText(ctx.storeId) || trimmedText(currentUser.tienda_id),
+    tpvId: trimmedText(ctx.tpvId) || trimmedText(currentUser.tpv_id),
+  };
+  return this.transaction(() => {
+    const job = this.all<Rec>("SELECT * FROM sync_queue WHERE status NOT IN ('synced', 'cancelled') ORDER BY sequence_no ASC").find(
+      (row) => sameScope(row, scopeContext),
+    );
+    if (!job) return null;
+    const stamp = nowIso();
+    const status = String(job.status);
+    const blockedCycle = String(job.entity_id ?? '');
+    const block = (fields: { status?: string; waiting?: boolean; code?: string | null; message: string }): ClaimBlocked => {
+      const { payload_json: _payload, ...columns } = job;
+      const result: ClaimBlocked = {
+        ...columns,
+        blocked: true,
+        status: fields.status ?? status,
+        last_error_code: fields.code === undefined ? (job.last_error_code as string | null) ?? null : fields.code,
+        last_error: fields.message,
+        blocked_cycle: blockedCycle,
+      };
+      if (fields.waiting) result.waiting = true;
+      return result;
+    };
+    const owner = trimmedText(job.owner_user_id);
+    if (owner && owner !== userId) {
+      return block({
+        status: 'other_user_required',
+        code: 'PREVIOUS_CYCLE_OTHER_USER',
+        message: `La operación anterior pertenece a otro usuario (${owner}). Ese usuario debe iniciar sesión para sincronizarla.`,
+      });
+    }
+    const lastError = trimmedText(job.last_error);
+    if (['authorization_required', 'conflict', 'dead_letter', 'syncing'].includes(status)) {
+      return block({ waiting: status === 'syncing', message: lastError || 'Sincronización pausada.' });
+    }
+    if (status !== 'pending' && status !== 'retry') {
+      return block({ message: lastError || 'Operación pendiente de revisión.' });
+    }
+    const due = trimmedText(job.next_retry_at);
+    if (due && due > stamp) return block({ waiting: true, message: lastError || 'Esperando el próximo reintento.' });
+    const claimed = this.run(
+      `UPDATE sync_queue SET status = 'syncing', attempts = attempts + 1, locked_at = ?, locked_by = ?,
+         last_error = NULL, last_error_code = NULL, updated_at = ?
+       WHERE id = ? AND status IN ('pending', 'retry')`,
+      [stamp, String(workerId ?? ''), stamp, String(job.id)],
+    );
+    if (claimed !== 1) return null;
+    const row = this.get<Rec>('SELECT * FROM sync_queue WHERE id = ?', [String(job.id)]);
+    return row ? { ...row, payload: parseRecord(row.payload_json) } : null;
+  });
+}
+
+// ---- one row per cloud user ------------------------------------------------------------
+
+/**
+ * Caching a user under a new sign-in name when a row of the same cloud id exists
+ * under another name (a PIN user later signing in with a password, or the other way
+ * round) would collide on the id: the row is merged into the new name instead, so
+ * cashboxes and sales that name the id keep their owner and the sign-in works.
+ */
+function wrapStoreCachedUser(proto: OfflineDb): void {
+  const previous = proto.storeCachedUser;
+  proto.storeCachedUser = function (
+    this: OfflineDb,
+    user: Record<string, unknown>,
+    username: string,
+    verifier: { salt: string; hash: string; iterations: number },
+    shouldPersist = true,
+  ): OfflineUser {
+    const record = asRecord(user);
+    const rawId = firstPresent(record.id, record._id, record.user_id);
+    const id = rawId === undefined ? '' : String(rawId);
+    const name = normalizeUsername(username);
+    if (!id || !name) return previous.call(this, user, username, verifier, shouldPersist);
+    const result = this.atomicLocalWrite(() => {
+      const others = this.all<{ username: string }>('SELECT username FROM offline_users WHERE id = ? AND username <> ?', [id, name]);
+      if (others.length > 0) {
+        const target = this.get<{ id: string }>('SELECT id FROM offline_users WHERE username = ?', [name]);
+        if (target) this.run('DELETE FROM offline_users WHERE id = ? AND username <> ?', [id, name]);
+        else this.run('UPDATE offline_users SET username = ? WHERE id = ?', [name, id]);
+        this.audit('cached_user_merged', { user_id: id, previous_usernames: others.map((o) => o.username), username: name }, false);
+      }
+      return previous.call(this, user, username, verifier, false);
+    });
+    if (shouldPersist) this.persist();
+    return result;
+  };
+}
+
+/** Layer 4 of the store: registration record, PIN users, queue repair and the first claim. */
+export function applyDeviceFlowDbExtensions(cls: typeof OfflineDb): void {
+  if (!markOnce(cls, DEVICE_FLOW_FLAG)) return;
+  const proto = cls.prototype;
+  proto.migrateDeviceFlowV4404 = migrateDeviceFlowV4404;
+  proto.deviceRegistration = deviceRegistration;
+  proto.saveDeviceRegistration = saveDeviceRegistration;
+  proto.verifyPinForRegisteredDevice = verifyPinForRegisteredDevice;
+  proto.cachePinUser = cachePinUser;
+  proto.cachePinUserAsync = cachePinUserAsync;
+  proto.repairQueueForDeviceFlow = repairQueueForDeviceFlow;
+  proto.claimNextSyncJobForUserDeviceFlow = claimNextSyncJobForUserDeviceFlow;
+  wrapStoreCachedUser(proto);
+}

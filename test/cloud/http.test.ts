@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CloudHttpError,
+  type CloudErrorSpec,
+  checkCloudBaseUrl,
+  cloudRequest,
+  describeCloudFailure,
+  isLoopbackHost,
+  stripBaseUrl,
+} from '../../src/cloud/http.js';
+import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
+
+const errors: CloudErrorSpec = {
+  create: (message, fields) => new CloudHttpError(message, fields),
+  invalidUrl: 'mala',
+  timeout: 'lento',
+  network: 'sin red',
+};
+
+let a: FakeCloud;
+let b: FakeCloud;
+
+beforeAll(async () => {
+  a = await startFakeCloud();
+  b = await startFakeCloud();
+  b.route('*', '/target', ({ method, body }) => ({ body: { method, body } }));
+});
+afterAll(async () => {
+  await a.close();
+  await b.close();
+});
+
+describe('base address rules', () => {
+  it.each([
+    ['https://x.ec/Api', 'any-case', 'https://x.ec'],
+    ['https://x.ec/Api', 'lower-case', 'https://x.ec/Api'],
+    ['https://x.ec/api//', 'lower-case', 'https://x.ec'],
+    ['https://x.ec/api', 'keep', 'https://x.ec/api'],
+  ] as const)('%s with rule %s gives %s', (input, rule, expected) => {
+    expect(stripBaseUrl(input, rule)).toBe(expected);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.255.3.9', true],
+    ['localhost', true],
+    ['LOCALHOST', true],
+    ['[::1]', true],
+    ['128.0.0.1', false],
+    ['127.0.0.1.example.ec', false],
+    ['localhost.example.ec', false],
+  ])('loopback %s: %s', (host, expected) => {
+    expect(isLoopbackHost(host)).toBe(expected);
+  });
+
+  it('lets a client without credentials turn the secure rule off', () => {
+    expect(checkCloudBaseUrl('http://x.ec/api')).toEqual({ ok: false, reason: 'insecure', baseUrl: 'http://x.ec' });
+    expect(checkCloudBaseUrl('http://x.ec/api', { requireSecure: false })).toEqual({ ok: true, baseUrl: 'http://x.ec' });
+    expect(checkCloudBaseUrl('https://')).toMatchObject({ ok: false, reason: 'invalid' });
+  });
+});
+
+describe('failure description', () => {
+  it.each([
+    [400, { detail: { message: 42, code: 7 } }, '42', '7'],
+    [400, { detail: { message: '' }, message: 'top' }, '{"message":""}', 'HTTP_400'],
+    [400, { detail: '', message: 'top', code: 'C' }, 'top', 'C'],
+    [418, ['a'], 'HTTP 418', 'HTTP_418'],
+    [500, null, 'HTTP 500', 'HTTP_500'],
+  ])('%i %j', (status, body, message, code) => {
+    expect(describeCloudFailure(status, body)).toEqual({ message, code });
+  });
+});
+
+describe('redirects', () => {
+  it('drop Authorization on the way to another origin', async () => {
+    a.route('GET', '/api/hop', () => ({ status: 302, headers: { Location: `${b.url}/target` } }));
+    const response = await cloudRequest({ baseUrl: a.url, path: '/api/hop', token: 'secret-token', errors });
+    expect(response.data).toEqual({ method: 'GET', body: null });
+    expect(b.requests.at(-1)?.headers.authorization).toBeUndefined();
+  });
+
+  it('keep Authorization and the body on the same origin', async () => {
+    a.route('POST', '/api/same', () => ({ status: 307, headers: { Location: '/api/same-target' } }));
+    a.route('POST', '/api/same-target', ({ body, headers }) => ({ body: { body, auth: headers.authorization } }));
+    const response = await cloudRequest({ baseUrl: a.url, path: '/api/same', token: 't', body: { pin: '1234' }, errors });
+    expect(response.data).toEqual({ body: { pin: '1234' }, auth: 'Bearer t' });
+  });
+
+  it('never re-send a body to another origin, nor follow when told to refuse', async () => {
+    a.route('POST', '/api/cross', () => ({ status: 307, headers: { Location: `${b.url}/target` } }));
+    const before = b.requests.length;
+    await expect(
+      cloudRequest({ baseUrl: a.url, path: '/api/cross', body: { password: 'x' }, errors }),
+    ).rejects.toMatchObject({ code: 'REDIRECT_REFUSED', status: 307 });
+    await expect(
+      cloudRequest({ baseUrl: a.url, path: '/api/hop', redirect: 'refuse', errors }),
+    ).rejects.toMatchObject({ code: 'REDIRECT_REFUSED', status: 302 });
+    expect(b.requests.length).toBe(before);
+  });
+
+  it('refuse to carry credentials to plain http on another host', async () => {
+    const seen: string[] = [];
+    a.route('GET', '/api/out', () => ({ status: 302, headers: { Location: 'http://cloud.example.ec/api/me' } }));
+    await expect(
+      cloudRequest({
+        baseUrl: a.url,
+        path: '/api/out',
+        token: 't',
+        errors,
+        fetch: (input, init) => {
+          seen.push(input);
+          return fetch(input, init);
+        },
+      }),
+    ).rejects.toMatchObject({ code: 'REDIRECT_REFUSED' });
+    expect(seen).toEqual([`${a.url}/api/out`]);
+  });
+});

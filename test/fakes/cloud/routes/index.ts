@@ -1,0 +1,14 @@
+// The route modules of the stand-in back office, installed in this order.
+// Each module adds its routes with `cloud.route(...)`; add one import and one
+// array entry per module.
+import type { FakeCloud } from '../server.js';
+import { install as installSession } from './session.js';
+import { install as installDevice } from './device.js';
+
+export type RouteModule = (cloud: FakeCloud) => void;
+
+export const ROUTE_MODULES: RouteModule[] = [installSession, installDevice];
+
+export function installRoutes(cloud: FakeCloud): void {
+  for (const install of ROUTE_MODULES) install(cloud);
+}
