@@ -66,3 +66,37 @@ export function readUserId(user: unknown): string | null {
   const id = scalarText(firstPresent(user, ['id', '_id', 'user_id']));
   return id === '' ? null : id;
 }
+
+/** The fields of a cloud user record, each from the first present of its alternative keys, as text. */
+export interface CloudUserFields {
+  id: string;
+  /** `username`, else the e-mail. */
+  username: string;
+  nombre: string;
+  /** "" when the record has none; the local cache decides the fallback role. */
+  rol: string;
+  organizacion_id: string;
+  tienda_id: string;
+  tienda_nombre: string;
+  tpv_id: string;
+  tpv_nombre: string;
+  /** False when any of `activo`, `enabled`, `pin_activo` is the boolean false. */
+  enabled: boolean;
+}
+
+export function readCloudUser(user: unknown): CloudUserFields {
+  const pick = (keys: readonly string[]): string => scalarText(firstPresent(user, keys));
+  const record = isRecord(user) ? user : {};
+  return {
+    id: pick(['id', '_id', 'user_id']),
+    username: pick(['username', 'email']),
+    nombre: pick(['nombre', 'name']),
+    rol: pick(['rol', 'role', 'perfil_nombre']),
+    organizacion_id: pick(['organizacion_id', 'organization_id']),
+    tienda_id: pick(['tienda_id', 'store_id']),
+    tienda_nombre: pick(['tienda_nombre', 'store_name']),
+    tpv_id: pick(['tpv_id']),
+    tpv_nombre: pick(['tpv_nombre']),
+    enabled: record.activo !== false && record.enabled !== false && record.pin_activo !== false,
+  };
+}

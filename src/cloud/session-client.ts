@@ -404,3 +404,13 @@ export function createSessionClient(deps: SessionClientDeps = {}): SessionClient
     logoutGeneralV440501: (args) => logout('/api/auth/logout', args),
   };
 }
+
+// The client over the platform's fetch and the build's default base address,
+// for callers that need no injection; both are read at each call.
+const defaultClient = createSessionClient();
+export const validateToken = defaultClient.validateToken;
+export const loginOnline = defaultClient.loginOnline;
+export const loginCloud = defaultClient.loginCloud;
+export const checkCloud = defaultClient.checkCloud;
+export const logoutPosV440501 = defaultClient.logoutPosV440501;
+export const logoutGeneralV440501 = defaultClient.logoutGeneralV440501;

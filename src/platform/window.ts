@@ -200,6 +200,8 @@ export interface LaunchablePage {
   focus(): boolean;
   /** Resolves true once a page is connected, false after the time-out. */
   waitForPage(timeoutMs: number): Promise<boolean>;
+  /** Hears every change of the number of connected pages; returns a remover. */
+  onPageCountChange?(listener: (count: number) => void): () => void;
 }
 
 export interface MainWindow {
@@ -210,6 +212,7 @@ export interface MainWindow {
   /** True while a browser window runs or a page is connected. */
   exists(): boolean;
   close(): void;
+  /** Called once the window is gone (browser ended and its page disconnected); returns a remover. */
   onClosed(listener: () => void): () => void;
 }
 
@@ -217,11 +220,71 @@ export interface MainWindowDeps {
   browser: BrowserWindow;
   page: LaunchablePage;
   pageLoadTimeoutMs?: number;
+  /** How long the page may stay away after the browser ended before the window counts as closed. */
+  pageGoneGraceMs?: number;
 }
 
+/**
+ * The till's window. It counts as closed when the browser it started has
+ * ended and no page of it is connected for a moment. Watching the page too
+ * matters when the browser hands the address to a browser process that was
+ * already running with this profile (a window left open by a till that
+ * crashed): the process started here then ends at once while its window
+ * lives on in the other process.
+ */
 export function createMainWindow(deps: MainWindowDeps): MainWindow {
   const timeoutMs = deps.pageLoadTimeoutMs ?? 60_000;
+  const graceMs = deps.pageGoneGraceMs ?? 3000;
+  const listeners = new Set<{ fn: () => void }>();
   let opening: Promise<WindowOpenResult & { pageLoaded: boolean }> | null = null;
+  let watching = false;
+  let graceTimer: NodeJS.Timeout | null = null;
+  let stopWatchingPages: (() => void) | null = null;
+
+  function emitClosed() {
+    stopWatch();
+    for (const entry of [...listeners]) {
+      try {
+        entry.fn();
+      } catch {
+        // one listener's failure does not keep the others from hearing the close
+      }
+    }
+  }
+
+  function stopWatch() {
+    watching = false;
+    if (graceTimer) clearTimeout(graceTimer);
+    graceTimer = null;
+    stopWatchingPages?.();
+    stopWatchingPages = null;
+  }
+
+  function armGrace() {
+    if (graceTimer) return;
+    graceTimer = setTimeout(() => {
+      graceTimer = null;
+      if (!deps.page.hasPage()) emitClosed();
+    }, graceMs);
+  }
+
+  deps.browser.onClosed(() => {
+    if (!deps.page.onPageCountChange) {
+      emitClosed();
+      return;
+    }
+    if (watching) return;
+    watching = true;
+    stopWatchingPages = deps.page.onPageCountChange((count) => {
+      if (count > 0) {
+        if (graceTimer) clearTimeout(graceTimer);
+        graceTimer = null;
+      } else {
+        armGrace();
+      }
+    });
+    if (!deps.page.hasPage()) armGrace();
+  });
 
   function open() {
     if (opening) return opening;
@@ -244,10 +307,17 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
         deps.page.focus();
         return;
       }
+      stopWatch();
       await open();
     },
     exists: () => deps.browser.isOpen() || deps.page.hasPage(),
     close: () => deps.browser.close(),
-    onClosed: (listener) => deps.browser.onClosed(listener),
+    onClosed(listener) {
+      const entry = { fn: listener };
+      listeners.add(entry);
+      return () => {
+        listeners.delete(entry);
+      };
+    },
   };
 }

@@ -247,6 +247,8 @@ export interface PinLoginStore {
   deviceRegistration(): RegistrationLike;
   verifyPinForRegisteredDevice(pin: string): unknown;
   cachePinUser(user: unknown, pin: string, registration: unknown): unknown;
+  /** The same with the verifier derived off the event loop; preferred when the store has it. */
+  cachePinUserAsync?(user: unknown, pin: string, registration: unknown): Promise<unknown>;
   getUserByUsername(username: string): unknown;
   reconcileUserIdentity(previous: unknown, current: unknown, context?: unknown): unknown;
   setActiveUser(user: unknown): void;
@@ -455,7 +457,9 @@ export function createPinLogin(deps: PinLoginDeps): PinLogin {
       assertCurrent(generation, settings);
 
       const previous = db.getUserByUsername(`pin:${userIdOf(normalized)}`);
-      const cached = (await db.cachePinUser(normalized, pin, registration)) as UserRecord;
+      const cached = (await (db.cachePinUserAsync
+        ? db.cachePinUserAsync(normalized, pin, registration)
+        : db.cachePinUser(normalized, pin, registration))) as UserRecord;
       // Deriving the verifier may have let another operation run: the attempt must still be the latest.
       assertCurrent(generation, settings);
       db.reconcileUserIdentity(previous, cached, settings);

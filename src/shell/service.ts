@@ -14,6 +14,7 @@ import { applyAllStoreLayers } from '../store/layers.js';
 import { now as clockNow } from '../platform/clock.js';
 import type { AppInfo } from '../platform/app-info.js';
 import type { ExternalOpener } from '../platform/external-link.js';
+import type { Dialogs } from '../platform/dialogs.js';
 import type { FetchLike } from '../cloud/http.js';
 import { stripBaseUrl } from '../cloud/http.js';
 import { activeMethodsV440531 } from '../checkout/payments.js';
@@ -204,6 +205,8 @@ export interface ShellContext {
   readonly services: ServiceObjects;
   readonly state: ServiceState;
   readonly fetch?: FetchLike;
+  /** The save-file dialog and message box, shown by the till's page. */
+  readonly dialogs?: Dialogs;
   getSettings(): DeviceSettings;
   getCurrentUser(): UserRecord | null;
   setCurrentUser(user: UserRecord | null): void;
@@ -273,6 +276,7 @@ export interface ServiceDeps {
   push: (channel: string, payload: unknown) => boolean;
   reloadPages?: () => void;
   externalOpener?: ExternalOpener;
+  dialogs?: Dialogs;
   /** The cloud reachability probe (default: the session client's over `fetch`). */
   checkCloud?: (baseUrl: string) => Promise<OnlineState>;
   fetch?: FetchLike;
@@ -399,6 +403,7 @@ export function createTillService(deps: ServiceDeps): TillService {
       services,
       state,
       fetch: deps.fetch,
+      dialogs: deps.dialogs,
       getSettings,
       getCurrentUser: () => state.currentUser,
       setCurrentUser: (user) => {

@@ -4,6 +4,12 @@ import { applySyncDbExtensions } from '../sync/queue-layer.js';
 import { applySessionDbExtensions } from '../sync/session-layer.js';
 import { applyCanonicalOriginV44047 } from './canonical-origin.js';
 import { applyFeatureGateV44048 } from './feature-gate.js';
+import { installSnapshot } from './snapshot.js';
+import { applyUnifiedFlowDbExtensions } from './active-user.js';
+import { applyDeviceFlowDbExtensions } from './device-registration.js';
+import { applyDeviceUnregisterV44059 } from './device-unregister.js';
+import { applyCatalogScope } from './catalog-scope.js';
+import { applyRegistrationReset } from './registration-reset.js';
 
 type StoreClass = typeof OfflineDb;
 type Installer = (cls: StoreClass) => void;
@@ -12,6 +18,7 @@ type Installer = (cls: StoreClass) => void;
 // before any layer so that the layers wrap them. Each installer is once-only.
 const BASE_INSTALLERS: Installer[] = [
   installBaseSales,
+  installSnapshot,
 ];
 
 // The store layers in the one order that gives the intended chains: a wrapper sees
@@ -19,9 +26,9 @@ const BASE_INSTALLERS: Installer[] = [
 const STORE_LAYERS: Installer[] = [
   applySyncDbExtensions, // 1
   applySessionDbExtensions, // 2
-  // 3 applyUnifiedFlowDbExtensions
-  // 4 applyDeviceFlowDbExtensions
-  // 5 applyDeviceUnregisterV44059
+  applyUnifiedFlowDbExtensions, // 3
+  applyDeviceFlowDbExtensions, // 4
+  applyDeviceUnregisterV44059, // 5
   // 6 applyCashboxSecurityV440199
   // 7 applyPaymentCloseFixV44041
   // 8 applyCashboxGuardV44042
@@ -32,16 +39,16 @@ const STORE_LAYERS: Installer[] = [
   applyFeatureGateV44048, // 13
   // 14 applyRemoteCashboxReconciliationV44049
   // 15 applyTicketsV44051
-  // 16 applyCatalogScope
-  // 17 applyRegistrationReset
+  applyCatalogScope, // 16
+  applyRegistrationReset, // 17
 ];
 
 // Every migration runs at every start in this order, on new and migrated databases alike.
 const STORE_MIGRATIONS: Array<(db: OfflineDb) => void> = [
   (db) => db.migrateSyncV2(),
   (db) => db.migrateSessionV44031(),
-  // migrateUnifiedFlowV44032
-  // migrateDeviceFlowV4404
+  (db) => db.migrateUnifiedFlowV44032(),
+  (db) => db.migrateDeviceFlowV4404(),
   // migratePaymentCloseFixV44041
   // migrateCashboxGuardV44042
   // migrateOfflineCashboxCycleV44043
@@ -51,7 +58,7 @@ const STORE_MIGRATIONS: Array<(db: OfflineDb) => void> = [
   (db) => db.migrateFeatureGateV44048(),
   // migrateRemoteCashboxV44049
   // migrateTicketsV44051
-  // ensureCatalogIsolation
+  (db) => db.ensureCatalogIsolation(),
 ];
 
 const APPLIED_FLAG = '__zentibarStoreLayersApplied';

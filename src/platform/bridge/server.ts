@@ -72,6 +72,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const pending = new Map<string, PendingRequest>();
   const pageWaiters = new Set<() => void>();
   const focusListeners = new Set<{ fn: () => void }>();
+  const pageCountListeners = new Set<{ fn: (count: number) => void }>();
   let nextConnectionId = 1;
   let listeningPort = 0;
   let server: http.Server | null = null;
@@ -188,6 +189,18 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     clearInterval(connection.heartbeat);
     for (const [id, entry] of pending) {
       if (entry.connectionId === connection.id) settlePending(id, new PageChannelError('PAGE_GONE', 'La ventana de la caja se cerró.'));
+    }
+    notifyPageCount();
+  }
+
+  function notifyPageCount() {
+    const count = connections.size;
+    for (const entry of [...pageCountListeners]) {
+      try {
+        entry.fn(count);
+      } catch (error) {
+        log('warn', `bridge: page count listener failed: ${messageOf(error)}`);
+      }
     }
   }
 
@@ -371,6 +384,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     res.on('close', () => dropConnection(connection));
     sendEvent(connection, 'hello', JSON.stringify({ connectionId: id }));
     for (const waiter of [...pageWaiters]) waiter();
+    notifyPageCount();
   }
 
   return {
@@ -430,6 +444,13 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       focusListeners.add(entry);
       return () => {
         focusListeners.delete(entry);
+      };
+    },
+    onPageCountChange(listener) {
+      const entry = { fn: listener };
+      pageCountListeners.add(entry);
+      return () => {
+        pageCountListeners.delete(entry);
       };
     },
     connectedPages: () => [...new Set([...connections.values()].map((c) => c.pageId))],

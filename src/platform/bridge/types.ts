@@ -116,6 +116,8 @@ export interface BridgeServer {
   waitForPage(timeoutMs: number): Promise<boolean>;
   /** Listens for a second start asking for the window; returns a remover. */
   onFocusRequest(listener: () => void): () => void;
+  /** Hears every change of the number of connected pages; returns a remover. */
+  onPageCountChange(listener: (count: number) => void): () => void;
   /** Ids of the pages connected now. */
   connectedPages(): string[];
   close(): Promise<void>;

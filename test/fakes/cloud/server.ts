@@ -64,7 +64,7 @@ export function httpError(status: number, message: string, code?: string, extra:
   return new FakeHttpError(status, { detail: code ? { message, code, ...extra } : message });
 }
 
-export type FaultSpec =
+export type FaultBehaviour =
   /** Wait before answering (past the client's time-out), then answer normally. */
   | { kind: 'delay'; ms: number }
   /** Destroy the socket without answering; the handler does not run. */
@@ -74,7 +74,7 @@ export type FaultSpec =
   /** Run the handler (its change stays), then destroy the socket without answering. */
   | { kind: 'lostAnswer' };
 
-export type Fault = FaultSpec & {
+export type Fault = FaultBehaviour & {
   /** How many matching requests it applies to; default: always. */
   times?: number;
 };

@@ -4,10 +4,12 @@
 import type { FakeCloud } from '../server.js';
 import { install as installSession } from './session.js';
 import { install as installDevice } from './device.js';
+import { install as installCatalog } from './catalog.js';
+import { install as installRoster } from './roster.js';
 
 export type RouteModule = (cloud: FakeCloud) => void;
 
-export const ROUTE_MODULES: RouteModule[] = [installSession, installDevice];
+export const ROUTE_MODULES: RouteModule[] = [installSession, installDevice, installCatalog, installRoster];
 
 export function installRoutes(cloud: FakeCloud): void {
   for (const install of ROUTE_MODULES) install(cloud);
