@@ -510,3 +510,25 @@ export function createRemoteTpvAssignmentGuardV4405963(deps: AssignmentGuardDeps
     },
   };
 }
+
+/**
+ * True when a registration target names exactly the assignment a remote
+ * unassignment took away while its work was unsent (base address, organisation,
+ * store, till and device id). Registering back to it mixes nothing, so the
+ * registration can keep the local data instead of being blocked by that work.
+ */
+export function formerAssignmentMatches(
+  db: Pick<AssignmentStore, 'getSetting'>,
+  target: { baseUrl?: unknown; apiUrl?: unknown; organizationId?: unknown; storeId?: unknown; tpvId?: unknown; deviceId?: unknown },
+): boolean {
+  const former = db.getSetting(FORMER_ASSIGNMENT_KEY, null);
+  if (!isRecord(former) || !text(former.organizationId)) return false;
+  const base = (value: unknown): string => normalizeBaseUrlV4405963(value, '');
+  return (
+    base(target.baseUrl ?? target.apiUrl) === base(former.apiUrl) &&
+    text(target.organizationId) === text(former.organizationId) &&
+    text(target.storeId) === text(former.storeId) &&
+    text(target.tpvId) === text(former.tpvId) &&
+    text(target.deviceId) === text(former.deviceId)
+  );
+}

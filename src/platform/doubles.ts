@@ -152,6 +152,9 @@ export function createFakePageChannel(options: { connected?: boolean } = {}): Pa
 /** A browser window that opens nothing: `opens` records the addresses, `closeByUser` plays the user closing it. */
 export function createFakeBrowserWindow(options: { browserPath?: string | null } = {}): BrowserWindow & {
   opens: string[];
+  focuses: number;
+  /** What `showsPage` answers (null: cannot tell). */
+  showing: boolean | null;
   closeByUser(): void;
 } {
   const browserPath = options.browserPath === undefined ? '/usr/bin/chromium' : options.browserPath;
@@ -159,6 +162,16 @@ export function createFakeBrowserWindow(options: { browserPath?: string | null }
   let open = false;
   const window = {
     opens: [] as string[],
+    focuses: 0,
+    showing: null as boolean | null,
+    async showsPage() {
+      return open ? window.showing : null;
+    },
+    async focus() {
+      if (!open) return false;
+      window.focuses += 1;
+      return true;
+    },
     async open(url: string): Promise<WindowOpenResult> {
       if (open) return { opened: true, browserPath };
       window.opens.push(url);

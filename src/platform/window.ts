@@ -7,6 +7,8 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { createDevtoolsPipe, type DevtoolsPipe } from './devtools-pipe.js';
 
 /** Default port of the page server: fixed so that the page's origin, and its storage, survive restarts. */
 export const DEFAULT_WINDOW_PORT = 47615;
@@ -62,6 +64,14 @@ export function findBrowser(options: FindBrowserOptions = {}): string | null {
   return null;
 }
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
 function executableFile(file: string, platform: NodeJS.Platform): boolean {
   try {
     if (!statSync(file).isFile()) return false;
@@ -83,6 +93,8 @@ export function browserArguments(options: { url: string; profileDir: string; asR
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // Commands on descriptors 3 and 4, held by this process only: used to bring the window forward.
+    '--remote-debugging-pipe',
   ];
   // Chromium refuses to start as root with its sandbox on; an ordinary user keeps the sandbox.
   if (options.asRoot) args.push('--no-sandbox');
@@ -104,6 +116,10 @@ export interface BrowserWindow {
   isOpen(): boolean;
   /** Ends the browser window. */
   close(): void;
+  /** Restores and focuses the window's page; false when the browser started here cannot do it. */
+  focus(): Promise<boolean>;
+  /** Whether the browser still shows the till's page: null when it cannot tell. */
+  showsPage?(): Promise<boolean | null>;
   /** Called when the window closes (the browser process ended); returns a remover. */
   onClosed(listener: () => void): () => void;
 }
@@ -130,6 +146,8 @@ export function createBrowserWindow(deps: BrowserWindowDeps): BrowserWindow {
   const profileDir = path.join(deps.dataDir, BROWSER_PROFILE_DIR_NAME);
   const closedListeners = new Set<{ fn: () => void }>();
   let child: ChildProcess | null = null;
+  let devtools: DevtoolsPipe | null = null;
+  let pageOrigin = '';
 
   function printAddress(url: string, why: string) {
     print(`[window] ${why} Abre esta dirección en un navegador Chromium: ${url}`);
@@ -144,8 +162,16 @@ export function createBrowserWindow(deps: BrowserWindowDeps): BrowserWindow {
         return { opened: false, browserPath: null };
       }
       const started = Date.now();
-      const proc = spawn(browserPath, browserArguments({ url, profileDir, asRoot }), { shell: false, stdio: 'ignore', windowsHide: false });
+      const proc = spawn(browserPath, browserArguments({ url, profileDir, asRoot }), {
+        shell: false,
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+        windowsHide: false,
+      });
       child = proc;
+      pageOrigin = originOf(url);
+      const toBrowser = proc.stdio?.[3] as Writable | null | undefined;
+      const fromBrowser = proc.stdio?.[4] as Readable | null | undefined;
+      devtools = toBrowser && fromBrowser ? createDevtoolsPipe(toBrowser, fromBrowser) : null;
       return await new Promise<WindowOpenResult>((resolve) => {
         let settled = false;
         const settle = (result: WindowOpenResult) => {
@@ -163,6 +189,8 @@ export function createBrowserWindow(deps: BrowserWindowDeps): BrowserWindow {
         proc.once('exit', (code) => {
           if (child !== proc) return;
           child = null;
+          devtools?.close();
+          devtools = null;
           if (code !== 0 && code !== null && Date.now() - started < startupGraceMs) {
             // The browser failed at start: no window ever showed, so the service stays.
             printAddress(url, 'El navegador se cerró al iniciar.');
@@ -181,6 +209,13 @@ export function createBrowserWindow(deps: BrowserWindowDeps): BrowserWindow {
     isOpen: () => child !== null,
     close() {
       child?.kill();
+    },
+    async focus() {
+      return child !== null && devtools !== null && pageOrigin !== '' ? devtools.focusPage(pageOrigin) : false;
+    },
+    async showsPage() {
+      if (child === null || devtools === null || pageOrigin === '') return null;
+      return devtools.hasPage(pageOrigin);
     },
     onClosed(listener) {
       const entry = { fn: listener };
@@ -268,6 +303,28 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     }, graceMs);
   }
 
+  // A browser that keeps running after its last window closed (some keep a
+  // process alive while a debugging client is attached) would keep the till
+  // open with no window: once the page has been away for the grace and the
+  // browser says it no longer shows it, the browser is ended.
+  let idleTimer: NodeJS.Timeout | null = null;
+  deps.page.onPageCountChange?.((count) => {
+    if (count > 0 || !deps.browser.showsPage) {
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = null;
+      return;
+    }
+    if (idleTimer || !deps.browser.isOpen()) return;
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      if (deps.page.hasPage() || !deps.browser.isOpen()) return;
+      void deps.browser.showsPage?.().then((shows) => {
+        if (shows === false && !deps.page.hasPage()) deps.browser.close();
+      });
+    }, graceMs);
+    idleTimer.unref?.();
+  });
+
   deps.browser.onClosed(() => {
     if (!deps.page.onPageCountChange) {
       emitClosed();
@@ -304,7 +361,9 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     open,
     async activate() {
       if (deps.browser.isOpen() || deps.page.hasPage()) {
+        // The page is told too: it cannot raise its window, but it can show it wants attention.
         deps.page.focus();
+        await deps.browser.focus();
         return;
       }
       stopWatch();

@@ -529,7 +529,14 @@ export function createPinLogin(deps: PinLoginDeps): PinLogin {
         throw new PinLoginError(PIN_LOGIN_MESSAGES.pinChangedUser, { status: 403 });
       }
       tokens.saveCloudTokenForUser(user, login.token);
-      await permissionCache.remember(user, args.settings);
+      const remembered = await permissionCache.remember(user, args.settings);
+      if (!remembered || userIdOf(state.getCurrentUser()) !== args.expectedUserId) {
+        // The cloud's profile took the user off this till; the session is not valid for anybody.
+        if (userIdOf(state.getCurrentUser()) === args.expectedUserId) state.setCurrentUser(null);
+        db.clearActiveUser();
+        deps.setCloudSession('expired', PIN_LOGIN_MESSAGES.profileDisabled, null);
+        return;
+      }
       deps.setCloudSession('valid', null, state.getCurrentUser());
       deps.scheduleUserRefresh?.();
     } catch (error) {

@@ -64,11 +64,10 @@ export interface DeviceRegistrationView {
   storeName?: string;
   tpvId?: string;
   tpvName?: string;
-  [key: string]: unknown;
 }
 
 /** What a completed registration hands to the store's save. */
-export interface DeviceRegistrationInput {
+export type DeviceRegistrationInput = {
   baseUrl: string;
   deviceName: string;
   deviceId: string;
@@ -80,17 +79,17 @@ export interface DeviceRegistrationInput {
   tpvName: string;
   registeredBy: string;
   response: RegistrationResult;
-}
+};
 
 /** The record of a release, audited and handed to the store's release mark. */
-export interface DeviceReleaseMetadata {
+export type DeviceReleaseMetadata = {
   tpv_id: string;
   device_id: string;
   store_id: string | null;
   organization_id: string | null;
   authorized_user_id: string | null;
   authorized_user_name: string | null;
-}
+};
 
 export interface TpvReleaseBlockers {
   blocked: boolean;
@@ -107,14 +106,8 @@ export interface RegistrationStore {
   deviceRegistration(): DeviceRegistrationView;
   saveDeviceRegistration(input: DeviceRegistrationInput): unknown;
   markDeviceUnregisteredV44059(meta: DeviceReleaseMetadata): unknown;
-  assertCanRegisterScope(scope: {
-    baseUrl: string;
-    organizationId: string;
-    storeId: string;
-    tpvId: string;
-    [key: string]: unknown;
-  }): unknown;
-  getTpvReleaseBlockersV440199(tpvId: string | null): TpvReleaseBlockers;
+  assertCanRegisterScope(scope: { baseUrl: string; organizationId: string; storeId: string; tpvId: string }): unknown;
+  getTpvReleaseBlockersV440199?(tpvId: string | null): TpvReleaseBlockers;
   getOrCreateDeviceId(): string;
   clearActiveUser(): void;
 }
@@ -152,6 +145,10 @@ export interface RegistrationOperationsDeps {
   now?: () => number;
   defaultBaseUrl?: string | (() => string);
   releaseTimeoutMs?: number;
+  /** The local blockers of a release; default the cashbox layer's `getTpvReleaseBlockersV440199`. */
+  releaseBlockers?: (tpvId: string | null) => TpvReleaseBlockers;
+  /** Where the registration session lives (the service state); default: inside this module. */
+  sessionStore?: { get(): RegistrationSession | null; set(session: RegistrationSession | null): void };
 }
 
 export interface StartRegistrationRequest {
@@ -253,11 +250,18 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     return value ?? defaultCloudBaseUrl();
   };
   const appVersion = (): string => (typeof deps.appVersion === 'function' ? deps.appVersion() : deps.appVersion);
-  let session: RegistrationSession | null = null;
+  let own: RegistrationSession | null = null;
+  const sessionStore = deps.sessionStore ?? {
+    get: () => own,
+    set: (value: RegistrationSession | null) => {
+      own = value;
+    },
+  };
 
   function registrationSessionRequired(): RegistrationSession {
-    if (!session || session.expiresAt < currentTime()) {
-      session = null;
+    const session = sessionStore.get();
+    if (!session || !(Number(session.expiresAt) >= currentTime())) {
+      sessionStore.set(null);
       throw new Error(REGISTRATION_OP_MESSAGES.sessionExpired);
     }
     return session;
@@ -274,7 +278,7 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     const input = (isRecord(request) ? request : {}) as StartRegistrationRequest;
     if (!deps.networkAvailable()) throw new Error(REGISTRATION_OP_MESSAGES.needsInternet);
     deps.nextEpoch();
-    session = null;
+    sessionStore.set(null);
     if (!isPresent(input.membershipId)) {
       return deps.company.start({
         baseUrl: scalarText(input.apiUrl).trim() || defaultBase(),
@@ -286,7 +290,7 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     const stores = await deps.client.listStores({ baseUrl: admin.baseUrl, token: admin.token });
     const kept = storesOfOrganization(stores, orgOf(admin.user));
     if (kept.length === 0) throw new Error(REGISTRATION_OP_MESSAGES.noStores);
-    session = { ...admin, stores: kept, expiresAt: currentTime() + REGISTRATION_SESSION_TTL_MS };
+    sessionStore.set({ ...admin, stores: kept, expiresAt: currentTime() + REGISTRATION_SESSION_TTL_MS });
     return {
       deviceId: deps.db.getOrCreateDeviceId(),
       stores: kept,
@@ -372,7 +376,7 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
       }
     }
 
-    session = null;
+    sessionStore.set(null);
     deps.setCurrentUser(null);
     deps.setCloudSession('logged_out', null, null);
     return deps.publicState();
@@ -451,7 +455,10 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     const after = await deps.refreshOnlineState();
     if (!after.online) throw new Error(REGISTRATION_OP_MESSAGES.lostDuringSync);
     const registeredTpv = scalarText(registration.tpvId).trim();
-    const blockers = deps.db.getTpvReleaseBlockersV440199(registeredTpv || null);
+    const blockersOf =
+      deps.releaseBlockers ?? (deps.db.getTpvReleaseBlockersV440199 ? deps.db.getTpvReleaseBlockersV440199.bind(deps.db) : null);
+    // Without a way to see the local cashboxes and queue, nothing proves the till may go.
+    const blockers: TpvReleaseBlockers = blockersOf ? blockersOf(registeredTpv || null) : { blocked: true };
     if (blockers.blocked) throw new Error(releaseBlockedMessage(blockers));
 
     const tpvId = registeredTpv;
@@ -553,7 +560,7 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     };
     deps.db.audit('device_tpv_unregistered_v44059', meta);
     deps.db.markDeviceUnregisteredV44059(meta);
-    session = null;
+    sessionStore.set(null);
     deps.setCurrentUser(null);
     deps.setCloudSession('logged_out', null, null);
     return { ok: true, released: true, remote, state: deps.publicState() };
@@ -565,9 +572,7 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     completeDeviceRegistration,
     unregisterDeviceV44059,
     registrationSessionRequired,
-    getRegistrationSession: () => session,
-    clearRegistrationSession: () => {
-      session = null;
-    },
+    getRegistrationSession: () => sessionStore.get(),
+    clearRegistrationSession: () => sessionStore.set(null),
   };
 }

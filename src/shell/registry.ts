@@ -107,7 +107,7 @@ export const GUARDED_OPERATIONS: readonly string[] = Object.freeze([
 export const UNGUARDED_SETTINGS_OPERATIONS: readonly string[] = Object.freeze(['openSettings', 'authorizeSettings', 'lockSettings']);
 
 export const SETTINGS_GUARD_MESSAGE = 'Autoriza la configuración con el PIN de un usuario con permiso.';
-export const UNKNOWN_OPERATION_MESSAGE = 'Operación no disponible en este equipo.';
+export const UNKNOWN_OPERATION_MESSAGE = 'Operación desconocida.';
 export const UNEXPECTED_ERROR_MESSAGE = 'Ocurrió un error inesperado.';
 
 /** Channels of the three pushes (the bridge maps them to `onConnectionState`, `onSyncState`, `onReceiptPrintStatusV1`). */

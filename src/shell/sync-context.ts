@@ -118,8 +118,10 @@ export interface SyncContextDeps {
   /** `isAutomatic` of owner access: an automatic owner session is active. */
   isAutomaticOwner?: () => boolean;
   clientVersion: string;
-  downloadCatalog?: (args: { baseUrl: unknown; token: string | null; user: unknown; rawLogin: unknown }) => Promise<unknown>;
-  validateToken?: (baseUrl: unknown, token: unknown) => Promise<unknown>;
+  /** `downloadCatalog` of the catalog client. */
+  downloadCatalog: (args: { baseUrl: unknown; token: string | null; user: unknown; rawLogin: unknown }) => Promise<unknown>;
+  /** `validateToken` of the session client (GET /api/me). */
+  validateToken: (baseUrl: unknown, token: unknown) => Promise<unknown>;
   /** `remember` of the permission cache. */
   rememberProfile?: (profile: unknown, settings?: unknown) => unknown;
   /** The permission scope text; default the TerminalScope text. */
@@ -308,7 +310,6 @@ export function createSyncContext(deps: SyncContextDeps): SyncContextCallbacks {
   async function accept(user: UserRecord, token: string): Promise<void> {
     const settings = deps.getSettings();
     const epoch = state.getEpoch();
-    if (!deps.downloadCatalog) throw new Error(SYNC_CONTEXT_MESSAGES.sessionChangedDuringDownload);
     const catalog = await deps.downloadCatalog({ baseUrl: settings.apiUrl, token, user, rawLogin: {} });
     const scope = catalogScopeOf(settings);
     const scopeHolds = db.catalogScopeMatches ? db.catalogScopeMatches(scope) : true;
@@ -382,7 +383,6 @@ export function createSyncContext(deps: SyncContextDeps): SyncContextCallbacks {
     const settings = deps.getSettings();
     const epoch = state.getEpoch();
     const token = user ? deps.getToken(user) : null;
-    if (!deps.validateToken) throw new Error(SYNC_CONTEXT_MESSAGES.sessionChangedDuringProfile);
     const answer = await deps.validateToken(settings.apiUrl, token);
     const now = state.getCurrentUser();
     const answerId = scalarText(firstPresent(answer, ['id', '_id']));

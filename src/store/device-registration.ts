@@ -47,7 +47,6 @@ export interface DeviceRegistrationInput {
   tpvName?: string | null;
   registeredBy?: string | null;
   response?: unknown;
-  [key: string]: unknown;
 }
 
 export interface QueueRepairResult {

@@ -100,7 +100,8 @@ export function quoteIdentifier(name: string): string {
 /** The five texts that identify an assignment: base address, organisation, store, till and device id. */
 export type RegistrationIdentity = [string, string, string, string, string];
 
-function identityOf(input: Rec): RegistrationIdentity {
+function identityOf(value: unknown): RegistrationIdentity {
+  const input = asRecord(value);
   return [
     normalizeScopeBaseUrl(input.baseUrl),
     trimmedText(input.organizationId),

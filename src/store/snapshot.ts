@@ -174,6 +174,16 @@ export function writeSnapshotFile(filePath: string, snapshot: unknown): void {
 
 // ---- operations -------------------------------------------------------------------
 
+/**
+ * Every settings key with its value; secrets the till keeps are sealed under their own
+ * key and stay as they are, while verifiers and secrets inside records are dropped.
+ */
+function settingsForSnapshot(settings: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(settings)) out[key] = withoutSecrets(value);
+  return out;
+}
+
 function exportSnapshot(this: OfflineDb): BackupSnapshot {
   const cashboxRows = this.all<CashboxRow>('SELECT * FROM cashboxes ORDER BY opened_at ASC, id ASC');
   const queueRows = this.all<Rec>('SELECT * FROM sync_queue ORDER BY sequence_no ASC');
@@ -181,7 +191,7 @@ function exportSnapshot(this: OfflineDb): BackupSnapshot {
     format: SNAPSHOT_FORMAT,
     version: SNAPSHOT_VERSION,
     exported_at: nowIso(),
-    settings: withoutSecrets(this.getSettings()),
+    settings: settingsForSnapshot(this.getSettings()),
     users: this.listUsers(),
     catalog: {
       products: withoutSecrets(this.listCatalog<Rec>('products', true)),

@@ -6,6 +6,7 @@ import {
   clearLocalAssignmentV4405963,
   createRemoteTpvAssignmentGuardV4405963,
   evaluateRemoteAssignmentV4405963,
+  formerAssignmentMatches,
   fingerprintV4405964,
   type RemoteUnassignment,
 } from '../../src/cloud/assignment-guard.js';
@@ -187,6 +188,9 @@ describe('confirmed unassignment', () => {
     expect(calls[0]).toMatchObject({ source: 'poll', reason: 'REMOTE_INVALIDATED' });
     // The unsent job keeps the assignment it was made under reachable.
     expect(db.getSetting(FORMER_ASSIGNMENT_KEY)).toMatchObject({ organizationId: 'org-1', storeId: 'store-1', tpvId: TPV_1 });
+    const former = { baseUrl: `${apiUrl}/api/`, organizationId: 'org-1', storeId: 'store-1', tpvId: TPV_1, deviceId };
+    expect(formerAssignmentMatches(db, former)).toBe(true);
+    expect(formerAssignmentMatches(db, { ...former, tpvId: TPV_2 })).toBe(false);
 
     cloud.requests.length = 0;
     expect(await makeGuard().checkNow()).toMatchObject({ reason: 'LOCAL_NOT_REGISTERED' });

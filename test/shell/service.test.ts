@@ -383,6 +383,39 @@ describe('operations of the shell', () => {
   });
 });
 
+describe('queue operations', () => {
+  it('listSyncQueue defaults its limit to 200; retrySync triggers the engine only when something changed', async () => {
+    const log: string[] = [];
+    const limits: unknown[] = [];
+    const h = use(
+      makeHarness({
+        factories: recordingFactories(log),
+        prepareStore: (db) => {
+          storeOf(db).listSyncQueue = (limit: unknown) => (limits.push(limit), []);
+          storeOf(db).retryAllSyncJobs = () => 0;
+          storeOf(db).retrySyncJob = (id: unknown) => (id === 'q1' ? 1 : 0);
+        },
+      }),
+    );
+    h.network.up = false;
+    await h.service.start();
+    const invoke = (name: string, arg?: unknown) => h.service.registry.invoke(name, arg, { pageId: 'p' });
+    await invoke('listSyncQueue', 0);
+    await invoke('listSyncQueue', 5);
+    expect(limits).toEqual([200, 5]);
+
+    log.length = 0;
+    const none = (await invoke('retrySync')) as Loose;
+    expect(none.changed).toBe(0);
+    expect(none.state).toEqual({ status: 'idle', running: false });
+    expect(log).toEqual([]);
+    const one = (await invoke('retrySync', 'q1')) as Loose;
+    expect(one.changed).toBe(1);
+    expect(one.queue).toMatchObject({ total: 0 });
+    expect(log).toEqual(['engine.trigger:manual_retry']);
+  });
+});
+
 describe('module functions', () => {
   it('reads ids, token keys and identity values', () => {
     expect(userIdOf({ _id: 7 })).toBe('7');

@@ -209,3 +209,18 @@ describe('claimNextSyncJobForUserDeviceFlow', () => {
     });
   });
 });
+
+describe('applying the layers again', () => {
+  it('changes nothing, so no wrapper wraps itself', async () => {
+    const { applyUnifiedFlowDbExtensions } = await import('../../src/store/active-user.js');
+    const { applyDeviceFlowDbExtensions } = await import('../../src/store/device-registration.js');
+    const { applyCatalogScope } = await import('../../src/store/catalog-scope.js');
+    const { applyRegistrationReset } = await import('../../src/store/registration-reset.js');
+    const proto = OfflineDb.prototype;
+    const before = [proto.saveDeviceRegistration, proto.deviceRegistration, proto.createSale, proto.listCatalog, proto.storeCachedUser];
+    for (const apply of [applyUnifiedFlowDbExtensions, applyDeviceFlowDbExtensions, applyDeviceUnregisterV44059, applyCatalogScope, applyRegistrationReset]) {
+      apply(OfflineDb);
+    }
+    expect([proto.saveDeviceRegistration, proto.deviceRegistration, proto.createSale, proto.listCatalog, proto.storeCachedUser]).toEqual(before);
+  });
+});

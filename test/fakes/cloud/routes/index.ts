@@ -6,10 +6,12 @@ import { install as installSession } from './session.js';
 import { install as installDevice } from './device.js';
 import { install as installCatalog } from './catalog.js';
 import { install as installRoster } from './roster.js';
+import { install as installRegistration } from './registration.js';
+import { install as installOwner } from './owner.js';
 
 export type RouteModule = (cloud: FakeCloud) => void;
 
-export const ROUTE_MODULES: RouteModule[] = [installSession, installDevice, installCatalog, installRoster];
+export const ROUTE_MODULES: RouteModule[] = [installSession, installDevice, installCatalog, installRoster, installRegistration, installOwner];
 
 export function installRoutes(cloud: FakeCloud): void {
   for (const install of ROUTE_MODULES) install(cloud);
