@@ -2,6 +2,7 @@
 // interfaces as the real ones, for tests of the services that use them.
 import { randomBytes } from 'node:crypto';
 import type { AppInfo } from './app-info.js';
+import type { Platform } from './index.js';
 import type { Dialogs, MessageBoxOptions, MessageBoxResult, SaveDialogOptions, SaveDialogResult } from './dialogs.js';
 import type { ExternalOpener } from './external-link.js';
 import { normalizeExternalUrl } from './external-link.js';
@@ -220,4 +221,16 @@ export function createFakeMainWindow(): MainWindow & { opened: number; activatio
     closeByUser: () => browser.closeByUser(),
   };
   return window;
+}
+
+/** Every facility as a double, for service tests that need a whole platform. */
+export function createFakePlatform(options: { dataDir?: string; protectedStorageAvailable?: boolean; online?: boolean } = {}) {
+  return {
+    dataDir: options.dataDir ?? '/tmp/zentibar-offline-test',
+    protectedStorage: createMemoryProtectedStorage({ available: options.protectedStorageAvailable }),
+    network: createFakeNetworkStatus(options.online ?? true),
+    dialogs: createScriptedDialogs(),
+    externalOpener: createFakeExternalOpener(),
+    appInfo: createFakeAppInfo(),
+  } satisfies Platform;
 }

@@ -182,7 +182,11 @@ export function createBrowserWindow(deps: BrowserWindowDeps): BrowserWindow {
         };
         proc.once('spawn', () => settle({ opened: true, browserPath }));
         proc.once('error', () => {
-          if (child === proc) child = null;
+          if (child === proc) {
+            child = null;
+            devtools?.close();
+            devtools = null;
+          }
           printAddress(url, 'No se pudo abrir el navegador.');
           settle({ opened: false, browserPath });
         });

@@ -42,7 +42,6 @@ export interface LogoutStore {
 export interface CatalogDownloadLike {
   products?: unknown;
   jornada?: { cutoff?: unknown; timezone?: unknown; enabled?: unknown } | null;
-  [key: string]: unknown;
 }
 
 export interface LogoutDeps {

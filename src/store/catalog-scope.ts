@@ -15,12 +15,12 @@ import { codedError } from './snapshot.js';
 import { trimmedText } from './active-user.js';
 import { asRecord, firstPresent, markOnce, type Rec } from './values.js';
 
-export interface CatalogScope {
+export type CatalogScope = {
   baseUrl: string;
   organizationId: string;
   storeId: string;
   tpvId: string;
-}
+};
 
 export const CATALOG_TYPES = [
   'products',

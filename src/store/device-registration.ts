@@ -17,7 +17,7 @@ import { asRecord, firstPresent, markOnce, parseRecord, type Rec } from './value
 
 export type DeviceRegistrationStatus = 'registered' | 'legacy_requires_confirmation' | 'unregistered';
 
-export interface DeviceRegistration {
+export type DeviceRegistration = {
   registered: boolean;
   status: DeviceRegistrationStatus | string;
   deviceId: string;
@@ -31,28 +31,28 @@ export interface DeviceRegistration {
   registeredBy: string | null;
   /** Present only while the till is released. */
   unregisteredAt?: string;
-}
+};
 
 /** What a completed registration hands to the store. */
 export interface DeviceRegistrationInput {
-  baseUrl?: string | null;
-  apiUrl?: string | null;
-  deviceName?: string | null;
-  deviceId?: string | null;
-  organizationId?: string | null;
-  storeId?: string | null;
-  storeCode?: string | null;
-  storeName?: string | null;
-  tpvId?: string | null;
-  tpvName?: string | null;
-  registeredBy?: string | null;
+  baseUrl?: unknown;
+  apiUrl?: unknown;
+  deviceName?: unknown;
+  deviceId?: unknown;
+  organizationId?: unknown;
+  storeId?: unknown;
+  storeCode?: unknown;
+  storeName?: unknown;
+  tpvId?: unknown;
+  tpvName?: unknown;
+  registeredBy?: unknown;
   response?: unknown;
 }
 
-export interface QueueRepairResult {
+export type QueueRepairResult = {
   changed: number;
   created: number;
-}
+};
 
 /** A job the claim could not hand out, and why. */
 export interface ClaimBlocked extends Rec {

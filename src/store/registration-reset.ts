@@ -14,18 +14,18 @@ import { trimmedText } from './active-user.js';
 import { codedError, writeVerifiedBackup, type BackupMessages } from './snapshot.js';
 import { asRecord, type Rec } from './values.js';
 
-export interface RegistrationBlockerCounts {
+export type RegistrationBlockerCounts = {
   pendingOperations: number;
   pendingSales: number;
   openCashboxes: number;
-}
+};
 
-export interface RegistrationResetResult {
+export type RegistrationResetResult = {
   registration: DeviceRegistration;
   backupPath: string;
   backupSha256: string;
   clearedRows: Record<string, number>;
-}
+};
 
 declare module './offline-db.js' {
   interface OfflineDb {

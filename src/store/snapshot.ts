@@ -30,11 +30,11 @@ export interface BackupSnapshot {
   [key: string]: unknown;
 }
 
-export interface ResetResult {
+export type ResetResult = {
   /** The verified backup written before the reset, or null when there was no local work to keep. */
   backupPath: string | null;
   backupSha256: string | null;
-}
+};
 
 declare module './offline-db.js' {
   interface OfflineDb {
@@ -101,11 +101,11 @@ export function codedError(message: string, code: string, extra: Rec = {}): Code
 
 // ---- verified backup ------------------------------------------------------------
 
-export interface VerifiedBackup {
+export type VerifiedBackup = {
   filePath: string;
   fileName: string;
   sha256: string;
-}
+};
 
 export interface BackupMessages {
   unavailable: { message: string; code: string };

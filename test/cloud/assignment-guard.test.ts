@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rmSync } from 'node:fs';
 import {
   FORMER_ASSIGNMENT_KEY,
@@ -230,6 +230,35 @@ describe('confirmed unassignment', () => {
     expect(request.headers['x-device-id']).toBe(deviceId);
     expect(request.headers['x-client-type']).toBe('windows');
     expect(request.headers.authorization).toBeUndefined();
+  });
+
+  it('checks 1.2 s after start, then once per period with a floor of 5 s, until stopped', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      let asked = 0;
+      const guard = makeGuard({
+        intervalMs: 1000,
+        fetch: async () => {
+          asked += 1;
+          return new Response(JSON.stringify({ registrado: true, tpv_id: TPV_1 }), { status: 200 });
+        },
+      });
+      guard.start();
+      guard.start();
+      await vi.advanceTimersByTimeAsync(1199);
+      expect(asked).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(asked).toBe(1);
+      await vi.advanceTimersByTimeAsync(3800);
+      expect(asked).toBe(2);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(asked).toBe(3);
+      guard.stop();
+      await vi.advanceTimersByTimeAsync(20000);
+      expect(asked).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses to work without a store', () => {

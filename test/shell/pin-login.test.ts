@@ -177,6 +177,17 @@ describe('local sign-in without the cloud', () => {
     expect(await errorOf(env.pinLogin.loginPinDevice({ pin: '9999' }))).toMatchObject({ code: 'NETWORK_ERROR' });
   });
 
+  it('does not let an attempt the cloud left unanswered override a later one', async () => {
+    await cacheCashier();
+    env.state.setCurrentUser(null);
+    env.cloud.fault('POST', '/api/auth/login-pin', { kind: 'delay', ms: 2500, times: 1 });
+    const slow = env.pinLogin.loginPinDevice({ pin: CASHIER.pin });
+    await vi.waitFor(() => expect(env.cloud.requestsTo('POST', '/api/auth/login-pin')).toHaveLength(2));
+    await errorOf(env.pinLogin.loginPinDevice({ pin: '' }));
+    expect((await errorOf(slow)).message).toBe('El ingreso fue reemplazado por otro intento.');
+    expect(env.state.getCurrentUser()).toBeNull();
+  });
+
   it('reports no stored session offline when protected storage is unavailable', async () => {
     await env.close();
     env = await createSignInEnv({ protectedStorage: false });
@@ -217,6 +228,17 @@ describe('fast path and its background renewal', () => {
     if (status === 'cached') {
       expect(env.connection.getCloudSession().reason).toBe('Ingreso local. La sesion Cloud se renovara al iniciar con conexion.');
     }
+  });
+
+  it('ends the session when the renewal finds the profile disabled', async () => {
+    await env.pinLogin.loginPinDevice({ pin: CASHIER.pin });
+    env.cloud.route('GET', '/api/me', (ctx) => ({ body: { ...publicUser(ctx.user!), pin_activo: false } }));
+    await env.pinLogin.loginPinDevice({ pin: CASHIER.pin });
+    await vi.waitFor(() => expect(env.connection.getCloudSession().status).toBe('expired'));
+    expect(env.connection.getCloudSession().reason).toBe(
+      'El usuario no esta activo o no esta habilitado para esta tienda y TPV en ZENTIBAR Web.',
+    );
+    expect(env.state.getCurrentUser()).toBeNull();
   });
 
   it('never takes the fast path with forceClose', async () => {

@@ -271,6 +271,30 @@ describe('shutdown', () => {
     expect(log.filter((l) => l === 'db.close')).toHaveLength(1);
   });
 
+  it('a shutdown while the window is still loading ends start-up there: no timer, no engine', async () => {
+    const log: string[] = [];
+    let release: () => void = () => undefined;
+    const h = use(
+      makeHarness({
+        factories: recordingFactories(log),
+        window: {
+          open: () => new Promise<void>((resolve) => (release = resolve)),
+          exists: () => false,
+          activate: async () => undefined,
+        },
+      }),
+    );
+    const starting = h.service.start();
+    await vi.waitFor(() => expect(h.probes).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 10));
+    h.service.stop();
+    release();
+    await starting;
+    expect(log).toContain('engine.stop');
+    expect(log).not.toContain('engine.start:15000');
+    expect(h.intervals).toEqual([]);
+  });
+
   it('a service that fails to stop does not keep the store open', async () => {
     const log: string[] = [];
     const factories = recordingFactories(log);

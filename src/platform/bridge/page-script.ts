@@ -155,6 +155,11 @@ Object.defineProperty(window, CONFIG.requestsGlobalName, {
 
 function answer(id, ok, value) {
   var body = ok ? { id: id, ok: true, result: value === undefined ? null : value } : { id: id, ok: false, error: { message: String(value || '') } };
+  try {
+    JSON.stringify(body);
+  } catch (e) {
+    body = { id: id, ok: false, error: { message: 'La respuesta de la ventana no es válida.' } };
+  }
   post(CONFIG.routes.answer, body).catch(function () { /* the service counts the request as unanswered */ });
 }
 

@@ -137,6 +137,23 @@ describe('bridge script', () => {
   });
 });
 
+describe('default page', () => {
+  it('shows the state record and the pushed connection state', async () => {
+    fixture = await startBridge();
+    const cookie = await fixture.login();
+    const page = await loadPage(fixture, cookie);
+    pages.push(page);
+    const script = await raw(fixture.port, { path: BRIDGE_ROUTES.statusScript, headers: { host: `127.0.0.1:${fixture.port}`, cookie } });
+    const nodes: Record<string, { textContent: string }> = { state: { textContent: '' }, connection: { textContent: '' } };
+    page.window.document = { getElementById: (id: string) => nodes[id] };
+    page.window.setInterval = () => 0;
+    vm.runInContext(script.body, page.window);
+    await waitFor(() => nodes.state.textContent.includes('registered'));
+    fixture.server.push('connectionState', { online: { online: true, networkAvailable: true } });
+    await waitFor(() => nodes.connection.textContent.includes('networkAvailable'));
+  });
+});
+
 async function waitFor(check: () => boolean, timeoutMs = 3000) {
   const start = Date.now();
   while (!check()) {
