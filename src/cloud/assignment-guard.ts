@@ -319,6 +319,9 @@ export function clearLocalAssignmentV4405963(
       },
       true,
     );
+  } else if (db.getSetting(FORMER_ASSIGNMENT_KEY, null) !== null) {
+    // A record of an older assignment whose work has since reached the cloud.
+    db.setSetting(FORMER_ASSIGNMENT_KEY, null, true);
   }
 
   const status = isRecord(remote) ? remote : {};

@@ -3,6 +3,9 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 
+/** The reverse-domain name that identifies the till to the operating system (taskbar grouping, notifications). */
+export const APP_USER_MODEL_ID = 'ec.zentibar.offline.till';
+
 export interface AppInfo {
   /** The version of this build, e.g. "0.1.0". */
   readonly version: string;

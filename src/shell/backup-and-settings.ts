@@ -241,3 +241,56 @@ export function createBackupAndSettings(deps: BackupAndSettingsDeps): BackupAndS
     },
   };
 }
+
+// ---------------------------------------------------------------------------
+// Wiring into the service
+
+type ShellLike = import('./service.js').ShellContext;
+type RegistryLike = Pick<import('./registry.js').OperationRegistry, 'handle' | 'settingsHandle'>;
+
+/** The service's own operations over the shell context; `dialogs` defaults to the shell's. */
+export function createBackupAndSettingsForShell(
+  shell: ShellLike,
+  options: { dialogs?: Dialogs; refreshers?: (shell: ShellLike) => ManualSyncRefreshers } = {},
+): BackupAndSettings {
+  const dialogs = options.dialogs ?? shell.dialogs;
+  const noDialogs: Dialogs = {
+    showSaveDialog: async () => ({ canceled: true }),
+    showMessageBox: async (box) => ({ response: box.cancelId ?? 0 }),
+  };
+  return createBackupAndSettings({
+    db: shell.db,
+    dialogs: dialogs ?? noDialogs,
+    setCurrentUser: (user) => shell.setCurrentUser(user),
+    nextEpoch: () => shell.advanceEpoch(),
+    publicState: () => shell.publicState(),
+    getSyncEngine: () => shell.services.syncEngine as SyncTrigger | undefined,
+    refreshOnlineState: () => shell.connection.refreshOnlineState(),
+    networkAvailable: () => shell.networkAvailable(),
+    refreshers: () =>
+      options.refreshers?.(shell) ?? {
+        tableConfig: shell.services.tableConfigCache
+          ? async (force) => shell.services.tableConfigCache?.refresh(force)
+          : undefined,
+        sriPolicy: shell.services.sriPolicy ? async (force) => shell.services.sriPolicy?.refresh(force) : undefined,
+      },
+    now: () => shell.now(),
+  });
+}
+
+/**
+ * Registers `exportBackup`, `resetLocalData` and `saveSettings` behind the
+ * settings guard and `runSync` without it. The catalog and roster refreshes of
+ * a manual synchronisation come from `refreshers` (their services own them).
+ */
+export function backupAndSettingsProvider(
+  options: { dialogs?: Dialogs; refreshers?: (shell: ShellLike) => ManualSyncRefreshers } = {},
+) {
+  return (registry: RegistryLike, shell: ShellLike): void => {
+    const ops = createBackupAndSettingsForShell(shell, options);
+    registry.settingsHandle('exportBackup', () => ops.exportBackup());
+    registry.settingsHandle('resetLocalData', () => ops.resetLocalData());
+    registry.settingsHandle('saveSettings', (arg) => ops.saveSettings(arg));
+    registry.handle('runSync', () => ops.runSync());
+  };
+}

@@ -10,7 +10,7 @@
 // their operations through `operationProviders`, after this module's own.
 import { readFile } from 'node:fs/promises';
 import { OfflineDb } from '../store/offline-db.js';
-import { applyAllStoreLayers } from '../store/layers.js';
+import { applyAllStoreLayers, runStoreMigrations, STORE_MIGRATION_ORDER } from '../store/layers.js';
 import { now as clockNow } from '../platform/clock.js';
 import type { AppInfo } from '../platform/app-info.js';
 import type { ExternalOpener } from '../platform/external-link.js';
@@ -79,22 +79,7 @@ export const WAITER_LAN_ADMIN_MESSAGE = 'Solo los usuarios administrativos puede
 export const OWNER_PIN_SETTINGS_PATH = '/usuarios?configurar_pin=1';
 
 /** The migrations of the store layers, in the one order they run at every start. */
-export const STORE_MIGRATION_ORDER: readonly string[] = Object.freeze([
-  'migrateSyncV2',
-  'migrateSessionV44031',
-  'migrateUnifiedFlowV44032',
-  'migrateDeviceFlowV4404',
-  'migratePaymentCloseFixV44041',
-  'migrateCashboxGuardV44042',
-  'migrateOfflineCashboxCycleV44043',
-  'migrateCloseAuthorizationV44044',
-  'migrateStrictCycleSyncV44046',
-  'migrateCanonicalOriginsV44047',
-  'migrateFeatureGateV44048',
-  'migrateRemoteCashboxV44049',
-  'migrateTicketsV44051',
-  'ensureCatalogIsolation',
-]);
+export { STORE_MIGRATION_ORDER };
 
 export const CATALOG_BUNDLE_TYPES = [
   'products',
@@ -111,26 +96,8 @@ export const STATE_PROBE_INTERVAL_MS = 10_000;
 export const PERMISSION_TIMER_MS = 60_000;
 export const ENGINE_PERIOD_MS = 15_000;
 
-/**
- * Runs every layer migration the store offers, in the fixed order. A layer
- * that is not built yet has no migration on the store and is left out.
- */
-export function runServiceMigrations(db: OfflineDb): string[] {
-  const store = db as unknown as Record<string, unknown>;
-  const ran: string[] = [];
-  for (const name of STORE_MIGRATION_ORDER) {
-    const fn = store[name];
-    if (typeof fn !== 'function') continue;
-    if (name === 'migrateStrictCycleSyncV44046') {
-      const deviceId = db.getSetting('deviceId');
-      (fn as (arg: unknown) => unknown).call(db, { deviceId: deviceId === null || deviceId === undefined ? '' : String(deviceId) });
-    } else {
-      (fn as () => unknown).call(db);
-    }
-    ran.push(name);
-  }
-  return ran;
-}
+/** Runs every layer migration the store offers, in the fixed order. */
+export const runServiceMigrations = runStoreMigrations;
 
 // ---- the services made at start-up --------------------------------------------------
 

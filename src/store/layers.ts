@@ -44,22 +44,24 @@ const STORE_LAYERS: Installer[] = [
 ];
 
 // Every migration runs at every start in this order, on new and migrated databases alike.
-const STORE_MIGRATIONS: Array<(db: OfflineDb) => void> = [
-  (db) => db.migrateSyncV2(),
-  (db) => db.migrateSessionV44031(),
-  (db) => db.migrateUnifiedFlowV44032(),
-  (db) => db.migrateDeviceFlowV4404(),
-  // migratePaymentCloseFixV44041
-  // migrateCashboxGuardV44042
-  // migrateOfflineCashboxCycleV44043
-  // migrateCloseAuthorizationV44044
-  // migrateStrictCycleSyncV44046 (given the stored deviceId)
-  (db) => db.migrateCanonicalOriginsV44047(),
-  (db) => db.migrateFeatureGateV44048(),
-  // migrateRemoteCashboxV44049
-  // migrateTicketsV44051
-  (db) => db.ensureCatalogIsolation(),
-];
+// A layer not built yet has no migration on the store and is left out; the strict-cycle
+// migration takes the stored device id.
+export const STORE_MIGRATION_ORDER: readonly string[] = Object.freeze([
+  'migrateSyncV2',
+  'migrateSessionV44031',
+  'migrateUnifiedFlowV44032',
+  'migrateDeviceFlowV4404',
+  'migratePaymentCloseFixV44041',
+  'migrateCashboxGuardV44042',
+  'migrateOfflineCashboxCycleV44043',
+  'migrateCloseAuthorizationV44044',
+  'migrateStrictCycleSyncV44046',
+  'migrateCanonicalOriginsV44047',
+  'migrateFeatureGateV44048',
+  'migrateRemoteCashboxV44049',
+  'migrateTicketsV44051',
+  'ensureCatalogIsolation',
+]);
 
 const APPLIED_FLAG = '__zentibarStoreLayersApplied';
 
@@ -72,9 +74,25 @@ export function applyAllStoreLayers(cls: StoreClass = OfflineDb): void {
   Object.defineProperty(marked, APPLIED_FLAG, { value: true, enumerable: false });
 }
 
-/** Runs the layers' migrations after the constructor's own `migrate`, in their fixed order. */
-export function runStoreMigrations(db: OfflineDb): void {
-  for (const migration of STORE_MIGRATIONS) migration(db);
+/**
+ * Runs the layers' migrations after the constructor's own `migrate`, in their fixed
+ * order, and returns the names that ran.
+ */
+export function runStoreMigrations(db: OfflineDb): string[] {
+  const store = db as unknown as Record<string, unknown>;
+  const ran: string[] = [];
+  for (const name of STORE_MIGRATION_ORDER) {
+    const fn = store[name];
+    if (typeof fn !== 'function') continue;
+    if (name === 'migrateStrictCycleSyncV44046') {
+      const deviceId = db.getSetting('deviceId');
+      (fn as (arg: unknown) => unknown).call(db, { deviceId: deviceId === null || deviceId === undefined ? '' : String(deviceId) });
+    } else {
+      (fn as () => unknown).call(db);
+    }
+    ran.push(name);
+  }
+  return ran;
 }
 
 /** Applies the layers, opens the store of a data directory and migrates it. */

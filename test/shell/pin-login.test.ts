@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setNow } from '../../src/platform/clock.js';
 import { createSealer } from '../../src/platform/protected-storage.js';
-import { createCloudTokenStore, isPinRejection, reassignmentSignal } from '../../src/shell/pin-login.js';
+import { createCloudTokenStore, createSignInWiring, isPinRejection, reassignmentSignal } from '../../src/shell/pin-login.js';
+import { createOperationRegistry } from '../../src/shell/registry.js';
+import { createCatalogClient } from '../../src/cloud/catalog-download.js';
+import type { ShellContext } from '../../src/shell/service.js';
 import { withdrawDevice } from '../fakes/cloud/routes/device.js';
 import { SEED_LOGINS, TPV_1 } from '../fakes/cloud/seed.js';
 import { publicUser } from '../fakes/cloud/server.js';
@@ -307,5 +310,38 @@ describe('PIN rejection wording', () => {
     ['PIN\ninválido', false],
   ])('%j → %s', (wording, expected) => {
     expect(isPinRejection(wording)).toBe(expected);
+  });
+});
+
+describe('service wiring', () => {
+  it('registers the sign-in operations over the shell context', async () => {
+    let revoked = 0;
+    const receipts = new Map<string, unknown>([['r1', {}]]);
+    const shell = {
+      db: env.db,
+      connection: env.connection,
+      services: { permissionCache: env.permissionCache, remoteTpvAssignmentGuardV4405963: env.guard, settingsAccess: { revoke: () => void (revoked += 1) } },
+      state: { cloudReceiptIndex: receipts, registrationSession: null },
+      getSettings: env.getSettings,
+      getCurrentUser: env.state.getCurrentUser,
+      setCurrentUser: env.state.setCurrentUser,
+      getEpoch: env.state.getEpoch,
+      advanceEpoch: env.state.advanceEpoch,
+      networkAvailable: () => env.net.up,
+      publicState: env.publicState,
+    } as unknown as ShellContext;
+    const wiring = createSignInWiring(shell, { sessionClient: env.client, catalogClient: createCatalogClient({ timeoutMs: 1500 }) }, env.tokens);
+    const registry = createOperationRegistry({ getSettingsAccess: () => null });
+    wiring.register(registry);
+
+    const signedIn = (await registry.invoke('loginPinDevice', { pin: CASHIER.pin }, { pageId: 'p1' })) as Record<string, unknown>;
+    expect(signedIn.currentUser).toMatchObject({ id: CASHIER.id });
+    const signedOut = (await registry.invoke('logout', undefined, { pageId: 'p1' })) as Record<string, unknown>;
+    expect(signedOut.cloudLogout).toEqual({ attempted: true, ok: true, error: null });
+    expect(revoked).toBe(1);
+    expect(receipts.size).toBe(0);
+    await expect(registry.invoke('refreshCatalog', undefined, { pageId: 'p1' })).rejects.toThrow(
+      'No hay una sesión de nube disponible para actualizar el catálogo.',
+    );
   });
 });
