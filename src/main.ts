@@ -221,7 +221,10 @@ async function main(): Promise<void> {
       invoke: (name: string, args: unknown[], ctx: { pageId: string }) => till.registry.invoke(name, args[0], ctx),
       operationNames: () => till.registry.operationNames(),
       instanceKey: () => lock?.instanceKey ?? null,
-      onFocusRequest: () => void till.activate().catch(() => undefined),
+      // A second start during start-up, before the window exists, changes nothing.
+      onFocusRequest: () => {
+        if (mainWindow) void till.activate().catch(() => undefined);
+      },
       platform: appInfo.platform,
       log: (level: string, message: string) => log(`[bridge] ${level}: ${message}`),
     };

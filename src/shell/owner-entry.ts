@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { type FetchLike, checkCloudBaseUrl, cloudFetch, isRecord, stripBaseUrl } from '../cloud/http.js';
 import { scalarText } from '../cloud/readers.js';
 import type { OperationHandler, OperationRegistry } from './registry.js';
+import { createRegistrationClient } from '../cloud/registration-client.js';
 
 export const OWNER_REQUEST_TIMEOUT_MS = 12000;
 export const OWNER_AUTO_ACTIVE_KEY = 'ownerAutoActiveV1';
@@ -457,13 +458,13 @@ function carriesSignedInUser(result: unknown): boolean {
   return isRecord(result) && result.currentUser !== undefined && result.currentUser !== null;
 }
 
-/** Wraps one handler with the owner-session rules. */
-export function ownerSessionWrapper(getManager: () => OwnerManagerView | null | undefined) {
+/** Wraps one handler with the owner-session rules. The manager may not exist yet (or lack a step). */
+export function ownerSessionWrapper(getManager: () => Partial<OwnerManagerView> | null | undefined) {
   return (name: string, handler: OperationHandler): OperationHandler =>
     async (arg, ctx) => {
       const manager = getManager();
-      if (manager && name === 'logout') manager.logout();
-      if (manager && manager.isAutomatic() && !isOwnerExempt(name)) {
+      if (manager && name === 'logout') manager.logout?.();
+      if (manager?.isAutomatic?.() && !isOwnerExempt(name) && manager.requireCurrent) {
         try {
           await manager.requireCurrent();
         } catch (error) {
@@ -472,8 +473,8 @@ export function ownerSessionWrapper(getManager: () => OwnerManagerView | null | 
         }
       }
       const result = await handler(arg, ctx);
-      if (manager && SIGN_IN_OPERATIONS.has(name) && (name === 'logout' || carriesSignedInUser(result))) {
-        getManager()?.leave();
+      if (SIGN_IN_OPERATIONS.has(name) && (name === 'logout' || carriesSignedInUser(result))) {
+        getManager()?.leave?.();
       }
       return result;
     };
@@ -482,7 +483,54 @@ export function ownerSessionWrapper(getManager: () => OwnerManagerView | null | 
 /** Installs the owner-session wrapper on the registry, before any operation is registered. */
 export function wrapOwnerHandlers(
   registry: Pick<OperationRegistry, 'installWrapper'>,
-  getManager: () => OwnerManagerView | null | undefined,
+  getManager: () => Partial<OwnerManagerView> | null | undefined,
 ): void {
   registry.installWrapper(ownerSessionWrapper(getManager));
+}
+
+// ---------------------------------------------------------------------------
+// Wiring into the service
+
+type ShellLike = import('./service.js').ShellContext;
+
+export interface OwnerAccessFactoryOptions {
+  /** Completes an owner sign-in (the `accept` callback of the sync context). */
+  accept: (shell: ShellLike, user: Record<string, unknown>, token: string, entry: Record<string, unknown>) => Promise<unknown>;
+  /** Ends the signed-in user's sign-in (the `lock` callback of the sync context); a default is built from the shell. */
+  lock?: (shell: ShellLike, message: string) => void;
+}
+
+/** The `ownerDeviceAccess` factory of the service. */
+export function ownerDeviceAccessFactory(options: OwnerAccessFactoryOptions) {
+  return (shell: ShellLike): OwnerDeviceAccess => {
+    const client = createRegistrationClient({ fetch: shell.fetch });
+    const store = shell.db as unknown as OwnerSettingsStore & {
+      deviceRegistration(): OwnerRegistration;
+      clearActiveUser?(): void;
+    };
+    return createOwnerDeviceAccess({
+      db: store,
+      registration: () => store.deviceRegistration(),
+      settings: () => shell.getSettings(),
+      online: () => shell.networkAvailable(),
+      fetch: shell.fetch,
+      encrypt: (value) => shell.encryptText(value),
+      decrypt: (value) => shell.decryptText(value),
+      adminLogin: (args) => client.adminLogin(args),
+      epoch: () => shell.getEpoch(),
+      nextEpoch: () => shell.advanceEpoch(),
+      state: () => shell.publicState(),
+      lock: (message) => {
+        if (options.lock) {
+          options.lock(shell, message);
+          return;
+        }
+        shell.advanceEpoch();
+        shell.setCurrentUser(null);
+        store.clearActiveUser?.();
+        shell.connection.setCloudSession('expired', message, null);
+      },
+      accept: (user, token, entry) => options.accept(shell, user, token, entry),
+    });
+  };
 }

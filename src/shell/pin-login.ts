@@ -20,6 +20,7 @@ import { cloudTokenKey, terminalScopeText, userIdOf, type SessionState, type Use
 import { createLogout, type LogoutOperations, type LogoutStore } from './logout.js';
 import type { OperationRegistry } from './registry.js';
 import type { ShellContext } from './service.js';
+import { scope as permissionScopeText } from './permission-cache.js';
 import { text } from '../store/values.js';
 
 export { cloudTokenKey, userIdOf };
@@ -622,6 +623,7 @@ export function createSignInWiring(shell: ShellContext, clients: SignInClients, 
     refreshTableConfig: async (force) => shell.services.tableConfigCache?.refresh(force),
     refreshRoster: async (force) => roster()?.refresh?.(force),
     refreshSriPolicy: async (force) => shell.services.sriPolicy?.refresh(force),
+    permissionScope: permissionScopeText,
   });
 
   const scheduleUserRefresh = createUserRefresh({
@@ -654,6 +656,7 @@ export function createSignInWiring(shell: ShellContext, clients: SignInClients, 
     },
     sessionClient: clients.sessionClient,
     scheduleUserRefresh,
+    permissionScope: permissionScopeText,
     clearRegistrationSession: () => {
       shell.state.registrationSession = null;
     },
