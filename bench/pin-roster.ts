@@ -2,10 +2,9 @@
 // PBKDF2-SHA256 derivations of 210000 iterations), and the longest event-loop
 // stall while it runs: the derivations run on libuv's thread pool, so the loop
 // must stay free to serve the till's other requests.
+// Sizes the thread pool as the service does, before its first use.
+import '../src/platform/thread-pool.js';
 import os from 'node:os';
-
-// The thread pool is sized on its first use; the service sizes it the same way.
-process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, os.availableParallelism()));
 
 const { randomBytes, pbkdf2Sync } = await import('node:crypto');
 const fs = await import('node:fs');

@@ -2,6 +2,7 @@
 // lock, the service (store, background services, operations), the page server
 // with its bridge and the main window. Closing the window quits the till
 // (except on macOS, where it keeps running and reopens a window on a second start).
+import './platform/thread-pool.js';
 import { createAppInfo } from './platform/app-info.js';
 import { ensureDataDirectory, resolveDataDirectory } from './platform/data-dir.js';
 import { acquireSingleInstanceLock, type HeldLock } from './platform/single-instance.js';
