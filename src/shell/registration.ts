@@ -622,9 +622,9 @@ export function registrationOperationsProvider(options: RegistrationProviderOpti
       getSyncEngine: () => shell.services.syncEngine as { trigger(reason: string): Promise<unknown> } | undefined,
       markRegistrationCommitted: (graceMs) => {
         const guard = shell.services.remoteTpvAssignmentGuardV4405963 as
-          | { markRegistrationCommitted?: (ms: number) => unknown }
+          | { markRegistrationCommitted?: (registration?: unknown, options?: { graceMs?: number }) => unknown }
           | undefined;
-        guard?.markRegistrationCommitted?.(graceMs);
+        guard?.markRegistrationCommitted?.(undefined, { graceMs });
       },
       getOwnerAccess: () =>
         shell.services.ownerDeviceAccess as

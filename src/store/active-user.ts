@@ -121,6 +121,8 @@ function retryAuthenticationFailures(db: OfflineDb, stamp: string, ownerId: stri
   );
 }
 
+const ENABLED_OWNER_IDS = "SELECT trim(id) FROM offline_users WHERE enabled = 1";
+
 /** Ids of every enabled cached user. */
 export function enabledOwnerIds(db: OfflineDb): Set<string> {
   return new Set(
@@ -235,8 +237,10 @@ function repairOrphanedOwnership(this: OfflineDb, user: unknown, context?: unkno
   let given = 0;
   this.transaction(() => {
     const adopt = (table: 'cashboxes' | 'sales') => {
+      // Rows of enabled cached users are never adopted, so they are not even read.
       const rows = this.all<Rec>(
-        `SELECT id, user_id, organization_id, store_id, tpv_id FROM ${table} WHERE COALESCE(user_id, '') <> ?`,
+        `SELECT id, user_id, organization_id, store_id, tpv_id FROM ${table}
+         WHERE COALESCE(user_id, '') <> ? AND trim(COALESCE(user_id, '')) NOT IN (${ENABLED_OWNER_IDS})`,
         [userId],
       );
       for (const row of rows) {
@@ -248,7 +252,7 @@ function repairOrphanedOwnership(this: OfflineDb, user: unknown, context?: unkno
     adopt('sales');
     const jobs = this.all<Rec>(
       `SELECT id, operation_type, owner_user_id, organization_id, store_id, tpv_id FROM sync_queue
-       WHERE COALESCE(owner_user_id, '') <> ?`,
+       WHERE COALESCE(owner_user_id, '') <> ? AND trim(COALESCE(owner_user_id, '')) NOT IN (${ENABLED_OWNER_IDS})`,
       [userId],
     );
     for (const job of jobs) {

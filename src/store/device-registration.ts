@@ -357,25 +357,28 @@ function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unkn
       payload.vendedor = trimmedText(sale.user_id) || userId;
       payload.organizacion_id = trimmedText(sale.organization_id) || ctxOrg;
       const payloadJson = JSON.stringify(payload);
-      changed += this.run('UPDATE sales SET payload_json = ?, updated_at = ? WHERE id = ?', [payloadJson, stamp, sale.id]);
+      // Rows already in line are left alone, so a pass costs what it changes.
+      changed += this.run('UPDATE sales SET payload_json = ?, updated_at = ? WHERE id = ? AND payload_json IS NOT ?', [
+        payloadJson,
+        stamp,
+        sale.id,
+        payloadJson,
+      ]);
       const job = firstJob(this, 'sale_create', sale.id);
       if (!job) {
         this.enqueue('sale_create', sale.id, 'POST', '/api/facturas', payload, false);
         created += 1;
         continue;
       }
+      const owner = trimmedText(sale.user_id) || userId;
+      const org = trimmedText(sale.organization_id) || ctxOrg;
+      const store = trimmedText(sale.store_id) || ctxStore;
+      const till = trimmedText(sale.tpv_id) || ctxTpv;
       changed += this.run(
         `UPDATE sync_queue SET payload_json = ?, owner_user_id = ?, organization_id = ?, store_id = ?, tpv_id = ?, updated_at = ?
-         WHERE operation_type = 'sale_create' AND entity_id = ?`,
-        [
-          payloadJson,
-          trimmedText(sale.user_id) || userId,
-          trimmedText(sale.organization_id) || ctxOrg,
-          trimmedText(sale.store_id) || ctxStore,
-          trimmedText(sale.tpv_id) || ctxTpv,
-          stamp,
-          sale.id,
-        ],
+         WHERE operation_type = 'sale_create' AND entity_id = ?
+           AND (payload_json IS NOT ? OR owner_user_id IS NOT ? OR organization_id IS NOT ? OR store_id IS NOT ? OR tpv_id IS NOT ?)`,
+        [payloadJson, owner, org, store, till, stamp, sale.id, payloadJson, owner, org, store, till],
       );
       if (retryable(job, SALE_RETRY)) {
         changed += retryJob(job.id);

@@ -231,3 +231,24 @@ describe('activate', () => {
     expect(await message(make().activate({ apiUrl: cloud.url, username: ' ', secret: 'x' }))).toBe('Completa el usuario y la clave/PIN.');
   });
 });
+
+describe('refreshFeatureFunctionsV44048', () => {
+  it('downloads at most every 30 s after a success, and retries with an audit after a failure', async () => {
+    let clock = Date.UTC(2024, 2, 1, 12);
+    const ops = make({ now: () => clock });
+    await ops.loginOnline({ apiUrl: cloud.url, mode: 'pin', storeCode: STORE_CODE, secret: SEED_LOGINS.cashier1.pin });
+    const downloads = () => cloud.requestsTo('GET', '/api/funciones').length;
+    const base = downloads();
+    expect(await ops.refreshFeatureFunctionsV44048()).toMatchObject({ cierres_caja: true });
+    expect(downloads()).toBe(base + 1);
+    clock += 29_000;
+    await ops.refreshFeatureFunctionsV44048();
+    expect(downloads()).toBe(base + 1);
+    clock += 2_000;
+    cloud.fault('GET', '/api/funciones', { kind: 'status', status: 500 });
+    await ops.refreshFeatureFunctionsV44048();
+    await ops.refreshFeatureFunctionsV44048();
+    expect(downloads()).toBe(base + 3);
+    expect(db.all("SELECT id FROM audit_log WHERE event_type = 'feature_functions_refresh_failed_v44048'")).toHaveLength(2);
+  });
+});

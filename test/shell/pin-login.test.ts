@@ -244,6 +244,24 @@ describe('fast path and its background renewal', () => {
     expect(env.state.getCurrentUser()).toBeNull();
   });
 
+  it('signs out when the cloud renews the session for another user than the PIN selected', async () => {
+    await env.pinLogin.loginPinDevice({ pin: CASHIER.pin });
+    env.cloud.route('POST', '/api/auth/login-pin', () => ({ body: { access_token: env.cloud.tokenFor(SEED_LOGINS.supervisor.id) } }));
+    await env.pinLogin.loginPinDevice({ pin: CASHIER.pin });
+    await vi.waitFor(() => expect(env.connection.getCloudSession().status).toBe('expired'));
+    expect(env.connection.getCloudSession().reason).toBe('El PIN cambio de usuario. Inicia sesion nuevamente.');
+    expect(env.state.getCurrentUser()).toBeNull();
+    expect(env.db.get<{ enabled: number }>('SELECT enabled FROM offline_users WHERE id = ?', [CASHIER.id])?.enabled).toBe(1);
+  });
+
+  it('never takes the fast path while an employee roster is stored', async () => {
+    await env.pinLogin.loginPinDevice({ pin: CASHIER.pin });
+    (env.db as unknown as { hasStoreAccessSnapshot: () => boolean }).hasStoreAccessSnapshot = () => true;
+    await env.pinLogin.loginPinDevice({ pin: CASHIER.pin });
+    expect(env.cloud.requestsTo('POST', '/api/auth/login-pin')).toHaveLength(2);
+    expect(env.connection.getCloudSession().status).toBe('valid');
+  });
+
   it('never takes the fast path with forceClose', async () => {
     await env.pinLogin.loginPinDevice({ pin: CASHIER.pin });
     await env.pinLogin.loginPinDevice({ pin: CASHIER.pin, forceClose: true });

@@ -188,6 +188,20 @@ describe('registration', () => {
     expect(db.deviceRegistration().registered).toBe(false);
   });
 
+  it('refuses a change of till while work is unsynced, before signing out or reserving', async () => {
+    db.saveDeviceRegistration({ baseUrl: cloud.url, deviceId: db.getOrCreateDeviceId(), organizationId: ORG_ID, storeId: STORE_ID, tpvId: TPV_1 });
+    db.enqueue('sale_create', 'SALE-1', 'POST', '/api/ventas', {});
+    currentUser = { id: 'cashier' };
+    const ops = makeOps();
+    await companyStage(ops);
+    await expect(ops.completeDeviceRegistration({ storeId: STORE_ID, tpvId: TPV_2 })).rejects.toMatchObject({
+      code: 'REGISTRATION_PENDING_OPERATIONS',
+    });
+    expect(currentUser).toEqual({ id: 'cashier' });
+    expect(db.deviceRegistration().tpvId).toBe(TPV_1);
+    expect(cloud.requestsTo('POST', '/api/tpv/reservar-app')).toHaveLength(0);
+  });
+
   it('leaves the stored registration as it was when the cloud does not confirm', async () => {
     const ops = makeOps();
     await companyStage(ops);

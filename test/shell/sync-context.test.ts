@@ -243,7 +243,12 @@ describe('remote unassignment', () => {
     expect(env.callbacks.getOwnerContext(SUPERVISOR.id, context)).toMatchObject({ currentUser: { id: SUPERVISOR.id } });
     expect(env.callbacks.getOwnerContext(SUPERVISOR.id, context)!.token).not.toBe(cashierToken);
 
+    const target = { baseUrl: env.cloud.url, organizationId: ORG_ID, storeId: STORE_ID, tpvId: TPV_1, deviceId: env.db.getOrCreateDeviceId() };
+    expect(() => env.db.assertCanRegisterScope(target)).toThrow(/pendientes/);
+
+    // Once the engine has uploaded them, nothing stands in the way of registering again.
     env.db.run("UPDATE sync_queue SET status = 'synced' WHERE id IN (?, ?)", [cashierJob, supervisorJob]);
+    expect(env.db.assertCanRegisterScope(target)).toEqual({ resetRequired: true });
     const after = env.callbacks.getContext();
     expect(after).toMatchObject({ organizationId: '', storeId: '', tpvId: '', currentUser: null, token: null });
     expect(env.db.getSetting(FORMER_ASSIGNMENT_KEY)).toBeNull();

@@ -191,6 +191,8 @@ describe('repairQueueForDeviceFlow', () => {
     });
     expect(jobsOf(foreign)).toEqual([]);
     expect(column(db, 'sales', foreign, 'payload_json')).toBe('{"total":10}');
+    // A second pass finds everything in line and writes nothing.
+    expect(db.repairQueueForDeviceFlow({ id: 'me' }, CONTEXT)).toEqual({ changed: 0, created: 0 });
   });
 });
 

@@ -1,0 +1,245 @@
+// A new till from first start to remote unassignment, through the bridge in a
+// real headless Chromium (Debian's) against the stand-in back office: the
+// terminal is registered to a company, store and till; a cashier signs in by
+// PIN; a supervisor grants settings access; the cashier signs out; the back
+// office unassigns the till and the guard returns it to registration.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
+import { withdrawDevice } from '../fakes/cloud/routes/device.js';
+import { SEED_LOGINS, STORE_ID, TPV_1 } from '../fakes/cloud/seed.js';
+import { createBridgeServer } from '../../src/platform/bridge/server.js';
+import type { BridgeServer } from '../../src/platform/bridge/types.js';
+import { createMemoryProtectedStorage, createScriptedDialogs } from '../../src/platform/doubles.js';
+import { setNow } from '../../src/platform/clock.js';
+import { openStore } from '../../src/store/layers.js';
+import { createTillService, type ServiceFactories, type ShellContext, type TillService } from '../../src/shell/service.js';
+import type { OperationRegistry } from '../../src/shell/registry.js';
+import { createSessionClient } from '../../src/cloud/session-client.js';
+import { createCatalogClient } from '../../src/cloud/catalog-download.js';
+import { createRemoteTpvAssignmentGuardV4405963, type AssignmentGuard } from '../../src/cloud/assignment-guard.js';
+import { createCloudTokenStore, createSignInWiring, type CloudTokenStore } from '../../src/shell/pin-login.js';
+import { createSyncContext, type SyncContextCallbacks, type SyncContextStore } from '../../src/shell/sync-context.js';
+import { createStoreAccessSync } from '../../src/shell/pin-roster.js';
+import { createPermissionCache, type PermissionCache } from '../../src/shell/permission-cache.js';
+import { createSettingsAccess, type SettingsRoster } from '../../src/shell/settings-access.js';
+import { ownerDeviceAccessFactory, wrapOwnerHandlers, type OwnerDeviceAccess } from '../../src/shell/owner-entry.js';
+import { registrationOperationsProvider } from '../../src/shell/registration.js';
+import { backupAndSettingsProvider } from '../../src/shell/backup-and-settings.js';
+import { loginOperationsProvider, refreshFeatureFunctionsForShell } from '../../src/shell/login.js';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const haveChromium = existsSync(CHROMIUM);
+if (!haveChromium) console.warn(`[e2e registration] skipped: no Chromium at ${CHROMIUM}`);
+
+/** The service wired as the till's entry point wires it, over a temporary data directory. */
+function makeService(dataDir: string, pushTo: () => BridgeServer | null): TillService {
+  const protectedStorage = createMemoryProtectedStorage();
+  const sessionClient = createSessionClient();
+  const catalogClient = createCatalogClient();
+  let tokens: CloudTokenStore | null = null;
+  const tokenStore = (shell: ShellContext): CloudTokenStore =>
+    (tokens ??= createCloudTokenStore({
+      db: shell.db,
+      encryptText: shell.encryptText,
+      decryptText: shell.decryptText,
+      getCurrentUser: shell.getCurrentUser,
+    }));
+  let callbacks: SyncContextCallbacks | null = null;
+  const startup = (shell: ShellContext): SyncContextCallbacks =>
+    (callbacks ??= createSyncContext({
+      db: shell.db as unknown as SyncContextStore,
+      state: shell,
+      getSettings: shell.getSettings,
+      getToken: (user) => tokenStore(shell).getCloudTokenForUser(user ?? shell.getCurrentUser()),
+      saveToken: (user, token) => tokenStore(shell).saveCloudTokenForUser(user, token),
+      decryptText: shell.decryptText,
+      setCloudSession: (status, reason, user) =>
+        user === undefined ? shell.connection.setCloudSession(status, reason) : shell.connection.setCloudSession(status, reason, user),
+      getCloudSession: () => shell.connection.getCloudSession(),
+      isAutomaticOwner: () => (shell.services.ownerDeviceAccess as OwnerDeviceAccess | undefined)?.isAutomatic() === true,
+      clientVersion: '9.9.9',
+      downloadCatalog: (args) => catalogClient.downloadCatalog({ ...args, token: args.token ?? null }),
+      validateToken: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
+      rememberProfile: (profile, settings) => (shell.services.permissionCache as PermissionCache | undefined)?.remember(profile, settings),
+      clearRegistrationSession: () => {
+        shell.state.registrationSession = null;
+      },
+      reloadWindows: () => shell.reloadPages(),
+      reloadDelayMs: 0,
+    }));
+
+  const factories: ServiceFactories = {
+    ownerDeviceAccess: ownerDeviceAccessFactory({
+      accept: (shell, user, token) => startup(shell).accept(user, token),
+      lock: (shell, message) => startup(shell).lock(message),
+    }),
+    remoteTpvAssignmentGuardV4405963: (shell) =>
+      createRemoteTpvAssignmentGuardV4405963({
+        db: shell.db as never,
+        getSettings: () => ({ ...shell.getSettings() }),
+        onRemoteUnassigned: (event) => startup(shell).onRemoteUnassigned(event),
+        // Checked by the test itself; the periodic check stays out of the way.
+        intervalMs: 600_000,
+        timeoutMs: 5_000,
+      }),
+    storeAccess: (shell) =>
+      createStoreAccessSync({
+        db: shell.db,
+        getSettings: shell.getSettings,
+        getUser: shell.getCurrentUser,
+        getToken: (user) => tokenStore(shell).getCloudTokenForUser(user),
+        protectedStorage,
+        onUser: (user, id) => startup(shell).onUser(user, id),
+      }),
+    permissionCache: (shell) =>
+      createPermissionCache({
+        db: shell.db,
+        getSettings: shell.getSettings,
+        getToken: (user) => tokenStore(shell).getCloudTokenForUser(user),
+        fetchUser: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
+        onUser: (user, id) => startup(shell).onUser(user, id),
+      }),
+    settingsAccess: (shell) =>
+      createSettingsAccess({
+        getSettings: shell.getSettings,
+        getUser: shell.getCurrentUser,
+        getEpoch: shell.getEpoch,
+        getRoster: () => shell.services.storeAccess as SettingsRoster,
+        online: shell.networkAvailable,
+        refreshOwnerProfile: () => startup(shell).refreshOwnerProfile(),
+      }),
+  };
+
+  const signIn = (registry: OperationRegistry, shell: ShellContext): void =>
+    createSignInWiring(shell, { sessionClient, catalogClient }, tokenStore(shell)).register(registry);
+
+  return createTillService({
+    dataDir,
+    appInfo: { version: '9.9.9', platform: 'linux', hostName: () => 'caja-e2e' },
+    protectedStorage,
+    networkAvailable: () => true,
+    window: { open: async () => undefined, exists: () => pushTo() !== null, activate: async () => undefined },
+    push: (channel, payload) => pushTo()?.push(channel, payload) ?? false,
+    reloadPages: () => void pushTo()?.reload(),
+    dialogs: createScriptedDialogs(),
+    openStore: (dir) => openStore(dir),
+    factories,
+    neighbours: {
+      wrapOwnerHandlers: (registry, getManager) => wrapOwnerHandlers(registry, () => getManager() as OwnerDeviceAccess | undefined),
+      getCloudTokenForUser: (user, shell) => tokenStore(shell).getCloudTokenForUser(user),
+      refreshFeatureFunctions: (shell, force) => refreshFeatureFunctionsForShell(shell, force),
+    },
+    operationProviders: [registrationOperationsProvider(), signIn, loginOperationsProvider(), backupAndSettingsProvider()],
+    log: () => undefined,
+  });
+}
+
+describe.skipIf(!haveChromium)('a till from registration to remote unassignment', () => {
+  let cloud: FakeCloud;
+  let browser: Browser;
+  let bridge: BridgeServer | null = null;
+  let service: TillService;
+  let dataDir: string;
+  let page: Page;
+
+  beforeAll(async () => {
+    cloud = await startFakeCloud();
+    // The supervisor may open the till's configuration.
+    const supervisor = cloud.seed.users.find((u) => u.id === SEED_LOGINS.supervisor.id)!;
+    (supervisor.permisos.permisos_pos as Record<string, boolean>).acceder_configuracion_pos = true;
+    dataDir = mkdtempSync(path.join(tmpdir(), 'zt-e2e-registration-'));
+    service = makeService(dataDir, () => bridge);
+    await service.start();
+    bridge = createBridgeServer({
+      port: 0,
+      invoke: (name, args, ctx) => service.registry.invoke(name, args[0], ctx),
+      operationNames: () => service.registry.operationNames(),
+    });
+    const { launchUrl } = await bridge.start();
+    const asRoot = process.getuid?.() === 0;
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: [...(asRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--no-first-run'],
+    });
+    page = await (await browser.newContext()).newPage();
+    await page.goto(launchUrl);
+    await page.waitForFunction(() => typeof (window as any).zentibarOffline?.getState === 'function');
+  });
+
+  afterAll(async () => {
+    setNow(null);
+    await browser?.close();
+    await bridge?.close();
+    service?.stop();
+    await cloud?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Calls one bridge operation from the page; a failure comes back as {error}. */
+  function call(name: string, arg?: unknown): Promise<any> {
+    return page.evaluate(
+      async ([op, value]) => {
+        try {
+          return await (window as any).zentibarOffline[op as string](value);
+        } catch (error: any) {
+          return { error: error.message, code: error.code };
+        }
+      },
+      [name, arg] as const,
+    );
+  }
+
+  it('registers, signs a cashier in, grants settings, signs out and returns to registration when unassigned', async () => {
+    const owner = SEED_LOGINS.owner;
+    expect((await call('getState')).deviceRegistration.registered).toBe(false);
+
+    // Registration: company, store and till.
+    const { companies } = await call('startDeviceRegistration', { apiUrl: cloud.url, username: owner.username, password: owner.password });
+    expect(companies).toEqual([expect.objectContaining({ id: owner.id })]);
+    const company = await call('startDeviceRegistration', { membershipId: owner.id });
+    expect(company.stores.map((s: { id: string }) => s.id)).toEqual([STORE_ID]);
+    const { tpvs } = await call('listRegistrationTpvs', { storeId: STORE_ID });
+    expect(tpvs.map((t: { id: string }) => t.id)).toContain(TPV_1);
+    const registered = await call('completeDeviceRegistration', { storeId: STORE_ID, tpvId: TPV_1, deviceName: 'Caja e2e' });
+    expect(registered.error).toBeUndefined();
+    expect(registered.deviceRegistration).toMatchObject({ registered: true, storeId: STORE_ID, tpvId: TPV_1 });
+    expect(registered.currentUser).toBeNull();
+    const deviceId = registered.deviceRegistration.deviceId as string;
+
+    // A cashier signs in by PIN.
+    const signedIn = await call('loginPinDevice', { pin: SEED_LOGINS.cashier1.pin });
+    expect(signedIn.error).toBeUndefined();
+    expect(signedIn.currentUser).toMatchObject({ id: SEED_LOGINS.cashier1.id });
+
+    // A supervisor grants settings access; the guarded save then goes through.
+    expect((await call('saveSettings', { deviceName: 'x' })).error).toBe('Autoriza la configuración con el PIN de un usuario con permiso.');
+    const grant = await call('authorizeSettings', { pin: SEED_LOGINS.supervisor.pin });
+    expect(grant.error).toBeUndefined();
+    const saved = await call('saveSettings', { cutoff: '03:00' });
+    expect(saved.settings.cutoff).toBe('03:00');
+
+    // The cashier signs out.
+    const out = await call('logout');
+    expect(out.error).toBeUndefined();
+    expect((await call('getState')).currentUser).toBeNull();
+
+    // The back office withdraws the till; once the registration's grace has
+    // passed, the guard's check (confirmed by a second query) drops the assignment.
+    withdrawDevice(cloud, deviceId, { mode: 'unregister' });
+    const offset = 20_000;
+    setNow(() => Date.now() + offset);
+    const guard = service.services.remoteTpvAssignmentGuardV4405963 as unknown as AssignmentGuard;
+    const check = await guard.checkNow({ source: 'interval' } as never);
+    expect(check.unassigned).toBe(true);
+    await page.waitForFunction(async () => !(await (window as any).zentibarOffline.getState()).deviceRegistration.registered, undefined, {
+      timeout: 10_000,
+    });
+    const after = await call('getState');
+    expect(after.deviceRegistration.registered).toBe(false);
+    expect(after.settings.deviceId).toBe(deviceId);
+  });
+});
