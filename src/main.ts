@@ -25,10 +25,10 @@ import { createSessionClient } from './cloud/session-client.js';
 import { createCatalogClient } from './cloud/catalog-download.js';
 import { createRegistrationClient } from './cloud/registration-client.js';
 import { createRemoteTpvAssignmentGuardV4405963 } from './cloud/assignment-guard.js';
-import { createCloudTokenStore, type CloudTokenStore } from './shell/pin-login.js';
+import { createCloudTokenStore, createSignInWiring, type CloudTokenStore, type SignInWiring } from './shell/pin-login.js';
 import { createSyncContext, type SyncContextCallbacks, type SyncContextStore } from './shell/sync-context.js';
 import { createStoreAccessSync } from './shell/pin-roster.js';
-import { createPermissionCache, type PermissionCache } from './shell/permission-cache.js';
+import { createPermissionCache, scope as permissionScope, type PermissionCache } from './shell/permission-cache.js';
 import { createSettingsAccess, defaultCanManageWaiterLan, type SettingsRoster } from './shell/settings-access.js';
 import { createOwnerDeviceAccess, wrapOwnerHandlers, type OwnerDeviceAccess } from './shell/owner-entry.js';
 import { createBackupAndSettings, type ManualSyncRefreshers, type SyncTrigger } from './shell/backup-and-settings.js';
@@ -70,6 +70,11 @@ function productionWiring(options: {
       decryptText: shell.decryptText,
       getCurrentUser: shell.getCurrentUser,
     }));
+  // Sign-in, sign-out and catalog refresh; made before the services exist because
+  // the start-up callbacks hand its user refresh to the owner entry.
+  let signIn: SignInWiring | null = null;
+  const signInWiring = (shell: ShellContext): SignInWiring =>
+    (signIn ??= createSignInWiring(shell, { sessionClient, catalogClient }, tokenStore(shell)));
   let callbacks: SyncContextCallbacks | null = null;
   const startupCallbacks = (shell: ShellContext): SyncContextCallbacks =>
     (callbacks ??= createSyncContext({
@@ -92,6 +97,8 @@ function productionWiring(options: {
         shell.state.registrationSession = null;
       },
       reloadWindows: () => shell.reloadPages(),
+      scheduleUserRefresh: () => signInWiring(shell).scheduleUserRefresh(),
+      permissionScope,
     }));
 
   const factories: ServiceFactories = {
@@ -181,6 +188,7 @@ function productionWiring(options: {
         const policy = shell.services.sriPolicy;
         return {
           roster: roster?.refresh ? (force) => roster.refresh!(force) : undefined,
+          catalog: (force) => signInWiring(shell).session.refreshCatalogBackground(force),
           tableConfig: tables ? async (force) => tables.refresh(force) : undefined,
           sriPolicy: policy ? async (force) => policy.refresh(force) : undefined,
         };
@@ -192,7 +200,9 @@ function productionWiring(options: {
     registry.settingsHandle('runSync', () => ops.runSync());
   };
 
-  return { factories, neighbours, operationProviders: [backupAndSettings] };
+  const signInOperations = (registry: OperationRegistry, shell: ShellContext): void => signInWiring(shell).register(registry);
+
+  return { factories, neighbours, operationProviders: [backupAndSettings, signInOperations] };
 }
 
 async function main(): Promise<void> {

@@ -149,7 +149,7 @@ export function createRegistrationCompany(deps: RegistrationCompanyDeps = {}): R
     const expectedOrg = scalarText(isRecord(session.user) ? session.user.organizacion_id : '');
     const record = isRecord(profile) ? profile : null;
     const org = scalarText(record?.organizacion_id);
-    if (!record || profileId(record) !== expectedId || org === '' || org !== expectedOrg) {
+    if (!record || expectedId === '' || profileId(record) !== expectedId || org === '' || org !== expectedOrg) {
       throw new Error(COMPANY_MESSAGES.companyChanged);
     }
     if (!permitted(record)) throw new Error(COMPANY_MESSAGES.noPermission);

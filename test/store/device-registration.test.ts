@@ -191,7 +191,9 @@ describe('repairQueueForDeviceFlow', () => {
     });
     expect(jobsOf(foreign)).toEqual([]);
     expect(column(db, 'sales', foreign, 'payload_json')).toBe('{"total":10}');
-    // A second pass finds everything in line and writes nothing.
+    // The next pass gives the new job the context's scope; after that everything is in line and nothing is written.
+    expect(db.repairQueueForDeviceFlow({ id: 'me' }, CONTEXT).created).toBe(0);
+    expect(column(db, 'sync_queue', db.get<{ id: string }>("SELECT id FROM sync_queue WHERE entity_id = ?", [sale])!.id, 'store_id')).toBe('store-1');
     expect(db.repairQueueForDeviceFlow({ id: 'me' }, CONTEXT)).toEqual({ changed: 0, created: 0 });
   });
 });
