@@ -13,26 +13,8 @@ import { createPageDialogs } from './platform/dialogs.js';
 import { createBrowserWindow, createMainWindow, resolveWindowPort, type MainWindow } from './platform/window.js';
 import { createBridgeServer } from './platform/bridge/server.js';
 import type { BridgeServer } from './platform/bridge/types.js';
-import {
-  createTillService,
-  type ServiceFactories,
-  type ServiceNeighbours,
-  type ServiceWindow,
-  type ShellContext,
-  type TillService,
-} from './shell/service.js';
-import { createSessionClient } from './cloud/session-client.js';
-import { createCatalogClient } from './cloud/catalog-download.js';
-import { createRegistrationClient } from './cloud/registration-client.js';
-import { createRemoteTpvAssignmentGuardV4405963 } from './cloud/assignment-guard.js';
-import { createCloudTokenStore, createSignInWiring, type CloudTokenStore, type SignInWiring } from './shell/pin-login.js';
-import { createSyncContext, type SyncContextCallbacks, type SyncContextStore } from './shell/sync-context.js';
-import { createStoreAccessSync } from './shell/pin-roster.js';
-import { createPermissionCache, scope as permissionScope, type PermissionCache } from './shell/permission-cache.js';
-import { createSettingsAccess, defaultCanManageWaiterLan, type SettingsRoster } from './shell/settings-access.js';
-import { createOwnerDeviceAccess, wrapOwnerHandlers, type OwnerDeviceAccess } from './shell/owner-entry.js';
-import { createBackupAndSettings, type ManualSyncRefreshers, type SyncTrigger } from './shell/backup-and-settings.js';
-import type { OperationRegistry } from './shell/registry.js';
+import { createTillService, type ServiceWindow, type TillService } from './shell/service.js';
+import { createProductionWiring } from './shell/wiring.js';
 
 /** Settings of the window: its fixed loopback port and, optionally, the browser to use (an absolute path). */
 export const WINDOW_PORT_SETTING = 'windowPort';
@@ -40,169 +22,6 @@ export const BROWSER_PATH_SETTING = 'browserPath';
 
 function log(line: string): void {
   console.error(line);
-}
-
-/**
- * The services of the other subsystems, each made at its start-up step. A
- * service whose module does not exist yet is simply not listed here: its step
- * is skipped and its operations stay unregistered until it is added.
- */
-function productionWiring(options: {
-  protectedStorage: ProtectedStorage;
-  networkAvailable: () => boolean;
-  version: string;
-}): {
-  factories: ServiceFactories;
-  neighbours: ServiceNeighbours;
-  operationProviders: Array<(registry: OperationRegistry, shell: ShellContext) => void>;
-} {
-  const sessionClient = createSessionClient();
-  const catalogClient = createCatalogClient();
-  const registrationClient = createRegistrationClient();
-  const { protectedStorage, networkAvailable } = options;
-
-  // Made once per store, the first time a service asks.
-  let tokens: CloudTokenStore | null = null;
-  const tokenStore = (shell: ShellContext): CloudTokenStore =>
-    (tokens ??= createCloudTokenStore({
-      db: shell.db,
-      encryptText: shell.encryptText,
-      decryptText: shell.decryptText,
-      getCurrentUser: shell.getCurrentUser,
-    }));
-  // Sign-in, sign-out and catalog refresh; made before the services exist because
-  // the start-up callbacks hand its user refresh to the owner entry.
-  let signIn: SignInWiring | null = null;
-  const signInWiring = (shell: ShellContext): SignInWiring =>
-    (signIn ??= createSignInWiring(shell, { sessionClient, catalogClient }, tokenStore(shell)));
-  let callbacks: SyncContextCallbacks | null = null;
-  const startupCallbacks = (shell: ShellContext): SyncContextCallbacks =>
-    (callbacks ??= createSyncContext({
-      db: shell.db as unknown as SyncContextStore,
-      state: shell,
-      getSettings: shell.getSettings,
-      getToken: (user) => tokenStore(shell).getCloudTokenForUser(user ?? shell.getCurrentUser()),
-      saveToken: (user, token) => tokenStore(shell).saveCloudTokenForUser(user, token),
-      decryptText: shell.decryptText,
-      setCloudSession: (status, reason, user) =>
-        user === undefined ? shell.connection.setCloudSession(status, reason) : shell.connection.setCloudSession(status, reason, user),
-      getCloudSession: () => shell.connection.getCloudSession(),
-      publishSyncState: (state) => void shell.pushes.publishSyncState(state),
-      isAutomaticOwner: () => (shell.services.ownerDeviceAccess as OwnerDeviceAccess | undefined)?.isAutomatic() === true,
-      clientVersion: options.version,
-      downloadCatalog: (args) => catalogClient.downloadCatalog({ ...args, token: args.token ?? null }),
-      validateToken: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
-      rememberProfile: (profile, settings) => (shell.services.permissionCache as PermissionCache | undefined)?.remember(profile, settings),
-      clearRegistrationSession: () => {
-        shell.state.registrationSession = null;
-      },
-      reloadWindows: () => shell.reloadPages(),
-      scheduleUserRefresh: () => signInWiring(shell).scheduleUserRefresh(),
-      permissionScope,
-    }));
-
-  const factories: ServiceFactories = {
-    ownerDeviceAccess: (shell) => {
-      const store = shell.db as unknown as { deviceRegistration?: () => unknown };
-      return createOwnerDeviceAccess({
-        db: shell.db,
-        registration: () => (store.deviceRegistration ? store.deviceRegistration() : { registered: false }) as { registered: boolean },
-        settings: shell.getSettings,
-        online: networkAvailable,
-        fetch: shell.fetch,
-        encrypt: shell.encryptText,
-        decrypt: shell.decryptText,
-        adminLogin: (args) => registrationClient.adminLogin(args),
-        epoch: shell.getEpoch,
-        nextEpoch: shell.advanceEpoch,
-        state: shell.publicState,
-        lock: (message) => startupCallbacks(shell).lock(message),
-        accept: (user, token) => startupCallbacks(shell).accept(user, token),
-      });
-    },
-    remoteTpvAssignmentGuardV4405963: (shell) =>
-      createRemoteTpvAssignmentGuardV4405963({
-        db: shell.db as never,
-        getSettings: () => ({ ...shell.getSettings() }),
-        onRemoteUnassigned: (event) => startupCallbacks(shell).onRemoteUnassigned(event),
-        intervalMs: 10_000,
-        timeoutMs: 5_000,
-        fetch: shell.fetch,
-      }),
-    storeAccess: (shell) =>
-      createStoreAccessSync({
-        db: shell.db,
-        getSettings: shell.getSettings,
-        getUser: shell.getCurrentUser,
-        getToken: (user) => tokenStore(shell).getCloudTokenForUser(user),
-        protectedStorage,
-        fetch: shell.fetch,
-        onUser: (user, id) => startupCallbacks(shell).onUser(user, id),
-      }),
-    permissionCache: (shell) =>
-      createPermissionCache({
-        db: shell.db,
-        getSettings: shell.getSettings,
-        getToken: (user) => tokenStore(shell).getCloudTokenForUser(user),
-        fetchUser: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
-        onUser: (user, id) => startupCallbacks(shell).onUser(user, id),
-      }),
-    settingsAccess: (shell) =>
-      createSettingsAccess({
-        getSettings: shell.getSettings,
-        getUser: shell.getCurrentUser,
-        getEpoch: shell.getEpoch,
-        getRoster: () => shell.services.storeAccess as SettingsRoster,
-        online: networkAvailable,
-        getOwnerProfile: () => {
-          const user = shell.getCurrentUser();
-          const cache = shell.services.permissionCache as PermissionCache | undefined;
-          return user && cache?.fresh(user) ? user : null;
-        },
-        refreshOwnerProfile: () => startupCallbacks(shell).refreshOwnerProfile(),
-      }),
-  };
-
-  const neighbours: ServiceNeighbours = {
-    wrapOwnerHandlers: (registry, getManager) =>
-      wrapOwnerHandlers(registry, () => getManager() as OwnerDeviceAccess | undefined),
-    getCloudTokenForUser: (user, shell) => tokenStore(shell).getCloudTokenForUser(user),
-    canManageWaiterLan: defaultCanManageWaiterLan,
-  };
-
-  // Backup export, local reset, settings save and manual synchronisation.
-  const backupAndSettings = (registry: OperationRegistry, shell: ShellContext): void => {
-    if (!shell.dialogs) return;
-    const ops = createBackupAndSettings({
-      db: shell.db,
-      dialogs: shell.dialogs,
-      setCurrentUser: () => shell.setCurrentUser(null),
-      nextEpoch: shell.advanceEpoch,
-      publicState: shell.publicState,
-      getSyncEngine: () => shell.services.syncEngine as SyncTrigger | undefined,
-      refreshOnlineState: () => shell.connection.refreshOnlineState(),
-      networkAvailable,
-      refreshers: (): ManualSyncRefreshers => {
-        const roster = shell.services.storeAccess as { refresh?: (force?: boolean) => Promise<unknown> } | undefined;
-        const tables = shell.services.tableConfigCache;
-        const policy = shell.services.sriPolicy;
-        return {
-          roster: roster?.refresh ? (force) => roster.refresh!(force) : undefined,
-          catalog: (force) => signInWiring(shell).session.refreshCatalogBackground(force),
-          tableConfig: tables ? async (force) => tables.refresh(force) : undefined,
-          sriPolicy: policy ? async (force) => policy.refresh(force) : undefined,
-        };
-      },
-    });
-    registry.settingsHandle('exportBackup', () => ops.exportBackup());
-    registry.settingsHandle('saveSettings', (arg) => ops.saveSettings(arg));
-    registry.settingsHandle('resetLocalData', () => ops.resetLocalData());
-    registry.settingsHandle('runSync', () => ops.runSync());
-  };
-
-  const signInOperations = (registry: OperationRegistry, shell: ShellContext): void => signInWiring(shell).register(registry);
-
-  return { factories, neighbours, operationProviders: [backupAndSettings, signInOperations] };
 }
 
 async function main(): Promise<void> {
@@ -312,7 +131,7 @@ async function main(): Promise<void> {
     reloadPages: () => void bridge?.reload(),
     externalOpener: createExternalOpener(),
     dialogs: createPageDialogs({ getChannel: () => bridge?.channel ?? null }),
-    ...productionWiring({ protectedStorage, networkAvailable: () => network.isAvailable(), version: appInfo.version }),
+    ...createProductionWiring({ protectedStorage, version: appInfo.version }),
     log,
   });
 

@@ -16,20 +16,9 @@ import type { BridgeServer } from '../../src/platform/bridge/types.js';
 import { createMemoryProtectedStorage, createScriptedDialogs } from '../../src/platform/doubles.js';
 import { setNow } from '../../src/platform/clock.js';
 import { openStore } from '../../src/store/layers.js';
-import { createTillService, type ServiceFactories, type ShellContext, type TillService } from '../../src/shell/service.js';
-import type { OperationRegistry } from '../../src/shell/registry.js';
-import { createSessionClient } from '../../src/cloud/session-client.js';
-import { createCatalogClient } from '../../src/cloud/catalog-download.js';
-import { createRemoteTpvAssignmentGuardV4405963, type AssignmentGuard } from '../../src/cloud/assignment-guard.js';
-import { createCloudTokenStore, createSignInWiring, type CloudTokenStore } from '../../src/shell/pin-login.js';
-import { createSyncContext, type SyncContextCallbacks, type SyncContextStore } from '../../src/shell/sync-context.js';
-import { createStoreAccessSync } from '../../src/shell/pin-roster.js';
-import { createPermissionCache, type PermissionCache } from '../../src/shell/permission-cache.js';
-import { createSettingsAccess, type SettingsRoster } from '../../src/shell/settings-access.js';
-import { ownerDeviceAccessFactory, wrapOwnerHandlers, type OwnerDeviceAccess } from '../../src/shell/owner-entry.js';
-import { registrationOperationsProvider } from '../../src/shell/registration.js';
-import { backupAndSettingsProvider } from '../../src/shell/backup-and-settings.js';
-import { loginOperationsProvider, refreshFeatureFunctionsForShell } from '../../src/shell/login.js';
+import { createTillService, type TillService } from '../../src/shell/service.js';
+import { createProductionWiring } from '../../src/shell/wiring.js';
+import type { AssignmentGuard } from '../../src/cloud/assignment-guard.js';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const haveChromium = existsSync(CHROMIUM);
@@ -38,85 +27,6 @@ if (!haveChromium) console.warn(`[e2e registration] skipped: no Chromium at ${CH
 /** The service wired as the till's entry point wires it, over a temporary data directory. */
 function makeService(dataDir: string, pushTo: () => BridgeServer | null): TillService {
   const protectedStorage = createMemoryProtectedStorage();
-  const sessionClient = createSessionClient();
-  const catalogClient = createCatalogClient();
-  let tokens: CloudTokenStore | null = null;
-  const tokenStore = (shell: ShellContext): CloudTokenStore =>
-    (tokens ??= createCloudTokenStore({
-      db: shell.db,
-      encryptText: shell.encryptText,
-      decryptText: shell.decryptText,
-      getCurrentUser: shell.getCurrentUser,
-    }));
-  let callbacks: SyncContextCallbacks | null = null;
-  const startup = (shell: ShellContext): SyncContextCallbacks =>
-    (callbacks ??= createSyncContext({
-      db: shell.db as unknown as SyncContextStore,
-      state: shell,
-      getSettings: shell.getSettings,
-      getToken: (user) => tokenStore(shell).getCloudTokenForUser(user ?? shell.getCurrentUser()),
-      saveToken: (user, token) => tokenStore(shell).saveCloudTokenForUser(user, token),
-      decryptText: shell.decryptText,
-      setCloudSession: (status, reason, user) =>
-        user === undefined ? shell.connection.setCloudSession(status, reason) : shell.connection.setCloudSession(status, reason, user),
-      getCloudSession: () => shell.connection.getCloudSession(),
-      isAutomaticOwner: () => (shell.services.ownerDeviceAccess as OwnerDeviceAccess | undefined)?.isAutomatic() === true,
-      clientVersion: '9.9.9',
-      downloadCatalog: (args) => catalogClient.downloadCatalog({ ...args, token: args.token ?? null }),
-      validateToken: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
-      rememberProfile: (profile, settings) => (shell.services.permissionCache as PermissionCache | undefined)?.remember(profile, settings),
-      clearRegistrationSession: () => {
-        shell.state.registrationSession = null;
-      },
-      reloadWindows: () => shell.reloadPages(),
-      reloadDelayMs: 0,
-    }));
-
-  const factories: ServiceFactories = {
-    ownerDeviceAccess: ownerDeviceAccessFactory({
-      accept: (shell, user, token) => startup(shell).accept(user, token),
-      lock: (shell, message) => startup(shell).lock(message),
-    }),
-    remoteTpvAssignmentGuardV4405963: (shell) =>
-      createRemoteTpvAssignmentGuardV4405963({
-        db: shell.db as never,
-        getSettings: () => ({ ...shell.getSettings() }),
-        onRemoteUnassigned: (event) => startup(shell).onRemoteUnassigned(event),
-        // Checked by the test itself; the periodic check stays out of the way.
-        intervalMs: 600_000,
-        timeoutMs: 5_000,
-      }),
-    storeAccess: (shell) =>
-      createStoreAccessSync({
-        db: shell.db,
-        getSettings: shell.getSettings,
-        getUser: shell.getCurrentUser,
-        getToken: (user) => tokenStore(shell).getCloudTokenForUser(user),
-        protectedStorage,
-        onUser: (user, id) => startup(shell).onUser(user, id),
-      }),
-    permissionCache: (shell) =>
-      createPermissionCache({
-        db: shell.db,
-        getSettings: shell.getSettings,
-        getToken: (user) => tokenStore(shell).getCloudTokenForUser(user),
-        fetchUser: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
-        onUser: (user, id) => startup(shell).onUser(user, id),
-      }),
-    settingsAccess: (shell) =>
-      createSettingsAccess({
-        getSettings: shell.getSettings,
-        getUser: shell.getCurrentUser,
-        getEpoch: shell.getEpoch,
-        getRoster: () => shell.services.storeAccess as SettingsRoster,
-        online: shell.networkAvailable,
-        refreshOwnerProfile: () => startup(shell).refreshOwnerProfile(),
-      }),
-  };
-
-  const signIn = (registry: OperationRegistry, shell: ShellContext): void =>
-    createSignInWiring(shell, { sessionClient, catalogClient }, tokenStore(shell)).register(registry);
-
   return createTillService({
     dataDir,
     appInfo: { version: '9.9.9', platform: 'linux', hostName: () => 'caja-e2e' },
@@ -127,13 +37,8 @@ function makeService(dataDir: string, pushTo: () => BridgeServer | null): TillSe
     reloadPages: () => void pushTo()?.reload(),
     dialogs: createScriptedDialogs(),
     openStore: (dir) => openStore(dir),
-    factories,
-    neighbours: {
-      wrapOwnerHandlers: (registry, getManager) => wrapOwnerHandlers(registry, () => getManager() as OwnerDeviceAccess | undefined),
-      getCloudTokenForUser: (user, shell) => tokenStore(shell).getCloudTokenForUser(user),
-      refreshFeatureFunctions: (shell, force) => refreshFeatureFunctionsForShell(shell, force),
-    },
-    operationProviders: [registrationOperationsProvider(), signIn, loginOperationsProvider(), backupAndSettingsProvider()],
+    // The test checks the assignment itself; the periodic check stays out of the way.
+    ...createProductionWiring({ protectedStorage, version: '9.9.9', assignmentCheckIntervalMs: 600_000, reloadDelayMs: 0 }),
     log: () => undefined,
   });
 }
@@ -148,9 +53,6 @@ describe.skipIf(!haveChromium)('a till from registration to remote unassignment'
 
   beforeAll(async () => {
     cloud = await startFakeCloud();
-    // The supervisor may open the till's configuration.
-    const supervisor = cloud.seed.users.find((u) => u.id === SEED_LOGINS.supervisor.id)!;
-    (supervisor.permisos.permisos_pos as Record<string, boolean>).acceder_configuracion_pos = true;
     dataDir = mkdtempSync(path.join(tmpdir(), 'zt-e2e-registration-'));
     service = makeService(dataDir, () => bridge);
     await service.start();

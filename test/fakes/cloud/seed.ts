@@ -138,7 +138,7 @@ const allPos = {
   cambiar_precio: true,
   anular_venta: true,
   reimprimir: true,
-  configuracion: true,
+  acceder_configuracion_pos: true,
 };
 
 const cashierPos = {
@@ -150,7 +150,7 @@ const cashierPos = {
   cambiar_precio: false,
   anular_venta: false,
   reimprimir: true,
-  configuracion: false,
+  acceder_configuracion_pos: false,
 };
 
 function user(

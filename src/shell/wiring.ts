@@ -1,0 +1,167 @@
+// The services of the other subsystems, each made at its start-up step, and the
+// operations they register. The entry point and the end-to-end tests use this
+// one wiring, so what the tests drive is what the till runs. A service whose
+// module does not exist yet is simply not listed: its step is skipped and its
+// operations stay unregistered until it is added.
+import type { ProtectedStorage } from '../platform/protected-storage.js';
+import type { ServiceFactories, ServiceNeighbours, ShellContext } from './service.js';
+import type { OperationRegistry } from './registry.js';
+import { createSessionClient } from '../cloud/session-client.js';
+import { createCatalogClient } from '../cloud/catalog-download.js';
+import { createRemoteTpvAssignmentGuardV4405963 } from '../cloud/assignment-guard.js';
+import { createCloudTokenStore, createSignInWiring, type CloudTokenStore, type SignInWiring } from './pin-login.js';
+import { createSyncContext, type SyncContextCallbacks, type SyncContextStore } from './sync-context.js';
+import { createStoreAccessSync } from './pin-roster.js';
+import { createPermissionCache, scope as permissionScope, type PermissionCache } from './permission-cache.js';
+import { createSettingsAccess, defaultCanManageWaiterLan, type SettingsRoster } from './settings-access.js';
+import { ownerDeviceAccessFactory, wrapOwnerHandlers, type OwnerDeviceAccess } from './owner-entry.js';
+import { backupAndSettingsProvider, type ManualSyncRefreshers } from './backup-and-settings.js';
+import { createRegistrationCompany } from './company-selection.js';
+import { registrationOperationsProvider } from './registration.js';
+import { loginOperationsProvider, refreshFeatureFunctionsForShell } from './login.js';
+
+export interface ProductionWiringOptions {
+  protectedStorage: ProtectedStorage;
+  version: string;
+  /** Period of the remote assignment check (10 s in the till). */
+  assignmentCheckIntervalMs?: number;
+  /** Delay before the window reloads after a remote unassignment. */
+  reloadDelayMs?: number;
+}
+
+export interface ProductionWiring {
+  factories: ServiceFactories;
+  neighbours: ServiceNeighbours;
+  operationProviders: Array<(registry: OperationRegistry, shell: ShellContext) => void>;
+}
+
+export function createProductionWiring(options: ProductionWiringOptions): ProductionWiring {
+  const sessionClient = createSessionClient();
+  const catalogClient = createCatalogClient();
+  const registrationCompany = createRegistrationCompany();
+  const { protectedStorage } = options;
+
+  // Made once per store, the first time a service asks.
+  let tokens: CloudTokenStore | null = null;
+  const tokenStore = (shell: ShellContext): CloudTokenStore =>
+    (tokens ??= createCloudTokenStore({
+      db: shell.db,
+      encryptText: shell.encryptText,
+      decryptText: shell.decryptText,
+      getCurrentUser: shell.getCurrentUser,
+    }));
+  // Sign-in, sign-out and catalog refresh; made before the services exist because
+  // the start-up callbacks hand its user refresh to the owner entry.
+  let signIn: SignInWiring | null = null;
+  const signInWiring = (shell: ShellContext): SignInWiring =>
+    (signIn ??= createSignInWiring(shell, { sessionClient, catalogClient }, tokenStore(shell)));
+  let callbacks: SyncContextCallbacks | null = null;
+  const startup = (shell: ShellContext): SyncContextCallbacks =>
+    (callbacks ??= createSyncContext({
+      db: shell.db as unknown as SyncContextStore,
+      state: shell,
+      getSettings: shell.getSettings,
+      getToken: (user) => tokenStore(shell).getCloudTokenForUser(user ?? shell.getCurrentUser()),
+      saveToken: (user, token) => tokenStore(shell).saveCloudTokenForUser(user, token),
+      decryptText: shell.decryptText,
+      setCloudSession: (status, reason, user) =>
+        user === undefined ? shell.connection.setCloudSession(status, reason) : shell.connection.setCloudSession(status, reason, user),
+      getCloudSession: () => shell.connection.getCloudSession(),
+      publishSyncState: (state) => void shell.pushes.publishSyncState(state),
+      isAutomaticOwner: () => (shell.services.ownerDeviceAccess as OwnerDeviceAccess | undefined)?.isAutomatic() === true,
+      clientVersion: options.version,
+      downloadCatalog: (args) => catalogClient.downloadCatalog({ ...args, token: args.token ?? null }),
+      validateToken: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
+      rememberProfile: (profile, settings) => (shell.services.permissionCache as PermissionCache | undefined)?.remember(profile, settings),
+      clearRegistrationSession: () => {
+        shell.state.registrationSession = null;
+      },
+      reloadWindows: () => shell.reloadPages(),
+      ...(options.reloadDelayMs === undefined ? {} : { reloadDelayMs: options.reloadDelayMs }),
+      scheduleUserRefresh: () => signInWiring(shell).scheduleUserRefresh(),
+      permissionScope,
+    }));
+
+  const factories: ServiceFactories = {
+    ownerDeviceAccess: ownerDeviceAccessFactory({
+      accept: (shell, user, token) => startup(shell).accept(user, token),
+      lock: (shell, message) => startup(shell).lock(message),
+    }),
+    remoteTpvAssignmentGuardV4405963: (shell) =>
+      createRemoteTpvAssignmentGuardV4405963({
+        db: shell.db as never,
+        getSettings: () => ({ ...shell.getSettings() }),
+        onRemoteUnassigned: (event) => startup(shell).onRemoteUnassigned(event),
+        intervalMs: options.assignmentCheckIntervalMs ?? 10_000,
+        timeoutMs: 5_000,
+        fetch: shell.fetch,
+      }),
+    storeAccess: (shell) =>
+      createStoreAccessSync({
+        db: shell.db,
+        getSettings: shell.getSettings,
+        getUser: shell.getCurrentUser,
+        getToken: (user) => tokenStore(shell).getCloudTokenForUser(user),
+        protectedStorage,
+        fetch: shell.fetch,
+        onUser: (user, id) => startup(shell).onUser(user, id),
+      }),
+    permissionCache: (shell) =>
+      createPermissionCache({
+        db: shell.db,
+        getSettings: shell.getSettings,
+        getToken: (user) => tokenStore(shell).getCloudTokenForUser(user),
+        fetchUser: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
+        onUser: (user, id) => startup(shell).onUser(user, id),
+      }),
+    settingsAccess: (shell) =>
+      createSettingsAccess({
+        getSettings: shell.getSettings,
+        getUser: shell.getCurrentUser,
+        getEpoch: shell.getEpoch,
+        getRoster: () => shell.services.storeAccess as SettingsRoster,
+        online: shell.networkAvailable,
+        getOwnerProfile: () => {
+          const user = shell.getCurrentUser();
+          const cache = shell.services.permissionCache as PermissionCache | undefined;
+          return user && cache?.fresh(user) ? user : null;
+        },
+        refreshOwnerProfile: () => startup(shell).refreshOwnerProfile(),
+      }),
+  };
+
+  const neighbours: ServiceNeighbours = {
+    wrapOwnerHandlers: (registry, getManager) =>
+      wrapOwnerHandlers(registry, () => getManager() as OwnerDeviceAccess | undefined),
+    getCloudTokenForUser: (user, shell) => tokenStore(shell).getCloudTokenForUser(user),
+    canManageWaiterLan: defaultCanManageWaiterLan,
+    refreshFeatureFunctions: (shell, force) => refreshFeatureFunctionsForShell(shell, force),
+  };
+
+  // A manual synchronisation also refreshes the roster, the catalog and, once
+  // their services exist, the table configuration and the SRI policy.
+  const refreshers = (shell: ShellContext): ManualSyncRefreshers => {
+    const roster = shell.services.storeAccess as { refresh?: (force?: boolean) => Promise<unknown> } | undefined;
+    const tables = shell.services.tableConfigCache;
+    const policy = shell.services.sriPolicy;
+    return {
+      roster: roster?.refresh ? (force) => roster.refresh!(force) : undefined,
+      catalog: (force) => signInWiring(shell).session.refreshCatalogBackground(force),
+      tableConfig: tables ? async (force) => tables.refresh(force) : undefined,
+      sriPolicy: policy ? async (force) => policy.refresh(force) : undefined,
+    };
+  };
+
+  const signInOperations = (registry: OperationRegistry, shell: ShellContext): void => signInWiring(shell).register(registry);
+
+  return {
+    factories,
+    neighbours,
+    operationProviders: [
+      backupAndSettingsProvider({ refreshers }),
+      registrationOperationsProvider({ company: registrationCompany }),
+      signInOperations,
+      loginOperationsProvider(),
+    ],
+  };
+}
