@@ -108,14 +108,14 @@ describe('sales without a cashbox', () => {
     expect(withBox.caja_offline_id).toBe(box.id);
     expect(auditEvents(fx.store, 'sale_created')).toHaveLength(1);
 
-    const stored = fx.store.createSale({ user: { ...CASHIER, tienda_id: 'st-9' }, cashbox: null, sale: sale({ origen: 'web' }) });
+    const stored = fx.store.createSale({ user: CASHIER, cashbox: null, sale: sale({ origen: 'web' }) });
     expect(stored).toMatchObject({
       numero_local: 'OFF-20260310-000002',
       caja_id: null,
       caja_offline_id: null,
       sin_caja_formal: true,
       origen: 'windows',
-      tienda_id: 'st-9',
+      tienda_id: 'st-1',
       tpv_id: 'tpv-1',
       fecha_operativa: '2026-03-09',
       fecha_offline: '2026-03-10T04:30:00.000Z',
@@ -123,9 +123,9 @@ describe('sales without a cashbox', () => {
       estado_sincronizacion: 'pending',
     });
     const row = fx.store.get<Record<string, unknown>>('SELECT * FROM sales WHERE id = ?', [stored.id]);
-    expect(row).toMatchObject({ cashbox_id: null, user_id: 'u-1', organization_id: 'org-1', store_id: 'st-9', payment_summary: 'Efectivo: 0.10 | Tarjeta: 0.20' });
+    expect(row).toMatchObject({ cashbox_id: null, user_id: 'u-1', organization_id: 'org-1', store_id: 'st-1', payment_summary: 'Efectivo: 0.10 | Tarjeta: 0.20' });
     const job = fx.store.get<Record<string, unknown>>("SELECT * FROM sync_queue WHERE entity_id = ?", [stored.id]);
-    expect(job).toMatchObject({ operation_type: 'sale_create', status: 'pending', path: '/api/facturas', owner_user_id: 'u-1', store_id: 'st-9' });
+    expect(job).toMatchObject({ operation_type: 'sale_create', status: 'pending', path: '/api/facturas', owner_user_id: 'u-1', store_id: 'st-1' });
     expect(auditEvents(fx.store, 'sale_created_without_cashbox_v44048')).toEqual([
       {
         id: stored.id,
@@ -134,7 +134,7 @@ describe('sales without a cashbox', () => {
         total: 0.3,
         user_id: 'u-1',
         organization_id: 'org-1',
-        store_id: 'st-9',
+        store_id: 'st-1',
         tpv_id: 'tpv-1',
       },
     ]);
@@ -145,15 +145,15 @@ describe('sales without a cashbox', () => {
   it('summarises a sale paid by its method alone, and leaves nothing behind on a repeated order id', () => {
     fx.store.setFeatureFunctionsV44048({ cierres_caja: false });
     const one = fx.store.createSale({
-      user: { _id: 'u-2', organization_id: 'org-2' },
+      user: { _id: 'u-2', organization_id: 'org-1' },
       cashbox: null,
       sale: { offline_order_id: 'WIN-x', total: 7.456, metodo_pago_id: 'm-cash', fecha: '2026-03-10T10:00:00Z' },
     });
     const row = fx.store.get<Record<string, unknown>>('SELECT * FROM sales WHERE id = ?', [one.id]);
-    expect(row).toMatchObject({ payment_summary: 'Pago: 7.46', total: 7.46, user_id: 'u-2', organization_id: 'org-2', operational_date: '2026-03-10' });
+    expect(row).toMatchObject({ payment_summary: 'Pago: 7.46', total: 7.46, user_id: 'u-2', organization_id: 'org-1', operational_date: '2026-03-10' });
     const before = [count(fx.store, 'sales'), count(fx.store, 'sync_queue'), count(fx.store, 'audit_log')];
     expect(() =>
-      fx.store.createSale({ user: CASHIER, cashbox: null, sale: { offline_order_id: 'WIN-x', total: 1, fecha: '2026-03-10T11:00:00Z' } }),
+      fx.store.createSale({ user: CASHIER, cashbox: null, sale: { offline_order_id: 'WIN-x', total: 1, metodo_pago_id: 'm-cash', fecha: '2026-03-10T11:00:00Z' } }),
     ).toThrow(/UNIQUE/);
     expect([count(fx.store, 'sales'), count(fx.store, 'sync_queue'), count(fx.store, 'audit_log')]).toEqual(before);
     expect(fx.store.getSetting('saleCounter:20260310')).toBe(1);

@@ -10,6 +10,8 @@ export const PAYMENT_METHODS = [
   { id: 'm-card', nombre: 'Tarjeta' },
 ];
 
+export const SCOPE = { apiUrl: 'https://nube.ejemplo.ec', organizationId: 'org-1', storeId: 'st-1', tpvId: 'tpv-1' };
+
 export const CASHIER = { id: 'u-1', nombre: 'Ana', organizacion_id: 'org-1', tienda_id: 'st-1', tpv_id: 'tpv-1' };
 
 export interface StoreFixture {
@@ -38,6 +40,9 @@ export async function makeStore(prefix = 'zt-layers-'): Promise<StoreFixture> {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+  // The catalog is installed for one terminal's scope, as a registered till holds it.
+  for (const [key, value] of Object.entries(SCOPE)) fixture.store.setSetting(key, value);
+  fixture.store.replaceCatalog('products', []);
   fixture.store.replaceCatalog('paymentMethods', PAYMENT_METHODS);
   return fixture;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineDb } from '../../src/store/offline-db.js';
 import { applyAllStoreLayers, openStore } from '../../src/store/layers.js';
-import { CASHIER, count, makeStore, openBox, type StoreFixture } from '../store/store-fixture.js';
+import { CASHIER, PAYMENT_METHODS, count, makeStore, openBox, type StoreFixture } from '../store/store-fixture.js';
 
 let fx: StoreFixture;
 beforeEach(async () => {
@@ -126,8 +126,11 @@ describe('enqueue', () => {
   });
 
   it('stamps empty owner and scope for a sale whose user and scope are empty', () => {
-    fx.store.setFeatureFunctionsV44048({ cierres_caja: false });
-    const sale = fx.store.createSale({ user: {}, cashbox: null, sale: { total: 1 } });
+    const box = openBox(fx.store);
+    const sale = fx.store.createSale({ user: CASHIER, cashbox: box, sale: cashSale(1) });
+    // A sale recorded without user or scope (as older versions could) is stamped again on enqueue.
+    fx.store.run("UPDATE sales SET user_id = '', organization_id = NULL, store_id = '  ', tpv_id = NULL WHERE id = ?", [sale.id]);
+    fx.store.enqueue('sale_create', sale.id, 'POST', '/api/facturas', {});
     expect(fx.store.get('SELECT owner_user_id, organization_id, store_id, tpv_id FROM sync_queue WHERE entity_id = ?', [sale.id])).toEqual({
       owner_user_id: '',
       organization_id: '',
@@ -267,8 +270,26 @@ describe('queue migrations', () => {
 describe('removing demonstration data', () => {
   it('deletes the demo organisation\u2019s work, its users and the whole catalog, and audits it', () => {
     const demoUser = { id: 'demo-user', nombre: 'Demo', organizacion_id: 'demo-org', tienda_id: 'demo-st', tpv_id: 'demo-tpv' };
-    const demoBox = openBox(fx.store, demoUser);
+    // The demonstration's work is made while the terminal holds the demonstration scope.
+    const realScope = { organizationId: 'org-1', storeId: 'st-1', tpvId: 'tpv-1' };
+    const demoScope = { organizationId: 'demo-org', storeId: 'demo-st', tpvId: 'demo-tpv' };
+    const useScope = (scope: Record<string, string>) => {
+      for (const [key, value] of Object.entries(scope)) fx.store.setSetting(key, value);
+      fx.store.replaceCatalog('products', []);
+      fx.store.replaceCatalog('paymentMethods', PAYMENT_METHODS);
+    };
+    useScope(demoScope);
+    const demoBox = fx.store.openCashbox({
+      user: demoUser,
+      initialAmount: 20,
+      operationalDate: '2026-03-09',
+      cutoff: '00:00',
+      timezone: 'America/Guayaquil',
+      store: { id: 'demo-st', nombre: 'Demo' },
+      tpv: { id: 'demo-tpv', nombre: 'Caja demo' },
+    });
     fx.store.createSale({ user: demoUser, cashbox: demoBox, sale: cashSale(2) });
+    useScope(realScope);
     const box = openBox(fx.store);
     const sale = fx.store.createSale({ user: CASHIER, cashbox: box, sale: cashSale(1) });
     fx.store.clearDemoScope();
