@@ -7,6 +7,7 @@
 // of the whole database, and is one all-or-nothing write with the new
 // registration.
 
+import { formerAssignmentMatches } from '../cloud/assignment-guard.js';
 import { OfflineDb } from './offline-db.js';
 import type { DeviceRegistration, DeviceRegistrationInput } from './device-registration.js';
 import { normalizeScopeBaseUrl } from './catalog-scope.js';
@@ -214,9 +215,12 @@ export function applyRegistrationReset(cls: typeof OfflineDb): void {
   /** Decides on the completed target and applies the blockers when a reset is needed. */
   const decide = (db: OfflineDb, target: DeviceRegistrationInput): boolean => {
     const registration = db.deviceRegistration();
+    // A till unassigned remotely while it still held unsent work keeps a record of
+    // that assignment; registering it back to the very same assignment keeps the
+    // work, so it can still be uploaded instead of blocking the registration.
     const resetRequired = registration.registered
       ? !sameIdentity(identityOf(target), currentIdentity(db, registration))
-      : holdsResettableData(db);
+      : !formerAssignmentMatches(db, target) && holdsResettableData(db);
     if (resetRequired) applyBlockers(db, registration);
     return resetRequired;
   };

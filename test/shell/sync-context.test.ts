@@ -244,13 +244,15 @@ describe('remote unassignment', () => {
     expect(env.callbacks.getOwnerContext(SUPERVISOR.id, context)!.token).not.toBe(cashierToken);
 
     const target = { baseUrl: env.cloud.url, organizationId: ORG_ID, storeId: STORE_ID, tpvId: TPV_1, deviceId: env.db.getOrCreateDeviceId() };
-    expect(() => env.db.assertCanRegisterScope(target)).toThrow(/pendientes/);
+    // The way back to the same till keeps the unsent work; another till must wait for it.
+    expect(env.db.assertCanRegisterScope(target)).toEqual({ resetRequired: false });
+    expect(() => env.db.assertCanRegisterScope({ ...target, tpvId: 'otro-tpv' })).toThrow(/pendientes/);
 
-    // Once the engine has uploaded them, nothing stands in the way of registering again.
+    // Once the engine has uploaded them, the record of the former assignment goes.
     env.db.run("UPDATE sync_queue SET status = 'synced' WHERE id IN (?, ?)", [cashierJob, supervisorJob]);
-    expect(env.db.assertCanRegisterScope(target)).toEqual({ resetRequired: true });
     const after = env.callbacks.getContext();
     expect(after).toMatchObject({ organizationId: '', storeId: '', tpvId: '', currentUser: null, token: null });
     expect(env.db.getSetting(FORMER_ASSIGNMENT_KEY)).toBeNull();
+    expect(env.db.assertCanRegisterScope(target)).toEqual({ resetRequired: true });
   });
 });

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineDb } from '../../src/store/offline-db.js';
 import { applyRegistrationReset } from '../../src/store/registration-reset.js';
+import { FORMER_ASSIGNMENT_KEY } from '../../src/cloud/assignment-guard.js';
 import { auditEvents, insertCashbox, insertJob, insertSale, tempStore, type TempStore } from './fixtures/rows.js';
 
 let t: TempStore;
@@ -84,6 +85,17 @@ describe('reset decision', () => {
     const moving = () => db.saveDeviceRegistration({ ...REGISTRATION, tpvId: 'tpv-2' });
     if (blocks) expect(refusal(moving).code).toBe('REGISTRATION_OPEN_CASHBOX');
     else expect(moving().tpvId).toBe('tpv-2');
+  });
+
+  it('a till unassigned remotely with unsent work registers back to the same till keeping it, and to another not at all', () => {
+    const sale = insertSale(db, { syncStatus: 'pending', store: 'store-1' });
+    const deviceId = db.deviceRegistration().deviceId;
+    db.markDeviceUnregisteredV44059({ tpv_id: 'tpv-1' });
+    db.setSetting(FORMER_ASSIGNMENT_KEY, { apiUrl: BASE, deviceId, organizationId: 'org-1', storeId: 'store-1', tpvId: 'tpv-1' });
+    expect(db.assertCanRegisterScope(REGISTRATION)).toEqual({ resetRequired: false });
+    expect(refusal(() => db.assertCanRegisterScope({ ...REGISTRATION, tpvId: 'tpv-2' })).code).toBe('REGISTRATION_PENDING_OPERATIONS');
+    db.saveDeviceRegistration(REGISTRATION);
+    expect(db.getSale(sale)).not.toBeNull();
   });
 
   it('resets a released terminal that holds an open cashbox and no unsent work', () => {
