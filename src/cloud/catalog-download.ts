@@ -4,13 +4,15 @@
 // transaction, or discards it when the session or the assignment changed while
 // it was downloading. Failures are plain errors with a Spanish message only.
 import {
-  type CloudErrorSpec,
+  type CloudErrorTexts,
   type FetchLike,
+  cloudErrorTexts,
   cloudFetch,
   describeCloudFailure,
   isRecord,
   normalizeCloudBaseUrl,
   parseCloudBody,
+  plainErrorFactory,
 } from './http.js';
 import { isPresent, scalarText } from './readers.js';
 import { CATALOG_INVALID_URL_MESSAGE } from './session-client.js';
@@ -33,12 +35,7 @@ export const CATALOG_MESSAGES = Object.freeze({
   emptyFunctions: 'respuesta vacia',
 });
 
-const catalogErrors: CloudErrorSpec = {
-  create: (message) => new Error(message),
-  invalidUrl: CATALOG_MESSAGES.invalidUrl,
-  timeout: CATALOG_MESSAGES.timeout,
-  network: CATALOG_MESSAGES.network,
-};
+const catalogErrors: CloudErrorTexts = cloudErrorTexts(plainErrorFactory, CATALOG_MESSAGES);
 
 export interface CatalogIdentity {
   organizationId: string;

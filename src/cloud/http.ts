@@ -44,8 +44,11 @@ export class CloudHttpError extends Error {
 /** Makes the error a client raises; a client with plain errors ignores the fields. */
 export type CloudErrorFactory = (message: string, fields: CloudErrorFields) => Error;
 
+/** The factory of the clients that raise plain errors: the message alone. */
+export const plainErrorFactory: CloudErrorFactory = (message) => new Error(message);
+
 /** The messages and error class of one client. */
-export interface CloudErrorSpec {
+export interface CloudErrorTexts {
   create: CloudErrorFactory;
   /** Base address without an http(s) scheme, or not an address at all. */
   invalidUrl: string;
@@ -62,6 +65,21 @@ export interface CloudErrorSpec {
   redirectRefused?: string;
 }
 
+/** The three texts every client's message table names. */
+export type CloudTransportTexts = Pick<CloudErrorTexts, 'invalidUrl' | 'timeout' | 'network'>;
+
+/**
+ * A client's error texts: the invalid-address, time-out and network texts of
+ * its message table, and the other fields (codes, refusals) as given.
+ */
+export function cloudErrorTexts(
+  create: CloudErrorFactory,
+  messages: CloudTransportTexts,
+  more: Omit<Partial<CloudErrorTexts>, 'create'> = {},
+): CloudErrorTexts {
+  return { create, invalidUrl: messages.invalidUrl, timeout: messages.timeout, network: messages.network, ...more };
+}
+
 export const DEFAULT_TIMEOUT_MS = 20000;
 export const MAX_REDIRECTS = 20;
 const DEFAULT_REDIRECT_MESSAGE = 'El servidor respondió con una redirección que no se sigue.';
@@ -72,6 +90,15 @@ const DEFAULT_REDIRECT_MESSAGE = 'El servidor respondió con una redirección qu
  */
 export function defaultCloudBaseUrl(): string {
   return (process.env.ZENTIBAR_DEFAULT_API_URL ?? '').trim();
+}
+
+/** A client's default base address: fixed, read from a function at each call, or (unset) the build setting. */
+export type BaseUrlSetting = string | (() => string) | undefined;
+
+/** The address a `BaseUrlSetting` stands for now. */
+export function resolveBaseUrlSetting(setting: BaseUrlSetting): string {
+  if (typeof setting === 'function') return setting();
+  return setting ?? defaultCloudBaseUrl();
 }
 
 // ---------------------------------------------------------------------------
@@ -141,7 +168,7 @@ export function checkCloudBaseUrl(input: unknown, rules: BaseUrlRules = {}): Bas
 /** Normalises a base address or throws the client's refusal. */
 export function normalizeCloudBaseUrl(
   input: unknown,
-  errors: Pick<CloudErrorSpec, 'create' | 'invalidUrl' | 'invalidUrlCode' | 'insecureUrl' | 'insecureUrlCode'>,
+  errors: Pick<CloudErrorTexts, 'create' | 'invalidUrl' | 'invalidUrlCode' | 'insecureUrl' | 'insecureUrlCode'>,
   rules: BaseUrlRules = {},
 ): string {
   const check = checkCloudBaseUrl(input, rules);
@@ -151,7 +178,7 @@ export function normalizeCloudBaseUrl(
 
 function baseUrlError(
   reason: 'invalid' | 'insecure',
-  errors: Pick<CloudErrorSpec, 'create' | 'invalidUrl' | 'invalidUrlCode' | 'insecureUrl' | 'insecureUrlCode'>,
+  errors: Pick<CloudErrorTexts, 'create' | 'invalidUrl' | 'invalidUrlCode' | 'insecureUrl' | 'insecureUrlCode'>,
 ): Error {
   const invalidCode = errors.invalidUrlCode ?? 'INVALID_API_URL';
   if (reason === 'insecure') {
@@ -181,7 +208,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function present(value: unknown): boolean {
+/** Neither absent, null nor empty text. */
+export function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
@@ -206,26 +234,58 @@ export function parseCloudBody(text: string): unknown {
   }
 }
 
+/**
+ * Lenient reading of an answer: empty text is {}, text that is not JSON
+ * becomes {raw: text}; any JSON value (null too) is returned as it is.
+ */
+export function parseLenientBody(text: string): unknown {
+  if (text === '') return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return { raw: text };
+  }
+}
+
+/** What a failure description falls back on when the body names no message or code. */
+export interface CloudFailureFallbacks {
+  /** The answer's raw text, taken as the message when it is not blank (before "HTTP <status>"). */
+  rawText?: string | null;
+  /** The code; default `HTTP_<status>`. */
+  code?: string;
+}
+
 /** Message and code of a failed answer, by the cloud convention. */
-export function describeCloudFailure(status: number, data: unknown): { message: string; code: string } {
+export function describeCloudFailure(
+  status: number,
+  data: unknown,
+  fallbacks: CloudFailureFallbacks = {},
+): { message: string; code: string } {
   const body = isRecord(data) ? data : {};
   const detail = body.detail;
   const detailRecord = isRecord(detail) ? detail : {};
+  const rawText = fallbacks.rawText;
   let message: string;
-  if (present(detailRecord.message)) message = valueText(detailRecord.message);
-  else if (present(detail)) message = valueText(detail);
-  else if (present(body.message)) message = valueText(body.message);
+  if (isPresent(detailRecord.message)) message = valueText(detailRecord.message);
+  else if (isPresent(detail)) message = valueText(detail);
+  else if (isPresent(body.message)) message = valueText(body.message);
+  else if (rawText && rawText.trim()) message = rawText;
   else message = `HTTP ${status}`;
   let code: string;
-  if (present(detailRecord.code)) code = valueText(detailRecord.code);
-  else if (present(body.code)) code = valueText(body.code);
-  else code = `HTTP_${status}`;
+  if (isPresent(detailRecord.code)) code = valueText(detailRecord.code);
+  else if (isPresent(body.code)) code = valueText(body.code);
+  else code = fallbacks.code ?? `HTTP_${status}`;
   return { message, code };
 }
 
 /** The client's error for a failed answer. */
-export function cloudFailureError(status: number, data: unknown, create: CloudErrorFactory): Error {
-  const { message, code } = describeCloudFailure(status, data);
+export function cloudFailureError(
+  status: number,
+  data: unknown,
+  create: CloudErrorFactory,
+  fallbacks: CloudFailureFallbacks = {},
+): Error {
+  const { message, code } = describeCloudFailure(status, data, fallbacks);
   return create(message, { status, code, data });
 }
 
@@ -254,7 +314,7 @@ export interface CloudFetchOptions {
   redirect?: 'follow' | 'refuse';
   fetch?: FetchLike;
   baseUrlRules?: BaseUrlRules;
-  errors: CloudErrorSpec;
+  errors: CloudErrorTexts;
   /**
    * 'wrap' (default): time-outs and transport failures become the client's error
    * with code TIMEOUT / NETWORK_ERROR. 'raw': the HTTP client's own error passes unchanged.

@@ -1,13 +1,8 @@
 // Tolerant readers of cloud answers: the back office has used several key
 // names for the same thing over time, and the till accepts all of them.
-import { isRecord } from './http.js';
+import { isPresent, isRecord } from './http.js';
 
-export { isRecord };
-
-/** Neither absent, null nor empty text. */
-export function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
+export { isPresent, isRecord };
 
 /** The first present value under the given keys, or undefined. */
 export function firstPresent(record: unknown, keys: readonly string[]): unknown {

@@ -9,18 +9,21 @@
 // when a device query names this device, store and till together.
 import {
   CloudHttpError,
+  type BaseUrlSetting,
   type CloudErrorFields,
-  type CloudErrorSpec,
+  type CloudErrorTexts,
   type FetchLike,
+  cloudErrorTexts,
+  cloudFailureError,
   cloudFetch,
-  defaultCloudBaseUrl,
   isRecord,
   normalizeCloudBaseUrl,
   parseCloudBody,
+  parseLenientBody,
+  resolveBaseUrlSetting,
   stripBaseUrl,
-  valueText,
 } from './http.js';
-import { firstPresent, isPresent, readAccessToken, readList, readUserRecord, scalarText } from './readers.js';
+import { firstPresent, readAccessToken, readList, readUserRecord, scalarText } from './readers.js';
 
 export class DeviceRegistrationError extends CloudHttpError {
   constructor(message: string, fields: CloudErrorFields = {}) {
@@ -58,15 +61,13 @@ export const REGISTRATION_TIMEOUTS = Object.freeze({
 export const CONFLICT_POLL_ATTEMPTS = 3;
 export const CONFIRM_POLL_ATTEMPTS = 7;
 
-const baseErrors: CloudErrorSpec = {
-  create: (message, fields) => new DeviceRegistrationError(message, fields),
-  invalidUrl: REGISTRATION_MESSAGES.invalidUrl,
-  invalidUrlCode: 'INVALID_API_URL',
-  timeout: REGISTRATION_MESSAGES.timeout,
-  network: REGISTRATION_MESSAGES.network,
-};
+const baseErrors: CloudErrorTexts = cloudErrorTexts(
+  (message, fields) => new DeviceRegistrationError(message, fields),
+  REGISTRATION_MESSAGES,
+  { invalidUrlCode: 'INVALID_API_URL' },
+);
 
-const confirmErrors: CloudErrorSpec = {
+const confirmErrors: CloudErrorTexts = {
   ...baseErrors,
   timeout: REGISTRATION_MESSAGES.confirmTimeout,
   network: REGISTRATION_MESSAGES.confirmNetwork,
@@ -132,7 +133,7 @@ export interface RegistrationArgs {
 export interface RegistrationClientDeps {
   fetch?: FetchLike;
   /** The cloud service's base address used when none is given; default: the build setting. */
-  defaultBaseUrl?: string | (() => string);
+  defaultBaseUrl?: BaseUrlSetting;
   /** The pause between device queries (tests pass a quick one). */
   sleep?: (ms: number) => Promise<void>;
   timeouts?: Partial<typeof REGISTRATION_TIMEOUTS>;
@@ -278,11 +279,7 @@ export function createRegistrationClient(deps: RegistrationClientDeps = {}): Reg
   const fetchImpl = deps.fetch;
   const sleep = deps.sleep ?? defaultSleep;
   const timeouts = { ...REGISTRATION_TIMEOUTS, ...deps.timeouts };
-  const defaultBase = (): string => {
-    const value = deps.defaultBaseUrl;
-    if (typeof value === 'function') return value();
-    return value ?? defaultCloudBaseUrl();
-  };
+  const defaultBase = (): string => resolveBaseUrlSetting(deps.defaultBaseUrl);
 
   // Base client ------------------------------------------------------------
 
@@ -290,42 +287,33 @@ export function createRegistrationClient(deps: RegistrationClientDeps = {}): Reg
     return normalizeCloudBaseUrl(input, baseErrors);
   }
 
-  async function fetchJson(
-    baseUrl: string,
-    path: string,
-    init: { method?: string; token?: string; body?: unknown; timeoutMs?: number },
-  ): Promise<unknown> {
-    const raw = await cloudFetch({
+  interface JsonInit {
+    method?: string;
+    token?: string;
+    body?: unknown;
+    timeoutMs?: number;
+  }
+
+  /** One request of either layer, on an address normalised already, with the layer's texts and time-out. */
+  function send(baseUrl: string, path: string, init: JsonInit, errors: CloudErrorTexts, defaultTimeoutMs: number) {
+    return cloudFetch({
       baseUrl,
       path,
       method: init.method,
-      token: init.token,
+      token: init.token || undefined,
       body: init.body,
-      timeoutMs: init.timeoutMs ?? 20000,
+      timeoutMs: init.timeoutMs ?? defaultTimeoutMs,
       fetch: fetchImpl,
-      errors: baseErrors,
+      errors,
       baseUrlRules: { apiSuffix: 'keep' },
     });
-    const data = parseCloudBody(raw.text);
-    if (raw.status < 200 || raw.status > 299) throw failure(raw.status, data, null);
-    return data;
   }
 
-  function failure(status: number, data: unknown, rawText: string | null): DeviceRegistrationError {
-    const body = isRecord(data) ? data : {};
-    const detail = body.detail;
-    const detailRecord = isRecord(detail) ? detail : {};
-    let message: string;
-    if (isPresent(detailRecord.message)) message = valueText(detailRecord.message);
-    else if (isPresent(detail)) message = valueText(detail);
-    else if (isPresent(body.message)) message = valueText(body.message);
-    else if (rawText) message = rawText;
-    else message = `HTTP ${status}`;
-    let code: string;
-    if (isPresent(detailRecord.code)) code = valueText(detailRecord.code);
-    else if (isPresent(body.code)) code = valueText(body.code);
-    else code = `HTTP_${status}`;
-    return new DeviceRegistrationError(message, { status, code, data });
+  async function fetchJson(baseUrl: string, path: string, init: JsonInit): Promise<unknown> {
+    const raw = await send(baseUrl, path, init, baseErrors, 20000);
+    const data = parseCloudBody(raw.text);
+    if (raw.status < 200 || raw.status > 299) throw cloudFailureError(raw.status, data, baseErrors.create);
+    return data;
   }
 
   async function adminLogin(args: RegistrationArgs): Promise<AdminSession> {
@@ -419,35 +407,15 @@ export function createRegistrationClient(deps: RegistrationClientDeps = {}): Reg
     return stripBaseUrl(given || defaultBase(), 'any-case');
   }
 
-  async function fetchJsonV4405966(
-    baseUrl: string,
-    path: string,
-    init: { method?: string; token?: string; body?: unknown; timeoutMs?: number },
-  ): Promise<unknown> {
+  async function fetchJsonV4405966(baseUrl: string, path: string, init: JsonInit): Promise<unknown> {
     // The secure-transport rule holds here too: the requests carry the
     // administrator's bearer token.
-    const raw = await cloudFetch({
-      baseUrl,
-      path,
-      method: init.method,
-      token: init.token || undefined,
-      body: init.body,
-      timeoutMs: init.timeoutMs ?? 15000,
-      fetch: fetchImpl,
-      errors: confirmErrors,
-      baseUrlRules: { apiSuffix: 'keep' },
-    });
+    const raw = await send(baseUrl, path, init, confirmErrors, 15000);
     const text = raw.text;
-    let data: unknown;
-    if (text === '') data = {};
-    else {
-      try {
-        data = JSON.parse(text) as unknown;
-      } catch {
-        data = { raw: text };
-      }
+    const data = parseLenientBody(text);
+    if (raw.status < 200 || raw.status > 299) {
+      throw cloudFailureError(raw.status, data, confirmErrors.create, { rawText: text });
     }
-    if (raw.status < 200 || raw.status > 299) throw failure(raw.status, data, text.trim() ? text : null);
     return data === null ? {} : data;
   }
 

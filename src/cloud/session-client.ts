@@ -5,14 +5,17 @@
 import {
   CloudHttpError,
   type CloudErrorFields,
-  type CloudErrorSpec,
+  type BaseUrlSetting,
+  type CloudErrorTexts,
   type FetchLike,
+  cloudErrorTexts,
   cloudFetch,
   cloudFailureError,
   cloudRequest,
-  defaultCloudBaseUrl,
   normalizeCloudBaseUrl,
   parseCloudBody,
+  plainErrorFactory,
+  resolveBaseUrlSetting,
 } from './http.js';
 import { isRecord, readAccessToken, readItemId, readList, readUserRecord } from './readers.js';
 import type { OnlineState } from '../shell/online-state.js';
@@ -147,29 +150,23 @@ export const LOGOUT_MESSAGES = Object.freeze({
   network: 'No se pudo cerrar la sesión cloud.',
 });
 
-const sessionErrors: CloudErrorSpec = {
-  create: (message, fields) => new CloudSessionError(message, fields),
-  invalidUrl: SESSION_MESSAGES.invalidUrl,
-  invalidUrlCode: 'INVALID_API_URL',
-  timeout: SESSION_MESSAGES.timeout,
-  network: SESSION_MESSAGES.network,
-};
+const sessionErrors: CloudErrorTexts = cloudErrorTexts(
+  (message, fields) => new CloudSessionError(message, fields),
+  SESSION_MESSAGES,
+  { invalidUrlCode: 'INVALID_API_URL' },
+);
 
-const logoutErrors: CloudErrorSpec = {
-  create: (message, fields) => new PosLogoutError(message, fields),
-  invalidUrl: LOGOUT_MESSAGES.invalidUrl,
-  invalidUrlCode: 'INVALID_URL',
-  timeout: LOGOUT_MESSAGES.timeout,
-  network: LOGOUT_MESSAGES.network,
-};
+const logoutErrors: CloudErrorTexts = cloudErrorTexts(
+  (message, fields) => new PosLogoutError(message, fields),
+  LOGOUT_MESSAGES,
+  { invalidUrlCode: 'INVALID_URL' },
+);
 
 // The catalog client's conventions: plain errors with a message only.
-const catalogErrors: CloudErrorSpec = {
-  create: (message) => new Error(message),
+const catalogErrors: CloudErrorTexts = cloudErrorTexts(plainErrorFactory, {
+  ...SESSION_MESSAGES,
   invalidUrl: CATALOG_INVALID_URL_MESSAGE,
-  timeout: SESSION_MESSAGES.timeout,
-  network: SESSION_MESSAGES.network,
-};
+});
 
 /**
  * Normalises a base address for the sign-in client: trimmed, trailing "/" and a
@@ -183,7 +180,7 @@ export function normalizeBaseUrl(input: unknown): string {
 export interface SessionClientDeps {
   fetch?: FetchLike;
   /** The cloud service's default base address; default: the build setting. */
-  defaultBaseUrl?: string | (() => string);
+  defaultBaseUrl?: BaseUrlSetting;
   /** Overrides of the fixed time-outs (tests). */
   timeouts?: Partial<SessionClientTimeouts>;
 }
@@ -205,11 +202,7 @@ function text(value: unknown): string {
 export function createSessionClient(deps: SessionClientDeps = {}): SessionClient {
   const timeouts: SessionClientTimeouts = { ...SESSION_CLIENT_TIMEOUTS, ...deps.timeouts };
   const fetchImpl = deps.fetch;
-  const defaultBase = (): string => {
-    const value = deps.defaultBaseUrl;
-    if (typeof value === 'function') return value();
-    return value ?? defaultCloudBaseUrl();
-  };
+  const defaultBase = (): string => resolveBaseUrlSetting(deps.defaultBaseUrl);
 
   // Requests on an address that is already normalised: a second pass must not
   // strip another "/api" from it.

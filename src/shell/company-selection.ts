@@ -4,7 +4,16 @@
 // profile is read back and must belong to the chosen organisation and may
 // assign devices before the token is used. Everything lives in memory; the
 // token is never stored.
-import { type CloudErrorSpec, type FetchLike, checkCloudBaseUrl, cloudFetch, defaultCloudBaseUrl, isRecord } from '../cloud/http.js';
+import {
+  type BaseUrlSetting,
+  type CloudErrorTexts,
+  type FetchLike,
+  checkCloudBaseUrl,
+  cloudFetch,
+  isRecord,
+  plainErrorFactory,
+  resolveBaseUrlSetting,
+} from '../cloud/http.js';
 import { scalarText } from '../cloud/readers.js';
 import { now as clockNow } from '../platform/clock.js';
 
@@ -50,7 +59,7 @@ export interface RegistrationCompanyDeps {
   fetchImpl?: FetchLike;
   now?: () => number;
   /** The cloud service's base address used when none is given. */
-  defaultBaseUrl?: string | (() => string);
+  defaultBaseUrl?: BaseUrlSetting;
   timeoutMs?: number;
 }
 
@@ -90,8 +99,8 @@ function profileId(user: unknown): string {
   return scalarText(id);
 }
 
-const plainErrors: CloudErrorSpec = {
-  create: (message) => new Error(message),
+const plainErrors: CloudErrorTexts = {
+  create: plainErrorFactory,
   invalidUrl: COMPANY_MESSAGES.httpsRequired,
   timeout: COMPANY_MESSAGES.timeout,
   network: COMPANY_MESSAGES.network,
@@ -109,11 +118,7 @@ interface Pending {
 export function createRegistrationCompany(deps: RegistrationCompanyDeps = {}): RegistrationCompany {
   const currentTime = deps.now ?? clockNow;
   const timeoutMs = deps.timeoutMs ?? COMPANY_REQUEST_TIMEOUT_MS;
-  const defaultBase = (): string => {
-    const value = deps.defaultBaseUrl;
-    if (typeof value === 'function') return value();
-    return value ?? defaultCloudBaseUrl();
-  };
+  const defaultBase = (): string => resolveBaseUrlSetting(deps.defaultBaseUrl);
   let generation = 0;
   let pending: Pending | null = null;
 

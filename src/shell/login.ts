@@ -230,6 +230,23 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
     deps.setCloudSession('valid', null, cached);
   }
 
+  /** The signed-in user checked against the registration, and the catalog downloaded and checked for it. */
+  async function checkedDownload(
+    login: { baseUrl: string; token: string; user: unknown; raw: unknown },
+    generation: number,
+    startScope: ScopeRecord,
+  ): Promise<{ user: UserRecord; download: CatalogDownload }> {
+    const user = registeredTest(login.user as UserRecord);
+    const download = await deps.catalog.downloadCatalog({
+      baseUrl: login.baseUrl,
+      token: login.token,
+      user,
+      rawLogin: login.raw,
+    });
+    downloadChecks(generation, startScope, login.baseUrl, download);
+    return { user, download };
+  }
+
   async function activate(request: unknown): Promise<Record<string, unknown>> {
     const input = isRecord(request) ? request : {};
     const generation = deps.nextEpoch();
@@ -240,14 +257,7 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
     if (!username || !secret) throw new Error(LOGIN_MESSAGES.missingCredentials);
 
     const login = await deps.sessionClient.loginCloud(input as LoginCloudPayload);
-    const user = registeredTest(login.user as UserRecord);
-    const download = await deps.catalog.downloadCatalog({
-      baseUrl: login.baseUrl,
-      token: login.token,
-      user,
-      rawLogin: login.raw,
-    });
-    downloadChecks(generation, startScope, login.baseUrl, download);
+    const { user, download } = await checkedDownload(login, generation, startScope);
 
     const offlineName = pinMode
       ? (
@@ -326,14 +336,7 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
     });
     if (login.requiresTpv) return login as unknown as Record<string, unknown>;
 
-    const user = registeredTest(login.user as UserRecord);
-    const download = await deps.catalog.downloadCatalog({
-      baseUrl: login.baseUrl,
-      token: login.token,
-      user,
-      rawLogin: login.raw,
-    });
-    downloadChecks(generation, startScope, login.baseUrl, download);
+    const { user, download } = await checkedDownload(login, generation, startScope);
 
     const existingOrg = text(db.getSetting('organizationId', null));
     const existingStore = text(db.getSetting('storeId', null));

@@ -4,11 +4,11 @@
 // makes the user "fresh": fast PIN sign-in, the owner's settings profile and the
 // offline supervisor check rely on it. The cache also withdraws rights the cloud
 // withdrew: disabled users, refused tokens and voided supervisor grants.
-import { stripBaseUrl } from '../cloud/http.js';
 import { isRecord } from '../cloud/readers.js';
 import { now as clockNow } from '../platform/clock.js';
-import { hashCredentialAsync, hexDigestsEqual } from '../store/credentials.js';
+import { hashCredentialAsync, hexDigestsEqual, isCredentialKey } from '../store/credentials.js';
 import type { OfflineDb, OfflineUser, OfflineUserRow } from '../store/offline-db.js';
+import { settingsScopeParts, terminalScopeText } from './settings.js';
 import { type Authorizer, defaultCanAuthorizeClose, defaultCanOpenCashbox } from './pin-roster.js';
 
 type Rec = Record<string, unknown>;
@@ -68,38 +68,14 @@ function trimmedText(value: unknown): string {
  * credential. Its base address loses a final "/api" in lower case only.
  */
 export function scope(settings: unknown): string {
-  const s = isRecord(settings) ? settings : {};
-  return JSON.stringify([
-    stripBaseUrl(settingText(s.apiUrl), 'lower-case'),
-    settingText(s.organizationId),
-    settingText(s.storeId),
-    settingText(s.tpvId),
-    settingText(s.deviceId),
-  ]);
+  return terminalScopeText(settings);
 }
 
 /** The scope text of supervisor grants: no device id, and "open" for an opening. */
 export function closingScopeText(settings: unknown, opening: boolean): string {
-  const s = isRecord(settings) ? settings : {};
-  const parts = [
-    stripBaseUrl(settingText(s.apiUrl), 'lower-case'),
-    settingText(s.organizationId),
-    settingText(s.storeId),
-    settingText(s.tpvId),
-  ];
+  const parts = settingsScopeParts(settings);
   if (opening) parts.push('open');
   return JSON.stringify(parts);
-}
-
-function isCredentialKey(key: string): boolean {
-  const lower = key.toLowerCase();
-  return (
-    lower === 'pin' ||
-    lower.includes('password') ||
-    lower.includes('token') ||
-    lower.includes('secret') ||
-    lower.includes('credential')
-  );
 }
 
 function hasPosPermissions(record: Rec): boolean {
@@ -213,6 +189,18 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
     db.setSetting(SNAPSHOT_PREFIX + id, { ...readSnapshot(id), blocked: true });
   }
 
+  /**
+   * In one local write: disables the cached user, blocks its snapshot and takes
+   * it off every grant entry it authorised, each with the reason `reasonOf` gives.
+   */
+  function disableUser(id: string, reasonOf: (entry: CloseAuthorizerEntry) => unknown): void {
+    db.atomicLocalWrite(() => {
+      db.run('UPDATE offline_users SET enabled = 0 WHERE id = ?', [id]);
+      block(id);
+      updateEntries(id, (entry) => ({ ...entry, authorizer: null, subjectId: id, rejectionReason: reasonOf(entry) }));
+    });
+  }
+
   function fresh(user: unknown, settings?: unknown): boolean {
     const s = settingsOr(settings);
     const id = idOf(user);
@@ -244,16 +232,7 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
     const inactive = record.activo === false || record.enabled === false;
     const pinOff = record.pin_activo === false && String(row.username).startsWith('pin:');
     if (otherStore || otherTpv || inactive || pinOff) {
-      db.atomicLocalWrite(() => {
-        db.run('UPDATE offline_users SET enabled = 0 WHERE id = ?', [id]);
-        block(id);
-        updateEntries(id, (entry) => ({
-          ...entry,
-          authorizer: null,
-          subjectId: id,
-          rejectionReason: entry.rejectionReason ? entry.rejectionReason : 'user_disabled',
-        }));
-      });
+      disableUser(id, (entry) => (entry.rejectionReason ? entry.rejectionReason : 'user_disabled'));
       onUser(null, id);
       return null;
     }
@@ -310,16 +289,7 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
   function rejectPin(userId: unknown): void {
     const id = trimmedText(userId);
     if (!id) return;
-    db.atomicLocalWrite(() => {
-      db.run('UPDATE offline_users SET enabled = 0 WHERE id = ?', [id]);
-      block(id);
-      updateEntries(id, (entry) => ({
-        ...entry,
-        authorizer: null,
-        subjectId: id,
-        rejectionReason: 'credential_superseded',
-      }));
-    });
+    disableUser(id, () => 'credential_superseded');
   }
 
   async function localAuthorizer(pin: unknown, purpose: unknown, settings?: unknown): Promise<Authorizer | null> {

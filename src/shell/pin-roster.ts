@@ -9,11 +9,11 @@
 // checks never read the same attempt count: parallel guesses cannot slip past
 // the lockout.
 import { timingSafeEqual } from 'node:crypto';
-import { type FetchLike, cloudFetch, isLoopbackHost, stripBaseUrl } from '../cloud/http.js';
+import { type FetchLike, cloudFetch, isLoopbackHost, plainErrorFactory, stripBaseUrl } from '../cloud/http.js';
 import { isRecord, readUserId } from '../cloud/readers.js';
 import { now as clockNow } from '../platform/clock.js';
 import type { ProtectedStorage } from '../platform/protected-storage.js';
-import { CREDENTIAL_ITERATIONS, hashCredentialAsync } from '../store/credentials.js';
+import { CREDENTIAL_ITERATIONS, hashCredentialAsync, isCredentialKey } from '../store/credentials.js';
 import type { OfflineDb, OfflineUser } from '../store/offline-db.js';
 
 type Rec = Record<string, unknown>;
@@ -189,17 +189,6 @@ export function defaultCanAuthorizeClose(user: unknown): boolean {
 const HEX48 = /^[0-9a-f]{48}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 
-function forbiddenKey(key: string): boolean {
-  const lower = key.toLowerCase();
-  return (
-    lower === 'pin' ||
-    lower.includes('password') ||
-    lower.includes('token') ||
-    lower.includes('secret') ||
-    lower.includes('credential')
-  );
-}
-
 function entryFits(entry: unknown, s: TerminalScope, seen: Set<string>): boolean {
   if (!isRecord(entry) || !isRecord(entry.user)) return false;
   const user = entry.user;
@@ -250,7 +239,7 @@ export function validateRoster(data: unknown, s: TerminalScope, nowMs: number): 
   const seen = new Set<string>();
   for (const entry of body.users) {
     if (!entryFits(entry, s, seen)) throw new Error(ROSTER_MESSAGES.badEntry);
-    if (Object.keys((entry as RosterEntry).user).some(forbiddenKey)) throw new Error(ROSTER_MESSAGES.credentials);
+    if (Object.keys((entry as RosterEntry).user).some(isCredentialKey)) throw new Error(ROSTER_MESSAGES.credentials);
   }
   return { ...(body as StoreAccessRoster), scope: s };
 }
@@ -485,7 +474,7 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
       baseUrlRules: { apiSuffix: 'keep' },
       transportErrors: 'raw',
       errors: {
-        create: (message) => new Error(message),
+        create: plainErrorFactory,
         invalidUrl: ROSTER_MESSAGES.notRegistered,
         timeout: ROSTER_MESSAGES.timeout,
         network: ROSTER_MESSAGES.network,

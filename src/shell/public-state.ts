@@ -8,25 +8,18 @@
 // record. An operation that already committed its change returns this record,
 // and it must never report failure because the record could not be built.
 import type { OfflineDb } from '../store/offline-db.js';
+import { CATALOG_TYPES, type CatalogCounts } from '../store/catalog-scope.js';
+import { NO_ASSIGNMENT } from '../store/device-registration.js';
 import { normalizeSettings, type DeviceSettings } from './settings.js';
 import type { OnlineState } from './online-state.js';
 import type { CloudSessionState } from './cloud-session.js';
 
 export const STATE_PHASE = 1.6;
 
-/** The catalog types counted for the screens, in this order. */
-export const CATALOG_COUNT_TYPES = [
-  'products',
-  'categories',
-  'paymentMethods',
-  'orderTypes',
-  'stores',
-  'tpvs',
-  'discounts',
-  'modifiers',
-] as const;
+/** The catalog types counted for the screens, in this order: every cached catalog type. */
+export const CATALOG_COUNT_TYPES = CATALOG_TYPES;
 
-export type CatalogCounts = Record<(typeof CATALOG_COUNT_TYPES)[number], number>;
+export type { CatalogCounts };
 
 /** The lifecycle shown while nobody is signed in. */
 export function closedCashboxLifecycle(): Record<string, unknown> {
@@ -272,12 +265,7 @@ function unregisteredRecord(settings: DeviceSettings): Loose {
     registered: false,
     status: 'unregistered',
     deviceId: settings.deviceId,
-    organizationId: '',
-    storeId: '',
-    storeCode: '',
-    storeName: '',
-    tpvId: '',
-    tpvName: '',
+    ...NO_ASSIGNMENT,
     registeredAt: null,
     registeredBy: null,
   };

@@ -4,7 +4,21 @@
 //
 // The registration session (the administrative token of the chosen profile,
 // its stores and a 15-minute expiry) lives only in memory here.
-import { CloudHttpError, type FetchLike, cloudFetch, defaultCloudBaseUrl, isRecord, stripBaseUrl, valueText } from '../cloud/http.js';
+import {
+  type BaseUrlSetting,
+  type CloudErrorTexts,
+  type CloudFetchOptions,
+  CloudHttpError,
+  type FetchLike,
+  cloudFailureError,
+  cloudFetch,
+  isRecord,
+  parseLenientBody,
+  plainErrorFactory,
+  resolveBaseUrlSetting,
+  stripBaseUrl,
+  valueText,
+} from '../cloud/http.js';
 import { firstPresent, isPresent, scalarText } from '../cloud/readers.js';
 import {
   DEFAULT_REGISTRATION_DEVICE_NAME,
@@ -151,7 +165,7 @@ export interface RegistrationOperationsDeps {
   appVersion: string | (() => string);
   fetch?: FetchLike;
   now?: () => number;
-  defaultBaseUrl?: string | (() => string);
+  defaultBaseUrl?: BaseUrlSetting;
   releaseTimeoutMs?: number;
   /** The local blockers of a release; default the cashbox layer's `getTpvReleaseBlockersV440199`. */
   releaseBlockers?: (tpvId: string | null) => TpvReleaseBlockers;
@@ -252,11 +266,7 @@ export function releaseBlockedMessage(blockers: TpvReleaseBlockers): string {
 export function createRegistrationOperations(deps: RegistrationOperationsDeps): RegistrationOperations {
   const currentTime = deps.now ?? clockNow;
   const releaseTimeout = deps.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS;
-  const defaultBase = (): string => {
-    const value = deps.defaultBaseUrl;
-    if (typeof value === 'function') return value();
-    return value ?? defaultCloudBaseUrl();
-  };
+  const defaultBase = (): string => resolveBaseUrlSetting(deps.defaultBaseUrl);
   const appVersion = (): string => (typeof deps.appVersion === 'function' ? deps.appVersion() : deps.appVersion);
   let own: RegistrationSession | null = null;
   const sessionStore = deps.sessionStore ?? {
@@ -397,26 +407,29 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     return stripBaseUrl(stored || defaultBase(), 'lower-case');
   }
 
-  const plainErrors = (network: string) => ({
-    create: (message: string) => new Error(message),
+  const releaseErrors: CloudErrorTexts = {
+    create: plainErrorFactory,
     invalidUrl: 'La URL debe comenzar con http:// o https://.',
     timeout: REGISTRATION_OP_MESSAGES.timeout,
-    network,
-  });
+    network: 'No fue posible conectar con ZENTIBAR.',
+  };
+
+  /** A release request: its own time-out, no redirects, plain errors, the address as stored. */
+  function releaseFetch(request: Pick<CloudFetchOptions, 'baseUrl' | 'path' | 'method' | 'token' | 'headers' | 'body'>) {
+    return cloudFetch({
+      ...request,
+      timeoutMs: releaseTimeout,
+      redirect: 'refuse',
+      fetch: deps.fetch,
+      errors: releaseErrors,
+      baseUrlRules: { apiSuffix: 'keep' },
+    });
+  }
 
   async function verifiedProfile(baseUrl: string, token: string): Promise<Record<string, unknown>> {
     let raw;
     try {
-      raw = await cloudFetch({
-        baseUrl,
-        path: '/api/web-access/me',
-        token,
-        timeoutMs: releaseTimeout,
-        redirect: 'refuse',
-        fetch: deps.fetch,
-        errors: plainErrors('No fue posible conectar con ZENTIBAR.'),
-        baseUrlRules: { apiSuffix: 'keep' },
-      });
+      raw = await releaseFetch({ baseUrl, path: '/api/web-access/me', token });
     } catch (error) {
       throw new Error(REGISTRATION_OP_MESSAGES.orgCheckUnreachable + messageOf(error));
     }
@@ -490,7 +503,7 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     const code = scalarText(registration.storeCode).trim();
     let raw;
     try {
-      raw = await cloudFetch({
+      raw = await releaseFetch({
         baseUrl,
         path: '/api/tpv/liberar-app',
         method: 'POST',
@@ -505,42 +518,21 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
           codigo_tienda: code || null,
           modo_app: true,
         },
-        timeoutMs: releaseTimeout,
-        redirect: 'refuse',
-        fetch: deps.fetch,
-        errors: plainErrors('No fue posible conectar con ZENTIBAR.'),
-        baseUrlRules: { apiSuffix: 'keep' },
       });
     } catch (error) {
       const reason = isTimeout(error) ? REGISTRATION_OP_MESSAGES.timeout : messageOf(error);
       throw new Error(REGISTRATION_OP_MESSAGES.releaseUnreachable + reason);
     }
     const text = raw.text;
-    let remote: unknown;
-    if (text === '') remote = {};
-    else {
-      try {
-        remote = JSON.parse(text) as unknown;
-      } catch {
-        remote = { raw: text };
-      }
-    }
+    const remote = parseLenientBody(text);
     const body = isRecord(remote) ? remote : {};
     if (raw.status < 200 || raw.status > 299) {
-      const detail = body.detail;
-      const detailRecord = isRecord(detail) ? detail : {};
-      let message: string;
-      if (isPresent(detailRecord.message)) message = valueText(detailRecord.message);
-      else if (isPresent(detail)) message = valueText(detail);
-      else if (isPresent(body.message)) message = valueText(body.message);
-      else if (text.trim()) message = text;
-      else message = `HTTP ${raw.status}`;
-      const code = isPresent(detailRecord.code)
-        ? valueText(detailRecord.code)
-        : isPresent(body.code)
-          ? valueText(body.code)
-          : 'TPV_UNREGISTER_FAILED';
-      throw new CloudHttpError(message, { status: raw.status, code, data: remote }, 'DeviceReleaseError', 'TPV_UNREGISTER_FAILED');
+      throw cloudFailureError(
+        raw.status,
+        remote,
+        (message, fields) => new CloudHttpError(message, fields, 'DeviceReleaseError', 'TPV_UNREGISTER_FAILED'),
+        { rawText: text, code: 'TPV_UNREGISTER_FAILED' },
+      );
     }
     if (refusesRelease(body)) {
       const detail = body.detail;

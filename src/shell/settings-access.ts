@@ -7,6 +7,7 @@
 import { isRecord, readUserId } from '../cloud/readers.js';
 import { now as clockNow } from '../platform/clock.js';
 import { type RefreshResult, type RosterEntry, type StoreAccessRoster, scope as terminalScope } from './pin-roster.js';
+import { GUARDED_OPERATIONS } from './registry.js';
 
 type Rec = Record<string, unknown>;
 
@@ -25,19 +26,7 @@ export const SETTINGS_ACCESS_MESSAGES = Object.freeze({
 });
 
 /** The bridge operations that need a settings grant. */
-export const GUARDED: ReadonlySet<string> = new Set([
-  'saveSettings',
-  'exportBackup',
-  'resetLocalData',
-  'waiterStatus',
-  'waiterConfigure',
-  'loadPrintingManagerV440541',
-  'linkPrintingAgentV440541',
-  'savePrintingMappingsV440541',
-  'testPrintingChannelV440541',
-  'kdsSave',
-  'kdsTest',
-]);
+export const GUARDED: ReadonlySet<string> = new Set(GUARDED_OPERATIONS);
 
 /** Whether a user may open the POS settings: only the boolean true counts. */
 export function allowed(user: unknown): boolean {

@@ -1,6 +1,8 @@
 // The normalised settings record every service reads. There is no
 // configuration file: each service calls a getter that reads the whole settings
 // table afresh and passes it through `normalizeSettings`; nobody keeps a copy.
+import { isRecord, stripBaseUrl } from '../cloud/http.js';
+
 
 export const DEFAULT_DEVICE_NAME = 'POS Windows';
 export const DEFAULT_CUTOFF = '00:00';
@@ -83,4 +85,32 @@ export function normalizeSettings(input: unknown): DeviceSettings {
     phase: SETTINGS_PHASE,
     syncUploadEnabled: notExactlyFalse(settings, 'syncUploadEnabled'),
   };
+}
+
+// ---------------------------------------------------------------------------
+// Terminal scope
+
+function scopePart(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * The first four parts of every scope text of a settings record: the base
+ * address (trailing "/" and then a final lower-case "/api" removed), the
+ * organisation, the store and the till, each as stored, as text.
+ */
+export function settingsScopeParts(settings: unknown): string[] {
+  const record = isRecord(settings) ? settings : {};
+  return [
+    stripBaseUrl(scopePart(record.apiUrl), 'lower-case'),
+    scopePart(record.organizationId),
+    scopePart(record.storeId),
+    scopePart(record.tpvId),
+  ];
+}
+
+/** The TerminalScope text of a settings record: the four parts and the device id, as JSON text. */
+export function terminalScopeText(settings: unknown): string {
+  const record = isRecord(settings) ? settings : {};
+  return JSON.stringify([...settingsScopeParts(record), scopePart(record.deviceId)]);
 }

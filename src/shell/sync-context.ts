@@ -9,8 +9,10 @@ import { FORMER_ASSIGNMENT_KEY } from '../cloud/assignment-guard.js';
 import type { RemoteUnassignment } from '../cloud/assignment-guard.js';
 import { firstPresent, isRecord, scalarText } from '../cloud/readers.js';
 import { CLOUD_SESSION_REASONS, type CloudSessionState, type CloudSessionStatus } from './cloud-session.js';
-import type { DeviceSettings } from './settings.js';
+import { terminalScopeText, type DeviceSettings } from './settings.js';
 import { text } from '../store/values.js';
+
+export { terminalScopeText };
 
 /** A signed-in user: a cached `OfflineUser` or a cloud user record. */
 export type UserRecord = Record<string, unknown>;
@@ -53,14 +55,6 @@ export function cloudTokenKey(user: unknown): string | null {
   return id ? `cloudTokenEncrypted:${id}` : null;
 }
 
-/** The TerminalScope text of a settings record: base address (final lower-case "/api" dropped) and the four ids. */
-export function terminalScopeText(settings: unknown): string {
-  const record = isRecord(settings) ? settings : {};
-  let baseUrl = String(record.apiUrl ?? '').trim().replace(/\/+$/, '');
-  if (baseUrl.endsWith('/api')) baseUrl = baseUrl.slice(0, -4);
-  const part = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-  return JSON.stringify([baseUrl, part(record.organizationId), part(record.storeId), part(record.tpvId), part(record.deviceId)]);
-}
 
 /** The catalog scope a settings record names. */
 export function catalogScopeOf(settings: unknown): { baseUrl: string; organizationId: string; storeId: string; tpvId: string } {

@@ -7,6 +7,18 @@ export const CREDENTIAL_SALT_BYTES = 24;
 /** Bytes of a derived key (64 hex characters). */
 export const CREDENTIAL_KEY_BYTES = 32;
 
+/** A field name that names a credential: "pin", or one holding password, token, secret or credential (any case). */
+export function isCredentialKey(key: string): boolean {
+  const lower = key.toLowerCase();
+  return (
+    lower === 'pin' ||
+    lower.includes('password') ||
+    lower.includes('token') ||
+    lower.includes('secret') ||
+    lower.includes('credential')
+  );
+}
+
 export interface CredentialVerifier {
   salt: string;
   hash: string;

@@ -33,6 +33,16 @@ export type DeviceRegistration = {
   unregisteredAt?: string;
 };
 
+/** The assignment fields of a registration that names no organisation, store or till. */
+export const NO_ASSIGNMENT = Object.freeze({
+  organizationId: '',
+  storeId: '',
+  storeCode: '',
+  storeName: '',
+  tpvId: '',
+  tpvName: '',
+});
+
 /** What a completed registration hands to the store. */
 export interface DeviceRegistrationInput {
   baseUrl?: unknown;

@@ -5,7 +5,7 @@
 // organisation, store and till) until the next registration ends the state.
 
 import { OfflineDb, nowIso } from './offline-db.js';
-import type { DeviceRegistration, DeviceRegistrationInput } from './device-registration.js';
+import { NO_ASSIGNMENT, type DeviceRegistration, type DeviceRegistrationInput } from './device-registration.js';
 import { asRecord, markOnce } from './values.js';
 
 declare module './offline-db.js' {
@@ -37,12 +37,7 @@ export function applyDeviceUnregisterV44059(cls: typeof OfflineDb): void {
       ...base,
       registered: false,
       status: 'unregistered',
-      organizationId: '',
-      storeId: '',
-      storeCode: '',
-      storeName: '',
-      tpvId: '',
-      tpvName: '',
+      ...NO_ASSIGNMENT,
       registeredBy: '',
       unregisteredAt: typeof releasedAt === 'string' ? releasedAt : String(releasedAt ?? ''),
     } as DeviceRegistration;

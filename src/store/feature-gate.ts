@@ -5,12 +5,13 @@
 // reads as the defaults, so a terminal moved to a new organisation never acts on
 // the old one's switches. Only the boolean false turns a switch off.
 
-import { OfflineDb, localId, nowIso, stringify } from './offline-db.js';
+import { OfflineDb, localId, nowIso } from './offline-db.js';
 import { moneyText } from '../checkout/money.js';
 import { asRecord, firstText, markOnce, text, type Rec } from './values.js';
 import {
+  insertSaleRow,
   saleAmounts,
-  salePrintAndOriginFields,
+  saleBasePayload,
   saleOfflineOrderId,
   saleRealDate,
   type CreateSaleInput,
@@ -186,12 +187,7 @@ function createSaleWithoutCashbox(db: OfflineDb, input: CreateSaleInput): Sale {
   const stamp = nowIso();
 
   const payload: Rec = {
-    ...sale,
-    id,
-    offline_order_id: offlineOrderId,
-    ...salePrintAndOriginFields(sale),
-    fecha_offline: realDate,
-    fecha_operativa_offline: sale.fecha_operativa,
+    ...saleBasePayload(sale, id, offlineOrderId, realDate),
     caja_id: null,
     caja_offline_id: null,
     sin_caja_formal: true,
@@ -210,14 +206,22 @@ function createSaleWithoutCashbox(db: OfflineDb, input: CreateSaleInput): Sale {
   db.transaction(() => {
     const localNumber = db.nextSaleNumber(realDate, false);
     payload.numero_local = localNumber;
-    db.run(
-      `INSERT INTO sales (id, offline_order_id, local_number, cashbox_id, user_id, organization_id, store_id, tpv_id,
-         real_date, operational_date, subtotal, discount, tax, total, payment_summary, sync_status, sync_attempts,
-         payload_json, created_at, updated_at)
-       VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
-      [id, offlineOrderId, localNumber, userId, organizationId, storeId, tpvId, realDate, operationalDate,
-        amounts.subtotal, amounts.discount, amounts.tax, amounts.total, summary, stringify(payload), stamp, stamp],
-    );
+    insertSaleRow(db, {
+      id,
+      offlineOrderId,
+      localNumber,
+      cashboxId: null,
+      userId,
+      organizationId,
+      storeId,
+      tpvId,
+      realDate,
+      operationalDate,
+      amounts,
+      paymentSummary: summary,
+      payload,
+      stamp,
+    });
     db.enqueue('sale_create', id, 'POST', '/api/facturas', payload, false);
     db.audit(
       'sale_created_without_cashbox_v44048',

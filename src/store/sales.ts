@@ -465,6 +465,50 @@ export function saleAmounts(payload: Rec): { subtotal: number; discount: number;
   };
 }
 
+/** The leading fields of every sale payload: the sale as given, its ids, print keys, origin and dates. */
+export function saleBasePayload(sale: Rec, id: string, offlineOrderId: string, realDate: string): Rec {
+  return {
+    ...sale,
+    id,
+    offline_order_id: offlineOrderId,
+    ...salePrintAndOriginFields(sale),
+    fecha_offline: realDate,
+    fecha_operativa_offline: sale.fecha_operativa,
+  };
+}
+
+/** The values of one new sales row; a sale without a cashbox has `cashboxId` null. */
+export interface NewSaleRow {
+  id: string;
+  offlineOrderId: string;
+  localNumber: string;
+  cashboxId: string | null;
+  userId: string;
+  organizationId: string;
+  storeId: string;
+  tpvId: string;
+  realDate: string;
+  operationalDate: string;
+  amounts: ReturnType<typeof saleAmounts>;
+  paymentSummary: string;
+  payload: Rec;
+  stamp: string;
+}
+
+/** Inserts a new sales row, pending upload; the payload is written as it stands now. */
+export function insertSaleRow(db: OfflineDb, row: NewSaleRow): void {
+  const { amounts } = row;
+  db.run(
+    `INSERT INTO sales (id, offline_order_id, local_number, cashbox_id, user_id, organization_id, store_id, tpv_id,
+       real_date, operational_date, subtotal, discount, tax, total, payment_summary, sync_status, sync_attempts,
+       payload_json, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
+    [row.id, row.offlineOrderId, row.localNumber, row.cashboxId, row.userId, row.organizationId, row.storeId, row.tpvId,
+      row.realDate, row.operationalDate, amounts.subtotal, amounts.discount, amounts.tax, amounts.total,
+      row.paymentSummary, stringify(row.payload), row.stamp, row.stamp],
+  );
+}
+
 function createSale(this: OfflineDb, input: CreateSaleInput): Sale {
   const cashbox = asRecord(input?.cashbox);
   const cashboxId = text(cashbox.id);
@@ -481,12 +525,7 @@ function createSale(this: OfflineDb, input: CreateSaleInput): Sale {
   const lines = validateSalePaymentsV440531(sale, this.listCatalog('paymentMethods'));
   const single = lines.length === 1 ? lines[0] : null;
   const payload: Rec = {
-    ...sale,
-    id,
-    offline_order_id: offlineOrderId,
-    ...salePrintAndOriginFields(sale),
-    fecha_offline: realDate,
-    fecha_operativa_offline: sale.fecha_operativa,
+    ...saleBasePayload(sale, id, offlineOrderId, realDate),
     caja_offline_id: cashboxId,
     tienda_id: firstText(sale.tienda_id, cashbox.tienda_id),
     tpv_id: firstText(sale.tpv_id, cashbox.tpv_id),
@@ -504,15 +543,22 @@ function createSale(this: OfflineDb, input: CreateSaleInput): Sale {
   this.transaction(() => {
     const localNumber = this.nextSaleNumber(realDate, false);
     payload.numero_local = localNumber;
-    this.run(
-      `INSERT INTO sales (id, offline_order_id, local_number, cashbox_id, user_id, organization_id, store_id, tpv_id,
-         real_date, operational_date, subtotal, discount, tax, total, payment_summary, sync_status, sync_attempts,
-         payload_json, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
-      [id, offlineOrderId, localNumber, cashboxId, userId, organizationId, text(payload.tienda_id), text(payload.tpv_id),
-        realDate, operationalDate, amounts.subtotal, amounts.discount, amounts.tax, amounts.total, summary,
-        stringify(payload), stamp, stamp],
-    );
+    insertSaleRow(this, {
+      id,
+      offlineOrderId,
+      localNumber,
+      cashboxId,
+      userId,
+      organizationId,
+      storeId: text(payload.tienda_id),
+      tpvId: text(payload.tpv_id),
+      realDate,
+      operationalDate,
+      amounts,
+      paymentSummary: summary,
+      payload,
+      stamp,
+    });
     const box = this.get<{ sales_amount: number | null }>('SELECT sales_amount FROM cashboxes WHERE id = ?', [cashboxId]);
     this.run('UPDATE cashboxes SET sales_amount = ?, sales_count = sales_count + 1 WHERE id = ?', [
       addMoney(box?.sales_amount, amounts.total),

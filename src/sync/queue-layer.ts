@@ -24,9 +24,9 @@ declare module '../store/offline-db.js' {
 
 export const SYNC_V2_FLAG = '__zentibarSyncV2Applied';
 
-type ColumnSpec = [name: string, definition: string];
+type ColumnDef = [name: string, definition: string];
 
-const CASHBOX_COLUMNS: ColumnSpec[] = [
+const CASHBOX_COLUMNS: ColumnDef[] = [
   ['cloud_id', 'TEXT'],
   ['cloud_number', 'TEXT'],
   ['sync_status', "TEXT NOT NULL DEFAULT 'pending_open'"],
@@ -40,7 +40,7 @@ const CASHBOX_COLUMNS: ColumnSpec[] = [
   ['updated_at', 'TEXT'],
 ];
 
-const SALE_COLUMNS: ColumnSpec[] = [
+const SALE_COLUMNS: ColumnDef[] = [
   ['idempotency_key', 'TEXT'],
   ['last_error_code', 'TEXT'],
   ['response_json', 'TEXT'],
@@ -51,7 +51,7 @@ const SALE_COLUMNS: ColumnSpec[] = [
   ['journey_id', 'TEXT'],
 ];
 
-const QUEUE_COLUMNS: ColumnSpec[] = [
+const QUEUE_COLUMNS: ColumnDef[] = [
   ['idempotency_key', 'TEXT'],
   ['next_retry_at', 'TEXT'],
   ['locked_at', 'TEXT'],
@@ -71,7 +71,7 @@ CREATE INDEX IF NOT EXISTS ix_sales_idempotency ON sales(idempotency_key);
 `;
 
 /** Table and column names here are fixed identifiers of this module, never outside input. */
-export function addMissingColumns(db: OfflineDb, table: string, columns: ColumnSpec[]): void {
+export function addMissingColumns(db: OfflineDb, table: string, columns: ColumnDef[]): void {
   const present = new Set(db.all<{ name: string }>(`PRAGMA table_info(${table})`).map((c) => c.name));
   for (const [name, definition] of columns) {
     if (!present.has(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${definition}`);

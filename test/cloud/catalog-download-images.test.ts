@@ -8,6 +8,7 @@ import { openStore } from '../../src/store/layers.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
 import { ORG_ID, STORE_ID, TPV_1, publicUser, solidPng } from '../fakes/cloud/seed.js';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
+import { saveSeedRegistration } from '../shell/fixtures/seed-registration.js';
 
 let cloud: FakeCloud;
 let db: OfflineDb;
@@ -19,19 +20,7 @@ beforeEach(async () => {
   cloud = await startFakeCloud();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-images-'));
   db = await openStore(dir);
-  db.saveDeviceRegistration({
-    baseUrl: cloud.apiUrl,
-    deviceName: 'Caja de prueba',
-    deviceId: 'windows-test-device',
-    organizationId: ORG_ID,
-    storeId: STORE_ID,
-    storeCode: 'TIENDA01',
-    storeName: 'Tienda Centro',
-    tpvId: TPV_1,
-    tpvName: 'Caja 1',
-    registeredBy: null,
-    response: null,
-  });
+  saveSeedRegistration(db, cloud.apiUrl, { deviceId: 'windows-test-device', deviceName: 'Caja de prueba' });
   const owner = cloud.seed.users.find((u) => u.rol === 'propietario')!;
   user = publicUser(owner, { tpv_id: TPV_1 });
   token = cloud.tokenFor(owner.id);

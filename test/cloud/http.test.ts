@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  CloudHttpError,
-  type CloudErrorSpec,
   checkCloudBaseUrl,
   cloudRequest,
   describeCloudFailure,
@@ -9,13 +7,7 @@ import {
   stripBaseUrl,
 } from '../../src/cloud/http.js';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
-
-const errors: CloudErrorSpec = {
-  create: (message, fields) => new CloudHttpError(message, fields),
-  invalidUrl: 'mala',
-  timeout: 'lento',
-  network: 'sin red',
-};
+import { testErrors as errors } from './fixtures/errors.js';
 
 let a: FakeCloud;
 let b: FakeCloud;

@@ -46,6 +46,11 @@ function ownerToken(): string {
 
 const store = { id: STORE_ID, codigo_tienda: STORE_CODE, nombre: 'Tienda Centro' };
 
+/** The registration of DEVICE on TPV_1 of the seed store, by the owner. */
+function completeOnTpv1() {
+  return client().completeRegistration({ baseUrl: cloud.url, token: ownerToken(), deviceId: DEVICE, store, tpv: { id: TPV_1 } });
+}
+
 describe('completeRegistration', () => {
   it('reserves the till and waits for the cloud to confirm this device', async () => {
     const result = await client().completeRegistration({
@@ -75,13 +80,7 @@ describe('completeRegistration', () => {
 
   it('reuses a till the cloud already holds for this device without reserving', async () => {
     registerDevice(cloud, DEVICE, { tpvId: TPV_1, storeId: STORE_ID });
-    const result = await client().completeRegistration({
-      baseUrl: cloud.url,
-      token: ownerToken(),
-      deviceId: DEVICE,
-      store,
-      tpv: { id: TPV_1 },
-    });
+    const result = await completeOnTpv1();
     expect(result.reused).toBe(true);
     expect(result.reservation).toBe(result.cloud);
     expect(result.registration).toBe(result.cloud);
@@ -92,22 +91,14 @@ describe('completeRegistration', () => {
     registerDevice(cloud, DEVICE, { tpvId: TPV_1, storeId: STORE_ID });
     // The first look misses (as if the earlier answer was lost), the reservation conflicts.
     cloud.fault('GET', '/api/dispositivos/:id', { kind: 'status', status: 503, times: 1 });
-    const result = await client().completeRegistration({
-      baseUrl: cloud.url,
-      token: ownerToken(),
-      deviceId: DEVICE,
-      store,
-      tpv: { id: TPV_1 },
-    });
+    const result = await completeOnTpv1();
     expect(result.reservation).toEqual({ success: true, recovered_from_conflict: true, tpv_id: TPV_1, tienda_id: STORE_ID });
     expect(result.reused).toBe(false);
   });
 
   it('returns the cloud 409 unchanged when the till belongs to another device', async () => {
     registerDevice(cloud, 'other-device', { tpvId: TPV_1, storeId: STORE_ID });
-    const error = await failure(
-      client().completeRegistration({ baseUrl: cloud.url, token: ownerToken(), deviceId: DEVICE, store, tpv: { id: TPV_1 } }),
-    );
+    const error = await failure(completeOnTpv1());
     expect(error).toMatchObject({ status: 409, code: 'TPV_TAKEN', message: 'El TPV ya está asignado a otro equipo.' });
     // one look before, three polls after the conflict
     expect(cloud.requestsTo('GET', '/api/dispositivos/:id')).toHaveLength(4);
@@ -118,9 +109,7 @@ describe('completeRegistration', () => {
       setDeviceStatus(cloud, DEVICE, { registrado: true, device_id: DEVICE, tpv_id: TPV_2 });
       return { body: { success: true } };
     });
-    const error = await failure(
-      client().completeRegistration({ baseUrl: cloud.url, token: ownerToken(), deviceId: DEVICE, store, tpv: { id: TPV_1 } }),
-    );
+    const error = await failure(completeOnTpv1());
     expect(error).toMatchObject({ status: 409, code: 'DEVICE_CLOUD_REGISTRATION_NOT_CONFIRMED' });
     expect(error.message).toBe(
       'El servidor recibió la solicitud, pero no confirmó este dispositivo en el TPV seleccionado. El registro local NO fue guardado.',
@@ -132,9 +121,7 @@ describe('completeRegistration', () => {
 
   it('ends at once on a network failure during the poll', async () => {
     cloud.fault('GET', '/api/dispositivos/:id', { kind: 'drop' });
-    const error = await failure(
-      client().completeRegistration({ baseUrl: cloud.url, token: ownerToken(), deviceId: DEVICE, store, tpv: { id: TPV_1 } }),
-    );
+    const error = await failure(completeOnTpv1());
     expect(error.code).toBe('NETWORK_ERROR');
     expect(cloud.requestsTo('POST', '/api/tpv/reservar-app')).toHaveLength(0);
   });

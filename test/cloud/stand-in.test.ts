@@ -1,15 +1,9 @@
 // The stand-in back office itself: other suites rely on its faults and routes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloudHttpError, cloudRequest, type CloudErrorSpec } from '../../src/cloud/http.js';
+import { cloudRequest } from '../../src/cloud/http.js';
 import { httpError, startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
 import { SEED_LOGINS, pinVerifier, solidPng } from '../fakes/cloud/seed.js';
-
-const errors: CloudErrorSpec = {
-  create: (message, fields) => new CloudHttpError(message, fields),
-  invalidUrl: 'mala',
-  timeout: 'lento',
-  network: 'sin red',
-};
+import { testErrors as errors } from './fixtures/errors.js';
 
 let cloud: FakeCloud;
 beforeAll(async () => {

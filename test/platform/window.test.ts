@@ -140,18 +140,24 @@ function fakePage() {
   return page;
 }
 
+/** Under fake timers: a main window with a one-second grace, opened and showing its page. */
+async function openedWithGrace() {
+  vi.useFakeTimers();
+  const browser = createFakeBrowserWindow();
+  const page = fakePage();
+  const window = createMainWindow({ browser, page, pageGoneGraceMs: 1000 });
+  const closed = vi.fn();
+  window.onClosed(closed);
+  await window.open();
+  page.set(1);
+  return { browser, page, window, closed };
+}
+
 describe('main window', () => {
   afterEach(() => vi.useRealTimers());
 
   it('closes once the browser ended and its page stayed away past the grace', async () => {
-    vi.useFakeTimers();
-    const browser = createFakeBrowserWindow();
-    const page = fakePage();
-    const window = createMainWindow({ browser, page, pageGoneGraceMs: 1000 });
-    const closed = vi.fn();
-    window.onClosed(closed);
-    await window.open();
-    page.set(1);
+    const { browser, page, closed } = await openedWithGrace();
     page.set(0);
     browser.closeByUser();
     vi.advanceTimersByTime(999);
@@ -161,14 +167,7 @@ describe('main window', () => {
   });
 
   it('keeps a window handed to an already running browser until its page leaves', async () => {
-    vi.useFakeTimers();
-    const browser = createFakeBrowserWindow();
-    const page = fakePage();
-    const window = createMainWindow({ browser, page, pageGoneGraceMs: 1000 });
-    const closed = vi.fn();
-    window.onClosed(closed);
-    await window.open();
-    page.set(1);
+    const { browser, page, window, closed } = await openedWithGrace();
     browser.closeByUser(); // the process handed the address over and ended
     vi.advanceTimersByTime(5000);
     expect(closed).not.toHaveBeenCalled();
@@ -184,14 +183,7 @@ describe('main window', () => {
   });
 
   it('ends a browser that keeps running after the till page went away', async () => {
-    vi.useFakeTimers();
-    const browser = createFakeBrowserWindow();
-    const page = fakePage();
-    const window = createMainWindow({ browser, page, pageGoneGraceMs: 1000 });
-    const closed = vi.fn();
-    window.onClosed(closed);
-    await window.open();
-    page.set(1);
+    const { browser, page, closed } = await openedWithGrace();
     browser.showing = true;
     page.set(0);
     await vi.advanceTimersByTimeAsync(1000);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
 import { ORG_ID, SEED_LOGINS } from '../fakes/cloud/seed.js';
 import { createRegistrationCompany, permitted } from '../../src/shell/company-selection.js';
+import { message } from './fixtures/failures.js';
 
 let cloud: FakeCloud;
 let clock = 1_000_000;
@@ -15,15 +16,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await cloud.close();
 });
-
-async function message(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('start and select', () => {
   it('signs in, lists the companies and gives the confirmed session of the chosen one', async () => {

@@ -12,6 +12,8 @@ import { createCatalogClient } from '../../src/cloud/catalog-download.js';
 import { createCloudTokenStore } from '../../src/shell/pin-login.js';
 import type { OnlineState } from '../../src/shell/online-state.js';
 import { createLoginOperations, type LoginDeps } from '../../src/shell/login.js';
+import { message } from './fixtures/failures.js';
+import { saveBareRegistration } from './fixtures/seed-registration.js';
 
 let cloud: FakeCloud;
 let dir: string;
@@ -89,23 +91,7 @@ afterEach(async () => {
 });
 
 function registerTerminal(): void {
-  db.saveDeviceRegistration({
-    baseUrl: cloud.url,
-    deviceId: db.getOrCreateDeviceId(),
-    organizationId: ORG_ID,
-    storeId: STORE_ID,
-    storeCode: STORE_CODE,
-    tpvId: TPV_1,
-  });
-}
-
-async function message(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
+  saveBareRegistration(db, cloud.url);
 }
 
 describe('activateDemo', () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
 import { ownerBusiness } from '../fakes/cloud/routes/owner.js';
-import { ORG_ID, SEED_LOGINS, STORE_CODE, STORE_ID, TPV_1 } from '../fakes/cloud/seed.js';
+import { ORG_ID, SEED_LOGINS, STORE_ID, TPV_1 } from '../fakes/cloud/seed.js';
 import { openStore } from '../../src/store/layers.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
 import { createMemoryProtectedStorage } from '../../src/platform/doubles.js';
@@ -18,6 +18,8 @@ import {
   wrapOwnerHandlers,
   type OwnerDeviceAccessDeps,
 } from '../../src/shell/owner-entry.js';
+import { message } from './fixtures/failures.js';
+import { saveBareRegistration } from './fixtures/seed-registration.js';
 
 const owner = SEED_LOGINS.owner;
 
@@ -57,14 +59,7 @@ beforeEach(async () => {
   cloud = await startFakeCloud();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-owner-'));
   db = await openStore(dir);
-  db.saveDeviceRegistration({
-    baseUrl: cloud.url,
-    deviceId: db.getOrCreateDeviceId(),
-    organizationId: ORG_ID,
-    storeId: STORE_ID,
-    storeCode: STORE_CODE,
-    tpvId: TPV_1,
-  });
+  saveBareRegistration(db, cloud.url);
   online = true;
   epoch = 0;
   locks = [];
@@ -84,15 +79,6 @@ async function linked() {
   const manager = make();
   expect(await manager.authorize({ username: owner.username, password: owner.password })).toEqual({ linked: true });
   return manager;
-}
-
-async function message(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('status', () => {

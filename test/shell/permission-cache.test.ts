@@ -18,6 +18,7 @@ import { openStore } from '../../src/store/layers.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
 import { ORG_ID, SEED_LOGINS, STORE_ID, TPV_1, publicUser } from '../fakes/cloud/seed.js';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
+import { saveSeedRegistration } from './fixtures/seed-registration.js';
 
 const SUPERVISOR = SEED_LOGINS.supervisor;
 const CASHIER = SEED_LOGINS.cashier1;
@@ -53,19 +54,7 @@ beforeEach(async () => {
   cloud.clearFaults();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-perm-'));
   db = await openStore(dir);
-  db.saveDeviceRegistration({
-    baseUrl: cloud.apiUrl,
-    deviceName: 'Caja',
-    deviceId: 'windows-perm-test',
-    organizationId: ORG_ID,
-    storeId: STORE_ID,
-    storeCode: 'TIENDA01',
-    storeName: 'Tienda Centro',
-    tpvId: TPV_1,
-    tpvName: 'Caja 1',
-    registeredBy: null,
-    response: null,
-  });
+  saveSeedRegistration(db, cloud.apiUrl, { deviceId: 'windows-perm-test' });
   clock = 1_800_000_000_000;
   tokens = new Map();
   events = [];

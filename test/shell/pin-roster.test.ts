@@ -18,6 +18,7 @@ import type { OfflineDb } from '../../src/store/offline-db.js';
 import { buildRoster } from '../fakes/cloud/routes/roster.js';
 import { ORG_ID, SEED_LOGINS, STORE_ID, TPV_1, publicUser } from '../fakes/cloud/seed.js';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
+import { saveSeedRegistration } from './fixtures/seed-registration.js';
 
 const DEVICE_ID = 'windows-roster-test';
 const SNAPSHOT = '/api/pos-access/snapshot';
@@ -82,19 +83,7 @@ beforeEach(async () => {
   cloud.route('POST', SNAPSHOT, async (ctx) => ({ body: await buildRoster(cloud, ctx.user!, ctx.body as never, clock) }));
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-roster-'));
   db = await openStore(dir);
-  db.saveDeviceRegistration({
-    baseUrl: cloud.apiUrl,
-    deviceName: 'Caja',
-    deviceId: DEVICE_ID,
-    organizationId: ORG_ID,
-    storeId: STORE_ID,
-    storeCode: 'TIENDA01',
-    storeName: 'Tienda Centro',
-    tpvId: TPV_1,
-    tpvName: 'Caja 1',
-    registeredBy: null,
-    response: null,
-  });
+  saveSeedRegistration(db, cloud.apiUrl, { deviceId: DEVICE_ID });
   clock = Date.now();
   tokens = new Map();
   userEvents = [];

@@ -10,6 +10,7 @@ import type { OfflineDb } from '../../src/store/offline-db.js';
 import { createRegistrationClient } from '../../src/cloud/registration-client.js';
 import { createRegistrationCompany } from '../../src/shell/company-selection.js';
 import { createRegistrationOperations, type RegistrationOperationsDeps, type TpvReleaseBlockers } from '../../src/shell/registration.js';
+import { message } from './fixtures/failures.js';
 
 let cloud: FakeCloud;
 let db: OfflineDb;
@@ -83,15 +84,6 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
   await cloud.close();
 });
-
-async function message(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
-}
 
 async function companyStage(ops: ReturnType<typeof makeOps>, login = SEED_LOGINS.owner) {
   const first = await ops.startDeviceRegistration({ apiUrl: cloud.apiUrl, username: login.username, password: login.password });

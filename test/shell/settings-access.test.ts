@@ -15,8 +15,9 @@ import {
 import { normalizeSettings } from '../../src/shell/settings.js';
 import { openStore } from '../../src/store/layers.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
-import { ORG_ID, SEED_LOGINS, STORE_ID, TPV_1, publicUser } from '../fakes/cloud/seed.js';
+import { SEED_LOGINS, TPV_1, publicUser } from '../fakes/cloud/seed.js';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
+import { saveSeedRegistration } from './fixtures/seed-registration.js';
 
 const SNAPSHOT = '/api/pos-access/snapshot';
 const { owner: OWNER, supervisor: SUPERVISOR, cashier1: CASHIER } = SEED_LOGINS;
@@ -56,19 +57,7 @@ beforeEach(async () => {
   cloud.clearFaults();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-settings-access-'));
   db = await openStore(dir);
-  db.saveDeviceRegistration({
-    baseUrl: cloud.apiUrl,
-    deviceName: 'Caja',
-    deviceId: 'windows-settings-test',
-    organizationId: ORG_ID,
-    storeId: STORE_ID,
-    storeCode: 'TIENDA01',
-    storeName: 'Tienda Centro',
-    tpvId: TPV_1,
-    tpvName: 'Caja 1',
-    registeredBy: null,
-    response: null,
-  });
+  saveSeedRegistration(db, cloud.apiUrl, { deviceId: 'windows-settings-test' });
   clock = Date.now();
   epoch = 0;
   online = true;
