@@ -5,7 +5,7 @@
 // assignment only on a positive answer confirmed by a second query: a till that
 // cannot reach the cloud, or hears an unclear answer, keeps selling offline.
 import { now } from '../platform/clock.js';
-import { type FetchLike, defaultCloudBaseUrl, isRecord } from './http.js';
+import { type FetchLike, defaultCloudBaseUrl, isRecord, stripBaseUrl } from './http.js';
 import { text } from '../store/values.js';
 
 /** The cloud's record of this device; only these fields are read. */
@@ -148,11 +148,7 @@ export const CLEARED_ASSIGNMENT_SETTINGS: ReadonlyArray<readonly [string, unknow
 
 /** Trims, removes trailing "/" and one final "/api" in any case; empty gives the default. */
 export function normalizeBaseUrlV4405963(input: unknown, fallback: string = defaultCloudBaseUrl()): string {
-  let value = text(input);
-  if (!value) value = text(fallback);
-  value = value.replace(/\/+$/, '');
-  if (value.slice(-4).toLowerCase() === '/api') value = value.slice(0, -4);
-  return value;
+  return stripBaseUrl(text(input) || text(fallback), 'any-case');
 }
 
 function field(record: unknown, camel: string, snake: string): string {

@@ -30,22 +30,14 @@ import {
   type SettingsGrantChecker,
   type ShellPushes,
 } from './registry.js';
-import { createPublicState, type AppState } from './public-state.js';
+import { createPublicState, userIdText, type AppState } from './public-state.js';
 
 export type UserRecord = Record<string, unknown>;
 
 // ---- module functions ---------------------------------------------------------------
 
 /** The user's id (`id`, else `_id`, else `user_id`) as text; empty text when none. */
-export function userIdOf(user: unknown): string {
-  if (user === null || typeof user !== 'object') return '';
-  const record = user as UserRecord;
-  for (const key of ['id', '_id', 'user_id']) {
-    const value = record[key];
-    if (value !== undefined && value !== null && value !== '') return String(value);
-  }
-  return '';
-}
+export const userIdOf = userIdText;
 
 export const CLOUD_TOKEN_KEY_PREFIX = 'cloudTokenEncrypted:';
 

@@ -17,7 +17,7 @@ import {
   type PaymentBreakdownEntry,
   type PaymentLine,
 } from '../checkout/payments.js';
-import type { QueueSummary, SyncOperationType } from '../sync/queue-types.js';
+import type { EnqueueArgs, QueueSummary } from '../sync/queue-types.js';
 import { asRecord, firstPresent, firstText, markOnce, parseRecord, text, type Rec } from './values.js';
 
 /** A local cashbox cycle as the store returns it (cloud's Spanish keys). */
@@ -167,14 +167,7 @@ declare module './offline-db.js' {
     getSale(id: string): Sale | null;
     listSales(limit?: number): Sale[];
     /** Queues an upload job; returns its id. */
-    enqueue(
-      operationType: SyncOperationType | string,
-      entityId: string,
-      method: string,
-      apiPath: string,
-      payload: unknown,
-      shouldPersist?: boolean,
-    ): string;
+    enqueue(...args: EnqueueArgs): string;
     queueSummary(userId?: string | null): QueueSummary;
   }
 }

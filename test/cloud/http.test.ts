@@ -4,6 +4,7 @@ import {
   cloudRequest,
   describeCloudFailure,
   isLoopbackHost,
+  parseLenientBody,
   stripBaseUrl,
 } from '../../src/cloud/http.js';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
@@ -61,6 +62,24 @@ describe('failure description', () => {
     [500, null, 'HTTP 500', 'HTTP_500'],
   ])('%i %j', (status, body, message, code) => {
     expect(describeCloudFailure(status, body)).toEqual({ message, code });
+  });
+
+  it.each([
+    [{ raw: '<h1>caído</h1>' }, { rawText: '<h1>caído</h1>' }, '<h1>caído</h1>', 'HTTP_502'],
+    [{}, { rawText: '  \n ' }, 'HTTP 502', 'HTTP_502'],
+    [{ message: 'propio', code: 'X' }, { rawText: 'texto', code: 'OTRO' }, 'propio', 'X'],
+    [{}, { code: 'TPV_UNREGISTER_FAILED' }, 'HTTP 502', 'TPV_UNREGISTER_FAILED'],
+  ])('falls back on the raw text and code given only where the body names none: %j', (body, fallbacks, message, code) => {
+    expect(describeCloudFailure(502, body, fallbacks)).toEqual({ message, code });
+  });
+
+  it.each([
+    ['', {}],
+    ['<html>', { raw: '<html>' }],
+    ['null', null],
+    ['[1]', [1]],
+  ])('reads %j leniently', (text, expected) => {
+    expect(parseLenientBody(text)).toEqual(expected);
   });
 });
 
