@@ -135,11 +135,13 @@ describe.skipIf(!haveChromium)('a till from registration to remote unassignment'
     const offset = 20_000;
     setNow(() => Date.now() + offset);
     const guard = service.services.remoteTpvAssignmentGuardV4405963 as unknown as AssignmentGuard;
+    // The service reloads the window after the unassignment: wait for the new page
+    // before asking it anything, or the question dies with the old one.
+    const reloaded = page.waitForEvent('load', { timeout: 10_000 });
     const check = await guard.checkNow({ source: 'interval' } as never);
     expect(check.unassigned).toBe(true);
-    await page.waitForFunction(async () => !(await (window as any).zentibarOffline.getState()).deviceRegistration.registered, undefined, {
-      timeout: 10_000,
-    });
+    await reloaded;
+    await page.waitForFunction(() => typeof (window as any).zentibarOffline?.getState === 'function');
     const after = await call('getState');
     expect(after.deviceRegistration.registered).toBe(false);
     expect(after.settings.deviceId).toBe(deviceId);
