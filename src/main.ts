@@ -15,6 +15,7 @@ import { createBridgeServer } from './platform/bridge/server.js';
 import type { BridgeServer } from './platform/bridge/types.js';
 import { createTillService, type ServiceWindow, type TillService } from './shell/service.js';
 import { createProductionWiring } from './shell/wiring.js';
+import { bridgeObjectOperations } from './shell/registry.js';
 
 /** Settings of the window: its fixed loopback port and, optionally, the browser to use (an absolute path). */
 export const WINDOW_PORT_SETTING = 'windowPort';
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
     const db = till.state.db;
     const options = {
       invoke: (name: string, args: unknown[], ctx: { pageId: string }) => till.registry.invoke(name, args[0], ctx),
-      operationNames: () => till.registry.operationNames(),
+      operationNames: () => bridgeObjectOperations(till.registry),
       instanceKey: () => lock?.instanceKey ?? null,
       // A second start during start-up, before the window exists, changes nothing.
       onFocusRequest: () => {
@@ -148,6 +149,11 @@ async function main(): Promise<void> {
 
   process.once('SIGINT', () => void quit(0));
   process.once('SIGTERM', () => void quit(0));
+  // A background promise that fails unobserved must not take the till down in
+  // the middle of a sale: it is logged and the service keeps running.
+  process.on('unhandledRejection', (reason) => {
+    log(`[service] ${reason instanceof Error ? reason.message : String(reason)}`);
+  });
 
   try {
     await service.start();

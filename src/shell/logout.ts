@@ -143,9 +143,13 @@ export function createLogout(deps: LogoutDeps): LogoutOperations {
       }
     }
 
-    db.clearActiveUser();
-    state.setCurrentUser(null);
-    deps.setCloudSession('logged_out', null, null);
+    try {
+      db.clearActiveUser();
+    } finally {
+      // Signed out in every case: a store that cannot record it still ends the session here.
+      state.setCurrentUser(null);
+      deps.setCloudSession('logged_out', null, null);
+    }
     return { ...(await appState()), cloudLogout };
   }
 

@@ -516,7 +516,9 @@ export function createPinLogin(deps: PinLoginDeps): PinLogin {
         if (check && check.unassigned === true) return;
       }
     } catch {
-      // The guard's own failure leaves the session as it is; the next check tries again.
+      // The check could not even read the store: the session stays local instead
+      // of showing a validation that never ends; the next sign-in tries again.
+      if (!stale(args)) deps.setCloudSession('cached', CLOUD_SESSION_REASONS.renewLater, state.getCurrentUser());
       return;
     }
     try {
@@ -553,10 +555,19 @@ export function createPinLogin(deps: PinLoginDeps): PinLogin {
       const { status, message, body } = errorFields(error);
       const detail = body.detail;
       const denial = isRecord(detail) && detail.message !== undefined ? asText(detail.message) : detail !== undefined && detail !== null ? asText(detail) : message;
-      if ((status === 401 || status === 403) && isPinRejection(denial)) permissionCache.rejectPin(args.expectedUserId);
       if (status === 401 || status === 403 || status === 409) {
-        permissionCache.invalidate(args.expectedUserId);
-        db.clearActiveUser();
+        // The cloud refused this user: a store write that fails on the refusal
+        // must not leave the user signed in, and the renewal never fails to its caller.
+        const attempt = (run: () => unknown): void => {
+          try {
+            run();
+          } catch {
+            // The next refresh or sign-in meets the same refusal.
+          }
+        };
+        if ((status === 401 || status === 403) && isPinRejection(denial)) attempt(() => permissionCache.rejectPin(args.expectedUserId));
+        attempt(() => permissionCache.invalidate(args.expectedUserId));
+        attempt(() => db.clearActiveUser());
         state.setCurrentUser(null);
         deps.setCloudSession('expired', message || null, null);
         return;

@@ -185,9 +185,13 @@ export interface OperationRegistry {
    * registration; a later one would leave earlier operations unwrapped.
    */
   installWrapper(wrapper: OperationWrapper): void;
-  /** Registers an operation without the settings guard. */
+  /**
+   * Registers an operation. The eleven guarded operations get the settings
+   * guard in front of them whichever of the two registrations is used, so a
+   * configuration operation can never end up unguarded.
+   */
   handle(name: string, handler: OperationHandler): void;
-  /** Registers an operation with the settings guard in front of it when it is one of the guarded ones. */
+  /** The registration of the operations that may need the settings grant (same guard rule as `handle`). */
   settingsHandle(name: string, handler: OperationHandler): void;
   has(name: string): boolean;
   /** The registered names, in the bridge object's order (others after, in registration order). */
@@ -211,7 +215,9 @@ export function createOperationRegistry(deps: OperationRegistryDeps): OperationR
     if (typeof name !== 'string' || name === '') throw new Error('operation name required');
     if (typeof handler !== 'function') throw new Error(`handler of ${name} must be a function`);
     if (handlers.has(name)) throw new Error(`operation ${name} is already registered`);
-    let wrapped = handler;
+    // The guard belongs to the operation, not to the way it was registered: a
+    // configuration operation registered through `handle` is still guarded.
+    let wrapped = GUARDED_OPERATIONS.includes(name) ? guard(name, handler) : handler;
     // The first installed wrapper ends up outermost.
     for (let i = wrappers.length - 1; i >= 0; i -= 1) wrapped = wrappers[i](name, wrapped);
     handlers.set(name, wrapped);
@@ -223,9 +229,7 @@ export function createOperationRegistry(deps: OperationRegistryDeps): OperationR
       wrappers.push(wrapper);
     },
     handle: register,
-    settingsHandle(name, handler) {
-      register(name, GUARDED_OPERATIONS.includes(name) ? guard(name, handler) : handler);
-    },
+    settingsHandle: register,
     has: (name) => handlers.has(name),
     operationNames() {
       const known = BRIDGE_OPERATIONS.filter((name) => handlers.has(name));
@@ -262,6 +266,18 @@ export function assertSettingsGrant(access: SettingsGrantChecker | null | undefi
     }
     throw new Error(SETTINGS_GUARD_MESSAGE);
   }
+}
+
+/**
+ * The functions of the page's bridge object: every one of the seventy
+ * operations, in their order, whether or not its service runs in this build,
+ * then any further registered operation. A call of one that is not registered
+ * reaches the registry and fails there with its message, so the page always
+ * gets a rejected promise rather than a missing function.
+ */
+export function bridgeObjectOperations(registry: Pick<OperationRegistry, 'operationNames'>): string[] {
+  const extra = registry.operationNames().filter((name) => !BRIDGE_OPERATIONS.includes(name));
+  return [...BRIDGE_OPERATIONS, ...extra];
 }
 
 /** The record of a receipt print that was skipped or failed. */

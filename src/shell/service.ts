@@ -541,11 +541,16 @@ export function createTillService(deps: ServiceDeps): TillService {
     // 26. The 60 s refresh of permissions and table configuration.
     state.permissionTimer = timers.setInterval(() => {
       if (!networkAvailable()) return;
+      // Each refresh on its own: one failing never keeps the other from starting.
       try {
         swallow(services.permissionCache?.refreshAll(false));
-        swallow(services.tableConfigCache?.refresh(false));
       } catch {
         // the next tick tries again
+      }
+      try {
+        swallow(services.tableConfigCache?.refresh(false));
+      } catch {
+        // same
       }
     }, PERMISSION_TIMER_MS);
     // 27. A first table configuration refresh.

@@ -7,6 +7,7 @@ import {
   SETTINGS_GUARD_MESSAGE,
   UNEXPECTED_ERROR_MESSAGE,
   UNKNOWN_OPERATION_MESSAGE,
+  bridgeObjectOperations,
   createOperationRegistry,
   createShellPushes,
   type SettingsGrantChecker,
@@ -56,6 +57,15 @@ describe('operation registry', () => {
     expect(registry.operationNames()).toEqual(['waiterStatus', 'getState', 'retrySync', 'extraOp']);
   });
 
+  it('the bridge object offers all seventy operations; one without a service fails with the registry message', async () => {
+    const registry = createOperationRegistry({ getSettingsAccess: () => null });
+    registry.handle('getState', () => 'state');
+    registry.handle('extraOp', () => null);
+    expect(bridgeObjectOperations(registry)).toEqual([...BRIDGE_OPERATIONS, 'extraOp']);
+    const error = await failureOf(registry.invoke('listSales', 20, ctx));
+    expect(error.message).toBe(UNKNOWN_OPERATION_MESSAGE);
+  });
+
   describe('settings guard', () => {
     it.each(GUARDED_OPERATIONS.map((name) => [name]))('%s without settings access is refused and never runs', async (name) => {
       const handler = vi.fn(() => 'ran');
@@ -64,6 +74,25 @@ describe('operation registry', () => {
       const error = await failureOf(registry.invoke(name, {}, ctx));
       expect(error.message).toBe(SETTINGS_GUARD_MESSAGE);
       expect(handler).not.toHaveBeenCalled();
+    });
+
+    it('guards a configuration operation however it is registered; the grant operations stay open', async () => {
+      const refuse = () => {
+        throw new Error('no grant');
+      };
+      const access = { assert: vi.fn(refuse), revoke: vi.fn() };
+      const registry = createOperationRegistry({ getSettingsAccess: () => access });
+      const handler = vi.fn(() => 'ran');
+      registry.handle('loadPrintingManagerV440541', handler);
+      registry.handle('kdsTest', handler);
+      registry.handle('authorizeSettings', () => 'authorizing');
+      for (const name of ['loadPrintingManagerV440541', 'kdsTest']) {
+        const error = await failureOf(registry.invoke(name, {}, ctx));
+        expect(error.message).toBe(SETTINGS_GUARD_MESSAGE);
+      }
+      expect(handler).not.toHaveBeenCalled();
+      await expect(registry.invoke('authorizeSettings', { pin: '1234' }, ctx)).resolves.toBe('authorizing');
+      expect(access.assert).toHaveBeenCalledTimes(2);
     });
 
     it('a refused assertion ends the grant, fails with the guard message only and skips the handler', async () => {

@@ -185,6 +185,21 @@ describe('start-up', () => {
     expect(log).toEqual(['engine.trigger:offline']);
   });
 
+  it('the 60 s timer starts the table configuration refresh even when the permission refresh throws at once', async () => {
+    const log: string[] = [];
+    const factories = recordingFactories(log);
+    factories.permissionCache = () => ({
+      refreshAll: () => {
+        throw new Error('broken cache');
+      },
+    });
+    const h = use(makeHarness({ factories }));
+    await h.service.start();
+    log.length = 0;
+    expect(() => h.intervals[0].fn()).not.toThrow();
+    expect(log).toEqual(['tableConfigCache.refresh:false']);
+  });
+
   it('with the network down it does not wait for the cloud nor force a permission refresh; the engine still starts', async () => {
     const log: string[] = [];
     const h = use(makeHarness({ factories: recordingFactories(log) }));
