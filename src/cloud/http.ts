@@ -159,8 +159,11 @@ export function checkCloudBaseUrl(input: unknown, rules: BaseUrlRules = {}): Bas
     return { ok: false, reason: 'invalid', baseUrl };
   }
   if (!url.hostname) return { ok: false, reason: 'invalid', baseUrl };
-  if (rules.requireSecure !== false && !isSecureCloudUrl(url)) {
-    return { ok: false, reason: 'insecure', baseUrl };
+  if (rules.requireSecure !== false) {
+    if (!isSecureCloudUrl(url)) return { ok: false, reason: 'insecure', baseUrl };
+    // A user name or password in the address would be echoed in the HTTP
+    // client's own failure text; clients that send credentials never use one.
+    if (url.username || url.password) return { ok: false, reason: 'invalid', baseUrl };
   }
   return { ok: true, baseUrl };
 }
@@ -358,6 +361,11 @@ function withoutHeader(headers: Record<string, string>, name: string): Record<st
   return out;
 }
 
+/** A header value the HTTP client accepts: no line break or NUL, nothing beyond Latin-1. */
+function sendableHeaderValue(value: string): boolean {
+  return !/[\r\n\0]|[^\u0000-\u00ff]/.test(value);
+}
+
 function transportText(error: unknown): string {
   const cause = isRecord(error) || error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
   const causeMessage = cause instanceof Error || isRecord(cause) ? (cause as { message?: unknown }).message : undefined;
@@ -391,12 +399,6 @@ export async function cloudFetch(opts: CloudFetchOptions): Promise<CloudRawRespo
   const fetchImpl: FetchLike = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const redirectMode = opts.redirect ?? 'follow';
   const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
 
   // Refusals raised here pass the catch below unchanged, whatever class the client uses.
   const ownErrors = new WeakSet<object>();
@@ -417,6 +419,17 @@ export async function cloudFetch(opts: CloudFetchOptions): Promise<CloudRawRespo
     headers: buildHeaders(opts, hasBody),
   };
   const credentialed = Boolean(hop.headers['Authorization']) || hasBody;
+  if (Object.values(hop.headers).some((value) => !sendableHeaderValue(value))) {
+    // The HTTP client's refusal would quote the value, that is the token.
+    throw errors.create(errors.network, { status: 0, code: 'NETWORK_ERROR', data: null });
+  }
+
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
 
   try {
     for (let redirects = 0; ; redirects += 1) {

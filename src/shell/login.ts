@@ -577,9 +577,8 @@ export function loginOperationsFor(shell: ShellLike, options: LoginProviderOptio
     getOnlineState: () => shell.connection.getOnlineState(),
     setOnlineState: (state) => shell.connection.setOnlineState(state),
     getSyncEngine: () => shell.services.syncEngine as { trigger(reason: string): Promise<unknown> } | undefined,
-    refreshTableConfig: shell.services.tableConfigCache
-      ? async (force) => shell.services.tableConfigCache?.refresh(force)
-      : undefined,
+    // Looked up at each call: the operations may be made before that service exists.
+    refreshTableConfig: async (force) => shell.services.tableConfigCache?.refresh(force),
     automaticSnapshot: (prefix) => createBackupAndSettingsForShell(shell).automaticSnapshot(prefix),
     publicState: () => shell.publicState(),
     defaultBaseUrl: () => defaultCloudBaseUrl(),

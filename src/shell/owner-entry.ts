@@ -7,7 +7,7 @@
 // a sign-in, registration or owner operation; any doubt ends it at once.
 import { createHash } from 'node:crypto';
 import { type FetchLike, checkCloudBaseUrl, cloudFetch, isRecord, stripBaseUrl } from '../cloud/http.js';
-import { scalarText } from '../cloud/readers.js';
+import { firstPresent, scalarText } from '../cloud/readers.js';
 import type { OperationHandler, OperationRegistry } from './registry.js';
 import { createRegistrationClient } from '../cloud/registration-client.js';
 
@@ -132,11 +132,9 @@ function trimmed(value: unknown): string {
   return scalarText(value).trim();
 }
 
+/** The first present of `id`, `_id`, `user_id` (an empty text is not an id), trimmed. */
 function firstId(record: Record<string, unknown>): string {
-  for (const key of ['id', '_id', 'user_id']) {
-    if (record[key] !== undefined && record[key] !== null) return trimmed(record[key]);
-  }
-  return '';
+  return trimmed(firstPresent(record, ['id', '_id', 'user_id']));
 }
 
 /** Present and neither false, 0 nor empty. */
@@ -157,7 +155,8 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
   const timeoutMs = deps.timeoutMs ?? OWNER_REQUEST_TIMEOUT_MS;
   let active: AutomaticOwnerSession | null = null;
   let pending: Promise<unknown> | null = null;
-  let validation: Promise<void> | null = null;
+  /** The re-validation in progress and the session it checks. */
+  let validation: { session: AutomaticOwnerSession; run: Promise<void> } | null = null;
   let manualEntryRequired = false;
 
   function context(): OwnerContext {
@@ -176,6 +175,15 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
     }
     const scope = JSON.stringify([baseUrl, organizationId, storeId, tpvId, deviceId]);
     return { baseUrl, organizationId, storeId, tpvId, deviceId, scope, credentialKey: ownerCredentialKey(scope) };
+  }
+
+  /** Whether a context computed now has the same scope; a terminal released meanwhile has none. */
+  function sameScope(ctx: OwnerContext): boolean {
+    try {
+      return context().scope === ctx.scope;
+    } catch {
+      return false;
+    }
   }
 
   function storedCredential(ctx: OwnerContext): string | null {
@@ -228,7 +236,7 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
       const code = isRecord(detail) && detail.code !== undefined && detail.code !== null ? String(detail.code) : undefined;
       throw new OwnerAccessError(message, raw.status, code);
     }
-    if (context().scope !== ctx.scope) throw new Error(OWNER_MESSAGES.scopeChanged);
+    if (!sameScope(ctx)) throw new Error(OWNER_MESSAGES.scopeChanged);
     return isRecord(data) ? data : {};
   }
 
@@ -284,13 +292,7 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
     const ctx = context();
     const input = isRecord(args) ? args : {};
     const session = await deps.adminLogin({ baseUrl: ctx.baseUrl, username: input.username, password: input.password });
-    let now: OwnerContext;
-    try {
-      now = context();
-    } catch {
-      throw new Error(OWNER_MESSAGES.scopeChangedWhileLinking);
-    }
-    if (now.scope !== ctx.scope) throw new Error(OWNER_MESSAGES.scopeChangedWhileLinking);
+    if (!sameScope(ctx)) throw new Error(OWNER_MESSAGES.scopeChangedWhileLinking);
     return authorizeSession(session);
   }
 
@@ -341,13 +343,7 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
     ) {
       throw new Error(OWNER_MESSAGES.notOwner);
     }
-    let unchanged = false;
-    try {
-      unchanged = deps.epoch() === generation && context().scope === ctx.scope;
-    } catch {
-      unchanged = false;
-    }
-    if (!unchanged) throw new Error(OWNER_MESSAGES.replaced);
+    if (deps.epoch() !== generation || !sameScope(ctx)) throw new Error(OWNER_MESSAGES.replaced);
     const user = { ...identity, id: ownerId, tienda_id: ctx.storeId, tpv_id: ctx.tpvId };
     const session: AutomaticOwnerSession = { id: ownerId, scope: ctx.scope, token };
     active = session;
@@ -390,11 +386,14 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
   function requireCurrent(): Promise<void> {
     const session = active;
     if (!session) return Promise.resolve();
-    if (validation) return validation;
+    // Callers share the check in progress, but only one made for this same
+    // session: a check of an older session would end with "changed" and
+    // refuse operations of the newer one.
+    if (validation && validation.session === session) return validation.run;
     const run = validate(session).finally(() => {
-      if (validation === run) validation = null;
+      if (validation?.run === run) validation = null;
     });
-    validation = run;
+    validation = { session, run };
     return run;
   }
 

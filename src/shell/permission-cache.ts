@@ -331,12 +331,24 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
   }
 
   async function refreshUser(row: OfflineUserRow, refreshSettings: Rec): Promise<void> {
-    const user = db.rowToUser(row);
-    if (!user) return;
-    const token = deps.getToken(user);
-    if (!token) return;
+    let user: OfflineUser | null;
+    let token: string | null | undefined;
+    try {
+      user = db.rowToUser(row);
+      token = user ? deps.getToken(user) : null;
+    } catch {
+      // One unreadable user never keeps the others from being confirmed.
+      return;
+    }
+    if (!user || !token) return;
     const startedScope = scope(refreshSettings);
-    const unchanged = () => scope(deps.getSettings()) === startedScope && deps.getToken(user) === token;
+    const unchanged = () => {
+      try {
+        return scope(deps.getSettings()) === startedScope && deps.getToken(user) === token;
+      } catch {
+        return false;
+      }
+    };
     try {
       const answer = await deps.fetchUser(settingText(refreshSettings.apiUrl), token);
       if (!unchanged()) return;

@@ -106,16 +106,16 @@ export function createCloudTokenStore(deps: CloudTokenStoreDeps): CloudTokenStor
   function getCloudTokenForUser(given?: unknown): string | null {
     const user = given === undefined ? deps.getCurrentUser?.() : given;
     if (!user) return null;
+    // A user without id has no key, and therefore no token: not even the single one.
     const key = cloudTokenKey(user);
-    if (key) {
-      const own = unseal(db.getSetting(key, null));
-      if (own) return own;
-    }
+    if (!key) return null;
+    const own = unseal(db.getSetting(key, null));
+    if (own) return own;
     // Tokens saved before the per-user keys existed belong to the user who saved them.
     const savedName = lowerName(db.getSetting('cloudUsername', null));
     if (!savedName || savedName !== lowerName((user as Record<string, unknown>).username)) return null;
     const single = unseal(db.getSetting('cloudTokenEncrypted', null));
-    if (single && key) {
+    if (single) {
       db.setSetting(key, seal(single), true);
       db.setSetting('cloudTokenUserId', userIdOf(user), true);
     }

@@ -10,6 +10,7 @@
 import type { OfflineDb } from '../store/offline-db.js';
 import { CATALOG_TYPES, type CatalogCounts } from '../store/catalog-scope.js';
 import { NO_ASSIGNMENT } from '../store/device-registration.js';
+import { DEFAULT_FEATURE_FUNCTIONS } from '../store/feature-gate.js';
 import { normalizeSettings, type DeviceSettings } from './settings.js';
 import type { OnlineState } from './online-state.js';
 import type { CloudSessionState } from './cloud-session.js';
@@ -182,7 +183,8 @@ export function createPublicState(deps: PublicStateDeps): () => AppState {
       phase: STATE_PHASE,
       settings,
       computerName: read('computerName', '', () => String(deps.hostName() ?? '')),
-      functions: read<unknown>('functions', null, () => call('getFeatureFunctionsV44048', null)),
+      // Without a readable set the screens get the default switches, never a missing record.
+      functions: read<unknown>('functions', defaultFunctions(), () => call('getFeatureFunctionsV44048', defaultFunctions())),
       remoteCashboxNotice: read<unknown>('remoteCashboxNotice', null, () => call('getRemoteCashboxNoticeV44049', null, settings)),
       deviceRegistration: read('deviceRegistration', registrationFallback, () =>
         asLoose(call('deviceRegistration', registrationFallback), registrationFallback),
@@ -236,6 +238,10 @@ export function userIdText(user: unknown): string {
     if (value !== undefined && value !== null && value !== '') return String(value);
   }
   return '';
+}
+
+function defaultFunctions(): Record<string, unknown> {
+  return { ...DEFAULT_FEATURE_FUNCTIONS };
 }
 
 function asLoose(value: unknown, fallback: Loose): Loose {

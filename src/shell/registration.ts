@@ -269,6 +269,8 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
   const defaultBase = (): string => resolveBaseUrlSetting(deps.defaultBaseUrl);
   const appVersion = (): string => (typeof deps.appVersion === 'function' ? deps.appVersion() : deps.appVersion);
   let own: RegistrationSession | null = null;
+  /** Calls of `startDeviceRegistration` so far; a newer one wins over an older one still waiting. */
+  let starts = 0;
   const sessionStore = deps.sessionStore ?? {
     get: () => own,
     set: (value: RegistrationSession | null) => {
@@ -297,6 +299,8 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     if (!deps.networkAvailable()) throw new Error(REGISTRATION_OP_MESSAGES.needsInternet);
     deps.nextEpoch();
     sessionStore.set(null);
+    starts += 1;
+    const mine = starts;
     if (!isPresent(input.membershipId)) {
       return deps.company.start({
         baseUrl: scalarText(input.apiUrl).trim() || defaultBase(),
@@ -306,6 +310,9 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     }
     const admin = await deps.company.select(input.membershipId);
     const stores = await deps.client.listStores({ baseUrl: admin.baseUrl, token: admin.token });
+    // Every start ends the previous registration session: an older company
+    // stage that was still listing stores must not bring its session back.
+    if (starts !== mine) throw new Error(COMPANY_MESSAGES.changed);
     const kept = storesOfOrganization(stores, orgOf(admin.user));
     if (kept.length === 0) throw new Error(REGISTRATION_OP_MESSAGES.noStores);
     sessionStore.set({ ...admin, stores: kept, expiresAt: currentTime() + REGISTRATION_SESSION_TTL_MS });

@@ -275,7 +275,9 @@ export function createSyncContext(deps: SyncContextDeps): SyncContextCallbacks {
         text(current.tienda_id) === text(context.storeId) &&
         text(current.tpv_id) === text(context.tpvId);
       if (!same) return null;
-      return { ...context, currentUser: current, token: deps.getToken(current) };
+      // Without his token the job cannot be sent for him now: no context, as for a cached owner.
+      const token = deps.getToken(current);
+      return token ? { ...context, currentUser: current, token } : null;
     }
     return ownerContextFromRow(ownerId, context);
   }

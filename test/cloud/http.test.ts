@@ -128,3 +128,27 @@ describe('redirects', () => {
     expect(seen).toEqual([`${a.url}/api/out`]);
   });
 });
+
+describe('secrets in failure texts', () => {
+  it.each([
+    ['a password in the base address', { baseUrl: 'https://ana:clave-1@127.0.0.1:9/api', token: 't' }, 'mala', 'INVALID_API_URL'],
+    ['a token with a line break', { baseUrl: 'https://127.0.0.1:9', token: 'tok-\nsecreto' }, 'sin red', 'NETWORK_ERROR'],
+  ])('refuses %s before sending and never quotes it', async (_label, args, message, code) => {
+    const sent: string[] = [];
+    const error = await cloudRequest({
+      ...args,
+      path: '/api/me',
+      errors,
+      fetch: async (input) => {
+        sent.push(input);
+        throw new Error('must not be called');
+      },
+    }).catch((caught: Error) => caught);
+    expect(error).toMatchObject({ message, code, status: 0 });
+    expect(sent).toEqual([]);
+  });
+
+  it('leaves the address rule of a client without credentials as it was', () => {
+    expect(checkCloudBaseUrl('https://ana:clave@x.ec', { requireSecure: false })).toMatchObject({ ok: true });
+  });
+});

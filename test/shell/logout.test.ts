@@ -117,6 +117,16 @@ describe('logout', () => {
     expect(env.connection.getCloudSession().status).toBe('logged_out');
   });
 
+  it('ends the session even when the store cannot record the sign-out', async () => {
+    await env.pinLogin.loginPinDevice({ pin: CASHIER.pin });
+    (env.db as unknown as { clearActiveUser: () => void }).clearActiveUser = () => {
+      throw new Error('disco lleno');
+    };
+    await expect(ops.logout()).rejects.toThrow('disco lleno');
+    expect(env.state.getCurrentUser()).toBeNull();
+    expect(env.connection.getCloudSession()).toMatchObject({ status: 'logged_out', userId: null });
+  });
+
   it('makes no cloud call with nobody signed in, and voids a sign-in waiting for the cloud', async () => {
     env.connection.setOnlineState({ online: true, reason: null });
     env.cloud.fault('POST', '/api/auth/login-pin', { kind: 'delay', ms: 600, times: 1 });

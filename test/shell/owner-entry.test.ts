@@ -180,6 +180,20 @@ describe('enter', () => {
     expect(manager.isAutomatic()).toBe(false);
   });
 
+  it.each([
+    ['moved to another till', () => db.setSetting('tpvId', 'tpv-2')],
+    ['released', () => db.markDeviceUnregisteredV44059({})],
+  ])('drops an answer that arrives after the terminal was %s', async (_case, change) => {
+    const manager = await linked();
+    cloud.route('POST', '/api/pos-owner-device/entrar', () => {
+      change();
+      return { body: { owner_auto: true } };
+    });
+    expect(await message(manager.enter({}))).toBe('La asignación del equipo cambió. Vuelve a iniciar.');
+    expect(manager.isAutomatic()).toBe(false);
+    expect(accepted).toEqual([]);
+  });
+
   it('a cancel during the catalog download locks the session and the entry fails', async () => {
     const manager = await linked();
     acceptImpl = async () => {
@@ -248,6 +262,17 @@ describe('re-validation and the registry wrapper', () => {
     await registry.invoke('loginPinDevice', {}, ctx);
     expect(manager.isAutomatic()).toBe(false);
     expect(db.getSetting(OWNER_AUTO_ACTIVE_KEY)).toBe(false);
+    expect(locks).toEqual([]);
+  });
+
+  it('a check still running for a replaced session does not refuse the new one', async () => {
+    const { manager } = await automaticRegistry();
+    cloud.fault('GET', '/api/me', { kind: 'delay', ms: 150, times: 1 });
+    const older = manager.requireCurrent();
+    await manager.enter({}); // a new entry replaces the session while the older check waits
+    await expect(manager.requireCurrent()).resolves.toBeUndefined();
+    expect(await message(older)).toBe('La sesión cambió durante la comprobación.');
+    expect(manager.isAutomatic()).toBe(true);
     expect(locks).toEqual([]);
   });
 

@@ -277,6 +277,24 @@ describe('refreshAll', () => {
     expect(row(SUPERVISOR.id).enabled).toBe(1);
   });
 
+  it('goes on with the next users when one user cannot be read', async () => {
+    cachePin(SEED_LOGINS.cashier2.id, SEED_LOGINS.cashier2.pin);
+    tokens.set(SEED_LOGINS.cashier2.id, cloud.tokenFor(SEED_LOGINS.cashier2.id));
+    const broken = createPermissionCache({
+      db,
+      getSettings: settings,
+      getToken: (user) => {
+        const id = String((user as { id?: unknown }).id);
+        if (id === SUPERVISOR.id) throw new Error('sello ilegible');
+        return tokens.get(id);
+      },
+      fetchUser: (baseUrl, token) => client.validateToken(baseUrl, token),
+      now: () => clock,
+    });
+    await broken.refreshAll(true);
+    expect(broken.fresh({ id: SEED_LOGINS.cashier2.id })).toBe(true);
+  });
+
   it('drops an answer that arrives after a change of assignment', async () => {
     tokens.set(SUPERVISOR.id, cloud.tokenFor(SUPERVISOR.id));
     cloud.fault('GET', '/api/me', { kind: 'delay', ms: 150 });

@@ -233,6 +233,30 @@ describe('fast path and its background renewal', () => {
     }
   });
 
+  it('never leaves the renewal showing a validation that cannot finish, nor a refused user signed in', async () => {
+    await env.pinLogin.loginPinDevice({ pin: CASHIER.pin });
+    const checkNow = env.guard.checkNow;
+    env.guard.checkNow = () => Promise.reject(new Error('disco ilegible'));
+    await env.pinLogin.loginPinDevice({ pin: CASHIER.pin });
+    await vi.waitFor(() =>
+      expect(env.connection.getCloudSession()).toMatchObject({
+        status: 'cached',
+        reason: 'Ingreso local. La sesion Cloud se renovara al iniciar con conexion.',
+      }),
+    );
+    expect(env.state.getCurrentUser()).toMatchObject({ id: CASHIER.id });
+
+    // The cloud rejects the PIN and the store fails to record the rejection: signed out all the same.
+    env.guard.checkNow = checkNow;
+    env.permissionCache.rejectPin = () => {
+      throw new Error('disco lleno');
+    };
+    env.cloud.fault('POST', '/api/auth/login-pin', { kind: 'status', status: 401, body: { detail: 'PIN inválido' } });
+    await env.pinLogin.loginPinDevice({ pin: CASHIER.pin });
+    await vi.waitFor(() => expect(env.connection.getCloudSession()).toMatchObject({ status: 'expired', reason: 'PIN inválido' }));
+    expect(env.state.getCurrentUser()).toBeNull();
+  });
+
   it('ends the session when the renewal finds the profile disabled', async () => {
     await env.pinLogin.loginPinDevice({ pin: CASHIER.pin });
     env.cloud.route('GET', '/api/me', (ctx) => ({ body: { ...publicUser(ctx.user!), pin_activo: false } }));
@@ -301,6 +325,8 @@ describe('per-user cloud tokens', () => {
     db.values.set('cloudTokenEncrypted', sealer.encryptText('legacy-token'));
     const tokens = createCloudTokenStore({ db, encryptText: sealer.encryptText, decryptText: sealer.decryptText });
     expect(tokens.getCloudTokenForUser({ id: 'u9', username: 'otro' })).toBeNull();
+    // Without an id the user has no key and so no token, even under the saved user name.
+    expect(tokens.getCloudTokenForUser({ username: 'cajero1' })).toBeNull();
     expect(tokens.getCloudTokenForUser({ id: 'u1', username: ' cajero1 ' })).toBe('legacy-token');
     expect(sealer.decryptText(db.values.get('cloudTokenEncrypted:u1'))).toBe('legacy-token');
     expect(db.values.get('cloudTokenUserId')).toBe('u1');

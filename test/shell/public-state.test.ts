@@ -8,6 +8,7 @@ import { runServiceMigrations } from '../../src/shell/service.js';
 import { APP_STATE_FIELDS, CATALOG_COUNT_TYPES, createPublicState, type PublicStateDeps } from '../../src/shell/public-state.js';
 import { INITIAL_CLOUD_SESSION } from '../../src/shell/cloud-session.js';
 import { INITIAL_ONLINE_STATE } from '../../src/shell/online-state.js';
+import { DEFAULT_FEATURE_FUNCTIONS } from '../../src/store/feature-gate.js';
 
 let dir: string;
 let db: OfflineDb;
@@ -106,6 +107,9 @@ describe('public state record', () => {
     store.resolveActiveCashbox = () => {
       throw new Error('bad cut-off');
     };
+    store.getFeatureFunctionsV44048 = () => {
+      throw new Error('malformed switches');
+    };
     const state = build({
       getCurrentUser: () => ({ id: 'u1' }),
       getSyncEngine: () => ({
@@ -118,7 +122,8 @@ describe('public state record', () => {
     expect(state.users).toEqual([]);
     expect(state.activeCashbox).toBeNull();
     expect(state.sync).toMatchObject({ status: 'not_started' });
-    expect(errors).toEqual(expect.arrayContaining(['users', 'activeCashbox', 'sync']));
+    expect(state.functions).toEqual(DEFAULT_FEATURE_FUNCTIONS);
+    expect(errors).toEqual(expect.arrayContaining(['users', 'activeCashbox', 'sync', 'functions']));
     expect(Object.keys(state)).toEqual(APP_STATE_FIELDS);
   });
 });

@@ -146,6 +146,18 @@ describe('registration', () => {
     expect((await ops.listRegistrationTpvs({ storeId: STORE_ID })).tpvs).toHaveLength(2);
   });
 
+  it('a newer sign-in ends a company stage still listing its stores', async () => {
+    const ops = makeOps();
+    const login = SEED_LOGINS.owner;
+    await ops.startDeviceRegistration({ apiUrl: cloud.apiUrl, username: login.username, password: login.password });
+    cloud.fault('GET', '/api/tiendas', { kind: 'delay', ms: 150, times: 1 });
+    const older = ops.startDeviceRegistration({ membershipId: login.id });
+    while (cloud.requestsTo('GET', '/api/tiendas').length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await ops.startDeviceRegistration({ apiUrl: cloud.apiUrl, username: login.username, password: login.password });
+    expect(await message(older)).toBe('La solicitud cambió. Vuelve a iniciar.');
+    expect(ops.getRegistrationSession()).toBeNull();
+  });
+
   it('expires the session 15 minutes after the company choice', async () => {
     const ops = makeOps();
     await companyStage(ops);

@@ -113,6 +113,9 @@ describe('upload contexts', () => {
     expect(automatic.getOwnerContext('owner-auto', automatic.getContext())).toMatchObject({ token: 'auto-token', currentUser: owner });
     expect(env.callbacks.getOwnerContext('owner-auto', env.callbacks.getContext())).toBeNull();
     expect(automatic.getOwnerContext('owner-auto', { ...automatic.getContext(), tpvId: 'tpv-2' })).toBeNull();
+    // Without his own token the job cannot be sent for him now.
+    env.state.setCurrentUser({ ...owner, id: 'owner-no-token', username: 'owner-no-token' });
+    expect(automatic.getOwnerContext('owner-no-token', automatic.getContext())).toBeNull();
   });
 });
 
