@@ -10,7 +10,7 @@
 // `pinLoginEpoch` decides between overlapping attempts: only the attempt that
 // is still the latest when the cloud answers may store anything.
 import { clearLocalAssignmentV4405963, type AssignmentCheckResult, type RegistrationLike } from '../cloud/assignment-guard.js';
-import { defaultCloudBaseUrl, isRecord } from '../cloud/http.js';
+import { defaultCloudBaseUrl, isPresent, isRecord, valueText } from '../cloud/http.js';
 import type { CloudLoginResult, LoginOnlinePayload, SessionClient } from '../cloud/session-client.js';
 import type { CatalogClient } from '../cloud/catalog-download.js';
 import { firstPresent, scalarText } from '../cloud/readers.js';
@@ -554,7 +554,13 @@ export function createPinLogin(deps: PinLoginDeps): PinLogin {
       if (stale(args)) return;
       const { status, message, body } = errorFields(error);
       const detail = body.detail;
-      const denial = isRecord(detail) && detail.message !== undefined ? asText(detail.message) : detail !== undefined && detail !== null ? asText(detail) : message;
+      // A detail record reads as its JSON text, as the cloud client reads it for its message.
+      const denial =
+        isRecord(detail) && isPresent(detail.message)
+          ? valueText(detail.message)
+          : isPresent(detail)
+            ? valueText(detail)
+            : message;
       if (status === 401 || status === 403 || status === 409) {
         // The cloud refused this user: a store write that fails on the refusal
         // must not leave the user signed in, and the renewal never fails to its caller.

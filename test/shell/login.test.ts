@@ -213,6 +213,32 @@ describe('activate', () => {
     expect(triggers).toEqual(['activation']);
   });
 
+  it('stands when the table refresh and the images fail, but not when a sign-in came meanwhile', async () => {
+    const request = { apiUrl: cloud.url, mode: 'pin', storeCode: STORE_CODE, secret: SEED_LOGINS.cashier1.pin };
+    const catalog = createCatalogClient();
+    const failing = make({
+      refreshTableConfig: async () => {
+        throw new Error('mesas caídas');
+      },
+      catalog: { ...catalog, downloadProductImages: async () => Promise.reject(new Error('sin imágenes')) },
+    });
+    expect((await failing.activate(request)).activation).toEqual({ products: 4, images: { downloaded: 0, skipped: 4 } });
+    const audits = db.all<{ detail_json: string }>("SELECT detail_json FROM audit_log WHERE event_type = 'table_config_refresh_failed'");
+    expect(audits.map((row) => JSON.parse(row.detail_json))).toEqual([{ message: 'mesas caídas' }]);
+
+    currentUser = null;
+    const replaced = make({
+      refreshTableConfig: async () => {
+        epoch += 1;
+      },
+    });
+    expect(await message(replaced.activate(request))).toBe('La sesión cambió durante la descarga.');
+    expect(currentUser).toBeNull();
+    // the account stays bound with its user cached: only the sign-in is dropped
+    expect(db.getSetting('organizationId')).toBe(ORG_ID);
+    expect(db.getUserByUsername(SEED_LOGINS.cashier1.username)).not.toBeNull();
+  });
+
   it('needs a user name or store code and a secret', async () => {
     expect(await message(make().activate({ apiUrl: cloud.url, username: ' ', secret: 'x' }))).toBe('Completa el usuario y la clave/PIN.');
   });

@@ -218,6 +218,12 @@ describe('fast path and its background renewal', () => {
 
   it.each([
     ['a rejected PIN disables the cached user', { kind: 'status' as const, status: 401, body: { detail: 'PIN inválido' } }, 'expired', 0],
+    [
+      'a rejection worded inside a detail record disables the cached user',
+      { kind: 'status' as const, status: 403, body: { detail: { error: 'PIN incorrecto' } } },
+      'expired',
+      0,
+    ],
     ['a refused session signs out but keeps the user', { kind: 'status' as const, status: 401, body: { detail: 'Sesión vencida' } }, 'expired', 1],
     ['a network failure keeps the user signed in', { kind: 'drop' as const }, 'cached', 1],
   ])('%s', async (_label, fault, status, enabled) => {
