@@ -223,6 +223,18 @@ function nullableText(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
+// Users reach the store as cached users or as cloud records, which name their id and
+// organisation under other keys. The cashbox, the sale and the upload job must name the
+// same owner and organisation whichever form arrives, or the seller's own work would
+// count as nobody's and be handed to whoever signs in next.
+function userIdOf(user: Rec): string {
+  return firstText(user.id, user._id, user.user_id);
+}
+
+function userOrganizationOf(user: Rec): string {
+  return firstText(user.organizacion_id, user.organization_id);
+}
+
 function rowToCashbox(this: OfflineDb, row: CashboxRow | null | undefined): Cashbox | null {
   if (!row) return null;
   const data = parseRecord(row.data_json);
@@ -315,7 +327,7 @@ function getActiveCashbox(this: OfflineDb, userId?: string | null): Cashbox | nu
 
 function openCashbox(this: OfflineDb, input: OpenCashboxInput): Cashbox {
   const user = asRecord(input?.user);
-  const userId = firstText(user.id, user._id, user.user_id);
+  const userId = userIdOf(user);
   // Looked up by the exact id, so a user record without one never picks up someone else's cycle.
   const existing = this.get<CashboxRow>(
     "SELECT * FROM cashboxes WHERE status = 'open' AND user_id = ? ORDER BY opened_at DESC LIMIT 1",
@@ -332,7 +344,7 @@ function openCashbox(this: OfflineDb, input: OpenCashboxInput): Cashbox {
   const storeName = firstText(store.nombre);
   const tpvId = firstText(tpv.id, user.tpv_id);
   const tpvName = firstText(tpv.nombre);
-  const organizationId = firstText(user.organizacion_id);
+  const organizationId = userOrganizationOf(user);
   const initialAmount = roundMoney(input?.initialAmount);
   // Missing day, cut-off or zone stay null so the NOT NULL columns refuse the row.
   const operationalDate = text(input?.operationalDate) || null;
@@ -408,7 +420,7 @@ function closeCashbox(this: OfflineDb, input: CloseCashboxInput): Cashbox {
     );
     if (changed !== 1) throw new Error(NO_OPEN_CASHBOX_MESSAGE);
     this.enqueue('cashbox_close', row.id, 'POST', '/api/caja/cerrar', close, false);
-    this.audit('cashbox_closed', { ...close, user_id: firstText(closingUser.id, closingUser._id) || null }, false);
+    this.audit('cashbox_closed', { ...close, user_id: userIdOf(closingUser) || null }, false);
   });
   return this.rowToCashbox(this.get<CashboxRow>('SELECT * FROM cashboxes WHERE id = ?', [row.id])) as Cashbox;
 }
@@ -529,8 +541,8 @@ function createSale(this: OfflineDb, input: CreateSaleInput): Sale {
   };
   const summary = paymentSummaryV440531(payload);
   const amounts = saleAmounts(payload);
-  const userId = firstText(user.id);
-  const organizationId = firstText(user.organizacion_id);
+  const userId = userIdOf(user);
+  const organizationId = userOrganizationOf(user);
   const operationalDate = firstText(payload.fecha_operativa) || realDate.slice(0, 10);
 
   this.transaction(() => {

@@ -265,6 +265,25 @@ describe('sales and their local numbers', () => {
     expect(fx.store.getSale(sale.id)).not.toBeNull();
   });
 
+  it('a cloud-form user record owns its cashbox, its sale and every upload job alike', () => {
+    const cloudUser = { _id: 'u-cloud', nombre: 'Ana', organization_id: 'org-1', tienda_id: 'st-1', tpv_id: 'tpv-1' };
+    const box = openBox(fx.store, cloudUser);
+    const sale = fx.store.createSale({ user: cloudUser, cashbox: box, sale: { total: 1, pagos: [cashLine(1)] } });
+    fx.store.closeCashbox({ cashboxId: box.id, countedCash: 21, user: { user_id: 'u-cloud' } });
+    const owners = (sql: string) => fx.store.all<Record<string, unknown>>(sql);
+    expect(owners('SELECT user_id, organization_id FROM cashboxes UNION ALL SELECT user_id, organization_id FROM sales')).toEqual([
+      { user_id: 'u-cloud', organization_id: 'org-1' },
+      { user_id: 'u-cloud', organization_id: 'org-1' },
+    ]);
+    expect(owners('SELECT DISTINCT owner_user_id, organization_id FROM sync_queue')).toEqual([
+      { owner_user_id: 'u-cloud', organization_id: 'org-1' },
+    ]);
+    expect(fx.store.queueSummary('u-cloud').total).toBe(3);
+    expect(fx.store.queueSummaryOtherUsers('u-cloud').total).toBe(0);
+    expect(fx.store.getSale(sale.id)?.caja_id).toBe(box.id);
+    expect(auditEvents(fx.store, 'cashbox_closed')[0].user_id).toBe('u-cloud');
+  });
+
   it('lists sales newest first within its bounds', () => {
     const box = openBox(fx.store);
     for (const fecha of ['2026-03-10T01:00:00Z', '2026-03-10T03:00:00Z', '2026-03-10T02:00:00Z']) {
