@@ -28,12 +28,37 @@ declare module './offline-db.js' {
   }
 }
 
+/**
+ * The payload as a record, `{}` when there is none, or null when stored text
+ * cannot be read as a record: such a payload is the only copy of that sale's
+ * lines, so it is left as it is rather than overwritten with a bare origin.
+ */
+function readablePayload(value: unknown): Rec | null {
+  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return {};
+  try {
+    const parsed: unknown = JSON.parse(String(value));
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Rec) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Rewrites `origen` of the payloads of one table's rows; other keys keep their order. */
-function rewriteOrigins(db: OfflineDb, table: 'sales' | 'sync_queue', where: string, stamp: string): number {
+function rewriteOrigins(
+  db: OfflineDb,
+  table: 'sales' | 'sync_queue',
+  where: string,
+  stamp: string,
+  unreadable: string[],
+): number {
   let updated = 0;
   const rows = db.all<{ id: string; payload_json: unknown }>(`SELECT id, payload_json FROM ${table} ${where}`);
   for (const row of rows) {
-    const payload: Rec = parseRecord(row.payload_json);
+    const payload = readablePayload(row.payload_json);
+    if (payload === null) {
+      unreadable.push(`${table}:${row.id}`);
+      continue;
+    }
     if (payload.origen === SALE_ORIGIN) continue;
     payload.origen = SALE_ORIGIN;
     db.run(`UPDATE ${table} SET payload_json = ?, updated_at = ? WHERE id = ?`, [stringify(payload), stamp, row.id]);
@@ -48,8 +73,9 @@ function migrateCanonicalOriginsV44047(this: OfflineDb): CanonicalOriginMarker {
 
   const stamp = nowIso();
   const marker = this.transaction(() => {
-    const salesUpdated = rewriteOrigins(this, 'sales', '', stamp);
-    const queueUpdated = rewriteOrigins(this, 'sync_queue', "WHERE operation_type = 'sale_create'", stamp);
+    const unreadable: string[] = [];
+    const salesUpdated = rewriteOrigins(this, 'sales', '', stamp, unreadable);
+    const queueUpdated = rewriteOrigins(this, 'sync_queue', "WHERE operation_type = 'sale_create'", stamp, unreadable);
     const record: CanonicalOriginMarker = {
       done: true,
       version: CANONICAL_ORIGIN_VERSION,
@@ -57,6 +83,7 @@ function migrateCanonicalOriginsV44047(this: OfflineDb): CanonicalOriginMarker {
       salesUpdated,
       queueUpdated,
       migratedAt: stamp,
+      ...(unreadable.length > 0 ? { unreadablePayloads: unreadable } : {}),
     };
     this.setSetting(CANONICAL_ORIGIN_KEY, record, false);
     this.audit(CANONICAL_ORIGIN_AUDIT, record, false);

@@ -56,13 +56,15 @@ describe('canonical sale origin', () => {
       done: true,
       version: '4.4.0.4.7',
       origin: 'windows',
-      salesUpdated: 3,
+      salesUpdated: 2,
       queueUpdated: 2,
       migratedAt: '2026-04-01T12:00:00.000Z',
+      // A payload that cannot be read is the only copy of its sale's lines: kept, and named.
+      unreadablePayloads: [`sales:${c.id}`],
     });
     expect(payloadOf('sales', a.id)).toBe('{"z":1,"origen":"windows","a":2}');
     expect(payloadOf('sales', b.id)).toBe('{"z":1,"a":2,"origen":"windows"}');
-    expect(payloadOf('sales', c.id)).toBe('{"origen":"windows"}');
+    expect(payloadOf('sales', c.id)).toBe('not json');
     expect(payloadOf('sync_queue', a.id)).toBe('{"z":1,"origen":"windows","a":2}');
     expect(payloadOf('sync_queue', box.id)).toBe(legacyWeb);
     expect(fx.store.get<{ updated_at: string }>('SELECT updated_at FROM sales WHERE id = ?', [a.id])!.updated_at).toBe(
