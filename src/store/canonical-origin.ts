@@ -4,7 +4,7 @@
 // marker so that later starts do nothing but return it.
 
 import { OfflineDb, nowIso, stringify } from './offline-db.js';
-import { asRecord, parseRecord, type Rec } from './values.js';
+import { asRecord, parseStoredRecord, type Rec } from './values.js';
 import { SALE_ORIGIN } from './sales.js';
 
 export const CANONICAL_ORIGIN_KEY = 'originCanonicalV44047';
@@ -28,21 +28,6 @@ declare module './offline-db.js' {
   }
 }
 
-/**
- * The payload as a record, `{}` when there is none, or null when stored text
- * cannot be read as a record: such a payload is the only copy of that sale's
- * lines, so it is left as it is rather than overwritten with a bare origin.
- */
-function readablePayload(value: unknown): Rec | null {
-  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return {};
-  try {
-    const parsed: unknown = JSON.parse(String(value));
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Rec) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Rewrites `origen` of the payloads of one table's rows; other keys keep their order. */
 function rewriteOrigins(
   db: OfflineDb,
@@ -54,7 +39,8 @@ function rewriteOrigins(
   let updated = 0;
   const rows = db.all<{ id: string; payload_json: unknown }>(`SELECT id, payload_json FROM ${table} ${where}`);
   for (const row of rows) {
-    const payload = readablePayload(row.payload_json);
+    // Text that cannot be read is the only copy of that sale's lines: it is kept as it is.
+    const payload = parseStoredRecord(row.payload_json);
     if (payload === null) {
       unreadable.push(`${table}:${row.id}`);
       continue;

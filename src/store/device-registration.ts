@@ -13,7 +13,7 @@ import { hashCredentialAsync, hexDigestsEqual } from './credentials.js';
 import { trimmedText, userIdOf, writeActiveUserKeys } from './active-user.js';
 import { withoutSecrets } from './snapshot.js';
 import type { CashboxRow, SaleRow } from './sales.js';
-import { asRecord, firstPresent, markOnce, parseRecord, type Rec } from './values.js';
+import { asRecord, firstPresent, markOnce, parseRecord, parseStoredRecord, type Rec } from './values.js';
 
 export type DeviceRegistrationStatus = 'registered' | 'legacy_requires_confirmation' | 'unregistered';
 
@@ -360,7 +360,10 @@ function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unkn
 
     for (const sale of this.all<SaleRow>('SELECT * FROM sales ORDER BY real_date ASC')) {
       if (!sameScope(sale, ctx)) continue;
-      const payload = parseRecord(sale.payload_json);
+      // A payload that cannot be read is neither rewritten nor uploaded as an empty
+      // invoice: it stays as it is for someone to look at.
+      const payload = parseStoredRecord(sale.payload_json);
+      if (payload === null) continue;
       payload.caja_offline_id = trimmedText(sale.cashbox_id) || trimmedText(payload.caja_offline_id) || null;
       payload.tienda_id = trimmedText(sale.store_id) || ctxStore;
       payload.tpv_id = trimmedText(sale.tpv_id) || ctxTpv;

@@ -41,6 +41,21 @@ export function parseRecord(json: unknown): Rec {
   }
 }
 
+/**
+ * A stored JSON record, `{}` when nothing is stored, or null when stored text
+ * cannot be read as a record. Repairs and migrations leave such a value as it
+ * is: it may be the only copy of what it held.
+ */
+export function parseStoredRecord(value: unknown): Rec | null {
+  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return {};
+  try {
+    const parsed: unknown = JSON.parse(String(value));
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Rec) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Marks a class once with a plain flag; false when it was marked already (by itself or a parent class). */
 export function markOnce(cls: object, flag: string): boolean {
   const marked = cls as Rec;

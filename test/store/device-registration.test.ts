@@ -196,6 +196,14 @@ describe('repairQueueForDeviceFlow', () => {
     expect(column(db, 'sync_queue', db.get<{ id: string }>("SELECT id FROM sync_queue WHERE entity_id = ?", [sale])!.id, 'store_id')).toBe('store-1');
     expect(db.repairQueueForDeviceFlow({ id: 'me' }, CONTEXT)).toEqual({ changed: 0, created: 0 });
   });
+
+  it('leaves a sale whose stored payload cannot be read as it is, and queues no empty invoice for it', () => {
+    const sale = insertSale(db, { user: 'me', store: 'store-1' });
+    db.run("UPDATE sales SET payload_json = '{\"total\":10, truncated' WHERE id = ?", [sale]);
+    expect(db.repairQueueForDeviceFlow({ id: 'me' }, CONTEXT)).toEqual({ changed: 0, created: 0 });
+    expect(column(db, 'sales', sale, 'payload_json')).toBe('{"total":10, truncated');
+    expect(db.all('SELECT id FROM sync_queue WHERE entity_id = ?', [sale])).toEqual([]);
+  });
 });
 
 describe('claimNextSyncJobForUserDeviceFlow', () => {
