@@ -285,6 +285,14 @@ interface JobRow {
   last_error: string | null;
 }
 
+interface SaleJobRow extends JobRow {
+  payload_json: string | null;
+  owner_user_id: string | null;
+  organization_id: string | null;
+  store_id: string | null;
+  tpv_id: string | null;
+}
+
 function firstJob(db: OfflineDb, operationType: string, entityId: string): JobRow | null {
   return db.get<JobRow>(
     'SELECT id, status, last_error FROM sync_queue WHERE operation_type = ? AND entity_id = ? ORDER BY sequence_no LIMIT 1',
@@ -358,7 +366,11 @@ function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unkn
       }
     }
 
-    for (const sale of this.all<SaleRow>('SELECT * FROM sales ORDER BY real_date ASC')) {
+    // Only sales still to be uploaded: a synced sale's upload is done, and visiting
+    // every sale ever made would make each sign-in slower month after month.
+    // (The condition is the one of the partial index `ix_sales_unsent`, so only those rows are read.)
+    const unsent = "SELECT * FROM sales WHERE sync_status IS NOT 'synced' ORDER BY real_date ASC";
+    for (const sale of this.all<SaleRow>(unsent)) {
       if (!sameScope(sale, ctx)) continue;
       // A payload that cannot be read is neither rewritten nor uploaded as an empty
       // invoice: it stays as it is for someone to look at.
@@ -370,14 +382,17 @@ function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unkn
       payload.vendedor = trimmedText(sale.user_id) || userId;
       payload.organizacion_id = trimmedText(sale.organization_id) || ctxOrg;
       const payloadJson = JSON.stringify(payload);
-      // Rows already in line are left alone, so a pass costs what it changes.
-      changed += this.run('UPDATE sales SET payload_json = ?, updated_at = ? WHERE id = ? AND payload_json IS NOT ?', [
-        payloadJson,
-        stamp,
-        sale.id,
-        payloadJson,
-      ]);
-      const job = firstJob(this, 'sale_create', sale.id);
+      // Rows already in line are left alone, and compared here rather than by a
+      // statement each, so a pass over months of sales costs what it changes.
+      if (payloadJson !== sale.payload_json) {
+        changed += this.run('UPDATE sales SET payload_json = ?, updated_at = ? WHERE id = ?', [payloadJson, stamp, sale.id]);
+      }
+      const jobs = this.all<SaleJobRow>(
+        `SELECT id, status, last_error, payload_json, owner_user_id, organization_id, store_id, tpv_id
+         FROM sync_queue WHERE operation_type = 'sale_create' AND entity_id = ? ORDER BY sequence_no`,
+        [sale.id],
+      );
+      const job = jobs[0] ?? null;
       if (!job) {
         this.enqueue('sale_create', sale.id, 'POST', '/api/facturas', payload, false);
         created += 1;
@@ -387,12 +402,20 @@ function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unkn
       const org = trimmedText(sale.organization_id) || ctxOrg;
       const store = trimmedText(sale.store_id) || ctxStore;
       const till = trimmedText(sale.tpv_id) || ctxTpv;
-      changed += this.run(
-        `UPDATE sync_queue SET payload_json = ?, owner_user_id = ?, organization_id = ?, store_id = ?, tpv_id = ?, updated_at = ?
-         WHERE operation_type = 'sale_create' AND entity_id = ?
-           AND (payload_json IS NOT ? OR owner_user_id IS NOT ? OR organization_id IS NOT ? OR store_id IS NOT ? OR tpv_id IS NOT ?)`,
-        [payloadJson, owner, org, store, till, stamp, sale.id, payloadJson, owner, org, store, till],
-      );
+      const inLine = (row: SaleJobRow) =>
+        row.payload_json === payloadJson &&
+        row.owner_user_id === owner &&
+        row.organization_id === org &&
+        row.store_id === store &&
+        row.tpv_id === till;
+      if (!jobs.every(inLine)) {
+        changed += this.run(
+          `UPDATE sync_queue SET payload_json = ?, owner_user_id = ?, organization_id = ?, store_id = ?, tpv_id = ?, updated_at = ?
+           WHERE operation_type = 'sale_create' AND entity_id = ?
+             AND (payload_json IS NOT ? OR owner_user_id IS NOT ? OR organization_id IS NOT ? OR store_id IS NOT ? OR tpv_id IS NOT ?)`,
+          [payloadJson, owner, org, store, till, stamp, sale.id, payloadJson, owner, org, store, till],
+        );
+      }
       if (retryable(job, SALE_RETRY)) {
         changed += retryJob(job.id);
         this.run(

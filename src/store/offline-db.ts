@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
+
+const MAX_CACHED_STATEMENTS = 500;
 import { nowIso } from '../platform/clock.js';
 import {
   CREDENTIAL_ITERATIONS,
@@ -267,6 +269,10 @@ export class OfflineDb {
   /** True while an outermost atomic local write runs on this store. */
   _atomicLocalWrite = false;
   private _connection: Database.Database;
+  // Prepared statements by SQL text: the store runs the same few hundred statements
+  // over and over (a repair pass runs several per stored sale), and preparing one
+  // costs more than running it.
+  private readonly _statements = new Map<string, Database.Statement>();
   private _inTransaction = false;
   private _transactionAborted = false;
   private _savepointCounter = 0;
@@ -307,6 +313,7 @@ export class OfflineDb {
     if (this._closed) return;
     this.persist();
     this._closed = true;
+    this._statements.clear();
     this._connection.close();
   }
 
@@ -430,12 +437,24 @@ export class OfflineDb {
 
   /** Executes one statement; returns the number of rows it inserted, changed or deleted. */
   run(sql: string, params: readonly SqlParam[] = []): number {
-    return this._connection.prepare(sql).run(...bindable(params)).changes;
+    return this.statement(sql).run(...bindable(params)).changes;
+  }
+
+  /** The prepared statement of a SQL text, kept for the next call. */
+  private statement(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = this._connection.prepare(sql);
+      // Statements built from changing text must not grow the cache without end.
+      if (this._statements.size >= MAX_CACHED_STATEMENTS) this._statements.clear();
+      this._statements.set(sql, statement);
+    }
+    return statement;
   }
 
   /** Every result row keyed by column name, in the order the query yields them. */
   all<T = Row>(sql: string, params: readonly SqlParam[] = []): T[] {
-    const statement = this._connection.prepare(sql);
+    const statement = this.statement(sql);
     if (!statement.reader) {
       statement.run(...bindable(params));
       return [];
@@ -445,7 +464,7 @@ export class OfflineDb {
 
   /** The first row of `all`, or null. */
   get<T = Row>(sql: string, params: readonly SqlParam[] = []): T | null {
-    const statement = this._connection.prepare(sql);
+    const statement = this.statement(sql);
     if (!statement.reader) {
       statement.run(...bindable(params));
       return null;

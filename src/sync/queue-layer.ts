@@ -66,6 +66,10 @@ const QUEUE_COLUMNS: ColumnDef[] = [
 const SYNC_V2_INDEXES = `
 CREATE UNIQUE INDEX IF NOT EXISTS ux_sync_queue_idempotency ON sync_queue(idempotency_key);
 CREATE INDEX IF NOT EXISTS ix_sync_queue_ready ON sync_queue(status, next_retry_at, sequence_no);
+-- Sales still to upload, in order: the sign-in repair reads only these.
+CREATE INDEX IF NOT EXISTS ix_sales_unsent ON sales(real_date) WHERE sync_status IS NOT 'synced';
+-- The job of a record is looked up by its type and entity at every enqueue and repair.
+CREATE INDEX IF NOT EXISTS ix_sync_queue_entity ON sync_queue(operation_type, entity_id, sequence_no);
 CREATE INDEX IF NOT EXISTS ix_cashboxes_sync_status ON cashboxes(sync_status, opened_at);
 CREATE INDEX IF NOT EXISTS ix_sales_idempotency ON sales(idempotency_key);
 `;

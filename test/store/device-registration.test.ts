@@ -197,6 +197,13 @@ describe('repairQueueForDeviceFlow', () => {
     expect(db.repairQueueForDeviceFlow({ id: 'me' }, CONTEXT)).toEqual({ changed: 0, created: 0 });
   });
 
+  it('leaves uploaded sales alone: no payload rewrite and no second upload job', () => {
+    const uploaded = insertSale(db, { user: 'me', store: 'store-1', syncStatus: 'synced' });
+    expect(db.repairQueueForDeviceFlow({ id: 'me' }, CONTEXT)).toEqual({ changed: 0, created: 0 });
+    expect(column(db, 'sales', uploaded, 'payload_json')).toBe('{"total":10}');
+    expect(db.all('SELECT id FROM sync_queue WHERE entity_id = ?', [uploaded])).toEqual([]);
+  });
+
   it('leaves a sale whose stored payload cannot be read as it is, and queues no empty invoice for it', () => {
     const sale = insertSale(db, { user: 'me', store: 'store-1' });
     db.run("UPDATE sales SET payload_json = '{\"total\":10, truncated' WHERE id = ?", [sale]);
