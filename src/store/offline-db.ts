@@ -241,6 +241,12 @@ CREATE INDEX IF NOT EXISTS ix_catalog_type_active ON catalog(entity_type, active
 CREATE INDEX IF NOT EXISTS ix_sales_sync_status ON sales(sync_status, created_at);
 CREATE INDEX IF NOT EXISTS ix_sales_operational_date ON sales(operational_date, store_id, tpv_id);
 CREATE INDEX IF NOT EXISTS ix_queue_status_sequence ON sync_queue(status, sequence_no);
+-- Every enqueue takes one more than the largest sequence number.
+CREATE INDEX IF NOT EXISTS ix_queue_sequence ON sync_queue(sequence_no);
+-- A cashbox's figures are summed from its sales at every sale and close; the sales
+-- list reads the newest first. Both stay quick however many months the file holds.
+CREATE INDEX IF NOT EXISTS ix_sales_cashbox ON sales(cashbox_id, real_date, created_at);
+CREATE INDEX IF NOT EXISTS ix_sales_real_date ON sales(real_date, created_at);
 `;
 
 const NESTED_TRANSACTION_MESSAGE = 'cannot start a transaction within a transaction';
