@@ -219,10 +219,6 @@ function numberOr0(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function nullableText(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
-
 // Users reach the store as cached users or as cloud records, which name their id and
 // organisation under other keys. The cashbox, the sale and the upload job must name the
 // same owner and organisation whichever form arrives, or the seller's own work would
