@@ -56,9 +56,16 @@ export function readItemId(item: unknown, keys: readonly string[] = ['id', '_id'
   return scalarText(firstPresent(item, keys));
 }
 
+const USER_ID_KEYS = ['id', '_id', 'user_id'] as const;
+
+/** A user's id as trimmed text: the first present of `id`, `_id`, `user_id`; empty when none. */
+export function userIdText(user: unknown): string {
+  return scalarText(firstPresent(user, USER_ID_KEYS)).trim();
+}
+
 /** A user's id as text (`id`, `_id`, `user_id`), or null. */
 export function readUserId(user: unknown): string | null {
-  const id = scalarText(firstPresent(user, ['id', '_id', 'user_id']));
+  const id = scalarText(firstPresent(user, USER_ID_KEYS));
   return id === '' ? null : id;
 }
 

@@ -4,7 +4,7 @@
 // user in), the offline sign-in against a user cached here, and the local
 // demonstration mode of an unregistered terminal. Also the background refresh
 // of the organisation's feature switches.
-import { scalarText, firstPresent } from '../cloud/readers.js';
+import { scalarText, firstPresent, userIdText } from '../cloud/readers.js';
 import { defaultCloudBaseUrl, isRecord } from '../cloud/http.js';
 import { createCatalogClient, type CatalogDownload } from '../cloud/catalog-download.js';
 import type { ImageDownloadArgs, ImageDownloadResult } from '../cloud/images.js';
@@ -372,7 +372,7 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
     const offlineName = (
       text(input.username) ||
       text(firstPresent(user, ['username', 'email', 'usuario', 'cedula'])) ||
-      text(firstPresent(user, ['id', '_id', 'user_id']))
+      userIdText(user)
     ).toLowerCase();
     if (!offlineName) throw new Error(LOGIN_MESSAGES.noOfflineUsername);
     const toCache: UserRecord = { ...user, organizacion_id: newOrg, tienda_id: newStore, tpv_id: newTpv };
@@ -395,7 +395,7 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
 
     signIn(previous, cached);
     db.audit('online_login', {
-      user_id: text(firstPresent(cached, ['id', '_id', 'user_id'])),
+      user_id: userIdText(cached),
       username: offlineName,
       organization_id: newOrg,
       store_id: newStore,
@@ -428,7 +428,7 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
     } else {
       deps.setCloudSession('missing', CLOUD_SESSION_REASONS.mustSignInOnline, user);
     }
-    db.audit('offline_login', { user_id: text(firstPresent(user, ['id', '_id', 'user_id'])), username: text(user.username) });
+    db.audit('offline_login', { user_id: userIdText(user), username: text(user.username) });
     triggerQuietly('offline_login');
     return deps.publicState();
   }
@@ -523,7 +523,7 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
       try {
         db.audit('feature_functions_refresh_failed_v44048', {
           message: messageOf(error),
-          user_id: text(firstPresent(user, ['id', '_id', 'user_id'])),
+          user_id: userIdText(user),
         });
       } catch {
         // never fails to its caller

@@ -7,7 +7,7 @@
 // a sign-in, registration or owner operation; any doubt ends it at once.
 import { createHash } from 'node:crypto';
 import { type FetchLike, checkCloudBaseUrl, cloudFetch, isRecord, stripBaseUrl } from '../cloud/http.js';
-import { firstPresent, scalarText } from '../cloud/readers.js';
+import { scalarText, userIdText } from '../cloud/readers.js';
 import type { OperationHandler, OperationRegistry } from './registry.js';
 import { createRegistrationClient } from '../cloud/registration-client.js';
 
@@ -134,7 +134,7 @@ function trimmed(value: unknown): string {
 
 /** The first present of `id`, `_id`, `user_id` (an empty text is not an id), trimmed. */
 function firstId(record: Record<string, unknown>): string {
-  return trimmed(firstPresent(record, ['id', '_id', 'user_id']));
+  return userIdText(record);
 }
 
 /** Present and neither false, 0 nor empty. */

@@ -19,7 +19,7 @@ import {
   stripBaseUrl,
   valueText,
 } from '../cloud/http.js';
-import { firstPresent, isPresent, scalarText } from '../cloud/readers.js';
+import { firstPresent, isPresent, scalarText, userIdText as userIdOf } from '../cloud/readers.js';
 import {
   DEFAULT_REGISTRATION_DEVICE_NAME,
   DeviceRegistrationError,
@@ -195,9 +195,6 @@ export interface RegistrationOperations {
   clearRegistrationSession(): void;
 }
 
-function userIdOf(user: unknown): string {
-  return scalarText(firstPresent(user, ['id', '_id', 'user_id']));
-}
 
 function orgOf(record: unknown): string {
   return scalarText(isRecord(record) ? record.organizacion_id : '');

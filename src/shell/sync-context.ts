@@ -7,7 +7,7 @@
 // the settings afresh.
 import { FORMER_ASSIGNMENT_KEY } from '../cloud/assignment-guard.js';
 import type { RemoteUnassignment } from '../cloud/assignment-guard.js';
-import { firstPresent, isRecord, scalarText } from '../cloud/readers.js';
+import { firstPresent, isRecord, scalarText, userIdText } from '../cloud/readers.js';
 import { CLOUD_SESSION_REASONS, type CloudSessionState, type CloudSessionStatus } from './cloud-session.js';
 import { terminalScopeText, type DeviceSettings } from './settings.js';
 import { text } from '../store/values.js';
@@ -45,9 +45,7 @@ export function createSessionState(initialUser: UserRecord | null = null): Sessi
 }
 
 /** The user's id (`id`, else `_id`, else `user_id`) as text; empty when none. */
-export function userIdOf(user: unknown): string {
-  return scalarText(firstPresent(user, ['id', '_id', 'user_id'])).trim();
-}
+export const userIdOf = userIdText;
 
 /** The settings key of a user's sealed cloud token, or null for a user without id. */
 export function cloudTokenKey(user: unknown): string | null {

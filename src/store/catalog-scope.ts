@@ -7,6 +7,7 @@
 // download that raced with a change of scope refuses instead of installing
 // foreign data.
 
+import { stripBaseUrl } from '../cloud/http.js';
 import { OfflineDb, nowIso, type ImageCacheRow } from './offline-db.js';
 import type { CreateSaleInput, Sale } from './sales.js';
 import type { DeviceRegistration, DeviceRegistrationInput } from './device-registration.js';
@@ -90,7 +91,7 @@ function refuse(message: string): Error {
 
 /** A base address without surrounding blanks, trailing "/" and one final "/api" (any letter case). */
 export function normalizeScopeBaseUrl(value: unknown): string {
-  return trimmedText(value).replace(/\/+$/, '').replace(/\/api$/i, '');
+  return stripBaseUrl(trimmedText(value), 'any-case');
 }
 
 /** The normalised scope of any record carrying these values (settings, device settings, a download, a stamp). */

@@ -14,6 +14,8 @@ import {
   saleBasePayload,
   saleOfflineOrderId,
   saleRealDate,
+  userIdOf,
+  userOrganizationOf,
   type CreateSaleInput,
   type Sale,
 } from './sales.js';
@@ -196,8 +198,8 @@ function createSaleWithoutCashbox(db: OfflineDb, input: CreateSaleInput): Sale {
   };
   const summary = summaryWithoutCashbox(paymentLinesWithoutCashbox(payload));
   const amounts = saleAmounts(payload);
-  const userId = firstText(user.id, user._id, user.user_id);
-  const organizationId = firstText(user.organizacion_id, user.organization_id);
+  const userId = userIdOf(user);
+  const organizationId = userOrganizationOf(user);
   const storeId = text(payload.tienda_id);
   const tpvId = text(payload.tpv_id);
   const operationalDate =

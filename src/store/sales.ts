@@ -223,11 +223,11 @@ function numberOr0(value: unknown): number {
 // organisation under other keys. The cashbox, the sale and the upload job must name the
 // same owner and organisation whichever form arrives, or the seller's own work would
 // count as nobody's and be handed to whoever signs in next.
-function userIdOf(user: Rec): string {
+export function userIdOf(user: Rec): string {
   return firstText(user.id, user._id, user.user_id);
 }
 
-function userOrganizationOf(user: Rec): string {
+export function userOrganizationOf(user: Rec): string {
   return firstText(user.organizacion_id, user.organization_id);
 }
 
