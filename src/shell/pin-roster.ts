@@ -8,12 +8,11 @@
 // derivation per distinct salt, and are queued one after another so that two
 // checks never read the same attempt count: parallel guesses cannot slip past
 // the lockout.
-import { timingSafeEqual } from 'node:crypto';
 import { type FetchLike, cloudFetch, isLoopbackHost, plainErrorFactory, stripBaseUrl } from '../cloud/http.js';
 import { isRecord, readUserId } from '../cloud/readers.js';
 import { now as clockNow } from '../platform/clock.js';
 import type { ProtectedStorage } from '../platform/protected-storage.js';
-import { CREDENTIAL_ITERATIONS, hashCredentialAsync, isCredentialKey } from '../store/credentials.js';
+import { CREDENTIAL_ITERATIONS, hashCredentialAsync, hexDigestsEqual, isCredentialKey } from '../store/credentials.js';
 import type { OfflineDb, OfflineUser } from '../store/offline-db.js';
 
 type Rec = Record<string, unknown>;
@@ -365,24 +364,19 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
   }
 
   async function matchingUsers(pin: string, roster: StoreAccessRoster): Promise<Rec[]> {
-    const derived = new Map<string, Promise<Buffer>>();
+    // One derivation per distinct salt, all at once on the thread pool.
+    const derived = new Map<string, Promise<string>>();
     for (const entry of roster.users) {
       if (!derived.has(entry.salt)) {
-        derived.set(
-          entry.salt,
-          hashCredentialAsync(pin, entry.salt, roster.iterations).then((v) => Buffer.from(v.hash, 'hex')),
-        );
+        derived.set(entry.salt, hashCredentialAsync(pin, entry.salt, roster.iterations).then((v) => v.hash));
       }
     }
-    const keys = new Map<string, Buffer>();
     const salts = [...derived.keys()];
-    const results = await Promise.all(salts.map((salt) => derived.get(salt) as Promise<Buffer>));
-    salts.forEach((salt, i) => keys.set(salt, results[i]));
+    const hashes = await Promise.all(salts.map((salt) => derived.get(salt) as Promise<string>));
+    const keys = new Map(salts.map((salt, i) => [salt, hashes[i]] as const));
     const matches: Rec[] = [];
     for (const entry of roster.users) {
-      const expected = Buffer.from(entry.verifier, 'hex');
-      const candidate = keys.get(entry.salt) as Buffer;
-      if (expected.length === candidate.length && timingSafeEqual(expected, candidate)) matches.push(entry.user);
+      if (hexDigestsEqual(entry.verifier, keys.get(entry.salt) as string)) matches.push(entry.user);
     }
     return matches;
   }
