@@ -6,7 +6,7 @@
 // withdrew: disabled users, refused tokens and voided supervisor grants.
 import { isRecord } from '../cloud/readers.js';
 import { now as clockNow } from '../platform/clock.js';
-import { hashCredentialAsync, hexDigestsEqual, isCredentialKey } from '../store/credentials.js';
+import { isCredentialKey, verifyCredentialAsync } from '../store/credentials.js';
 import type { OfflineDb, OfflineUser, OfflineUserRow } from '../store/offline-db.js';
 import { settingsScopeParts, terminalScopeText } from './settings.js';
 import { type Authorizer, defaultCanAuthorizeClose, defaultCanOpenCashbox } from './pin-roster.js';
@@ -313,10 +313,13 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
         Number(entry.iterations) > 0,
     );
     const matches = await Promise.all(
-      rejected.map(async (entry) => {
-        const candidate = await hashCredentialAsync(String(pin ?? ''), entry.salt as string, Number(entry.iterations));
-        return hexDigestsEqual(entry.hash as string, candidate.hash);
-      }),
+      rejected.map((entry) =>
+        verifyCredentialAsync(String(pin ?? ''), {
+          salt: entry.salt as string,
+          hash: entry.hash as string,
+          iterations: Number(entry.iterations),
+        }),
+      ),
     );
     if (matches.some(Boolean)) throw new Error(PERMISSION_MESSAGES.pinNeedsCloud);
     if (!(opening ? canOpen(user) : canClose(user))) throw new Error(PERMISSION_MESSAGES.noSyncedPermission);

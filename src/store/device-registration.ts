@@ -9,7 +9,7 @@
 // order).
 
 import { OfflineDb, normalizeUsername, nowIso, type OfflineUser, type OfflineUserRow } from './offline-db.js';
-import { hashCredentialAsync, hexDigestsEqual } from './credentials.js';
+import { verifyCredentialAsync } from './credentials.js';
 import { trimmedText, userIdOf, writeActiveUserKeys } from './active-user.js';
 import { withoutSecrets } from './snapshot.js';
 import type { CashboxRow, SaleRow } from './sales.js';
@@ -227,11 +227,13 @@ async function verifyPinForRegisteredDevice(this: OfflineDb, pin: unknown): Prom
   const secret = pin === null || pin === undefined ? '' : String(pin);
   // Every candidate is derived, in parallel off the event loop, so an ambiguous PIN is always found.
   const outcomes = await Promise.all(
-    candidates.map(async (row) => {
-      if (!row.credential_salt || !row.credential_hash || !(Number(row.credential_iterations) > 0)) return false;
-      const derived = await hashCredentialAsync(secret, row.credential_salt, Number(row.credential_iterations));
-      return hexDigestsEqual(row.credential_hash, derived.hash);
-    }),
+    candidates.map((row) =>
+      verifyCredentialAsync(secret, {
+        salt: row.credential_salt,
+        hash: row.credential_hash,
+        iterations: Number(row.credential_iterations),
+      }),
+    ),
   );
   const matches = candidates.filter((_, index) => outcomes[index]);
   if (matches.length > 1) throw new Error(AMBIGUOUS_PIN_MESSAGE);
