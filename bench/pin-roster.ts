@@ -12,7 +12,7 @@ const path = await import('node:path');
 const { monitorEventLoopDelay, performance } = await import('node:perf_hooks');
 const { OfflineDb } = await import('../src/store/offline-db.js');
 const { createSealer } = await import('../src/platform/protected-storage.js');
-const { ROSTER_KEY, createStoreAccessSync, scope } = await import('../src/shell/pin-roster.js');
+const { ROSTER_KEY, createStoreAccessSync, scope } = await import('../src/access/pin-roster.js');
 
 const USERS = Number(process.env.BENCH_ROSTER_USERS ?? 500);
 const ROUNDS = Number(process.env.BENCH_ROSTER_ROUNDS ?? 1);

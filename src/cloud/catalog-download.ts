@@ -14,7 +14,7 @@ import {
   parseCloudBody,
   plainErrorFactory,
 } from './http.js';
-import { isPresent, scalarText } from './readers.js';
+import { isPresent, scalarText } from '../common/readers.js';
 import { CATALOG_INVALID_URL_MESSAGE } from './session-client.js';
 import { downloadProductImages, type ImageDownloadArgs, type ImageDownloadResult } from './images.js';
 

@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type FetchLike, isSecureCloudUrl, sameOrigin, stripBaseUrl } from './http.js';
-import { isRecord } from './readers.js';
+import { isRecord } from '../common/readers.js';
 
 type Rec = Record<string, unknown>;
 

@@ -23,7 +23,7 @@ import {
   resolveBaseUrlSetting,
   stripBaseUrl,
 } from './http.js';
-import { firstPresent, readAccessToken, readList, readUserRecord, scalarText } from './readers.js';
+import { firstPresent, readAccessToken, readList, readUserRecord, scalarText } from '../common/readers.js';
 
 export class DeviceRegistrationError extends CloudHttpError {
   constructor(message: string, fields: CloudErrorFields = {}) {

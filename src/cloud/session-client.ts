@@ -17,8 +17,8 @@ import {
   plainErrorFactory,
   resolveBaseUrlSetting,
 } from './http.js';
-import { isRecord, readAccessToken, readItemId, readList, readUserRecord } from './readers.js';
-import type { OnlineState } from '../shell/online-state.js';
+import { isRecord, readAccessToken, readItemId, readList, readUserRecord } from '../common/readers.js';
+import type { OnlineState } from '../common/online-state.js';
 
 export class CloudSessionError extends CloudHttpError {
   constructor(message: string, fields: CloudErrorFields = {}) {

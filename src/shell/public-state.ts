@@ -12,8 +12,8 @@ import { CATALOG_TYPES, type CatalogCounts } from '../store/catalog-scope.js';
 import { NO_ASSIGNMENT } from '../store/device-registration.js';
 import { DEFAULT_FEATURE_FUNCTIONS } from '../store/feature-gate.js';
 import { normalizeSettings, type DeviceSettings } from './settings.js';
-import type { OnlineState } from './online-state.js';
-import type { CloudSessionState } from './cloud-session.js';
+import type { OnlineState } from '../common/online-state.js';
+import type { CloudSessionState } from '../access/cloud-session.js';
 
 export const STATE_PHASE = 1.6;
 

@@ -10,18 +10,18 @@
 // their operations through `operationProviders`, after this module's own.
 import { readFile } from 'node:fs/promises';
 import { OfflineDb } from '../store/offline-db.js';
-import { applyAllStoreLayers, runStoreMigrations, STORE_MIGRATION_ORDER } from '../store/layers.js';
+import { applyAllStoreLayers, runStoreMigrations, STORE_MIGRATION_ORDER } from './store-layers.js';
 import { now as clockNow } from '../platform/clock.js';
 import type { AppInfo } from '../platform/app-info.js';
 import type { ExternalOpener } from '../platform/external-link.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import type { FetchLike } from '../cloud/http.js';
 import { stripBaseUrl } from '../cloud/http.js';
-import { activeMethodsV440531 } from '../checkout/payments.js';
+import { activeMethodsV440531 } from '../common/payments.js';
 import { normalizeSettings, type DeviceSettings } from './settings.js';
-import type { OnlineState } from './online-state.js';
-import { CLOUD_SESSION_REASONS } from './cloud-session.js';
-import { createConnectionState, type ConnectionStateHolder } from './connection-state.js';
+import type { OnlineState } from '../common/online-state.js';
+import { CLOUD_SESSION_REASONS } from '../access/cloud-session.js';
+import { createConnectionState, type ConnectionStateHolder } from '../access/connection-state.js';
 import {
   assertSettingsGrant,
   createOperationRegistry,

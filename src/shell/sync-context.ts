@@ -5,12 +5,12 @@
 // remote unassignment and the owner profile refresh. They keep no state of
 // their own: every call reads the signed-in user, the generation counter and
 // the settings afresh.
-import { FORMER_ASSIGNMENT_KEY } from '../cloud/assignment-guard.js';
-import type { RemoteUnassignment } from '../cloud/assignment-guard.js';
-import { firstPresent, isRecord, scalarText, userIdText } from '../cloud/readers.js';
-import { CLOUD_SESSION_REASONS, type CloudSessionState, type CloudSessionStatus } from './cloud-session.js';
+import { FORMER_ASSIGNMENT_KEY } from '../access/assignment-guard.js';
+import type { RemoteUnassignment } from '../access/assignment-guard.js';
+import { firstPresent, isRecord, scalarText, userIdText } from '../common/readers.js';
+import { CLOUD_SESSION_REASONS, type CloudSessionState, type CloudSessionStatus } from '../access/cloud-session.js';
 import { terminalScopeText, type DeviceSettings } from './settings.js';
-import { text } from '../store/values.js';
+import { text } from '../common/values.js';
 
 export { terminalScopeText };
 

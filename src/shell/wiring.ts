@@ -8,17 +8,17 @@ import type { ServiceFactories, ServiceNeighbours, ShellContext } from './servic
 import type { OperationRegistry } from './registry.js';
 import { createSessionClient } from '../cloud/session-client.js';
 import { createCatalogClient } from '../cloud/catalog-download.js';
-import { createRemoteTpvAssignmentGuardV4405963 } from '../cloud/assignment-guard.js';
-import { createCloudTokenStore, createSignInWiring, type CloudTokenStore, type SignInWiring } from './pin-login.js';
+import { createRemoteTpvAssignmentGuardV4405963 } from '../access/assignment-guard.js';
+import { createCloudTokenStore, createSignInWiring, type CloudTokenStore, type SignInWiring } from '../access/pin-login.js';
 import { createSyncContext, type SyncContextCallbacks, type SyncContextStore } from './sync-context.js';
-import { createStoreAccessSync } from './pin-roster.js';
-import { createPermissionCache, scope as permissionScope, type PermissionCache } from './permission-cache.js';
-import { createSettingsAccess, defaultCanManageWaiterLan, type SettingsRoster } from './settings-access.js';
-import { ownerDeviceAccessFactory, wrapOwnerHandlers, type OwnerDeviceAccess } from './owner-entry.js';
+import { createStoreAccessSync } from '../access/pin-roster.js';
+import { createPermissionCache, scope as permissionScope, type PermissionCache } from '../access/permission-cache.js';
+import { createSettingsAccess, defaultCanManageWaiterLan, type SettingsRoster } from '../access/settings-access.js';
+import { ownerDeviceAccessFactory, wrapOwnerHandlers, type OwnerDeviceAccess } from '../access/owner-entry.js';
 import { backupAndSettingsProvider, type ManualSyncRefreshers } from './backup-and-settings.js';
-import { createRegistrationCompany } from './company-selection.js';
-import { registrationOperationsProvider } from './registration.js';
-import { loginOperationsProvider, refreshFeatureFunctionsForShell } from './login.js';
+import { createRegistrationCompany } from '../access/company-selection.js';
+import { registrationOperationsProvider } from '../access/registration.js';
+import { loginOperationsProvider, refreshFeatureFunctionsForShell } from '../access/login.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;

@@ -4,7 +4,7 @@
 // marker so that later starts do nothing but return it.
 
 import { OfflineDb, nowIso, stringify } from './offline-db.js';
-import { asRecord, parseStoredRecord, type Rec } from './values.js';
+import { asRecord, parseStoredRecord, type Rec } from '../common/values.js';
 import { SALE_ORIGIN } from './sales.js';
 
 export const CANONICAL_ORIGIN_KEY = 'originCanonicalV44047';

@@ -11,10 +11,10 @@ import { stripBaseUrl } from '../cloud/http.js';
 import { OfflineDb, nowIso, type ImageCacheRow } from './offline-db.js';
 import type { CreateSaleInput, Sale } from './sales.js';
 import type { DeviceRegistration, DeviceRegistrationInput } from './device-registration.js';
-import { validateSalePaymentsV440531 } from '../checkout/payments.js';
+import { validateSalePaymentsV440531 } from '../common/payments.js';
 import { codedError } from './snapshot.js';
 import { trimmedText } from './active-user.js';
-import { asRecord, firstPresent, markOnce, type Rec } from './values.js';
+import { asRecord, firstPresent, markOnce, type Rec } from '../common/values.js';
 
 export type CatalogScope = {
   baseUrl: string;

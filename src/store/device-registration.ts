@@ -13,7 +13,7 @@ import { verifyCredentialAsync } from './credentials.js';
 import { trimmedText, userIdOf, writeActiveUserKeys } from './active-user.js';
 import { withoutSecrets } from './snapshot.js';
 import type { CashboxRow, SaleRow } from './sales.js';
-import { asRecord, firstPresent, markOnce, parseRecord, parseStoredRecord, type Rec } from './values.js';
+import { asRecord, firstPresent, markOnce, parseRecord, parseStoredRecord, type Rec } from '../common/values.js';
 
 export type DeviceRegistrationStatus = 'registered' | 'legacy_requires_confirmation' | 'unregistered';
 

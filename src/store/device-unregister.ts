@@ -6,7 +6,7 @@
 
 import { OfflineDb, nowIso } from './offline-db.js';
 import { NO_ASSIGNMENT, type DeviceRegistration, type DeviceRegistrationInput } from './device-registration.js';
-import { asRecord, markOnce } from './values.js';
+import { asRecord, markOnce } from '../common/values.js';
 
 declare module './offline-db.js' {
   interface OfflineDb {

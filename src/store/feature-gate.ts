@@ -6,8 +6,8 @@
 // the old one's switches. Only the boolean false turns a switch off.
 
 import { OfflineDb, localId, nowIso } from './offline-db.js';
-import { moneyText } from '../checkout/money.js';
-import { asRecord, firstText, markOnce, text, type Rec } from './values.js';
+import { moneyText } from '../common/money.js';
+import { asRecord, firstText, markOnce, text, type Rec } from '../common/values.js';
 import {
   insertSaleRow,
   saleAmounts,

@@ -7,13 +7,13 @@
 // of the whole database, and is one all-or-nothing write with the new
 // registration.
 
-import { formerAssignmentMatches } from '../cloud/assignment-guard.js';
+import { formerAssignmentMatches } from '../access/assignment-guard.js';
 import { OfflineDb } from './offline-db.js';
 import type { DeviceRegistration, DeviceRegistrationInput } from './device-registration.js';
 import { normalizeScopeBaseUrl } from './catalog-scope.js';
 import { trimmedText } from './active-user.js';
 import { codedError, writeVerifiedBackup, type BackupMessages } from './snapshot.js';
-import { asRecord, type Rec } from './values.js';
+import { asRecord, type Rec } from '../common/values.js';
 
 export type RegistrationBlockerCounts = {
   pendingOperations: number;

@@ -8,7 +8,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { OfflineDb, localId, nowIso, stringify } from './offline-db.js';
-import { addMoney, roundMoney } from '../checkout/money.js';
+import { addMoney, roundMoney } from '../common/money.js';
 import {
   cashAppliedV440531,
   paymentBreakdownV440531,
@@ -16,9 +16,9 @@ import {
   validateSalePaymentsV440531,
   type PaymentBreakdownEntry,
   type PaymentLine,
-} from '../checkout/payments.js';
-import type { EnqueueArgs, QueueSummary } from '../sync/queue-types.js';
-import { asRecord, firstPresent, firstText, markOnce, parseRecord, text, type Rec } from './values.js';
+} from '../common/payments.js';
+import type { EnqueueArgs, QueueSummary } from './queue-types.js';
+import { asRecord, firstPresent, firstText, markOnce, parseRecord, text, type Rec } from '../common/values.js';
 
 /** A local cashbox cycle as the store returns it (cloud's Spanish keys). */
 export interface Cashbox {

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { OfflineDb, nowIso, type ListedUser } from './offline-db.js';
 import type { Cashbox, CashboxRow, Sale } from './sales.js';
-import { markOnce, parseRecord, type Rec } from './values.js';
+import { markOnce, parseRecord, type Rec } from '../common/values.js';
 
 export const SNAPSHOT_FORMAT = 'ZENTIBAR_OFFLINE_PHASE1_BACKUP';
 export const SNAPSHOT_VERSION = '4.4.0';

@@ -8,8 +8,8 @@
 
 import { randomUUID } from 'node:crypto';
 import { OfflineDb, localId, nowIso, stringify } from '../store/offline-db.js';
-import { markOnce, text } from '../store/values.js';
-import type { QueueSummary, SyncQueueListRow } from './queue-types.js';
+import { markOnce, text } from '../common/values.js';
+import type { QueueSummary, SyncQueueListRow } from '../store/queue-types.js';
 
 declare module '../store/offline-db.js' {
   interface OfflineDb {

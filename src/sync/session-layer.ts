@@ -5,8 +5,8 @@
 
 import { OfflineDb, nowIso } from '../store/offline-db.js';
 import { addMissingColumns, summarizeQueue } from './queue-layer.js';
-import { markOnce, text } from '../store/values.js';
-import type { OtherUsersQueueSummary, QueueSummary, ScopeCountRow } from './queue-types.js';
+import { markOnce, text } from '../common/values.js';
+import type { OtherUsersQueueSummary, QueueSummary, ScopeCountRow } from '../store/queue-types.js';
 
 declare module '../store/offline-db.js' {
   interface OfflineDb {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { downloadCatalog, downloadProductImages, imageUrlForProduct } from '../../src/cloud/catalog-download.js';
-import { openStore } from '../../src/store/layers.js';
+import { openStore } from '../../src/shell/store-layers.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
 import { ORG_ID, STORE_ID, TPV_1, publicUser, solidPng } from '../fakes/cloud/seed.js';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';

@@ -15,10 +15,10 @@ import { createBridgeServer } from '../../src/platform/bridge/server.js';
 import type { BridgeServer } from '../../src/platform/bridge/types.js';
 import { createMemoryProtectedStorage, createScriptedDialogs } from '../../src/platform/doubles.js';
 import { setNow } from '../../src/platform/clock.js';
-import { openStore } from '../../src/store/layers.js';
+import { openStore } from '../../src/shell/store-layers.js';
 import { createTillService, type TillService } from '../../src/shell/service.js';
 import { createProductionWiring } from '../../src/shell/wiring.js';
-import type { AssignmentGuard } from '../../src/cloud/assignment-guard.js';
+import type { AssignmentGuard } from '../../src/access/assignment-guard.js';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const haveChromium = existsSync(CHROMIUM);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStore } from '../../src/store/layers.js';
+import { openStore } from '../../src/shell/store-layers.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
 import { createScriptedDialogs } from '../../src/platform/doubles.js';
 import { normalizeSettings } from '../../src/shell/settings.js';

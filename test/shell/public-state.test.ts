@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfflineDb } from '../../src/store/offline-db.js';
-import { applyAllStoreLayers } from '../../src/store/layers.js';
+import { applyAllStoreLayers } from '../../src/shell/store-layers.js';
 import { runServiceMigrations } from '../../src/shell/service.js';
 import { APP_STATE_FIELDS, CATALOG_COUNT_TYPES, createPublicState, type PublicStateDeps } from '../../src/shell/public-state.js';
-import { INITIAL_CLOUD_SESSION } from '../../src/shell/cloud-session.js';
-import { INITIAL_ONLINE_STATE } from '../../src/shell/online-state.js';
+import { INITIAL_CLOUD_SESSION } from '../../src/access/cloud-session.js';
+import { INITIAL_ONLINE_STATE } from '../../src/common/online-state.js';
 import { DEFAULT_FEATURE_FUNCTIONS } from '../../src/store/feature-gate.js';
 
 let dir: string;

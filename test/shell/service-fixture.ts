@@ -6,7 +6,7 @@ import path from 'node:path';
 import { OfflineDb } from '../../src/store/offline-db.js';
 import { createSealer } from '../../src/platform/protected-storage.js';
 import { randomBytes } from 'node:crypto';
-import type { OnlineState } from '../../src/shell/online-state.js';
+import type { OnlineState } from '../../src/common/online-state.js';
 import { createTillService, type ServiceDeps, type TillService } from '../../src/shell/service.js';
 
 export interface Harness {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineDb } from '../../src/store/offline-db.js';
-import { CLOUD_SESSION_REASONS } from '../../src/shell/cloud-session.js';
+import { CLOUD_SESSION_REASONS } from '../../src/access/cloud-session.js';
 import { SETTINGS_GUARD_MESSAGE } from '../../src/shell/registry.js';
 import {
   REGISTRATION_SESSION_EXPIRED_MESSAGE,

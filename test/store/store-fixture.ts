@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { OfflineDb } from '../../src/store/offline-db.js';
-import { openStore } from '../../src/store/layers.js';
+import { openStore } from '../../src/shell/store-layers.js';
 
 export const PAYMENT_METHODS = [
   { id: 'm-cash', nombre: 'Efectivo' },

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineDb } from '../../src/store/offline-db.js';
-import { applyAllStoreLayers, openStore } from '../../src/store/layers.js';
+import { applyAllStoreLayers, openStore } from '../../src/shell/store-layers.js';
 import { CASHIER, PAYMENT_METHODS, count, makeStore, openBox, type StoreFixture } from '../store/store-fixture.js';
 
 let fx: StoreFixture;

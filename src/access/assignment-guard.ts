@@ -1,0 +1,533 @@
+// The remote assignment guard. The back office decides to which store and till
+// this device belongs; when an administrator withdraws the assignment there, the
+// till must stop working under it and go back to registration. The guard asks
+// the cloud for its record of the device and clears the local store and till
+// assignment only on a positive answer confirmed by a second query: a till that
+// cannot reach the cloud, or hears an unclear answer, keeps selling offline.
+import { now } from '../platform/clock.js';
+import { type FetchLike, defaultCloudBaseUrl, isRecord, stripBaseUrl } from '../cloud/http.js';
+import { text } from '../common/values.js';
+
+/** The cloud's record of this device; only these fields are read. */
+export interface CloudDeviceStatus {
+  invalidado?: unknown;
+  registrado?: unknown;
+  tpv_id?: unknown;
+  tpvId?: unknown;
+  tienda_id?: unknown;
+  storeId?: unknown;
+  invalidado_motivo?: unknown;
+  [key: string]: unknown;
+}
+
+export type DeviceStatusFailure = 'DEVICE_ID_MISSING' | 'INVALID_JSON' | 'TIMEOUT' | 'NETWORK_ERROR' | `HTTP_${number}`;
+
+export interface DeviceStatusReply {
+  checked: boolean;
+  status?: number;
+  reason?: DeviceStatusFailure | string;
+  data?: CloudDeviceStatus;
+  error?: string;
+}
+
+export type AssignmentDecisionReason =
+  | 'REMOTE_INVALIDATED'
+  | 'REMOTE_TPV_MISMATCH'
+  | 'REMOTE_NOT_REGISTERED_CONFIRMED'
+  | 'REMOTE_MATCHES_OR_INCONCLUSIVE';
+
+export interface AssignmentDecision {
+  unassign: boolean;
+  reason: AssignmentDecisionReason;
+}
+
+/**
+ * The registration as the store presents it. Only the fields read here are
+ * named; both spellings are accepted because older records used snake_case.
+ */
+export interface RegistrationLike {
+  registered?: unknown;
+  status?: unknown;
+  deviceId?: unknown;
+  organizationId?: unknown;
+  storeId?: unknown;
+  storeCode?: unknown;
+  storeName?: unknown;
+  tpvId?: unknown;
+  tpvName?: unknown;
+  device_id?: unknown;
+  organizacion_id?: unknown;
+  tienda_id?: unknown;
+  codigo_tienda?: unknown;
+  tpv_id?: unknown;
+  tpv_nombre?: unknown;
+}
+
+/** The former assignment, as it stood just before a clear. */
+export interface PreviousAssignment {
+  deviceId: string;
+  organizationId: string;
+  storeId: string;
+  storeCode: string;
+  tpvId: string;
+  tpvName: string;
+}
+
+export type AssignmentCheckSource = 'startup' | 'poll' | 'before_pin' | 'cached_pin' | 'check' | string;
+
+export interface AssignmentCheckResult {
+  checked: boolean;
+  unassigned: boolean;
+  reason: string;
+  source?: AssignmentCheckSource;
+  remote?: CloudDeviceStatus;
+  previous?: PreviousAssignment;
+  registration?: RegistrationLike;
+  status?: number;
+  error?: string;
+}
+
+export interface RemoteUnassignment {
+  source: AssignmentCheckSource;
+  reason: string;
+  previous: PreviousAssignment;
+  remote: CloudDeviceStatus;
+  registration: RegistrationLike;
+}
+
+/** What the guard and the clear need of the local store. */
+export interface AssignmentStore {
+  deviceRegistration(): RegistrationLike;
+  getSetting(key: string, fallback?: unknown): unknown;
+  setSetting(key: string, value: unknown, shouldPersist?: boolean): void;
+  getSettings(): Record<string, unknown>;
+  audit(eventType: string, detail: unknown, shouldPersist?: boolean): void;
+  getOrCreateDeviceId?(): string;
+  /** Unfinished queue jobs and unsent sales are looked up here to keep them uploadable. */
+  get?<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): T | null;
+}
+
+export const GUARD_MESSAGES = Object.freeze({
+  noDbForClear: 'DB no disponible para limpiar la asignacion local.',
+  noDbForGuard: 'DB obligatoria para Remote TPV Assignment Guard.',
+});
+
+export const DEFAULT_STATUS_TIMEOUT_MS = 5000;
+export const MIN_STATUS_TIMEOUT_MS = 1000;
+export const DEFAULT_POLL_INTERVAL_MS = 10000;
+export const MIN_POLL_INTERVAL_MS = 5000;
+export const STARTUP_CHECK_DELAY_MS = 1200;
+export const CONFIRMATION_DELAY_MS = 350;
+export const DEFAULT_REGISTRATION_GRACE_MS = 15000;
+export const MIN_REGISTRATION_GRACE_MS = 3000;
+export const REMOTE_UNASSIGNED_AUDIT = 'device_remote_unassigned_v4405963';
+
+/**
+ * Settings key of the assignment a remote unassignment took away, kept while
+ * work of it is still unsent: the upload context reads it so that those sales
+ * and jobs can still reach the cloud under their owners' sessions.
+ */
+export const FORMER_ASSIGNMENT_KEY = 'remoteUnassignedAssignmentV1';
+
+/** The assignment settings the clear empties, in the order it writes them. */
+export const CLEARED_ASSIGNMENT_SETTINGS: ReadonlyArray<readonly [string, unknown]> = Object.freeze([
+  ['deviceRegistrationStatus', 'unregistered'],
+  ['activated', false],
+  ['organizationId', ''],
+  ['storeId', ''],
+  ['storeCode', ''],
+  ['storeName', ''],
+  ['tpvId', ''],
+  ['tpvName', ''],
+  ['deviceRegistrationResponse', null],
+  ['deviceRegisteredBy', ''],
+] as const);
+
+// ---------------------------------------------------------------------------
+// Pure helpers
+
+/** Trims, removes trailing "/" and one final "/api" in any case; empty gives the default. */
+export function normalizeBaseUrlV4405963(input: unknown, fallback: string = defaultCloudBaseUrl()): string {
+  return stripBaseUrl(text(input) || text(fallback), 'any-case');
+}
+
+function field(record: unknown, camel: string, snake: string): string {
+  if (!isRecord(record)) return '';
+  return text(record[camel]) || text(record[snake]);
+}
+
+/** One text that changes whenever the device, organisation, store, till or registered flag does. */
+export function fingerprintV4405964(registration: unknown): string {
+  const registered = isRecord(registration) && registration.registered === true ? '1' : '0';
+  return [
+    field(registration, 'deviceId', 'device_id'),
+    field(registration, 'organizationId', 'organizacion_id'),
+    field(registration, 'storeId', 'tienda_id'),
+    field(registration, 'tpvId', 'tpv_id'),
+    registered,
+  ].join('|');
+}
+
+/** Decides on one answer of the cloud; reads nothing else. */
+export function evaluateRemoteAssignmentV4405963(registration: unknown, remote: unknown): AssignmentDecision {
+  const status = isRecord(remote) ? remote : {};
+  if (status.invalidado === true) return { unassign: true, reason: 'REMOTE_INVALIDATED' };
+  const localTpv = field(registration, 'tpvId', 'tpv_id');
+  const remoteTpv = text(status.tpv_id) || text(status.tpvId);
+  if (status.registrado === true && localTpv && remoteTpv && localTpv !== remoteTpv) {
+    return { unassign: true, reason: 'REMOTE_TPV_MISMATCH' };
+  }
+  if (status.registrado === false) return { unassign: true, reason: 'REMOTE_NOT_REGISTERED_CONFIRMED' };
+  return { unassign: false, reason: 'REMOTE_MATCHES_OR_INCONCLUSIVE' };
+}
+
+function previousOf(registration: RegistrationLike): PreviousAssignment {
+  return {
+    deviceId: field(registration, 'deviceId', 'device_id'),
+    organizationId: field(registration, 'organizationId', 'organizacion_id'),
+    storeId: field(registration, 'storeId', 'tienda_id'),
+    storeCode: field(registration, 'storeCode', 'codigo_tienda'),
+    tpvId: field(registration, 'tpvId', 'tpv_id'),
+    tpvName: field(registration, 'tpvName', 'tpv_nombre'),
+  };
+}
+
+function trueLike(value: unknown): boolean {
+  if (value === true) return true;
+  if (typeof value === 'string') return value !== '';
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  return false;
+}
+
+function errorText(error: unknown): string {
+  const message = isRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message.trim() : String(error ?? '').trim();
+}
+
+// ---------------------------------------------------------------------------
+// Status query
+
+export interface DeviceStatusQuery {
+  baseUrl: unknown;
+  deviceId: unknown;
+  timeoutMs?: number;
+  fetch?: FetchLike;
+}
+
+/**
+ * Asks the cloud for its record of this device. The route answers for the
+ * device alone, so no user token goes with it. Never rejects.
+ */
+export async function fetchRemoteDeviceStatusV4405963(query: DeviceStatusQuery): Promise<DeviceStatusReply> {
+  const deviceId = text(query.deviceId);
+  if (!deviceId) return { checked: false, reason: 'DEVICE_ID_MISSING' };
+  const timeoutMs = Math.max(MIN_STATUS_TIMEOUT_MS, query.timeoutMs ? query.timeoutMs : DEFAULT_STATUS_TIMEOUT_MS);
+  const fetchImpl: FetchLike = query.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    let response: Response;
+    try {
+      const url = `${normalizeBaseUrlV4405963(query.baseUrl)}/api/dispositivos/${encodeURIComponent(deviceId)}`;
+      response = await fetchImpl(url, {
+        method: 'GET',
+        headers: { Accept: 'application/json', 'X-Device-Id': deviceId, 'X-Client-Type': 'windows' },
+        redirect: 'follow',
+        signal: controller.signal,
+      });
+    } catch (error) {
+      const aborted = controller.signal.aborted || (error instanceof Error && error.name === 'AbortError');
+      return { checked: false, reason: aborted ? 'TIMEOUT' : 'NETWORK_ERROR', error: errorText(error) };
+    }
+    const status = response.status;
+    if (status < 200 || status > 299) {
+      await response.body?.cancel().catch(() => undefined);
+      return { checked: false, status, reason: `HTTP_${status}` };
+    }
+    let data: unknown;
+    try {
+      data = JSON.parse(await response.text());
+    } catch {
+      return { checked: false, status, reason: 'INVALID_JSON' };
+    }
+    if (!isRecord(data)) return { checked: false, status, reason: 'INVALID_JSON' };
+    return { checked: true, status, data: data as CloudDeviceStatus };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Clear
+
+function hasUnsentWork(db: AssignmentStore): boolean {
+  if (typeof db.get !== 'function') return false;
+  const probe = (sql: string): boolean => {
+    try {
+      return db.get!(sql) !== null;
+    } catch {
+      // A store without the table has nothing of it to keep.
+      return false;
+    }
+  };
+  return (
+    probe("SELECT 1 AS x FROM sync_queue WHERE COALESCE(status, '') NOT IN ('synced', 'cancelled') LIMIT 1") ||
+    probe("SELECT 1 AS x FROM sales WHERE COALESCE(sync_status, '') NOT IN ('synced', 'cancelled') LIMIT 1")
+  );
+}
+
+/**
+ * Clears the store and till assignment after the cloud withdrew it. The device
+ * id and the base address survive, and so does all local business data; the
+ * next registration decides what becomes of it.
+ */
+export function clearLocalAssignmentV4405963(
+  db: AssignmentStore | null | undefined,
+  reason: unknown,
+  remote?: unknown,
+): RegistrationLike {
+  if (!db) throw new Error(GUARD_MESSAGES.noDbForClear);
+  const deviceId = text(typeof db.getOrCreateDeviceId === 'function' ? db.getOrCreateDeviceId() : db.getSetting('deviceId', null));
+  const baseUrl = text(db.getSetting('apiUrl', null)) || defaultCloudBaseUrl();
+  // Noted before the clear: the assignment whose unsent work must stay uploadable.
+  const before = db.deviceRegistration();
+  const formerSettings = db.getSettings();
+  const keepFormer = hasUnsentWork(db);
+
+  // The status goes first: an interruption later still leaves an unregistered terminal.
+  for (const [key, value] of CLEARED_ASSIGNMENT_SETTINGS) db.setSetting(key, value, true);
+  if (deviceId) db.setSetting('deviceId', deviceId, true);
+  if (baseUrl) db.setSetting('apiUrl', baseUrl, true);
+  if (keepFormer) {
+    db.setSetting(
+      FORMER_ASSIGNMENT_KEY,
+      {
+        apiUrl: baseUrl,
+        deviceId,
+        organizationId: field(before, 'organizationId', 'organizacion_id') || text(formerSettings.organizationId),
+        storeId: field(before, 'storeId', 'tienda_id') || text(formerSettings.storeId),
+        storeCode: field(before, 'storeCode', 'codigo_tienda') || text(formerSettings.storeCode),
+        storeName: field(before, 'storeName', 'tienda_nombre') || text(formerSettings.storeName),
+        tpvId: field(before, 'tpvId', 'tpv_id') || text(formerSettings.tpvId),
+        tpvName: field(before, 'tpvName', 'tpv_nombre') || text(formerSettings.tpvName),
+        reason: text(reason),
+        unassignedAt: new Date(now()).toISOString(),
+      },
+      true,
+    );
+  } else if (db.getSetting(FORMER_ASSIGNMENT_KEY, null) !== null) {
+    // A record of an older assignment whose work has since reached the cloud.
+    db.setSetting(FORMER_ASSIGNMENT_KEY, null, true);
+  }
+
+  const status = isRecord(remote) ? remote : {};
+  const remoteTpv = text(status.tpv_id) || text(status.tpvId);
+  const remoteStore = text(status.tienda_id) || text(status.storeId);
+  try {
+    db.audit(REMOTE_UNASSIGNED_AUDIT, {
+      reason: reason === undefined || reason === null ? '' : String(reason),
+      device_id: deviceId,
+      remote_invalidated: trueLike(status.invalidado),
+      remote_tpv_id: remoteTpv || null,
+      remote_store_id: remoteStore || null,
+    });
+  } catch {
+    // The clear is committed; a missing audit row must not undo it.
+  }
+  return db.deviceRegistration();
+}
+
+// ---------------------------------------------------------------------------
+// Guard
+
+export interface AssignmentGuardDeps {
+  db: AssignmentStore | null | undefined;
+  /** Only `apiUrl` is read; without it the store's settings are read. */
+  getSettings?: () => { apiUrl?: unknown } | Record<string, unknown>;
+  onRemoteUnassigned?: (event: RemoteUnassignment) => unknown;
+  intervalMs?: number;
+  timeoutMs?: number;
+  fetch?: FetchLike;
+  now?: () => number;
+}
+
+export interface AssignmentGuard {
+  checkNow(options?: { source?: AssignmentCheckSource }): Promise<AssignmentCheckResult>;
+  start(): void;
+  stop(): void;
+  markRegistrationCommitted(
+    registration?: unknown,
+    options?: { graceMs?: number },
+  ): { fingerprint: string; graceUntil: number };
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function createRemoteTpvAssignmentGuardV4405963(deps: AssignmentGuardDeps): AssignmentGuard {
+  const db = deps.db;
+  if (!db) throw new Error(GUARD_MESSAGES.noDbForGuard);
+  const clock = deps.now ?? now;
+  const intervalMs = Math.max(MIN_POLL_INTERVAL_MS, deps.intervalMs ? deps.intervalMs : DEFAULT_POLL_INTERVAL_MS);
+  const timeoutMs = deps.timeoutMs ? deps.timeoutMs : DEFAULT_STATUS_TIMEOUT_MS;
+
+  let startupTimer: ReturnType<typeof setTimeout> | null = null;
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  let inFlight: Promise<AssignmentCheckResult> | null = null;
+  let committedFingerprint = '';
+  let graceUntil = 0;
+
+  const readSettings = (): Record<string, unknown> => {
+    const settings = deps.getSettings ? deps.getSettings() : db.getSettings();
+    return isRecord(settings) ? settings : {};
+  };
+
+  const query = (baseUrl: string, deviceId: string): Promise<DeviceStatusReply> =>
+    fetchRemoteDeviceStatusV4405963({ baseUrl, deviceId, timeoutMs, fetch: deps.fetch });
+
+  async function runCheck(source: AssignmentCheckSource): Promise<AssignmentCheckResult> {
+    const first = db!.deviceRegistration();
+    if (first.registered !== true) return { checked: false, unassigned: false, reason: 'LOCAL_NOT_REGISTERED', source };
+    const f0 = fingerprintV4405964(first);
+    const deviceId =
+      field(first, 'deviceId', 'device_id') ||
+      text(typeof db!.getOrCreateDeviceId === 'function' ? db!.getOrCreateDeviceId() : db!.getSetting('deviceId', null));
+    if (!deviceId) return { checked: false, unassigned: false, reason: 'DEVICE_ID_MISSING', source };
+    const baseUrl = normalizeBaseUrlV4405963(readSettings().apiUrl);
+
+    const firstReply = await query(baseUrl, deviceId);
+    if (!firstReply.checked || !firstReply.data) {
+      const result: AssignmentCheckResult = {
+        checked: false,
+        unassigned: false,
+        reason: String(firstReply.reason ?? 'INVALID_JSON'),
+        source,
+      };
+      if (firstReply.status !== undefined) result.status = firstReply.status;
+      if (firstReply.error !== undefined) result.error = firstReply.error;
+      return result;
+    }
+    const firstRemote = firstReply.data;
+
+    const afterFirst = db!.deviceRegistration();
+    const f1 = fingerprintV4405964(afterFirst);
+    if (afterFirst.registered !== true || f1 !== f0) {
+      return { checked: true, unassigned: false, reason: 'STALE_REMOTE_RESPONSE_IGNORED', remote: firstRemote, source };
+    }
+    const firstDecision = evaluateRemoteAssignmentV4405963(afterFirst, firstRemote);
+    if (!firstDecision.unassign) {
+      return { checked: true, unassigned: false, reason: firstDecision.reason, remote: firstRemote, source };
+    }
+    if (clock() < graceUntil && f1 === committedFingerprint) {
+      return { checked: true, unassigned: false, reason: 'REGISTRATION_COMMIT_GRACE', remote: firstRemote, source };
+    }
+
+    await delay(CONFIRMATION_DELAY_MS);
+    const secondReply = await query(baseUrl, deviceId);
+    if (!secondReply.checked || !secondReply.data) {
+      return {
+        checked: true,
+        unassigned: false,
+        reason: 'REMOTE_INVALIDATION_CONFIRMATION_FAILED',
+        remote: firstRemote,
+        source,
+      };
+    }
+    const secondRemote = secondReply.data;
+
+    // From here to the clear nothing waits, so the registration cannot change in between.
+    const current = db!.deviceRegistration();
+    if (current.registered !== true || fingerprintV4405964(current) !== f1) {
+      return { checked: true, unassigned: false, reason: 'REGISTRATION_CHANGED_BEFORE_CLEAR', remote: secondRemote, source };
+    }
+    const secondDecision = evaluateRemoteAssignmentV4405963(current, secondRemote);
+    if (!secondDecision.unassign) {
+      return { checked: true, unassigned: false, reason: 'REMOTE_INVALIDATION_NOT_CONFIRMED', remote: secondRemote, source };
+    }
+    const previous = previousOf(current);
+    const registration = clearLocalAssignmentV4405963(db, secondDecision.reason, secondRemote);
+
+    if (deps.onRemoteUnassigned) {
+      try {
+        await deps.onRemoteUnassigned({ source, reason: secondDecision.reason, previous, remote: secondRemote, registration });
+      } catch {
+        // The clear is committed; the shell's reaction cannot undo it.
+      }
+    }
+    return {
+      checked: true,
+      unassigned: true,
+      reason: secondDecision.reason,
+      previous,
+      remote: secondRemote,
+      registration,
+      source,
+    };
+  }
+
+  function checkNow(options: { source?: AssignmentCheckSource } = {}): Promise<AssignmentCheckResult> {
+    if (inFlight) return inFlight;
+    const source = options && options.source ? options.source : 'check';
+    const running = (async () => runCheck(source))();
+    inFlight = running;
+    const release = (): void => {
+      if (inFlight === running) inFlight = null;
+    };
+    running.then(release, release);
+    return running;
+  }
+
+  const timerCheck = (source: AssignmentCheckSource): void => {
+    checkNow({ source }).catch(() => undefined);
+  };
+
+  return {
+    checkNow,
+    start() {
+      if (pollTimer) return;
+      startupTimer = setTimeout(() => {
+        startupTimer = null;
+        timerCheck('startup');
+      }, STARTUP_CHECK_DELAY_MS);
+      pollTimer = setInterval(() => timerCheck('poll'), intervalMs);
+      startupTimer.unref?.();
+      pollTimer.unref?.();
+    },
+    stop() {
+      if (startupTimer) clearTimeout(startupTimer);
+      if (pollTimer) clearInterval(pollTimer);
+      startupTimer = null;
+      pollTimer = null;
+    },
+    markRegistrationCommitted(registration?: unknown, options: { graceMs?: number } = {}) {
+      const graceMs = Math.max(
+        MIN_REGISTRATION_GRACE_MS,
+        options && options.graceMs ? options.graceMs : DEFAULT_REGISTRATION_GRACE_MS,
+      );
+      committedFingerprint = fingerprintV4405964(registration ?? db.deviceRegistration());
+      graceUntil = clock() + graceMs;
+      return { fingerprint: committedFingerprint, graceUntil };
+    },
+  };
+}
+
+/**
+ * True when a registration target names exactly the assignment a remote
+ * unassignment took away while its work was unsent (base address, organisation,
+ * store, till and device id). Registering back to it mixes nothing, so the
+ * registration can keep the local data instead of being blocked by that work.
+ */
+export function formerAssignmentMatches(
+  db: Pick<AssignmentStore, 'getSetting'>,
+  target: { baseUrl?: unknown; apiUrl?: unknown; organizationId?: unknown; storeId?: unknown; tpvId?: unknown; deviceId?: unknown },
+): boolean {
+  const former = db.getSetting(FORMER_ASSIGNMENT_KEY, null);
+  if (!isRecord(former) || !text(former.organizationId)) return false;
+  const base = (value: unknown): string => normalizeBaseUrlV4405963(value, '');
+  return (
+    base(target.baseUrl ?? target.apiUrl) === base(former.apiUrl) &&
+    text(target.organizationId) === text(former.organizationId) &&
+    text(target.storeId) === text(former.storeId) &&
+    text(target.tpvId) === text(former.tpvId) &&
+    text(target.deviceId) === text(former.deviceId)
+  );
+}

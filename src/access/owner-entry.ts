@@ -1,0 +1,535 @@
+// Automatic owner entry. A business whose only user is its owner needs no PIN
+// at the till: once the terminal is linked with the owner's cloud account, the
+// cloud issues a device credential for this exact scope (base address,
+// organisation, store, till, device id) and each entry exchanges it for a
+// fresh owner sign-in. Such a session rests on a device credential, not on a
+// PIN, so it is re-validated with the cloud before every operation that is not
+// a sign-in, registration or owner operation; any doubt ends it at once.
+import { createHash } from 'node:crypto';
+import { type FetchLike, checkCloudBaseUrl, cloudFetch, isRecord, stripBaseUrl } from '../cloud/http.js';
+import { scalarText, userIdText } from '../common/readers.js';
+import type { OperationHandler, OperationRegistry } from '../shell/registry.js';
+import { createRegistrationClient } from '../cloud/registration-client.js';
+
+export const OWNER_REQUEST_TIMEOUT_MS = 12000;
+export const OWNER_AUTO_ACTIVE_KEY = 'ownerAutoActiveV1';
+export const OWNER_CREDENTIAL_PREFIX = 'ownerDeviceCredentialV1:';
+
+export const OWNER_MESSAGES = Object.freeze({
+  notRegistered: 'Registra primero este equipo y su TPV.',
+  httpsRequired: 'La entrada automática necesita una conexión HTTPS.',
+  offline: 'La entrada automática requiere Internet para comprobar los usuarios del negocio.',
+  timeout: 'No se pudo confirmar el acceso con el servidor. Reintenta con Internet.',
+  failed: 'No se pudo validar el acceso.',
+  scopeChanged: 'La asignación del equipo cambió. Vuelve a iniciar.',
+  noCredential: 'Vincula una vez este equipo con tu cuenta de propietario.',
+  notOwnerAccount: 'Usa la cuenta propietaria de este negocio.',
+  otherServer: 'La cuenta corresponde a otro servidor.',
+  scopeChangedWhileLinking: 'La asignación cambió durante la autorización.',
+  noDeviceCredential: 'El servidor no entregó la autorización del equipo.',
+  sealUnavailable: 'Windows no pudo proteger la autorización. No se guardó.',
+  usePin: 'Ingresa con tu PIN.',
+  pressOwnerButton: 'Pulsa Entrar como propietario para volver a ingresar.',
+  linkOwner: 'Vincula el equipo con tu cuenta de propietario.',
+  credentialRejected: 'La autorización anterior ya no es válida. Vincula nuevamente al propietario.',
+  wrongTpv: 'La respuesta de acceso no corresponde al TPV registrado.',
+  notOwner: 'El servidor no confirmó al propietario de este equipo.',
+  replaced: 'El ingreso fue reemplazado por otra operación.',
+  storeChanged: 'El equipo cambió de tienda o TPV.',
+  noLongerOwner: 'La sesión automática ya no corresponde al propietario.',
+  sessionChanged: 'La sesión cambió durante la comprobación.',
+  cancelled: 'Ingreso automático cancelado.',
+  network: 'No fue posible conectar con ZENTIBAR.',
+  redirect: 'El servidor respondió con una redirección que no se sigue.',
+});
+
+export type OwnerMode = 'pin' | 'link' | 'automatic' | 'owner-ready';
+
+export interface OwnerEntryStatus {
+  mode: OwnerMode;
+  needsOwnerPin?: boolean;
+  message?: string;
+}
+
+export interface AutomaticOwnerSession {
+  id: string;
+  scope: string;
+  token: string;
+}
+
+export interface OwnerRegistration {
+  registered: boolean;
+  deviceId?: unknown;
+  organizationId?: unknown;
+  storeId?: unknown;
+  tpvId?: unknown;
+  [key: string]: unknown;
+}
+
+export interface OwnerSettingsStore {
+  getSetting(key: string, fallback?: unknown): unknown;
+  setSetting(key: string, value: unknown, shouldPersist?: boolean): void;
+}
+
+export interface OwnerDeviceAccessDeps {
+  db: OwnerSettingsStore;
+  registration: () => OwnerRegistration;
+  settings: () => { apiUrl?: unknown };
+  online: () => boolean;
+  fetch?: FetchLike;
+  encrypt: (value: string) => string | null;
+  decrypt: (value: unknown) => string | null;
+  adminLogin: (args: { baseUrl: string; username: unknown; password: unknown }) => Promise<{
+    baseUrl: string;
+    token: string;
+    user: unknown;
+  }>;
+  epoch: () => number;
+  nextEpoch: () => number;
+  state: () => unknown;
+  /** Ends the signed-in user's sign-in: epoch, user, stored active user, cloud session "expired". */
+  lock: (message: string) => void;
+  /** Completes an owner sign-in (catalog, user, token, queue repair, cloud session). */
+  accept: (user: Record<string, unknown>, token: string, entry: Record<string, unknown>) => Promise<unknown>;
+  timeoutMs?: number;
+}
+
+export interface OwnerDeviceAccess {
+  status(): Promise<OwnerEntryStatus>;
+  authorize(args: { username?: unknown; password?: unknown }): Promise<{ linked: true }>;
+  authorizeSession(session: { baseUrl: string; token: string; user: unknown }): Promise<{ linked: true }>;
+  enter(args?: { manual?: unknown }): Promise<unknown>;
+  requireCurrent(): Promise<void>;
+  leave(): void;
+  logout(): void;
+  cancel(): void;
+  isAutomatic(): boolean;
+}
+
+interface OwnerContext {
+  baseUrl: string;
+  organizationId: string;
+  storeId: string;
+  tpvId: string;
+  deviceId: string;
+  scope: string;
+  credentialKey: string;
+}
+
+/** An error with the cloud's status and code, for the screens to act on. */
+export class OwnerAccessError extends Error {
+  status?: number;
+  code?: string;
+  constructor(message: string, status?: number, code?: string) {
+    super(message);
+    this.name = 'OwnerAccessError';
+    if (status !== undefined) this.status = status;
+    if (code !== undefined) this.code = code;
+  }
+}
+
+function trimmed(value: unknown): string {
+  return scalarText(value).trim();
+}
+
+/** The first present of `id`, `_id`, `user_id` (an empty text is not an id), trimmed. */
+function firstId(record: Record<string, unknown>): string {
+  return userIdText(record);
+}
+
+/** Present and neither false, 0 nor empty. */
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+/** The owner base address: trailing "/" removed, a lower-case "/api" removed. */
+export function ownerBaseUrl(apiUrl: unknown): string {
+  return stripBaseUrl(apiUrl, 'lower-case');
+}
+
+export function ownerCredentialKey(scope: string): string {
+  return OWNER_CREDENTIAL_PREFIX + createHash('sha256').update(scope, 'utf8').digest('hex');
+}
+
+export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDeviceAccess {
+  const timeoutMs = deps.timeoutMs ?? OWNER_REQUEST_TIMEOUT_MS;
+  let active: AutomaticOwnerSession | null = null;
+  let pending: Promise<unknown> | null = null;
+  /** The re-validation in progress and the session it checks. */
+  let validation: { session: AutomaticOwnerSession; run: Promise<void> } | null = null;
+  let manualEntryRequired = false;
+
+  function context(): OwnerContext {
+    const registration = deps.registration();
+    const deviceId = trimmed(registration?.deviceId);
+    const organizationId = trimmed(registration?.organizationId);
+    const storeId = trimmed(registration?.storeId);
+    const tpvId = trimmed(registration?.tpvId);
+    if (!registration || registration.registered !== true || !deviceId || !organizationId || !storeId || !tpvId) {
+      throw new Error(OWNER_MESSAGES.notRegistered);
+    }
+    const baseUrl = ownerBaseUrl(deps.settings().apiUrl);
+    // https, with loopback hosts counted as secure as browsers do.
+    if (!checkCloudBaseUrl(baseUrl, { apiSuffix: 'keep', requireSecure: true }).ok) {
+      throw new Error(OWNER_MESSAGES.httpsRequired);
+    }
+    const scope = JSON.stringify([baseUrl, organizationId, storeId, tpvId, deviceId]);
+    return { baseUrl, organizationId, storeId, tpvId, deviceId, scope, credentialKey: ownerCredentialKey(scope) };
+  }
+
+  /** Whether a context computed now has the same scope; a terminal released meanwhile has none. */
+  function sameScope(ctx: OwnerContext): boolean {
+    try {
+      return context().scope === ctx.scope;
+    } catch {
+      return false;
+    }
+  }
+
+  function storedCredential(ctx: OwnerContext): string | null {
+    const sealed = deps.db.getSetting(ctx.credentialKey, null);
+    if (typeof sealed !== 'string' || sealed === '') return null;
+    const credential = deps.decrypt(sealed);
+    return credential ? credential : null;
+  }
+
+  function ownerDeviceAuthorization(ctx: OwnerContext): string {
+    const credential = storedCredential(ctx);
+    if (!credential) throw new Error(OWNER_MESSAGES.noCredential);
+    return `OwnerDevice ${credential}`;
+  }
+
+  async function request(
+    ctx: OwnerContext,
+    path: string,
+    init: { method?: string; authorization?: string; body?: unknown } = {},
+  ): Promise<Record<string, unknown>> {
+    if (!deps.online()) throw new Error(OWNER_MESSAGES.offline);
+    const raw = await cloudFetch({
+      baseUrl: ctx.baseUrl,
+      path,
+      method: init.method ?? 'GET',
+      authorization: init.authorization,
+      body: init.body,
+      accept: false,
+      timeoutMs,
+      redirect: 'refuse',
+      fetch: deps.fetch,
+      errors: {
+        create: (message, fields) => new OwnerAccessError(message, fields.status, fields.code),
+        invalidUrl: OWNER_MESSAGES.httpsRequired,
+        timeout: OWNER_MESSAGES.timeout,
+        network: OWNER_MESSAGES.network,
+        redirectRefused: OWNER_MESSAGES.redirect,
+      },
+      baseUrlRules: { apiSuffix: 'keep' },
+    });
+    const data = JSON.parse(raw.text) as unknown;
+    if (raw.status < 200 || raw.status > 299) {
+      const detail = isRecord(data) ? data.detail : undefined;
+      const message =
+        typeof detail === 'string'
+          ? detail
+          : isRecord(detail) && typeof detail.message === 'string'
+            ? detail.message
+            : OWNER_MESSAGES.failed;
+      const code = isRecord(detail) && detail.code !== undefined && detail.code !== null ? String(detail.code) : undefined;
+      throw new OwnerAccessError(message, raw.status, code);
+    }
+    if (!sameScope(ctx)) throw new Error(OWNER_MESSAGES.scopeChanged);
+    return isRecord(data) ? data : {};
+  }
+
+  async function status(): Promise<OwnerEntryStatus> {
+    const ctx = context();
+    if (!deps.online()) return { mode: 'pin' };
+    let policy: Record<string, unknown>;
+    try {
+      policy = await request(ctx, `/api/pos-owner-device/politica?device_id=${encodeURIComponent(ctx.deviceId)}`);
+    } catch {
+      return { mode: 'pin' };
+    }
+    if (policy.requiere_pin !== false) return { mode: 'pin' };
+    if (!storedCredential(ctx)) return { mode: 'link' };
+    let business: Record<string, unknown>;
+    try {
+      business = await request(ctx, '/api/pos-owner-device/estado', { authorization: ownerDeviceAuthorization(ctx) });
+    } catch (error) {
+      if (error instanceof OwnerAccessError && error.status === 401) {
+        return { mode: 'link', message: OWNER_MESSAGES.credentialRejected };
+      }
+      throw error;
+    }
+    const qualifies =
+      business.solo_propietario === true && business.total_usuarios === 1 && business.requiere_pin === false;
+    const mode: OwnerMode = qualifies ? (manualEntryRequired ? 'owner-ready' : 'automatic') : 'pin';
+    return {
+      mode,
+      needsOwnerPin: business.solo_propietario === true && business.propietario_pin_configurado === false,
+    };
+  }
+
+  async function authorizeSession(session: { baseUrl: string; token: string; user: unknown }): Promise<{ linked: true }> {
+    const ctx = context();
+    const user = isRecord(session?.user) ? session.user : {};
+    const org = trimmed(user.organizacion_id !== undefined && user.organizacion_id !== null ? user.organizacion_id : user.organization_id);
+    if (user.rol !== 'propietario' || org !== ctx.organizationId) throw new Error(OWNER_MESSAGES.notOwnerAccount);
+    if (ownerBaseUrl(session.baseUrl) !== ctx.baseUrl) throw new Error(OWNER_MESSAGES.otherServer);
+    const answer = await request(ctx, '/api/pos-owner-device/autorizar', {
+      method: 'POST',
+      authorization: `Bearer ${session.token}`,
+      body: { device_id: ctx.deviceId, tienda_id: ctx.storeId, tpv_id: ctx.tpvId },
+    });
+    const credential = answer.device_credential;
+    if (typeof credential !== 'string' || !credential.includes('.')) throw new Error(OWNER_MESSAGES.noDeviceCredential);
+    const sealed = deps.encrypt(credential);
+    if (!sealed) throw new Error(OWNER_MESSAGES.sealUnavailable);
+    deps.db.setSetting(ctx.credentialKey, sealed);
+    return { linked: true };
+  }
+
+  async function authorize(args: { username?: unknown; password?: unknown }): Promise<{ linked: true }> {
+    const ctx = context();
+    const input = isRecord(args) ? args : {};
+    const session = await deps.adminLogin({ baseUrl: ctx.baseUrl, username: input.username, password: input.password });
+    if (!sameScope(ctx)) throw new Error(OWNER_MESSAGES.scopeChangedWhileLinking);
+    return authorizeSession(session);
+  }
+
+  function lockSession(session: AutomaticOwnerSession, message: string): void {
+    if (active !== session) return;
+    active = null;
+    deps.lock(message);
+  }
+
+  function leave(): void {
+    active = null;
+    validation = null;
+    deps.db.setSetting(OWNER_AUTO_ACTIVE_KEY, false);
+  }
+
+  async function runEntry(manual: boolean): Promise<unknown> {
+    const generation = deps.nextEpoch();
+    const ctx = context();
+    const current = await status();
+    const proceed = current.mode === 'automatic' || (current.mode === 'owner-ready' && manual);
+    if (!proceed) {
+      if (current.mode === 'pin') throw new Error(OWNER_MESSAGES.usePin);
+      if (current.mode === 'owner-ready') throw new Error(OWNER_MESSAGES.pressOwnerButton);
+      throw new Error(current.message ?? OWNER_MESSAGES.linkOwner);
+    }
+    const entry = await request(ctx, '/api/pos-owner-device/entrar', {
+      method: 'POST',
+      authorization: ownerDeviceAuthorization(ctx),
+    });
+    const tpv = isRecord(entry.tpv) ? entry.tpv : {};
+    if (
+      !given(entry.owner_auto) ||
+      !given(entry.access_token) ||
+      !given(entry.session_id) ||
+      scalarText(tpv.id) !== ctx.tpvId
+    ) {
+      throw new Error(OWNER_MESSAGES.wrongTpv);
+    }
+    const token = scalarText(entry.access_token);
+    const identity = await request(ctx, '/api/me', { authorization: `Bearer ${token}` });
+    const ownerId = firstId(identity);
+    const entryUser = isRecord(entry.usuario) ? entry.usuario : {};
+    if (
+      !ownerId ||
+      ownerId !== trimmed(entryUser.id) ||
+      identity.rol !== 'propietario' ||
+      trimmed(identity.organizacion_id) !== ctx.organizationId
+    ) {
+      throw new Error(OWNER_MESSAGES.notOwner);
+    }
+    if (deps.epoch() !== generation || !sameScope(ctx)) throw new Error(OWNER_MESSAGES.replaced);
+    const user = { ...identity, id: ownerId, tienda_id: ctx.storeId, tpv_id: ctx.tpvId };
+    const session: AutomaticOwnerSession = { id: ownerId, scope: ctx.scope, token };
+    active = session;
+    deps.db.setSetting(OWNER_AUTO_ACTIVE_KEY, true);
+    try {
+      await deps.accept(user, token, entry);
+    } catch (error) {
+      lockSession(session, error instanceof Error ? error.message : String(error));
+      throw error;
+    }
+    return deps.state();
+  }
+
+  async function enter(args?: { manual?: unknown }): Promise<unknown> {
+    const manual = isRecord(args) && args.manual === true;
+    if (manualEntryRequired && !manual) throw new Error(OWNER_MESSAGES.pressOwnerButton);
+    if (pending) return pending;
+    const run = runEntry(manual);
+    pending = run;
+    try {
+      return await run;
+    } finally {
+      if (pending === run) pending = null;
+    }
+  }
+
+  async function validate(session: AutomaticOwnerSession): Promise<void> {
+    try {
+      const ctx = context();
+      if (ctx.scope !== session.scope) throw new Error(OWNER_MESSAGES.storeChanged);
+      const identity = await request(ctx, '/api/me', { authorization: `Bearer ${session.token}` });
+      if (firstId(identity) !== session.id || identity.rol !== 'propietario') throw new Error(OWNER_MESSAGES.noLongerOwner);
+      if (active !== session) throw new Error(OWNER_MESSAGES.sessionChanged);
+    } catch (error) {
+      lockSession(session, error instanceof Error ? error.message : String(error));
+      throw error;
+    }
+  }
+
+  function requireCurrent(): Promise<void> {
+    const session = active;
+    if (!session) return Promise.resolve();
+    // Callers share the check in progress, but only one made for this same
+    // session: a check of an older session would end with "changed" and
+    // refuse operations of the newer one.
+    if (validation && validation.session === session) return validation.run;
+    const run = validate(session).finally(() => {
+      if (validation?.run === run) validation = null;
+    });
+    validation = { session, run };
+    return run;
+  }
+
+  return {
+    status,
+    authorize,
+    authorizeSession,
+    enter,
+    requireCurrent,
+    leave,
+    logout() {
+      manualEntryRequired = true;
+      deps.nextEpoch();
+      leave();
+    },
+    cancel() {
+      deps.nextEpoch();
+      const session = active;
+      if (session) {
+        active = null;
+        deps.lock(OWNER_MESSAGES.cancelled);
+      }
+      leave();
+    },
+    isAutomatic: () => active !== null,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Registry wrapper
+
+/** Operations that never wait for a re-validation of the automatic session. */
+export const OWNER_EXEMPT_OPERATIONS: ReadonlySet<string> = new Set([
+  'ownerAccessStatus',
+  'ownerAccessAuthorize',
+  'ownerAccessEnter',
+  'ownerAccessCancel',
+  'openOwnerPinSettings',
+  'startDeviceRegistration',
+  'listRegistrationTpvs',
+  'completeDeviceRegistration',
+  'loginPinDevice',
+  'loginOnline',
+  'loginOffline',
+  'logout',
+  'activate',
+]);
+
+const SIGN_IN_OPERATIONS = new Set(['loginPinDevice', 'activate', 'activateDemo', 'loginOnline', 'loginOffline', 'logout']);
+
+/** Exempt by name, or by family: the owner operations and the registration steps. */
+export function isOwnerExempt(name: string): boolean {
+  if (OWNER_EXEMPT_OPERATIONS.has(name)) return true;
+  if (/^ownerAccess/.test(name) || /^openOwner/.test(name)) return true;
+  return /^(start|list|complete)\w*Registration/.test(name);
+}
+
+type OwnerManagerView = Pick<OwnerDeviceAccess, 'isAutomatic' | 'requireCurrent' | 'leave' | 'logout'>;
+
+function carriesSignedInUser(result: unknown): boolean {
+  return isRecord(result) && result.currentUser !== undefined && result.currentUser !== null;
+}
+
+/** Wraps one handler with the owner-session rules. The manager may not exist yet (or lack a step). */
+export function ownerSessionWrapper(getManager: () => Partial<OwnerManagerView> | null | undefined) {
+  return (name: string, handler: OperationHandler): OperationHandler =>
+    async (arg, ctx) => {
+      const manager = getManager();
+      if (manager && name === 'logout') manager.logout?.();
+      if (manager?.isAutomatic?.() && !isOwnerExempt(name) && manager.requireCurrent) {
+        try {
+          await manager.requireCurrent();
+        } catch (error) {
+          // The screens must still see the locked state.
+          if (name !== 'getState') throw error;
+        }
+      }
+      const result = await handler(arg, ctx);
+      if (SIGN_IN_OPERATIONS.has(name) && (name === 'logout' || carriesSignedInUser(result))) {
+        getManager()?.leave?.();
+      }
+      return result;
+    };
+}
+
+/** Installs the owner-session wrapper on the registry, before any operation is registered. */
+export function wrapOwnerHandlers(
+  registry: Pick<OperationRegistry, 'installWrapper'>,
+  getManager: () => Partial<OwnerManagerView> | null | undefined,
+): void {
+  registry.installWrapper(ownerSessionWrapper(getManager));
+}
+
+// ---------------------------------------------------------------------------
+// Wiring into the service
+
+type ShellLike = import('../shell/service.js').ShellContext;
+
+export interface OwnerAccessFactoryOptions {
+  /** Completes an owner sign-in (the `accept` callback of the sync context). */
+  accept: (shell: ShellLike, user: Record<string, unknown>, token: string, entry: Record<string, unknown>) => Promise<unknown>;
+  /** Ends the signed-in user's sign-in (the `lock` callback of the sync context); a default is built from the shell. */
+  lock?: (shell: ShellLike, message: string) => void;
+}
+
+/** The `ownerDeviceAccess` factory of the service. */
+export function ownerDeviceAccessFactory(options: OwnerAccessFactoryOptions) {
+  return (shell: ShellLike): OwnerDeviceAccess => {
+    const client = createRegistrationClient({ fetch: shell.fetch });
+    const store = shell.db as unknown as OwnerSettingsStore & {
+      deviceRegistration(): OwnerRegistration;
+      clearActiveUser?(): void;
+    };
+    return createOwnerDeviceAccess({
+      db: store,
+      registration: () => store.deviceRegistration(),
+      settings: () => shell.getSettings(),
+      online: () => shell.networkAvailable(),
+      fetch: shell.fetch,
+      encrypt: (value) => shell.encryptText(value),
+      decrypt: (value) => shell.decryptText(value),
+      adminLogin: (args) => client.adminLogin(args),
+      epoch: () => shell.getEpoch(),
+      nextEpoch: () => shell.advanceEpoch(),
+      state: () => shell.publicState(),
+      lock: (message) => {
+        if (options.lock) {
+          options.lock(shell, message);
+          return;
+        }
+        shell.advanceEpoch();
+        shell.setCurrentUser(null);
+        store.clearActiveUser?.();
+        shell.connection.setCloudSession('expired', message, null);
+      },
+      accept: (user, token, entry) => options.accept(shell, user, token, entry),
+    });
+  };
+}

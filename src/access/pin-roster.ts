@@ -1,0 +1,546 @@
+// The employee PIN roster: a snapshot, issued by the cloud for this terminal
+// alone, of the store's employees with a PBKDF2 verifier of each one's PIN. It
+// is kept sealed in the settings table and lets the till recognise any employee
+// by PIN while offline, with a lockout after five misses. While any roster value
+// is stored, every PIN check of the system goes through it first.
+//
+// PIN checks derive the verifiers off the event loop and in parallel, one
+// derivation per distinct salt, and are queued one after another so that two
+// checks never read the same attempt count: parallel guesses cannot slip past
+// the lockout.
+import { type FetchLike, cloudFetch, isLoopbackHost, plainErrorFactory, stripBaseUrl } from '../cloud/http.js';
+import { isRecord, readUserId } from '../common/readers.js';
+import { now as clockNow } from '../platform/clock.js';
+import type { ProtectedStorage } from '../platform/protected-storage.js';
+import { CREDENTIAL_ITERATIONS, hashCredentialAsync, hexDigestsEqual, isCredentialKey } from '../store/credentials.js';
+import type { OfflineDb, OfflineUser } from '../store/offline-db.js';
+
+type Rec = Record<string, unknown>;
+
+export const ROSTER_KEY = 'storeAccessRosterV1';
+export const ATTEMPTS_KEY = 'storeAccessAttemptsV1';
+export const LAST_SYNC_KEY = 'storeAccessLastSyncV1';
+
+export const ROSTER_VERSION = 1;
+export const ROSTER_ALGORITHM = 'PBKDF2-SHA256';
+export const ROSTER_ITERATIONS = CREDENTIAL_ITERATIONS;
+export const ROSTER_MAX_USERS = 500;
+export const ROSTER_MAX_VALIDITY_S = 604800;
+export const ROSTER_CLOCK_SKEW_S = 300;
+export const ROSTER_REFRESH_TIMEOUT_MS = 30000;
+export const ROSTER_THROTTLE_MS = 60000;
+export const PIN_MAX_MISSES = 5;
+export const PIN_LOCK_MS = 60000;
+export const PIN_CLOCK_BACK_MS = 300000;
+
+export const ROSTER_MESSAGES = Object.freeze({
+  lockout: 'Demasiados intentos. Espera antes de volver a introducir el PIN.',
+  notRegistered: 'Registra el equipo antes de sincronizar accesos.',
+  sessionChanged: 'La sesión cambió durante la sincronización de accesos.',
+  notInstalled: 'El servidor todavía no tiene instalada la sincronización de empleados.',
+  scopeMismatch: 'Los accesos no corresponden a esta empresa, tienda y equipo.',
+  validity: 'La vigencia de los accesos no es válida.',
+  incomplete: 'Lista de accesos incompleta.',
+  badEntry: 'Un acceso no corresponde al equipo.',
+  credentials: 'La respuesta contiene credenciales no permitidas.',
+  sealFailed: 'Windows no pudo proteger los accesos. No se guardaron.',
+  notAuthorized: 'PIN no autorizado o accesos vencidos. Sincroniza los empleados de esta tienda.',
+  noPermission: 'Este usuario no tiene permiso para autorizar la operación.',
+  timeout: 'Tiempo de espera agotado al sincronizar los accesos de empleados.',
+  network: 'No fue posible conectar con ZENTIBAR.',
+  redirect: 'El servidor respondió con una redirección que no se sigue.',
+});
+
+/** The scope every roster, attempt record and settings grant is bound to. */
+export interface TerminalScope {
+  baseUrl: string;
+  organizationId: string;
+  storeId: string;
+  tpvId: string;
+  deviceId: string;
+}
+
+export interface RosterEntry {
+  user: Rec;
+  salt: string;
+  verifier: string;
+  source?: string;
+  [key: string]: unknown;
+}
+
+export interface StoreAccessRoster {
+  version: number;
+  algorithm: string;
+  iterations: number;
+  organizationId: string;
+  storeId: string;
+  tpvId: string;
+  deviceId: string;
+  issuedAt: number;
+  expiresAt: number;
+  users: RosterEntry[];
+  scope: TerminalScope;
+  [key: string]: unknown;
+}
+
+export interface RosterAttemptRecord {
+  scope: TerminalScope;
+  count: number;
+  lastSeen: number;
+  lockedUntil: number;
+}
+
+export interface Authorizer {
+  id: string;
+  nombre: string;
+  rol?: string;
+  organizacion_id: string;
+  tienda_id: string;
+  authorization_permission: 'abrir_caja' | 'cerrar_caja_otros';
+  validation_mode: string;
+}
+
+export type RefreshResult = { users: number; updated: true } | { skipped: true };
+
+// ---------------------------------------------------------------------------
+// Scope
+
+function trimmed(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The terminal scope of a settings record; the base address loses a final "/api" in any case. */
+export function scope(settings: unknown): TerminalScope {
+  const record = isRecord(settings) ? settings : {};
+  const base = trimmed(record.apiUrl) || trimmed(record.baseUrl);
+  return {
+    baseUrl: stripBaseUrl(base, 'any-case'),
+    organizationId: trimmed(record.organizationId),
+    storeId: trimmed(record.storeId),
+    tpvId: trimmed(record.tpvId),
+    deviceId: trimmed(record.deviceId),
+  };
+}
+
+export function scopeText(value: TerminalScope): string {
+  return JSON.stringify([value.baseUrl, value.organizationId, value.storeId, value.tpvId, value.deviceId]);
+}
+
+function sameTerminalScope(a: unknown, b: TerminalScope): boolean {
+  if (!isRecord(a)) return false;
+  return JSON.stringify(scope(a)) === JSON.stringify(b);
+}
+
+// ---------------------------------------------------------------------------
+// Cashbox permission tests (shared with the permission cache)
+
+const ADMIN_ROLES = new Set(['propietario', 'administrador', 'superadmin']);
+const TRUE_TEXTS = new Set(['true', '1', 'si', 'sí', 'yes', 'on', 'activo', 'active']);
+
+function isSet(value: unknown): boolean {
+  if (value === true || value === 1) return true;
+  return typeof value === 'string' && TRUE_TEXTS.has(value.trim().toLowerCase());
+}
+
+function permissionSources(user: Rec): Rec[] {
+  const sources: Rec[] = [];
+  const own = [user.permisos_pos, user.pos_permissions].find(isRecord);
+  if (own) sources.push(own as Rec);
+  const general = [user.permisos, user.permissions].find(isRecord) as Rec | undefined;
+  if (general) {
+    if (isRecord(general.permisos_pos)) sources.push(general.permisos_pos);
+    if (isRecord(general.pos_permissions)) sources.push(general.pos_permissions);
+    sources.push(general);
+  }
+  return sources;
+}
+
+function roleOrKeys(user: unknown, keys: readonly string[]): boolean {
+  if (!isRecord(user)) return false;
+  const role = trimmed(user.rol) || trimmed(user.role);
+  if (ADMIN_ROLES.has(role.toLowerCase())) return true;
+  return permissionSources(user).some((source) => keys.some((key) => isSet(source[key])));
+}
+
+/** May this user open a cashbox (or authorise an opening)? */
+export function defaultCanOpenCashbox(user: unknown): boolean {
+  return roleOrKeys(user, ['abrir_caja', 'abrirCaja', 'pos_abrir_caja']);
+}
+
+/** May this user authorise the close of another user's cashbox? */
+export function defaultCanAuthorizeClose(user: unknown): boolean {
+  return roleOrKeys(user, [
+    'autorizar_cierre_caja',
+    'autorizarCierreCaja',
+    'autorizar_cierres_caja',
+    'cerrar_caja_otros',
+    'cerrarCajaOtros',
+    'cerrar_cajas_otros',
+    'pos_cerrar_caja_otros',
+  ]);
+}
+
+// ---------------------------------------------------------------------------
+// Validation of a roster answer
+
+const HEX48 = /^[0-9a-f]{48}$/;
+const HEX64 = /^[0-9a-f]{64}$/;
+
+function entryFits(entry: unknown, s: TerminalScope, seen: Set<string>): boolean {
+  if (!isRecord(entry) || !isRecord(entry.user)) return false;
+  const user = entry.user;
+  const id = typeof user.id === 'string' || typeof user.id === 'number' ? String(user.id) : '';
+  if (!id || seen.has(id)) return false;
+  seen.add(id);
+  return (
+    user.organizacion_id === s.organizationId &&
+    user.tienda_id === s.storeId &&
+    user.tpv_id === s.tpvId &&
+    user.pin_activo === true &&
+    isRecord(user.permisos) &&
+    typeof entry.salt === 'string' &&
+    HEX48.test(entry.salt) &&
+    typeof entry.verifier === 'string' &&
+    HEX64.test(entry.verifier)
+  );
+}
+
+/** Validates a roster answer for scope `s` at `nowMs`; the first failing rule throws its message. */
+export function validateRoster(data: unknown, s: TerminalScope, nowMs: number): StoreAccessRoster {
+  const body = isRecord(data) ? data : {};
+  const textIs = (value: unknown, expected: string) => typeof value === 'string' && value.trim() === expected;
+  if (
+    body.version !== ROSTER_VERSION ||
+    body.algorithm !== ROSTER_ALGORITHM ||
+    body.iterations !== ROSTER_ITERATIONS ||
+    !textIs(body.organizationId, s.organizationId) ||
+    !textIs(body.storeId, s.storeId) ||
+    !textIs(body.tpvId, s.tpvId) ||
+    !textIs(body.deviceId, s.deviceId)
+  ) {
+    throw new Error(ROSTER_MESSAGES.scopeMismatch);
+  }
+  const nowS = nowMs / 1000;
+  const issuedAt = body.issuedAt;
+  const expiresAt = body.expiresAt;
+  if (
+    !Number.isInteger(issuedAt) ||
+    !Number.isInteger(expiresAt) ||
+    (issuedAt as number) > nowS + ROSTER_CLOCK_SKEW_S ||
+    (expiresAt as number) <= nowS ||
+    (expiresAt as number) - (issuedAt as number) > ROSTER_MAX_VALIDITY_S
+  ) {
+    throw new Error(ROSTER_MESSAGES.validity);
+  }
+  if (!Array.isArray(body.users) || body.users.length > ROSTER_MAX_USERS) throw new Error(ROSTER_MESSAGES.incomplete);
+  const seen = new Set<string>();
+  for (const entry of body.users) {
+    if (!entryFits(entry, s, seen)) throw new Error(ROSTER_MESSAGES.badEntry);
+    if (Object.keys((entry as RosterEntry).user).some(isCredentialKey)) throw new Error(ROSTER_MESSAGES.credentials);
+  }
+  return { ...(body as StoreAccessRoster), scope: s };
+}
+
+// ---------------------------------------------------------------------------
+// The service
+
+declare module '../store/offline-db.js' {
+  interface OfflineDb {
+    /** Installed on the running store by the roster: its supervisor check while a roster is stored, else null. */
+    storeAccessAuthorizer?: (pin: string, purpose: string) => Promise<Authorizer | null>;
+    /** Installed by the roster: whether any roster value is stored. */
+    hasStoreAccessSnapshot?: () => boolean;
+    /** Installed by the roster: its refresh. */
+    refreshStoreAccess?: (force?: boolean) => Promise<RefreshResult>;
+  }
+}
+
+export interface StoreAccessDeps {
+  db: OfflineDb;
+  getSettings: () => unknown;
+  getUser: () => unknown;
+  getToken: (user: unknown) => string | null | undefined;
+  /** The protected-storage facility that seals the roster and the attempt record. */
+  protectedStorage: ProtectedStorage;
+  fetch?: FetchLike;
+  now?: () => number;
+  onUser?: (user: Rec | null, id: string) => void;
+  canOpenCashbox?: (user: unknown) => boolean;
+  canAuthorizeClose?: (user: unknown) => boolean;
+}
+
+export interface StoreAccessSync {
+  present(): boolean;
+  read(): StoreAccessRoster | null;
+  verify(pin: unknown): Promise<Rec | null>;
+  authorizer(pin: unknown, purpose: unknown): Promise<Authorizer>;
+  refresh(force?: boolean): Promise<RefreshResult>;
+}
+
+const originals = new WeakMap<object, ((pin: unknown) => unknown) | undefined>();
+
+function secureRosterBase(base: string): boolean {
+  if (base.startsWith('https://')) return true;
+  if (!base.startsWith('http://')) return false;
+  // Loopback counts as secure, as it does in browsers (local stand-in, tests).
+  try {
+    return isLoopbackHost(new URL(base).hostname);
+  } catch {
+    return false;
+  }
+}
+
+function pinDigits(pin: unknown): string | null {
+  const value = typeof pin === 'string' ? pin.trim() : typeof pin === 'number' ? String(pin) : '';
+  return /^[0-9]{4}$/.test(value) ? value : null;
+}
+
+export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
+  const db = deps.db;
+  const now = deps.now ?? clockNow;
+  const storage = deps.protectedStorage;
+  const onUser = deps.onUser ?? (() => undefined);
+  const canOpen = deps.canOpenCashbox ?? defaultCanOpenCashbox;
+  const canClose = deps.canAuthorizeClose ?? defaultCanAuthorizeClose;
+  let inFlight: Promise<RefreshResult> | null = null;
+  let lastAttempt = 0;
+  let verifyQueue: Promise<unknown> = Promise.resolve();
+
+  const currentScope = (): TerminalScope => scope(deps.getSettings());
+
+  function seal(value: unknown): string {
+    const sealed = storage.isAvailable() ? storage.encryptText(JSON.stringify(value)) : null;
+    if (!sealed) throw new Error(ROSTER_MESSAGES.sealFailed);
+    return sealed;
+  }
+
+  function unseal(key: string): Rec | null {
+    const stored = db.getSetting<unknown>(key, null);
+    if (typeof stored !== 'string' || !stored) return null;
+    try {
+      const text = storage.decryptText(stored);
+      if (!text) return null;
+      const parsed = JSON.parse(text) as unknown;
+      return isRecord(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function rawRoster(): unknown {
+    return db.getSetting<unknown>(ROSTER_KEY, null);
+  }
+
+  function present(): boolean {
+    const value = rawRoster();
+    return value !== null && value !== undefined;
+  }
+
+  function read(): StoreAccessRoster | null {
+    const stored = unseal(ROSTER_KEY);
+    if (!stored) return null;
+    if (!sameTerminalScope(stored.scope, currentScope())) return null;
+    if (stored.disabled) return null;
+    const nowS = now() / 1000;
+    if (typeof stored.expiresAt !== 'number' || nowS >= stored.expiresAt) return null;
+    if (typeof stored.issuedAt !== 'number' || nowS + ROSTER_CLOCK_SKEW_S < stored.issuedAt) return null;
+    if (!Array.isArray(stored.users)) return null;
+    return stored as StoreAccessRoster;
+  }
+
+  function readAttempts(rosterScope: TerminalScope): RosterAttemptRecord {
+    const stored = unseal(ATTEMPTS_KEY);
+    if (stored && sameTerminalScope(stored.scope, rosterScope)) {
+      return {
+        scope: rosterScope,
+        count: Number(stored.count) || 0,
+        lastSeen: Number(stored.lastSeen) || 0,
+        lockedUntil: Number(stored.lockedUntil) || 0,
+      };
+    }
+    return { scope: rosterScope, count: 0, lastSeen: 0, lockedUntil: 0 };
+  }
+
+  async function matchingUsers(pin: string, roster: StoreAccessRoster): Promise<Rec[]> {
+    // One derivation per distinct salt, all at once on the thread pool.
+    const derived = new Map<string, Promise<string>>();
+    for (const entry of roster.users) {
+      if (!derived.has(entry.salt)) {
+        derived.set(entry.salt, hashCredentialAsync(pin, entry.salt, roster.iterations).then((v) => v.hash));
+      }
+    }
+    const salts = [...derived.keys()];
+    const hashes = await Promise.all(salts.map((salt) => derived.get(salt) as Promise<string>));
+    const keys = new Map(salts.map((salt, i) => [salt, hashes[i]] as const));
+    const matches: Rec[] = [];
+    for (const entry of roster.users) {
+      if (hexDigestsEqual(entry.verifier, keys.get(entry.salt) as string)) matches.push(entry.user);
+    }
+    return matches;
+  }
+
+  async function verifyNow(pinInput: unknown): Promise<Rec | null> {
+    const pin = pinDigits(pinInput);
+    if (!pin) return null;
+    // A refresh may land while the verifiers are derived: check again against the new roster.
+    for (let round = 0; round < 3; round += 1) {
+      const before = rawRoster();
+      const roster = read();
+      if (!roster) return null;
+      const attempts = readAttempts(roster.scope);
+      const started = now();
+      if (started < attempts.lastSeen - PIN_CLOCK_BACK_MS || started < attempts.lockedUntil) {
+        throw new Error(ROSTER_MESSAGES.lockout);
+      }
+      const matches = await matchingUsers(pin, roster);
+      if (rawRoster() !== before) continue;
+      const at = now();
+      if (matches.length === 1) {
+        db.setSetting(ATTEMPTS_KEY, seal({ scope: roster.scope, count: 0, lastSeen: at, lockedUntil: 0 }));
+        return matches[0];
+      }
+      const count = attempts.count + 1;
+      const record: RosterAttemptRecord =
+        count >= PIN_MAX_MISSES
+          ? { scope: roster.scope, count: 0, lastSeen: at, lockedUntil: at + PIN_LOCK_MS }
+          : { scope: roster.scope, count, lastSeen: at, lockedUntil: 0 };
+      db.setSetting(ATTEMPTS_KEY, seal(record));
+      return null;
+    }
+    return null;
+  }
+
+  function verify(pin: unknown): Promise<Rec | null> {
+    const run = verifyQueue.then(() => verifyNow(pin));
+    verifyQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  async function authorizer(pin: unknown, purpose: unknown): Promise<Authorizer> {
+    const user = await verify(pin);
+    if (!user) throw new Error(ROSTER_MESSAGES.notAuthorized);
+    const opening = purpose === 'open';
+    if (!(opening ? canOpen(user) : canClose(user))) throw new Error(ROSTER_MESSAGES.noPermission);
+    return {
+      id: String(user.id ?? ''),
+      nombre: trimmed(user.nombre),
+      rol: trimmed(user.rol),
+      organizacion_id: trimmed(user.organizacion_id),
+      tienda_id: trimmed(user.tienda_id),
+      authorization_permission: opening ? 'abrir_caja' : 'cerrar_caja_otros',
+      validation_mode: 'PIN_ENCRYPTED_STORE_SNAPSHOT',
+    };
+  }
+
+  async function doRefresh(force: boolean): Promise<RefreshResult> {
+    const user = deps.getUser();
+    const userId = readUserId(user);
+    const token = user ? deps.getToken(user) : null;
+    const s = currentScope();
+    if (!user || !userId || !token) return { skipped: true };
+    if (!secureRosterBase(s.baseUrl) || !s.organizationId || !s.storeId || !s.tpvId || !s.deviceId) {
+      throw new Error(ROSTER_MESSAGES.notRegistered);
+    }
+    if (!force && now() - lastAttempt < ROSTER_THROTTLE_MS) return { skipped: true };
+    lastAttempt = now();
+
+    const unchanged = (): boolean => {
+      const current = deps.getUser();
+      return (
+        JSON.stringify(currentScope()) === JSON.stringify(s) &&
+        readUserId(current) === userId &&
+        (current ? deps.getToken(current) : null) === token
+      );
+    };
+
+    const response = await cloudFetch({
+      baseUrl: s.baseUrl,
+      path: '/api/pos-access/snapshot',
+      method: 'POST',
+      token,
+      accept: false,
+      body: { device_id: s.deviceId, tienda_id: s.storeId, tpv_id: s.tpvId },
+      timeoutMs: ROSTER_REFRESH_TIMEOUT_MS,
+      redirect: 'refuse',
+      fetch: deps.fetch,
+      baseUrlRules: { apiSuffix: 'keep' },
+      transportErrors: 'raw',
+      errors: {
+        create: plainErrorFactory,
+        invalidUrl: ROSTER_MESSAGES.notRegistered,
+        timeout: ROSTER_MESSAGES.timeout,
+        network: ROSTER_MESSAGES.network,
+        redirectRefused: ROSTER_MESSAGES.redirect,
+      },
+    });
+    if (!unchanged()) throw new Error(ROSTER_MESSAGES.sessionChanged);
+    if (response.status < 200 || response.status > 299) {
+      if (response.status === 401 || response.status === 403) {
+        try {
+          db.setSetting(ROSTER_KEY, seal({ scope: s, disabled: true }));
+        } catch {
+          // Without protected storage nothing can be stored; the refusal is reported below.
+        }
+      }
+      if (response.status === 404) throw new Error(ROSTER_MESSAGES.notInstalled);
+      throw new Error(`No se actualizaron los accesos (HTTP ${response.status}).`);
+    }
+    const data = JSON.parse(response.text) as unknown;
+    const roster = validateRoster(data, s, now());
+    if (!unchanged()) throw new Error(ROSTER_MESSAGES.sessionChanged);
+
+    const sealed = seal(roster);
+    const listed = new Set(roster.users.map((entry) => String(entry.user.id)));
+    db.atomicLocalWrite(() => {
+      db.setSetting(ROSTER_KEY, sealed, false);
+      const rows = db.all<{ id: string }>(
+        `SELECT id FROM offline_users
+         WHERE organization_id = ? AND store_id = ? AND tpv_id = ? AND username LIKE 'pin:%' AND enabled = 1`,
+        [s.organizationId, s.storeId, s.tpvId],
+      );
+      for (const row of rows) {
+        if (!listed.has(String(row.id))) db.run('UPDATE offline_users SET enabled = 0 WHERE id = ?', [row.id]);
+      }
+      db.setSetting(LAST_SYNC_KEY, new Date(now()).toISOString(), false);
+    });
+
+    const own = roster.users.find((entry) => String(entry.user.id) === userId);
+    if (own) onUser(own.user, userId);
+    else if (trimmed(isRecord(user) ? user.rol : '') !== 'propietario') onUser(null, userId);
+    return { users: roster.users.length, updated: true };
+  }
+
+  function refresh(force = false): Promise<RefreshResult> {
+    if (inFlight) return inFlight;
+    const run = doRefresh(force).finally(() => {
+      if (inFlight === run) inFlight = null;
+    });
+    inFlight = run;
+    return run;
+  }
+
+  async function cacheMatchedUser(user: Rec, pin: string): Promise<void> {
+    if (db.get('SELECT id FROM offline_users WHERE id = ?', [String(user.id)])) return;
+    if (typeof db.cachePinUserAsync === 'function') await db.cachePinUserAsync(user, pin, db.deviceRegistration());
+    else if (typeof db.cachePinUser === 'function') db.cachePinUser(user, pin, db.deviceRegistration());
+  }
+
+  // Installed on this store object only: the class and other instances keep their own check.
+  if (!originals.has(db)) originals.set(db, db.verifyPinForRegisteredDevice?.bind(db));
+  const previous = originals.get(db);
+  db.verifyPinForRegisteredDevice = async (pin: unknown): Promise<OfflineUser | null> => {
+    if (!present()) return previous ? ((await previous(pin)) as OfflineUser | null) : null;
+    const user = await verify(pin);
+    if (!user) return null;
+    await cacheMatchedUser(user, typeof pin === 'string' ? pin.trim() : String(pin ?? ''));
+    // The roster's own record answers, not the cached row.
+    return user as OfflineUser;
+  };
+  db.storeAccessAuthorizer = async (pin, purpose) => (present() ? authorizer(pin, purpose) : null);
+  db.hasStoreAccessSnapshot = () => present();
+  db.refreshStoreAccess = (force) => refresh(force ?? false);
+
+  return { present, read, verify, authorizer, refresh };
+}

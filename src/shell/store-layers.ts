@@ -1,0 +1,109 @@
+import { OfflineDb } from '../store/offline-db.js';
+import { installBaseSales } from '../store/sales.js';
+import { applySyncDbExtensions } from '../sync/queue-layer.js';
+import { applySessionDbExtensions } from '../sync/session-layer.js';
+import { applyCanonicalOriginV44047 } from '../store/canonical-origin.js';
+import { applyFeatureGateV44048 } from '../store/feature-gate.js';
+import { installSnapshot } from '../store/snapshot.js';
+import { applyUnifiedFlowDbExtensions } from '../store/active-user.js';
+import { applyDeviceFlowDbExtensions } from '../store/device-registration.js';
+import { applyDeviceUnregisterV44059 } from '../store/device-unregister.js';
+import { applyCatalogScope } from '../store/catalog-scope.js';
+import { applyRegistrationReset } from '../store/registration-reset.js';
+
+type StoreClass = typeof OfflineDb;
+type Installer = (cls: StoreClass) => void;
+
+// Base operations of the store that live in their own modules, installed on the class
+// before any layer so that the layers wrap them. Each installer is once-only.
+const BASE_INSTALLERS: Installer[] = [
+  installBaseSales,
+  installSnapshot,
+];
+
+// The store layers in the one order that gives the intended chains: a wrapper sees
+// exactly the layers before it. Layers not built yet are absent, never stood in for.
+const STORE_LAYERS: Installer[] = [
+  applySyncDbExtensions, // 1
+  applySessionDbExtensions, // 2
+  applyUnifiedFlowDbExtensions, // 3
+  applyDeviceFlowDbExtensions, // 4
+  applyDeviceUnregisterV44059, // 5
+  // 6 applyCashboxSecurityV440199
+  // 7 applyPaymentCloseFixV44041
+  // 8 applyCashboxGuardV44042
+  // 9 applyOfflineCashboxCycleV44043
+  // 10 applyCloseAuthorizationV44044
+  // 11 applyStrictCycleSyncV44046
+  applyCanonicalOriginV44047, // 12
+  applyFeatureGateV44048, // 13
+  // 14 applyRemoteCashboxReconciliationV44049
+  // 15 applyTicketsV44051
+  applyCatalogScope, // 16
+  applyRegistrationReset, // 17
+];
+
+// Every migration runs at every start in this order, on new and migrated databases alike.
+// A layer not built yet has no migration on the store and is left out; the strict-cycle
+// migration takes the stored device id.
+export const STORE_MIGRATION_ORDER: readonly string[] = Object.freeze([
+  'migrateSyncV2',
+  'migrateSessionV44031',
+  'migrateUnifiedFlowV44032',
+  'migrateDeviceFlowV4404',
+  'migratePaymentCloseFixV44041',
+  'migrateCashboxGuardV44042',
+  'migrateOfflineCashboxCycleV44043',
+  'migrateCloseAuthorizationV44044',
+  'migrateStrictCycleSyncV44046',
+  'migrateCanonicalOriginsV44047',
+  'migrateFeatureGateV44048',
+  'migrateRemoteCashboxV44049',
+  'migrateTicketsV44051',
+  'ensureCatalogIsolation',
+]);
+
+const APPLIED_FLAG = '__zentibarStoreLayersApplied';
+
+/** Installs the base operations and every layer on the store class, once. */
+export function applyAllStoreLayers(cls: StoreClass = OfflineDb): void {
+  const marked = cls as unknown as Record<string, unknown>;
+  if (Object.prototype.hasOwnProperty.call(marked, APPLIED_FLAG)) return;
+  for (const install of BASE_INSTALLERS) install(cls);
+  for (const apply of STORE_LAYERS) apply(cls);
+  Object.defineProperty(marked, APPLIED_FLAG, { value: true, enumerable: false });
+}
+
+/**
+ * Runs the layers' migrations after the constructor's own `migrate`, in their fixed
+ * order, and returns the names that ran.
+ */
+export function runStoreMigrations(db: OfflineDb): string[] {
+  const store = db as unknown as Record<string, unknown>;
+  const ran: string[] = [];
+  for (const name of STORE_MIGRATION_ORDER) {
+    const fn = store[name];
+    if (typeof fn !== 'function') continue;
+    if (name === 'migrateStrictCycleSyncV44046') {
+      const deviceId = db.getSetting('deviceId');
+      (fn as (arg: unknown) => unknown).call(db, { deviceId: deviceId === null || deviceId === undefined ? '' : String(deviceId) });
+    } else {
+      (fn as () => unknown).call(db);
+    }
+    ran.push(name);
+  }
+  return ran;
+}
+
+/** Applies the layers, opens the store of a data directory and migrates it. */
+export async function openStore(userDataDir: string): Promise<OfflineDb> {
+  applyAllStoreLayers();
+  const db = await OfflineDb.create(userDataDir);
+  try {
+    runStoreMigrations(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}

@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { OfflineDb } from '../../src/store/offline-db.js';
+import { applyAllStoreLayers } from '../../src/shell/store-layers.js';
+import { installBaseSales } from '../../src/store/sales.js';
+import { applySyncDbExtensions } from '../../src/sync/queue-layer.js';
+import { applySessionDbExtensions } from '../../src/sync/session-layer.js';
+import { applyCanonicalOriginV44047 } from '../../src/store/canonical-origin.js';
+import { applyFeatureGateV44048 } from '../../src/store/feature-gate.js';
+import { CASHIER, count, makeStore, openBox, type StoreFixture } from '../store/store-fixture.js';
+
+type Proto = Record<string, unknown>;
+const LAYERS = [installBaseSales, applySyncDbExtensions, applySessionDbExtensions, applyCanonicalOriginV44047, applyFeatureGateV44048];
+
+/** A stand-in store class whose base operations count their calls. */
+function fakeStoreClass() {
+  const calls: string[] = [];
+  class Fake {
+    get() {
+      return null;
+    }
+    persist() {}
+    getSetting() {
+      return null;
+    }
+    enqueue() {
+      calls.push('base enqueue');
+      return 'QUEUE-base';
+    }
+    queueSummary() {
+      calls.push('base summary');
+      return {};
+    }
+    createSale() {
+      calls.push('base createSale');
+      return { id: 'sale' };
+    }
+  }
+  return { cls: Fake as unknown as typeof OfflineDb, calls };
+}
+
+let fx: StoreFixture | null = null;
+afterEach(() => {
+  fx?.cleanup();
+  fx = null;
+});
+
+describe('applying the layers', () => {
+  it('a second application changes nothing, on the real class and per layer', () => {
+    applyAllStoreLayers();
+    const proto = OfflineDb.prototype as unknown as Proto;
+    const snapshot = Object.fromEntries(Object.getOwnPropertyNames(proto).map((name) => [name, proto[name]]));
+    applyAllStoreLayers();
+    for (const apply of LAYERS) apply(OfflineDb);
+    const after = Object.fromEntries(Object.getOwnPropertyNames(proto).map((name) => [name, proto[name]]));
+    expect(after).toEqual(snapshot);
+    for (const name of Object.keys(snapshot)) expect(after[name]).toBe(snapshot[name]);
+  });
+
+  it('a wrapper applied twice still calls the operation it wrapped exactly once', () => {
+    const { cls, calls } = fakeStoreClass();
+    applySessionDbExtensions(cls);
+    applySessionDbExtensions(cls);
+    applyFeatureGateV44048(cls);
+    applyFeatureGateV44048(cls);
+    const store = new (cls as unknown as new () => OfflineDb)();
+    expect(store.enqueue('ticket_create', 'T-1', 'post', '/x', {})).toBe('QUEUE-base');
+    store.createSale({ user: {}, cashbox: { id: 'LOCAL-CAJA-1' }, sale: {} });
+    store.createSale({ user: {}, cashbox: null, sale: {} }); // cycles on by default: the earlier chain decides
+    expect(calls).toEqual(['base enqueue', 'base createSale', 'base createSale']);
+  });
+
+  it('the queue layer replaces the store\u2019s own enqueue and summary without calling them', () => {
+    const { cls, calls } = fakeStoreClass();
+    const base = (cls.prototype as unknown as Proto).enqueue;
+    applySyncDbExtensions(cls);
+    const proto = cls.prototype as unknown as Proto;
+    expect(proto.enqueue).not.toBe(base);
+    expect(typeof proto.getOrCreateDeviceId).toBe('function');
+    expect(calls).toEqual([]);
+  });
+
+  it('the canonical-origin layer is marked by its own operation', () => {
+    const { cls } = fakeStoreClass();
+    const mine = () => ({ done: true });
+    (cls.prototype as unknown as Proto).migrateCanonicalOriginsV44047 = mine;
+    applyCanonicalOriginV44047(cls);
+    expect((cls.prototype as unknown as Proto).migrateCanonicalOriginsV44047).toBe(mine);
+  });
+});
+
+describe('migrations at every start', () => {
+  it('a second start on a migrated database adds no rows but the feature gate\u2019s audit entry', async () => {
+    fx = await makeStore('zt-restart-');
+    const box = openBox(fx.store);
+    fx.store.createSale({ user: CASHIER, cashbox: box, sale: { total: 2.5, pagos: [{ metodo_pago_id: 'm-cash', valor: 2.5 }] } });
+    const tables = ['sales', 'cashboxes', 'sync_queue', 'settings', 'catalog', 'offline_users'];
+    const before = Object.fromEntries(tables.map((t) => [t, count(fx!.store, t)]));
+    const auditBefore = fx.store.all<{ event_type: string }>('SELECT event_type FROM audit_log ORDER BY rowid').map((r) => r.event_type);
+    const deviceId = fx.store.getOrCreateDeviceId();
+    const jobs = fx.store.all('SELECT * FROM sync_queue ORDER BY sequence_no');
+
+    await fx.reopen();
+    expect(Object.fromEntries(tables.map((t) => [t, count(fx!.store, t)]))).toEqual(before);
+    const auditAfter = fx.store.all<{ event_type: string }>('SELECT event_type FROM audit_log ORDER BY rowid').map((r) => r.event_type);
+    expect(auditAfter).toEqual([...auditBefore, 'feature_gate_migrated_v44048']);
+    expect(fx.store.getOrCreateDeviceId()).toBe(deviceId);
+    expect(fx.store.all('SELECT * FROM sync_queue ORDER BY sequence_no')).toEqual(jobs);
+    expect(fx.store.getSetting('schemaVersion')).toBe(2);
+    expect(fx.store.getSetting('schemaVersionSession')).toBe('4.4.0.3.1');
+  });
+});
