@@ -117,12 +117,9 @@ export const PUSH_CHANNELS = Object.freeze({
   receiptPrintStatus: RECEIPT_PRINT_STATUS_CHANNEL,
 });
 
-/** Who is calling: the identity of the page as the service sees it. */
-export interface OperationContext {
-  pageId: string;
-}
+import type { OperationContext, OperationHandler, OperationRegistrar } from '../common/operations.js';
 
-export type OperationHandler = (arg: unknown, ctx: OperationContext) => unknown;
+export type { OperationContext, OperationHandler, OperationRegistrar };
 
 /** Wraps one handler as it is registered (the owner-session wrapper is one). */
 export type OperationWrapper = (name: string, handler: OperationHandler) => OperationHandler;
@@ -178,7 +175,7 @@ export interface OperationRegistryDeps {
   getSettingsAccess: () => SettingsGrantChecker | null | undefined;
 }
 
-export interface OperationRegistry {
+export interface OperationRegistry extends OperationRegistrar {
   /**
    * Installs a wrapper around every handler registered from now on, whatever
    * way it is registered. Wrappers must be installed before the first

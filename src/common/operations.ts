@@ -1,0 +1,18 @@
+// What a subsystem needs to offer operations to the till's page: the handler
+// shape and the registrar it hands them to. The shell's operation registry
+// implements it; subsystems code against this alone, so they never import
+// the shell that composes them.
+
+/** Who is calling: the identity of the page as the service sees it. */
+export interface OperationContext {
+  pageId: string;
+}
+
+export type OperationHandler = (arg: unknown, ctx: OperationContext) => unknown;
+
+export interface OperationRegistrar {
+  /** Registers an operation; the configuration operations get the settings guard whichever way they are registered. */
+  handle(name: string, handler: OperationHandler): void;
+  settingsHandle(name: string, handler: OperationHandler): void;
+  has(name: string): boolean;
+}
