@@ -23,7 +23,7 @@ import type { CloudSessionStatus } from './cloud-session.js';
 import { CLOUD_SESSION_REASONS } from './cloud-session.js';
 import type { OnlineState } from '../common/online-state.js';
 import { ONLINE_REASONS } from '../common/online-state.js';
-import type { DeviceSettings } from '../shell/settings.js';
+import type { DeviceSettings } from '../common/settings.js';
 
 export const LOGIN_MESSAGES = Object.freeze({
   missingCredentials: 'Completa el usuario y la clave/PIN.',

@@ -8,7 +8,7 @@ import { isRecord } from '../common/readers.js';
 import { now as clockNow } from '../platform/clock.js';
 import { isCredentialKey, verifyCredentialAsync } from '../store/credentials.js';
 import type { OfflineDb, OfflineUser, OfflineUserRow } from '../store/offline-db.js';
-import { settingsScopeParts, terminalScopeText } from '../shell/settings.js';
+import { settingsScopeParts, terminalScopeText } from '../common/settings.js';
 import { type Authorizer, defaultCanAuthorizeClose, defaultCanOpenCashbox } from './pin-roster.js';
 
 type Rec = Record<string, unknown>;

@@ -15,7 +15,7 @@ import type { CloudLoginResult, LoginOnlinePayload, SessionClient } from '../clo
 import type { CatalogClient } from '../cloud/catalog-download.js';
 import { firstPresent, scalarText } from '../common/readers.js';
 import { CLOUD_SESSION_REASONS, type CloudSessionStatus } from './cloud-session.js';
-import type { DeviceSettings } from '../shell/settings.js';
+import type { DeviceSettings } from '../common/settings.js';
 import { cloudTokenKey, terminalScopeText, userIdOf, type SessionState, type UserRecord } from '../shell/sync-context.js';
 import { createLogout, type LogoutOperations, type LogoutStore } from './logout.js';
 import type { OperationRegistry } from '../shell/registry.js';

@@ -2,6 +2,10 @@
 // base-address normalisation and the secure-transport rule, request headers,
 // time-outs, redirects, reading answers and turning failures into errors.
 // Each client passes its own error class and Spanish messages.
+import { stripBaseUrl, type ApiSuffixRule } from '../common/base-url.js';
+import { isPresent, isRecord } from '../common/readers.js';
+
+export { stripBaseUrl, isPresent, isRecord, type ApiSuffixRule };
 
 /** The request function the clients use; tests and callers may inject their own. */
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -104,9 +108,6 @@ export function resolveBaseUrlSetting(setting: BaseUrlSetting): string {
 // ---------------------------------------------------------------------------
 // Base address
 
-/** How a final "/api" is removed: in any letter case, only in lower case, or not at all. */
-export type ApiSuffixRule = 'any-case' | 'lower-case' | 'keep';
-
 export interface BaseUrlRules {
   apiSuffix?: ApiSuffixRule;
   /**
@@ -119,15 +120,6 @@ export interface BaseUrlRules {
 export type BaseUrlCheck =
   | { ok: true; baseUrl: string }
   | { ok: false; reason: 'invalid' | 'insecure'; baseUrl: string };
-
-/** Trims, removes every trailing "/" and then one final "/api" as the rule says. */
-export function stripBaseUrl(input: unknown, apiSuffix: ApiSuffixRule = 'any-case'): string {
-  let text = String(input ?? '').trim();
-  text = text.replace(/\/+$/, '');
-  if (apiSuffix === 'any-case' && text.slice(-4).toLowerCase() === '/api') text = text.slice(0, -4);
-  else if (apiSuffix === 'lower-case' && text.endsWith('/api')) text = text.slice(0, -4);
-  return text;
-}
 
 /** Loopback hosts count as secure, as they do in browsers: 127.0.0.0/8, ::1, localhost. */
 export function isLoopbackHost(hostname: string): boolean {
@@ -205,16 +197,6 @@ export function sameOrigin(a: string | URL, b: string | URL): boolean {
 
 // ---------------------------------------------------------------------------
 // Answers and failures
-
-/** A non-null object that is not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Neither absent, null nor empty text. */
-export function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
 
 /** A value as message or code text: text unchanged, anything else as its JSON text. */
 export function valueText(value: unknown): string {

@@ -1,8 +1,14 @@
 // Tolerant readers of cloud answers: the back office has used several key
 // names for the same thing over time, and the till accepts all of them.
-import { isPresent, isRecord } from '../cloud/http.js';
+/** A non-null object that is not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
-export { isPresent, isRecord };
+/** Neither absent, null nor empty text. */
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
 
 /** The first present value under the given keys, or undefined. */
 export function firstPresent(record: unknown, keys: readonly string[]): unknown {

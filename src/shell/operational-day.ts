@@ -2,7 +2,7 @@
 // store's time zone, moved back one day while the instant is before the
 // store's cut-off time (a bar that closes at 01:00 still sells "yesterday").
 import { now } from '../platform/clock.js';
-import { DEFAULT_CUTOFF, DEFAULT_TIMEZONE } from './settings.js';
+import { DEFAULT_CUTOFF, DEFAULT_TIMEZONE } from '../common/settings.js';
 
 export type DateInput = Date | string | number | null | undefined;
 

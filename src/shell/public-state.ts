@@ -11,7 +11,7 @@ import type { OfflineDb } from '../store/offline-db.js';
 import { CATALOG_TYPES, type CatalogCounts } from '../store/catalog-scope.js';
 import { NO_ASSIGNMENT } from '../store/device-registration.js';
 import { DEFAULT_FEATURE_FUNCTIONS } from '../store/feature-gate.js';
-import { normalizeSettings, type DeviceSettings } from './settings.js';
+import { normalizeSettings, type DeviceSettings } from '../common/settings.js';
 import type { OnlineState } from '../common/online-state.js';
 import type { CloudSessionState } from '../access/cloud-session.js';
 

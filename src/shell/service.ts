@@ -18,7 +18,7 @@ import type { Dialogs } from '../platform/dialogs.js';
 import type { FetchLike } from '../cloud/http.js';
 import { stripBaseUrl } from '../cloud/http.js';
 import { activeMethodsV440531 } from '../common/payments.js';
-import { normalizeSettings, type DeviceSettings } from './settings.js';
+import { normalizeSettings, type DeviceSettings } from '../common/settings.js';
 import type { OnlineState } from '../common/online-state.js';
 import { CLOUD_SESSION_REASONS } from '../access/cloud-session.js';
 import { createConnectionState, type ConnectionStateHolder } from '../access/connection-state.js';
@@ -614,9 +614,6 @@ export function createTillService(deps: ServiceDeps): TillService {
 
   function registerIpc(): void {
     const db = requireDb();
-    const store = db as unknown as Record<string, unknown>;
-    const storeOp = (name: string) =>
-      typeof store[name] === 'function' ? (store[name] as (...args: unknown[]) => unknown).bind(db) : null;
     const handle = registry.settingsHandle;
 
     handle('getState', () => {
@@ -684,40 +681,7 @@ export function createTillService(deps: ServiceDeps): TillService {
       return `data:${row.mime_type || 'image/jpeg'};base64,${bytes.toString('base64')}`;
     });
 
-    handle('getCashbox', () => {
-      const user = state.currentUser;
-      const resolve = storeOp('resolveActiveCashbox');
-      if (!user || !resolve) return null;
-      return resolve(user, getSettings()) ?? null;
-    });
-
     handle('checkOnline', () => connection.refreshOnlineState());
-
-    handle('getSyncState', () => {
-      const engine = services.syncEngine;
-      return engine ? engine.getState() : { status: 'not_started', summary: db.queueSummary() };
-    });
-
-    const listQueue = storeOp('listSyncQueue');
-    if (listQueue) handle('listSyncQueue', (arg) => listQueue(limitOf(arg, 200)));
-
-    const retryOne = storeOp('retrySyncJob');
-    const retryAll = storeOp('retryAllSyncJobs');
-    if (retryOne && retryAll) {
-      handle('retrySync', (arg) => {
-        const id = arg === undefined || arg === null || arg === '' ? null : arg;
-        const changed = id === null ? retryAll() : retryOne(id);
-        const engine = services.syncEngine;
-        if (changed && engine) {
-          try {
-            swallow(engine.trigger('manual_retry'));
-          } catch {
-            // the jobs are back in the queue; the next pass takes them
-          }
-        }
-        return { changed, state: engine ? engine.getState() : null, queue: db.queueSummary() };
-      });
-    }
 
     // Operations of neighbouring subsystems answered with a direct call.
     const kds = services.kdsService;
@@ -740,21 +704,6 @@ export function createTillService(deps: ServiceDeps): TillService {
       };
       handle('waiterStatus', (_arg, ctx) => (grantingAdmin(ctx.pageId), waiter.status()));
       handle('waiterConfigure', (arg, ctx) => (grantingAdmin(ctx.pageId), waiter.configure(arg)));
-    }
-
-    const clients = services.localClients;
-    if (clients) {
-      handle('createClientV440513', async (arg) => ({ client: await clients.save(arg) }));
-      handle('rememberClient', async (arg) => ({ client: await clients.remember(arg) }));
-      handle('acceptExistingClient', async (arg) => {
-        const client = await clients.acceptExisting(recordOf(arg).id);
-        try {
-          swallow(services.syncEngine?.trigger('client-reviewed'));
-        } catch {
-          // the client is linked; the upload follows on the next pass
-        }
-        return { client };
-      });
     }
 
     const receipts = neighbours.localReceiptsForUser;

@@ -9,7 +9,7 @@ import { FORMER_ASSIGNMENT_KEY } from '../access/assignment-guard.js';
 import type { RemoteUnassignment } from '../access/assignment-guard.js';
 import { firstPresent, isRecord, scalarText, userIdText } from '../common/readers.js';
 import { CLOUD_SESSION_REASONS, type CloudSessionState, type CloudSessionStatus } from '../access/cloud-session.js';
-import { terminalScopeText, type DeviceSettings } from './settings.js';
+import { terminalScopeText, type DeviceSettings } from '../common/settings.js';
 import { text } from '../common/values.js';
 
 export { terminalScopeText };

@@ -19,6 +19,9 @@ import { backupAndSettingsProvider, type ManualSyncRefreshers } from './backup-a
 import { createRegistrationCompany } from '../access/company-selection.js';
 import { registrationOperationsProvider } from '../access/registration.js';
 import { loginOperationsProvider, refreshFeatureFunctionsForShell } from '../access/login.js';
+import { registerSyncOperations } from '../sync/sync-operations.js';
+import { registerCashboxOperations } from '../checkout/cashbox-operations.js';
+import { registerClientOperations } from '../checkout/client-operations.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -34,6 +37,18 @@ export interface ProductionWiring {
   neighbours: ServiceNeighbours;
   operationProviders: Array<(registry: OperationRegistry, shell: ShellContext) => void>;
 }
+
+/** The operations each subsystem registers from its own folder. */
+export const subsystemOperationProviders: Array<(registry: OperationRegistry, shell: ShellContext) => void> = [
+  (registry, shell) =>
+    registerCashboxOperations(registry, { db: shell.db, getCurrentUser: shell.getCurrentUser, getSettings: shell.getSettings }),
+  (registry, shell) =>
+    registerClientOperations(registry, {
+      clients: shell.services.localClients,
+      triggerSync: (reason) => shell.services.syncEngine?.trigger(reason),
+    }),
+  (registry, shell) => registerSyncOperations(registry, { db: shell.db, getEngine: () => shell.services.syncEngine }),
+];
 
 export function createProductionWiring(options: ProductionWiringOptions): ProductionWiring {
   const sessionClient = createSessionClient();
@@ -162,6 +177,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       registrationOperationsProvider({ company: registrationCompany }),
       signInOperations,
       loginOperationsProvider(),
+      ...subsystemOperationProviders,
     ],
   };
 }

@@ -11,7 +11,7 @@ import {
   type RemoteUnassignment,
 } from '../../src/access/assignment-guard.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
-import { normalizeSettings } from '../../src/shell/settings.js';
+import { normalizeSettings } from '../../src/common/settings.js';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
 import { withdrawDevice } from '../fakes/cloud/routes/device.js';
 import { TPV_1, TPV_2 } from '../fakes/cloud/seed.js';

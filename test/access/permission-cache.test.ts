@@ -12,7 +12,7 @@ import {
   scope,
   type PermissionCache,
 } from '../../src/access/permission-cache.js';
-import { normalizeSettings } from '../../src/shell/settings.js';
+import { normalizeSettings } from '../../src/common/settings.js';
 import { hashCredential } from '../../src/store/credentials.js';
 import { openStore } from '../../src/shell/store-layers.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';

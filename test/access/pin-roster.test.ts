@@ -12,7 +12,7 @@ import {
   scope,
   type StoreAccessSync,
 } from '../../src/access/pin-roster.js';
-import { normalizeSettings } from '../../src/shell/settings.js';
+import { normalizeSettings } from '../../src/common/settings.js';
 import { openStore } from '../../src/shell/store-layers.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
 import { buildRoster } from '../fakes/cloud/routes/roster.js';

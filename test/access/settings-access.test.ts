@@ -12,7 +12,7 @@ import {
   createSettingsAccess,
   type SettingsAccess,
 } from '../../src/access/settings-access.js';
-import { normalizeSettings } from '../../src/shell/settings.js';
+import { normalizeSettings } from '../../src/common/settings.js';
 import { openStore } from '../../src/shell/store-layers.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
 import { SEED_LOGINS, TPV_1, publicUser } from '../fakes/cloud/seed.js';

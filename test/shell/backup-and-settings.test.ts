@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from '../../src/shell/store-layers.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
 import { createScriptedDialogs } from '../../src/platform/doubles.js';
-import { normalizeSettings } from '../../src/shell/settings.js';
+import { normalizeSettings } from '../../src/common/settings.js';
 import {
   automaticSnapshotName,
   createBackupAndSettings,

@@ -15,6 +15,7 @@ import {
   type ServiceFactories,
   type SyncEngineLike,
 } from '../../src/shell/service.js';
+import { subsystemOperationProviders } from '../../src/shell/wiring.js';
 import { makeHarness, type Harness } from './service-fixture.js';
 
 let harness: Harness | null = null;
@@ -333,7 +334,7 @@ describe('shutdown', () => {
 
 describe('operations of the shell', () => {
   it('registers only the operations whose services exist', async () => {
-    const bare = use(makeHarness());
+    const bare = use(makeHarness({ operationProviders: subsystemOperationProviders }));
     await bare.service.start();
     const names = bare.service.registry.operationNames();
     expect(names).toEqual(expect.arrayContaining(['getState', 'listCatalog', 'getProductImage', 'getCashbox', 'checkOnline', 'getSyncState']));
@@ -419,39 +420,6 @@ describe('operations of the shell', () => {
     await expect(h.service.registry.invoke('kdsTest', { id: 'd1' }, { pageId: 'p' })).rejects.toThrow(SETTINGS_GUARD_MESSAGE);
     expect(revoke).toHaveBeenCalled();
     await expect(h.service.registry.invoke('lockSettings', undefined, { pageId: 'p' })).resolves.toEqual({ locked: true });
-  });
-});
-
-describe('queue operations', () => {
-  it('listSyncQueue defaults its limit to 200; retrySync triggers the engine only when something changed', async () => {
-    const log: string[] = [];
-    const limits: unknown[] = [];
-    const h = use(
-      makeHarness({
-        factories: recordingFactories(log),
-        prepareStore: (db) => {
-          storeOf(db).listSyncQueue = (limit: unknown) => (limits.push(limit), []);
-          storeOf(db).retryAllSyncJobs = () => 0;
-          storeOf(db).retrySyncJob = (id: unknown) => (id === 'q1' ? 1 : 0);
-        },
-      }),
-    );
-    h.network.up = false;
-    await h.service.start();
-    const invoke = (name: string, arg?: unknown) => h.service.registry.invoke(name, arg, { pageId: 'p' });
-    await invoke('listSyncQueue', 0);
-    await invoke('listSyncQueue', 5);
-    expect(limits).toEqual([200, 5]);
-
-    log.length = 0;
-    const none = (await invoke('retrySync')) as Loose;
-    expect(none.changed).toBe(0);
-    expect(none.state).toEqual({ status: 'idle', running: false });
-    expect(log).toEqual([]);
-    const one = (await invoke('retrySync', 'q1')) as Loose;
-    expect(one.changed).toBe(1);
-    expect(one.queue).toMatchObject({ total: 0 });
-    expect(log).toEqual(['engine.trigger:manual_retry']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeSettings } from '../../src/shell/settings.js';
+import { normalizeSettings } from '../../src/common/settings.js';
 
 const EMPTY = {
   apiUrl: '',

@@ -1,0 +1,117 @@
+// The normalised settings record every service reads. There is no
+// configuration file: each service calls a getter that reads the whole settings
+// table afresh and passes it through `normalizeSettings`; nobody keeps a copy.
+import { stripBaseUrl } from './base-url.js';
+import { isRecord } from './readers.js';
+
+
+export const DEFAULT_DEVICE_NAME = 'POS Windows';
+export const DEFAULT_CUTOFF = '00:00';
+export const DEFAULT_TIMEZONE = 'America/Guayaquil';
+export const DEFAULT_TAX_RATE = 15;
+export const DEFAULT_RECEIPT_WIDTH_MM = 80;
+export const SETTINGS_PHASE = 1.6;
+
+export type DeviceRegistrationStatus = 'unregistered' | 'legacy_requires_confirmation' | 'registered';
+
+/**
+ * The twenty fields, in this order. Text fields carry the stored value as it
+ * is: a truthy stored value of another JSON type is passed on unconverted, so
+ * readers that need text take `String(...)` of it.
+ */
+export interface DeviceSettings {
+  apiUrl: string;
+  deviceName: string;
+  activated: boolean;
+  activatedAt: string | null;
+  organizationId: string;
+  storeId: string;
+  storeName: string;
+  tpvId: string;
+  tpvName: string;
+  storeCode: string;
+  deviceId: string;
+  deviceRegistrationStatus: DeviceRegistrationStatus | string;
+  operationalEnabled: boolean;
+  cutoff: string;
+  timezone: string;
+  taxIncluded: boolean;
+  defaultTaxRate: number;
+  receiptWidthMm: number;
+  phase: number;
+  syncUploadEnabled: boolean;
+}
+
+type StoredSettings = Readonly<Record<string, unknown>>;
+
+function storedOr<T>(settings: StoredSettings, key: string, fallback: T): T {
+  const value = settings[key];
+  return (value ? value : fallback) as T;
+}
+
+function notExactlyFalse(settings: StoredSettings, key: string): boolean {
+  return settings[key] !== false;
+}
+
+/** Builds `DeviceSettings` from every stored key with its parsed value. Never fails for a record. */
+export function normalizeSettings(input: unknown): DeviceSettings {
+  const settings: StoredSettings =
+    typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as StoredSettings) : {};
+  const taxRate = settings.defaultTaxRate;
+  const width = settings.receiptWidthMm;
+  return {
+    apiUrl: storedOr(settings, 'apiUrl', ''),
+    deviceName: storedOr(settings, 'deviceName', DEFAULT_DEVICE_NAME),
+    activated: Boolean(settings.activated),
+    activatedAt: storedOr<string | null>(settings, 'activatedAt', null),
+    organizationId: storedOr(settings, 'organizationId', ''),
+    storeId: storedOr(settings, 'storeId', ''),
+    storeName: storedOr(settings, 'storeName', ''),
+    tpvId: storedOr(settings, 'tpvId', ''),
+    tpvName: storedOr(settings, 'tpvName', ''),
+    storeCode: storedOr(settings, 'storeCode', ''),
+    deviceId: storedOr(settings, 'deviceId', ''),
+    deviceRegistrationStatus: storedOr(settings, 'deviceRegistrationStatus', 'unregistered'),
+    operationalEnabled: notExactlyFalse(settings, 'operationalEnabled'),
+    cutoff: storedOr(settings, 'cutoff', DEFAULT_CUTOFF),
+    timezone: storedOr(settings, 'timezone', DEFAULT_TIMEZONE),
+    taxIncluded: notExactlyFalse(settings, 'taxIncluded'),
+    // A stored 0 is a real rate (exempt shops); only absence gives the default.
+    defaultTaxRate: taxRate === undefined || taxRate === null ? DEFAULT_TAX_RATE : Number(taxRate),
+    // A width of 0 is no width at all.
+    receiptWidthMm:
+      width === undefined || width === null || width === 0 || width === false || width === ''
+        ? DEFAULT_RECEIPT_WIDTH_MM
+        : Number(width),
+    phase: SETTINGS_PHASE,
+    syncUploadEnabled: notExactlyFalse(settings, 'syncUploadEnabled'),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Terminal scope
+
+function scopePart(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * The first four parts of every scope text of a settings record: the base
+ * address (trailing "/" and then a final lower-case "/api" removed), the
+ * organisation, the store and the till, each as stored, as text.
+ */
+export function settingsScopeParts(settings: unknown): string[] {
+  const record = isRecord(settings) ? settings : {};
+  return [
+    stripBaseUrl(scopePart(record.apiUrl), 'lower-case'),
+    scopePart(record.organizationId),
+    scopePart(record.storeId),
+    scopePart(record.tpvId),
+  ];
+}
+
+/** The TerminalScope text of a settings record: the four parts and the device id, as JSON text. */
+export function terminalScopeText(settings: unknown): string {
+  const record = isRecord(settings) ? settings : {};
+  return JSON.stringify([...settingsScopeParts(record), scopePart(record.deviceId)]);
+}

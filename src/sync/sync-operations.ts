@@ -1,0 +1,65 @@
+// The upload queue's operations for the till's page: the engine's state, the
+// queued jobs and sending failed jobs again.
+import type { OperationRegistrar } from '../common/operations.js';
+import type { QueueSummary, SyncQueueListRow } from '../store/queue-types.js';
+
+/** The part of the upload engine these operations use. */
+export interface SyncEngineHandle {
+  getState(): unknown;
+  trigger(reason: string): unknown;
+}
+
+/** The store's queue functions; the retry pair is optional until the store offers it. */
+export interface SyncOperationStore {
+  queueSummary(): QueueSummary;
+  listSyncQueue(limit?: number): SyncQueueListRow[];
+  retrySyncJob?(id: unknown): number;
+  retryAllSyncJobs?(): number;
+}
+
+export interface SyncOperationDeps {
+  db: SyncOperationStore;
+  /** The upload engine, absent while none is made. */
+  getEngine(): SyncEngineHandle | undefined;
+}
+
+export const QUEUE_LIST_DEFAULT_LIMIT = 200;
+
+/** A limit argument: a positive whole number, else the default (absent or 0 gives the default). */
+export function limitOf(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
+}
+
+function ignoreRejection(value: unknown): void {
+  if (value instanceof Promise) value.catch(() => undefined);
+}
+
+export function registerSyncOperations(registry: OperationRegistrar, deps: SyncOperationDeps): void {
+  const { db } = deps;
+
+  registry.settingsHandle('getSyncState', () => {
+    const engine = deps.getEngine();
+    return engine ? engine.getState() : { status: 'not_started', summary: db.queueSummary() };
+  });
+
+  registry.settingsHandle('listSyncQueue', (arg) => db.listSyncQueue(limitOf(arg, QUEUE_LIST_DEFAULT_LIMIT)));
+
+  const retryOne = db.retrySyncJob;
+  const retryAll = db.retryAllSyncJobs;
+  if (typeof retryOne === 'function' && typeof retryAll === 'function') {
+    registry.settingsHandle('retrySync', (arg) => {
+      const id = arg === undefined || arg === null || arg === '' ? null : arg;
+      const changed = id === null ? retryAll.call(db) : retryOne.call(db, id);
+      const engine = deps.getEngine();
+      if (changed && engine) {
+        try {
+          ignoreRejection(engine.trigger('manual_retry'));
+        } catch {
+          // the jobs are back in the queue; the next pass takes them
+        }
+      }
+      return { changed, state: engine ? engine.getState() : null, queue: db.queueSummary() };
+    });
+  }
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { registerClientOperations } from '../../src/checkout/client-operations.js';
+import { registerCashboxOperations } from '../../src/checkout/cashbox-operations.js';
+import { normalizeSettings } from '../../src/common/settings.js';
+import { createTestRegistrar } from '../fakes/registrar.js';
+
+describe('client operations', () => {
+  it('are offered only with a clients service; accepting a client asks for an upload pass whose failure is ignored', async () => {
+    const bare = createTestRegistrar();
+    registerClientOperations(bare, { clients: undefined, triggerSync: () => undefined });
+    expect(bare.names()).toEqual([]);
+
+    const reasons: string[] = [];
+    const registry = createTestRegistrar();
+    registerClientOperations(registry, {
+      clients: { save: (x) => ({ saved: x }), remember: async (x) => ({ kept: x }), acceptExisting: (id) => ({ id }) },
+      triggerSync: (reason) => {
+        reasons.push(reason);
+        throw new Error('no engine');
+      },
+    });
+    await expect(registry.invoke('createClientV440513', { n: 1 })).resolves.toEqual({ client: { saved: { n: 1 } } });
+    await expect(registry.invoke('rememberClient', 'a')).resolves.toEqual({ client: { kept: 'a' } });
+    await expect(registry.invoke('acceptExistingClient', { id: 'c7' })).resolves.toEqual({ client: { id: 'c7' } });
+    await expect(registry.invoke('acceptExistingClient', null)).resolves.toEqual({ client: { id: undefined } });
+    expect(reasons).toEqual(['client-reviewed', 'client-reviewed']);
+  });
+});
+
+describe('cashbox operations', () => {
+  it('getCashbox needs a signed-in user and hands the settings to the store', async () => {
+    const calls: unknown[] = [];
+    let user: Record<string, unknown> | null = null;
+    const registry = createTestRegistrar();
+    registerCashboxOperations(registry, {
+      db: { resolveActiveCashbox: (u, context) => (calls.push([u, context]), null) },
+      getCurrentUser: () => user,
+      getSettings: () => normalizeSettings({ storeId: 's1' }),
+    });
+    await expect(registry.invoke('getCashbox')).resolves.toBeNull();
+    expect(calls).toEqual([]);
+    user = { id: 'u1' };
+    await expect(registry.invoke('getCashbox')).resolves.toBeNull();
+    expect(calls).toEqual([[{ id: 'u1' }, expect.objectContaining({ storeId: 's1' })]]);
+  });
+});
