@@ -7,6 +7,7 @@
 import { now } from '../platform/clock.js';
 import { type FetchLike, defaultCloudBaseUrl, isRecord, stripBaseUrl } from '../cloud/http.js';
 import { text } from '../common/values.js';
+import { dropPinMemo } from '../store/pin-memo.js';
 
 /** The cloud's record of this device; only these fields are read. */
 export interface CloudDeviceStatus {
@@ -294,6 +295,8 @@ export function clearLocalAssignmentV4405963(
   const formerSettings = db.getSettings();
   const keepFormer = hasUnsentWork(db);
 
+  // No PIN remembered for the withdrawn assignment may answer again.
+  dropPinMemo(db);
   // The status goes first: an interruption later still leaves an unregistered terminal.
   for (const [key, value] of CLEARED_ASSIGNMENT_SETTINGS) db.setSetting(key, value, true);
   if (deviceId) db.setSetting('deviceId', deviceId, true);

@@ -7,13 +7,15 @@
 // PIN checks derive the verifiers off the event loop and in parallel, one
 // derivation per distinct salt, and are queued one after another so that two
 // checks never read the same attempt count: parallel guesses cannot slip past
-// the lockout.
+// the lockout. A PIN that matched before, against the same verifiers, derives
+// only the entries it matched (see the store's PIN memo).
 import { type FetchLike, cloudFetch, isLoopbackHost, plainErrorFactory, stripBaseUrl } from '../cloud/http.js';
 import { isRecord, readUserId } from '../common/readers.js';
 import { now as clockNow } from '../platform/clock.js';
 import type { ProtectedStorage } from '../platform/protected-storage.js';
 import { CREDENTIAL_ITERATIONS, hashCredentialAsync, hexDigestsEqual, isCredentialKey } from '../store/credentials.js';
 import type { OfflineDb, OfflineUser } from '../store/offline-db.js';
+import { matchThroughMemo, pinMemoOf, verifierVersion } from '../store/pin-memo.js';
 
 type Rec = Record<string, unknown>;
 
@@ -363,22 +365,34 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     return { scope: rosterScope, count: 0, lastSeen: 0, lockedUntil: 0 };
   }
 
-  async function matchingUsers(pin: string, roster: StoreAccessRoster): Promise<Rec[]> {
+  async function matchingEntries(pin: string, entries: readonly RosterEntry[], iterations: number): Promise<RosterEntry[]> {
     // One derivation per distinct salt, all at once on the thread pool.
     const derived = new Map<string, Promise<string>>();
-    for (const entry of roster.users) {
+    for (const entry of entries) {
       if (!derived.has(entry.salt)) {
-        derived.set(entry.salt, hashCredentialAsync(pin, entry.salt, roster.iterations).then((v) => v.hash));
+        derived.set(entry.salt, hashCredentialAsync(pin, entry.salt, iterations).then((v) => v.hash));
       }
     }
     const salts = [...derived.keys()];
     const hashes = await Promise.all(salts.map((salt) => derived.get(salt) as Promise<string>));
     const keys = new Map(salts.map((salt, i) => [salt, hashes[i]] as const));
-    const matches: Rec[] = [];
-    for (const entry of roster.users) {
-      if (hexDigestsEqual(entry.verifier, keys.get(entry.salt) as string)) matches.push(entry.user);
-    }
-    return matches;
+    return entries.filter((entry) => hexDigestsEqual(entry.verifier, keys.get(entry.salt) as string));
+  }
+
+  const memo = pinMemoOf(db);
+  const memoScope = (roster: StoreAccessRoster): string => `roster:${scopeText(roster.scope)}`;
+  const rosterVersion = (roster: StoreAccessRoster): string =>
+    verifierVersion([
+      roster.iterations,
+      ...roster.users.map((entry) => [String(entry.user.id), entry.salt, entry.verifier]),
+    ]);
+
+  // A returning PIN derives only the entries its last full check matched; the
+  // answer is the same, since the verifiers have not changed since then.
+  function matchingUsers(pin: string, roster: StoreAccessRoster, version: string): Promise<RosterEntry[]> {
+    return matchThroughMemo(memo, memoScope(roster), pin, version, roster.users, (entry) => String(entry.user.id), (subset) =>
+      matchingEntries(pin, subset, roster.iterations),
+    );
   }
 
   async function verifyNow(pinInput: unknown): Promise<Rec | null> {
@@ -394,8 +408,11 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
       if (started < attempts.lastSeen - PIN_CLOCK_BACK_MS || started < attempts.lockedUntil) {
         throw new Error(ROSTER_MESSAGES.lockout);
       }
-      const matches = await matchingUsers(pin, roster);
+      const version = rosterVersion(roster);
+      const matched = await matchingUsers(pin, roster, version);
       if (rawRoster() !== before) continue;
+      memo.remember(memoScope(roster), pin, version, matched.map((entry) => String(entry.user.id)));
+      const matches = matched.map((entry) => entry.user);
       const at = now();
       if (matches.length === 1) {
         db.setSetting(ATTEMPTS_KEY, seal({ scope: roster.scope, count: 0, lastSeen: at, lockedUntil: 0 }));

@@ -10,6 +10,7 @@
 
 import { OfflineDb, normalizeUsername, nowIso, type OfflineUser, type OfflineUserRow } from './offline-db.js';
 import { verifyCredentialAsync } from './credentials.js';
+import { dropPinMemo, matchThroughMemo, pinMemoOf, verifierVersion } from './pin-memo.js';
 import { trimmedText, userIdOf, writeActiveUserKeys } from './active-user.js';
 import { withoutSecrets } from './snapshot.js';
 import type { CashboxRow, SaleRow } from './sales.js';
@@ -185,6 +186,8 @@ function saveDeviceRegistration(this: OfflineDb, input: DeviceRegistrationInput)
   const stamp = nowIso();
   const registeredBy = trimmedText(data.registeredBy) ? String(data.registeredBy) : null;
   const response = data.response === undefined || data.response === null ? null : withoutSecrets(data.response);
+  // A new registration starts with no remembered PIN.
+  dropPinMemo(this);
   this.transaction(() => {
     this.setSetting('deviceRegistrationStatus', 'registered', false);
     this.setSetting('activated', true, false);
@@ -225,17 +228,26 @@ async function verifyPinForRegisteredDevice(this: OfflineDb, pin: unknown): Prom
     [registration.organizationId, registration.storeId, registration.tpvId],
   );
   const secret = pin === null || pin === undefined ? '' : String(pin);
-  // Every candidate is derived, in parallel off the event loop, so an ambiguous PIN is always found.
-  const outcomes = await Promise.all(
-    candidates.map((row) =>
-      verifyCredentialAsync(secret, {
-        salt: row.credential_salt,
-        hash: row.credential_hash,
-        iterations: Number(row.credential_iterations),
-      }),
-    ),
+  // Every candidate is derived, in parallel off the event loop, so an ambiguous PIN is always found;
+  // a PIN that matched before, against the same verifiers, derives only the users it matched.
+  const memo = pinMemoOf(this);
+  const memoScope = `cached:${JSON.stringify([registration.organizationId, registration.storeId, registration.tpvId])}`;
+  const version = verifierVersion(
+    candidates.map((row) => [row.username, row.id, row.credential_salt, row.credential_hash, row.credential_iterations]),
   );
-  const matches = candidates.filter((_, index) => outcomes[index]);
+  const matches = await matchThroughMemo(memo, memoScope, secret, version, candidates, (row) => row.username, async (subset) => {
+    const outcomes = await Promise.all(
+      subset.map((row) =>
+        verifyCredentialAsync(secret, {
+          salt: row.credential_salt,
+          hash: row.credential_hash,
+          iterations: Number(row.credential_iterations),
+        }),
+      ),
+    );
+    return subset.filter((_, index) => outcomes[index]);
+  });
+  memo.remember(memoScope, secret, version, matches.map((row) => row.username));
   if (matches.length > 1) throw new Error(AMBIGUOUS_PIN_MESSAGE);
   if (matches.length === 0) return null;
   // The row may have changed while the derivations ran: answer only with what is still stored.

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { OfflineDb, nowIso, type ListedUser } from './offline-db.js';
 import type { Cashbox, CashboxRow, Sale } from './sales.js';
 import { markOnce, parseRecord, type Rec } from '../common/values.js';
+import { dropPinMemo } from './pin-memo.js';
 
 export const SNAPSHOT_FORMAT = 'ZENTIBAR_OFFLINE_PHASE1_BACKUP';
 export const SNAPSHOT_VERSION = '4.4.0';
@@ -216,6 +217,7 @@ export function holdsLocalWork(db: OfflineDb): boolean {
 
 function resetDemoData(this: OfflineDb): ResetResult {
   const backup = holdsLocalWork(this) ? writeVerifiedBackup(this, 'before-local-reset-') : null;
+  dropPinMemo(this);
   this.transaction(() => {
     for (const table of RESET_TABLES) this.run(`DELETE FROM ${table}`);
     this.setSetting('schemaVersion', 1, false);
