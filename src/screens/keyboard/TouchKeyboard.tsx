@@ -1,0 +1,3 @@
+export function TouchKeyboard() {
+  return null;
+}

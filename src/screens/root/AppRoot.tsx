@@ -1,0 +1,47 @@
+// The page's root: holds the state record and decides, on every render, which
+// of the five screens stands. There is no router; a new record (first
+// `getState`, a completed registration, a sign-in, a sign-out) decides again.
+import { useEffect, useState } from 'react';
+import { callBridge, type AppState } from '../shared/bridge.js';
+import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
+import { FatalScreen } from './FatalScreen.js';
+import { LoadingScreen } from './LoadingScreen.js';
+import { DeviceRegistrationScreen } from '../registration/DeviceRegistrationScreen.js';
+import { PinLoginScreen } from '../login/PinLoginScreen.js';
+import { PosWorkspace } from '../workspace/PosWorkspace.js';
+
+export function AppRoot() {
+  const [state, setState] = useState<AppState | null>(null);
+  const [error, setError] = useFriendlyMessage('');
+
+  useEffect(() => {
+    let alive = true;
+    callBridge<AppState>('getState').then(
+      (next) => {
+        if (alive) setState(next);
+      },
+      (failure: unknown) => {
+        if (alive) setError((failure as { message?: unknown })?.message ?? failure ?? 'Error');
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [setError]);
+
+  if (error) return <FatalScreen message={error} />;
+  if (!state) return <LoadingScreen />;
+  if (state.deviceRegistration?.registered !== true) return <DeviceRegistrationScreen state={state} onRegistered={setState} />;
+  if (!state.currentUser) return <PinLoginScreen state={state} onLogin={setState} />;
+  return (
+    <PosWorkspace
+      initialState={state}
+      onLogout={() => {
+        callBridge<AppState>('getState').then(setState, (failure: unknown) =>
+          setError((failure as { message?: unknown })?.message ?? failure),
+        );
+      }}
+      onReset={setState}
+    />
+  );
+}

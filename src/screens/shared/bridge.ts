@@ -1,0 +1,72 @@
+// The page's only way to the service: the bridge object `window.zentibarOffline`
+// that the service's bridge script installs before the page's scripts run.
+// Every operation takes at most one argument and answers with a promise; a
+// rejection is an Error whose message is the service's (sometimes wrapped, see
+// humanize-error.ts) with an optional `status` and `code`.
+
+/** A state record of the service, read leniently: screens pick the fields they need. */
+export type AppState = Record<string, any>;
+
+export type Unsubscribe = () => void;
+
+/** Operations of the bridge, by name. Unknown names are still callable through `callBridge`. */
+export interface ZentibarBridge {
+  getState(): Promise<AppState>;
+  getProductImage(productId: string): Promise<string | null>;
+  startDeviceRegistration(arg: Record<string, unknown>): Promise<any>;
+  listRegistrationTpvs(arg: { storeId?: string; storeCode?: string }): Promise<any>;
+  completeDeviceRegistration(arg: { storeId: string; tpvId: string; deviceName: string }): Promise<AppState>;
+  loginPinDevice(arg: { pin: string; forceClose: boolean }): Promise<AppState>;
+  ownerAccessStatus(): Promise<{ mode?: string; needsOwnerPin?: boolean; message?: string }>;
+  ownerAccessEnter(arg: { manual?: boolean }): Promise<AppState>;
+  ownerAccessAuthorize(arg: { username: string; password: string }): Promise<unknown>;
+  ownerAccessCancel(): Promise<AppState>;
+  openOwnerPinSettings(): Promise<unknown>;
+  unregisterDeviceV44059(arg: { token: string; authorizedUserId: string | null; authorizedUserName: string | null }): Promise<unknown>;
+  logout(): Promise<AppState>;
+  onConnectionState(callback: (state: any) => void): Unsubscribe;
+  onSyncState(callback: (state: any) => void): Unsubscribe;
+  onReceiptPrintStatusV1(callback: (status: any) => void): Unsubscribe;
+  [operation: string]: unknown;
+}
+
+declare global {
+  interface Window {
+    zentibarOffline?: ZentibarBridge;
+  }
+}
+
+export const BRIDGE_MISSING_MESSAGE = 'No se encontró el servicio de la caja. Abre ZENTIBAR Offline desde su acceso directo.';
+
+/** The bridge object; throws (with a Spanish message) when the page runs outside the till's window. */
+export function bridge(): ZentibarBridge {
+  const found = typeof window === 'undefined' ? undefined : window.zentibarOffline;
+  if (!found) throw new Error(BRIDGE_MISSING_MESSAGE);
+  return found;
+}
+
+/**
+ * Calls an operation by name with at most one argument. A missing bridge or
+ * operation becomes a rejected promise, so callers handle every failure in one place.
+ */
+export function callBridge<T = any>(name: string, arg?: unknown): Promise<T> {
+  try {
+    const target = bridge()[name];
+    if (typeof target !== 'function') return Promise.reject(new Error(`El servicio de la caja no ofrece la operación ${name}.`));
+    return Promise.resolve((arg === undefined ? target() : target(arg)) as T);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+/** Subscribes to one of the three pushes; a missing bridge gives a no-op remover. */
+export function subscribeBridge(
+  name: 'onConnectionState' | 'onSyncState' | 'onReceiptPrintStatusV1',
+  callback: (payload: any) => void,
+): Unsubscribe {
+  const found = typeof window === 'undefined' ? undefined : window.zentibarOffline;
+  const subscribe = found?.[name];
+  if (typeof subscribe !== 'function') return () => undefined;
+  const remove = (subscribe as (cb: (payload: any) => void) => unknown).call(found, callback);
+  return typeof remove === 'function' ? (remove as Unsubscribe) : () => undefined;
+}

@@ -1,0 +1,58 @@
+// The connection pill of the workspace and the merge of pushed connection
+// state into the held state record.
+import type { AppState } from './bridge.js';
+
+export type ConnectionTone = 'offline' | 'checking' | 'online' | 'warning';
+
+export interface ConnectionPill {
+  label: string;
+  tone: ConnectionTone;
+  /** The workspace shows its "Renovar sesión" button. */
+  renew: boolean;
+}
+
+const asRecord = (value: unknown): Record<string, any> | null =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, any>) : null;
+
+export function describeConnection(state: AppState | null | undefined): ConnectionPill {
+  const online = asRecord(state?.online);
+  const status = asRecord(state?.cloudSession)?.status;
+  if (online?.networkAvailable === false) return { label: 'Sin conexión', tone: 'offline', renew: false };
+  if (status === 'checking') return { label: 'Comprobando sesión…', tone: 'checking', renew: false };
+  if (online?.online === true) {
+    if (status === 'valid') return { label: 'Conectado a ZENTIBAR', tone: 'online', renew: false };
+    if (status === 'expired' || status === 'missing') return { label: 'Renueva tu sesión', tone: 'warning', renew: true };
+    return { label: 'Acceso local · conexión pendiente', tone: 'checking', renew: false };
+  }
+  return { label: 'Conexión con ZENTIBAR pendiente', tone: 'warning', renew: false };
+}
+
+const isSet = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+function timeOf(value: unknown): number {
+  const t = new Date(value as string).getTime();
+  return Number.isNaN(t) ? NaN : t;
+}
+
+/**
+ * The state record after a connection push. A push about another user, or
+ * older than the session already held, is ignored whole (its `online` part too).
+ */
+export function mergeConnectionState<T extends AppState | null | undefined>(state: T, push: unknown): T {
+  const pushed = asRecord(push);
+  if (!state || !pushed) return state;
+  const pushedSession = asRecord(pushed.cloudSession);
+  const user = asRecord(state.currentUser);
+  const userKey = user ? (isSet(user.id) ? user.id : user._id) : undefined;
+  if (pushedSession && isSet(pushedSession.userId) && isSet(userKey) && String(pushedSession.userId) !== String(userKey)) return state;
+  const heldSession = asRecord(state.cloudSession);
+  if (pushedSession && isSet(pushedSession.checkedAt) && heldSession && isSet(heldSession.checkedAt)) {
+    const pushedAt = timeOf(pushedSession.checkedAt);
+    const heldAt = timeOf(heldSession.checkedAt);
+    if (pushedAt < heldAt) return state;
+  }
+  const next: AppState = { ...state };
+  if (pushed.cloudSession !== undefined) next.cloudSession = pushed.cloudSession;
+  if (pushed.online !== undefined) next.online = pushed.online;
+  return next as T;
+}

@@ -1,0 +1,74 @@
+// Money and date formats of the till's page. Money is US dollars in the es-EC
+// form ("$23,80", "$-12,40"); dates and times are always Ecuador's, whatever
+// the PC's own time zone.
+import { roundMoney as roundMoneyCommon } from '../../common/money.js';
+
+export const ECUADOR_TIME_ZONE = 'America/Guayaquil';
+
+/**
+ * The value read as a number (missing or not finite as 0) rounded to cents:
+ * the nearest two-decimal value of the double exactly as stored, an exact half
+ * going away from zero (1.005 is stored as 1.00499… and gives 1.00; 0.125
+ * gives 0.13, -0.125 gives -0.13). All money arithmetic of the page uses it.
+ */
+export function roundMoney(value: unknown): number {
+  return roundMoneyCommon(value);
+}
+
+/** The same rule with six decimals, for quantities. */
+export function roundQuantity(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value ?? 0);
+  if (!Number.isFinite(n)) return 0;
+  if (Math.abs(n) >= 1e21) return n;
+  const rounded = Number(n.toFixed(6));
+  return rounded === 0 ? 0 : rounded;
+}
+
+const moneyFormat = new Intl.NumberFormat('es-EC', { style: 'currency', currency: 'USD' });
+
+/** The value (missing or empty as 0) as a dollar amount in the es-EC form. */
+export function formatMoney(value: unknown): string {
+  const n = value === undefined || value === null || value === '' ? 0 : Number(value);
+  return moneyFormat.format(Number.isFinite(n) ? n : 0);
+}
+
+const dateTimeFormats = new Map<boolean, Intl.DateTimeFormat>();
+function dateTimeFormat(withSeconds: boolean): Intl.DateTimeFormat {
+  let format = dateTimeFormats.get(withSeconds);
+  if (!format) {
+    format = new Intl.DateTimeFormat('es-EC', {
+      timeZone: ECUADOR_TIME_ZONE,
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      ...(withSeconds ? { second: '2-digit' as const } : {}),
+    });
+    dateTimeFormats.set(withSeconds, format);
+  }
+  return format;
+}
+
+/**
+ * A date and time in Ecuador's time zone ("30/12/2026, 09:15:02"). An empty
+ * value gives the empty text; a value that is no date is given back as text.
+ */
+export function formatEcuadorDateTime(value: unknown, withSeconds = true): string {
+  if (value === undefined || value === null || value === '') return '';
+  const date = value instanceof Date ? value : new Date(value as string | number);
+  if (Number.isNaN(date.getTime())) return String(value);
+  return dateTimeFormat(withSeconds).format(date);
+}
+
+const clockFormat = new Intl.DateTimeFormat('es-EC', {
+  timeZone: ECUADOR_TIME_ZONE,
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+/** The time of day in Ecuador with two-digit hours, minutes and seconds. */
+export function formatEcuadorClock(date: Date): string {
+  return clockFormat.format(date);
+}

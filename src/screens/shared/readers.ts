@@ -1,0 +1,224 @@
+// Lenient readers of the records the page shows: catalog, payment, sale,
+// receipt, ticket, client and modifier records come with Spanish or English
+// keys and missing fields, so each reader tries its keys in a fixed order and
+// has a fallback. "First present" skips missing and null; "first non-empty"
+// also skips the empty text, 0 and false.
+import { formatEcuadorDateTime, formatMoney } from './format.js';
+
+type Rec = Record<string, any>;
+
+export const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+export function firstPresent(record: unknown, keys: readonly string[]): unknown {
+  if (!isRecord(record)) return undefined;
+  for (const key of keys) {
+    const value = record[key];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+export function firstNonEmpty(record: unknown, keys: readonly string[]): unknown {
+  if (!isRecord(record)) return undefined;
+  for (const key of keys) {
+    const value = record[key];
+    if (value !== undefined && value !== null && value !== '' && value !== 0 && value !== false) return value;
+  }
+  return undefined;
+}
+
+const textOr = (value: unknown, fallback: string) => (value === undefined ? fallback : String(value));
+
+// ---- catalog ----
+
+export const productIdOf = (product: unknown) => textOr(firstPresent(product, ['id', '_id', 'producto_id', 'product_id', 'codigo']), '');
+export const productNameOf = (product: unknown) => textOr(firstPresent(product, ['nombre', 'name', 'descripcion']), 'Producto');
+export function productPriceOf(product: unknown): number {
+  const value = firstPresent(product, ['precio', 'precio_venta', 'price', 'valor']);
+  return value === undefined ? 0 : Number(value);
+}
+
+/** The product's IVA rate, else the default rate (also when the reading is not a finite number). */
+export function taxRateOf(product: unknown, defaultRate: unknown): number {
+  const fallback = () => {
+    const n = defaultRate === undefined || defaultRate === null || defaultRate === '' ? 0 : Number(defaultRate);
+    return Number.isFinite(n) ? n : 0;
+  };
+  if (!isRecord(product)) return fallback();
+  const impuesto = product.impuesto;
+  const candidates: unknown[] = [product.tasa_impuesto, product.tax_rate, isRecord(impuesto) ? impuesto.tasa : undefined];
+  let raw: unknown = candidates.find((value) => value !== undefined && value !== null);
+  if (raw === undefined) {
+    if (!('impuesto_tasa' in product)) return fallback();
+    raw = product.impuesto_tasa === null ? 0 : product.impuesto_tasa;
+    if (raw === undefined) return fallback();
+  }
+  const n = raw === '' ? 0 : Number(raw);
+  return Number.isFinite(n) ? n : fallback();
+}
+
+export const recordId = (record: unknown) => textOr(firstPresent(record, ['id', '_id', 'codigo', 'nombre']), '');
+export function recordName(record: unknown): string {
+  const value = firstPresent(record, ['nombre', 'name', 'descripcion']);
+  return value === undefined ? recordId(record) : String(value);
+}
+
+/** A text for comparing and searching: no accents, lower case, runs of other characters as one blank. */
+export function searchKey(value: unknown): string {
+  if (value === undefined || value === null || typeof value === 'object') return '';
+  return String(value)
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim()
+    .replace(/ +/g, ' ');
+}
+
+export function categoryRecordKeys(category: unknown): string[] {
+  if (!isRecord(category)) return [];
+  const keys: string[] = [];
+  for (const key of ['id', '_id', 'categoria_id', 'category_id', 'codigo', 'nombre', 'name', 'descripcion']) {
+    const k = searchKey(category[key]);
+    if (k && !keys.includes(k)) keys.push(k);
+  }
+  return keys;
+}
+
+// ---- payments ----
+
+const trimmedText = (value: unknown) => (value === undefined ? '' : String(value).trim());
+
+export const paymentMethodId = (method: unknown) => trimmedText(firstNonEmpty(method, ['id', '_id']));
+export function paymentMethodName(method: unknown): string {
+  const value = trimmedText(firstNonEmpty(method, ['nombre', 'name']));
+  return value || 'Método de pago';
+}
+
+export function isCashPayment(method: unknown, name?: unknown): boolean {
+  const text = isRecord(method)
+    ? `${paymentMethodId(method)} ${paymentMethodName(method)}`
+    : `${method ?? ''} ${name ?? ''}`;
+  const folded = text.toLowerCase();
+  return folded.includes('efectivo') || folded.includes('cash');
+}
+
+export function activePaymentMethods<T = Rec>(list: unknown): T[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((entry) => isRecord(entry) && entry.activo !== false && entry.active !== false && paymentMethodId(entry) !== '') as T[];
+}
+
+export function paymentSummaryText(sale: unknown): string {
+  const lines = isRecord(sale) && Array.isArray(sale.pagos) ? sale.pagos : isRecord(sale) && Array.isArray(sale.payments) ? sale.payments : [];
+  if (lines.length > 0) return lines.map((line: Rec) => `${line?.metodo_pago_nombre ?? ''}: ${formatMoney(line?.valor)}`).join(' · ');
+  const method = firstNonEmpty(sale, ['metodo_pago', 'metodo_pago_nombre']);
+  return method === undefined ? 'Método no especificado' : String(method);
+}
+
+// ---- sales and receipts ----
+
+export function saleDisplayNumber(sale: unknown): string {
+  const value = firstNonEmpty(sale, ['local_number', 'numero', 'offline_order_id', 'id']);
+  const text = value === undefined ? '' : String(value).trim();
+  if (!text) return '---';
+  const offline = /^OFF-\d{8}-(\d+)$/i.exec(text);
+  if (offline) return offline[1];
+  const local = /^LOCAL-(?:VENTA|SALE)-(.+)$/is.exec(text);
+  if (local) return local[1].slice(-8);
+  return text;
+}
+
+export function fiscalDocumentNumber(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value).trim();
+  if (!text || /^(OFF-|LOCAL-)/i.test(text)) return '';
+  return text;
+}
+
+export const receiptKey = (receipt: unknown) => textOr(firstNonEmpty(receipt, ['id', '_id', 'recibo_id', 'factura_id', 'numero']), '');
+
+export type StatusTone = 'pending' | 'warning' | 'online';
+
+export function receiptStatus(receipt: unknown): { label: string; tone: StatusTone } {
+  const status = String(firstNonEmpty(receipt, ['estado', 'status']) ?? '').toLowerCase();
+  if ((isRecord(receipt) && receipt.local_pending) || status === 'pendiente') return { label: 'Pendiente', tone: 'pending' };
+  if (status.includes('reembols')) return { label: 'Reembolsado', tone: 'warning' };
+  return { label: 'Completado', tone: 'online' };
+}
+
+export function receiptDateText(value: unknown): string {
+  return formatEcuadorDateTime(value, true);
+}
+
+// ---- open tickets and clients ----
+
+export type TicketKind = 'mesas' | 'personalizadas';
+
+export function ticketKind(ticket: unknown): TicketKind {
+  if (!isRecord(ticket)) return 'personalizadas';
+  if (ticket.ticket_predefinido_id) return 'mesas';
+  if (ticket.tipo_ticket === 'personalizado' || ticket.nombre_personalizado) return 'personalizadas';
+  if (ticket.tipo_ticket === 'mesa') return 'mesas';
+  return 'personalizadas';
+}
+
+export function filterTickets<T>(list: T[], kind = 'todas', search = ''): T[] {
+  if (!Array.isArray(list)) return [];
+  const wanted = String(search ?? '').trim().toLocaleLowerCase('es');
+  return list.filter((ticket) => {
+    if (kind !== 'todas' && ticketKind(ticket) !== kind) return false;
+    if (!wanted) return true;
+    return ['nombre', 'vendedor_nombre', 'cliente_nombre'].some((key) =>
+      String((ticket as Rec)?.[key] ?? '').toLocaleLowerCase('es').includes(wanted),
+    );
+  });
+}
+
+export const ticketKey = (ticket: unknown) => textOr(firstNonEmpty(ticket, ['id', 'local_ticket_id', 'cloud_id', 'offline_order_id']), '');
+
+export function ticketSyncBadge(ticket: unknown): { label: string; tone: StatusTone } {
+  const status = String((isRecord(ticket) ? ticket.sync_status : '') ?? '').toLowerCase();
+  if (status === 'synced') return { label: 'Sincronizado', tone: 'online' };
+  if (status === 'conflict' || status === 'dead_letter') return { label: 'Revisión', tone: 'warning' };
+  return { label: 'Pendiente', tone: 'pending' };
+}
+
+export const clientKey = (client: unknown) => textOr(firstNonEmpty(client, ['id', '_id']), 'consumer-final');
+
+// ---- modifiers (a record or a plain value) ----
+
+const plainText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+export function modifierIdOf(group: unknown): string {
+  if (!isRecord(group)) return plainText(group);
+  return textOr(firstNonEmpty(group, ['id', '_id', 'modificador_id', 'modifier_id']), '');
+}
+
+export function modifierNameOf(group: unknown): string {
+  if (!isRecord(group)) return plainText(group);
+  return textOr(firstNonEmpty(group, ['nombre', 'name', 'titulo', 'title']), 'Modificador');
+}
+
+export function optionIdOf(option: unknown, position = 0): string {
+  if (!isRecord(option)) return option === undefined || option === null ? String(position) : String(option);
+  return textOr(firstNonEmpty(option, ['id', '_id', 'opcion_id', 'option_id', 'codigo']), String(position));
+}
+
+export function optionNameOf(option: unknown): string {
+  if (!isRecord(option)) return plainText(option);
+  return textOr(firstNonEmpty(option, ['nombre', 'name', 'descripcion', 'label', 'opcion_nombre', 'option_name']), 'Opcion');
+}
+
+export function optionPriceOf(option: unknown): number {
+  if (!isRecord(option)) return 0;
+  const value = firstPresent(option, ['precio', 'precio_adicional', 'valor', 'price', 'extra_price', 'additional_price']);
+  const n = value === undefined ? 0 : Number(value);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+export function activeOptionsOf<T = Rec>(group: unknown): T[] {
+  if (!isRecord(group)) return [];
+  const list = firstNonEmpty(group, ['opciones', 'options', 'items', 'valores']);
+  if (!Array.isArray(list)) return [];
+  return list.filter((option) => !isRecord(option) || (option.activo !== false && option.active !== false)) as T[];
+}

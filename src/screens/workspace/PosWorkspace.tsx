@@ -1,0 +1,46 @@
+// Placeholder of the sale workspace until it is built: it shows who is signed
+// in and offers the sign-out, so the root's five screens can all be reached.
+import { useState } from 'react';
+import type { AppState } from '../shared/bridge.js';
+import { callBridge } from '../shared/bridge.js';
+import { BrandLogo } from '../shared/BrandLogo.js';
+import { EcuadorClock } from '../shared/EcuadorClock.js';
+import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
+
+export interface PosWorkspaceProps {
+  initialState: AppState;
+  /** Called after a sign-out; the root asks `getState` again. */
+  onLogout: () => void;
+  /** Hands the root a fetched state record that has no current user. */
+  onReset: (state: AppState) => void;
+}
+
+export function PosWorkspace({ initialState, onLogout }: PosWorkspaceProps) {
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useFriendlyMessage('');
+  const user = initialState.currentUser ?? {};
+  return (
+    <main className="screen workspace-placeholder">
+      <header className="topbar">
+        <BrandLogo compact />
+        <span className="topbar-user">{String(user.nombre ?? user.username ?? '')}</span>
+        <EcuadorClock />
+        <button
+          type="button"
+          className="button button--secondary"
+          disabled={busy}
+          onClick={() => {
+            setBusy(true);
+            callBridge('logout').then(onLogout, (error: unknown) => {
+              setMessage((error as { message?: unknown })?.message ?? error);
+              setBusy(false);
+            });
+          }}
+        >
+          Cerrar sesión
+        </button>
+      </header>
+      {message ? <p className="notice notice--error">{message}</p> : null}
+    </main>
+  );
+}
