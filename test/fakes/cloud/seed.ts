@@ -288,7 +288,7 @@ export function createSeed(): Seed {
       { id: 'ot-llevar', organizacion_id: ORG_ID, nombre: 'Para llevar', activo: true },
     ],
     discounts: [
-      { id: 'desc-10', organizacion_id: ORG_ID, nombre: 'Descuento 10%', tipo: 'porcentaje', valor: 10, activo: true },
+      { id: 'desc-10', organizacion_id: ORG_ID, nombre: 'Descuento 10%', tipo: 'porcentaje', valor: 10, porcentaje: 10, activo: true },
     ],
     modifiers: [
       {
