@@ -1,7 +1,11 @@
-// One PIN check against a roster of 500 employees with distinct salts (500
-// PBKDF2-SHA256 derivations of 210000 iterations), and the longest event-loop
-// stall while it runs: the derivations run on libuv's thread pool, so the loop
-// must stay free to serve the till's other requests.
+// PIN checks against a roster of 500 employees with distinct salts: the first
+// check of a PIN (500 PBKDF2-SHA256 derivations of 210000 iterations), the
+// same employee's returning check (only the verifier the first check matched is
+// derived again), a miss (always the full check) and one bare derivation, with
+// the longest event-loop stall over all of them: the derivations run on libuv's
+// thread pool, so the loop must stay free to serve the till's other requests.
+// Ends with the ratio of the returning check to the bare derivation (target
+// within 2) and the longest stall (target under 50 ms).
 // Sizes the thread pool as the service does, before its first use.
 import '../src/platform/thread-pool.js';
 import os from 'node:os';
@@ -13,6 +17,7 @@ const { monitorEventLoopDelay, performance } = await import('node:perf_hooks');
 const { OfflineDb } = await import('../src/store/offline-db.js');
 const { createSealer } = await import('../src/platform/protected-storage.js');
 const { ROSTER_KEY, createStoreAccessSync, scope } = await import('../src/access/pin-roster.js');
+const { hashCredentialAsync } = await import('../src/store/credentials.js');
 
 const USERS = Number(process.env.BENCH_ROSTER_USERS ?? 500);
 const ROUNDS = Number(process.env.BENCH_ROSTER_ROUNDS ?? 1);
@@ -70,28 +75,42 @@ const roster = createStoreAccessSync({
   protectedStorage: sealer,
 });
 
-async function measure(pin: string): Promise<{ ms: number; stallMs: number; matched: boolean }> {
+let longestStallMs = 0;
+
+async function measure<T>(work: () => Promise<T>): Promise<{ ms: number; stallMs: number; result: T }> {
   const histogram = monitorEventLoopDelay({ resolution: 5 });
   histogram.enable();
   const start = performance.now();
-  const user = await roster.verify(pin);
+  const result = await work();
   const ms = performance.now() - start;
   histogram.disable();
-  return { ms, stallMs: histogram.max / 1e6, matched: user !== null };
+  const stallMs = histogram.max / 1e6;
+  longestStallMs = Math.max(longestStallMs, stallMs);
+  return { ms, stallMs, result };
 }
+
+const check = (pin: string) => measure(() => roster.verify(pin));
+const line = (label: string, m: { ms: number; stallMs: number }, note = '') =>
+  console.log(`  ${label.padEnd(16)} ${m.ms.toFixed(1).padStart(8)} ms${note}, longest event-loop stall ${m.stallMs.toFixed(1)} ms`);
 
 try {
   console.log(
     `pin-roster: ${USERS} users, ${ITERATIONS} iterations, thread pool ${process.env.UV_THREADPOOL_SIZE}, ${os.availableParallelism()} cores`,
   );
-  for (let round = 1; round <= ROUNDS; round += 1) {
-    const hit = await measure('4321');
-    console.log(
-      `  round ${round}: PIN check ${hit.ms.toFixed(0)} ms (matched: ${hit.matched}), longest event-loop stall ${hit.stallMs.toFixed(1)} ms`,
-    );
+  const first = await check('4321');
+  line('first check', first, ` (matched: ${first.result !== null})`);
+  const returning = await check('4321');
+  line('returning check', returning, ` (matched: ${returning.result !== null})`);
+  for (let round = 2; round <= ROUNDS; round += 1) {
+    line(`returning #${round}`, await check('4321'));
   }
-  const miss = await measure('0000');
-  console.log(`  miss: PIN check ${miss.ms.toFixed(0)} ms, longest event-loop stall ${miss.stallMs.toFixed(1)} ms (target < 50 ms)`);
+  const miss = await check('0000');
+  line('miss', miss, ` (matched: ${miss.result !== null})`);
+  const salt = randomBytes(24).toString('hex');
+  const bare = await measure(() => hashCredentialAsync('4321', salt, ITERATIONS));
+  line('bare derivation', bare);
+  console.log(`  longest event-loop stall ${longestStallMs.toFixed(1)} ms (target < 50 ms)`);
+  console.log(`  returning check / bare derivation: ${(returning.ms / bare.ms).toFixed(2)} (target <= 2)`);
 } finally {
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
