@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { lineMergeKey, mergeCartLines, mergeTicketItems } from '../../src/screens/cart/line-merge.js';
+import { computeCartTotals } from '../../src/screens/cart/totals.js';
+import { categoryAliases, categoryKey } from '../../src/screens/cart/categories.js';
+import { taxRateOf } from '../../src/screens/shared/readers.js';
+
+const product = (extra: Record<string, unknown> = {}) => ({ id: 'p1', nombre: 'Café', precio: 11.5, tasa_impuesto: 15, ...extra });
+const line = (extra: Record<string, unknown> = {}) => ({ productId: 'p1', price: 11.5, quantity: 1, product: product(), ...extra });
+const settings = (taxIncluded: boolean) => ({ taxIncluded, defaultTaxRate: 15 });
+
+describe('computeCartTotals', () => {
+  it.each([
+    ['IVA included, no discount', true, null, { gross: 23, discount: 0, tax: 3, subtotal: 20, total: 23 }],
+    ['IVA added, no discount', false, null, { gross: 23, discount: 0, tax: 3.45, subtotal: 23, total: 26.45 }],
+    ['IVA included, 10 %', true, { tipo: 'porcentaje', valor: 10 }, { gross: 23, discount: 2.3, tax: 2.7, subtotal: 18, total: 20.7 }],
+    // the unrounded IVA lies just below 3.105
+    ['IVA added, 10 %', false, { tipo: 'porcentaje', valor: 10 }, { gross: 23, discount: 2.3, tax: 3.1, subtotal: 20.7, total: 23.8 }],
+  ])('11.50 × 2 at 15 %%: %s', (_name, included, discount, expected) => {
+    expect(computeCartTotals([line({ quantity: 2 })], settings(included), discount, taxRateOf)).toEqual(expected);
+  });
+
+  it('spreads a fixed discount over the lines: 3.00 + 2.00 less 1.00 at 15 % included', () => {
+    const lines = [line({ productId: 'a', price: 3 }), line({ productId: 'b', price: 2 })];
+    expect(computeCartTotals(lines, settings(true), { tipo: 'monto', valor: 1 }, taxRateOf)).toEqual({
+      gross: 5,
+      discount: 1,
+      tax: 0.52,
+      subtotal: 3.48,
+      total: 4,
+    });
+  });
+
+  it.each([
+    ['a fixed amount above the gross', { tipo: 'monto', valor: 50 }],
+    ['a percentage of 150', { tipo: 'porcentaje', valor: 150 }],
+  ])('caps %s at the gross', (_name, discount) => {
+    expect(computeCartTotals([line({ quantity: 2 })], settings(false), discount, taxRateOf)).toEqual({ gross: 23, discount: 23, subtotal: 0, tax: 0, total: 0 });
+  });
+
+  it('gives zeros for an empty cart or a non-list, whatever the discount', () => {
+    const zero = { gross: 0, discount: 0, subtotal: 0, tax: 0, total: 0 };
+    expect(computeCartTotals([], settings(true), { tipo: 'monto', valor: 5 }, taxRateOf)).toEqual(zero);
+    expect(computeCartTotals(null, settings(false), null, taxRateOf)).toEqual(zero);
+  });
+
+  it('takes the rate from the product record, the default when it has none, and spreads the discount over a 0 % line too', () => {
+    const lines = [
+      { productId: 'a', price: 10, quantity: 1, tasa_impuesto: 99, product: { id: 'a' } }, // default 15 %, line's own rate ignored
+      { productId: 'b', price: 10, quantity: 1, product: { id: 'b', tasa_impuesto: 0 } },
+    ];
+    const totals = computeCartTotals(lines, settings(false), { tipo: 'monto', valor: 10 }, taxRateOf);
+    // each line carries 5.00 after the discount; only the first adds 15 %
+    expect(totals).toEqual({ gross: 20, discount: 10, subtotal: 10, tax: 0.75, total: 10.75 });
+  });
+});
+
+describe('line identity and merging', () => {
+  const choiceA = { modificador_id: 'g1', opcion_id: 'o1', precio_adicional: 0.5 };
+  const choiceB = { modificador_id: 'g2', opcion_id: 'o2', precio_adicional: 0.25 };
+
+  it('merges lines whose choices were picked in another order, keeping the first line\'s ids', () => {
+    const merged = mergeCartLines([
+      line({ id: 'first', line_uid: 'u1', modifiers: [choiceA, choiceB] }),
+      line({ id: 'second', line_uid: 'u2', modifiers: [choiceB, choiceA], name: 'otro' }),
+    ]);
+    expect(merged).toHaveLength(1);
+    expect(merged[0]).toMatchObject({ id: 'first', line_uid: 'u1', quantity: 2 });
+  });
+
+  it.each([
+    ['notes', line({ notes: 'sin azúcar' })],
+    ['one choice\'s extra price', line({ modifiers: [{ ...choiceA, precio_adicional: 0.75 }] })],
+    ['tax rate', line({ tasa_impuesto: 12 })],
+    ['a changed price equal to the catalog one', line({ productId: 'p1', price: 2, priceModified: true, originalPrice: 3 })],
+    ['a choice taken twice', line({ modifiers: [choiceA, choiceA] })],
+  ])('keeps apart lines that differ in %s', (_name, other) => {
+    const base = other.priceModified ? line({ price: 2 }) : line({ modifiers: [choiceA] });
+    expect(lineMergeKey(base)).not.toBe(lineMergeKey(other));
+  });
+
+  it('merges two equal price changes made at different times', () => {
+    const change = { price: 2, priceModified: true, originalPrice: 3, priceChangeReason: 'Promo', priceChangedById: 'u9' };
+    expect(lineMergeKey(line({ ...change, priceChangedAt: '10:00', priceChangedByName: 'Ana' }))).toBe(
+      lineMergeKey(line({ ...change, priceChangedAt: '11:00', priceChangedByName: 'Ana M.' })),
+    );
+  });
+
+  it('accepts Spanish keys on a cart line and sums quantities to six decimals', () => {
+    const merged = mergeCartLines([
+      { producto_id: 'p1', precio: 1, quantity: 0.1 },
+      { productId: 'p1', price: 1, quantity: 0.2 },
+    ]);
+    expect(merged.map((l) => l.quantity)).toEqual([0.3]);
+  });
+
+  it('leaves the input unchanged', () => {
+    const input = [line(), line()];
+    mergeCartLines(input);
+    expect(input.map((l) => l.quantity)).toEqual([1, 1]);
+  });
+
+  it('merges ticket items: a lone item keeps its stored subtotal, merged ones are rounded', () => {
+    const item = { producto_id: 'p1', precio: 1, tasa_impuesto: 15 };
+    expect(mergeTicketItems([{ ...item, cantidad: 1, subtotal: 1.105 }])[0].subtotal).toBe(1.105);
+    // 1.105 + 2.00 lies just below 3.105 in binary
+    const merged = mergeTicketItems([
+      { ...item, cantidad: 1, subtotal: 1.105 },
+      { ...item, cantidad: 2, subtotal: 2 },
+      { ...item, cantidad: 1.5 }, // price × quantity
+    ]);
+    expect(merged).toHaveLength(1);
+    expect(merged[0]).toMatchObject({ cantidad: 4.5, subtotal: 4.6 });
+  });
+});
+
+describe('category keys', () => {
+  it('gives the aliases of a category record\'s name but the key "sin-categoria"', () => {
+    const p = { categoria: { nombre: 'Bebidas Frías' } };
+    expect(categoryAliases(p)).toEqual(['bebidas frias']);
+    expect(categoryKey(p)).toBe('sin-categoria');
+  });
+
+  it('uses categoria_id for both', () => {
+    expect(categoryKey({ categoria_id: 7 })).toBe('7');
+    expect(categoryAliases({ categoria_id: 7, categoria_nombre: '7' })).toEqual(['7']);
+  });
+});
