@@ -5,11 +5,10 @@
 // demonstration mode of an unregistered terminal. Also the background refresh
 // of the organisation's feature switches.
 import { scalarText, firstPresent, userIdText } from '../common/readers.js';
-import { defaultCloudBaseUrl, isRecord } from '../cloud/http.js';
-import { createCatalogClient, type CatalogDownload } from '../cloud/catalog-download.js';
+import { isRecord } from '../cloud/http.js';
+import type { CatalogDownload } from '../cloud/catalog-download.js';
 import type { ImageDownloadArgs, ImageDownloadResult } from '../cloud/images.js';
 import {
-  createSessionClient,
   type CloudLoginResult,
   type LoginCloudPayload,
   type LoginCloudResult,
@@ -17,8 +16,7 @@ import {
 } from '../cloud/session-client.js';
 import { same as sameScope } from '../store/catalog-scope.js';
 import { nowIso, now as clockNow } from '../platform/clock.js';
-import { createCloudTokenStore, normalizedCloudUser, validateRegisteredScope } from './pin-login.js';
-import { createBackupAndSettingsForShell } from '../shell/backup-and-settings.js';
+import { normalizedCloudUser, validateRegisteredScope } from './pin-login.js';
 import type { CloudSessionStatus } from './cloud-session.js';
 import { CLOUD_SESSION_REASONS } from './cloud-session.js';
 import type { OnlineState } from '../common/online-state.js';
@@ -537,69 +535,3 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
 
 // ---------------------------------------------------------------------------
 // Wiring into the service
-
-type ShellLike = import('../shell/service.js').ShellContext;
-type RegistryLike = Pick<import('../shell/registry.js').OperationRegistry, 'handle'>;
-
-export interface LoginProviderOptions {
-  sessionClient?: LoginDeps['sessionClient'];
-  catalog?: LoginDeps['catalog'];
-  tokens?: LoginDeps['tokens'];
-}
-
-const loginByShell = new WeakMap<object, LoginOperations>();
-
-/** The sign-in operations over the service's shell context, made once per service. */
-export function loginOperationsFor(shell: ShellLike, options: LoginProviderOptions = {}): LoginOperations {
-  const known = loginByShell.get(shell);
-  if (known) return known;
-  const db = shell.db as unknown as LoginStore;
-  const made = createLoginOperations({
-    db,
-    sessionClient: options.sessionClient ?? createSessionClient({ fetch: shell.fetch }),
-    catalog: options.catalog ?? createCatalogClient({ fetch: shell.fetch }),
-    imageStore: shell.db as unknown as LoginDeps['imageStore'],
-    tokens:
-      options.tokens ??
-      createCloudTokenStore({
-        db: shell.db,
-        encryptText: (value) => shell.encryptText(value),
-        decryptText: (value) => shell.decryptText(value),
-        getCurrentUser: () => shell.getCurrentUser(),
-      }),
-    getSettings: () => shell.getSettings(),
-    getCurrentUser: () => shell.getCurrentUser(),
-    setCurrentUser: (user) => shell.setCurrentUser(user),
-    epoch: () => shell.getEpoch(),
-    nextEpoch: () => shell.advanceEpoch(),
-    setCloudSession: (status, reason, user) => shell.connection.setCloudSession(status, reason, user),
-    refreshOnlineState: () => shell.connection.refreshOnlineState(),
-    getOnlineState: () => shell.connection.getOnlineState(),
-    setOnlineState: (state) => shell.connection.setOnlineState(state),
-    getSyncEngine: () => shell.services.syncEngine as { trigger(reason: string): Promise<unknown> } | undefined,
-    // Looked up at each call: the operations may be made before that service exists.
-    refreshTableConfig: async (force) => shell.services.tableConfigCache?.refresh(force),
-    automaticSnapshot: (prefix) => createBackupAndSettingsForShell(shell).automaticSnapshot(prefix),
-    publicState: () => shell.publicState(),
-    defaultBaseUrl: () => defaultCloudBaseUrl(),
-    now: () => shell.now(),
-  });
-  loginByShell.set(shell, made);
-  return made;
-}
-
-/** Registers `activate`, `loginOnline`, `loginOffline` and `activateDemo`. */
-export function loginOperationsProvider(options: LoginProviderOptions = {}) {
-  return (registry: RegistryLike, shell: ShellLike): void => {
-    const ops = loginOperationsFor(shell, options);
-    registry.handle('activate', (arg) => ops.activate(arg));
-    registry.handle('loginOnline', (arg) => ops.loginOnline(arg));
-    registry.handle('loginOffline', (arg) => ops.loginOffline(arg));
-    registry.handle('activateDemo', (arg) => ops.activateDemo(arg));
-  };
-}
-
-/** The background feature-switch refresh that the state operation starts (`neighbours.refreshFeatureFunctions`). */
-export function refreshFeatureFunctionsForShell(shell: ShellLike, force: boolean): Promise<unknown> {
-  return loginOperationsFor(shell).refreshFeatureFunctionsV44048(force);
-}

@@ -9,7 +9,8 @@ import { now as clockNow, nowIso } from '../platform/clock.js';
 import type { CloudSessionStatus } from './cloud-session.js';
 import type { OnlineState } from '../common/online-state.js';
 import type { DeviceSettings } from '../common/settings.js';
-import { catalogScopeOf, terminalScopeText, userIdOf, type SessionState } from '../shell/sync-context.js';
+import { catalogScopeOf, terminalScopeText } from '../common/settings.js';
+import { userIdOf, type SessionState } from './session-state.js';
 import { isRecord } from '../cloud/http.js';
 import { text } from '../common/values.js';
 

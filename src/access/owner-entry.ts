@@ -8,8 +8,7 @@
 import { createHash } from 'node:crypto';
 import { type FetchLike, checkCloudBaseUrl, cloudFetch, isRecord, stripBaseUrl } from '../cloud/http.js';
 import { scalarText, userIdText } from '../common/readers.js';
-import type { OperationHandler, OperationRegistry } from '../shell/registry.js';
-import { createRegistrationClient } from '../cloud/registration-client.js';
+import type { OperationHandler, OperationWrapper } from '../common/operations.js';
 
 export const OWNER_REQUEST_TIMEOUT_MS = 12000;
 export const OWNER_AUTO_ACTIVE_KEY = 'ownerAutoActiveV1';
@@ -481,55 +480,8 @@ export function ownerSessionWrapper(getManager: () => Partial<OwnerManagerView> 
 
 /** Installs the owner-session wrapper on the registry, before any operation is registered. */
 export function wrapOwnerHandlers(
-  registry: Pick<OperationRegistry, 'installWrapper'>,
+  registry: { installWrapper(wrapper: OperationWrapper): void },
   getManager: () => Partial<OwnerManagerView> | null | undefined,
 ): void {
   registry.installWrapper(ownerSessionWrapper(getManager));
-}
-
-// ---------------------------------------------------------------------------
-// Wiring into the service
-
-type ShellLike = import('../shell/service.js').ShellContext;
-
-export interface OwnerAccessFactoryOptions {
-  /** Completes an owner sign-in (the `accept` callback of the sync context). */
-  accept: (shell: ShellLike, user: Record<string, unknown>, token: string, entry: Record<string, unknown>) => Promise<unknown>;
-  /** Ends the signed-in user's sign-in (the `lock` callback of the sync context); a default is built from the shell. */
-  lock?: (shell: ShellLike, message: string) => void;
-}
-
-/** The `ownerDeviceAccess` factory of the service. */
-export function ownerDeviceAccessFactory(options: OwnerAccessFactoryOptions) {
-  return (shell: ShellLike): OwnerDeviceAccess => {
-    const client = createRegistrationClient({ fetch: shell.fetch });
-    const store = shell.db as unknown as OwnerSettingsStore & {
-      deviceRegistration(): OwnerRegistration;
-      clearActiveUser?(): void;
-    };
-    return createOwnerDeviceAccess({
-      db: store,
-      registration: () => store.deviceRegistration(),
-      settings: () => shell.getSettings(),
-      online: () => shell.networkAvailable(),
-      fetch: shell.fetch,
-      encrypt: (value) => shell.encryptText(value),
-      decrypt: (value) => shell.decryptText(value),
-      adminLogin: (args) => client.adminLogin(args),
-      epoch: () => shell.getEpoch(),
-      nextEpoch: () => shell.advanceEpoch(),
-      state: () => shell.publicState(),
-      lock: (message) => {
-        if (options.lock) {
-          options.lock(shell, message);
-          return;
-        }
-        shell.advanceEpoch();
-        shell.setCurrentUser(null);
-        store.clearActiveUser?.();
-        shell.connection.setCloudSession('expired', message, null);
-      },
-      accept: (user, token, entry) => options.accept(shell, user, token, entry),
-    });
-  };
 }

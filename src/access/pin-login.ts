@@ -11,16 +11,12 @@
 // is still the latest when the cloud answers may store anything.
 import { clearLocalAssignmentV4405963, type AssignmentCheckResult, type RegistrationLike } from './assignment-guard.js';
 import { defaultCloudBaseUrl, isPresent, isRecord, valueText } from '../cloud/http.js';
-import type { CloudLoginResult, LoginOnlinePayload, SessionClient } from '../cloud/session-client.js';
-import type { CatalogClient } from '../cloud/catalog-download.js';
+import type { CloudLoginResult, LoginOnlinePayload } from '../cloud/session-client.js';
 import { firstPresent, scalarText } from '../common/readers.js';
 import { CLOUD_SESSION_REASONS, type CloudSessionStatus } from './cloud-session.js';
 import type { DeviceSettings } from '../common/settings.js';
-import { cloudTokenKey, terminalScopeText, userIdOf, type SessionState, type UserRecord } from '../shell/sync-context.js';
-import { createLogout, type LogoutOperations, type LogoutStore } from './logout.js';
-import type { OperationRegistry } from '../shell/registry.js';
-import type { ShellContext } from '../shell/service.js';
-import { scope as permissionScopeText } from './permission-cache.js';
+import { terminalScopeText } from '../common/settings.js';
+import { cloudTokenKey, userIdOf, type SessionState, type UserRecord } from './session-state.js';
 import { text } from '../common/values.js';
 
 export { cloudTokenKey, userIdOf };
@@ -583,110 +579,4 @@ export function createPinLogin(deps: PinLoginDeps): PinLogin {
   }
 
   return { loginPinDevice, renewCachedPinSession };
-}
-
-// ---------------------------------------------------------------------------
-// Wiring into the service
-
-export interface SignInClients {
-  sessionClient: SessionClient;
-  catalogClient: Pick<CatalogClient, 'downloadCatalog' | 'downloadProductImages'>;
-}
-
-export interface SignInWiring {
-  pinLogin: PinLogin;
-  session: LogoutOperations;
-  /** `scheduleUserRefresh`, also handed to the owner entry's acceptance. */
-  scheduleUserRefresh: () => void;
-  /** Registers `loginPinDevice`, `logout` and `refreshCatalog`. */
-  register(registry: Pick<OperationRegistry, 'handle'>): void;
-}
-
-/**
- * The sign-in, sign-out and catalog refresh operations over the service's
- * shell context. Services are looked up at each call, so this can be made
- * before the services exist (the owner entry's acceptance needs the refresh).
- */
-export function createSignInWiring(shell: ShellContext, clients: SignInClients, tokens: CloudTokenStore): SignInWiring {
-  const cache = (): PinPermissionCache & { refreshAll(force?: boolean): Promise<unknown> } => {
-    const found = shell.services.permissionCache as unknown as (PinPermissionCache & { refreshAll(force?: boolean): Promise<unknown> }) | undefined;
-    if (!found) throw new Error('La caché de permisos no está disponible.');
-    return found;
-  };
-  const roster = () => shell.services.storeAccess as { refresh?: (force?: boolean) => Promise<unknown> } | undefined;
-  const guard = () =>
-    shell.services.remoteTpvAssignmentGuardV4405963 as unknown as
-      | { checkNow(options?: { source?: string }): Promise<AssignmentCheckResult> }
-      | undefined;
-  const setCloudSession = (status: CloudSessionStatus, reason?: string | null, user?: unknown): void =>
-    user === undefined ? shell.connection.setCloudSession(status, reason) : shell.connection.setCloudSession(status, reason, user);
-  const db = shell.db as unknown as PinLoginStore & LogoutStore;
-
-  const session = createLogout({
-    db,
-    state: shell,
-    getSettings: shell.getSettings,
-    getToken: (user) => tokens.getCloudTokenForUser(user ?? shell.getCurrentUser()),
-    getOnlineState: () => shell.connection.getOnlineState(),
-    networkAvailable: shell.networkAvailable,
-    setCloudSession,
-    publicState: shell.publicState,
-    sessionClient: clients.sessionClient,
-    revokeSettingsGrant: () => shell.services.settingsAccess?.revoke(),
-    clearCloudReceiptIndex: () => shell.state.cloudReceiptIndex.clear(),
-    downloadCatalog: (args) => clients.catalogClient.downloadCatalog({ ...args, token: args.token ?? null }),
-    downloadProductImages: (args) => clients.catalogClient.downloadProductImages(args as never),
-    refreshPermissions: (force) => cache().refreshAll(force),
-    refreshTableConfig: async (force) => shell.services.tableConfigCache?.refresh(force),
-    refreshRoster: async (force) => roster()?.refresh?.(force),
-    refreshSriPolicy: async (force) => shell.services.sriPolicy?.refresh(force),
-    permissionScope: permissionScopeText,
-  });
-
-  const scheduleUserRefresh = createUserRefresh({
-    refreshPermissions: (force) => cache().refreshAll(force),
-    refreshTableConfig: (force) => shell.services.tableConfigCache?.refresh(force),
-    refreshCatalogBackground: (force) => session.refreshCatalogBackground(force),
-    triggerSync: (reason) => shell.services.syncEngine?.trigger(reason),
-  });
-
-  const pinLogin = createPinLogin({
-    db,
-    state: shell,
-    getSettings: shell.getSettings,
-    networkAvailable: shell.networkAvailable,
-    tokens,
-    setCloudSession,
-    refreshOnlineState: () => shell.connection.refreshOnlineState(),
-    publicState: shell.publicState,
-    guard: {
-      checkNow: async (options) => {
-        const found = guard();
-        return found ? found.checkNow(options) : { unassigned: false };
-      },
-    },
-    permissionCache: {
-      fresh: (user, settings) => cache().fresh(user, settings),
-      remember: (profile, settings) => cache().remember(profile, settings),
-      invalidate: (id) => cache().invalidate(id),
-      rejectPin: (id) => cache().rejectPin(id),
-    },
-    sessionClient: clients.sessionClient,
-    scheduleUserRefresh,
-    permissionScope: permissionScopeText,
-    clearRegistrationSession: () => {
-      shell.state.registrationSession = null;
-    },
-  });
-
-  return {
-    pinLogin,
-    session,
-    scheduleUserRefresh,
-    register(registry) {
-      registry.handle('loginPinDevice', (arg) => pinLogin.loginPinDevice(arg));
-      registry.handle('logout', () => session.logout());
-      registry.handle('refreshCatalog', () => session.refreshCatalog());
-    },
-  };
 }

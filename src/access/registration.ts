@@ -23,7 +23,6 @@ import { firstPresent, isPresent, scalarText, userIdText as userIdOf } from '../
 import {
   DEFAULT_REGISTRATION_DEVICE_NAME,
   DeviceRegistrationError,
-  createRegistrationClient,
   type RegistrationClient,
   type RegistrationResult,
   type StoreEntry,
@@ -37,7 +36,6 @@ import {
   type CompanySession,
   type RegistrationCompany,
   COMPANY_MESSAGES,
-  createRegistrationCompany,
   permitted,
 } from './company-selection.js';
 import type { CloudSessionStatus } from './cloud-session.js';
@@ -578,68 +576,5 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     registrationSessionRequired,
     getRegistrationSession: () => sessionStore.get(),
     clearRegistrationSession: () => sessionStore.set(null),
-  };
-}
-
-// ---------------------------------------------------------------------------
-// Wiring into the service
-
-export interface RegistrationProviderOptions {
-  /** The company chooser made at module load (`registrationCompany`); made here when absent. */
-  company?: RegistrationCompany;
-  client?: Pick<RegistrationClient, 'listStores' | 'listTpvs' | 'completeRegistration'>;
-  /** The pause between confirmation queries (tests). */
-  sleep?: (ms: number) => Promise<void>;
-  /** Receives the operations once made, for the remote unassignment path (`clearRegistrationSession`). */
-  onCreated?: (operations: RegistrationOperations) => void;
-}
-
-type ShellLike = import('../shell/service.js').ShellContext;
-type RegistryLike = Pick<import('../shell/registry.js').OperationRegistry, 'handle'>;
-
-/** Registers the registration and release operations over the service's shell context. */
-export function registrationOperationsProvider(options: RegistrationProviderOptions = {}) {
-  return (registry: RegistryLike, shell: ShellLike): void => {
-    const store = shell.db as unknown as RegistrationStore;
-    const client = options.client ?? createRegistrationClient({ fetch: shell.fetch, sleep: options.sleep });
-    const company = options.company ?? createRegistrationCompany({ fetchImpl: shell.fetch });
-    const operations = createRegistrationOperations({
-      db: store,
-      client,
-      company,
-      getSettings: () => shell.getSettings(),
-      networkAvailable: () => shell.networkAvailable(),
-      nextEpoch: () => shell.advanceEpoch(),
-      setCurrentUser: (user) => shell.setCurrentUser(user),
-      clearCloudReceiptIndex: () => shell.state.cloudReceiptIndex.clear(),
-      setCloudSession: (status, reason, user) => shell.connection.setCloudSession(status, reason, user),
-      refreshOnlineState: () => shell.connection.refreshOnlineState(),
-      publicState: () => shell.publicState(),
-      getSyncEngine: () => shell.services.syncEngine as { trigger(reason: string): Promise<unknown> } | undefined,
-      markRegistrationCommitted: (graceMs) => {
-        const guard = shell.services.remoteTpvAssignmentGuardV4405963 as
-          | { markRegistrationCommitted?: (registration?: unknown, options?: { graceMs?: number }) => unknown }
-          | undefined;
-        guard?.markRegistrationCommitted?.(undefined, { graceMs });
-      },
-      getOwnerAccess: () =>
-        shell.services.ownerDeviceAccess as
-          | { authorizeSession(session: { baseUrl: string; token: string; user: unknown }): Promise<unknown> }
-          | undefined,
-      appVersion: () => shell.appInfo.version,
-      fetch: shell.fetch,
-      now: () => shell.now(),
-      sessionStore: {
-        get: () => shell.state.registrationSession as RegistrationSession | null,
-        set: (value) => {
-          shell.state.registrationSession = value;
-        },
-      },
-    });
-    options.onCreated?.(operations);
-    registry.handle('startDeviceRegistration', (arg) => operations.startDeviceRegistration(arg));
-    registry.handle('listRegistrationTpvs', (arg) => operations.listRegistrationTpvs(arg));
-    registry.handle('completeDeviceRegistration', (arg) => operations.completeDeviceRegistration(arg));
-    registry.handle('unregisterDeviceV44059', (arg) => operations.unregisterDeviceV44059(arg));
   };
 }

@@ -7,7 +7,7 @@
 import { isRecord, readUserId } from '../common/readers.js';
 import { now as clockNow } from '../platform/clock.js';
 import { type RefreshResult, type RosterEntry, type StoreAccessRoster, scope as terminalScope } from './pin-roster.js';
-import { GUARDED_OPERATIONS } from '../shell/registry.js';
+import { GUARDED_OPERATIONS } from '../common/operations.js';
 
 type Rec = Record<string, unknown>;
 

@@ -345,7 +345,11 @@ function withoutHeader(headers: Record<string, string>, name: string): Record<st
 
 /** A header value the HTTP client accepts: no line break or NUL, nothing beyond Latin-1. */
 function sendableHeaderValue(value: string): boolean {
-  return !/[\r\n\0]|[^\u0000-\u00ff]/.test(value);
+  for (let i = 0; i < value.length; i += 1) {
+    const code = value.charCodeAt(i);
+    if (code === 0 || code === 10 || code === 13 || code > 0xff) return false;
+  }
+  return true;
 }
 
 function transportText(error: unknown): string {

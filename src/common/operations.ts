@@ -16,3 +16,21 @@ export interface OperationRegistrar {
   settingsHandle(name: string, handler: OperationHandler): void;
   has(name: string): boolean;
 }
+
+/** Wraps one handler as it is registered (the owner-session wrapper is one). */
+export type OperationWrapper = (name: string, handler: OperationHandler) => OperationHandler;
+
+/** The operations that change the terminal's configuration or hand out its data: they need a settings grant. */
+export const GUARDED_OPERATIONS: readonly string[] = Object.freeze([
+  'saveSettings',
+  'exportBackup',
+  'resetLocalData',
+  'waiterStatus',
+  'waiterConfigure',
+  'loadPrintingManagerV440541',
+  'linkPrintingAgentV440541',
+  'savePrintingMappingsV440541',
+  'testPrintingChannelV440541',
+  'kdsSave',
+  'kdsTest',
+]);

@@ -3,6 +3,7 @@
 // table afresh and passes it through `normalizeSettings`; nobody keeps a copy.
 import { stripBaseUrl } from './base-url.js';
 import { isRecord } from './readers.js';
+import { text } from './values.js';
 
 
 export const DEFAULT_DEVICE_NAME = 'POS Windows';
@@ -114,4 +115,15 @@ export function settingsScopeParts(settings: unknown): string[] {
 export function terminalScopeText(settings: unknown): string {
   const record = isRecord(settings) ? settings : {};
   return JSON.stringify([...settingsScopeParts(record), scopePart(record.deviceId)]);
+}
+
+/** The catalog scope a settings record names. */
+export function catalogScopeOf(settings: unknown): { baseUrl: string; organizationId: string; storeId: string; tpvId: string } {
+  const record = isRecord(settings) ? settings : {};
+  return {
+    baseUrl: text(record.apiUrl),
+    organizationId: text(record.organizationId),
+    storeId: text(record.storeId),
+    tpvId: text(record.tpvId),
+  };
 }

@@ -88,21 +88,6 @@ export const BRIDGE_OPERATIONS: readonly string[] = Object.freeze([
   'retrySync',
 ]);
 
-/** The operations that change the terminal's configuration or hand out its data: they need a settings grant. */
-export const GUARDED_OPERATIONS: readonly string[] = Object.freeze([
-  'saveSettings',
-  'exportBackup',
-  'resetLocalData',
-  'waiterStatus',
-  'waiterConfigure',
-  'loadPrintingManagerV440541',
-  'linkPrintingAgentV440541',
-  'savePrintingMappingsV440541',
-  'testPrintingChannelV440541',
-  'kdsSave',
-  'kdsTest',
-]);
-
 /** The grant operations themselves are registered without the guard. */
 export const UNGUARDED_SETTINGS_OPERATIONS: readonly string[] = Object.freeze(['openSettings', 'authorizeSettings', 'lockSettings']);
 
@@ -117,12 +102,16 @@ export const PUSH_CHANNELS = Object.freeze({
   receiptPrintStatus: RECEIPT_PRINT_STATUS_CHANNEL,
 });
 
-import type { OperationContext, OperationHandler, OperationRegistrar } from '../common/operations.js';
+import {
+  GUARDED_OPERATIONS,
+  type OperationContext,
+  type OperationHandler,
+  type OperationRegistrar,
+  type OperationWrapper,
+} from '../common/operations.js';
 
-export type { OperationContext, OperationHandler, OperationRegistrar };
-
-/** Wraps one handler as it is registered (the owner-session wrapper is one). */
-export type OperationWrapper = (name: string, handler: OperationHandler) => OperationHandler;
+export { GUARDED_OPERATIONS };
+export type { OperationContext, OperationHandler, OperationRegistrar, OperationWrapper };
 
 /** What the guard needs of settings access: `assert` returns the granting user or fails. */
 export interface SettingsGrantChecker {

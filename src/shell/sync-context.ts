@@ -5,65 +5,17 @@
 // remote unassignment and the owner profile refresh. They keep no state of
 // their own: every call reads the signed-in user, the generation counter and
 // the settings afresh.
-import { FORMER_ASSIGNMENT_KEY } from '../access/assignment-guard.js';
+import { FORMER_ASSIGNMENT_KEY } from '../store/former-assignment.js';
 import type { RemoteUnassignment } from '../access/assignment-guard.js';
-import { firstPresent, isRecord, scalarText, userIdText } from '../common/readers.js';
+import { firstPresent, isRecord, scalarText } from '../common/readers.js';
 import { CLOUD_SESSION_REASONS, type CloudSessionState, type CloudSessionStatus } from '../access/cloud-session.js';
-import { terminalScopeText, type DeviceSettings } from '../common/settings.js';
+import { catalogScopeOf, terminalScopeText, type DeviceSettings } from '../common/settings.js';
+import { cloudTokenKey, createSessionState, userIdOf, type SessionState, type UserRecord } from '../access/session-state.js';
 import { text } from '../common/values.js';
 
 export { terminalScopeText };
 
-/** A signed-in user: a cached `OfflineUser` or a cloud user record. */
-export type UserRecord = Record<string, unknown>;
-
-/** The part of the service state these callbacks reach: the user and the generation counter. */
-export interface SessionState {
-  getCurrentUser(): UserRecord | null;
-  setCurrentUser(user: UserRecord | null): void;
-  /** `pinLoginEpoch`. */
-  getEpoch(): number;
-  /** Adds one to `pinLoginEpoch` and gives the new value. */
-  advanceEpoch(): number;
-}
-
-/** A plain holder of the signed-in user and `pinLoginEpoch`, for the service and tests. */
-export function createSessionState(initialUser: UserRecord | null = null): SessionState {
-  let currentUser: UserRecord | null = initialUser;
-  let epoch = 0;
-  return {
-    getCurrentUser: () => currentUser,
-    setCurrentUser: (user) => {
-      currentUser = user ?? null;
-    },
-    getEpoch: () => epoch,
-    advanceEpoch: () => {
-      epoch += 1;
-      return epoch;
-    },
-  };
-}
-
-/** The user's id (`id`, else `_id`, else `user_id`) as text; empty when none. */
-export const userIdOf = userIdText;
-
-/** The settings key of a user's sealed cloud token, or null for a user without id. */
-export function cloudTokenKey(user: unknown): string | null {
-  const id = userIdOf(user);
-  return id ? `cloudTokenEncrypted:${id}` : null;
-}
-
-
-/** The catalog scope a settings record names. */
-export function catalogScopeOf(settings: unknown): { baseUrl: string; organizationId: string; storeId: string; tpvId: string } {
-  const record = isRecord(settings) ? settings : {};
-  return {
-    baseUrl: text(record.apiUrl),
-    organizationId: text(record.organizationId),
-    storeId: text(record.storeId),
-    tpvId: text(record.tpvId),
-  };
-}
+export { catalogScopeOf, cloudTokenKey, createSessionState, userIdOf, type SessionState, type UserRecord };
 
 export interface SyncContext {
   enabled: boolean;

@@ -9,16 +9,22 @@ import type { OperationRegistry } from './registry.js';
 import { createSessionClient } from '../cloud/session-client.js';
 import { createCatalogClient } from '../cloud/catalog-download.js';
 import { createRemoteTpvAssignmentGuardV4405963 } from '../access/assignment-guard.js';
-import { createCloudTokenStore, createSignInWiring, type CloudTokenStore, type SignInWiring } from '../access/pin-login.js';
+import { createCloudTokenStore, type CloudTokenStore } from '../access/pin-login.js';
 import { createSyncContext, type SyncContextCallbacks, type SyncContextStore } from './sync-context.js';
 import { createStoreAccessSync } from '../access/pin-roster.js';
 import { createPermissionCache, scope as permissionScope, type PermissionCache } from '../access/permission-cache.js';
 import { createSettingsAccess, defaultCanManageWaiterLan, type SettingsRoster } from '../access/settings-access.js';
-import { ownerDeviceAccessFactory, wrapOwnerHandlers, type OwnerDeviceAccess } from '../access/owner-entry.js';
+import { wrapOwnerHandlers, type OwnerDeviceAccess } from '../access/owner-entry.js';
 import { backupAndSettingsProvider, type ManualSyncRefreshers } from './backup-and-settings.js';
 import { createRegistrationCompany } from '../access/company-selection.js';
-import { registrationOperationsProvider } from '../access/registration.js';
-import { loginOperationsProvider, refreshFeatureFunctionsForShell } from '../access/login.js';
+import {
+  createSignInWiring,
+  loginOperationsProvider,
+  ownerDeviceAccessFactory,
+  refreshFeatureFunctionsForShell,
+  registrationOperationsProvider,
+  type SignInWiring,
+} from './access-wiring.js';
 import { registerSyncOperations } from '../sync/sync-operations.js';
 import { registerCashboxOperations } from '../checkout/cashbox-operations.js';
 import { registerClientOperations } from '../checkout/client-operations.js';

@@ -7,7 +7,7 @@
 // download that raced with a change of scope refuses instead of installing
 // foreign data.
 
-import { stripBaseUrl } from '../cloud/http.js';
+import { stripBaseUrl } from '../common/base-url.js';
 import { OfflineDb, nowIso, type ImageCacheRow } from './offline-db.js';
 import type { CreateSaleInput, Sale } from './sales.js';
 import type { DeviceRegistration, DeviceRegistrationInput } from './device-registration.js';

@@ -7,7 +7,7 @@
 // of the whole database, and is one all-or-nothing write with the new
 // registration.
 
-import { formerAssignmentMatches } from '../access/assignment-guard.js';
+import { formerAssignmentMatches } from './former-assignment.js';
 import { OfflineDb } from './offline-db.js';
 import type { DeviceRegistration, DeviceRegistrationInput } from './device-registration.js';
 import { normalizeScopeBaseUrl } from './catalog-scope.js';

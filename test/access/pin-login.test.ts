@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setNow } from '../../src/platform/clock.js';
 import { createSealer } from '../../src/platform/protected-storage.js';
-import { createCloudTokenStore, createSignInWiring, isPinRejection, reassignmentSignal } from '../../src/access/pin-login.js';
+import { createCloudTokenStore, isPinRejection, reassignmentSignal } from '../../src/access/pin-login.js';
+import { createSignInWiring } from '../../src/shell/access-wiring.js';
 import { createOperationRegistry } from '../../src/shell/registry.js';
 import { createCatalogClient } from '../../src/cloud/catalog-download.js';
 import type { ShellContext } from '../../src/shell/service.js';

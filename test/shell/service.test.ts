@@ -114,8 +114,7 @@ describe('start-up', () => {
   it.each(restoreCases)('restores the last user: $name', async (c) => {
     const restore = vi.fn(() => ({ id: 'u1', username: 'ana', nombre: 'Ana' }));
     const repair = vi.fn(() => 0);
-    let h: Harness;
-    h = use(
+    const h: Harness = use(
       makeHarness({
         prepareStore: (db) => {
           if (c.ownerAuto) db.setSetting('ownerAutoActiveV1', true);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCatalogClient } from '../../src/cloud/catalog-download.js';
-import { FORMER_ASSIGNMENT_KEY } from '../../src/access/assignment-guard.js';
+import { FORMER_ASSIGNMENT_KEY } from '../../src/store/former-assignment.js';
 import { createSyncContext, type SyncContextDeps } from '../../src/shell/sync-context.js';
 import { withdrawDevice } from '../fakes/cloud/routes/device.js';
 import { ORG_ID, SEED_LOGINS, STORE_ID, TPV_1 } from '../fakes/cloud/seed.js';

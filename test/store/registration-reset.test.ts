@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineDb } from '../../src/store/offline-db.js';
 import { applyRegistrationReset } from '../../src/store/registration-reset.js';
-import { FORMER_ASSIGNMENT_KEY } from '../../src/access/assignment-guard.js';
+import { FORMER_ASSIGNMENT_KEY } from '../../src/store/former-assignment.js';
 import { auditEvents, insertCashbox, insertJob, insertSale, tempStore, type TempStore } from './fixtures/rows.js';
 
 let t: TempStore;

@@ -1,0 +1,78 @@
+// Which folder of src may import which: imports point down only. The shell
+// composes everything; subsystems import the store, the cloud clients, common
+// and platform code, and one another only as sync -> checkout -> access.
+const SUBSYSTEMS = '^src/(access|checkout|sync|printing|tables|waiter-page)/';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'common-is-self-contained',
+      comment: 'Pure shared code imports nothing of src but itself.',
+      severity: 'error',
+      from: { path: '^src/common/' },
+      to: { path: '^src/', pathNot: '^src/common/' },
+    },
+    {
+      name: 'platform-is-self-contained',
+      comment: 'The desktop stand-in layer imports nothing of src but itself.',
+      severity: 'error',
+      from: { path: '^src/platform/' },
+      to: { path: '^src/', pathNot: '^src/platform/' },
+    },
+    {
+      name: 'store-imports-only-common-and-platform',
+      severity: 'error',
+      from: { path: '^src/store/' },
+      to: { path: '^src/', pathNot: '^src/(store|common|platform)/' },
+    },
+    {
+      name: 'cloud-imports-only-common-and-platform',
+      severity: 'error',
+      from: { path: '^src/cloud/' },
+      to: { path: '^src/', pathNot: '^src/(cloud|common|platform)/' },
+    },
+    {
+      name: 'subsystems-never-import-shell-or-screens',
+      comment: 'A subsystem defines its own dependency record; the shell fills it.',
+      severity: 'error',
+      from: { path: SUBSYSTEMS },
+      to: { path: '^src/(shell|screens)/|^src/main\\.ts$' },
+    },
+    {
+      name: 'access-imports-no-checkout-or-sync',
+      severity: 'error',
+      from: { path: '^src/access/' },
+      to: { path: '^src/(checkout|sync)/' },
+    },
+    {
+      name: 'checkout-imports-no-sync',
+      severity: 'error',
+      from: { path: '^src/checkout/' },
+      to: { path: '^src/sync/' },
+    },
+    {
+      name: 'screens-import-only-screens-and-common',
+      comment: 'The page reaches the service through the bridge object alone.',
+      severity: 'error',
+      from: { path: '^src/screens/' },
+      to: { path: '^src/', pathNot: '^src/(screens|common)/' },
+    },
+    {
+      name: 'not-to-unresolvable',
+      comment: 'An import that cannot be resolved hides a broken path.',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs'],
+    },
+  },
+};
