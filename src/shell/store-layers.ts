@@ -10,6 +10,8 @@ import { applyDeviceFlowDbExtensions } from '../store/device-registration.js';
 import { applyDeviceUnregisterV44059 } from '../store/device-unregister.js';
 import { applyCatalogScope } from '../store/catalog-scope.js';
 import { applyRegistrationReset } from '../store/registration-reset.js';
+import { applyCashboxSecurityV440199 } from '../checkout/cashbox-security-layer.js';
+import { applyCashboxGuardV44042, applyOfflineCashboxCycleV44043 } from '../checkout/cashbox-lifecycle-layer.js';
 
 type StoreClass = typeof OfflineDb;
 type Installer = (cls: StoreClass) => void;
@@ -29,10 +31,10 @@ const STORE_LAYERS: Installer[] = [
   applyUnifiedFlowDbExtensions, // 3
   applyDeviceFlowDbExtensions, // 4
   applyDeviceUnregisterV44059, // 5
-  // 6 applyCashboxSecurityV440199
+  applyCashboxSecurityV440199, // 6
   // 7 applyPaymentCloseFixV44041
-  // 8 applyCashboxGuardV44042
-  // 9 applyOfflineCashboxCycleV44043
+  applyCashboxGuardV44042, // 8
+  applyOfflineCashboxCycleV44043, // 9
   // 10 applyCloseAuthorizationV44044
   // 11 applyStrictCycleSyncV44046
   applyCanonicalOriginV44047, // 12
