@@ -2,6 +2,7 @@ import { OfflineDb } from '../store/offline-db.js';
 import { installBaseSales } from '../store/sales.js';
 import { applySyncDbExtensions } from '../sync/queue-layer.js';
 import { applySessionDbExtensions } from '../sync/session-layer.js';
+import { applyStrictCycleSyncV44046 } from '../sync/strict-cycle-layer.js';
 import { applyCanonicalOriginV44047 } from '../store/canonical-origin.js';
 import { applyFeatureGateV44048 } from '../store/feature-gate.js';
 import { installSnapshot } from '../store/snapshot.js';
@@ -36,7 +37,7 @@ const STORE_LAYERS: Installer[] = [
   applyCashboxGuardV44042, // 8
   applyOfflineCashboxCycleV44043, // 9
   // 10 applyCloseAuthorizationV44044
-  // 11 applyStrictCycleSyncV44046
+  applyStrictCycleSyncV44046, // 11
   applyCanonicalOriginV44047, // 12
   applyFeatureGateV44048, // 13
   // 14 applyRemoteCashboxReconciliationV44049

@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { OfflineDb, localId, nowIso, stringify } from '../store/offline-db.js';
 import { markOnce, text } from '../common/values.js';
 import type { QueueSummary, SyncQueueListRow } from '../store/queue-types.js';
+import { installJobResults } from './job-results.js';
 
 declare module '../store/offline-db.js' {
   interface OfflineDb {
@@ -235,13 +236,14 @@ function queueSummary(this: OfflineDb): QueueSummary {
   return summarizeQueue(this);
 }
 
-/** Layer 1 of the store: device id, queue migration, idempotent enqueue and the summary. */
+/** Layer 1 of the store: device id, queue migration, idempotent enqueue, the summary and the job results. */
 export function applySyncDbExtensions(cls: typeof OfflineDb): void {
   if (!markOnce(cls, SYNC_V2_FLAG)) return;
   const proto = cls.prototype;
   proto.getOrCreateDeviceId = getOrCreateDeviceId;
   proto.migrateSyncV2 = migrateSyncV2;
   proto.listSyncQueue = listSyncQueue;
+  installJobResults(proto);
   // Plain replacements: the store's own first-version enqueue and summary are never called.
   proto.enqueue = enqueue;
   proto.queueSummary = queueSummary;

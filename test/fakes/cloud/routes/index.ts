@@ -8,11 +8,12 @@ import { install as installCatalog } from './catalog.js';
 import { install as installRoster } from './roster.js';
 import { install as installRegistration } from './registration.js';
 import { install as installOwner } from './owner.js';
+import { install as installUploads } from './uploads.js';
 import { install as installSaleRules } from './sale-rules.js';
 
 export type RouteModule = (cloud: FakeCloud) => void;
 
-export const ROUTE_MODULES: RouteModule[] = [installSession, installDevice, installCatalog, installRoster, installRegistration, installOwner, installSaleRules];
+export const ROUTE_MODULES: RouteModule[] = [installSession, installDevice, installCatalog, installRoster, installRegistration, installOwner, installSaleRules, installUploads];
 
 export function installRoutes(cloud: FakeCloud): void {
   for (const install of ROUTE_MODULES) install(cloud);

@@ -1,0 +1,709 @@
+// The upload engine: the one object of the service that sends the upload
+// queue to the back office. Operations trigger it after they commit local
+// work; it runs one pass at a time (a trigger during a pass joins that pass).
+// A pass checks the cloud session, runs the queue repairs, then claims and
+// uploads jobs one at a time in strict cashbox-cycle order until nothing is
+// ready, a job is blocked, a job fails, or 100 jobs were taken.
+//
+// Every post carries the job's idempotency key, and before posting a sale or
+// a cashbox job the engine asks whether the cloud already has it, so a lost
+// answer never becomes a second sale.
+
+import { randomUUID } from 'node:crypto';
+import type { OfflineDb } from '../store/offline-db.js';
+import { nowIso } from '../platform/clock.js';
+import type { FetchLike } from '../cloud/http.js';
+import { userIdText } from '../common/readers.js';
+import { asRecord, text, type Rec } from '../common/values.js';
+import { classifyFailure, nextRetry, type SyncFailure } from './classification.js';
+import {
+  SyncHttpError,
+  compactObject,
+  normalizePayload,
+  normalizeSalePayload,
+  scrubPin,
+  uploadRequest,
+} from './upload-requests.js';
+import type { ClaimResult, ClaimedJob, HeldJob } from './strict-cycle-layer.js';
+import type { QueueSummary } from '../store/queue-types.js';
+import { processTicketJob } from './ticket-jobs.js';
+
+export { SyncHttpError, classifyFailure };
+
+/** What the engine reads of the service's upload context. */
+export interface SyncContext {
+  enabled: boolean;
+  baseUrl: string;
+  token: string | null;
+  currentUser: Record<string, unknown> | null;
+  organizationId: string;
+  storeId: string;
+  tpvId: string;
+  deviceId: string;
+  clientVersion: string;
+  [key: string]: unknown;
+}
+
+export type SyncStatus =
+  | 'idle'
+  | 'checking'
+  | 'syncing'
+  | 'disabled'
+  | 'auth_required'
+  | 'authorization_required'
+  | 'waiting_retry'
+  | 'blocked_cycle'
+  | 'conflict'
+  | 'action_required';
+
+export interface SyncState {
+  status: SyncStatus;
+  running: boolean;
+  reason: string | null;
+  last_started_at: string | null;
+  last_finished_at: string | null;
+  last_success_at: string | null;
+  last_error: string | null;
+  processed: number;
+  summary: QueueSummary;
+  current_job: string | null;
+  blocked_cycle: string | null;
+  /** The job that holds the queue at the last stop and why (its status, code and message); null once nothing holds it. */
+  held_job: HeldJob | null;
+}
+
+/** The store of sealed supervisor PINs bound to queued cashbox jobs. */
+export interface SyncAuthorizationStore {
+  /** The PIN sealed for this job under this context, or nothing. */
+  load(job: Rec, context: SyncContext): string | null | undefined | Promise<string | null | undefined>;
+  /** Forgets the job's PIN; acts only on cashbox jobs. */
+  clear(job: Rec): unknown;
+}
+
+/** What the electronic-invoice follow-up of an uploaded sale receives. */
+export interface InvoiceFollowUpArgs {
+  db: OfflineDb;
+  request: SyncEngine['request'];
+  context: SyncContext;
+  job: ClaimedJob;
+  cloudSale: unknown;
+}
+
+export interface SyncTimeouts {
+  /** Session check and existence reads (12 s). */
+  read: number;
+  /** Cashbox and ticket posts (25 s). */
+  post: number;
+  /** Sale posts (30 s). */
+  sale: number;
+}
+
+export interface SyncPolling {
+  /** Tries of the lookup of a sale the cloud says it is still processing (10), and the pause before each but the first (1.5 s). */
+  processingTries: number;
+  processingPauseMs: number;
+  /** Tries after a time-out, a lost connection or another 409 (3), 1 s apart. */
+  otherTries: number;
+  otherPauseMs: number;
+}
+
+export interface SyncEngineDeps {
+  db: OfflineDb;
+  /** The current upload context, read once per pass. */
+  getContext(): SyncContext;
+  /** The context of another cached user of this till with a stored cloud session, or null. */
+  getOwnerContext?(ownerId: string, context: SyncContext): SyncContext | null;
+  onStateChange?(state: SyncState): void;
+  authorizationStore?: SyncAuthorizationStore | null;
+  fetch?: FetchLike;
+  timeouts?: Partial<SyncTimeouts>;
+  polling?: Partial<SyncPolling>;
+  /** Pauses of the polling (injectable so tests run in no time). */
+  sleep?(ms: number): Promise<void>;
+  timers?: { setInterval(fn: () => void, ms: number): unknown; clearInterval(handle: unknown): void };
+  /** Refresh of cashboxes closed from the back office, awaited before each pass; its failure is ignored. */
+  refreshRemoteCashboxes?(context: SyncContext): unknown;
+  /** Repair of refused payment lists and closings, run among the pass's repairs. */
+  repairPaymentClose?(context: SyncContext): unknown;
+  /** Repair of the cashbox cycles' jobs, run among the pass's repairs. */
+  repairCashboxCycles?(context: SyncContext): unknown;
+  /** The electronic invoice of an uploaded sale that carries a reservation; its failure is the job's. */
+  invoiceFollowUp?(args: InvoiceFollowUpArgs): Promise<unknown>;
+}
+
+/** A job's upload; the print outboxes and the client cache wrap it. */
+export type ProcessJob = (context: SyncContext, job: ClaimedJob) => Promise<unknown>;
+
+export const MAX_CLAIMS_PER_PASS = 100;
+export const DEFAULT_PERIOD_MS = 15_000;
+export const MIN_PERIOD_MS = 5_000;
+export const DEFAULT_TIMEOUTS: SyncTimeouts = Object.freeze({ read: 12_000, post: 25_000, sale: 30_000 });
+export const DEFAULT_POLLING: SyncPolling = Object.freeze({
+  processingTries: 10,
+  processingPauseMs: 1_500,
+  otherTries: 3,
+  otherPauseMs: 1_000,
+});
+
+export const ENGINE_MESSAGES = Object.freeze({
+  noSession: 'No existe una sesión online válida para sincronizar.',
+  userMismatch: 'La sesión de nube pertenece a otro usuario. Renueva la sesión con el usuario actual.',
+  tenantMismatch: 'La sesión de nube pertenece a otra organización.',
+  invalidCashboxAnswer: 'Cloud no confirmo la operacion de caja. Se reintentara automaticamente.',
+  closeNeedsSupervisor: 'Se requiere PIN de supervisor o gerente para continuar con el cierre.',
+  waitingPrevious: 'Esperando el proximo reintento del ciclo anterior.',
+  closeWithoutCloudId: 'La apertura de esta caja todavia no tiene ID cloud.',
+  saleWithoutCloudCashbox: 'La venta espera la apertura cloud de su caja local.',
+});
+
+const CASHBOX_TYPES = ['cashbox_open', 'cashbox_close'];
+const TICKET_TYPES = ['ticket_create', 'ticket_update', 'ticket_transfer', 'ticket_delete'];
+const SUPERVISOR_HINT = /AUTORIZACION|AUTHORIZATION|SUPERVISOR_PIN/i;
+
+function hasCloudId(answer: unknown): boolean {
+  const record = asRecord(answer);
+  return Boolean(text(record.id) || text(record._id) || text(record.caja_id));
+}
+
+function pausedMessage(blockedCycle: string): string {
+  return `Sincronizacion pausada en el ciclo ${blockedCycle}.`;
+}
+
+function otherOwnerWaitMessage(cycle: string, ownerName: string): string {
+  return (
+    `El ciclo ${cycle} espera la sesion de ${ownerName}. Ese usuario debe renovar su sesion con Internet; ` +
+    'no se cambiara el propietario de las operaciones.'
+  );
+}
+
+function ownerSessionExpiredMessage(ownerName: string): string {
+  return `La sesion de ${ownerName} vencio. Ese usuario debe renovarla con Internet.`;
+}
+
+function isBlocked(result: ClaimResult): result is Exclude<ClaimResult, ClaimedJob | null> {
+  return result !== null && (result as { blocked?: unknown }).blocked === true;
+}
+
+function heldOf(row: Rec): HeldJob {
+  return {
+    id: String(row.id ?? ''),
+    operation_type: String(row.operation_type ?? ''),
+    entity_id: String(row.entity_id ?? ''),
+    status: String(row.status ?? ''),
+    last_error_code: row.last_error_code === undefined ? null : (row.last_error_code as string | null),
+    last_error: row.last_error === undefined ? null : (row.last_error as string | null),
+  };
+}
+
+const defaultTimers = {
+  setInterval: (fn: () => void, ms: number): unknown => setInterval(fn, ms),
+  clearInterval: (handle: unknown): void => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export class SyncEngine {
+  readonly db: OfflineDb;
+  readonly getContext: () => SyncContext;
+  readonly getOwnerContext: (ownerId: string, context: SyncContext) => SyncContext | null;
+  readonly onStateChange: (state: SyncState) => void;
+  readonly authorizationStore: SyncAuthorizationStore | null;
+  readonly workerId: string;
+  timer: unknown = null;
+  runningPromise: Promise<SyncState> | null = null;
+  /** Set while a supervisor-authorised cashbox opening is uploaded; triggers wait for it. */
+  pendingOpenAuthorizationPromise: Promise<unknown> | null = null;
+  state: SyncState;
+  /** The job processing chain; services attached at start-up wrap it. */
+  processJob: ProcessJob;
+
+  private readonly deps: SyncEngineDeps;
+  private readonly timeouts: SyncTimeouts;
+  private readonly polling: SyncPolling;
+  private readonly timers: NonNullable<SyncEngineDeps['timers']>;
+
+  constructor(deps: SyncEngineDeps) {
+    this.deps = deps;
+    this.db = deps.db;
+    this.getContext = deps.getContext;
+    this.getOwnerContext = deps.getOwnerContext ?? (() => null);
+    this.onStateChange = deps.onStateChange ?? (() => undefined);
+    this.authorizationStore = deps.authorizationStore ?? null;
+    this.workerId = `sync-${randomUUID()}`;
+    this.timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
+    this.polling = { ...DEFAULT_POLLING, ...deps.polling };
+    this.timers = deps.timers ?? defaultTimers;
+    this.processJob = (context, job) => this.processOwnJob(context, job);
+    this.state = {
+      status: 'idle',
+      running: false,
+      reason: null,
+      last_started_at: null,
+      last_finished_at: null,
+      last_success_at: null,
+      last_error: null,
+      processed: 0,
+      summary: this.summary(),
+      current_job: null,
+      blocked_cycle: null,
+      held_job: null,
+    };
+  }
+
+  /** The queue summary of the signed-in user's jobs, or of all jobs when nobody is signed in. */
+  private summary(): QueueSummary {
+    let userId = '';
+    try {
+      userId = userIdText(this.getContext().currentUser);
+    } catch {
+      userId = '';
+    }
+    return this.db.queueSummary(userId || undefined);
+  }
+
+  /** The classification of a failed upload (also used by the supervisor-authorised uploads). */
+  classifyFailure(error: unknown, job: Rec | null = null): SyncFailure {
+    return classifyFailure(error, job);
+  }
+
+  /** Now plus the back-off delay of a number of attempts, as ISO text. */
+  nextRetry(attempts: unknown): string {
+    return nextRetry(attempts);
+  }
+
+  getState(): SyncState {
+    return { ...this.state, summary: this.summary() };
+  }
+
+  emit(patch: Partial<SyncState>): SyncState {
+    this.state = { ...this.state, ...patch };
+    const state = this.getState();
+    this.state.summary = state.summary;
+    this.onStateChange(state);
+    return state;
+  }
+
+  start(periodMs = DEFAULT_PERIOD_MS): void {
+    if (this.timer !== null) return;
+    this.db.recoverStaleSyncJobs();
+    const period = Math.max(MIN_PERIOD_MS, Number(periodMs) > 0 ? Number(periodMs) : DEFAULT_PERIOD_MS);
+    this.timer = this.timers.setInterval(() => {
+      this.trigger('interval').catch(() => undefined);
+    }, period);
+    this.trigger('startup').catch(() => undefined);
+  }
+
+  stop(): void {
+    if (this.timer === null) return;
+    this.timers.clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  trigger(reason = 'manual'): Promise<SyncState> {
+    if (this.pendingOpenAuthorizationPromise) return this.pendingOpenAuthorizationPromise as Promise<SyncState>;
+    if (this.runningPromise) return this.runningPromise;
+    const pass = this.run(reason);
+    this.runningPromise = pass;
+    const clear = (): void => {
+      if (this.runningPromise === pass) this.runningPromise = null;
+    };
+    pass.then(clear, clear);
+    return pass;
+  }
+
+  async run(reason: string): Promise<SyncState> {
+    if (this.deps.refreshRemoteCashboxes) {
+      try {
+        await this.deps.refreshRemoteCashboxes(this.getContext());
+      } catch {
+        // The reconciliation of remotely closed cashboxes never stands in the way of a pass.
+      }
+    }
+    const context = this.getContext();
+    this.emit({ status: 'checking', running: true, reason, last_started_at: nowIso(), last_error: null, processed: 0 });
+    if (context.enabled === false) {
+      return this.emit({ status: 'disabled', running: false, last_finished_at: nowIso() });
+    }
+    if (!text(context.baseUrl) || !text(context.token) || !context.currentUser) {
+      return this.emit({ status: 'auth_required', running: false, last_finished_at: nowIso(), last_error: ENGINE_MESSAGES.noSession });
+    }
+    try {
+      await this.checkSession(context);
+      this.runRepairs(context);
+      return await this.claimLoop(context);
+    } catch (error) {
+      const failure = this.classifyFailure(error, null);
+      return this.emit({ status: failure.state, running: false, last_finished_at: nowIso(), last_error: failure.message });
+    }
+  }
+
+  private async checkSession(context: SyncContext): Promise<void> {
+    const answer = await this.verifySession(context);
+    const record = asRecord(answer);
+    const cloudUser = asRecord(record.user ?? record.usuario ?? answer);
+    const cloudId = userIdText(cloudUser);
+    const localId = userIdText(context.currentUser);
+    if (cloudId && localId && cloudId !== localId) {
+      throw new SyncHttpError(ENGINE_MESSAGES.userMismatch, 403, null, 'SESSION_USER_MISMATCH');
+    }
+    const cloudOrg = text(cloudUser.organizacion_id) || text(cloudUser.organization_id);
+    const localOrg = text(context.organizationId);
+    if (cloudOrg && localOrg && cloudOrg !== localOrg) {
+      throw new SyncHttpError(ENGINE_MESSAGES.tenantMismatch, 403, null, 'SESSION_TENANT_MISMATCH');
+    }
+  }
+
+  private runRepairs(context: SyncContext): void {
+    const db = this.db;
+    const user = context.currentUser;
+    db.recoverStaleSyncJobs();
+    if (typeof db.repairOrphanedOwnership === 'function') db.repairOrphanedOwnership(user, context);
+    this.deps.repairPaymentClose?.(context);
+    if (typeof db.repairQueueForDeviceFlow === 'function') db.repairQueueForDeviceFlow(user, context);
+    this.deps.repairCashboxCycles?.(context);
+    if (typeof db.migrateStrictCycleSyncV44046 === 'function') db.migrateStrictCycleSyncV44046(context, { unfinishedOnly: true });
+  }
+
+  private claim(context: SyncContext): ClaimResult {
+    return this.db.claimNextSyncJobForUserDeviceFlow(this.workerId, context) as ClaimResult;
+  }
+
+  private async claimLoop(context: SyncContext): Promise<SyncState> {
+    let processed = 0;
+    this.state.processed = 0;
+    for (let turn = 0; turn < MAX_CLAIMS_PER_PASS; turn++) {
+      if (this.pendingOpenAuthorizationPromise) break;
+      let jobContext = context;
+      let result = this.claim(jobContext);
+      if (result === null) break;
+
+      if (isBlocked(result) && result.status === 'other_user_required') {
+        const ownerContext = await this.contextForPendingOwner(result, context);
+        if (ownerContext) {
+          jobContext = ownerContext;
+          result = this.claim(jobContext);
+          if (result === null) break;
+        } else {
+          const cycle = text(result.cashbox_local_number) || String(result.entity_id ?? '');
+          result = { ...result, last_error: otherOwnerWaitMessage(cycle, this.ownerDisplayName(result.owner_user_id)) };
+        }
+      }
+
+      if (isBlocked(result)) {
+        const status = String(result.status);
+        const code = text(result.last_error_code);
+        if ((status === 'conflict' || status === 'authorization_required') && SUPERVISOR_HINT.test(code) && (await this.storedPin(result, jobContext))) {
+          this.db.transaction(() =>
+            this.db.run(
+              `UPDATE sync_queue SET status = 'pending', next_retry_at = NULL, last_error = NULL, last_error_code = NULL, updated_at = ?
+               WHERE id = ? AND status IN ('conflict', 'authorization_required')`,
+              [nowIso(), String(result.id)],
+            ),
+          );
+          continue;
+        }
+        const held = result.held_by ?? heldOf(result);
+        if (status === 'authorization_required') {
+          return this.emit({
+            status: 'authorization_required',
+            running: false,
+            processed,
+            last_finished_at: nowIso(),
+            last_error: text(result.last_error) || ENGINE_MESSAGES.closeNeedsSupervisor,
+            held_job: held,
+          });
+        }
+        const blockedCycle = text(result.blocked_cycle) || text(result.entity_id) || null;
+        const waiting = result.waiting === true;
+        return this.emit({
+          status: waiting ? 'waiting_retry' : 'blocked_cycle',
+          running: false,
+          processed,
+          blocked_cycle: blockedCycle,
+          last_finished_at: nowIso(),
+          last_error: text(result.last_error) || (waiting ? ENGINE_MESSAGES.waitingPrevious : pausedMessage(blockedCycle ?? '')),
+          held_job: held,
+        });
+      }
+
+      const job = result;
+      this.emit({ status: 'syncing', running: true, current_job: String(job.id), processed });
+      try {
+        const answer = await this.processJob(jobContext, job);
+        if (CASHBOX_TYPES.includes(String(job.operation_type)) && !hasCloudId(answer)) {
+          throw new SyncHttpError(ENGINE_MESSAGES.invalidCashboxAnswer, 502, null, 'INVALID_CASHBOX_RESPONSE');
+        }
+        this.db.completeSyncJob(job, answer ?? {});
+        this.authorizationStore?.clear(job);
+        processed += 1;
+        this.emit({ status: 'syncing', running: true, processed, last_success_at: nowIso(), last_error: null });
+      } catch (error) {
+        const failure = this.failureOf(error, job, jobContext !== context);
+        this.db.failSyncJob(job, failure);
+        return this.emit({
+          status: failure.state as SyncStatus,
+          running: false,
+          processed,
+          last_finished_at: nowIso(),
+          last_error: failure.message,
+          held_job: heldOf({ ...job, status: failure.status, last_error_code: failure.code, last_error: failure.message }),
+        });
+      }
+    }
+    return this.emit({ status: 'idle', running: false, processed, last_finished_at: nowIso(), last_error: null, held_job: null });
+  }
+
+  private failureOf(error: unknown, job: ClaimedJob, otherOwner: boolean): Omit<SyncFailure, 'state'> & { state: SyncStatus } {
+    const failure: Omit<SyncFailure, 'state'> & { state: SyncStatus } = this.classifyFailure(error, job);
+    const status = Number((error as { status?: unknown })?.status);
+    if (status === 403 && failure.state !== 'auth_required' && CASHBOX_TYPES.includes(String(job.operation_type))) {
+      this.authorizationStore?.clear(job);
+    }
+    if (otherOwner && failure.state === 'auth_required') {
+      failure.state = 'blocked_cycle';
+      failure.message = ownerSessionExpiredMessage(this.ownerName(job.owner_user_id));
+    }
+    return failure;
+  }
+
+  private async storedPin(job: Rec, context: SyncContext): Promise<string | null> {
+    if (!this.authorizationStore) return null;
+    try {
+      const pin = await this.authorizationStore.load(job, context);
+      return pin ? String(pin) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private ownerRow(ownerId: unknown): Rec | null {
+    const id = text(ownerId);
+    if (!id) return null;
+    return this.db.get<Rec>('SELECT display_name, user_json FROM offline_users WHERE id = ?', [id]);
+  }
+
+  private ownerDisplayName(ownerId: unknown): string {
+    return text(this.ownerRow(ownerId)?.display_name) || 'su propietario';
+  }
+
+  private ownerName(ownerId: unknown): string {
+    const row = this.ownerRow(ownerId);
+    let nombre = '';
+    try {
+      nombre = text(asRecord(JSON.parse(String(row?.user_json ?? '{}'))).nombre);
+    } catch {
+      nombre = '';
+    }
+    return nombre || text(row?.display_name) || 'el propietario de la operacion';
+  }
+
+  /** The context to upload another owner's job with: that owner's own verified session, or null. */
+  async contextForPendingOwner(job: Rec, context: SyncContext): Promise<SyncContext | null> {
+    const owner = text(job.owner_user_id);
+    const currentId = text(asRecord(context.currentUser).id) || text(asRecord(context.currentUser)._id);
+    if (!owner || owner === currentId) return context;
+    const ownerContext = this.getOwnerContext(owner, context);
+    if (!ownerContext || !text(ownerContext.token)) return null;
+    for (const key of ['baseUrl', 'organizationId', 'storeId', 'tpvId', 'deviceId'] as const) {
+      if (text(ownerContext[key]) !== text(context[key])) return null;
+    }
+    if (userIdText(ownerContext.currentUser) !== owner) return null;
+    try {
+      const answer = asRecord(await this.verifySession(ownerContext));
+      const cloudUser = asRecord(answer.user ?? answer.usuario ?? answer);
+      if (userIdText(cloudUser) !== owner) return null;
+      const org = text(cloudUser.organizacion_id) || text(cloudUser.organization_id);
+      if (org !== text(context.organizationId)) return null;
+    } catch {
+      return null;
+    }
+    return ownerContext;
+  }
+
+  // ---- requests ------------------------------------------------------------------
+
+  /** One request to the back office with the upload headers. */
+  async request(
+    context: SyncContext,
+    path: string,
+    method = 'GET',
+    body?: unknown,
+    idempotencyKey?: string | null,
+    timeoutMs: number = DEFAULT_TIMEOUTS.post,
+  ): Promise<unknown> {
+    const pin = text(asRecord(body).supervisor_pin);
+    try {
+      const answer = await uploadRequest(context, { path, method, body, idempotencyKey, timeoutMs }, this.deps.fetch);
+      return pin ? scrubPin(answer, pin) : answer;
+    } catch (error) {
+      if (!pin || !(error instanceof SyncHttpError)) throw error;
+      throw new SyncHttpError(error.message.split(pin).join('[PIN]'), error.status, scrubPin(error.data, pin), error.code);
+    }
+  }
+
+  verifySession(context: SyncContext): Promise<unknown> {
+    return this.request(context, '/api/me', 'GET', undefined, null, this.timeouts.read);
+  }
+
+  /** The cloud's copy of a sale by its offline order id, or null. */
+  async findSaleByOfflineId(context: SyncContext, offlineOrderId: unknown): Promise<unknown> {
+    const id = text(offlineOrderId);
+    if (!id) return null;
+    try {
+      const answer = await this.request(context, `/api/offline/ventas/${encodeURIComponent(id)}`, 'GET', undefined, null, this.timeouts.read);
+      if (answer === null || answer === undefined) return null;
+      if (typeof answer === 'object' && !Array.isArray(answer) && Object.keys(answer).length === 0) return null;
+      return answer;
+    } catch (error) {
+      if (error instanceof SyncHttpError) {
+        if (error.status === 404) return null;
+        if (error.status === 409 && error.code.toUpperCase() === 'OFFLINE_OPERATION_PROCESSING') return null;
+      }
+      throw error;
+    }
+  }
+
+  private async cashboxState(context: SyncContext, job: Rec | null): Promise<Rec | null> {
+    const entity = text(job?.entity_id);
+    if (!entity) return null;
+    try {
+      return asRecord(await this.request(context, `/api/offline/caja/${encodeURIComponent(entity)}`, 'GET', undefined, null, this.timeouts.read));
+    } catch (error) {
+      if (error instanceof SyncHttpError && error.status === 404) return null;
+      throw error;
+    }
+  }
+
+  /** The cloud's cashbox when it already opened this local cycle, or null. */
+  async reconcileCashboxOpen(context: SyncContext, job: Rec | null): Promise<Rec | null> {
+    const answer = await this.cashboxState(context, job);
+    return answer && hasCloudId(answer) ? answer : null;
+  }
+
+  /** The cloud's cashbox, marked reconciled, when it already closed this local cycle, or null. */
+  async reconcileCashboxClose(context: SyncContext, job: Rec | null): Promise<Rec | null> {
+    const answer = await this.cashboxState(context, job);
+    if (!answer) return null;
+    const state = String(answer.estado ?? answer.status ?? '').toLowerCase();
+    if (state === 'cerrada' || state === 'closed' || answer.already_closed === true) {
+      return { ...answer, reconciliado: true, origen: 'offline_cashbox_status' };
+    }
+    return null;
+  }
+
+  /** The engine's own upload of one claimed job; throws on failure. */
+  async processOwnJob(context: SyncContext, job: ClaimedJob): Promise<unknown> {
+    const type = String(job.operation_type);
+    if (TICKET_TYPES.includes(type) && this.hasTickets()) return processTicketJob(this, context, job, this.timeouts.post);
+    if (type === 'cashbox_open') {
+      const existing = await this.reconcileCashboxOpen(context, job);
+      if (existing) return existing;
+    } else if (type === 'cashbox_close') {
+      const closed = await this.reconcileCashboxClose(context, job);
+      if (closed) return closed;
+    } else if (type === 'sale_create') {
+      const found = await this.findSaleByOfflineId(context, job.payload.offline_order_id);
+      if (found) return this.afterSale(context, job, found);
+    }
+
+    const body = await this.bodyOf(context, job);
+    const path = type === 'cashbox_open' ? '/api/offline/caja/abrir' : type === 'cashbox_close' ? '/api/offline/caja/cerrar' : type === 'sale_create' ? '/api/facturas' : String(job.path);
+    const timeout = type === 'sale_create' ? this.timeouts.sale : this.timeouts.post;
+    try {
+      const answer = await this.request(context, path, String(job.method || 'POST'), compactObject(body), job.idempotency_key, timeout);
+      return type === 'sale_create' ? await this.afterSale(context, job, answer) : answer;
+    } catch (error) {
+      if (type === 'cashbox_close' && error instanceof SyncHttpError && [400, 404, 409, 422].includes(error.status)) {
+        const closed = await this.reconcileCashboxClose(context, job);
+        if (closed) return closed;
+      }
+      if (type === 'sale_create' && error instanceof SyncHttpError && (error.status === 409 || error.code === 'TIMEOUT' || error.code === 'NETWORK_ERROR')) {
+        const found = await this.pollSale(context, job, error);
+        if (found) return this.afterSale(context, job, found);
+      }
+      throw error;
+    }
+  }
+
+  private hasTickets(): boolean {
+    return this.db.get("SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = 'tickets'") !== null;
+  }
+
+  private async bodyOf(context: SyncContext, job: ClaimedJob): Promise<Rec> {
+    const type = String(job.operation_type);
+    const payload = job.payload;
+    const entity = String(job.entity_id);
+    if (type === 'sale_create') {
+      const body = normalizeSalePayload(payload);
+      const row = this.db.get<{ cashbox_id: string | null; cloud_id: string | null }>(
+        'SELECT s.cashbox_id, c.cloud_id FROM sales s LEFT JOIN cashboxes c ON c.id = s.cashbox_id WHERE s.id = ?',
+        [entity],
+      );
+      const localCashbox = text(row?.cashbox_id);
+      if (localCashbox) {
+        const cloudCashbox = text(row?.cloud_id);
+        if (!cloudCashbox) throw new SyncHttpError(ENGINE_MESSAGES.saleWithoutCloudCashbox, 409, null, 'CASHBOX_OPEN_NOT_SYNCED');
+        body.caja_id = cloudCashbox;
+        delete body.sin_caja_formal;
+      } else {
+        delete body.caja_id;
+        delete body.caja_offline_id;
+        body.sin_caja_formal = true;
+      }
+      return body;
+    }
+    if (type === 'cashbox_open' || type === 'cashbox_close') {
+      const box = this.db.get<{ cloud_id: string | null; opened_at: string | null; closed_at: string | null }>(
+        'SELECT cloud_id, opened_at, closed_at FROM cashboxes WHERE id = ?',
+        [entity],
+      );
+      const body: Rec = normalizePayload(type, payload, context.tpvId);
+      body.local_cashbox_id = entity;
+      body.offline_cashbox_id = entity;
+      body.device_id = text(context.deviceId);
+      if (type === 'cashbox_open') {
+        body.fecha_apertura_offline = text(box?.opened_at) || null;
+      } else {
+        // The closing stores the local cashbox id in its payload: that id never stands in for the cloud's.
+        const storedId = text(payload.caja_id);
+        const cloudId = text(box?.cloud_id) || text(job.cloud_id) || (storedId && storedId !== entity ? storedId : '');
+        if (!cloudId) {
+          throw new SyncHttpError(ENGINE_MESSAGES.closeWithoutCloudId, 409, { detail: { code: 'CASHBOX_OPEN_NOT_SYNCED' } }, 'CASHBOX_OPEN_NOT_SYNCED');
+        }
+        body.caja_id = cloudId;
+        body.fecha_cierre_offline = text(box?.closed_at) || null;
+      }
+      const pin = await this.storedPin(job, context);
+      if (pin) body.supervisor_pin = pin;
+      return body;
+    }
+    return normalizePayload(type, payload);
+  }
+
+  private async afterSale(context: SyncContext, job: ClaimedJob, cloudSale: unknown): Promise<unknown> {
+    if (this.deps.invoiceFollowUp) {
+      await this.deps.invoiceFollowUp({ db: this.db, request: this.request.bind(this), context, job, cloudSale });
+    }
+    return cloudSale;
+  }
+
+  private async pollSale(context: SyncContext, job: ClaimedJob, cause: SyncHttpError): Promise<unknown> {
+    const processing = cause.status === 409 && cause.code.toUpperCase() === 'OFFLINE_OPERATION_PROCESSING';
+    const tries = processing ? this.polling.processingTries : this.polling.otherTries;
+    const pause = processing ? this.polling.processingPauseMs : this.polling.otherPauseMs;
+    for (let attempt = 0; attempt < tries; attempt++) {
+      if (attempt > 0) await this.sleep(pause);
+      const found = await this.findSaleByOfflineId(context, job.payload.offline_order_id);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  private sleep(ms: number): Promise<void> {
+    if (this.deps.sleep) return this.deps.sleep(ms);
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+}
+
+/** The engine factory of the service. */
+export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
+  return new SyncEngine(deps);
+}

@@ -1,0 +1,333 @@
+// What happens to a job after its upload ended: completion with the cloud's
+// answer, failure with a classified reason, a person's retry of one job or of
+// all of them, and the recovery of jobs an interrupted upload left in flight.
+// Each writes the job, the record it reports (sale or cashbox) and the audit
+// log in one transaction.
+//
+// These operations belong to the queue's first store layer, which installs
+// them on the class.
+
+import { OfflineDb, nowIso, stringify } from '../store/offline-db.js';
+import { now } from '../platform/clock.js';
+import { asRecord, parseStoredRecord, text } from '../common/values.js';
+import type { Rec } from '../common/values.js';
+
+/** The classified reason of a failed upload, as the queue writes it. */
+export interface SyncFailureRecord {
+  /** Queue status to set; default `retry`. */
+  status?: string | null;
+  /** Default `SYNC_ERROR`. */
+  code?: string | null;
+  /** Default "Error de sincronización"; stored cut to 2000 characters. */
+  message?: string | null;
+  /** ISO time before which the job may not be claimed again, or nothing. */
+  nextRetryAt?: string | null;
+  /** The failure's data (the cloud's parsed answer), or nothing. */
+  response?: unknown;
+  /** The engine state shown for it; not read by the queue. */
+  state?: string;
+}
+
+/** The part of a job completion and failure read: a claimed job or any record with these keys. */
+export interface JobRef {
+  id: string;
+  operation_type: string;
+  entity_id: string;
+  payload?: unknown;
+  [key: string]: unknown;
+}
+
+declare module '../store/offline-db.js' {
+  interface OfflineDb {
+    /** Marks the job synced and writes the cloud's ids, number and dates back into its record. */
+    completeSyncJob(job: JobRef, responseData?: unknown): void;
+    /** Writes a failed upload's status, code, message and retry time into the job and its record. */
+    failSyncJob(job: JobRef, failure?: SyncFailureRecord | null): void;
+    /** Puts one job in retry, conflict or dead letter back in line, due now; whether it did. */
+    retrySyncJob(queueId: unknown): boolean;
+    /** Puts every job in retry or conflict back in line, due now; how many. */
+    retryAllSyncJobs(): number;
+    /** Puts back jobs left in `syncing` longer than the age (at least 60 s; default five minutes); how many. */
+    recoverStaleSyncJobs(maxAgeMs?: number): number;
+  }
+}
+
+export const DEFAULT_FAILURE_CODE = 'SYNC_ERROR';
+export const DEFAULT_FAILURE_MESSAGE = 'Error de sincronización';
+export const MAX_ERROR_LENGTH = 2000;
+export const STALE_LOCK_CODE = 'STALE_LOCK';
+export const STALE_LOCK_MESSAGE = 'Trabajo recuperado después de una interrupción.';
+export const STALE_LOCK_DEFAULT_MS = 300_000;
+export const STALE_LOCK_MIN_MS = 60_000;
+
+/** The first key whose value reads as non-empty text. */
+function firstKeyText(record: Rec, keys: readonly string[]): string {
+  for (const key of keys) {
+    const value = text(record[key]);
+    if (value) return value;
+  }
+  return '';
+}
+
+const CLOUD_ID_KEYS = ['id', '_id', 'factura_id', 'caja_id'] as const;
+// A sale answer's `caja_id` is the cashbox's cloud id, never the sale's own:
+// an answer that names only the cashbox leaves the sale without a cloud id.
+const SALE_CLOUD_ID_KEYS = ['id', '_id', 'factura_id'] as const;
+const CLOUD_NUMBER_KEYS = ['numero', 'number', 'numero_factura'] as const;
+
+/** The cloud id a result gives a job of this type. */
+export function cloudIdOf(operationType: string, result: unknown): string {
+  return firstKeyText(asRecord(result), operationType === 'sale_create' ? SALE_CLOUD_ID_KEYS : CLOUD_ID_KEYS);
+}
+
+export function cloudNumberOf(result: unknown): string {
+  return firstKeyText(asRecord(result), CLOUD_NUMBER_KEYS);
+}
+
+function cut(message: string): string {
+  return message.length > MAX_ERROR_LENGTH ? message.slice(0, MAX_ERROR_LENGTH) : message;
+}
+
+/** A present value as text, or null. */
+function orNull(value: unknown): string | null {
+  const t = text(value);
+  return t ? t : null;
+}
+
+function completeSyncJob(this: OfflineDb, job: JobRef, responseData?: unknown): void {
+  const result = asRecord(responseData);
+  const type = String(job.operation_type);
+  const entity = String(job.entity_id);
+  const stamp = nowIso();
+  const cloudId = orNull(cloudIdOf(type, result));
+  const cloudNumber = orNull(cloudNumberOf(result));
+  const response = stringify(result);
+  this.transaction(() => {
+    this.run(
+      `UPDATE sync_queue SET status = 'synced', response_json = ?, cloud_id = ?, cloud_number = ?, completed_at = ?,
+         locked_at = NULL, locked_by = NULL, next_retry_at = NULL, last_error = NULL, last_error_code = NULL, updated_at = ?
+       WHERE id = ?`,
+      [response, cloudId, cloudNumber, stamp, stamp, String(job.id)],
+    );
+    if (type === 'sale_create') {
+      this.run(
+        `UPDATE sales SET sync_status = 'synced', cloud_id = ?, cloud_number = ?, response_json = ?, synced_at = ?,
+           last_error = NULL, last_error_code = NULL, next_retry_at = NULL,
+           server_date = ?, server_operational_date = ?, journey_id = ?, updated_at = ?
+         WHERE id = ?`,
+        [cloudId, cloudNumber, response, stamp, orNull(result.fecha), orNull(result.fecha_operativa), orNull(result.jornada_id),
+          stamp, entity],
+      );
+      const cashboxCloudId = orNull(result.caja_id);
+      if (cashboxCloudId) {
+        this.run(
+          `UPDATE cashboxes SET cloud_id = ?, updated_at = ?
+           WHERE id = (SELECT cashbox_id FROM sales WHERE id = ?) AND (cloud_id IS NULL OR trim(cloud_id) = '')`,
+          [cashboxCloudId, stamp, entity],
+        );
+      }
+    } else if (type === 'cashbox_open') {
+      this.run(
+        `UPDATE cashboxes SET cloud_id = ?, cloud_number = ?, sync_status = 'open_cloud', response_json = ?, synced_at = ?,
+           last_error = NULL, last_error_code = NULL, next_retry_at = NULL, updated_at = ?
+         WHERE id = ?`,
+        [cloudId, cloudNumber, response, stamp, stamp, entity],
+      );
+    } else if (type === 'cashbox_close') {
+      this.run(
+        `UPDATE cashboxes SET
+           cloud_id = CASE WHEN cloud_id IS NULL OR trim(cloud_id) = '' THEN ? ELSE cloud_id END,
+           cloud_number = CASE WHEN cloud_number IS NULL OR trim(cloud_number) = '' THEN ? ELSE cloud_number END,
+           sync_status = 'closed_cloud', response_json = ?, synced_at = ?,
+           last_error = NULL, last_error_code = NULL, next_retry_at = NULL, updated_at = ?
+         WHERE id = ?`,
+        [cloudId, cloudNumber, response, stamp, stamp, entity],
+      );
+    }
+    this.audit(
+      'sync_completed',
+      { queue_id: job.id, operation_type: type, entity_id: entity, cloud_id: cloudId, cloud_number: cloudNumber },
+      false,
+    );
+  });
+  // The ticket's own mirror is written once the job's outcome has committed.
+  if (TICKET_TYPES.includes(type) && hasTicketsTable(this)) completeTicket(this, job, result);
+}
+
+const TICKET_TYPES = ['ticket_create', 'ticket_update', 'ticket_transfer', 'ticket_delete'];
+
+function hasTicketsTable(db: OfflineDb): boolean {
+  return db.get("SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = 'tickets'") !== null;
+}
+
+/** The local ticket of a ticket job: the payload's `local_ticket_id`, else the entity id up to its first "::". */
+function localTicketOf(job: JobRef): string {
+  const stored = text(asRecord(job.payload).local_ticket_id);
+  if (stored) return stored;
+  const entity = String(job.entity_id ?? '');
+  const at = entity.indexOf('::');
+  return at >= 0 ? entity.slice(0, at) : entity;
+}
+
+function revisionOf(record: Rec): number {
+  const n = Number(record.revision);
+  return record.revision === undefined || record.revision === null || !Number.isFinite(n) ? 1 : n;
+}
+
+/** Whether the answer to a ticket change confirms the table statistics it carried. */
+export function tableStatisticsConfirmation(payload: unknown, response: unknown): 'no_aplica' | 'confirmado' | 'sin_confirmacion' {
+  const p = asRecord(payload);
+  if (p.ticket_predefinido_id === undefined && p.mesa_estadistica_id === undefined) return 'no_aplica';
+  const r = asRecord(response);
+  const keys = ['cantidad_personas', 'capacidad_personas_al_abrir', 'fecha_apertura_original'];
+  const confirmed = keys.every((key) => Object.prototype.hasOwnProperty.call(r, key) && r[key] === p[key]);
+  return confirmed ? 'confirmado' : 'sin_confirmacion';
+}
+
+/** The ticket's mirror after one of its jobs completed. */
+function completeTicket(db: OfflineDb, job: JobRef, result: Rec): void {
+  const type = String(job.operation_type);
+  const payload = asRecord(job.payload);
+  const ticketId = localTicketOf(job);
+  const cloudId = orNull(firstKeyText(result, ['id', '_id', 'ticket_id']) || text(payload.ticket_id));
+  const response = stringify(result);
+  const stamp = nowIso();
+  if (type === 'ticket_delete') {
+    db.run(
+      `UPDATE tickets SET cloud_id = COALESCE(NULLIF(cloud_id, ''), ?), status = 'deleted_cloud', sync_status = 'synced',
+         response_json = ?, last_error = NULL, last_error_code = NULL, synced_at = ?, updated_at = ? WHERE id = ?`,
+      [cloudId, response, stamp, stamp, ticketId],
+    );
+    db.persist();
+    return;
+  }
+  const ticket = db.get<{ revision: unknown; status: unknown; payload_json: unknown }>(
+    'SELECT revision, status, payload_json FROM tickets WHERE id = ?',
+    [ticketId],
+  );
+  if (!ticket) return;
+  const laterRevision = Number(ticket.revision ?? 1) > revisionOf(payload);
+  const remaining = db.get(
+    `SELECT 1 AS n FROM sync_queue WHERE status NOT IN ('synced', 'cancelled')
+       AND (entity_id = ? OR substr(entity_id, 1, length(?) + 2) = ? || '::') LIMIT 1`,
+    [ticketId, ticketId, ticketId],
+  );
+  const keepStatus = laterRevision || String(ticket.status) !== 'open' || remaining !== null;
+  db.run(
+    `UPDATE tickets SET cloud_id = COALESCE(NULLIF(cloud_id, ''), ?), sync_status = CASE WHEN ? THEN sync_status ELSE 'synced' END,
+       response_json = ?, last_error = NULL, last_error_code = NULL, synced_at = ?, updated_at = ? WHERE id = ?`,
+    [cloudId, keepStatus ? 1 : 0, response, stamp, stamp, ticketId],
+  );
+  if (type === 'ticket_create' || type === 'ticket_update') {
+    const confirmation = tableStatisticsConfirmation(payload, result);
+    const stored = parseStoredRecord(ticket.payload_json);
+    if (stored && revisionOf(stored) === revisionOf(payload)) {
+      stored.mesa_estadisticas_confirmacion = confirmation;
+      db.run('UPDATE tickets SET payload_json = ? WHERE id = ?', [stringify(stored), ticketId]);
+    }
+    if (confirmation === 'sin_confirmacion') {
+      db.audit('mesa_estadisticas_sin_confirmacion', { ticket_id: ticketId, revision: revisionOf(payload) }, false);
+    }
+  }
+  db.persist();
+}
+
+function failTicket(db: OfflineDb, job: JobRef, status: string, code: string, message: string): void {
+  db.run('UPDATE tickets SET sync_status = ?, last_error_code = ?, last_error = ?, updated_at = ? WHERE id = ?', [
+    status,
+    code,
+    message,
+    nowIso(),
+    localTicketOf(job),
+  ]);
+  db.persist();
+}
+
+function failSyncJob(this: OfflineDb, job: JobRef, failure?: SyncFailureRecord | null): void {
+  const f = failure ?? {};
+  const status = text(f.status) || 'retry';
+  const code = text(f.code) || DEFAULT_FAILURE_CODE;
+  const message = cut(typeof f.message === 'string' && f.message !== '' ? f.message : DEFAULT_FAILURE_MESSAGE);
+  const nextRetryAt = orNull(f.nextRetryAt);
+  const response = f.response === undefined || f.response === null ? 'null' : stringify(f.response);
+  const type = String(job.operation_type);
+  const entity = String(job.entity_id);
+  const stamp = nowIso();
+  this.transaction(() => {
+    this.run(
+      `UPDATE sync_queue SET status = ?, last_error_code = ?, last_error = ?, response_json = ?, next_retry_at = ?,
+         locked_at = NULL, locked_by = NULL, updated_at = ?
+       WHERE id = ?`,
+      [status, code, message, response, nextRetryAt, stamp, String(job.id)],
+    );
+    if (type === 'sale_create') {
+      this.run(
+        `UPDATE sales SET sync_status = ?, sync_attempts = sync_attempts + 1, last_error_code = ?, last_error = ?,
+           response_json = ?, next_retry_at = ?, updated_at = ?
+         WHERE id = ?`,
+        [status, code, message, response, nextRetryAt, stamp, entity],
+      );
+    } else if (type === 'cashbox_open' || type === 'cashbox_close') {
+      const mirror = status === 'retry' ? (type === 'cashbox_open' ? 'retry_open' : 'retry_close') : status;
+      this.run(
+        `UPDATE cashboxes SET sync_status = ?, sync_attempts = sync_attempts + 1, last_error_code = ?, last_error = ?,
+           response_json = ?, next_retry_at = ?, updated_at = ?
+         WHERE id = ?`,
+        [mirror, code, message, response, nextRetryAt, stamp, entity],
+      );
+    }
+    this.audit(
+      'sync_error',
+      { queue_id: job.id, operation_type: type, entity_id: entity, status, code, message, next_retry_at: nextRetryAt },
+      false,
+    );
+  });
+  if (TICKET_TYPES.includes(type) && hasTicketsTable(this)) failTicket(this, job, status, code, message);
+}
+
+const PUT_BACK = `status = 'retry', next_retry_at = ?, locked_at = NULL, locked_by = NULL,
+  last_error_code = NULL, last_error = NULL, updated_at = ?`;
+
+function retrySyncJob(this: OfflineDb, queueId: unknown): boolean {
+  const id = text(queueId);
+  if (!id) return false;
+  const stamp = nowIso();
+  const changed = this.run(
+    `UPDATE sync_queue SET ${PUT_BACK} WHERE id = ? AND status IN ('retry', 'conflict', 'dead_letter')`,
+    [stamp, stamp, id],
+  );
+  if (changed > 0) this.persist();
+  return changed > 0;
+}
+
+function retryAllSyncJobs(this: OfflineDb): number {
+  const stamp = nowIso();
+  // A dead letter was refused as invalid: only a person looking at that one job sends it again.
+  const changed = this.run(`UPDATE sync_queue SET ${PUT_BACK} WHERE status IN ('retry', 'conflict')`, [stamp, stamp]);
+  if (changed > 0) this.persist();
+  return changed;
+}
+
+function recoverStaleSyncJobs(this: OfflineDb, maxAgeMs?: number): number {
+  const asked = Number(maxAgeMs);
+  const age = maxAgeMs === undefined || !Number.isFinite(asked) ? STALE_LOCK_DEFAULT_MS : Math.max(STALE_LOCK_MIN_MS, asked);
+  const threshold = new Date(now() - age).toISOString();
+  const stamp = nowIso();
+  const changed = this.run(
+    `UPDATE sync_queue SET status = 'retry', locked_at = NULL, locked_by = NULL, next_retry_at = ?,
+       last_error_code = ?, last_error = ?, updated_at = ?
+     WHERE status = 'syncing' AND (locked_at IS NULL OR trim(locked_at) = '' OR locked_at < ?)`,
+    [stamp, STALE_LOCK_CODE, STALE_LOCK_MESSAGE, stamp, threshold],
+  );
+  if (changed > 0) this.persist();
+  return changed;
+}
+
+/** Installs the job operations on the store class (part of the queue's first layer). */
+export function installJobResults(proto: OfflineDb): void {
+  proto.completeSyncJob = completeSyncJob;
+  proto.failSyncJob = failSyncJob;
+  proto.retrySyncJob = retrySyncJob;
+  proto.retryAllSyncJobs = retryAllSyncJobs;
+  proto.recoverStaleSyncJobs = recoverStaleSyncJobs;
+}

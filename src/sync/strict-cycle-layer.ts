@@ -1,0 +1,485 @@
+// The strict cashbox-cycle order of the upload queue and the claim that takes
+// jobs in that order.
+//
+// Every job belongs to a cashbox cycle: the cashbox it reports, the cashbox of
+// its sale or of its ticket. Cycles go up in the order their cashboxes were
+// opened; inside a cycle the opening goes first, then ticket creations and
+// changes, then sales by date, then ticket deletions, and the closing last.
+// The order is computed at every claim from the current rows; sequence numbers
+// only break ties and are never changed.
+//
+// A job held for a reason of its own (a sale the cloud refused as invalid or in
+// conflict) does not stop the sales behind it: they do not depend on it. What
+// does depend on it still waits: the closing of its cashbox, and through that
+// closing every later cycle. The block then names the job that holds the queue.
+//
+// The layer also carries the migration that moves cashbox jobs to the offline
+// cashbox routes and undoes a link of one cloud cashbox to several local cycles.
+
+import { OfflineDb, nowIso, stringify } from '../store/offline-db.js';
+import { asRecord, markOnce, parseRecord, parseStoredRecord, text, type Rec } from '../common/values.js';
+import type { ClaimBlocked } from '../store/device-registration.js';
+import type { SyncJob } from '../store/queue-types.js';
+
+export type { ClaimBlocked };
+
+/** A queue row with the columns that place it in the cycle order. */
+export interface CycleBarrierRow extends SyncJob {
+  cycle_date: string;
+  operation_order: number;
+  event_date: string;
+  cashbox_local_number: string;
+  cashbox_cloud_id: string;
+  local_cashbox_id: string;
+  [key: string]: unknown;
+}
+
+/** The job that holds the queue behind a block, when it is not the blocked job itself. */
+export interface HeldJob {
+  id: string;
+  operation_type: string;
+  entity_id: string;
+  status: string;
+  last_error_code: string | null;
+  last_error: string | null;
+}
+
+/** A claimed job: the queue row after the claim, with its parsed payload. */
+export interface ClaimedJob extends SyncJob {
+  payload: Rec;
+  [key: string]: unknown;
+}
+
+export type ClaimResult = ClaimedJob | (ClaimBlocked & { held_by?: HeldJob }) | null;
+
+export interface StrictCycleMigrationResult {
+  updated: number;
+  duplicateLinks: number;
+}
+
+export interface StrictCycleMigrationOptions {
+  /**
+   * Only jobs still to upload, and only cloud ids of cycles not yet closed in
+   * the cloud: what the engine's pass needs, at a cost that follows the unsent
+   * work rather than the terminal's history. Start-up sweeps everything.
+   */
+  unfinishedOnly?: boolean;
+}
+
+declare module '../store/offline-db.js' {
+  interface OfflineDb {
+    /** The first unfinished job of the context's scope in cycle order, or null. Reads only. */
+    strictCycleBarrierV44046(context?: unknown): CycleBarrierRow | null;
+    /** Cashbox jobs onto the offline cashbox routes, and one local cycle per cloud cashbox. */
+    migrateStrictCycleSyncV44046(context?: unknown, options?: StrictCycleMigrationOptions): StrictCycleMigrationResult;
+  }
+}
+
+export const STRICT_CYCLE_FLAG = '__zentibarStrictCycleSyncV44046';
+export const STRICT_CYCLE_SCHEMA_VERSION = '4.4.0.4.6';
+export const OFFLINE_OPEN_PATH = '/api/offline/caja/abrir';
+export const OFFLINE_CLOSE_PATH = '/api/offline/caja/cerrar';
+
+export const DUPLICATE_LINK_CODE = 'DUPLICATE_CLOUD_CASHBOX_LINK';
+export const DUPLICATE_LINK_CASHBOX_MESSAGE =
+  'El mismo ID cloud estaba enlazado a otro ciclo local. Se volvera a abrir este ciclo en orden.';
+export const DUPLICATE_LINK_JOB_MESSAGE = 'Se requiere crear una caja cloud distinta para este ciclo.';
+
+export const CLAIM_MESSAGES = Object.freeze({
+  paused: 'Sincronización pausada.',
+  review: 'Operación pendiente de revisión.',
+  retryWait: 'Esperando el próximo reintento.',
+  ticketCreateFirst: 'La actualización o eliminación espera primero la creación cloud del ticket.',
+  closeWaits: 'El cierre espera ventas y tickets anteriores de la misma caja.',
+});
+
+const TICKET_TYPES = ['ticket_create', 'ticket_update', 'ticket_transfer', 'ticket_delete'];
+const TICKET_CHANGE_TYPES = ['ticket_create', 'ticket_transfer', 'ticket_update'];
+const HELD_STATUSES = ['authorization_required', 'conflict', 'dead_letter', 'syncing'];
+// Held for a reason of its own: nothing but its cashbox's closing depends on such a sale.
+const SKIPPABLE_STATUSES = ['conflict', 'dead_letter'];
+
+function otherOwnerMessage(owner: string): string {
+  return `La operación anterior pertenece a otro usuario (${owner}). Ese usuario debe iniciar sesión para sincronizarla.`;
+}
+
+function cashboxNotOpenedMessage(cashbox: string): string {
+  return `La apertura de ${cashbox} aún no tiene ID cloud.`;
+}
+
+// The part of an entity id before the first "::" names the ticket of a ticket job.
+const TICKET_ID_SQL = "CASE WHEN instr(q.entity_id, '::') > 0 THEN substr(q.entity_id, 1, instr(q.entity_id, '::') - 1) ELSE q.entity_id END";
+
+/** The ordered unfinished rows with their cycle columns; `where` and `order` complete it. */
+function cycleSelect(withTickets: boolean): string {
+  const ticketJoin = withTickets
+    ? `LEFT JOIN tickets t ON q.operation_type IN ('ticket_create', 'ticket_update', 'ticket_transfer', 'ticket_delete')
+         AND t.id = ${TICKET_ID_SQL}`
+    : '';
+  const ticketCashbox = withTickets ? 't.cashbox_id' : 'NULL';
+  const ticketDate = withTickets ? "NULLIF(t.updated_at, ''), NULLIF(t.created_at, '')," : '';
+  const ticketCols = withTickets ? 't.id AS ticket_row_id, t.cloud_id AS ticket_cloud_id' : 'NULL AS ticket_row_id, NULL AS ticket_cloud_id';
+  return `
+    SELECT q.*,
+      COALESCE(NULLIF(c.opened_at, ''), q.created_at) AS cycle_date,
+      CASE q.operation_type
+        WHEN 'cashbox_open' THEN 1
+        WHEN 'ticket_create' THEN 2 WHEN 'ticket_update' THEN 2 WHEN 'ticket_transfer' THEN 2
+        WHEN 'sale_create' THEN 3
+        WHEN 'ticket_delete' THEN 4
+        WHEN 'cashbox_close' THEN 5
+        ELSE 6 END AS operation_order,
+      COALESCE(
+        CASE WHEN q.operation_type = 'sale_create' THEN NULLIF(s.real_date, '') END,
+        CASE WHEN q.operation_type IN ('cashbox_open', 'cashbox_close') THEN COALESCE(NULLIF(c.closed_at, ''), NULLIF(c.opened_at, '')) END,
+        ${ticketDate}
+        q.created_at) AS event_date,
+      COALESCE(c.local_number, '') AS cashbox_local_number,
+      COALESCE(c.cloud_id, '') AS cashbox_cloud_id,
+      COALESCE(c.id, '') AS local_cashbox_id,
+      ${ticketCols}
+    FROM sync_queue q
+    LEFT JOIN sales s ON q.operation_type = 'sale_create' AND s.id = q.entity_id
+    ${ticketJoin}
+    LEFT JOIN cashboxes c ON c.id = CASE
+      WHEN q.operation_type IN ('cashbox_open', 'cashbox_close') THEN q.entity_id
+      WHEN q.operation_type = 'sale_create' THEN s.cashbox_id
+      ELSE ${ticketCashbox} END
+    WHERE q.status NOT IN ('synced', 'cancelled')`;
+}
+
+const CYCLE_ORDER = 'ORDER BY cycle_date ASC, operation_order ASC, event_date ASC, q.sequence_no ASC';
+
+// Empty values match anything: a job without a scope goes up in any scope.
+const SCOPE_MATCH = `
+  AND (? = '' OR COALESCE(q.organization_id, '') = '' OR q.organization_id = ?)
+  AND (? = '' OR COALESCE(q.store_id, '') = '' OR q.store_id = ?)
+  AND (? = '' OR COALESCE(q.tpv_id, '') = '' OR q.tpv_id = ?)`;
+
+interface Scope {
+  organizationId: string;
+  storeId: string;
+  tpvId: string;
+}
+
+function scopeOf(context: unknown): Scope {
+  const ctx = asRecord(context);
+  const user = asRecord(ctx.currentUser);
+  return {
+    organizationId: text(ctx.organizationId) || text(user.organizacion_id),
+    storeId: text(ctx.storeId) || text(user.tienda_id),
+    tpvId: text(ctx.tpvId) || text(user.tpv_id),
+  };
+}
+
+function scopeParams(scope: Scope): string[] {
+  return [scope.organizationId, scope.organizationId, scope.storeId, scope.storeId, scope.tpvId, scope.tpvId];
+}
+
+function hasTicketsTable(db: OfflineDb): boolean {
+  return db.get("SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = 'tickets'") !== null;
+}
+
+function ticketIdOf(entityId: unknown): string {
+  const entity = String(entityId ?? '');
+  const at = entity.indexOf('::');
+  return at >= 0 ? entity.slice(0, at) : entity;
+}
+
+type RawCycleRow = CycleBarrierRow & { ticket_row_id: string | null; ticket_cloud_id: string | null };
+
+/** The revision rule: a ticket's creation, transfer and updates go up in revision order, whatever their scope. */
+function ticketRevisionHead(db: OfflineDb, candidate: RawCycleRow, withTickets: boolean): RawCycleRow {
+  const ticketId = ticketIdOf(candidate.entity_id);
+  const rows = db.all<RawCycleRow>(
+    `${cycleSelect(withTickets)}
+       AND q.operation_type IN ('ticket_create', 'ticket_transfer', 'ticket_update')
+       AND (q.entity_id = ? OR substr(q.entity_id, 1, length(?) + 2) = ? || '::')
+     ORDER BY COALESCE(CAST(json_extract(CASE WHEN json_valid(q.payload_json) THEN q.payload_json END, '$.revision') AS REAL), 1) ASC,
+       CASE q.operation_type WHEN 'ticket_create' THEN 1 WHEN 'ticket_transfer' THEN 2 ELSE 3 END ASC,
+       q.sequence_no ASC
+     LIMIT 1`,
+    [ticketId, ticketId, ticketId],
+  );
+  return rows[0] ?? candidate;
+}
+
+function publicRow(row: RawCycleRow): CycleBarrierRow {
+  const { ticket_row_id: _t, ticket_cloud_id: _c, ...rest } = row;
+  return rest as CycleBarrierRow;
+}
+
+/** The first unfinished row of the scope in cycle order, skipping the given job ids. */
+function firstInOrder(db: OfflineDb, scope: Scope, skipped: string[], withTickets: boolean): RawCycleRow | null {
+  const candidate = db.get<RawCycleRow>(
+    `${cycleSelect(withTickets)} ${SCOPE_MATCH}
+       AND q.id NOT IN (SELECT value FROM json_each(?))
+     ${CYCLE_ORDER} LIMIT 1`,
+    [...scopeParams(scope), JSON.stringify(skipped)],
+  );
+  if (!candidate) return null;
+  if (!TICKET_CHANGE_TYPES.includes(String(candidate.operation_type))) return candidate;
+  return ticketRevisionHead(db, candidate, withTickets);
+}
+
+function strictCycleBarrierV44046(this: OfflineDb, context?: unknown): CycleBarrierRow | null {
+  const row = firstInOrder(this, scopeOf(context), [], hasTicketsTable(this));
+  return row ? publicRow(row) : null;
+}
+
+function heldJobOf(row: RawCycleRow): HeldJob {
+  return {
+    id: String(row.id),
+    operation_type: String(row.operation_type),
+    entity_id: String(row.entity_id),
+    status: String(row.status),
+    last_error_code: row.last_error_code ?? null,
+    last_error: row.last_error ?? null,
+  };
+}
+
+interface BlockFields {
+  status?: string;
+  waiting?: boolean;
+  code?: string | null;
+  message: string;
+  blockedCycle?: string;
+}
+
+function blockOf(row: RawCycleRow, fields: BlockFields, heldBy: HeldJob | null): ClaimBlocked & { held_by?: HeldJob } {
+  const { payload_json: _payload, ...columns } = publicRow(row);
+  const result: ClaimBlocked & { held_by?: HeldJob } = {
+    ...columns,
+    blocked: true,
+    status: fields.status ?? String(row.status),
+    last_error_code: fields.code === undefined ? (row.last_error_code ?? null) : fields.code,
+    last_error: fields.message,
+    blocked_cycle: fields.blockedCycle ?? (text(row.cashbox_local_number) || text(row.local_cashbox_id) || String(row.entity_id)),
+  };
+  if (fields.waiting) result.waiting = true;
+  if (heldBy) result.held_by = heldBy;
+  return result;
+}
+
+/** Unfinished sales and ticket jobs of a cashbox, the held ones (waiting for a person) counted apart. */
+function openWorkOfCashbox(db: OfflineDb, cashboxId: string, withTickets: boolean): { total: number; held: RawCycleRow | null } {
+  const ticketPart = withTickets
+    ? `UNION ALL
+       SELECT q.* FROM sync_queue q JOIN tickets t ON t.id = ${TICKET_ID_SQL}
+       WHERE t.cashbox_id = ? AND q.operation_type IN ('ticket_create', 'ticket_update', 'ticket_transfer', 'ticket_delete')
+         AND q.status NOT IN ('synced', 'cancelled')`
+    : '';
+  const rows = db.all<RawCycleRow>(
+    `SELECT q.* FROM sync_queue q JOIN sales s ON s.id = q.entity_id
+     WHERE q.operation_type = 'sale_create' AND s.cashbox_id = ? AND q.status NOT IN ('synced', 'cancelled')
+     ${ticketPart}`,
+    withTickets ? [cashboxId, cashboxId] : [cashboxId],
+  );
+  const held = rows.find((row) => HELD_STATUSES.includes(String(row.status)) && String(row.status) !== 'syncing') ?? null;
+  return { total: rows.length, held };
+}
+
+function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, context?: unknown): ClaimResult {
+  const ctx = asRecord(context);
+  const user = asRecord(ctx.currentUser);
+  const userId = text(user.id) || text(user._id) || text(user.user_id);
+  if (!userId) return null;
+  const scope = scopeOf(ctx);
+  const withTickets = hasTicketsTable(this);
+
+  return this.transaction((): ClaimResult => {
+    const stamp = nowIso();
+    const skipped: string[] = [];
+    let heldBy: HeldJob | null = null;
+    let firstHeld: RawCycleRow | null = null;
+
+    for (;;) {
+      const row = firstInOrder(this, scope, skipped, withTickets);
+      if (!row) {
+        // Only held sales are left: the first of them is what the queue shows.
+        return firstHeld ? blockOf(firstHeld, { message: text(firstHeld.last_error) || CLAIM_MESSAGES.paused }, null) : null;
+      }
+      const type = String(row.operation_type);
+      const status = String(row.status);
+      const lastError = text(row.last_error);
+
+      const owner = text(row.owner_user_id);
+      if (owner && owner !== userId) {
+        return blockOf(row, { status: 'other_user_required', code: 'PREVIOUS_CYCLE_OTHER_USER', message: otherOwnerMessage(owner) }, heldBy);
+      }
+      if (HELD_STATUSES.includes(status)) {
+        if (type === 'sale_create' && SKIPPABLE_STATUSES.includes(status)) {
+          skipped.push(String(row.id));
+          if (!firstHeld) {
+            firstHeld = row;
+            heldBy = heldJobOf(row);
+          }
+          continue;
+        }
+        return blockOf(row, { waiting: status === 'syncing', message: lastError || CLAIM_MESSAGES.paused }, heldBy);
+      }
+      if (status !== 'pending' && status !== 'retry') {
+        return blockOf(row, { message: lastError || CLAIM_MESSAGES.review }, heldBy);
+      }
+      const due = text(row.next_retry_at);
+      if (due && due > stamp) {
+        return blockOf(row, { waiting: true, message: lastError || CLAIM_MESSAGES.retryWait }, heldBy);
+      }
+      const localCashbox = text(row.local_cashbox_id);
+      const cashboxLabel = text(row.cashbox_local_number) || localCashbox || 'la caja';
+      // A sale, ticket or closing of a cycle whose opening has no cloud id yet waits for it:
+      // a closing is never sent with the local cashbox id standing in for the cloud's.
+      if ((type === 'sale_create' || type === 'ticket_create' || type === 'cashbox_close') && localCashbox && !text(row.cashbox_cloud_id)) {
+        return blockOf(row, { waiting: true, code: 'CASHBOX_OPEN_NOT_SYNCED', message: cashboxNotOpenedMessage(cashboxLabel) }, heldBy);
+      }
+      if ((type === 'ticket_update' || type === 'ticket_transfer' || type === 'ticket_delete') && !text(row.ticket_cloud_id)) {
+        return blockOf(
+          row,
+          { waiting: true, code: 'TICKET_CREATE_NOT_SYNCED', message: CLAIM_MESSAGES.ticketCreateFirst, blockedCycle: ticketIdOf(row.entity_id) },
+          heldBy,
+        );
+      }
+      if (type === 'cashbox_close') {
+        const work = openWorkOfCashbox(this, String(row.entity_id), withTickets);
+        if (work.total > 0) {
+          const held = work.held ? heldJobOf(work.held) : heldBy;
+          // Behind a job that waits for a person the closing does not go up by itself.
+          return blockOf(row, { waiting: !held, code: 'CASHBOX_OPERATIONS_NOT_SYNCED', message: CLAIM_MESSAGES.closeWaits }, held);
+        }
+      }
+      const claimed = this.run(
+        `UPDATE sync_queue SET status = 'syncing', attempts = attempts + 1, locked_at = ?, locked_by = ?,
+           last_error = NULL, last_error_code = NULL, updated_at = ?
+         WHERE id = ? AND status IN ('pending', 'retry')`,
+        [stamp, String(workerId ?? ''), stamp, String(row.id)],
+      );
+      if (claimed !== 1) return null;
+      const job = this.get<SyncJob>('SELECT * FROM sync_queue WHERE id = ?', [String(row.id)]);
+      return job ? { ...job, payload: parseRecord(job.payload_json) } : null;
+    }
+  });
+}
+
+// ---- migration ---------------------------------------------------------------------
+
+const UNFINISHED_CASHBOX_STATUSES =
+  "('pending_open', 'retry_open', 'open_cloud', 'pending_close', 'retry_close', 'syncing_close', 'authorization_required', 'conflict', 'dead_letter')";
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function unlinkDuplicates(db: OfflineDb, unfinishedOnly: boolean, stamp: string): number {
+  const candidates = unfinishedOnly
+    ? db.all<{ cloud_id: string }>(
+        `SELECT DISTINCT cloud_id FROM cashboxes WHERE sync_status IN ${UNFINISHED_CASHBOX_STATUSES}
+           AND cloud_id IS NOT NULL AND trim(cloud_id) <> ''`,
+      )
+    : db.all<{ cloud_id: string }>(
+        "SELECT cloud_id FROM cashboxes WHERE cloud_id IS NOT NULL AND trim(cloud_id) <> '' GROUP BY cloud_id HAVING COUNT(*) > 1",
+      );
+  let unlinked = 0;
+  for (const { cloud_id: cloudId } of candidates) {
+    const holders = db.all<{ id: string }>('SELECT id FROM cashboxes WHERE cloud_id = ? ORDER BY opened_at ASC, id ASC', [cloudId]);
+    for (const holder of holders.slice(1)) {
+      db.run(
+        `UPDATE cashboxes SET cloud_id = NULL, cloud_number = NULL, synced_at = NULL, sync_status = 'retry_open',
+           last_error_code = ?, last_error = ?, updated_at = ? WHERE id = ?`,
+        [DUPLICATE_LINK_CODE, DUPLICATE_LINK_CASHBOX_MESSAGE, stamp, holder.id],
+      );
+      db.run(
+        `UPDATE sync_queue SET status = 'retry', next_retry_at = ?, cloud_id = NULL, cloud_number = NULL, response_json = NULL,
+           locked_at = NULL, locked_by = NULL, last_error_code = ?, last_error = ?, updated_at = ?
+         WHERE operation_type = 'cashbox_open' AND entity_id = ?`,
+        [stamp, DUPLICATE_LINK_CODE, DUPLICATE_LINK_JOB_MESSAGE, stamp, holder.id],
+      );
+      db.run(
+        `UPDATE sync_queue SET status = 'pending', next_retry_at = NULL, cloud_id = NULL, cloud_number = NULL,
+           response_json = NULL, locked_at = NULL, locked_by = NULL, updated_at = ?
+         WHERE operation_type = 'cashbox_close' AND entity_id = ? AND status NOT IN ('synced', 'cancelled')`,
+        [stamp, holder.id],
+      );
+      unlinked += 1;
+    }
+  }
+  return unlinked;
+}
+
+interface CashboxJobRow {
+  id: string;
+  operation_type: string;
+  entity_id: string;
+  path: string;
+  payload_json: string;
+  created_at: string;
+  cloud_id: string | null;
+  opened_at: string | null;
+  closed_at: string | null;
+}
+
+function completeCashboxPayloads(db: OfflineDb, deviceId: string, unfinishedOnly: boolean, stamp: string): number {
+  const rows = db.all<CashboxJobRow>(
+    `SELECT q.id, q.operation_type, q.entity_id, q.path, q.payload_json, q.created_at, c.cloud_id, c.opened_at, c.closed_at
+     FROM sync_queue q LEFT JOIN cashboxes c ON c.id = q.entity_id
+     WHERE q.operation_type IN ('cashbox_open', 'cashbox_close')
+       ${unfinishedOnly ? "AND q.status NOT IN ('synced', 'cancelled')" : ''}`,
+  );
+  let updated = 0;
+  for (const row of rows) {
+    // A payload that cannot be read is left as it is for someone to look at.
+    const payload = parseStoredRecord(row.payload_json);
+    if (payload === null) continue;
+    const opening = row.operation_type === 'cashbox_open';
+    if (!present(payload.local_cashbox_id)) payload.local_cashbox_id = present(payload.offline_cashbox_id) ? payload.offline_cashbox_id : row.entity_id;
+    if (!present(payload.offline_cashbox_id)) payload.offline_cashbox_id = row.entity_id;
+    if (!present(payload.device_id)) payload.device_id = deviceId;
+    if (opening) {
+      if (!present(payload.fecha_apertura_offline)) payload.fecha_apertura_offline = text(row.opened_at) || row.created_at;
+    } else {
+      if (!present(payload.caja_id) && text(row.cloud_id)) payload.caja_id = text(row.cloud_id);
+      if (!present(payload.fecha_cierre_offline)) payload.fecha_cierre_offline = text(row.closed_at) || row.created_at;
+    }
+    const path = opening ? OFFLINE_OPEN_PATH : OFFLINE_CLOSE_PATH;
+    const json = stringify(payload);
+    if (json === row.payload_json && path === row.path) continue;
+    updated += db.run('UPDATE sync_queue SET payload_json = ?, path = ?, updated_at = ? WHERE id = ?', [json, path, stamp, row.id]);
+  }
+  return updated;
+}
+
+function migrateStrictCycleSyncV44046(
+  this: OfflineDb,
+  context?: unknown,
+  options: StrictCycleMigrationOptions = {},
+): StrictCycleMigrationResult {
+  const ctx = asRecord(context);
+  const unfinishedOnly = options.unfinishedOnly === true;
+  const result = this.transaction((): StrictCycleMigrationResult => {
+    const stamp = nowIso();
+    // The pass reads unfinished jobs through this index; the unlinking looks cashboxes up by cloud id.
+    this.exec(`
+      CREATE INDEX IF NOT EXISTS ix_sync_queue_unfinished ON sync_queue(sequence_no) WHERE status NOT IN ('synced', 'cancelled');
+      CREATE INDEX IF NOT EXISTS ix_cashboxes_cloud_id ON cashboxes(cloud_id);
+    `);
+    const deviceId = text(this.getSetting('deviceId', null)) || text(ctx.deviceId) || this.getOrCreateDeviceId();
+    // Duplicates first, so that a closing whose cycle loses a shared cloud id is not given that id.
+    const duplicateLinks = unlinkDuplicates(this, unfinishedOnly, stamp);
+    const updated = completeCashboxPayloads(this, deviceId, unfinishedOnly, stamp);
+    this.setSetting('schemaVersionStrictCycleSync', STRICT_CYCLE_SCHEMA_VERSION, false);
+    this.setSetting('strictCycleSyncMigratedAt', stamp, false);
+    this.audit('strict_cycle_sync_migrated_v44046', { updated, duplicate_links_removed: duplicateLinks }, false);
+    return { updated, duplicateLinks };
+  });
+  this.persist();
+  return result;
+}
+
+/** Layer 11 of the store: the strict cycle order, its claim and the cashbox route migration. */
+export function applyStrictCycleSyncV44046(cls: typeof OfflineDb): void {
+  if (!markOnce(cls, STRICT_CYCLE_FLAG)) return;
+  const proto = cls.prototype;
+  proto.migrateStrictCycleSyncV44046 = migrateStrictCycleSyncV44046;
+  proto.strictCycleBarrierV44046 = strictCycleBarrierV44046;
+  // A plain replacement: the first claim in queue order is never called again.
+  proto.claimNextSyncJobForUserDeviceFlow = claimNextSyncJobForUserDeviceFlow;
+}

@@ -1,0 +1,239 @@
+// How the upload engine talks to the back office: the request with its headers
+// and idempotency key, the error it raises, and the bodies it sends for each
+// kind of job (a sale's body is a fixed list of keys of the stored sale; the
+// rest of the stored record stays on the till).
+
+import {
+  CloudHttpError,
+  checkCloudBaseUrl,
+  cloudRequest,
+  cloudErrorTexts,
+  type CloudErrorFields,
+  type FetchLike,
+} from '../cloud/http.js';
+import { isRecord } from '../common/readers.js';
+import { asRecord, text, type Rec } from '../common/values.js';
+
+export const UPLOAD_MESSAGES = Object.freeze({
+  invalidUrl: 'API URL inválida.',
+  timeout: 'Tiempo de espera agotado al conectar con ZENTIBAR.',
+  network: 'No fue posible conectar con ZENTIBAR.',
+});
+
+export const DEFAULT_CONTROLS_VERSION = '4.4.0.5.2';
+export const DEFAULT_PRINT_CHANNELS_VERSION = '4.4.0.5.4';
+
+/** A failed exchange with the back office: status 0 when no answer came. */
+export class SyncHttpError extends CloudHttpError {
+  constructor(message: string, status = 0, data: unknown = null, code?: string, cause?: unknown) {
+    const fields: CloudErrorFields = {
+      status,
+      data,
+      code: code || (status ? `HTTP_${status}` : 'NETWORK_ERROR'),
+    };
+    if (cause !== undefined) fields.cause = cause;
+    super(message, fields, 'SyncHttpError');
+  }
+}
+
+const ERRORS = cloudErrorTexts(
+  (message, fields) => new SyncHttpError(message, fields.status ?? 0, fields.data ?? null, fields.code, fields.cause),
+  UPLOAD_MESSAGES,
+);
+
+/**
+ * The base address trimmed, without trailing "/" and without a final "/api" in
+ * any case. It must be http(s); plain http only to a loopback host, since the
+ * requests carry the cloud token.
+ */
+export function apiBase(baseUrl: unknown): string {
+  const check = checkCloudBaseUrl(baseUrl, { apiSuffix: 'any-case' });
+  if (!check.ok) throw new SyncHttpError(UPLOAD_MESSAGES.invalidUrl, 0, null, 'SYNC_ERROR');
+  return check.baseUrl;
+}
+
+/** The context a request is made with. */
+export interface RequestContext {
+  baseUrl: string;
+  token: string | null;
+  deviceId: string;
+  clientVersion: string;
+}
+
+export interface UploadRequest {
+  path: string;
+  method?: string;
+  body?: unknown;
+  idempotencyKey?: string | null;
+  timeoutMs: number;
+}
+
+/** One request with the upload headers; resolves with the parsed answer (null for an empty body). */
+export async function uploadRequest(context: RequestContext, request: UploadRequest, fetchImpl?: FetchLike): Promise<unknown> {
+  const headers: Record<string, string> = {
+    'X-Device-Id': text(context.deviceId),
+    'X-Client-Type': 'windows',
+    'X-Client-Version': text(context.clientVersion),
+  };
+  if (request.idempotencyKey) headers['Idempotency-Key'] = request.idempotencyKey;
+  const base = apiBase(context.baseUrl);
+  const response = await cloudRequest({
+    baseUrl: base,
+    path: request.path,
+    method: (request.method ?? 'GET').toUpperCase(),
+    token: context.token,
+    body: request.body,
+    headers,
+    timeoutMs: request.timeoutMs,
+    fetch: fetchImpl,
+    errors: ERRORS,
+  });
+  return response.data;
+}
+
+/** A copy without the members that hold no value, at every depth; null stays null. */
+export function compactObject<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((item) => compactObject(item)) as T;
+  if (!isRecord(value)) return value;
+  const out: Rec = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (member === undefined) continue;
+    out[key] = compactObject(member);
+  }
+  return out as T;
+}
+
+function numberOr(value: unknown, fallback = 0): number {
+  if (value === null || value === undefined || value === '') return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** The stored value, or null when empty. */
+function valueOrNull(value: unknown): unknown {
+  return value === undefined || value === null || value === '' ? null : value;
+}
+
+function listOr(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function normalizeItem(raw: unknown): Rec {
+  const item = asRecord(raw);
+  const productId = item.producto_id ?? item.id;
+  return {
+    producto_id: productId === undefined || productId === null ? '' : String(productId),
+    nombre: valueOrNull(item.nombre) ?? 'Producto',
+    precio: numberOr(item.precio ?? item.precio_unitario),
+    cantidad: numberOr(item.cantidad),
+    subtotal: numberOr(item.subtotal),
+    categoria_id: valueOrNull(item.categoria_id),
+    categoria: valueOrNull(item.categoria),
+    categoria_nombre: valueOrNull(item.categoria_nombre),
+    notas: valueOrNull(item.notas),
+    line_uid: valueOrNull(item.line_uid),
+    modificadores: Array.isArray(item.modificadores) ? item.modificadores : listOr(item.modifiers),
+    precio_original: item.precio_original === undefined ? null : item.precio_original,
+    precio_modificado: item.precio_modificado === true,
+    motivo_cambio_precio: valueOrNull(item.motivo_cambio_precio),
+    precio_cambiado_por_id: valueOrNull(item.precio_cambiado_por_id),
+    precio_cambiado_por_nombre: valueOrNull(item.precio_cambiado_por_nombre),
+    precio_cambiado_at: valueOrNull(item.precio_cambiado_at),
+  };
+}
+
+function normalizePaymentLine(raw: unknown): Rec {
+  const line = asRecord(raw);
+  const id = line.metodo_pago_id;
+  return {
+    metodo_pago_id: id === undefined || id === null ? '' : String(id),
+    metodo_pago_nombre: valueOrNull(line.metodo_pago_nombre) ?? valueOrNull(line.nombre),
+    valor: numberOr(line.valor),
+    referencia: valueOrNull(line.referencia),
+    monto_entregado: numberOr(line.monto_entregado ?? line.valor),
+    cambio: numberOr(line.cambio),
+    es_efectivo: line.es_efectivo === true,
+  };
+}
+
+const NULLABLE_SALE_KEYS = [
+  'cliente_id',
+  'comentarios',
+  'metodo_pago_id',
+  'metodo_pago_nombre',
+  'tipo_pedido_id',
+  'mesero_id',
+  'mesero_nombre',
+  'cobrado_por_id',
+  'cobrado_por_nombre',
+  'responsable_atencion_id',
+  'responsable_atencion_nombre',
+  'ticket_creado_por_id',
+  'ticket_creado_por_nombre',
+  'ticket_origen_id',
+] as const;
+
+const NULLABLE_TAIL_KEYS = ['fecha_offline', 'fecha_operativa_offline', 'tienda_id', 'tpv_id', 'fecha_cierre_caja'] as const;
+
+/** The upload body of a sale from its stored record (the cashbox keys are set by the caller). */
+export function normalizeSalePayload(stored: unknown): Rec {
+  const sale = asRecord(stored);
+  const body: Rec = {
+    items: listOr(sale.items).map(normalizeItem),
+    subtotal: numberOr(sale.subtotal),
+    descuento: numberOr(sale.descuento),
+    total: numberOr(sale.total),
+    descuentos_detalle: listOr(sale.descuentos_detalle),
+    desglose_impuestos: listOr(sale.desglose_impuestos),
+    impuesto: numberOr(sale.impuesto ?? sale.total_impuestos),
+  };
+  for (const key of NULLABLE_SALE_KEYS) body[key] = valueOrNull(sale[key]);
+  const lines = listOr(sale.pagos)
+    .map(normalizePaymentLine)
+    .filter((line) => Number(line.valor) > 0);
+  if (lines.length === 1) {
+    const only = lines[0];
+    if (body.metodo_pago_id === null) body.metodo_pago_id = valueOrNull(only.metodo_pago_id);
+    if (body.metodo_pago_nombre === null) body.metodo_pago_nombre = only.metodo_pago_nombre;
+  }
+  if (lines.length > 0) body.pagos = lines;
+  if (body.metodo_pago_nombre === null) delete body.metodo_pago_nombre;
+  body.origen = 'windows';
+  if (sale.sri_policy_windows !== undefined && sale.sri_policy_windows !== null) body.sri_policy_windows = sale.sri_policy_windows;
+  body.offline_order_id = sale.offline_order_id === undefined || sale.offline_order_id === null ? '' : String(sale.offline_order_id);
+  body.controles_pos_version = valueOrNull(sale.controles_pos_version) ?? DEFAULT_CONTROLS_VERSION;
+  body.impresion_local = sale.impresion_local === true;
+  body.print_jobs_locales = listOr(sale.print_jobs_locales);
+  body.impresion_canales_version = valueOrNull(sale.impresion_canales_version) ?? DEFAULT_PRINT_CHANNELS_VERSION;
+  body.omitir_impresion = Boolean(sale.omitir_impresion);
+  for (const key of NULLABLE_TAIL_KEYS) body[key] = valueOrNull(sale[key]);
+  body.reconciliar_caja_cerrada = Boolean(sale.reconciliar_caja_cerrada);
+  return body;
+}
+
+/** The first body of a job by type: the opening's and closing's amounts, the sale body, or the stored payload. */
+export function normalizePayload(operationType: string, stored: unknown, tpvId?: string): Rec {
+  const payload = asRecord(stored);
+  if (operationType === 'cashbox_open') {
+    return { monto_inicial: numberOr(payload.monto_inicial), tpv_id: valueOrNull(payload.tpv_id) ?? (valueOrNull(tpvId) as string | null) };
+  }
+  if (operationType === 'cashbox_close') {
+    return { efectivo_contado: numberOr(payload.efectivo_contado ?? payload.monto_final) };
+  }
+  if (operationType === 'sale_create') return normalizeSalePayload(payload);
+  return compactObject({ ...payload });
+}
+
+/** Every occurrence of the PIN in an answer replaced, and any `supervisor_pin` member dropped. */
+export function scrubPin<T>(value: T, pin: string): T {
+  if (!pin) return value;
+  if (typeof value === 'string') return value.split(pin).join('[PIN]') as T;
+  if (Array.isArray(value)) return value.map((item) => scrubPin(item, pin)) as T;
+  if (!isRecord(value)) return value;
+  const out: Rec = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (key === 'supervisor_pin') continue;
+    out[key] = scrubPin(member, pin);
+  }
+  return out as T;
+}
