@@ -53,6 +53,7 @@ function tillsFor(cloud: FakeCloud, store: SeedStore, user: SeedUser): SeedTpv[]
 function sessionUser(user: SeedUser, store: SeedStore | null, tpv: SeedTpv | null): Record<string, unknown> {
   return publicUser(user, {
     tienda_nombre: store?.nombre ?? user.tienda_nombre,
+    codigo_tienda: store?.codigo ?? null,
     tpv_id: tpv?.id ?? null,
     tpv_nombre: tpv?.nombre ?? null,
   });
