@@ -1,0 +1,138 @@
+// The supervisor's four-digit PIN for a new opening, a pending opening or a
+// close. Digits come only from the dialog's own keypad (no text field, no
+// physical keyboard); a close submits by itself 140 ms after the fourth digit,
+// an opening waits for its button.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Modal } from '../shared/Modal.js';
+import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
+import { pinRefusalText, pressPinKey } from './cashbox-figures.js';
+import './cashbox.css';
+
+export const AUTO_SUBMIT_DELAY_MS = 140;
+
+export interface SupervisorPinDialogProps {
+  /** The cycle concerned; its `localNumber` is shown when present. */
+  authorization?: { localNumber?: unknown } | null;
+  onAuthorize: (pin: string) => Promise<unknown>;
+  onClose: () => void;
+  opening?: boolean;
+  newOpening?: boolean;
+}
+
+const KEYS: Array<{ key: string; label: string; aria?: string }> = [
+  ...['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((d) => ({ key: d, label: d })),
+  { key: 'clear', label: 'Borrar' },
+  { key: '0', label: '0' },
+  { key: 'back', label: '⌫', aria: 'Borrar ultimo digito' },
+];
+
+export function SupervisorPinDialog({ authorization, onAuthorize, onClose, opening = false, newOpening = false }: SupervisorPinDialogProps) {
+  const [pin, setPin] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useFriendlyMessage('');
+  const busyRef = useRef(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const title = opening && newOpening ? 'Autorizar apertura de caja' : opening ? 'Autorizar apertura pendiente' : 'Autorizar cierre de caja';
+  const text =
+    opening && newOpening
+      ? 'Este cajero necesita autorizacion para abrir caja. Se conservara protegida para sincronizar esta apertura automaticamente.'
+      : opening
+        ? 'Cloud exige autorizacion para registrar la apertura original de esta caja. Al confirmar se enviara esa apertura con su usuario e importe originales.'
+        : 'Este usuario no tiene permiso para cerrar caja.';
+  const localNumber = authorization?.localNumber;
+
+  const submit = useCallback(
+    async (typed: string) => {
+      const value = typed.trim();
+      if (value.length !== 4 || busyRef.current) return;
+      busyRef.current = true;
+      setBusy(true);
+      setMessage('Validando PIN...');
+      try {
+        await onAuthorize(value);
+        if (alive.current) {
+          setPin('');
+          setMessage('');
+        }
+      } catch (error) {
+        if (alive.current) {
+          setPin('');
+          setMessage(pinRefusalText(error));
+        }
+      } finally {
+        busyRef.current = false;
+        if (alive.current) setBusy(false);
+      }
+    },
+    [onAuthorize, setMessage],
+  );
+
+  // A close goes by itself shortly after the fourth digit; any change of the PIN restarts the wait.
+  useEffect(() => {
+    if (opening || busy || pin.length !== 4) return;
+    const timer = window.setTimeout(() => void submit(pin), AUTO_SUBMIT_DELAY_MS);
+    return () => window.clearTimeout(timer);
+  }, [opening, busy, pin, submit]);
+
+  const press = (key: string) => {
+    if (busyRef.current) return;
+    setMessage('');
+    setPin((held) => pressPinKey(held, key));
+  };
+
+  const isNotice = message.includes('Validando');
+  return (
+    <Modal title={title} onClose={onClose}>
+      <div className="cashbox-pin" data-pos-touch-keyboard-scope="off">
+        <p className="cashbox-pin-text">{text}</p>
+        <p className="cashbox-pin-text">Ingresa el PIN de un supervisor o gerente autorizado.</p>
+        {localNumber !== undefined && localNumber !== null && localNumber !== '' ? (
+          <p className="cashbox-pin-number">Caja local: {String(localNumber)}</p>
+        ) : null}
+        <div className="cashbox-pin-dots" role="img" aria-label={`PIN: ${pin.length} de 4 digitos`}>
+          {[0, 1, 2, 3].map((i) => (
+            <span key={i} className={i < pin.length ? 'cashbox-pin-dot cashbox-pin-dot--filled' : 'cashbox-pin-dot'} />
+          ))}
+        </div>
+        <div className="cashbox-pin-keys">
+          {KEYS.map(({ key, label, aria }) => (
+            <button
+              key={key}
+              type="button"
+              className={key === 'clear' || key === 'back' ? 'button button--secondary cashbox-pin-key' : 'button button--secondary cashbox-pin-key cashbox-pin-key--digit'}
+              aria-label={aria}
+              disabled={busy}
+              onClick={() => press(key)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+        {message ? (
+          <p className={isNotice ? 'notice' : 'notice notice--error'} role={isNotice ? 'status' : 'alert'}>
+            {message}
+          </p>
+        ) : null}
+        {opening ? (
+          <button type="button" className="button button--block cashbox-submit" disabled={busy || pin.length !== 4} onClick={() => void submit(pin)}>
+            {busy ? 'Esperando turno y enviando autorizacion...' : 'Autorizar esta apertura'}
+          </button>
+        ) : (
+          <p className="cashbox-pin-auto">{busy ? 'Validando autorizacion...' : 'La autorizacion es automatica al completar el PIN'}</p>
+        )}
+        <p className="muted cashbox-note">
+          {opening
+            ? 'La autorizacion se protege con el cifrado de Windows hasta confirmar esta apertura en Cloud.'
+            : 'La autorizacion se protege con el cifrado de Windows para sincronizar solo este cierre, sin volver a pedir el PIN. Cloud comprueba los permisos al recibirlo.'}
+        </p>
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,231 @@
+// Pure readings of the state record and of cashbox records for the cashbox and
+// synchronisation flows: counts for the top bar, the close figures, the texts
+// of the pending-closes list and the outcome of a manual synchronisation.
+import { formatMoney, roundMoney } from '../shared/format.js';
+import { isRecord } from '../shared/readers.js';
+import type { AppState } from '../shared/bridge.js';
+
+type Rec = Record<string, any>;
+
+const present = (value: unknown) => value !== undefined && value !== null;
+const filled = (value: unknown) => present(value) && value !== '';
+const asNumber = (value: unknown): number => {
+  if (!filled(value)) return 0;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+};
+const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+
+/** A typed amount as a number: an empty field is 0. */
+export function amountFromText(text: unknown): number {
+  return roundMoney(asNumber(typeof text === 'string' ? text.trim() : text));
+}
+
+/** The amount written with two decimals, as the close dialog's field starts. */
+export function amountText(value: unknown): string {
+  return roundMoney(asNumber(value)).toFixed(2);
+}
+
+/** Expected cash of a cashbox: its own figure, else initial cash plus cash sales. */
+export function expectedCash(cashbox: unknown): number {
+  const box = isRecord(cashbox) ? cashbox : {};
+  if (filled(box.efectivo_esperado)) return roundMoney(asNumber(box.efectivo_esperado));
+  return roundMoney(roundMoney(asNumber(box.monto_inicial)) + roundMoney(asNumber(box.monto_ventas_efectivo)));
+}
+
+/** Counted minus expected cash; negative when cash is missing. */
+export function cashDifference(counted: unknown, expected: unknown): number {
+  return roundMoney(amountFromText(counted) - roundMoney(asNumber(expected)));
+}
+
+/** The five figures and the per-method rows of the close dialog. */
+export function closeSummary(cashbox: unknown): { figures: Array<[string, string]>; methods: Array<[string, string]> } {
+  const box = isRecord(cashbox) ? cashbox : {};
+  const figures: Array<[string, string]> = [
+    ['Inicial', formatMoney(box.monto_inicial)],
+    ['Ventas totales', formatMoney(box.monto_ventas)],
+    ['Ventas en efectivo', formatMoney(box.monto_ventas_efectivo)],
+    ['Efectivo esperado', formatMoney(expectedCash(box))],
+    ['Transacciones', String(filled(box.total_ventas) ? asNumber(box.total_ventas) : 0)],
+  ];
+  const methods = listOf(box.ventas_por_metodo).map((entry): [string, string] => [
+    String(entry.metodo_nombre ?? entry.metodo_id ?? ''),
+    formatMoney(entry.total),
+  ]);
+  return { figures, methods };
+}
+
+/** The cycle's number as the closed-cashbox dialog names it. */
+export function cashboxNumber(cashbox: unknown): string {
+  const box = isRecord(cashbox) ? cashbox : {};
+  const found = [box.numero, box.numero_local, box.local_number].find(filled);
+  return found === undefined ? '' : String(found);
+}
+
+export type ClosePrintState = 'pending' | 'printed' | 'error' | 'none' | string;
+
+export function closePrintStatusText(status: ClosePrintState): string {
+  if (status === 'printed') return 'Comprobante enviado a la impresora.';
+  if (status === 'error') return 'No se pudo imprimir. El cierre sigue guardado.';
+  if (status === 'none') return 'No se solicito imprimir el comprobante.';
+  return 'Enviando comprobante a la impresora...';
+}
+
+// ---- Counts the top bar and the flows read ----
+
+/** Closed cycles not yet confirmed by the cloud. */
+export function pendingCloseCount(state: AppState | null | undefined): number {
+  const lifecycle = isRecord(state?.cashboxLifecycle) ? state!.cashboxLifecycle : {};
+  if (present(lifecycle.pendingCloseCount)) return asNumber(lifecycle.pendingCloseCount);
+  return lifecycle.pendingClose ? 1 : 0;
+}
+
+/** Closes the cloud refused for lack of a supervisor, waiting for a PIN. */
+export function closesNeedingPin(state: AppState | null | undefined): number {
+  if (!state) return 0;
+  if (present(state.closeAuthorizationCount)) return asNumber(state.closeAuthorizationCount);
+  if (Array.isArray(state.closeAuthorizations)) return state.closeAuthorizations.length;
+  if (isRecord(state.queue) && present(state.queue.authorization_required)) return asNumber(state.queue.authorization_required);
+  return 0;
+}
+
+/** Jobs of the signed-in user still to upload. */
+export function queueCount(queue: unknown): number {
+  const q = isRecord(queue) ? queue : {};
+  if (present(q.waiting)) return asNumber(q.waiting);
+  return asNumber(q.pending) + asNumber(q.retry) + asNumber(q.syncing);
+}
+
+export function firstCloseAuthorization(state: AppState | null | undefined): Rec | null {
+  const list = listOf(state?.closeAuthorizations);
+  return list[0] ?? null;
+}
+
+const REVIEW_STATUSES = new Set(['authorization_required', 'blocked_cycle', 'auth_required', 'conflict', 'dead_letter', 'error']);
+
+export function sessionValid(state: AppState | null | undefined): boolean {
+  const session = isRecord(state?.cloudSession) ? state!.cloudSession.status : undefined;
+  const status = filled(session) ? session : state?.sync?.status === 'auth_required' ? 'expired' : 'missing';
+  return status === 'valid';
+}
+
+export function cashboxNeedsReview(state: AppState | null | undefined): boolean {
+  if (!state) return false;
+  if (state.openAuthorization) return true;
+  if (closesNeedingPin(state) > 0) return true;
+  return REVIEW_STATUSES.has(String(state.sync?.status ?? ''));
+}
+
+export function closeUploadRunning(state: AppState | null | undefined): boolean {
+  if (!state) return false;
+  return state.online?.online === true && sessionValid(state) && !cashboxNeedsReview(state) && !filled(state.sync?.last_error);
+}
+
+/** Text of the top bar's button for closes waiting for a PIN. */
+export function closesNeedingPinLabel(count: number): string {
+  return count === 1 ? '1 cierre requiere PIN' : `${count} cierres requieren PIN`;
+}
+
+/** Text of the top bar's pending-closes pill. */
+export function pendingClosesPillLabel(state: AppState | null | undefined): string {
+  const count = pendingCloseCount(state);
+  if (cashboxNeedsReview(state)) return `Revisar envio de caja (${count})`;
+  if (closeUploadRunning(state)) return count >= 2 ? 'Enviando cierres…' : 'Enviando cierre…';
+  return count === 1 ? '1 cierre pendiente' : `${count} cierres pendientes`;
+}
+
+// ---- Manual synchronisation ----
+
+/** What the workspace does after `runSync` answered and the state was read again. */
+export type SyncOutcome = { kind: 'authorize'; authorization: Rec | null; message: string } | { kind: 'message'; message: string };
+
+export function syncOutcome(answer: unknown, refreshed: AppState | null | undefined): SyncOutcome {
+  const sync = isRecord(answer) ? answer : {};
+  const authorization = firstCloseAuthorization(refreshed);
+  if (authorization || sync.status === 'authorization_required') {
+    return {
+      kind: 'authorize',
+      authorization,
+      message: 'La conexion funciona. El cierre esta detenido porque requiere PIN de supervisor o gerente.',
+    };
+  }
+  if (sync.status === 'blocked_cycle') {
+    if (filled(sync.last_error)) return { kind: 'message', message: String(sync.last_error) };
+    const cycle = filled(sync.blocked_cycle) ? String(sync.blocked_cycle) : 'un ciclo anterior';
+    return { kind: 'message', message: `Sincronizacion pausada en ${cycle}.` };
+  }
+  if (filled(sync.last_error)) return { kind: 'message', message: String(sync.last_error) };
+  const lifecycle = isRecord(refreshed?.cashboxLifecycle) ? refreshed!.cashboxLifecycle : {};
+  const closes = asNumber(lifecycle.pendingCloseCount);
+  if (closes > 0) {
+    const words = closes === 1 ? 'cierre sigue pendiente' : 'cierres siguen pendientes';
+    return { kind: 'message', message: `${closes} ${words} de subida. Abre el detalle de cierres pendientes para revisar su estado.` };
+  }
+  const queued = queueCount(refreshed?.queue);
+  if (queued > 0) {
+    return { kind: 'message', message: `La cola conserva ${queued} ${queued === 1 ? 'operacion pendiente' : 'operaciones pendientes'}.` };
+  }
+  return { kind: 'message', message: 'Sincronización terminada: operaciones, catálogo, accesos y regla de consumidor final.' };
+}
+
+// ---- Pending closes modal ----
+
+/** One card of the pending-closes list: its number and the line below it (`error` lines are translated). */
+export function pendingCloseCard(entry: unknown): { title: string; line: string; isError: boolean } {
+  const box = isRecord(entry) ? entry : {};
+  const title = String([box.numero_local, box.local_number, box.numero, box.id].find(filled) ?? '');
+  if (filled(box.last_error)) return { title, line: String(box.last_error), isError: true };
+  if (filled(box.cloud_id)) {
+    return box.queue_status === 'authorization_required'
+      ? { title, line: 'Necesita autorización de un supervisor para confirmar el envío a ZENTIBAR.', isError: false }
+      : { title, line: 'Pendiente de sincronizacion.', isError: false };
+  }
+  return { title, line: 'Espera que se sincronice la apertura de esta caja.', isError: false };
+}
+
+// ---- Close confirmation ----
+
+/**
+ * Whether the state shows the cloud's confirmation of this cashbox's close.
+ * The lifecycle drops a closed cycle from its pending list only once the close
+ * job is marked synced or the row closed in the cloud, both of which are
+ * written from the back office's own answer; a state without a lifecycle list,
+ * or with the cycle still in it, confirms nothing.
+ */
+export function closeConfirmedIn(state: AppState | null | undefined, cashboxId: string): boolean {
+  if (!state || !cashboxId) return false;
+  const lifecycle = state.cashboxLifecycle;
+  if (!isRecord(lifecycle) || !Array.isArray(lifecycle.pendingCloses)) return false;
+  if (isRecord(state.activeCashbox) && String(state.activeCashbox.id ?? '') === cashboxId) return false;
+  return !lifecycle.pendingCloses.some((entry: unknown) => isRecord(entry) && String(entry.id ?? '') === cashboxId);
+}
+
+/** Whether the state's lifecycle lists this cashbox among the closes still waiting for the cloud. */
+export function closeListedIn(state: AppState | null | undefined, cashboxId: string): boolean {
+  const list = isRecord(state?.cashboxLifecycle) ? state!.cashboxLifecycle.pendingCloses : undefined;
+  return Array.isArray(list) && list.some((entry: unknown) => isRecord(entry) && String(entry.id ?? '') === cashboxId);
+}
+
+/** A closed record that already carries the cloud's confirmation of its close. */
+export function closedRecordConfirmed(closed: unknown): boolean {
+  return isRecord(closed) && closed.sync_status === 'closed_cloud';
+}
+
+// ---- Supervisor PIN dialog ----
+
+const BRIDGE_PREFIX = /^Error invoking remote method '(?:authorizePendingOpen|authorizeCashboxClose|closeCashbox)': /;
+
+/** A refusal's message without the bridge's prefix and a leading "Error:"; a default when empty. */
+export function pinRefusalText(error: unknown): string {
+  const raw = isRecord(error) ? error.message : typeof error === 'string' ? error : '';
+  const text = typeof raw === 'string' ? raw.replace(BRIDGE_PREFIX, '').replace(/^Error:\s*/, '').trim() : '';
+  return text === '' ? 'No se pudo autorizar el cierre.' : text;
+}
+
+/** The PIN after a keypad press: digits appended and cut to four, "Borrar" empties, backspace drops one. */
+export function pressPinKey(pin: string, key: string): string {
+  if (key === 'clear') return '';
+  if (key === 'back') return pin.slice(0, -1);
+  if (/^[0-9]$/.test(key)) return (pin + key).slice(0, 4);
+  return pin;
+}
