@@ -6,7 +6,8 @@
 // withdrew: disabled users, refused tokens and voided supervisor grants.
 import { isRecord } from '../common/readers.js';
 import { now as clockNow } from '../platform/clock.js';
-import { isCredentialKey, verifyCredentialAsync } from '../store/credentials.js';
+import { verifyCredentialAsync } from '../store/credentials.js';
+import { withoutCredentials } from '../common/credential-keys.js';
 import type { OfflineDb, OfflineUser, OfflineUserRow } from '../store/offline-db.js';
 import { settingsScopeParts, terminalScopeText } from '../common/settings.js';
 import { type Authorizer, defaultCanAuthorizeClose, defaultCanOpenCashbox } from './pin-roster.js';
@@ -243,10 +244,9 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
     }
     if (!hasPosPermissions(profile)) throw new Error(PERMISSION_MESSAGES.incomplete);
 
-    const previous = parseUserJson(row.user_json);
+    const previous = withoutCredentials(parseUserJson(row.user_json));
     for (const field of PROFILE_FIELDS) delete previous[field];
-    const cleaned: Rec = {};
-    for (const [key, value] of Object.entries(profile)) if (!isCredentialKey(key)) cleaned[key] = value;
+    const cleaned: Rec = withoutCredentials(profile);
     const updated: Rec = {
       ...previous,
       ...cleaned,

@@ -18,6 +18,7 @@ import type { DeviceSettings } from '../common/settings.js';
 import { terminalScopeText } from '../common/settings.js';
 import { cloudTokenKey, userIdOf, type SessionState, type UserRecord } from './session-state.js';
 import { text } from '../common/values.js';
+import { withoutCredentials } from '../common/credential-keys.js';
 
 export { cloudTokenKey, userIdOf };
 
@@ -144,7 +145,7 @@ export function normalizedCloudUser(user: unknown, registration: RegistrationLik
   const record = isRecord(user) ? user : {};
   const reg = (registration ?? {}) as Record<string, unknown>;
   return {
-    ...record,
+    ...withoutCredentials(record),
     organizacion_id: asText(firstPresent(record, ['organizacion_id', 'organization_id']) ?? firstPresent(reg, ['organizationId']) ?? ''),
     tienda_id: asText(firstPresent(record, ['tienda_id', 'store_id']) ?? firstPresent(reg, ['storeId']) ?? ''),
     tpv_id: asText(firstPresent(reg, ['tpvId']) ?? firstPresent(record, ['tpv_id']) ?? ''),

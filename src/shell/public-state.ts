@@ -7,6 +7,7 @@
 // is not there) gives that field its empty value instead of failing the
 // record. An operation that already committed its change returns this record,
 // and it must never report failure because the record could not be built.
+import { withoutCredentials } from '../common/credential-keys.js';
 import type { OfflineDb } from '../store/offline-db.js';
 import { CATALOG_TYPES, type CatalogCounts } from '../store/catalog-scope.js';
 import { NO_ASSIGNMENT } from '../store/device-registration.js';
@@ -190,7 +191,8 @@ export function createPublicState(deps: PublicStateDeps): () => AppState {
         asLoose(call('deviceRegistration', registrationFallback), registrationFallback),
       ),
       activated: read('activated', false, () => asLoose(call('deviceRegistration', registrationFallback), registrationFallback).registered === true),
-      currentUser: user,
+      // The page never sees a token, password or PIN the cloud may have sent with the user.
+      currentUser: user ? withoutCredentials(user) : null,
       canManageWaiterLan: user ? read('canManageWaiterLan', false, () => deps.canManageWaiterLan?.(user) === true) : false,
       users: read<unknown[]>('users', [], () => db.listUsers()),
       catalogCounts: read('catalogCounts', zeroCounts(), () => catalogCounts(db)),

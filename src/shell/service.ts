@@ -18,6 +18,7 @@ import type { Dialogs } from '../platform/dialogs.js';
 import type { FetchLike } from '../cloud/http.js';
 import { stripBaseUrl } from '../cloud/http.js';
 import { activeMethodsV440531 } from '../common/payments.js';
+import { withoutCredentials } from '../common/credential-keys.js';
 import { normalizeSettings, type DeviceSettings } from '../common/settings.js';
 import type { OnlineState } from '../common/online-state.js';
 import { CLOUD_SESSION_REASONS } from '../access/cloud-session.js';
@@ -365,8 +366,9 @@ export function createTillService(deps: ServiceDeps): TillService {
       dialogs: deps.dialogs,
       getSettings,
       getCurrentUser: () => state.currentUser,
+      // What the cloud sent with a user (tokens, PIN, password) is never kept with the signed-in user.
       setCurrentUser: (user) => {
-        state.currentUser = user;
+        state.currentUser = user ? withoutCredentials(user) : null;
       },
       getEpoch: () => state.pinLoginEpoch,
       advanceEpoch: () => {

@@ -10,7 +10,7 @@ import { createSessionClient } from '../cloud/session-client.js';
 import { createCatalogClient } from '../cloud/catalog-download.js';
 import { createRemoteTpvAssignmentGuardV4405963 } from '../access/assignment-guard.js';
 import { createCloudTokenStore, type CloudTokenStore } from '../access/pin-login.js';
-import { createSyncContext, type SyncContextCallbacks, type SyncContextStore } from './sync-context.js';
+import { createSyncContext, type SyncContextCallbacks } from './sync-context.js';
 import { createStoreAccessSync } from '../access/pin-roster.js';
 import { createPermissionCache, scope as permissionScope, type PermissionCache } from '../access/permission-cache.js';
 import { createSettingsAccess, defaultCanManageWaiterLan, type SettingsRoster } from '../access/settings-access.js';
@@ -79,7 +79,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
   let callbacks: SyncContextCallbacks | null = null;
   const startup = (shell: ShellContext): SyncContextCallbacks =>
     (callbacks ??= createSyncContext({
-      db: shell.db as unknown as SyncContextStore,
+      db: shell.db,
       state: shell,
       getSettings: shell.getSettings,
       getToken: (user) => tokenStore(shell).getCloudTokenForUser(user ?? shell.getCurrentUser()),
@@ -110,7 +110,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
     }),
     remoteTpvAssignmentGuardV4405963: (shell) =>
       createRemoteTpvAssignmentGuardV4405963({
-        db: shell.db as never,
+        db: shell.db,
         getSettings: () => ({ ...shell.getSettings() }),
         onRemoteUnassigned: (event) => startup(shell).onRemoteUnassigned(event),
         intervalMs: options.assignmentCheckIntervalMs ?? 10_000,

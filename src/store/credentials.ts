@@ -1,4 +1,7 @@
 import { pbkdf2, pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { isCredentialKey } from '../common/credential-keys.js';
+
+export { isCredentialKey };
 
 /** PBKDF2 iterations of every new verifier. */
 export const CREDENTIAL_ITERATIONS = 210000;
@@ -6,18 +9,6 @@ export const CREDENTIAL_ITERATIONS = 210000;
 export const CREDENTIAL_SALT_BYTES = 24;
 /** Bytes of a derived key (64 hex characters). */
 export const CREDENTIAL_KEY_BYTES = 32;
-
-/** A field name that names a credential: "pin", or one holding password, token, secret or credential (any case). */
-export function isCredentialKey(key: string): boolean {
-  const lower = key.toLowerCase();
-  return (
-    lower === 'pin' ||
-    lower.includes('password') ||
-    lower.includes('token') ||
-    lower.includes('secret') ||
-    lower.includes('credential')
-  );
-}
 
 export interface CredentialVerifier {
   salt: string;

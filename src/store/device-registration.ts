@@ -12,7 +12,7 @@ import { OfflineDb, normalizeUsername, nowIso, type OfflineUser, type OfflineUse
 import { verifyCredentialAsync } from './credentials.js';
 import { dropPinMemo, matchThroughMemo, pinMemoOf, verifierVersion } from './pin-memo.js';
 import { trimmedText, userIdOf, writeActiveUserKeys } from './active-user.js';
-import { withoutSecrets } from './snapshot.js';
+import { withoutCredentials } from '../common/credential-keys.js';
 import type { CashboxRow, SaleRow } from './sales.js';
 import { asRecord, firstPresent, markOnce, parseRecord, parseStoredRecord, type Rec } from '../common/values.js';
 
@@ -185,7 +185,7 @@ function saveDeviceRegistration(this: OfflineDb, input: DeviceRegistrationInput)
   const data = asRecord(input);
   const stamp = nowIso();
   const registeredBy = trimmedText(data.registeredBy) ? String(data.registeredBy) : null;
-  const response = data.response === undefined || data.response === null ? null : withoutSecrets(data.response);
+  const response = data.response === undefined || data.response === null ? null : withoutCredentials(data.response);
   // A new registration starts with no remembered PIN.
   dropPinMemo(this);
   this.transaction(() => {
@@ -259,7 +259,7 @@ async function verifyPinForRegisteredDevice(this: OfflineDb, pin: unknown): Prom
 
 /** The record and user name a PIN user is cached under. */
 function pinUserRecord(user: unknown, registration: DeviceRegistration): { record: Rec; username: string } {
-  const source = withoutSecrets(asRecord(user));
+  const source = withoutCredentials(asRecord(user));
   const id = userIdOf(source);
   if (!id) throw new Error(MISSING_USER_ID_MESSAGE);
   const reg = asRecord(registration);

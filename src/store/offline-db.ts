@@ -11,6 +11,7 @@ import {
   hexDigestsEqual,
   hashCredentialAsync,
 } from './credentials.js';
+import { withoutCredentials } from '../common/credential-keys.js';
 
 export { nowIso };
 
@@ -582,7 +583,7 @@ export class OfflineDb {
         verifier.salt,
         verifier.hash,
         verifier.iterations,
-        stringify({ ...record, id }),
+        stringify({ ...withoutCredentials(record), id }),
         stamp,
         stamp,
       ],
@@ -622,8 +623,9 @@ export class OfflineDb {
 
   rowToUser(row: OfflineUserRow | null | undefined): OfflineUser | null {
     if (!row) return null;
+    // Rows written before secrets were dropped on the way in may still hold some.
     const parsed = safeJsonParse<Record<string, unknown>>(row.user_json, {});
-    const record = parsed && typeof parsed === 'object' ? parsed : {};
+    const record = parsed && typeof parsed === 'object' ? withoutCredentials(parsed) : {};
     return {
       ...record,
       id: String(firstPresent(record.id, record._id, row.id)),

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { OfflineDb, nowIso, type ListedUser } from './offline-db.js';
 import type { Cashbox, CashboxRow, Sale } from './sales.js';
 import { markOnce, parseRecord, type Rec } from '../common/values.js';
+import { withoutCredentials } from '../common/credential-keys.js';
 import { dropPinMemo } from './pin-memo.js';
 
 export const SNAPSHOT_FORMAT = 'ZENTIBAR_OFFLINE_PHASE1_BACKUP';
@@ -61,30 +62,6 @@ export const RESET_TABLES = [
 export const SNAPSHOT_SALES_LIMIT = 100000;
 
 // ---- secrets ---------------------------------------------------------------------
-
-const VERIFIER_KEY = /^(salt|hash|iterations|verifier|credential(_?(salt|hash|iterations))?|credentialsalt|credentialhash|credentialiterations|pin_?hash|pin_?salt)$/i;
-const SECRET_KEY = /(token|password|passwd|secret)|^(pin|clave|contrasena|contraseña)$/i;
-
-/** True for a record key that names a secret or a credential verifier. */
-export function isSecretKey(key: string): boolean {
-  return VERIFIER_KEY.test(key) || SECRET_KEY.test(key);
-}
-
-/**
- * A deep copy without secret-like keys (tokens, passwords, PINs, verifier salts and
- * hashes). Used on records received from the cloud before they are stored in the
- * clear, and on everything a snapshot carries.
- */
-export function withoutSecrets<T>(value: T): T {
-  if (Array.isArray(value)) return value.map((item) => withoutSecrets(item)) as T;
-  if (value === null || typeof value !== 'object') return value;
-  const out: Rec = {};
-  for (const [key, inner] of Object.entries(value as Rec)) {
-    if (isSecretKey(key)) continue;
-    out[key] = withoutSecrets(inner);
-  }
-  return out as T;
-}
 
 // ---- errors ----------------------------------------------------------------------
 
@@ -181,7 +158,7 @@ export function writeSnapshotFile(filePath: string, snapshot: unknown): void {
  */
 function settingsForSnapshot(settings: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(settings)) out[key] = withoutSecrets(value);
+  for (const [key, value] of Object.entries(settings)) out[key] = withoutCredentials(value);
   return out;
 }
 
@@ -195,16 +172,16 @@ function exportSnapshot(this: OfflineDb): BackupSnapshot {
     settings: settingsForSnapshot(this.getSettings()),
     users: this.listUsers(),
     catalog: {
-      products: withoutSecrets(this.listCatalog<Rec>('products', true)),
-      categories: withoutSecrets(this.listCatalog<Rec>('categories', true)),
-      paymentMethods: withoutSecrets(this.listCatalog<Rec>('paymentMethods', true)),
-      orderTypes: withoutSecrets(this.listCatalog<Rec>('orderTypes', true)),
+      products: withoutCredentials(this.listCatalog<Rec>('products', true)),
+      categories: withoutCredentials(this.listCatalog<Rec>('categories', true)),
+      paymentMethods: withoutCredentials(this.listCatalog<Rec>('paymentMethods', true)),
+      orderTypes: withoutCredentials(this.listCatalog<Rec>('orderTypes', true)),
     },
-    cashboxes: withoutSecrets(cashboxRows.map((row) => this.rowToCashbox(row)).filter((box): box is Cashbox => box !== null)),
-    sales: withoutSecrets(this.listSales(SNAPSHOT_SALES_LIMIT)),
+    cashboxes: withoutCredentials(cashboxRows.map((row) => this.rowToCashbox(row)).filter((box): box is Cashbox => box !== null)),
+    sales: withoutCredentials(this.listSales(SNAPSHOT_SALES_LIMIT)),
     queue: queueRows.map((row) => {
       const { payload_json: payloadJson, ...columns } = row;
-      return withoutSecrets({ ...columns, payload: parseRecord(payloadJson) });
+      return withoutCredentials({ ...columns, payload: parseRecord(payloadJson) });
     }),
   };
   return snapshot;

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OfflineDb } from '../../src/store/offline-db.js';
-import { withoutSecrets, writeSnapshotFile } from '../../src/store/snapshot.js';
+import { writeSnapshotFile } from '../../src/store/snapshot.js';
+import { withoutCredentials } from '../../src/common/credential-keys.js';
 import { insertCashbox, insertJob, insertSale, tempStore, type TempStore } from './fixtures/rows.js';
 
 let t: TempStore;
@@ -60,7 +61,7 @@ describe('exportSnapshot', () => {
   });
 
   it('strips secrets deep inside records', () => {
-    expect(withoutSecrets({ a: [{ token: 'x', refreshToken: 'y', pin: '1234', b: 1 }], password: 'p' })).toEqual({ a: [{ b: 1 }] });
+    expect(withoutCredentials({ a: [{ token: 'x', refreshToken: 'y', pin: '1234', b: 1 }], password: 'p' })).toEqual({ a: [{ b: 1 }] });
   });
 });
 

@@ -48,6 +48,8 @@ export interface SeedUser extends SeedRecord {
   activo: boolean;
   pin_activo: boolean;
   permisos: { permisos_pos: Record<string, boolean>; permisos_backoffice: Record<string, boolean> };
+  /** Extra fields every answer about this user carries (a test may make the cloud send secrets). */
+  answerExtras?: Record<string, unknown>;
 }
 
 export interface SeedImage {
@@ -339,8 +341,8 @@ export function buildSeed(overrides: Partial<Seed> = {}): Seed {
 
 /** A user as the cloud shows it: without password or PIN. */
 export function publicUser(record: SeedUser, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  const { password: _password, pin: _pin, tpv_ids: _tpvIds, ...visible } = record;
-  return { ...visible, ...extra };
+  const { password: _password, pin: _pin, tpv_ids: _tpvIds, answerExtras, ...visible } = record;
+  return { ...visible, ...answerExtras, ...extra };
 }
 
 export const PIN_ITERATIONS = 210000;
