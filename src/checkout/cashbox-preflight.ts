@@ -83,6 +83,9 @@ export interface ClosePreflightRequest {
   now?: () => number;
 }
 
+/** What the checks themselves read of a request. */
+type CheckRequest = Omit<ClosePreflightRequest, 'online'>;
+
 /** A cached verdict of the cloud on one PIN in one scope. */
 export interface CloseAuthorizerCacheEntry {
   scope: string;
@@ -200,7 +203,7 @@ interface CloudAnswer {
 }
 
 async function cloudCall(
-  request: ClosePreflightRequest,
+  request: CheckRequest,
   baseUrl: string,
   path: string,
   options: { token?: string; body?: unknown },
@@ -283,7 +286,7 @@ interface Scope {
   opening: boolean;
 }
 
-async function offlineCheck(request: ClosePreflightRequest, s: Scope): Promise<Authorizer> {
+async function offlineCheck(request: CheckRequest, s: Scope): Promise<Authorizer> {
   const { db } = request;
   const examined = await scopeEntries(db, s.cacheScope, s.pin);
   const cached = examined.find((e) => e.matches);
@@ -318,7 +321,7 @@ async function offlineCheck(request: ClosePreflightRequest, s: Scope): Promise<A
 }
 
 async function storeCodeFallback(
-  request: ClosePreflightRequest,
+  request: CheckRequest,
   s: Scope,
   baseUrl: string,
   token: string,
@@ -365,7 +368,7 @@ async function storeCodeFallback(
   return { id, nombre: text(candidate.nombre) };
 }
 
-async function onlineCheck(request: ClosePreflightRequest, s: Scope, now: () => number): Promise<Authorizer> {
+async function onlineCheck(request: CheckRequest, s: Scope, now: () => number): Promise<Authorizer> {
   const token = text(request.token);
   if (!token) throw new Error(PREFLIGHT_MESSAGES.noSession);
   const baseUrl = stripBaseUrl(request.settings.apiUrl);
@@ -451,7 +454,26 @@ function readAttempts(db: ClosePreflightStore, scope: string): Attempts {
 
 const queues = new WeakMap<object, Promise<unknown>>();
 
-async function checkWithLockout(request: ClosePreflightRequest, s: Scope): Promise<Authorizer> {
+/** The scope of one check; refuses a malformed PIN or a till without organisation, store or till. */
+function scopeOf(request: CheckRequest): Scope {
+  const pin = typeof request.pin === 'string' ? request.pin.trim() : text(request.pin);
+  if (!/^[0-9]{4}$/.test(pin)) throw new Error(PREFLIGHT_MESSAGES.pinFormat);
+  const organizationId = organizationOf(asRecord(request.currentUser));
+  const storeId = text(request.settings.storeId);
+  const tpvId = text(request.settings.tpvId);
+  if (!organizationId || !storeId || !tpvId) throw new Error(PREFLIGHT_MESSAGES.missingScope);
+  const opening = request.purpose === 'open';
+  return { pin, organizationId, storeId, tpvId, opening, cacheScope: closingScopeText({ ...request.settings, organizationId }, opening) };
+}
+
+export interface SupervisorPinRequest extends Omit<ClosePreflightRequest, 'online'> {
+  /** The faster checks (staff roster, cached users with fresh permissions), asked first. */
+  localAuthorizer?: () => Promise<Authorizer | null | undefined>;
+  /** Whether the cloud is reachable; asked only when the faster checks gave no answer. */
+  online: boolean | (() => boolean | Promise<boolean>);
+}
+
+async function checkWithLockout(request: SupervisorPinRequest): Promise<Authorizer> {
   const { db } = request;
   const now = request.now ?? clockNow;
   const lockScope = terminalScopeText(request.settings);
@@ -461,13 +483,21 @@ async function checkWithLockout(request: ClosePreflightRequest, s: Scope): Promi
   if (started < attempts.lockedUntil || started < attempts.lastSeen - PIN_CLOCK_BACK_MS) {
     throw new Error(ROSTER_MESSAGES.lockout);
   }
+  const settle = () => db.setSetting(SUPERVISOR_ATTEMPTS_KEY, { scope: lockScope, count: 0, lastSeen: now(), lockedUntil: 0 });
   try {
-    const authorizer = request.online ? await onlineCheck(request, s, now) : await offlineCheck(request, s);
-    db.setSetting(SUPERVISOR_ATTEMPTS_KEY, { scope: lockScope, count: 0, lastSeen: now(), lockedUntil: 0 });
+    const local = request.localAuthorizer ? await request.localAuthorizer() : null;
+    if (local) {
+      settle();
+      return local;
+    }
+    const online = typeof request.online === 'function' ? await request.online() : request.online;
+    const s = scopeOf(request);
+    const authorizer = online ? await onlineCheck(request, s, now) : await offlineCheck(request, s);
+    settle();
     return authorizer;
   } catch (error) {
-    const at = now();
     if (error instanceof PinMiss) {
+      const at = now();
       const count = readAttempts(db, lockScope).count + 1;
       db.setSetting(
         SUPERVISOR_ATTEMPTS_KEY,
@@ -476,11 +506,24 @@ async function checkWithLockout(request: ClosePreflightRequest, s: Scope): Promi
           : { scope: lockScope, count, lastSeen: at, lockedUntil: 0 },
       );
     } else if (error instanceof PinKnown) {
-      db.setSetting(SUPERVISOR_ATTEMPTS_KEY, { scope: lockScope, count: 0, lastSeen: at, lockedUntil: 0 });
+      settle();
     }
     // Callers see a plain error with the message meant for the user.
     throw error instanceof PinMiss || error instanceof PinKnown ? new Error(error.message) : error;
   }
+}
+
+/**
+ * Verifies a supervisor's PIN for an opening or a close: the faster checks
+ * first, then the cloud or the till's caches. Checks of one store run one at a
+ * time, so parallel guesses never read the same attempt count, and the lockout
+ * holds for every path, the faster checks included.
+ */
+export function verifySupervisorPin(request: SupervisorPinRequest): Promise<Authorizer> {
+  const key = request.db as object;
+  const run = (queues.get(key) ?? Promise.resolve()).then(() => checkWithLockout(request));
+  queues.set(key, run.catch(() => undefined));
+  return run;
 }
 
 /**
@@ -489,25 +532,6 @@ async function checkWithLockout(request: ClosePreflightRequest, s: Scope): Promi
  * meant for the user. It never signs anybody in or out.
  */
 export async function authorizeClosePreflight(request: ClosePreflightRequest): Promise<Authorizer> {
-  const pin = typeof request.pin === 'string' ? request.pin.trim() : text(request.pin);
-  if (!/^[0-9]{4}$/.test(pin)) throw new Error(PREFLIGHT_MESSAGES.pinFormat);
-  const user = asRecord(request.currentUser);
-  const organizationId = organizationOf(user);
-  const storeId = text(request.settings.storeId);
-  const tpvId = text(request.settings.tpvId);
-  if (!organizationId || !storeId || !tpvId) throw new Error(PREFLIGHT_MESSAGES.missingScope);
-  const opening = request.purpose === 'open';
-  const s: Scope = {
-    pin,
-    organizationId,
-    storeId,
-    tpvId,
-    opening,
-    cacheScope: closingScopeText({ ...request.settings, organizationId }, opening),
-  };
-  // One check at a time per store, so that parallel guesses never read the same attempt count.
-  const key = request.db as object;
-  const run = (queues.get(key) ?? Promise.resolve()).then(() => checkWithLockout(request, s));
-  queues.set(key, run.catch(() => undefined));
-  return run;
+  scopeOf(request);
+  return verifySupervisorPin(request);
 }

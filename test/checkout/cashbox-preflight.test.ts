@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { authorizeClosePreflight, type ClosePreflightRequest } from '../../src/checkout/cashbox-preflight.js';
+import { authorizeClosePreflight, verifySupervisorPin, type ClosePreflightRequest } from '../../src/checkout/cashbox-preflight.js';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
 import { ORG_ID, SEED_LOGINS, STORE_CODE, STORE_ID, TPV_1 } from '../fakes/cloud/seed.js';
 import { makeStore, type StoreFixture } from '../store/store-fixture.js';
@@ -31,12 +31,14 @@ function grantSupervisor(permissions: Record<string, boolean>): void {
   Object.assign(supervisor.permisos.permisos_pos, permissions);
 }
 
+const settings = () => ({ apiUrl: cloud.apiUrl, organizationId: ORG_ID, storeId: STORE_ID, tpvId: TPV_1, storeCode: STORE_CODE, deviceId: 'windows-1' });
+
 function check(pin: string, overrides: Partial<ClosePreflightRequest> = {}) {
   return authorizeClosePreflight({
     db: fx.store,
     pin,
     currentUser: CASHIER,
-    settings: { apiUrl: cloud.apiUrl, organizationId: ORG_ID, storeId: STORE_ID, tpvId: TPV_1, storeCode: STORE_CODE, deviceId: 'windows-1' },
+    settings: settings(),
     online: true,
     token: cloud.tokenFor(CASHIER.id),
     getSupervisorToken: (id) => supervisorTokens[id],
@@ -162,6 +164,12 @@ describe('supervisor PIN check offline', () => {
     const lockout = 'Demasiados intentos. Espera antes de volver a introducir el PIN.';
     expect(await message(check('5555', offline))).toBe(lockout);
     expect(await message(check('2222'))).toBe(lockout);
+    // The faster checks of the roster and the permission cache are held back too.
+    let asked = 0;
+    const local = async () => (asked++, { id: SUPERVISOR_ID, nombre: 'Sofía', organizacion_id: ORG_ID, tienda_id: STORE_ID, authorization_permission: 'abrir_caja' });
+    const request = { db: fx.store, pin: '5555', currentUser: CASHIER, settings: settings(), token: null, getSupervisorToken: () => null, now: () => clock };
+    expect(await message(verifySupervisorPin({ ...request, online: false, localAuthorizer: local }))).toBe(lockout);
+    expect(asked).toBe(0);
     expect(cloud.requests).toHaveLength(0);
     clock += 60_000;
     expect(await check('5555', offline)).toMatchObject({ id: SUPERVISOR_ID });
