@@ -1,6 +1,6 @@
 // Pure readings of the state record and of cashbox records for the cashbox and
-// synchronisation flows: counts for the top bar, the close figures, the texts
-// of the pending-closes list and the outcome of a manual synchronisation.
+// synchronisation flows: the close figures, the texts of the pending-closes
+// list, the close confirmation and the outcome of a manual synchronisation.
 import { formatMoney, roundMoney } from '../shared/format.js';
 import { isRecord } from '../shared/readers.js';
 import type { AppState } from '../shared/bridge.js';
@@ -71,23 +71,7 @@ export function closePrintStatusText(status: ClosePrintState): string {
   return 'Enviando comprobante a la impresora...';
 }
 
-// ---- Counts the top bar and the flows read ----
-
-/** Closed cycles not yet confirmed by the cloud. */
-export function pendingCloseCount(state: AppState | null | undefined): number {
-  const lifecycle = isRecord(state?.cashboxLifecycle) ? state!.cashboxLifecycle : {};
-  if (present(lifecycle.pendingCloseCount)) return asNumber(lifecycle.pendingCloseCount);
-  return lifecycle.pendingClose ? 1 : 0;
-}
-
-/** Closes the cloud refused for lack of a supervisor, waiting for a PIN. */
-export function closesNeedingPin(state: AppState | null | undefined): number {
-  if (!state) return 0;
-  if (present(state.closeAuthorizationCount)) return asNumber(state.closeAuthorizationCount);
-  if (Array.isArray(state.closeAuthorizations)) return state.closeAuthorizations.length;
-  if (isRecord(state.queue) && present(state.queue.authorization_required)) return asNumber(state.queue.authorization_required);
-  return 0;
-}
+// ---- Counts the flows read ----
 
 /** Jobs of the signed-in user still to upload. */
 export function queueCount(queue: unknown): number {
@@ -99,39 +83,6 @@ export function queueCount(queue: unknown): number {
 export function firstCloseAuthorization(state: AppState | null | undefined): Rec | null {
   const list = listOf(state?.closeAuthorizations);
   return list[0] ?? null;
-}
-
-const REVIEW_STATUSES = new Set(['authorization_required', 'blocked_cycle', 'auth_required', 'conflict', 'dead_letter', 'error']);
-
-export function sessionValid(state: AppState | null | undefined): boolean {
-  const session = isRecord(state?.cloudSession) ? state!.cloudSession.status : undefined;
-  const status = filled(session) ? session : state?.sync?.status === 'auth_required' ? 'expired' : 'missing';
-  return status === 'valid';
-}
-
-export function cashboxNeedsReview(state: AppState | null | undefined): boolean {
-  if (!state) return false;
-  if (state.openAuthorization) return true;
-  if (closesNeedingPin(state) > 0) return true;
-  return REVIEW_STATUSES.has(String(state.sync?.status ?? ''));
-}
-
-export function closeUploadRunning(state: AppState | null | undefined): boolean {
-  if (!state) return false;
-  return state.online?.online === true && sessionValid(state) && !cashboxNeedsReview(state) && !filled(state.sync?.last_error);
-}
-
-/** Text of the top bar's button for closes waiting for a PIN. */
-export function closesNeedingPinLabel(count: number): string {
-  return count === 1 ? '1 cierre requiere PIN' : `${count} cierres requieren PIN`;
-}
-
-/** Text of the top bar's pending-closes pill. */
-export function pendingClosesPillLabel(state: AppState | null | undefined): string {
-  const count = pendingCloseCount(state);
-  if (cashboxNeedsReview(state)) return `Revisar envio de caja (${count})`;
-  if (closeUploadRunning(state)) return count >= 2 ? 'Enviando cierres…' : 'Enviando cierre…';
-  return count === 1 ? '1 cierre pendiente' : `${count} cierres pendientes`;
 }
 
 // ---- Manual synchronisation ----

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import {
+  cashDifference,
+  closeConfirmedIn,
+  closeListedIn,
+  closePrintStatusText,
+  closeSummary,
+  expectedCash,
+  pendingCloseCard,
+  pinRefusalText,
+  pressPinKey,
+  syncOutcome,
+} from '../../src/screens/cashbox/cashbox-figures.js';
+import { formatMoney } from '../../src/screens/shared/format.js';
+
+describe('close figures', () => {
+  it('takes the expected cash from the cashbox, else initial cash plus cash sales', () => {
+    expect(expectedCash({ efectivo_esperado: 62.4, monto_inicial: 1, monto_ventas_efectivo: 1 })).toBe(62.4);
+    expect(expectedCash({ monto_inicial: 20, monto_ventas_efectivo: 42.4 })).toBe(62.4);
+    expect(expectedCash({ efectivo_esperado: '', monto_inicial: '', monto_ventas_efectivo: '10.10' })).toBe(10.1);
+    expect(expectedCash(null)).toBe(0);
+  });
+
+  it('shows a shortage as a negative es-EC amount; an empty count is 0', () => {
+    expect(formatMoney(cashDifference('50', 62.4))).toBe('$-12,40');
+    expect(cashDifference('', 62.4)).toBe(-62.4);
+    expect(cashDifference('70.1', 62.4)).toBe(7.7);
+  });
+
+  it('lists the five figures and the per-method rows', () => {
+    const { figures, methods } = closeSummary({
+      monto_inicial: 20,
+      monto_ventas: 80,
+      monto_ventas_efectivo: 42.4,
+      ventas_por_metodo: [{ metodo_id: 'm1', metodo_nombre: 'Efectivo', total: 42.4 }],
+    });
+    expect(figures).toEqual([
+      ['Inicial', '$20,00'],
+      ['Ventas totales', '$80,00'],
+      ['Ventas en efectivo', '$42,40'],
+      ['Efectivo esperado', '$62,40'],
+      ['Transacciones', '0'],
+    ]);
+    expect(methods).toEqual([['Efectivo', '$42,40']]);
+  });
+
+  it.each([
+    ['printed', 'Comprobante enviado a la impresora.'],
+    ['error', 'No se pudo imprimir. El cierre sigue guardado.'],
+    ['none', 'No se solicito imprimir el comprobante.'],
+    ['pending', 'Enviando comprobante a la impresora...'],
+    ['queued', 'Enviando comprobante a la impresora...'],
+  ])('close report status %s reads %s', (status, text) => {
+    expect(closePrintStatusText(status)).toBe(text);
+  });
+});
+
+describe('manual synchronisation outcome', () => {
+  const auth = { queueId: 'Q1', cashboxId: 'C1', localNumber: 'OFF-1' };
+  it.each([
+    ['a waiting close', { status: 'idle' }, { closeAuthorizations: [auth] }, 'authorize', 'La conexion funciona. El cierre esta detenido porque requiere PIN de supervisor o gerente.'],
+    ['the status alone', { status: 'authorization_required' }, {}, 'authorize', 'La conexion funciona. El cierre esta detenido porque requiere PIN de supervisor o gerente.'],
+    ['a blocked cycle with its error', { status: 'blocked_cycle', last_error: 'Caja anterior sin subir.' }, {}, 'message', 'Caja anterior sin subir.'],
+    ['a blocked cycle without details', { status: 'blocked_cycle' }, {}, 'message', 'Sincronizacion pausada en un ciclo anterior.'],
+    ['a blocked cycle with its name', { status: 'blocked_cycle', blocked_cycle: 'OFF-7' }, {}, 'message', 'Sincronizacion pausada en OFF-7.'],
+    ['an upload error', { status: 'waiting_retry', last_error: 'Sin respuesta.' }, { cashboxLifecycle: { pendingCloseCount: 2 } }, 'message', 'Sin respuesta.'],
+    ['one pending close', { status: 'idle' }, { cashboxLifecycle: { pendingCloseCount: 1 } }, 'message', '1 cierre sigue pendiente de subida. Abre el detalle de cierres pendientes para revisar su estado.'],
+    ['two pending closes', { status: 'idle' }, { cashboxLifecycle: { pendingCloseCount: 2 } }, 'message', '2 cierres siguen pendientes de subida. Abre el detalle de cierres pendientes para revisar su estado.'],
+    ['one queued job', { status: 'idle' }, { queue: { pending: 1 } }, 'message', 'La cola conserva 1 operacion pendiente.'],
+    ['three queued jobs', { status: 'idle' }, { queue: { waiting: 3, pending: 9 } }, 'message', 'La cola conserva 3 operaciones pendientes.'],
+    ['nothing left, waiting counted first', { status: 'idle' }, { queue: { waiting: 0, pending: 4 } }, 'message', 'Sincronización terminada: operaciones, catálogo, accesos y regla de consumidor final.'],
+  ])('%s', (_name, answer, refreshed, kind, message) => {
+    const outcome = syncOutcome(answer, refreshed);
+    expect(outcome).toMatchObject({ kind, message });
+    if (outcome.kind === 'authorize') expect(outcome.authorization).toEqual((refreshed as any).closeAuthorizations?.[0] ?? null);
+  });
+});
+
+describe('pending closes list', () => {
+  it.each([
+    [{ numero_local: 'OFF-1', local_number: 'x', last_error: 'Token vencido' }, 'OFF-1', 'Token vencido', true],
+    [{ local_number: 'OFF-2', cloud_id: 'c', queue_status: 'authorization_required' }, 'OFF-2', 'Necesita autorización de un supervisor para confirmar el envío a ZENTIBAR.', false],
+    [{ numero: '12', cloud_id: 'c', queue_status: 'retry' }, '12', 'Pendiente de sincronizacion.', false],
+    [{ id: 'LOCAL-CAJA-1' }, 'LOCAL-CAJA-1', 'Espera que se sincronice la apertura de esta caja.', false],
+  ])('card of %j', (entry, title, line, isError) => {
+    expect(pendingCloseCard(entry)).toEqual({ title, line, isError });
+  });
+});
+
+describe('close confirmation', () => {
+  const pending = (ids: string[]) => ({ cashboxLifecycle: { pendingCloses: ids.map((id) => ({ id })), pendingCloseCount: ids.length } });
+  it('is confirmed only by a lifecycle list that no longer holds the cycle', () => {
+    expect(closeConfirmedIn(pending(['C2']), 'C1')).toBe(true);
+    expect(closeConfirmedIn(pending(['C1']), 'C1')).toBe(false);
+    // A state without the list (or a count of 0 alone) says nothing about the upload.
+    expect(closeConfirmedIn({}, 'C1')).toBe(false);
+    expect(closeConfirmedIn({ cashboxLifecycle: { pendingCloseCount: 0 } }, 'C1')).toBe(false);
+    expect(closeConfirmedIn({ ...pending([]), activeCashbox: { id: 'C1' } }, 'C1')).toBe(false);
+    expect(closeListedIn(pending(['C1']), 'C1')).toBe(true);
+    expect(closeListedIn({}, 'C1')).toBe(false);
+  });
+});
+
+describe('supervisor PIN', () => {
+  it('keeps four digits at most; Borrar empties, backspace drops one', () => {
+    const typed = ['1', '2', '3', '4', '5'].reduce(pressPinKey, '');
+    expect(typed).toBe('1234');
+    expect(pressPinKey(typed, 'back')).toBe('123');
+    expect(pressPinKey(typed, 'clear')).toBe('');
+    expect(pressPinKey('12', 'x')).toBe('12');
+  });
+
+  it.each([
+    [new Error("Error invoking remote method 'authorizeCashboxClose': Error: Ese PIN fue rechazado."), 'Ese PIN fue rechazado.'],
+    [new Error('Error: PIN incorrecto.'), 'PIN incorrecto.'],
+    [new Error(''), 'No se pudo autorizar el cierre.'],
+    [undefined, 'No se pudo autorizar el cierre.'],
+  ])('refusal %s shows %s', (error, text) => {
+    expect(pinRefusalText(error)).toBe(text);
+  });
+});
