@@ -10,10 +10,11 @@ import { install as installRegistration } from './registration.js';
 import { install as installOwner } from './owner.js';
 import { install as installUploads } from './uploads.js';
 import { install as installSaleRules } from './sale-rules.js';
+import { install as installClients } from './clients.js';
 
 export type RouteModule = (cloud: FakeCloud) => void;
 
-export const ROUTE_MODULES: RouteModule[] = [installSession, installDevice, installCatalog, installRoster, installRegistration, installOwner, installSaleRules, installUploads];
+export const ROUTE_MODULES: RouteModule[] = [installSession, installDevice, installCatalog, installRoster, installRegistration, installOwner, installSaleRules, installUploads, installClients];
 
 export function installRoutes(cloud: FakeCloud): void {
   for (const install of ROUTE_MODULES) install(cloud);
