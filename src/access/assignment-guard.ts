@@ -8,6 +8,9 @@ import { now } from '../platform/clock.js';
 import { type FetchLike, defaultCloudBaseUrl, isRecord, stripBaseUrl } from '../cloud/http.js';
 import { text } from '../common/values.js';
 import { dropPinMemo } from '../store/pin-memo.js';
+import { FORMER_ASSIGNMENT_KEY, formerAssignmentMatches } from '../store/former-assignment.js';
+
+export { FORMER_ASSIGNMENT_KEY, formerAssignmentMatches };
 
 /** The cloud's record of this device; only these fields are read. */
 export interface CloudDeviceStatus {
@@ -104,8 +107,10 @@ export interface AssignmentStore {
   getSettings(): Record<string, unknown>;
   audit(eventType: string, detail: unknown, shouldPersist?: boolean): void;
   getOrCreateDeviceId?(): string;
-  /** Unfinished queue jobs and unsent sales are looked up here to keep them uploadable. */
+  /** Unfinished queue jobs, unsent sales and open cashboxes are looked up here to keep them uploadable. */
   get?<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): T | null;
+  /** Runs the callback as one all-or-nothing local write. */
+  atomicLocalWrite<T>(callback: () => T): T;
 }
 
 export const GUARD_MESSAGES = Object.freeze({
@@ -122,13 +127,6 @@ export const CONFIRMATION_DELAY_MS = 350;
 export const DEFAULT_REGISTRATION_GRACE_MS = 15000;
 export const MIN_REGISTRATION_GRACE_MS = 3000;
 export const REMOTE_UNASSIGNED_AUDIT = 'device_remote_unassigned_v4405963';
-
-/**
- * Settings key of the assignment a remote unassignment took away, kept while
- * work of it is still unsent: the upload context reads it so that those sales
- * and jobs can still reach the cloud under their owners' sessions.
- */
-export const FORMER_ASSIGNMENT_KEY = 'remoteUnassignedAssignmentV1';
 
 /** The assignment settings the clear empties, in the order it writes them. */
 export const CLEARED_ASSIGNMENT_SETTINGS: ReadonlyArray<readonly [string, unknown]> = Object.freeze([
@@ -261,11 +259,16 @@ export async function fetchRemoteDeviceStatusV4405963(query: DeviceStatusQuery):
 // ---------------------------------------------------------------------------
 // Clear
 
-function hasUnsentWork(db: AssignmentStore): boolean {
+/**
+ * Work of the assignment that a later registration must not drop: unfinished
+ * jobs, unsent sales, and an open cashbox of that assignment (its close has
+ * still to reach the cloud, even when its opening and sales already did).
+ */
+function hasUnsentWork(db: AssignmentStore, assignment: { organizationId: string; storeId: string; tpvId: string }): boolean {
   if (typeof db.get !== 'function') return false;
-  const probe = (sql: string): boolean => {
+  const probe = (sql: string, params: readonly unknown[] = []): boolean => {
     try {
-      return db.get!(sql) !== null;
+      return db.get!(sql, params) !== null;
     } catch {
       // A store without the table has nothing of it to keep.
       return false;
@@ -273,14 +276,21 @@ function hasUnsentWork(db: AssignmentStore): boolean {
   };
   return (
     probe("SELECT 1 AS x FROM sync_queue WHERE COALESCE(status, '') NOT IN ('synced', 'cancelled') LIMIT 1") ||
-    probe("SELECT 1 AS x FROM sales WHERE COALESCE(sync_status, '') NOT IN ('synced', 'cancelled') LIMIT 1")
+    probe("SELECT 1 AS x FROM sales WHERE COALESCE(sync_status, '') NOT IN ('synced', 'cancelled') LIMIT 1") ||
+    probe(
+      `SELECT 1 AS x FROM cashboxes WHERE status = 'open'
+         AND COALESCE(organization_id, '') = ? AND COALESCE(store_id, '') = ? AND COALESCE(tpv_id, '') = ? LIMIT 1`,
+      [assignment.organizationId, assignment.storeId, assignment.tpvId],
+    )
   );
 }
 
 /**
- * Clears the store and till assignment after the cloud withdrew it. The device
- * id and the base address survive, and so does all local business data; the
- * next registration decides what becomes of it.
+ * Clears the store and till assignment after the cloud withdrew it, in one
+ * local write with the former-assignment record and the audit entry: stopped
+ * anywhere, the till is either still assigned or fully cleared. The device id
+ * and the base address survive, and so does all local business data; the next
+ * registration decides what becomes of it.
  */
 export function clearLocalAssignmentV4405963(
   db: AssignmentStore | null | undefined,
@@ -293,40 +303,37 @@ export function clearLocalAssignmentV4405963(
   // Noted before the clear: the assignment whose unsent work must stay uploadable.
   const before = db.deviceRegistration();
   const formerSettings = db.getSettings();
-  const keepFormer = hasUnsentWork(db);
-
-  // No PIN remembered for the withdrawn assignment may answer again.
-  dropPinMemo(db);
-  // The status goes first: an interruption later still leaves an unregistered terminal.
-  for (const [key, value] of CLEARED_ASSIGNMENT_SETTINGS) db.setSetting(key, value, true);
-  if (deviceId) db.setSetting('deviceId', deviceId, true);
-  if (baseUrl) db.setSetting('apiUrl', baseUrl, true);
-  if (keepFormer) {
-    db.setSetting(
-      FORMER_ASSIGNMENT_KEY,
-      {
-        apiUrl: baseUrl,
-        deviceId,
-        organizationId: field(before, 'organizationId', 'organizacion_id') || text(formerSettings.organizationId),
-        storeId: field(before, 'storeId', 'tienda_id') || text(formerSettings.storeId),
-        storeCode: field(before, 'storeCode', 'codigo_tienda') || text(formerSettings.storeCode),
-        storeName: field(before, 'storeName', 'tienda_nombre') || text(formerSettings.storeName),
-        tpvId: field(before, 'tpvId', 'tpv_id') || text(formerSettings.tpvId),
-        tpvName: field(before, 'tpvName', 'tpv_nombre') || text(formerSettings.tpvName),
-        reason: text(reason),
-        unassignedAt: new Date(now()).toISOString(),
-      },
-      true,
-    );
-  } else if (db.getSetting(FORMER_ASSIGNMENT_KEY, null) !== null) {
-    // A record of an older assignment whose work has since reached the cloud.
-    db.setSetting(FORMER_ASSIGNMENT_KEY, null, true);
-  }
-
+  const former = {
+    organizationId: field(before, 'organizationId', 'organizacion_id') || text(formerSettings.organizationId),
+    storeId: field(before, 'storeId', 'tienda_id') || text(formerSettings.storeId),
+    storeCode: field(before, 'storeCode', 'codigo_tienda') || text(formerSettings.storeCode),
+    storeName: field(before, 'storeName', 'tienda_nombre') || text(formerSettings.storeName),
+    tpvId: field(before, 'tpvId', 'tpv_id') || text(formerSettings.tpvId),
+    tpvName: field(before, 'tpvName', 'tpv_nombre') || text(formerSettings.tpvName),
+  };
   const status = isRecord(remote) ? remote : {};
   const remoteTpv = text(status.tpv_id) || text(status.tpvId);
   const remoteStore = text(status.tienda_id) || text(status.storeId);
-  try {
+
+  // No PIN remembered for the withdrawn assignment may answer again.
+  dropPinMemo(db);
+  db.atomicLocalWrite(() => {
+    const keepFormer = hasUnsentWork(db, former);
+    for (const [key, value] of CLEARED_ASSIGNMENT_SETTINGS) db.setSetting(key, value);
+    if (deviceId) db.setSetting('deviceId', deviceId);
+    if (baseUrl) db.setSetting('apiUrl', baseUrl);
+    if (keepFormer) {
+      db.setSetting(FORMER_ASSIGNMENT_KEY, {
+        apiUrl: baseUrl,
+        deviceId,
+        ...former,
+        reason: text(reason),
+        unassignedAt: new Date(now()).toISOString(),
+      });
+    } else if (db.getSetting(FORMER_ASSIGNMENT_KEY, null) !== null) {
+      // A record of an older assignment whose work has since reached the cloud.
+      db.setSetting(FORMER_ASSIGNMENT_KEY, null);
+    }
     db.audit(REMOTE_UNASSIGNED_AUDIT, {
       reason: reason === undefined || reason === null ? '' : String(reason),
       device_id: deviceId,
@@ -334,9 +341,7 @@ export function clearLocalAssignmentV4405963(
       remote_tpv_id: remoteTpv || null,
       remote_store_id: remoteStore || null,
     });
-  } catch {
-    // The clear is committed; a missing audit row must not undo it.
-  }
+  });
   return db.deviceRegistration();
 }
 
@@ -511,26 +516,4 @@ export function createRemoteTpvAssignmentGuardV4405963(deps: AssignmentGuardDeps
       return { fingerprint: committedFingerprint, graceUntil };
     },
   };
-}
-
-/**
- * True when a registration target names exactly the assignment a remote
- * unassignment took away while its work was unsent (base address, organisation,
- * store, till and device id). Registering back to it mixes nothing, so the
- * registration can keep the local data instead of being blocked by that work.
- */
-export function formerAssignmentMatches(
-  db: Pick<AssignmentStore, 'getSetting'>,
-  target: { baseUrl?: unknown; apiUrl?: unknown; organizationId?: unknown; storeId?: unknown; tpvId?: unknown; deviceId?: unknown },
-): boolean {
-  const former = db.getSetting(FORMER_ASSIGNMENT_KEY, null);
-  if (!isRecord(former) || !text(former.organizationId)) return false;
-  const base = (value: unknown): string => normalizeBaseUrlV4405963(value, '');
-  return (
-    base(target.baseUrl ?? target.apiUrl) === base(former.apiUrl) &&
-    text(target.organizationId) === text(former.organizationId) &&
-    text(target.storeId) === text(former.storeId) &&
-    text(target.tpvId) === text(former.tpvId) &&
-    text(target.deviceId) === text(former.deviceId)
-  );
 }

@@ -261,6 +261,8 @@ export interface PinLoginStore {
   getSetting(key: string, fallback?: unknown): unknown;
   setSetting(key: string, value: unknown, shouldPersist?: boolean): void;
   getSettings(): Record<string, unknown>;
+  get<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): T | null;
+  atomicLocalWrite<T>(callback: () => T): T;
   /** Installed by the employee roster: true while any roster is stored. */
   hasStoreAccessSnapshot?(): boolean;
 }

@@ -161,6 +161,53 @@ describe('checks that never unassign', () => {
   });
 });
 
+describe('the local clear', () => {
+  const assigned = () => db.deviceRegistration();
+
+  it('is one write: failing any of its writes leaves the till assigned, and the finished clear keeps the former assignment', () => {
+    db.enqueue('sale_create', 'SALE-1', 'POST', '/api/ventas', { total: 1 });
+    const run = db.run.bind(db);
+    let failAt = 1;
+    let writes = 0;
+    const spy = vi.spyOn(db, 'run').mockImplementation((sql, params) => {
+      writes += 1;
+      if (writes === failAt) throw new Error(`write ${writes} failed`);
+      return run(sql, params);
+    });
+    for (; failAt < 100; failAt += 1) {
+      writes = 0;
+      try {
+        clearLocalAssignmentV4405963(db, 'REMOTE_INVALIDATED', {});
+        break;
+      } catch (error) {
+        expect((error as Error).message).toBe(`write ${failAt} failed`);
+        expect(assigned()).toMatchObject({ registered: true, tpvId: TPV_1 });
+        expect(db.getSetting(FORMER_ASSIGNMENT_KEY)).toBeNull();
+        expect(auditRows(REMOTE_UNASSIGNED_AUDIT)).toHaveLength(0);
+      }
+    }
+    spy.mockRestore();
+    // Every settings write, the former assignment and the audit entry each failed once.
+    expect(failAt).toBeGreaterThan(12);
+    expect(assigned()).toMatchObject({ registered: false, tpvId: '' });
+    expect(db.getSetting(FORMER_ASSIGNMENT_KEY)).toMatchObject({ storeId: 'store-1', tpvId: TPV_1, deviceId });
+    expect(auditRows(REMOTE_UNASSIGNED_AUDIT)).toHaveLength(1);
+  });
+
+  it.each([
+    ['of this till', TPV_1, true],
+    ['of another till', TPV_2, false],
+  ])('an open cashbox %s counts as unsent work even when all it did was uploaded', (_name, tpvId, kept) => {
+    db.run(
+      `INSERT INTO cashboxes (id, local_number, status, user_id, organization_id, store_id, tpv_id, opened_at, operational_date, cutoff, timezone, data_json)
+       VALUES ('BOX-1', '1', 'open', 'u1', 'org-1', 'store-1', ?, '2024-03-01T10:00:00.000Z', '2024-03-01', '00:00', 'America/Guayaquil', '{}')`,
+      [tpvId],
+    );
+    clearLocalAssignmentV4405963(db, 'REMOTE_NOT_REGISTERED_CONFIRMED', {});
+    expect(db.getSetting(FORMER_ASSIGNMENT_KEY) !== null).toBe(kept);
+  });
+});
+
 describe('confirmed unassignment', () => {
   it('clears only the assignment, keeps device id, base address and data, audits once', async () => {
     const apiUrl = db.getSetting('apiUrl');
