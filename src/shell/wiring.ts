@@ -26,8 +26,13 @@ import {
   type SignInWiring,
 } from './access-wiring.js';
 import { registerSyncOperations } from '../sync/sync-operations.js';
+import { createSyncEngine } from '../sync/engine.js';
 import { registerCashboxOperations } from '../checkout/cashbox-operations.js';
 import { registerClientOperations } from '../checkout/client-operations.js';
+import { registerCheckoutOperations, type CheckoutOperationDeps } from '../checkout/checkout-operations.js';
+import type { CheckoutTickets, KitchenDisplayOutbox, OriginTicket, SalePrintOutbox, TicketPrintOutbox } from '../checkout/checkout.js';
+import { createSriPolicy } from '../checkout/sri-policy.js';
+import { computeOperationalDate } from './operational-day.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -54,7 +59,53 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
       triggerSync: (reason) => shell.services.syncEngine?.trigger(reason),
     }),
   (registry, shell) => registerSyncOperations(registry, { db: shell.db, getEngine: () => shell.services.syncEngine }),
+  (registry, shell) => registerCheckoutOperations(registry, checkoutOperationDeps(shell)),
 ];
+
+/** The open-ticket methods of the store, once the tables layer has installed them. */
+function ticketStoreOf(shell: ShellContext): CheckoutTickets | undefined {
+  const store = shell.db as unknown as Record<string, unknown>;
+  const get = store.getTicketV44051;
+  const allowed = store.ticketScopeAllowedV44051;
+  const close = store.deleteTicketV44051;
+  if (typeof get !== 'function' || typeof allowed !== 'function' || typeof close !== 'function') return undefined;
+  return {
+    getTicket: (id) => (get.call(shell.db, id) ?? null) as OriginTicket | null,
+    ticketScopeAllowed: (ticket, user, functions) => allowed.call(shell.db, ticket, user, functions) === true,
+    deleteTicket: (input) => close.call(shell.db, input),
+  };
+}
+
+/** A service object when it offers the named methods, else nothing. */
+function offering<T>(service: unknown, ...methods: string[]): T | undefined {
+  const record = service as Record<string, unknown> | undefined;
+  return record && methods.every((name) => typeof record[name] === 'function') ? (service as T) : undefined;
+}
+
+// The kitchen display, the print outboxes and the receipt print join the
+// checkout here as their services land; until then their steps are skipped.
+function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
+  const { services } = shell;
+  return {
+    db: shell.db,
+    getSettings: shell.getSettings,
+    getCurrentUser: shell.getCurrentUser,
+    getCloudTokenForUser: shell.getCloudTokenForUser,
+    computeOperationalDate: (instant, cutoff, timezone, enabled) => computeOperationalDate(instant, cutoff, timezone, enabled),
+    publicState: shell.publicState,
+    refreshOnlineState: () => shell.connection.refreshOnlineState(),
+    getOnlineState: () => shell.connection.getOnlineState(),
+    notifyReceiptPrint: (status) => shell.pushes.notifyReceiptPrintV1(status),
+    getSyncEngine: () => services.syncEngine,
+    getEpoch: shell.getEpoch,
+    fetch: shell.fetch,
+    now: shell.now,
+    tickets: ticketStoreOf(shell),
+    kdsService: offering<KitchenDisplayOutbox>(services.kdsService, 'enqueue'),
+    localSalePrintQueue: offering<SalePrintOutbox>(services.localSalePrintQueue, 'enqueue', 'ensure'),
+    localTicketPrintQueue: offering<TicketPrintOutbox>(services.localTicketPrintQueue, 'ensure'),
+  };
+}
 
 export function createProductionWiring(options: ProductionWiringOptions): ProductionWiring {
   const sessionClient = createSessionClient();
@@ -127,6 +178,18 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         fetch: shell.fetch,
         onUser: (user, id) => startup(shell).onUser(user, id),
       }),
+    // Made after the roster and before the permission cache; it wraps the store's sale creation.
+    sriPolicy: (shell) =>
+      createSriPolicy({
+        db: shell.db,
+        getSettings: shell.getSettings,
+        getCurrentUser: shell.getCurrentUser,
+        getCloudTokenForUser: (user) => tokenStore(shell).getCloudTokenForUser(user),
+        encryptText: shell.encryptText,
+        decryptText: shell.decryptText,
+        fetch: shell.fetch,
+        now: shell.now,
+      }),
     permissionCache: (shell) =>
       createPermissionCache({
         db: shell.db,
@@ -148,6 +211,15 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
           return user && cache?.fresh(user) ? user : null;
         },
         refreshOwnerProfile: () => startup(shell).refreshOwnerProfile(),
+      }),
+    // The subsystem-4 repairs and the remote cashbox refresh join its hooks once they exist.
+    syncEngine: (shell) =>
+      createSyncEngine({
+        db: shell.db,
+        getContext: () => startup(shell).getContext(),
+        getOwnerContext: (ownerId, context) => startup(shell).getOwnerContext(ownerId, context),
+        onStateChange: (state) => startup(shell).onStateChange(state),
+        fetch: shell.fetch,
       }),
   };
 
