@@ -12,14 +12,22 @@ import { createExternalOpener } from './platform/external-link.js';
 import { createPageDialogs } from './platform/dialogs.js';
 import { createBrowserWindow, createMainWindow, resolveWindowPort, type MainWindow } from './platform/window.js';
 import { createBridgeServer } from './platform/bridge/server.js';
+import { createPageFiles } from './platform/bridge/page-files.js';
+import { statusPageHtml } from './platform/bridge/status-page.js';
+import { ensurePageBundle, tillPageBundleOptions } from './platform/page-bundle.js';
 import type { BridgeServer } from './platform/bridge/types.js';
 import { createTillService, type ServiceWindow, type TillService } from './shell/service.js';
 import { createProductionWiring } from './shell/wiring.js';
 import { bridgeObjectOperations } from './shell/registry.js';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Settings of the window: its fixed loopback port and, optionally, the browser to use (an absolute path). */
 export const WINDOW_PORT_SETTING = 'windowPort';
 export const BROWSER_PATH_SETTING = 'browserPath';
+
+/** The repository's root: the page bundle and its sources live under it. */
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function log(line: string): void {
   console.error(line);
@@ -45,10 +53,27 @@ async function main(): Promise<void> {
   let service: TillService | null = null;
   let quitting = false;
 
-  async function openPageServer(till: TillService): Promise<{ bridge: BridgeServer; mainWindow: MainWindow }> {
+  // One page server for the run, also when the window is opened and activated at once.
+  let opening: Promise<{ bridge: BridgeServer; mainWindow: MainWindow }> | null = null;
+  function openPageServer(till: TillService): Promise<{ bridge: BridgeServer; mainWindow: MainWindow }> {
+    opening ??= createPageServer(till).catch((error: unknown) => {
+      opening = null;
+      throw error;
+    });
+    return opening;
+  }
+
+  async function createPageServer(till: TillService): Promise<{ bridge: BridgeServer; mainWindow: MainWindow }> {
     if (bridge && mainWindow) return { bridge, mainWindow };
     const db = till.state.db;
+    // The till's screens: built now when the bundle is missing or older than its
+    // sources; without one the plain state page stands in.
+    const bundle = tillPageBundleOptions(REPO_ROOT, log);
+    await ensurePageBundle(bundle);
+    const pageFiles = createPageFiles(bundle.outDir);
     const options = {
+      pageHtml: () => pageFiles.pageHtml() ?? statusPageHtml(),
+      asset: (urlPath: string) => pageFiles.asset(urlPath),
       invoke: (name: string, args: unknown[], ctx: { pageId: string }) => till.registry.invoke(name, args[0], ctx),
       operationNames: () => bridgeObjectOperations(till.registry),
       instanceKey: () => lock?.instanceKey ?? null,

@@ -1,6 +1,7 @@
 // What one press of the cash keypad does to the amount typed so far. A fresh
 // keypad (just shown, or right after a shortcut) starts a new amount with the
 // next digit or separator.
+import { roundMoney } from '../shared/format.js';
 
 /** At most eight digits, optionally a point and at most two decimals. */
 export const CASH_VALUE_FORM = /^\d{0,8}(\.\d{0,2})?$/;
@@ -22,7 +23,4 @@ export function pressCashKey(value: string | null | undefined, key: CashKey, fre
 }
 
 /** A shortcut amount written with two decimals. */
-export const shortcutText = (amount: unknown) => {
-  const n = Number(amount);
-  return (Number.isFinite(n) ? n : 0).toFixed(2);
-};
+export const shortcutText = (amount: unknown) => roundMoney(amount).toFixed(2);

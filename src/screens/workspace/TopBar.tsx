@@ -1,0 +1,116 @@
+// The workspace's top bar: the store and till, the connection and queue
+// pills, synchronisation, the cashbox, tables, receipts, settings and sign-out.
+import { BrandLogo } from '../shared/BrandLogo.js';
+import { Icon } from '../shared/Icon.js';
+import { describeConnection } from '../shared/connection.js';
+import { formatMoney } from '../shared/format.js';
+import { closesPinText, pendingClosesText, queuePillText, type WorkspaceFlags } from './workspace-values.js';
+
+type Rec = Record<string, any>;
+
+export interface TopBarProps {
+  state: Rec;
+  flags: WorkspaceFlags;
+  settingsChecking: boolean;
+  onRenewSession: () => void;
+  onSync: () => void;
+  onClosesNeedingPin: () => void;
+  onPendingCloses: () => void;
+  onCashbox: () => void;
+  onOpenCashbox: () => void;
+  onTables: () => void;
+  onReceipts: () => void;
+  onSettings: () => void;
+  onSignOut: () => void;
+}
+
+export function TopBar(props: TopBarProps) {
+  const { state, flags } = props;
+  const settings: Rec = state.settings ?? {};
+  const pill = describeConnection(state);
+  const running = state.sync?.running === true;
+  const cashbox: Rec | null = state.activeCashbox && typeof state.activeCashbox === 'object' ? state.activeCashbox : null;
+  return (
+    <header className="ws-topbar">
+      <div className="ws-brand">
+        <BrandLogo compact />
+        <span className="ws-place">
+          {String(settings.storeName || 'Tienda local')} · {String(settings.tpvName || settings.deviceName || '')}
+        </span>
+      </div>
+      <div className="ws-actions">
+        <span className={`pill pill--${pill.tone} ws-pill`}>● {pill.label}</span>
+        {pill.renew ? (
+          <button type="button" className="button ws-top-button" onClick={props.onRenewSession}>
+            Renovar sesión
+          </button>
+        ) : null}
+        {/* The pending-operations count stays out of sight on the touch layout; the close pills stay. */}
+        <span className="pill pill--checking ws-pill ws-queue-pill" hidden>
+          {queuePillText(state)}
+        </span>
+        <button
+          type="button"
+          className="button button--secondary ws-icon-button"
+          aria-label={running ? 'Sincronizando' : 'Sincronizar'}
+          title={running ? 'Sincronizando…' : 'Sincronizar'}
+          disabled={running}
+          onClick={props.onSync}
+        >
+          <Icon name="refresh" />
+        </button>
+        {flags.closesNeedingPin > 0 ? (
+          <button type="button" className="button ws-top-button ws-top-button--warning" onClick={props.onClosesNeedingPin}>
+            {closesPinText(flags.closesNeedingPin)}
+          </button>
+        ) : null}
+        {flags.pendingCloses > 0 ? (
+          <button type="button" className="pill pill--warning ws-pill ws-pill-button" onClick={props.onPendingCloses}>
+            {pendingClosesText(flags)}
+          </button>
+        ) : null}
+        {flags.maySell ? (
+          cashbox ? (
+            <button type="button" className="button button--secondary ws-top-button" onClick={props.onCashbox}>
+              <Icon name="cash" />
+              Caja {formatMoney(cashbox.monto_ventas)}
+            </button>
+          ) : flags.closingsOn ? (
+            <button type="button" className="button ws-top-button ws-top-button--warning" onClick={props.onOpenCashbox}>
+              Abrir caja
+            </button>
+          ) : (
+            <span className="ws-label">Modo sin caja</span>
+          )
+        ) : null}
+        {flags.maySell && !flags.closingsOn ? <span className="ws-label">Venta sin cierre por turnos</span> : null}
+        {flags.tablesButton ? (
+          <button type="button" className="button button--secondary ws-top-button" onClick={props.onTables}>
+            <Icon name="table" />
+            Mesas
+          </button>
+        ) : null}
+        {flags.maySeeReceipts ? (
+          <button type="button" className="button button--secondary ws-top-button" onClick={props.onReceipts}>
+            <Icon name="receipt" />
+            Recibos
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className="button button--secondary ws-icon-button"
+          aria-label="Configuración"
+          title="Configuración"
+          disabled={props.settingsChecking}
+          onClick={props.onSettings}
+        >
+          <Icon name="settings" />
+        </button>
+        <button type="button" className="button button--secondary ws-top-button" onClick={props.onSignOut}>
+          <Icon name="logout" />
+          Salir
+        </button>
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,187 @@
+// The sale record the page hands to `createSale`: its keys, in their order, are
+// a stored format (receipts, upload bodies and the electronic invoice read it
+// later). The service adds the keys it owns (ids, dates, store, till, user).
+import { categoryKey } from '../cart/categories.js';
+import { mergeCartLines } from '../cart/line-merge.js';
+import type { CartTotals } from '../cart/totals.js';
+import { consumerFinalClient } from '../shared/consumer-final.js';
+import { discountFields } from '../shared/discounts.js';
+import { roundMoney } from '../shared/format.js';
+import { isRecord, productPriceOf, recordId, recordName, taxRateOf } from '../shared/readers.js';
+import type { PaymentLine } from '../dialogs/payment-rows.js';
+
+type Rec = Record<string, any>;
+
+export const POS_CONTROLS_VERSION = '4.4.0.5.2';
+export const MULTIPLE_PAYMENT_VERSION = '4.4.0.5.3.1';
+
+/** The sale items of the cart, equal lines joined. */
+export function buildSaleItems(cart: readonly Rec[], defaultTaxRate: unknown): Rec[] {
+  return mergeCartLines([...cart]).map((line) => {
+    const productId = line.productId || line.id;
+    const price = line.price;
+    const original = line.originalPrice ?? line.precio_original ?? productPriceOf(line.product);
+    return {
+      line_uid: line.line_uid || `LINE-${line.id}`,
+      producto_id: productId,
+      id: productId,
+      nombre: line.name,
+      cantidad: line.quantity,
+      notas: line.notas ?? null,
+      precio_unitario: price,
+      precio: price,
+      subtotal: roundMoney(Number(price) * Number(line.quantity)),
+      categoria_id: categoryKey(line.product),
+      modificadores: Array.isArray(line.modificadores) ? line.modificadores : [],
+      tasa_impuesto: taxRateOf(line.product, defaultTaxRate),
+      precio_original: Number(original),
+      precio_modificado: line.priceModified === true,
+      motivo_cambio_precio: line.priceChangeReason ?? null,
+      precio_cambiado_por_id: line.priceChangedById ?? null,
+      precio_cambiado_por_nombre: line.priceChangedByName ?? null,
+      precio_cambiado_at: line.priceChangedAt ?? null,
+    };
+  });
+}
+
+const empty = (value: unknown) => value === undefined || value === null || value === '';
+
+/** The client keys of a sale or ticket; a client without id is the walk-in consumer. */
+export function clientSaleFields(client: unknown): Rec {
+  const chosen = isRecord(client) && !empty(client.id) ? client : null;
+  const effective: Rec = chosen ?? consumerFinalClient;
+  const pick = (key: string, fallback: unknown) => (empty(effective[key]) ? fallback : effective[key]);
+  const snapshot = {
+    id: pick('id', null),
+    nombre: pick('nombre', 'CONSUMIDOR FINAL'),
+    cedula_ruc: pick('cedula_ruc', '9999999999999'),
+    tipo_identificacion: pick('tipo_identificacion', chosen ? '05' : '07'),
+    email: pick('email', null),
+    telefono: pick('telefono', null),
+    direccion: pick('direccion', null),
+    ciudad: pick('ciudad', null),
+    region: pick('region', null),
+    codigo_postal: pick('codigo_postal', null),
+    pais: pick('pais', 'Ecuador'),
+  };
+  return {
+    cliente_id: snapshot.id,
+    cliente_nombre: snapshot.nombre,
+    cliente_cedula: snapshot.cedula_ruc,
+    cliente_tipo_identificacion: snapshot.tipo_identificacion,
+    cliente_email: snapshot.email,
+    cliente_telefono: snapshot.telefono,
+    cliente_direccion: snapshot.direccion,
+    cliente_ciudad: snapshot.ciudad,
+    cliente_region: snapshot.region,
+    cliente_codigo_postal: snapshot.codigo_postal,
+    cliente_pais: snapshot.pais,
+    cliente_snapshot: snapshot,
+  };
+}
+
+export interface TaxBreakdownRow {
+  nombre: string;
+  tasa: number;
+  tipo: 'incluido' | 'agregado';
+  base: number;
+  monto: number;
+}
+
+/**
+ * The IVA of the cart by rate, as the totals worked it out: the lines' own
+ * rates, the discount spread over them, and the IVA either included in the
+ * prices or added to them. The rows add up to the totals' tax, so an invoice
+ * built from them states what the customer was charged.
+ */
+export function taxBreakdown(cart: readonly Rec[], settings: Rec, totals: CartTotals): TaxBreakdownRow[] {
+  if (!(totals.tax > 0)) return [];
+  const included = settings.taxIncluded === true;
+  const factor = totals.gross > 0 ? Math.max(0, (totals.gross - totals.discount) / totals.gross) : 1;
+  const byRate = new Map<number, { amount: number; tax: number }>();
+  for (const line of cart) {
+    const rate = Number(taxRateOf(line.product, settings.defaultTaxRate));
+    if (!(rate > 0)) continue;
+    const price = Number(line.price);
+    const quantity = Number(line.quantity);
+    const amount = (Number.isFinite(price) ? price : 0) * (Number.isFinite(quantity) ? quantity : 0) * factor;
+    const tax = included ? amount - amount / (1 + rate / 100) : (amount * rate) / 100;
+    const held = byRate.get(rate) ?? { amount: 0, tax: 0 };
+    held.amount += amount;
+    held.tax += tax;
+    byRate.set(rate, held);
+  }
+  const rows: TaxBreakdownRow[] = [...byRate.entries()]
+    .sort((a, b) => b[0] - a[0])
+    .map(([rate, sums]) => ({
+      nombre: 'Impuesto',
+      tasa: rate,
+      tipo: included ? 'incluido' : 'agregado',
+      base: roundMoney(included ? sums.amount - sums.tax : sums.amount),
+      monto: roundMoney(sums.tax),
+    }));
+  if (rows.length === 0) return [];
+  // Rounding per rate may leave a cent against the total's own rounding: the largest row takes it.
+  const gap = roundMoney(totals.tax - rows.reduce((sum, row) => roundMoney(sum + row.monto), 0));
+  if (gap !== 0) {
+    const largest = rows.reduce((best, row) => (row.monto > best.monto ? row : best), rows[0]);
+    largest.monto = roundMoney(largest.monto + gap);
+    if (included) largest.base = roundMoney(largest.base - gap);
+  }
+  return rows;
+}
+
+export interface SalePayloadInput {
+  cart: readonly Rec[];
+  totals: CartTotals;
+  discount: unknown;
+  client: unknown;
+  ticket: Rec | null;
+  orderType: Rec | null;
+  state: Rec;
+  payments: PaymentLine[];
+  invoice: boolean;
+}
+
+/** The order types offered: only with the switch on, and only active ones. */
+export function activeOrderTypes(functions: unknown, orderTypes: unknown): Rec[] {
+  if (!isRecord(functions) || functions.tipo_pedido !== true || !Array.isArray(orderTypes)) return [];
+  return orderTypes.filter((type) => isRecord(type) && type.activo !== false);
+}
+
+export function selectedOrderType(candidates: readonly Rec[], chosenId: string): Rec | null {
+  return candidates.find((type) => recordId(type) === chosenId) ?? candidates[0] ?? null;
+}
+
+export function buildSalePayload(input: SalePayloadInput): Rec {
+  const { cart, totals, discount, client, ticket, orderType, state, payments, invoice } = input;
+  const settings: Rec = isRecord(state.settings) ? state.settings : {};
+  const functions: Rec = isRecord(state.functions) ? state.functions : {};
+  const cashbox: Rec | null = isRecord(state.activeCashbox) ? state.activeCashbox : null;
+  const fields = discountFields(discount, totals.gross);
+  const single = payments.length === 1 ? payments[0] : null;
+  const payload: Rec = {
+    cashboxId: functions.cierres_caja !== false && cashbox && !empty(cashbox.id) ? cashbox.id : null,
+    items: buildSaleItems(cart, settings.defaultTaxRate),
+    subtotal: roundMoney(totals.subtotal),
+    descuento: fields.descuento,
+    descuentos_detalle: fields.descuentos_detalle,
+    controles_pos_version: POS_CONTROLS_VERSION,
+    impuesto: roundMoney(totals.tax),
+    total_impuestos: roundMoney(totals.tax),
+    total: roundMoney(totals.total),
+    pagos: payments,
+    pago_multiple_version: MULTIPLE_PAYMENT_VERSION,
+    factura_electronica_solicitada: invoice,
+    ...clientSaleFields(client),
+    metodo_pago_id: single ? single.metodo_pago_id : null,
+    metodo_pago_nombre: single ? single.metodo_pago_nombre : 'Pago múltiple',
+    tipo_pedido_id: orderType ? recordId(orderType) : null,
+    tipo_pedido_nombre: orderType ? recordName(orderType) : null,
+  };
+  if (ticket) payload.ticket_revision = ticket.revision;
+  payload.ticket_origen_id = ticket ? (!empty(ticket.cloud_id) ? ticket.cloud_id : (ticket.id ?? null)) : null;
+  payload.comentarios = ticket?.comentarios ?? null;
+  payload.desglose_impuestos = taxBreakdown(cart, settings, totals);
+  return payload;
+}

@@ -1,0 +1,144 @@
+// What the workspace works out from its state record at every display: who may
+// do what, what the top bar's pills read and whether a cashbox needs review.
+import { hasBackofficePermission, hasPosPermission, isEnabledFlag, posPermissionSources } from '../shared/permissions.js';
+import { isRecord } from '../shared/readers.js';
+
+type Rec = Record<string, any>;
+
+const RECEIPT_ROLES = new Set(['propietario', 'owner', 'administrador', 'admin', 'superadmin', 'super_admin']);
+const TICKET_ROLES = new Set(['propietario', 'administrador', 'superadmin', 'admin']);
+const RECEIPT_ALIASES: Record<string, string[]> = {
+  ver_recibos_propios: ['ver_recibos_propios', 'verRecibosPropios', 'pos_ver_recibos_propios'],
+  ver_recibos_caja: ['ver_recibos_caja', 'verRecibosCaja', 'ver_recibos_turno', 'pos_ver_recibos_caja'],
+};
+
+function role(user: unknown): string {
+  if (!isRecord(user)) return '';
+  for (const key of ['rol', 'role', 'perfil_nombre']) {
+    const value = user[key];
+    if (value !== undefined && value !== null && value !== '') return String(value).toLowerCase();
+  }
+  return '';
+}
+
+/** The receipts screen's own flag test: its roles, then the key's aliases in the user's POS sources. */
+export function hasReceiptPermission(user: unknown, key: string): boolean {
+  if (RECEIPT_ROLES.has(role(user))) return true;
+  const aliases = RECEIPT_ALIASES[key] ?? [key];
+  return posPermissionSources(user).some((source) => aliases.some((alias) => isEnabledFlag(source[alias])));
+}
+
+/** The tables page's own flag test: four roles pass, otherwise any enabled flag in the user's POS sources. */
+export function hasTicketPermission(user: unknown, key: string): boolean {
+  if (TICKET_ROLES.has(role(user))) return true;
+  return posPermissionSources(user).some((source) => isEnabledFlag(source[key]));
+}
+
+const count = (value: unknown) => {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+};
+
+const REVIEW_SYNC_STATUSES = new Set(['authorization_required', 'blocked_cycle', 'auth_required', 'conflict', 'dead_letter', 'error']);
+
+export interface WorkspaceFlags {
+  closingsOn: boolean;
+  mayChooseClient: boolean;
+  mayRemoveItems: boolean;
+  mayChangePrice: boolean;
+  mayApplyDiscount: boolean;
+  mayCharge: boolean;
+  mayInvoice: boolean;
+  maySell: boolean;
+  maySeeReceipts: boolean;
+  ticketsOn: boolean;
+  maySaveTicket: boolean;
+  tablesButton: boolean;
+  sessionValid: boolean;
+  pendingCloses: number;
+  closesNeedingPin: number;
+  needsReview: boolean;
+  closeUploadRunning: boolean;
+  darkTheme: boolean;
+}
+
+export function workspaceFlags(state: Rec): WorkspaceFlags {
+  const user = state.currentUser;
+  const functions: Rec = isRecord(state.functions) ? state.functions : {};
+  const sync: Rec = isRecord(state.sync) ? state.sync : {};
+  const lifecycle: Rec = isRecord(state.cashboxLifecycle) ? state.cashboxLifecycle : {};
+  const queue: Rec = isRecord(state.queue) ? state.queue : {};
+  const mayCharge = hasPosPermission(user, 'cobrar');
+  const mayInvoice = functions.facturacion_electronica === true && hasPosPermission(user, 'facturar_electronico');
+  const ticketsOn = functions.tickets_abiertos === true;
+  const maySaveTicket = hasTicketPermission(user, 'guardar_ticket');
+  const sessionStatus = state.cloudSession?.status ?? (sync.status === 'auth_required' ? 'expired' : 'missing');
+  const sessionValid = sessionStatus === 'valid';
+  const pendingCloses =
+    lifecycle.pendingCloseCount !== undefined && lifecycle.pendingCloseCount !== null
+      ? count(lifecycle.pendingCloseCount)
+      : lifecycle.pendingClose
+        ? 1
+        : 0;
+  const closesNeedingPin =
+    state.closeAuthorizationCount !== undefined && state.closeAuthorizationCount !== null
+      ? count(state.closeAuthorizationCount)
+      : Array.isArray(state.closeAuthorizations)
+        ? state.closeAuthorizations.length
+        : count(queue.authorization_required);
+  const needsReview = Boolean(state.openAuthorization) || closesNeedingPin > 0 || REVIEW_SYNC_STATUSES.has(String(sync.status ?? ''));
+  return {
+    closingsOn: functions.cierres_caja !== false,
+    mayChooseClient: hasBackofficePermission(user, 'ver_clientes') || hasBackofficePermission(user, 'gestionar_clientes'),
+    mayRemoveItems: hasPosPermission(user, 'eliminar_items'),
+    mayChangePrice: hasPosPermission(user, 'cambiar_precio'),
+    mayApplyDiscount: hasPosPermission(user, 'aplicar_descuentos'),
+    mayCharge,
+    mayInvoice,
+    maySell: mayCharge || mayInvoice,
+    maySeeReceipts:
+      RECEIPT_ROLES.has(String(user?.rol ?? user?.role ?? '').toLowerCase()) ||
+      hasReceiptPermission(user, 'ver_recibos_propios') ||
+      hasReceiptPermission(user, 'ver_recibos_caja'),
+    ticketsOn,
+    maySaveTicket,
+    tablesButton:
+      ticketsOn && (maySaveTicket || hasTicketPermission(user, 'recuperar_tickets_propios') || hasTicketPermission(user, 'recuperar_tickets_otros')),
+    sessionValid,
+    pendingCloses,
+    closesNeedingPin,
+    needsReview,
+    closeUploadRunning: state.online?.online === true && sessionValid && !needsReview && !sync.last_error,
+    darkTheme: functions.tema_pos === 'oscuro',
+  };
+}
+
+/** The count of the queue pill: `waiting` when the summary has it, else pending + retry + syncing. */
+export function queueCount(state: Rec): number {
+  const queue: Rec = isRecord(state.queue) ? state.queue : {};
+  if (queue.waiting !== undefined && queue.waiting !== null) return count(queue.waiting);
+  return count(queue.pending) + count(queue.retry) + count(queue.syncing);
+}
+
+export function queuePillText(state: Rec): string {
+  const others = count(isRecord(state.otherUsersQueue) ? state.otherUsersQueue.waiting : 0);
+  return `${queueCount(state)} pendientes${others > 0 ? ` + ${others} de otros usuarios` : ''}`;
+}
+
+export function closesPinText(n: number): string {
+  return `${n} ${n === 1 ? 'cierre requiere PIN' : 'cierres requieren PIN'}`;
+}
+
+export function pendingClosesText(flags: WorkspaceFlags): string {
+  const n = flags.pendingCloses;
+  if (flags.needsReview) return `Revisar envio de caja (${n})`;
+  if (flags.closeUploadRunning) return `Enviando cierre${n >= 2 ? 's' : ''}…`;
+  return `${n} ${n === 1 ? 'cierre pendiente' : 'cierres pendientes'}`;
+}
+
+/** The charge button's text. */
+export function chargeButtonText(flags: WorkspaceFlags, cartEmpty: boolean, hasCashbox: boolean, total: string): string {
+  if (cartEmpty) return 'Selecciona productos';
+  if (hasCashbox || !flags.closingsOn) return `${flags.mayCharge ? 'Cobrar' : 'Facturar'} ${total}`;
+  return `Abrir caja para ${flags.mayCharge ? 'cobrar' : 'facturar'}`;
+}
