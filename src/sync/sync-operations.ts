@@ -13,7 +13,7 @@ export interface SyncEngineHandle {
 export interface SyncOperationStore {
   queueSummary(): QueueSummary;
   listSyncQueue(limit?: number): SyncQueueListRow[];
-  retrySyncJob?(id: unknown): number;
+  retrySyncJob?(id: unknown): boolean | number;
   retryAllSyncJobs?(): number;
 }
 
