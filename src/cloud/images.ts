@@ -3,8 +3,8 @@
 // recorded without a commit per image; the store is persisted once at the end.
 // The bearer token goes only to the cloud's own origin: product photos often
 // live on other hosts, which must never see it.
-import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
+import { writeFileReplacing } from '../platform/durable-file.js';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { type FetchLike, isSecureCloudUrl, sameOrigin, stripBaseUrl } from './http.js';
 import { isRecord } from '../common/readers.js';
@@ -221,17 +221,6 @@ async function fetchImage(
   }
 }
 
-function writeReplacing(filePath: string, bytes: Buffer): void {
-  const tmp = `${filePath}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    fs.writeFileSync(tmp, bytes);
-    fs.renameSync(tmp, filePath);
-  } catch (error) {
-    fs.rmSync(tmp, { force: true });
-    throw error;
-  }
-}
-
 /**
  * Downloads the photos of the first `maxImages` products into the image cache.
  * A single image never fails the download: it is counted as skipped. A change of
@@ -273,7 +262,7 @@ export async function downloadProductImages(
         continue;
       }
       const filePath = path.join(db.imageDir, imageFileName(remembered, productId, image.contentType));
-      writeReplacing(filePath, image.bytes);
+      writeFileReplacing(filePath, image.bytes);
       db.setImageCache(productId, filePath, image.contentType, address, false);
       downloaded += 1;
     } catch {

@@ -5,6 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, linkSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { syncFolder } from './durable-file.js';
 
 export const PROTECTED_STORAGE_KEY_FILE = 'protected-storage.key';
 
@@ -100,6 +101,8 @@ function loadOrCreateKey(keyPath: string): Buffer | null {
     }
     try {
       linkSync(tmp, keyPath);
+      // The new name must survive a power cut as the key's content does.
+      syncFolder(path.dirname(keyPath));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return null;
     }

@@ -28,7 +28,11 @@ export const RESET_DIALOG = Object.freeze({
 export const SETTINGS_MESSAGES = Object.freeze({
   invalidTimezone: 'La zona horaria no es válida. Usa un nombre como America/Guayaquil.',
   invalidCutoff: 'La hora de corte no es válida. Usa el formato HH:MM entre 00:00 y 23:59.',
+  assignmentLocked: 'Esta caja está registrada: la tienda y la caja solo cambian al registrarla o liberarla.',
 });
+
+/** The keys of the till's assignment: on a registered till only registration and release change them. */
+export const ASSIGNMENT_SETTINGS = Object.freeze(['storeId', 'tpvId'] as const);
 
 export const SYNC_MESSAGES = Object.freeze({
   noEngine: 'El motor de sincronización todavía no está disponible.',
@@ -219,9 +223,19 @@ export function createBackupAndSettings(deps: BackupAndSettingsDeps): BackupAndS
       // later sale fail: the save is refused before anything is written.
       if (has('timezone') && !validTimezone(record.timezone)) throw new Error(SETTINGS_MESSAGES.invalidTimezone);
       if (has('cutoff') && !validCutoff(record.cutoff)) throw new Error(SETTINGS_MESSAGES.invalidCutoff);
-      for (const key of WRITABLE_SETTINGS) {
-        if (has(key)) deps.db.setSetting(key, record[key] === undefined ? null : record[key]);
+      // A save that moved a registered till would take its unsent work out of the
+      // upload scope; the same value sent back with the rest of the form is no change.
+      if (deps.db.deviceRegistration().registered) {
+        const stored = deps.db.getSettings();
+        for (const key of ASSIGNMENT_SETTINGS) {
+          if (has(key) && String(record[key] ?? '') !== String(stored[key] ?? '')) throw new Error(SETTINGS_MESSAGES.assignmentLocked);
+        }
       }
+      deps.db.atomicLocalWrite(() => {
+        for (const key of WRITABLE_SETTINGS) {
+          if (has(key)) deps.db.setSetting(key, record[key] === undefined ? null : record[key]);
+        }
+      });
       return deps.publicState();
     },
 

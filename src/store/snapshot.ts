@@ -15,6 +15,7 @@ import type { Cashbox, CashboxRow, Sale } from './sales.js';
 import { markOnce, parseRecord, type Rec } from '../common/values.js';
 import { withoutCredentials } from '../common/credential-keys.js';
 import { dropPinMemo } from './pin-memo.js';
+import { syncFolder, writeFileReplacing } from '../platform/durable-file.js';
 
 export const SNAPSHOT_FORMAT = 'ZENTIBAR_OFFLINE_PHASE1_BACKUP';
 export const SNAPSHOT_VERSION = '4.4.0';
@@ -129,25 +130,18 @@ export function writeVerifiedBackup(
   } finally {
     fs.closeSync(fd);
   }
+  syncFolder(dir);
   const actual = sha256Hex(fs.readFileSync(filePath));
   if (actual !== expected) throw codedError(messages.failed.message, messages.failed.code);
   return { filePath, fileName, sha256: expected };
 }
 
-/** Writes a snapshot as UTF-8 JSON indented by two spaces, owner-only, replacing the file. */
+/**
+ * Writes a snapshot as UTF-8 JSON indented by two spaces, owner-only. The file
+ * the user chose is replaced whole: an interrupted export leaves the old one.
+ */
 export function writeSnapshotFile(filePath: string, snapshot: unknown): void {
-  const fd = fs.openSync(filePath, 'w', 0o600);
-  try {
-    try {
-      fs.fchmodSync(fd, 0o600);
-    } catch {
-      // Filesystems without POSIX modes keep their own access rules.
-    }
-    fs.writeFileSync(fd, `${JSON.stringify(snapshot, null, 2)}\n`, 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  writeFileReplacing(filePath, `${JSON.stringify(snapshot, null, 2)}\n`);
 }
 
 // ---- operations -------------------------------------------------------------------

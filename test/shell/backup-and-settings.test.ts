@@ -6,7 +6,10 @@ import { openStore } from '../../src/shell/store-layers.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
 import { createScriptedDialogs } from '../../src/platform/doubles.js';
 import { normalizeSettings } from '../../src/common/settings.js';
+import { saveBareRegistration } from './fixtures/seed-registration.js';
+import { STORE_ID, TPV_1 } from '../fakes/cloud/seed.js';
 import {
+  SETTINGS_MESSAGES,
   automaticSnapshotName,
   createBackupAndSettings,
   type BackupAndSettingsDeps,
@@ -166,6 +169,31 @@ describe('saveSettings', () => {
   ])('refuses %j before writing anything', (payload, expected) => {
     expect(() => make().saveSettings({ deviceName: 'Nuevo', ...payload })).toThrow(expected);
     expect(db.getSetting('deviceName', null)).toBeNull();
+  });
+
+  it('on a registered till refuses to move it to another store or till, and takes the form back unchanged', () => {
+    saveBareRegistration(db, 'https://cloud.test');
+    const name = db.getSetting('deviceName');
+    for (const payload of [{ storeId: 'store-2' }, { tpvId: 'tpv-2' }, { tpvId: '' }]) {
+      expect(() => make().saveSettings({ deviceName: 'Nuevo', ...payload })).toThrow(SETTINGS_MESSAGES.assignmentLocked);
+    }
+    expect(db.getSetting('deviceName')).toBe(name);
+    make().saveSettings({ deviceName: 'Nuevo', storeId: STORE_ID, tpvId: TPV_1 });
+    expect(db.getSetting('deviceName')).toBe('Nuevo');
+    expect(db.deviceRegistration()).toMatchObject({ registered: true, storeId: STORE_ID, tpvId: TPV_1 });
+  });
+
+  it('writes the whole save or nothing', () => {
+    const setSetting = db.setSetting.bind(db);
+    let writes = 0;
+    db.setSetting = (key, value) => {
+      writes += 1;
+      if (writes === 3) throw new Error('disk full');
+      setSetting(key, value);
+    };
+    expect(() => make().saveSettings({ deviceName: 'Nuevo', storeName: 'Centro', cutoff: '02:00' })).toThrow('disk full');
+    db.setSetting = setSetting;
+    expect([db.getSetting('deviceName', null), db.getSetting('storeName', null), db.getSetting('cutoff', null)]).toEqual([null, null, null]);
   });
 
   it('accepts an emptied zone or cut-off (the defaults apply)', () => {
