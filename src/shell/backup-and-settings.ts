@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { OfflineDb } from '../store/offline-db.js';
-import { holdsLocalWork, writeSnapshotFile, writeVerifiedBackup } from '../store/snapshot.js';
+import { holdsLocalWork, writeSnapshotFile, writeVerifiedBackup, writeVerifiedSnapshotFile } from '../store/snapshot.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import { now as clockNow } from '../platform/clock.js';
 import { computeOperationalDate } from './operational-day.js';
@@ -189,7 +189,8 @@ export function createBackupAndSettings(deps: BackupAndSettingsDeps): BackupAndS
       const dir = deps.db.backupDir;
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       const filePath = path.join(dir, automaticSnapshotName(prefix, currentTime()));
-      writeSnapshotFile(filePath, deps.db.exportSnapshot());
+      // Demonstration data is discarded on the strength of this copy: it is read back first.
+      writeVerifiedSnapshotFile(filePath, deps.db.exportSnapshot());
       return filePath;
     },
 

@@ -140,8 +140,30 @@ export function writeVerifiedBackup(
  * Writes a snapshot as UTF-8 JSON indented by two spaces, owner-only. The file
  * the user chose is replaced whole: an interrupted export leaves the old one.
  */
-export function writeSnapshotFile(filePath: string, snapshot: unknown): void {
-  writeFileReplacing(filePath, `${JSON.stringify(snapshot, null, 2)}\n`);
+export function writeSnapshotFile(filePath: string, snapshot: unknown): string {
+  const content = `${JSON.stringify(snapshot, null, 2)}\n`;
+  writeFileReplacing(filePath, content);
+  return content;
+}
+
+export const SNAPSHOT_UNVERIFIED = Object.freeze({
+  message: 'No se pudo verificar el respaldo automático. No se borró ningún dato.',
+  code: 'SNAPSHOT_UNVERIFIED',
+});
+
+/**
+ * `writeSnapshotFile`, then the file is read back and compared byte for byte:
+ * data is deleted on the strength of this copy only once it is known to hold.
+ */
+export function writeVerifiedSnapshotFile(filePath: string, snapshot: unknown): void {
+  const expected = sha256Hex(Buffer.from(writeSnapshotFile(filePath, snapshot), 'utf8'));
+  let actual = '';
+  try {
+    actual = sha256Hex(fs.readFileSync(filePath));
+  } catch {
+    // an unreadable copy is no copy
+  }
+  if (actual !== expected) throw codedError(SNAPSHOT_UNVERIFIED.message, SNAPSHOT_UNVERIFIED.code);
 }
 
 // ---- operations -------------------------------------------------------------------

@@ -183,6 +183,22 @@ describe('loginOnline', () => {
     expect(db.getSetting('organizationId')).toBe(ORG_ID);
   });
 
+  it('discards no demonstration work when its backup cannot be made', async () => {
+    db.setSetting('apiUrl', cloud.url);
+    await make().activateDemo({});
+    db.enqueue('sale_create', 'SALE-a', 'POST', '/api/ventas', {});
+    db.run("UPDATE sync_queue SET organization_id = 'demo-org'");
+    const failing = make({
+      automaticSnapshot: () => {
+        throw new Error('No se pudo verificar el respaldo automático. No se borró ningún dato.');
+      },
+    });
+    const request = { apiUrl: cloud.url, mode: 'pin', storeCode: STORE_CODE, secret: cashier.pin, replaceDemo: true };
+    expect(await message(failing.loginOnline(request))).toBe('No se pudo verificar el respaldo automático. No se borró ningún dato.');
+    expect(db.all('SELECT id FROM sync_queue')).toHaveLength(1);
+    expect(db.getSetting('organizationId')).toBe('demo-org');
+  });
+
   it('refuses a terminal bound to another real organisation, whatever replaceDemo says', async () => {
     db.setSetting('organizationId', 'org-9');
     expect(

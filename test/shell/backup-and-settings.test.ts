@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SNAPSHOT_UNVERIFIED } from '../../src/store/snapshot.js';
 import { openStore } from '../../src/shell/store-layers.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
 import { createScriptedDialogs } from '../../src/platform/doubles.js';
@@ -110,6 +111,16 @@ describe('automaticSnapshot', () => {
     expect(first).toBe(path.join(db.backupDir, 'ANTES_DE_SALIR_DEMO_2024-03-01T05-30-00.json'));
     expect(second).toBe(first);
     expect(JSON.parse(fs.readFileSync(first, 'utf8')).format).toBe('ZENTIBAR_OFFLINE_PHASE1_BACKUP');
+  });
+});
+
+describe('automaticSnapshot read back', () => {
+  it('a copy that does not read back as written is refused', () => {
+    const read = fs.readFileSync;
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, options?: unknown) =>
+      String(file).startsWith(db.backupDir) ? Buffer.from('{"cut":') : read(file, options as Parameters<typeof read>[1])) as typeof fs.readFileSync);
+    expect(() => make().automaticSnapshot('ANTES_DE_SALIR_DEMO')).toThrow(SNAPSHOT_UNVERIFIED.message);
+    vi.restoreAllMocks();
   });
 });
 
