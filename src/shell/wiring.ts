@@ -28,6 +28,7 @@ import {
 import { registerSyncOperations } from '../sync/sync-operations.js';
 import { createSyncEngine } from '../sync/engine.js';
 import { registerCashboxOperations } from '../checkout/cashbox-operations.js';
+import { createOperationAuthorizationStore, type OperationAuthorizationStore } from '../checkout/cashbox-authorizations.js';
 import { registerClientOperations } from '../checkout/client-operations.js';
 import { registerCheckoutOperations, type CheckoutOperationDeps } from '../checkout/checkout-operations.js';
 import type { CheckoutTickets, KitchenDisplayOutbox, OriginTicket, SalePrintOutbox, TicketPrintOutbox } from '../checkout/checkout.js';
@@ -52,7 +53,23 @@ export interface ProductionWiring {
 /** The operations each subsystem registers from its own folder. */
 export const subsystemOperationProviders: Array<(registry: OperationRegistry, shell: ShellContext) => void> = [
   (registry, shell) =>
-    registerCashboxOperations(registry, { db: shell.db, getCurrentUser: shell.getCurrentUser, getSettings: shell.getSettings }),
+    registerCashboxOperations(registry, {
+      db: shell.db,
+      getCurrentUser: shell.getCurrentUser,
+      getSettings: shell.getSettings,
+      refreshOnlineState: () => shell.connection.refreshOnlineState(),
+      isOnline: () => shell.connection.getOnlineState().online,
+      getCloudTokenForUser: shell.getCloudTokenForUser,
+      decryptText: shell.decryptText,
+      permissionScope,
+      computeOperationalDate: (instant, cutoff, timezone, enabled) => computeOperationalDate(instant, cutoff, timezone, enabled),
+      publicState: shell.publicState,
+      getPermissionCache: () => shell.services.permissionCache as PermissionCache | undefined,
+      getAuthorizations: () => shell.services.operationAuthorizations as OperationAuthorizationStore | undefined,
+      getSyncEngine: () => shell.services.syncEngine,
+      fetch: shell.fetch,
+      now: shell.now,
+    }),
   (registry, shell) =>
     registerClientOperations(registry, {
       clients: shell.services.localClients,
@@ -198,6 +215,8 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         fetchUser: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
         onUser: (user, id) => startup(shell).onUser(user, id),
       }),
+    operationAuthorizations: (shell) =>
+      createOperationAuthorizationStore({ db: shell.db, encrypt: shell.encryptText, decrypt: shell.decryptText }),
     settingsAccess: (shell) =>
       createSettingsAccess({
         getSettings: shell.getSettings,

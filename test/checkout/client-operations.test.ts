@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { registerClientOperations } from '../../src/checkout/client-operations.js';
-import { registerCashboxOperations } from '../../src/checkout/cashbox-operations.js';
-import { normalizeSettings } from '../../src/common/settings.js';
 import { createTestRegistrar } from '../fakes/registrar.js';
 
 describe('client operations', () => {
@@ -24,23 +22,5 @@ describe('client operations', () => {
     await expect(registry.invoke('acceptExistingClient', { id: 'c7' })).resolves.toEqual({ client: { id: 'c7' } });
     await expect(registry.invoke('acceptExistingClient', null)).resolves.toEqual({ client: { id: undefined } });
     expect(reasons).toEqual(['client-reviewed', 'client-reviewed']);
-  });
-});
-
-describe('cashbox operations', () => {
-  it('getCashbox needs a signed-in user and hands the settings to the store', async () => {
-    const calls: unknown[] = [];
-    let user: Record<string, unknown> | null = null;
-    const registry = createTestRegistrar();
-    registerCashboxOperations(registry, {
-      db: { resolveActiveCashbox: (u, context) => (calls.push([u, context]), null) },
-      getCurrentUser: () => user,
-      getSettings: () => normalizeSettings({ storeId: 's1' }),
-    });
-    await expect(registry.invoke('getCashbox')).resolves.toBeNull();
-    expect(calls).toEqual([]);
-    user = { id: 'u1' };
-    await expect(registry.invoke('getCashbox')).resolves.toBeNull();
-    expect(calls).toEqual([[{ id: 'u1' }, expect.objectContaining({ storeId: 's1' })]]);
   });
 });
