@@ -192,6 +192,16 @@ describe('closeCashbox', () => {
     expect(statusOf(box.id)).toBe('closed');
   });
 
+  it('online, closes with a supervisor confirmed by the cloud', async () => {
+    const box = await cashierBox();
+    online = true;
+    Object.assign(cloud.seed.users.find((u) => u.id === SUPERVISOR_ID)!.permisos.permisos_pos, { autorizar_cierre_caja: true });
+    fx.store.setSetting(`cloudTokenEncrypted:${SUPERVISOR_ID}`, sealer.encryptText(cloud.tokenFor(SUPERVISOR_ID)));
+    const result = await close({ supervisorPin: '2222' });
+    expect(result.closed.autorizacion_cierre_local_v440199).toMatchObject({ authorizer_user_id: SUPERVISOR_ID, mode: 'PIN_CLOUD_PRECHECK', pin_persisted: true });
+    expect(sealedPin('cashbox_close', box.id)).toBe('2222');
+  });
+
   it('refuses a close asked for another user cashbox instead of closing the caller own one', async () => {
     user = OPENER;
     const other = await open();
