@@ -4,7 +4,7 @@
 // sale whose offline order id it already holds is answered with the stored
 // sale instead of a second one. It gives cloud ids and official numbers, and
 // keeps the order in which it accepted the operations (`accepted`).
-import type { FakeCloud, RouteContext } from '../server.js';
+import type { FakeCloud, RouteContext, RouteHandler } from '../server.js';
 import { httpError } from '../server.js';
 
 export interface UploadedCashbox extends Record<string, unknown> {
@@ -106,8 +106,46 @@ function ticketByCloudId(state: UploadState, cloudId: string): UploadedTicket {
   throw httpError(404, 'Ticket no encontrado.', 'TICKET_NOT_FOUND');
 }
 
+/** The upload routes' handlers, for tests that wrap one (a slow answer after the commit, for instance). */
+export function uploadHandlers(cloud: FakeCloud): Record<'postSale', RouteHandler> {
+  const state = (): UploadState => uploadState(cloud);
+  return {
+    postSale: (ctx) =>
+      once(ctx, state(), () => {
+        const s = state();
+        const body = record(ctx.body);
+        const offlineOrderId = field(body, 'offline_order_id');
+        if (!offlineOrderId) throw httpError(422, 'Falta el id offline de la venta.', 'OFFLINE_ORDER_ID_REQUIRED');
+        const existing = s.sales.get(offlineOrderId);
+        if (existing) return existing;
+        const cashboxId = field(body, 'caja_id');
+        if (cashboxId) {
+          const box = cashboxByCloudId(s, cashboxId);
+          if (!box) throw httpError(422, 'La caja de la venta no existe en la nube.', 'CASHBOX_NOT_FOUND');
+          if (box.estado !== 'abierta') throw httpError(409, 'La caja de la venta ya está cerrada.', 'CASHBOX_CLOSED');
+        }
+        s.invoiceCounter += 1;
+        const fecha = field(body, 'fecha_offline') || new Date().toISOString();
+        const sale: UploadedSale = {
+          ...body,
+          id: `FAC-${s.invoiceCounter}`,
+          numero: `001-001-${String(s.invoiceCounter).padStart(9, '0')}`,
+          offline_order_id: offlineOrderId,
+          caja_id: cashboxId || null,
+          fecha,
+          fecha_operativa: field(body, 'fecha_operativa_offline') || fecha.slice(0, 10),
+          jornada_id: `JOR-${fecha.slice(0, 10)}`,
+        };
+        s.sales.set(offlineOrderId, sale);
+        s.accepted.push({ kind: 'sale', local: offlineOrderId, cloudId: sale.id });
+        return sale;
+      }),
+  };
+}
+
 export function install(cloud: FakeCloud): void {
   const state = (): UploadState => uploadState(cloud);
+  const handlers = uploadHandlers(cloud);
 
   cloud.route('GET', '/api/offline/ventas/:offlineOrderId', (ctx) => {
     requireUser(ctx);
@@ -158,37 +196,7 @@ export function install(cloud: FakeCloud): void {
     }),
   );
 
-  cloud.route('POST', '/api/facturas', (ctx) =>
-    once(ctx, state(), () => {
-      const s = state();
-      const body = record(ctx.body);
-      const offlineOrderId = field(body, 'offline_order_id');
-      if (!offlineOrderId) throw httpError(422, 'Falta el id offline de la venta.', 'OFFLINE_ORDER_ID_REQUIRED');
-      const existing = s.sales.get(offlineOrderId);
-      if (existing) return existing;
-      const cashboxId = field(body, 'caja_id');
-      if (cashboxId) {
-        const box = cashboxByCloudId(s, cashboxId);
-        if (!box) throw httpError(422, 'La caja de la venta no existe en la nube.', 'CASHBOX_NOT_FOUND');
-        if (box.estado !== 'abierta') throw httpError(409, 'La caja de la venta ya está cerrada.', 'CASHBOX_CLOSED');
-      }
-      s.invoiceCounter += 1;
-      const fecha = field(body, 'fecha_offline') || new Date().toISOString();
-      const sale: UploadedSale = {
-        ...body,
-        id: `FAC-${s.invoiceCounter}`,
-        numero: `001-001-${String(s.invoiceCounter).padStart(9, '0')}`,
-        offline_order_id: offlineOrderId,
-        caja_id: cashboxId || null,
-        fecha,
-        fecha_operativa: field(body, 'fecha_operativa_offline') || fecha.slice(0, 10),
-        jornada_id: `JOR-${fecha.slice(0, 10)}`,
-      };
-      s.sales.set(offlineOrderId, sale);
-      s.accepted.push({ kind: 'sale', local: offlineOrderId, cloudId: sale.id });
-      return sale;
-    }),
-  );
+  cloud.route('POST', '/api/facturas', handlers.postSale);
 
   cloud.route('POST', '/api/offline/tickets-abiertos', (ctx) =>
     once(ctx, state(), () => {

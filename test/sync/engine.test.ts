@@ -1,0 +1,334 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setNow } from '../../src/platform/clock.js';
+import { makeEngineFixture, USER, type EngineFixture } from './engine-fixture.js';
+import { uploadHandlers, uploadState } from '../fakes/cloud/routes/uploads.js';
+import { SEED_LOGINS } from '../fakes/cloud/seed.js';
+import type { ClaimedJob } from '../../src/sync/strict-cycle-layer.js';
+
+let f: EngineFixture;
+afterEach(async () => {
+  setNow(null);
+  await f?.close();
+});
+
+const statusOf = (f: EngineFixture, entity: string, type: string) => f.job(entity, type).status;
+
+describe('a pass against the back office', () => {
+  it('uploads 150 ready jobs as 100 in the first pass and 50 in the next', async () => {
+    f = await makeEngineFixture();
+    const box = f.openBox();
+    for (let i = 0; i < 149; i++) f.sale(box, 1);
+    const first = await f.engine.trigger('manual');
+    expect(first).toMatchObject({ status: 'idle', running: false, processed: 100, last_error: null, reason: 'manual' });
+    expect(first.summary).toMatchObject({ synced: 100, pending: 50 });
+    const second = await f.engine.trigger('interval');
+    expect(second).toMatchObject({ status: 'idle', processed: 50, reason: 'interval' });
+    expect(second.summary).toMatchObject({ synced: 150, waiting: 0 });
+    expect(uploadState(f.cloud).sales.size).toBe(149);
+  });
+
+  it('sends the exact headers and bodies, and writes the cloud ids and numbers back', async () => {
+    f = await makeEngineFixture();
+    f.store.replaceCatalog('products', [{ id: 'p1', nombre: 'Café' }]);
+    const box = f.openBox(USER, 20);
+    const sale = f.sale(box, 3, {
+      subtotal: 2.61,
+      impuesto: 0.39,
+      cliente_nombre: 'Consumidor',
+      comentarios: '',
+      items: [{ producto_id: 'p1', nombre: 'Café', precio_unitario: 1.5, cantidad: 2, subtotal: 3, modifiers: [{ id: 'leche' }], tasa_impuesto: 15 }],
+      pagos: [{ metodo_pago_id: 'm-cash', valor: 3, monto_entregado: 5, cambio: 2, es_efectivo: true }],
+    });
+    f.store.closeCashbox({ cashboxId: box.id, countedCash: 23, user: USER });
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 3 });
+
+    const deviceId = f.store.getOrCreateDeviceId();
+    const common = {
+      accept: 'application/json',
+      authorization: `Bearer ${f.token}`,
+      'x-device-id': deviceId,
+      'x-client-type': 'windows',
+      'x-client-version': '9.8.7',
+    };
+    const [me] = f.cloud.requestsTo('GET', '/api/me');
+    expect(me.headers).toMatchObject(common);
+    expect(me.headers['idempotency-key']).toBeUndefined();
+    expect(me.headers['content-type']).toBeUndefined();
+
+    const [open] = f.cloud.requestsTo('POST', '/api/offline/caja/abrir');
+    expect(open.headers).toMatchObject({ ...common, 'content-type': 'application/json', 'idempotency-key': `${deviceId}:cashbox_open:${box.id}` });
+    const boxRow = f.store.get<Record<string, string>>('SELECT * FROM cashboxes WHERE id = ?', [box.id])!;
+    expect(open.body).toEqual({
+      monto_inicial: 20,
+      tpv_id: 'tpv-1',
+      local_cashbox_id: box.id,
+      offline_cashbox_id: box.id,
+      device_id: deviceId,
+      fecha_apertura_offline: boxRow.opened_at,
+    });
+
+    const [post] = f.cloud.requestsTo('POST', '/api/facturas');
+    expect(post.headers).toMatchObject({ ...common, 'idempotency-key': `${deviceId}:sale_create:${sale.id}` });
+    const stored = JSON.parse(f.store.get<{ payload_json: string }>('SELECT payload_json FROM sales WHERE id = ?', [sale.id])!.payload_json);
+    expect(post.body).toEqual({
+      items: [{
+        producto_id: 'p1', nombre: 'Café', precio: 1.5, cantidad: 2, subtotal: 3, categoria_id: null, categoria: null,
+        categoria_nombre: null, notas: null, line_uid: null, modificadores: [{ id: 'leche' }], precio_original: null,
+        precio_modificado: false, motivo_cambio_precio: null, precio_cambiado_por_id: null, precio_cambiado_por_nombre: null,
+        precio_cambiado_at: null,
+      }],
+      subtotal: 2.61,
+      descuento: 0,
+      total: 3,
+      descuentos_detalle: [],
+      desglose_impuestos: [],
+      impuesto: 0.39,
+      cliente_id: null,
+      comentarios: null,
+      metodo_pago_id: 'm-cash',
+      metodo_pago_nombre: stored.metodo_pago_nombre,
+      tipo_pedido_id: null,
+      pagos: [{ metodo_pago_id: 'm-cash', metodo_pago_nombre: stored.pagos[0].metodo_pago_nombre, valor: 3, referencia: null, monto_entregado: 5, cambio: 2, es_efectivo: true }],
+      mesero_id: null, mesero_nombre: null, cobrado_por_id: null, cobrado_por_nombre: null, responsable_atencion_id: null,
+      responsable_atencion_nombre: null, ticket_creado_por_id: null, ticket_creado_por_nombre: null, ticket_origen_id: null,
+      origen: 'windows',
+      offline_order_id: sale.offline_order_id,
+      controles_pos_version: '4.4.0.5.2',
+      caja_id: 'CAJA-1',
+      impresion_local: false,
+      print_jobs_locales: [],
+      impresion_canales_version: '4.4.0.5.4',
+      omitir_impresion: false,
+      fecha_offline: stored.fecha_offline,
+      fecha_operativa_offline: stored.fecha_operativa_offline ?? null,
+      tienda_id: 'st-1',
+      tpv_id: 'tpv-1',
+      fecha_cierre_caja: null,
+      reconciliar_caja_cerrada: false,
+    });
+
+    const [close] = f.cloud.requestsTo('POST', '/api/offline/caja/cerrar');
+    expect(close.body).toEqual({
+      efectivo_contado: 23,
+      caja_id: 'CAJA-1',
+      local_cashbox_id: box.id,
+      offline_cashbox_id: box.id,
+      device_id: deviceId,
+      fecha_cierre_offline: f.store.get<{ closed_at: string }>('SELECT closed_at FROM cashboxes WHERE id = ?', [box.id])!.closed_at,
+    });
+
+    expect(f.store.get('SELECT sync_status, cloud_id, cloud_number, server_operational_date FROM sales WHERE id = ?', [sale.id])).toEqual({
+      sync_status: 'synced',
+      cloud_id: 'FAC-1',
+      cloud_number: '001-001-000000001',
+      server_operational_date: stored.fecha_operativa_offline ?? stored.fecha_offline.slice(0, 10),
+    });
+    expect(f.store.get('SELECT sync_status, cloud_id, cloud_number FROM cashboxes WHERE id = ?', [box.id])).toEqual({
+      sync_status: 'closed_cloud',
+      cloud_id: 'CAJA-1',
+      cloud_number: 'CJ-000001',
+    });
+  });
+
+  it('never posts a sale twice when the answer to the post was lost', async () => {
+    f = await makeEngineFixture();
+    const box = f.openBox();
+    const sale = f.sale(box);
+    // The back office stores the sale, then the connection drops; the polling cannot reach it either.
+    f.cloud.fault('GET', '/api/offline/ventas/:id', { kind: 'status', status: 404, times: 1 });
+    f.cloud.fault('POST', '/api/facturas', { kind: 'lostAnswer', times: 1 });
+    f.cloud.fault('GET', '/api/offline/ventas/:id', { kind: 'status', status: 503, times: 1 });
+    const first = await f.engine.trigger('manual');
+    expect(first).toMatchObject({ status: 'waiting_retry', processed: 1 });
+    expect(f.job(sale.id, 'sale_create')).toMatchObject({ status: 'retry', last_error_code: 'HTTP_503' });
+
+    // The next pass asks before posting and completes from the back office's copy.
+    f.store.run("UPDATE sync_queue SET next_retry_at = NULL WHERE entity_id = ?", [sale.id]);
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 1 });
+    expect(f.cloud.requestsTo('POST', '/api/facturas')).toHaveLength(1);
+    expect(uploadState(f.cloud).sales.size).toBe(1);
+    expect(f.store.get('SELECT cloud_id, cloud_number FROM sales WHERE id = ?', [sale.id])).toEqual({ cloud_id: 'FAC-1', cloud_number: '001-001-000000001' });
+  });
+
+  it('finds by polling a sale whose post timed out after the back office stored it', async () => {
+    f = await makeEngineFixture();
+    const box = f.openBox();
+    const sale = f.sale(box);
+    const post = uploadHandlers(f.cloud).postSale;
+    f.cloud.route('POST', '/api/facturas', async (ctx) => {
+      const answer = await post(ctx);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      return answer;
+    });
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 2 });
+    expect(statusOf(f, sale.id, 'sale_create')).toBe('synced');
+    expect(f.cloud.requestsTo('POST', '/api/facturas')).toHaveLength(1);
+    // One look before the post, one after it that found the sale.
+    expect(f.cloud.requestsTo('GET', '/api/offline/ventas/:id')).toHaveLength(2);
+  });
+
+  it('looks a sale the back office is still processing up ten times before the failure stands', async () => {
+    f = await makeEngineFixture();
+    const box = f.openBox();
+    const sale = f.sale(box);
+    f.cloud.fault('POST', '/api/facturas', {
+      kind: 'status', status: 409, times: 1, body: { detail: { code: 'OFFLINE_OPERATION_PROCESSING', message: 'Procesando' } },
+    });
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'waiting_retry', last_error: 'Procesando' });
+    // One look before the post and ten after it.
+    expect(f.cloud.requestsTo('GET', '/api/offline/ventas/:id')).toHaveLength(11);
+    expect(f.job(sale.id, 'sale_create')).toMatchObject({ status: 'retry', last_error_code: 'OFFLINE_OPERATION_PROCESSING', attempts: 1 });
+  });
+
+  it('completes a closing the back office already closed, without posting it', async () => {
+    f = await makeEngineFixture();
+    const box = f.openBox();
+    await f.engine.trigger('manual');
+    uploadState(f.cloud).cashboxes.get(box.id)!.estado = 'cerrada';
+    f.store.closeCashbox({ cashboxId: box.id, countedCash: 20, user: USER });
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 1 });
+    expect(f.cloud.requestsTo('POST', '/api/offline/caja/cerrar')).toHaveLength(0);
+    expect(JSON.parse(String(f.job(box.id, 'cashbox_close').response_json))).toMatchObject({ reconciliado: true, origen: 'offline_cashbox_status' });
+  });
+
+  it('never posts a closing with the local cashbox id standing in for the cloud id', async () => {
+    f = await makeEngineFixture();
+    const box = f.openBox();
+    f.store.closeCashbox({ cashboxId: box.id, countedCash: 20, user: USER });
+    const close = { ...f.job(box.id, 'cashbox_close'), payload: { caja_id: box.id, efectivo_contado: 20 } } as unknown as ClaimedJob;
+    await expect(f.engine.processJob(f.context(), close)).rejects.toMatchObject({ status: 409, code: 'CASHBOX_OPEN_NOT_SYNCED' });
+    expect(f.cloud.requestsTo('POST', '/api/offline/caja/cerrar')).toHaveLength(0);
+  });
+});
+
+describe('how a pass ends', () => {
+  it('ends disabled, or asking for a session, before any request', async () => {
+    f = await makeEngineFixture();
+    f.openBox();
+    f.patch = { enabled: false };
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'disabled', running: false });
+    f.patch = { token: null };
+    expect(await f.engine.trigger('manual')).toMatchObject({
+      status: 'auth_required',
+      last_error: 'No existe una sesión online válida para sincronizar.',
+    });
+    expect(f.cloud.requests).toHaveLength(0);
+  });
+
+  it('stops at a session of another user or organisation, and at an expired one, touching no job', async () => {
+    f = await makeEngineFixture();
+    const box = f.openBox();
+    f.patch = { token: f.cloud.tokenFor(SEED_LOGINS.cashier2.id) };
+    expect(await f.engine.trigger('manual')).toMatchObject({
+      status: 'conflict',
+      last_error: 'La sesión de nube pertenece a otro usuario. Renueva la sesión con el usuario actual.',
+    });
+    f.patch = { organizationId: 'org-2' };
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'conflict', last_error: 'La sesión de nube pertenece a otra organización.' });
+    f.patch = { token: 'revoked' };
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'auth_required' });
+    f.patch = {};
+    f.cloud.fault('GET', '/api/me', { kind: 'drop', times: 1 });
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'waiting_retry' });
+    expect(f.job(box.id, 'cashbox_open')).toMatchObject({ status: 'pending', attempts: 0 });
+  });
+
+  it('puts an opening answered without an id back for a retry', async () => {
+    f = await makeEngineFixture();
+    const box = f.openBox();
+    f.cloud.route('POST', '/api/offline/caja/abrir', () => ({ body: { ok: true } }));
+    expect(await f.engine.trigger('manual')).toMatchObject({
+      status: 'waiting_retry',
+      last_error: 'Cloud no confirmo la operacion de caja. Se reintentara automaticamente.',
+    });
+    expect(f.job(box.id, 'cashbox_open')).toMatchObject({ status: 'retry', last_error_code: 'INVALID_CASHBOX_RESPONSE' });
+  });
+
+  it('stops at a job of another cached user without a session, naming that user; the owner stays', async () => {
+    f = await makeEngineFixture();
+    const other = { id: 'user-cashier-2', nombre: 'Diego', organizacion_id: 'org-1', tienda_id: 'st-1', tpv_id: 'tpv-1' };
+    f.store.cacheUser(other, 'pin:user-cashier-2', '4444');
+    const box = f.openBox(other);
+    const state = await f.engine.trigger('manual');
+    expect(state).toMatchObject({
+      status: 'blocked_cycle',
+      blocked_cycle: box.numero_local,
+      last_error: `El ciclo ${box.numero_local} espera la sesion de Diego. Ese usuario debe renovar su sesion con Internet; no se cambiara el propietario de las operaciones.`,
+    });
+    expect(f.job(box.id, 'cashbox_open')).toMatchObject({ status: 'pending', owner_user_id: 'user-cashier-2' });
+  });
+
+  it("uploads another owner's job with that owner's own verified session", async () => {
+    const other = { id: SEED_LOGINS.cashier2.id, nombre: 'Diego', organizacion_id: 'org-1', tienda_id: 'st-1', tpv_id: 'tpv-1' };
+    let ownerToken = '';
+    f = await makeEngineFixture({
+      getOwnerContext: (ownerId, context) => (ownerId === other.id ? { ...context, currentUser: other, token: ownerToken } : null),
+    });
+    ownerToken = f.cloud.tokenFor(other.id);
+    f.store.cacheUser(other, 'pin:user-cashier-2', '4444');
+    const box = f.openBox(other);
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 1 });
+    expect(f.cloud.requestsTo('POST', '/api/offline/caja/abrir')[0].headers.authorization).toBe(`Bearer ${ownerToken}`);
+    expect(statusOf(f, box.id, 'cashbox_open')).toBe('synced');
+  });
+
+  it('after a refused sale uploads the sales behind it, and the state names the sale that holds the closing', async () => {
+    f = await makeEngineFixture();
+    const box = f.openBox();
+    const refused = f.sale(box);
+    const next = f.sale(box);
+    f.store.closeCashbox({ cashboxId: box.id, countedCash: 30, user: USER });
+    f.cloud.fault('POST', '/api/facturas', { kind: 'status', status: 422, times: 1, body: { detail: { message: 'Cliente inválido', code: 'CLIENT_INVALID' } } });
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'action_required', last_error: 'Cliente inválido' });
+    const state = await f.engine.trigger('manual');
+    expect(statusOf(f, next.id, 'sale_create')).toBe('synced');
+    expect(state).toMatchObject({
+      status: 'blocked_cycle',
+      processed: 1,
+      last_error: 'El cierre espera ventas y tickets anteriores de la misma caja.',
+      held_job: { entity_id: refused.id, status: 'dead_letter', last_error_code: 'CLIENT_INVALID', last_error: 'Cliente inválido' },
+    });
+  });
+
+  it('returns a stale claim after 300 s and uploads it', async () => {
+    f = await makeEngineFixture();
+    const t0 = Date.parse('2026-03-09T09:00:00.000Z');
+    setNow(() => t0);
+    const box = f.openBox();
+    f.store.claimNextSyncJobForUserDeviceFlow('sync-dead-worker', f.context());
+    setNow(() => t0 + 299_000);
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'waiting_retry', processed: 0 });
+    setNow(() => t0 + 301_000);
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 1 });
+    expect(f.job(box.id, 'cashbox_open')).toMatchObject({ status: 'synced', attempts: 2 });
+  });
+
+  it('sends a close held for a supervisor with the stored PIN, and keeps the PIN out of what it stores', async () => {
+    const cleared: unknown[] = [];
+    f = await makeEngineFixture({
+      authorizationStore: { load: (job) => (job.operation_type === 'cashbox_close' ? '2468' : null), clear: (job) => cleared.push(job.id) },
+    });
+    const box = f.openBox();
+    await f.engine.trigger('manual');
+    f.store.closeCashbox({ cashboxId: box.id, countedCash: 20, user: USER });
+    const close = f.job(box.id, 'cashbox_close');
+    f.store.run("UPDATE sync_queue SET status = 'authorization_required', last_error_code = 'AUTORIZACION_SUPERVISOR_REQUERIDA' WHERE id = ?", [String(close.id)]);
+    f.cloud.route('POST', '/api/offline/caja/cerrar', ({ body }) => ({ body: { id: 'CAJA-1', estado: 'cerrada', eco: `pin ${(body as { supervisor_pin: string }).supervisor_pin}` } }));
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 1 });
+    expect(f.cloud.requestsTo('POST', '/api/offline/caja/cerrar')[0].body).toMatchObject({ supervisor_pin: '2468' });
+    const stored = String(f.job(box.id, 'cashbox_close').response_json);
+    expect(stored).toContain('pin [PIN]');
+    expect(stored).not.toContain('2468');
+    expect(cleared).toContain(close.id);
+  });
+
+  it('joins a trigger during a pass to that pass, keeping its first reason', async () => {
+    f = await makeEngineFixture();
+    f.openBox();
+    const first = f.engine.trigger('startup');
+    const second = f.engine.trigger('manual');
+    expect(second).toBe(first);
+    expect((await second).reason).toBe('startup');
+    expect(f.states.map((s) => s.status)).toEqual(['checking', 'syncing', 'syncing', 'idle']);
+  });
+});
