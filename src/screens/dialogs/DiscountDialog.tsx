@@ -77,8 +77,9 @@ export function DiscountDialog({ currentDiscount, gross, onApply, onClose }: Dis
     try {
       await onApply(discount);
       onClose();
-    } catch {
-      // A refused authorization leaves the order as it was and the dialog open.
+    } catch (refusal) {
+      // A refused authorization leaves the order as it was and the dialog open, saying why.
+      setMessage((refusal as { message?: unknown })?.message || 'No se pudo autorizar la acción.');
     } finally {
       setBusy(false);
     }

@@ -52,8 +52,9 @@ export function PriceChangeDialog({ line, onApply, onClose }: PriceChangeDialogP
     try {
       await onApply({ price: value, reason: reason.trim(), restore: Math.abs(value - reference) <= 0.009 });
       onClose();
-    } catch {
-      // The workspace shows a refused authorization; the dialog stays open with the order unchanged.
+    } catch (refusal) {
+      // A refused authorization leaves the line as it was and the dialog open, saying why.
+      setError((refusal as { message?: unknown })?.message || 'No se pudo autorizar la acción.');
     } finally {
       setBusy(false);
     }

@@ -1,15 +1,47 @@
-// Placeholder of the sale workspace until it is built: it keeps its own copy of
-// the state record updated by the connection pushes, shows who is signed in and
-// offers the sign-out, so the root's five screens can all be reached.
-import { useEffect, useState } from 'react';
-import type { AppState } from '../shared/bridge.js';
-import { callBridge, subscribeBridge } from '../shared/bridge.js';
-import { BrandLogo } from '../shared/BrandLogo.js';
-import { ConnectionPill } from '../shared/ConnectionPill.js';
+// The till's main screen once a user is signed in: the catalog, the cart and
+// its totals, and one view value naming the dialog or page that stands over
+// it. It keeps its own copy of the state record (refreshed every 10 s, merged
+// with the service's pushes) and runs the cart operations and the checkout.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { callBridge, subscribeBridge, type AppState } from '../shared/bridge.js';
 import { mergeConnectionState } from '../shared/connection.js';
 import { EcuadorClock } from '../shared/EcuadorClock.js';
-import { rejectionMessage } from '../shared/errors.js';
+import { Modal } from '../shared/Modal.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
+import { activePaymentMethods, fiscalDocumentNumber, isRecord, recordId, taxRateOf } from '../shared/readers.js';
+import type { AppliedDiscount } from '../shared/discounts.js';
+import { computeCartTotals } from '../cart/totals.js';
+import { PinLoginScreen } from '../login/PinLoginScreen.js';
+import { ModifierPickerDialog } from '../dialogs/ModifierPickerDialog.js';
+import { modifierGroupsForProduct, type ModifierChoice } from '../dialogs/modifier-groups.js';
+import { PriceChangeDialog, type PriceChange } from '../dialogs/PriceChangeDialog.js';
+import { PaymentDialog, type ChargeMode } from '../dialogs/PaymentDialog.js';
+import { SaleResultDialog } from '../dialogs/SaleResultDialog.js';
+import type { PaymentLine } from '../dialogs/payment-rows.js';
+import { TopBar } from './TopBar.js';
+import { CategoriesPanel } from './CategoriesPanel.js';
+import { ProductGrid } from './ProductGrid.js';
+import { CartPanel } from './CartPanel.js';
+import { PendingViewDialog, SettingsPinDialog } from './PendingViewDialog.js';
+import { buildCategoryIndex, createProductFilter } from './category-index.js';
+import {
+  addLineToCart,
+  applyPriceChange,
+  changeQuantity,
+  newCartLine,
+  priceApplyDetail,
+  priceOpenDetail,
+  reduceItemDetail,
+  removeItemDetail,
+  removeLine,
+  type CartLine,
+} from './cart-lines.js';
+import { activeOrderTypes, buildSalePayload, selectedOrderType } from './sale-payload.js';
+import { followInvoice, INVOICE_SENT_MESSAGE, mergeInvoiceUpdate } from './invoice-follow-up.js';
+import { queueCount, workspaceFlags } from './workspace-values.js';
+import './PosWorkspace.css';
+
+type Rec = Record<string, any>;
 
 export interface PosWorkspaceProps {
   initialState: AppState;
@@ -19,35 +51,588 @@ export interface PosWorkspaceProps {
   onReset: (state: AppState) => void;
 }
 
-export function PosWorkspace({ initialState, onLogout }: PosWorkspaceProps) {
+export interface CatalogBundle {
+  products: Rec[];
+  categories: Rec[];
+  paymentMethods: Rec[];
+  orderTypes: Rec[];
+  discounts: Rec[];
+  modifiers: Rec[];
+}
+
+const EMPTY_CATALOG: CatalogBundle = { products: [], categories: [], paymentMethods: [], orderTypes: [], discounts: [], modifiers: [] };
+
+function catalogOf(answer: unknown): CatalogBundle {
+  const record: Rec = isRecord(answer) ? answer : {};
+  const list = (key: keyof CatalogBundle) => (Array.isArray(record[key]) ? (record[key] as Rec[]) : []);
+  return {
+    products: list('products'),
+    categories: list('categories'),
+    paymentMethods: list('paymentMethods'),
+    orderTypes: list('orderTypes'),
+    discounts: list('discounts'),
+    modifiers: list('modifiers'),
+  };
+}
+
+export const REFRESH_MS = 10_000;
+const SETTINGS_VIEWS = new Set(['settingsAuthorize', 'settings', 'printingConfigV440541', 'waiterLan']);
+export const GRANT_EXPIRED_MESSAGE = 'La autorización venció. Vuelve a abrir configuración.';
+const REMOTE_CLOSE_MESSAGE = 'Esta caja fue cerrada desde ZENTIBAR Web. Abre una nueva caja para continuar.';
+
+const errorText = (error: unknown, fallback: string) => {
+  const message = (error as { message?: unknown })?.message;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+};
+const userKey = (user: unknown) => (isRecord(user) ? String(user.id ?? user._id ?? '') : '');
+const userName = (user: unknown) => (isRecord(user) ? String(user.nombre ?? user.username ?? 'Usuario') : 'Usuario');
+const ask = (question: string) => (typeof window !== 'undefined' && typeof window.confirm === 'function' ? window.confirm(question) : true);
+
+export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspaceProps) {
   const [state, setState] = useState<AppState>(initialState);
-  const [busy, setBusy] = useState(false);
+  const [catalog, setCatalog] = useState<CatalogBundle>(EMPTY_CATALOG);
+  const [chosenOrderTypeId, setChosenOrderTypeId] = useState('');
+  const [cart, setCart] = useState<CartLine[]>([]);
+  const [filter, setFilter] = useState('all');
+  const [search, setSearch] = useState('');
+  const [view, setView] = useState<string | null>(null);
+  const [grant, setGrant] = useState<Rec | null>(null);
+  const [settingsChecking, setSettingsChecking] = useState(false);
+  const [heldSale, setHeldSale] = useState<Rec | null>(null);
   const [message, setMessage] = useFriendlyMessage('');
-  useEffect(() => subscribeBridge('onConnectionState', (push) => setState((current) => mergeConnectionState(current, push))), []);
-  const user = state.currentUser ?? {};
+  const [activeTicket, setActiveTicket] = useState<Rec | null>(null);
+  const [ticketSaving] = useState(false);
+  const [client, setClient] = useState<Rec | null>(null);
+  const [discount, setDiscount] = useState<AppliedDiscount | null>(null);
+  const [modifierPick, setModifierPick] = useState<{ product: Rec; groups: Rec[] } | null>(null);
+  const [priceLine, setPriceLine] = useState<CartLine | null>(null);
+
+  // The latest values, for operations that finish after an await.
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const cartRef = useRef(cart);
+  cartRef.current = cart;
+  const onResetRef = useRef(onReset);
+  onResetRef.current = onReset;
+  const alive = useRef(true);
+
+  const refreshState = useCallback(async (): Promise<AppState> => {
+    const answer = await callBridge<AppState>('getState');
+    if (!alive.current) return answer;
+    if (answer?.currentUser) setState(answer);
+    else onResetRef.current(answer);
+    return answer;
+  }, []);
+
+  const loadCatalog = useCallback(() => {
+    callBridge('listCatalog').then(
+      (answer) => {
+        if (alive.current) setCatalog(catalogOf(answer));
+      },
+      () => undefined,
+    );
+  }, []);
+
+  // Entering the workspace: catalog, pushes, the 10 s refresh; leaving it locks the settings.
+  useEffect(() => {
+    alive.current = true;
+    loadCatalog();
+    const stopSync = subscribeBridge('onSyncState', (push: Rec) => {
+      if (!isRecord(push)) return;
+      setState((held) => {
+        const merged = mergeConnectionState(held, push);
+        return { ...merged, sync: push, queue: isRecord(push.summary) ? push.summary : merged.queue };
+      });
+    });
+    const stopConnection = subscribeBridge('onConnectionState', (push: Rec) => {
+      if (!isRecord(push)) return;
+      setState((held) => mergeConnectionState(held, push));
+      if (!isRecord(push.cloudSession) || !push.cloudSession.userId) refreshState().catch(() => undefined);
+    });
+    refreshState().catch(() => undefined);
+    const timer = setInterval(() => refreshState().catch(() => undefined), REFRESH_MS);
+    const stopReceipt = subscribeBridge('onReceiptPrintStatusV1', (status: Rec) => {
+      if (status?.status === 'error' || status?.status === 'skipped')
+        setMessage(`Venta guardada. Impresion de recibo: ${status.message || 'No enviado'}`);
+    });
+    return () => {
+      alive.current = false;
+      clearInterval(timer);
+      stopSync();
+      stopConnection();
+      stopReceipt();
+      callBridge('lockSettings').catch(() => undefined);
+    };
+  }, [loadCatalog, refreshState, setMessage]);
+
+  // A newer catalog download: list the catalog again.
+  const downloadedAt = state.catalogDownloadedAt ?? null;
+  const seenDownload = useRef(downloadedAt);
+  useEffect(() => {
+    if (seenDownload.current === downloadedAt) return;
+    seenDownload.current = downloadedAt;
+    loadCatalog();
+  }, [downloadedAt, loadCatalog]);
+
+  // A cashbox closed from the back office: say so and return to the sale screen (a sale's result stays).
+  const notice: Rec | null = isRecord(state.remoteCashboxNotice) ? state.remoteCashboxNotice : null;
+  const detectedAt = notice?.detectedAt ?? null;
+  const seenNotice = useRef(detectedAt);
+  useEffect(() => {
+    if (seenNotice.current === detectedAt) return;
+    seenNotice.current = detectedAt;
+    if (!detectedAt) return;
+    setMessage(notice?.message || REMOTE_CLOSE_MESSAGE);
+    setView((held) => (held === 'receipt' ? held : null));
+  }, [detectedAt, notice, setMessage]);
+
+  // Settings lock: any view but the four settings views locks and drops the grant.
+  useEffect(() => {
+    if (view !== null && SETTINGS_VIEWS.has(view)) return;
+    callBridge('lockSettings').catch(() => undefined);
+    setGrant(null);
+  }, [view]);
+
+  // A grant ends at its expiry: lock, back to the sale screen.
+  useEffect(() => {
+    if (!grant) return;
+    const wait = Math.max(0, Number(grant.expiresAt) - Date.now());
+    const timer = setTimeout(() => {
+      callBridge('lockSettings').catch(() => undefined);
+      setGrant(null);
+      setView(null);
+      setMessage(GRANT_EXPIRED_MESSAGE);
+    }, Number.isFinite(wait) ? wait : 0);
+    return () => clearTimeout(timer);
+  }, [grant, setMessage]);
+
+  // ---- values worked out from the state ----
+  const flags = useMemo(() => workspaceFlags(state), [state]);
+  const settings: Rec = isRecord(state.settings) ? state.settings : {};
+  const orderTypes = useMemo(() => activeOrderTypes(state.functions, catalog.orderTypes), [state.functions, catalog.orderTypes]);
+  const orderType = selectedOrderType(orderTypes, chosenOrderTypeId);
+  const totals = useMemo(() => computeCartTotals(cart, settings, discount, taxRateOf), [cart, settings, discount]);
+  const categoryIndex = useMemo(() => buildCategoryIndex(catalog.categories, catalog.products), [catalog.categories, catalog.products]);
+  const productFilter = useMemo(() => createProductFilter(catalog.products), [catalog.products]);
+  const filterEntry = filter === 'all' ? null : (categoryIndex.find((entry) => entry.selectionKey === filter) ?? null);
+  const shownProducts = useMemo(() => productFilter(filterEntry, search), [productFilter, filterEntry, search]);
+  const paymentMethods = useMemo(() => activePaymentMethods<Rec>(catalog.paymentMethods), [catalog.paymentMethods]);
+  const cashbox: Rec | null = isRecord(state.activeCashbox) ? state.activeCashbox : null;
+  const ticketId = activeTicket ? (activeTicket.id ?? null) : null;
+
+  useEffect(() => {
+    if (filter !== 'all' && !categoryIndex.some((entry) => entry.selectionKey === filter)) setFilter('all');
+  }, [categoryIndex, filter]);
+
+  // ---- cart operations ----
+  const authorizeControl = useCallback(async (action: string, detail: Rec) => {
+    const answer = await callBridge<Rec>('authorizePosControlV44052', { action, detail });
+    if (answer?.ok === true && answer.permission) return answer;
+    throw new Error('No se pudo autorizar la acción.');
+  }, []);
+
+  const addCartLine = useCallback((product: Rec, choices: ModifierChoice[] = []) => {
+    const line = newCartLine(product, choices, stateRef.current.settings?.defaultTaxRate);
+    setCart((held) => addLineToCart(held, line));
+  }, []);
+
+  const selectProduct = useCallback(
+    (product: Rec) => {
+      const groups = modifierGroupsForProduct(product, catalog.modifiers ?? []);
+      if (groups.length > 0) {
+        setModifierPick({ product, groups });
+        setView('modifiersV440596145');
+      } else addCartLine(product, []);
+    },
+    [catalog.modifiers, addCartLine],
+  );
+
+  const confirmModifiers = (choices: ModifierChoice[]) => {
+    if (modifierPick) addCartLine(modifierPick.product, choices);
+    setModifierPick(null);
+    setView(null);
+  };
+
+  const changeLineQuantity = async (lineId: string, change: number) => {
+    if (change >= 0) {
+      setCart((held) => changeQuantity(held, lineId, change));
+      return;
+    }
+    const line = cartRef.current.find((candidate) => candidate.id === lineId);
+    if (!line) return;
+    try {
+      await authorizeControl('reduce_item', reduceItemDetail(line, change, ticketId));
+    } catch (error) {
+      setMessage(errorText(error, 'No se pudo autorizar la acción.'));
+      return;
+    }
+    const current = cartRef.current.find((candidate) => candidate.id === lineId) ?? line;
+    if (Number(current.quantity) <= 1 && !ask(`¿Eliminar ${current.name} del pedido?`)) return;
+    setCart((held) => changeQuantity(held, lineId, change));
+  };
+
+  const removeCartLine = async (line: CartLine) => {
+    if (!ask(`¿Eliminar ${line.name} del pedido?`)) return;
+    try {
+      await authorizeControl('remove_item', removeItemDetail(line, ticketId));
+    } catch (error) {
+      setMessage(errorText(error, 'No se pudo autorizar la acción.'));
+      return;
+    }
+    setCart((held) => removeLine(held, line.id));
+  };
+
+  const openPriceChange = async (line: CartLine) => {
+    try {
+      await authorizeControl('change_price', priceOpenDetail(line, ticketId));
+    } catch (error) {
+      setMessage(errorText(error, 'No se pudo autorizar la acción.'));
+      return;
+    }
+    setPriceLine(line);
+    setView('changePriceV44052');
+  };
+
+  const applyLinePriceChange = async ({ price, reason, restore }: PriceChange) => {
+    const line = priceLine;
+    if (!line) return;
+    const current = cartRef.current.find((candidate) => candidate.id === line.id) ?? line;
+    await authorizeControl('change_price', priceApplyDetail(current, price, reason, restore, ticketId));
+    setCart((held) => applyPriceChange(held, line.id, price, reason, stateRef.current.currentUser, new Date().toISOString()));
+    setPriceLine(null);
+  };
+
+  const applyDiscount = async (next: AppliedDiscount | null) => {
+    await authorizeControl('discount', { descuento: next ?? null, subtotal_productos: totals.gross, ticket_id: ticketId });
+    setDiscount(next ?? null);
+  };
+
+  // Clearing a cart with lines takes value away like removing each line: each is authorized (and audited) first.
+  const clearSale = async () => {
+    for (const line of cartRef.current) {
+      try {
+        await authorizeControl('remove_item', { ...removeItemDetail(line, ticketId), origen: 'limpiar_venta' });
+      } catch (error) {
+        setMessage(errorText(error, 'No se pudo autorizar la acción.'));
+        return;
+      }
+    }
+    setCart([]);
+    setActiveTicket(null);
+    setClient(null);
+    setDiscount(null);
+  };
+
+  const startCharge = () => {
+    if (!cashbox && flags.closingsOn) setView('openCashbox');
+    else setView('payment');
+  };
+
+  // ---- checkout ----
+  const checkoutSale = async (payments: PaymentLine[], mode: ChargeMode = 'charge') => {
+    const invoice = mode === 'invoice';
+    const payload = buildSalePayload({
+      cart: cartRef.current,
+      totals,
+      discount,
+      client,
+      ticket: activeTicket,
+      orderType,
+      state: stateRef.current,
+      payments,
+      invoice,
+    });
+    let result: Rec;
+    try {
+      result = (await callBridge<Rec>('createSale', payload)) ?? {};
+    } catch (error) {
+      if (!alive.current) return;
+      setMessage(errorText(error, 'No se pudo completar la venta.'));
+      setView(null);
+      return;
+    }
+    if (!alive.current) return;
+    let nextState: Rec | undefined = isRecord(result.state) ? result.state : undefined;
+    let sale: Rec = isRecord(result.sale) ? result.sale : {};
+    if (activeTicket && result.ticket_closed_locally !== true) {
+      try {
+        const paid = await callBridge<Rec>('markTicketPaidV44051', { ticketId: activeTicket.id, saleId: sale.id });
+        if (isRecord(paid?.state)) nextState = paid.state;
+        if (isRecord(paid?.sale)) sale = paid.sale;
+      } catch (error) {
+        setMessage(`Venta guardada. El ticket queda pendiente de cierre: ${errorText(error, 'error local')}`);
+      }
+    }
+    if (nextState) setState(nextState);
+    setCart([]);
+    setActiveTicket(null);
+    setClient(null);
+    setDiscount(null);
+
+    const printing: Rec = isRecord(result.printing) ? result.printing : {};
+    const failed = Array.isArray(printing.errors)
+      ? printing.errors
+      : Array.isArray(printing.jobs)
+        ? printing.jobs.filter((job: Rec) => job?.estado === 'error')
+        : [];
+    if (failed.length >= 1)
+      setMessage(`Venta guardada. ${failed.length} ${failed.length === 1 ? 'canal queda pendiente de impresión' : 'canales quedan pendientes de impresión'}.`);
+
+    let shown = sale;
+    if (invoice) {
+      const block: Rec = isRecord(sale.factura_electronica) ? sale.factura_electronica : {};
+      shown = {
+        ...sale,
+        factura_electronica: { ...block, estado: block.estado || 'EN_PROCESO', numero_documento: fiscalDocumentNumber(block.numero_documento) || null },
+      };
+    }
+    setHeldSale(shown);
+    setView('receipt');
+
+    const saleId = (isRecord(result.sale) ? result.sale.id : undefined) ?? sale.id;
+    if (invoice && saleId !== undefined && saleId !== null && saleId !== '') {
+      const id = String(saleId);
+      setMessage(INVOICE_SENT_MESSAGE);
+      void followInvoice(id, {
+        call: (name, arg) => callBridge(name, arg),
+        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        update: (record, fresh) => {
+          if (alive.current) setHeldSale((held) => mergeInvoiceUpdate(held, shown, id, record, fresh));
+        },
+        setMessage: (text) => {
+          if (alive.current) setMessage(text);
+        },
+      });
+    }
+  };
+
+  // ---- session renewal, settings, sign-out ----
+  const onSessionRenewed = (answer: AppState) => {
+    const before = stateRef.current.currentUser;
+    const after = answer?.currentUser;
+    let note = '';
+    if (after && userKey(after) !== userKey(before)) {
+      // Another employee's PIN renews the session as that employee: never switch silently under a sale in progress.
+      const name = userName(after);
+      if (cartRef.current.length > 0) {
+        if (ask(`El PIN ingresado es de ${name}, no de ${userName(before)}. ¿Continuar la venta en curso a nombre de ${name}?`)) {
+          note = ` La venta en curso continúa a nombre de ${name}.`;
+        } else {
+          setCart([]);
+          setActiveTicket(null);
+          setClient(null);
+          setDiscount(null);
+          note = ` Ahora atiende ${name}; la venta en curso se descartó.`;
+        }
+      } else note = ` Ahora atiende ${name}.`;
+    }
+    if (answer?.currentUser) setState(answer);
+    else onResetRef.current(answer);
+    loadCatalog();
+    setFilter('all');
+    setView(null);
+    setMessage(`Sesión online válida. Sincronización reanudada.${note}`);
+  };
+
+  const openSettingsFlow = async () => {
+    if (settingsChecking) return;
+    setSettingsChecking(true);
+    try {
+      const answer = await callBridge<Rec>('openSettings');
+      if (answer?.authorized === true) {
+        setGrant(answer);
+        setView('settings');
+      } else {
+        setGrant(null);
+        setView('settingsAuthorize');
+      }
+    } catch (error) {
+      setMessage(errorText(error, 'No se pudo comprobar el acceso a configuración.'));
+    } finally {
+      setSettingsChecking(false);
+    }
+  };
+
+  const syncNow = async () => {
+    setMessage('Sincronizando operaciones pendientes...');
+    try {
+      const answer: Rec = (await callBridge<Rec>('runSync')) ?? {};
+      const fresh: Rec = (await refreshState()) ?? {};
+      loadCatalog();
+      const authorizations = Array.isArray(fresh.closeAuthorizations) ? fresh.closeAuthorizations : [];
+      const pending = Number(fresh.cashboxLifecycle?.pendingCloseCount ?? 0) || 0;
+      const queued = queueCount(fresh);
+      if (authorizations.length > 0 || answer.status === 'authorization_required') {
+        setView('closeAuthorization');
+        setMessage('La conexion funciona. El cierre esta detenido porque requiere PIN de supervisor o gerente.');
+      } else if (answer.status === 'blocked_cycle') {
+        setMessage(answer.last_error || `Sincronizacion pausada en ${answer.blocked_cycle || 'un ciclo anterior'}.`);
+      } else if (answer.last_error) {
+        setMessage(answer.last_error);
+      } else if (pending > 0) {
+        setMessage(
+          `${pending} ${pending === 1 ? 'cierre sigue pendiente' : 'cierres siguen pendientes'} de subida. Abre el detalle de cierres pendientes para revisar su estado.`,
+        );
+      } else if (queued > 0) {
+        setMessage(`La cola conserva ${queued} ${queued === 1 ? 'operacion pendiente' : 'operaciones pendientes'}.`);
+      } else {
+        setMessage('Sincronización terminada: operaciones, catálogo, accesos y regla de consumidor final.');
+      }
+    } catch (error) {
+      setMessage(errorText(error, 'No se pudo sincronizar.'));
+    }
+  };
+
+  const signOut = async () => {
+    await callBridge('logout').catch(() => undefined);
+    onLogout();
+  };
+
+  // ---- the view over the sale screen ----
+  const closeView = () => setView(null);
+  const renderView = () => {
+    switch (view) {
+      case null:
+        return null;
+      case 'cloudLogin':
+        return (
+          <Modal title="Sesión online ZENTIBAR" onClose={closeView}>
+            <PinLoginScreen state={state} onLogin={onSessionRenewed} />
+          </Modal>
+        );
+      case 'payment':
+        return flags.maySell ? (
+          <PaymentDialog
+            chargeEnabled={flags.mayCharge}
+            invoiceEnabled={flags.mayInvoice}
+            items={cart}
+            orderName={String(activeTicket?.nombre ?? '') || 'Venta actual'}
+            total={totals.total}
+            gross={totals.gross}
+            methods={paymentMethods}
+            onConfirm={checkoutSale}
+            onClose={closeView}
+            client={client}
+            canChangeClient={flags.mayChooseClient}
+            onChangeClient={() => setView('clientsFromPaymentV440596132')}
+            currentDiscount={discount}
+            canApplyDiscount={flags.mayApplyDiscount}
+            onApplyDiscount={applyDiscount}
+          />
+        ) : null;
+      case 'receipt':
+        return heldSale ? (
+          <SaleResultDialog
+            sale={heldSale}
+            online={state.online?.online === true}
+            onClose={() => {
+              setHeldSale(null);
+              setView(null);
+            }}
+          />
+        ) : null;
+      case 'modifiersV440596145':
+        return modifierPick ? (
+          <ModifierPickerDialog
+            product={modifierPick.product}
+            groups={modifierPick.groups}
+            onConfirm={confirmModifiers}
+            onClose={() => {
+              setModifierPick(null);
+              setView(null);
+            }}
+          />
+        ) : null;
+      case 'changePriceV44052':
+        return priceLine ? (
+          <PriceChangeDialog
+            line={priceLine}
+            onApply={applyLinePriceChange}
+            onClose={() => {
+              setPriceLine(null);
+              setView(null);
+            }}
+          />
+        ) : null;
+      case 'settingsAuthorize':
+        return (
+          <SettingsPinDialog
+            onGranted={(answer) => {
+              setGrant(answer);
+              setView('settings');
+            }}
+            onClose={closeView}
+          />
+        );
+      case 'settings':
+      case 'printingConfigV440541':
+        return grant ? <PendingViewDialog view={view} onClose={view === 'settings' ? closeView : () => setView('settings')} /> : null;
+      case 'waiterLan':
+        return grant?.canManageWaiterLan === true ? <PendingViewDialog view={view} onClose={() => setView('settings')} /> : null;
+      case 'clientsFromPaymentV440596132':
+        return <PendingViewDialog view={view} onClose={() => setView('payment')} />;
+      default:
+        return <PendingViewDialog view={view} onClose={closeView} />;
+    }
+  };
+
   return (
-    <main className="screen workspace-placeholder">
-      <header className="topbar">
-        <BrandLogo compact />
-        <span className="topbar-user">{String(user.nombre ?? user.username ?? '')}</span>
-        <ConnectionPill state={state} />
-        <EcuadorClock />
-        <button
-          type="button"
-          className="button button--secondary"
-          disabled={busy}
-          onClick={() => {
-            setBusy(true);
-            callBridge('logout').then(onLogout, (error: unknown) => {
-              setMessage(rejectionMessage(error, 'No se pudo cerrar la sesión.'));
-              setBusy(false);
-            });
-          }}
-        >
-          Cerrar sesión
+    <div className={flags.darkTheme ? 'ws ws--dark' : 'ws'}>
+      <TopBar
+        state={state}
+        flags={flags}
+        settingsChecking={settingsChecking}
+        onRenewSession={() => setView('cloudLogin')}
+        onSync={() => void syncNow()}
+        onClosesNeedingPin={() => setView('closeAuthorization')}
+        onPendingCloses={() => setView('pendingCloseDetails')}
+        onCashbox={() => setView('closeCashbox')}
+        onOpenCashbox={() => setView('openCashbox')}
+        onTables={() => setView('ticketsV44051')}
+        onReceipts={() => setView('sales')}
+        onSettings={() => void openSettingsFlow()}
+        onSignOut={() => void signOut()}
+      />
+      {message ? (
+        <button type="button" className="ws-message" onClick={() => setMessage('')}>
+          {message}
         </button>
-      </header>
-      {message ? <p className="notice notice--error">{message}</p> : null}
-    </main>
+      ) : null}
+      <main className="ws-main">
+        <CategoriesPanel entries={categoryIndex} filter={filter} onFilter={setFilter} />
+        <ProductGrid products={shownProducts} search={search} onSearch={setSearch} onSelect={selectProduct} />
+        <CartPanel
+          cart={cart}
+          totals={totals}
+          flags={flags}
+          orderTypes={orderTypes}
+          orderTypeValue={chosenOrderTypeId || (orderType ? recordId(orderType) : '')}
+          onOrderType={setChosenOrderTypeId}
+          client={client}
+          onClient={() => setView('clientsV440513')}
+          onClear={() => void clearSale()}
+          onRaise={(line) => void changeLineQuantity(line.id, 1)}
+          onLower={(line) => void changeLineQuantity(line.id, -1)}
+          onRemove={(line) => void removeCartLine(line)}
+          onPrice={(line) => void openPriceChange(line)}
+          hasCashbox={cashbox !== null}
+          activeTicket={activeTicket}
+          ticketSaving={ticketSaving}
+          onSaveTicket={() => setView('saveTicketV44051')}
+          onCharge={startCharge}
+        />
+      </main>
+      <footer className="ws-status">
+        <span>Usuario: {String(state.currentUser?.nombre ?? '')}</span>
+        <span>Guardado en este equipo</span>
+        <span>Hora de corte: {String(settings.cutoff ?? '')}</span>
+        <span>ZENTIBAR · Windows</span>
+        <EcuadorClock />
+      </footer>
+      {renderView()}
+    </div>
   );
 }
+
+/** The same component under the name the root was agreed to use. */
+export const SaleWorkspace = PosWorkspace;

@@ -39,7 +39,9 @@ export function TopBar(props: TopBarProps) {
         </span>
       </div>
       <div className="ws-actions">
-        <span className={`pill pill--${pill.tone} ws-pill`}>● {pill.label}</span>
+        <span className={`pill pill--${pill.tone} ws-pill ws-connection`} role="status" aria-label="Conexión">
+          {pill.label}
+        </span>
         {pill.renew ? (
           <button type="button" className="button ws-top-button" onClick={props.onRenewSession}>
             Renovar sesión
