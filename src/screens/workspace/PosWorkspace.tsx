@@ -38,7 +38,10 @@ import {
 } from './cart-lines.js';
 import { activeOrderTypes, buildSalePayload, selectedOrderType } from './sale-payload.js';
 import { followInvoice, INVOICE_SENT_MESSAGE, mergeInvoiceUpdate } from './invoice-follow-up.js';
-import { queueCount, workspaceFlags } from './workspace-values.js';
+import { workspaceFlags } from './workspace-values.js';
+import { CashboxViews } from '../cashbox/CashboxViews.js';
+import { isCashboxView, useCashboxFlows } from '../cashbox/useCashboxFlows.js';
+import { ClientPickerDialog } from '../clients/ClientPickerDialog.js';
 import './PosWorkspace.css';
 
 type Rec = Record<string, any>;
@@ -453,40 +456,23 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
     }
   };
 
-  const syncNow = async () => {
-    setMessage('Sincronizando operaciones pendientes...');
-    try {
-      const answer: Rec = (await callBridge<Rec>('runSync')) ?? {};
-      const fresh: Rec = (await refreshState()) ?? {};
-      loadCatalog();
-      const authorizations = Array.isArray(fresh.closeAuthorizations) ? fresh.closeAuthorizations : [];
-      const pending = Number(fresh.cashboxLifecycle?.pendingCloseCount ?? 0) || 0;
-      const queued = queueCount(fresh);
-      if (authorizations.length > 0 || answer.status === 'authorization_required') {
-        setView('closeAuthorization');
-        setMessage('La conexion funciona. El cierre esta detenido porque requiere PIN de supervisor o gerente.');
-      } else if (answer.status === 'blocked_cycle') {
-        setMessage(answer.last_error || `Sincronizacion pausada en ${answer.blocked_cycle || 'un ciclo anterior'}.`);
-      } else if (answer.last_error) {
-        setMessage(answer.last_error);
-      } else if (pending > 0) {
-        setMessage(
-          `${pending} ${pending === 1 ? 'cierre sigue pendiente' : 'cierres siguen pendientes'} de subida. Abre el detalle de cierres pendientes para revisar su estado.`,
-        );
-      } else if (queued > 0) {
-        setMessage(`La cola conserva ${queued} ${queued === 1 ? 'operacion pendiente' : 'operaciones pendientes'}.`);
-      } else {
-        setMessage('Sincronización terminada: operaciones, catálogo, accesos y regla de consumidor final.');
-      }
-    } catch (error) {
-      setMessage(errorText(error, 'No se pudo sincronizar.'));
-    }
-  };
-
   const signOut = async () => {
     await callBridge('logout').catch(() => undefined);
     onLogout();
   };
+
+  // ---- cashbox cycle and manual synchronisation ----
+  const cashboxFlows = useCashboxFlows({
+    state,
+    setState,
+    view,
+    setView,
+    message,
+    setMessage,
+    refreshState,
+    reloadCatalog: async () => loadCatalog(),
+  });
+  const syncNow = cashboxFlows.syncNow;
 
   // ---- the view over the sale screen ----
   const closeView = () => setView(null);
@@ -569,9 +555,22 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
         return grant ? <PendingViewDialog view={view} onClose={view === 'settings' ? closeView : () => setView('settings')} /> : null;
       case 'waiterLan':
         return grant?.canManageWaiterLan === true ? <PendingViewDialog view={view} onClose={() => setView('settings')} /> : null;
+      case 'clientsV440513':
+        return <ClientPickerDialog currentClient={client} user={state.currentUser} onSelect={setClient} onClose={closeView} />;
       case 'clientsFromPaymentV440596132':
-        return <PendingViewDialog view={view} onClose={() => setView('payment')} />;
+        return (
+          <ClientPickerDialog
+            currentClient={client}
+            user={state.currentUser}
+            onSelect={(chosen) => {
+              setClient(chosen);
+              setView('payment');
+            }}
+            onClose={() => setView('payment')}
+          />
+        );
       default:
+        if (isCashboxView(view)) return <CashboxViews view={view} state={state} flows={cashboxFlows} setView={setView} />;
         return <PendingViewDialog view={view} onClose={closeView} />;
     }
   };
@@ -584,7 +583,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
         settingsChecking={settingsChecking}
         onRenewSession={() => setView('cloudLogin')}
         onSync={() => void syncNow()}
-        onClosesNeedingPin={() => setView('closeAuthorization')}
+        onClosesNeedingPin={() => cashboxFlows.openCloseAuthorization()}
         onPendingCloses={() => setView('pendingCloseDetails')}
         onCashbox={() => setView('closeCashbox')}
         onOpenCashbox={() => setView('openCashbox')}
