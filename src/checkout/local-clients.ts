@@ -157,6 +157,11 @@ CREATE TABLE IF NOT EXISTS local_clients (
 CREATE INDEX IF NOT EXISTS ix_local_clients_used ON local_clients(scope, last_used);
 `;
 
+/** An engine whose job processing the cache can wrap. */
+export function processesJobs(engine: object | null | undefined): engine is ClientJobEngine {
+  return typeof (engine as { processJob?: unknown } | null | undefined)?.processJob === 'function';
+}
+
 /** An id made by this cache for a client created at the till. */
 export function isLocal(id: unknown): boolean {
   return typeof id === 'string' && id.startsWith(LOCAL_CLIENT_PREFIX);

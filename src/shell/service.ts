@@ -22,6 +22,7 @@ import { withoutCredentials } from '../common/credential-keys.js';
 import { normalizeSettings, type DeviceSettings } from '../common/settings.js';
 import type { OnlineState } from '../common/online-state.js';
 import { CLOUD_SESSION_REASONS } from '../access/cloud-session.js';
+import type { LocalClientsHandle } from '../checkout/client-operations.js';
 import { createConnectionState, type ConnectionStateHolder } from '../access/connection-state.js';
 import {
   assertSettingsGrant,
@@ -135,11 +136,7 @@ export interface ServiceObjects {
   tableStatisticsSync?: StartStop;
   cashboxClosePrintQueue?: StartStop;
   localTicketPrintQueue?: JobHook;
-  localClients?: JobHook & {
-    save(input: unknown): Pending;
-    remember(input: unknown): Pending;
-    acceptExisting(id: unknown): Pending;
-  };
+  localClients?: JobHook & LocalClientsHandle;
   kdsService?: StartStop & {
     snapshot(): Pending;
     sync(): Pending;

@@ -30,6 +30,7 @@ import { createSyncEngine } from '../sync/engine.js';
 import { registerCashboxOperations } from '../checkout/cashbox-operations.js';
 import { createOperationAuthorizationStore, type OperationAuthorizationStore } from '../checkout/cashbox-authorizations.js';
 import { registerClientOperations } from '../checkout/client-operations.js';
+import { createLocalClients, processesJobs } from '../checkout/local-clients.js';
 import { registerCheckoutOperations, type CheckoutOperationDeps } from '../checkout/checkout-operations.js';
 import type { CheckoutTickets, KitchenDisplayOutbox, OriginTicket, SalePrintOutbox, TicketPrintOutbox } from '../checkout/checkout.js';
 import { createSriPolicy } from '../checkout/sri-policy.js';
@@ -74,6 +75,10 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
     registerClientOperations(registry, {
       clients: shell.services.localClients,
       triggerSync: (reason) => shell.services.syncEngine?.trigger(reason),
+      getCurrentUser: shell.getCurrentUser,
+      getOrganizationId: () => shell.getSettings().organizationId,
+      networkAvailable: shell.networkAvailable,
+      getCloudTokenForUser: shell.getCloudTokenForUser,
     }),
   (registry, shell) => registerSyncOperations(registry, { db: shell.db, getEngine: () => shell.services.syncEngine }),
   (registry, shell) => registerCheckoutOperations(registry, checkoutOperationDeps(shell)),
@@ -240,6 +245,14 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         onStateChange: (state) => startup(shell).onStateChange(state),
         fetch: shell.fetch,
       }),
+    localClients: (shell) => {
+      const cache = createLocalClients({
+        db: shell.db,
+        getContext: () => ({ ...startup(shell).getContext(), online: shell.networkAvailable() }),
+        fetch: shell.fetch,
+      });
+      return { ...cache, attach: (engine) => (processesJobs(engine) ? cache.attach(engine) : undefined) };
+    },
   };
 
   const neighbours: ServiceNeighbours = {

@@ -62,7 +62,14 @@ function recordingFactories(log: string[]): ServiceFactories {
     tableStatisticsSync: () => startStop('tableStatisticsSync'),
     cashboxClosePrintQueue: () => startStop('cashboxClosePrintQueue'),
     localTicketPrintQueue: () => hook('localTicketPrintQueue'),
-    localClients: () => ({ ...hook('localClients'), save: (x) => x, remember: (x) => x, acceptExisting: (id) => ({ id }) }),
+    localClients: () => ({
+      ...hook('localClients'),
+      recent: () => [],
+      search: async () => [],
+      save: (x) => x,
+      remember: (x) => x,
+      acceptExisting: (id) => ({ id }),
+    }),
     kdsService: () => ({
       ...startStop('kdsService'),
       snapshot: () => 'snap',
