@@ -107,8 +107,10 @@ export function PinLoginScreen({ state, onLogin }: PinLoginScreenProps) {
     <main className={hasUser ? 'pin-screen pin-screen--embedded web-pos-login-screen' : 'pin-screen web-pos-login-screen'}>
       {hasUser ? null : (
         <aside className="pin-brand">
-          <BrandLogo />
-          <p className="pin-brand-sub">Punto de venta · Windows</p>
+          <div className="pin-brand-top">
+            <BrandLogo />
+            <p className="pin-brand-sub">Punto de venta · Windows</p>
+          </div>
           <div className="pin-brand-body">
             <p className="eyebrow">TU PUNTO DE VENTA</p>
             <h1 className="pin-brand-heading">
