@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import { buildCategoryIndex, createProductFilter } from '../../src/screens/workspace/category-index.js';
+import { addLineToCart, applyPriceChange, changeQuantity, newCartLine, reduceItemDetail, type CartLine } from '../../src/screens/workspace/cart-lines.js';
+import { choicesFromSelection, modifierGroupsForProduct, toggleOption } from '../../src/screens/dialogs/modifier-groups.js';
+import { fixedDiscountFrom } from '../../src/screens/dialogs/DiscountDialog.js';
+import { priceChangeError } from '../../src/screens/dialogs/PriceChangeDialog.js';
+import { chargeButtonText, pendingClosesText, queuePillText, workspaceFlags } from '../../src/screens/workspace/workspace-values.js';
+
+const fixedRandom = () => 0.5;
+
+describe('category index and product filter', () => {
+  const categories = [
+    { id: '7', nombre: 'Postres' },
+    { id: 'cat-b', nombre: 'Bebidas frías' },
+  ];
+  const products = [
+    { id: 'a', nombre: 'Café', categoria_nombre: 'Bebidas calientes' },
+    { id: 'b', nombre: 'Helado', categoria_id: 7 },
+    { id: 'c', nombre: 'Limonada', categoria: { id: 'cat-b', nombre: 'Bebidas frías' } },
+    { id: 'd', nombre: 'cafe de olla' },
+  ];
+  const index = buildCategoryIndex(categories, products);
+
+  it('joins records and product categories that share a key, lists product-only categories, in Spanish order', () => {
+    expect(index.map((entry) => entry.nombre)).toEqual(['Bebidas calientes', 'Bebidas frías', 'Postres']);
+    const filter = createProductFilter(products);
+    const names = (key: string, search = '') => filter(index.find((entry) => entry.selectionKey === key) ?? null, search).map((p) => p.nombre);
+    expect(names('7')).toEqual(['Helado']);
+    expect(names('cat b')).toEqual(['Limonada']);
+    expect(names(index[0].selectionKey)).toEqual(['Café']);
+  });
+
+  it('searches by plain containment on the lower-cased name: accents count', () => {
+    const filter = createProductFilter(products);
+    expect(filter(null, 'cafe').map((p) => p.id)).toEqual(['d']);
+    expect(filter(null, 'CAF').map((p) => p.id)).toEqual(['a', 'd']);
+    expect(filter(null, '').length).toBe(4);
+  });
+});
+
+describe('modifier groups of a product', () => {
+  const option = (id: string, extra: Record<string, unknown> = {}) => ({ id, nombre: id.toUpperCase(), ...extra });
+  const catalogGroups = [
+    { id: 'g1', nombre: 'Tamaño', opciones: [option('s'), option('l', { precio: 0.5 })] },
+    { id: 'g2', nombre: 'Apagado', activo: false, producto_id: 'p1', opciones: [option('x')] },
+    { id: 'g3', nombre: 'Sin opciones activas', producto_id: 'p1', opciones: [option('y', { activo: false })] },
+    { id: 'g4', nombre: 'Por producto', productos: [{ _id: 'p1' }], opciones: [option('z')] },
+  ];
+
+  it.each([
+    ['its own groups win over the catalog', { id: 'p1', modificadores: [{ id: 'own', opciones: [option('o')] }] }, ['own']],
+    ['bare ids name catalog groups; switched-off and empty groups never apply', { id: 'p1', modificadores: ['g1', 'g2', 'g3'] }, ['g1', 'g4']],
+    ['a catalog group may name the product in its list of records', { id: 'p1' }, ['g4']],
+    ['no record, no groups', 'p1', []],
+  ])('%s', (_name, product, ids) => {
+    expect(modifierGroupsForProduct(product, catalogGroups).map((g) => g.id)).toEqual(ids);
+  });
+
+  it('keeps the order of choice in a multiple group, replaces in a single one, and records positions as ids', () => {
+    const multiple = { id: 'm', nombre: 'Extras', multiple: true, opciones: [option('a'), option('b')] };
+    const single = { nombre: 'Punto', opciones: [{ nombre: 'Término medio' }, { nombre: 'Bien cocido' }, { nombre: 'Azul' }] };
+    let selection = toggleOption({}, multiple, 0, 'b', true);
+    selection = toggleOption(selection, multiple, 0, 'a', true);
+    selection = toggleOption(selection, multiple, 0, 'a', true);
+    selection = toggleOption(selection, single, 1, '0', true);
+    selection = toggleOption(selection, single, 1, '2', true);
+    const result = choicesFromSelection([multiple, single], selection);
+    expect(result).toEqual({
+      choices: [
+        expect.objectContaining({ modificador_id: 'm', opcion_id: 'b' }),
+        expect.objectContaining({ modificador_id: 'm', opcion_id: 'a' }),
+        expect.objectContaining({ modificador_id: null, modificador_nombre: 'Punto', opcion_id: '2', opcion_nombre: 'Azul', precio: 0 }),
+      ],
+    });
+  });
+
+  it('refuses while a required group has no choice, naming it in double quotes', () => {
+    const required = { id: 'r', nombre: 'Relleno', obligatorio: true, opciones: [option('q')] };
+    expect(choicesFromSelection([required], {})).toEqual({ error: 'Selecciona una opcion en "Relleno".' });
+  });
+});
+
+describe('cart lines', () => {
+  const product = { id: 'p1', nombre: 'Bolón', precio: 2.5, tasa_impuesto: 15 };
+  const choices = [{ precio_adicional: 0.5 }, { precio: 0.25 }];
+
+  it('adds a product with its extras at their sum, and the same line again as quantity 2 keeping the first id', () => {
+    const first = newCartLine(product, choices, 15, 1000, fixedRandom);
+    expect(first).toMatchObject({ id: 'LINE-p1-1000-iiiiii', price: 3.25, originalPrice: 3.25, quantity: 1, tasa_impuesto: 15 });
+    const cart = addLineToCart(addLineToCart([], first), newCartLine(product, choices, 15, 2000, fixedRandom));
+    expect(cart).toHaveLength(1);
+    expect(cart[0]).toMatchObject({ id: first.id, quantity: 2 });
+    const other = addLineToCart(cart, newCartLine(product, [{ precio: 0.5 }], 15, 3000, fixedRandom));
+    expect(other).toHaveLength(2);
+  });
+
+  it('lowers quantities, removing a line that reaches 0 or less (0.5 from a ticket included)', () => {
+    const line = { ...newCartLine(product, [], 15, 1, fixedRandom), quantity: 0.5 } as CartLine;
+    expect(changeQuantity([line], line.id, -1)).toEqual([]);
+    expect(reduceItemDetail({ ...line, quantity: 3 }, -1, null)).toEqual({
+      producto_id: 'p1',
+      producto_nombre: 'Bolón',
+      cantidad_anterior: 3,
+      cantidad_nueva: 2,
+      ticket_id: null,
+    });
+  });
+
+  it('records a price change with who and when, and clears the record when the price goes back', () => {
+    const line = newCartLine(product, choices, 15, 1, fixedRandom);
+    const user = { id: 'u1', nombre: 'Carlos' };
+    const [changed] = applyPriceChange([line], line.id, 3, 'Cliente frecuente', user, '2026-01-01T10:00:00.000Z');
+    expect(changed).toMatchObject({
+      price: 3,
+      originalPrice: 3.25,
+      priceModified: true,
+      priceChangeReason: 'Cliente frecuente',
+      priceChangedById: 'u1',
+      priceChangedByName: 'Carlos',
+      priceChangedAt: '2026-01-01T10:00:00.000Z',
+    });
+    const [restored] = applyPriceChange([changed], line.id, 3.25, '', user, '2026-01-01T10:05:00.000Z');
+    expect(restored).toMatchObject({ price: 3.25, priceModified: false, priceChangeReason: null, priceChangedById: null, priceChangedByName: null, priceChangedAt: null });
+  });
+});
+
+describe('discount and price checks', () => {
+  it.each([
+    ['20', 'Cortesía', { discount: { id: null, nombre: 'Cortesía', tipo: 'monto', valor: 20, motivo: 'Cortesía' } }],
+    ['20.01', 'Cortesía', { error: 'El descuento no puede superar el subtotal.' }],
+    ['0', 'Cortesía', { error: 'Escribe un monto de descuento válido.' }],
+    ['', 'Cortesía', { error: 'Escribe un monto de descuento válido.' }],
+    ['5', ' x ', { error: 'Escribe el motivo del descuento.' }],
+  ])('a fixed amount of "%s" with reason "%s" on a gross of 20.00', (amount, reason, expected) => {
+    expect(fixedDiscountFrom(amount, reason, 20)).toEqual(expected);
+  });
+
+  it('applies 12.345 as the rounded 12.35', () => {
+    expect(fixedDiscountFrom('12.345', 'Promo', 50)).toMatchObject({ discount: { valor: 12.35 } });
+  });
+
+  it.each([
+    ['0', '', 'El precio debe ser mayor que cero.'],
+    ['-1', 'algo', 'El precio debe ser mayor que cero.'],
+    ['3.25', '', null],
+    ['3.258', '', null],
+    ['3.26', 'ab', 'El cambio de precio requiere un motivo.'],
+    ['3.26', 'abc', null],
+  ])('a new price of %s with reason "%s" against 3.25', (price, reason, expected) => {
+    expect(priceChangeError(price, reason, 3.25)).toBe(expected);
+  });
+});
+
+describe('workspace values', () => {
+  const user = (pos: Record<string, unknown>) => ({ id: 'u', rol: 'cajero', permisos: { permisos_pos: pos } });
+
+  it('reads who may sell, remove and charge from the user and the switches', () => {
+    const invoiceOnly = workspaceFlags({ currentUser: user({ facturar_electronico: true }), functions: { facturacion_electronica: true } });
+    expect([invoiceOnly.maySell, invoiceOnly.mayCharge, invoiceOnly.mayInvoice, invoiceOnly.mayRemoveItems]).toEqual([true, false, true, false]);
+    expect(chargeButtonText(invoiceOnly, false, true, '$2,00')).toBe('Facturar $2,00');
+    expect(chargeButtonText(invoiceOnly, false, false, '$2,00')).toBe('Abrir caja para facturar');
+    const noSwitch = workspaceFlags({ currentUser: user({ facturar_electronico: true }), functions: {} });
+    expect(noSwitch.maySell).toBe(false);
+  });
+
+  it.each([
+    [{ queue: { waiting: 0, pending: 3 } }, '0 pendientes'],
+    [{ queue: { pending: 1, retry: 2 }, otherUsersQueue: { waiting: 4 } }, '3 pendientes + 4 de otros usuarios'],
+  ])('queue pill of %j', (state, text) => {
+    expect(queuePillText(state)).toBe(text);
+  });
+
+  it('tells a blocked close apart from one on its way', () => {
+    const blocked = workspaceFlags({ cashboxLifecycle: { pendingCloseCount: 1 }, sync: { status: 'blocked_cycle' } });
+    expect(pendingClosesText(blocked)).toBe('Revisar envio de caja (1)');
+    const uploading = workspaceFlags({ cashboxLifecycle: { pendingCloseCount: 2 }, online: { online: true }, cloudSession: { status: 'valid' }, sync: {} });
+    expect(pendingClosesText(uploading)).toBe('Enviando cierres…');
+    const waiting = workspaceFlags({ cashboxLifecycle: { pendingClose: {} }, online: { online: false } });
+    expect(pendingClosesText(waiting)).toBe('1 cierre pendiente');
+  });
+});
