@@ -113,6 +113,8 @@ export interface FakeCloud {
   clearFaults(): void;
   /** Adds or replaces a route; the last registration of a pattern wins. */
   route(method: string, pathPattern: string, handler: RouteHandler): void;
+  /** Adds headers to every answer a request gets (faults included) when the function gives some. */
+  addResponseHeaders(fn: (ctx: RouteContext) => Record<string, string> | null): void;
   /** Issues a new opaque bearer token for a seeded user. */
   tokenFor(userId: string): string;
   revokeToken(token: string): void;
@@ -189,7 +191,7 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-function send(res: ServerResponse, result: RouteResult): void {
+function sendResult(res: ServerResponse, result: RouteResult): void {
   const status = result.status ?? 200;
   const headers: Record<string, string> = { ...result.headers };
   let payload: Buffer | string = '';
@@ -217,6 +219,7 @@ function errorResult(error: unknown): RouteResult {
 
 export async function startFakeCloud(options: StartFakeCloudOptions = {}): Promise<FakeCloud> {
   const routes: Route[] = [];
+  const headerHooks: Array<(ctx: RouteContext) => Record<string, string> | null> = [];
   let faults: ActiveFault[] = [];
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
@@ -232,7 +235,7 @@ export async function startFakeCloud(options: StartFakeCloudOptions = {}): Promi
 
   const server = createServer((req, res) => {
     void handle(req, res).catch(() => {
-      if (!res.headersSent) send(res, { status: 500, body: { detail: 'Error interno del servidor de prueba.' } });
+      if (!res.headersSent) sendResult(res, { status: 500, body: { detail: 'Error interno del servidor de prueba.' } });
       else res.destroy();
     });
   });
@@ -296,6 +299,11 @@ export async function startFakeCloud(options: StartFakeCloudOptions = {}): Promi
       cloud,
     };
 
+    const extraHeaders: Record<string, string> = {};
+    for (const hook of headerHooks) Object.assign(extraHeaders, hook(ctx) ?? {});
+    const send = (response: ServerResponse, result: RouteResult) =>
+      sendResult(response, Object.keys(extraHeaders).length ? { ...result, headers: { ...result.headers, ...extraHeaders } } : result);
+
     const fault = takeFault(method, path);
     if (fault) {
       switch (fault.kind) {
@@ -355,6 +363,9 @@ export async function startFakeCloud(options: StartFakeCloudOptions = {}): Promi
     },
     route(method, pathPattern, handler) {
       routes.push({ method: method.toUpperCase(), pattern: compilePattern(pathPattern), handler });
+    },
+    addResponseHeaders(fn) {
+      headerHooks.push(fn);
     },
     tokenFor(userId) {
       const token = randomBytes(24).toString('base64url');
