@@ -5,7 +5,16 @@
 // assignment only on a positive answer confirmed by a second query: a till that
 // cannot reach the cloud, or hears an unclear answer, keeps selling offline.
 import { now } from '../platform/clock.js';
-import { type FetchLike, defaultCloudBaseUrl, isRecord, stripBaseUrl } from '../cloud/http.js';
+import {
+  type CloudRawResponse,
+  type FetchLike,
+  CloudHttpError,
+  cloudErrorTexts,
+  cloudFetch,
+  defaultCloudBaseUrl,
+  isRecord,
+  stripBaseUrl,
+} from '../cloud/http.js';
 import { text } from '../common/values.js';
 import { dropPinMemo } from '../store/pin-memo.js';
 import { FORMER_ASSIGNMENT_KEY, formerAssignmentMatches } from '../store/former-assignment.js';
@@ -119,6 +128,13 @@ export const GUARD_MESSAGES = Object.freeze({
 });
 
 export const DEFAULT_STATUS_TIMEOUT_MS = 5000;
+/** The device record is small; a larger answer is not the cloud's. */
+const STATUS_MAX_BYTES = 256 * 1024;
+const STATUS_ERRORS = cloudErrorTexts((message, fields) => new CloudHttpError(message, fields), {
+  invalidUrl: 'La dirección de la nube no es válida.',
+  timeout: 'La nube no respondió a tiempo.',
+  network: 'No se pudo consultar la nube.',
+});
 export const MIN_STATUS_TIMEOUT_MS = 1000;
 export const DEFAULT_POLL_INTERVAL_MS = 10000;
 export const MIN_POLL_INTERVAL_MS = 5000;
@@ -221,39 +237,34 @@ export async function fetchRemoteDeviceStatusV4405963(query: DeviceStatusQuery):
   const deviceId = text(query.deviceId);
   if (!deviceId) return { checked: false, reason: 'DEVICE_ID_MISSING' };
   const timeoutMs = Math.max(MIN_STATUS_TIMEOUT_MS, query.timeoutMs ? query.timeoutMs : DEFAULT_STATUS_TIMEOUT_MS);
-  const fetchImpl: FetchLike = query.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let response: CloudRawResponse;
   try {
-    let response: Response;
-    try {
-      const url = `${normalizeBaseUrlV4405963(query.baseUrl)}/api/dispositivos/${encodeURIComponent(deviceId)}`;
-      response = await fetchImpl(url, {
-        method: 'GET',
-        headers: { Accept: 'application/json', 'X-Device-Id': deviceId, 'X-Client-Type': 'windows' },
-        redirect: 'follow',
-        signal: controller.signal,
-      });
-    } catch (error) {
-      const aborted = controller.signal.aborted || (error instanceof Error && error.name === 'AbortError');
-      return { checked: false, reason: aborted ? 'TIMEOUT' : 'NETWORK_ERROR', error: errorText(error) };
-    }
-    const status = response.status;
-    if (status < 200 || status > 299) {
-      await response.body?.cancel().catch(() => undefined);
-      return { checked: false, status, reason: `HTTP_${status}` };
-    }
-    let data: unknown;
-    try {
-      data = JSON.parse(await response.text());
-    } catch {
-      return { checked: false, status, reason: 'INVALID_JSON' };
-    }
-    if (!isRecord(data)) return { checked: false, status, reason: 'INVALID_JSON' };
-    return { checked: true, status, data: data as CloudDeviceStatus };
-  } finally {
-    clearTimeout(timer);
+    response = await cloudFetch({
+      baseUrl: normalizeBaseUrlV4405963(query.baseUrl),
+      path: `/api/dispositivos/${encodeURIComponent(deviceId)}`,
+      method: 'GET',
+      headers: { 'X-Device-Id': deviceId, 'X-Client-Type': 'windows' },
+      timeoutMs,
+      maxBytes: STATUS_MAX_BYTES,
+      fetch: query.fetch,
+      // No token or secret goes with this question.
+      baseUrlRules: { requireSecure: false },
+      errors: STATUS_ERRORS,
+    });
+  } catch (error) {
+    const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+    return { checked: false, reason: code === 'TIMEOUT' ? 'TIMEOUT' : 'NETWORK_ERROR', error: errorText(error) };
   }
+  const status = response.status;
+  if (status < 200 || status > 299) return { checked: false, status, reason: `HTTP_${status}` };
+  let data: unknown;
+  try {
+    data = JSON.parse(response.text);
+  } catch {
+    return { checked: false, status, reason: 'INVALID_JSON' };
+  }
+  if (!isRecord(data)) return { checked: false, status, reason: 'INVALID_JSON' };
+  return { checked: true, status, data: data as CloudDeviceStatus };
 }
 
 // ---------------------------------------------------------------------------

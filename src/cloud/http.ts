@@ -67,6 +67,8 @@ export interface CloudErrorTexts {
   network: string;
   /** A redirect that this request does not follow. */
   redirectRefused?: string;
+  /** An answer larger than the request allows. */
+  tooLarge?: string;
 }
 
 /** The three texts every client's message table names. */
@@ -87,6 +89,10 @@ export function cloudErrorTexts(
 export const DEFAULT_TIMEOUT_MS = 20000;
 export const MAX_REDIRECTS = 20;
 const DEFAULT_REDIRECT_MESSAGE = 'El servidor respondió con una redirección que no se sigue.';
+const DEFAULT_TOO_LARGE_MESSAGE = 'La respuesta de la nube es demasiado grande.';
+
+/** The largest answer read by default: a whole catalog fits many times over. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
 /**
  * The cloud service's default base address, a build setting: taken from
@@ -295,6 +301,8 @@ export interface CloudFetchOptions {
   /** Further headers, e.g. X-Device-Id. */
   headers?: Record<string, string>;
   timeoutMs?: number;
+  /** The largest answer read (default `MAX_ANSWER_BYTES`); a larger one fails with code ANSWER_TOO_LARGE. */
+  maxBytes?: number;
   /** Follow redirects (default) or refuse them. */
   redirect?: 'follow' | 'refuse';
   fetch?: FetchLike;
@@ -361,6 +369,33 @@ function transportText(error: unknown): string {
   return typeof own === 'string' ? own.trim() : '';
 }
 
+/**
+ * The body, read chunk by chunk and abandoned once past `maxBytes` (a declared
+ * length past it is refused before reading); null when too large.
+ */
+export async function readCappedBody(response: Response, maxBytes: number): Promise<Buffer | null> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return Buffer.concat(chunks);
+}
+
 function isAbort(error: unknown): boolean {
   const name = error instanceof Error || isRecord(error) ? (error as { name?: unknown }).name : undefined;
   return name === 'AbortError' || name === 'TimeoutError';
@@ -369,7 +404,8 @@ function isAbort(error: unknown): boolean {
 /**
  * One exchange with the cloud: normalises the base address (refusing an
  * unusable or insecure one before anything is sent), sends with the conventional
- * headers under one time-out that also covers reading the answer, and handles
+ * headers under one time-out that also covers reading the answer (read up to
+ * a size limit), and handles
  * redirects itself so that `Authorization` (and a body with credentials) never
  * goes to another origin. It does not judge the status.
  */
@@ -429,7 +465,16 @@ export async function cloudFetch(opts: CloudFetchOptions): Promise<CloudRawRespo
       const location = response.headers.get('location');
       const isRedirect = [301, 302, 303, 307, 308].includes(response.status) && location !== null;
       if (!isRedirect) {
-        const bytes = Buffer.from(await response.arrayBuffer());
+        const bytes = await readCappedBody(response, opts.maxBytes ?? MAX_ANSWER_BYTES);
+        if (bytes === null) {
+          const error = errors.create(errors.tooLarge ?? DEFAULT_TOO_LARGE_MESSAGE, {
+            status: response.status,
+            code: 'ANSWER_TOO_LARGE',
+            data: null,
+          });
+          ownErrors.add(error);
+          throw error;
+        }
         let decoded: string | undefined;
         return {
           status: response.status,

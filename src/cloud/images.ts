@@ -6,7 +6,15 @@
 import { writeFileReplacing } from '../platform/durable-file.js';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { type FetchLike, isSecureCloudUrl, sameOrigin, stripBaseUrl } from './http.js';
+import {
+  type FetchLike,
+  cloudErrorTexts,
+  cloudFetch,
+  isSecureCloudUrl,
+  plainErrorFactory,
+  sameOrigin,
+  stripBaseUrl,
+} from './http.js';
 import { isRecord } from '../common/readers.js';
 
 type Rec = Record<string, unknown>;
@@ -14,7 +22,6 @@ type Rec = Record<string, unknown>;
 export const IMAGE_TIMEOUT_MS = 12000;
 export const IMAGE_MAX_BYTES = 6 * 1024 * 1024;
 export const IMAGE_MAX_COUNT = 500;
-const MAX_REDIRECTS = 10;
 
 export interface ImageDownloadResult {
   downloaded: number;
@@ -147,32 +154,31 @@ interface FetchedImage {
   bytes: Buffer | null;
 }
 
-async function readCapped(response: Response, maxBytes: number): Promise<Buffer | null> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    return null;
+const IMAGE_ERRORS = cloudErrorTexts(plainErrorFactory, {
+  invalidUrl: 'La dirección de la imagen no es válida.',
+  timeout: 'La imagen no llegó a tiempo.',
+  network: 'No se pudo descargar la imagen.',
+});
+
+/** An image written into the product record itself ("data:image/png;base64,..."). */
+function decodeDataImage(address: string, maxBytes: number): FetchedImage {
+  const match = /^data:([^,]*),(.*)$/is.exec(address);
+  if (!match) return { status: 400, contentType: '', bytes: null };
+  const base64 = /;base64$/i.test(match[1]);
+  const contentType = match[1].replace(/;base64$/i, '') || 'image/jpeg';
+  let bytes: Buffer;
+  try {
+    bytes = base64 ? Buffer.from(match[2], 'base64') : Buffer.from(decodeURIComponent(match[2]), 'utf8');
+  } catch {
+    return { status: 400, contentType, bytes: null };
   }
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(Buffer.from(value));
-  }
-  return Buffer.concat(chunks);
+  return { status: 200, contentType, bytes: bytes.length > maxBytes ? null : bytes };
 }
 
 /**
- * One image request under one time-out. Redirects are followed by hand so that
- * the token is dropped as soon as the address leaves the cloud's origin.
+ * One image request under one time-out and size limit, through the cloud
+ * client: the token goes only to the cloud's own secure origin and is dropped
+ * as soon as a redirect leaves it.
  */
 async function fetchImage(
   address: string,
@@ -180,45 +186,24 @@ async function fetchImage(
   token: string | null,
   deps: ImageDownloadDeps,
 ): Promise<FetchedImage> {
-  const fetchImpl: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), deps.timeoutMs ?? IMAGE_TIMEOUT_MS);
-  try {
-    let url = address;
-    for (let hop = 0; ; hop += 1) {
-      const headers: Record<string, string> = {};
-      if (token && cloudBase && sameOrigin(url, cloudBase) && isSecureCloudUrl(url)) {
-        headers['Authorization'] = `Bearer ${token}`;
-      }
-      const isData = url.toLowerCase().startsWith('data:');
-      const response = await fetchImpl(url, {
-        method: 'GET',
-        headers,
-        redirect: isData ? 'follow' : 'manual',
-        signal: controller.signal,
-      });
-      const location = response.headers.get('location');
-      if ([301, 302, 303, 307, 308].includes(response.status) && location !== null) {
-        await response.body?.cancel().catch(() => undefined);
-        if (hop >= MAX_REDIRECTS) return { status: response.status, contentType: '', bytes: null };
-        const next = new URL(location, url);
-        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-          return { status: response.status, contentType: '', bytes: null };
-        }
-        url = next.toString();
-        continue;
-      }
-      const contentType = response.headers.get('content-type') || 'image/jpeg';
-      if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => undefined);
-        return { status: response.status, contentType, bytes: null };
-      }
-      const bytes = await readCapped(response, deps.maxBytes ?? IMAGE_MAX_BYTES);
-      return { status: response.status, contentType, bytes };
-    }
-  } finally {
-    clearTimeout(timer);
-  }
+  const maxBytes = deps.maxBytes ?? IMAGE_MAX_BYTES;
+  if (address.toLowerCase().startsWith('data:')) return decodeDataImage(address, maxBytes);
+  const url = new URL(address);
+  const withToken = Boolean(token && cloudBase && sameOrigin(url, cloudBase) && isSecureCloudUrl(url));
+  const raw = await cloudFetch({
+    baseUrl: url.origin,
+    path: `${url.pathname}${url.search}`,
+    token: withToken ? token : null,
+    accept: false,
+    timeoutMs: deps.timeoutMs ?? IMAGE_TIMEOUT_MS,
+    maxBytes,
+    fetch: deps.fetch,
+    // Photos on other hosts may be plain http; no credential ever goes there.
+    baseUrlRules: { apiSuffix: 'keep', requireSecure: withToken },
+    errors: IMAGE_ERRORS,
+  });
+  const contentType = raw.headers.get('content-type') || 'image/jpeg';
+  return { status: raw.status, contentType, bytes: raw.status >= 200 && raw.status <= 299 ? raw.bytes : null };
 }
 
 /**

@@ -1,7 +1,8 @@
 // The save-file dialog and the warning message box. The till's window is a
 // browser page, so the service asks the page to show them over the bridge and
 // waits for the user's answer. Without a page there is nobody to ask: the save
-// dialog counts as cancelled and the message box as closed without a choice.
+// dialog counts as cancelled and the message box as closed without a choice;
+// a page that does not answer in time fails the operation with a clear message.
 import os from 'node:os';
 import path from 'node:path';
 import type { PageChannel } from './page-channel.js';
@@ -51,22 +52,31 @@ export const SAVE_FILE_REQUEST = 'saveFile';
 export const MESSAGE_BOX_REQUEST = 'messageBox';
 
 export const INVALID_FILE_PATH_MESSAGE = 'La ruta del archivo no es válida.';
+export const DIALOG_TIMEOUT_MESSAGE = 'La ventana de la caja no respondió al diálogo a tiempo. Vuelve a intentarlo.';
+
+/** How long the service waits for the user's answer to a dialog. */
+export const DIALOG_TIMEOUT_MS = 5 * 60_000;
 
 export interface PageDialogsDeps {
   /** The page channel, or none while there is no window. */
   getChannel: () => PageChannel | null | undefined;
   homeDir?: string;
+  /** Default `DIALOG_TIMEOUT_MS`. */
+  timeoutMs?: number;
 }
 
 export function createPageDialogs(deps: PageDialogsDeps): Dialogs {
   const homeDir = deps.homeDir ?? os.homedir();
+  const timeoutMs = deps.timeoutMs ?? DIALOG_TIMEOUT_MS;
 
   async function ask(kind: string, payload: unknown): Promise<unknown | typeof NO_ANSWER> {
     const channel = deps.getChannel();
     if (!channel || !channel.hasPage()) return NO_ANSWER;
     try {
-      return await channel.request(kind, payload);
+      return await channel.request(kind, payload, { timeoutMs });
     } catch (error) {
+      // A page that never answers must not hold the operation that asked for ever.
+      if (error instanceof PageChannelError && error.code === 'PAGE_TIMEOUT') throw new Error(DIALOG_TIMEOUT_MESSAGE);
       if (error instanceof PageChannelError && error.code !== 'PAGE_ERROR') return NO_ANSWER;
       throw error;
     }

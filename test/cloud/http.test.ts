@@ -129,6 +129,15 @@ describe('redirects', () => {
   });
 });
 
+describe('answer size', () => {
+  it('reads an answer up to the limit and refuses a larger one', async () => {
+    a.route('GET', '/api/big', () => ({ raw: JSON.stringify({ data: 'x'.repeat(2000) }), contentType: 'application/json' }));
+    await expect(cloudRequest({ baseUrl: a.url, path: '/api/big', errors, maxBytes: 1024 })).rejects.toMatchObject({ code: 'ANSWER_TOO_LARGE' });
+    const whole = await cloudRequest({ baseUrl: a.url, path: '/api/big', errors, maxBytes: 4096 });
+    expect((whole.data as { data: string }).data).toHaveLength(2000);
+  });
+});
+
 describe('secrets in failure texts', () => {
   it.each([
     ['a password in the base address', { baseUrl: 'https://ana:clave-1@127.0.0.1:9/api', token: 't' }, 'mala', 'INVALID_API_URL'],

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakePageChannel, createScriptedDialogs } from '../../src/platform/doubles.js';
-import { INVALID_FILE_PATH_MESSAGE, MESSAGE_BOX_REQUEST, SAVE_FILE_REQUEST, createPageDialogs } from '../../src/platform/dialogs.js';
+import { DIALOG_TIMEOUT_MESSAGE, DIALOG_TIMEOUT_MS, INVALID_FILE_PATH_MESSAGE, MESSAGE_BOX_REQUEST, SAVE_FILE_REQUEST, createPageDialogs } from '../../src/platform/dialogs.js';
 import { PageChannelError } from '../../src/platform/page-channel.js';
 
 const home = path.resolve('/home/cajero');
@@ -49,6 +49,22 @@ describe('dialogs answered by the page', () => {
       throw new Error('falló');
     });
     await expect(createPageDialogs({ getChannel: () => broken }).showMessageBox(box)).rejects.toThrow('falló');
+  });
+
+  it('waits a bounded time for the page and says so when it does not answer', async () => {
+    const asked: unknown[] = [];
+    const silent = {
+      ...createFakePageChannel(),
+      request: async (_kind: string, _payload: unknown, options?: { timeoutMs?: number }) => {
+        asked.push(options?.timeoutMs);
+        throw new PageChannelError('PAGE_TIMEOUT', 'x');
+      },
+    };
+    await expect(createPageDialogs({ getChannel: () => silent }).showSaveDialog({})).rejects.toThrow(DIALOG_TIMEOUT_MESSAGE);
+    await expect(createPageDialogs({ getChannel: () => silent, timeoutMs: 50 }).showMessageBox({ message: 'm', buttons: ['A'] })).rejects.toThrow(
+      DIALOG_TIMEOUT_MESSAGE,
+    );
+    expect(asked).toEqual([DIALOG_TIMEOUT_MS, 50]);
   });
 
   it('scripted double answers in order, then cancels', async () => {
