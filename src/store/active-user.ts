@@ -121,8 +121,6 @@ function retryAuthenticationFailures(db: OfflineDb, stamp: string, ownerId: stri
   );
 }
 
-const ENABLED_OWNER_IDS = "SELECT trim(id) FROM offline_users WHERE enabled = 1";
-
 /** Ids of every enabled cached user. */
 export function enabledOwnerIds(db: OfflineDb): Set<string> {
   return new Set(
@@ -130,9 +128,17 @@ export function enabledOwnerIds(db: OfflineDb): Set<string> {
   );
 }
 
+// The ownership repair walks the owners of sales and cashboxes through these (and
+// those of the jobs through the queue's owner index).
+const OWNER_INDEXES = `
+CREATE INDEX IF NOT EXISTS ix_sales_user ON sales(user_id);
+CREATE INDEX IF NOT EXISTS ix_cashboxes_user ON cashboxes(user_id);
+`;
+
 function migrateUnifiedFlowV44032(this: OfflineDb): void {
   const stamp = nowIso();
   this.transaction(() => {
+    this.exec(OWNER_INDEXES);
     retryAuthenticationFailures(this, stamp, null, true);
     this.setSetting('schemaVersionUnifiedFlow', UNIFIED_FLOW_VERSION, false);
     this.setSetting('unifiedFlowMigratedAt', stamp, false);
@@ -228,6 +234,43 @@ function reconcileUserIdentity(this: OfflineDb, previousUser: unknown, currentUs
   return changed;
 }
 
+type OwnedTable = 'cashboxes' | 'sales' | 'sync_queue';
+
+/**
+ * The distinct owner values of a table, walked through the owner index one
+ * value at a time: a few index look-ups per cashier instead of a pass over
+ * every row the store has ever held. A null owner reads as "".
+ */
+function distinctOwners(db: OfflineDb, table: OwnedTable, column: 'user_id' | 'owner_user_id'): Set<string> {
+  const owners = new Set<string>();
+  if (db.get(`SELECT 1 AS present FROM ${table} WHERE ${column} IS NULL LIMIT 1`)) owners.add('');
+  let row = db.get<{ v: unknown }>(`SELECT MIN(${column}) AS v FROM ${table}`);
+  while (row && row.v !== null && row.v !== undefined) {
+    const value = row.v;
+    owners.add(String(value));
+    row = db.get<{ v: unknown }>(`SELECT MIN(${column}) AS v FROM ${table} WHERE ${column} > ?`, [value as string]);
+  }
+  return owners;
+}
+
+/** The rows of a table whose owner is neither the user nor an enabled cached user. */
+function orphanedRows(
+  db: OfflineDb,
+  table: OwnedTable,
+  column: 'user_id' | 'owner_user_id',
+  columns: string,
+  userId: string,
+  owners: Set<string>,
+): Rec[] {
+  const rows: Rec[] = [];
+  for (const owner of distinctOwners(db, table, column)) {
+    if (owner === userId || owners.has(owner.trim())) continue;
+    const where = owner === '' ? `(${column} IS NULL OR ${column} = '')` : `${column} = ?`;
+    rows.push(...db.all<Rec>(`SELECT ${columns} FROM ${table} WHERE ${where}`, owner === '' ? [] : [owner]));
+  }
+  return rows;
+}
+
 function repairOrphanedOwnership(this: OfflineDb, user: unknown, context?: unknown): number {
   const userId = userIdOf(user);
   if (!userId) return 0;
@@ -238,23 +281,14 @@ function repairOrphanedOwnership(this: OfflineDb, user: unknown, context?: unkno
   this.transaction(() => {
     const adopt = (table: 'cashboxes' | 'sales') => {
       // Rows of enabled cached users are never adopted, so they are not even read.
-      const rows = this.all<Rec>(
-        `SELECT id, user_id, organization_id, store_id, tpv_id FROM ${table}
-         WHERE COALESCE(user_id, '') <> ? AND trim(COALESCE(user_id, '')) NOT IN (${ENABLED_OWNER_IDS})`,
-        [userId],
-      );
-      for (const row of rows) {
-        if (owners.has(trimmedText(row.user_id)) || !rowInScope(row, expected)) continue;
+      for (const row of orphanedRows(this, table, 'user_id', 'id, user_id, organization_id, store_id, tpv_id', userId, owners)) {
+        if (!rowInScope(row, expected)) continue;
         given += this.run(`UPDATE ${table} SET user_id = ?, updated_at = ? WHERE id = ?`, [userId, stamp, String(row.id)]);
       }
     };
     adopt('cashboxes');
     adopt('sales');
-    const jobs = this.all<Rec>(
-      `SELECT id, operation_type, owner_user_id, organization_id, store_id, tpv_id FROM sync_queue
-       WHERE COALESCE(owner_user_id, '') <> ? AND trim(COALESCE(owner_user_id, '')) NOT IN (${ENABLED_OWNER_IDS})`,
-      [userId],
-    );
+    const jobs = orphanedRows(this, 'sync_queue', 'owner_user_id', 'id, operation_type, owner_user_id, organization_id, store_id, tpv_id', userId, owners);
     for (const job of jobs) {
       const owner = trimmedText(job.owner_user_id);
       // Ticket changes stay with the waiter or cashier who made them.

@@ -103,6 +103,22 @@ describe('repairOrphanedOwnership', () => {
     expect(column(db, 'sync_queue', saleJob, 'owner_user_id')).toBe('me');
   });
 
+  it('counts each orphan once, a job without owner and one with an empty owner alike, and keeps a padded colleague id', () => {
+    insertUser(db, { id: 'me', username: 'me' });
+    insertUser(db, { id: 'colleague', username: 'colleague' });
+    const noOwner = insertJob(db, { owner: null, store: 'store-1' });
+    const emptyOwner = insertJob(db, { owner: '', store: 'store-1' });
+    const padded = insertCashbox(db, { user: ' colleague ', org: 'org-1', store: 'store-1', tpv: 'tpv-1' });
+    const mine = insertSale(db, { user: 'me', store: 'store-1' });
+
+    expect(db.repairOrphanedOwnership({ id: 'me' }, SCOPE)).toBe(2);
+    expect(column(db, 'sync_queue', noOwner, 'owner_user_id')).toBe('me');
+    expect(column(db, 'sync_queue', emptyOwner, 'owner_user_id')).toBe('me');
+    expect(column(db, 'cashboxes', padded, 'user_id')).toBe(' colleague ');
+    expect(column(db, 'sales', mine, 'user_id')).toBe('me');
+    expect(db.repairOrphanedOwnership({ id: 'me' }, SCOPE)).toBe(0);
+  });
+
   it('puts back the user’s jobs refused for authentication; session-expired texts only at the next start', () => {
     insertUser(db, { id: 'me', username: 'me' });
     const unauthorized = insertJob(db, { owner: 'me', status: 'dead_letter', code: 'http_401', error: 'x' });
