@@ -2,7 +2,7 @@
 // session and reachability pushed to the page. `checkedAt` is the time of the
 // change: the page uses it and `userId` to drop an older or foreign record.
 import { nowIso } from '../platform/clock.js';
-import { firstPresent, scalarText } from '../common/readers.js';
+import { firstPresent, readUserId, scalarText } from '../common/readers.js';
 import type { OnlineState } from '../common/online-state.js';
 
 export type CloudSessionStatus = 'missing' | 'cached' | 'checking' | 'valid' | 'expired' | 'logged_out' | 'demo';
@@ -72,7 +72,7 @@ export function buildCloudSessionState(
     status,
     reason: reason ?? null,
     checkedAt: checkedAtIso,
-    userId: textOrNull(firstPresent(user, ['id', '_id', 'user_id'])),
+    userId: readUserId(user),
     username: textOrNull(firstPresent(user, ['username', 'email'])),
   };
 }

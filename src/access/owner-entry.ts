@@ -131,10 +131,6 @@ function trimmed(value: unknown): string {
   return scalarText(value).trim();
 }
 
-/** The first present of `id`, `_id`, `user_id` (an empty text is not an id), trimmed. */
-function firstId(record: Record<string, unknown>): string {
-  return userIdText(record);
-}
 
 /** Present and neither false, 0 nor empty. */
 function given(value: unknown): boolean {
@@ -332,7 +328,7 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
     }
     const token = scalarText(entry.access_token);
     const identity = await request(ctx, '/api/me', { authorization: `Bearer ${token}` });
-    const ownerId = firstId(identity);
+    const ownerId = userIdText(identity);
     const entryUser = isRecord(entry.usuario) ? entry.usuario : {};
     if (
       !ownerId ||
@@ -374,7 +370,7 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
       const ctx = context();
       if (ctx.scope !== session.scope) throw new Error(OWNER_MESSAGES.storeChanged);
       const identity = await request(ctx, '/api/me', { authorization: `Bearer ${session.token}` });
-      if (firstId(identity) !== session.id || identity.rol !== 'propietario') throw new Error(OWNER_MESSAGES.noLongerOwner);
+      if (userIdText(identity) !== session.id || identity.rol !== 'propietario') throw new Error(OWNER_MESSAGES.noLongerOwner);
       if (active !== session) throw new Error(OWNER_MESSAGES.sessionChanged);
     } catch (error) {
       lockSession(session, error instanceof Error ? error.message : String(error));

@@ -64,14 +64,23 @@ export function readItemId(item: unknown, keys: readonly string[] = ['id', '_id'
 
 const USER_ID_KEYS = ['id', '_id', 'user_id'] as const;
 
-/** A user's id as trimmed text: the first present of `id`, `_id`, `user_id`; empty when none. */
+/**
+ * The one reader of a user's id: the first of `id`, `_id`, `user_id` that reads
+ * as non-blank text, trimmed; empty when none. A blank `id` is no id, so
+ * `{id: ' ', _id: 'u1'}` is user "u1" for every reader.
+ */
 export function userIdText(user: unknown): string {
-  return scalarText(firstPresent(user, USER_ID_KEYS)).trim();
+  if (!isRecord(user)) return '';
+  for (const key of USER_ID_KEYS) {
+    const id = scalarText(user[key]).trim();
+    if (id !== '') return id;
+  }
+  return '';
 }
 
-/** A user's id as text (`id`, `_id`, `user_id`), or null. */
+/** `userIdText`, or null when the user has no id. */
 export function readUserId(user: unknown): string | null {
-  const id = scalarText(firstPresent(user, USER_ID_KEYS));
+  const id = userIdText(user);
   return id === '' ? null : id;
 }
 
@@ -96,7 +105,7 @@ export function readCloudUser(user: unknown): CloudUserFields {
   const pick = (keys: readonly string[]): string => scalarText(firstPresent(user, keys));
   const record = isRecord(user) ? user : {};
   return {
-    id: pick(['id', '_id', 'user_id']),
+    id: userIdText(user),
     username: pick(['username', 'email']),
     nombre: pick(['nombre', 'name']),
     rol: pick(['rol', 'role', 'perfil_nombre']),

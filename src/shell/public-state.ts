@@ -8,6 +8,7 @@
 // record. An operation that already committed its change returns this record,
 // and it must never report failure because the record could not be built.
 import { withoutCredentials } from '../common/credential-keys.js';
+import { userIdText } from '../common/readers.js';
 import type { OfflineDb } from '../store/offline-db.js';
 import { CATALOG_TYPES, type CatalogCounts } from '../store/catalog-scope.js';
 import { NO_ASSIGNMENT } from '../store/device-registration.js';
@@ -231,16 +232,7 @@ export function createPublicState(deps: PublicStateDeps): () => AppState {
   };
 }
 
-/** The user's id as text (`id`, else `_id`, else `user_id`); empty text when none. */
-export function userIdText(user: unknown): string {
-  if (user === null || typeof user !== 'object') return '';
-  const record = user as Loose;
-  for (const key of ['id', '_id', 'user_id']) {
-    const value = record[key];
-    if (value !== undefined && value !== null && value !== '') return String(value);
-  }
-  return '';
-}
+export { userIdText };
 
 function defaultFunctions(): Record<string, unknown> {
   return { ...DEFAULT_FEATURE_FUNCTIONS };

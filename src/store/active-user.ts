@@ -10,6 +10,7 @@
 import { OfflineDb, normalizeUsername, nowIso, type OfflineUser, type OfflineUserRow } from './offline-db.js';
 import type { Cashbox, CashboxRow } from './sales.js';
 import { asRecord, markOnce, type Rec } from '../common/values.js';
+import { userIdText } from '../common/readers.js';
 
 declare module './offline-db.js' {
   interface OfflineDb {
@@ -56,8 +57,7 @@ function firstTrimmed(...values: unknown[]): string {
 
 /** A user's id: `id`, else `_id`, else `user_id`, as trimmed text. */
 export function userIdOf(user: unknown): string {
-  const record = asRecord(user);
-  return firstTrimmed(record.id, record._id, record.user_id);
+  return userIdText(user);
 }
 
 /** A user's sign-in name: `username`, else `email`, as trimmed text. */

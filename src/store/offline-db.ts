@@ -12,6 +12,7 @@ import {
   hashCredentialAsync,
 } from './credentials.js';
 import { withoutCredentials } from '../common/credential-keys.js';
+import { userIdText } from '../common/readers.js';
 
 export { nowIso };
 
@@ -555,7 +556,7 @@ export class OfflineDb {
   ): OfflineUser {
     const record = (user && typeof user === 'object' ? user : {}) as Record<string, unknown>;
     const name = normalizeUsername(username);
-    const id = String(firstPresent(record.id, record._id, record.user_id) ?? randomUUID());
+    const id = userIdText(record) || randomUUID();
     const displayName = textOrEmpty(firstPresent(record.nombre, record.name, username));
     const role = textOrEmpty(firstPresent(record.rol, record.role, 'cajero'));
     const organizationId = textOrEmpty(firstPresent(record.organizacion_id, record.organization_id));
@@ -628,7 +629,7 @@ export class OfflineDb {
     const record = parsed && typeof parsed === 'object' ? withoutCredentials(parsed) : {};
     return {
       ...record,
-      id: String(firstPresent(record.id, record._id, row.id)),
+      id: userIdText(record) || String(row.id),
       username: row.username,
       nombre: textOrEmpty(firstPresent(record.nombre, row.display_name)),
       rol: textOrEmpty(firstPresent(record.rol, row.role)),

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { readAccessToken, readCloudUser, readItemId, readList, readUserRecord } from '../../src/common/readers.js';
+import { readAccessToken, readCloudUser, readItemId, readList, readUserId, readUserRecord, userIdText } from '../../src/common/readers.js';
+import { userIdOf } from '../../src/store/active-user.js';
+import { buildCloudSessionState } from '../../src/access/cloud-session.js';
 
 describe('answer readers', () => {
   it.each([
@@ -50,5 +52,22 @@ describe('answer readers', () => {
       tpv_nombre: '',
       enabled: false,
     });
+  });
+});
+
+describe("a user's id", () => {
+  it.each([
+    [{ id: ' ', _id: 'u1' }, 'u1'],
+    [{ id: '', user_id: ' u2 ' }, 'u2'],
+    [{ id: 7 }, '7'],
+    [{ id: null, _id: {} , user_id: 'u3' }, 'u3'],
+    [{ id: '  ' }, ''],
+    [null, ''],
+  ])('%j reads as %j for every reader', (user, expected) => {
+    expect(userIdText(user)).toBe(expected);
+    expect(readUserId(user)).toBe(expected === '' ? null : expected);
+    expect(readCloudUser(user).id).toBe(expected);
+    expect(userIdOf(user)).toBe(expected);
+    expect(buildCloudSessionState('valid', null, user).userId).toBe(expected === '' ? null : expected);
   });
 });
