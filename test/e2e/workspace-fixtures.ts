@@ -1,5 +1,9 @@
 // Records of the scripted-bridge workspace tests: a signed-in state, a small
-// catalog with modifier groups, and the POS permissions of each kind of user.
+// catalog with modifier groups, and the POS permissions of each kind of user;
+// and a till on the real service with a user signed in.
+import type { Browser, Page } from 'playwright-core';
+import { createSeed, SEED_LOGINS, STORE_ID, TPV_1, TPV_2, type Seed } from '../fakes/cloud/seed.js';
+import { startRealTill, VIEWPORTS, type PageWatch, type RealTill } from './page-harness.js';
 export const registered = { registered: true, deviceId: 'windows-1', storeName: 'Centro', tpvName: 'Caja 1' };
 
 export const allPos = {
@@ -84,3 +88,97 @@ export const catalog = {
     },
   ],
 };
+
+// ---- a till on the real service, signed in ----
+
+
+const salePos = { cobrar: true, eliminar_items: true, cambiar_precio: true, aplicar_descuentos: true, abrir_caja: true, cerrar_caja: true };
+
+/**
+ * The stand-in's seed for the sale tests: the first cashier may do every cart
+ * action; the second (also on till 1) may charge but not remove lines; the
+ * catalog has a product with a required and an optional modifier group.
+ */
+export function saleSeed(): Partial<Seed> {
+  const seed = createSeed();
+  for (const user of seed.users) {
+    if (user.id === SEED_LOGINS.cashier1.id) user.permisos.permisos_pos = { ...user.permisos.permisos_pos, ...salePos };
+    if (user.id === SEED_LOGINS.cashier2.id) {
+      user.permisos.permisos_pos = { ...user.permisos.permisos_pos, ...salePos, eliminar_items: false };
+      user.tpv_ids = [TPV_1, TPV_2];
+    }
+  }
+  const organizacion_id = seed.organization.id;
+  seed.products.push(
+    { id: 'prod-bolon', organizacion_id, codigo: 'BOL001', nombre: 'Bolón de verde', precio: 2.5, tasa_impuesto: 15, categoria_id: 'cat-comidas', categoria_nombre: 'Comidas', activo: true },
+    { id: 'prod-plato', organizacion_id, codigo: 'PLA001', nombre: 'Plato fuerte', precio: 11.5, tasa_impuesto: 15, categoria_id: 'cat-comidas', categoria_nombre: 'Comidas', activo: true },
+  );
+  seed.modifiers = [
+    {
+      id: 'mod-relleno',
+      organizacion_id,
+      nombre: 'Relleno',
+      obligatorio: true,
+      producto_ids: ['prod-bolon'],
+      activo: true,
+      opciones: [
+        { id: 'op-queso', nombre: 'Queso', precio: 0.5 },
+        { id: 'op-chicharron', nombre: 'Chicharrón', precio: 0.75 },
+      ],
+    },
+    {
+      id: 'mod-extras',
+      organizacion_id,
+      nombre: 'Extras',
+      multiple: true,
+      producto_ids: ['prod-bolon'],
+      activo: true,
+      opciones: [{ id: 'op-huevo', nombre: 'Huevo frito', precio: 0.25 }],
+    },
+  ];
+  return seed;
+}
+
+export interface SignedInTill {
+  till: RealTill;
+  page: Page;
+  watch: PageWatch;
+  /** Calls one bridge operation from the page; a failure comes back as {error}. */
+  call(name: string, arg?: unknown): Promise<any>;
+}
+
+/** A registered till on the real service with a user signed in by PIN (and a cashbox open when asked), showing the workspace. */
+export async function signedInTill(
+  browser: Browser,
+  options: { pin?: string; seed?: Partial<Seed>; openCashbox?: boolean; viewport?: { width: number; height: number } } = {},
+): Promise<SignedInTill> {
+  const till = await startRealTill(browser, { cloud: { seed: options.seed ?? saleSeed() } });
+  const { page, watch } = await till.openWindow({ viewport: options.viewport ?? VIEWPORTS.wide });
+  await page.waitForFunction(() => typeof (window as any).zentibarOffline?.getState === 'function');
+  const call = (name: string, arg?: unknown): Promise<any> =>
+    page.evaluate(
+      async ([op, value]) => {
+        try {
+          return await (window as any).zentibarOffline[op as string](value);
+        } catch (error: any) {
+          return { error: error.message, code: error.code };
+        }
+      },
+      [name, arg] as const,
+    );
+  const owner = SEED_LOGINS.owner;
+  await call('startDeviceRegistration', { apiUrl: till.cloud.url, username: owner.username, password: owner.password });
+  await call('startDeviceRegistration', { membershipId: owner.id });
+  await call('listRegistrationTpvs', { storeId: STORE_ID });
+  const registered = await call('completeDeviceRegistration', { storeId: STORE_ID, tpvId: TPV_1, deviceName: 'Caja e2e' });
+  if (registered.error) throw new Error(`registration: ${registered.error}`);
+  const signedIn = await call('loginPinDevice', { pin: options.pin ?? SEED_LOGINS.cashier1.pin, forceClose: false });
+  if (signedIn.error) throw new Error(`sign-in: ${signedIn.error}`);
+  if (options.openCashbox) {
+    const opened = await call('openCashbox', { initialAmount: 20 });
+    if (opened?.error) throw new Error(`cashbox: ${opened.error}`);
+  }
+  await page.reload();
+  await page.getByRole('heading', { name: 'Productos' }).waitFor();
+  return { till, page, watch, call };
+}

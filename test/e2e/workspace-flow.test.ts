@@ -1,0 +1,161 @@
+// The sale workspace against the real service and the stand-in back office:
+// filtering the catalog, building a cart with modifiers, the authorizations
+// and confirmations around lowering and removing lines, a price change, and
+// what a user without the line-removal permission sees.
+import type { Browser, Dialog, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SEED_LOGINS } from '../fakes/cloud/seed.js';
+import { closeBuiltPageServer, expectCleanPage, expectNothingCutOff, haveChromium, launchBrowser, screenshot, VIEWPORTS } from './page-harness.js';
+import { signedInTill, type SignedInTill } from './workspace-fixtures.js';
+
+const product = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
+const lines = (page: Page) => page.getByRole('list', { name: 'Productos del pedido' }).getByRole('listitem');
+
+describe.skipIf(!haveChromium)('sale workspace on the real service', () => {
+  let browser: Browser;
+  let session: SignedInTill | null = null;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await session?.till.close();
+    session = null;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await closeBuiltPageServer();
+  });
+
+  /** Audit rows of granted POS controls, newest last. */
+  const controls = (s: SignedInTill) =>
+    s.till.service
+      .shell()
+      .db.all<{ detail_json: string }>("SELECT detail_json FROM audit_log WHERE event_type = 'pos_control_authorized_v44052' ORDER BY rowid")
+      .map((row) => JSON.parse(row.detail_json) as { action: string; detail: Record<string, unknown> });
+
+  it('filters by category and search, merges a repeated product and adds a product with its modifiers', async () => {
+    session = await signedInTill(browser);
+    const { page } = session;
+    await page.getByText('6 productos').waitFor();
+    await page.getByRole('button', { name: 'Bebidas' }).click();
+    await page.getByText('2 productos').waitFor();
+    await page.getByRole('button', { name: 'Todos' }).click();
+    await page.getByRole('searchbox', { name: 'Buscar producto' }).fill('pan');
+    await page.getByText('1 productos').waitFor();
+    expect(await page.locator('.ws-product').allTextContents()).toEqual(['PAPan de yuca$0,35']);
+    await page.getByRole('searchbox', { name: 'Buscar producto' }).fill('');
+
+    await product(page, 'Café americano').click();
+    await product(page, 'Café americano').click();
+    await expect(lines(page).count()).resolves.toBe(1);
+    await expect(lines(page).first().textContent()).resolves.toContain('2');
+
+    await product(page, 'Bolón de verde').click();
+    const picker = page.getByRole('dialog', { name: 'Personalizar Bolón de verde' });
+    await picker.waitFor();
+    await expectNothingCutOff(page);
+    await screenshot(page, 'workspace-modifiers');
+    await picker.getByRole('button', { name: 'Agregar' }).click();
+    await picker.getByText('Selecciona una opcion en "Relleno".').waitFor();
+    await picker.getByText('Queso').click();
+    await picker.getByText('Huevo frito').click();
+    await picker.getByRole('button', { name: 'Agregar' }).click();
+    await picker.waitFor({ state: 'detached' });
+    const bolon = lines(page).filter({ hasText: 'Bolón de verde' });
+    const text = await bolon.textContent();
+    expect(text).toContain('+ Queso');
+    expect(text).toContain('+ Huevo frito');
+    expect(text).toContain('$3,25');
+    // 1.50 × 2 + 3.25, IVA included
+    await page.getByText('Total$6,25').waitFor();
+    expectCleanPage(page);
+    await screenshot(page, 'workspace-cart');
+  });
+
+  it('asks the service before lowering to nothing and then the cashier; the trash asks the cashier first', async () => {
+    session = await signedInTill(browser);
+    const s = session;
+    const { page } = s;
+    const seen: Array<{ question: string; controlsBefore: number }> = [];
+    let answer = false;
+    const onDialog = async (dialog: Dialog) => {
+      seen.push({ question: dialog.message(), controlsBefore: controls(s).length });
+      if (answer) await dialog.accept();
+      else await dialog.dismiss();
+    };
+    page.on('dialog', onDialog);
+    await product(page, 'Jugo de naranja').click();
+    await product(page, 'Jugo de naranja').click();
+    await page.getByRole('button', { name: 'Agregar uno de Jugo de naranja' }).click();
+    await expect(lines(page).first().locator('.ws-qty-value').textContent()).resolves.toBe('3');
+
+    // From 3 to 2: authorized and audited, no question.
+    await page.getByRole('button', { name: 'Quitar uno de Jugo de naranja' }).click();
+    await expect.poll(() => lines(page).first().locator('.ws-qty-value').textContent()).toBe('2');
+    await page.getByRole('button', { name: 'Quitar uno de Jugo de naranja' }).click();
+    await expect.poll(() => lines(page).first().locator('.ws-qty-value').textContent()).toBe('1');
+    expect(seen).toEqual([]);
+    expect(controls(s).map((c) => [c.action, c.detail.cantidad_anterior, c.detail.cantidad_nueva])).toEqual([
+      ['reduce_item', 3, 2],
+      ['reduce_item', 2, 1],
+    ]);
+
+    // At 1: the control is recorded first, then the cashier is asked; "no" keeps the line.
+    await page.getByRole('button', { name: 'Quitar uno de Jugo de naranja' }).click();
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]).toEqual({ question: '¿Eliminar Jugo de naranja del pedido?', controlsBefore: 3 });
+    await expect(lines(page).count()).resolves.toBe(1);
+
+    // The trash asks first: "no" records nothing; "yes" records the removal and empties the cart.
+    await page.getByRole('button', { name: 'Eliminar Jugo de naranja' }).click();
+    await expect.poll(() => seen.length).toBe(2);
+    expect(controls(s)).toHaveLength(3);
+    answer = true;
+    await page.getByRole('button', { name: 'Eliminar Jugo de naranja' }).click();
+    await page.getByText('Agrega productos para comenzar').waitFor();
+    expect(seen[2]).toEqual({ question: '¿Eliminar Jugo de naranja del pedido?', controlsBefore: 3 });
+    expect(controls(s).at(-1)).toMatchObject({ action: 'remove_item', detail: { producto_id: 'prod-jugo', cantidad_anterior: 1, cantidad_nueva: 0 } });
+    page.off('dialog', onDialog);
+    expectCleanPage(page);
+  });
+
+  it('changes a price with its reason and shows the price before the change', async () => {
+    session = await signedInTill(browser, { viewport: VIEWPORTS.narrow });
+    const s = session;
+    const { page } = s;
+    await product(page, 'Bolón de verde').click();
+    const picker = page.getByRole('dialog', { name: 'Personalizar Bolón de verde' });
+    await picker.getByText('Queso').click();
+    await picker.getByText('Huevo frito').click();
+    await picker.getByRole('button', { name: 'Agregar' }).click();
+    await page.getByRole('button', { name: 'Precio' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Cambiar precio' });
+    await dialog.getByText('Precio original: $3.25').waitFor();
+    await dialog.getByRole('spinbutton', { name: 'Nuevo precio' }).fill('3');
+    await dialog.getByRole('button', { name: 'Guardar precio' }).click();
+    await dialog.getByText('El cambio de precio requiere un motivo.').waitFor();
+    await dialog.getByRole('textbox', { name: 'Motivo obligatorio' }).fill('Cliente frecuente');
+    await expectNothingCutOff(page);
+    await screenshot(page, 'workspace-price-narrow');
+    await dialog.getByRole('button', { name: 'Guardar precio' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect(lines(page).first().textContent()).resolves.toContain('Antes $3,25 · Cliente frecuente');
+    expect(controls(s).map((c) => c.action)).toEqual(['change_price', 'change_price']);
+    expect(controls(s)[1].detail).toMatchObject({ precio_anterior: 3.25, precio_nuevo: 3, motivo: 'Cliente frecuente', restaurado: false });
+    expectCleanPage(page);
+    await screenshot(page, 'workspace-price-changed-narrow');
+  });
+
+  it('shows neither "−" nor the trash to a user without the line-removal permission, who may still raise quantities', async () => {
+    session = await signedInTill(browser, { pin: SEED_LOGINS.cashier2.pin });
+    const { page } = session;
+    await product(page, 'Café americano').click();
+    await page.getByRole('button', { name: 'Agregar uno de Café americano' }).click();
+    await expect(lines(page).first().locator('.ws-qty-value').textContent()).resolves.toBe('2');
+    await expect(page.getByRole('button', { name: 'Quitar uno de Café americano' }).count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: 'Eliminar Café americano' }).count()).resolves.toBe(0);
+    // Clearing lines takes value away too: not without the permission.
+    await expect(page.getByRole('button', { name: 'Limpiar venta' }).isDisabled()).resolves.toBe(true);
+    expectCleanPage(page);
+  });
+});
