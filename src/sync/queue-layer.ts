@@ -92,13 +92,20 @@ const SUMMARY_STATUSES = ['pending', 'syncing', 'synced', 'retry', 'conflict', '
 
 /** Counts the jobs matching an optional condition by status (one grouped count). */
 export function summarizeQueue(db: OfflineDb, where = '', params: string[] = []): QueueSummary {
+  return summaryFromCounts(
+    db.all<{ status: string; n: number }>(
+      `SELECT status, COUNT(*) AS n FROM sync_queue ${where ? `WHERE ${where}` : ''} GROUP BY status`,
+      params,
+    ),
+  );
+}
+
+/** The summary of per-status job counts (one row per status). */
+export function summaryFromCounts(rows: ReadonlyArray<{ status: string; n: number }>): QueueSummary {
   const counts: Record<string, number> = {};
   for (const status of SUMMARY_STATUSES) counts[status] = 0;
   let total = 0;
-  for (const row of db.all<{ status: string; n: number }>(
-    `SELECT status, COUNT(*) AS n FROM sync_queue ${where ? `WHERE ${where}` : ''} GROUP BY status`,
-    params,
-  )) {
+  for (const row of rows) {
     const n = Number(row.n);
     counts[String(row.status)] = n;
     total += n;

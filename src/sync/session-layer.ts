@@ -4,7 +4,7 @@
 // the organisation, store and till of its record.
 
 import { OfflineDb, nowIso } from '../store/offline-db.js';
-import { addMissingColumns, summarizeQueue } from './queue-layer.js';
+import { addMissingColumns, summarizeQueue, summaryFromCounts } from './queue-layer.js';
 import { markOnce, text } from '../common/values.js';
 import type { OtherUsersQueueSummary, QueueSummary, ScopeCountRow } from '../store/queue-types.js';
 
@@ -27,6 +27,53 @@ export const DEMO_ORGANIZATION_ID = 'demo-org';
 export const DEMO_USER_ID = 'demo-user';
 
 const UNFINISHED = "status NOT IN ('synced', 'cancelled')";
+
+// Jobs counted per owner and status, kept by triggers on every insert, delete
+// and change of status or owner: the screens' queue summaries, read with every
+// state record, cost the same however many uploaded jobs the store holds.
+// A job without owner counts under "".
+const QUEUE_COUNTS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS sync_queue_counts (
+  owner_key TEXT NOT NULL,
+  status TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (owner_key, status)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS tr_sync_queue_counts_insert AFTER INSERT ON sync_queue BEGIN
+  INSERT INTO sync_queue_counts (owner_key, status, n) VALUES (COALESCE(NEW.owner_user_id, ''), NEW.status, 1)
+    ON CONFLICT (owner_key, status) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS tr_sync_queue_counts_delete AFTER DELETE ON sync_queue BEGIN
+  UPDATE sync_queue_counts SET n = n - 1 WHERE owner_key = COALESCE(OLD.owner_user_id, '') AND status = OLD.status;
+END;
+CREATE TRIGGER IF NOT EXISTS tr_sync_queue_counts_update AFTER UPDATE OF status, owner_user_id ON sync_queue
+  WHEN OLD.status IS NOT NEW.status OR COALESCE(OLD.owner_user_id, '') IS NOT COALESCE(NEW.owner_user_id, '') BEGIN
+  UPDATE sync_queue_counts SET n = n - 1 WHERE owner_key = COALESCE(OLD.owner_user_id, '') AND status = OLD.status;
+  INSERT INTO sync_queue_counts (owner_key, status, n) VALUES (COALESCE(NEW.owner_user_id, ''), NEW.status, 1)
+    ON CONFLICT (owner_key, status) DO UPDATE SET n = n + 1;
+END;
+`;
+
+/** Stores whose counts were rebuilt and are kept by their triggers in this run. */
+const counted = new WeakSet<OfflineDb>();
+
+/** Installs the counts and rebuilds them from the jobs (at every start, so they never drift). */
+function installQueueCounts(db: OfflineDb): void {
+  db.exec(QUEUE_COUNTS_SCHEMA);
+  db.run('DELETE FROM sync_queue_counts');
+  db.run(
+    `INSERT INTO sync_queue_counts (owner_key, status, n)
+     SELECT COALESCE(owner_user_id, ''), status, COUNT(*) FROM sync_queue GROUP BY 1, 2`,
+  );
+}
+
+function countedSummary(db: OfflineDb, owner: string | null): QueueSummary {
+  const rows =
+    owner === null
+      ? db.all<{ status: string; n: number }>('SELECT status, SUM(n) AS n FROM sync_queue_counts GROUP BY status HAVING SUM(n) > 0')
+      : db.all<{ status: string; n: number }>('SELECT status, n FROM sync_queue_counts WHERE owner_key = ? AND n > 0', [owner]);
+  return summaryFromCounts(rows);
+}
 
 /** The table whose row a job of this type reports, for the owner and scope stamp. */
 function recordTableOf(operationType: string): 'sales' | 'cashboxes' | null {
@@ -75,14 +122,32 @@ function migrateSessionV44031(this: OfflineDb): void {
       CREATE INDEX IF NOT EXISTS ix_queue_owner_status_sequence_v44031 ON sync_queue(owner_user_id, status, sequence_no);
       CREATE INDEX IF NOT EXISTS ix_queue_scope_v44031 ON sync_queue(organization_id, store_id, tpv_id, status);
     `);
+    installQueueCounts(this);
     this.setSetting('schemaVersionSession', SESSION_SCHEMA_VERSION, false);
   });
+  counted.add(this);
   this.persist();
 }
 
 function queueSummaryOtherUsers(this: OfflineDb, userId?: string | null): OtherUsersQueueSummary {
   const owner = text(userId);
   if (!owner) return { waiting: 0, action_required: 0, total: 0 };
+  if (counted.has(this)) {
+    const counts = this.get<{ waiting: number | null; action_required: number | null; total: number | null }>(
+      `SELECT
+         SUM(CASE WHEN status IN ('pending', 'retry', 'syncing') THEN n ELSE 0 END) AS waiting,
+         SUM(CASE WHEN status IN ('conflict', 'dead_letter') THEN n ELSE 0 END) AS action_required,
+         SUM(n) AS total
+       FROM sync_queue_counts
+       WHERE ${UNFINISHED} AND owner_key <> ?`,
+      [owner],
+    );
+    return {
+      waiting: Number(counts?.waiting ?? 0),
+      action_required: Number(counts?.action_required ?? 0),
+      total: Number(counts?.total ?? 0),
+    };
+  }
   const row = this.get<{ waiting: number | null; action_required: number | null; total: number | null }>(
     `SELECT
        SUM(CASE WHEN status IN ('pending', 'retry', 'syncing') THEN 1 ELSE 0 END) AS waiting,
@@ -153,6 +218,7 @@ export function applySessionDbExtensions(cls: typeof OfflineDb): void {
 
   proto.queueSummary = function (this: OfflineDb, userId?: string | null): QueueSummary {
     const owner = text(userId);
+    if (counted.has(this)) return countedSummary(this, owner || null);
     if (!owner) return prevQueueSummary.call(this, userId);
     return summarizeQueue(this, 'owner_user_id = ?', [owner]);
   };

@@ -184,6 +184,44 @@ describe('summaries and lists', () => {
     ]);
   });
 
+  it('kept counts agree with a count of the rows through status and owner changes, deletes, a rollback and a restart', async () => {
+    const scan = (where = '', params: string[] = []) =>
+      Object.fromEntries(
+        fx.store
+          .all<{ status: string; n: number }>(`SELECT status, COUNT(*) AS n FROM sync_queue ${where} GROUP BY status`, params)
+          .map((row) => [row.status, row.n]),
+      );
+    const kept = (owner?: string) =>
+      Object.fromEntries(
+        Object.entries(fx.store.queueSummary(owner)).filter(([key, n]) => !['total', 'action_required', 'waiting'].includes(key) && n !== 0),
+      );
+    const agree = () => {
+      expect(kept()).toEqual(scan());
+      expect(kept('u-1')).toEqual(scan('WHERE owner_user_id = ?', ['u-1']));
+      expect(kept('u-2')).toEqual(scan('WHERE owner_user_id = ?', ['u-2']));
+    };
+    ['pending', 'pending', 'synced', 'conflict'].forEach((status, i) => insertJob(i + 1, status, { owner_user_id: i % 2 ? 'u-2' : 'u-1' }));
+    insertJob(5, 'pending', { owner_user_id: null });
+    agree();
+    fx.store.run("UPDATE sync_queue SET status = 'synced' WHERE id = 'QUEUE-1'");
+    fx.store.run("UPDATE sync_queue SET owner_user_id = 'u-1' WHERE id IN ('QUEUE-2', 'QUEUE-5')");
+    fx.store.run("UPDATE sync_queue SET attempts = attempts + 1, status = status");
+    fx.store.run("DELETE FROM sync_queue WHERE id = 'QUEUE-4'");
+    agree();
+    expect(() =>
+      fx.store.atomicLocalWrite(() => {
+        fx.store.run("UPDATE sync_queue SET status = 'dead_letter'");
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    agree();
+    expect(fx.store.queueSummaryOtherUsers('u-2')).toEqual({ waiting: 2, action_required: 0, total: 2 });
+    // A count changed behind the triggers' back is rebuilt at the next start.
+    fx.store.run("UPDATE sync_queue_counts SET n = 99 WHERE status = 'synced'");
+    await fx.reopen();
+    agree();
+  });
+
   it('lists jobs in sequence order within 1 to 5000 rows, 200 when none or 0 is asked', () => {
     fx.store.atomicLocalWrite(() => {
       for (let i = 5001; i >= 1; i -= 1) insertJob(i, 'pending');
