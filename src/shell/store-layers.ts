@@ -47,8 +47,7 @@ const STORE_LAYERS: Installer[] = [
 ];
 
 // Every migration runs at every start in this order, on new and migrated databases alike.
-// A layer not built yet has no migration on the store and is left out; the strict-cycle
-// migration takes the stored device id.
+// The strict-cycle migration takes the stored device id.
 export const STORE_MIGRATION_ORDER: readonly string[] = Object.freeze([
   'migrateSyncV2',
   'migrateSessionV44031',
@@ -65,6 +64,20 @@ export const STORE_MIGRATION_ORDER: readonly string[] = Object.freeze([
   'migrateTicketsV44051',
   'ensureCatalogIsolation',
 ]);
+
+/**
+ * The migrations of layers whose subsystems are not built yet: the only names of
+ * the order that may be missing from the store. Any other missing one stops the
+ * start-up, since running on without it would use tables it never prepared.
+ */
+export const MIGRATIONS_NOT_YET_BUILT: ReadonlySet<string> = new Set([
+  'migratePaymentCloseFixV44041',
+  'migrateCloseAuthorizationV44044',
+  'migrateRemoteCashboxV44049',
+  'migrateTicketsV44051',
+]);
+
+export const MISSING_MIGRATION_MESSAGE = 'Falta una migración del almacén local';
 
 const APPLIED_FLAG = '__zentibarStoreLayersApplied';
 
@@ -86,7 +99,10 @@ export function runStoreMigrations(db: OfflineDb): string[] {
   const ran: string[] = [];
   for (const name of STORE_MIGRATION_ORDER) {
     const fn = store[name];
-    if (typeof fn !== 'function') continue;
+    if (typeof fn !== 'function') {
+      if (MIGRATIONS_NOT_YET_BUILT.has(name)) continue;
+      throw new Error(`${MISSING_MIGRATION_MESSAGE}: ${name}.`);
+    }
     if (name === 'migrateStrictCycleSyncV44046') {
       const deviceId = db.getSetting('deviceId');
       (fn as (arg: unknown) => unknown).call(db, { deviceId: deviceId === null || deviceId === undefined ? '' : String(deviceId) });

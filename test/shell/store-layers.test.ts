@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { OfflineDb } from '../../src/store/offline-db.js';
-import { applyAllStoreLayers } from '../../src/shell/store-layers.js';
+import {
+  MIGRATIONS_NOT_YET_BUILT,
+  MISSING_MIGRATION_MESSAGE,
+  STORE_MIGRATION_ORDER,
+  applyAllStoreLayers,
+  runStoreMigrations,
+} from '../../src/shell/store-layers.js';
 import { installBaseSales } from '../../src/store/sales.js';
 import { applySyncDbExtensions } from '../../src/sync/queue-layer.js';
 import { applySessionDbExtensions } from '../../src/sync/session-layer.js';
@@ -109,5 +115,24 @@ describe('migrations at every start', () => {
     expect(fx.store.all('SELECT * FROM sync_queue ORDER BY sequence_no')).toEqual(jobs);
     expect(fx.store.getSetting('schemaVersion')).toBe(2);
     expect(fx.store.getSetting('schemaVersionSession')).toBe('4.4.0.3.1');
+  });
+});
+
+describe('a migration missing from the store', () => {
+  it('stops the start-up unless its subsystem is listed as not built yet', () => {
+    const ran: string[] = [];
+    const present = STORE_MIGRATION_ORDER.filter((name) => !MIGRATIONS_NOT_YET_BUILT.has(name));
+    const storeWith = (names: readonly string[]) =>
+      ({
+        getSetting: () => 'dev-1',
+        ...Object.fromEntries(names.map((name) => [name, () => void ran.push(name)])),
+      }) as unknown as OfflineDb;
+    expect(runStoreMigrations(storeWith(present))).toEqual(present);
+    expect(ran).toEqual(present);
+    for (const missing of ['migrateSyncV2', 'ensureCatalogIsolation']) {
+      expect(() => runStoreMigrations(storeWith(present.filter((name) => name !== missing)))).toThrow(
+        `${MISSING_MIGRATION_MESSAGE}: ${missing}.`,
+      );
+    }
   });
 });
