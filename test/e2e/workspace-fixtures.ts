@@ -112,6 +112,7 @@ export function saleSeed(): Partial<Seed> {
   seed.products.push(
     { id: 'prod-bolon', organizacion_id, codigo: 'BOL001', nombre: 'Bolón de verde', precio: 2.5, tasa_impuesto: 15, categoria_id: 'cat-comidas', categoria_nombre: 'Comidas', activo: true },
     { id: 'prod-plato', organizacion_id, codigo: 'PLA001', nombre: 'Plato fuerte', precio: 11.5, tasa_impuesto: 15, categoria_id: 'cat-comidas', categoria_nombre: 'Comidas', activo: true },
+    { id: 'prod-parrillada', organizacion_id, codigo: 'PAR001', nombre: 'Parrillada', precio: 23.8, tasa_impuesto: 15, categoria_id: 'cat-comidas', categoria_nombre: 'Comidas', activo: true },
   );
   seed.modifiers = [
     {

@@ -36,7 +36,7 @@ describe.skipIf(!haveChromium)('sale workspace on the real service', () => {
   it('filters by category and search, merges a repeated product and adds a product with its modifiers', async () => {
     session = await signedInTill(browser);
     const { page } = session;
-    await page.getByText('6 productos').waitFor();
+    await page.getByText('7 productos').waitFor();
     await page.getByRole('button', { name: 'Bebidas' }).click();
     await page.getByText('2 productos').waitFor();
     await page.getByRole('button', { name: 'Todos' }).click();

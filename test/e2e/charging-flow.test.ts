@@ -1,0 +1,138 @@
+// Charging a sale against the real service and the stand-in back office: cash
+// with change, split payments, the sale record the service stores, a refused
+// sale, and a sale taken offline that is uploaded once the back office answers.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeBuiltPageServer, expectCleanPage, expectNothingCutOff, haveChromium, launchBrowser, screenshot, VIEWPORTS } from './page-harness.js';
+import { signedInTill, type SignedInTill } from './workspace-fixtures.js';
+
+const product = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
+const payment = (page: Page) => page.getByRole('dialog', { name: 'Cobrar pedido' });
+
+/** The sales the service stored, oldest first, with their stored record. */
+function storedSales(s: SignedInTill) {
+  return s.till.service
+    .shell()
+    .db.all<{ local_number: string; sync_status: string; payload_json: string }>('SELECT local_number, sync_status, payload_json FROM sales ORDER BY created_at')
+    .map((row) => ({ ...row, payload: JSON.parse(row.payload_json) as Record<string, any> }));
+}
+
+describe.skipIf(!haveChromium)('charging on the real service', () => {
+  let browser: Browser;
+  let session: SignedInTill | null = null;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await session?.till.close();
+    session = null;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await closeBuiltPageServer();
+  });
+
+  it('charges 11.50 in cash with $20: change, result with the receipt number and payments, empty cart, cashbox total', async () => {
+    session = await signedInTill(browser, { openCashbox: true });
+    const { page } = session;
+    await page.getByRole('button', { name: 'Caja $0,00' }).waitFor();
+    await product(page, 'Plato fuerte').click();
+    await page.getByRole('button', { name: 'Cobrar $11,50' }).click();
+    const dialog = payment(page);
+    await dialog.getByRole('button', { name: '$20' }).click();
+    await dialog.getByText('Cambio total').waitFor();
+    await expect(dialog.locator('.pay-row-change').textContent()).resolves.toBe('Cambio$8,50');
+    await dialog.getByText('Pago completo').waitFor();
+    // The charge dialog keeps the denominations and hides the digit keypad.
+    await expect(dialog.getByRole('group', { name: 'Teclado de efectivo' }).count()).resolves.toBe(0);
+    expectCleanPage(page);
+    await expectNothingCutOff(page);
+    await screenshot(page, 'charging-cash-wide');
+    await dialog.getByRole('button', { name: 'Cobrar $11,50' }).click();
+
+    const result = page.getByRole('dialog', { name: 'Venta guardada' });
+    await result.getByText('Recibo 000001').waitFor();
+    await expect(result.locator('.pay-breakdown').textContent()).resolves.toBe('Efectivo$11,50Recibido $20,00 · Cambio $8,50');
+    await expect(result.textContent()).resolves.toContain('Cliente: CONSUMIDOR FINAL');
+    await expect(result.getByText('Sin conexión.', { exact: false }).count()).resolves.toBe(0);
+    await screenshot(page, 'charging-result-wide');
+    await result.getByRole('button', { name: 'Aceptar' }).click();
+    await page.getByText('Agrega productos para comenzar').waitFor();
+    await page.getByRole('button', { name: 'Caja $11,50' }).waitFor();
+    expect(storedSales(session).map((s) => s.payload.pagos)).toEqual([
+      [{ metodo_pago_id: 'pm-efectivo', metodo_pago_nombre: 'Efectivo', valor: 11.5, referencia: null, monto_entregado: 20, cambio: 8.5, es_efectivo: true }],
+    ]);
+    expectCleanPage(page);
+  });
+
+  it('rebalances the last payment when another is edited, and stores 50 received on 23.80 as change 26.2', async () => {
+    session = await signedInTill(browser, { openCashbox: true, viewport: VIEWPORTS.narrow });
+    const { page } = session;
+    await product(page, 'Parrillada').click();
+    await page.getByRole('button', { name: 'Cobrar $23,80' }).click();
+    const dialog = payment(page);
+    await dialog.getByRole('button', { name: '+ Agregar método de pago' }).click();
+    const first = dialog.getByRole('group', { name: 'Pago 1' });
+    const second = dialog.getByRole('group', { name: 'Pago 2' });
+    await expect(second.getByRole('spinbutton', { name: 'Aplicado a la venta' }).inputValue()).resolves.toBe('0.00');
+    await first.getByRole('spinbutton', { name: 'Aplicado a la venta' }).fill('10');
+    await expect(second.getByRole('spinbutton', { name: 'Aplicado a la venta' }).inputValue()).resolves.toBe('13.80');
+    await second.getByRole('spinbutton', { name: 'Aplicado a la venta' }).fill('15');
+    await expect(first.getByRole('spinbutton', { name: 'Aplicado a la venta' }).inputValue()).resolves.toBe('10');
+    await dialog.getByText('Diferencia: $-1,20').waitFor();
+    await expect(dialog.getByRole('button', { name: 'Cobrar $23,80' }).isDisabled()).resolves.toBe(true);
+    await expectNothingCutOff(page);
+    await screenshot(page, 'charging-split-narrow');
+
+    // Back to one cash row: 50 received.
+    await dialog.getByRole('button', { name: 'Quitar pago 2' }).click();
+    await first.getByRole('spinbutton', { name: 'Aplicado a la venta' }).fill('23.80');
+    await first.getByRole('spinbutton', { name: 'Efectivo recibido' }).fill('50');
+    await expect(dialog.locator('.pay-total-change').textContent()).resolves.toBe('Cambio total$26,20');
+    await screenshot(page, 'charging-cash-narrow');
+    await dialog.getByRole('button', { name: 'Cobrar $23,80' }).click();
+    await page.getByRole('dialog', { name: 'Venta guardada' }).waitFor();
+    const [sale] = storedSales(session);
+    expect(sale.payload.pagos[0]).toMatchObject({ valor: 23.8, monto_entregado: 50, cambio: 26.2, es_efectivo: true });
+    expect(sale.payload).toMatchObject({ total: 23.8, metodo_pago_id: 'pm-efectivo', cliente_tipo_identificacion: '07', controles_pos_version: '4.4.0.5.2' });
+    expectCleanPage(page);
+  });
+
+  it('keeps the cart and shows the reason when the service refuses the sale', async () => {
+    session = await signedInTill(browser, { openCashbox: true });
+    const { page } = session;
+    // Three of 23.80 to a walk-in consumer exceed the consumer-final limit of the stand-in's policy ($50).
+    for (let i = 0; i < 3; i += 1) await product(page, 'Parrillada').click();
+    await page.getByRole('button', { name: 'Cobrar $71,40' }).click();
+    await payment(page).getByRole('button', { name: 'Cobrar $71,40' }).click();
+    await payment(page).waitFor({ state: 'detached' });
+    await expect(page.locator('.ws-message').textContent()).resolves.toMatch(/consumidor final/i);
+    await page.getByRole('button', { name: 'Cobrar $71,40' }).waitFor();
+    expect(storedSales(session)).toEqual([]);
+    expectCleanPage(page);
+    await screenshot(page, 'charging-refused');
+  });
+
+  it('says a sale stays on the till while the back office is out of reach, and uploads it once it answers', async () => {
+    session = await signedInTill(browser, { openCashbox: true });
+    const s = session;
+    const { page } = s;
+    s.till.cloud.fault('*', '/*', { kind: 'drop' });
+    await s.call('checkOnline');
+    await page.getByRole('status', { name: 'Conexión' }).filter({ hasNotText: 'Conectado a ZENTIBAR' }).waitFor();
+    await product(page, 'Café americano').click();
+    await page.getByRole('button', { name: 'Cobrar $1,50' }).click();
+    await payment(page).getByRole('button', { name: 'Cobrar $1,50' }).click();
+    const result = page.getByRole('dialog', { name: 'Venta guardada' });
+    await result.getByText('Sin conexión. La venta quedó guardada localmente y se sincronizará al recuperar Internet.').waitFor();
+    s.watch.clear();
+    await screenshot(page, 'charging-offline');
+    await result.getByRole('button', { name: 'Aceptar' }).click();
+
+    s.till.cloud.clearFaults();
+    await s.call('checkOnline');
+    await s.call('runSync');
+    await expect.poll(() => storedSales(s)[0]?.sync_status, { timeout: 10_000 }).toBe('synced');
+    expect(s.till.cloud.requestsTo('POST', '/api/facturas')).toHaveLength(1);
+  });
+});
