@@ -224,16 +224,26 @@ export function paymentSummaryV440531(sale: unknown): string {
 
 /** The cash a sale applied (change given back is not counted). */
 export function cashAppliedV440531(sale: unknown): number {
-  return sumMoney(paymentLinesFromSaleV440531(sale).filter((l) => l.es_efectivo).map((l) => l.valor));
+  return cashOfLines(paymentLinesFromSaleV440531(sale));
+}
+
+/** The cash applied by one sale's read-back lines. */
+export function cashOfLines(lines: readonly PaymentLine[]): number {
+  return sumMoney(lines.filter((l) => l.es_efectivo).map((l) => l.valor));
 }
 
 /** Totals per payment method over the sales, in order of first appearance. */
 export function paymentBreakdownV440531(sales: unknown): PaymentBreakdownEntry[] {
-  const entries = new Map<string, PaymentBreakdownEntry>();
   if (!Array.isArray(sales)) return [];
-  for (const sale of sales) {
+  return breakdownOfLines(sales.map((sale) => paymentLinesFromSaleV440531(sale)));
+}
+
+/** The breakdown of sales given as their read-back lines, one list per sale, in order. */
+export function breakdownOfLines(linesPerSale: ReadonlyArray<readonly PaymentLine[]>): PaymentBreakdownEntry[] {
+  const entries = new Map<string, PaymentBreakdownEntry>();
+  for (const lines of linesPerSale) {
     const seen = new Set<string>();
-    for (const line of paymentLinesFromSaleV440531(sale)) {
+    for (const line of lines) {
       const key = line.metodo_pago_id ? `id:${line.metodo_pago_id}` : `name:${line.metodo_pago_nombre}`;
       let entry = entries.get(key);
       if (!entry) {

@@ -10,8 +10,9 @@ import { randomUUID } from 'node:crypto';
 import { OfflineDb, localId, nowIso, stringify } from './offline-db.js';
 import { addMoney, roundMoney } from '../common/money.js';
 import {
-  cashAppliedV440531,
-  paymentBreakdownV440531,
+  breakdownOfLines,
+  cashOfLines,
+  paymentLinesFromSaleV440531,
   paymentSummaryV440531,
   validateSalePaymentsV440531,
   type PaymentBreakdownEntry,
@@ -231,15 +232,41 @@ export function userOrganizationOf(user: Rec): string {
   return firstText(user.organizacion_id, user.organization_id);
 }
 
+// Each sale's payment lines, kept beside the payload text they were read from.
+// A cashbox's figures are summed from its sales at every sale, state record and
+// close; parsing a busy day's payloads again each time would cost more than the
+// sale itself. A payload whose text changed is read again, so the figures are
+// always those of the stored sales.
+const saleLinesMemo = new WeakMap<OfflineDb, Map<string, { payload: string; lines: PaymentLine[] }>>();
+const SALE_LINES_MEMO_LIMIT = 5000;
+
+/** The payment lines of each sale of a cashbox, in the order of the sales. */
+function cycleSaleLines(db: OfflineDb, cashboxId: string): PaymentLine[][] {
+  let memo = saleLinesMemo.get(db);
+  if (!memo) {
+    memo = new Map();
+    saleLinesMemo.set(db, memo);
+  }
+  const rows = db.all<{ id: string; payload_json: string }>(
+    'SELECT id, payload_json FROM sales WHERE cashbox_id = ? ORDER BY real_date, created_at',
+    [cashboxId],
+  );
+  if (memo.size + rows.length > SALE_LINES_MEMO_LIMIT) memo.clear();
+  return rows.map((row) => {
+    const known = memo.get(row.id);
+    if (known && known.payload === row.payload_json) return known.lines;
+    const lines = paymentLinesFromSaleV440531(parseRecord(row.payload_json));
+    if (rows.length <= SALE_LINES_MEMO_LIMIT) memo.set(row.id, { payload: row.payload_json, lines });
+    return lines;
+  });
+}
+
 function rowToCashbox(this: OfflineDb, row: CashboxRow | null | undefined): Cashbox | null {
   if (!row) return null;
   const data = parseRecord(row.data_json);
-  const sales = this.all<{ payload_json: string }>(
-    'SELECT payload_json FROM sales WHERE cashbox_id = ? ORDER BY real_date, created_at',
-    [row.id],
-  ).map((r) => parseRecord(r.payload_json));
+  const salesLines = cycleSaleLines(this, row.id);
   const initial = roundMoney(row.initial_amount);
-  const cashSales = sales.reduce<number>((sum, sale) => addMoney(sum, cashAppliedV440531(sale)), 0);
+  const cashSales = salesLines.reduce<number>((sum, lines) => addMoney(sum, cashOfLines(lines)), 0);
   const cloudId = text(row.cloud_id) ? String(row.cloud_id) : null;
   return {
     ...data,
@@ -258,7 +285,7 @@ function rowToCashbox(this: OfflineDb, row: CashboxRow | null | undefined): Cash
     total_ventas: numberOr0(row.sales_count),
     monto_ventas_efectivo: cashSales,
     efectivo_esperado: addMoney(initial, cashSales),
-    ventas_por_metodo: paymentBreakdownV440531(sales),
+    ventas_por_metodo: breakdownOfLines(salesLines),
     fecha_apertura: row.opened_at,
     fecha_operativa: row.operational_date,
     hora_corte_operativa: row.cutoff,

@@ -229,6 +229,17 @@ describe('sales and their local numbers', () => {
     expect(read).toMatchObject({ monto_ventas: 12.35, total_ventas: 1, monto_ventas_efectivo: 2.35, efectivo_esperado: 7.35 });
   });
 
+  it('reads the figures again once a sale’s stored payments change', () => {
+    const box = openBox(fx.store, CASHIER, 0);
+    const sale = fx.store.createSale({ user: CASHIER, cashbox: box, sale: { total: 10, pagos: [cashLine(10)] } });
+    expect(fx.store.getActiveCashbox('u-1')!.monto_ventas_efectivo).toBe(10);
+    const payload = { ...JSON.parse(fx.store.get<{ payload_json: string }>('SELECT payload_json FROM sales WHERE id = ?', [sale.id])!.payload_json), pagos: [cardLine(10)] };
+    fx.store.run('UPDATE sales SET payload_json = ? WHERE id = ?', [JSON.stringify(payload), sale.id]);
+    const read = fx.store.getActiveCashbox('u-1')!;
+    expect(read.monto_ventas_efectivo).toBe(0);
+    expect(read.ventas_por_metodo).toEqual([{ metodo_id: 'm-card', metodo_nombre: 'Método de pago', total: 10, cantidad: 1 }]);
+  });
+
   it('refuses before writing anything: no cashbox, refused payments, a repeated offline order id', () => {
     const box = openBox(fx.store);
     const before = { sales: count(fx.store, 'sales'), jobs: count(fx.store, 'sync_queue'), audit: count(fx.store, 'audit_log') };
