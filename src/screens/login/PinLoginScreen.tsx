@@ -167,7 +167,7 @@ export function PinLoginScreen({ state, onLogin }: PinLoginScreenProps) {
               type="password"
               name="pin"
               inputMode="numeric"
-              maxLength={4}
+              // No maxLength: a pasted "1a2b3c4d" must keep its four digits, which the change handler cuts to.
               pattern="\d{4}"
               autoComplete="off"
               autoFocus
