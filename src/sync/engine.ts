@@ -41,7 +41,6 @@ export interface SyncContext {
   tpvId: string;
   deviceId: string;
   clientVersion: string;
-  [key: string]: unknown;
 }
 
 export type SyncStatus =
@@ -369,10 +368,13 @@ export class SyncEngine {
   private async claimLoop(context: SyncContext): Promise<SyncState> {
     let processed = 0;
     this.state.processed = 0;
+    // The claim of the next job, taken in the same write as the completion of the one before.
+    let next: ClaimResult | undefined;
     for (let turn = 0; turn < MAX_CLAIMS_PER_PASS; turn++) {
-      if (this.pendingOpenAuthorizationPromise) break;
+      if (next === undefined && this.pendingOpenAuthorizationPromise) break;
       let jobContext = context;
-      let result = this.claim(jobContext);
+      let result = next === undefined ? this.claim(jobContext) : next;
+      next = undefined;
       if (result === null) break;
 
       if (isBlocked(result) && result.status === 'other_user_required') {
@@ -431,7 +433,12 @@ export class SyncEngine {
         if (CASHBOX_TYPES.includes(String(job.operation_type)) && !hasCloudId(answer)) {
           throw new SyncHttpError(ENGINE_MESSAGES.invalidCashboxAnswer, 502, null, 'INVALID_CASHBOX_RESPONSE');
         }
-        this.db.completeSyncJob(job, answer ?? {});
+        // One commit ends this job and takes the next one, unless the pass stops here anyway.
+        const claimNext = turn + 1 < MAX_CLAIMS_PER_PASS;
+        next = this.db.atomicLocalWrite(() => {
+          this.db.completeSyncJob(job, answer ?? {});
+          return claimNext && !this.pendingOpenAuthorizationPromise ? this.claim(context) : undefined;
+        });
         this.authorizationStore?.clear(job);
         processed += 1;
         this.emit({ status: 'syncing', running: true, processed, last_success_at: nowIso(), last_error: null });

@@ -111,7 +111,7 @@ function cashboxNotOpenedMessage(cashbox: string): string {
 const TICKET_ID_SQL = "CASE WHEN instr(q.entity_id, '::') > 0 THEN substr(q.entity_id, 1, instr(q.entity_id, '::') - 1) ELSE q.entity_id END";
 
 /** The ordered unfinished rows with their cycle columns; `where` and `order` complete it. */
-function cycleSelect(withTickets: boolean): string {
+function cycleSelect(withTickets: boolean, jobColumns = 'q.*'): string {
   const ticketJoin = withTickets
     ? `LEFT JOIN tickets t ON q.operation_type IN ('ticket_create', 'ticket_update', 'ticket_transfer', 'ticket_delete')
          AND t.id = ${TICKET_ID_SQL}`
@@ -120,7 +120,7 @@ function cycleSelect(withTickets: boolean): string {
   const ticketDate = withTickets ? "NULLIF(t.updated_at, ''), NULLIF(t.created_at, '')," : '';
   const ticketCols = withTickets ? 't.id AS ticket_row_id, t.cloud_id AS ticket_cloud_id' : 'NULL AS ticket_row_id, NULL AS ticket_cloud_id';
   return `
-    SELECT q.*,
+    SELECT ${jobColumns},
       COALESCE(NULLIF(c.opened_at, ''), q.created_at) AS cycle_date,
       CASE q.operation_type
         WHEN 'cashbox_open' THEN 1
@@ -211,12 +211,16 @@ function publicRow(row: RawCycleRow): CycleBarrierRow {
 
 /** The first unfinished row of the scope in cycle order, skipping the given job ids. */
 function firstInOrder(db: OfflineDb, scope: Scope, skipped: string[], withTickets: boolean): RawCycleRow | null {
-  const candidate = db.get<RawCycleRow>(
-    `${cycleSelect(withTickets)} ${SCOPE_MATCH}
+  // The order is found over the job ids alone, then the one row is read whole: the
+  // sort does not carry every unsent payload along.
+  const first = db.get<{ id: string }>(
+    `${cycleSelect(withTickets, 'q.id AS id')} ${SCOPE_MATCH}
        AND q.id NOT IN (SELECT value FROM json_each(?))
      ${CYCLE_ORDER} LIMIT 1`,
     [...scopeParams(scope), JSON.stringify(skipped)],
   );
+  if (!first) return null;
+  const candidate = db.get<RawCycleRow>(`${cycleSelect(withTickets)} AND q.id = ?`, [first.id]);
   if (!candidate) return null;
   if (!TICKET_CHANGE_TYPES.includes(String(candidate.operation_type))) return candidate;
   return ticketRevisionHead(db, candidate, withTickets);
