@@ -152,6 +152,7 @@ export function PaymentDialog({
     <>
       <Modal title={charging ? 'Cobrar pedido' : 'Facturar pedido'} onClose={onClose} wide>
         <div className={charging ? 'pay pay--charge' : 'pay pay--invoice'}>
+          <div className="pay-side">
           <section className="pay-summary" aria-label="Resumen del pedido">
             <h3 className="pay-order-name">{orderName}</h3>
             <button type="button" className="pay-chip" disabled={!canChangeClient} title="Asignar o cambiar cliente" onClick={() => onChangeClient?.()}>
@@ -189,6 +190,11 @@ export function PaymentDialog({
               <strong>{formatMoney(total)}</strong>
             </p>
           </section>
+          {/* The invoicing dialog keeps the full cash keypad; it stands beside the rows so the dialog fits a 768 px window. */}
+          {!charging && single && singleCash ? (
+            <CashKeypad key={single.methodId} value={single.tendered} total={total} disabled={busy} onChange={(text) => update(0, { tendered: text })} />
+          ) : null}
+          </div>
 
           <section className="pay-main" aria-label="Pagos">
             <div className="pay-methods">
@@ -301,9 +307,6 @@ export function PaymentDialog({
 
             {single && singleCash ? (
               <>
-                {!charging ? (
-                  <CashKeypad key={single.methodId} value={single.tendered} total={total} disabled={busy} onChange={(text) => update(0, { tendered: text })} />
-                ) : null}
                 <div className="pay-denominations">
                   {DENOMINATIONS.map((amount) => {
                     const below = amount < Number(single.value);
