@@ -146,6 +146,22 @@ describe.skipIf(!haveChromium)('sale workspace on the real service', () => {
     await screenshot(page, 'workspace-price-changed-narrow');
   });
 
+  it('closes the settings when their grant runs out and locks them in the service', async () => {
+    session = await signedInTill(browser, { pin: SEED_LOGINS.supervisor.pin });
+    const s = session;
+    const { page } = s;
+    // The grant lasts five minutes: the page's clock is moved instead of waiting.
+    await page.clock.install();
+    await page.getByRole('button', { name: 'Configuración' }).click();
+    const settings = page.getByRole('dialog', { name: 'Configuración del equipo' });
+    await settings.waitFor();
+    await page.clock.fastForward('05:01');
+    await page.getByText('La autorización venció. Vuelve a abrir configuración.').waitFor();
+    await settings.waitFor({ state: 'detached' });
+    expect((await s.call('exportBackup')).error).toBe('Autoriza la configuración con el PIN de un usuario con permiso.');
+    expectCleanPage(page);
+  });
+
   it('shows neither "−" nor the trash to a user without the line-removal permission, who may still raise quantities', async () => {
     session = await signedInTill(browser, { pin: SEED_LOGINS.cashier2.pin });
     const { page } = session;
