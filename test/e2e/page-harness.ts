@@ -2,25 +2,17 @@
 // playwright-core against (a) the built page served as plain files with a
 // scripted `zentibarOffline` double injected before load, for exact states,
 // and (b) the real service and the stand-in back office through the service's
-// own page server. Every screen load is checked for console errors and failed
+// own page server (real-till.ts). Every screen load is checked for console errors and failed
 // requests, and screenshots are kept under test/e2e/artifacts/.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { createPageFiles } from '../../src/platform/bridge/page-files.js';
-import { createBridgeServer } from '../../src/platform/bridge/server.js';
-import type { BridgeServer } from '../../src/platform/bridge/types.js';
 import { ensurePageBundle, tillPageBundleOptions } from '../../src/platform/page-bundle.js';
-import { createMemoryProtectedStorage, createScriptedDialogs } from '../../src/platform/doubles.js';
-import { openStore } from '../../src/shell/store-layers.js';
-import { createTillService, type TillService } from '../../src/shell/service.js';
-import { createProductionWiring } from '../../src/shell/wiring.js';
-import { startFakeCloud, type FakeCloud, type StartFakeCloudOptions } from '../fakes/cloud/server.js';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const haveChromium = existsSync(CHROMIUM);
@@ -309,68 +301,5 @@ export async function openScriptedPage(
   };
 }
 
-// ---- (b) the real service and the stand-in back office ----
-
-export interface RealTill {
-  cloud: FakeCloud;
-  service: TillService;
-  bridge: BridgeServer;
-  dataDir: string;
-  /** Opens a new window context on the till's page through a fresh launch address. */
-  openWindow(options?: { viewport?: { width: number; height: number } }): Promise<{ page: Page; context: BrowserContext; watch: PageWatch }>;
-  close(): Promise<void>;
-}
-
-export async function startRealTill(browser: Browser, options: { cloud?: StartFakeCloudOptions } = {}): Promise<RealTill> {
-  const pageDir = await builtPageDir();
-  const cloud = await startFakeCloud(options.cloud ?? {});
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zt-e2e-page-'));
-  let bridge: BridgeServer | null = null;
-  const protectedStorage = createMemoryProtectedStorage();
-  const service = createTillService({
-    dataDir,
-    appInfo: { version: '9.9.9', platform: 'linux', hostName: () => 'caja-e2e' },
-    protectedStorage,
-    networkAvailable: () => true,
-    window: { open: async () => undefined, exists: () => bridge !== null, activate: async () => undefined },
-    push: (channel, payload) => bridge?.push(channel, payload) ?? false,
-    reloadPages: () => void bridge?.reload(),
-    dialogs: createScriptedDialogs(),
-    openStore: (dir) => openStore(dir),
-    ...createProductionWiring({ protectedStorage, version: '9.9.9', assignmentCheckIntervalMs: 600_000, reloadDelayMs: 0 }),
-    log: () => undefined,
-  });
-  await service.start();
-  const files = createPageFiles(pageDir);
-  const server = createBridgeServer({
-    port: 0,
-    pageHtml: () => files.pageHtml() ?? '<!doctype html><title>no page</title>',
-    asset: (urlPath) => files.asset(urlPath),
-    invoke: (name, args, ctx) => service.registry.invoke(name, args[0], ctx),
-    operationNames: () => service.registry.operationNames(),
-  });
-  bridge = server;
-  await server.start();
-  const contexts: BrowserContext[] = [];
-  return {
-    cloud,
-    service,
-    bridge: server,
-    dataDir,
-    async openWindow(windowOptions = {}) {
-      const context = await browser.newContext({ viewport: windowOptions.viewport ?? VIEWPORTS.wide, locale: 'es-EC' });
-      contexts.push(context);
-      const page = await context.newPage();
-      const watch = watchPage(page);
-      await page.goto(server.issueLaunchUrl());
-      return { page, context, watch };
-    },
-    async close() {
-      for (const context of contexts) await context.close().catch(() => undefined);
-      await server.close();
-      service.stop();
-      await cloud.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+// The real till lives in its own module so that tests of the scripted page never load the service.
+export { startRealTill, type RealTill } from './real-till.js';

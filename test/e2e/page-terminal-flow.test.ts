@@ -6,7 +6,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_LOGINS, STORE_ID, TPV_1 } from '../fakes/cloud/seed.js';
-import { expectCleanPage, expectNothingCutOff, haveChromium, launchBrowser, screenshot, startRealTill, type RealTill } from './page-harness.js';
+import { expectCleanPage, expectNothingCutOff, haveChromium, launchBrowser, screenshot } from './page-harness.js';
+import { startRealTill, type RealTill } from './real-till.js';
 
 describe.skipIf(!haveChromium)('a till set up and released through its screens', () => {
   let browser: Browser;

@@ -21,8 +21,7 @@ export interface OwnerWebAccessOptions {
 }
 
 export const WEB_ACCESS_TIMEOUT_MS = 20_000;
-export const INSECURE_BASE_MESSAGE =
-  'La dirección del servidor de ZENTIBAR no es segura (se requiere HTTPS). No se enviaron las credenciales.';
+export const INSECURE_BASE_MESSAGE = 'La dirección del servidor de ZENTIBAR debe usar HTTPS. No se enviaron las credenciales.';
 export const MISSING_BASE_MESSAGE = 'Este equipo no tiene configurada la dirección del servidor de ZENTIBAR.';
 export const TIMEOUT_MESSAGE = 'Se agotó el tiempo de conexión. Vuelve a intentar.';
 export const CANCELLED_MESSAGE = 'Autorización cancelada.';
