@@ -8,7 +8,7 @@
 // foreign data.
 
 import { stripBaseUrl } from '../common/base-url.js';
-import { OfflineDb, nowIso, type ImageCacheRow } from './offline-db.js';
+import { OfflineDb, nowIso, safeJsonParse, type ImageCacheRow } from './offline-db.js';
 import type { CreateSaleInput, Sale } from './sales.js';
 import type { DeviceRegistration, DeviceRegistrationInput } from './device-registration.js';
 import { validateSalePaymentsV440531 } from '../common/payments.js';
@@ -159,18 +159,24 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
   if (!markOnce(cls, CATALOG_SCOPE_FLAG)) return;
   const proto = cls.prototype;
   const baseReplace = proto.replaceCatalog;
-  const baseList = proto.listCatalog;
   const baseGetImage = proto.getImageCache;
   const baseSetImage = proto.setImageCache;
   const innerSave = proto.saveDeviceRegistration;
   const innerCreateSale = proto.createSale;
 
+  // Read at every catalog list and sale check: the four keys in one statement.
   proto.catalogScope = function (this: OfflineDb): CatalogScope {
+    const values: Record<string, unknown> = {};
+    for (const row of this.all<{ key: string; value_json: string }>(
+      "SELECT key, value_json FROM settings WHERE key IN ('apiUrl', 'organizationId', 'storeId', 'tpvId')",
+    )) {
+      values[row.key] = safeJsonParse(row.value_json, null);
+    }
     return scope({
-      apiUrl: this.getSetting('apiUrl', null),
-      organizationId: this.getSetting('organizationId', null),
-      storeId: this.getSetting('storeId', null),
-      tpvId: this.getSetting('tpvId', null),
+      apiUrl: values.apiUrl ?? null,
+      organizationId: values.organizationId ?? null,
+      storeId: values.storeId ?? null,
+      tpvId: values.tpvId ?? null,
     });
   };
 
@@ -201,13 +207,18 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
   proto.listCatalog = function <T = Record<string, unknown>>(this: OfflineDb, entityType: string, includeInactive = false): T[] {
     const type = String(entityType);
     if (!this.hasScopedCatalog(type)) return [];
-    const stored = baseList.call(this, type, true);
+    // One read of the whole type: every entry is checked, the active ones are answered.
+    const rows = this.all<{ data_json: string; active: number }>(
+      'SELECT data_json, active FROM catalog WHERE entity_type = ? ORDER BY entity_id',
+      [type],
+    );
+    const stored = rows.map((row) => safeJsonParse<T>(row.data_json, {} as T) as T);
     try {
       validateItems(type, stored, this.catalogScope());
     } catch {
       return [];
     }
-    return (includeInactive ? stored : baseList.call(this, type, false)) as T[];
+    return includeInactive ? stored : stored.filter((_, index) => rows[index].active === 1);
   } as typeof proto.listCatalog;
 
   // A plain replacement: counts only what is visible in the current scope.
