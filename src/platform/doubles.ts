@@ -1,5 +1,6 @@
 // In-memory and scripted stand-ins for the platform facilities, with the same
 // interfaces as the real ones, for tests of the services that use them.
+import { setNow, setTimers, type Timers } from './clock.js';
 import { randomBytes } from 'node:crypto';
 import type { AppInfo } from './app-info.js';
 import type { Platform } from './index.js';
@@ -233,4 +234,59 @@ export function createFakePlatform(options: { dataDir?: string; protectedStorage
     externalOpener: createFakeExternalOpener(),
     appInfo: createFakeAppInfo(),
   } satisfies Platform;
+}
+
+/**
+ * A clock whose time moves only when told: `now` and the timers of
+ * `platform/clock` read it once installed. `advance` fires every timer that
+ * falls due, in time order, letting promise work run between them.
+ */
+export function createManualClock(startMs = Date.UTC(2024, 2, 1, 12, 0, 0)) {
+  type Entry = { id: number; at: number; fn: () => void; every: number | null };
+  let time = startMs;
+  let nextId = 1;
+  const entries = new Map<number, Entry>();
+  const add = (fn: () => void, ms: number, every: number | null): number => {
+    const id = nextId++;
+    entries.set(id, { id, at: time + Math.max(0, ms), fn, every });
+    return id;
+  };
+  const drop = (handle: unknown): void => void entries.delete(Number(handle));
+  const timers: Timers = {
+    setTimeout: (fn, ms) => add(fn, ms, null),
+    clearTimeout: drop,
+    setInterval: (fn, ms) => add(fn, ms, Math.max(1, ms)),
+    clearInterval: drop,
+  };
+  const settle = async (): Promise<void> => {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return {
+    now: () => time,
+    timers,
+    pending: () => entries.size,
+    install(): void {
+      setNow(() => time);
+      setTimers(timers);
+    },
+    uninstall(): void {
+      setNow(null);
+      setTimers(null);
+    },
+    async advance(ms: number): Promise<void> {
+      const until = time + ms;
+      for (;;) {
+        const due = [...entries.values()].filter((e) => e.at <= until).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+        if (!due) break;
+        time = due.at;
+        if (due.every === null) entries.delete(due.id);
+        else due.at += due.every;
+        due.fn();
+        await settle();
+      }
+      time = until;
+      await settle();
+    },
+  };
 }

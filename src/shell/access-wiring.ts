@@ -24,7 +24,6 @@ import {
   type PinPermissionCache,
 } from '../access/pin-login.js';
 import { createLogout, type LogoutOperations } from '../access/logout.js';
-import type { AssignmentCheckResult } from '../access/assignment-guard.js';
 import type { CloudSessionStatus } from '../access/cloud-session.js';
 import { scope as permissionScopeText } from '../access/permission-cache.js';
 
@@ -51,15 +50,12 @@ export interface SignInWiring {
  */
 export function createSignInWiring(shell: ShellLike, clients: SignInClients, tokens: CloudTokenStore): SignInWiring {
   const cache = (): PinPermissionCache & { refreshAll(force?: boolean): Promise<unknown> } => {
-    const found = shell.services.permissionCache as unknown as (PinPermissionCache & { refreshAll(force?: boolean): Promise<unknown> }) | undefined;
+    const found = shell.services.permissionCache;
     if (!found) throw new Error('La caché de permisos no está disponible.');
     return found;
   };
-  const roster = () => shell.services.storeAccess as { refresh?: (force?: boolean) => Promise<unknown> } | undefined;
-  const guard = () =>
-    shell.services.remoteTpvAssignmentGuardV4405963 as unknown as
-      | { checkNow(options?: { source?: string }): Promise<AssignmentCheckResult> }
-      | undefined;
+  const roster = () => shell.services.storeAccess;
+  const guard = () => shell.services.remoteTpvAssignmentGuardV4405963;
   const setCloudSession = (status: CloudSessionStatus, reason?: string | null, user?: unknown): void =>
     user === undefined ? shell.connection.setCloudSession(status, reason) : shell.connection.setCloudSession(status, reason, user);
   const db = shell.db;

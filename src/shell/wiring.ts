@@ -12,9 +12,9 @@ import { createRemoteTpvAssignmentGuardV4405963 } from '../access/assignment-gua
 import { createCloudTokenStore, type CloudTokenStore } from '../access/pin-login.js';
 import { createSyncContext, type SyncContextCallbacks } from './sync-context.js';
 import { createStoreAccessSync } from '../access/pin-roster.js';
-import { createPermissionCache, scope as permissionScope, type PermissionCache } from '../access/permission-cache.js';
-import { createSettingsAccess, defaultCanManageWaiterLan, type SettingsRoster } from '../access/settings-access.js';
-import { wrapOwnerHandlers, type OwnerDeviceAccess } from '../access/owner-entry.js';
+import { createPermissionCache, scope as permissionScope } from '../access/permission-cache.js';
+import { createSettingsAccess, defaultCanManageWaiterLan } from '../access/settings-access.js';
+import { wrapOwnerHandlers } from '../access/owner-entry.js';
 import { backupAndSettingsProvider, type ManualSyncRefreshers } from './backup-and-settings.js';
 import { createRegistrationCompany } from '../access/company-selection.js';
 import {
@@ -28,7 +28,7 @@ import {
 import { registerSyncOperations } from '../sync/sync-operations.js';
 import { createSyncEngine } from '../sync/engine.js';
 import { registerCashboxOperations } from '../checkout/cashbox-operations.js';
-import { createOperationAuthorizationStore, type OperationAuthorizationStore } from '../checkout/cashbox-authorizations.js';
+import { createOperationAuthorizationStore } from '../checkout/cashbox-authorizations.js';
 import { registerClientOperations } from '../checkout/client-operations.js';
 import { createLocalClients, processesJobs } from '../checkout/local-clients.js';
 import { registerCheckoutOperations, type CheckoutOperationDeps } from '../checkout/checkout-operations.js';
@@ -65,8 +65,8 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
       permissionScope,
       computeOperationalDate: (instant, cutoff, timezone, enabled) => computeOperationalDate(instant, cutoff, timezone, enabled),
       publicState: shell.publicState,
-      getPermissionCache: () => shell.services.permissionCache as PermissionCache | undefined,
-      getAuthorizations: () => shell.services.operationAuthorizations as OperationAuthorizationStore | undefined,
+      getPermissionCache: () => shell.services.permissionCache,
+      getAuthorizations: () => shell.services.operationAuthorizations,
       getSyncEngine: () => shell.services.syncEngine,
       fetch: shell.fetch,
       now: shell.now,
@@ -129,6 +129,8 @@ function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
   };
 }
 
+export const ROSTER_UNAVAILABLE_MESSAGE = 'Los accesos de empleados no están disponibles.';
+
 export function createProductionWiring(options: ProductionWiringOptions): ProductionWiring {
   const sessionClient = createSessionClient();
   const catalogClient = createCatalogClient();
@@ -162,11 +164,11 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         user === undefined ? shell.connection.setCloudSession(status, reason) : shell.connection.setCloudSession(status, reason, user),
       getCloudSession: () => shell.connection.getCloudSession(),
       publishSyncState: (state) => void shell.pushes.publishSyncState(state),
-      isAutomaticOwner: () => (shell.services.ownerDeviceAccess as OwnerDeviceAccess | undefined)?.isAutomatic() === true,
+      isAutomaticOwner: () => shell.services.ownerDeviceAccess?.isAutomatic() === true,
       clientVersion: options.version,
       downloadCatalog: (args) => catalogClient.downloadCatalog({ ...args, token: args.token ?? null }),
       validateToken: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
-      rememberProfile: (profile, settings) => (shell.services.permissionCache as PermissionCache | undefined)?.remember(profile, settings),
+      rememberProfile: (profile, settings) => shell.services.permissionCache?.remember(profile, settings),
       clearRegistrationSession: () => {
         shell.state.registrationSession = null;
       },
@@ -227,11 +229,15 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         getSettings: shell.getSettings,
         getUser: shell.getCurrentUser,
         getEpoch: shell.getEpoch,
-        getRoster: () => shell.services.storeAccess as SettingsRoster,
+        getRoster: () => {
+          const roster = shell.services.storeAccess;
+          if (!roster) throw new Error(ROSTER_UNAVAILABLE_MESSAGE);
+          return roster;
+        },
         online: shell.networkAvailable,
         getOwnerProfile: () => {
           const user = shell.getCurrentUser();
-          const cache = shell.services.permissionCache as PermissionCache | undefined;
+          const cache = shell.services.permissionCache;
           return user && cache?.fresh(user) ? user : null;
         },
         refreshOwnerProfile: () => startup(shell).refreshOwnerProfile(),
@@ -257,7 +263,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
 
   const neighbours: ServiceNeighbours = {
     wrapOwnerHandlers: (registry, getManager) =>
-      wrapOwnerHandlers(registry, () => getManager() as OwnerDeviceAccess | undefined),
+      wrapOwnerHandlers(registry, getManager),
     getCloudTokenForUser: (user, shell) => tokenStore(shell).getCloudTokenForUser(user),
     canManageWaiterLan: defaultCanManageWaiterLan,
     refreshFeatureFunctions: (shell, force) => refreshFeatureFunctionsForShell(shell, force),
@@ -266,11 +272,11 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
   // A manual synchronisation also refreshes the roster, the catalog and, once
   // their services exist, the table configuration and the SRI policy.
   const refreshers = (shell: ShellContext): ManualSyncRefreshers => {
-    const roster = shell.services.storeAccess as { refresh?: (force?: boolean) => Promise<unknown> } | undefined;
+    const roster = shell.services.storeAccess;
     const tables = shell.services.tableConfigCache;
     const policy = shell.services.sriPolicy;
     return {
-      roster: roster?.refresh ? (force) => roster.refresh!(force) : undefined,
+      roster: roster ? (force) => roster.refresh(force) : undefined,
       catalog: (force) => signInWiring(shell).session.refreshCatalogBackground(force),
       tableConfig: tables ? async (force) => tables.refresh(force) : undefined,
       sriPolicy: policy ? async (force) => policy.refresh(force) : undefined,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
-import { SEED_LOGINS, STORE_CODE, STORE_ID, TPV_1 } from '../fakes/cloud/seed.js';
+import { SEED_LOGINS, STORE_ID, TPV_1 } from '../fakes/cloud/seed.js';
 import { createMemoryProtectedStorage, createScriptedDialogs } from '../../src/platform/doubles.js';
 import { openStore } from '../../src/shell/store-layers.js';
 import { createTillService, type TillService } from '../../src/shell/service.js';

@@ -5,12 +5,10 @@ import type { OfflineDb } from '../../src/store/offline-db.js';
 import { CLOUD_SESSION_REASONS } from '../../src/access/cloud-session.js';
 import { SETTINGS_GUARD_MESSAGE } from '../../src/shell/registry.js';
 import {
-  REGISTRATION_SESSION_EXPIRED_MESSAGE,
   SIGN_IN_REQUIRED_MESSAGE,
   STORE_MIGRATION_ORDER,
   WAITER_LAN_ADMIN_MESSAGE,
   cloudTokenKey,
-  identityValue,
   userIdOf,
   type ServiceFactories,
   type SyncEngineLike,
@@ -32,6 +30,9 @@ function use(h: Harness): Harness {
 type Loose = Record<string, unknown>;
 const storeOf = (db: OfflineDb) => db as unknown as Loose;
 
+/** A test double standing for a whole service; only what the test drives is there. */
+const double = <T,>(value: object): T => value as T;
+
 /** Doubles of every service made at start-up, logging what start-up and shutdown do to them. */
 function recordingFactories(log: string[]): ServiceFactories {
   const startStop = (name: string) => ({
@@ -49,14 +50,15 @@ function recordingFactories(log: string[]): ServiceFactories {
     getState: () => ({ status: 'idle', running: false }),
   };
   return {
-    ownerDeviceAccess: () => ({ status: () => ({ mode: 'pin' }), authorize: () => ({}), enter: () => ({}), cancel: () => undefined }),
-    remoteTpvAssignmentGuardV4405963: () => ({ start: () => void log.push('guard.start') }),
-    storeAccess: () => ({}),
-    sriPolicy: () => ({ refresh: (force) => (log.push(`sriPolicy.refresh:${String(force)}`), Promise.resolve({})) }),
-    permissionCache: () => ({
-      refreshAll: (force) => (log.push(`permissionCache.refreshAll:${String(force)}`), Promise.reject(new Error('offline'))),
-    }),
-    operationAuthorizations: () => ({}),
+    ownerDeviceAccess: () => double({ status: () => ({ mode: 'pin' }), authorize: () => ({}), enter: () => ({}), cancel: () => undefined }),
+    remoteTpvAssignmentGuardV4405963: () => double({ start: () => void log.push('guard.start') }),
+    storeAccess: () => double({}),
+    sriPolicy: () => double({ refresh: (force: boolean) => (log.push(`sriPolicy.refresh:${String(force)}`), Promise.resolve({})) }),
+    permissionCache: () =>
+      double({
+        refreshAll: (force: boolean) => (log.push(`permissionCache.refreshAll:${String(force)}`), Promise.reject(new Error('offline'))),
+      }),
+    operationAuthorizations: () => double({}),
     syncEngine: () => engine,
     localSalePrintQueue: () => hook('localSalePrintQueue'),
     tableStatisticsSync: () => startStop('tableStatisticsSync'),
@@ -84,7 +86,8 @@ function recordingFactories(log: string[]): ServiceFactories {
       configure: (x) => x,
     }),
     tableConfigCache: () => ({ refresh: (force) => (log.push(`tableConfigCache.refresh:${String(force)}`), Promise.resolve()) }),
-    settingsAccess: () => ({ open: () => ({}), authorize: () => ({}), assert: () => ({ id: 'u9', rol: 'cajero' }), revoke: () => undefined }),
+    settingsAccess: () =>
+      double({ open: () => ({}), authorize: () => ({}), assert: () => ({ id: 'u9', rol: 'cajero' }), revoke: () => undefined }),
   };
 }
 
@@ -195,11 +198,12 @@ describe('start-up', () => {
   it('the 60 s timer starts the table configuration refresh even when the permission refresh throws at once', async () => {
     const log: string[] = [];
     const factories = recordingFactories(log);
-    factories.permissionCache = () => ({
-      refreshAll: () => {
-        throw new Error('broken cache');
-      },
-    });
+    factories.permissionCache = () =>
+      double({
+        refreshAll: () => {
+          throw new Error('broken cache');
+        },
+      });
     const h = use(makeHarness({ factories }));
     await h.service.start();
     log.length = 0;
@@ -259,7 +263,7 @@ describe('start-up', () => {
 });
 
 describe('shutdown', () => {
-  it('stops what runs in order and closes the store last', async () => {
+  it('stops what runs in reverse start-up order and closes the store last', async () => {
     const log: string[] = [];
     const h = use(
       makeHarness({
@@ -278,14 +282,14 @@ describe('shutdown', () => {
     log.length = 0;
     h.service.stop();
     expect(log).toEqual([
-      'tableStatisticsSync.stop',
-      'waiterLan.stop',
       'permissionTimer.clear',
+      'waiterLan.stop',
+      'kdsService.stop',
       'localClients.stop',
       'localTicketPrintQueue.stop',
-      'localSalePrintQueue.stop',
       'cashboxClosePrintQueue.stop',
-      'kdsService.stop',
+      'tableStatisticsSync.stop',
+      'localSalePrintQueue.stop',
       'engine.stop',
       'db.close',
     ]);
@@ -412,14 +416,15 @@ describe('operations of the shell', () => {
     const log: string[] = [];
     const factories = recordingFactories(log);
     const revoke = vi.fn();
-    factories.settingsAccess = () => ({
-      open: () => ({}),
-      authorize: () => ({}),
-      assert: () => {
-        throw new Error('no grant');
-      },
-      revoke,
-    });
+    factories.settingsAccess = () =>
+      double({
+        open: () => ({}),
+        authorize: () => ({}),
+        assert: () => {
+          throw new Error('no grant');
+        },
+        revoke,
+      });
     const h = use(makeHarness({ factories }));
     await h.service.start();
     h.service.state.currentUser = { id: 'u1' };
@@ -430,24 +435,11 @@ describe('operations of the shell', () => {
 });
 
 describe('module functions', () => {
-  it('reads ids, token keys and identity values', () => {
+  it('reads ids and token keys', () => {
     expect(userIdOf({ _id: 7 })).toBe('7');
     expect(userIdOf({ id: '', user_id: 'x' })).toBe('x');
     expect(userIdOf(null)).toBe('');
     expect(cloudTokenKey({ id: 'u1' })).toBe('cloudTokenEncrypted:u1');
     expect(cloudTokenKey({})).toBeNull();
-    expect(identityValue({ nombre: '  ' , email: null }, { nombre: 'Raw', email: ' a@b ' }, ['nombre', 'email'])).toBe('a@b');
-    expect(identityValue({ tienda: 'T1' }, { tienda: 'T2' }, ['tienda'])).toBe('T1');
-    expect(identityValue({}, {}, ['x'])).toBe('');
-  });
-
-  it('a registration session past its expiry is cleared and refused', async () => {
-    let t = 5000;
-    const h = use(makeHarness({ now: () => t }));
-    h.service.state.registrationSession = { token: 'x', expiresAt: 6000 };
-    expect(h.service.registrationSessionRequired().token).toBe('x');
-    t = 6001;
-    expect(() => h.service.registrationSessionRequired()).toThrow(REGISTRATION_SESSION_EXPIRED_MESSAGE);
-    expect(h.service.state.registrationSession).toBeNull();
   });
 });

@@ -1,0 +1,126 @@
+// The service's shared state and the shell context built over it: the one
+// store, the signed-in user and sign-in generation, connectivity and cloud
+// session, the pushes, the operation registry and the page's state record.
+import type { OfflineDb } from '../store/offline-db.js';
+import { withoutCredentials } from '../common/credential-keys.js';
+import { normalizeSettings, type DeviceSettings } from '../common/settings.js';
+import { cloudTokenKey } from '../access/session-state.js';
+import { createConnectionState, type ConnectionStateHolder } from '../access/connection-state.js';
+import { createOperationRegistry, createShellPushes, type OperationRegistry, type ShellPushes } from './registry.js';
+import { createPublicState, type AppState } from './public-state.js';
+import type { ServiceDeps, ServiceObjects, ServiceState, ShellContext } from './service-types.js';
+
+export const STORE_NOT_OPEN_MESSAGE = 'El almacén local no está abierto.';
+
+export interface ShellCore {
+  state: ServiceState;
+  services: ServiceObjects;
+  registry: OperationRegistry;
+  connection: ConnectionStateHolder;
+  pushes: ShellPushes;
+  /** The open store; fails before start-up has opened it. */
+  db(): OfflineDb;
+  /** The shell context handed to the services (after the store is open). */
+  shell(): ShellContext;
+  networkAvailable(): boolean;
+  getSettings(): DeviceSettings;
+  getCloudTokenForUser(user: unknown): string | null;
+  publicState(): AppState;
+}
+
+export function createShellCore(options: { deps: ServiceDeps; now: () => number; log: (line: string) => void }): ShellCore {
+  const { deps, now, log } = options;
+  const neighbours = deps.neighbours ?? {};
+  const services: ServiceObjects = {};
+  const state: ServiceState = {
+    db: null,
+    currentUser: null,
+    pinLoginEpoch: 0,
+    registrationSession: null,
+    cloudReceiptIndex: new Map(),
+  };
+  const registry = createOperationRegistry({ getSettingsAccess: () => services.settingsAccess });
+  const pushes = createShellPushes({ push: deps.push, windowExists: () => deps.window.exists() });
+
+  const networkAvailable = (): boolean => {
+    try {
+      return Boolean(deps.networkAvailable());
+    } catch {
+      return false;
+    }
+  };
+  function db(): OfflineDb {
+    if (!state.db) throw new Error(STORE_NOT_OPEN_MESSAGE);
+    return state.db;
+  }
+  const getSettings = (): DeviceSettings => normalizeSettings(state.db ? state.db.getSettings() : {});
+
+  const connection = createConnectionState({
+    getSettings: () => (state.db ? state.db.getSettings() : {}),
+    networkAvailable,
+    getCurrentUser: () => state.currentUser,
+    checkCloud: deps.checkCloud,
+    fetch: deps.fetch,
+    publish: (record) => pushes.publishConnectionState(record),
+    triggerSync: (reason) => services.syncEngine?.trigger(reason),
+    now,
+  });
+
+  function getCloudTokenForUser(user: unknown): string | null {
+    if (neighbours.getCloudTokenForUser && state.db) return neighbours.getCloudTokenForUser(user, shell()) ?? null;
+    // Without the sign-in's own reader, only the per-user sealed key is read.
+    const key = cloudTokenKey(user);
+    if (!key || !state.db) return null;
+    const token = deps.protectedStorage.decryptText(state.db.getSetting(key));
+    return token ? token : null;
+  }
+
+  let context: ShellContext | null = null;
+  function shell(): ShellContext {
+    context ??= {
+      db: db(),
+      dataDir: deps.dataDir,
+      appInfo: deps.appInfo,
+      connection,
+      pushes,
+      services,
+      state,
+      fetch: deps.fetch,
+      dialogs: deps.dialogs,
+      getSettings,
+      getCurrentUser: () => state.currentUser,
+      // What the cloud sent with a user (tokens, PIN, password) is never kept with the signed-in user.
+      setCurrentUser: (user) => {
+        state.currentUser = user ? withoutCredentials(user) : null;
+      },
+      getEpoch: () => state.pinLoginEpoch,
+      advanceEpoch: () => (state.pinLoginEpoch += 1),
+      encryptText: (value) => deps.protectedStorage.encryptText(value),
+      decryptText: (value) => deps.protectedStorage.decryptText(value),
+      networkAvailable,
+      getCloudTokenForUser,
+      publicState: () => publicState(),
+      reloadPages: () => deps.reloadPages?.(),
+      now,
+    };
+    return context;
+  }
+
+  const publicState = createPublicState({
+    getDb: db,
+    getCurrentUser: () => state.currentUser,
+    getOnlineState: () => connection.getOnlineState(),
+    getCloudSession: () => connection.getCloudSession(),
+    networkAvailable,
+    version: deps.appInfo.version,
+    hostName: () => deps.appInfo.hostName(),
+    getSyncEngine: () => services.syncEngine,
+    getCloudTokenForUser,
+    localReceiptsForUser: neighbours.localReceiptsForUser ? (limit) => neighbours.localReceiptsForUser!(shell(), limit) : undefined,
+    pendingOpenAuthorization: neighbours.pendingOpenAuthorization,
+    canManageWaiterLan: neighbours.canManageWaiterLan,
+    onSourceError: (field, error) => log(`[state] ${field}: ${error instanceof Error ? error.message : String(error)}`),
+  });
+
+  return { state, services, registry, connection, pushes, db, shell, networkAvailable, getSettings, getCloudTokenForUser, publicState };
+}
