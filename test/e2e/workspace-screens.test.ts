@@ -1,7 +1,7 @@
 // The sale workspace and its dialogs in headless Chromium with a scripted
 // bridge: layout at both window sizes, and what each dialog shows.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { closeBuiltPageServer, expectCleanPage, expectNothingCutOff, haveChromium, launchBrowser, openScriptedPage, screenshot, VIEWPORTS } from './page-harness.js';
 import { cashier, catalog, stateFor } from './workspace-fixtures.js';
 
