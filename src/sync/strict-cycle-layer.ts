@@ -110,8 +110,13 @@ function cashboxNotOpenedMessage(cashbox: string): string {
 // The part of an entity id before the first "::" names the ticket of a ticket job.
 const TICKET_ID_SQL = "CASE WHEN instr(q.entity_id, '::') > 0 THEN substr(q.entity_id, 1, instr(q.entity_id, '::') - 1) ELSE q.entity_id END";
 
-/** The ordered unfinished rows with their cycle columns; `where` and `order` complete it. */
-function cycleSelect(withTickets: boolean, jobColumns = 'q.*'): string {
+/**
+ * The unfinished rows with their cycle columns; the caller adds conditions and the order.
+ * In 'order' form only the job id and the sort keys are read, all of them from the
+ * covering index of unsent jobs: the sort never reads a job's stored payload.
+ */
+function cycleSelect(withTickets: boolean, form: 'row' | 'order' = 'row'): string {
+  const row = form === 'row';
   const ticketJoin = withTickets
     ? `LEFT JOIN tickets t ON q.operation_type IN ('ticket_create', 'ticket_update', 'ticket_transfer', 'ticket_delete')
          AND t.id = ${TICKET_ID_SQL}`
@@ -119,8 +124,15 @@ function cycleSelect(withTickets: boolean, jobColumns = 'q.*'): string {
   const ticketCashbox = withTickets ? 't.cashbox_id' : 'NULL';
   const ticketDate = withTickets ? "NULLIF(t.updated_at, ''), NULLIF(t.created_at, '')," : '';
   const ticketCols = withTickets ? 't.id AS ticket_row_id, t.cloud_id AS ticket_cloud_id' : 'NULL AS ticket_row_id, NULL AS ticket_cloud_id';
+  const rowCols = row
+    ? `,
+      COALESCE(c.local_number, '') AS cashbox_local_number,
+      COALESCE(c.cloud_id, '') AS cashbox_cloud_id,
+      COALESCE(c.id, '') AS local_cashbox_id,
+      ${ticketCols}`
+    : '';
   return `
-    SELECT ${jobColumns},
+    SELECT ${row ? 'q.*' : 'q.id AS id'},
       COALESCE(NULLIF(c.opened_at, ''), q.created_at) AS cycle_date,
       CASE q.operation_type
         WHEN 'cashbox_open' THEN 1
@@ -133,11 +145,7 @@ function cycleSelect(withTickets: boolean, jobColumns = 'q.*'): string {
         CASE WHEN q.operation_type = 'sale_create' THEN NULLIF(s.real_date, '') END,
         CASE WHEN q.operation_type IN ('cashbox_open', 'cashbox_close') THEN COALESCE(NULLIF(c.closed_at, ''), NULLIF(c.opened_at, '')) END,
         ${ticketDate}
-        q.created_at) AS event_date,
-      COALESCE(c.local_number, '') AS cashbox_local_number,
-      COALESCE(c.cloud_id, '') AS cashbox_cloud_id,
-      COALESCE(c.id, '') AS local_cashbox_id,
-      ${ticketCols}
+        q.created_at) AS event_date${rowCols}
     FROM sync_queue q
     LEFT JOIN sales s ON q.operation_type = 'sale_create' AND s.id = q.entity_id
     ${ticketJoin}
@@ -214,7 +222,7 @@ function firstInOrder(db: OfflineDb, scope: Scope, skipped: string[], withTicket
   // The order is found over the job ids alone, then the one row is read whole: the
   // sort does not carry every unsent payload along.
   const first = db.get<{ id: string }>(
-    `${cycleSelect(withTickets, 'q.id AS id')} ${SCOPE_MATCH}
+    `${cycleSelect(withTickets, 'order')} ${SCOPE_MATCH}
        AND q.id NOT IN (SELECT value FROM json_each(?))
      ${CYCLE_ORDER} LIMIT 1`,
     [...scopeParams(scope), JSON.stringify(skipped)],
@@ -462,7 +470,10 @@ function migrateStrictCycleSyncV44046(
     const stamp = nowIso();
     // The pass reads unfinished jobs through this index; the unlinking looks cashboxes up by cloud id.
     this.exec(`
-      CREATE INDEX IF NOT EXISTS ix_sync_queue_unfinished ON sync_queue(sequence_no) WHERE status NOT IN ('synced', 'cancelled');
+      DROP INDEX IF EXISTS ix_sync_queue_unfinished;
+      CREATE INDEX IF NOT EXISTS ix_sync_queue_unfinished_cycle
+        ON sync_queue(sequence_no, status, operation_type, entity_id, created_at, organization_id, store_id, tpv_id, id)
+        WHERE status NOT IN ('synced', 'cancelled');
       CREATE INDEX IF NOT EXISTS ix_cashboxes_cloud_id ON cashboxes(cloud_id);
     `);
     const deviceId = text(this.getSetting('deviceId', null)) || text(ctx.deviceId) || this.getOrCreateDeviceId();
