@@ -39,4 +39,29 @@ describe.skipIf(!haveChromium)('sale workspace screens', () => {
       await scripted.close();
     }
   });
+
+  it('keeps a crowded top bar readable: renewal, closes waiting for a PIN and for upload, tables and receipts', async () => {
+    const owner = { id: 'u9', nombre: 'María Dueña', rol: 'propietario' };
+    const crowded = stateFor(owner, {
+      functions: { cierres_caja: true, tipo_pedido: true, tickets_abiertos: true },
+      cloudSession: { status: 'expired', userId: 'u9' },
+      closeAuthorizationCount: 2,
+      cashboxLifecycle: { pendingCloseCount: 1 },
+      sync: { status: 'blocked_cycle', running: false },
+      queue: { waiting: 3 },
+    });
+    for (const [size, viewport] of Object.entries(VIEWPORTS)) {
+      const scripted = await openScriptedPage(browser, { getState: { value: crowded }, listCatalog: { value: catalog }, lockSettings: { value: { locked: true } } }, { viewport });
+      const { page } = scripted;
+      await page.getByRole('button', { name: '2 cierres requieren PIN' }).waitFor();
+      await page.getByRole('button', { name: 'Revisar envio de caja (1)' }).waitFor();
+      await page.getByRole('button', { name: 'Renovar sesión' }).waitFor();
+      await page.getByRole('button', { name: 'Mesas' }).waitFor();
+      await page.getByRole('button', { name: 'Recibos' }).waitFor();
+      expectCleanPage(page);
+      await expectNothingCutOff(page);
+      await screenshot(page, `workspace-topbar-${size}`);
+      await scripted.close();
+    }
+  });
 });
