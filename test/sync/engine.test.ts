@@ -37,7 +37,10 @@ describe('a pass against the back office', () => {
       cliente_nombre: 'Consumidor',
       comentarios: '',
       items: [{ producto_id: 'p1', nombre: 'Café', precio_unitario: 1.5, cantidad: 2, subtotal: 3, modifiers: [{ id: 'leche' }], tasa_impuesto: 15 }],
-      pagos: [{ metodo_pago_id: 'm-cash', valor: 3, monto_entregado: 5, cambio: 2, es_efectivo: true }],
+      pagos: [
+        { metodo_pago_id: 'm-cash', valor: 1, monto_entregado: 5, cambio: 4, es_efectivo: true },
+        { metodo_pago_id: 'm-card', valor: 2, referencia: 'AUT-77' },
+      ],
     });
     f.store.closeCashbox({ cashboxId: box.id, countedCash: 23, user: USER });
     expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 3 });
@@ -85,10 +88,13 @@ describe('a pass against the back office', () => {
       impuesto: 0.39,
       cliente_id: null,
       comentarios: null,
-      metodo_pago_id: 'm-cash',
+      metodo_pago_id: null,
       metodo_pago_nombre: stored.metodo_pago_nombre,
       tipo_pedido_id: null,
-      pagos: [{ metodo_pago_id: 'm-cash', metodo_pago_nombre: stored.pagos[0].metodo_pago_nombre, valor: 3, referencia: null, monto_entregado: 5, cambio: 2, es_efectivo: true }],
+      pagos: [
+        { metodo_pago_id: 'm-cash', metodo_pago_nombre: stored.pagos[0].metodo_pago_nombre, valor: 1, referencia: null, monto_entregado: 5, cambio: 4, es_efectivo: true },
+        { metodo_pago_id: 'm-card', metodo_pago_nombre: stored.pagos[1].metodo_pago_nombre, valor: 2, referencia: 'AUT-77', monto_entregado: 2, cambio: 0, es_efectivo: false },
+      ],
       mesero_id: null, mesero_nombre: null, cobrado_por_id: null, cobrado_por_nombre: null, responsable_atencion_id: null,
       responsable_atencion_nombre: null, ticket_creado_por_id: null, ticket_creado_por_nombre: null, ticket_origen_id: null,
       origen: 'windows',
