@@ -77,6 +77,13 @@ export type FaultBehaviour =
 export type Fault = FaultBehaviour & {
   /** How many matching requests it applies to; default: always. */
   times?: number;
+  /**
+   * Applies to one matching request in `every` only: the ones whose number (from 1,
+   * counted per fault) leaves `phase` (default 0) as the remainder. The others pass on
+   * to the next fault, or to the route.
+   */
+  every?: number;
+  phase?: number;
 };
 
 interface ActiveFault {
@@ -84,6 +91,7 @@ interface ActiveFault {
   pattern: CompiledPattern;
   fault: Fault;
   remaining: number;
+  seen: number;
 }
 
 interface Route {
@@ -249,6 +257,9 @@ export async function startFakeCloud(options: StartFakeCloudOptions = {}): Promi
       if (active.method !== '*' && active.method !== method) continue;
       if (!active.pattern.match(path)) continue;
       if (active.remaining <= 0) continue;
+      active.seen += 1;
+      const every = active.fault.every;
+      if (every !== undefined && every > 0 && active.seen % every !== (active.fault.phase ?? 0) % every) continue;
       active.remaining -= 1;
       return active.fault;
     }
@@ -356,6 +367,7 @@ export async function startFakeCloud(options: StartFakeCloudOptions = {}): Promi
         pattern: compilePattern(pathPattern),
         fault,
         remaining: fault.times === undefined ? Number.POSITIVE_INFINITY : fault.times,
+        seen: 0,
       });
     },
     clearFaults() {
