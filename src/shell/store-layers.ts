@@ -13,6 +13,9 @@ import { applyCatalogScope } from '../store/catalog-scope.js';
 import { applyRegistrationReset } from '../store/registration-reset.js';
 import { applyCashboxSecurityV440199 } from '../checkout/cashbox-security-layer.js';
 import { applyCashboxGuardV44042, applyOfflineCashboxCycleV44043 } from '../checkout/cashbox-lifecycle-layer.js';
+import { applyPaymentCloseFixV44041 } from '../checkout/payment-close-repair-layer.js';
+import { applyCloseAuthorizationV44044 } from '../checkout/cashbox-close-authorizations.js';
+import { applyRemoteCashboxReconciliationV44049 } from '../checkout/cashbox-remote.js';
 
 type StoreClass = typeof OfflineDb;
 type Installer = (cls: StoreClass) => void;
@@ -33,14 +36,14 @@ const STORE_LAYERS: Installer[] = [
   applyDeviceFlowDbExtensions, // 4
   applyDeviceUnregisterV44059, // 5
   applyCashboxSecurityV440199, // 6
-  // 7 applyPaymentCloseFixV44041
+  applyPaymentCloseFixV44041, // 7
   applyCashboxGuardV44042, // 8
   applyOfflineCashboxCycleV44043, // 9
-  // 10 applyCloseAuthorizationV44044
+  applyCloseAuthorizationV44044, // 10
   applyStrictCycleSyncV44046, // 11
   applyCanonicalOriginV44047, // 12
   applyFeatureGateV44048, // 13
-  // 14 applyRemoteCashboxReconciliationV44049
+  applyRemoteCashboxReconciliationV44049, // 14
   // 15 applyTicketsV44051
   applyCatalogScope, // 16
   applyRegistrationReset, // 17
@@ -71,9 +74,6 @@ export const STORE_MIGRATION_ORDER: readonly string[] = Object.freeze([
  * start-up, since running on without it would use tables it never prepared.
  */
 export const MIGRATIONS_NOT_YET_BUILT: ReadonlySet<string> = new Set([
-  'migratePaymentCloseFixV44041',
-  'migrateCloseAuthorizationV44044',
-  'migrateRemoteCashboxV44049',
   'migrateTicketsV44051',
 ]);
 

@@ -91,6 +91,12 @@ declare module './offline-db.js' {
     cachePinUserAsync(user: unknown, pin: unknown, registration: DeviceRegistration): Promise<OfflineUser>;
     /** Queues missing cashbox and sale jobs of the scope and puts back jobs a sign-in unblocks. */
     repairQueueForDeviceFlow(user: unknown, context?: unknown): QueueRepairResult;
+    /**
+     * The payload a sale's upload job carries, given the sale's stored payload, the sale row,
+     * the repairing user and the job's current payload (null for a new job). Here the stored
+     * payload itself; a later layer brings a single payment into the form the upload sends.
+     */
+    queuedSalePayload(salePayload: Rec, sale: SaleRow, user: unknown, jobPayload: Rec | null): Rec;
     /** Claims the next job of the user's scope in queue order, or says why it cannot. */
     claimNextSyncJobForUserDeviceFlow(workerId: string, context?: unknown): Rec | ClaimBlocked | null;
   }
@@ -99,6 +105,9 @@ declare module './offline-db.js' {
 export const DEVICE_FLOW_FLAG = '__zentibarDeviceFlowV4404';
 export const DEVICE_FLOW_VERSION = '4.4.0.4';
 export const DEMO_ORGANIZATION = 'demo-org';
+
+// A cashbox confirmed closed in the cloud (or closed there) has nothing left to upload.
+const UNCONFIRMED_CASHBOX = "sync_status IS NOT 'closed_cloud'";
 
 export const AMBIGUOUS_PIN_MESSAGE =
   'El PIN coincide con mas de un usuario cacheado. Inicia con Internet para actualizar usuarios.';
@@ -161,6 +170,8 @@ function migrateDeviceFlowV4404(this: OfflineDb): void {
       this.setSetting('deviceRegistrationStatus', legacy ? 'legacy_requires_confirmation' : 'unregistered', false);
       this.setSetting('activated', false, false);
     }
+    // The repair reads only cashboxes the cloud has not confirmed as closed.
+    this.exec(`CREATE INDEX IF NOT EXISTS ix_cashboxes_unconfirmed ON cashboxes(opened_at) WHERE ${UNCONFIRMED_CASHBOX}`);
     this.setSetting('schemaVersionDeviceFlow', DEVICE_FLOW_VERSION, false);
     this.setSetting('deviceFlowMigratedAt', stamp, false);
     this.run(
@@ -318,6 +329,10 @@ function retryable(job: JobRow | null, pattern: RegExp): job is JobRow {
   return Boolean(job && (job.status === 'conflict' || job.status === 'dead_letter') && pattern.test(String(job.last_error ?? '')));
 }
 
+function queuedSalePayload(this: OfflineDb, salePayload: Rec): Rec {
+  return salePayload;
+}
+
 function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unknown): QueueRepairResult {
   if (!user || typeof user !== 'object') return { changed: 0, created: 0 };
   const userId = userIdOf(user);
@@ -336,7 +351,8 @@ function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unkn
     );
 
   this.transaction(() => {
-    for (const box of this.all<CashboxRow>('SELECT * FROM cashboxes ORDER BY opened_at ASC')) {
+    // Cashboxes the cloud confirmed as closed are done: the till's history of cycles is not read again.
+    for (const box of this.all<CashboxRow>(`SELECT * FROM cashboxes WHERE ${UNCONFIRMED_CASHBOX} ORDER BY opened_at ASC`)) {
       if (!sameScope(box, ctx)) continue;
       if (!trimmedText(box.user_id) && userId) {
         changed += this.run('UPDATE cashboxes SET user_id = ?, updated_at = ? WHERE id = ?', [userId, stamp, box.id]);
@@ -408,16 +424,18 @@ function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unkn
       );
       const job = jobs[0] ?? null;
       if (!job) {
-        this.enqueue('sale_create', sale.id, 'POST', '/api/facturas', payload, false);
+        this.enqueue('sale_create', sale.id, 'POST', '/api/facturas', this.queuedSalePayload(payload, sale, user, null), false);
         created += 1;
         continue;
       }
+      // The job carries the upload's form of the payload; the sale keeps its own.
+      const queuedJson = JSON.stringify(this.queuedSalePayload(payload, sale, user, parseStoredRecord(job.payload_json)));
       const owner = trimmedText(sale.user_id) || userId;
       const org = trimmedText(sale.organization_id) || ctxOrg;
       const store = trimmedText(sale.store_id) || ctxStore;
       const till = trimmedText(sale.tpv_id) || ctxTpv;
       const inLine = (row: SaleJobRow) =>
-        row.payload_json === payloadJson &&
+        row.payload_json === queuedJson &&
         row.owner_user_id === owner &&
         row.organization_id === org &&
         row.store_id === store &&
@@ -427,7 +445,7 @@ function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unkn
           `UPDATE sync_queue SET payload_json = ?, owner_user_id = ?, organization_id = ?, store_id = ?, tpv_id = ?, updated_at = ?
            WHERE operation_type = 'sale_create' AND entity_id = ?
              AND (payload_json IS NOT ? OR owner_user_id IS NOT ? OR organization_id IS NOT ? OR store_id IS NOT ? OR tpv_id IS NOT ?)`,
-          [payloadJson, owner, org, store, till, stamp, sale.id, payloadJson, owner, org, store, till],
+          [queuedJson, owner, org, store, till, stamp, sale.id, queuedJson, owner, org, store, till],
         );
       }
       if (retryable(job, SALE_RETRY)) {
@@ -557,6 +575,7 @@ export function applyDeviceFlowDbExtensions(cls: typeof OfflineDb): void {
   proto.cachePinUser = cachePinUser;
   proto.cachePinUserAsync = cachePinUserAsync;
   proto.repairQueueForDeviceFlow = repairQueueForDeviceFlow;
+  proto.queuedSalePayload = queuedSalePayload;
   proto.claimNextSyncJobForUserDeviceFlow = claimNextSyncJobForUserDeviceFlow;
   wrapStoreCachedUser(proto);
 }

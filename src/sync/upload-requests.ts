@@ -196,7 +196,8 @@ export function normalizeSalePayload(stored: unknown): Rec {
     if (body.metodo_pago_id === null) body.metodo_pago_id = valueOrNull(only.metodo_pago_id);
     if (body.metodo_pago_nombre === null) body.metodo_pago_nombre = only.metodo_pago_nombre;
   }
-  if (lines.length > 0) body.pagos = lines;
+  // One payment goes up in the single-method form: the method named above, no list of lines.
+  if (lines.length > 1) body.pagos = lines;
   if (body.metodo_pago_nombre === null) delete body.metodo_pago_nombre;
   body.origen = 'windows';
   if (sale.sri_policy_windows !== undefined && sale.sri_policy_windows !== null) body.sri_policy_windows = sale.sri_policy_windows;

@@ -95,7 +95,7 @@ describe('applying the layers', () => {
 });
 
 describe('migrations at every start', () => {
-  it('a second start on a migrated database adds no rows but the feature gate\u2019s and strict-cycle migration\u2019s audit entries', async () => {
+  it('a second start on a migrated database adds no rows but the audit entries of the migrations that record every start', async () => {
     fx = await makeStore('zt-restart-');
     const box = openBox(fx.store);
     fx.store.createSale({ user: CASHIER, cashbox: box, sale: { total: 2.5, pagos: [{ metodo_pago_id: 'm-cash', valor: 2.5 }] } });
@@ -110,7 +110,7 @@ describe('migrations at every start', () => {
     await fx.reopen();
     expect(Object.fromEntries(tables.map((t) => [t, count(fx!.store, t)]))).toEqual(before);
     const auditAfter = fx.store.all<{ event_type: string }>('SELECT event_type FROM audit_log ORDER BY rowid').map((r) => r.event_type);
-    expect(auditAfter).toEqual([...auditBefore, 'strict_cycle_sync_migrated_v44046', 'feature_gate_migrated_v44048']);
+    expect(auditAfter).toEqual([...auditBefore, 'strict_cycle_sync_migrated_v44046', 'feature_gate_migrated_v44048', 'remote_cashbox_migrated_v44049']);
     expect(fx.store.getOrCreateDeviceId()).toBe(deviceId);
     expect(fx.store.all('SELECT * FROM sync_queue ORDER BY sequence_no')).toEqual(jobs);
     expect(fx.store.getSetting('schemaVersion')).toBe(2);

@@ -155,7 +155,7 @@ describe('enqueue', () => {
 describe('summaries and lists', () => {
   it('an empty queue has the seven counts and the totals at 0', () => {
     expect(fx.store.queueSummary()).toEqual({
-      pending: 0, syncing: 0, synced: 0, retry: 0, conflict: 0, dead_letter: 0, cancelled: 0,
+      pending: 0, syncing: 0, synced: 0, retry: 0, conflict: 0, dead_letter: 0, cancelled: 0, authorization_required: 0,
       total: 0, action_required: 0, waiting: 0,
     });
     expect(fx.store.queueSummaryOtherUsers()).toEqual({ waiting: 0, action_required: 0, total: 0 });
@@ -169,14 +169,15 @@ describe('summaries and lists', () => {
     rows.forEach(([status, owner], i) => insertJob(i + 1, status, { owner_user_id: owner }));
     expect(fx.store.queueSummary()).toEqual({
       pending: 2, syncing: 1, synced: 1, retry: 1, conflict: 1, dead_letter: 1, cancelled: 1, authorization_required: 1,
-      total: 9, action_required: 2, waiting: 4,
+      // A job waiting for a supervisor needs a person as much as a conflict does.
+      total: 9, action_required: 3, waiting: 4,
     });
     expect(fx.store.queueSummary('u-1')).toEqual({
       pending: 1, syncing: 0, synced: 0, retry: 1, conflict: 1, dead_letter: 0, cancelled: 0, authorization_required: 1,
-      total: 4, action_required: 1, waiting: 2,
+      total: 4, action_required: 2, waiting: 2,
     });
     // Ownerless jobs count as someone else's; finished ones not at all.
-    expect(fx.store.queueSummaryOtherUsers('u-1')).toEqual({ waiting: 2, action_required: 1, total: 3 });
+    expect(fx.store.queueSummaryOtherUsers('u-1')).toEqual({ waiting: 2, action_required: 1, total: 3, authorization_required: 0 });
     expect(fx.store.pendingScopeSummary()).toEqual([
       { organization_id: '', store_id: '', tpv_id: '', owner_user_id: 'u-1', count: 4 },
       { organization_id: '', store_id: '', tpv_id: '', owner_user_id: '', count: 2 },
@@ -215,7 +216,7 @@ describe('summaries and lists', () => {
       }),
     ).toThrow('undone');
     agree();
-    expect(fx.store.queueSummaryOtherUsers('u-2')).toEqual({ waiting: 2, action_required: 0, total: 2 });
+    expect(fx.store.queueSummaryOtherUsers('u-2')).toEqual({ waiting: 2, action_required: 0, total: 2, authorization_required: 0 });
     // A count changed behind the triggers' back is rebuilt at the next start.
     fx.store.run("UPDATE sync_queue_counts SET n = 99 WHERE status = 'synced'");
     await fx.reopen();

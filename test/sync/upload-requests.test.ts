@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { apiBase, compactObject, normalizeSalePayload } from '../../src/sync/upload-requests.js';
 
 describe('sale upload body', () => {
-  it('sends one positive payment line as a list and fills the empty method fields from it', () => {
+  it('sends one positive payment line in the single-method form, the empty method fields filled from it', () => {
     const body = normalizeSalePayload({
       metodo_pago_id: '',
       pagos: [
@@ -11,9 +11,8 @@ describe('sale upload body', () => {
       ],
     });
     expect(body).toMatchObject({ metodo_pago_id: 'm-card', metodo_pago_nombre: 'Tarjeta' });
-    expect(body.pagos).toEqual([
-      { metodo_pago_id: 'm-card', metodo_pago_nombre: 'Tarjeta', valor: 4, referencia: null, monto_entregado: 4, cambio: 0, es_efectivo: false },
-    ]);
+    // Even before the queue repair folded the job (a sale written after a pass ran its repairs).
+    expect(body).not.toHaveProperty('pagos');
   });
 
   it('leaves out the payment list when every line is 0, and an empty method name', () => {
