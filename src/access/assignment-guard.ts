@@ -4,7 +4,7 @@
 // the cloud for its record of the device and clears the local store and till
 // assignment only on a positive answer confirmed by a second query: a till that
 // cannot reach the cloud, or hears an unclear answer, keeps selling offline.
-import { now } from '../platform/clock.js';
+import { now, sleep, timers } from '../platform/clock.js';
 import {
   type CloudRawResponse,
   type FetchLike,
@@ -380,8 +380,6 @@ export interface AssignmentGuard {
   ): { fingerprint: string; graceUntil: number };
 }
 
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 export function createRemoteTpvAssignmentGuardV4405963(deps: AssignmentGuardDeps): AssignmentGuard {
   const db = deps.db;
   if (!db) throw new Error(GUARD_MESSAGES.noDbForGuard);
@@ -389,8 +387,8 @@ export function createRemoteTpvAssignmentGuardV4405963(deps: AssignmentGuardDeps
   const intervalMs = Math.max(MIN_POLL_INTERVAL_MS, deps.intervalMs ? deps.intervalMs : DEFAULT_POLL_INTERVAL_MS);
   const timeoutMs = deps.timeoutMs ? deps.timeoutMs : DEFAULT_STATUS_TIMEOUT_MS;
 
-  let startupTimer: ReturnType<typeof setTimeout> | null = null;
-  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  let startupTimer: unknown = null;
+  let pollTimer: unknown = null;
   let inFlight: Promise<AssignmentCheckResult> | null = null;
   let committedFingerprint = '';
   let graceUntil = 0;
@@ -440,7 +438,7 @@ export function createRemoteTpvAssignmentGuardV4405963(deps: AssignmentGuardDeps
       return { checked: true, unassigned: false, reason: 'REGISTRATION_COMMIT_GRACE', remote: firstRemote, source };
     }
 
-    await delay(CONFIRMATION_DELAY_MS);
+    await sleep(CONFIRMATION_DELAY_MS);
     const secondReply = await query(baseUrl, deviceId);
     if (!secondReply.checked || !secondReply.data) {
       return {
@@ -503,17 +501,18 @@ export function createRemoteTpvAssignmentGuardV4405963(deps: AssignmentGuardDeps
     checkNow,
     start() {
       if (pollTimer) return;
-      startupTimer = setTimeout(() => {
+      startupTimer = timers.setTimeout(() => {
         startupTimer = null;
         timerCheck('startup');
       }, STARTUP_CHECK_DELAY_MS);
-      pollTimer = setInterval(() => timerCheck('poll'), intervalMs);
-      startupTimer.unref?.();
-      pollTimer.unref?.();
+      pollTimer = timers.setInterval(() => timerCheck('poll'), intervalMs);
+      // The checks never keep the process alive on their own.
+      (startupTimer as { unref?(): void }).unref?.();
+      (pollTimer as { unref?(): void }).unref?.();
     },
     stop() {
-      if (startupTimer) clearTimeout(startupTimer);
-      if (pollTimer) clearInterval(pollTimer);
+      if (startupTimer) timers.clearTimeout(startupTimer);
+      if (pollTimer) timers.clearInterval(pollTimer);
       startupTimer = null;
       pollTimer = null;
     },

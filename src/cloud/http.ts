@@ -3,6 +3,7 @@
 // time-outs, redirects, reading answers and turning failures into errors.
 // Each client passes its own error class and Spanish messages.
 import { stripBaseUrl, type ApiSuffixRule } from '../common/base-url.js';
+import { timers } from '../platform/clock.js';
 import { isPresent, isRecord } from '../common/readers.js';
 
 export { stripBaseUrl, isPresent, isRecord, type ApiSuffixRule };
@@ -448,7 +449,7 @@ export async function cloudFetch(opts: CloudFetchOptions): Promise<CloudRawRespo
 
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
+  const timer = timers.setTimeout(() => {
     timedOut = true;
     controller.abort();
   }, timeoutMs);
@@ -529,7 +530,7 @@ export async function cloudFetch(opts: CloudFetchOptions): Promise<CloudRawRespo
       cause: error,
     });
   } finally {
-    clearTimeout(timer);
+    timers.clearTimeout(timer);
   }
 }
 

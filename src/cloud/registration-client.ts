@@ -7,6 +7,7 @@
 // Two layers that callers see as one module: the base client (sign-in, lists,
 // readers) and the confirmation layer, whose registration only counts as done
 // when a device query names this device, store and till together.
+import { sleep } from '../platform/clock.js';
 import {
   CloudHttpError,
   type BaseUrlSetting,
@@ -271,7 +272,7 @@ function statusOf(error: unknown): number {
   return typeof status === 'number' ? status : 0;
 }
 
-const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const defaultSleep = sleep;
 
 // ---------------------------------------------------------------------------
 

@@ -5,6 +5,7 @@
 // remote unassignment and the owner profile refresh. They keep no state of
 // their own: every call reads the signed-in user, the generation counter and
 // the settings afresh.
+import { timers } from '../platform/clock.js';
 import { FORMER_ASSIGNMENT_KEY } from '../store/former-assignment.js';
 import type { RemoteUnassignment } from '../access/assignment-guard.js';
 import { firstPresent, isRecord, scalarText } from '../common/readers.js';
@@ -314,7 +315,7 @@ export function createSyncContext(deps: SyncContextDeps): SyncContextCallbacks {
     }
     const reload = deps.reloadWindows;
     if (reload) {
-      setTimeout(() => {
+      timers.setTimeout(() => {
         try {
           reload();
         } catch {

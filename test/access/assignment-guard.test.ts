@@ -16,6 +16,7 @@ import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
 import { withdrawDevice } from '../fakes/cloud/routes/device.js';
 import { TPV_1, TPV_2 } from '../fakes/cloud/seed.js';
 import { openTestStore, registerTill } from '../shell/fixtures/sign-in-env.js';
+import { createManualClock } from '../../src/platform/doubles.js';
 
 let db: OfflineDb;
 let dir: string;
@@ -99,7 +100,6 @@ describe('checks that never unassign', () => {
   it.each([
     ['a 404', () => db.setSetting('deviceId', 'windows-unknown-device'), 'HTTP_404', true],
     ['a 500', () => cloud.fault('GET', '/api/dispositivos/:id', { kind: 'status', status: 500 }), 'HTTP_500', true],
-    ['a time-out', () => cloud.fault('GET', '/api/dispositivos/:id', { kind: 'delay', ms: 1600 }), 'TIMEOUT', false],
     ['a dropped connection', () => cloud.fault('GET', '/api/dispositivos/:id', { kind: 'drop' }), 'NETWORK_ERROR', false],
     [
       'a body that is not JSON',
@@ -114,6 +114,23 @@ describe('checks that never unassign', () => {
     expect(result).toMatchObject({ checked: false, unassigned: false, reason });
     expect(result.status !== undefined).toBe(hasStatus);
     expect(calls).toHaveLength(0);
+    expect(db.getSetting('tpvId')).toBe(TPV_1);
+  });
+
+  it('a time-out keeps the assignment, timed on the injectable clock', async () => {
+    cloud.fault('GET', '/api/dispositivos/:id', { kind: 'delay', ms: 60_000 });
+    const clock = createManualClock();
+    clock.install();
+    try {
+      const pending = makeGuard().checkNow({ source: 'poll' });
+      await vi.waitFor(() => expect(cloud.requestsTo('GET', '/api/dispositivos/:id')).toHaveLength(1));
+      await clock.advance(999);
+      expect(calls).toHaveLength(0);
+      await clock.advance(1);
+      expect(await pending).toMatchObject({ checked: false, unassigned: false, reason: 'TIMEOUT' });
+    } finally {
+      clock.uninstall();
+    }
     expect(db.getSetting('tpvId')).toBe(TPV_1);
   });
 
@@ -132,8 +149,20 @@ describe('checks that never unassign', () => {
     scriptDeviceRoute([{ body: { invalidado: true } }, { body: { registrado: true, tpv_id: TPV_1 } }]);
     expect(await makeGuard().checkNow()).toMatchObject({ checked: true, unassigned: false, reason: 'REMOTE_INVALIDATION_NOT_CONFIRMED' });
 
-    scriptDeviceRoute([{ body: { invalidado: true } }, { body: { invalidado: true }, delayMs: 1600 }]);
-    expect(await makeGuard().checkNow()).toMatchObject({ checked: true, unassigned: false, reason: 'REMOTE_INVALIDATION_CONFIRMATION_FAILED' });
+    cloud.clearFaults();
+    scriptDeviceRoute([{ body: { invalidado: true } }, { body: { invalidado: true }, delayMs: 60_000 }]);
+    const clock = createManualClock();
+    clock.install();
+    try {
+      const pending = makeGuard().checkNow();
+      await vi.waitFor(() => expect(cloud.requestsTo('GET', '/api/dispositivos/:id').length).toBeGreaterThan(2));
+      await clock.advance(350);
+      await vi.waitFor(() => expect(cloud.requestsTo('GET', '/api/dispositivos/:id')).toHaveLength(4));
+      await clock.advance(1000);
+      expect(await pending).toMatchObject({ checked: true, unassigned: false, reason: 'REMOTE_INVALIDATION_CONFIRMATION_FAILED' });
+    } finally {
+      clock.uninstall();
+    }
     expect(db.deviceRegistration().registered).toBe(true);
     expect(calls).toHaveLength(0);
   });
