@@ -249,6 +249,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         getContext: () => startup(shell).getContext(),
         getOwnerContext: (ownerId, context) => startup(shell).getOwnerContext(ownerId, context),
         onStateChange: (state) => startup(shell).onStateChange(state),
+        authorizationStore: shell.services.operationAuthorizations ?? null,
         fetch: shell.fetch,
       }),
     localClients: (shell) => {

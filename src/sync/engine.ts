@@ -74,7 +74,7 @@ export interface SyncState {
 /** The store of sealed supervisor PINs bound to queued cashbox jobs. */
 export interface SyncAuthorizationStore {
   /** The PIN sealed for this job under this context, or nothing. */
-  load(job: Rec, context: SyncContext): string | null | undefined | Promise<string | null | undefined>;
+  load(job: Rec, context: Rec): string | null | undefined | Promise<string | null | undefined>;
   /** Forgets the job's PIN; acts only on cashbox jobs. */
   clear(job: Rec): unknown;
 }
@@ -474,7 +474,7 @@ export class SyncEngine {
   private async storedPin(job: Rec, context: SyncContext): Promise<string | null> {
     if (!this.authorizationStore) return null;
     try {
-      const pin = await this.authorizationStore.load(job, context);
+      const pin = await this.authorizationStore.load(job, { ...context });
       return pin ? String(pin) : null;
     } catch {
       return null;

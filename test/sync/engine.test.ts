@@ -164,7 +164,7 @@ describe('a pass against the back office', () => {
     f.cloud.route('POST', '/api/facturas', async (ctx) => {
       const answer = await post(ctx);
       await new Promise((resolve) => setTimeout(resolve, 600));
-      return answer;
+      return answer ?? { status: 204 };
     });
     expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 2 });
     expect(statusOf(f, sale.id, 'sale_create')).toBe('synced');
