@@ -74,7 +74,7 @@ describe('line identity and merging', () => {
     ['a changed price equal to the catalog one', line({ productId: 'p1', price: 2, priceModified: true, originalPrice: 3 })],
     ['a choice taken twice', line({ modifiers: [choiceA, choiceA] })],
   ])('keeps apart lines that differ in %s', (_name, other) => {
-    const base = other.priceModified ? line({ price: 2 }) : line({ modifiers: [choiceA] });
+    const base = (other as Record<string, unknown>).priceModified ? line({ price: 2 }) : line({ modifiers: [choiceA] });
     expect(lineMergeKey(base)).not.toBe(lineMergeKey(other));
   });
 

@@ -1,9 +1,8 @@
 // The two category keys of a product: every alias the catalog filter matches
 // against, and the one key a sale or ticket item records.
 import { searchKey } from '../shared/readers.js';
+import { isRecord } from '../shared/record.js';
 
-type Rec = Record<string, any>;
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export const NO_CATEGORY_KEY = 'sin-categoria';
 

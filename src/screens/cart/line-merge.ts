@@ -3,10 +3,8 @@
 // a larger quantity. Lines come with English keys (the cart) or Spanish keys
 // (stored tickets and sale items); either is accepted on any line.
 import { roundMoney, roundQuantity } from '../shared/format.js';
+import { isRecord, type Rec } from '../shared/record.js';
 
-type Rec = Record<string, any>;
-
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const present = (value: unknown) => value !== undefined && value !== null;
 const nonEmpty = (value: unknown) => present(value) && value !== '' && value !== 0 && value !== false;
 

@@ -2,6 +2,7 @@
 // amount, and the IVA either included in the prices or added to them.
 import { cartGross, discountAmount } from '../shared/discounts.js';
 import { roundMoney } from '../shared/format.js';
+import type { Rec } from '../shared/record.js';
 
 export interface CartTotals {
   /** Sum of unit price × quantity, before the discount. */
@@ -24,7 +25,7 @@ const amountOf = (value: unknown) => {
 };
 
 export function computeCartTotals(lines: unknown, settings: unknown, discount: unknown, taxRate: TaxRateFn): CartTotals {
-  const list: any[] = Array.isArray(lines) ? lines : [];
+  const list: Rec[] = Array.isArray(lines) ? lines : [];
   const s = (settings ?? {}) as Record<string, unknown>;
   const gross = cartGross(list);
   const off = discountAmount(discount, gross);

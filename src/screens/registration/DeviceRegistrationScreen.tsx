@@ -11,9 +11,9 @@ import { recordId, recordName } from '../shared/readers.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { roleLabel } from './roles.js';
 import './registration.css';
+import type { Rec } from '../shared/record.js';
 
 type Step = 'admin' | 'company' | 'store' | 'tpv';
-type Rec = Record<string, any>;
 
 interface Company {
   id: string;

@@ -62,7 +62,7 @@ export function TpvChangeAuthorizationModal({ onClose, onReleased = () => window
     const abort = new AbortController();
     controller.current = abort;
     try {
-      const state = await callBridge<Record<string, any>>('getState').catch(() => null);
+      const state = await callBridge('getState').catch(() => null);
       const baseUrl = pageCloudBaseUrl(state?.settings?.apiUrl);
       const login = await ownerWebAccessLogin(username.trim(), password, { baseUrl, signal: abort.signal });
       if (closed.current || abort.signal.aborted) return;

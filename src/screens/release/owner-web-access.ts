@@ -3,8 +3,8 @@
 // this terminal from its till with that person's token. The credentials go
 // only to an https (or loopback) address, never follow a redirect, and every
 // request has a time-out and can be cancelled.
+import { isRecord, type Rec } from '../shared/record.js';
 
-type Rec = Record<string, any>;
 
 export interface OwnerWebAccessResult {
   token: string;
@@ -26,7 +26,6 @@ export const MISSING_BASE_MESSAGE = 'Este equipo no tiene configurada la direcci
 export const TIMEOUT_MESSAGE = 'Se agotó el tiempo de conexión. Vuelve a intentar.';
 export const CANCELLED_MESSAGE = 'Autorización cancelada.';
 
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const present = (value: unknown) => value !== undefined && value !== null;
 const nonEmpty = (value: unknown) => present(value) && value !== '';
 

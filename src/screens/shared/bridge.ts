@@ -3,9 +3,11 @@
 // Every operation takes at most one argument and answers with a promise; a
 // rejection is an Error whose message is the service's (sometimes wrapped, see
 // humanize-error.ts) with an optional `status` and `code`.
+import type { Rec } from './record.js';
 
 /** A state record of the service, read leniently: screens pick the fields they need. */
-export type AppState = Record<string, any>;
+export type AppState = Rec;
+export type { Rec };
 
 export type Unsubscribe = () => void;
 
@@ -13,8 +15,8 @@ export type Unsubscribe = () => void;
 export interface ZentibarBridge {
   getState(): Promise<AppState>;
   getProductImage(productId: string): Promise<string | null>;
-  startDeviceRegistration(arg: Record<string, unknown>): Promise<any>;
-  listRegistrationTpvs(arg: { storeId?: string; storeCode?: string }): Promise<any>;
+  startDeviceRegistration(arg: Record<string, unknown>): Promise<Rec>;
+  listRegistrationTpvs(arg: { storeId?: string; storeCode?: string }): Promise<Rec>;
   completeDeviceRegistration(arg: { storeId: string; tpvId: string; deviceName: string }): Promise<AppState>;
   loginPinDevice(arg: { pin: string; forceClose: boolean }): Promise<AppState>;
   ownerAccessStatus(): Promise<{ mode?: string; needsOwnerPin?: boolean; message?: string }>;
@@ -24,9 +26,9 @@ export interface ZentibarBridge {
   openOwnerPinSettings(): Promise<unknown>;
   unregisterDeviceV44059(arg: { token: string; authorizedUserId: string | null; authorizedUserName: string | null }): Promise<unknown>;
   logout(): Promise<AppState>;
-  onConnectionState(callback: (state: any) => void): Unsubscribe;
-  onSyncState(callback: (state: any) => void): Unsubscribe;
-  onReceiptPrintStatusV1(callback: (status: any) => void): Unsubscribe;
+  onConnectionState(callback: (state: Rec) => void): Unsubscribe;
+  onSyncState(callback: (state: Rec) => void): Unsubscribe;
+  onReceiptPrintStatusV1(callback: (status: Rec) => void): Unsubscribe;
   [operation: string]: unknown;
 }
 
@@ -49,7 +51,7 @@ export function bridge(): ZentibarBridge {
  * Calls an operation by name with at most one argument. A missing bridge or
  * operation becomes a rejected promise, so callers handle every failure in one place.
  */
-export function callBridge<T = any>(name: string, arg?: unknown): Promise<T> {
+export function callBridge<T = Rec>(name: string, arg?: unknown): Promise<T> {
   try {
     const target = bridge()[name];
     if (typeof target !== 'function') return Promise.reject(new Error(`El servicio de la caja no ofrece la operación ${name}.`));
@@ -62,11 +64,11 @@ export function callBridge<T = any>(name: string, arg?: unknown): Promise<T> {
 /** Subscribes to one of the three pushes; a missing bridge gives a no-op remover. */
 export function subscribeBridge(
   name: 'onConnectionState' | 'onSyncState' | 'onReceiptPrintStatusV1',
-  callback: (payload: any) => void,
+  callback: (payload: Rec) => void,
 ): Unsubscribe {
   const found = typeof window === 'undefined' ? undefined : window.zentibarOffline;
   const subscribe = found?.[name];
   if (typeof subscribe !== 'function') return () => undefined;
-  const remove = (subscribe as (cb: (payload: any) => void) => unknown).call(found, callback);
+  const remove = (subscribe as (cb: (payload: Rec) => void) => unknown).call(found, callback);
   return typeof remove === 'function' ? (remove as Unsubscribe) : () => undefined;
 }

@@ -1,6 +1,7 @@
 // The connection pill of the workspace and the merge of pushed connection
 // state into the held state record.
 import type { AppState } from './bridge.js';
+import { isRecord, type Rec } from './record.js';
 
 export type ConnectionTone = 'offline' | 'checking' | 'online' | 'warning';
 
@@ -11,8 +12,7 @@ export interface ConnectionPill {
   renew: boolean;
 }
 
-const asRecord = (value: unknown): Record<string, any> | null =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, any>) : null;
+const asRecord = (value: unknown): Rec | null => (isRecord(value) ? value : null);
 
 export function describeConnection(state: AppState | null | undefined): ConnectionPill {
   const online = asRecord(state?.online);

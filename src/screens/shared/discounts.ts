@@ -2,6 +2,7 @@
 // gross, and the two fields sale and ticket records carry.
 import { roundMoney } from './format.js';
 import { isRecord } from './readers.js';
+import type { Rec } from './record.js';
 
 export interface AppliedDiscount {
   /** The configured discount it came from; null for an amount typed by the cashier. */
@@ -23,11 +24,11 @@ export interface DiscountDetail {
 }
 
 const nonEmpty = (value: unknown) => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
-const firstNonEmptyOf = (record: Record<string, any>, keys: string[]) => {
+const firstNonEmptyOf = (record: Rec, keys: string[]) => {
   for (const key of keys) if (nonEmpty(record[key])) return record[key];
   return undefined;
 };
-const firstPresentOf = (record: Record<string, any>, keys: string[]) => {
+const firstPresentOf = (record: Rec, keys: string[]) => {
   for (const key of keys) if (record[key] !== undefined && record[key] !== null) return record[key];
   return undefined;
 };

@@ -2,6 +2,7 @@
 // phrases become fixed Spanish sentences, a plain Spanish message passes
 // through, and anything technical (stack frames, paths, SQL, JSON, identifiers)
 // becomes one generic sentence. Pure text work, never fails.
+import type { Rec } from './record.js';
 
 export const genericErrorMessage =
   'No se pudo confirmar la operación. Revisa su estado antes de repetirla. Si el problema continúa, contacta al soporte de ZENTIBAR.';
@@ -14,7 +15,6 @@ export function foldText(value: string): string {
   return value.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
 }
 
-type Rec = Record<string, any>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object';
 const nonEmpty = (value: unknown) => value !== undefined && value !== null && value !== '';
 

@@ -1,7 +1,7 @@
 // Permission checks of the page. The POS test accepts loose truthy flags and
 // grants everything to seven administrative roles; the back-office test
 // accepts only the boolean true and grants six roles.
-type Rec = Record<string, any>;
+import type { Rec } from './record.js';
 
 const isObject = (value: unknown): value is Rec => value !== null && typeof value === 'object';
 

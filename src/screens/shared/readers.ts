@@ -4,10 +4,9 @@
 // has a fallback. "First present" skips missing and null; "first non-empty"
 // also skips the empty text, 0 and false.
 import { formatEcuadorDateTime, formatMoney } from './format.js';
+import { isRecord, type Rec } from './record.js';
 
-type Rec = Record<string, any>;
-
-export const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+export { isRecord };
 
 export function firstPresent(record: unknown, keys: readonly string[]): unknown {
   if (!isRecord(record)) return undefined;
