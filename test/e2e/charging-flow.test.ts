@@ -125,7 +125,7 @@ describe.skipIf(!haveChromium)('charging on the real service', () => {
     await payment(page).getByRole('button', { name: 'Cobrar $1,50' }).click();
     const result = page.getByRole('dialog', { name: 'Venta guardada' });
     await result.getByText('Sin conexión. La venta quedó guardada localmente y se sincronizará al recuperar Internet.').waitFor();
-    s.watch.clear();
+    expectCleanPage(page);
     await screenshot(page, 'charging-offline');
     await result.getByRole('button', { name: 'Aceptar' }).click();
 
