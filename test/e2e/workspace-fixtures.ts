@@ -114,6 +114,7 @@ export function saleSeed(): Partial<Seed> {
     { id: 'prod-plato', organizacion_id, codigo: 'PLA001', nombre: 'Plato fuerte', precio: 11.5, tasa_impuesto: 15, categoria_id: 'cat-comidas', categoria_nombre: 'Comidas', activo: true },
     { id: 'prod-parrillada', organizacion_id, codigo: 'PAR001', nombre: 'Parrillada', precio: 23.8, tasa_impuesto: 15, categoria_id: 'cat-comidas', categoria_nombre: 'Comidas', activo: true },
   );
+  seed.discounts = [{ id: 'desc-10', organizacion_id, nombre: 'Cliente frecuente', porcentaje: 10, activo: true }];
   seed.modifiers = [
     {
       id: 'mod-relleno',

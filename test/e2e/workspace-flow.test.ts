@@ -146,6 +146,38 @@ describe.skipIf(!haveChromium)('sale workspace on the real service', () => {
     await screenshot(page, 'workspace-price-changed-narrow');
   });
 
+  it('checks the discount dialog against the service and applies a configured discount under its control', async () => {
+    session = await signedInTill(browser, { openCashbox: true });
+    const s = session;
+    const { page } = s;
+    await product(page, 'Plato fuerte').click();
+    await page.getByRole('button', { name: 'Cobrar $11,50' }).click();
+    const pay = page.getByRole('dialog', { name: 'Cobrar pedido' });
+    await pay.getByRole('button', { name: /Descuento/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Aplicar descuento' });
+    await dialog.getByRole('button', { name: /Cliente frecuente/ }).waitFor();
+    await dialog.getByRole('tab', { name: 'Monto fijo' }).click();
+    for (const [amount, reason, message] of [
+      ['', 'Cortesía', 'Escribe un monto de descuento válido.'],
+      ['11.51', 'Cortesía', 'El descuento no puede superar el subtotal.'],
+      ['1', 'x', 'Escribe el motivo del descuento.'],
+    ]) {
+      await dialog.getByRole('spinbutton', { name: 'Monto a descontar' }).fill(amount);
+      await dialog.getByRole('textbox', { name: 'Motivo' }).fill(reason);
+      await dialog.getByRole('button', { name: 'Aplicar monto' }).click();
+      await dialog.getByText(message).waitFor();
+    }
+    expect(controls(s)).toEqual([]);
+    await dialog.getByRole('tab', { name: 'Configurados' }).click();
+    await dialog.getByRole('button', { name: /Cliente frecuente/ }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await pay.getByRole('button', { name: 'Cobrar $10,35' }).waitFor();
+    expect(controls(s)).toEqual([
+      expect.objectContaining({ action: 'discount', detail: expect.objectContaining({ subtotal_productos: 11.5, descuento: expect.objectContaining({ id: 'desc-10', valor: 10 }) }) }),
+    ]);
+    expectCleanPage(page);
+  });
+
   it('closes the settings when their grant runs out and locks them in the service', async () => {
     session = await signedInTill(browser, { pin: SEED_LOGINS.supervisor.pin });
     const s = session;
