@@ -183,6 +183,22 @@ describe.skipIf(!haveChromium)('terminal-change authorization', () => {
     await scripted.close();
   });
 
+  it('gives up a sign-in that does not answer within 20 s', async () => {
+    cloud.route('POST', '/api/web-access/login', () => ({ body: { access_token: 'tok-owner', user: { id: SEED_LOGINS.owner.id } } }));
+    cloud.fault('POST', '/api/web-access/login', { kind: 'delay', ms: 25_000, times: 1 });
+    const scripted = await openModal();
+    const { page } = scripted;
+    await page.clock.install();
+    const dialog = await submit(page, 'dueno', 'clave');
+    await dialog.getByRole('button', { name: 'Desasignar TPV' }).and(page.locator(':disabled')).waitFor();
+    await page.clock.runFor(20_500);
+    await dialog.getByText('Se agotó el tiempo de conexión. Vuelve a intentar.').waitFor();
+    await dialog.getByRole('button', { name: 'Desasignar TPV' }).and(page.locator(':enabled')).waitFor();
+    expect(await scripted.calls('unregisterDeviceV44059')).toEqual([]);
+    await scripted.close();
+    cloud.clearFaults();
+  });
+
   it('opens one modal at most, and none for a request without its button', async () => {
     const scripted = await openModal();
     const { page } = scripted;
