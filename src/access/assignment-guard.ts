@@ -112,9 +112,9 @@ export interface RemoteUnassignment {
 export interface AssignmentStore {
   deviceRegistration(): RegistrationLike;
   getSetting(key: string, fallback?: unknown): unknown;
-  setSetting(key: string, value: unknown, shouldPersist?: boolean): void;
+  setSetting(key: string, value: unknown): void;
   getSettings(): Record<string, unknown>;
-  audit(eventType: string, detail: unknown, shouldPersist?: boolean): void;
+  audit(eventType: string, detail: unknown): void;
   getOrCreateDeviceId?(): string;
   /** Unfinished queue jobs, unsent sales and open cashboxes are looked up here to keep them uploadable. */
   get?<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): T | null;

@@ -89,10 +89,10 @@ interface ScopeRecord {
 /** The store operations the sign-in paths use (base store, users, active user, catalog scope, queue). */
 export interface LoginStore {
   getSetting(key: string, fallback?: unknown): unknown;
-  setSetting(key: string, value: unknown, shouldPersist?: boolean): void;
-  audit(eventType: string, detail: unknown, shouldPersist?: boolean): void;
+  setSetting(key: string, value: unknown): void;
+  audit(eventType: string, detail: unknown): void;
   atomicLocalWrite<T>(callback: () => T): T;
-  cacheUser(user: UserRecord, username: string, secret: string, shouldPersist?: boolean): UserRecord;
+  cacheUser(user: UserRecord, username: string, secret: string): UserRecord;
   verifyUser(username: string, secret: string): UserRecord | null;
   verifyUserAsync?(username: string, secret: string): Promise<UserRecord | null>;
   getUserByUsername(username: string): UserRecord | null;
@@ -216,9 +216,9 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
   }
 
   function writeJornada(download: CatalogDownload): void {
-    db.setSetting('operationalEnabled', download.jornada.enabled, false);
-    db.setSetting('cutoff', download.jornada.cutoff, false);
-    db.setSetting('timezone', download.jornada.timezone, false);
+    db.setSetting('operationalEnabled', download.jornada.enabled);
+    db.setSetting('cutoff', download.jornada.cutoff);
+    db.setSetting('timezone', download.jornada.timezone);
   }
 
   function signIn(previous: unknown, cached: UserRecord): void {
@@ -268,16 +268,16 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
     const previous = db.getUserByUsername(offlineName);
     const identity = download.identity;
     const cached = db.atomicLocalWrite(() => {
-      const stored = db.cacheUser(user, offlineName, secret, false);
-      db.setSetting('apiUrl', login.baseUrl, false);
-      db.setSetting('deviceName', text(input.deviceName) || 'POS Windows', false);
-      db.setSetting('activated', true, false);
-      db.setSetting('activatedAt', isoNow(), false);
-      db.setSetting('organizationId', identity.organizationId, false);
-      db.setSetting('storeId', identity.storeId, false);
-      db.setSetting('storeName', identity.storeName || '', false);
-      db.setSetting('tpvId', identity.tpvId, false);
-      db.setSetting('tpvName', identity.tpvName || '', false);
+      const stored = db.cacheUser(user, offlineName, secret);
+      db.setSetting('apiUrl', login.baseUrl);
+      db.setSetting('deviceName', text(input.deviceName) || 'POS Windows');
+      db.setSetting('activated', true);
+      db.setSetting('activatedAt', isoNow());
+      db.setSetting('organizationId', identity.organizationId);
+      db.setSetting('storeId', identity.storeId);
+      db.setSetting('storeName', identity.storeName || '');
+      db.setSetting('tpvId', identity.tpvId);
+      db.setSetting('tpvName', identity.tpvName || '');
       db.installScopedCatalog(download, {
         baseUrl: login.baseUrl,
         organizationId: identity.organizationId,
@@ -286,7 +286,7 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
       });
       writeJornada(download);
       deps.tokens.saveCloudTokenForUser(stored, login.token);
-      db.setSetting('cloudUsername', offlineName, false);
+      db.setSetting('cloudUsername', offlineName);
       return stored;
     });
 
@@ -376,15 +376,15 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
     const toCache: UserRecord = { ...user, organizacion_id: newOrg, tienda_id: newStore, tpv_id: newTpv };
     const previous = db.getUserByUsername(offlineName);
     const cached = db.atomicLocalWrite(() => {
-      const stored = db.cacheUser(toCache, offlineName, scalarText(input.secret), false);
-      db.setSetting('apiUrl', login.baseUrl, false);
-      db.setSetting('activated', true, false);
-      if (!db.getSetting('activatedAt', null)) db.setSetting('activatedAt', isoNow(), false);
-      db.setSetting('organizationId', newOrg, false);
-      db.setSetting('storeId', newStore, false);
-      db.setSetting('storeName', identity.storeName || text(db.getSetting('storeName', null)) || '', false);
-      db.setSetting('tpvId', newTpv, false);
-      db.setSetting('tpvName', identity.tpvName || text(db.getSetting('tpvName', null)) || '', false);
+      const stored = db.cacheUser(toCache, offlineName, scalarText(input.secret));
+      db.setSetting('apiUrl', login.baseUrl);
+      db.setSetting('activated', true);
+      if (!db.getSetting('activatedAt', null)) db.setSetting('activatedAt', isoNow());
+      db.setSetting('organizationId', newOrg);
+      db.setSetting('storeId', newStore);
+      db.setSetting('storeName', identity.storeName || text(db.getSetting('storeName', null)) || '');
+      db.setSetting('tpvId', newTpv);
+      db.setSetting('tpvName', identity.tpvName || text(db.getSetting('tpvName', null)) || '');
       db.installScopedCatalog(download, { baseUrl: login.baseUrl, organizationId: newOrg, storeId: newStore, tpvId: newTpv });
       writeJornada(download);
       deps.tokens.saveCloudTokenForUser(stored, login.token);

@@ -32,9 +32,9 @@ export interface CloudLogoutRecord {
 /** What sign-out and the catalog refreshes need of the local store. */
 export interface LogoutStore {
   clearActiveUser(): void;
-  audit(eventType: string, detail: unknown, shouldPersist?: boolean): void;
+  audit(eventType: string, detail: unknown): void;
   getSetting(key: string, fallback?: unknown): unknown;
-  setSetting(key: string, value: unknown, shouldPersist?: boolean): void;
+  setSetting(key: string, value: unknown): void;
   catalogScopeMatches?(scope: unknown): boolean;
   installScopedCatalog?(download: unknown, scope?: unknown): unknown;
   hasScopedCatalog?(entityType: string): boolean;
@@ -163,12 +163,12 @@ export function createLogout(deps: LogoutDeps): LogoutOperations {
   }
 
   function writeJornada(download: CatalogDownloadLike): void {
-    db.setSetting('catalogDownloadedAt', nowIso(), true);
+    db.setSetting('catalogDownloadedAt', nowIso());
     const jornada = isRecord(download.jornada) ? download.jornada : null;
     if (!jornada) return;
-    if (jornada.cutoff !== undefined) db.setSetting('cutoff', jornada.cutoff, true);
-    if (jornada.timezone !== undefined) db.setSetting('timezone', jornada.timezone, true);
-    if (jornada.enabled !== undefined) db.setSetting('operationalEnabled', jornada.enabled, true);
+    if (jornada.cutoff !== undefined) db.setSetting('cutoff', jornada.cutoff);
+    if (jornada.timezone !== undefined) db.setSetting('timezone', jornada.timezone);
+    if (jornada.enabled !== undefined) db.setSetting('operationalEnabled', jornada.enabled);
   }
 
   async function images(download: CatalogDownloadLike, baseUrl: unknown, token: string | null, products: unknown[]) {

@@ -67,7 +67,7 @@ export interface OwnerRegistration {
 
 export interface OwnerSettingsStore {
   getSetting(key: string, fallback?: unknown): unknown;
-  setSetting(key: string, value: unknown, shouldPersist?: boolean): void;
+  setSetting(key: string, value: unknown): void;
 }
 
 export interface OwnerDeviceAccessDeps {

@@ -183,7 +183,7 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
       changed = true;
       return change(entry);
     });
-    if (changed) db.setSetting(CLOSE_AUTHORIZERS_KEY, next, false);
+    if (changed) db.setSetting(CLOSE_AUTHORIZERS_KEY, next);
   }
 
   function block(id: string): void {
@@ -267,7 +267,7 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
         id,
       ]);
       const snapshot: PermissionSnapshot = { scope: scope(s), checkedAt: at, credentialHash: row.credential_hash };
-      db.setSetting(SNAPSHOT_PREFIX + id, snapshot, false);
+      db.setSetting(SNAPSHOT_PREFIX + id, snapshot);
       updateEntries(id, (entry) => {
         const reason = entry.rejectionReason;
         if (reason === 'pin_rejected' || reason === 'credential_superseded' || reason === 'user_disabled') return entry;

@@ -58,7 +58,7 @@ export class PinLoginError extends Error {
 
 export interface TokenSettingsStore {
   getSetting(key: string, fallback?: unknown): unknown;
-  setSetting(key: string, value: unknown, shouldPersist?: boolean): void;
+  setSetting(key: string, value: unknown): void;
 }
 
 export interface CloudTokenStoreDeps {
@@ -113,8 +113,8 @@ export function createCloudTokenStore(deps: CloudTokenStoreDeps): CloudTokenStor
     if (!savedName || savedName !== lowerName((user as Record<string, unknown>).username)) return null;
     const single = unseal(db.getSetting('cloudTokenEncrypted', null));
     if (single) {
-      db.setSetting(key, seal(single), true);
-      db.setSetting('cloudTokenUserId', userIdOf(user), true);
+      db.setSetting(key, seal(single));
+      db.setSetting('cloudTokenUserId', userIdOf(user));
     }
     return single;
   }
@@ -124,10 +124,10 @@ export function createCloudTokenStore(deps: CloudTokenStoreDeps): CloudTokenStor
     const clear = token === undefined || token === null ? '' : String(token);
     if (!key || !clear) return;
     const record = isRecord(user) ? user : {};
-    db.setSetting(key, seal(clear), true);
-    db.setSetting('cloudTokenUserId', userIdOf(user), true);
-    db.setSetting('cloudUsername', text(record.username) || text(record.email) || '', true);
-    db.setSetting('cloudTokenEncrypted', seal(clear), true);
+    db.setSetting(key, seal(clear));
+    db.setSetting('cloudTokenUserId', userIdOf(user));
+    db.setSetting('cloudUsername', text(record.username) || text(record.email) || '');
+    db.setSetting('cloudTokenEncrypted', seal(clear));
   }
 
   return { getCloudTokenForUser, saveCloudTokenForUser };
@@ -257,9 +257,9 @@ export interface PinLoginStore {
   clearActiveUser(): void;
   repairQueueForDeviceFlow?(user: unknown, settings: unknown): unknown;
   getOrCreateDeviceId(): string;
-  audit(eventType: string, detail: unknown, shouldPersist?: boolean): void;
+  audit(eventType: string, detail: unknown): void;
   getSetting(key: string, fallback?: unknown): unknown;
-  setSetting(key: string, value: unknown, shouldPersist?: boolean): void;
+  setSetting(key: string, value: unknown): void;
   getSettings(): Record<string, unknown>;
   get<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): T | null;
   atomicLocalWrite<T>(callback: () => T): T;

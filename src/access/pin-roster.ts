@@ -511,7 +511,7 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     const sealed = seal(roster);
     const listed = new Set(roster.users.map((entry) => String(entry.user.id)));
     db.atomicLocalWrite(() => {
-      db.setSetting(ROSTER_KEY, sealed, false);
+      db.setSetting(ROSTER_KEY, sealed);
       const rows = db.all<{ id: string }>(
         `SELECT id FROM offline_users
          WHERE organization_id = ? AND store_id = ? AND tpv_id = ? AND username LIKE 'pin:%' AND enabled = 1`,
@@ -520,7 +520,7 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
       for (const row of rows) {
         if (!listed.has(String(row.id))) db.run('UPDATE offline_users SET enabled = 0 WHERE id = ?', [row.id]);
       }
-      db.setSetting(LAST_SYNC_KEY, new Date(now()).toISOString(), false);
+      db.setSetting(LAST_SYNC_KEY, new Date(now()).toISOString());
     });
 
     const own = roster.users.find((entry) => String(entry.user.id) === userId);

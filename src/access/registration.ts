@@ -122,7 +122,7 @@ export interface TpvReleaseBlockers {
 /** The store operations these handlers use (store layers of registration, reset, queue and cashbox). */
 export interface RegistrationStore {
   getSetting(key: string, fallback?: unknown): unknown;
-  audit(eventType: string, detail: unknown, shouldPersist?: boolean): void;
+  audit(eventType: string, detail: unknown): void;
   deviceRegistration(): DeviceRegistrationView;
   saveDeviceRegistration(input: DeviceRegistrationInput): unknown;
   markDeviceUnregisteredV44059(meta: DeviceReleaseMetadata): unknown;

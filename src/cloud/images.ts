@@ -1,6 +1,6 @@
 // Product photos for the local image cache. Images are fetched one at a time,
 // capped in number and size, named by the scope they were downloaded for, and
-// recorded without a commit per image; the store is persisted once at the end.
+// recorded in the image cache as each one arrives.
 // The bearer token goes only to the cloud's own origin: product photos often
 // live on other hosts, which must never see it.
 import { writeFileReplacing } from '../platform/durable-file.js';
@@ -38,14 +38,7 @@ export interface ImageScope {
 /** What the image download needs of the local store. */
 export interface ImageStore {
   imageDir: string;
-  setImageCache(
-    productId: string,
-    filePath: string,
-    mimeType?: string | null,
-    sourceUrl?: string | null,
-    shouldPersist?: boolean,
-  ): void;
-  persist(): void;
+  setImageCache(productId: string, filePath: string, mimeType?: string | null, sourceUrl?: string | null): void;
   getSetting<T = unknown>(key: string, fallback?: T | null): T | null;
   catalogScope?: () => unknown;
 }
@@ -248,12 +241,11 @@ export async function downloadProductImages(
       }
       const filePath = path.join(db.imageDir, imageFileName(remembered, productId, image.contentType));
       writeFileReplacing(filePath, image.bytes);
-      db.setImageCache(productId, filePath, image.contentType, address, false);
+      db.setImageCache(productId, filePath, image.contentType, address);
       downloaded += 1;
     } catch {
       skipped += 1;
     }
   }
-  db.persist();
   return { downloaded, skipped };
 }

@@ -33,8 +33,8 @@ export interface SyncContext {
 /** What these callbacks need of the local store. */
 export interface SyncContextStore {
   getSetting(key: string, fallback?: unknown): unknown;
-  setSetting(key: string, value: unknown, shouldPersist?: boolean): void;
-  audit(eventType: string, detail: unknown, shouldPersist?: boolean): void;
+  setSetting(key: string, value: unknown): void;
+  audit(eventType: string, detail: unknown): void;
   get<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): T | null;
   rowToUser(row: never): unknown;
   getOrCreateDeviceId(): string;
@@ -135,7 +135,7 @@ export function createSyncContext(deps: SyncContextDeps): SyncContextCallbacks {
     );
     if (!pending) {
       // Everything of the former assignment is uploaded: nothing more to keep it for.
-      db.setSetting(FORMER_ASSIGNMENT_KEY, null, true);
+      db.setSetting(FORMER_ASSIGNMENT_KEY, null);
       return null;
     }
     return former;

@@ -140,8 +140,8 @@ function migrateUnifiedFlowV44032(this: OfflineDb): void {
   this.transaction(() => {
     this.exec(OWNER_INDEXES);
     retryAuthenticationFailures(this, stamp, null, true);
-    this.setSetting('schemaVersionUnifiedFlow', UNIFIED_FLOW_VERSION, false);
-    this.setSetting('unifiedFlowMigratedAt', stamp, false);
+    this.setSetting('schemaVersionUnifiedFlow', UNIFIED_FLOW_VERSION);
+    this.setSetting('unifiedFlowMigratedAt', stamp);
   });
 }
 
@@ -150,10 +150,10 @@ export function writeActiveUserKeys(
   db: OfflineDb,
   values: { username: string; userId: string; savedAt: string | null; explicitLogout: boolean },
 ): void {
-  db.setSetting('activeUsername', values.username, false);
-  db.setSetting('activeUserId', values.userId, false);
-  db.setSetting('activeUserSavedAt', values.savedAt, false);
-  db.setSetting('explicitLogout', values.explicitLogout, false);
+  db.setSetting('activeUsername', values.username);
+  db.setSetting('activeUserId', values.userId);
+  db.setSetting('activeUserSavedAt', values.savedAt);
+  db.setSetting('explicitLogout', values.explicitLogout);
 }
 
 function setActiveUser(this: OfflineDb, user: unknown): void {
@@ -161,12 +161,10 @@ function setActiveUser(this: OfflineDb, user: unknown): void {
   this.atomicLocalWrite(() =>
     writeActiveUserKeys(this, { username: usernameOf(user), userId: userIdOf(user), savedAt: nowIso(), explicitLogout: false }),
   );
-  this.persist();
 }
 
 function clearActiveUser(this: OfflineDb): void {
   this.atomicLocalWrite(() => writeActiveUserKeys(this, { username: '', userId: '', savedAt: null, explicitLogout: true }));
-  this.persist();
 }
 
 function restoreActiveUser(this: OfflineDb): OfflineUser | null {
@@ -227,7 +225,6 @@ function reconcileUserIdentity(this: OfflineDb, previousUser: unknown, currentUs
         username: usernameOf(currentUser) || usernameOf(previousUser),
         changed,
       },
-      false,
     );
   });
   this.repairOrphanedOwnership(currentUser, context);
@@ -315,7 +312,6 @@ function resolveActiveCashbox(this: OfflineDb, user: unknown, context?: unknown,
       const owner = trimmedText(row.user_id);
       if (userId && owner !== userId && !owners.has(owner)) {
         this.run('UPDATE cashboxes SET user_id = ?, updated_at = ? WHERE id = ?', [userId, nowIso(), row.id]);
-        this.persist();
         row.user_id = userId;
       }
       if (userId && trimmedText(row.user_id) === userId) return this.rowToCashbox(row);
@@ -334,7 +330,6 @@ function resolveActiveCashbox(this: OfflineDb, user: unknown, context?: unknown,
   for (const row of this.all<CashboxRow>("SELECT * FROM cashboxes WHERE status = 'open' ORDER BY opened_at DESC")) {
     if (!rowInScope(row, expected) || owners.has(trimmedText(row.user_id))) continue;
     this.run('UPDATE cashboxes SET user_id = ?, updated_at = ? WHERE id = ?', [userId, nowIso(), row.id]);
-    this.persist();
     return this.rowToCashbox({ ...row, user_id: userId });
   }
   return null;

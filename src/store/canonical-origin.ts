@@ -71,11 +71,10 @@ function migrateCanonicalOriginsV44047(this: OfflineDb): CanonicalOriginMarker {
       migratedAt: stamp,
       ...(unreadable.length > 0 ? { unreadablePayloads: unreadable } : {}),
     };
-    this.setSetting(CANONICAL_ORIGIN_KEY, record, false);
-    this.audit(CANONICAL_ORIGIN_AUDIT, record, false);
+    this.setSetting(CANONICAL_ORIGIN_KEY, record);
+    this.audit(CANONICAL_ORIGIN_AUDIT, record);
     return record;
   });
-  this.persist();
   return asRecord(this.getSetting(CANONICAL_ORIGIN_KEY, marker)) as CanonicalOriginMarker;
 }
 

@@ -199,7 +199,7 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
     validateItems(type, items, current);
     this.atomicLocalWrite(() => {
       baseReplace.call(this, type, items);
-      this.setSetting(CATALOG_STAMP_PREFIX + type, current, false);
+      this.setSetting(CATALOG_STAMP_PREFIX + type, current);
     });
     return this.countCatalog(type) as number;
   };
@@ -245,10 +245,10 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
         IMAGE_STAMP_PREFIX.length,
         IMAGE_STAMP_PREFIX,
       ]);
-      this.setSetting('catalogDownloadedAt', null, false);
-      this.setSetting('catalogSources', {}, false);
-      this.setSetting('discountsCacheV44052', [], false);
-      this.audit('catalog_scope_invalidated', { scope: current }, false);
+      this.setSetting('catalogDownloadedAt', null);
+      this.setSetting('catalogSources', {});
+      this.setSetting('discountsCacheV44052', []);
+      this.audit('catalog_scope_invalidated', { scope: current });
     });
   };
 
@@ -273,7 +273,7 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
 
     this.atomicLocalWrite(() => {
       for (const type of types) this.replaceCatalog(type, listOf(type), wanted);
-      this.setSetting('discountsCacheV44052', this.listCatalog('discounts'), false);
+      this.setSetting('discountsCacheV44052', this.listCatalog('discounts'));
       const features = this as unknown as FeatureWriter;
       if (typeof features.setFeatureFunctionsV44048 === 'function') {
         features.setFeatureFunctionsV44048(data.functions, {
@@ -281,14 +281,14 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
           source: trimmedText(sources.functions) || DEFAULT_FUNCTIONS_SOURCE,
         });
       }
-      this.setSetting('catalogDownloadedAt', nowIso(), false);
-      this.setSetting('catalogSources', data.sources && typeof data.sources === 'object' ? data.sources : {}, false);
+      this.setSetting('catalogDownloadedAt', nowIso());
+      this.setSetting('catalogSources', data.sources && typeof data.sources === 'object' ? data.sources : {});
       const jornada = data.jornada;
       if (jornada && typeof jornada === 'object') {
         const day = jornada as Rec;
-        if (day.cutoff !== undefined) this.setSetting('cutoff', day.cutoff, false);
-        if (day.timezone !== undefined) this.setSetting('timezone', day.timezone, false);
-        if (day.enabled !== undefined) this.setSetting('operationalEnabled', day.enabled, false);
+        if (day.cutoff !== undefined) this.setSetting('cutoff', day.cutoff);
+        if (day.timezone !== undefined) this.setSetting('timezone', day.timezone);
+        if (day.enabled !== undefined) this.setSetting('operationalEnabled', day.enabled);
       }
     });
   };
@@ -318,7 +318,7 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
     const current = this.catalogScope();
     this.atomicLocalWrite(() => {
       baseSetImage.call(this, id, filePath, mimeType, sourceUrl, false);
-      this.setSetting(IMAGE_STAMP_PREFIX + id, current, false);
+      this.setSetting(IMAGE_STAMP_PREFIX + id, current);
     });
     if (shouldPersist) this.persist();
   };

@@ -165,15 +165,15 @@ function migrateDeviceFlowV4404(this: OfflineDb): void {
     organizationId !== DEMO_ORGANIZATION;
   const stamp = nowIso();
   this.transaction(() => {
-    this.setSetting('deviceId', deviceId, false);
+    this.setSetting('deviceId', deviceId);
     if (!registered) {
-      this.setSetting('deviceRegistrationStatus', legacy ? 'legacy_requires_confirmation' : 'unregistered', false);
-      this.setSetting('activated', false, false);
+      this.setSetting('deviceRegistrationStatus', legacy ? 'legacy_requires_confirmation' : 'unregistered');
+      this.setSetting('activated', false);
     }
     // The repair reads only cashboxes the cloud has not confirmed as closed.
     this.exec(`CREATE INDEX IF NOT EXISTS ix_cashboxes_unconfirmed ON cashboxes(opened_at) WHERE ${UNCONFIRMED_CASHBOX}`);
-    this.setSetting('schemaVersionDeviceFlow', DEVICE_FLOW_VERSION, false);
-    this.setSetting('deviceFlowMigratedAt', stamp, false);
+    this.setSetting('schemaVersionDeviceFlow', DEVICE_FLOW_VERSION);
+    this.setSetting('deviceFlowMigratedAt', stamp);
     this.run(
       `UPDATE sync_queue SET status = 'retry', next_retry_at = ?, locked_at = NULL, locked_by = NULL,
          last_error_code = NULL, last_error = NULL, updated_at = ?
@@ -200,15 +200,15 @@ function saveDeviceRegistration(this: OfflineDb, input: DeviceRegistrationInput)
   // A new registration starts with no remembered PIN.
   dropPinMemo(this);
   this.transaction(() => {
-    this.setSetting('deviceRegistrationStatus', 'registered', false);
-    this.setSetting('activated', true, false);
-    this.setSetting('apiUrl', nullableInput(data.baseUrl), false);
+    this.setSetting('deviceRegistrationStatus', 'registered');
+    this.setSetting('activated', true);
+    this.setSetting('apiUrl', nullableInput(data.baseUrl));
     for (const key of ['deviceName', 'deviceId', 'organizationId', 'storeId', 'storeCode', 'storeName', 'tpvId', 'tpvName']) {
-      this.setSetting(key, nullableInput(data[key]), false);
+      this.setSetting(key, nullableInput(data[key]));
     }
-    this.setSetting('deviceRegisteredAt', stamp, false);
-    this.setSetting('deviceRegisteredBy', registeredBy, false);
-    this.setSetting('deviceRegistrationResponse', response, false);
+    this.setSetting('deviceRegisteredAt', stamp);
+    this.setSetting('deviceRegisteredBy', registeredBy);
+    this.setSetting('deviceRegistrationResponse', response);
     writeActiveUserKeys(this, { username: '', userId: '', savedAt: null, explicitLogout: true });
     this.audit(
       'device_registered',
@@ -220,7 +220,6 @@ function saveDeviceRegistration(this: OfflineDb, input: DeviceRegistrationInput)
         tpv_id: nullableInput(data.tpvId),
         registered_by: registeredBy,
       },
-      false,
     );
   });
   return this.deviceRegistration();
@@ -555,7 +554,7 @@ function wrapStoreCachedUser(proto: OfflineDb): void {
         const target = this.get<{ id: string }>('SELECT id FROM offline_users WHERE username = ?', [name]);
         if (target) this.run('DELETE FROM offline_users WHERE id = ? AND username <> ?', [id, name]);
         else this.run('UPDATE offline_users SET username = ? WHERE id = ?', [name, id]);
-        this.audit('cached_user_merged', { user_id: id, previous_usernames: others.map((o) => o.username), username: name }, false);
+        this.audit('cached_user_merged', { user_id: id, previous_usernames: others.map((o) => o.username), username: name });
       }
       return previous.call(this, user, username, verifier, false);
     });

@@ -46,23 +46,21 @@ export function applyDeviceUnregisterV44059(cls: typeof OfflineDb): void {
   proto.saveDeviceRegistration = function (this: OfflineDb, input: DeviceRegistrationInput): DeviceRegistration {
     // The cleared flag and the new registration stand or fall together.
     const saved = this.atomicLocalWrite(() => {
-      this.setSetting('deviceUnregisteredV44059', false, false);
-      this.setSetting('deviceUnregisteredAtV44059', '', false);
-      this.setSetting('deviceUnregisterMetaV44059', null, false);
+      this.setSetting('deviceUnregisteredV44059', false);
+      this.setSetting('deviceUnregisteredAtV44059', '');
+      this.setSetting('deviceUnregisterMetaV44059', null);
       return baseSave.call(this, input);
     });
-    this.persist();
     return saved;
   };
 
   proto.markDeviceUnregisteredV44059 = function (this: OfflineDb, metadata?: unknown): DeviceRegistration {
     const stamp = nowIso();
     this.atomicLocalWrite(() => {
-      this.setSetting('deviceUnregisteredV44059', true, false);
-      this.setSetting('deviceUnregisteredAtV44059', stamp, false);
-      this.setSetting('deviceUnregisterMetaV44059', { ...asRecord(metadata), unregistered_at: stamp }, false);
+      this.setSetting('deviceUnregisteredV44059', true);
+      this.setSetting('deviceUnregisteredAtV44059', stamp);
+      this.setSetting('deviceUnregisterMetaV44059', { ...asRecord(metadata), unregistered_at: stamp });
     });
-    this.persist();
     return this.deviceRegistration();
   };
 }

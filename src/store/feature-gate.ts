@@ -131,11 +131,10 @@ function setFeatureFunctionsV44048(this: OfflineDb, raw: unknown, meta?: Feature
   const source = firstText(info.source) || DEFAULT_FEATURE_SOURCE;
   const record: StoredFeatureFunctions = { organizationId, values, source, updatedAt: nowIso() };
   this.transaction(() => {
-    this.setSetting(FEATURE_FUNCTIONS_KEY, record, false);
+    this.setSetting(FEATURE_FUNCTIONS_KEY, record);
     this.audit(
       'feature_functions_updated_v44048',
       { organization_id: organizationId, previous, current: values, source },
-      false,
     );
   });
   return { ...values };
@@ -156,12 +155,11 @@ function migrateFeatureGateV44048(this: OfflineDb): void {
         source: 'defaults',
         updatedAt: nowIso(),
       };
-      this.setSetting(FEATURE_FUNCTIONS_KEY, record, false);
+      this.setSetting(FEATURE_FUNCTIONS_KEY, record);
     }
-    this.setSetting('schemaVersionFeatureGate', FEATURE_GATE_VERSION, false);
-    this.audit('feature_gate_migrated_v44048', { version: FEATURE_GATE_VERSION }, false);
+    this.setSetting('schemaVersionFeatureGate', FEATURE_GATE_VERSION);
+    this.audit('feature_gate_migrated_v44048', { version: FEATURE_GATE_VERSION });
   });
-  this.persist();
 }
 
 /** The payment lines of a sale without a cashbox, as the checkout normalised them. */
@@ -237,7 +235,6 @@ function createSaleWithoutCashbox(db: OfflineDb, input: CreateSaleInput): Sale {
         store_id: storeId,
         tpv_id: tpvId,
       },
-      false,
     );
   });
   return db.getSale(id) as Sale;

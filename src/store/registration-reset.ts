@@ -280,7 +280,6 @@ export function applyRegistrationReset(cls: typeof OfflineDb): void {
             cleared_rows: clearedRows,
             preserved_current_owner_grant: false,
           },
-          false,
         );
         return { registration: saved, backupPath: backup.filePath, backupSha256: backup.sha256, clearedRows };
       });

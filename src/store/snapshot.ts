@@ -213,9 +213,8 @@ function resetDemoData(this: OfflineDb): ResetResult {
   dropPinMemo(this);
   this.transaction(() => {
     for (const table of RESET_TABLES) this.run(`DELETE FROM ${table}`);
-    this.setSetting('schemaVersion', 1, false);
+    this.setSetting('schemaVersion', 1);
   });
-  this.persist();
   return { backupPath: backup?.filePath ?? null, backupSha256: backup?.sha256 ?? null };
 }
 
