@@ -89,3 +89,63 @@ export function SettingsPinDialog({ onGranted, onClose }: { onGranted: (grant: R
     </Modal>
   );
 }
+
+export interface SettingsStandInDialogProps {
+  state: Record<string, any>;
+  canManageWaiterLan: boolean;
+  onRefreshCatalog: () => Promise<void>;
+  onExportBackup: () => Promise<void>;
+  onOpen: (view: string) => void;
+  onClose: () => void;
+}
+
+/** The terminal's settings while their own screen is not built: what the till is, and its two maintenance actions. */
+export function SettingsStandInDialog({ state, canManageWaiterLan, onRefreshCatalog, onExportBackup, onOpen, onClose }: SettingsStandInDialogProps) {
+  const [busy, setBusy] = useState(false);
+  const settings = state.settings ?? {};
+  const registration = state.deviceRegistration ?? {};
+  const run = async (action: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await action();
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Modal title="Configuración del equipo" onClose={onClose}>
+      <dl className="ws-settings-facts">
+        <div>
+          <dt>Equipo</dt>
+          <dd>{String(state.computerName || settings.deviceName || '')}</dd>
+        </div>
+        <div>
+          <dt>Tienda y caja</dt>
+          <dd>
+            {String(registration.storeName || settings.storeName || '')} · {String(registration.tpvName || settings.tpvName || '')}
+          </dd>
+        </div>
+        <div>
+          <dt>Hora de corte</dt>
+          <dd>{String(settings.cutoff ?? '')}</dd>
+        </div>
+      </dl>
+      <div className="button-row">
+        <button type="button" className="button" disabled={busy} onClick={() => void run(onRefreshCatalog)}>
+          Actualizar catálogo
+        </button>
+        <button type="button" className="button button--secondary" disabled={busy} onClick={() => void run(onExportBackup)}>
+          Exportar respaldo
+        </button>
+        <button type="button" className="button button--secondary" disabled={busy} onClick={() => onOpen('printingConfigV440541')}>
+          Impresión
+        </button>
+        {canManageWaiterLan ? (
+          <button type="button" className="button button--secondary" disabled={busy} onClick={() => onOpen('waiterLan')}>
+            Meseros en red local
+          </button>
+        ) : null}
+      </div>
+    </Modal>
+  );
+}

@@ -22,7 +22,7 @@ import { TopBar } from './TopBar.js';
 import { CategoriesPanel } from './CategoriesPanel.js';
 import { ProductGrid } from './ProductGrid.js';
 import { CartPanel } from './CartPanel.js';
-import { PendingViewDialog, SettingsPinDialog } from './PendingViewDialog.js';
+import { PendingViewDialog, SettingsPinDialog, SettingsStandInDialog } from './PendingViewDialog.js';
 import { buildCategoryIndex, createProductFilter } from './category-index.js';
 import {
   addLineToCart,
@@ -437,6 +437,29 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
     setMessage(`Sesión online válida. Sincronización reanudada.${note}`);
   };
 
+  // From the settings dialog: a fresh catalog download, and a backup saved where the user chooses.
+  const refreshCatalogFlow = async () => {
+    setMessage('Actualizando catálogo…');
+    try {
+      const answer = await callBridge<AppState>('refreshCatalog');
+      if (isRecord(answer)) setState(answer);
+      loadCatalog();
+      setFilter('all');
+      setMessage('Catálogo, accesos y regla de consumidor final actualizados.');
+    } catch (error) {
+      setMessage(errorText(error, 'No se pudo actualizar el catálogo.'));
+    }
+  };
+
+  const exportBackupFlow = async () => {
+    try {
+      const answer = await callBridge<Rec>('exportBackup');
+      if (answer?.canceled !== true) setMessage(`Respaldo guardado en ${String(answer?.filePath ?? '')}`);
+    } catch (error) {
+      setMessage(errorText(error, 'No se pudo guardar el respaldo.'));
+    }
+  };
+
   const openSettingsFlow = async () => {
     if (settingsChecking) return;
     setSettingsChecking(true);
@@ -551,8 +574,18 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
           />
         );
       case 'settings':
+        return grant ? (
+          <SettingsStandInDialog
+            state={state}
+            canManageWaiterLan={grant.canManageWaiterLan === true}
+            onRefreshCatalog={refreshCatalogFlow}
+            onExportBackup={exportBackupFlow}
+            onOpen={setView}
+            onClose={closeView}
+          />
+        ) : null;
       case 'printingConfigV440541':
-        return grant ? <PendingViewDialog view={view} onClose={view === 'settings' ? closeView : () => setView('settings')} /> : null;
+        return grant ? <PendingViewDialog view={view} onClose={() => setView('settings')} /> : null;
       case 'waiterLan':
         return grant?.canManageWaiterLan === true ? <PendingViewDialog view={view} onClose={() => setView('settings')} /> : null;
       case 'clientsV440513':
