@@ -8,11 +8,12 @@ import { formatMoney, roundMoney } from '../shared/format.js';
 import { isRecord } from '../shared/readers.js';
 import { cashboxNumber, closePrintStatusText } from './cashbox-figures.js';
 import './cashbox.css';
+import type { Rec } from '../shared/record.js';
 
 export const CLOSE_PRINT_POLL_MS = 1000;
 
 export interface CashboxClosedDialogProps {
-  cashbox: Record<string, any>;
+  cashbox: Rec;
   onClose: () => void;
 }
 

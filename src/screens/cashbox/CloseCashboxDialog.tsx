@@ -7,9 +7,10 @@ import { formatMoney } from '../shared/format.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { amountFromText, amountText, cashDifference, closeSummary, expectedCash } from './cashbox-figures.js';
 import './cashbox.css';
+import type { Rec } from '../shared/record.js';
 
 export interface CloseCashboxDialogProps {
-  cashbox: Record<string, any>;
+  cashbox: Rec;
   onCloseCashbox: (countedCash: number, supervisorPin: null, printClose: boolean) => Promise<unknown>;
   onClose: () => void;
 }

@@ -4,8 +4,8 @@
 import { formatMoney, roundMoney } from '../shared/format.js';
 import { isRecord } from '../shared/readers.js';
 import type { AppState } from '../shared/bridge.js';
+import type { Rec } from '../shared/record.js';
 
-type Rec = Record<string, any>;
 
 const present = (value: unknown) => value !== undefined && value !== null;
 const filled = (value: unknown) => present(value) && value !== '';

@@ -9,8 +9,8 @@ import type { FriendlyMessageSetter } from '../shared/useFriendlyMessage.js';
 import { humanizeError } from '../shared/humanize-error.js';
 import { isRecord } from '../shared/readers.js';
 import { amountFromText, closeConfirmedIn, closeListedIn, closedRecordConfirmed, firstCloseAuthorization, syncOutcome } from './cashbox-figures.js';
+import type { Rec } from '../shared/record.js';
 
-type Rec = Record<string, any>;
 
 /** The workspace's view values that these flows open. `null` is the plain sale screen. */
 export const CASHBOX_VIEWS = [

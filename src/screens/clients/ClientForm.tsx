@@ -6,9 +6,10 @@ import { isRecord } from '../shared/readers.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { CLIENT_PREFILL_KEY, clientFormRefusal, identificationDigits, newClientRequest } from './client-picker-logic.js';
 import './clients.css';
+import type { Rec } from '../shared/record.js';
 
 export interface ClientFormProps {
-  onCreated: (client: Record<string, any>) => void;
+  onCreated: (client: Rec) => void;
   onCancel: () => void;
 }
 

@@ -26,8 +26,8 @@ import {
   type ClientListResult,
 } from './client-picker-logic.js';
 import './clients.css';
+import type { Rec } from '../shared/record.js';
 
-type Rec = Record<string, any>;
 
 export interface ClientPickerDialogProps {
   currentClient: Rec | null;

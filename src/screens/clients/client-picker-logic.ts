@@ -1,7 +1,7 @@
 // Pure texts and rules of the client picker and the client form.
 import { isRecord } from '../shared/readers.js';
+import type { Rec } from '../shared/record.js';
 
-type Rec = Record<string, any>;
 
 /** The local answer comes at once; the cloud is asked this long after the last keystroke. */
 export const CLOUD_SEARCH_DELAY_MS = 350;
