@@ -213,12 +213,18 @@ export function createSriPolicy(deps: SriPolicyDeps): SriPolicy {
     deps.db.setSetting(SRI_POLICY_SETTING, sealed);
   }
 
+  // Every sale reads the policy: the sealed text is opened again only when it changed.
+  let opened: { sealed: unknown; record: Rec | null } | null = null;
+
   function storedRecord(): Rec | null {
     try {
-      const opened = deps.decryptText(deps.db.getSetting(SRI_POLICY_SETTING, null));
-      if (!opened) return null;
-      const parsed: unknown = JSON.parse(opened);
-      return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Rec) : null;
+      const sealed = deps.db.getSetting(SRI_POLICY_SETTING, null);
+      if (opened && typeof sealed === 'string' && opened.sealed === sealed) return opened.record;
+      const text = deps.decryptText(sealed);
+      const parsed: unknown = text ? JSON.parse(text) : null;
+      const record = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Rec) : null;
+      opened = typeof sealed === 'string' && record ? { sealed, record } : null;
+      return record;
     } catch {
       return null;
     }
@@ -230,7 +236,8 @@ export function createSriPolicy(deps: SriPolicyDeps): SriPolicy {
       if (!record || record.disabled === true) return null;
       const scope = terminalScopeOf(deps.getSettings());
       if (!sameTerminalScope(record.scope, scope)) return null;
-      return validateSriProof(record.proof, scope, nowMs() / 1000);
+      // A copy: what a sale carries must not be the record kept for the next sale.
+      return structuredClone(validateSriProof(record.proof, scope, nowMs() / 1000));
     } catch {
       return null;
     }

@@ -251,6 +251,21 @@ CREATE INDEX IF NOT EXISTS ix_sales_cashbox ON sales(cashbox_id, real_date, crea
 CREATE INDEX IF NOT EXISTS ix_sales_real_date ON sales(real_date, created_at);
 `;
 
+// A cashbox's revision counts every change to the set of its sales or to one of
+// their payloads, whoever makes it; the cashbox figures summed from those sales
+// are kept per revision instead of being summed again at every read.
+const SALES_REVISION_TRIGGERS = `
+CREATE TRIGGER IF NOT EXISTS tr_sales_revision_insert AFTER INSERT ON sales WHEN NEW.cashbox_id IS NOT NULL BEGIN
+  UPDATE cashboxes SET sales_revision = sales_revision + 1 WHERE id = NEW.cashbox_id;
+END;
+CREATE TRIGGER IF NOT EXISTS tr_sales_revision_delete AFTER DELETE ON sales WHEN OLD.cashbox_id IS NOT NULL BEGIN
+  UPDATE cashboxes SET sales_revision = sales_revision + 1 WHERE id = OLD.cashbox_id;
+END;
+CREATE TRIGGER IF NOT EXISTS tr_sales_revision_update AFTER UPDATE OF payload_json, cashbox_id, real_date, created_at ON sales BEGIN
+  UPDATE cashboxes SET sales_revision = sales_revision + 1 WHERE id IN (OLD.cashbox_id, NEW.cashbox_id);
+END;
+`;
+
 const NESTED_TRANSACTION_MESSAGE = 'cannot start a transaction within a transaction';
 
 /** Creates a file owner-only, or narrows an existing one, before anything is written into it. */
@@ -336,6 +351,11 @@ export class OfflineDb {
 
   migrate(): void {
     this.exec(SCHEMA_V1);
+    const cashboxColumns = this.all<{ name: string }>('PRAGMA table_info(cashboxes)').map((column) => column.name);
+    if (!cashboxColumns.includes('sales_revision')) {
+      this.exec('ALTER TABLE cashboxes ADD COLUMN sales_revision INTEGER NOT NULL DEFAULT 0');
+    }
+    this.exec(SALES_REVISION_TRIGGERS);
     this.setSetting('schemaVersion', 1, false);
     this.persist();
   }

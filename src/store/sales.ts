@@ -125,6 +125,7 @@ export interface CashboxRow {
   cloud_id?: string | null;
   cloud_number?: string | null;
   sync_status?: string | null;
+  sales_revision?: number;
   [key: string]: unknown;
 }
 
@@ -261,12 +262,44 @@ function cycleSaleLines(db: OfflineDb, cashboxId: string): PaymentLine[][] {
   });
 }
 
+interface CycleFigures {
+  key: string;
+  cash: number;
+  breakdown: PaymentBreakdownEntry[];
+}
+
+// The figures of a cycle per sales revision of its cashbox (see the store's
+// triggers). Only figures read outside a transaction are kept: a revision seen
+// inside one may be rolled back and later reached again with other sales.
+const cycleFiguresMemo = new WeakMap<OfflineDb, Map<string, CycleFigures>>();
+
+function cycleFigures(db: OfflineDb, row: CashboxRow): { cash: number; breakdown: PaymentBreakdownEntry[] } {
+  const revision = row.sales_revision;
+  const key =
+    typeof revision === 'number' ? `${revision}:${numberOr0(row.sales_count)}:${numberOr0(row.sales_amount)}` : null;
+  let memo = cycleFiguresMemo.get(db);
+  if (!memo) {
+    memo = new Map();
+    cycleFiguresMemo.set(db, memo);
+  }
+  const known = memo.get(row.id);
+  if (key !== null && known && known.key === key) return { cash: known.cash, breakdown: known.breakdown.map((entry) => ({ ...entry })) };
+  const salesLines = cycleSaleLines(db, row.id);
+  const cash = salesLines.reduce<number>((sum, lines) => addMoney(sum, cashOfLines(lines)), 0);
+  const breakdown = breakdownOfLines(salesLines);
+  if (key !== null && !db.db.inTransaction) {
+    if (memo.size > 200) memo.clear();
+    memo.set(row.id, { key, cash, breakdown: breakdown.map((entry) => ({ ...entry })) });
+  }
+  return { cash, breakdown };
+}
+
 function rowToCashbox(this: OfflineDb, row: CashboxRow | null | undefined): Cashbox | null {
   if (!row) return null;
   const data = parseRecord(row.data_json);
-  const salesLines = cycleSaleLines(this, row.id);
+  const figures = cycleFigures(this, row);
   const initial = roundMoney(row.initial_amount);
-  const cashSales = salesLines.reduce<number>((sum, lines) => addMoney(sum, cashOfLines(lines)), 0);
+  const cashSales = figures.cash;
   const cloudId = text(row.cloud_id) ? String(row.cloud_id) : null;
   return {
     ...data,
@@ -285,7 +318,7 @@ function rowToCashbox(this: OfflineDb, row: CashboxRow | null | undefined): Cash
     total_ventas: numberOr0(row.sales_count),
     monto_ventas_efectivo: cashSales,
     efectivo_esperado: addMoney(initial, cashSales),
-    ventas_por_metodo: breakdownOfLines(salesLines),
+    ventas_por_metodo: figures.breakdown,
     fecha_apertura: row.opened_at,
     fecha_operativa: row.operational_date,
     hora_corte_operativa: row.cutoff,

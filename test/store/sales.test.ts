@@ -240,6 +240,26 @@ describe('sales and their local numbers', () => {
     expect(read.ventas_por_metodo).toEqual([{ metodo_id: 'm-card', metodo_nombre: 'Método de pago', total: 10, cantidad: 1 }]);
   });
 
+  it('figures read inside a write that is undone never stand for a later sale', () => {
+    const box = openBox(fx.store, CASHIER, 0);
+    fx.store.createSale({ user: CASHIER, cashbox: box, sale: { total: 10, pagos: [cashLine(10)] } });
+    expect(() =>
+      fx.store.atomicLocalWrite(() => {
+        fx.store.createSale({ user: CASHIER, cashbox: box, sale: { total: 7, pagos: [cashLine(7)] } });
+        expect(fx.store.getActiveCashbox('u-1')!.monto_ventas_efectivo).toBe(17);
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    fx.store.createSale({ user: CASHIER, cashbox: box, sale: { total: 7, pagos: [cardLine(7)] } });
+    const read = fx.store.getActiveCashbox('u-1')!;
+    expect(read.monto_ventas_efectivo).toBe(10);
+    read.ventas_por_metodo[0].total = 999;
+    expect(fx.store.getActiveCashbox('u-1')!.ventas_por_metodo).toEqual([
+      { metodo_id: 'm-cash', metodo_nombre: 'Efectivo', total: 10, cantidad: 1 },
+      { metodo_id: 'm-card', metodo_nombre: 'Tarjeta', total: 7, cantidad: 1 },
+    ]);
+  });
+
   it('refuses before writing anything: no cashbox, refused payments, a repeated offline order id', () => {
     const box = openBox(fx.store);
     const before = { sales: count(fx.store, 'sales'), jobs: count(fx.store, 'sync_queue'), audit: count(fx.store, 'audit_log') };

@@ -1,0 +1,212 @@
+// The checkout operation at the counter, from the call to its answer (the
+// background receipt, kitchen prints and upload excluded), on a store holding
+// 1,000 and 100,000 earlier sales: the checks, the consumer-final policy, the
+// one atomic write with its job and audit rows, the read-back and the state
+// record. Beside it, on the same file and in the same run, one bare one-row
+// insert transaction, the floor any committed sale pays.
+// Targets: the 100,000 / 1,000 ratio under 2, and the median at 100,000 within
+// 5 times the bare insert.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import type { OfflineDb } from '../src/store/offline-db.js';
+import { openStore } from '../src/shell/store-layers.js';
+import { createPublicState } from '../src/shell/public-state.js';
+import { computeOperationalDate } from '../src/shell/operational-day.js';
+import { normalizeSettings } from '../src/common/settings.js';
+import { createSealer } from '../src/platform/protected-storage.js';
+import { createCheckout } from '../src/checkout/checkout.js';
+import { SRI_POLICY_SETTING, createSriPolicy, terminalScopeOf } from '../src/checkout/sri-policy.js';
+import { signedSriProof } from '../test/fakes/cloud/routes/sale-rules.js';
+
+const SALES = Number(process.env.BENCH_CHECKOUT_SALES ?? 300);
+const WARMUP = 20;
+const SALES_PER_CYCLE = 100;
+const SETTINGS = {
+  apiUrl: 'https://nube.ejemplo.ec',
+  organizationId: 'org-1',
+  storeId: 'st-1',
+  storeName: 'Matriz',
+  tpvId: 'tpv-1',
+  tpvName: 'Caja 1',
+  deviceId: 'windows-bench',
+};
+const CASHIER = {
+  id: 'u-1',
+  nombre: 'Ana',
+  username: 'pin:u-1',
+  rol: 'cajero',
+  organizacion_id: 'org-1',
+  tienda_id: 'st-1',
+  tpv_id: 'tpv-1',
+  permisos: { permisos_pos: { cobrar: true } },
+};
+const PRODUCTS = Array.from({ length: 60 }, (_, i) => ({ id: `p${i}`, nombre: `Producto ${i}`, precio: 1.25, organizacion_id: 'org-1' }));
+const ITEMS = Array.from({ length: 5 }, (_, i) => ({ producto_id: `p${i}`, cantidad: 1, precio: 2, nombre: `Producto ${i}` }));
+const OLD_PAYLOAD = JSON.stringify({ total: 10, items: ITEMS, pagos: [{ metodo_pago_id: 'm-cash', metodo_pago_nombre: 'Efectivo', valor: 10, es_efectivo: true }] });
+
+interface Figures {
+  median: number;
+  p99: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function figures(times: number[]): Figures {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { median: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+
+/** Months of uploaded sales in closed cashbox cycles, with their jobs and audit rows, written in one transaction. */
+function fillHistory(db: OfflineDb, sales: number): void {
+  const base = Date.parse('2025-01-01T14:00:00.000Z');
+  db.atomicLocalWrite(() => {
+    for (let i = 0; i < sales; i++) {
+      const cycle = Math.floor(i / SALES_PER_CYCLE);
+      const cashboxId = `C${cycle}`;
+      const at = new Date(base + i * 60_000).toISOString();
+      if (i % SALES_PER_CYCLE === 0) {
+        db.run(
+          `INSERT INTO cashboxes (id, local_number, status, user_id, organization_id, store_id, tpv_id, opened_at, operational_date,
+             cutoff, timezone, closed_at, counted_cash, data_json, cloud_id, sync_status, updated_at)
+           VALUES (?, ?, 'closed', 'u-1', 'org-1', 'st-1', 'tpv-1', ?, ?, '00:00', 'America/Guayaquil', ?, 0, '{}', ?, 'closed_cloud', ?)`,
+          [cashboxId, `OFF-C${cycle}`, at, at.slice(0, 10), at, `cloud-${cashboxId}`, at],
+        );
+        for (const [type, key] of [['cashbox_open', 'open'], ['cashbox_close', 'close']] as const) {
+          db.run(
+            `INSERT INTO sync_queue (id, sequence_no, operation_type, entity_id, method, path, payload_json, status, created_at, updated_at,
+               idempotency_key, owner_user_id, organization_id, store_id, tpv_id)
+             VALUES (?, 0, ?, ?, 'POST', '/api/caja', '{}', 'synced', ?, ?, ?, 'u-1', 'org-1', 'st-1', 'tpv-1')`,
+            [`Q${key}${cycle}`, type, cashboxId, at, at, `windows-bench:${type}:${cashboxId}`],
+          );
+        }
+      }
+      db.run(
+        `INSERT INTO sales (id, offline_order_id, local_number, cashbox_id, user_id, organization_id, store_id, tpv_id, real_date,
+           operational_date, subtotal, total, sync_status, cloud_id, payload_json, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'u-1', 'org-1', 'st-1', 'tpv-1', ?, ?, 8.7, 10, 'synced', ?, ?, ?, ?)`,
+        [`S${i}`, `W${i}`, `L${i}`, cashboxId, at, at.slice(0, 10), `cloud-S${i}`, OLD_PAYLOAD, at, at],
+      );
+      db.run(
+        `INSERT INTO sync_queue (id, sequence_no, operation_type, entity_id, method, path, payload_json, status, created_at, updated_at,
+           idempotency_key, owner_user_id, organization_id, store_id, tpv_id)
+         VALUES (?, 0, 'sale_create', ?, 'POST', '/api/facturas', ?, 'synced', ?, ?, ?, 'u-1', 'org-1', 'st-1', 'tpv-1')`,
+        [`Q${i}`, `S${i}`, OLD_PAYLOAD, at, at, `windows-bench:sale_create:S${i}`],
+      );
+      db.audit('sale_created', { id: `S${i}` }, false);
+    }
+    // Sequence numbers in the order the jobs were written.
+    db.run('UPDATE sync_queue SET sequence_no = rowid');
+  });
+}
+
+interface Run {
+  checkout: Figures;
+  bare: Figures;
+}
+
+async function measure(history: number): Promise<Run> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-bench-checkout-'));
+  const db = await openStore(dir);
+  try {
+    for (const [key, value] of Object.entries(SETTINGS)) db.setSetting(key, value);
+    db.replaceCatalog('products', PRODUCTS);
+    db.replaceCatalog('paymentMethods', [{ id: 'm-cash', nombre: 'Efectivo' }, { id: 'm-card', nombre: 'Tarjeta' }]);
+    db.storeCachedUser(CASHIER, CASHIER.username, { salt: '00', hash: '00', iterations: 1 });
+    fillHistory(db, history);
+    db.exec('CREATE TABLE bench_bare (id INTEGER PRIMARY KEY, note TEXT NOT NULL)');
+
+    const sealer = createSealer(randomBytes(32));
+    const getSettings = () => normalizeSettings(db.getSettings());
+    const user = () => CASHIER;
+    createSriPolicy({ db, getSettings, getCurrentUser: user, getCloudTokenForUser: () => 'tok', encryptText: sealer.encryptText, decryptText: sealer.decryptText });
+    const issuedAt = Math.floor(Date.now() / 1000);
+    const proof = signedSriProof({ organizationId: 'org-1', storeId: 'st-1', tpvId: 'tpv-1', deviceId: 'windows-bench' }, {
+      enabled: true,
+      electronicInvoicing: true,
+      limitCents: 5000,
+      version: 1,
+      issuedAt,
+    });
+    db.setSetting(SRI_POLICY_SETTING, sealer.encryptText(JSON.stringify({ scope: terminalScopeOf(getSettings()), proof })));
+
+    const publicState = createPublicState({
+      getDb: () => db,
+      getCurrentUser: user,
+      getOnlineState: () => ({ online: false, reason: 'Sin comprobar' }),
+      getCloudSession: () => ({ status: 'cached', reason: null, checkedAt: null, userId: 'u-1', username: 'pin:u-1' }),
+      networkAvailable: () => false,
+      version: 'bench',
+      hostName: () => 'caja-1',
+      getCloudTokenForUser: () => 'tok',
+    });
+    const checkout = createCheckout({
+      db,
+      getSettings,
+      getCurrentUser: user,
+      getCloudTokenForUser: () => 'tok',
+      computeOperationalDate,
+      publicState,
+      refreshOnlineState: async () => ({ online: false, reason: null }),
+      notifyReceiptPrint: () => undefined,
+      // The background work is not part of the answer's time.
+      defer: () => undefined,
+    });
+    db.openCashbox({
+      user: CASHIER,
+      initialAmount: 20,
+      operationalDate: computeOperationalDate(new Date().toISOString()),
+      cutoff: '00:00',
+      timezone: 'America/Guayaquil',
+      store: { id: 'st-1', nombre: 'Matriz' },
+      tpv: { id: 'tpv-1', nombre: 'Caja 1' },
+    });
+
+    const request = () => ({
+      total: 10,
+      subtotal: 8.7,
+      items: ITEMS,
+      pagos: [{ metodo_pago_id: 'm-cash', valor: 5, monto_entregado: 10 }, { metodo_pago_id: 'm-card', valor: 5 }],
+      cliente_id: null,
+      cliente_nombre: 'CONSUMIDOR FINAL',
+      cliente_cedula: '9999999999999',
+      cliente_tipo_identificacion: '07',
+    });
+    const bareInsert = db.db.prepare('INSERT INTO bench_bare (note) VALUES (?)');
+    const sales: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < WARMUP + SALES; i++) {
+      let started = performance.now();
+      checkout.createSale(request());
+      const saleMs = performance.now() - started;
+      started = performance.now();
+      db.db.exec('BEGIN IMMEDIATE');
+      bareInsert.run(`fila ${i}`);
+      db.db.exec('COMMIT');
+      const bareMs = performance.now() - started;
+      if (i >= WARMUP) {
+        sales.push(saleMs);
+        bare.push(bareMs);
+      }
+    }
+    return { checkout: figures(sales), bare: figures(bare) };
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+const small = await measure(1_000);
+const large = await measure(100_000);
+const sizeRatio = large.checkout.median / small.checkout.median;
+const bareRatio = large.checkout.median / large.bare.median;
+console.log(`[bench checkout] createSale from the call to its answer, ${SALES} sales per store`);
+console.log(`  1,000 sales stored:   median ${fmt(small.checkout.median)}, p99 ${fmt(small.checkout.p99)} (bare insert median ${fmt(small.bare.median)})`);
+console.log(`  100,000 sales stored: median ${fmt(large.checkout.median)}, p99 ${fmt(large.checkout.p99)} (bare insert median ${fmt(large.bare.median)})`);
+console.log(`  100,000 / 1,000 median: ${sizeRatio.toFixed(2)}x (target under 2)`);
+console.log(`  median at 100,000 / bare one-row insert: ${bareRatio.toFixed(2)}x (target within 5)`);
