@@ -115,8 +115,13 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
   const awaitingRef = useRef(awaiting);
   awaitingRef.current = awaiting;
 
+  /** The state after an operation that changed data: read again, else the one held. */
+  const stateAfterChange = useCallback(
+    (): Promise<AppState> => hostRef.current.refreshState().catch(() => hostRef.current.state),
+    [],
+  );
+
   const openCashboxFlow = useCallback(async (amount: number, pin?: string | null) => {
-    const h = hostRef.current;
     const request: Rec = { initialAmount: amount };
     if (pin) request.supervisorPin = pin;
     try {
@@ -129,11 +134,11 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
       }
       throw error;
     }
-    await h.refreshState().catch(() => undefined);
+    await stateAfterChange();
     setPendingOpeningAmount(null);
     hostRef.current.setView(null);
     hostRef.current.setMessage(MESSAGES.opened);
-  }, []);
+  }, [stateAfterChange]);
 
   const closeCashboxFlow = useCallback(async (countedCash: number, pin?: string | null, printClose = true) => {
     const h = hostRef.current;
@@ -156,7 +161,8 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
       }
       throw error;
     }
-    const next = isRecord(answer.state) ? answer.state : await hostRef.current.refreshState();
+    // The close is stored: a failed read of the state afterwards must not make it look refused.
+    const next = isRecord(answer.state) ? answer.state : await stateAfterChange();
     if (isRecord(answer.state)) hostRef.current.setState(answer.state);
     const closed = isRecord(answer.closed) ? answer.closed : null;
     setClosedCashbox(closed);
@@ -181,7 +187,7 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
       setAwaiting({ cashboxId: closedId, noticeAt: next?.remoteCashboxNotice?.detectedAt ?? null, seenPending: false });
       hostRef.current.setMessage(MESSAGES.closedPending);
     }
-  }, []);
+  }, [stateAfterChange]);
 
   const authorizeCashboxCloseFlow = useCallback(
     async (pin: string) => {
@@ -196,7 +202,7 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
         reason: CLOSE_AUTHORIZATION_REASON,
       });
       const answer: Rec = isRecord(result) ? result : {};
-      const next = isRecord(answer.state) ? answer.state : await hostRef.current.refreshState();
+      const next = isRecord(answer.state) ? answer.state : await stateAfterChange();
       if (isRecord(answer.state)) hostRef.current.setState(answer.state);
       const following = firstCloseAuthorization(next);
       setSelected(following);
@@ -214,7 +220,7 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
         hostRef.current.setMessage(MESSAGES.closeAuthorizationUnconfirmed);
       }
     },
-    [closeCashboxFlow],
+    [closeCashboxFlow, stateAfterChange],
   );
 
   const authorizePendingOpenFlow = useCallback(async (pin: string) => {
@@ -223,10 +229,10 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
     const result = await callBridge('authorizePendingOpen', { queueId, supervisorPin: pin });
     const answer: Rec = isRecord(result) ? result : {};
     if (isRecord(answer.state)) hostRef.current.setState(answer.state);
-    else await hostRef.current.refreshState().catch(() => undefined);
+    else await stateAfterChange();
     hostRef.current.setView('pendingCloseDetails');
     hostRef.current.setMessage(MESSAGES.openAccepted);
-  }, []);
+  }, [stateAfterChange]);
 
   const syncNow = useCallback(async () => {
     const h = hostRef.current;
