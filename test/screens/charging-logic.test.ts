@@ -215,7 +215,7 @@ describe('sale payload', () => {
 });
 
 describe('invoice follow-up', () => {
-  const run = async (answers: Array<unknown | Error>) => {
+  const run = async (answers: Array<Record<string, unknown> | Error>) => {
     const calls: string[] = [];
     const updates: unknown[] = [];
     const messages: string[] = [];

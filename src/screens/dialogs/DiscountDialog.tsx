@@ -8,6 +8,10 @@ import { roundMoney } from '../shared/format.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import './dialogs.css';
 
+// Records from the service and the cloud are read leniently, field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Rec = Record<string, any>;
+
 export interface DiscountDialogProps {
   currentDiscount: AppliedDiscount | null;
   gross: number;
@@ -50,7 +54,7 @@ export function DiscountDialog({ currentDiscount, gross, onApply, onClose }: Dis
 
   useEffect(() => {
     let alive = true;
-    callBridge<any>('listDiscountsV44052', { refresh: true }).then(
+    callBridge<Rec | null>('listDiscountsV44052', { refresh: true }).then(
       (answer) => {
         if (!alive) return;
         const result = answer ?? { items: [], offline: true };

@@ -16,9 +16,13 @@ import {
 } from './modifier-groups.js';
 import './dialogs.css';
 
+// Records from the service and the cloud are read leniently, field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Rec = Record<string, any>;
+
 export interface ModifierPickerDialogProps {
-  product: Record<string, any>;
-  groups: Record<string, any>[];
+  product: Rec;
+  groups: Rec[];
   onConfirm: (choices: ModifierChoice[]) => void;
   onClose: () => void;
 }

@@ -29,6 +29,8 @@ import {
 } from './payment-rows.js';
 import './PaymentDialog.css';
 
+// Records from the service and the cloud are read leniently, field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>;
 
 export type ChargeMode = 'charge' | 'invoice';

@@ -7,6 +7,10 @@ import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { firstPresent } from '../shared/readers.js';
 import './dialogs.css';
 
+// Records from the service and the cloud are read leniently, field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Rec = Record<string, any>;
+
 export interface PriceChange {
   price: number;
   reason: string;
@@ -14,13 +18,13 @@ export interface PriceChange {
 }
 
 export interface PriceChangeDialogProps {
-  line: Record<string, any>;
+  line: Rec;
   onApply: (change: PriceChange) => Promise<unknown>;
   onClose: () => void;
 }
 
 /** The price a line is compared with: its original price, else its current one. */
-export function referencePriceOf(line: Record<string, any>): number {
+export function referencePriceOf(line: Rec): number {
   const n = Number(firstPresent(line, ['originalPrice', 'precio_original', 'price']) ?? 0);
   return Number.isFinite(n) ? n : 0;
 }

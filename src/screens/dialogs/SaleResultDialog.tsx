@@ -8,6 +8,8 @@ import { fiscalDocumentNumber, saleDisplayNumber } from '../shared/readers.js';
 import { PaymentBreakdown } from './PaymentBreakdown.js';
 import './dialogs.css';
 
+// Records from the service and the cloud are read leniently, field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>;
 
 export interface SaleResultDialogProps {

@@ -14,6 +14,8 @@ import {
   optionPriceOf,
 } from '../shared/readers.js';
 
+// Records from the service and the cloud are read leniently, field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>;
 
 /** One chosen option, as cart lines, tickets, sales and kitchen orders carry it. */

@@ -6,6 +6,8 @@ import { roundMoney } from '../shared/format.js';
 import { formatMoney } from '../shared/format.js';
 import { isCashPayment, paymentMethodId, paymentMethodName } from '../shared/readers.js';
 
+// Records from the service and the cloud are read leniently, field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>;
 
 export interface PaymentRow {

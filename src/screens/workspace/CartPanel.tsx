@@ -7,6 +7,8 @@ import type { CartTotals } from '../cart/totals.js';
 import { choiceLabels, type CartLine } from './cart-lines.js';
 import { chargeButtonText, type WorkspaceFlags } from './workspace-values.js';
 
+// Records from the service and the cloud are read leniently, field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>;
 
 export interface CartPanelProps {

@@ -7,6 +7,10 @@ import { Modal } from '../shared/Modal.js';
 import { callBridge } from '../shared/bridge.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 
+// Records from the service and the cloud are read leniently, field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Rec = Record<string, any>;
+
 export const PENDING_VIEW_TITLES: Record<string, string> = {
   openCashbox: 'Abrir caja',
   newOpenAuthorization: 'Autorizar apertura',
@@ -39,7 +43,7 @@ export function PendingViewDialog({ view, onClose }: { view: string; onClose: ()
 }
 
 /** The supervisor PIN that grants the settings for five minutes. */
-export function SettingsPinDialog({ onGranted, onClose }: { onGranted: (grant: Record<string, any>) => void; onClose: () => void }) {
+export function SettingsPinDialog({ onGranted, onClose }: { onGranted: (grant: Rec) => void; onClose: () => void }) {
   const [pin, setPin] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useFriendlyMessage('');
@@ -47,7 +51,7 @@ export function SettingsPinDialog({ onGranted, onClose }: { onGranted: (grant: R
     if (busy || !/^\d{4}$/.test(pin)) return;
     setBusy(true);
     try {
-      const grant = await callBridge<Record<string, any>>('authorizeSettings', { pin });
+      const grant = await callBridge<Rec>('authorizeSettings', { pin });
       if (grant?.authorized === true) onGranted(grant);
       else setMessage('No se pudo comprobar el acceso a configuración.');
     } catch (error) {
@@ -91,7 +95,7 @@ export function SettingsPinDialog({ onGranted, onClose }: { onGranted: (grant: R
 }
 
 export interface SettingsStandInDialogProps {
-  state: Record<string, any>;
+  state: Rec;
   canManageWaiterLan: boolean;
   onRefreshCatalog: () => Promise<void>;
   onExportBackup: () => Promise<void>;

@@ -44,6 +44,8 @@ import { isCashboxView, useCashboxFlows } from '../cashbox/useCashboxFlows.js';
 import { ClientPickerDialog } from '../clients/ClientPickerDialog.js';
 import './PosWorkspace.css';
 
+// Records from the service and the cloud are read leniently, field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>;
 
 export interface PosWorkspaceProps {

@@ -6,6 +6,8 @@ import { describeConnection } from '../shared/connection.js';
 import { formatMoney } from '../shared/format.js';
 import { closesPinText, pendingClosesText, queuePillText, type WorkspaceFlags } from './workspace-values.js';
 
+// Records from the service and the cloud are read leniently, field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>;
 
 export interface TopBarProps {

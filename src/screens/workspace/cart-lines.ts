@@ -6,6 +6,8 @@ import { roundMoney, roundQuantity } from '../shared/format.js';
 import { firstPresent, productIdOf, productNameOf, productPriceOf, taxRateOf } from '../shared/readers.js';
 import type { ModifierChoice } from '../dialogs/modifier-groups.js';
 
+// Records from the service and the cloud are read leniently, field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>;
 
 export interface CartLine extends Rec {

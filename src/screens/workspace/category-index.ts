@@ -6,6 +6,8 @@
 import { categoryAliases } from '../cart/categories.js';
 import { categoryRecordKeys, isRecord, productNameOf, recordName, searchKey } from '../shared/readers.js';
 
+// Records from the service and the cloud are read leniently, field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>;
 
 export interface CategoryEntry extends Rec {

@@ -4,6 +4,8 @@
 // the workspace applies it only while that sale is the one it shows.
 import { isRecord } from '../shared/readers.js';
 
+// Records from the service and the cloud are read leniently, field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>;
 
 export const FINAL_SRI_STATES = Object.freeze(['AUTORIZADO', 'AUTORIZADA', 'RECHAZADO', 'RECHAZADA', 'NO_AUTORIZADO', 'NO AUTORIZADO', 'DEVUELTA', 'ERROR']);
@@ -38,7 +40,7 @@ export function mergeInvoiceUpdate(held: Rec | null, fallback: Rec, saleId: stri
 }
 
 export interface InvoiceFollowUpDeps {
-  call: (name: string, arg: unknown) => Promise<any>;
+  call: (name: string, arg: unknown) => Promise<Rec | null | undefined>;
   sleep: (ms: number) => Promise<void>;
   /** An invoice record for this sale (and the fresh sale record when the answer has one). */
   update: (invoice: Rec, sale?: unknown) => void;
@@ -66,7 +68,7 @@ export async function followInvoice(saleId: string, deps: InvoiceFollowUpDeps): 
       if (answer?.pending_sync === true) continue;
       const invoice = isRecord(answer?.factura_electronica) ? answer.factura_electronica : null;
       if (!invoice) continue;
-      deps.update(invoice, answer.sale);
+      deps.update(invoice, answer?.sale);
       state = invoice.estado === undefined || invoice.estado === null ? '' : String(invoice.estado);
       if (isFinalSriState(state)) {
         deps.setMessage(finalInvoiceMessage(invoice, state));

@@ -3,6 +3,8 @@
 import { hasBackofficePermission, hasPosPermission, isEnabledFlag, posPermissionSources } from '../shared/permissions.js';
 import { isRecord } from '../shared/readers.js';
 
+// Records from the service and the cloud are read leniently, field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>;
 
 const RECEIPT_ROLES = new Set(['propietario', 'owner', 'administrador', 'admin', 'superadmin', 'super_admin']);
