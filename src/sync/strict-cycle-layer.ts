@@ -93,7 +93,6 @@ export const CLAIM_MESSAGES = Object.freeze({
   closeWaits: 'El cierre espera ventas y tickets anteriores de la misma caja.',
 });
 
-const TICKET_TYPES = ['ticket_create', 'ticket_update', 'ticket_transfer', 'ticket_delete'];
 const TICKET_CHANGE_TYPES = ['ticket_create', 'ticket_transfer', 'ticket_update'];
 const HELD_STATUSES = ['authorization_required', 'conflict', 'dead_letter', 'syncing'];
 // Held for a reason of its own: nothing but its cashbox's closing depends on such a sale.
@@ -344,7 +343,10 @@ function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, co
       if ((type === 'sale_create' || type === 'ticket_create' || type === 'cashbox_close') && localCashbox && !text(row.cashbox_cloud_id)) {
         return blockOf(row, { waiting: true, code: 'CASHBOX_OPEN_NOT_SYNCED', message: cashboxNotOpenedMessage(cashboxLabel) }, heldBy);
       }
-      if ((type === 'ticket_update' || type === 'ticket_transfer' || type === 'ticket_delete') && !text(row.ticket_cloud_id)) {
+      // A change of a ticket still without its cloud id waits for the creation. A ticket
+      // that is gone from the till waits for nothing: its change is settled when processed.
+      const ticketGone = withTickets && !text(row.ticket_row_id);
+      if ((type === 'ticket_update' || type === 'ticket_transfer' || type === 'ticket_delete') && !ticketGone && !text(row.ticket_cloud_id)) {
         return blockOf(
           row,
           { waiting: true, code: 'TICKET_CREATE_NOT_SYNCED', message: CLAIM_MESSAGES.ticketCreateFirst, blockedCycle: ticketIdOf(row.entity_id) },

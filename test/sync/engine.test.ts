@@ -338,3 +338,67 @@ describe('how a pass ends', () => {
     expect(f.states.map((s) => s.status)).toEqual(['checking', 'syncing', 'syncing', 'idle']);
   });
 });
+
+describe('open tickets', () => {
+  function ticketsOn(f: EngineFixture, cashboxId: string): (type: string, entity: string, payload: Record<string, unknown>) => void {
+    f.store.exec(`CREATE TABLE tickets (id TEXT PRIMARY KEY, cloud_id TEXT, offline_order_id TEXT, cashbox_id TEXT, status TEXT,
+      revision INTEGER DEFAULT 1, sync_status TEXT DEFAULT 'pending', last_error_code TEXT, last_error TEXT, response_json TEXT,
+      payload_json TEXT, created_at TEXT, updated_at TEXT, synced_at TEXT)`);
+    const stamp = new Date().toISOString();
+    f.store.run(
+      "INSERT INTO tickets (id, offline_order_id, cashbox_id, status, revision, payload_json, created_at, updated_at) VALUES ('LOCAL-TICKET-1', 'OT-1', ?, 'open', 3, '{}', ?, ?)",
+      [cashboxId, stamp, stamp],
+    );
+    return (type, entity, payload) => {
+      const id = f.store.enqueue(type, entity, 'POST', '/api/offline/tickets-abiertos', { local_ticket_id: entity.split('::')[0], ...payload });
+      f.store.run("UPDATE sync_queue SET owner_user_id = ?, organization_id = 'org-1', store_id = 'st-1', tpv_id = 'tpv-1' WHERE id = ?", [USER.id, id]);
+    };
+  }
+
+  it('creates, updates and deletes a ticket on its routes, in revision order, and keeps the cloud id', async () => {
+    f = await makeEngineFixture();
+    const box = f.openBox();
+    await f.engine.trigger('manual');
+    const queue = ticketsOn(f, box.id);
+    queue('ticket_create', 'LOCAL-TICKET-1', { revision: 1, nombre: 'Mesa 1', ticket_id: undefined });
+    queue('ticket_update', 'LOCAL-TICKET-1::update::2', { revision: 2, nombre: 'Mesa 1' });
+    queue('ticket_delete', 'LOCAL-TICKET-1::delete::3', { revision: 3 });
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 3 });
+
+    expect(uploadState(f.cloud).accepted.filter((op) => op.kind.startsWith('ticket')).map((op) => op.kind)).toEqual([
+      'ticket_create',
+      'ticket_update',
+      'ticket_delete',
+    ]);
+    expect(f.cloud.requestsTo('POST', '/api/offline/tickets-abiertos')[0].body).toEqual({
+      local_ticket_id: 'LOCAL-TICKET-1',
+      offline_order_id: 'OT-1',
+      revision: 1,
+      nombre: 'Mesa 1',
+      caja_id: 'CAJA-1',
+    });
+    expect(f.cloud.requestsTo('PUT', '/api/offline/tickets-abiertos/TICKET-1')[0].body).toMatchObject({ ticket_id: 'TICKET-1', revision: 2 });
+    const deletion = f.cloud.requestsTo('DELETE', '/api/offline/tickets-abiertos/TICKET-1')[0];
+    expect(deletion.body).toBeNull();
+    expect(deletion.headers['idempotency-key']).toBe(`${f.store.getOrCreateDeviceId()}:ticket_delete:LOCAL-TICKET-1::delete::3`);
+    expect(f.store.get('SELECT cloud_id, status, sync_status FROM tickets')).toEqual({ cloud_id: 'TICKET-1', status: 'deleted_cloud', sync_status: 'synced' });
+  });
+
+  it('completes the deletion of a ticket gone from the till without a request, and refuses an unconfirmed transfer', async () => {
+    f = await makeEngineFixture();
+    const box = f.openBox();
+    await f.engine.trigger('manual');
+    const queue = ticketsOn(f, box.id);
+    queue('ticket_delete', 'LOCAL-TICKET-2::delete::2', { revision: 2 });
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 1 });
+    expect(JSON.parse(String(f.job('LOCAL-TICKET-2::delete::2').response_json))).toEqual({ ok: true, already_deleted: true, local_ticket_id: 'LOCAL-TICKET-2' });
+    expect(f.cloud.requestsTo('DELETE', '/api/offline/tickets-abiertos/*')).toHaveLength(0);
+
+    f.store.run("UPDATE tickets SET cloud_id = 'TICKET-9'");
+    queue('ticket_transfer', 'LOCAL-TICKET-1::transfer::t-1', { revision: 2, transfer_id: 't-1' });
+    f.cloud.route('POST', '/api/offline/tickets-abiertos/:id/tomar', () => ({ body: { id: 'TICKET-9', transfer_id: 't-1', responsable_atencion_id: 'otro' } }));
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'waiting_retry', last_error: 'La nube no confirmó la transferencia solicitada.' });
+    expect(f.job('LOCAL-TICKET-1::transfer::t-1')).toMatchObject({ status: 'retry', last_error_code: 'TICKET_TRANSFER_UNCONFIRMED' });
+    expect(f.store.get('SELECT sync_status, last_error_code FROM tickets')).toEqual({ sync_status: 'retry', last_error_code: 'TICKET_TRANSFER_UNCONFIRMED' });
+  });
+});
