@@ -32,7 +32,8 @@ export interface PendingCloseAuthorization {
 }
 
 /** A close claimed for a supervisor's PIN: the listed fields with the queue row it is. */
-export type ClaimedCloseAuthorization = PendingCloseAuthorization &
+export type ClaimedCloseAuthorization = Rec &
+  PendingCloseAuthorization &
   Omit<SyncJob, 'payload_json'> & {
     payload: Rec;
     operation_type: 'cashbox_close';

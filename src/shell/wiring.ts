@@ -26,7 +26,13 @@ import {
   type SignInWiring,
 } from './access-wiring.js';
 import { registerSyncOperations } from '../sync/sync-operations.js';
-import { createSyncEngine } from '../sync/engine.js';
+import { createSyncEngine, type SyncEngine } from '../sync/engine.js';
+import {
+  heldCashboxEngineHooks,
+  heldCashboxOperationsProvider,
+  pendingOpenAuthorizationOf,
+  remoteCashboxOpeningDeps,
+} from './held-cashbox-wiring.js';
 import { registerCashboxOperations } from '../checkout/cashbox-operations.js';
 import { createOperationAuthorizationStore } from '../checkout/cashbox-authorizations.js';
 import { registerClientOperations } from '../checkout/client-operations.js';
@@ -70,7 +76,9 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
       getSyncEngine: () => shell.services.syncEngine,
       fetch: shell.fetch,
       now: shell.now,
+      ...remoteCashboxOpeningDeps(shell),
     }),
+  heldCashboxOperationsProvider,
   (registry, shell) =>
     registerClientOperations(registry, {
       clients: shell.services.localClients,
@@ -242,16 +250,19 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         },
         refreshOwnerProfile: () => startup(shell).refreshOwnerProfile(),
       }),
-    // The subsystem-4 repairs and the remote cashbox refresh join its hooks once they exist.
-    syncEngine: (shell) =>
-      createSyncEngine({
+    // The subsystem-4 repairs and the check of cashboxes closed in the cloud run at the pass's fixed points.
+    syncEngine: (shell) => {
+      const engine: SyncEngine = createSyncEngine({
         db: shell.db,
         getContext: () => startup(shell).getContext(),
         getOwnerContext: (ownerId, context) => startup(shell).getOwnerContext(ownerId, context),
         onStateChange: (state) => startup(shell).onStateChange(state),
         authorizationStore: shell.services.operationAuthorizations ?? null,
         fetch: shell.fetch,
-      }),
+        ...heldCashboxEngineHooks(shell.db, () => engine),
+      });
+      return engine;
+    },
     localClients: (shell) => {
       const cache = createLocalClients({
         db: shell.db,
@@ -268,6 +279,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
     getCloudTokenForUser: (user, shell) => tokenStore(shell).getCloudTokenForUser(user),
     canManageWaiterLan: defaultCanManageWaiterLan,
     refreshFeatureFunctions: (shell, force) => refreshFeatureFunctionsForShell(shell, force),
+    pendingOpenAuthorization: pendingOpenAuthorizationOf,
   };
 
   // A manual synchronisation also refreshes the roster, the catalog and, once
