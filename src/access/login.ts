@@ -191,10 +191,10 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
   function registeredTest(user: UserRecord): UserRecord {
     const registration = db.deviceRegistration();
     if (!registration.registered) return user;
-    validateRegisteredScope(user, registration as never);
+    validateRegisteredScope(user, registration);
     const userTpv = text(user.tpv_id);
     if (userTpv && userTpv !== text(registration.tpvId)) throw new Error(LOGIN_MESSAGES.otherTpv);
-    return normalizedCloudUser(user, registration as never);
+    return normalizedCloudUser(user, registration);
   }
 
   function downloadChecks(generation: number, startScope: ScopeRecord, baseUrl: string, download: CatalogDownload): void {
@@ -417,7 +417,7 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
     const secret = scalarText(input.secret);
     const user = db.verifyUserAsync ? await db.verifyUserAsync(username, secret) : db.verifyUser(username, secret);
     if (!user) throw new Error(LOGIN_MESSAGES.offlineRejected);
-    validateRegisteredScope(user, db.deviceRegistration() as never);
+    validateRegisteredScope(user, db.deviceRegistration());
     deps.setCurrentUser(user);
     db.repairOrphanedOwnership(user, deps.getSettings());
     db.setActiveUser(user);

@@ -67,7 +67,8 @@ export interface LogoutDeps {
   /** Empties the index of cloud receipts of the last receipt list. */
   clearCloudReceiptIndex?: () => void;
   downloadCatalog: (args: { baseUrl: unknown; token: string | null; user: unknown; rawLogin: unknown }) => Promise<CatalogDownloadLike>;
-  downloadProductImages: (args: { products: unknown; baseUrl: unknown; token: string | null; db: never }) => Promise<{ downloaded: number; skipped: number }>;
+  /** The product photos of a download, into the local image cache. */
+  downloadProductImages: (args: { products: unknown; baseUrl: unknown; token: string | null }) => Promise<{ downloaded: number; skipped: number }>;
   /** `refreshAll` of the permission cache. */
   refreshPermissions?: (force?: boolean) => Promise<unknown>;
   refreshTableConfig?: (force?: boolean) => Promise<unknown>;
@@ -173,7 +174,7 @@ export function createLogout(deps: LogoutDeps): LogoutOperations {
 
   async function images(download: CatalogDownloadLike, baseUrl: unknown, token: string | null, products: unknown[]) {
     try {
-      return await deps.downloadProductImages({ products: download.products, baseUrl, token, db: db as never });
+      return await deps.downloadProductImages({ products: download.products, baseUrl, token });
     } catch {
       return { downloaded: 0, skipped: products.length };
     }

@@ -73,7 +73,7 @@ export function createSignInWiring(shell: ShellLike, clients: SignInClients, tok
     revokeSettingsGrant: () => shell.services.settingsAccess?.revoke(),
     clearCloudReceiptIndex: () => shell.state.cloudReceiptIndex.clear(),
     downloadCatalog: (args) => clients.catalogClient.downloadCatalog({ ...args, token: args.token ?? null }),
-    downloadProductImages: (args) => clients.catalogClient.downloadProductImages(args),
+    downloadProductImages: (args) => clients.catalogClient.downloadProductImages({ ...args, db: shell.db }),
     refreshPermissions: (force) => cache().refreshAll(force),
     refreshTableConfig: async (force) => shell.services.tableConfigCache?.refresh(force),
     refreshRoster: async (force) => roster()?.refresh?.(force),

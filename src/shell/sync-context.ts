@@ -13,6 +13,7 @@ import { CLOUD_SESSION_REASONS, type CloudSessionState, type CloudSessionStatus 
 import { catalogScopeOf, terminalScopeText, type DeviceSettings } from '../common/settings.js';
 import { cloudTokenKey, createSessionState, userIdOf, type SessionState, type UserRecord } from '../access/session-state.js';
 import { text } from '../common/values.js';
+import type { OfflineUser, OfflineUserRow } from '../store/offline-db.js';
 
 export { terminalScopeText };
 
@@ -36,7 +37,7 @@ export interface SyncContextStore {
   setSetting(key: string, value: unknown): void;
   audit(eventType: string, detail: unknown): void;
   get<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): T | null;
-  rowToUser(row: never): unknown;
+  rowToUser(row: OfflineUserRow | null): OfflineUser | null;
   getOrCreateDeviceId(): string;
   setActiveUser(user: unknown): void;
   clearActiveUser(): void;
@@ -141,8 +142,8 @@ export function createSyncContext(deps: SyncContextDeps): SyncContextCallbacks {
     return former;
   }
 
-  function ownerRow(ownerId: string): Record<string, unknown> | null {
-    return db.get<Record<string, unknown>>('SELECT * FROM offline_users WHERE id = ? AND enabled = 1', [ownerId]);
+  function ownerRow(ownerId: string): OfflineUserRow | null {
+    return db.get<OfflineUserRow>('SELECT * FROM offline_users WHERE id = ? AND enabled = 1', [ownerId]);
   }
 
   function ownerToken(user: unknown): string | null {
@@ -158,7 +159,7 @@ export function createSyncContext(deps: SyncContextDeps): SyncContextCallbacks {
     if (text(row.organization_id) !== text(context.organizationId)) return null;
     if (text(row.store_id) && text(row.store_id) !== text(context.storeId)) return null;
     if (text(row.tpv_id) && text(row.tpv_id) !== text(context.tpvId)) return null;
-    const owner = db.rowToUser(row as never) as UserRecord | null;
+    const owner = db.rowToUser(row);
     if (!owner) return null;
     // Only the owner's own per-user token: never the single-token keys, never another user's token.
     const token = ownerToken(owner);

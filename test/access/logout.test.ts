@@ -39,7 +39,7 @@ beforeEach(async () => {
       await afterDownload?.();
       return result as never;
     },
-    downloadProductImages: (args) => catalog.downloadProductImages(args as never),
+    downloadProductImages: (args) => catalog.downloadProductImages({ ...args, db: env.db }),
     refreshPermissions: async (force) => void calls.push(`permissions:${force}`),
     refreshTableConfig: async (force) => void calls.push(`tables:${force}`),
     refreshRoster: async (force) => {
