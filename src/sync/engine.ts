@@ -428,25 +428,17 @@ export class SyncEngine {
 
       const job = result;
       this.emit({ status: 'syncing', running: true, current_job: String(job.id), processed });
+      let answer: unknown;
       try {
-        const answer = await this.processJob(jobContext, job);
+        answer = await this.processJob(jobContext, job);
         if (CASHBOX_TYPES.includes(String(job.operation_type)) && !hasCloudId(answer)) {
           throw new SyncHttpError(ENGINE_MESSAGES.invalidCashboxAnswer, 502, null, 'INVALID_CASHBOX_RESPONSE');
         }
-        // One commit ends this job and takes the next one, unless the pass stops here anyway.
-        const claimNext = turn + 1 < MAX_CLAIMS_PER_PASS;
-        next = this.db.atomicLocalWrite(() => {
-          this.db.completeSyncJob(job, answer ?? {});
-          return claimNext && !this.pendingOpenAuthorizationPromise ? this.claim(context) : undefined;
-        });
-        this.authorizationStore?.clear(job);
-        processed += 1;
-        this.emit({ status: 'syncing', running: true, processed, last_success_at: nowIso(), last_error: null });
       } catch (error) {
         const failure = this.failureOf(error, job, jobContext !== context);
         this.db.failSyncJob(job, failure);
         return this.emit({
-          status: failure.state as SyncStatus,
+          status: failure.state,
           running: false,
           processed,
           last_finished_at: nowIso(),
@@ -454,6 +446,16 @@ export class SyncEngine {
           held_job: heldOf({ ...job, status: failure.status, last_error_code: failure.code, last_error: failure.message }),
         });
       }
+      // One commit ends this job and takes the next one, unless the pass stops here anyway.
+      // A failure of the store here ends the pass; the job's upload itself succeeded.
+      const claimNext = turn + 1 < MAX_CLAIMS_PER_PASS;
+      next = this.db.atomicLocalWrite(() => {
+        this.db.completeSyncJob(job, answer ?? {});
+        return claimNext && !this.pendingOpenAuthorizationPromise ? this.claim(context) : undefined;
+      });
+      this.forgetPin(job);
+      processed += 1;
+      this.emit({ status: 'syncing', running: true, processed, last_success_at: nowIso(), last_error: null });
     }
     return this.emit({ status: 'idle', running: false, processed, last_finished_at: nowIso(), last_error: null, held_job: null });
   }
@@ -462,13 +464,22 @@ export class SyncEngine {
     const failure: Omit<SyncFailure, 'state'> & { state: SyncStatus } = this.classifyFailure(error, job);
     const status = Number((error as { status?: unknown })?.status);
     if (status === 403 && failure.state !== 'auth_required' && CASHBOX_TYPES.includes(String(job.operation_type))) {
-      this.authorizationStore?.clear(job);
+      this.forgetPin(job);
     }
     if (otherOwner && failure.state === 'auth_required') {
       failure.state = 'blocked_cycle';
       failure.message = ownerSessionExpiredMessage(this.ownerName(job.owner_user_id));
     }
     return failure;
+  }
+
+  /** Drops the PIN sealed for a job; a failure to drop it never turns the job's outcome around. */
+  private forgetPin(job: Rec): void {
+    try {
+      this.authorizationStore?.clear(job);
+    } catch {
+      // The store dropping it later (its binding no longer holds) is enough; the outcome stands.
+    }
   }
 
   private async storedPin(job: Rec, context: SyncContext): Promise<string | null> {
