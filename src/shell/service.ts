@@ -12,18 +12,9 @@ import { OfflineDb } from '../store/offline-db.js';
 import { applyAllStoreLayers, runStoreMigrations } from './store-layers.js';
 import { now as clockNow, timers as clockTimers } from '../platform/clock.js';
 import { CLOUD_SESSION_REASONS } from '../access/cloud-session.js';
-import { createShellCore } from './shell-core.js';
+import { createShellCore, quiet, restoreUser } from './shell-core.js';
 import { registerShellOperations } from './shell-operations.js';
-import type {
-  JobHook,
-  ServiceDeps,
-  ServiceObjects,
-  ServiceTimers,
-  ShellContext,
-  SyncEngineLike,
-  TillService,
-  UserRecord,
-} from './service-types.js';
+import type { JobHook, ServiceDeps, ServiceObjects, ServiceTimers, ShellContext, TillService } from './service-types.js';
 
 export type * from './service-types.js';
 export { STORE_MIGRATION_ORDER } from './store-layers.js';
@@ -41,16 +32,6 @@ interface StartupStep {
   start(): unknown;
   /** Undoes what `start` began; run in reverse order at shutdown, only for steps that began. */
   stop?(): unknown;
-}
-
-/** A rejection of a started background task is its own business, never the caller's. */
-function quiet(run: () => unknown): void {
-  try {
-    const value = run();
-    if (value instanceof Promise) value.catch(() => undefined);
-  } catch {
-    // the next tick or pass tries again
-  }
 }
 
 /**
@@ -94,25 +75,6 @@ export function createTillService(deps: ServiceDeps): TillService {
     } catch (error) {
       log(`[service] closing the store failed: ${message(error)}`);
     }
-  }
-
-  function restoreUser(db: OfflineDb): UserRecord | null {
-    // An automatic owner session is never restored from the local user list.
-    if (db.getSetting('ownerAutoActiveV1') === true) return null;
-    if (db.deviceRegistration().registered !== true) return null;
-    return db.restoreActiveUser();
-  }
-
-  // Every engine trigger first refreshes permissions and the consumer-final policy when online.
-  function wrapEngineTrigger(engine: SyncEngineLike): void {
-    const original = engine.trigger.bind(engine);
-    engine.trigger = (...args: unknown[]) => {
-      if (networkAvailable()) {
-        quiet(() => services.permissionCache?.refreshAll(false));
-        quiet(() => services.sriPolicy?.refresh(false));
-      }
-      return original(...args);
-    };
   }
 
   const stopService = (name: keyof ServiceObjects) => () => (services[name] as { stop?(): unknown } | undefined)?.stop?.();
@@ -201,7 +163,7 @@ export function createTillService(deps: ServiceDeps): TillService {
         windowReady = true;
       },
     },
-    { name: 'engine refreshes', start: () => services.syncEngine && wrapEngineTrigger(services.syncEngine) },
+    { name: 'engine refreshes', start: () => services.syncEngine && core.wrapEngineTrigger(services.syncEngine) },
     {
       name: 'permission timer',
       start() {

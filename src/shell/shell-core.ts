@@ -8,9 +8,26 @@ import { cloudTokenKey } from '../access/session-state.js';
 import { createConnectionState, type ConnectionStateHolder } from '../access/connection-state.js';
 import { createOperationRegistry, createShellPushes, type OperationRegistry, type ShellPushes } from './registry.js';
 import { createPublicState, type AppState } from './public-state.js';
-import type { ServiceDeps, ServiceObjects, ServiceState, ShellContext } from './service-types.js';
+import type { ServiceDeps, ServiceObjects, ServiceState, ShellContext, SyncEngineLike, UserRecord } from './service-types.js';
 
 export const STORE_NOT_OPEN_MESSAGE = 'El almacén local no está abierto.';
+
+/** A rejection of a started background task is its own business, never the caller's. */
+export function quiet(run: () => unknown): void {
+  try {
+    const value = run();
+    if (value instanceof Promise) value.catch(() => undefined);
+  } catch {
+    // the next tick or pass tries again
+  }
+}
+
+/** The user signed in when the till last stopped, on a registered till; never an automatic owner session. */
+export function restoreUser(db: OfflineDb): UserRecord | null {
+  if (db.getSetting('ownerAutoActiveV1') === true) return null;
+  if (db.deviceRegistration().registered !== true) return null;
+  return db.restoreActiveUser();
+}
 
 export interface ShellCore {
   state: ServiceState;
@@ -26,6 +43,8 @@ export interface ShellCore {
   getSettings(): DeviceSettings;
   getCloudTokenForUser(user: unknown): string | null;
   publicState(): AppState;
+  /** Makes every engine trigger first refresh permissions and the consumer-final policy when online. */
+  wrapEngineTrigger(engine: SyncEngineLike): void;
 }
 
 export function createShellCore(options: { deps: ServiceDeps; now: () => number; log: (line: string) => void }): ShellCore {
@@ -122,5 +141,29 @@ export function createShellCore(options: { deps: ServiceDeps; now: () => number;
     onSourceError: (field, error) => log(`[state] ${field}: ${error instanceof Error ? error.message : String(error)}`),
   });
 
-  return { state, services, registry, connection, pushes, db, shell, networkAvailable, getSettings, getCloudTokenForUser, publicState };
+  function wrapEngineTrigger(engine: SyncEngineLike): void {
+    const original = engine.trigger.bind(engine);
+    engine.trigger = (...args: unknown[]) => {
+      if (networkAvailable()) {
+        quiet(() => services.permissionCache?.refreshAll(false));
+        quiet(() => services.sriPolicy?.refresh(false));
+      }
+      return original(...args);
+    };
+  }
+
+  return {
+    state,
+    services,
+    registry,
+    connection,
+    pushes,
+    db,
+    shell,
+    networkAvailable,
+    getSettings,
+    getCloudTokenForUser,
+    publicState,
+    wrapEngineTrigger,
+  };
 }
