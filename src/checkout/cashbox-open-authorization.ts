@@ -6,7 +6,7 @@
 // interrupts one.
 import type { OfflineDb } from '../store/offline-db.js';
 import { isSecureCloudUrl } from '../cloud/http.js';
-import { now as clockNow, nowIso } from '../platform/clock.js';
+import { now as clockNow, nowIso, timers } from '../platform/clock.js';
 import { asRecord, parseRecord, text, type Rec } from '../common/values.js';
 import { userIdText } from '../common/readers.js';
 import { AUTHORIZATION_STORE_MESSAGES, scrub, type OperationAuthorizationStore } from './cashbox-authorizations.js';
@@ -164,17 +164,12 @@ function fail(message: string): never {
 /** Waits for a promise at most `ms`; true when it settled in time. */
 function settledWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    promise.then(
-      () => {
-        clearTimeout(timer);
-        resolve(true);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(true);
-      },
-    );
+    const timer = timers.setTimeout(() => resolve(false), ms);
+    const done = (): void => {
+      timers.clearTimeout(timer);
+      resolve(true);
+    };
+    promise.then(done, done);
   });
 }
 

@@ -9,13 +9,14 @@ import { install as installRoster } from './roster.js';
 import { install as installRegistration } from './registration.js';
 import { install as installOwner } from './owner.js';
 import { install as installUploads } from './uploads.js';
+import { install as installCashboxHeld } from './cashbox-held.js';
 import { install as installSaleRules } from './sale-rules.js';
 import { install as installClients } from './clients.js';
 import { install as installWebAccessCors } from './web-access-cors.js';
 
 export type RouteModule = (cloud: FakeCloud) => void;
 
-export const ROUTE_MODULES: RouteModule[] = [installSession, installDevice, installCatalog, installRoster, installRegistration, installOwner, installSaleRules, installUploads, installClients, installWebAccessCors];
+export const ROUTE_MODULES: RouteModule[] = [installSession, installDevice, installCatalog, installRoster, installRegistration, installOwner, installSaleRules, installUploads, installCashboxHeld, installClients, installWebAccessCors];
 
 export function installRoutes(cloud: FakeCloud): void {
   for (const install of ROUTE_MODULES) install(cloud);

@@ -107,9 +107,40 @@ function ticketByCloudId(state: UploadState, cloudId: string): UploadedTicket {
 }
 
 /** The upload routes' handlers, for tests that wrap one (a slow answer after the commit, for instance). */
-export function uploadHandlers(cloud: FakeCloud): Record<'postSale', RouteHandler> {
+export function uploadHandlers(cloud: FakeCloud): Record<'postSale' | 'openCashbox' | 'closeCashbox', RouteHandler> {
   const state = (): UploadState => uploadState(cloud);
   return {
+    openCashbox: (ctx) =>
+      once(ctx, state(), () => {
+        const s = state();
+        const localId = field(ctx.body, 'local_cashbox_id') || field(ctx.body, 'offline_cashbox_id');
+        if (!localId) throw httpError(422, 'Falta el id local de la caja.', 'LOCAL_CASHBOX_ID_REQUIRED');
+        const existing = s.cashboxes.get(localId);
+        if (existing) return existing;
+        s.cashboxCounter += 1;
+        const box: UploadedCashbox = {
+          ...record(ctx.body),
+          id: `CAJA-${s.cashboxCounter}`,
+          numero: `CJ-${String(s.cashboxCounter).padStart(6, '0')}`,
+          local_cashbox_id: localId,
+          estado: 'abierta',
+        };
+        s.cashboxes.set(localId, box);
+        s.accepted.push({ kind: 'cashbox_open', local: localId, cloudId: box.id });
+        return box;
+      }),
+    closeCashbox: (ctx) =>
+      once(ctx, state(), () => {
+        const s = state();
+        const box = cashboxByCloudId(s, field(ctx.body, 'caja_id'));
+        if (!box) throw httpError(404, 'La caja no existe en la nube.', 'CASHBOX_NOT_FOUND');
+        if (box.estado === 'cerrada') return box;
+        box.estado = 'cerrada';
+        box.efectivo_contado = record(ctx.body).efectivo_contado ?? 0;
+        box.fecha_cierre_offline = record(ctx.body).fecha_cierre_offline ?? null;
+        s.accepted.push({ kind: 'cashbox_close', local: box.local_cashbox_id, cloudId: box.id });
+        return box;
+      }),
     postSale: (ctx) =>
       once(ctx, state(), () => {
         const s = state();
@@ -122,7 +153,10 @@ export function uploadHandlers(cloud: FakeCloud): Record<'postSale', RouteHandle
         if (cashboxId) {
           const box = cashboxByCloudId(s, cashboxId);
           if (!box) throw httpError(422, 'La caja de la venta no existe en la nube.', 'CASHBOX_NOT_FOUND');
-          if (box.estado !== 'abierta') throw httpError(409, 'La caja de la venta ya está cerrada.', 'CASHBOX_CLOSED');
+          // A sale made before the back office closed the cashbox still belongs in it.
+          const closedAt = Date.parse(String(box.fecha_cierre ?? ''));
+          const reconciled = record(body).reconciliar_caja_cerrada === true && Date.parse(field(body, 'fecha_offline')) <= closedAt;
+          if (box.estado !== 'abierta' && !reconciled) throw httpError(409, 'La caja de la venta ya está cerrada.', 'CASHBOX_CLOSED');
         }
         s.invoiceCounter += 1;
         const fecha = field(body, 'fecha_offline') || new Date().toISOString();
@@ -161,40 +195,9 @@ export function install(cloud: FakeCloud): void {
     return { body: box };
   });
 
-  cloud.route('POST', '/api/offline/caja/abrir', (ctx) =>
-    once(ctx, state(), () => {
-      const s = state();
-      const localId = field(ctx.body, 'local_cashbox_id') || field(ctx.body, 'offline_cashbox_id');
-      if (!localId) throw httpError(422, 'Falta el id local de la caja.', 'LOCAL_CASHBOX_ID_REQUIRED');
-      const existing = s.cashboxes.get(localId);
-      if (existing) return existing;
-      s.cashboxCounter += 1;
-      const box: UploadedCashbox = {
-        ...record(ctx.body),
-        id: `CAJA-${s.cashboxCounter}`,
-        numero: `CJ-${String(s.cashboxCounter).padStart(6, '0')}`,
-        local_cashbox_id: localId,
-        estado: 'abierta',
-      };
-      s.cashboxes.set(localId, box);
-      s.accepted.push({ kind: 'cashbox_open', local: localId, cloudId: box.id });
-      return box;
-    }),
-  );
+  cloud.route('POST', '/api/offline/caja/abrir', handlers.openCashbox);
 
-  cloud.route('POST', '/api/offline/caja/cerrar', (ctx) =>
-    once(ctx, state(), () => {
-      const s = state();
-      const box = cashboxByCloudId(s, field(ctx.body, 'caja_id'));
-      if (!box) throw httpError(404, 'La caja no existe en la nube.', 'CASHBOX_NOT_FOUND');
-      if (box.estado === 'cerrada') return box;
-      box.estado = 'cerrada';
-      box.efectivo_contado = record(ctx.body).efectivo_contado ?? 0;
-      box.fecha_cierre_offline = record(ctx.body).fecha_cierre_offline ?? null;
-      s.accepted.push({ kind: 'cashbox_close', local: box.local_cashbox_id, cloudId: box.id });
-      return box;
-    }),
-  );
+  cloud.route('POST', '/api/offline/caja/cerrar', handlers.closeCashbox);
 
   cloud.route('POST', '/api/facturas', handlers.postSale);
 
