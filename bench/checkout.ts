@@ -64,11 +64,14 @@ function figures(times: number[]): Figures {
 /** Months of uploaded sales in closed cashbox cycles, with their jobs and audit rows, written in one transaction. */
 function fillHistory(db: OfflineDb, sales: number): void {
   const base = Date.parse('2025-01-01T14:00:00.000Z');
+  const days = new Map<string, number>();
   db.atomicLocalWrite(() => {
     for (let i = 0; i < sales; i++) {
       const cycle = Math.floor(i / SALES_PER_CYCLE);
       const cashboxId = `C${cycle}`;
       const at = new Date(base + i * 60_000).toISOString();
+      const day = at.slice(0, 10).replace(/-/g, '');
+      days.set(day, (days.get(day) ?? 0) + 1);
       if (i % SALES_PER_CYCLE === 0) {
         db.run(
           `INSERT INTO cashboxes (id, local_number, status, user_id, organization_id, store_id, tpv_id, opened_at, operational_date,
@@ -101,17 +104,24 @@ function fillHistory(db: OfflineDb, sales: number): void {
     }
     // Sequence numbers in the order the jobs were written.
     db.run('UPDATE sync_queue SET sequence_no = rowid');
+    // The daily sale counters those months left behind.
+    for (const [day, n] of days) db.setSetting(`saleCounter:${day}`, n, false);
   });
 }
 
-interface Run {
-  checkout: Figures;
-  bare: Figures;
+interface Till {
+  /** One checkout and one bare insert; their times in ms. */
+  step(index: number): { sale: number; bare: number };
+  close(): void;
 }
 
-async function measure(history: number): Promise<Run> {
+async function prepare(history: number): Promise<Till> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-bench-checkout-'));
   const db = await openStore(dir);
+  const close = () => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
   try {
     for (const [key, value] of Object.entries(SETTINGS)) db.setSetting(key, value);
     db.replaceCatalog('products', PRODUCTS);
@@ -177,32 +187,44 @@ async function measure(history: number): Promise<Run> {
       cliente_tipo_identificacion: '07',
     });
     const bareInsert = db.db.prepare('INSERT INTO bench_bare (note) VALUES (?)');
-    const sales: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < WARMUP + SALES; i++) {
-      let started = performance.now();
-      checkout.createSale(request());
-      const saleMs = performance.now() - started;
-      started = performance.now();
-      db.db.exec('BEGIN IMMEDIATE');
-      bareInsert.run(`fila ${i}`);
-      db.db.exec('COMMIT');
-      const bareMs = performance.now() - started;
-      if (i >= WARMUP) {
-        sales.push(saleMs);
-        bare.push(bareMs);
-      }
-    }
-    return { checkout: figures(sales), bare: figures(bare) };
-  } finally {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    return {
+      step(index) {
+        let started = performance.now();
+        checkout.createSale(request());
+        const sale = performance.now() - started;
+        started = performance.now();
+        db.db.exec('BEGIN IMMEDIATE');
+        bareInsert.run(`fila ${index}`);
+        db.db.exec('COMMIT');
+        return { sale, bare: performance.now() - started };
+      },
+      close,
+    };
+  } catch (error) {
+    close();
+    throw error;
   }
 }
 
+// Both stores take turns, so that whatever else the machine does weighs on both alike.
+const tills = { small: await prepare(1_000), large: await prepare(100_000) };
+const times = { small: { sale: [] as number[], bare: [] as number[] }, large: { sale: [] as number[], bare: [] as number[] } };
+try {
+  for (let i = 0; i < WARMUP + SALES; i++) {
+    for (const size of ['small', 'large'] as const) {
+      const { sale, bare } = tills[size].step(i);
+      if (i < WARMUP) continue;
+      times[size].sale.push(sale);
+      times[size].bare.push(bare);
+    }
+  }
+} finally {
+  tills.small.close();
+  tills.large.close();
+}
+const small = { checkout: figures(times.small.sale), bare: figures(times.small.bare) };
+const large = { checkout: figures(times.large.sale), bare: figures(times.large.bare) };
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
-const small = await measure(1_000);
-const large = await measure(100_000);
 const sizeRatio = large.checkout.median / small.checkout.median;
 const bareRatio = large.checkout.median / large.bare.median;
 console.log(`[bench checkout] createSale from the call to its answer, ${SALES} sales per store`);
