@@ -129,6 +129,8 @@ export interface OpenAuthorizationOptions {
   authorizations: OperationAuthorizationStore | null | undefined;
   /** How long to wait for the pass in progress (60 s). */
   waitLimitMs?: number;
+  /** Time-out of the upload (25 s). */
+  timeoutMs?: number;
   now?: () => number;
 }
 
@@ -274,7 +276,7 @@ export function authorizePendingOpen<C extends OpenAuthorizationContext>(
         'POST',
         body,
         text(job.idempotency_key) || null,
-        OPEN_UPLOAD_TIMEOUT_MS,
+        options.timeoutMs ?? OPEN_UPLOAD_TIMEOUT_MS,
       );
       if (!hasCloudId(answer)) throw new OpenAuthorizationError(OPEN_AUTHORIZATION_MESSAGES.unconfirmed, 'INVALID_CASHBOX_RESPONSE', 502);
       const cleaned = scrub(answer, pin);
