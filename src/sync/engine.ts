@@ -206,6 +206,8 @@ export class SyncEngine {
   readonly onStateChange: (state: SyncState) => void;
   readonly authorizationStore: SyncAuthorizationStore | null;
   readonly workerId: string;
+  /** When this engine was made: a job locked before then was left by an earlier run of the till. */
+  readonly createdAt: string;
   timer: unknown = null;
   runningPromise: Promise<SyncState> | null = null;
   /** Set while a supervisor-authorised cashbox opening is uploaded; triggers wait for it. */
@@ -227,6 +229,7 @@ export class SyncEngine {
     this.onStateChange = deps.onStateChange ?? (() => undefined);
     this.authorizationStore = deps.authorizationStore ?? null;
     this.workerId = `sync-${randomUUID()}`;
+    this.createdAt = nowIso();
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
     this.polling = { ...DEFAULT_POLLING, ...deps.polling };
     this.timers = deps.timers ?? defaultTimers;
@@ -283,6 +286,7 @@ export class SyncEngine {
   start(periodMs = DEFAULT_PERIOD_MS): void {
     if (this.timer !== null) return;
     this.db.recoverStaleSyncJobs();
+    if (typeof this.db.recoverInterruptedSyncJobs === 'function') this.db.recoverInterruptedSyncJobs(this.createdAt);
     const period = Math.max(MIN_PERIOD_MS, Number(periodMs) > 0 ? Number(periodMs) : DEFAULT_PERIOD_MS);
     this.timer = this.timers.setInterval(() => {
       this.trigger('interval').catch(() => undefined);

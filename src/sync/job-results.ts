@@ -49,6 +49,8 @@ declare module '../store/offline-db.js' {
     retryAllSyncJobs(): number;
     /** Puts back jobs left in `syncing` longer than the age (at least 60 s; default five minutes); how many. */
     recoverStaleSyncJobs(maxAgeMs?: number): number;
+    /** Puts back jobs left in `syncing` with a lock taken before the given ISO time (by a run of the till that ended); how many. */
+    recoverInterruptedSyncJobs(lockedBefore: string): number;
   }
 }
 
@@ -323,6 +325,26 @@ function recoverStaleSyncJobs(this: OfflineDb, maxAgeMs?: number): number {
   return changed;
 }
 
+// A till killed in the middle of an upload leaves its job in `syncing`. The
+// till runs as a single instance, so a lock older than this run's start can
+// only be a dead run's: the job goes back in line at once instead of holding
+// its whole cycle until the lock turns stale. The upload asks the cloud for
+// the sale or cashbox before posting again, so a post that did arrive is not
+// repeated.
+function recoverInterruptedSyncJobs(this: OfflineDb, lockedBefore: string): number {
+  const threshold = text(lockedBefore);
+  if (!threshold) return 0;
+  const stamp = nowIso();
+  const changed = this.run(
+    `UPDATE sync_queue SET status = 'retry', locked_at = NULL, locked_by = NULL, next_retry_at = ?,
+       last_error_code = ?, last_error = ?, updated_at = ?
+     WHERE status = 'syncing' AND (locked_at IS NULL OR trim(locked_at) = '' OR locked_at < ?)`,
+    [stamp, STALE_LOCK_CODE, STALE_LOCK_MESSAGE, stamp, threshold],
+  );
+  if (changed > 0) this.persist();
+  return changed;
+}
+
 /** Installs the job operations on the store class (part of the queue's first layer). */
 export function installJobResults(proto: OfflineDb): void {
   proto.completeSyncJob = completeSyncJob;
@@ -330,4 +352,5 @@ export function installJobResults(proto: OfflineDb): void {
   proto.retrySyncJob = retrySyncJob;
   proto.retryAllSyncJobs = retryAllSyncJobs;
   proto.recoverStaleSyncJobs = recoverStaleSyncJobs;
+  proto.recoverInterruptedSyncJobs = recoverInterruptedSyncJobs;
 }
