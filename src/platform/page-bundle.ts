@@ -118,11 +118,22 @@ export async function ensurePageBundle(options: PageBundleOptions): Promise<Page
     rmSync(temporary, { recursive: true, force: true });
     log('[page] Preparando la pantalla de la caja…');
     const vite = await import('vite');
-    await vite.build({
-      configFile: options.configFile,
-      logLevel: 'warn',
-      build: { outDir: temporary, emptyOutDir: true },
-    });
+    // The page is always built for production, also from a process (a test
+    // runner) whose NODE_ENV says otherwise: Vite and the React transform read it,
+    // and a development bundle runs every effect twice.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await vite.build({
+        configFile: options.configFile,
+        mode: 'production',
+        logLevel: 'warn',
+        build: { outDir: temporary, emptyOutDir: true },
+      });
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
     const previous = `${options.outDir}.old-${process.pid}`;
     if (existsSync(options.outDir)) renameSync(options.outDir, previous);
     renameSync(temporary, options.outDir);

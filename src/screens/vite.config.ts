@@ -9,10 +9,11 @@ import { defineConfig } from 'vite';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const PAGE_OUT_DIR = path.resolve(here, '../../dist/screens');
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: here,
   base: '/',
   plugins: [react()],
+  ...(command === 'build' ? { mode: 'production' } : {}),
   logLevel: 'warn',
   clearScreen: false,
   publicDir: false,
@@ -25,4 +26,4 @@ export default defineConfig({
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 2000,
   },
-});
+}));

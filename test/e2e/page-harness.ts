@@ -4,7 +4,8 @@
 // and (b) the real service and the stand-in back office through the service's
 // own page server (real-till.ts). Every screen load is checked for console errors and failed
 // requests, and screenshots are kept under test/e2e/artifacts/.
-import { existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -24,12 +25,32 @@ export const VIEWPORTS = Object.freeze({
   narrow: { width: 1024, height: 768 },
 });
 
-/** Builds the page bundle when it is missing or older than its sources (CI builds it first). */
+let pageCopy: string | null = null;
+
+/**
+ * Builds the page bundle when it is missing or older than its sources (CI builds
+ * it first) and serves this test process a private copy of it, so that a rebuild
+ * by another process in the middle of a test never swaps the files under a page.
+ */
 export async function builtPageDir(): Promise<string> {
+  if (pageCopy) return pageCopy;
   const options = tillPageBundleOptions(ROOT);
   const result = await ensurePageBundle(options);
   if (!result.ready) throw new Error(`The page bundle could not be built: ${result.error ?? 'unknown error'}`);
-  return options.outDir;
+  const copy = mkdtempSync(path.join(tmpdir(), 'zt-page-bundle-'));
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      cpSync(options.outDir, copy, { recursive: true });
+      break;
+    } catch (error) {
+      // another process was replacing the bundle at that moment
+      if (attempt >= 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  process.once('exit', () => rmSync(copy, { recursive: true, force: true }));
+  pageCopy = copy;
+  return copy;
 }
 
 export async function launchBrowser(): Promise<Browser> {
