@@ -244,6 +244,41 @@ describe.skipIf(!haveChromium)('cashbox dialogs and flows', () => {
     await scripted.close();
   });
 
+  it('sends a close made while an earlier one waits for a supervisor to that one first, then shows the new close and its report failure', async () => {
+    const earlier = { queueId: 'Q0', cashboxId: 'LOCAL-CAJA-0', localNumber: 'OFF-20251231-200000', status: 'authorization_required' };
+    const waiting = (list: unknown[], extra: Record<string, unknown> = {}) =>
+      stateFor(cashier, { closeAuthorizations: list, closeAuthorizationCount: list.length, ...extra });
+    const scripted = await open(browser, {
+      getState: { value: waiting([earlier], { activeCashbox: dayCashbox }) },
+      closeCashbox: {
+        value: { closed: closedCashbox, printing: { status: 'pending' }, authorizationSaved: false, state: waiting([earlier], { activeCashbox: null }) },
+      },
+      authorizeCashboxClose: { value: { authorized: true, result: { id: 'cloud-0' }, state: waiting([], { activeCashbox: null }) } },
+      cashboxClosePrintStatus: { reject: 'Este cierre no esta disponible para tu usuario y TPV.' },
+      retryCashboxClosePrint: [{ reject: '' }, { value: { status: 'error' } }],
+    });
+    const { page } = scripted;
+    await page.getByRole('button', { name: /^Caja \$80,00/ }).click();
+    await dialog(page, 'Cerrar caja').getByRole('button', { name: 'Cerrar caja' }).click();
+    const pinDialog = dialog(page, 'Autorizar cierre de caja');
+    await pinDialog.getByText('Caja local: OFF-20251231-200000').waitFor();
+    await expect(message(page).textContent()).resolves.toBe('Ingresa el PIN de un supervisor o gerente para confirmar este cierre en la nube.');
+    await typePin(pinDialog, '5555');
+
+    // The earlier close went through; the close just made is shown with its report.
+    const closed = dialog(page, 'Caja cerrada');
+    await closed.getByText('Este cierre no esta disponible para tu usuario y TPV.').waitFor();
+    await expect(message(page).textContent()).resolves.toBe('1 cierre autorizado y sincronizado correctamente.');
+    await closed.getByRole('button', { name: 'Reintentar impresion' }).click();
+    await closed.getByText('No se pudo imprimir.', { exact: true }).waitFor();
+    await closed.getByRole('button', { name: 'Reintentar impresion' }).click();
+    await closed.getByText('No se pudo imprimir. El cierre sigue guardado.').waitFor();
+    expect((await scripted.calls('authorizeCashboxClose')).map((c) => (c.arg as any).cashboxId)).toEqual(['LOCAL-CAJA-0']);
+    expect(await scripted.calls('cashboxClosePrintStatus')).toHaveLength(1);
+    expectCleanPage(page);
+    await scripted.close();
+  });
+
   it('authorises closes held by the cloud one PIN at a time and reports a synchronised close only when the answer says so', async () => {
     const auth = (n: number) => ({ queueId: `Q${n}`, cashboxId: `LOCAL-CAJA-${n}`, localNumber: `OFF-2026010${n}-180000`, status: 'authorization_required' });
     const withAuths = (list: unknown[]) => stateFor(cashier, { closeAuthorizations: list, closeAuthorizationCount: list.length });
