@@ -4,6 +4,7 @@
 import { formatMoney, roundMoney } from '../shared/format.js';
 import { isRecord } from '../shared/readers.js';
 import type { AppState } from '../shared/bridge.js';
+import { queueCount } from '../workspace/workspace-values.js';
 import type { Rec } from '../shared/record.js';
 
 
@@ -73,13 +74,6 @@ export function closePrintStatusText(status: ClosePrintState): string {
 
 // ---- Counts the flows read ----
 
-/** Jobs of the signed-in user still to upload. */
-export function queueCount(queue: unknown): number {
-  const q = isRecord(queue) ? queue : {};
-  if (present(q.waiting)) return asNumber(q.waiting);
-  return asNumber(q.pending) + asNumber(q.retry) + asNumber(q.syncing);
-}
-
 export function firstCloseAuthorization(state: AppState | null | undefined): Rec | null {
   const list = listOf(state?.closeAuthorizations);
   return list[0] ?? null;
@@ -112,7 +106,7 @@ export function syncOutcome(answer: unknown, refreshed: AppState | null | undefi
     const words = closes === 1 ? 'cierre sigue pendiente' : 'cierres siguen pendientes';
     return { kind: 'message', message: `${closes} ${words} de subida. Abre el detalle de cierres pendientes para revisar su estado.` };
   }
-  const queued = queueCount(refreshed?.queue);
+  const queued = refreshed ? queueCount(refreshed) : 0;
   if (queued > 0) {
     return { kind: 'message', message: `La cola conserva ${queued} ${queued === 1 ? 'operacion pendiente' : 'operaciones pendientes'}.` };
   }
