@@ -1,0 +1,121 @@
+// The same road with a back office that misbehaves at random once it is back:
+// it loses answers after it kept the operation, answers 500, drops the
+// connection, and lets requests run past the till's time-out. Every sale still
+// reaches it exactly once, in the cycle's order, with the close last.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../../fakes/cloud/server.js';
+import { uploadHandlers, uploadState } from '../../fakes/cloud/routes/uploads.js';
+import { startTill, type TillProcess } from './till-process.js';
+import {
+  cloudHoldsEachOnce,
+  cutOff,
+  drain,
+  localSales,
+  ok,
+  openCashboxWithSupervisor,
+  openCopy,
+  registeredCashier,
+  roadSeed,
+  saleRecord,
+} from './road-fixture.js';
+import { randomFrom, seedOf } from './random.js';
+
+const SHORT_TIMEOUTS = fileURLToPath(new URL('./short-timeouts.ts', import.meta.url));
+const SALES = 50;
+const SEED = seedOf();
+
+let cloud: FakeCloud | null = null;
+let till: TillProcess | null = null;
+let home = '';
+afterEach(async () => {
+  await till?.kill();
+  await cloud?.close();
+  if (home) rmSync(home, { recursive: true, force: true });
+  till = null;
+  cloud = null;
+});
+
+/**
+ * Faults on every upload route, each hitting one request in a few, at seeded
+ * places; returns how many sales the stand-in kept but answered only after the
+ * till had given up on them.
+ */
+function misbehave(target: FakeCloud, random: () => number): { lateAnswers: number } {
+  const every = (low: number, high: number) => {
+    const n = low + Math.floor(random() * (high - low + 1));
+    return { every: n, phase: Math.floor(random() * n) };
+  };
+  const counts = { lateAnswers: 0 };
+  // Kept at once, answered past the till's time-out for a sale (3 s here).
+  const { postSale } = uploadHandlers(target);
+  const late = every(14, 18);
+  let posts = 0;
+  target.route('POST', '/api/facturas', async (ctx) => {
+    const answer = (await postSale(ctx)) ?? { status: 204 };
+    posts += 1;
+    if (posts % late.every === late.phase) {
+      counts.lateAnswers += 1;
+      await new Promise((resolve) => setTimeout(resolve, 3_400));
+    }
+    return answer;
+  });
+  // Past the time-out before anything is kept: the till gives up, the stand-in drops it.
+  target.fault('POST', '/api/facturas', { kind: 'delay', ms: 3_400, ...every(16, 22) });
+  target.fault('POST', '/api/facturas', { kind: 'lostAnswer', ...every(3, 5) });
+  target.fault('POST', '/api/facturas', { kind: 'status', status: 500, ...every(4, 7) });
+  target.fault('POST', '/api/facturas', { kind: 'drop', ...every(6, 9) });
+  target.fault('GET', '/api/offline/ventas/:id', { kind: 'status', status: 500, ...every(7, 11) });
+  for (const route of ['/api/offline/caja/abrir', '/api/offline/caja/cerrar']) {
+    target.fault('POST', route, { kind: 'lostAnswer', times: 1 });
+    target.fault('POST', route, { kind: 'status', status: 500, times: 1 });
+  }
+  return counts;
+}
+
+it.runIf(process.platform !== 'win32')(`keeps every sale once and in order through lost answers, 500s, drops and time-outs (seed ${SEED})`, async () => {
+  const random = randomFrom(SEED);
+  cloud = await startFakeCloud({ seed: roadSeed() });
+  home = mkdtempSync(path.join(os.tmpdir(), 'zt-road-faults-'));
+  till = await startTill(home, { preload: [SHORT_TIMEOUTS] });
+  await registeredCashier(till, cloud);
+  misbehave(cloud, random);
+  const box = await openCashboxWithSupervisor(till, 20);
+  await drain(till, 20);
+
+  cutOff(cloud);
+  for (let n = 0; n < SALES; n += 1) ok(await till.call('createSale', saleRecord(n, box.id)), `sale ${n}`);
+  cloud.clearFaults();
+  const faults = misbehave(cloud, random);
+  await drain(till, 120);
+  ok(await till.call('closeCashbox', { countedCash: 0 }), 'close');
+  await drain(till, 20);
+
+  const uploads = uploadState(cloud);
+  const copy = openCopy(home);
+  try {
+    const local = localSales(copy.db);
+    expect(local).toHaveLength(SALES);
+    expect(local.filter((sale) => sale.sync_status !== 'synced' || !sale.cloud_id || !sale.cloud_number)).toEqual([]);
+    expect(cloudHoldsEachOnce(cloud, local)).toEqual([]);
+    expect(uploads.accepted.map((op) => op.local)).toEqual([box.id, ...local.map((sale) => sale.offline_order_id), box.id]);
+    expect(uploads.accepted.at(-1)?.kind).toBe('cashbox_close');
+  } finally {
+    copy.close();
+  }
+  // The faults did hit: more posts than sales, and answers came after the till gave up.
+  expect(cloud.requestsTo('POST', '/api/facturas').length).toBeGreaterThan(SALES);
+  expect(faults.lateAnswers).toBeGreaterThan(0);
+  // The till gave up on a post before its answer (a second past it, before the stand-in's 3.4 s) and looked the sale up.
+  const seen = cloud.requests;
+  const gaveUp = seen.filter((request, i) => {
+    const next = seen[i + 1];
+    const order = String((request.body as Record<string, unknown> | null)?.offline_order_id ?? '');
+    return request.method === 'POST' && request.path === '/api/facturas' && next?.path === `/api/offline/ventas/${order}` && next.at - request.at > 1_000 && next.at - request.at < 3_400;
+  });
+  expect(gaveUp.length).toBeGreaterThan(0);
+  expect(ok(await till.call('getState'), 'state').queue).toMatchObject({ waiting: 0, action_required: 0, synced: SALES + 2 });
+}, 150_000);
