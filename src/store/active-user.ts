@@ -240,7 +240,9 @@ type OwnedTable = 'cashboxes' | 'sales' | 'sync_queue';
  */
 function distinctOwners(db: OfflineDb, table: OwnedTable, column: 'user_id' | 'owner_user_id'): Set<string> {
   const owners = new Set<string>();
-  if (db.get(`SELECT 1 AS present FROM ${table} WHERE ${column} IS NULL LIMIT 1`)) owners.add('');
+  // Sales and cashboxes declare their owner NOT NULL; for such a column SQLite answers
+  // "IS NULL" by walking the whole index, so only the queue's owner is probed for null.
+  if (table === 'sync_queue' && db.get(`SELECT 1 AS present FROM ${table} WHERE ${column} IS NULL LIMIT 1`)) owners.add('');
   let row = db.get<{ v: unknown }>(`SELECT MIN(${column}) AS v FROM ${table}`);
   while (row && row.v !== null && row.v !== undefined) {
     const value = row.v;
