@@ -85,12 +85,12 @@ type CloseJobRow = SyncJob & {
   closed_at: string | null;
 };
 
-/** Unfinished close jobs with their cashbox, in queue order (through the index of unfinished jobs). */
+/** Unfinished close jobs with their cashbox, in queue order; the "+" leaves the index of unfinished jobs to be read. */
 const UNFINISHED_CLOSES = `
   SELECT q.*, c.local_number, c.cloud_id AS cashbox_cloud_id, c.cloud_number AS cashbox_cloud_number,
     c.counted_cash, c.closed_at
   FROM sync_queue q LEFT JOIN cashboxes c ON c.id = q.entity_id
-  WHERE q.status NOT IN ('synced', 'cancelled') AND q.operation_type = 'cashbox_close'
+  WHERE q.status NOT IN ('synced', 'cancelled') AND +q.operation_type = 'cashbox_close'
   ORDER BY q.sequence_no ASC`;
 
 function orNull(value: unknown): string | null {

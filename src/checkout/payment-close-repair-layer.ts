@@ -111,12 +111,13 @@ function repairPaymentCloseQueueV44041(this: OfflineDb, contextInput: unknown): 
   const stamp = nowIso();
 
   this.transaction(() => {
-    // Unfinished sale jobs only (read through the queue's partial index of unfinished jobs).
+    // Unfinished sale jobs only: the "+" keeps the kind, which every uploaded sale shares, from
+    // choosing an index, so the queue's partial index of unfinished jobs is the one read.
     const sales = this.all<SaleJobRow>(
       `SELECT q.id AS job_id, q.status AS job_status, q.payload_json AS job_payload, q.last_error AS job_error,
          s.id, s.user_id, s.organization_id, s.store_id, s.tpv_id, s.last_error AS sale_error
        FROM sync_queue q JOIN sales s ON s.id = q.entity_id
-       WHERE q.status NOT IN ('synced', 'cancelled') AND q.operation_type = 'sale_create'
+       WHERE q.status NOT IN ('synced', 'cancelled') AND +q.operation_type = 'sale_create'
        ORDER BY s.real_date ASC, q.sequence_no ASC`,
     );
     for (const row of sales) {

@@ -432,10 +432,11 @@ interface CashboxJobRow {
 }
 
 function completeCashboxPayloads(db: OfflineDb, deviceId: string, unfinishedOnly: boolean, stamp: string): number {
+  // In the pass the "+" keeps the kind from choosing an index: the index of unfinished jobs is the narrow one.
   const rows = db.all<CashboxJobRow>(
     `SELECT q.id, q.operation_type, q.entity_id, q.path, q.payload_json, q.created_at, c.cloud_id, c.opened_at, c.closed_at
      FROM sync_queue q LEFT JOIN cashboxes c ON c.id = q.entity_id
-     WHERE q.operation_type IN ('cashbox_open', 'cashbox_close')
+     WHERE ${unfinishedOnly ? '+' : ''}q.operation_type IN ('cashbox_open', 'cashbox_close')
        ${unfinishedOnly ? "AND q.status NOT IN ('synced', 'cancelled')" : ''}`,
   );
   let updated = 0;

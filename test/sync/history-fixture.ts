@@ -111,6 +111,9 @@ export function meterStore(store: OfflineDb): StoreMeter {
  * till's history (sales, the queue, the audit log), other than through an
  * index that holds only the unfinished part of it.
  */
+// The kind of job: every uploaded sale shares it.
+const BROAD_KEYS = new Set(['operation_type']);
+
 export function historyScans(store: OfflineDb, statements: Map<string, unknown[]>): string[] {
   const growing = new Set(['sales', 'sync_queue', 'audit_log']);
   const partial = /USING (COVERING )?INDEX (ix_sales_unsent|ix_sync_queue_unfinished\w*|ix_cashboxes_\w*)/;
@@ -132,8 +135,12 @@ export function historyScans(store: OfflineDb, statements: Map<string, unknown[]
       continue;
     }
     for (const { detail } of plan) {
-      const scan = /^SCAN (\w+)/.exec(detail);
-      if (scan && growing.has(aliases.get(scan[1]) ?? scan[1]) && !partial.test(detail)) found.push(`${detail} :: ${sql.replace(/\s+/g, ' ').slice(0, 140)}`);
+      const walk = /^(SCAN|SEARCH) (\w+)/.exec(detail);
+      if (!walk || !growing.has(aliases.get(walk[2]) ?? walk[2]) || partial.test(detail)) continue;
+      // A search that narrows only by the kind of job still walks the whole history of that kind.
+      const keys = [...(/\(([^)]*)\)\s*$/.exec(detail)?.[1] ?? '').matchAll(/(\w+)[=<>]/g)].map((m) => m[1]);
+      const broad = walk[1] === 'SCAN' || (keys.length > 0 && keys.every((key) => BROAD_KEYS.has(key)));
+      if (broad) found.push(`${detail} :: ${sql.replace(/\s+/g, ' ').slice(0, 140)}`);
     }
   }
   return found;
