@@ -35,6 +35,22 @@ export interface HeldCashboxOperationDeps {
   getUploads(): HeldCashboxUploads | undefined;
   /** Runs work on a later turn of the event loop. */
   defer?: (fn: () => void) => void;
+  /** The till's five-miss lockout of supervisor PINs; the cloud judges these PINs, the till counts its refusals. */
+  pinLockout?: () => { check(): void; record(accepted: boolean): void };
+}
+
+/** Runs a PIN attempt under the lockout: refused while locked, a PIN the cloud refused counted as a miss. */
+async function underLockout<T>(deps: HeldCashboxOperationDeps, attempt: () => Promise<T>): Promise<T> {
+  const lock = deps.pinLockout?.();
+  lock?.check();
+  try {
+    const result = await attempt();
+    lock?.record(true);
+    return result;
+  } catch (error) {
+    if (asRecord(error).pinRefused === true) lock?.record(false);
+    throw error;
+  }
 }
 
 function withState(result: unknown, state: unknown): Rec {
@@ -56,11 +72,13 @@ export function registerHeldCashboxOperations(registry: OperationRegistrar, deps
     const pin = firstText(request.supervisorPin, request.pin);
     if (!/^[0-9]{4}$/.test(pin)) throw new Error(HELD_CASHBOX_MESSAGES.closePin);
     const cashboxId = text(request.cashboxId);
-    const result = await uploads.authorizeCashboxClose({
-      ...(cashboxId ? { cashboxId } : {}),
-      supervisorPin: pin,
-      reason: text(request.reason) || DEFAULT_CLOSE_AUTHORIZATION_REASON,
-    });
+    const result = await underLockout(deps, () =>
+      uploads.authorizeCashboxClose({
+        ...(cashboxId ? { cashboxId } : {}),
+        supervisorPin: pin,
+        reason: text(request.reason) || DEFAULT_CLOSE_AUTHORIZATION_REASON,
+      }),
+    );
     return withState(result, deps.publicState());
   }
 
@@ -70,7 +88,7 @@ export function registerHeldCashboxOperations(registry: OperationRegistrar, deps
     if (!deps.getCurrentUser() || !uploads) throw new Error(HELD_CASHBOX_MESSAGES.openSignIn);
     const { online } = await deps.refreshOnlineState();
     if (!online) throw new Error(HELD_CASHBOX_MESSAGES.openOffline);
-    const result = await uploads.authorizePendingOpen({ queueId: request.queueId, supervisorPin: request.supervisorPin });
+    const result = await underLockout(deps, () => uploads.authorizePendingOpen({ queueId: request.queueId, supervisorPin: request.supervisorPin }));
     // The jobs held behind the opening follow in a pass of their own.
     defer(() => {
       try {

@@ -139,6 +139,8 @@ export class OpenAuthorizationError extends Error {
     message: string,
     readonly code: string | null = null,
     readonly status: number | null = null,
+    /** The cloud refused the PIN itself (a 403 that is not an expired session). */
+    readonly pinRefused = false,
   ) {
     super(message);
     this.name = 'OpenAuthorizationError';
@@ -308,7 +310,7 @@ export function authorizePendingOpen<C extends OpenAuthorizationContext>(
         last_finished_at: nowIso(),
         last_error: message,
       });
-      throw new OpenAuthorizationError(message, text(e.code) || null, status);
+      throw new OpenAuthorizationError(message, text(e.code) || null, status, status === 403 && !expired);
     }
   }
 

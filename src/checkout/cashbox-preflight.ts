@@ -441,7 +441,7 @@ interface Attempts {
   lockedUntil: number;
 }
 
-function readAttempts(db: ClosePreflightStore, scope: string): Attempts {
+function readAttempts(db: Pick<ClosePreflightStore, 'getSetting'>, scope: string): Attempts {
   const stored = asRecord(db.getSetting<unknown>(SUPERVISOR_ATTEMPTS_KEY, null));
   if (stored.scope !== scope) return { scope, count: 0, lastSeen: 0, lockedUntil: 0 };
   return {
@@ -464,6 +464,35 @@ function scopeOf(request: CheckRequest): Scope {
   if (!organizationId || !storeId || !tpvId) throw new Error(PREFLIGHT_MESSAGES.missingScope);
   const opening = request.purpose === 'open';
   return { pin, organizationId, storeId, tpvId, opening, cacheScope: closingScopeText({ ...request.settings, organizationId }, opening) };
+}
+
+/**
+ * The same five-miss lockout for a supervisor's PIN that the cloud itself judges,
+ * sent with the held opening or close it authorises: `check` refuses while the
+ * till is locked, `record` counts a refused PIN as a miss and an accepted one
+ * clears the count.
+ */
+export function heldPinLockout(db: Pick<ClosePreflightStore, 'getSetting' | 'setSetting'>, settings: Rec, now: () => number = clockNow) {
+  const scope = terminalScopeText(settings);
+  return {
+    check(): void {
+      const attempts = readAttempts(db, scope);
+      const at = now();
+      if (at < attempts.lockedUntil || at < attempts.lastSeen - PIN_CLOCK_BACK_MS) throw new Error(ROSTER_MESSAGES.lockout);
+    },
+    record(accepted: boolean): void {
+      const at = now();
+      if (accepted) {
+        db.setSetting(SUPERVISOR_ATTEMPTS_KEY, { scope, count: 0, lastSeen: at, lockedUntil: 0 });
+        return;
+      }
+      const count = readAttempts(db, scope).count + 1;
+      db.setSetting(
+        SUPERVISOR_ATTEMPTS_KEY,
+        count >= PIN_MAX_MISSES ? { scope, count: 0, lastSeen: at, lockedUntil: at + PIN_LOCK_MS } : { scope, count, lastSeen: at, lockedUntil: 0 },
+      );
+    },
+  };
 }
 
 export interface SupervisorPinRequest extends Omit<ClosePreflightRequest, 'online'> {

@@ -11,6 +11,7 @@ import { createRemoteCashboxRefresh } from '../checkout/cashbox-remote.js';
 import { authorizePendingOpen, pendingOpenAuthorization } from '../checkout/cashbox-open-authorization.js';
 import { registerHeldCashboxOperations, type HeldCashboxUploads } from '../checkout/cashbox-held-operations.js';
 import type { CashboxOperationDeps } from '../checkout/cashbox-operations.js';
+import { heldPinLockout } from '../checkout/cashbox-preflight.js';
 import type { OperationRegistry } from './registry.js';
 import type { ShellContext } from './service-types.js';
 
@@ -60,6 +61,7 @@ export function heldCashboxOperationsProvider(registry: OperationRegistry, shell
     refreshOnlineState: () => shell.connection.refreshOnlineState(),
     getCloudTokenForUser: shell.getCloudTokenForUser,
     publicState: shell.publicState,
+    pinLockout: () => heldPinLockout(shell.db, { ...shell.getSettings() }, shell.now),
     getUploads: (): HeldCashboxUploads | undefined => {
       const engine = engineOf(shell);
       if (!engine) return undefined;

@@ -49,6 +49,8 @@ export class SupervisorCloseError extends Error {
     message: string,
     readonly code: string | null = null,
     readonly status: number | null = null,
+    /** The cloud refused the PIN itself (a 403 that is not an expired session). */
+    readonly pinRefused = false,
   ) {
     super(message);
     this.name = 'SupervisorCloseError';
@@ -226,6 +228,6 @@ export async function authorizeCashboxCloseUpload(
       last_finished_at: nowIso(),
       last_error: message,
     });
-    throw new SupervisorCloseError(message, code || null, status);
+    throw new SupervisorCloseError(message, code || null, status, status === 403 && failure.state !== 'auth_required');
   }
 }

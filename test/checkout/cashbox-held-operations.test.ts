@@ -6,6 +6,8 @@ import {
   type HeldCashboxUploads,
 } from '../../src/checkout/cashbox-held-operations.js';
 import { createTestRegistrar } from '../fakes/registrar.js';
+import { heldPinLockout } from '../../src/checkout/cashbox-preflight.js';
+import { ROSTER_MESSAGES } from '../../src/access/pin-roster.js';
 
 function setup(over: Partial<HeldCashboxOperationDeps> = {}) {
   const calls: Array<[string, unknown]> = [];
@@ -76,5 +78,44 @@ describe('authorizePendingOpen', () => {
     const { registry, calls } = setup(over as Partial<HeldCashboxOperationDeps>);
     await expect(registry.invoke('authorizePendingOpen', { queueId: 'Q-1', supervisorPin: '2222' })).rejects.toThrow(message);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the supervisor PIN lockout', () => {
+  it('counts PINs the cloud refused, refuses every held authorization for a minute after five, and an accepted PIN clears the count', async () => {
+    const settings = new Map<string, unknown>();
+    const db = { getSetting: <T>(key: string) => (settings.get(key) ?? null) as T | null, setSetting: (key: string, value: unknown) => void settings.set(key, value) };
+    let clock = Date.parse('2026-03-09T12:00:00.000Z');
+    let refuse = true;
+    const attempts: string[] = [];
+    const refused = Object.assign(new Error('El PIN no corresponde a un supervisor autorizado.'), { status: 403, pinRefused: true });
+    const { registry } = setup({
+      pinLockout: () => heldPinLockout(db, { apiUrl: 'https://nube.ejemplo.ec', organizationId: 'org-1', storeId: 'st-1', tpvId: 'tpv-1' }, () => clock),
+      getUploads: () => ({
+        authorizeCashboxClose: async (request) => {
+          attempts.push(request.supervisorPin);
+          if (refuse) throw refused;
+          return { authorized: true };
+        },
+        authorizePendingOpen: async () => {
+          attempts.push('open');
+          throw refused;
+        },
+        trigger: () => undefined,
+      }),
+    });
+    await expect(registry.invoke('authorizePendingOpen', { queueId: 'Q-1', supervisorPin: '1000' })).rejects.toThrow(refused.message);
+    for (let i = 1; i < 5; i++) await expect(registry.invoke('authorizeCashboxClose', { pin: `100${i}` })).rejects.toThrow(refused.message);
+    await expect(registry.invoke('authorizeCashboxClose', { pin: '2222' })).rejects.toThrow(ROSTER_MESSAGES.lockout);
+    await expect(registry.invoke('authorizePendingOpen', { queueId: 'Q-1', supervisorPin: '2222' })).rejects.toThrow(ROSTER_MESSAGES.lockout);
+    expect(attempts).toHaveLength(5);
+
+    clock += 61_000;
+    refuse = false;
+    await registry.invoke('authorizeCashboxClose', { pin: '2222' });
+    refuse = true;
+    for (let i = 0; i < 4; i++) await expect(registry.invoke('authorizeCashboxClose', { pin: '1001' })).rejects.toThrow(refused.message);
+    // Four misses after an accepted PIN: not locked yet.
+    await expect(registry.invoke('authorizeCashboxClose', { pin: '1002' })).rejects.toThrow(refused.message);
   });
 });
