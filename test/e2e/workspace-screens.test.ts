@@ -1,7 +1,7 @@
 // The sale workspace and its dialogs in headless Chromium with a scripted
 // bridge: layout at both window sizes, and what each dialog shows.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBuiltPageServer, expectCleanPage, expectNothingCutOff, haveChromium, launchBrowser, openScriptedPage, screenshot, VIEWPORTS } from './page-harness.js';
 import { cashier, catalog, stateFor } from './workspace-fixtures.js';
 
@@ -35,6 +35,13 @@ describe.skipIf(!haveChromium)('sale workspace screens', () => {
       await page.getByText('Cobrar $14,85').waitFor();
       expectCleanPage(page);
       await expectNothingCutOff(page);
+      // The order type and the client's name stay whole in the narrow cart panel.
+      const clipped = await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('.ws-client-name, .ws-order-type select'))
+          .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().width < 150)
+          .map((el) => el.textContent),
+      );
+      expect(clipped).toEqual([]);
       await screenshot(page, `workspace-sale-${size}`);
       await scripted.close();
     }
