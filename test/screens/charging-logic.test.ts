@@ -205,6 +205,7 @@ describe('sale payload', () => {
       { nombre: 'Impuesto', tasa: 12, tipo: 'incluido', base: 8.93, monto: 1.07 },
     ]);
     expect(rows1.reduce((sum, row) => sum + row.monto, 0)).toBeCloseTo(t1.tax, 9);
+    expect(Object.keys(rows1[0])).toEqual(['nombre', 'tasa', 'tipo', 'monto', 'base']);
     const added = state({ cierres_caja: true }, false);
     const t2 = computeCartTotals(cart, added.settings, { tipo: 'porcentaje', valor: 10 }, taxRateOf);
     const rows2 = taxBreakdown(cart, added.settings, t2);

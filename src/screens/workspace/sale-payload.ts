@@ -86,8 +86,9 @@ export interface TaxBreakdownRow {
   nombre: string;
   tasa: number;
   tipo: 'incluido' | 'agregado';
-  base: number;
   monto: number;
+  /** The taxed amount without IVA; after the four keys readers of the single-row form expect. */
+  base: number;
 }
 
 /**
@@ -119,8 +120,8 @@ export function taxBreakdown(cart: readonly Rec[], settings: Rec, totals: CartTo
       nombre: 'Impuesto',
       tasa: rate,
       tipo: included ? 'incluido' : 'agregado',
-      base: roundMoney(included ? sums.amount - sums.tax : sums.amount),
       monto: roundMoney(sums.tax),
+      base: roundMoney(included ? sums.amount - sums.tax : sums.amount),
     }));
   if (rows.length === 0) return [];
   // Rounding per rate may leave a cent against the total's own rounding: the largest row takes it.
