@@ -259,9 +259,11 @@ export function applyCloseAuthorizationV44044(cls: typeof OfflineDb): void {
     const summary = { ...previousOthers.call(this, userId) };
     const owner = text(userId);
     if (!owner) return summary;
+    // Counted through the status index: only the closes that wait are read, never every close
+    // the till has uploaded (the "+" keeps the planner off the index of every job of a kind).
     const row = this.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM sync_queue
-       WHERE status = 'authorization_required' AND operation_type = 'cashbox_close' AND COALESCE(owner_user_id, '') <> ?`,
+       WHERE status = 'authorization_required' AND +operation_type = 'cashbox_close' AND COALESCE(owner_user_id, '') <> ?`,
       [owner],
     );
     const others = Number(row?.n ?? 0);
