@@ -68,12 +68,16 @@ type LifecycleRow = CashboxRow & { last_error_code?: string | null; last_error?:
 // Cycles the cloud confirmed as closed (or closed itself) need nothing more, so
 // neither the summary nor the repair reads them: a till's history of closed
 // cycles would otherwise be read again at every state refresh and upload pass.
-const UNCONFIRMED_CYCLES = `user_id = ? AND (status = 'open' OR (status = 'closed' AND COALESCE(sync_status, '') <> 'closed_cloud'))`;
+// The open and the unconfirmed closed cycles are read apart, each through the index
+// that holds only such cycles, never through the index of every cycle of the user.
+const UNCONFIRMED_CYCLES = `SELECT * FROM cashboxes WHERE status = 'open' AND user_id = ?
+  UNION ALL SELECT * FROM cashboxes WHERE status = 'closed' AND sync_status IS NOT 'closed_cloud' AND +user_id = ?`;
 
 function cyclesInScope(db: OfflineDb, user: unknown, context: unknown, order: 'ASC' | 'DESC'): LifecycleRow[] {
   const expected = expectedScope(user, context);
+  const userId = userIdOf(user);
   return db
-    .all<LifecycleRow>(`SELECT * FROM cashboxes WHERE ${UNCONFIRMED_CYCLES} ORDER BY opened_at ${order}`, [userIdOf(user)])
+    .all<LifecycleRow>(`${UNCONFIRMED_CYCLES} ORDER BY opened_at ${order}`, [userId, userId])
     .filter((row) => rowInScope(row, expected));
 }
 

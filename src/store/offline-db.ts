@@ -249,6 +249,9 @@ CREATE INDEX IF NOT EXISTS ix_queue_sequence ON sync_queue(sequence_no);
 -- list reads the newest first. Both stay quick however many months the file holds.
 CREATE INDEX IF NOT EXISTS ix_sales_cashbox ON sales(cashbox_id, real_date, created_at);
 CREATE INDEX IF NOT EXISTS ix_sales_real_date ON sales(real_date, created_at);
+-- A user's open cashbox is looked up at every sale and state record; a till keeps
+-- every closed cycle, so only the open ones are indexed for it.
+CREATE INDEX IF NOT EXISTS ix_cashboxes_open_user ON cashboxes(user_id, opened_at) WHERE status = 'open';
 `;
 
 // A cashbox's revision counts every change to the set of its sales or to one of
