@@ -96,6 +96,9 @@ describe('close confirmation', () => {
     expect(closeConfirmedIn({}, 'C1')).toBe(false);
     expect(closeConfirmedIn({ cashboxLifecycle: { pendingCloseCount: 0 } }, 'C1')).toBe(false);
     expect(closeConfirmedIn({ ...pending([]), activeCashbox: { id: 'C1' } }, 'C1')).toBe(false);
+    // Another user's list holds only that user's closes: it confirms nothing about this one.
+    expect(closeConfirmedIn({ ...pending(['C2']), currentUser: { id: 'u2' } }, 'C1', 'u1')).toBe(false);
+    expect(closeConfirmedIn({ ...pending(['C2']), currentUser: { id: 'u1' } }, 'C1', 'u1')).toBe(true);
     expect(closeListedIn(pending(['C1']), 'C1')).toBe(true);
     expect(closeListedIn({}, 'C1')).toBe(false);
   });

@@ -130,6 +130,14 @@ export function pendingCloseCard(entry: unknown): { title: string; line: string;
 
 // ---- Close confirmation ----
 
+/** The id of the state's signed-in user, or the empty text. */
+export function currentUserId(state: AppState | null | undefined): string {
+  const user = state?.currentUser;
+  if (!isRecord(user)) return '';
+  const id = user.id ?? user._id;
+  return id === undefined || id === null ? '' : String(id);
+}
+
 /**
  * Whether the state shows the cloud's confirmation of this cashbox's close.
  * The lifecycle drops a closed cycle from its pending list only once the close
@@ -137,8 +145,10 @@ export function pendingCloseCard(entry: unknown): { title: string; line: string;
  * written from the back office's own answer; a state without a lifecycle list,
  * or with the cycle still in it, confirms nothing.
  */
-export function closeConfirmedIn(state: AppState | null | undefined, cashboxId: string): boolean {
+export function closeConfirmedIn(state: AppState | null | undefined, cashboxId: string, userId?: string): boolean {
   if (!state || !cashboxId) return false;
+  // The lifecycle lists the closes of the signed-in user only: another user's list is silent about this one.
+  if (userId !== undefined && currentUserId(state) !== userId) return false;
   const lifecycle = state.cashboxLifecycle;
   if (!isRecord(lifecycle) || !Array.isArray(lifecycle.pendingCloses)) return false;
   if (isRecord(state.activeCashbox) && String(state.activeCashbox.id ?? '') === cashboxId) return false;

@@ -8,7 +8,7 @@ import { callBridge, type AppState } from '../shared/bridge.js';
 import type { FriendlyMessageSetter } from '../shared/useFriendlyMessage.js';
 import { humanizeError } from '../shared/humanize-error.js';
 import { isRecord } from '../shared/readers.js';
-import { amountFromText, closeConfirmedIn, closeListedIn, closedRecordConfirmed, firstCloseAuthorization, syncOutcome } from './cashbox-figures.js';
+import { amountFromText, closeConfirmedIn, closeListedIn, closedRecordConfirmed, currentUserId, firstCloseAuthorization, syncOutcome } from './cashbox-figures.js';
 import type { Rec } from '../shared/record.js';
 
 
@@ -101,7 +101,7 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
   // in force when it was closed: a cycle closed from the back office instead is
   // told by that notice, never as a confirmed upload.
   // It counts as confirmed only after it was seen pending and then left the list.
-  const [awaiting, setAwaiting] = useState<{ cashboxId: string; noticeAt: unknown; seenPending: boolean } | null>(null);
+  const [awaiting, setAwaiting] = useState<{ cashboxId: string; userId: string; noticeAt: unknown; seenPending: boolean } | null>(null);
 
   // Flows await the service; they read the newest values, not those of the render that started them.
   const hostRef = useRef(host);
@@ -184,7 +184,7 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
       hostRef.current.setMessage(MESSAGES.closedConfirmed);
     } else {
       const closedId = closed && closed.id !== undefined && closed.id !== null ? String(closed.id) : cashboxId;
-      setAwaiting({ cashboxId: closedId, noticeAt: next?.remoteCashboxNotice?.detectedAt ?? null, seenPending: false });
+      setAwaiting({ cashboxId: closedId, userId: currentUserId(h.state) || currentUserId(next), noticeAt: next?.remoteCashboxNotice?.detectedAt ?? null, seenPending: false });
       hostRef.current.setMessage(MESSAGES.closedPending);
     }
   }, [stateAfterChange]);
@@ -294,11 +294,16 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
       setAwaiting(null);
       return;
     }
+    if (currentUserId(state) !== awaiting.userId) {
+      // Another employee took over the session: their lifecycle cannot confirm this close.
+      setAwaiting(null);
+      return;
+    }
     if (closeListedIn(state, awaiting.cashboxId)) {
       if (!awaiting.seenPending) setAwaiting({ ...awaiting, seenPending: true });
       return;
     }
-    if (!awaiting.seenPending || !closeConfirmedIn(state, awaiting.cashboxId)) return;
+    if (!awaiting.seenPending || !closeConfirmedIn(state, awaiting.cashboxId, awaiting.userId)) return;
     setAwaiting(null);
     if (hostRef.current.message === humanizeError(MESSAGES.closedPending)) hostRef.current.setMessage(MESSAGES.closedConfirmed);
   }, [lifecycle, awaiting]);
