@@ -12,6 +12,7 @@
 // before the upload.
 import { randomUUID } from 'node:crypto';
 import type { FetchLike } from '../cloud/http.js';
+import { withoutCredentials } from '../common/credential-keys.js';
 import { userIdText } from '../common/readers.js';
 import { asRecord, parseStoredRecord, text, type Rec } from '../common/values.js';
 import { now as clockNow } from '../platform/clock.js';
@@ -212,10 +213,10 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-/** The existing cloud client a refused resolution reports, when it reports one. */
+/** The existing cloud client a refused resolution reports, when it reports one; kept without secret-like fields. */
 function existingOf(error: unknown): Rec | null {
   const existing = asRecord(asRecord(asRecord(error).data).detail).existing;
-  return existing !== null && typeof existing === 'object' && !Array.isArray(existing) ? (existing as Rec) : null;
+  return existing !== null && typeof existing === 'object' && !Array.isArray(existing) ? withoutCredentials(existing as Rec) : null;
 }
 
 export function createLocalClients(deps: LocalClientsDeps): LocalClientCache {

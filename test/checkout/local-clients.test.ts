@@ -150,6 +150,17 @@ describe('resolving a local client in the cloud', () => {
     expect(stored.cliente_id).toBe(existing.id);
     expect(stored.cliente_snapshot).toMatchObject({ id: existing.id, nombre: 'Pepe Álvarez', direccion: 'Calle 2' });
   });
+
+  it('keeps the existing client of a conflict without the secret-like fields the cloud sent with it', async () => {
+    const existing = cloudClients(f.cloud).clients[0];
+    Object.assign(existing, { api_token: 'tok-secreto-1', portal: { password: 'clave-secreta-2', usuario: 'jose' } });
+    const client = cache.save({ nombre: 'Pepe', cedula_ruc: existing.cedula_ruc });
+    await expect(cache.ensure(client.id, context())).rejects.toMatchObject({ code: 'CLIENT_SYNC_PENDING' });
+    const stored = String(rows()[0].conflict_json);
+    expect(stored).not.toMatch(/tok-secreto-1|clave-secreta-2/);
+    expect(JSON.parse(stored)).toMatchObject({ id: existing.id, portal: { usuario: 'jose' } });
+    expect(cache.acceptExisting(client.id).id).toBe(existing.id);
+  });
 });
 
 describe('queued uploads that name a local client', () => {
