@@ -49,6 +49,12 @@ export const LOCAL_CLIENT_MESSAGES = Object.freeze({
 });
 
 const CONSUMER_FINAL_IDENTIFICATION = '9999999999999';
+/** No field of a client the cloud lists comes near this: a longer one is not a client record. */
+export const MAX_CLIENT_TEXT_LENGTH = 300;
+
+function tooLongForAClient(client: object): boolean {
+  return Object.values(client).some((value) => typeof value === 'string' && value.length > MAX_CLIENT_TEXT_LENGTH);
+}
 /** Upload jobs that may name a client. */
 const CLIENT_JOB_TYPES = new Set(['sale_create', 'ticket_create', 'ticket_update']);
 /** Tables whose stored records may name a local client, with the columns that may hold the record. */
@@ -158,6 +164,15 @@ CREATE TABLE IF NOT EXISTS local_clients (
 CREATE INDEX IF NOT EXISTS ix_local_clients_used ON local_clients(scope, last_used);
 `;
 
+/**
+ * The client id a stored record names, as SQLite reads it (NULL for text that
+ * is not JSON). Indexed on every table a link rewrites, so that linking a
+ * client reads the records that name it instead of every sale and job.
+ */
+function namedClientSql(column: string): string {
+  return `(CASE WHEN json_valid(${column}) THEN json_extract(${column}, '$.cliente_id') END)`;
+}
+
 /** An engine whose job processing the cache can wrap. */
 export function processesJobs(engine: object | null | undefined): engine is ClientJobEngine {
   return typeof (engine as { processJob?: unknown } | null | undefined)?.processJob === 'function';
@@ -228,8 +243,22 @@ export function createLocalClients(deps: LocalClientsDeps): LocalClientCache {
   let pass: Promise<void> | null = null;
 
   db.exec(TABLE_SQL);
+  indexNamedClients();
 
   const stamp = (): string => new Date(now()).toISOString();
+
+  function indexNamedClients(): void {
+    for (const table of LINKED_TABLES) {
+      const column = recordColumn(table);
+      if (!column) continue;
+      try {
+        // Table and column names come from the fixed lists above, never from input.
+        db.exec(`CREATE INDEX IF NOT EXISTS ix_${table}_named_client ON ${table}(${namedClientSql(column)})`);
+      } catch {
+        // Without the index a link still finds its records, only more slowly.
+      }
+    }
+  }
 
   function checkContext(context: LocalClientsContext): Rec {
     const user = context.currentUser;
@@ -318,7 +347,7 @@ export function createLocalClients(deps: LocalClientsDeps): LocalClientCache {
       return listView(row);
     }
     const client = normalizeClientV440513(record);
-    if (!client) throw new Error(LOCAL_CLIENT_MESSAGES.invalid);
+    if (!client || tooLongForAClient(client)) throw new Error(LOCAL_CLIENT_MESSAGES.invalid);
     db.atomicLocalWrite(() => storeCloudClient(scope, client));
     return client;
   }
@@ -344,6 +373,7 @@ export function createLocalClients(deps: LocalClientsDeps): LocalClientCache {
       id: `${LOCAL_CLIENT_PREFIX}${randomUUID()}`,
       cedula_ruc: identification || null,
     }) as Client;
+    if (tooLongForAClient(client)) throw new Error(LOCAL_CLIENT_MESSAGES.invalid);
     db.atomicLocalWrite(() => {
       db.run(
         `INSERT INTO local_clients (scope, id, payload_json, cloud_id, status, last_used, retry_at)
@@ -407,7 +437,7 @@ export function createLocalClients(deps: LocalClientsDeps): LocalClientCache {
       const column = recordColumn(table);
       if (!column) continue;
       const rows = db.all<{ key: string; record: string }>(
-        `SELECT rowid AS key, ${column} AS record FROM ${table} WHERE instr(${column}, ?) > 0`,
+        `SELECT rowid AS key, ${column} AS record FROM ${table} WHERE ${namedClientSql(column)} = ?`,
         [localId],
       );
       for (const row of rows) {

@@ -161,6 +161,24 @@ describe('resolving a local client in the cloud', () => {
     expect(JSON.parse(stored)).toMatchObject({ id: existing.id, portal: { usuario: 'jose' } });
     expect(cache.acceptExisting(client.id).id).toBe(existing.id);
   });
+
+  it('rewrites only the records that name the client, beside records that are not JSON or mention it elsewhere', async () => {
+    const client = cache.save(FIELDS);
+    const box = f.openBox();
+    const named = f.sale(box, 5, { cliente_id: client.id });
+    const mentioned = f.sale(box, 6, { nota: `cliente anterior ${client.id}` });
+    const unreadable = f.sale(box, 7);
+    f.store.run("UPDATE sales SET payload_json = 'no es json' WHERE id = ?", [unreadable.id]);
+    cache.start();
+    await cache.tick();
+    const cloudId = rows()[0].cloud_id;
+    const payload = (id: string) => f.store.get<{ payload_json: string }>('SELECT payload_json FROM sales WHERE id = ?', [id])!.payload_json;
+    expect(JSON.parse(payload(named.id)).cliente_id).toBe(cloudId);
+    expect(JSON.parse(payload(mentioned.id))).toMatchObject({ nota: `cliente anterior ${client.id}` });
+    expect(JSON.parse(payload(mentioned.id)).cliente_id).not.toBe(cloudId);
+    expect(payload(unreadable.id)).toBe('no es json');
+    expect(JSON.parse(String(f.job(named.id, 'sale_create').payload_json)).cliente_id).toBe(cloudId);
+  });
 });
 
 describe('queued uploads that name a local client', () => {
