@@ -99,6 +99,25 @@ export function canManageTpv(profile: Rec): boolean {
   return sources.some((flags) => ['gestionar_tpv', 'asignar_dispositivos', 'gestionar_tiendas'].some((key) => isSet(flags[key])));
 }
 
+/** The work's result, or a rejection as soon as the signal aborts. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error('aborted'));
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 async function request(
   options: OwnerWebAccessOptions,
   route: string,
@@ -118,6 +137,9 @@ async function request(
   if (init.method === 'POST') headers['Content-Type'] = 'application/json';
   if (init.token) headers.Authorization = `Bearer ${init.token}`;
   let response: Response;
+  let body: unknown = {};
+  // The time-out and a cancel cover the whole answer, its body included: a
+  // server that sends its headers and then stalls must not hold the modal.
   try {
     response = await doFetch(`${options.baseUrl}${route}`, {
       method: init.method,
@@ -129,6 +151,12 @@ async function request(
       referrerPolicy: 'no-referrer',
       signal: controller.signal,
     });
+    try {
+      body = await untilAborted(response.json(), controller.signal);
+    } catch (error) {
+      if (controller.signal.aborted) throw error;
+      body = {}; // an unreadable body counts as an empty record
+    }
   } catch (error) {
     if (options.signal?.aborted) throw new Error(CANCELLED_MESSAGE);
     if (timedOut) throw new Error(TIMEOUT_MESSAGE);
@@ -136,12 +164,6 @@ async function request(
   } finally {
     clearTimeout(timer);
     options.signal?.removeEventListener('abort', onAbort);
-  }
-  let body: unknown = {};
-  try {
-    body = await response.json();
-  } catch {
-    body = {};
   }
   const record: Rec = isRecord(body) ? body : {};
   if (!response.ok) {
