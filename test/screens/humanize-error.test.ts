@@ -25,6 +25,7 @@ describe('humanizeError', () => {
     ['network failure in the kitchen display context', 'TypeError: Failed to fetch', 'kds', KDS_NETWORK],
     ['network failure without context', 'TypeError: Failed to fetch', '', CLOUD_NETWORK],
     ['network failure of a printing operation', "Error invoking remote method 'printSale': Error: fetch failed", '', PRINTER_NETWORK],
+    ['JSON record in a printing operation\'s rejection', "Error invoking remote method 'printSale': Error: {\"detail\":\"fetch failed\"}", '', PRINTER_NETWORK],
     ['sale saved, then a printer fault', 'Venta guardada. TypeError: Failed to fetch', 'printing', `Venta guardada. ${PRINTER_NETWORK}`],
     ['sale saved with nothing after it', 'Venta guardada.', '', 'Venta guardada. '],
     ['plain Spanish message', 'Selecciona una tienda valida.', '', 'Selecciona una tienda valida.'],

@@ -223,7 +223,10 @@ export function humanizeError(value: unknown, context = ''): string {
       if (isRecord(parsed)) {
         const detail = parsed.detail;
         const inner = [parsed.message, isRecord(detail) ? detail.message : undefined, detail].find(nonEmpty) ?? '';
-        return humanizeError({ message: inner, code: parsed.code }, context) || genericErrorMessage;
+        // The operation named by the wrapper stays part of the context: a printer's
+        // JSON refusal is still about the printer.
+        const innerContext = wrapper ? `${context} ${wrapper[1]}` : context;
+        return humanizeError({ message: inner, code: parsed.code }, innerContext) || genericErrorMessage;
       }
     }
   }
