@@ -15,7 +15,7 @@ import type { OfflineDb } from '../src/store/offline-db.js';
 import { openStore } from '../src/shell/store-layers.js';
 import { createPublicState } from '../src/shell/public-state.js';
 import { computeOperationalDate } from '../src/shell/operational-day.js';
-import { normalizeSettings } from '../src/common/settings.js';
+import { DEVICE_SETTING_KEYS, normalizeSettings } from '../src/common/settings.js';
 import { createSealer } from '../src/platform/protected-storage.js';
 import { createCheckout } from '../src/checkout/checkout.js';
 import { SRI_POLICY_SETTING, createSriPolicy, terminalScopeOf } from '../src/checkout/sri-policy.js';
@@ -131,7 +131,8 @@ async function prepare(history: number): Promise<Till> {
     db.exec('CREATE TABLE bench_bare (id INTEGER PRIMARY KEY, note TEXT NOT NULL)');
 
     const sealer = createSealer(randomBytes(32));
-    const getSettings = () => normalizeSettings(db.getSettings());
+    // The shell's getter: the device settings' rows, not the daily sale counters beside them.
+    const getSettings = () => normalizeSettings(db.getSettingsOf(DEVICE_SETTING_KEYS));
     const user = () => CASHIER;
     createSriPolicy({ db, getSettings, getCurrentUser: user, getCloudTokenForUser: () => 'tok', encryptText: sealer.encryptText, decryptText: sealer.decryptText });
     const issuedAt = Math.floor(Date.now() / 1000);

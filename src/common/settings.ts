@@ -1,6 +1,6 @@
 // The normalised settings record every service reads. There is no
-// configuration file: each service calls a getter that reads the whole settings
-// table afresh and passes it through `normalizeSettings`; nobody keeps a copy.
+// configuration file: each service calls a getter that reads the settings rows
+// afresh and passes them through `normalizeSettings`; nobody keeps a copy.
 import { stripBaseUrl } from './base-url.js';
 import { isRecord } from './readers.js';
 import { text } from './values.js';
@@ -42,6 +42,33 @@ export interface DeviceSettings {
   phase: number;
   syncUploadEnabled: boolean;
 }
+
+/**
+ * The stored keys `normalizeSettings` reads. The settings table also holds keys
+ * that grow with the till's history (a sale counter per day), so the getters
+ * read only these rows instead of the whole table.
+ */
+export const DEVICE_SETTING_KEYS: readonly string[] = Object.freeze([
+  'apiUrl',
+  'deviceName',
+  'activated',
+  'activatedAt',
+  'organizationId',
+  'storeId',
+  'storeName',
+  'tpvId',
+  'tpvName',
+  'storeCode',
+  'deviceId',
+  'deviceRegistrationStatus',
+  'operationalEnabled',
+  'cutoff',
+  'timezone',
+  'taxIncluded',
+  'defaultTaxRate',
+  'receiptWidthMm',
+  'syncUploadEnabled',
+]);
 
 type StoredSettings = Readonly<Record<string, unknown>>;
 

@@ -13,7 +13,7 @@ import type { OfflineDb } from '../store/offline-db.js';
 import { CATALOG_TYPES, type CatalogCounts } from '../store/catalog-scope.js';
 import { NO_ASSIGNMENT } from '../store/device-registration.js';
 import { DEFAULT_FEATURE_FUNCTIONS } from '../store/feature-gate.js';
-import { normalizeSettings, type DeviceSettings } from '../common/settings.js';
+import { DEVICE_SETTING_KEYS, normalizeSettings, type DeviceSettings } from '../common/settings.js';
 import type { OnlineState } from '../common/online-state.js';
 import type { CloudSessionState } from '../access/cloud-session.js';
 
@@ -143,7 +143,7 @@ export function createPublicState(deps: PublicStateDeps): () => AppState {
       return (value === undefined ? fallback : value) as T;
     };
 
-    const settings = read('settings', normalizeSettings({}), () => normalizeSettings(db.getSettings()));
+    const settings = read('settings', normalizeSettings({}), () => normalizeSettings(db.getSettingsOf(DEVICE_SETTING_KEYS)));
     const user = read<Loose | null>('currentUser', null, () => (deps.getCurrentUser() as Loose | null | undefined) ?? null);
 
     // With a signed-in user the cashbox is resolved first (it may adopt an

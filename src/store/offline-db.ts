@@ -525,6 +525,19 @@ export class OfflineDb {
     return safeJsonParse<T>(row.value_json, fallback);
   }
 
+  /** The stored settings of the given keys, parsed; absent keys are left out. */
+  getSettingsOf(keys: readonly string[]): Record<string, unknown> {
+    const result: Record<string, unknown> = {};
+    if (keys.length === 0) return result;
+    for (const row of this.all<{ key: string; value_json: string }>(
+      `SELECT key, value_json FROM settings WHERE key IN (${keys.map(() => '?').join(', ')}) ORDER BY key`,
+      keys.map(String),
+    )) {
+      result[row.key] = safeJsonParse(row.value_json, null);
+    }
+    return result;
+  }
+
   getSettings(): Record<string, unknown> {
     const result: Record<string, unknown> = {};
     for (const row of this.all<{ key: string; value_json: string }>(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeSettings } from '../../src/common/settings.js';
+import { DEVICE_SETTING_KEYS, normalizeSettings } from '../../src/common/settings.js';
 
 const EMPTY = {
   apiUrl: '',
@@ -59,6 +59,13 @@ describe('normalizeSettings', () => {
     };
     const { cloudTokenEncrypted: _secret, ...expected } = stored;
     expect(normalizeSettings(stored)).toEqual({ ...expected, activated: true, phase: 1.6 });
+  });
+
+  it('reads no stored key beyond the keys its getters read from the table', () => {
+    // The getters read only these rows: a key read here and missing there would always be absent.
+    const read = new Set<string>();
+    normalizeSettings(new Proxy({}, { get: (_target, key) => void read.add(String(key)) }));
+    expect([...read].sort()).toEqual([...DEVICE_SETTING_KEYS].sort());
   });
 
   it.each([
