@@ -58,6 +58,15 @@ describe.skipIf(!haveChromium)('page root', () => {
     await scripted.close();
   });
 
+  it('leaves the loading screen for the fatal screen also when the rejection has no message', async () => {
+    const scripted = await openScriptedPage(browser, { getState: { reject: '' } });
+    const { page } = scripted;
+    await page.getByRole('heading', { name: 'No se pudo iniciar ZENTIBAR Offline' }).waitFor();
+    expect(await page.locator('pre').textContent()).toMatch(/^No se pudo confirmar la operación\./);
+    expectCleanPage(page);
+    await scripted.close();
+  });
+
   it('leads from the PIN screen to the wizard when a sign-in answers an unregistered terminal, without a reload', async () => {
     const scripted = await openScriptedPage(browser, {
       getState: { value: { ...baseState, deviceRegistration: registered, currentUser: null } },

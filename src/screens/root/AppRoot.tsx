@@ -4,6 +4,8 @@
 import { useEffect, useState } from 'react';
 import { callBridge, type AppState } from '../shared/bridge.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
+import { rejectionMessage } from '../shared/errors.js';
+import { genericErrorMessage } from '../shared/humanize-error.js';
 import { FatalScreen } from './FatalScreen.js';
 import { LoadingScreen } from './LoadingScreen.js';
 import { DeviceRegistrationScreen } from '../registration/DeviceRegistrationScreen.js';
@@ -21,7 +23,8 @@ export function AppRoot() {
         if (alive) setState(next);
       },
       (failure: unknown) => {
-        if (alive) setError((failure as { message?: unknown })?.message ?? failure ?? 'Error');
+        // A rejection without a message still ends the loading screen.
+        if (alive) setError(rejectionMessage(failure, genericErrorMessage));
       },
     );
     return () => {
@@ -37,9 +40,7 @@ export function AppRoot() {
     <PosWorkspace
       initialState={state}
       onLogout={() => {
-        callBridge<AppState>('getState').then(setState, (failure: unknown) =>
-          setError((failure as { message?: unknown })?.message ?? failure),
-        );
+        callBridge<AppState>('getState').then(setState, (failure: unknown) => setError(rejectionMessage(failure, genericErrorMessage)));
       }}
       onReset={setState}
     />
