@@ -34,6 +34,8 @@ describe.skipIf(!haveChromium)('PIN sign-in screen', () => {
     const field = page.getByLabel('Código de acceso');
     await field.and(page.locator(':enabled')).waitFor();
     expect(await field.getAttribute('type')).toBe('password');
+    // Usable once the owner panel has answered, and focused for a physical keyboard.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('pin');
 
     await page.clock.install({ time: new Date('2026-01-01T10:00:00Z') });
     await page.clock.pauseAt(new Date('2026-01-01T10:00:01Z'));
@@ -67,6 +69,7 @@ describe.skipIf(!haveChromium)('PIN sign-in screen', () => {
     for (const digit of '4321') await keypad.getByRole('button', { name: digit, exact: true }).click();
     await page.getByText('No se pudo validar tu acceso con los datos guardados en este equipo.', { exact: false }).waitFor();
     expect(await page.getByLabel('Código de acceso').inputValue()).toBe('');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('pin');
     await keypad.getByRole('button', { name: '5', exact: true }).click();
     expect(await page.getByLabel('Código de acceso').inputValue()).toBe('5');
     // Typing clears the message.

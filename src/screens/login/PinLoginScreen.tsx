@@ -72,6 +72,15 @@ export function PinLoginScreen({ state, onLogin }: PinLoginScreenProps) {
     }
   }, [code, ownerBusy, onLogin, setMessage]);
 
+  // The code field is disabled while the owner panel checks or a code is being
+  // validated, so its autofocus is lost; once it is usable again it takes the
+  // focus, unless the person is working in another field (the owner link form).
+  useEffect(() => {
+    if (locked) return;
+    const active = document.activeElement;
+    if (!active || active === document.body) field.current?.focus();
+  }, [locked]);
+
   // Four digits and nothing busy: sign in shortly, unless the code changes first.
   useEffect(() => {
     if (code.length !== 4 || validating || ownerBusy) return;
