@@ -413,7 +413,8 @@ export function createPinLogin(deps: PinLoginDeps): PinLogin {
     const registration = db.deviceRegistration();
     if (registration.registered !== true) throw new PinLoginError(PIN_LOGIN_MESSAGES.notRegistered);
     const request = (isRecord(input) ? input : {}) as PinLoginRequest;
-    const pin = asText(request.pin).trim();
+    // A PIN is typed digits: any other value (a record, a list) is no PIN at all.
+    const pin = typeof request.pin === 'string' || typeof request.pin === 'number' ? asText(request.pin).trim() : '';
     if (!pin) throw new PinLoginError(PIN_LOGIN_MESSAGES.pinRequired);
     const forceClose = request.forceClose === true;
     const settings = deps.getSettings();

@@ -230,6 +230,9 @@ export function registerCashboxOperations(registry: OperationRegistrar, deps: Ca
     const scope = deps.permissionScope(settings);
 
     const requested = firstText(request.cashboxId, request.caja_id);
+    // A cashbox named by something that is no id names none the user may close: it never falls on the user's own.
+    const named = [request.cashboxId, request.caja_id].filter((value) => value !== undefined && value !== null && value !== '');
+    if (!requested && named.length > 0) throw new Error(CASHBOX_MESSAGES.notYourCashbox);
     const cashbox = db.resolveActiveCashbox(user, settings, requested || undefined);
     if (!cashbox) throw new Error(CASHBOX_MESSAGES.noOpenCashbox);
     // A close asked for a cashbox the user may not take is refused: it never falls on the user's own.

@@ -37,7 +37,11 @@ export const CHECKOUT_MESSAGES = Object.freeze({
   otherOrganization: 'Ya existe una venta con este identificador en otra empresa.',
   receiptNotSent: 'El ticket no fue enviado a la impresora.',
   receiptFailed: 'Fallo la impresion automatica del ticket.',
+  badOrderId: 'El identificador de la venta no es válido.',
 });
+
+/** Far longer than any offline order id a till gives ("WIN-" and a UUID). */
+export const MAX_OFFLINE_ORDER_ID_LENGTH = 128;
 
 // ---- the dependency record --------------------------------------------------------------
 
@@ -301,6 +305,8 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
 
     // A checkout sent again (an answer lost on the way) gets the sale it already made.
     const givenOrderId = text(request.offline_order_id);
+    // The id travels in the address of the upload's lookup: one no till makes would hold the queue for good.
+    if (givenOrderId.length > MAX_OFFLINE_ORDER_ID_LENGTH) throw new Error(CHECKOUT_MESSAGES.badOrderId);
     const existing = alreadyStored(givenOrderId, user);
     if (existing) return storedSaleResult(existing);
 

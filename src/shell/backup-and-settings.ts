@@ -29,6 +29,7 @@ export const SETTINGS_MESSAGES = Object.freeze({
   invalidTimezone: 'La zona horaria no es válida. Usa un nombre como America/Guayaquil.',
   invalidCutoff: 'La hora de corte no es válida. Usa el formato HH:MM entre 00:00 y 23:59.',
   assignmentLocked: 'Esta caja está registrada: la tienda y la caja solo cambian al registrarla o liberarla.',
+  tooLong: 'Un valor de la configuración es demasiado largo.',
 });
 
 /** The keys of the till's assignment: on a registered till only registration and release change them. */
@@ -115,6 +116,7 @@ export function automaticSnapshotName(prefix: unknown, ms: number): string {
 /** An empty value falls back to the default cut-off; anything else must be "H", "HH" or "HH:MM" within a day. */
 export function validCutoff(value: unknown): boolean {
   if (!value) return true;
+  if (typeof value !== 'string' && typeof value !== 'number') return false;
   const match = /^(\d{1,2})(?::(\d{2}))?$/.exec(String(value).trim());
   if (!match) return false;
   const hour = Number(match[1]);
@@ -131,6 +133,15 @@ export function validTimezone(value: unknown): boolean {
   } catch {
     return false;
   }
+}
+
+/** No setting a save writes (names, ids, switches, numbers) comes near this length. */
+export const MAX_SETTING_JSON_LENGTH = 1000;
+
+/** A setting's value as text for a comparison; a record or list never equals a stored id. */
+function settingText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : `\u0000${typeof value}`;
 }
 
 const REFERENCE_COLUMNS: Readonly<Record<string, string>> = Object.freeze({
@@ -229,8 +240,11 @@ export function createBackupAndSettings(deps: BackupAndSettingsDeps): BackupAndS
       if (deps.db.deviceRegistration().registered) {
         const stored = deps.db.getSettings();
         for (const key of ASSIGNMENT_SETTINGS) {
-          if (has(key) && String(record[key] ?? '') !== String(stored[key] ?? '')) throw new Error(SETTINGS_MESSAGES.assignmentLocked);
+          if (has(key) && settingText(record[key]) !== settingText(stored[key])) throw new Error(SETTINGS_MESSAGES.assignmentLocked);
         }
+      }
+      if (WRITABLE_SETTINGS.some((key) => has(key) && (JSON.stringify(record[key]) ?? '').length > MAX_SETTING_JSON_LENGTH)) {
+        throw new Error(SETTINGS_MESSAGES.tooLong);
       }
       deps.db.atomicLocalWrite(() => {
         for (const key of WRITABLE_SETTINGS) {

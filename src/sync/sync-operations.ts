@@ -27,7 +27,8 @@ export const QUEUE_LIST_DEFAULT_LIMIT = 200;
 
 /** A limit argument: a positive whole number, else the default (absent or 0 gives the default). */
 export function limitOf(value: unknown, fallback: number): number {
-  const n = Number(value);
+  // Only a number or a numeric text: an object from the page may have no usable conversion.
+  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN;
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
 }
 

@@ -42,6 +42,16 @@ export async function register(till: TillProcess, cloud: FakeCloud): Promise<voi
   ok(await till.call('completeDeviceRegistration', { storeId: STORE_ID, tpvId: TPV_1, deviceName: 'Caja del recorrido' }), 'registration');
 }
 
+/** Waits, as the page's product grid does, for the catalog a sign-in downloads in the background. */
+export async function catalogReady(till: TillProcess): Promise<void> {
+  for (let i = 0; i < 100; i += 1) {
+    const bundle = ok(await till.call('listCatalog'), 'catalog');
+    if (Array.isArray(bundle.products) && bundle.products.length > 0 && Array.isArray(bundle.paymentMethods) && bundle.paymentMethods.length > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the catalog never arrived');
+}
+
 /** Signs in by PIN (after signing out whoever is in). */
 export async function signIn(till: TillProcess, pin: string): Promise<any> {
   ok(await till.call('logout'), 'sign-out');
@@ -53,6 +63,7 @@ export async function registeredCashier(till: TillProcess, cloud: FakeCloud): Pr
   await register(till, cloud);
   await signIn(till, SUPERVISOR.pin);
   await signIn(till, CASHIER.pin);
+  await catalogReady(till);
 }
 
 /** Opens the cashier's cashbox: refused without a PIN, authorised by the supervisor's. */
@@ -194,8 +205,12 @@ export function storeDigest(db: Database.Database, skip: readonly string[] = ['a
     .filter((name) => !skip.includes(name));
   const digest: Record<string, string> = {};
   for (const table of tables) {
-    const rows = db.prepare(`SELECT * FROM "${table.replace(/"/g, '""')}" ORDER BY rowid`).all();
-    digest[table] = createHash('sha256').update(JSON.stringify(rows)).digest('hex').slice(0, 16);
+    const rows = db
+      .prepare(`SELECT * FROM "${table.replace(/"/g, '""')}"`)
+      .all()
+      .map((row) => JSON.stringify(row))
+      .sort();
+    digest[table] = createHash('sha256').update(rows.join('\n')).digest('hex').slice(0, 16);
   }
   return digest;
 }

@@ -31,7 +31,7 @@ export interface TillProcess {
   call(name: string, arg?: unknown): Promise<BridgeAnswer>;
   /** Sends a raw call body (for malformed requests). */
   callRaw(body: string): Promise<BridgeAnswer>;
-  /** Pushes heard on the event stream, in order. */
+  /** Pushes heard on the event stream, in order (dialogs the service asks the page for are cancelled). */
   pushes: Array<{ channel: string; payload: any }>;
   output(): string;
   /** Resolves with the exit code (or the signal's name) once the process ended. */
@@ -126,12 +126,18 @@ export async function startTill(home: string, options: StartTillOptions = {}): P
       while ((end = buffer.indexOf('\n\n')) >= 0) {
         const block = buffer.slice(0, end);
         buffer = buffer.slice(end + 2);
-        if (!block.startsWith('event: push')) continue;
         const data = block.split('\n').find((line) => line.startsWith('data: '));
+        let record: any = null;
         try {
-          if (data) pushes.push(JSON.parse(data.slice(6)));
+          record = data ? JSON.parse(data.slice(6)) : null;
         } catch {
-          // not a push record
+          // not a record
+        }
+        if (block.startsWith('event: push') && record) pushes.push(record);
+        // A dialog the service asks for (save file, warning): the page's user cancels it.
+        if (block.startsWith('event: request') && record?.id) {
+          const answer = { id: record.id, ok: true, result: { canceled: true, response: record.payload?.cancelId ?? 0 } };
+          void request(port, 'POST', '/__zentibar/answer', callHeaders, JSON.stringify(answer)).catch(() => undefined);
         }
       }
     });
