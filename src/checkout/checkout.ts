@@ -220,7 +220,8 @@ function isOfflineOrderIdClash(error: unknown): boolean {
 export function createCheckout(deps: CheckoutDeps): Checkout {
   const db = deps.db;
   const nowMs = deps.now ?? clockNow;
-  const defer = deps.defer ?? ((work: () => void) => void setTimeout(work, 0));
+  // A later turn of the event loop, not a wait: no clock is involved, so a test's stopped clock does not hold it.
+  const defer = deps.defer ?? ((work: () => void) => void setImmediate(work));
   const log = deps.log ?? ((line: string) => console.log(line));
   const running = new Set<Promise<void>>();
   let pendingStarts = 0;
@@ -591,7 +592,7 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
     async idle() {
       // Background work starts on a later turn: wait for it to start, then to settle.
       while (pendingStarts > 0 || running.size > 0) {
-        if (running.size === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+        if (running.size === 0) await new Promise((resolve) => setImmediate(resolve));
         else await Promise.allSettled([...running]);
       }
     },

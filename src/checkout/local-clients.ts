@@ -15,7 +15,7 @@ import type { FetchLike } from '../cloud/http.js';
 import { withoutCredentials } from '../common/credential-keys.js';
 import { userIdText } from '../common/readers.js';
 import { asRecord, parseStoredRecord, text, type Rec } from '../common/values.js';
-import { now as clockNow } from '../platform/clock.js';
+import { now as clockNow, timers } from '../platform/clock.js';
 import { hasClientPermissionV440513, normalizeClientV440513, requestJson, type Client } from './client-records.js';
 
 export const LOCAL_CLIENT_PREFIX = 'LOCAL-CLIENT-';
@@ -239,7 +239,7 @@ export function createLocalClients(deps: LocalClientsDeps): LocalClientCache {
   const now = deps.now ?? clockNow;
   const inFlight = new Map<string, Promise<string>>();
   let running = false;
-  let timer: ReturnType<typeof setInterval> | null = null;
+  let timer: unknown = null;
   let pass: Promise<void> | null = null;
 
   db.exec(TABLE_SQL);
@@ -596,16 +596,16 @@ export function createLocalClients(deps: LocalClientsDeps): LocalClientCache {
   }
 
   function start(): void {
-    if (timer) return;
+    if (timer !== null) return;
     running = true;
-    timer = setInterval(() => {
+    timer = timers.setInterval(() => {
       void tick().catch(() => undefined);
     }, TICK_PERIOD_MS);
   }
 
   function stop(): void {
     running = false;
-    if (timer) clearInterval(timer);
+    if (timer !== null) timers.clearInterval(timer);
     timer = null;
   }
 

@@ -11,7 +11,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { OfflineDb } from '../store/offline-db.js';
-import { nowIso } from '../platform/clock.js';
+import { nowIso, sleep as clockSleep, timers as clockTimers } from '../platform/clock.js';
 import type { FetchLike } from '../cloud/http.js';
 import { userIdText } from '../common/readers.js';
 import { asRecord, text, type Rec } from '../common/values.js';
@@ -117,8 +117,9 @@ export interface SyncEngineDeps {
   fetch?: FetchLike;
   timeouts?: Partial<SyncTimeouts>;
   polling?: Partial<SyncPolling>;
-  /** Pauses of the polling (injectable so tests run in no time). */
+  /** Pauses of the polling; default: the injectable clock's. */
   sleep?(ms: number): Promise<void>;
+  /** The pass timer's clock; default: the injectable clock's timers. */
   timers?: { setInterval(fn: () => void, ms: number): unknown; clearInterval(handle: unknown): void };
   /** Refresh of cashboxes closed from the back office, awaited before each pass; its failure is ignored. */
   refreshRemoteCashboxes?(context: SyncContext): unknown;
@@ -194,11 +195,6 @@ function heldOf(row: Rec): HeldJob {
   };
 }
 
-const defaultTimers = {
-  setInterval: (fn: () => void, ms: number): unknown => setInterval(fn, ms),
-  clearInterval: (handle: unknown): void => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export class SyncEngine {
   readonly db: OfflineDb;
   readonly getContext: () => SyncContext;
@@ -232,7 +228,7 @@ export class SyncEngine {
     this.createdAt = nowIso();
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
     this.polling = { ...DEFAULT_POLLING, ...deps.polling };
-    this.timers = deps.timers ?? defaultTimers;
+    this.timers = deps.timers ?? clockTimers;
     this.processJob = (context, job) => this.processOwnJob(context, job);
     this.state = {
       status: 'idle',
@@ -720,8 +716,7 @@ export class SyncEngine {
   }
 
   private sleep(ms: number): Promise<void> {
-    if (this.deps.sleep) return this.deps.sleep(ms);
-    return new Promise((resolve) => setTimeout(resolve, ms));
+    return (this.deps.sleep ?? clockSleep)(ms);
   }
 }
 

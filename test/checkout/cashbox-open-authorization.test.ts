@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setNow } from '../../src/platform/clock.js';
+import { createManualClock } from '../../src/platform/doubles.js';
 import {
   authorizePendingOpen,
   OPEN_AUTHORIZATION_MESSAGES,
@@ -86,9 +87,19 @@ describe('an opening held for a supervisor', () => {
   it('gives up without touching the job when the pass in flight outlasts the wait', async () => {
     const { job } = await heldOpening();
     f.cloud.fault('GET', '/api/me', { kind: 'delay', ms: 300, times: 1 });
-    const pass = f.engine.trigger('interval');
-    await expect(authorize(job.id, PIN, { waitLimitMs: 30 })).rejects.toThrow(OPEN_AUTHORIZATION_MESSAGES.stillRunning);
-    await pass;
+    const clock = createManualClock(Date.now());
+    clock.install();
+    try {
+      const pass = f.engine.trigger('interval');
+      const refused = expect(authorize(job.id, PIN, { waitLimitMs: 30 })).rejects.toThrow(OPEN_AUTHORIZATION_MESSAGES.stillRunning);
+      // Let the wait start, then end it on the clock while the pass is still out.
+      await clock.advance(0);
+      await clock.advance(30);
+      await refused;
+      await pass;
+    } finally {
+      clock.uninstall();
+    }
     expect(f.row(job.entity_id as string, 'cashbox_open')).toMatchObject({ status: 'conflict', attempts: job.attempts });
   });
 
@@ -113,22 +124,32 @@ describe('an opening held for a supervisor', () => {
 
   it('a time-out leaves it in retry 15 s later with the sealed PIN, which the next pass sends without asking again', async () => {
     const { box, job } = await heldOpening();
-    const at = Date.now();
-    setNow(() => at);
-    f.cloud.fault('POST', '/api/offline/caja/abrir', { kind: 'delay', ms: 200, times: 1 });
-    await expect(authorize(job.id, PIN, { timeoutMs: 50 })).rejects.toMatchObject({ status: 0 });
-    expect(f.row(box.id, 'cashbox_open')).toMatchObject({
-      status: 'retry',
-      last_error_code: 'OPEN_AUTHORIZATION_REQUIRED',
-      next_retry_at: new Date(at + 15_000).toISOString(),
-    });
-    expect(f.engine.getState()).toMatchObject({ status: 'waiting_retry', running: false });
-    expect(pendingOpenAuthorization(f.store, SCOPE)).toBeNull();
+    const clock = createManualClock(Date.now());
+    // When the request's time-out ends it.
+    const at = clock.now() + 50;
+    clock.install();
+    try {
+      f.cloud.fault('POST', '/api/offline/caja/abrir', { kind: 'delay', ms: 200, times: 1 });
+      const posts = openPosts().length;
+      const timedOut = expect(authorize(job.id, PIN, { timeoutMs: 50 })).rejects.toMatchObject({ status: 0 });
+      await vi.waitFor(() => expect(openPosts()).toHaveLength(posts + 1));
+      await clock.advance(50);
+      await timedOut;
+      expect(f.row(box.id, 'cashbox_open')).toMatchObject({
+        status: 'retry',
+        last_error_code: 'OPEN_AUTHORIZATION_REQUIRED',
+        next_retry_at: new Date(at + 15_000).toISOString(),
+      });
+      expect(f.engine.getState()).toMatchObject({ status: 'waiting_retry', running: false });
+      expect(pendingOpenAuthorization(f.store, SCOPE)).toBeNull();
 
-    setNow(() => at + 16_000);
-    await f.engine.trigger('interval');
-    expect(openPosts().at(-1)!.body).toMatchObject({ supervisor_pin: PIN });
-    expect(f.row(box.id, 'cashbox_open').status).toBe('synced');
+      await clock.advance(16_000);
+      await f.engine.trigger('interval');
+      expect(openPosts().at(-1)!.body).toMatchObject({ supervisor_pin: PIN });
+      expect(f.row(box.id, 'cashbox_open').status).toBe('synced');
+    } finally {
+      clock.uninstall();
+    }
   });
 
   it('a PIN the cloud refuses is dropped and the opening is offered again', async () => {

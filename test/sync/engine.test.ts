@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setNow } from '../../src/platform/clock.js';
+import { createManualClock } from '../../src/platform/doubles.js';
 import { makeEngineFixture, USER, type EngineFixture } from './engine-fixture.js';
 import { uploadHandlers, uploadState } from '../fakes/cloud/routes/uploads.js';
 import { SEED_LOGINS } from '../fakes/cloud/seed.js';
@@ -161,12 +162,25 @@ describe('a pass against the back office', () => {
     const box = f.openBox();
     const sale = f.sale(box);
     const post = uploadHandlers(f.cloud).postSale;
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
     f.cloud.route('POST', '/api/facturas', async (ctx) => {
-      const answer = await post(ctx);
-      await new Promise((resolve) => setTimeout(resolve, 600));
-      return answer ?? { status: 204 };
+      const stored = await post(ctx);
+      await answered;
+      return stored ?? { status: 204 };
     });
-    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 2 });
+    const clock = createManualClock(Date.now());
+    clock.install();
+    try {
+      const pass = f.engine.trigger('manual');
+      await vi.waitFor(() => expect(uploadState(f.cloud).sales.size).toBe(1));
+      // The back office holds its answer past the post's time-out.
+      await clock.advance(400);
+      expect(await pass).toMatchObject({ status: 'idle', processed: 2 });
+    } finally {
+      clock.uninstall();
+      answer();
+    }
     expect(statusOf(f, sale.id, 'sale_create')).toBe('synced');
     expect(f.cloud.requestsTo('POST', '/api/facturas')).toHaveLength(1);
     // One look before the post, one after it that found the sale.
