@@ -281,6 +281,14 @@ describe('prepare and the wrapped sale creation', () => {
     else expect(env.policy.prepare(sale).sri_policy_windows).toEqual(signed);
   });
 
+  it('names a limit with cents exactly, and lets a total equal to it pass', () => {
+    install({ limitCents: 12_345 });
+    expect(env.policy.prepare({ total: '123.45' }).sri_policy_windows.policy.limitCents).toBe(12_345);
+    expect(() => env.policy.prepare({ total: 123.46 })).toThrow(
+      'El total supera el límite de consumidor final ($123.45). Selecciona un cliente con cédula, RUC o pasaporte antes de cobrar.',
+    );
+  });
+
   it.each([[{ enabled: false }], [{ electronicInvoicing: false }]])('with %j every total passes', (fields) => {
     install(fields);
     expect(env.policy.prepare({ total: 12.345 }).sri_policy_windows.policy.version).toBe(2);
