@@ -92,6 +92,31 @@ describe.skipIf(!haveChromium)('registration wizard', () => {
     await scripted.close();
   });
 
+  it('drops a till chosen for another store when the tills of a new store arrive', async () => {
+    const scripted = await open({
+      startDeviceRegistration: [{ value: companies }, { value: twoStores }],
+      listRegistrationTpvs: [
+        { value: { tpvs: [{ id: 't1', nombre: 'Caja 1' }] } },
+        { value: { tpvs: [{ id: 't2', nombre: 'Caja 2' }, { id: 't3', nombre: 'Caja 3' }] } },
+      ],
+    });
+    const { page } = scripted;
+    await signIn(page);
+    await page.getByRole('button', { name: 'Andina · Propietario' }).click();
+    await page.getByLabel('Tienda').selectOption('s1');
+    await page.getByRole('button', { name: 'Consultar TPV' }).click();
+    await page.getByText('Selecciona el TPV de esta computadora.').waitFor();
+    expect(await page.getByLabel('TPV').inputValue()).toBe('t1');
+    await page.getByRole('button', { name: 'Cambiar tienda' }).click();
+    await page.getByLabel('Tienda').selectOption('s2');
+    await page.getByRole('button', { name: 'Consultar TPV' }).click();
+    await page.getByLabel('TPV').locator('option', { hasText: 'Caja 3' }).waitFor({ state: 'attached' });
+    expect(await page.getByLabel('TPV').inputValue()).toBe('');
+    expect(await page.getByRole('button', { name: 'Registrar punto de venta' }).isDisabled()).toBe(true);
+    expectCleanPage(page);
+    await scripted.close();
+  });
+
   it('goes back to the sign-in when the company is refused, keeping the typed fields but not the password', async () => {
     const scripted = await open({
       startDeviceRegistration: [

@@ -132,7 +132,10 @@ export function DeviceRegistrationScreen({ state, onRegistered }: DeviceRegistra
       if (!alive.current) return;
       const nextTpvs = listOf(answer?.tpvs);
       setTpvs(nextTpvs);
-      if (nextTpvs.length === 1) update({ tpvId: recordId(nextTpvs[0]) });
+      // A till chosen for another store (or taken meanwhile) is not kept: the
+      // choice would read "Selecciona..." while registering that other till.
+      const kept = nextTpvs.some((tpv) => recordId(tpv) === form.tpvId) ? form.tpvId : '';
+      update({ tpvId: nextTpvs.length === 1 ? recordId(nextTpvs[0]) : kept });
       setStep('tpv');
       setMessage(nextTpvs.length > 0 ? 'Selecciona el TPV de esta computadora.' : 'No hay TPV disponibles para esta tienda.');
     } catch (error) {
