@@ -238,9 +238,16 @@ export function paymentBreakdownV440531(sales: unknown): PaymentBreakdownEntry[]
   return breakdownOfLines(sales.map((sale) => paymentLinesFromSaleV440531(sale)));
 }
 
-/** The breakdown of sales given as their read-back lines, one list per sale, in order. */
-export function breakdownOfLines(linesPerSale: ReadonlyArray<readonly PaymentLine[]>): PaymentBreakdownEntry[] {
+/**
+ * The breakdown of sales given as their read-back lines, one list per sale, in order;
+ * with `earlier`, the breakdown of earlier sales that these follow, carried on.
+ */
+export function breakdownOfLines(
+  linesPerSale: ReadonlyArray<readonly PaymentLine[]>,
+  earlier: readonly PaymentBreakdownEntry[] = [],
+): PaymentBreakdownEntry[] {
   const entries = new Map<string, PaymentBreakdownEntry>();
+  for (const entry of earlier) entries.set(entry.metodo_id ? `id:${entry.metodo_id}` : `name:${entry.metodo_nombre}`, { ...entry });
   for (const lines of linesPerSale) {
     const seen = new Set<string>();
     for (const line of lines) {

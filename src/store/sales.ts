@@ -241,31 +241,98 @@ export function userOrganizationOf(user: Rec): string {
 const saleLinesMemo = new WeakMap<OfflineDb, Map<string, { payload: string; lines: PaymentLine[] }>>();
 const SALE_LINES_MEMO_LIMIT = 5000;
 
-/** The payment lines of each sale of a cashbox, in the order of the sales. */
-function cycleSaleLines(db: OfflineDb, cashboxId: string): PaymentLine[][] {
+interface CycleSaleRow {
+  rid: number;
+  id: string;
+  payload_json: string;
+  /** 1 when the sale sorts at or after the position given to the query. */
+  after?: number;
+}
+
+/** The payment lines of each sale, read through the memo of lines beside their payload text. */
+function linesOfSales(db: OfflineDb, rows: readonly CycleSaleRow[]): PaymentLine[][] {
   let memo = saleLinesMemo.get(db);
   if (!memo) {
     memo = new Map();
     saleLinesMemo.set(db, memo);
   }
-  const rows = db.all<{ id: string; payload_json: string }>(
-    'SELECT id, payload_json FROM sales WHERE cashbox_id = ? ORDER BY real_date, created_at',
-    [cashboxId],
-  );
   if (memo.size + rows.length > SALE_LINES_MEMO_LIMIT) memo.clear();
+  const lines = memo;
   return rows.map((row) => {
-    const known = memo.get(row.id);
+    const known = lines.get(row.id);
     if (known && known.payload === row.payload_json) return known.lines;
-    const lines = paymentLinesFromSaleV440531(parseRecord(row.payload_json));
-    if (rows.length <= SALE_LINES_MEMO_LIMIT) memo.set(row.id, { payload: row.payload_json, lines });
-    return lines;
+    const read = paymentLinesFromSaleV440531(parseRecord(row.payload_json));
+    if (rows.length <= SALE_LINES_MEMO_LIMIT) lines.set(row.id, { payload: row.payload_json, lines: read });
+    return read;
   });
 }
 
 interface CycleFigures {
   key: string;
+  revision: number;
+  /** How many sales were summed. */
+  count: number;
+  /** The largest rowid among the sales summed, and the sort position of the last of them. */
+  lastRowid: number;
+  lastRealDate: string | null;
+  lastCreatedAt: string | null;
   cash: number;
   breakdown: PaymentBreakdownEntry[];
+}
+
+function foldSales(
+  db: OfflineDb,
+  rows: readonly CycleSaleRow[],
+  start: Pick<CycleFigures, 'count' | 'cash' | 'breakdown' | 'lastRowid' | 'lastRealDate' | 'lastCreatedAt'>,
+  positions: ReadonlyArray<{ real_date: string; created_at: string }>,
+  key: string,
+  revision: number,
+): CycleFigures {
+  const salesLines = linesOfSales(db, rows);
+  const cash = salesLines.reduce<number>((sum, lines) => addMoney(sum, cashOfLines(lines)), start.cash);
+  const last = positions.length > 0 ? positions[positions.length - 1] : null;
+  return {
+    key,
+    revision,
+    count: start.count + rows.length,
+    lastRowid: rows.reduce((max, row) => Math.max(max, Number(row.rid)), start.lastRowid),
+    lastRealDate: last ? last.real_date : start.lastRealDate,
+    lastCreatedAt: last ? last.created_at : start.lastCreatedAt,
+    cash,
+    breakdown: breakdownOfLines(salesLines, start.breakdown),
+  };
+}
+
+/** Every sale of a cashbox summed, in the order of the sales. */
+function summedCycle(db: OfflineDb, cashboxId: string, key: string, revision: number): CycleFigures {
+  const rows = db.all<CycleSaleRow & { real_date: string; created_at: string }>(
+    'SELECT rowid AS rid, id, payload_json, real_date, created_at FROM sales WHERE cashbox_id = ? ORDER BY real_date, created_at',
+    [cashboxId],
+  );
+  const empty = { count: 0, cash: 0, breakdown: [], lastRowid: 0, lastRealDate: null, lastCreatedAt: null };
+  return foldSales(db, rows, empty, rows, key, revision);
+}
+
+/**
+ * The figures of a cashbox carried on from those of an earlier revision, when every
+ * change since was a sale added after the ones summed: each change to a cashbox's
+ * sales (a sale added, removed, moved or edited) adds one to its revision, so the
+ * added sales must be exactly as many as the revisions passed. Anything else, or a
+ * sale that sorts before the last one summed, gives null: the cycle is summed anew.
+ */
+function continuedCycle(db: OfflineDb, cashboxId: string, known: CycleFigures, key: string, revision: number): CycleFigures | null {
+  const rows = db.all<CycleSaleRow & { real_date: string; created_at: string }>(
+    `SELECT rowid AS rid, id, payload_json, real_date, created_at,
+       (real_date > ? OR (real_date = ? AND created_at >= ?)) AS after
+     FROM sales WHERE cashbox_id = ? AND rowid > ? ORDER BY real_date, created_at`,
+    [known.lastRealDate, known.lastRealDate, known.lastCreatedAt, cashboxId, known.lastRowid],
+  );
+  if (rows.length !== revision - known.revision) return null;
+  if (known.lastRealDate !== null && rows.some((row) => Number(row.after) !== 1)) return null;
+  // A row that left without a trigger seeing it (a replacing insert) shows in the count.
+  const stored = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sales WHERE cashbox_id = ?', [cashboxId]);
+  if (Number(stored?.n) !== known.count + rows.length) return null;
+  return foldSales(db, rows, known, rows, key, revision);
 }
 
 // The figures of a cycle per sales revision of its cashbox (see the store's
@@ -284,14 +351,15 @@ function cycleFigures(db: OfflineDb, row: CashboxRow): { cash: number; breakdown
   }
   const known = memo.get(row.id);
   if (key !== null && known && known.key === key) return { cash: known.cash, breakdown: known.breakdown.map((entry) => ({ ...entry })) };
-  const salesLines = cycleSaleLines(db, row.id);
-  const cash = salesLines.reduce<number>((sum, lines) => addMoney(sum, cashOfLines(lines)), 0);
-  const breakdown = breakdownOfLines(salesLines);
+  const figures =
+    (key !== null && known && typeof revision === 'number' && revision > known.revision
+      ? continuedCycle(db, row.id, known, key, revision)
+      : null) ?? summedCycle(db, row.id, key ?? '', typeof revision === 'number' ? revision : 0);
   if (key !== null && !db.db.inTransaction) {
     if (memo.size > 200) memo.clear();
-    memo.set(row.id, { key, cash, breakdown: breakdown.map((entry) => ({ ...entry })) });
+    memo.set(row.id, { ...figures, breakdown: figures.breakdown.map((entry) => ({ ...entry })) });
   }
-  return { cash, breakdown };
+  return { cash: figures.cash, breakdown: figures.breakdown };
 }
 
 function rowToCashbox(this: OfflineDb, row: CashboxRow | null | undefined): Cashbox | null {

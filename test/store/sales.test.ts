@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setNow } from '../../src/platform/clock.js';
 import { computeOperationalDate } from '../../src/shell/operational-day.js';
 import { CASHIER, auditEvents, count, makeStore, openBox, type StoreFixture } from './store-fixture.js';
+import { OfflineDb } from '../../src/store/offline-db.js';
+import type { Cashbox } from '../../src/store/sales.js';
+
+const figuresOf = (box: Cashbox) => ({ cash: box.monto_ventas_efectivo, methods: box.ventas_por_metodo });
 
 let fx: StoreFixture;
 const at = (iso: string) => setNow(() => Date.parse(iso));
@@ -238,6 +242,57 @@ describe('sales and their local numbers', () => {
     const read = fx.store.getActiveCashbox('u-1')!;
     expect(read.monto_ventas_efectivo).toBe(0);
     expect(read.ventas_por_metodo).toEqual([{ metodo_id: 'm-card', metodo_nombre: 'Método de pago', total: 10, cantidad: 1 }]);
+  });
+
+  // The figures of a busy cycle are carried on from those read before when only sales
+  // after them were added; every other change must give what summing afresh gives.
+  it.each<[string, (box: { id: string }, sale: (iso: string, line: Record<string, unknown>) => { id: string }) => void]>([
+    ['a sale after the others', (_box, sale) => void sale('2026-03-10T10:10:00Z', cashLine(3))],
+    ['a sale dated before the last one, paid in a method not seen yet', (_box, sale) => void sale('2026-03-10T09:00:00Z', cardLine(4))],
+    ['a sale added and an earlier one edited', (_box, sale) => {
+      sale('2026-03-10T10:10:00Z', cashLine(3));
+      fx.store.run("UPDATE sales SET payload_json = json_set(payload_json, '$.pagos', json(?)) WHERE local_number LIKE '%000001'", [JSON.stringify([cardLine(10)])]);
+    }],
+    ['a sale added and an earlier one removed', (_box, sale) => {
+      sale('2026-03-10T10:10:00Z', cashLine(3));
+      fx.store.run("DELETE FROM sync_queue WHERE entity_id IN (SELECT id FROM sales WHERE local_number LIKE '%000002')");
+      fx.store.run("DELETE FROM sales WHERE local_number LIKE '%000002'");
+    }],
+    ['an earlier sale replaced by a row no trigger sees leave', () => {
+      fx.store.run(
+        `INSERT OR REPLACE INTO sales (id, offline_order_id, local_number, cashbox_id, user_id, real_date, operational_date, subtotal, total,
+           payload_json, created_at, updated_at)
+         SELECT id, offline_order_id, local_number, cashbox_id, user_id, real_date, operational_date, subtotal, total,
+           json_set(payload_json, '$.pagos', json(?)), created_at, updated_at FROM sales WHERE local_number LIKE '%000001'`,
+        [JSON.stringify([cardLine(10)])],
+      );
+    }],
+    ['a later sale moved in from another cashbox, and one moved out', (box) => {
+      const other = openBox(fx.store, { ...CASHIER, id: 'u-2' });
+      at('2026-03-10T10:20:00Z');
+      const moved = fx.store.createSale({ user: { ...CASHIER, id: 'u-2' }, cashbox: other, sale: { total: 6, pagos: [cardLine(6)] } });
+      fx.store.run('UPDATE sales SET cashbox_id = ? WHERE id = ?', [box.id, moved.id]);
+      expect(figuresOf(fx.store.getActiveCashbox('u-1')!).cash).toBe(15);
+      fx.store.run("UPDATE sales SET cashbox_id = ? WHERE local_number LIKE '%000001'", [other.id]);
+    }],
+  ])('figures after %s are those summed afresh', async (_label, change) => {
+    const box = openBox(fx.store, CASHIER, 0);
+    const sale = (iso: string, line: Record<string, unknown>) => {
+      at(iso);
+      return fx.store.createSale({ user: CASHIER, cashbox: box, sale: { total: line.valor, pagos: [line] } });
+    };
+    sale('2026-03-10T10:00:00Z', cashLine(10));
+    sale('2026-03-10T10:05:00Z', cashLine(5));
+    expect(figuresOf(fx.store.getActiveCashbox('u-1')!)).toEqual({ cash: 15, methods: [{ metodo_id: 'm-cash', metodo_nombre: 'Efectivo', total: 15, cantidad: 2 }] });
+    change(box, sale);
+    const carried = figuresOf(fx.store.getActiveCashbox('u-1')!);
+    // A second connection keeps no figures: it sums every sale of the cycle.
+    const fresh = new OfflineDb(fx.dir);
+    try {
+      expect(carried).toEqual(figuresOf(fresh.getActiveCashbox('u-1')!));
+    } finally {
+      fresh.close();
+    }
   });
 
   it('figures read inside a write that is undone never stand for a later sale', () => {
