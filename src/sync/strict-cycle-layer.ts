@@ -131,7 +131,7 @@ function cycleSelect(withTickets: boolean, form: 'row' | 'order' = 'row'): strin
       ${ticketCols}`
     : '';
   return `
-    SELECT ${row ? 'q.*' : 'q.id AS id'},
+    SELECT ${row ? 'q.*' : 'q.id AS id, q.sequence_no AS sequence_no, q.status AS status, q.operation_type AS operation_type'},
       COALESCE(NULLIF(c.opened_at, ''), q.created_at) AS cycle_date,
       CASE q.operation_type
         WHEN 'cashbox_open' THEN 1
@@ -155,7 +155,7 @@ function cycleSelect(withTickets: boolean, form: 'row' | 'order' = 'row'): strin
     WHERE q.status NOT IN ('synced', 'cancelled')`;
 }
 
-const CYCLE_ORDER = 'ORDER BY cycle_date ASC, operation_order ASC, event_date ASC, q.sequence_no ASC';
+const CYCLE_ORDER = 'ORDER BY cycle_date ASC, operation_order ASC, event_date ASC, q.sequence_no ASC, q.id ASC';
 
 // Empty values match anything: a job without a scope goes up in any scope.
 const SCOPE_MATCH = `
@@ -216,25 +216,88 @@ function publicRow(row: RawCycleRow): CycleBarrierRow {
   return rest as CycleBarrierRow;
 }
 
-/** The first unfinished row of the scope in cycle order, skipping the given job ids. */
-function firstInOrder(db: OfflineDb, scope: Scope, skipped: string[], withTickets: boolean): RawCycleRow | null {
-  // The order is found over the job ids alone, then the one row is read whole: the
-  // sort does not carry every unsent payload along.
-  const first = db.get<{ id: string }>(
-    `${cycleSelect(withTickets, 'order')} ${SCOPE_MATCH}
-       AND q.id NOT IN (SELECT value FROM json_each(?))
-     ${CYCLE_ORDER} LIMIT 1`,
-    [...scopeParams(scope), JSON.stringify(skipped)],
-  );
-  if (!first) return null;
-  const candidate = db.get<RawCycleRow>(`${cycleSelect(withTickets)} AND q.id = ?`, [first.id]);
+/** A job's place in the cycle order, with what the claim decides on before reading the whole row. */
+interface OrderKey {
+  id: string;
+  cycle_date: string;
+  operation_order: number;
+  event_date: string;
+  sequence_no: number;
+  status: string;
+  operation_type: string;
+}
+
+/**
+ * The unfinished jobs of the scope in cycle order, a page at a time, after the given
+ * place. The order is found over the covering index of unsent jobs alone: the sort
+ * does not carry every unsent payload along.
+ */
+function orderPage(db: OfflineDb, scope: Scope, withTickets: boolean, after: OrderKey | null, limit: number): OrderKey[] {
+  const keyset = after ? 'AND (cycle_date, operation_order, event_date, q.sequence_no, q.id) > (?, ?, ?, ?, ?)' : '';
+  const afterParams = after ? [after.cycle_date, after.operation_order, after.event_date, after.sequence_no, after.id] : [];
+  return db.all<OrderKey>(`${cycleSelect(withTickets, 'order')} ${SCOPE_MATCH} ${keyset} ${CYCLE_ORDER} LIMIT ?`, [
+    ...scopeParams(scope),
+    ...afterParams,
+    limit,
+  ]);
+}
+
+function rowById(db: OfflineDb, withTickets: boolean, id: string): RawCycleRow | null {
+  return db.get<RawCycleRow>(`${cycleSelect(withTickets)} AND q.id = ?`, [id]);
+}
+
+/** The row to decide on for this order place: a ticket change stands for its ticket's earliest unsent revision. */
+function candidateAt(db: OfflineDb, withTickets: boolean, id: string): RawCycleRow | null {
+  const candidate = rowById(db, withTickets, id);
   if (!candidate) return null;
   if (!TICKET_CHANGE_TYPES.includes(String(candidate.operation_type))) return candidate;
   return ticketRevisionHead(db, candidate, withTickets);
 }
 
+/** The first unfinished row of the scope in cycle order. */
+function firstInOrder(db: OfflineDb, scope: Scope, withTickets: boolean): RawCycleRow | null {
+  const [first] = orderPage(db, scope, withTickets, null, 1);
+  return first ? candidateAt(db, withTickets, first.id) : null;
+}
+
+const FIRST_PAGE = 8;
+const LARGEST_PAGE = 1024;
+
+/**
+ * The first row in cycle order that the claim must decide on, passing over the
+ * user's own sales held for a reason of their own (conflict, dead letter), and the
+ * first of those passed over. One walk over the order in growing pages: however
+ * many sales are held, a claim sorts the unsent jobs a few times, not once per held sale.
+ */
+function claimCandidate(
+  db: OfflineDb,
+  scope: Scope,
+  withTickets: boolean,
+  userId: string,
+): { row: RawCycleRow | null; firstHeld: RawCycleRow | null } {
+  let firstHeldId: string | null = null;
+  const held = () => (firstHeldId ? rowById(db, withTickets, firstHeldId) : null);
+  let after: OrderKey | null = null;
+  for (let limit = FIRST_PAGE; ; limit = Math.min(limit * 4, LARGEST_PAGE)) {
+    const page = orderPage(db, scope, withTickets, after, limit);
+    for (const key of page) {
+      if (key.operation_type === 'sale_create' && SKIPPABLE_STATUSES.includes(String(key.status))) {
+        const owner = text(db.get<{ owner: string | null }>('SELECT owner_user_id AS owner FROM sync_queue WHERE id = ?', [key.id])?.owner);
+        // Another user's sale is not passed over: the claim reports that it waits for its owner.
+        if (!owner || owner === userId) {
+          firstHeldId ??= key.id;
+          continue;
+        }
+      }
+      return { row: candidateAt(db, withTickets, key.id), firstHeld: held() };
+    }
+    if (page.length < limit) return { row: null, firstHeld: held() };
+    after = page[page.length - 1];
+  }
+}
+
 function strictCycleBarrierV44046(this: OfflineDb, context?: unknown): CycleBarrierRow | null {
-  const row = firstInOrder(this, scopeOf(context), [], hasTicketsTable(this));
+  const row = firstInOrder(this, scopeOf(context), hasTicketsTable(this));
   return row ? publicRow(row) : null;
 }
 
@@ -300,77 +363,64 @@ function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, co
 
   return this.transaction((): ClaimResult => {
     const stamp = nowIso();
-    const skipped: string[] = [];
-    let heldBy: HeldJob | null = null;
-    let firstHeld: RawCycleRow | null = null;
-
-    for (;;) {
-      const row = firstInOrder(this, scope, skipped, withTickets);
-      if (!row) {
-        // Only held sales are left: the first of them is what the queue shows.
-        return firstHeld ? blockOf(firstHeld, { message: text(firstHeld.last_error) || CLAIM_MESSAGES.paused }, null) : null;
-      }
-      const type = String(row.operation_type);
-      const status = String(row.status);
-      const lastError = text(row.last_error);
-
-      const owner = text(row.owner_user_id);
-      if (owner && owner !== userId) {
-        return blockOf(row, { status: 'other_user_required', code: 'PREVIOUS_CYCLE_OTHER_USER', message: otherOwnerMessage(owner) }, heldBy);
-      }
-      if (HELD_STATUSES.includes(status)) {
-        if (type === 'sale_create' && SKIPPABLE_STATUSES.includes(status)) {
-          skipped.push(String(row.id));
-          if (!firstHeld) {
-            firstHeld = row;
-            heldBy = heldJobOf(row);
-          }
-          continue;
-        }
-        return blockOf(row, { waiting: status === 'syncing', message: lastError || CLAIM_MESSAGES.paused }, heldBy);
-      }
-      if (status !== 'pending' && status !== 'retry') {
-        return blockOf(row, { message: lastError || CLAIM_MESSAGES.review }, heldBy);
-      }
-      const due = text(row.next_retry_at);
-      if (due && due > stamp) {
-        return blockOf(row, { waiting: true, message: lastError || CLAIM_MESSAGES.retryWait }, heldBy);
-      }
-      const localCashbox = text(row.local_cashbox_id);
-      const cashboxLabel = text(row.cashbox_local_number) || localCashbox || 'la caja';
-      // A sale, ticket or closing of a cycle whose opening has no cloud id yet waits for it:
-      // a closing is never sent with the local cashbox id standing in for the cloud's.
-      if ((type === 'sale_create' || type === 'ticket_create' || type === 'cashbox_close') && localCashbox && !text(row.cashbox_cloud_id)) {
-        return blockOf(row, { waiting: true, code: 'CASHBOX_OPEN_NOT_SYNCED', message: cashboxNotOpenedMessage(cashboxLabel) }, heldBy);
-      }
-      // A change of a ticket still without its cloud id waits for the creation. A ticket
-      // that is gone from the till waits for nothing: its change is settled when processed.
-      const ticketGone = withTickets && !text(row.ticket_row_id);
-      if ((type === 'ticket_update' || type === 'ticket_transfer' || type === 'ticket_delete') && !ticketGone && !text(row.ticket_cloud_id)) {
-        return blockOf(
-          row,
-          { waiting: true, code: 'TICKET_CREATE_NOT_SYNCED', message: CLAIM_MESSAGES.ticketCreateFirst, blockedCycle: ticketIdOf(row.entity_id) },
-          heldBy,
-        );
-      }
-      if (type === 'cashbox_close') {
-        const work = openWorkOfCashbox(this, String(row.entity_id), withTickets);
-        if (work.total > 0) {
-          const held = work.held ? heldJobOf(work.held) : heldBy;
-          // Behind a job that waits for a person the closing does not go up by itself.
-          return blockOf(row, { waiting: !held, code: 'CASHBOX_OPERATIONS_NOT_SYNCED', message: CLAIM_MESSAGES.closeWaits }, held);
-        }
-      }
-      const claimed = this.run(
-        `UPDATE sync_queue SET status = 'syncing', attempts = attempts + 1, locked_at = ?, locked_by = ?,
-           last_error = NULL, last_error_code = NULL, updated_at = ?
-         WHERE id = ? AND status IN ('pending', 'retry')`,
-        [stamp, String(workerId ?? ''), stamp, String(row.id)],
-      );
-      if (claimed !== 1) return null;
-      const job = this.get<SyncJob>('SELECT * FROM sync_queue WHERE id = ?', [String(row.id)]);
-      return job ? { ...job, payload: parseRecord(job.payload_json) } : null;
+    const { row, firstHeld } = claimCandidate(this, scope, withTickets, userId);
+    const heldBy: HeldJob | null = firstHeld ? heldJobOf(firstHeld) : null;
+    if (!row) {
+      // Only held sales are left: the first of them is what the queue shows.
+      return firstHeld ? blockOf(firstHeld, { message: text(firstHeld.last_error) || CLAIM_MESSAGES.paused }, null) : null;
     }
+    const type = String(row.operation_type);
+    const status = String(row.status);
+    const lastError = text(row.last_error);
+
+    const owner = text(row.owner_user_id);
+    if (owner && owner !== userId) {
+      return blockOf(row, { status: 'other_user_required', code: 'PREVIOUS_CYCLE_OTHER_USER', message: otherOwnerMessage(owner) }, heldBy);
+    }
+    if (HELD_STATUSES.includes(status)) {
+      return blockOf(row, { waiting: status === 'syncing', message: lastError || CLAIM_MESSAGES.paused }, heldBy);
+    }
+    if (status !== 'pending' && status !== 'retry') {
+      return blockOf(row, { message: lastError || CLAIM_MESSAGES.review }, heldBy);
+    }
+    const due = text(row.next_retry_at);
+    if (due && due > stamp) {
+      return blockOf(row, { waiting: true, message: lastError || CLAIM_MESSAGES.retryWait }, heldBy);
+    }
+    const localCashbox = text(row.local_cashbox_id);
+    const cashboxLabel = text(row.cashbox_local_number) || localCashbox || 'la caja';
+    // A sale, ticket or closing of a cycle whose opening has no cloud id yet waits for it:
+    // a closing is never sent with the local cashbox id standing in for the cloud's.
+    if ((type === 'sale_create' || type === 'ticket_create' || type === 'cashbox_close') && localCashbox && !text(row.cashbox_cloud_id)) {
+      return blockOf(row, { waiting: true, code: 'CASHBOX_OPEN_NOT_SYNCED', message: cashboxNotOpenedMessage(cashboxLabel) }, heldBy);
+    }
+    // A change of a ticket still without its cloud id waits for the creation. A ticket
+    // that is gone from the till waits for nothing: its change is settled when processed.
+    const ticketGone = withTickets && !text(row.ticket_row_id);
+    if ((type === 'ticket_update' || type === 'ticket_transfer' || type === 'ticket_delete') && !ticketGone && !text(row.ticket_cloud_id)) {
+      return blockOf(
+        row,
+        { waiting: true, code: 'TICKET_CREATE_NOT_SYNCED', message: CLAIM_MESSAGES.ticketCreateFirst, blockedCycle: ticketIdOf(row.entity_id) },
+        heldBy,
+      );
+    }
+    if (type === 'cashbox_close') {
+      const work = openWorkOfCashbox(this, String(row.entity_id), withTickets);
+      if (work.total > 0) {
+        const held = work.held ? heldJobOf(work.held) : heldBy;
+        // Behind a job that waits for a person the closing does not go up by itself.
+        return blockOf(row, { waiting: !held, code: 'CASHBOX_OPERATIONS_NOT_SYNCED', message: CLAIM_MESSAGES.closeWaits }, held);
+      }
+    }
+    const claimed = this.run(
+      `UPDATE sync_queue SET status = 'syncing', attempts = attempts + 1, locked_at = ?, locked_by = ?,
+         last_error = NULL, last_error_code = NULL, updated_at = ?
+       WHERE id = ? AND status IN ('pending', 'retry')`,
+      [stamp, String(workerId ?? ''), stamp, String(row.id)],
+    );
+    if (claimed !== 1) return null;
+    const job = this.get<SyncJob>('SELECT * FROM sync_queue WHERE id = ?', [String(row.id)]);
+    return job ? { ...job, payload: parseRecord(job.payload_json) } : null;
   });
 }
 

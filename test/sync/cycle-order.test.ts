@@ -249,6 +249,37 @@ describe('claim checks', () => {
     expect(claim()).toMatchObject({ blocked: true, entity_id: refused.id, status: 'conflict', last_error: 'Duplicada' });
   });
 
+  it('passes over hundreds of refused sales with a few ordered reads, not one per refused sale', () => {
+    const box = openBox(store);
+    store.completeSyncJob(jobOf(box.id, 'cashbox_open') as never, { id: 'CAJA-1' });
+    store.atomicLocalWrite(() => {
+      for (let i = 0; i < 300; i++) sale(box, `2026-03-09T09:${String(10 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000Z`);
+    });
+    store.run("UPDATE sync_queue SET status = 'dead_letter', last_error = 'Cliente inválido' WHERE operation_type = 'sale_create'");
+    const first = store.get<{ id: string }>("SELECT id FROM sync_queue WHERE operation_type = 'sale_create' ORDER BY sequence_no LIMIT 1")!;
+    const next = sale(box, '2026-03-09T11:00:00.000Z');
+
+    let ordered = 0;
+    const proto = Object.getPrototypeOf(store) as OfflineDb;
+    const counting = <T extends 'all' | 'get'>(name: T) =>
+      function (this: OfflineDb, sql: string, params?: readonly never[]) {
+        if (sql.includes('ORDER BY cycle_date')) ordered += 1;
+        return (proto[name] as (sql: string, params?: readonly never[]) => unknown).call(this, sql, params);
+      };
+    Object.assign(store, { all: counting('all'), get: counting('get') });
+    try {
+      expect(claim()).toMatchObject({ status: 'syncing', entity_id: next.id });
+      expect(ordered).toBeLessThanOrEqual(5);
+      store.completeSyncJob(jobOf(next.id, 'sale_create') as never, { id: 'FAC-1' });
+      ordered = 0;
+      expect(claim()).toMatchObject({ blocked: true, id: first.id, status: 'dead_letter', last_error: 'Cliente inválido' });
+      expect(ordered).toBeLessThanOrEqual(5);
+    } finally {
+      delete (store as Partial<Record<'all' | 'get', unknown>>).all;
+      delete (store as Partial<Record<'all' | 'get', unknown>>).get;
+    }
+  });
+
   it('claims nothing when the compare-and-set finds the job taken meanwhile', () => {
     const box = openBox(store);
     const open = jobOf(box.id, 'cashbox_open');
