@@ -550,7 +550,7 @@ export class SyncEngine {
     const pin = text(asRecord(body).supervisor_pin);
     try {
       const answer = await uploadRequest(context, { path, method, body, idempotencyKey, timeoutMs }, this.deps.fetch);
-      return pin ? scrubPin(answer, pin) : answer;
+      return pin ? scrubPin(answer, pin, false) : answer;
     } catch (error) {
       if (!pin || !(error instanceof SyncHttpError)) throw error;
       throw new SyncHttpError(error.message.split(pin).join('[PIN]'), error.status, scrubPin(error.data, pin), error.code);

@@ -225,16 +225,30 @@ export function normalizePayload(operationType: string, stored: unknown, tpvId?:
   return compactObject({ ...payload });
 }
 
-/** Every occurrence of the PIN in an answer replaced, and any `supervisor_pin` member dropped. */
-export function scrubPin<T>(value: T, pin: string): T {
+function escapeRegExp(value: string): string {
+  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The PIN taken out of what the cloud sent back, and any `supervisor_pin` member
+ * dropped. In an error every occurrence goes. In an answer the PIN goes where it
+ * stands as a value of its own, not where its four digits are part of a longer
+ * id, number or date ("CAJA-2026-7", "2026-03-10T…"): those are what the till
+ * keeps of the answer, and a PIN such as 2026 would otherwise corrupt them.
+ */
+export function scrubPin<T>(value: T, pin: string, everywhere = true): T {
   if (!pin) return value;
-  if (typeof value === 'string') return value.split(pin).join('[PIN]') as T;
-  if (Array.isArray(value)) return value.map((item) => scrubPin(item, pin)) as T;
+  if (typeof value === 'string') {
+    if (value === pin || everywhere) return value.split(pin).join('[PIN]') as T;
+    const standalone = new RegExp(`(?<![\\w/:-]|[\\d][.,])${escapeRegExp(pin)}(?![\\w/:-]|[.,]\\d)`, 'g');
+    return value.replace(standalone, '[PIN]') as T;
+  }
+  if (Array.isArray(value)) return value.map((item) => scrubPin(item, pin, everywhere)) as T;
   if (!isRecord(value)) return value;
   const out: Rec = {};
   for (const [key, member] of Object.entries(value)) {
     if (key === 'supervisor_pin') continue;
-    out[key] = scrubPin(member, pin);
+    out[key] = scrubPin(member, pin, everywhere);
   }
   return out as T;
 }

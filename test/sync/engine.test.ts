@@ -342,6 +342,21 @@ describe('how a pass ends', () => {
     expect(cleared).toContain(close.id);
   });
 
+  it('keeps the ids, numbers and dates of an answer whose digits hold the supervisor PIN', async () => {
+    f = await makeEngineFixture({
+      authorizationStore: { load: (job) => (job.operation_type === 'cashbox_open' ? '2026' : null), clear: () => undefined },
+    });
+    const box = f.openBox();
+    f.cloud.route('POST', '/api/offline/caja/abrir', () => ({
+      body: { id: 'CAJA-2026-7', numero: 'C-12026', fecha_apertura: '2026-03-10T09:00:00.000Z', eco: 'PIN 2026 aceptado' },
+    }));
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 1 });
+    expect(f.cloud.requestsTo('POST', '/api/offline/caja/abrir')[0].body).toMatchObject({ supervisor_pin: '2026' });
+    expect(f.store.get('SELECT cloud_id, cloud_number FROM cashboxes WHERE id = ?', [box.id])).toEqual({ cloud_id: 'CAJA-2026-7', cloud_number: 'C-12026' });
+    const stored = JSON.parse(String(f.job(box.id, 'cashbox_open').response_json)) as Record<string, unknown>;
+    expect(stored).toMatchObject({ fecha_apertura: '2026-03-10T09:00:00.000Z', eco: 'PIN [PIN] aceptado' });
+  });
+
   it('joins a trigger during a pass to that pass, keeping its first reason', async () => {
     f = await makeEngineFixture();
     f.openBox();
