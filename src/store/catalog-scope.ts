@@ -143,6 +143,34 @@ function itemId(item: unknown): string {
   return trimmedText(r.id) || trimmedText(r._id);
 }
 
+/** Whether the stamp of a type names the given scope, which must be complete. */
+function stampedFor(stamp: unknown, current: CatalogScope): boolean {
+  return isCompleteScope(current) && stamp !== null && typeof stamp === 'object' && same(stamp, current);
+}
+
+// The operations below read the scope once and hand it down: a sale check asks
+// about several types and lists, and each would otherwise read the scope again.
+function scopedIn(db: OfflineDb, entityType: string, current: CatalogScope): boolean {
+  if (!isCompleteScope(current)) return false;
+  return stampedFor(db.getSetting(CATALOG_STAMP_PREFIX + entityType, null), current);
+}
+
+function listIn<T>(db: OfflineDb, entityType: string, includeInactive: boolean, current: CatalogScope): T[] {
+  if (!scopedIn(db, entityType, current)) return [];
+  // One read of the whole type: every entry is checked, the active ones are answered.
+  const rows = db.all<{ data_json: string; active: number }>(
+    'SELECT data_json, active FROM catalog WHERE entity_type = ? ORDER BY entity_id',
+    [entityType],
+  );
+  const stored = rows.map((row) => safeJsonParse<T>(row.data_json, {} as T) as T);
+  try {
+    validateItems(entityType, stored, current);
+  } catch {
+    return [];
+  }
+  return includeInactive ? stored : stored.filter((_, index) => rows[index].active === 1);
+}
+
 function hasRoute(sources: Rec, type: string): boolean {
   const value = sources[type];
   return value !== null && value !== undefined && value !== '' && value !== false;
@@ -185,10 +213,7 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
   };
 
   proto.hasScopedCatalog = function (this: OfflineDb, entityType: string): boolean {
-    const current = this.catalogScope();
-    if (!isCompleteScope(current)) return false;
-    const stamp = this.getSetting(CATALOG_STAMP_PREFIX + String(entityType), null);
-    return stamp !== null && typeof stamp === 'object' && same(stamp, current);
+    return scopedIn(this, String(entityType), this.catalogScope());
   };
 
   proto.replaceCatalog = function (this: OfflineDb, entityType: string, items: unknown, expected?: unknown): number {
@@ -205,32 +230,25 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
   };
 
   proto.listCatalog = function <T = Record<string, unknown>>(this: OfflineDb, entityType: string, includeInactive = false): T[] {
-    const type = String(entityType);
-    if (!this.hasScopedCatalog(type)) return [];
-    // One read of the whole type: every entry is checked, the active ones are answered.
-    const rows = this.all<{ data_json: string; active: number }>(
-      'SELECT data_json, active FROM catalog WHERE entity_type = ? ORDER BY entity_id',
-      [type],
-    );
-    const stored = rows.map((row) => safeJsonParse<T>(row.data_json, {} as T) as T);
-    try {
-      validateItems(type, stored, this.catalogScope());
-    } catch {
-      return [];
-    }
-    return includeInactive ? stored : stored.filter((_, index) => rows[index].active === 1);
+    return listIn<T>(this, String(entityType), includeInactive, this.catalogScope());
   } as typeof proto.listCatalog;
 
   // A plain replacement: counts only what is visible in the current scope.
   proto.countCatalog = function (this: OfflineDb, entityType?: string | null): number | Record<string, number> {
-    const count = (type: string): number => {
-      if (!this.hasScopedCatalog(type)) return 0;
+    const current = this.catalogScope();
+    const count = (type: string, scoped: boolean): number => {
+      if (!scoped) return 0;
       const row = this.get<{ n: number }>('SELECT COUNT(*) AS n FROM catalog WHERE entity_type = ?', [type]);
       return Number(row?.n ?? 0);
     };
-    if (entityType !== undefined && entityType !== null) return count(String(entityType));
+    if (entityType !== undefined && entityType !== null) {
+      const type = String(entityType);
+      return count(type, scopedIn(this, type, current));
+    }
+    // Every type's stamp in one read.
+    const stamps = isCompleteScope(current) ? this.getSettingsOf(CATALOG_TYPES.map((type) => CATALOG_STAMP_PREFIX + type)) : {};
     const counts = {} as CatalogCounts;
-    for (const type of CATALOG_TYPES) counts[type] = count(type);
+    for (const type of CATALOG_TYPES) counts[type] = count(type, stampedFor(stamps[CATALOG_STAMP_PREFIX + type] ?? null, current));
     return counts;
   };
 
@@ -335,7 +353,10 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
   }
 
   proto.assertCatalogSale = function (this: OfflineDb, user: unknown, input: unknown, options?: CatalogSaleOptions): void {
-    const current = this.catalogScope();
+    assertSaleIn(this, user, input, options, this.catalogScope());
+  };
+
+  const assertSaleIn = (db: OfflineDb, user: unknown, input: unknown, options: CatalogSaleOptions | undefined, current: CatalogScope): void => {
     const payments = options?.payments !== false;
     const u = asRecord(user);
     const record = asRecord(input);
@@ -347,10 +368,10 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
     if (userTill && userTill !== current.tpvId) throw refuse(MESSAGES.sessionTill);
     const inputTill = trimmedText(record.tpv_id);
     if (inputTill && inputTill !== current.tpvId) throw refuse(MESSAGES.operationTill);
-    if (!this.hasScopedCatalog('products')) throw refuse(MESSAGES.noProducts);
+    if (!scopedIn(db, 'products', current)) throw refuse(MESSAGES.noProducts);
     const lines = Array.isArray(record.items) ? record.items : [];
     if (lines.length > 0) {
-      const active = new Set(this.listCatalog('products').map((product) => itemId(product)).filter(Boolean));
+      const active = new Set(listIn(db, 'products', false, current).map((product) => itemId(product)).filter(Boolean));
       for (const line of lines) {
         const l = asRecord(line);
         const productId = trimmedText(l.producto_id) || trimmedText(l.product_id) || trimmedText(l.productId) || trimmedText(l.id);
@@ -359,16 +380,16 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
       }
     }
     if (!payments) return;
-    if (!this.hasScopedCatalog('paymentMethods')) throw refuse(MESSAGES.noPaymentMethods);
-    validateSalePaymentsV440531(record, this.listCatalog('paymentMethods'));
+    if (!scopedIn(db, 'paymentMethods', current)) throw refuse(MESSAGES.noPaymentMethods);
+    validateSalePaymentsV440531(record, listIn(db, 'paymentMethods', false, current));
   };
 
   if (typeof innerCreateSale === 'function') {
     proto.createSale = function (this: OfflineDb, input: CreateSaleInput): Sale {
       const call = asRecord(input);
-      this.assertCatalogSale(call.user, call.sale, { payments: true });
-      const cashbox = asRecord(call.cashbox);
       const current = this.catalogScope();
+      assertSaleIn(this, call.user, call.sale, { payments: true }, current);
+      const cashbox = asRecord(call.cashbox);
       const pairs: Array<[unknown, string]> = [
         [cashbox.organizacion_id, current.organizationId],
         [cashbox.tienda_id, current.storeId],
