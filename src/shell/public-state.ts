@@ -8,7 +8,7 @@
 // record. An operation that already committed its change returns this record,
 // and it must never report failure because the record could not be built.
 import { withoutCredentials } from '../common/credential-keys.js';
-import { userIdText } from '../common/readers.js';
+import { userIdText } from '../common/values.js';
 import type { OfflineDb } from '../store/offline-db.js';
 import { CATALOG_TYPES, type CatalogCounts } from '../store/catalog-scope.js';
 import { NO_ASSIGNMENT } from '../store/device-registration.js';
@@ -169,6 +169,10 @@ export function createPublicState(deps: PublicStateDeps): () => AppState {
     const userId = user ? userIdText(user) : '';
     const onlineFlag = read('networkInterfaceOnline', false, () => Boolean(deps.networkAvailable()));
     const registrationFallback = unregisteredRecord(settings);
+    // Read once: the record carries it and tells from it whether the till is activated.
+    const registration = read('deviceRegistration', registrationFallback, () =>
+      asLoose(call('deviceRegistration', registrationFallback), registrationFallback),
+    );
     const hasToken = user
       ? read('cloudSession', false, () => {
           const token = deps.getCloudTokenForUser?.(user);
@@ -188,10 +192,8 @@ export function createPublicState(deps: PublicStateDeps): () => AppState {
       // Without a readable set the screens get the default switches, never a missing record.
       functions: read<unknown>('functions', defaultFunctions(), () => call('getFeatureFunctionsV44048', defaultFunctions())),
       remoteCashboxNotice: read<unknown>('remoteCashboxNotice', null, () => call('getRemoteCashboxNoticeV44049', null, settings)),
-      deviceRegistration: read('deviceRegistration', registrationFallback, () =>
-        asLoose(call('deviceRegistration', registrationFallback), registrationFallback),
-      ),
-      activated: read('activated', false, () => asLoose(call('deviceRegistration', registrationFallback), registrationFallback).registered === true),
+      deviceRegistration: registration,
+      activated: registration.registered === true,
       // The page never sees a token, password or PIN the cloud may have sent with the user.
       currentUser: user ? withoutCredentials(user) : null,
       canManageWaiterLan: user ? read('canManageWaiterLan', false, () => deps.canManageWaiterLan?.(user) === true) : false,

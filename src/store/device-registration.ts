@@ -133,25 +133,40 @@ function settingText(db: OfflineDb, key: string): string {
   return trimmedText(db.getSetting(key, null));
 }
 
-function settingOrNull(db: OfflineDb, key: string): string | null {
-  const value = db.getSetting(key, null);
-  return value === null || value === undefined || value === '' ? null : String(value);
-}
+const REGISTRATION_KEYS = [
+  'deviceRegistrationStatus',
+  'deviceId',
+  'organizationId',
+  'storeId',
+  'storeCode',
+  'storeName',
+  'tpvId',
+  'tpvName',
+  'deviceRegisteredAt',
+  'deviceRegisteredBy',
+];
 
 function deviceRegistration(this: OfflineDb): DeviceRegistration {
-  const status = settingText(this, 'deviceRegistrationStatus') || 'unregistered';
+  // Read at every state record: the keys in one statement.
+  const stored = this.getSettingsOf(REGISTRATION_KEYS);
+  const textOf = (key: string): string => trimmedText(stored[key] ?? null);
+  const orNull = (key: string): string | null => {
+    const value = stored[key] ?? null;
+    return value === null || value === '' ? null : String(value);
+  };
+  const status = textOf('deviceRegistrationStatus') || 'unregistered';
   return {
     registered: status === 'registered',
     status,
-    deviceId: settingText(this, 'deviceId') || this.getOrCreateDeviceId(),
-    organizationId: settingText(this, 'organizationId'),
-    storeId: settingText(this, 'storeId'),
-    storeCode: settingText(this, 'storeCode'),
-    storeName: settingText(this, 'storeName'),
-    tpvId: settingText(this, 'tpvId'),
-    tpvName: settingText(this, 'tpvName'),
-    registeredAt: settingOrNull(this, 'deviceRegisteredAt'),
-    registeredBy: settingOrNull(this, 'deviceRegisteredBy'),
+    deviceId: textOf('deviceId') || this.getOrCreateDeviceId(),
+    organizationId: textOf('organizationId'),
+    storeId: textOf('storeId'),
+    storeCode: textOf('storeCode'),
+    storeName: textOf('storeName'),
+    tpvId: textOf('tpvId'),
+    tpvName: textOf('tpvName'),
+    registeredAt: orNull('deviceRegisteredAt'),
+    registeredBy: orNull('deviceRegisteredBy'),
   };
 }
 
