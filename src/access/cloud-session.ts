@@ -2,7 +2,7 @@
 // session and reachability pushed to the page. `checkedAt` is the time of the
 // change: the page uses it and `userId` to drop an older or foreign record.
 import { nowIso } from '../platform/clock.js';
-import { firstPresent, readUserId, scalarText } from '../common/readers.js';
+import { asRecord, firstText, readUserId, textOrNull } from '../common/values.js';
 import type { OnlineState } from '../common/online-state.js';
 
 export type CloudSessionStatus = 'missing' | 'cached' | 'checking' | 'valid' | 'expired' | 'logged_out' | 'demo';
@@ -56,11 +56,6 @@ export interface ConnectionState {
   online: OnlineState & { networkAvailable: boolean };
 }
 
-function textOrNull(value: unknown): string | null {
-  const text = scalarText(value);
-  return text === '' ? null : text;
-}
-
 /** A new session record about `user` (null: about nobody), stamped `checkedAtIso`. */
 export function buildCloudSessionState(
   status: CloudSessionStatus,
@@ -73,7 +68,7 @@ export function buildCloudSessionState(
     reason: reason ?? null,
     checkedAt: checkedAtIso,
     userId: readUserId(user),
-    username: textOrNull(firstPresent(user, ['username', 'email'])),
+    username: textOrNull(firstText(asRecord(user).username, asRecord(user).email)),
   };
 }
 

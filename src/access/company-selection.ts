@@ -14,7 +14,7 @@ import {
   plainErrorFactory,
   resolveBaseUrlSetting,
 } from '../cloud/http.js';
-import { scalarText } from '../common/readers.js';
+import { scalarText } from '../common/values.js';
 import { now as clockNow } from '../platform/clock.js';
 
 export const SELECTION_TTL_MS = 240000;

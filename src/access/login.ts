@@ -4,7 +4,7 @@
 // user in), the offline sign-in against a user cached here, and the local
 // demonstration mode of an unregistered terminal. Also the background refresh
 // of the organisation's feature switches.
-import { scalarText, firstPresent, userIdText } from '../common/readers.js';
+import { firstText, scalarText, text, userIdText } from '../common/values.js';
 import { isRecord } from '../cloud/http.js';
 import type { CatalogDownload } from '../cloud/catalog-download.js';
 import type { ImageDownloadArgs, ImageDownloadResult } from '../cloud/images.js';
@@ -154,10 +154,6 @@ export interface LoginOperations {
   loginOffline(request: unknown): Promise<unknown>;
   activateDemo(request: unknown): Promise<Record<string, unknown>>;
   refreshFeatureFunctionsV44048(force?: boolean): Promise<unknown>;
-}
-
-function text(value: unknown): string {
-  return scalarText(value).trim();
 }
 
 function messageOf(error: unknown): string {
@@ -369,7 +365,7 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
 
     const offlineName = (
       text(input.username) ||
-      text(firstPresent(user, ['username', 'email', 'usuario', 'cedula'])) ||
+      firstText(user.username, user.email, user.usuario, user.cedula) ||
       userIdText(user)
     ).toLowerCase();
     if (!offlineName) throw new Error(LOGIN_MESSAGES.noOfflineUsername);

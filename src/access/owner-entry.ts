@@ -7,7 +7,7 @@
 // a sign-in, registration or owner operation; any doubt ends it at once.
 import { createHash } from 'node:crypto';
 import { type FetchLike, checkCloudBaseUrl, cloudFetch, isRecord, stripBaseUrl } from '../cloud/http.js';
-import { scalarText, userIdText } from '../common/readers.js';
+import { scalarText, userIdText } from '../common/values.js';
 import type { OperationHandler, OperationWrapper } from '../common/operations.js';
 
 export const OWNER_REQUEST_TIMEOUT_MS = 12000;

@@ -4,7 +4,7 @@
 // makes the user "fresh": fast PIN sign-in, the owner's settings profile and the
 // offline supervisor check rely on it. The cache also withdraws rights the cloud
 // withdrew: disabled users, refused tokens and voided supervisor grants.
-import { isRecord } from '../common/readers.js';
+import { isRecord } from '../common/values.js';
 import { now as clockNow } from '../platform/clock.js';
 import { verifyCredentialAsync } from '../store/credentials.js';
 import { withoutCredentials } from '../common/credential-keys.js';

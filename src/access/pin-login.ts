@@ -12,12 +12,11 @@
 import { clearLocalAssignmentV4405963, type AssignmentCheckResult, type RegistrationLike } from './assignment-guard.js';
 import { defaultCloudBaseUrl, isPresent, isRecord, valueText } from '../cloud/http.js';
 import type { CloudLoginResult, LoginOnlinePayload } from '../cloud/session-client.js';
-import { firstPresent, scalarText } from '../common/readers.js';
 import { CLOUD_SESSION_REASONS, type CloudSessionStatus } from './cloud-session.js';
 import type { DeviceSettings } from '../common/settings.js';
 import { terminalScopeText } from '../common/settings.js';
 import { cloudTokenKey, userIdOf, type SessionState, type UserRecord } from './session-state.js';
-import { text } from '../common/values.js';
+import { firstPresent, scalarText, text, userIdText } from '../common/values.js';
 import { withoutCredentials } from '../common/credential-keys.js';
 
 export { cloudTokenKey, userIdOf };
@@ -136,19 +135,15 @@ export function createCloudTokenStore(deps: CloudTokenStoreDeps): CloudTokenStor
 // ---------------------------------------------------------------------------
 // Shared helpers of the sign-in paths
 
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** A copy of the cloud user with organisation and store from the user, the till from the registration. */
 export function normalizedCloudUser(user: unknown, registration: RegistrationLike): UserRecord {
   const record = isRecord(user) ? user : {};
   const reg = (registration ?? {}) as Record<string, unknown>;
   return {
     ...withoutCredentials(record),
-    organizacion_id: asText(firstPresent(record, ['organizacion_id', 'organization_id']) ?? firstPresent(reg, ['organizationId']) ?? ''),
-    tienda_id: asText(firstPresent(record, ['tienda_id', 'store_id']) ?? firstPresent(reg, ['storeId']) ?? ''),
-    tpv_id: asText(firstPresent(reg, ['tpvId']) ?? firstPresent(record, ['tpv_id']) ?? ''),
+    organizacion_id: scalarText(firstPresent(record.organizacion_id, record.organization_id, reg.organizationId)),
+    tienda_id: scalarText(firstPresent(record.tienda_id, record.store_id, reg.storeId)),
+    tpv_id: scalarText(firstPresent(reg.tpvId, record.tpv_id)),
   };
 }
 
@@ -156,11 +151,11 @@ export function normalizedCloudUser(user: unknown, registration: RegistrationLik
 export function validateRegisteredScope(user: unknown, registration: RegistrationLike): void {
   const record = isRecord(user) ? user : {};
   const reg = (registration ?? {}) as Record<string, unknown>;
-  const userOrg = asText(firstPresent(record, ['organizacion_id', 'organization_id']));
-  const regOrg = asText(reg.organizationId);
+  const userOrg = scalarText(firstPresent(record.organizacion_id, record.organization_id));
+  const regOrg = scalarText(reg.organizationId);
   if (userOrg && regOrg && userOrg !== regOrg) throw new PinLoginError(PIN_LOGIN_MESSAGES.otherOrganization);
-  const userStore = asText(firstPresent(record, ['tienda_id', 'store_id']));
-  const regStore = asText(reg.storeId);
+  const userStore = scalarText(firstPresent(record.tienda_id, record.store_id));
+  const regStore = scalarText(reg.storeId);
   if (userStore && regStore && userStore !== regStore) throw new PinLoginError(PIN_LOGIN_MESSAGES.otherStore);
 }
 
@@ -201,7 +196,7 @@ export function reassignmentSignal(error: unknown): { isReassignment: boolean; c
 const PIN_REJECTION = /(?<![\p{L}\p{N}_])pin(?![\p{L}\p{N}_])[^\n\r]*?(?:invalid|inválid|incorrect|inactiv|no (?:es |esta |está )?(?:valid|válid))/iu;
 
 export function isPinRejection(textToTest: unknown): boolean {
-  return PIN_REJECTION.test(asText(textToTest));
+  return PIN_REJECTION.test(scalarText(textToTest));
 }
 
 function isUnreachable(error: unknown): boolean {
@@ -414,7 +409,7 @@ export function createPinLogin(deps: PinLoginDeps): PinLogin {
     if (registration.registered !== true) throw new PinLoginError(PIN_LOGIN_MESSAGES.notRegistered);
     const request = (isRecord(input) ? input : {}) as PinLoginRequest;
     // A PIN is typed digits: any other value (a record, a list) is no PIN at all.
-    const pin = typeof request.pin === 'string' || typeof request.pin === 'number' ? asText(request.pin).trim() : '';
+    const pin = typeof request.pin === 'string' || typeof request.pin === 'number' ? text(request.pin) : '';
     if (!pin) throw new PinLoginError(PIN_LOGIN_MESSAGES.pinRequired);
     const forceClose = request.forceClose === true;
     const settings = deps.getSettings();
@@ -536,7 +531,7 @@ export function createPinLogin(deps: PinLoginDeps): PinLogin {
       if (login.requiresTpv) throw new PinLoginError(PIN_LOGIN_MESSAGES.tpvNotEnabled);
       const user = normalizedCloudUser(login.user, args.registration);
       validateRegisteredScope(user, args.registration);
-      if (scalarText(firstPresent(user, ['id', '_id'])) !== args.expectedUserId) {
+      if (userIdText(user) !== args.expectedUserId) {
         throw new PinLoginError(PIN_LOGIN_MESSAGES.pinChangedUser, { status: 403 });
       }
       tokens.saveCloudTokenForUser(user, login.token);

@@ -10,7 +10,7 @@
 // the lockout. A PIN that matched before, against the same verifiers, derives
 // only the entries it matched (see the store's PIN memo).
 import { type FetchLike, cloudFetch, isLoopbackHost, plainErrorFactory, stripBaseUrl } from '../cloud/http.js';
-import { isRecord, readUserId } from '../common/readers.js';
+import { isRecord, readUserId } from '../common/values.js';
 import { now as clockNow } from '../platform/clock.js';
 import type { ProtectedStorage } from '../platform/protected-storage.js';
 import { CREDENTIAL_ITERATIONS, hashCredentialAsync, hexDigestsEqual, isCredentialKey } from '../store/credentials.js';

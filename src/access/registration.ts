@@ -19,7 +19,7 @@ import {
   stripBaseUrl,
   valueText,
 } from '../cloud/http.js';
-import { firstPresent, isPresent, scalarText, userIdText as userIdOf } from '../common/readers.js';
+import { asRecord, firstPresent, isPresent, scalarText, text, userIdText } from '../common/values.js';
 import {
   DEFAULT_REGISTRATION_DEVICE_NAME,
   DeviceRegistrationError,
@@ -234,11 +234,11 @@ export function releaseDeviceId(response: unknown, registrationDeviceId: unknown
     const source = inner === null ? record : record[inner];
     if (!isRecord(source)) continue;
     for (const key of keys) {
-      const value = scalarText(source[key]).trim();
+      const value = text(source[key]);
       if (value) return value;
     }
   }
-  return scalarText(registrationDeviceId).trim();
+  return text(registrationDeviceId);
 }
 
 /** The message of a release refused by local work still pending. */
@@ -298,7 +298,7 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     const mine = starts;
     if (!isPresent(input.membershipId)) {
       return deps.company.start({
-        baseUrl: scalarText(input.apiUrl).trim() || defaultBase(),
+        baseUrl: text(input.apiUrl) || defaultBase(),
         username: input.username,
         password: input.password,
       });
@@ -315,7 +315,7 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
       deviceId: deps.db.getOrCreateDeviceId(),
       stores: kept,
       companyName: admin.companyName,
-      administrator: { id: userIdOf(admin.user), nombre: scalarText(admin.user.nombre) },
+      administrator: { id: userIdText(admin.user), nombre: scalarText(admin.user.nombre) },
     };
   }
 
@@ -344,9 +344,9 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     if (!tpv) throw new Error(REGISTRATION_OP_MESSAGES.invalidTpv);
 
     const profile = current.user;
+    const ofStore = asRecord(store);
     const organizationId = scalarText(
-      firstPresent(profile, ['organizacion_id', 'organization_id']) ??
-        firstPresent(store, ['organizacion_id', 'organization_id']),
+      firstPresent(profile.organizacion_id, profile.organization_id, ofStore.organizacion_id, ofStore.organization_id),
     );
     const storeId = itemId(store);
     const tpvId = itemId(tpv);
@@ -359,8 +359,8 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     deps.clearCloudReceiptIndex?.();
 
     const deviceId = deps.db.getOrCreateDeviceId();
-    const requestedName = scalarText(input.deviceName).trim();
-    const storedName = scalarText(deps.db.getSetting('deviceName', null)).trim();
+    const requestedName = text(input.deviceName);
+    const storedName = text(deps.db.getSetting('deviceName', null));
     const response = await deps.client.completeRegistration({
       baseUrl: current.baseUrl,
       token: current.token,
@@ -381,7 +381,7 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
       storeName: itemName(store),
       tpvId,
       tpvName: itemName(tpv),
-      registeredBy: userIdOf(profile),
+      registeredBy: userIdText(profile),
       response,
     });
     deps.markRegistrationCommitted?.(REGISTRATION_GRACE_MS);
@@ -405,7 +405,7 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
   // Release -------------------------------------------------------------
 
   function releaseBaseUrl(): string {
-    const stored = scalarText(deps.getSettings().apiUrl).trim();
+    const stored = text(deps.getSettings().apiUrl);
     return stripBaseUrl(stored || defaultBase(), 'lower-case');
   }
 
@@ -458,7 +458,7 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
 
   async function unregisterDeviceV44059(request: unknown) {
     const input = isRecord(request) ? request : {};
-    const token = scalarText(input.token).trim();
+    const token = text(input.token);
     if (!token) throw new Error(REGISTRATION_OP_MESSAGES.tokenRequired);
     const registration = deps.db.deviceRegistration();
 
@@ -477,7 +477,7 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     }
     const after = await deps.refreshOnlineState();
     if (!after.online) throw new Error(REGISTRATION_OP_MESSAGES.lostDuringSync);
-    const registeredTpv = scalarText(registration.tpvId).trim();
+    const registeredTpv = text(registration.tpvId);
     const blockersOf =
       deps.releaseBlockers ?? (deps.db.getTpvReleaseBlockersV440199 ? deps.db.getTpvReleaseBlockersV440199.bind(deps.db) : null);
     // Without a way to see the local cashboxes and queue, nothing proves the till may go.
@@ -489,20 +489,18 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     if (!tpvId || !deviceId) throw new Error(REGISTRATION_OP_MESSAGES.noScope);
     const baseUrl = releaseBaseUrl();
     const expectedOrg =
-      scalarText(registration.organizationId).trim() || scalarText(deps.db.getSetting('organizationId', null)).trim();
+      text(registration.organizationId) || text(deps.db.getSetting('organizationId', null));
     if (!expectedOrg) throw new Error(REGISTRATION_OP_MESSAGES.noOrganization);
 
     const profile = await verifiedProfile(baseUrl, token);
-    const profileOrg = scalarText(
-      firstPresent(profile, ['organizationId', 'organization_id', 'organizacion_id', 'organizacionId']),
-    ).trim();
+    const profileOrg = text(firstPresent(profile.organizationId, profile.organization_id, profile.organizacion_id, profile.organizacionId));
     if (!profileOrg || profileOrg !== expectedOrg) throw new Error(REGISTRATION_OP_MESSAGES.otherOrganization);
     // The page asks for an authorised person, but the service decides: the
     // verified profile itself must hold the assign/unassign devices permission.
     if (!permitted(profile)) throw new Error(COMPANY_MESSAGES.noPermission);
 
-    const storeId = scalarText(registration.storeId).trim();
-    const code = scalarText(registration.storeCode).trim();
+    const storeId = text(registration.storeId);
+    const code = text(registration.storeCode);
     let raw;
     try {
       raw = await releaseFetch({
@@ -525,15 +523,15 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
       const reason = isTimeout(error) ? REGISTRATION_OP_MESSAGES.timeout : messageOf(error);
       throw new Error(REGISTRATION_OP_MESSAGES.releaseUnreachable + reason);
     }
-    const text = raw.text;
-    const remote = parseLenientBody(text);
+    const answerText = raw.text;
+    const remote = parseLenientBody(answerText);
     const body = isRecord(remote) ? remote : {};
     if (raw.status < 200 || raw.status > 299) {
       throw cloudFailureError(
         raw.status,
         remote,
         (message, fields) => new CloudHttpError(message, fields, 'DeviceReleaseError', 'TPV_UNREGISTER_FAILED'),
-        { rawText: text, code: 'TPV_UNREGISTER_FAILED' },
+        { rawText: answerText, code: 'TPV_UNREGISTER_FAILED' },
       );
     }
     if (refusesRelease(body)) {
@@ -550,13 +548,13 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
       throw new DeviceRegistrationError(valueText(reason), { status: raw.status, code: 'TPV_UNREGISTER_REFUSED', data: remote });
     }
 
-    const verifiedId = userIdOf(profile);
-    const verifiedName = scalarText(firstPresent(profile, ['nombre', 'name', 'username', 'email'])).trim();
+    const verifiedId = userIdText(profile);
+    const verifiedName = text(firstPresent(profile.nombre, profile.name, profile.username, profile.email));
     const meta: DeviceReleaseMetadata = {
       tpv_id: tpvId,
       device_id: deviceId,
       store_id: storeId || null,
-      organization_id: scalarText(registration.organizationId).trim() || null,
+      organization_id: text(registration.organizationId) || null,
       authorized_user_id: verifiedId || null,
       authorized_user_name: verifiedName || null,
     };

@@ -1,6 +1,6 @@
 // The signed-in user and the sign-in generation as the access services see
 // them, and the per-user key of the sealed cloud token.
-import { userIdText } from '../common/readers.js';
+import { userIdText } from '../common/values.js';
 
 /** A signed-in user: a cached `OfflineUser` or a cloud user record. */
 export type UserRecord = Record<string, unknown>;

@@ -4,7 +4,7 @@
 // The grant is bound to the terminal scope, the signed-in user, the sign-in
 // generation and the page, and it is re-examined against the current roster on
 // every guarded operation: the first mismatch ends it.
-import { isRecord, readUserId } from '../common/readers.js';
+import { isRecord, readUserId } from '../common/values.js';
 import { now as clockNow } from '../platform/clock.js';
 import { type RefreshResult, type RosterEntry, type StoreAccessRoster, scope as terminalScope } from './pin-roster.js';
 import { GUARDED_OPERATIONS } from '../common/operations.js';

@@ -7,8 +7,7 @@
 import type { OfflineDb } from '../store/offline-db.js';
 import { isSecureCloudUrl } from '../cloud/http.js';
 import { now as clockNow, nowIso, timers } from '../platform/clock.js';
-import { asRecord, parseRecord, text, type Rec } from '../common/values.js';
-import { userIdText } from '../common/readers.js';
+import { asRecord, parseRecord, type Rec, text, userIdText } from '../common/values.js';
 import { AUTHORIZATION_STORE_MESSAGES, scrub, type OperationAuthorizationStore } from './cashbox-authorizations.js';
 
 export const OPEN_AUTHORIZATION_LOCK = 'opening-supervisor-pin';

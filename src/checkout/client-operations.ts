@@ -4,8 +4,7 @@
 // one among the recent ones, and taking the cloud's existing client for a
 // client held in conflict.
 import type { OperationRegistrar } from '../common/operations.js';
-import { userIdText } from '../common/readers.js';
-import { asRecord, text } from '../common/values.js';
+import { asRecord, text, userIdText } from '../common/values.js';
 import { consumerFinalV440513, hasClientPermissionV440513, type Client, type ConsumerFinalClient } from './client-records.js';
 import type { LocalClientCache } from './local-clients.js';
 

@@ -13,8 +13,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FetchLike } from '../cloud/http.js';
 import { withoutCredentials } from '../common/credential-keys.js';
-import { userIdText } from '../common/readers.js';
-import { asRecord, parseStoredRecord, text, type Rec } from '../common/values.js';
+import { asRecord, parseStoredRecord, type Rec, text, userIdText } from '../common/values.js';
 import { now as clockNow, timers } from '../platform/clock.js';
 import { hasClientPermissionV440513, normalizeClientV440513, requestJson, type Client } from './client-records.js';
 

@@ -14,7 +14,7 @@ import {
   parseCloudBody,
   plainErrorFactory,
 } from './http.js';
-import { isPresent, scalarText } from '../common/readers.js';
+import { asRecord, firstPresent, firstText, scalarText, text } from '../common/values.js';
 import { CATALOG_INVALID_URL_MESSAGE } from './session-client.js';
 import { downloadProductImages, type ImageDownloadArgs, type ImageDownloadResult } from './images.js';
 
@@ -175,7 +175,7 @@ export async function getFirstSuccessful(
 function checkOrganization(record: unknown, organizationId: string, label: string): void {
   if (!isRecord(record)) return;
   for (const key of ['organizacion_id', 'organization_id']) {
-    const value = scalarText(record[key]).trim();
+    const value = text(record[key]);
     if (value && value !== organizationId) throw new Error(`El catálogo ${label} pertenece a otra organización.`);
   }
 }
@@ -204,20 +204,11 @@ export function checkedCatalogList(
 // ---------------------------------------------------------------------------
 // Identity and derived parts
 
-function firstText(...values: unknown[]): string {
-  for (const value of values) if (isPresent(value)) return scalarText(value);
-  return '';
-}
-
-function recordOrEmpty(value: unknown): Rec {
-  return isRecord(value) ? value : {};
-}
-
 export function sessionIdentity(user: unknown, rawLogin: unknown): CatalogIdentity {
-  const u = recordOrEmpty(user);
-  const raw = recordOrEmpty(rawLogin);
-  const store = recordOrEmpty(isRecord(raw.tienda) ? raw.tienda : raw.store);
-  const tpv = recordOrEmpty(isRecord(raw.tpv) ? raw.tpv : raw.device);
+  const u = asRecord(user);
+  const raw = asRecord(rawLogin);
+  const store = asRecord(isRecord(raw.tienda) ? raw.tienda : raw.store);
+  const tpv = asRecord(isRecord(raw.tpv) ? raw.tpv : raw.device);
   return {
     organizationId: firstText(u.organizacion_id, u.organization_id),
     storeId: firstText(u.tienda_id, u.store_id, store.id, store._id),
@@ -232,10 +223,10 @@ export function categoriesFromProducts(products: readonly Rec[]): Rec[] {
   const seen = new Map<string, Rec>();
   for (const product of products) {
     const nested = isRecord(product.categoria) ? product.categoria : null;
-    const idValue = [product.categoria_id, product.category_id, nested ? nested.id : product.categoria].find(isPresent);
+    const idValue = firstPresent(product.categoria_id, product.category_id, nested ? nested.id : product.categoria);
     const id = idValue === undefined ? 'sin-categoria' : scalarText(idValue) || 'sin-categoria';
     if (seen.has(id)) continue;
-    const nameValue = [product.categoria_nombre, product.category_name, nested?.nombre].find(isPresent);
+    const nameValue = firstPresent(product.categoria_nombre, product.category_name, nested?.nombre);
     const nombre = nameValue !== undefined ? scalarText(nameValue) : id === 'sin-categoria' ? 'Sin categoría' : id;
     seen.set(id, { id, nombre, activo: true });
   }
@@ -244,11 +235,11 @@ export function categoriesFromProducts(products: readonly Rec[]): Rec[] {
 
 export function jornadaFrom(answer: unknown): CatalogJornada {
   const raw = answer === null || answer === undefined ? {} : answer;
-  const body = recordOrEmpty(answer);
-  const picked = [body.configuracion_efectiva, body.effective, body.config].find(isPresent);
-  const config = recordOrEmpty(picked !== undefined ? picked : answer);
-  const cutoff = [config.hora_corte_operativa, config.hora_corte].find(isPresent);
-  const timezone = [config.zona_horaria, config.timezone].find(isPresent);
+  const body = asRecord(answer);
+  const picked = firstPresent(body.configuracion_efectiva, body.effective, body.config);
+  const config = asRecord(picked !== undefined ? picked : answer);
+  const cutoff = firstPresent(config.hora_corte_operativa, config.hora_corte);
+  const timezone = firstPresent(config.zona_horaria, config.timezone);
   return {
     enabled: !(config.usar_fecha_operativa === false || config.habilitada === false),
     cutoff: cutoff === undefined ? '00:00' : scalarText(cutoff),
@@ -295,7 +286,7 @@ const NOT_REQUESTED: RouteResult = { path: null, data: null, list: [], error: ''
 export async function downloadCatalog(args: CatalogDownloadArgs, deps: CatalogClientDeps = {}): Promise<CatalogDownload> {
   const baseUrl = normalizeCloudBaseUrl(args.baseUrl, catalogErrors);
   const token = args.token ?? null;
-  const rawLogin = recordOrEmpty(args.rawLogin);
+  const rawLogin = asRecord(args.rawLogin);
   const identity = sessionIdentity(args.user, rawLogin);
   const org = identity.organizationId.trim();
   if (!org) throw new Error(CATALOG_MESSAGES.noOrganization);
@@ -305,8 +296,8 @@ export async function downloadCatalog(args: CatalogDownloadArgs, deps: CatalogCl
   checkOrganization(args.user, org, 'usuario');
   checkOrganization(loginStore, org, 'tienda');
   checkOrganization(loginTpv, org, 'TPV');
-  const storeIdOfLogin = firstText(recordOrEmpty(loginStore).id, recordOrEmpty(loginStore)._id);
-  const tpvIdOfLogin = firstText(recordOrEmpty(loginTpv).id, recordOrEmpty(loginTpv)._id);
+  const storeIdOfLogin = firstText(asRecord(loginStore).id, asRecord(loginStore)._id);
+  const tpvIdOfLogin = firstText(asRecord(loginTpv).id, asRecord(loginTpv)._id);
   if (
     (storeIdOfLogin && identity.storeId && storeIdOfLogin !== identity.storeId) ||
     (tpvIdOfLogin && identity.tpvId && tpvIdOfLogin !== identity.tpvId)

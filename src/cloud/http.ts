@@ -4,7 +4,7 @@
 // Each client passes its own error class and Spanish messages.
 import { stripBaseUrl, type ApiSuffixRule } from '../common/base-url.js';
 import { timers } from '../platform/clock.js';
-import { isPresent, isRecord } from '../common/readers.js';
+import { isPresent, isRecord } from '../common/values.js';
 
 export { stripBaseUrl, isPresent, isRecord, type ApiSuffixRule };
 

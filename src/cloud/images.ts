@@ -15,7 +15,7 @@ import {
   sameOrigin,
   stripBaseUrl,
 } from './http.js';
-import { isRecord } from '../common/readers.js';
+import { firstText, isRecord, text } from '../common/values.js';
 
 type Rec = Record<string, unknown>;
 
@@ -57,19 +57,13 @@ export interface ImageDownloadDeps {
   maxBytes?: number;
 }
 
-function trimmedText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 function normalizeScope(value: unknown): ImageScope {
   const record = isRecord(value) ? value : {};
   return {
-    baseUrl: stripBaseUrl(trimmedText(record.baseUrl) || trimmedText(record.apiUrl), 'any-case'),
-    organizationId: trimmedText(record.organizationId),
-    storeId: trimmedText(record.storeId),
-    tpvId: trimmedText(record.tpvId),
+    baseUrl: stripBaseUrl(firstText(record.baseUrl, record.apiUrl), 'any-case'),
+    organizationId: text(record.organizationId),
+    storeId: text(record.storeId),
+    tpvId: text(record.tpvId),
   };
 }
 
@@ -88,30 +82,22 @@ function sameScope(a: ImageScope, b: ImageScope): boolean {
   return a.baseUrl === b.baseUrl && a.organizationId === b.organizationId && a.storeId === b.storeId && a.tpvId === b.tpvId;
 }
 
-function firstNonEmptyText(record: Rec, keys: readonly string[]): string {
-  for (const key of keys) {
-    const value = trimmedText(record[key]);
-    if (value) return value;
-  }
-  return '';
-}
-
 /** Where a product's photo can be fetched, or null when it has none. */
 export function imageUrlForProduct(product: unknown, baseUrl: unknown): string | null {
   if (!isRecord(product)) return null;
   const nested = [product.imagen, product.image, product.representacion].find(isRecord) as Rec | undefined;
-  let raw = firstNonEmptyText(product, [
-    'imagen_url',
-    'image_url',
-    'foto_url',
-    'url_imagen',
-    'imageUrl',
-    'imagenProducto',
-    'foto',
-  ]);
+  let raw = firstText(
+    product.imagen_url,
+    product.image_url,
+    product.foto_url,
+    product.url_imagen,
+    product.imageUrl,
+    product.imagenProducto,
+    product.foto,
+  );
   if (!raw && typeof product.imagen === 'string') raw = product.imagen.trim();
   if (!raw && typeof product.image === 'string') raw = product.image.trim();
-  if (!raw && nested) raw = firstNonEmptyText(nested, ['url', 'src', 'imagen_url', 'image_url']);
+  if (!raw && nested) raw = firstText(nested.url, nested.src, nested.imagen_url, nested.image_url);
   if (!raw) return null;
   if (/^https?:\/\//i.test(raw)) return raw;
   if (raw.startsWith('//')) return `https:${raw}`;

@@ -24,7 +24,7 @@ import {
   resolveBaseUrlSetting,
   stripBaseUrl,
 } from './http.js';
-import { firstPresent, readAccessToken, readList, readUserRecord, scalarText } from '../common/readers.js';
+import { asRecord, firstText, readAccessToken, readList, readUserRecord, scalarText, text } from '../common/values.js';
 
 export class DeviceRegistrationError extends CloudHttpError {
   constructor(message: string, fields: CloudErrorFields = {}) {
@@ -156,21 +156,20 @@ export interface RegistrationClient {
 // ---------------------------------------------------------------------------
 // Readers
 
-function firstText(record: unknown, keys: readonly string[]): string {
-  return scalarText(firstPresent(record, keys)).trim();
-}
-
 /** First non-empty of `id`, `_id`, `tienda_id`, `tpv_id`, `uuid`. */
 export function itemId(record: unknown): string {
-  return firstText(record, ['id', '_id', 'tienda_id', 'tpv_id', 'uuid']);
+  const r = asRecord(record);
+  return firstText(r.id, r._id, r.tienda_id, r.tpv_id, r.uuid);
 }
 
 export function storeCode(record: unknown): string {
-  return firstText(record, ['codigo_tienda', 'codigo', 'code', 'store_code', 'slug']) || itemId(record);
+  const r = asRecord(record);
+  return firstText(r.codigo_tienda, r.codigo, r.code, r.store_code, r.slug) || itemId(record);
 }
 
 export function itemName(record: unknown): string {
-  return firstText(record, ['nombre', 'name', 'descripcion', 'codigo']) || itemId(record);
+  const r = asRecord(record);
+  return firstText(r.nombre, r.name, r.descripcion, r.codigo) || itemId(record);
 }
 
 function truthy(value: unknown): boolean {
@@ -201,24 +200,24 @@ const ASSIGNING_FLAGS = ['asignar_dispositivos', 'gestionar_tpv', 'gestionar_tie
 
 /** Whether a user may assign devices: an owner or administrator role, or one of the management flags. */
 export function canRegisterDevice(user: unknown): boolean {
-  const role = scalarText(firstPresent(user, ['rol', 'role', 'perfil_nombre'])).trim().toLowerCase();
+  const u = asRecord(user);
+  const role = firstText(u.rol, u.role, u.perfil_nombre).toLowerCase();
   if (ASSIGNING_ROLES.has(role)) return true;
   const flags = backofficePermissions(user);
   return ASSIGNING_FLAGS.some((flag) => truthy(flags[flag]));
 }
 
 function deviceIdOf(record: CloudRecord): string {
-  return firstText(record, ['device_id', 'dispositivo_id', 'deviceId']);
+  return firstText(record.device_id, record.dispositivo_id, record.deviceId);
 }
 
 function storeIdOf(record: CloudRecord): string {
-  return firstText(record, ['tienda_id', 'store_id', 'storeId']);
+  return firstText(record.tienda_id, record.store_id, record.storeId);
 }
 
 function tpvIdOf(record: CloudRecord): string {
-  const direct = firstText(record, ['tpv_id', 'tpvId']);
-  if (direct) return direct;
-  return firstText(record.tpv, ['id']) || firstText(record.tpv, ['_id']);
+  const tpv = asRecord(record.tpv);
+  return firstText(record.tpv_id, record.tpvId, tpv.id, tpv._id);
 }
 
 /** Whether the cloud record holds exactly this device on this till (and store, when both name one). */
@@ -231,12 +230,12 @@ export function cloudMatchesV4405966(
   if (!isRecord(record)) return false;
   if (record.registrado !== true || record.invalidado === true) return false;
   const deviceId = deviceIdOf(record);
-  if (deviceId && deviceId !== scalarText(expectedDeviceId).trim()) return false;
+  if (deviceId && deviceId !== text(expectedDeviceId)) return false;
   const storeId = storeIdOf(record);
-  const wantedStore = scalarText(expectedStoreId).trim();
+  const wantedStore = text(expectedStoreId);
   if (storeId && wantedStore && storeId !== wantedStore) return false;
   const tpvId = tpvIdOf(record);
-  if (!tpvId || tpvId !== scalarText(expectedTpvId).trim()) return false;
+  if (!tpvId || tpvId !== text(expectedTpvId)) return false;
   return true;
 }
 
@@ -254,12 +253,8 @@ function toTpvEntry(record: unknown): TpvEntry | null {
 }
 
 function tpvStoreRef(record: CloudRecord): string {
-  return (
-    firstText(record, ['tienda_id']) ||
-    firstText(record, ['store_id']) ||
-    firstText(record.tienda, ['id']) ||
-    firstText(record.tienda, ['_id'])
-  );
+  const store = asRecord(record.tienda);
+  return firstText(record.tienda_id, record.store_id, store.id, store._id);
 }
 
 function codeIs(error: unknown, ...codes: string[]): boolean {
@@ -319,11 +314,11 @@ export function createRegistrationClient(deps: RegistrationClientDeps = {}): Reg
 
   async function adminLogin(args: RegistrationArgs): Promise<AdminSession> {
     const input = isRecord(args) ? args : {};
-    const given = scalarText(input.baseUrl).trim();
+    const given = text(input.baseUrl);
     const baseUrl = baseUrlOf(given || defaultBase());
     const answer = await fetchJson(baseUrl, '/api/login', {
       method: 'POST',
-      body: { username: scalarText(input.username).trim(), password: scalarText(input.password) },
+      body: { username: text(input.username), password: scalarText(input.password) },
       timeoutMs: timeouts.login,
     });
     const token = readAccessToken(answer);
@@ -357,7 +352,7 @@ export function createRegistrationClient(deps: RegistrationClientDeps = {}): Reg
     const input = isRecord(args) ? args : {};
     const baseUrl = baseUrlOf(input.baseUrl);
     const answer = await fetchJson(baseUrl, '/api/tiendas', {
-      token: scalarText(input.token).trim(),
+      token: text(input.token),
       timeoutMs: timeouts.list,
     });
     return readList(answer, ['tiendas', 'stores', 'items'], { dataItself: true })
@@ -368,7 +363,7 @@ export function createRegistrationClient(deps: RegistrationClientDeps = {}): Reg
   async function listTpvs(args: RegistrationArgs): Promise<TpvEntry[]> {
     const input = isRecord(args) ? args : {};
     const baseUrl = baseUrlOf(input.baseUrl);
-    const token = scalarText(input.token).trim();
+    const token = text(input.token);
     const store = isRecord(input.store) ? input.store : {};
     const storeId = itemId(store);
     const forms = [
@@ -404,7 +399,7 @@ export function createRegistrationClient(deps: RegistrationClientDeps = {}): Reg
   // Confirmation layer -----------------------------------------------------
 
   function confirmBaseUrl(input: unknown): string {
-    const given = scalarText(input).trim();
+    const given = text(input);
     return stripBaseUrl(given || defaultBase(), 'any-case');
   }
 
@@ -423,9 +418,9 @@ export function createRegistrationClient(deps: RegistrationClientDeps = {}): Reg
   async function queryDeviceV4405966(args: RegistrationArgs): Promise<CloudDeviceStatus> {
     const input = isRecord(args) ? args : {};
     const baseUrl = confirmBaseUrl(input.baseUrl);
-    const deviceId = scalarText(input.deviceId).trim();
+    const deviceId = text(input.deviceId);
     const answer = await fetchJsonV4405966(baseUrl, `/api/dispositivos/${encodeURIComponent(deviceId)}`, {
-      token: scalarText(input.token).trim(),
+      token: text(input.token),
       timeoutMs: timeouts.query,
     });
     return (isRecord(answer) ? answer : {}) as CloudDeviceStatus;
@@ -462,15 +457,15 @@ export function createRegistrationClient(deps: RegistrationClientDeps = {}): Reg
   async function completeRegistrationV4405966(args: RegistrationArgs): Promise<RegistrationResult> {
     const input = isRecord(args) ? args : {};
     const baseUrl = confirmBaseUrl(input.baseUrl);
-    const token = scalarText(input.token).trim();
-    const deviceId = scalarText(input.deviceId).trim();
+    const token = text(input.token);
+    const deviceId = text(input.deviceId);
     const store = isRecord(input.store) ? input.store : {};
     const tpv = isRecord(input.tpv) ? input.tpv : {};
     const storeId = itemId(store);
     const tpvId = itemId(tpv);
     const code = storeCode(store);
     const deviceName = (scalarText(input.deviceName) || DEFAULT_REGISTRATION_DEVICE_NAME).trim();
-    const installationId = scalarText(input.installationId).trim() || deviceId;
+    const installationId = text(input.installationId) || deviceId;
 
     if (!token) {
       throw new DeviceRegistrationError(REGISTRATION_MESSAGES.sessionTokenMissing, {
@@ -518,7 +513,7 @@ export function createRegistrationClient(deps: RegistrationClientDeps = {}): Reg
           installation_id: installationId,
           nombre_pc: deviceName,
           nombre: deviceName,
-          client_version: scalarText(input.clientVersion).trim(),
+          client_version: text(input.clientVersion),
         },
         timeoutMs: timeouts.reserve,
       });

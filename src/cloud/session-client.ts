@@ -17,7 +17,7 @@ import {
   plainErrorFactory,
   resolveBaseUrlSetting,
 } from './http.js';
-import { isRecord, readAccessToken, readItemId, readList, readUserRecord } from '../common/readers.js';
+import { isRecord, readAccessToken, readItemId, readList, readUserRecord } from '../common/values.js';
 import type { OnlineState } from '../common/online-state.js';
 
 export class CloudSessionError extends CloudHttpError {

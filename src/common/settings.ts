@@ -2,8 +2,7 @@
 // configuration file: each service calls a getter that reads the settings rows
 // afresh and passes them through `normalizeSettings`; nobody keeps a copy.
 import { stripBaseUrl } from './base-url.js';
-import { isRecord } from './readers.js';
-import { text } from './values.js';
+import { isRecord, text } from './values.js';
 
 
 export const DEFAULT_DEVICE_NAME = 'POS Windows';

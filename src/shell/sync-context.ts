@@ -8,11 +8,10 @@
 import { timers } from '../platform/clock.js';
 import { FORMER_ASSIGNMENT_KEY } from '../store/former-assignment.js';
 import type { RemoteUnassignment } from '../access/assignment-guard.js';
-import { firstPresent, isRecord, scalarText } from '../common/readers.js';
 import { CLOUD_SESSION_REASONS, type CloudSessionState, type CloudSessionStatus } from '../access/cloud-session.js';
 import { catalogScopeOf, terminalScopeText, type DeviceSettings } from '../common/settings.js';
 import { cloudTokenKey, createSessionState, userIdOf, type SessionState, type UserRecord } from '../access/session-state.js';
-import { text } from '../common/values.js';
+import { isRecord, text } from '../common/values.js';
 import type { OfflineUser, OfflineUserRow } from '../store/offline-db.js';
 
 export { terminalScopeText };
@@ -333,13 +332,12 @@ export function createSyncContext(deps: SyncContextDeps): SyncContextCallbacks {
     const token = user ? deps.getToken(user) : null;
     const answer = await deps.validateToken(settings.apiUrl, token);
     const now = state.getCurrentUser();
-    const answerId = scalarText(firstPresent(answer, ['id', '_id']));
     if (
       state.getEpoch() !== epoch ||
       userIdOf(now) !== userIdOf(user) ||
       permissionScope(deps.getSettings()) !== permissionScope(settings) ||
       (now ? deps.getToken(now) : null) !== token ||
-      answerId !== userIdOf(user)
+      userIdOf(answer) !== userIdOf(user)
     ) {
       throw new Error(SYNC_CONTEXT_MESSAGES.sessionChangedDuringProfile);
     }

@@ -9,8 +9,7 @@
 
 import { OfflineDb, normalizeUsername, nowIso, type OfflineUser, type OfflineUserRow } from './offline-db.js';
 import type { Cashbox, CashboxRow } from './sales.js';
-import { asRecord, markOnce, type Rec } from '../common/values.js';
-import { userIdText } from '../common/readers.js';
+import { asRecord, markOnce, type Rec, userIdText } from '../common/values.js';
 
 declare module './offline-db.js' {
   interface OfflineDb {

@@ -3,8 +3,7 @@
 // cloud under their owners' sessions, and a registration back to exactly that
 // assignment keeps the local data instead of being blocked by that work.
 import { stripBaseUrl } from '../common/base-url.js';
-import { isRecord } from '../common/readers.js';
-import { text } from '../common/values.js';
+import { isRecord, text } from '../common/values.js';
 
 /** Settings key of the former assignment, kept while work of it is still unsent. */
 export const FORMER_ASSIGNMENT_KEY = 'remoteUnassignedAssignmentV1';

@@ -12,7 +12,7 @@ import {
   hashCredentialAsync,
 } from './credentials.js';
 import { withoutCredentials } from '../common/credential-keys.js';
-import { userIdText } from '../common/readers.js';
+import { userIdText } from '../common/values.js';
 
 export { nowIso };
 

@@ -3,7 +3,7 @@
 // that holds decides; the classification itself never fails.
 
 import { now } from '../platform/clock.js';
-import { isRecord } from '../common/readers.js';
+import { isRecord } from '../common/values.js';
 
 /** The classified failure: what the queue writes and what the engine shows. */
 export interface SyncFailure {

@@ -13,8 +13,7 @@ import { randomUUID } from 'node:crypto';
 import type { OfflineDb } from '../store/offline-db.js';
 import { nowIso, sleep as clockSleep, timers as clockTimers } from '../platform/clock.js';
 import type { FetchLike } from '../cloud/http.js';
-import { userIdText } from '../common/readers.js';
-import { asRecord, text, type Rec } from '../common/values.js';
+import { asRecord, type Rec, text, userIdText } from '../common/values.js';
 import { classifyFailure, nextRetry, type SyncFailure } from './classification.js';
 import {
   SyncHttpError,

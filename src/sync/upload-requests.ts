@@ -11,8 +11,7 @@ import {
   type CloudErrorFields,
   type FetchLike,
 } from '../cloud/http.js';
-import { isRecord } from '../common/readers.js';
-import { asRecord, text, type Rec } from '../common/values.js';
+import { asRecord, isRecord, type Rec, text } from '../common/values.js';
 
 export const UPLOAD_MESSAGES = Object.freeze({
   invalidUrl: 'API URL inválida.',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readAccessToken, readCloudUser, readItemId, readList, readUserId, readUserRecord, userIdText } from '../../src/common/readers.js';
+import { readAccessToken, readCloudUser, readItemId, readList, readUserId, readUserRecord, userIdText } from '../../src/common/values.js';
 import { userIdOf } from '../../src/store/active-user.js';
 import { buildCloudSessionState } from '../../src/access/cloud-session.js';
 
