@@ -128,6 +128,9 @@ async function throughput(cloud: StandIn): Promise<void> {
   for (let i = 0; i < SALES; i++) {
     db.createSale({ user: USER, cashbox: box, sale: { total: 1.25, pagos: [{ metodo_pago_id: 'm-cash', valor: 1.25 }] } });
   }
+  // The loop above holds the event loop for seconds: let the client see the connections the
+  // stand-in closed meanwhile, so no request goes out on a socket that is already gone.
+  await new Promise((resolve) => setImmediate(resolve));
 
   // The reference is sampled between the passes (outside their timing), under the same
   // load of the disk and the machine as the uploads themselves.
