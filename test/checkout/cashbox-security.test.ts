@@ -91,7 +91,8 @@ describe('cashbox security layer', () => {
     // The audit says the PIN was kept sealed, and carries no PIN.
     const [audit] = auditEvents(store, 'cashbox_close_authorized_local_v440199');
     expect(audit).toMatchObject({ cashbox_id: box.id, authorizer_user_id: 'u-sup', pin_persisted: true });
-    expect(JSON.stringify(store.all('SELECT * FROM audit_log'))).not.toContain('2222');
+    // The PIN's digits standing alone: random ids and local numbers may hold 2222 among other digits.
+    expect(JSON.stringify(store.all('SELECT * FROM audit_log'))).not.toMatch(/(?<![0-9a-f])2222(?![0-9a-f])/i);
 
     const unsealed = store.recordOfflineCloseAuthorizationV440199(box.id, { ...authorizer, nombre: '' }, { online: true });
     expect(unsealed).toMatchObject({ authorizer_name: 'Supervisor', mode: 'PIN_LOCAL_CACHE_PRECHECK_ONLINE', pin_persisted: false, credential_storage: 'not_stored' });
