@@ -2,15 +2,14 @@
 // Chromium with a scripted bridge: exact states, recorded calls, and a
 // screenshot of each dialog at both window sizes.
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  closeBuiltPageServer,
   expectCleanPage,
   expectNothingCutOff,
   haveChromium,
-  launchBrowser,
   openScriptedPage,
   screenshot,
+  sharedBrowser,
   VIEWPORTS,
   type OperationScript,
   type ScriptedPage,
@@ -66,19 +65,12 @@ async function look(page: Page, name: string): Promise<void> {
 }
 
 describe.skipIf(!haveChromium)('cashbox dialogs and flows', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await closeBuiltPageServer();
-  });
+  const browser = sharedBrowser();
 
   it('opens a cashbox through a supervisor PIN, keeping the amount typed first and showing other refusals', async () => {
     const noCashbox = stateFor(cashier, { activeCashbox: null, cashboxLifecycle: lifecycleWith([]) });
     const opened = stateFor(cashier, { activeCashbox: { id: 'LOCAL-CAJA-2', numero: 'OFF-20260101-120000', monto_ventas: 0 } });
-    const scripted = await open(browser, {
+    const scripted = await open(browser(), {
       getState: { value: noCashbox },
       openCashbox: [
         { reject: 'Ya tienes una caja abierta. Debes usar o cerrar esa caja antes de abrir otra.' },
@@ -146,7 +138,7 @@ describe.skipIf(!haveChromium)('cashbox dialogs and flows', () => {
   it('closes a day with counted cash, follows the report, and calls the close confirmed only once the cloud has it', async () => {
     const open_ = stateFor(cashier, { activeCashbox: dayCashbox, cashboxLifecycle: lifecycleWith([]) });
     const afterClose = stateFor(cashier, { activeCashbox: null, cashboxLifecycle: lifecycleWith([closedCashbox]) });
-    const scripted = await open(browser, {
+    const scripted = await open(browser(), {
       getState: { value: open_ },
       closeCashbox: { value: { closed: closedCashbox, printing: { status: 'pending' }, authorizationSaved: false, state: afterClose } },
       cashboxClosePrintStatus: [{ value: { status: 'pending' } }, { value: { status: 'pending' } }, { value: { status: 'printed' } }],
@@ -194,7 +186,7 @@ describe.skipIf(!haveChromium)('cashbox dialogs and flows', () => {
   it('asks a supervisor PIN before a close the cashier may not make, and repeats the close with what was typed', async () => {
     const closedNoPrint = { ...closedCashbox, sync_status: 'pending_close' };
     const scripted = await open(
-      browser,
+      browser(),
       {
         getState: { value: stateFor(cashier, { activeCashbox: dayCashbox, cashboxLifecycle: lifecycleWith([]) }) },
         closeCashbox: [
@@ -248,7 +240,7 @@ describe.skipIf(!haveChromium)('cashbox dialogs and flows', () => {
     const earlier = { queueId: 'Q0', cashboxId: 'LOCAL-CAJA-0', localNumber: 'OFF-20251231-200000', status: 'authorization_required' };
     const waiting = (list: unknown[], extra: Record<string, unknown> = {}) =>
       stateFor(cashier, { closeAuthorizations: list, closeAuthorizationCount: list.length, ...extra });
-    const scripted = await open(browser, {
+    const scripted = await open(browser(), {
       getState: { value: waiting([earlier], { activeCashbox: dayCashbox }) },
       closeCashbox: {
         value: { closed: closedCashbox, printing: { status: 'pending' }, authorizationSaved: false, state: waiting([earlier], { activeCashbox: null }) },
@@ -282,7 +274,7 @@ describe.skipIf(!haveChromium)('cashbox dialogs and flows', () => {
   it('authorises closes held by the cloud one PIN at a time and reports a synchronised close only when the answer says so', async () => {
     const auth = (n: number) => ({ queueId: `Q${n}`, cashboxId: `LOCAL-CAJA-${n}`, localNumber: `OFF-2026010${n}-180000`, status: 'authorization_required' });
     const withAuths = (list: unknown[]) => stateFor(cashier, { closeAuthorizations: list, closeAuthorizationCount: list.length });
-    const scripted = await open(browser, {
+    const scripted = await open(browser(), {
       getState: { value: withAuths([auth(1), auth(2)]) },
       authorizeCashboxClose: [
         { reject: "Error invoking remote method 'authorizeCashboxClose': Error: El PIN no corresponde a un supervisor autorizado para esta tienda." },
@@ -337,7 +329,7 @@ describe.skipIf(!haveChromium)('cashbox dialogs and flows', () => {
       sync: { status: 'authorization_required', running: false, last_error: 'Se requiere PIN de supervisor o gerente autorizado.' },
     });
     const released = stateFor(cashier, { activeCashbox: null, cashboxLifecycle: lifecycleWith(pendingCloses.slice(2)), sync: { status: 'idle', running: false } });
-    const scripted = await open(browser, {
+    const scripted = await open(browser(), {
       getState: { value: held },
       authorizePendingOpen: { value: { authorized: true, result: {}, state: released } },
       runSync: [{ value: { status: 'blocked_cycle' } }, { value: { status: 'idle' } }],
@@ -385,7 +377,7 @@ describe.skipIf(!haveChromium)('cashbox dialogs and flows', () => {
 
   it('keeps every cashbox dialog whole at 1024×768', async () => {
     const scripted = await open(
-      browser,
+      browser(),
       {
         getState: {
           value: stateFor(cashier, {

@@ -1,9 +1,9 @@
 // Charging with a scripted bridge, for what the stand-in does not offer yet:
 // a user who may only invoice (keypad and denominations), the electronic
 // invoice's follow-up in the result dialog, and the notices after a sale.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBuiltPageServer, expectCleanPage, expectNothingCutOff, haveChromium, launchBrowser, openScriptedPage, screenshot, VIEWPORTS } from './page-harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectCleanPage, expectNothingCutOff, haveChromium, openScriptedPage, screenshot, sharedBrowser, VIEWPORTS } from './page-harness.js';
 import { catalog, stateFor } from './workspace-fixtures.js';
 
 const product = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
@@ -24,20 +24,13 @@ function storedSale(total: number, extra: Record<string, unknown> = {}) {
 }
 
 describe.skipIf(!haveChromium)('charging screens', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await closeBuiltPageServer();
-  });
+  const browser = sharedBrowser();
 
   it('offers an invoicing-only user the keypad and the denominations, and follows the invoice to its SRI answer', async () => {
     for (const [size, viewport] of Object.entries(VIEWPORTS)) {
       const state = stateFor(invoicer, { functions: { cierres_caja: true, tipo_pedido: false, facturacion_electronica: true } });
       const scripted = await openScriptedPage(
-        browser,
+        browser(),
         {
           getState: { value: state },
           listCatalog: { value: catalog },
@@ -94,7 +87,7 @@ describe.skipIf(!haveChromium)('charging screens', () => {
 
   it('tells the cashier about kitchen channels left to print and a receipt that was not printed', async () => {
     const state = stateFor(charger);
-    const scripted = await openScriptedPage(browser, {
+    const scripted = await openScriptedPage(browser(), {
       getState: { value: state },
       listCatalog: { value: catalog },
       lockSettings: { value: { locked: true } },

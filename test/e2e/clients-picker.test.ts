@@ -3,15 +3,14 @@
 // typing, permissions, the identification carried to the form, choosing,
 // linking a conflicting client and creating one offline.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  closeBuiltPageServer,
   expectCleanPage,
   expectNothingCutOff,
   haveChromium,
-  launchBrowser,
   openScriptedPage,
   screenshot,
+  sharedBrowser,
   VIEWPORTS,
   type OperationScript,
   type ScriptedPage,
@@ -55,17 +54,10 @@ async function openPicker(browser: Browser, user: Record<string, unknown>, opera
 const picker = (page: Page) => page.getByRole('dialog', { name: 'Cliente de la venta' });
 
 describe.skipIf(!haveChromium)('client picker and client form', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await closeBuiltPageServer();
-  });
+  const browser = sharedBrowser();
 
   it('lists at once, asks the cloud only after a pause of typing two or more characters, and chooses a client', async () => {
-    const scripted = await openPicker(browser, manager, {
+    const scripted = await openPicker(browser(), manager, {
       listClientsV440513: listing([ana, pendingLocal], { offline: true }),
       rememberClient: { value: { client: ana } },
     });
@@ -117,7 +109,7 @@ describe.skipIf(!haveChromium)('client picker and client form', () => {
 
   it('links a conflicting client to the cloud one and stays open on the list read again', async () => {
     const linked = { id: 'cli-mario', nombre: 'MARIO PAZ LEON', cedula_ruc: '0923456789' };
-    const scripted = await openPicker(browser, manager, {
+    const scripted = await openPicker(browser(), manager, {
       listClientsV440513: listing([pendingLocal]),
       acceptExistingClient: { value: { client: linked } },
     });
@@ -138,7 +130,7 @@ describe.skipIf(!haveChromium)('client picker and client form', () => {
 
   it('shows a user who may only view clients the search but not the form, and keeps the picker shut to one with neither right', async () => {
     for (const [backoffice, canView] of [[{ ver_clientes: true }, true], [{}, false]] as const) {
-      const scripted = await openScriptedPage(browser, {
+      const scripted = await openScriptedPage(browser(), {
         getState: { value: stateFor(userWith(backoffice)) },
         listCatalog: { value: catalog },
         lockSettings: { value: { locked: true } },
@@ -166,7 +158,7 @@ describe.skipIf(!haveChromium)('client picker and client form', () => {
   it('carries a typed identification to the form, checks the name and the e-mail, and chooses the client created offline', async () => {
     const created = { id: 'LOCAL-CLIENT-9', local_id: 'LOCAL-CLIENT-9', nombre: 'Lucía Andrade', cedula_ruc: '0934567890', pending_sync: true };
     const scripted = await openPicker(
-      browser,
+      browser(),
       manager,
       {
         listClientsV440513: listing([], { offline: true }),
@@ -229,7 +221,7 @@ describe.skipIf(!haveChromium)('client picker and client form', () => {
   });
 
   it('reads the list again every 15 s while it stays open', async () => {
-    const scripted = await openScriptedPage(browser, {
+    const scripted = await openScriptedPage(browser(), {
       getState: { value: stateFor(manager) },
       listCatalog: { value: catalog },
       lockSettings: { value: { locked: true } },

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { createPageFiles } from '../../src/platform/bridge/page-files.js';
 import { ensurePageBundle, tillPageBundleOptions } from '../../src/platform/page-bundle.js';
 
@@ -59,6 +59,25 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath: CHROMIUM,
     args: [...(asRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
+}
+
+/**
+ * One browser for the tests of a describe (call it in the describe's body):
+ * launched before them and closed after them with the file's page server.
+ */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await closeBuiltPageServer();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is not launched yet');
+    return browser;
+  };
 }
 
 // ---- watching a page ----

@@ -1,9 +1,9 @@
 // The on-screen keyboard in the built page: which fields it takes, its pads,
 // the first-key-replaces rule, physical Esc and Enter, its switch, and writing
 // back into a field the screens track (the registration form).
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBuiltPageServer, expectCleanPage, haveChromium, launchBrowser, openScriptedPage, screenshot, VIEWPORTS } from './page-harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectCleanPage, haveChromium, openScriptedPage, screenshot, sharedBrowser, VIEWPORTS } from './page-harness.js';
 
 const unregistered = {
   settings: { apiUrl: 'https://api.example.test', deviceName: 'Caja' },
@@ -31,17 +31,10 @@ const FIXTURE = `
   </form>`;
 
 describe.skipIf(!haveChromium)('on-screen keyboard', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await closeBuiltPageServer();
-  });
+  const browser = sharedBrowser();
 
   async function fixturePage(localStorage?: Record<string, string>) {
-    const scripted = await openScriptedPage(browser, { getState: { value: unregistered } }, { localStorage });
+    const scripted = await openScriptedPage(browser(), { getState: { value: unregistered } }, { localStorage });
     await scripted.page.getByRole('heading', { name: 'Registrar este equipo' }).waitFor();
     await scripted.page.evaluate((html) => {
       document.body.insertAdjacentHTML('beforeend', html);
@@ -146,7 +139,7 @@ describe.skipIf(!haveChromium)('on-screen keyboard', () => {
 
   it('fills a field the screen tracks, so the form sends what was typed', async () => {
     const scripted = await openScriptedPage(
-      browser,
+      browser(),
       { getState: { value: unregistered }, startDeviceRegistration: { reject: 'Usuario o contraseña incorrectos.' } },
       { viewport: VIEWPORTS.narrow },
     );

@@ -2,9 +2,8 @@
 // or till preselected, an empty till list, a store change emptying the tills,
 // a refused company going back to the sign-in, and a refused registration
 // keeping every choice.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBuiltPageServer, expectCleanPage, expectNothingCutOff, haveChromium, launchBrowser, openScriptedPage, screenshot, VIEWPORTS, type OperationScript } from './page-harness.js';
+import { describe, expect, it } from 'vitest';
+import { expectCleanPage, expectNothingCutOff, haveChromium, openScriptedPage, screenshot, sharedBrowser, VIEWPORTS, type OperationScript } from './page-harness.js';
 
 const unregistered = {
   settings: { apiUrl: 'https://api.example.test', deviceName: '' },
@@ -28,16 +27,9 @@ const twoStores = {
 };
 
 describe.skipIf(!haveChromium)('registration wizard', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await closeBuiltPageServer();
-  });
+  const browser = sharedBrowser();
 
-  const open = (ops: OperationScript, viewport = VIEWPORTS.wide) => openScriptedPage(browser, { getState: { value: unregistered }, ...ops }, { viewport });
+  const open = (ops: OperationScript, viewport = VIEWPORTS.wide) => openScriptedPage(browser(), { getState: { value: unregistered }, ...ops }, { viewport });
 
   async function signIn(page: import('playwright-core').Page) {
     await page.getByLabel('Usuario administrador').fill('admin');

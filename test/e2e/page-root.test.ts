@@ -1,9 +1,8 @@
 // The till's page in headless Chromium with a scripted bridge: the root picks
 // each of its five screens from the state record, and the connection pushes
 // that the workspace merges ignore another user's and older sessions.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBuiltPageServer, expectCleanPage, expectNothingCutOff, haveChromium, launchBrowser, openScriptedPage, screenshot, VIEWPORTS } from './page-harness.js';
+import { describe, expect, it } from 'vitest';
+import { expectCleanPage, expectNothingCutOff, haveChromium, openScriptedPage, screenshot, sharedBrowser, VIEWPORTS } from './page-harness.js';
 
 const registered = { registered: true, deviceId: 'windows-1', storeName: 'Centro', tpvName: 'Caja 1' };
 const baseState = {
@@ -14,14 +13,7 @@ const baseState = {
 const cashier = { id: 'u1', nombre: 'Carlos Cajero', rol: 'cajero' };
 
 describe.skipIf(!haveChromium)('page root', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await closeBuiltPageServer();
-  });
+  const browser = sharedBrowser();
 
   it.each([
     ['registration', { ...baseState, deviceRegistration: { registered: false, deviceId: 'windows-1' }, currentUser: cashier }, 'Registrar este equipo'],
@@ -29,7 +21,7 @@ describe.skipIf(!haveChromium)('page root', () => {
     ['workspace', { ...baseState, deviceRegistration: registered, currentUser: cashier }, 'Conectado a ZENTIBAR'],
   ])('shows the %s screen from its state', async (name, state, text) => {
     for (const [size, viewport] of Object.entries(VIEWPORTS)) {
-      const scripted = await openScriptedPage(browser, { getState: { value: state }, ownerAccessStatus: { value: { mode: 'pin' } } }, { viewport });
+      const scripted = await openScriptedPage(browser(), { getState: { value: state }, ownerAccessStatus: { value: { mode: 'pin' } } }, { viewport });
       const { page } = scripted;
       await page.getByText(text, { exact: true }).first().waitFor();
       expect(await page.title()).toBe('Zentibar - Windows');
@@ -44,7 +36,7 @@ describe.skipIf(!haveChromium)('page root', () => {
   });
 
   it('shows the loading screen until the state arrives, then the fatal screen with the translated failure', async () => {
-    const scripted = await openScriptedPage(browser, { getState: { hold: true } });
+    const scripted = await openScriptedPage(browser(), { getState: { hold: true } });
     const { page } = scripted;
     await page.getByText('Preparando tu punto de venta…').waitFor();
     await expect(page.getByRole('img', { name: 'Zentibar · Tu POS, listo ahora.' }).isVisible()).resolves.toBe(true);
@@ -59,7 +51,7 @@ describe.skipIf(!haveChromium)('page root', () => {
   });
 
   it('leaves the loading screen for the fatal screen also when the rejection has no message', async () => {
-    const scripted = await openScriptedPage(browser, { getState: { reject: '' } });
+    const scripted = await openScriptedPage(browser(), { getState: { reject: '' } });
     const { page } = scripted;
     await page.getByRole('heading', { name: 'No se pudo iniciar ZENTIBAR Offline' }).waitFor();
     expect(await page.locator('pre').textContent()).toMatch(/^No se pudo confirmar la operación\./);
@@ -68,7 +60,7 @@ describe.skipIf(!haveChromium)('page root', () => {
   });
 
   it('leads from the PIN screen to the wizard when a sign-in answers an unregistered terminal, without a reload', async () => {
-    const scripted = await openScriptedPage(browser, {
+    const scripted = await openScriptedPage(browser(), {
       getState: { value: { ...baseState, deviceRegistration: registered, currentUser: null } },
       ownerAccessStatus: { value: { mode: 'pin' } },
       loginPinDevice: { value: { ...baseState, deviceRegistration: { registered: false, deviceId: 'windows-1' }, currentUser: null } },
@@ -83,7 +75,7 @@ describe.skipIf(!haveChromium)('page root', () => {
   });
 
   it('merges connection pushes of the current user that are not older than the held session', async () => {
-    const scripted = await openScriptedPage(browser, { getState: { value: { ...baseState, deviceRegistration: registered, currentUser: cashier } } });
+    const scripted = await openScriptedPage(browser(), { getState: { value: { ...baseState, deviceRegistration: registered, currentUser: cashier } } });
     const { page } = scripted;
     const pill = page.getByRole('status', { name: 'Conexión' });
     await expect(pill.textContent()).resolves.toBe('Conectado a ZENTIBAR');

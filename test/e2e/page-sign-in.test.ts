@@ -1,9 +1,8 @@
 // The PIN sign-in screen and the owner access panel with a scripted bridge:
 // the code field and keypad rules, the automatic sign-in 140 ms after the
 // fourth digit, a refusal emptying the code, and every mode of the owner panel.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBuiltPageServer, expectCleanPage, expectNothingCutOff, haveChromium, launchBrowser, openScriptedPage, screenshot, VIEWPORTS, type OperationScript } from './page-harness.js';
+import { describe, expect, it } from 'vitest';
+import { expectCleanPage, expectNothingCutOff, haveChromium, openScriptedPage, screenshot, sharedBrowser, VIEWPORTS, type OperationScript } from './page-harness.js';
 
 const signedOut = {
   settings: { apiUrl: 'https://api.example.test' },
@@ -15,18 +14,11 @@ const signedOut = {
 const signedIn = { ...signedOut, currentUser: { id: 'u1', nombre: 'Carlos' }, online: { online: true, networkAvailable: true }, cloudSession: { status: 'valid' } };
 
 describe.skipIf(!haveChromium)('PIN sign-in screen', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await closeBuiltPageServer();
-  });
+  const browser = sharedBrowser();
 
   // The root's first state has nobody signed in; the workspace's own refreshes then find the user.
   const open = (ops: OperationScript, viewport = VIEWPORTS.wide) =>
-    openScriptedPage(browser, { getState: [{ value: signedOut }, { value: signedIn }], ownerAccessStatus: { value: { mode: 'pin' } }, ...ops }, { viewport });
+    openScriptedPage(browser(), { getState: [{ value: signedOut }, { value: signedIn }], ownerAccessStatus: { value: { mode: 'pin' } }, ...ops }, { viewport });
 
   it('keeps only four digits and signs in 140 ms after the fourth', async () => {
     const scripted = await open({ loginPinDevice: { value: signedIn } });

@@ -1,9 +1,9 @@
 // The workspace's dialogs with a scripted bridge, for states the stand-in does
 // not produce on demand: a session renewed by another employee's PIN over a
 // cart in progress, clearing a cart, the discount dialog's checks.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBuiltPageServer, expectCleanPage, expectNothingCutOff, haveChromium, launchBrowser, openScriptedPage, screenshot, VIEWPORTS, type OperationScript } from './page-harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectCleanPage, expectNothingCutOff, haveChromium, openScriptedPage, screenshot, sharedBrowser, VIEWPORTS, type OperationScript } from './page-harness.js';
 import { cashier, catalog, stateFor } from './workspace-fixtures.js';
 
 const product = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
@@ -22,20 +22,13 @@ function script(extra: OperationScript = {}, state = stateFor(cashier)): Operati
 }
 
 describe.skipIf(!haveChromium)('workspace dialogs', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await closeBuiltPageServer();
-  });
+  const browser = sharedBrowser();
 
   it('never switches the user silently under a cart when another employee renews the session', async () => {
     const expired = stateFor(cashier, { cloudSession: { status: 'expired', userId: 'u1', checkedAt: '2026-01-01T10:00:00.000Z' } });
     const other = { id: 'u2', nombre: 'Lucía Cajera', rol: 'cajero', permisos: cashier.permisos };
     const renewed = stateFor(other);
-    const scripted = await openScriptedPage(browser, script({ loginPinDevice: { value: renewed } }, expired));
+    const scripted = await openScriptedPage(browser(), script({ loginPinDevice: { value: renewed } }, expired));
     const { page } = scripted;
     await product(page, 'Café americano').click();
     await page.getByRole('button', { name: 'Renovar sesión' }).click();
@@ -57,7 +50,7 @@ describe.skipIf(!haveChromium)('workspace dialogs', () => {
   });
 
   it('clears a cart with lines only after each line is authorized, like removing it', async () => {
-    const scripted = await openScriptedPage(browser, script({ authorizePosControlV44052: [granted, { reject: 'No tienes permiso para reducir o eliminar productos.' }] }));
+    const scripted = await openScriptedPage(browser(), script({ authorizePosControlV44052: [granted, { reject: 'No tienes permiso para reducir o eliminar productos.' }] }));
     const { page } = scripted;
     await product(page, 'Café americano').click();
     await product(page, 'Pan de yuca').click();
@@ -81,7 +74,7 @@ describe.skipIf(!haveChromium)('workspace dialogs', () => {
   it('checks the discount dialog\'s amounts and reasons, applies a configured discount and removes it through the control', async () => {
     for (const [size, viewport] of Object.entries(VIEWPORTS)) {
       const scripted = await openScriptedPage(
-        browser,
+        browser(),
         script({ listDiscountsV44052: { value: { items: [{ id: 'd10', nombre: 'Cliente frecuente', porcentaje: 10 }], offline: true, message: null } } }),
         { viewport },
       );

@@ -1,24 +1,16 @@
 // The sale workspace and its dialogs in headless Chromium with a scripted
 // bridge: layout at both window sizes, and what each dialog shows.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBuiltPageServer, expectCleanPage, expectNothingCutOff, haveChromium, launchBrowser, openScriptedPage, screenshot, VIEWPORTS } from './page-harness.js';
+import { describe, expect, it } from 'vitest';
+import { expectCleanPage, expectNothingCutOff, haveChromium, openScriptedPage, screenshot, sharedBrowser, VIEWPORTS } from './page-harness.js';
 import { cashier, catalog, stateFor } from './workspace-fixtures.js';
 
 describe.skipIf(!haveChromium)('sale workspace screens', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await closeBuiltPageServer();
-  });
+  const browser = sharedBrowser();
 
   it('lays out the sale screen with a cart at both window sizes', async () => {
     for (const [size, viewport] of Object.entries(VIEWPORTS)) {
       const scripted = await openScriptedPage(
-        browser,
+        browser(),
         {
           getState: { value: stateFor(cashier) },
           listCatalog: { value: catalog },
@@ -58,7 +50,7 @@ describe.skipIf(!haveChromium)('sale workspace screens', () => {
       queue: { waiting: 3 },
     });
     for (const [size, viewport] of Object.entries(VIEWPORTS)) {
-      const scripted = await openScriptedPage(browser, { getState: { value: crowded }, listCatalog: { value: catalog }, lockSettings: { value: { locked: true } } }, { viewport });
+      const scripted = await openScriptedPage(browser(), { getState: { value: crowded }, listCatalog: { value: catalog }, lockSettings: { value: { locked: true } } }, { viewport });
       const { page } = scripted;
       await page.getByRole('button', { name: '2 cierres requieren PIN' }).waitFor();
       await page.getByRole('button', { name: 'Revisar envio de caja (1)' }).waitFor();
