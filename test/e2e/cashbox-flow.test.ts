@@ -3,10 +3,10 @@
 // sells, closes with counted cash, the back office holds the close for a
 // supervisor, a PIN from the workspace authorises it and the close is
 // confirmed; and "Sincronizar" reports its outcome.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeBuiltPageServer, expectCleanPage, expectNothingCutOff, haveChromium, launchBrowser, screenshot } from './page-harness.js';
-import { saleSeed, signedInTill, type SignedInTill } from './workspace-fixtures.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectCleanPage, expectNothingCutOff, haveChromium, screenshot } from './page-harness.js';
+import { saleSeed, signedInTills, type SignIn, type SignedInTill } from './workspace-fixtures.js';
 import { SEED_LOGINS } from '../fakes/cloud/seed.js';
 import { uploadState } from '../fakes/cloud/routes/uploads.js';
 
@@ -28,8 +28,8 @@ function daySeed() {
  * A till where the supervisor has signed in once with Internet (so this PC keeps
  * the supervisor's session for authorisations), then the first cashier signed in.
  */
-async function cashierTill(browser: Browser): Promise<SignedInTill> {
-  const s = await signedInTill(browser, { seed: daySeed(), pin: SUPERVISOR_PIN });
+async function cashierTill(signIn: SignIn): Promise<SignedInTill> {
+  const s = await signIn({ seed: daySeed(), pin: SUPERVISOR_PIN });
   expect((await s.call('logout')).error).toBeUndefined();
   expect((await s.call('loginPinDevice', { pin: SEED_LOGINS.cashier1.pin, forceClose: false })).error).toBeUndefined();
   await s.page.reload();
@@ -67,22 +67,10 @@ function jobs(s: SignedInTill, kind: string) {
 }
 
 describe.skipIf(!haveChromium)('a day at the till on the real service', () => {
-  let browser: Browser;
-  let session: SignedInTill | null = null;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await session?.till.close();
-    session = null;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await closeBuiltPageServer();
-  });
+  const signIn = signedInTills();
 
   it('opens with a supervisor PIN, sells, closes 50 against 62.40, authorises the held close and reports the synchronisation', async () => {
-    session = await cashierTill(browser);
+    const session = await cashierTill(signIn);
     const s = session;
     const { page } = s;
 

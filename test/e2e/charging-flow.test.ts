@@ -1,10 +1,10 @@
 // Charging a sale against the real service and the stand-in back office: cash
 // with change, split payments, the sale record the service stores, a refused
 // sale, and a sale taken offline that is uploaded once the back office answers.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeBuiltPageServer, expectCleanPage, expectNothingCutOff, haveChromium, launchBrowser, screenshot, VIEWPORTS } from './page-harness.js';
-import { signedInTill, type SignedInTill } from './workspace-fixtures.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectCleanPage, expectNothingCutOff, haveChromium, screenshot, VIEWPORTS } from './page-harness.js';
+import { signedInTills, type SignedInTill } from './workspace-fixtures.js';
 
 const product = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
 const payment = (page: Page) => page.getByRole('dialog', { name: 'Cobrar pedido' });
@@ -18,22 +18,10 @@ function storedSales(s: SignedInTill) {
 }
 
 describe.skipIf(!haveChromium)('charging on the real service', () => {
-  let browser: Browser;
-  let session: SignedInTill | null = null;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await session?.till.close();
-    session = null;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await closeBuiltPageServer();
-  });
+  const signIn = signedInTills();
 
   it('charges 11.50 in cash with $20: change, result with the receipt number and payments, empty cart, cashbox total', async () => {
-    session = await signedInTill(browser, { openCashbox: true });
+    const session = await signIn({ openCashbox: true });
     const { page } = session;
     await page.getByRole('button', { name: 'Caja $0,00' }).waitFor();
     await product(page, 'Plato fuerte').click();
@@ -66,7 +54,7 @@ describe.skipIf(!haveChromium)('charging on the real service', () => {
   });
 
   it('rebalances the last payment when another is edited, and stores 50 received on 23.80 as change 26.2', async () => {
-    session = await signedInTill(browser, { openCashbox: true, viewport: VIEWPORTS.narrow });
+    const session = await signIn({ openCashbox: true, viewport: VIEWPORTS.narrow });
     const { page } = session;
     await product(page, 'Parrillada').click();
     await page.getByRole('button', { name: 'Cobrar $23,80' }).click();
@@ -99,7 +87,7 @@ describe.skipIf(!haveChromium)('charging on the real service', () => {
   });
 
   it('keeps the cart and shows the reason when the service refuses the sale', async () => {
-    session = await signedInTill(browser, { openCashbox: true });
+    const session = await signIn({ openCashbox: true });
     const { page } = session;
     // Three of 23.80 to a walk-in consumer exceed the consumer-final limit of the stand-in's policy ($50).
     for (let i = 0; i < 3; i += 1) await product(page, 'Parrillada').click();
@@ -114,7 +102,7 @@ describe.skipIf(!haveChromium)('charging on the real service', () => {
   });
 
   it('says a sale stays on the till while the back office is out of reach, and uploads it once it answers', async () => {
-    session = await signedInTill(browser, { openCashbox: true });
+    const session = await signIn({ openCashbox: true });
     const s = session;
     const { page } = s;
     s.till.cloud.fault('*', '/*', { kind: 'drop' });

@@ -1,10 +1,10 @@
 // A client created at the till while the back office is out of reach is chosen
 // for a sale, against the real service and the stand-in back office, and linked
 // to the cloud's client when the back office answers again.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeBuiltPageServer, expectCleanPage, haveChromium, launchBrowser, screenshot } from './page-harness.js';
-import { saleSeed, signedInTill, type SignedInTill } from './workspace-fixtures.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectCleanPage, haveChromium, screenshot } from './page-harness.js';
+import { saleSeed, signedInTills, type SignedInTill } from './workspace-fixtures.js';
 import { SEED_LOGINS } from '../fakes/cloud/seed.js';
 import { uploadState } from '../fakes/cloud/routes/uploads.js';
 import { cloudClients } from '../fakes/cloud/routes/clients.js';
@@ -31,22 +31,10 @@ function saleJobs(s: SignedInTill): string[] {
 }
 
 describe.skipIf(!haveChromium)('a client created offline, on the real service', () => {
-  let browser: Browser;
-  let session: SignedInTill | null = null;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await session?.till.close();
-    session = null;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await closeBuiltPageServer();
-  });
+  const signIn = signedInTills();
 
   it('chooses a client created while the back office is out of reach and links it when the sale is uploaded', async () => {
-    session = await signedInTill(browser, { seed: clientSeed(), openCashbox: true });
+    const session = await signIn({ seed: clientSeed(), openCashbox: true });
     const s = session;
     const { page } = s;
     page.setDefaultTimeout(10_000);

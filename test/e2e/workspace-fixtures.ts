@@ -2,8 +2,9 @@
 // catalog with modifier groups, and the POS permissions of each kind of user;
 // and a till on the real service with a user signed in.
 import type { Browser, Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { createSeed, SEED_LOGINS, STORE_ID, TPV_1, TPV_2, type Seed } from '../fakes/cloud/seed.js';
-import { startRealTill, VIEWPORTS, type PageWatch, type RealTill } from './page-harness.js';
+import { sharedBrowser, startRealTill, VIEWPORTS, type PageWatch, type RealTill } from './page-harness.js';
 export const registered = { registered: true, deviceId: 'windows-1', storeName: 'Centro', tpvName: 'Caja 1' };
 
 export const allPos = {
@@ -149,11 +150,15 @@ export interface SignedInTill {
   call(name: string, arg?: unknown): Promise<any>;
 }
 
+export interface SignedInTillOptions {
+  pin?: string;
+  seed?: Partial<Seed>;
+  openCashbox?: boolean;
+  viewport?: { width: number; height: number };
+}
+
 /** A registered till on the real service with a user signed in by PIN (and a cashbox open when asked), showing the workspace. */
-export async function signedInTill(
-  browser: Browser,
-  options: { pin?: string; seed?: Partial<Seed>; openCashbox?: boolean; viewport?: { width: number; height: number } } = {},
-): Promise<SignedInTill> {
+export async function signedInTill(browser: Browser, options: SignedInTillOptions = {}): Promise<SignedInTill> {
   const till = await startRealTill(browser, { cloud: { seed: options.seed ?? saleSeed() } });
   const { page, watch } = await till.openWindow({ viewport: options.viewport ?? VIEWPORTS.wide });
   await page.waitForFunction(() => typeof (window as any).zentibarOffline?.getState === 'function');
@@ -183,4 +188,23 @@ export async function signedInTill(
   await page.reload();
   await page.getByRole('heading', { name: 'Productos' }).waitFor();
   return { till, page, watch, call };
+}
+
+export type SignIn = (options?: SignedInTillOptions) => Promise<SignedInTill>;
+
+/**
+ * Signed-in tills for the tests of a describe (call it in the describe's body):
+ * one browser for them all, and the tills a test started closed after it.
+ */
+export function signedInTills(): SignIn {
+  const browser = sharedBrowser();
+  const open: SignedInTill[] = [];
+  afterEach(async () => {
+    for (const s of open.splice(0)) await s.till.close();
+  });
+  return async (options) => {
+    const s = await signedInTill(browser(), options);
+    open.push(s);
+    return s;
+  };
 }

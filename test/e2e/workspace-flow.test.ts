@@ -2,29 +2,17 @@
 // filtering the catalog, building a cart with modifiers, the authorizations
 // and confirmations around lowering and removing lines, a price change, and
 // what a user without the line-removal permission sees.
-import type { Browser, Dialog, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Dialog, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { SEED_LOGINS } from '../fakes/cloud/seed.js';
-import { closeBuiltPageServer, expectCleanPage, expectNothingCutOff, haveChromium, launchBrowser, screenshot, VIEWPORTS } from './page-harness.js';
-import { signedInTill, type SignedInTill } from './workspace-fixtures.js';
+import { expectCleanPage, expectNothingCutOff, haveChromium, screenshot, VIEWPORTS } from './page-harness.js';
+import { signedInTills, type SignedInTill } from './workspace-fixtures.js';
 
 const product = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
 const lines = (page: Page) => page.getByRole('list', { name: 'Productos del pedido' }).getByRole('listitem');
 
 describe.skipIf(!haveChromium)('sale workspace on the real service', () => {
-  let browser: Browser;
-  let session: SignedInTill | null = null;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await session?.till.close();
-    session = null;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await closeBuiltPageServer();
-  });
+  const signIn = signedInTills();
 
   /** Audit rows of granted POS controls, newest last. */
   const controls = (s: SignedInTill) =>
@@ -34,7 +22,7 @@ describe.skipIf(!haveChromium)('sale workspace on the real service', () => {
       .map((row) => JSON.parse(row.detail_json) as { action: string; detail: Record<string, unknown> });
 
   it('filters by category and search, merges a repeated product and adds a product with its modifiers', async () => {
-    session = await signedInTill(browser);
+    const session = await signIn();
     const { page } = session;
     await page.getByText('7 productos').waitFor();
     await page.getByRole('button', { name: 'Bebidas' }).click();
@@ -73,7 +61,7 @@ describe.skipIf(!haveChromium)('sale workspace on the real service', () => {
   });
 
   it('asks the service before lowering to nothing and then the cashier; the trash asks the cashier first', async () => {
-    session = await signedInTill(browser);
+    const session = await signIn();
     const s = session;
     const { page } = s;
     const seen: Array<{ question: string; controlsBefore: number }> = [];
@@ -120,7 +108,7 @@ describe.skipIf(!haveChromium)('sale workspace on the real service', () => {
   });
 
   it('changes a price with its reason and shows the price before the change', async () => {
-    session = await signedInTill(browser, { viewport: VIEWPORTS.narrow });
+    const session = await signIn({ viewport: VIEWPORTS.narrow });
     const s = session;
     const { page } = s;
     await product(page, 'Bolón de verde').click();
@@ -147,7 +135,7 @@ describe.skipIf(!haveChromium)('sale workspace on the real service', () => {
   });
 
   it('checks the discount dialog against the service and applies a configured discount under its control', async () => {
-    session = await signedInTill(browser, { openCashbox: true });
+    const session = await signIn({ openCashbox: true });
     const s = session;
     const { page } = s;
     await product(page, 'Plato fuerte').click();
@@ -179,7 +167,7 @@ describe.skipIf(!haveChromium)('sale workspace on the real service', () => {
   });
 
   it('closes the settings when their grant runs out and locks them in the service', async () => {
-    session = await signedInTill(browser, { pin: SEED_LOGINS.supervisor.pin });
+    const session = await signIn({ pin: SEED_LOGINS.supervisor.pin });
     const s = session;
     const { page } = s;
     // The grant lasts five minutes: the page's clock is moved instead of waiting.
@@ -198,7 +186,7 @@ describe.skipIf(!haveChromium)('sale workspace on the real service', () => {
   });
 
   it('shows neither "−" nor the trash to a user without the line-removal permission, who may still raise quantities', async () => {
-    session = await signedInTill(browser, { pin: SEED_LOGINS.cashier2.pin });
+    const session = await signIn({ pin: SEED_LOGINS.cashier2.pin });
     const { page } = session;
     await product(page, 'Café americano').click();
     await page.getByRole('button', { name: 'Agregar uno de Café americano' }).click();
