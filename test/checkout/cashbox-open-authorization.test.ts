@@ -52,7 +52,8 @@ describe('an opening held for a supervisor', () => {
 
     const result = await authorize(job.id, PIN);
     expect(result).toEqual({ authorized: true, result: expect.objectContaining({ id: 'CAJA-1', local_cashbox_id: box.id }) });
-    expect(JSON.stringify(result)).not.toContain(PIN);
+    // The PIN standing alone: a random cashbox id may hold its digits.
+    expect(JSON.stringify(result)).not.toMatch(new RegExp(`(?<![0-9a-f])${PIN}(?![0-9a-f])`, 'i'));
     const sent = openPosts().at(-1)!;
     expect(sent.headers['idempotency-key']).toBe(job.idempotency_key);
     expect(sent.body).toMatchObject({ local_cashbox_id: box.id, tpv_id: 'tpv-1', monto_inicial: 20, supervisor_pin: PIN });

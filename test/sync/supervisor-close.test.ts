@@ -60,7 +60,8 @@ describe('a close refused for want of a supervisor', () => {
       device_id: f.store.getOrCreateDeviceId(),
     });
     expect(f.row(box.id, 'cashbox_close')).toMatchObject({ status: 'synced', last_error: null });
-    expect(JSON.stringify(f.row(box.id, 'cashbox_close'))).not.toContain(SUPERVISOR_PIN);
+    // The PIN standing alone: random ids and keys may hold its digits.
+    expect(JSON.stringify(f.row(box.id, 'cashbox_close'))).not.toMatch(new RegExp(`(?<![0-9a-f])${SUPERVISOR_PIN}(?![0-9a-f])`, 'i'));
     expect(f.box(box.id).sync_status).toBe('closed_cloud');
     expect(sealedPin(f.row(box.id, 'cashbox_close').id)).toBeNull();
     expect(f.row(next.id, 'cashbox_open').status).toBe('synced');
