@@ -14,7 +14,7 @@ import {
   plainErrorFactory,
   resolveBaseUrlSetting,
 } from '../cloud/http.js';
-import { scalarText } from '../common/values.js';
+import { scalarText, userIdText } from '../common/values.js';
 import { now as clockNow } from '../platform/clock.js';
 
 export const SELECTION_TTL_MS = 240000;
@@ -93,12 +93,6 @@ export function permitted(profile: unknown): boolean {
   return isRecord(flags) && flags.asignar_dispositivos === true;
 }
 
-function profileId(user: unknown): string {
-  if (!isRecord(user)) return '';
-  const id = user.id !== undefined && user.id !== null && user.id !== '' ? user.id : user._id;
-  return scalarText(id);
-}
-
 const plainErrors: CloudErrorTexts = {
   create: plainErrorFactory,
   invalidUrl: COMPANY_MESSAGES.httpsRequired,
@@ -150,11 +144,11 @@ export function createRegistrationCompany(deps: RegistrationCompanyDeps = {}): R
 
   async function refresh<T extends CompanySession>(session: T): Promise<T> {
     const profile = await request(session.baseUrl, '/api/web-access/me', undefined, session.token);
-    const expectedId = profileId(session.user);
+    const expectedId = userIdText(session.user);
     const expectedOrg = scalarText(isRecord(session.user) ? session.user.organizacion_id : '');
     const record = isRecord(profile) ? profile : null;
     const org = scalarText(record?.organizacion_id);
-    if (!record || expectedId === '' || profileId(record) !== expectedId || org === '' || org !== expectedOrg) {
+    if (!record || expectedId === '' || userIdText(record) !== expectedId || org === '' || org !== expectedOrg) {
       throw new Error(COMPANY_MESSAGES.companyChanged);
     }
     if (!permitted(record)) throw new Error(COMPANY_MESSAGES.noPermission);
@@ -214,7 +208,7 @@ export function createRegistrationCompany(deps: RegistrationCompanyDeps = {}): R
       const record = isRecord(answer) ? answer : {};
       const token = scalarText(record.access_token);
       const user = isRecord(record.user) ? record.user : null;
-      if (!token || !user || profileId(user) !== entry.id || scalarText(user.organizacion_id) === '') {
+      if (!token || !user || userIdText(user) !== entry.id || scalarText(user.organizacion_id) === '') {
         throw new Error(COMPANY_MESSAGES.notConfirmed);
       }
       const session = await refresh({ baseUrl: selection.baseUrl, token, user, companyName: entry.nombre });

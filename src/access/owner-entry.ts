@@ -7,7 +7,7 @@
 // a sign-in, registration or owner operation; any doubt ends it at once.
 import { createHash } from 'node:crypto';
 import { type FetchLike, checkCloudBaseUrl, cloudFetch, isRecord, stripBaseUrl } from '../cloud/http.js';
-import { scalarText, userIdText } from '../common/values.js';
+import { scalarText, text, userIdText, userOrganizationText } from '../common/values.js';
 import type { OperationHandler, OperationWrapper } from '../common/operations.js';
 
 export const OWNER_REQUEST_TIMEOUT_MS = 12000;
@@ -127,9 +127,6 @@ export class OwnerAccessError extends Error {
   }
 }
 
-function trimmed(value: unknown): string {
-  return scalarText(value).trim();
-}
 
 
 /** Present and neither false, 0 nor empty. */
@@ -156,10 +153,10 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
 
   function context(): OwnerContext {
     const registration = deps.registration();
-    const deviceId = trimmed(registration?.deviceId);
-    const organizationId = trimmed(registration?.organizationId);
-    const storeId = trimmed(registration?.storeId);
-    const tpvId = trimmed(registration?.tpvId);
+    const deviceId = text(registration?.deviceId);
+    const organizationId = text(registration?.organizationId);
+    const storeId = text(registration?.storeId);
+    const tpvId = text(registration?.tpvId);
     if (!registration || registration.registered !== true || !deviceId || !organizationId || !storeId || !tpvId) {
       throw new Error(OWNER_MESSAGES.notRegistered);
     }
@@ -267,7 +264,7 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
   async function authorizeSession(session: { baseUrl: string; token: string; user: unknown }): Promise<{ linked: true }> {
     const ctx = context();
     const user = isRecord(session?.user) ? session.user : {};
-    const org = trimmed(user.organizacion_id !== undefined && user.organizacion_id !== null ? user.organizacion_id : user.organization_id);
+    const org = userOrganizationText(user);
     if (user.rol !== 'propietario' || org !== ctx.organizationId) throw new Error(OWNER_MESSAGES.notOwnerAccount);
     if (ownerBaseUrl(session.baseUrl) !== ctx.baseUrl) throw new Error(OWNER_MESSAGES.otherServer);
     const answer = await request(ctx, '/api/pos-owner-device/autorizar', {
@@ -332,9 +329,9 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
     const entryUser = isRecord(entry.usuario) ? entry.usuario : {};
     if (
       !ownerId ||
-      ownerId !== trimmed(entryUser.id) ||
+      ownerId !== userIdText(entryUser) ||
       identity.rol !== 'propietario' ||
-      trimmed(identity.organizacion_id) !== ctx.organizationId
+      text(identity.organizacion_id) !== ctx.organizationId
     ) {
       throw new Error(OWNER_MESSAGES.notOwner);
     }

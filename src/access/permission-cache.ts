@@ -4,7 +4,7 @@
 // makes the user "fresh": fast PIN sign-in, the owner's settings profile and the
 // offline supervisor check rely on it. The cache also withdraws rights the cloud
 // withdrew: disabled users, refused tokens and voided supervisor grants.
-import { isRecord } from '../common/values.js';
+import { firstText, isRecord, scalarText, text, userIdText, userOrganizationText } from '../common/values.js';
 import { now as clockNow } from '../platform/clock.js';
 import { verifyCredentialAsync } from '../store/credentials.js';
 import { withoutCredentials } from '../common/credential-keys.js';
@@ -56,14 +56,6 @@ export interface CloseAuthorizerEntry {
   [key: string]: unknown;
 }
 
-function settingText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function trimmedText(value: unknown): string {
-  return settingText(value).trim();
-}
-
 /**
  * The terminal scope as text, the binding of permission snapshots and the owner
  * credential. Its base address loses a final "/api" in lower case only.
@@ -88,12 +80,6 @@ function hasPosPermissions(record: Rec): boolean {
     isRecord(record.pos_permissions) ||
     (isRecord(permissions) && isRecord(permissions.pos_permissions))
   );
-}
-
-function idOf(record: unknown): string {
-  if (!isRecord(record)) return '';
-  const value = record.id !== undefined && record.id !== null && record.id !== '' ? record.id : record._id;
-  return trimmedText(value);
 }
 
 function profileRecord(answer: unknown): Rec {
@@ -149,9 +135,9 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
     return (
       row !== null &&
       Number(row.enabled) === 1 &&
-      trimmedText(row.organization_id) === trimmedText(settings.organizationId) &&
-      trimmedText(row.store_id) === trimmedText(settings.storeId) &&
-      trimmedText(row.tpv_id) === trimmedText(settings.tpvId)
+      text(row.organization_id) === text(settings.organizationId) &&
+      text(row.store_id) === text(settings.storeId) &&
+      text(row.tpv_id) === text(settings.tpvId)
     );
   }
 
@@ -170,8 +156,8 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
   }
 
   function subjectOf(entry: CloseAuthorizerEntry): string {
-    const fromAuthorizer = isRecord(entry.authorizer) ? trimmedText(entry.authorizer.id) : '';
-    return fromAuthorizer || trimmedText(entry.subjectId);
+    const fromAuthorizer = isRecord(entry.authorizer) ? text(entry.authorizer.id) : '';
+    return fromAuthorizer || text(entry.subjectId);
   }
 
   /** Rewrites the entries of one subject; part of the enclosing atomic write. */
@@ -204,7 +190,7 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
 
   function fresh(user: unknown, settings?: unknown): boolean {
     const s = settingsOr(settings);
-    const id = idOf(user);
+    const id = userIdText(user);
     if (!id) return false;
     const row = enabledRow(id);
     if (!rowInScope(row, s)) return false;
@@ -221,15 +207,15 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
   function remember(answer: unknown, settings?: unknown): Rec | null {
     const s = settingsOr(settings);
     const record = profileRecord(answer);
-    const id = idOf(record);
+    const id = userIdText(record);
     const row = id ? enabledRow(id) : null;
-    const profileOrg = trimmedText(record.organizacion_id ?? record.organization_id);
-    if (!rowInScope(row, s) || profileOrg !== trimmedText(s.organizationId)) {
+    const profileOrg = userOrganizationText(record);
+    if (!rowInScope(row, s) || profileOrg !== text(s.organizationId)) {
       throw new Error(PERMISSION_MESSAGES.notOwnUser);
     }
 
-    const otherStore = trimmedText(record.tienda_id) !== '' && trimmedText(record.tienda_id) !== trimmedText(s.storeId);
-    const otherTpv = trimmedText(record.tpv_id) !== '' && trimmedText(record.tpv_id) !== trimmedText(s.tpvId);
+    const otherStore = text(record.tienda_id) !== '' && text(record.tienda_id) !== text(s.storeId);
+    const otherTpv = text(record.tpv_id) !== '' && text(record.tpv_id) !== text(s.tpvId);
     const inactive = record.activo === false || record.enabled === false;
     const pinOff = record.pin_activo === false && String(row.username).startsWith('pin:');
     if (otherStore || otherTpv || inactive || pinOff) {
@@ -251,14 +237,14 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
       ...previous,
       ...cleaned,
       id,
-      organizacion_id: settingText(s.organizationId),
-      tienda_id: settingText(s.storeId),
-      tpv_id: settingText(s.tpvId),
+      organizacion_id: scalarText(s.organizationId),
+      tienda_id: scalarText(s.storeId),
+      tpv_id: scalarText(s.tpvId),
     };
     const at = now();
     db.atomicLocalWrite(() => {
-      const role = trimmedText(updated.rol ?? updated.role);
-      const name = trimmedText(updated.nombre) || trimmedText(row.display_name);
+      const role = firstText(updated.rol, updated.role);
+      const name = text(updated.nombre) || text(row.display_name);
       db.run('UPDATE offline_users SET user_json = ?, role = ?, display_name = ?, updated_at = ? WHERE id = ?', [
         JSON.stringify(updated),
         role,
@@ -281,13 +267,13 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
   }
 
   function invalidate(userId: unknown): void {
-    const id = trimmedText(userId);
+    const id = text(userId);
     if (!id) return;
     block(id);
   }
 
   function rejectPin(userId: unknown): void {
-    const id = trimmedText(userId);
+    const id = text(userId);
     if (!id) return;
     disableUser(id, () => 'credential_superseded');
   }
@@ -325,9 +311,9 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
     if (!(opening ? canOpen(user) : canClose(user))) throw new Error(PERMISSION_MESSAGES.noSyncedPermission);
     return {
       id: String(user.id),
-      nombre: settingText(user.nombre),
-      organizacion_id: settingText(s.organizationId),
-      tienda_id: settingText(s.storeId),
+      nombre: scalarText(user.nombre),
+      organizacion_id: scalarText(s.organizationId),
+      tienda_id: scalarText(s.storeId),
       validation_mode: 'PIN_LOCAL_SYNCED_PERMISSIONS',
       authorization_permission: opening ? 'abrir_caja' : 'cerrar_caja_otros',
     };
@@ -353,10 +339,10 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
       }
     };
     try {
-      const answer = await deps.fetchUser(settingText(refreshSettings.apiUrl), token);
+      const answer = await deps.fetchUser(scalarText(refreshSettings.apiUrl), token);
       if (!unchanged()) return;
       const remote = profileRecord(answer);
-      if (idOf(remote) !== trimmedText(row.id)) throw Object.assign(new Error('identity mismatch'), { status: 403 });
+      if (userIdText(remote) !== text(row.id)) throw Object.assign(new Error('identity mismatch'), { status: 403 });
       remember(remote, refreshSettings);
     } catch (error) {
       const status = statusOf(error);

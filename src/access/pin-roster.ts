@@ -10,7 +10,7 @@
 // the lockout. A PIN that matched before, against the same verifiers, derives
 // only the entries it matched (see the store's PIN memo).
 import { type FetchLike, cloudFetch, isLoopbackHost, plainErrorFactory, stripBaseUrl } from '../cloud/http.js';
-import { isRecord, readUserId } from '../common/values.js';
+import { firstText, isRecord, readUserId, text } from '../common/values.js';
 import { now as clockNow } from '../platform/clock.js';
 import type { ProtectedStorage } from '../platform/protected-storage.js';
 import { CREDENTIAL_ITERATIONS, hashCredentialAsync, hexDigestsEqual, isCredentialKey } from '../store/credentials.js';
@@ -107,22 +107,16 @@ export type RefreshResult = { users: number; updated: true } | { skipped: true }
 // ---------------------------------------------------------------------------
 // Scope
 
-function trimmed(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** The terminal scope of a settings record; the base address loses a final "/api" in any case. */
 export function scope(settings: unknown): TerminalScope {
   const record = isRecord(settings) ? settings : {};
-  const base = trimmed(record.apiUrl) || trimmed(record.baseUrl);
+  const base = firstText(record.apiUrl, record.baseUrl);
   return {
     baseUrl: stripBaseUrl(base, 'any-case'),
-    organizationId: trimmed(record.organizationId),
-    storeId: trimmed(record.storeId),
-    tpvId: trimmed(record.tpvId),
-    deviceId: trimmed(record.deviceId),
+    organizationId: text(record.organizationId),
+    storeId: text(record.storeId),
+    tpvId: text(record.tpvId),
+    deviceId: text(record.deviceId),
   };
 }
 
@@ -161,7 +155,7 @@ function permissionSources(user: Rec): Rec[] {
 
 function roleOrKeys(user: unknown, keys: readonly string[]): boolean {
   if (!isRecord(user)) return false;
-  const role = trimmed(user.rol) || trimmed(user.role);
+  const role = firstText(user.rol, user.role);
   if (ADMIN_ROLES.has(role.toLowerCase())) return true;
   return permissionSources(user).some((source) => keys.some((key) => isSet(source[key])));
 }
@@ -442,10 +436,10 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     if (!(opening ? canOpen(user) : canClose(user))) throw new Error(ROSTER_MESSAGES.noPermission);
     return {
       id: String(user.id ?? ''),
-      nombre: trimmed(user.nombre),
-      rol: trimmed(user.rol),
-      organizacion_id: trimmed(user.organizacion_id),
-      tienda_id: trimmed(user.tienda_id),
+      nombre: text(user.nombre),
+      rol: text(user.rol),
+      organizacion_id: text(user.organizacion_id),
+      tienda_id: text(user.tienda_id),
       authorization_permission: opening ? 'abrir_caja' : 'cerrar_caja_otros',
       validation_mode: 'PIN_ENCRYPTED_STORE_SNAPSHOT',
     };
@@ -525,7 +519,7 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
 
     const own = roster.users.find((entry) => String(entry.user.id) === userId);
     if (own) onUser(own.user, userId);
-    else if (trimmed(isRecord(user) ? user.rol : '') !== 'propietario') onUser(null, userId);
+    else if (text(isRecord(user) ? user.rol : '') !== 'propietario') onUser(null, userId);
     return { users: roster.users.length, updated: true };
   }
 

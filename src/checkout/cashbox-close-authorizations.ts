@@ -5,9 +5,9 @@
 // puts it back when the attempt fails for good, and counts them in the queue
 // summaries.
 import { OfflineDb, nowIso, stringify } from '../store/offline-db.js';
-import { expectedScope, rowInScope, userIdOf } from '../store/active-user.js';
+import { expectedScope, rowInScope } from '../store/active-user.js';
 import type { OtherUsersQueueSummary, QueueSummary, SyncJob } from '../store/queue-types.js';
-import { asRecord, markOnce, parseRecord, text, type Rec } from '../common/values.js';
+import { asRecord, markOnce, parseRecord, text, type Rec, userIdText } from '../common/values.js';
 
 export const CLOSE_AUTHORIZATION_FLAG = '__zentibarCloseAuthorizationV44044';
 export const CLOSE_AUTHORIZATION_VERSION = '4.4.0.4.4';
@@ -103,7 +103,7 @@ function inScope(row: CloseJobRow, context: unknown): boolean {
   const ctx = asRecord(context);
   const user = ctx.currentUser;
   const owner = text(row.owner_user_id) || text(asRecord(row).user_id);
-  const userId = userIdOf(user);
+  const userId = userIdText(user);
   if (owner && userId && owner !== userId) return false;
   return rowInScope(row, expectedScope(user, ctx));
 }

@@ -7,9 +7,9 @@
 // the strict cycle order uploads every job of an earlier cycle, its close
 // included, before the jobs of a later one.
 import { OfflineDb, nowIso } from '../store/offline-db.js';
-import { expectedScope, rowInScope, userIdOf } from '../store/active-user.js';
+import { expectedScope, rowInScope } from '../store/active-user.js';
 import type { Cashbox, CashboxRow } from '../store/sales.js';
-import { asRecord, firstText, markOnce, text } from '../common/values.js';
+import { asRecord, firstText, markOnce, text, userIdText } from '../common/values.js';
 
 export const CASHBOX_GUARD_FLAG = '__zentibarCashboxGuardV44042';
 export const CASHBOX_GUARD_VERSION = '4.4.0.4.2';
@@ -75,7 +75,7 @@ const UNCONFIRMED_CYCLES = `SELECT * FROM cashboxes WHERE status = 'open' AND us
 
 function cyclesInScope(db: OfflineDb, user: unknown, context: unknown, order: 'ASC' | 'DESC'): LifecycleRow[] {
   const expected = expectedScope(user, context);
-  const userId = userIdOf(user);
+  const userId = userIdText(user);
   return db
     .all<LifecycleRow>(`${UNCONFIRMED_CYCLES} ORDER BY opened_at ${order}`, [userId, userId])
     .filter((row) => rowInScope(row, expected));
@@ -99,7 +99,7 @@ function noUserLifecycle(): CashboxLifecycle {
 }
 
 function cashboxLifecycleV44043(this: OfflineDb, user: unknown, context?: unknown): CashboxLifecycle {
-  if (!userIdOf(user)) return noUserLifecycle();
+  if (!userIdText(user)) return noUserLifecycle();
   let activeCashbox: Cashbox | null = null;
   const pendingCloses: PendingCloseCashbox[] = [];
   for (const row of cyclesInScope(this, user, context, 'DESC')) {
@@ -149,7 +149,7 @@ function repairOfflineCashboxCyclesV44043(this: OfflineDb, contextInput: unknown
   const context = asRecord(contextInput);
   const user = context.currentUser;
   const result: CashboxCycleRepair = { createdCloses: 0, retriedCloses: 0, reordered: 0 };
-  const userId = userIdOf(user);
+  const userId = userIdText(user);
   if (!userId) return result;
   const stamp = nowIso();
   this.transaction(() => {

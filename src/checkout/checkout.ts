@@ -16,7 +16,7 @@ import type { DeviceSettings } from '../common/settings.js';
 import type { OnlineState } from '../common/online-state.js';
 import { roundMoney } from '../common/money.js';
 import { validateSalePaymentsV440531, type PaymentLine } from '../common/payments.js';
-import { asRecord, firstText, text, type Rec } from '../common/values.js';
+import { asRecord, firstText, readUserId, text, textOrNull, type Rec } from '../common/values.js';
 import { hasPosPermissionV44052 } from './pos-controls.js';
 
 export const CHECKOUT_VERSION = 'V4.4.0.5.9.6.9';
@@ -173,15 +173,6 @@ function messageOf(error: unknown): string {
   return typeof error === 'string' ? error : '';
 }
 
-function nullableText(value: unknown): string | null {
-  const t = text(value);
-  return t === '' ? null : t;
-}
-
-function userIdOf(user: Rec): string | null {
-  return nullableText(user.id) ?? nullableText(user._id);
-}
-
 /** The sale's offline order id: the one given, trimmed, else "WIN-" and a random UUID. */
 export function newSaleIdentifierV44054(record: unknown): string {
   return text(asRecord(record).offline_order_id) || `WIN-${randomUUID()}`;
@@ -296,7 +287,7 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
     const invoice = request.factura_electronica_solicitada === true;
     if (!hasPosPermissionV44052(user, invoice ? 'facturar_electronico' : 'cobrar')) {
       audit('sale_permission_denied_v4405968', {
-        user_id: userIdOf(user),
+        user_id: readUserId(user),
         organizacion_id: user.organizacion_id ?? null,
         total: roundMoney(request.total),
         mode: invoice ? 'invoice' : 'charge',
@@ -355,8 +346,8 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
       }
     }
 
-    const userId = userIdOf(user);
-    const userName = nullableText(user.nombre);
+    const userId = readUserId(user);
+    const userName = textOrNull(user.nombre);
     const record: Rec = {
       ...request,
       pagos: lines,
@@ -387,6 +378,8 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
 
     // Outbox steps that failed inside the write, retried once in the background.
     const deferred: Array<{ label: string; retry: () => void; error: unknown }> = [];
+    // Whether anything besides the store's sale chain wrote inside the sale's write.
+    let writtenAfterSale = false;
     let created: Sale;
     try {
       created = db.atomicLocalWrite(() => {
@@ -433,6 +426,7 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
             },
           });
         }
+        writtenAfterSale = steps.length > 0 || (ticket !== null && deps.tickets !== undefined);
         for (const step of steps) {
           const error = outboxStep(db, step.run);
           if (error) deferred.push({ label: step.label, retry: step.run, error });
@@ -452,9 +446,11 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
     }
 
     // The sale is committed: from here on nothing may report the checkout as failed.
+    // The store read the sale back inside the write; it is read again only when the
+    // outbox steps or the ticket's closing wrote after it.
     let sale: Sale = created;
     try {
-      sale = db.getSale(created.id) ?? created;
+      if (writtenAfterSale) sale = db.getSale(created.id) ?? created;
     } catch {
       // the record the store returned stands in
     }

@@ -15,9 +15,9 @@
 // the cloud has not confirmed as closed. A pass over an idle till costs the
 // same with a week or with years of sales stored.
 import { OfflineDb, nowIso, stringify } from '../store/offline-db.js';
-import { expectedScope, rowInScope, userIdOf } from '../store/active-user.js';
+import { expectedScope, rowInScope } from '../store/active-user.js';
 import type { SaleRow } from '../store/sales.js';
-import { asRecord, markOnce, parseStoredRecord, text, type Rec } from '../common/values.js';
+import { asRecord, markOnce, parseStoredRecord, text, type Rec, userIdText } from '../common/values.js';
 
 export const PAYMENT_CLOSE_FIX_FLAG = '__zentibarPaymentCloseFixV44041';
 export const PAYMENT_CLOSE_FIX_VERSION = '4.4.0.4.1';
@@ -105,7 +105,7 @@ function repairPaymentCloseQueueV44041(this: OfflineDb, contextInput: unknown): 
   const result: PaymentCloseRepair = { normalizedSales: 0, retriedSales: 0, retriedCloses: 0, createdCloses: 0 };
   const context = asRecord(contextInput);
   const user = context.currentUser;
-  const userId = userIdOf(user);
+  const userId = userIdText(user);
   if (!userId) return result;
   const expected = expectedScope(user, context);
   const stamp = nowIso();
@@ -235,7 +235,7 @@ export function applyPaymentCloseFixV44041(cls: typeof OfflineDb): void {
   proto.queuedSalePayload = function (this: OfflineDb, salePayload: Rec, sale: SaleRow, user: unknown, jobPayload: Rec | null): Rec {
     const payload = previous.call(this, salePayload, sale, user, jobPayload);
     const alreadyFolded = jobPayload !== null && !Array.isArray(jobPayload.pagos);
-    if (!ownSale(sale?.user_id, userIdOf(user)) && !alreadyFolded) return payload;
+    if (!ownSale(sale?.user_id, userIdText(user)) && !alreadyFolded) return payload;
     return normalizeSinglePayment(payload).payload;
   };
 }

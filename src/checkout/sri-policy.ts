@@ -10,7 +10,7 @@
 import { cloudFetch, isSecureCloudUrl, stripBaseUrl, type FetchLike } from '../cloud/http.js';
 import { now as clockNow } from '../platform/clock.js';
 import type { CreateSaleInput, Sale } from '../store/sales.js';
-import { asRecord, firstText, text, type Rec } from '../common/values.js';
+import { asRecord, firstText, text, type Rec, userIdText } from '../common/values.js';
 import { CONSUMER_FINAL_ID, ID_TYPE_CONSUMER_FINAL } from './client-records.js';
 
 export const SRI_POLICY_CONTRACT = 'ZENTIBAR_SRI_WINDOWS_V1';
@@ -192,10 +192,6 @@ function isCompleteScope(scope: TerminalScope): boolean {
   return Boolean(scope.baseUrl && scope.organizationId && scope.storeId && scope.tpvId && scope.deviceId);
 }
 
-function userIdOf(user: Rec | null): string {
-  return user ? firstText(user.id, user._id, user.user_id) : '';
-}
-
 const WRAPPED = Symbol.for('zentibar.sriPolicy.createSale');
 
 /**
@@ -247,7 +243,7 @@ export function createSriPolicy(deps: SriPolicyDeps): SriPolicy {
     const user = deps.getCurrentUser();
     return (
       sameTerminalScope(terminalScopeOf(deps.getSettings()), scope) &&
-      userIdOf(user) === userId &&
+      userIdText(user) === userId &&
       (user ? deps.getCloudTokenForUser(user) : null) === token
     );
   }
@@ -300,7 +296,7 @@ export function createSriPolicy(deps: SriPolicyDeps): SriPolicy {
       }
       if (!force && lastAttemptMs !== 0 && nowMs() - lastAttemptMs < SRI_POLICY_MIN_INTERVAL_MS) return { skipped: true };
       lastAttemptMs = nowMs();
-      return downloadFor(scope, userIdOf(user), token);
+      return downloadFor(scope, userIdText(user), token);
     })();
     inFlight = run.finally(() => {
       inFlight = null;

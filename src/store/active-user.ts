@@ -9,7 +9,7 @@
 
 import { OfflineDb, normalizeUsername, nowIso, type OfflineUser, type OfflineUserRow } from './offline-db.js';
 import type { Cashbox, CashboxRow } from './sales.js';
-import { asRecord, markOnce, type Rec, userIdText } from '../common/values.js';
+import { asRecord, firstText, markOnce, type Rec, text, userIdText } from '../common/values.js';
 
 declare module './offline-db.js' {
   interface OfflineDb {
@@ -36,33 +36,10 @@ export const UNIFIED_FLOW_VERSION = '4.4.0.3.2';
 const TICKET_OPERATIONS = new Set(['ticket_create', 'ticket_update', 'ticket_transfer', 'ticket_delete']);
 const AUTH_ERROR_CODES = ['HTTP_401', 'HTTP_403', 'AUTH_REQUIRED', 'NOT_AUTHENTICATED'];
 
-/** A value as trimmed text; null, absent, 0 and false read as empty text. */
-export function trimmedText(value: unknown): string {
-  if (value === null || value === undefined || value === 0 || value === false) return '';
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  if (typeof value === 'bigint' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-/** First value that reads as non-empty trimmed text. */
-function firstTrimmed(...values: unknown[]): string {
-  for (const value of values) {
-    const t = trimmedText(value);
-    if (t) return t;
-  }
-  return '';
-}
-
-/** A user's id: `id`, else `_id`, else `user_id`, as trimmed text. */
-export function userIdOf(user: unknown): string {
-  return userIdText(user);
-}
-
 /** A user's sign-in name: `username`, else `email`, as trimmed text. */
 export function usernameOf(user: unknown): string {
   const record = asRecord(user);
-  return firstTrimmed(record.username, record.email);
+  return firstText(record.username, record.email);
 }
 
 export interface ExpectedScope {
@@ -76,9 +53,9 @@ export function expectedScope(user: unknown, context: unknown): ExpectedScope {
   const u = asRecord(user);
   const c = asRecord(context);
   return {
-    organizationId: firstTrimmed(c.organizationId, c.organization_id) || firstTrimmed(u.organizacion_id, u.organization_id),
-    storeId: firstTrimmed(c.storeId, c.store_id) || firstTrimmed(u.tienda_id, u.store_id),
-    tpvId: firstTrimmed(c.tpvId, c.tpv_id) || firstTrimmed(u.tpv_id),
+    organizationId: firstText(c.organizationId, c.organization_id, u.organizacion_id, u.organization_id),
+    storeId: firstText(c.storeId, c.store_id, u.tienda_id, u.store_id),
+    tpvId: firstText(c.tpvId, c.tpv_id, u.tpv_id),
   };
 }
 
@@ -91,7 +68,7 @@ export function rowInScope(row: unknown, expected: ExpectedScope): boolean {
     [expected.tpvId, r.tpv_id],
   ];
   return pairs.every(([want, have]) => {
-    const value = trimmedText(have);
+    const value = text(have);
     return !want || !value || want === value;
   });
 }
@@ -123,7 +100,7 @@ function retryAuthenticationFailures(db: OfflineDb, stamp: string, ownerId: stri
 /** Ids of every enabled cached user. */
 export function enabledOwnerIds(db: OfflineDb): Set<string> {
   return new Set(
-    db.all<{ id: string }>('SELECT id FROM offline_users WHERE enabled = 1').map((row) => trimmedText(row.id)),
+    db.all<{ id: string }>('SELECT id FROM offline_users WHERE enabled = 1').map((row) => text(row.id)),
   );
 }
 
@@ -158,7 +135,7 @@ export function writeActiveUserKeys(
 function setActiveUser(this: OfflineDb, user: unknown): void {
   if (!user || typeof user !== 'object') return;
   this.atomicLocalWrite(() =>
-    writeActiveUserKeys(this, { username: usernameOf(user), userId: userIdOf(user), savedAt: nowIso(), explicitLogout: false }),
+    writeActiveUserKeys(this, { username: usernameOf(user), userId: userIdText(user), savedAt: nowIso(), explicitLogout: false }),
   );
 }
 
@@ -168,13 +145,13 @@ function clearActiveUser(this: OfflineDb): void {
 
 function restoreActiveUser(this: OfflineDb): OfflineUser | null {
   if (this.getSetting<unknown>('explicitLogout', null) === true) return null;
-  const username = trimmedText(this.getSetting('activeUsername', ''));
+  const username = text(this.getSetting('activeUsername', ''));
   if (username) {
     // A withdrawn (disabled) user is never signed in again without their PIN.
     const row = this.get<OfflineUserRow>('SELECT * FROM offline_users WHERE username = ? AND enabled = 1', [normalizeUsername(username)]);
     if (row) return this.rowToUser(row);
   }
-  const userId = trimmedText(this.getSetting('activeUserId', ''));
+  const userId = text(this.getSetting('activeUserId', ''));
   if (userId) {
     const row = this.get<OfflineUserRow>('SELECT * FROM offline_users WHERE id = ? AND enabled = 1 LIMIT 1', [userId]);
     if (row) return this.rowToUser(row);
@@ -189,8 +166,8 @@ function restoreActiveUser(this: OfflineDb): OfflineUser | null {
 }
 
 function reconcileUserIdentity(this: OfflineDb, previousUser: unknown, currentUser: unknown, context?: unknown): number {
-  const previousId = userIdOf(previousUser);
-  const currentId = userIdOf(currentUser);
+  const previousId = userIdText(previousUser);
+  const currentId = userIdText(currentUser);
   if (!previousId || !currentId || previousId === currentId) {
     this.repairOrphanedOwnership(currentUser, context);
     return 0;
@@ -270,7 +247,7 @@ function orphanedRows(
 }
 
 function repairOrphanedOwnership(this: OfflineDb, user: unknown, context?: unknown): number {
-  const userId = userIdOf(user);
+  const userId = userIdText(user);
   if (!userId) return 0;
   const owners = enabledOwnerIds(this);
   const expected = expectedScope(user, context);
@@ -288,7 +265,7 @@ function repairOrphanedOwnership(this: OfflineDb, user: unknown, context?: unkno
     adopt('sales');
     const jobs = orphanedRows(this, 'sync_queue', 'owner_user_id', 'id, operation_type, owner_user_id, organization_id, store_id, tpv_id', userId, owners);
     for (const job of jobs) {
-      const owner = trimmedText(job.owner_user_id);
+      const owner = text(job.owner_user_id);
       // Ticket changes stay with the waiter or cashier who made them.
       if (owner && TICKET_OPERATIONS.has(String(job.operation_type))) continue;
       if (owners.has(owner) || !rowInScope(job, expected)) continue;
@@ -300,22 +277,22 @@ function repairOrphanedOwnership(this: OfflineDb, user: unknown, context?: unkno
 }
 
 function resolveActiveCashbox(this: OfflineDb, user: unknown, context?: unknown, requestedCashboxId?: unknown): Cashbox | null {
-  const userId = userIdOf(user);
+  const userId = userIdText(user);
   if (!user || typeof user !== 'object') return null;
   this.repairOrphanedOwnership(user, context);
   const owners = enabledOwnerIds(this);
   const expected = expectedScope(user, context);
 
-  const requested = trimmedText(requestedCashboxId);
+  const requested = text(requestedCashboxId);
   if (requested) {
     const row = this.get<CashboxRow>("SELECT * FROM cashboxes WHERE id = ? AND status = 'open'", [requested]);
     if (row && rowInScope(row, expected)) {
-      const owner = trimmedText(row.user_id);
+      const owner = text(row.user_id);
       if (userId && owner !== userId && !owners.has(owner)) {
         this.run('UPDATE cashboxes SET user_id = ?, updated_at = ? WHERE id = ?', [userId, nowIso(), row.id]);
         row.user_id = userId;
       }
-      if (userId && trimmedText(row.user_id) === userId) return this.rowToCashbox(row);
+      if (userId && text(row.user_id) === userId) return this.rowToCashbox(row);
     }
   }
 
@@ -329,7 +306,7 @@ function resolveActiveCashbox(this: OfflineDb, user: unknown, context?: unknown,
 
   if (!userId) return null;
   for (const row of this.all<CashboxRow>("SELECT * FROM cashboxes WHERE status = 'open' ORDER BY opened_at DESC")) {
-    if (!rowInScope(row, expected) || owners.has(trimmedText(row.user_id))) continue;
+    if (!rowInScope(row, expected) || owners.has(text(row.user_id))) continue;
     this.run('UPDATE cashboxes SET user_id = ?, updated_at = ? WHERE id = ?', [userId, nowIso(), row.id]);
     return this.rowToCashbox({ ...row, user_id: userId });
   }

@@ -13,8 +13,7 @@ import type { CreateSaleInput, Sale } from './sales.js';
 import type { DeviceRegistration, DeviceRegistrationInput } from './device-registration.js';
 import { validateSalePaymentsV440531 } from '../common/payments.js';
 import { codedError } from './snapshot.js';
-import { trimmedText } from './active-user.js';
-import { asRecord, firstPresent, markOnce, type Rec } from '../common/values.js';
+import { asRecord, firstPresent, markOnce, type Rec, text } from '../common/values.js';
 
 export type CatalogScope = {
   baseUrl: string;
@@ -91,17 +90,17 @@ function refuse(message: string): Error {
 
 /** A base address without surrounding blanks, trailing "/" and one final "/api" (any letter case). */
 export function normalizeScopeBaseUrl(value: unknown): string {
-  return stripBaseUrl(trimmedText(value), 'any-case');
+  return stripBaseUrl(text(value), 'any-case');
 }
 
 /** The normalised scope of any record carrying these values (settings, device settings, a download, a stamp). */
 export function scope(record: unknown): CatalogScope {
   const r = asRecord(record);
   return {
-    baseUrl: normalizeScopeBaseUrl(trimmedText(r.baseUrl) ? r.baseUrl : r.apiUrl),
-    organizationId: trimmedText(r.organizationId),
-    storeId: trimmedText(r.storeId),
-    tpvId: trimmedText(r.tpvId),
+    baseUrl: normalizeScopeBaseUrl(text(r.baseUrl) ? r.baseUrl : r.apiUrl),
+    organizationId: text(r.organizationId),
+    storeId: text(r.storeId),
+    tpvId: text(r.tpvId),
   };
 }
 
@@ -127,12 +126,12 @@ export function validateItems(entityType: string, list: unknown, target: unknown
     if (item === null || typeof item !== 'object' || Array.isArray(item)) throw refuse(MESSAGES.badItem);
     const record = item as Rec;
     for (const key of ['organizacion_id', 'organization_id']) {
-      const value = trimmedText(record[key]);
+      const value = text(record[key]);
       if (value && value !== s.organizationId) throw refuse(MESSAGES.otherOrganization);
     }
     if (!checkStore) continue;
     for (const key of ['tienda_id', 'store_id']) {
-      const value = trimmedText(record[key]);
+      const value = text(record[key]);
       if (value && value !== s.storeId) throw refuse(MESSAGES.otherStore);
     }
   }
@@ -140,7 +139,7 @@ export function validateItems(entityType: string, list: unknown, target: unknown
 
 function itemId(item: unknown): string {
   const r = asRecord(item);
-  return trimmedText(r.id) || trimmedText(r._id);
+  return text(r.id) || text(r._id);
 }
 
 /** Whether the stamp of a type names the given scope, which must be complete. */
@@ -296,7 +295,7 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
       if (typeof features.setFeatureFunctionsV44048 === 'function') {
         features.setFeatureFunctionsV44048(data.functions, {
           organizationId: current.organizationId,
-          source: trimmedText(sources.functions) || DEFAULT_FUNCTIONS_SOURCE,
+          source: text(sources.functions) || DEFAULT_FUNCTIONS_SOURCE,
         });
       }
       this.setSetting('catalogDownloadedAt', nowIso());
@@ -360,13 +359,13 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
     const payments = options?.payments !== false;
     const u = asRecord(user);
     const record = asRecord(input);
-    if (!user || typeof user !== 'object' || trimmedText(firstPresent(u.organizacion_id, u.organization_id)) !== current.organizationId) {
+    if (!user || typeof user !== 'object' || text(firstPresent(u.organizacion_id, u.organization_id)) !== current.organizationId) {
       throw refuse(MESSAGES.sessionOrganization);
     }
     validateItems('products', [u, record], current);
-    const userTill = trimmedText(u.tpv_id);
+    const userTill = text(u.tpv_id);
     if (userTill && userTill !== current.tpvId) throw refuse(MESSAGES.sessionTill);
-    const inputTill = trimmedText(record.tpv_id);
+    const inputTill = text(record.tpv_id);
     if (inputTill && inputTill !== current.tpvId) throw refuse(MESSAGES.operationTill);
     if (!scopedIn(db, 'products', current)) throw refuse(MESSAGES.noProducts);
     const lines = Array.isArray(record.items) ? record.items : [];
@@ -374,7 +373,7 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
       const active = new Set(listIn(db, 'products', false, current).map((product) => itemId(product)).filter(Boolean));
       for (const line of lines) {
         const l = asRecord(line);
-        const productId = trimmedText(l.producto_id) || trimmedText(l.product_id) || trimmedText(l.productId) || trimmedText(l.id);
+        const productId = text(l.producto_id) || text(l.product_id) || text(l.productId) || text(l.id);
         if (!productId || !active.has(productId)) throw refuse(MESSAGES.productGone);
         validateItems('products', [line], current);
       }
@@ -395,7 +394,7 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
         [cashbox.tienda_id, current.storeId],
         [cashbox.tpv_id, current.tpvId],
       ];
-      if (pairs.some(([value, want]) => trimmedText(value) !== '' && trimmedText(value) !== want)) {
+      if (pairs.some(([value, want]) => text(value) !== '' && text(value) !== want)) {
         throw refuse(MESSAGES.cashboxScope);
       }
       return innerCreateSale.call(this, input);

@@ -11,10 +11,10 @@
 import { OfflineDb, normalizeUsername, nowIso, type OfflineUser, type OfflineUserRow } from './offline-db.js';
 import { verifyCredentialAsync } from './credentials.js';
 import { dropPinMemo, matchThroughMemo, pinMemoOf, verifierVersion } from './pin-memo.js';
-import { trimmedText, userIdOf, writeActiveUserKeys } from './active-user.js';
+import { writeActiveUserKeys } from './active-user.js';
 import { withoutCredentials } from '../common/credential-keys.js';
 import type { CashboxRow, SaleRow } from './sales.js';
-import { asRecord, firstPresent, markOnce, parseRecord, parseStoredRecord, type Rec } from '../common/values.js';
+import { asRecord, firstPresent, markOnce, parseRecord, parseStoredRecord, type Rec, text, userIdText } from '../common/values.js';
 
 export type DeviceRegistrationStatus = 'registered' | 'legacy_requires_confirmation' | 'unregistered';
 
@@ -123,14 +123,14 @@ export function sameScope(row: unknown, context: unknown): boolean {
     [firstPresent(c.tpvId, c.tpv_id), r.tpv_id],
   ];
   return pairs.every(([want, have]) => {
-    const a = trimmedText(want);
-    const b = trimmedText(have);
+    const a = text(want);
+    const b = text(have);
     return !a || !b || a === b;
   });
 }
 
 function settingText(db: OfflineDb, key: string): string {
-  return trimmedText(db.getSetting(key, null));
+  return text(db.getSetting(key, null));
 }
 
 const REGISTRATION_KEYS = [
@@ -149,7 +149,7 @@ const REGISTRATION_KEYS = [
 function deviceRegistration(this: OfflineDb): DeviceRegistration {
   // Read at every state record: the keys in one statement.
   const stored = this.getSettingsOf(REGISTRATION_KEYS);
-  const textOf = (key: string): string => trimmedText(stored[key] ?? null);
+  const textOf = (key: string): string => text(stored[key] ?? null);
   const orNull = (key: string): string | null => {
     const value = stored[key] ?? null;
     return value === null || value === '' ? null : String(value);
@@ -210,7 +210,7 @@ function nullableInput(value: unknown): string | null {
 function saveDeviceRegistration(this: OfflineDb, input: DeviceRegistrationInput): DeviceRegistration {
   const data = asRecord(input);
   const stamp = nowIso();
-  const registeredBy = trimmedText(data.registeredBy) ? String(data.registeredBy) : null;
+  const registeredBy = text(data.registeredBy) ? String(data.registeredBy) : null;
   const response = data.response === undefined || data.response === null ? null : withoutCredentials(data.response);
   // A new registration starts with no remembered PIN.
   dropPinMemo(this);
@@ -285,15 +285,15 @@ async function verifyPinForRegisteredDevice(this: OfflineDb, pin: unknown): Prom
 /** The record and user name a PIN user is cached under. */
 function pinUserRecord(user: unknown, registration: DeviceRegistration): { record: Rec; username: string } {
   const source = withoutCredentials(asRecord(user));
-  const id = userIdOf(source);
+  const id = userIdText(source);
   if (!id) throw new Error(MISSING_USER_ID_MESSAGE);
   const reg = asRecord(registration);
   const record: Rec = {
     ...source,
     id,
-    organizacion_id: trimmedText(source.organizacion_id) || trimmedText(source.organization_id) || trimmedText(reg.organizationId),
-    tienda_id: trimmedText(source.tienda_id) || trimmedText(source.store_id) || trimmedText(reg.storeId),
-    tpv_id: trimmedText(reg.tpvId),
+    organizacion_id: text(source.organizacion_id) || text(source.organization_id) || text(reg.organizationId),
+    tienda_id: text(source.tienda_id) || text(source.store_id) || text(reg.storeId),
+    tpv_id: text(reg.tpvId),
   };
   return { record, username: `pin:${id}`.toLowerCase() };
 }
@@ -349,11 +349,11 @@ function queuedSalePayload(this: OfflineDb, salePayload: Rec): Rec {
 
 function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unknown): QueueRepairResult {
   if (!user || typeof user !== 'object') return { changed: 0, created: 0 };
-  const userId = userIdOf(user);
+  const userId = userIdText(user);
   const ctx = asRecord(context);
-  const ctxOrg = trimmedText(firstPresent(ctx.organizationId, ctx.organization_id));
-  const ctxStore = trimmedText(firstPresent(ctx.storeId, ctx.store_id));
-  const ctxTpv = trimmedText(firstPresent(ctx.tpvId, ctx.tpv_id));
+  const ctxOrg = text(firstPresent(ctx.organizationId, ctx.organization_id));
+  const ctxStore = text(firstPresent(ctx.storeId, ctx.store_id));
+  const ctxTpv = text(firstPresent(ctx.tpvId, ctx.tpv_id));
   const stamp = nowIso();
   let changed = 0;
   let created = 0;
@@ -368,12 +368,12 @@ function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unkn
     // Cashboxes the cloud confirmed as closed are done: the till's history of cycles is not read again.
     for (const box of this.all<CashboxRow>(`SELECT * FROM cashboxes WHERE ${UNCONFIRMED_CASHBOX} ORDER BY opened_at ASC`)) {
       if (!sameScope(box, ctx)) continue;
-      if (!trimmedText(box.user_id) && userId) {
+      if (!text(box.user_id) && userId) {
         changed += this.run('UPDATE cashboxes SET user_id = ?, updated_at = ? WHERE id = ?', [userId, stamp, box.id]);
         box.user_id = userId;
       }
       const opening = firstJob(this, 'cashbox_open', box.id);
-      if (!trimmedText(box.cloud_id) && !opening) {
+      if (!text(box.cloud_id) && !opening) {
         this.enqueue(
           'cashbox_open',
           box.id,
@@ -381,7 +381,7 @@ function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unkn
           '/api/caja/abrir',
           {
             monto_inicial: Number(box.initial_amount ?? 0) || 0,
-            tpv_id: trimmedText(box.tpv_id) || ctxTpv,
+            tpv_id: text(box.tpv_id) || ctxTpv,
             offline_cashbox_id: box.id,
             fecha_apertura_offline: box.opened_at,
           },
@@ -398,7 +398,7 @@ function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unkn
           'POST',
           '/api/caja/cerrar',
           {
-            caja_id: trimmedText(box.cloud_id) || box.id,
+            caja_id: text(box.cloud_id) || box.id,
             efectivo_contado: counted,
             monto_final: counted,
             fecha_cierre_offline: box.closed_at,
@@ -420,11 +420,11 @@ function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unkn
       // invoice: it stays as it is for someone to look at.
       const payload = parseStoredRecord(sale.payload_json);
       if (payload === null) continue;
-      payload.caja_offline_id = trimmedText(sale.cashbox_id) || trimmedText(payload.caja_offline_id) || null;
-      payload.tienda_id = trimmedText(sale.store_id) || ctxStore;
-      payload.tpv_id = trimmedText(sale.tpv_id) || ctxTpv;
-      payload.vendedor = trimmedText(sale.user_id) || userId;
-      payload.organizacion_id = trimmedText(sale.organization_id) || ctxOrg;
+      payload.caja_offline_id = text(sale.cashbox_id) || text(payload.caja_offline_id) || null;
+      payload.tienda_id = text(sale.store_id) || ctxStore;
+      payload.tpv_id = text(sale.tpv_id) || ctxTpv;
+      payload.vendedor = text(sale.user_id) || userId;
+      payload.organizacion_id = text(sale.organization_id) || ctxOrg;
       const payloadJson = JSON.stringify(payload);
       // Rows already in line are left alone, and compared here rather than by a
       // statement each, so a pass over months of sales costs what it changes.
@@ -444,10 +444,10 @@ function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unkn
       }
       // The job carries the upload's form of the payload; the sale keeps its own.
       const queuedJson = JSON.stringify(this.queuedSalePayload(payload, sale, user, parseStoredRecord(job.payload_json)));
-      const owner = trimmedText(sale.user_id) || userId;
-      const org = trimmedText(sale.organization_id) || ctxOrg;
-      const store = trimmedText(sale.store_id) || ctxStore;
-      const till = trimmedText(sale.tpv_id) || ctxTpv;
+      const owner = text(sale.user_id) || userId;
+      const org = text(sale.organization_id) || ctxOrg;
+      const store = text(sale.store_id) || ctxStore;
+      const till = text(sale.tpv_id) || ctxTpv;
       const inLine = (row: SaleJobRow) =>
         row.payload_json === queuedJson &&
         row.owner_user_id === owner &&
@@ -484,12 +484,12 @@ function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unkn
 function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, context?: unknown): Rec | ClaimBlocked | null {
   const ctx = asRecord(context);
   const currentUser = asRecord(ctx.currentUser);
-  const userId = userIdOf(currentUser);
+  const userId = userIdText(currentUser);
   if (!userId) return null;
   const scopeContext = {
-    organizationId: trimmedText(ctx.organizationId) || trimmedText(currentUser.organizacion_id),
-    storeId: trimmedText(ctx.storeId) || trimmedText(currentUser.tienda_id),
-    tpvId: trimmedText(ctx.tpvId) || trimmedText(currentUser.tpv_id),
+    organizationId: text(ctx.organizationId) || text(currentUser.organizacion_id),
+    storeId: text(ctx.storeId) || text(currentUser.tienda_id),
+    tpvId: text(ctx.tpvId) || text(currentUser.tpv_id),
   };
   return this.transaction(() => {
     const job = this.all<Rec>("SELECT * FROM sync_queue WHERE status NOT IN ('synced', 'cancelled') ORDER BY sequence_no ASC").find(
@@ -512,7 +512,7 @@ function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, co
       if (fields.waiting) result.waiting = true;
       return result;
     };
-    const owner = trimmedText(job.owner_user_id);
+    const owner = text(job.owner_user_id);
     if (owner && owner !== userId) {
       return block({
         status: 'other_user_required',
@@ -520,14 +520,14 @@ function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, co
         message: `La operación anterior pertenece a otro usuario (${owner}). Ese usuario debe iniciar sesión para sincronizarla.`,
       });
     }
-    const lastError = trimmedText(job.last_error);
+    const lastError = text(job.last_error);
     if (['authorization_required', 'conflict', 'dead_letter', 'syncing'].includes(status)) {
       return block({ waiting: status === 'syncing', message: lastError || 'Sincronización pausada.' });
     }
     if (status !== 'pending' && status !== 'retry') {
       return block({ message: lastError || 'Operación pendiente de revisión.' });
     }
-    const due = trimmedText(job.next_retry_at);
+    const due = text(job.next_retry_at);
     if (due && due > stamp) return block({ waiting: true, message: lastError || 'Esperando el próximo reintento.' });
     const claimed = this.run(
       `UPDATE sync_queue SET status = 'syncing', attempts = attempts + 1, locked_at = ?, locked_by = ?,

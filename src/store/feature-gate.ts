@@ -7,15 +7,13 @@
 
 import { OfflineDb, localId, nowIso } from './offline-db.js';
 import { moneyText } from '../common/money.js';
-import { asRecord, firstText, markOnce, text, type Rec } from '../common/values.js';
+import { asRecord, firstText, markOnce, text, type Rec, userIdText, userOrganizationText } from '../common/values.js';
 import {
   insertSaleRow,
   saleAmounts,
   saleBasePayload,
   saleOfflineOrderId,
   saleRealDate,
-  userIdOf,
-  userOrganizationOf,
   type CreateSaleInput,
   type Sale,
 } from './sales.js';
@@ -196,8 +194,8 @@ function createSaleWithoutCashbox(db: OfflineDb, input: CreateSaleInput): Sale {
   };
   const summary = summaryWithoutCashbox(paymentLinesWithoutCashbox(payload));
   const amounts = saleAmounts(payload);
-  const userId = userIdOf(user);
-  const organizationId = userOrganizationOf(user);
+  const userId = userIdText(user);
+  const organizationId = userOrganizationText(user);
   const storeId = text(payload.tienda_id);
   const tpvId = text(payload.tpv_id);
   const operationalDate =

@@ -11,9 +11,8 @@ import { formerAssignmentMatches } from './former-assignment.js';
 import { OfflineDb } from './offline-db.js';
 import type { DeviceRegistration, DeviceRegistrationInput } from './device-registration.js';
 import { normalizeScopeBaseUrl } from './catalog-scope.js';
-import { trimmedText } from './active-user.js';
 import { codedError, writeVerifiedBackup, type BackupMessages } from './snapshot.js';
-import { asRecord, type Rec } from '../common/values.js';
+import { asRecord, type Rec, text } from '../common/values.js';
 
 export type RegistrationBlockerCounts = {
   pendingOperations: number;
@@ -105,10 +104,10 @@ function identityOf(value: unknown): RegistrationIdentity {
   const input = asRecord(value);
   return [
     normalizeScopeBaseUrl(input.baseUrl),
-    trimmedText(input.organizationId),
-    trimmedText(input.storeId),
-    trimmedText(input.tpvId),
-    trimmedText(input.deviceId),
+    text(input.organizationId),
+    text(input.storeId),
+    text(input.tpvId),
+    text(input.deviceId),
   ];
 }
 
@@ -154,10 +153,10 @@ export function applyRegistrationReset(cls: typeof OfflineDb): void {
     const data = asRecord(input);
     const target: DeviceRegistrationInput = {
       ...data,
-      baseUrl: trimmedText(data.baseUrl) || trimmedText(data.apiUrl) || trimmedText(db.getSetting('apiUrl', null)),
-      deviceId: trimmedText(data.deviceId) || trimmedText(db.getSetting('deviceId', null)),
+      baseUrl: text(data.baseUrl) || text(data.apiUrl) || text(db.getSetting('apiUrl', null)),
+      deviceId: text(data.deviceId) || text(db.getSetting('deviceId', null)),
       deviceName:
-        trimmedText(data.deviceName) || trimmedText(db.getSetting('deviceName', null)) || DEFAULT_DEVICE_NAME,
+        text(data.deviceName) || text(db.getSetting('deviceName', null)) || DEFAULT_DEVICE_NAME,
     };
     if (identityOf(target).some((part) => !part)) throw registrationError('REGISTRATION_SCOPE_REQUIRED');
     return target;

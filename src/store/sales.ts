@@ -19,7 +19,7 @@ import {
   type PaymentLine,
 } from '../common/payments.js';
 import type { EnqueueArgs, QueueSummary } from './queue-types.js';
-import { asRecord, firstPresent, firstText, markOnce, parseRecord, text, type Rec } from '../common/values.js';
+import { asRecord, firstPresent, firstText, markOnce, parseRecord, text, type Rec, userIdText, userOrganizationText } from '../common/values.js';
 
 /** A local cashbox cycle as the store returns it (cloud's Spanish keys). */
 export interface Cashbox {
@@ -219,18 +219,6 @@ export function saleCounterKey(dayDigits: string): string {
 function numberOr0(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : 0;
-}
-
-// Users reach the store as cached users or as cloud records, which name their id and
-// organisation under other keys. The cashbox, the sale and the upload job must name the
-// same owner and organisation whichever form arrives, or the seller's own work would
-// count as nobody's and be handed to whoever signs in next.
-export function userIdOf(user: Rec): string {
-  return firstText(user.id, user._id, user.user_id);
-}
-
-export function userOrganizationOf(user: Rec): string {
-  return firstText(user.organizacion_id, user.organization_id);
 }
 
 // Each sale's payment lines, kept beside the payload text they were read from.
@@ -451,7 +439,7 @@ function getActiveCashbox(this: OfflineDb, userId?: string | null): Cashbox | nu
 
 function openCashbox(this: OfflineDb, input: OpenCashboxInput): Cashbox {
   const user = asRecord(input?.user);
-  const userId = userIdOf(user);
+  const userId = userIdText(user);
   // Looked up by the exact id, so a user record without one never picks up someone else's cycle.
   const existing = this.get<CashboxRow>(
     "SELECT * FROM cashboxes WHERE status = 'open' AND user_id = ? ORDER BY opened_at DESC LIMIT 1",
@@ -468,7 +456,7 @@ function openCashbox(this: OfflineDb, input: OpenCashboxInput): Cashbox {
   const storeName = firstText(store.nombre);
   const tpvId = firstText(tpv.id, user.tpv_id);
   const tpvName = firstText(tpv.nombre);
-  const organizationId = userOrganizationOf(user);
+  const organizationId = userOrganizationText(user);
   const initialAmount = roundMoney(input?.initialAmount);
   // Missing day, cut-off or zone stay null so the NOT NULL columns refuse the row.
   const operationalDate = text(input?.operationalDate) || null;
@@ -544,7 +532,7 @@ function closeCashbox(this: OfflineDb, input: CloseCashboxInput): Cashbox {
     );
     if (changed !== 1) throw new Error(NO_OPEN_CASHBOX_MESSAGE);
     this.enqueue('cashbox_close', row.id, 'POST', '/api/caja/cerrar', close, false);
-    this.audit('cashbox_closed', { ...close, user_id: userIdOf(closingUser) || null }, false);
+    this.audit('cashbox_closed', { ...close, user_id: userIdText(closingUser) || null }, false);
   });
   return this.rowToCashbox(this.get<CashboxRow>('SELECT * FROM cashboxes WHERE id = ?', [row.id])) as Cashbox;
 }
@@ -665,8 +653,8 @@ function createSale(this: OfflineDb, input: CreateSaleInput): Sale {
   };
   const summary = paymentSummaryV440531(payload);
   const amounts = saleAmounts(payload);
-  const userId = userIdOf(user);
-  const organizationId = userOrganizationOf(user);
+  const userId = userIdText(user);
+  const organizationId = userOrganizationText(user);
   const operationalDate = firstText(payload.fecha_operativa) || realDate.slice(0, 10);
 
   this.transaction(() => {

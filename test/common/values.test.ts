@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readAccessToken, readCloudUser, readItemId, readList, readUserId, readUserRecord, userIdText } from '../../src/common/values.js';
-import { userIdOf } from '../../src/store/active-user.js';
+import { userIdOf } from '../../src/access/session-state.js';
 import { buildCloudSessionState } from '../../src/access/cloud-session.js';
 
 describe('answer readers', () => {
