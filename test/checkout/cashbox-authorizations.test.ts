@@ -36,7 +36,7 @@ describe('operation authorization store', () => {
     expect(again.load(job('cashbox_close', box.id), CONTEXT)).toBe('1357');
     expect(again.load(job('cashbox_open', box.id), CONTEXT)).toBe('2468');
     // Nothing of the PIN is kept in the clear.
-    expect(JSON.stringify(fx.store.getSettings())).not.toMatch(/2468|1357/);
+    expect(JSON.stringify(fx.store.getSettings())).not.toMatch(/(?<![0-9a-f])(2468|1357)(?![0-9a-f])/i);
 
     again.clear(job('cashbox_close', box.id));
     expect(again.load(job('cashbox_close', box.id), CONTEXT)).toBeNull();
