@@ -147,6 +147,20 @@ export async function expectNothingCutOff(page: Page): Promise<void> {
   expect(overflow).toEqual([]);
 }
 
+/** Calls one bridge operation from the page; a failure comes back as {error, code}. */
+export function callBridge(page: Page, name: string, arg?: unknown): Promise<any> {
+  return page.evaluate(
+    async ([op, value]) => {
+      try {
+        return await (window as any).zentibarOffline[op as string](value);
+      } catch (error: any) {
+        return { error: error.message, code: error.code };
+      }
+    },
+    [name, arg] as const,
+  );
+}
+
 // ---- (a) the built page with a scripted bridge ----
 
 /** One scripted answer of an operation; the last step of a list repeats. */

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callBridge } from './page-harness.js';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
 import { withdrawDevice } from '../fakes/cloud/routes/device.js';
 import { SEED_LOGINS, STORE_ID, TPV_1 } from '../fakes/cloud/seed.js';
@@ -82,18 +83,7 @@ describe.skipIf(!haveChromium)('a till from registration to remote unassignment'
   });
 
   /** Calls one bridge operation from the page; a failure comes back as {error}. */
-  function call(name: string, arg?: unknown): Promise<any> {
-    return page.evaluate(
-      async ([op, value]) => {
-        try {
-          return await (window as any).zentibarOffline[op as string](value);
-        } catch (error: any) {
-          return { error: error.message, code: error.code };
-        }
-      },
-      [name, arg] as const,
-    );
-  }
+  const call = (name: string, arg?: unknown): Promise<any> => callBridge(page, name, arg);
 
   it('registers, signs a cashier in, grants settings, signs out and returns to registration when unassigned', async () => {
     const owner = SEED_LOGINS.owner;

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { createSeed, SEED_LOGINS, STORE_ID, TPV_1, TPV_2, type Seed } from '../fakes/cloud/seed.js';
-import { sharedBrowser, startRealTill, VIEWPORTS, type PageWatch, type RealTill } from './page-harness.js';
+import { callBridge, sharedBrowser, startRealTill, VIEWPORTS, type PageWatch, type RealTill } from './page-harness.js';
 export const registered = { registered: true, deviceId: 'windows-1', storeName: 'Centro', tpvName: 'Caja 1' };
 
 export const allPos = {
@@ -162,17 +162,7 @@ export async function signedInTill(browser: Browser, options: SignedInTillOption
   const till = await startRealTill(browser, { cloud: { seed: options.seed ?? saleSeed() } });
   const { page, watch } = await till.openWindow({ viewport: options.viewport ?? VIEWPORTS.wide });
   await page.waitForFunction(() => typeof (window as any).zentibarOffline?.getState === 'function');
-  const call = (name: string, arg?: unknown): Promise<any> =>
-    page.evaluate(
-      async ([op, value]) => {
-        try {
-          return await (window as any).zentibarOffline[op as string](value);
-        } catch (error: any) {
-          return { error: error.message, code: error.code };
-        }
-      },
-      [name, arg] as const,
-    );
+  const call = (name: string, arg?: unknown): Promise<any> => callBridge(page, name, arg);
   const owner = SEED_LOGINS.owner;
   await call('startDeviceRegistration', { apiUrl: till.cloud.url, username: owner.username, password: owner.password });
   await call('startDeviceRegistration', { membershipId: owner.id });
