@@ -1,51 +1,32 @@
 // Secrets the back office may send along with a user record (refresh tokens,
 // PINs, verifiers, passwords) are never stored, exported or shown to the page,
 // whichever sign-in path brought the record in.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
+import type { FakeCloud } from '../fakes/cloud/server.js';
 import { SEED_LOGINS, STORE_ID, TPV_1 } from '../fakes/cloud/seed.js';
-import { createMemoryProtectedStorage, createScriptedDialogs } from '../../src/platform/doubles.js';
-import { openStore } from '../../src/shell/store-layers.js';
-import { createTillService, type TillService } from '../../src/shell/service.js';
-import { createProductionWiring } from '../../src/shell/wiring.js';
+import type { TillService } from '../../src/shell/service.js';
+import { startWiredTill, type WiredTill } from './fixtures/wired-till.js';
 
 const SECRETS = { refresh_token: 'rt-secret', pin: '9876', pin_hash: 'ph-secret', clave: 'clave-secret', password: 'pw-secret' };
 const SECRET_VALUES = Object.values(SECRETS);
 
+let till: WiredTill;
 let cloud: FakeCloud;
-let dataDir: string;
 let service: TillService;
 
 beforeEach(async () => {
-  cloud = await startFakeCloud();
-  for (const user of cloud.seed.users) user.answerExtras = { ...SECRETS };
-  dataDir = mkdtempSync(path.join(tmpdir(), 'zt-secrets-'));
-  const protectedStorage = createMemoryProtectedStorage();
-  service = createTillService({
-    dataDir,
-    appInfo: { version: '9.9.9', platform: 'linux', hostName: () => 'caja' },
-    protectedStorage,
-    networkAvailable: () => true,
-    window: { open: async () => undefined, exists: () => false, activate: async () => undefined },
-    push: () => false,
-    dialogs: createScriptedDialogs(),
-    openStore: (dir) => openStore(dir),
-    ...createProductionWiring({ protectedStorage, version: '9.9.9', assignmentCheckIntervalMs: 600_000, reloadDelayMs: 0 }),
-    log: () => undefined,
+  till = await startWiredTill({
+    dirPrefix: 'zt-secrets-',
+    prepareCloud: (stand) => {
+      for (const user of stand.seed.users) user.answerExtras = { ...SECRETS };
+    },
   });
-  await service.start();
+  ({ cloud, service } = till);
 });
 
-afterEach(async () => {
-  service.stop();
-  await cloud.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterEach(() => till.close());
 
-const call = (name: string, arg?: unknown) => service.registry.invoke(name, arg, { pageId: 'page-1' });
+const call = (name: string, arg?: unknown) => till.call(name, arg);
 
 /** Every stored place a user record can end up in, the export, the page's state and the operation's answer. */
 async function expectNoSecret(answer: unknown): Promise<void> {

@@ -1,58 +1,29 @@
 // The held cashbox flows as the till runs them: the service made with the
 // production wiring, the stand-in back office holding openings and closes for
 // a supervisor and closing a cashbox itself, and the page's operations.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
-import { SEED_LOGINS, STORE_ID, TPV_1 } from '../fakes/cloud/seed.js';
+import type { FakeCloud } from '../fakes/cloud/server.js';
+import { SEED_LOGINS } from '../fakes/cloud/seed.js';
 import { closeInBackOffice, requireSupervisor } from '../fakes/cloud/routes/cashbox-held.js';
-import { createMemoryProtectedStorage, createScriptedDialogs } from '../../src/platform/doubles.js';
-import { openStore } from '../../src/shell/store-layers.js';
-import { createTillService, type TillService } from '../../src/shell/service.js';
-import { createProductionWiring } from '../../src/shell/wiring.js';
+import type { TillService } from '../../src/shell/service.js';
+import { startWiredTill, type WiredTill } from './fixtures/wired-till.js';
 import type { AppState } from '../../src/shell/public-state.js';
 
+let till: WiredTill;
 let cloud: FakeCloud;
-let dataDir: string;
 let service: TillService;
 
 beforeEach(async () => {
-  cloud = await startFakeCloud();
-  dataDir = mkdtempSync(path.join(tmpdir(), 'zt-held-wiring-'));
-  const protectedStorage = createMemoryProtectedStorage();
-  service = createTillService({
-    dataDir,
-    appInfo: { version: '9.9.9', platform: 'linux', hostName: () => 'caja' },
-    protectedStorage,
-    networkAvailable: () => true,
-    window: { open: async () => undefined, exists: () => false, activate: async () => undefined },
-    push: () => false,
-    dialogs: createScriptedDialogs(),
-    openStore: (dir) => openStore(dir),
-    ...createProductionWiring({ protectedStorage, version: '9.9.9', assignmentCheckIntervalMs: 600_000, reloadDelayMs: 0 }),
-    log: () => undefined,
-  });
-  await service.start();
+  till = await startWiredTill({ dirPrefix: 'zt-held-wiring-' });
+  ({ cloud, service } = till);
 });
 
-afterEach(async () => {
-  service.stop();
-  await cloud.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterEach(() => till.close());
 
-const call = (name: string, arg?: unknown) => service.registry.invoke(name, arg, { pageId: 'page-1' });
+const call = (name: string, arg?: unknown) => till.call(name, arg);
 const pass = () => service.services.syncEngine!.trigger('manual');
 
-async function signedInCashier(): Promise<void> {
-  const owner = SEED_LOGINS.owner;
-  await call('startDeviceRegistration', { apiUrl: cloud.url, username: owner.username, password: owner.password });
-  await call('startDeviceRegistration', { membershipId: owner.id });
-  await call('completeDeviceRegistration', { storeId: STORE_ID, tpvId: TPV_1, deviceName: 'Caja' });
-  await call('loginPinDevice', { pin: SEED_LOGINS.cashier1.pin });
-}
+const signedInCashier = () => till.registerAndSignIn(SEED_LOGINS.cashier1.pin);
 
 describe('held cashbox work at the till', () => {
   it('an opening and a close held for a supervisor are shown, authorised with a PIN and uploaded', async () => {
