@@ -43,6 +43,9 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+/** The details of a payment line that the single-method form carries at its top. */
+export const SINGLE_PAYMENT_DETAILS = ['referencia', 'monto_entregado', 'cambio'] as const;
+
 /**
  * The single-method form of a sale upload: with exactly one payment line of
  * positive value, the method is named at the top and the list is dropped.
@@ -58,6 +61,12 @@ export function normalizeSinglePayment(input: unknown): { payload: Rec; changed:
   }
   if (!present(payload.metodo_pago_nombre)) {
     payload.metodo_pago_nombre = present(line.metodo_pago_nombre) ? line.metodo_pago_nombre : present(line.nombre) ? line.nombre : null;
+  }
+  // The list goes, but not what the cashier typed on its one line: the
+  // transfer reference, the cash handed over and the change travel beside the
+  // method, so the back office still learns them.
+  for (const key of SINGLE_PAYMENT_DETAILS) {
+    if (!present(payload[key]) && present(line[key])) payload[key] = line[key];
   }
   delete payload.pagos;
   return { payload, changed: true };

@@ -12,6 +12,7 @@ import {
   type FetchLike,
 } from '../cloud/http.js';
 import { asRecord, isRecord, type Rec, text } from '../common/values.js';
+import { SINGLE_PAYMENT_DETAILS } from '../checkout/payment-close-repair-layer.js';
 
 export const UPLOAD_MESSAGES = Object.freeze({
   invalidUrl: 'API URL inválida.',
@@ -194,6 +195,16 @@ export function normalizeSalePayload(stored: unknown): Rec {
     const only = lines[0];
     if (body.metodo_pago_id === null) body.metodo_pago_id = valueOrNull(only.metodo_pago_id);
     if (body.metodo_pago_nombre === null) body.metodo_pago_nombre = only.metodo_pago_nombre;
+  }
+  if (lines.length <= 1) {
+    // The single-method form keeps the one line's reference, cash handed over
+    // and change beside the method (taken from the line before the queue
+    // repair folded it, from the folded payload after).
+    const only = lines.length === 1 ? asRecord(listOr(sale.pagos).find((line) => Number(asRecord(line).valor) > 0)) : {};
+    for (const key of SINGLE_PAYMENT_DETAILS) {
+      const value = valueOrNull(sale[key]) ?? valueOrNull(only[key]);
+      if (value !== null) body[key] = value;
+    }
   }
   // One payment goes up in the single-method form: the method named above, no list of lines.
   if (lines.length > 1) body.pagos = lines;

@@ -26,7 +26,8 @@ const saleRow = (id: string) => fx.store.get<Rec>('SELECT payload_json, payment_
 
 describe('the single-method form of a sale upload', () => {
   it.each([
-    ['one line: the method named from it, the list gone', { pagos: [{ metodo_pago_id: 'm-cash', metodo_pago_nombre: 'Efectivo', valor: 3, monto_entregado: 5, cambio: 2 }] }, { metodo_pago_id: 'm-cash', metodo_pago_nombre: 'Efectivo' }],
+    ['one line: the method named from it, the list gone, its details kept', { pagos: [{ metodo_pago_id: 'm-cash', metodo_pago_nombre: 'Efectivo', valor: 3, monto_entregado: 5, cambio: 2 }] }, { metodo_pago_id: 'm-cash', metodo_pago_nombre: 'Efectivo', monto_entregado: 5, cambio: 2 }],
+    ['a transfer keeps its reference', { pagos: [{ metodo_pago_id: 'm-tr', nombre: 'Transferencia', valor: 8, referencia: 'TR-991' }] }, { metodo_pago_id: 'm-tr', metodo_pago_nombre: 'Transferencia', referencia: 'TR-991' }],
     ['a line of 0 beside it does not count', { pagos: [{ id: 'm-card', nombre: 'Tarjeta', valor: 4 }, { metodo_pago_id: 'm-cash', valor: 0 }] }, { metodo_pago_id: 'm-card', metodo_pago_nombre: 'Tarjeta' }],
     ['names already given are kept', { metodo_pago_id: 'm-x', metodo_pago_nombre: 'Caja', pagos: [{ metodo_pago_id: 'm-cash', valor: 3 }] }, { metodo_pago_id: 'm-x', metodo_pago_nombre: 'Caja' }],
     ['a line without id or name leaves them null', { pagos: [{ valor: 3 }] }, { metodo_pago_id: null, metodo_pago_nombre: null }],

@@ -15,6 +15,16 @@ describe('sale upload body', () => {
     expect(body).not.toHaveProperty('pagos');
   });
 
+  it.each([
+    ['before the queue repair folded it', { pagos: [{ metodo_pago_id: 'm-cash', valor: 23.8, monto_entregado: 50, cambio: 26.2, referencia: null }] }],
+    ['after it', { metodo_pago_id: 'm-cash', monto_entregado: 50, cambio: 26.2 }],
+  ])('keeps the cash handed over and the change of a single payment %s', (_case, sale) => {
+    const body = normalizeSalePayload(sale);
+    expect(body).toMatchObject({ metodo_pago_id: 'm-cash', monto_entregado: 50, cambio: 26.2 });
+    expect(body).not.toHaveProperty('pagos');
+    expect(body).not.toHaveProperty('referencia');
+  });
+
   it('leaves out the payment list when every line is 0, and an empty method name', () => {
     const body = normalizeSalePayload({ pagos: [{ metodo_pago_id: 'm-cash', valor: 0 }] });
     expect(body).not.toHaveProperty('pagos');
