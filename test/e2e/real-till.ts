@@ -8,11 +8,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createPageFiles } from '../../src/platform/bridge/page-files.js';
 import { createBridgeServer } from '../../src/platform/bridge/server.js';
 import type { BridgeServer } from '../../src/platform/bridge/types.js';
-import { createMemoryProtectedStorage, createScriptedDialogs } from '../../src/platform/doubles.js';
-import { openStore } from '../../src/shell/store-layers.js';
-import { createTillService, type TillService } from '../../src/shell/service.js';
-import { createProductionWiring } from '../../src/shell/wiring.js';
+import type { TillService } from '../../src/shell/service.js';
 import { startFakeCloud, type FakeCloud, type StartFakeCloudOptions } from '../fakes/cloud/server.js';
+import { createWiredService } from '../shell/fixtures/wired-till.js';
 import { builtPageDir, VIEWPORTS, watchPage, type PageWatch } from './page-harness.js';
 
 export interface RealTill {
@@ -30,19 +28,11 @@ export async function startRealTill(browser: Browser, options: { cloud?: StartFa
   const cloud = await startFakeCloud(options.cloud ?? {});
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zt-e2e-page-'));
   let bridge: BridgeServer | null = null;
-  const protectedStorage = createMemoryProtectedStorage();
-  const service = createTillService({
-    dataDir,
+  const service = createWiredService(dataDir, {
     appInfo: { version: '9.9.9', platform: 'linux', hostName: () => 'caja-e2e' },
-    protectedStorage,
-    networkAvailable: () => true,
     window: { open: async () => undefined, exists: () => bridge !== null, activate: async () => undefined },
     push: (channel, payload) => bridge?.push(channel, payload) ?? false,
     reloadPages: () => void bridge?.reload(),
-    dialogs: createScriptedDialogs(),
-    openStore: (dir) => openStore(dir),
-    ...createProductionWiring({ protectedStorage, version: '9.9.9', assignmentCheckIntervalMs: 600_000, reloadDelayMs: 0 }),
-    log: () => undefined,
   });
   await service.start();
   const files = createPageFiles(pageDir);

@@ -9,16 +9,14 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge } from './page-harness.js';
+import { createWiredService } from '../shell/fixtures/wired-till.js';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
 import { withdrawDevice } from '../fakes/cloud/routes/device.js';
 import { SEED_LOGINS, STORE_ID, TPV_1 } from '../fakes/cloud/seed.js';
 import { createBridgeServer } from '../../src/platform/bridge/server.js';
 import type { BridgeServer } from '../../src/platform/bridge/types.js';
-import { createMemoryProtectedStorage, createScriptedDialogs } from '../../src/platform/doubles.js';
 import { setNow } from '../../src/platform/clock.js';
-import { openStore } from '../../src/shell/store-layers.js';
-import { createTillService, type TillService } from '../../src/shell/service.js';
-import { createProductionWiring } from '../../src/shell/wiring.js';
+import type { TillService } from '../../src/shell/service.js';
 import type { AssignmentGuard } from '../../src/access/assignment-guard.js';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -27,20 +25,12 @@ if (!haveChromium) console.warn(`[e2e registration] skipped: no Chromium at ${CH
 
 /** The service wired as the till's entry point wires it, over a temporary data directory. */
 function makeService(dataDir: string, pushTo: () => BridgeServer | null): TillService {
-  const protectedStorage = createMemoryProtectedStorage();
-  return createTillService({
-    dataDir,
+  // The test checks the assignment itself; the wired service keeps the periodic check out of the way.
+  return createWiredService(dataDir, {
     appInfo: { version: '9.9.9', platform: 'linux', hostName: () => 'caja-e2e' },
-    protectedStorage,
-    networkAvailable: () => true,
     window: { open: async () => undefined, exists: () => pushTo() !== null, activate: async () => undefined },
     push: (channel, payload) => pushTo()?.push(channel, payload) ?? false,
     reloadPages: () => void pushTo()?.reload(),
-    dialogs: createScriptedDialogs(),
-    openStore: (dir) => openStore(dir),
-    // The test checks the assignment itself; the periodic check stays out of the way.
-    ...createProductionWiring({ protectedStorage, version: '9.9.9', assignmentCheckIntervalMs: 600_000, reloadDelayMs: 0 }),
-    log: () => undefined,
   });
 }
 
