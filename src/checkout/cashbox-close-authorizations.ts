@@ -7,7 +7,7 @@
 import { OfflineDb, nowIso, stringify } from '../store/offline-db.js';
 import { expectedScope, rowInScope } from '../store/active-user.js';
 import type { OtherUsersQueueSummary, QueueSummary, SyncJob } from '../store/queue-types.js';
-import { asRecord, markOnce, parseRecord, text, type Rec, userIdText } from '../common/values.js';
+import { asRecord, markOnce, parseRecord, text, textOrNull, type Rec, userIdText } from '../common/values.js';
 
 export const CLOSE_AUTHORIZATION_FLAG = '__zentibarCloseAuthorizationV44044';
 export const CLOSE_AUTHORIZATION_VERSION = '4.4.0.4.4';
@@ -93,11 +93,6 @@ const UNFINISHED_CLOSES = `
   WHERE q.status NOT IN ('synced', 'cancelled') AND +q.operation_type = 'cashbox_close'
   ORDER BY q.sequence_no ASC`;
 
-function orNull(value: unknown): string | null {
-  const t = text(value);
-  return t ? t : null;
-}
-
 /** A row of the scope: its owner is the context's user (or unnamed), its ids those expected or empty. */
 function inScope(row: CloseJobRow, context: unknown): boolean {
   const ctx = asRecord(context);
@@ -113,14 +108,14 @@ function entryOf(row: CloseJobRow): PendingCloseAuthorization {
   return {
     queueId: row.id,
     cashboxId: row.entity_id,
-    localNumber: orNull(row.local_number),
-    cloudId: orNull(row.cloud_id) ?? orNull(row.cashbox_cloud_id),
-    cloudNumber: orNull(row.cloud_number) ?? orNull(row.cashbox_cloud_number),
+    localNumber: textOrNull(row.local_number),
+    cloudId: textOrNull(row.cloud_id) ?? textOrNull(row.cashbox_cloud_id),
+    cloudNumber: textOrNull(row.cloud_number) ?? textOrNull(row.cashbox_cloud_number),
     countedCash: row.counted_cash !== null && Number.isFinite(counted) ? counted : 0,
-    closedAt: orNull(row.closed_at),
+    closedAt: textOrNull(row.closed_at),
     status: row.status,
-    errorCode: orNull(row.last_error_code),
-    error: orNull(row.last_error),
+    errorCode: textOrNull(row.last_error_code),
+    error: textOrNull(row.last_error),
     payload: parseRecord(row.payload_json),
   };
 }

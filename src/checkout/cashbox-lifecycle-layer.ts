@@ -9,7 +9,7 @@
 import { OfflineDb, nowIso } from '../store/offline-db.js';
 import { expectedScope, rowInScope } from '../store/active-user.js';
 import type { Cashbox, CashboxRow } from '../store/sales.js';
-import { asRecord, firstText, markOnce, text, userIdText } from '../common/values.js';
+import { asRecord, firstText, markOnce, text, textOrNull, userIdText } from '../common/values.js';
 
 export const CASHBOX_GUARD_FLAG = '__zentibarCashboxGuardV44042';
 export const CASHBOX_GUARD_VERSION = '4.4.0.4.2';
@@ -89,11 +89,6 @@ function newestCloseJob(db: OfflineDb, cashboxId: string): CloseJobRow | null {
   );
 }
 
-function orNull(value: unknown): string | null {
-  const t = text(value);
-  return t ? t : null;
-}
-
 function noUserLifecycle(): CashboxLifecycle {
   return { status: 'no_user', canOpen: false, activeCashbox: null, pendingClose: null, pendingCloses: [], pendingCloseCount: 0 };
 }
@@ -107,10 +102,10 @@ function cashboxLifecycleV44043(this: OfflineDb, user: unknown, context?: unknow
       if (!activeCashbox) {
         activeCashbox = {
           ...(this.rowToCashbox(row) as Cashbox),
-          sync_status: orNull(row.sync_status) as string,
-          cloud_id: orNull(row.cloud_id),
-          last_error_code: orNull(row.last_error_code),
-          last_error: orNull(row.last_error),
+          sync_status: textOrNull(row.sync_status) as string,
+          cloud_id: textOrNull(row.cloud_id),
+          last_error_code: textOrNull(row.last_error_code),
+          last_error: textOrNull(row.last_error),
         };
       }
       continue;
@@ -121,9 +116,9 @@ function cashboxLifecycleV44043(this: OfflineDb, user: unknown, context?: unknow
       ...(this.rowToCashbox(row) as Cashbox),
       sync_status: firstText(row.sync_status, job?.status) || 'pending_close',
       queue_status: job ? job.status : null,
-      cloud_id: orNull(firstText(row.cloud_id, job?.cloud_id)),
-      last_error_code: orNull(firstText(job?.last_error_code, row.last_error_code)),
-      last_error: orNull(firstText(job?.last_error, row.last_error)),
+      cloud_id: textOrNull(firstText(row.cloud_id, job?.cloud_id)),
+      last_error_code: textOrNull(firstText(job?.last_error_code, row.last_error_code)),
+      last_error: textOrNull(firstText(job?.last_error, row.last_error)),
     });
   }
   return {

@@ -12,7 +12,7 @@ import type { FetchLike } from '../cloud/http.js';
 import type { OfflineDb } from '../store/offline-db.js';
 import type { Cashbox, CashboxRow } from '../store/sales.js';
 import { now as clockNow } from '../platform/clock.js';
-import { asRecord, firstText, text, type Rec } from '../common/values.js';
+import { asRecord, firstText, readUserId, text, type Rec, userIdText } from '../common/values.js';
 import {
   canAuthorizeCloseV440199,
   canCloseOwnCashboxV440199,
@@ -160,7 +160,7 @@ export function registerCashboxOperations(registry: OperationRegistrar, deps: Ca
     const settings = deps.getSettings();
 
     if (db.getFeatureFunctionsV44048().cierres_caja === false) {
-      db.audit('feature_gate_denied_v44048', { action: 'cashbox_open', feature: 'cierres_caja', user_id: firstText(user.id, user._id, user.user_id) || null });
+      db.audit('feature_gate_denied_v44048', { action: 'cashbox_open', feature: 'cierres_caja', user_id: readUserId(user) });
       throw new Error(CASHBOX_MESSAGES.closingsOff);
     }
     db.assertCanOpenCashboxV44043(user, settings);
@@ -226,7 +226,7 @@ export function registerCashboxOperations(registry: OperationRegistrar, deps: Ca
     const request = asRecord(arg);
     const user = signedIn();
     const settings = deps.getSettings();
-    const userId = firstText(user.id, user._id, user.user_id);
+    const userId = userIdText(user);
     const scope = deps.permissionScope(settings);
 
     const requested = firstText(request.cashboxId, request.caja_id);
@@ -277,7 +277,7 @@ export function registerCashboxOperations(registry: OperationRegistrar, deps: Ca
     }
 
     const current = deps.getCurrentUser();
-    if (firstText(current?.id, current?._id, current?.user_id) !== userId || deps.permissionScope(deps.getSettings()) !== scope) {
+    if (userIdText(current) !== userId || deps.permissionScope(deps.getSettings()) !== scope) {
       throw new Error(CASHBOX_MESSAGES.changedDuringAuthorization);
     }
     if (authorizer) sealed = authorizationStore().prepare(pin);
@@ -324,7 +324,7 @@ export function registerCashboxOperations(registry: OperationRegistrar, deps: Ca
       text(row.organization_id) === text(settings.organizationId) &&
       text(row.store_id) === text(settings.storeId) &&
       text(row.tpv_id) === text(settings.tpvId);
-    const own = row !== null && text(row.user_id) === firstText(user.id, user._id, user.user_id);
+    const own = row !== null && text(row.user_id) === userIdText(user);
     if (!row || !sameScope || (!own && !canAuthorizeCloseV440199(user))) throw new Error(CASHBOX_MESSAGES.closeNotAvailable);
     return { cashbox: db.rowToCashbox(row) as Cashbox, settings, user };
   }

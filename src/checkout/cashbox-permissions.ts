@@ -1,7 +1,7 @@
 // Who may open a cashbox, who may close one without help and who may authorise
 // somebody else's close. The checks are pure and never fail: a missing or
 // malformed permission record simply grants nothing.
-import { asRecord, firstText, type Rec } from '../common/values.js';
+import { asRecord, firstText, isRecord, type Rec, userIdText } from '../common/values.js';
 
 /** Roles that pass every cashbox check. */
 export const FULL_CASHBOX_ROLES: ReadonlySet<string> = new Set(['propietario', 'administrador', 'superadmin']);
@@ -48,19 +48,15 @@ export function isPermissionGranted(value: unknown): boolean {
   return typeof value === 'string' && TRUE_TEXTS.has(value.trim().toLowerCase());
 }
 
-function isObject(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The records a user's POS permissions may stand in, in reading order. */
 function permissionSources(user: Rec): Rec[] {
   const sources: Rec[] = [];
-  const own = isObject(user.permisos_pos) ? user.permisos_pos : isObject(user.pos_permissions) ? user.pos_permissions : null;
+  const own = isRecord(user.permisos_pos) ? user.permisos_pos : isRecord(user.pos_permissions) ? user.pos_permissions : null;
   if (own) sources.push(own);
-  const general = isObject(user.permisos) ? user.permisos : isObject(user.permissions) ? user.permissions : null;
+  const general = isRecord(user.permisos) ? user.permisos : isRecord(user.permissions) ? user.permissions : null;
   if (general) {
-    if (isObject(general.permisos_pos)) sources.push(general.permisos_pos);
-    if (isObject(general.pos_permissions)) sources.push(general.pos_permissions);
+    if (isRecord(general.permisos_pos)) sources.push(general.permisos_pos);
+    if (isRecord(general.pos_permissions)) sources.push(general.pos_permissions);
     sources.push(general);
   }
   return sources;
@@ -91,9 +87,8 @@ export function canAuthorizeCloseV440199(user: unknown): boolean {
 /** May this user close this cashbox without a supervisor? */
 export function canCloseOwnCashboxV440199(user: unknown, cashbox: unknown): boolean {
   if (canAuthorizeCloseV440199(user)) return true;
-  const u = asRecord(user);
   const box = asRecord(cashbox);
-  const userId = firstText(u.id, u._id, u.user_id);
+  const userId = userIdText(user);
   const ownerId = firstText(box.usuario_id, box.user_id, box.owner_user_id);
   return userId !== '' && userId === ownerId && hasAnyPermission(user, CLOSE_OWN_KEYS);
 }

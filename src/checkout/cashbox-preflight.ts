@@ -16,7 +16,7 @@ import { CREDENTIAL_ITERATIONS, hashCredentialAsync, hexDigestsEqual } from '../
 import type { OfflineDb, OfflineUserRow } from '../store/offline-db.js';
 import { terminalScopeText } from '../common/settings.js';
 import { now as clockNow } from '../platform/clock.js';
-import { asRecord, firstText, text, type Rec } from '../common/values.js';
+import { asRecord, firstText, text, type Rec, userIdText, userOrganizationText } from '../common/values.js';
 import {
   canAuthorizeCloseV440199,
   canOpenCashbox,
@@ -257,14 +257,6 @@ function pinCheckUser(answer: unknown): Rec {
   return asRecord(record.usuario ?? record.user);
 }
 
-function organizationOf(user: Rec): string {
-  return firstText(user.organizacion_id, user.organization_id);
-}
-
-function idOf(user: Rec): string {
-  return firstText(user.id, user._id);
-}
-
 /** Whether the returned user's own POS permissions hold `autorizar_cierre_caja`. */
 function holdsAuthorizeClose(user: Rec): boolean {
   const permisos = asRecord(user.permisos);
@@ -329,12 +321,12 @@ async function storeCodeFallback(
 ): Promise<SupervisorIdentity> {
   const me = await cloudCall(request, baseUrl, '/api/me', { token });
   const meUser = answerUser(me.json);
-  const signedInId = firstText(asRecord(request.currentUser).id, asRecord(request.currentUser)._id, asRecord(request.currentUser).user_id);
+  const signedInId = userIdText(request.currentUser);
   if (
     !me.ok ||
     !me.isJson ||
-    idOf(meUser) !== signedInId ||
-    organizationOf(meUser) !== s.organizationId ||
+    userIdText(meUser) !== signedInId ||
+    userOrganizationText(meUser) !== s.organizationId ||
     text(meUser.codigo_tienda) !== storeCode
   ) {
     throw new Error(PREFLIGHT_MESSAGES.storeCodeUnconfirmed);
@@ -346,7 +338,7 @@ async function storeCodeFallback(
   const listed = (list as unknown[]).map(asRecord).some(
     (store) =>
       text(store.id) === s.storeId &&
-      organizationOf(store) === s.organizationId &&
+      userOrganizationText(store) === s.organizationId &&
       store.activa !== false &&
       store.activo !== false &&
       firstText(store.codigo_tienda, store.codigo) === storeCode,
@@ -384,7 +376,7 @@ async function onlineCheck(request: CheckRequest, s: Scope, now: () => number): 
   if (check.ok) {
     if (!check.isJson) throw new Error(PREFLIGHT_MESSAGES.badPinAnswer);
     const user = pinCheckUser(check.json);
-    identity = { id: idOf(user), nombre: text(user.nombre) };
+    identity = { id: userIdText(user), nombre: text(user.nombre) };
     mode = 'PIN_CLOUD_PRECHECK';
   } else {
     const detail = describeCloudFailure(check.status, check.json).message;
@@ -411,7 +403,7 @@ async function onlineCheck(request: CheckRequest, s: Scope, now: () => number): 
   if (!profile.ok) throw new PinKnown(`La sesion guardada de ${name} vencio o no pudo validarse. Renueva su sesion con Internet.`);
   if (!profile.isJson) throw new PinKnown(PREFLIGHT_MESSAGES.noPermissions);
   const remote = answerUser(profile.json);
-  if (idOf(remote) !== identity.id || organizationOf(remote) !== s.organizationId) {
+  if (userIdText(remote) !== identity.id || userOrganizationText(remote) !== s.organizationId) {
     throw new PinKnown(PREFLIGHT_MESSAGES.wrongSession);
   }
   const checkedAt = new Date(now()).toISOString();
@@ -458,7 +450,7 @@ const queues = new WeakMap<object, Promise<unknown>>();
 function scopeOf(request: CheckRequest): Scope {
   const pin = typeof request.pin === 'string' ? request.pin.trim() : text(request.pin);
   if (!/^[0-9]{4}$/.test(pin)) throw new Error(PREFLIGHT_MESSAGES.pinFormat);
-  const organizationId = organizationOf(asRecord(request.currentUser));
+  const organizationId = userOrganizationText(asRecord(request.currentUser));
   const storeId = text(request.settings.storeId);
   const tpvId = text(request.settings.tpvId);
   if (!organizationId || !storeId || !tpvId) throw new Error(PREFLIGHT_MESSAGES.missingScope);

@@ -3,7 +3,7 @@
 // cashbox, and listing what still keeps this till from being released.
 import { OfflineDb, nowIso, stringify, type OfflineUserRow } from '../store/offline-db.js';
 import { hashCredentialAsync, hexDigestsEqual } from '../store/credentials.js';
-import { firstText, markOnce, parseRecord, parseStoredRecord, text, type Rec } from '../common/values.js';
+import { firstText, markOnce, parseRecord, parseStoredRecord, text, type Rec, userOrganizationText } from '../common/values.js';
 import {
   canAuthorizeCloseV440199,
   closeAuthorizationPermission,
@@ -113,7 +113,7 @@ async function findOfflineCloseAuthorizerV440199(this: OfflineDb, pinInput: unkn
   const pin = fourDigits(pinInput);
   if (!pin) return null;
   const user = (currentUser ?? {}) as Rec;
-  const organizationId = firstText(user.organizacion_id, user.organization_id);
+  const organizationId = userOrganizationText(user);
   if (!organizationId) return null;
   const candidates = this.all<OfflineUserRow>('SELECT * FROM offline_users WHERE enabled = 1 ORDER BY rowid')
     .map((row) => ({ row, candidate: cachedCandidate(row) }))

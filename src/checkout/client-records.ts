@@ -11,7 +11,7 @@ import {
   parseCloudBody,
   type FetchLike,
 } from '../cloud/http.js';
-import { asRecord, firstText, text, type Rec } from '../common/values.js';
+import { asRecord, firstText, text, textOrNull, type Rec } from '../common/values.js';
 
 /** A client record as the till keeps it; every text is trimmed. */
 export interface Client {
@@ -56,11 +56,6 @@ export const DEFAULT_CLIENT_NAME = 'Cliente';
 export const DEFAULT_COUNTRY = 'Ecuador';
 
 export type ClientPermissionKey = 'ver_clientes' | 'gestionar_clientes';
-
-function textOrNull(value: unknown): string | null {
-  const t = text(value);
-  return t === '' ? null : t;
-}
 
 /** The record as a `Client`, or null when it carries neither `id` nor `_id`. */
 export function normalizeClientV440513(raw: unknown): Client | null {

@@ -9,7 +9,7 @@ import { nowIso } from '../platform/clock.js';
 import type { Cashbox } from '../store/sales.js';
 import { same as sameCatalogScope, scope as catalogScopeOf } from '../store/catalog-scope.js';
 import type { OnlineState } from '../common/online-state.js';
-import { asRecord, firstText, text, type Rec } from '../common/values.js';
+import { asRecord, firstText, readUserId, text, textOrNull, type Rec, userIdText } from '../common/values.js';
 import { userRoleOf } from './client-records.js';
 
 export type PosPermissionKey = 'cobrar' | 'facturar_electronico' | 'aplicar_descuentos' | 'eliminar_items' | 'cambiar_precio';
@@ -146,11 +146,6 @@ export interface PosControlResult {
   permission: PosPermissionKey;
 }
 
-function nullableText(value: unknown): string | null {
-  const t = firstText(value);
-  return t === '' ? null : t;
-}
-
 function isPresentValue(value: unknown): boolean {
   return value !== undefined;
 }
@@ -185,12 +180,12 @@ export function authorizePosControlV44052(deps: PosControlDeps, request: unknown
     action: action === undefined ? null : action,
     permission,
     detail: detail === undefined ? null : detail,
-    user_id: nullableText(user.id) ?? nullableText(user._id),
-    user_name: nullableText(user.nombre) ?? nullableText(user.username),
-    organizacion_id: nullableText(user.organizacion_id),
-    tienda_id: nullableText(settings.storeId) ?? nullableText(user.tienda_id),
-    tpv_id: nullableText(settings.tpvId) ?? nullableText(user.tpv_id),
-    caja_id: cashbox ? nullableText(cashbox.id) : null,
+    user_id: readUserId(user),
+    user_name: textOrNull(user.nombre) ?? textOrNull(user.username),
+    organizacion_id: textOrNull(user.organizacion_id),
+    tienda_id: textOrNull(settings.storeId) ?? textOrNull(user.tienda_id),
+    tpv_id: textOrNull(settings.tpvId) ?? textOrNull(user.tpv_id),
+    caja_id: cashbox ? textOrNull(cashbox.id) : null,
     created_at: nowIso(),
   });
   return { ok: true, permission };
@@ -322,7 +317,7 @@ export async function listDiscountsV44052(deps: DiscountListDeps, arg?: unknown)
         if (
           deps.getEpoch() !== epoch ||
           !current ||
-          firstText(current.id, current._id) !== firstText(user.id, user._id) ||
+          userIdText(current) !== userIdText(user) ||
           !sameCatalogScope(catalogScopeOf(deps.getSettings()), notedScope)
         ) {
           throw new Error(POS_CONTROL_MESSAGES.sessionChanged);

@@ -10,7 +10,7 @@
 import { cloudFetch, isSecureCloudUrl, stripBaseUrl, type FetchLike } from '../cloud/http.js';
 import { now as clockNow } from '../platform/clock.js';
 import type { CreateSaleInput, Sale } from '../store/sales.js';
-import { asRecord, firstText, text, type Rec, userIdText } from '../common/values.js';
+import { asRecord, firstText, text, type Rec, userIdText, userOrganizationText } from '../common/values.js';
 import { CONSUMER_FINAL_ID, ID_TYPE_CONSUMER_FINAL } from './client-records.js';
 
 export const SRI_POLICY_CONTRACT = 'ZENTIBAR_SRI_WINDOWS_V1';
@@ -290,7 +290,7 @@ export function createSriPolicy(deps: SriPolicyDeps): SriPolicy {
       if (
         !isSecureCloudUrl(scope.baseUrl) ||
         !isCompleteScope(scope) ||
-        firstText(user.organizacion_id, user.organization_id) !== scope.organizationId
+        userOrganizationText(user) !== scope.organizationId
       ) {
         throw new Error(SRI_POLICY_MESSAGES.notRegistered);
       }

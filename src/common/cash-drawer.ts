@@ -3,21 +3,7 @@
 // once per sale, and only when the cloud's receipt layout asks for it and the
 // sale took cash.
 
-type Rec = Record<string, unknown>;
-
-function asRecord(value: unknown): Rec | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null;
-}
-
-function firstPresent(...values: unknown[]): unknown {
-  for (const value of values) if (value !== null && value !== undefined) return value;
-  return undefined;
-}
-
-function firstLabel(...values: unknown[]): string {
-  for (const value of values) if (typeof value === 'string' && value.trim() !== '') return value;
-  return '';
-}
+import { asRecord, firstPresent, firstText, isRecord } from './values.js';
 
 const CASH_WORD = /(?:^|\s)(?:efectivo|cash)(?=\s|$)/;
 
@@ -26,12 +12,12 @@ const CASH_WORD = /(?:^|\s)(?:efectivo|cash)(?=\s|$)/;
  * "cash" as a whole word (accents and case ignored). "Cashback" is not cash.
  */
 export function isCash(payment: unknown): boolean {
-  const entry = asRecord(payment);
-  if (!entry) return false;
+  if (!isRecord(payment)) return false;
+  const entry = payment;
   const amount = Number(firstPresent(entry.valor, entry.monto, entry.total) ?? 0);
   if (!Number.isFinite(amount) || amount <= 0) return false;
   if (entry.es_efectivo === true || entry.is_cash === true) return true;
-  const label = firstLabel(entry.metodo_pago_nombre, entry.metodo_nombre, entry.nombre, entry.name)
+  const label = firstText(entry.metodo_pago_nombre, entry.metodo_nombre, entry.nombre, entry.name)
     .normalize('NFD')
     .replace(/\p{M}+/gu, '')
     .trim()
@@ -41,12 +27,11 @@ export function isCash(payment: unknown): boolean {
 
 /** True when this receipt print should open the drawer: the layout asks for it (boolean true only) and the sale took cash. */
 export function shouldOpenDrawerForSale(receiptConfig: unknown, saleInput: unknown): boolean {
-  const config = asRecord(receiptConfig);
-  if (!config || config.abrir_cajon_efectivo !== true) return false;
-  const sale = asRecord(saleInput) ?? {};
+  if (asRecord(receiptConfig).abrir_cajon_efectivo !== true) return false;
+  const sale = asRecord(saleInput);
   if (Array.isArray(sale.pagos) && sale.pagos.length > 0) return sale.pagos.some((p) => isCash(p));
   return isCash({
-    metodo_pago_nombre: firstLabel(sale.metodo_pago_nombre, sale.metodo_pago),
+    metodo_pago_nombre: firstText(sale.metodo_pago_nombre, sale.metodo_pago),
     valor: sale.total,
     es_efectivo: sale.es_efectivo === true,
   });

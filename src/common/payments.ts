@@ -6,10 +6,9 @@
 // Everything here is pure: it reads its arguments and returns values.
 
 import { moneyEquals, moneyText, roundMoney, addMoney, subtractMoney, sumMoney } from './money.js';
+import { asRecord, firstText, isPresent, text, type Rec } from './values.js';
 
 export { shouldOpenDrawerForSale, isCash } from './cash-drawer.js';
-
-type Rec = Record<string, unknown>;
 
 /** A payment method of the catalog (type `paymentMethods`) as the cloud sends it. */
 export type PaymentMethod = Rec;
@@ -36,31 +35,6 @@ export interface PaymentBreakdownEntry {
 export const MAX_REFERENCE_LENGTH = 120;
 const DEFAULT_METHOD_NAME = 'Método de pago';
 const UNSPECIFIED_METHOD_NAME = 'Método no especificado';
-
-function asRecord(value: unknown): Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
-}
-
-/** The value as trimmed text; numbers and booleans are written out, anything else is empty. */
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'bigint') return Number.isFinite(Number(value)) ? String(value) : '';
-  if (typeof value === 'boolean') return String(value);
-  return '';
-}
-
-/** The first of the values that reads as non-empty text, trimmed; empty when none does. */
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const t = text(value);
-    if (t) return t;
-  }
-  return '';
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
 
 /** Id of a catalog payment method: `id`, else `_id`, else `metodo_pago_id`. */
 export function methodIdOf(method: unknown): string {

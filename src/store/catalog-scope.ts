@@ -13,7 +13,7 @@ import type { CreateSaleInput, Sale } from './sales.js';
 import type { DeviceRegistration, DeviceRegistrationInput } from './device-registration.js';
 import { validateSalePaymentsV440531 } from '../common/payments.js';
 import { codedError } from './snapshot.js';
-import { asRecord, firstPresent, markOnce, type Rec, text } from '../common/values.js';
+import { asRecord, firstText, markOnce, type Rec, text, userOrganizationText } from '../common/values.js';
 
 export type CatalogScope = {
   baseUrl: string;
@@ -139,7 +139,7 @@ export function validateItems(entityType: string, list: unknown, target: unknown
 
 function itemId(item: unknown): string {
   const r = asRecord(item);
-  return text(r.id) || text(r._id);
+  return firstText(r.id, r._id);
 }
 
 /** Whether the stamp of a type names the given scope, which must be complete. */
@@ -359,7 +359,7 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
     const payments = options?.payments !== false;
     const u = asRecord(user);
     const record = asRecord(input);
-    if (!user || typeof user !== 'object' || text(firstPresent(u.organizacion_id, u.organization_id)) !== current.organizationId) {
+    if (!user || typeof user !== 'object' || userOrganizationText(u) !== current.organizationId) {
       throw refuse(MESSAGES.sessionOrganization);
     }
     validateItems('products', [u, record], current);

@@ -14,7 +14,7 @@ import { dropPinMemo, matchThroughMemo, pinMemoOf, verifierVersion } from './pin
 import { writeActiveUserKeys } from './active-user.js';
 import { withoutCredentials } from '../common/credential-keys.js';
 import type { CashboxRow, SaleRow } from './sales.js';
-import { asRecord, firstPresent, markOnce, parseRecord, parseStoredRecord, type Rec, text, userIdText } from '../common/values.js';
+import { asRecord, firstText, markOnce, parseRecord, parseStoredRecord, type Rec, text, userIdText } from '../common/values.js';
 
 export type DeviceRegistrationStatus = 'registered' | 'legacy_requires_confirmation' | 'unregistered';
 
@@ -117,16 +117,12 @@ export const MISSING_USER_ID_MESSAGE = 'El servidor no devolvio el identificador
 export function sameScope(row: unknown, context: unknown): boolean {
   const r = asRecord(row);
   const c = asRecord(context);
-  const pairs: Array<[unknown, unknown]> = [
-    [firstPresent(c.organizationId, c.organization_id), r.organization_id],
-    [firstPresent(c.storeId, c.store_id), r.store_id],
-    [firstPresent(c.tpvId, c.tpv_id), r.tpv_id],
+  const pairs: Array<[string, string]> = [
+    [firstText(c.organizationId, c.organization_id), text(r.organization_id)],
+    [firstText(c.storeId, c.store_id), text(r.store_id)],
+    [firstText(c.tpvId, c.tpv_id), text(r.tpv_id)],
   ];
-  return pairs.every(([want, have]) => {
-    const a = text(want);
-    const b = text(have);
-    return !a || !b || a === b;
-  });
+  return pairs.every(([a, b]) => !a || !b || a === b);
 }
 
 function settingText(db: OfflineDb, key: string): string {
@@ -351,9 +347,9 @@ function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unkn
   if (!user || typeof user !== 'object') return { changed: 0, created: 0 };
   const userId = userIdText(user);
   const ctx = asRecord(context);
-  const ctxOrg = text(firstPresent(ctx.organizationId, ctx.organization_id));
-  const ctxStore = text(firstPresent(ctx.storeId, ctx.store_id));
-  const ctxTpv = text(firstPresent(ctx.tpvId, ctx.tpv_id));
+  const ctxOrg = firstText(ctx.organizationId, ctx.organization_id);
+  const ctxStore = firstText(ctx.storeId, ctx.store_id);
+  const ctxTpv = firstText(ctx.tpvId, ctx.tpv_id);
   const stamp = nowIso();
   let changed = 0;
   let created = 0;
@@ -559,8 +555,7 @@ function wrapStoreCachedUser(proto: OfflineDb): void {
     shouldPersist = true,
   ): OfflineUser {
     const record = asRecord(user);
-    const rawId = firstPresent(record.id, record._id, record.user_id);
-    const id = rawId === undefined ? '' : String(rawId);
+    const id = userIdText(record);
     const name = normalizeUsername(username);
     if (!id || !name) return previous.call(this, user, username, verifier, shouldPersist);
     const result = this.atomicLocalWrite(() => {

@@ -12,7 +12,7 @@ import {
   hashCredentialAsync,
 } from './credentials.js';
 import { withoutCredentials } from '../common/credential-keys.js';
-import { userIdText } from '../common/values.js';
+import { firstPresent, scalarText, userIdText } from '../common/values.js';
 
 export { nowIso };
 
@@ -124,15 +124,6 @@ export interface ImageCacheRow {
 
 export function normalizeUsername(username: unknown): string {
   return String(username ?? '').trim().toLowerCase();
-}
-
-function firstPresent(...values: unknown[]): unknown {
-  for (const value of values) if (value !== null && value !== undefined) return value;
-  return undefined;
-}
-
-function textOrEmpty(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 const SCHEMA_V1 = `
@@ -593,11 +584,11 @@ export class OfflineDb {
     const record = (user && typeof user === 'object' ? user : {}) as Record<string, unknown>;
     const name = normalizeUsername(username);
     const id = userIdText(record) || randomUUID();
-    const displayName = textOrEmpty(firstPresent(record.nombre, record.name, username));
-    const role = textOrEmpty(firstPresent(record.rol, record.role, 'cajero'));
-    const organizationId = textOrEmpty(firstPresent(record.organizacion_id, record.organization_id));
-    const storeId = textOrEmpty(firstPresent(record.tienda_id, record.store_id));
-    const tpvId = textOrEmpty(record.tpv_id);
+    const displayName = scalarText(firstPresent(record.nombre, record.name, username));
+    const role = scalarText(firstPresent(record.rol, record.role, 'cajero'));
+    const organizationId = scalarText(firstPresent(record.organizacion_id, record.organization_id));
+    const storeId = scalarText(firstPresent(record.tienda_id, record.store_id));
+    const tpvId = scalarText(record.tpv_id);
     const stamp = nowIso();
     this.run(
       `INSERT INTO offline_users (id, username, display_name, role, organization_id, store_id, tpv_id,
@@ -667,11 +658,11 @@ export class OfflineDb {
       ...record,
       id: userIdText(record) || String(row.id),
       username: row.username,
-      nombre: textOrEmpty(firstPresent(record.nombre, row.display_name)),
-      rol: textOrEmpty(firstPresent(record.rol, row.role)),
-      organizacion_id: textOrEmpty(firstPresent(record.organizacion_id, row.organization_id)),
-      tienda_id: textOrEmpty(firstPresent(record.tienda_id, row.store_id)),
-      tpv_id: textOrEmpty(firstPresent(record.tpv_id, row.tpv_id)),
+      nombre: scalarText(firstPresent(record.nombre, row.display_name)),
+      rol: scalarText(firstPresent(record.rol, row.role)),
+      organizacion_id: scalarText(firstPresent(record.organizacion_id, row.organization_id)),
+      tienda_id: scalarText(firstPresent(record.tienda_id, row.store_id)),
+      tpv_id: scalarText(firstPresent(record.tpv_id, row.tpv_id)),
     };
   }
 

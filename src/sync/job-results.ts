@@ -9,7 +9,7 @@
 
 import { OfflineDb, nowIso, stringify } from '../store/offline-db.js';
 import { now } from '../platform/clock.js';
-import { asRecord, parseStoredRecord, text } from '../common/values.js';
+import { asRecord, firstText, parseStoredRecord, text, textOrNull } from '../common/values.js';
 import type { Rec } from '../common/values.js';
 
 /** The classified reason of a failed upload, as the queue writes it. */
@@ -64,11 +64,7 @@ export const STALE_LOCK_MIN_MS = 60_000;
 
 /** The first key whose value reads as non-empty text. */
 function firstKeyText(record: Rec, keys: readonly string[]): string {
-  for (const key of keys) {
-    const value = text(record[key]);
-    if (value) return value;
-  }
-  return '';
+  return firstText(...keys.map((key) => record[key]));
 }
 
 const CLOUD_ID_KEYS = ['id', '_id', 'factura_id', 'caja_id'] as const;
@@ -90,19 +86,13 @@ function cut(message: string): string {
   return message.length > MAX_ERROR_LENGTH ? message.slice(0, MAX_ERROR_LENGTH) : message;
 }
 
-/** A present value as text, or null. */
-function orNull(value: unknown): string | null {
-  const t = text(value);
-  return t ? t : null;
-}
-
 function completeSyncJob(this: OfflineDb, job: JobRef, responseData?: unknown): void {
   const result = asRecord(responseData);
   const type = String(job.operation_type);
   const entity = String(job.entity_id);
   const stamp = nowIso();
-  const cloudId = orNull(cloudIdOf(type, result));
-  const cloudNumber = orNull(cloudNumberOf(result));
+  const cloudId = textOrNull(cloudIdOf(type, result));
+  const cloudNumber = textOrNull(cloudNumberOf(result));
   const response = stringify(result);
   this.transaction(() => {
     this.run(
@@ -117,10 +107,10 @@ function completeSyncJob(this: OfflineDb, job: JobRef, responseData?: unknown): 
            last_error = NULL, last_error_code = NULL, next_retry_at = NULL,
            server_date = ?, server_operational_date = ?, journey_id = ?, updated_at = ?
          WHERE id = ?`,
-        [cloudId, cloudNumber, response, stamp, orNull(result.fecha), orNull(result.fecha_operativa), orNull(result.jornada_id),
+        [cloudId, cloudNumber, response, stamp, textOrNull(result.fecha), textOrNull(result.fecha_operativa), textOrNull(result.jornada_id),
           stamp, entity],
       );
-      const cashboxCloudId = orNull(result.caja_id);
+      const cashboxCloudId = textOrNull(result.caja_id);
       if (cashboxCloudId) {
         this.run(
           `UPDATE cashboxes SET cloud_id = ?, updated_at = ?
@@ -191,7 +181,7 @@ function completeTicket(db: OfflineDb, job: JobRef, result: Rec): void {
   const type = String(job.operation_type);
   const payload = asRecord(job.payload);
   const ticketId = localTicketOf(job);
-  const cloudId = orNull(firstKeyText(result, ['id', '_id', 'ticket_id']) || text(payload.ticket_id));
+  const cloudId = textOrNull(firstKeyText(result, ['id', '_id', 'ticket_id']) || text(payload.ticket_id));
   const response = stringify(result);
   const stamp = nowIso();
   if (type === 'ticket_delete') {
@@ -250,7 +240,7 @@ function failSyncJob(this: OfflineDb, job: JobRef, failure?: SyncFailureRecord |
   const status = text(f.status) || 'retry';
   const code = text(f.code) || DEFAULT_FAILURE_CODE;
   const message = cut(typeof f.message === 'string' && f.message !== '' ? f.message : DEFAULT_FAILURE_MESSAGE);
-  const nextRetryAt = orNull(f.nextRetryAt);
+  const nextRetryAt = textOrNull(f.nextRetryAt);
   const response = f.response === undefined || f.response === null ? 'null' : stringify(f.response);
   const type = String(job.operation_type);
   const entity = String(job.entity_id);
