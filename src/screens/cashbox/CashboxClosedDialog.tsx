@@ -1,7 +1,7 @@
 // "Caja cerrada": the close is already stored on this PC; the dialog follows
 // the printing of its report (every second while it is pending) and offers to
 // print it again when it failed or was not asked for.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { callBridge } from '../shared/bridge.js';
 import { formatMoney, roundMoney } from '../shared/format.js';
@@ -9,6 +9,7 @@ import { isRecord } from '../shared/readers.js';
 import { cashboxNumber, closePrintStatusText } from './cashbox-figures.js';
 import './cashbox.css';
 import type { Rec } from '../shared/record.js';
+import { useMounted } from '../shared/useMounted.js';
 
 export const CLOSE_PRINT_POLL_MS = 1000;
 
@@ -62,13 +63,7 @@ export function CashboxClosedDialog({ cashbox, onClose }: CashboxClosedDialogPro
     };
   }, [cashboxId]);
 
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   const retry = async () => {
     if (retrying) return;

@@ -1,13 +1,14 @@
 // "Cerrar caja": the cycle's figures, the counted cash with its difference
 // against the expected cash, and the close report choice. A supervisor PIN,
 // when one is needed, is asked afterwards by the workspace's flow.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { formatMoney } from '../shared/format.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { amountFromText, amountText, cashDifference, closeSummary, expectedCash } from './cashbox-figures.js';
 import './cashbox.css';
 import type { Rec } from '../shared/record.js';
+import { useMounted } from '../shared/useMounted.js';
 
 export interface CloseCashboxDialogProps {
   cashbox: Rec;
@@ -23,13 +24,7 @@ export function CloseCashboxDialog({ cashbox, onCloseCashbox, onClose }: CloseCa
   // The close dialog has no message of its own in the flow; a refusal other than
   // the PIN request is still worth a line so the cashier knows why nothing closed.
   const [message, setMessage] = useFriendlyMessage('');
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   const { figures, methods } = closeSummary(cashbox);
   const difference = cashDifference(counted, expected);

@@ -1,9 +1,10 @@
 // "Abrir caja": the initial cash of a new cycle. The workspace's flow either
 // opens it (the view changes) or switches to the supervisor PIN; any other
 // refusal comes back here and is shown in the error line.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
+import { useMounted } from '../shared/useMounted.js';
 import { amountFromText } from './cashbox-figures.js';
 import './cashbox.css';
 
@@ -16,13 +17,7 @@ export function OpenCashboxDialog({ onOpen, onClose }: OpenCashboxDialogProps) {
   const [amount, setAmount] = useState('0.00');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useFriendlyMessage('');
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();

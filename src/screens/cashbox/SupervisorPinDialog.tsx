@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
+import { useMounted } from '../shared/useMounted.js';
 import { pinRefusalText, pressPinKey } from './cashbox-figures.js';
 import './cashbox.css';
 
@@ -31,13 +32,7 @@ export function SupervisorPinDialog({ authorization, onAuthorize, onClose, openi
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useFriendlyMessage('');
   const busyRef = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   const title = opening && newOpening ? 'Autorizar apertura de caja' : opening ? 'Autorizar apertura pendiente' : 'Autorizar cierre de caja';
   const text =

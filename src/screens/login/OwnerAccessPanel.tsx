@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import type { AppState } from '../shared/bridge.js';
 import { callBridge } from '../shared/bridge.js';
 import { rejectionMessage } from '../shared/errors.js';
+import { useMounted } from '../shared/useMounted.js';
 
 export type OwnerMode = 'checking' | 'entering' | 'automatic' | 'owner-ready' | 'link' | 'pin' | 'pin-setup' | 'retry';
 
@@ -22,15 +23,8 @@ export function OwnerAccessPanel({ onBusyChange, onEntered }: OwnerAccessPanelPr
   const [owner, setOwner] = useState({ username: '', password: '' });
   const [submitting, setSubmitting] = useState(false);
   const counter = useRef(0);
-  const alive = useRef(true);
+  const alive = useMounted();
   const submittingRef = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const check = useCallback(
     async (manual: boolean) => {

@@ -13,6 +13,8 @@ import { OwnerAccessPanel } from './OwnerAccessPanel.js';
 import './login.css';
 
 import { TPV_CHANGE_EVENT } from '../shared/events.js';
+import { useMounted } from '../shared/useMounted.js';
+
 export const AUTO_SIGN_IN_DELAY_MS = 140;
 
 export interface PinLoginScreenProps {
@@ -35,15 +37,8 @@ export function PinLoginScreen({ state, onLogin }: PinLoginScreenProps) {
   const [ownerBusy, setOwnerBusy] = useState(!hasUser);
   const [message, setMessage] = useFriendlyMessage('');
   const inFlight = useRef(false);
-  const alive = useRef(true);
+  const alive = useMounted();
   const field = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const registration = (state.deviceRegistration ?? {}) as Record<string, unknown>;
   const settings = (state.settings ?? {}) as Record<string, unknown>;

@@ -12,6 +12,7 @@ import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { roleLabel } from './roles.js';
 import './registration.css';
 import type { Rec } from '../shared/record.js';
+import { useMounted } from '../shared/useMounted.js';
 
 type Step = 'admin' | 'company' | 'store' | 'tpv';
 
@@ -56,15 +57,9 @@ export function DeviceRegistrationScreen({ state, onRegistered }: DeviceRegistra
   const [tpvs, setTpvs] = useState<Rec[]>([]);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useFriendlyMessage('');
-  const alive = useRef(true);
+  const alive = useMounted();
   const userField = useRef<HTMLInputElement>(null);
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
   useEffect(() => {
     if (step === 'admin') userField.current?.focus();
   }, [step]);
