@@ -4,11 +4,11 @@
 import { useState, type FormEvent } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { formatMoney } from '../shared/format.js';
-import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { amountFromText, amountText, cashDifference, closeSummary, expectedCash } from './cashbox-figures.js';
+import { CashAmountField } from './CashAmountField.js';
+import { useSubmission } from './useSubmission.js';
 import './cashbox.css';
 import type { Rec } from '../shared/record.js';
-import { useMounted } from '../shared/useMounted.js';
 
 export interface CloseCashboxDialogProps {
   cashbox: Rec;
@@ -20,27 +20,16 @@ export function CloseCashboxDialog({ cashbox, onCloseCashbox, onClose }: CloseCa
   const expected = expectedCash(cashbox);
   const [counted, setCounted] = useState(() => amountText(expected));
   const [printClose, setPrintClose] = useState(true);
-  const [busy, setBusy] = useState(false);
   // The close dialog has no message of its own in the flow; a refusal other than
   // the PIN request is still worth a line so the cashier knows why nothing closed.
-  const [message, setMessage] = useFriendlyMessage('');
-  const alive = useMounted();
+  const { busy, message, run } = useSubmission('No se pudo cerrar la caja.');
 
   const { figures, methods } = closeSummary(cashbox);
   const difference = cashDifference(counted, expected);
 
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    setMessage('');
-    try {
-      await onCloseCashbox(amountFromText(counted), null, printClose);
-    } catch (error) {
-      if (alive.current) setMessage((error as { message?: unknown })?.message ?? error ?? 'No se pudo cerrar la caja.');
-    } finally {
-      if (alive.current) setBusy(false);
-    }
+    void run(() => onCloseCashbox(amountFromText(counted), null, printClose));
   };
 
   return (
@@ -68,19 +57,7 @@ export function CloseCashboxDialog({ cashbox, onCloseCashbox, onClose }: CloseCa
             ) : null}
           </section>
           <section className="cashbox-count">
-            <label className="field">
-              <span className="field-label">Efectivo contado</span>
-              <input
-                className="input cashbox-amount"
-                type="number"
-                inputMode="decimal"
-                min={0}
-                step={0.01}
-                autoFocus
-                value={counted}
-                onChange={(event) => setCounted(event.target.value)}
-              />
-            </label>
+            <CashAmountField label="Efectivo contado" value={counted} onChange={setCounted} />
             <div className={difference < 0 ? 'cashbox-difference cashbox-difference--short' : 'cashbox-difference'}>
               <span>Diferencia</span>
               <strong data-testid="cashbox-difference">{formatMoney(difference)}</strong>

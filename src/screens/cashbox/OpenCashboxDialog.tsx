@@ -3,9 +3,9 @@
 // refusal comes back here and is shown in the error line.
 import { useState, type FormEvent } from 'react';
 import { Modal } from '../shared/Modal.js';
-import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
-import { useMounted } from '../shared/useMounted.js';
 import { amountFromText } from './cashbox-figures.js';
+import { CashAmountField } from './CashAmountField.js';
+import { useSubmission } from './useSubmission.js';
 import './cashbox.css';
 
 export interface OpenCashboxDialogProps {
@@ -15,40 +15,17 @@ export interface OpenCashboxDialogProps {
 
 export function OpenCashboxDialog({ onOpen, onClose }: OpenCashboxDialogProps) {
   const [amount, setAmount] = useState('0.00');
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useFriendlyMessage('');
-  const alive = useMounted();
+  const { busy, message, run } = useSubmission('No se pudo abrir la caja.');
 
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    setMessage('');
-    try {
-      await onOpen(amountFromText(amount));
-    } catch (error) {
-      if (alive.current) setMessage((error as { message?: unknown })?.message ?? error ?? 'No se pudo abrir la caja.');
-    } finally {
-      if (alive.current) setBusy(false);
-    }
+    void run(() => onOpen(amountFromText(amount)));
   };
 
   return (
     <Modal title="Abrir caja" onClose={onClose}>
       <form className="cashbox-form" onSubmit={submit}>
-        <label className="field">
-          <span className="field-label">Monto inicial</span>
-          <input
-            className="input cashbox-amount"
-            type="number"
-            inputMode="decimal"
-            min={0}
-            step={0.01}
-            autoFocus
-            value={amount}
-            onChange={(event) => setAmount(event.target.value)}
-          />
-        </label>
+        <CashAmountField label="Monto inicial" value={amount} onChange={setAmount} />
         <p className="muted cashbox-note">La caja se registra localmente y se sincroniza automaticamente con ZENTIBAR.</p>
         {message ? (
           <p className="notice notice--error" role="alert">
