@@ -7,7 +7,7 @@
 import type { OfflineDb } from '../store/offline-db.js';
 import { isSecureCloudUrl } from '../cloud/http.js';
 import { now as clockNow, nowIso, timers } from '../platform/clock.js';
-import { asRecord, parseRecord, type Rec, text, userIdText } from '../common/values.js';
+import { asRecord, firstText, parseRecord, type Rec, text, userIdText } from '../common/values.js';
 import { AUTHORIZATION_STORE_MESSAGES, scrub, type OperationAuthorizationStore } from './cashbox-authorizations.js';
 
 export const OPEN_AUTHORIZATION_LOCK = 'opening-supervisor-pin';
@@ -155,9 +155,10 @@ function scopeText(context: OpenAuthorizationContext): string {
   );
 }
 
-function hasCloudId(answer: unknown): boolean {
+/** An answer to a cashbox opening or close confirms it only when it names the cloud's id of the cashbox. */
+export function confirmsCashbox(answer: unknown): boolean {
   const record = asRecord(answer);
-  return Boolean(text(record.id) || text(record._id) || text(record.caja_id));
+  return firstText(record.id, record._id, record.caja_id) !== '';
 }
 
 function fail(message: string): never {
@@ -279,7 +280,7 @@ export function authorizePendingOpen<C extends OpenAuthorizationContext>(
         text(job.idempotency_key) || null,
         options.timeoutMs ?? OPEN_UPLOAD_TIMEOUT_MS,
       );
-      if (!hasCloudId(answer)) throw new OpenAuthorizationError(OPEN_AUTHORIZATION_MESSAGES.unconfirmed, 'INVALID_CASHBOX_RESPONSE', 502);
+      if (!confirmsCashbox(answer)) throw new OpenAuthorizationError(OPEN_AUTHORIZATION_MESSAGES.unconfirmed, 'INVALID_CASHBOX_RESPONSE', 502);
       const cleaned = scrub(answer, pin);
       db.completeSyncJob(job, cleaned);
       store.clear(job);

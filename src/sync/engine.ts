@@ -14,6 +14,7 @@ import type { OfflineDb } from '../store/offline-db.js';
 import { nowIso, sleep as clockSleep, timers as clockTimers } from '../platform/clock.js';
 import type { FetchLike } from '../cloud/http.js';
 import { asRecord, type Rec, text, userIdText } from '../common/values.js';
+import { confirmsCashbox } from '../checkout/cashbox-open-authorization.js';
 import { classifyFailure, nextRetry, type SyncFailure } from './classification.js';
 import {
   SyncHttpError,
@@ -158,11 +159,6 @@ export const ENGINE_MESSAGES = Object.freeze({
 const CASHBOX_TYPES = ['cashbox_open', 'cashbox_close'];
 const TICKET_TYPES = ['ticket_create', 'ticket_update', 'ticket_transfer', 'ticket_delete'];
 const SUPERVISOR_HINT = /AUTORIZACION|AUTHORIZATION|SUPERVISOR_PIN/i;
-
-function hasCloudId(answer: unknown): boolean {
-  const record = asRecord(answer);
-  return Boolean(text(record.id) || text(record._id) || text(record.caja_id));
-}
 
 function pausedMessage(blockedCycle: string): string {
   return `Sincronizacion pausada en el ciclo ${blockedCycle}.`;
@@ -430,7 +426,7 @@ export class SyncEngine {
       let answer: unknown;
       try {
         answer = await this.processJob(jobContext, job);
-        if (CASHBOX_TYPES.includes(String(job.operation_type)) && !hasCloudId(answer)) {
+        if (CASHBOX_TYPES.includes(String(job.operation_type)) && !confirmsCashbox(answer)) {
           throw new SyncHttpError(ENGINE_MESSAGES.invalidCashboxAnswer, 502, null, 'INVALID_CASHBOX_RESPONSE');
         }
       } catch (error) {
@@ -592,7 +588,7 @@ export class SyncEngine {
   /** The cloud's cashbox when it already opened this local cycle, or null. */
   async reconcileCashboxOpen(context: SyncContext, job: Rec | null): Promise<Rec | null> {
     const answer = await this.cashboxState(context, job);
-    return answer && hasCloudId(answer) ? answer : null;
+    return answer && confirmsCashbox(answer) ? answer : null;
   }
 
   /** The cloud's cashbox, marked reconciled, when it already closed this local cycle, or null. */

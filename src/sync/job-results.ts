@@ -303,16 +303,7 @@ function retryAllSyncJobs(this: OfflineDb): number {
 function recoverStaleSyncJobs(this: OfflineDb, maxAgeMs?: number): number {
   const asked = Number(maxAgeMs);
   const age = maxAgeMs === undefined || !Number.isFinite(asked) ? STALE_LOCK_DEFAULT_MS : Math.max(STALE_LOCK_MIN_MS, asked);
-  const threshold = new Date(now() - age).toISOString();
-  const stamp = nowIso();
-  const changed = this.run(
-    `UPDATE sync_queue SET status = 'retry', locked_at = NULL, locked_by = NULL, next_retry_at = ?,
-       last_error_code = ?, last_error = ?, updated_at = ?
-     WHERE status = 'syncing' AND (locked_at IS NULL OR trim(locked_at) = '' OR locked_at < ?)`,
-    [stamp, STALE_LOCK_CODE, STALE_LOCK_MESSAGE, stamp, threshold],
-  );
-  if (changed > 0) this.persist();
-  return changed;
+  return requeueLockedBefore(this, new Date(now() - age).toISOString());
 }
 
 // A till killed in the middle of an upload leaves its job in `syncing`. The
@@ -324,14 +315,19 @@ function recoverStaleSyncJobs(this: OfflineDb, maxAgeMs?: number): number {
 function recoverInterruptedSyncJobs(this: OfflineDb, lockedBefore: string): number {
   const threshold = text(lockedBefore);
   if (!threshold) return 0;
+  return requeueLockedBefore(this, threshold);
+}
+
+/** Puts back in line every job in `syncing` whose lock is missing or older than `threshold`. */
+function requeueLockedBefore(db: OfflineDb, threshold: string): number {
   const stamp = nowIso();
-  const changed = this.run(
+  const changed = db.run(
     `UPDATE sync_queue SET status = 'retry', locked_at = NULL, locked_by = NULL, next_retry_at = ?,
        last_error_code = ?, last_error = ?, updated_at = ?
      WHERE status = 'syncing' AND (locked_at IS NULL OR trim(locked_at) = '' OR locked_at < ?)`,
     [stamp, STALE_LOCK_CODE, STALE_LOCK_MESSAGE, stamp, threshold],
   );
-  if (changed > 0) this.persist();
+  if (changed > 0) db.persist();
   return changed;
 }
 

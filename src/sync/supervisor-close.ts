@@ -9,6 +9,7 @@
 // time-out followed by a retry is one close to the cloud, never two.
 import { nowIso, now } from '../platform/clock.js';
 import { asRecord, text, type Rec } from '../common/values.js';
+import { confirmsCashbox } from '../checkout/cashbox-open-authorization.js';
 import type { OperationAuthorizationStore } from '../checkout/cashbox-authorizations.js';
 import type { ClaimedCloseAuthorization } from '../checkout/cashbox-close-authorizations.js';
 import { SyncHttpError, type SyncContext, type SyncEngine, type SyncState } from './engine.js';
@@ -55,11 +56,6 @@ export class SupervisorCloseError extends Error {
     super(message);
     this.name = 'SupervisorCloseError';
   }
-}
-
-function hasCloudId(answer: unknown): boolean {
-  const record = asRecord(answer);
-  return Boolean(text(record.id) || text(record._id) || text(record.caja_id));
 }
 
 function statusOf(error: unknown): number {
@@ -180,7 +176,7 @@ export async function authorizeCashboxCloseUpload(
       job.idempotency_key,
       DEFAULT_TIMEOUTS.post,
     );
-    if (!hasCloudId(answer)) throw new SyncHttpError(SUPERVISOR_CLOSE_MESSAGES.unconfirmed, 502, null, 'INVALID_CASHBOX_RESPONSE');
+    if (!confirmsCashbox(answer)) throw new SyncHttpError(SUPERVISOR_CLOSE_MESSAGES.unconfirmed, 502, null, 'INVALID_CASHBOX_RESPONSE');
     db.completeSyncJob(job, answer ?? {});
     clearPin();
     finishIdle();
