@@ -125,6 +125,11 @@ function getOrCreateDeviceId(this: OfflineDb): string {
   return created;
 }
 
+// A missing or blank key. This runs at every start: the range keeps it on the
+// key's index (a blank key sorts before "!"), where trim() alone would read
+// every job and sale, payloads included, once the store holds months of them.
+const BLANK_KEY = "(idempotency_key IS NULL OR (idempotency_key < '!' AND trim(idempotency_key) = ''))";
+
 function migrateSyncV2(this: OfflineDb): number {
   const deviceId = this.getOrCreateDeviceId();
   const stamp = nowIso();
@@ -137,7 +142,7 @@ function migrateSyncV2(this: OfflineDb): number {
     // on the same entity would share one; the earliest keeps it and each later one gets a
     // key of its own, so the unique index can stand and no job is dropped.
     const keyless = this.all<{ id: string; operation_type: string; entity_id: string }>(
-      "SELECT id, operation_type, entity_id FROM sync_queue WHERE idempotency_key IS NULL OR trim(idempotency_key) = '' ORDER BY sequence_no, created_at",
+      `SELECT id, operation_type, entity_id FROM sync_queue WHERE ${BLANK_KEY} ORDER BY sequence_no, created_at`,
     );
     for (const job of keyless) {
       let key = idempotencyKeyOf(deviceId, job.operation_type, job.entity_id);
@@ -145,7 +150,7 @@ function migrateSyncV2(this: OfflineDb): number {
       this.run('UPDATE sync_queue SET idempotency_key = ? WHERE id = ?', [key, job.id]);
     }
     this.run(
-      "UPDATE sales SET idempotency_key = ? || ':sale_create:' || id WHERE idempotency_key IS NULL OR trim(idempotency_key) = ''",
+      `UPDATE sales SET idempotency_key = ? || ':sale_create:' || id WHERE ${BLANK_KEY}`,
       [deviceId],
     );
     this.run(

@@ -27,6 +27,8 @@ export const DEMO_ORGANIZATION_ID = 'demo-org';
 export const DEMO_USER_ID = 'demo-user';
 
 const UNFINISHED = "status NOT IN ('synced', 'cancelled')";
+/** A job still without its owner or scope (only jobs of the first queue versions). */
+const UNSTAMPED = '(owner_user_id IS NULL OR organization_id IS NULL OR store_id IS NULL OR tpv_id IS NULL)';
 
 // Jobs counted per owner and status, kept by triggers on every insert, delete
 // and change of status or owner: the screens' queue summaries, read with every
@@ -113,9 +115,11 @@ function migrateSessionV44031(this: OfflineDb): void {
            store_id = COALESCE(store_id, (SELECT r.store_id FROM ${table} r WHERE r.id = sync_queue.entity_id)),
            tpv_id = COALESCE(tpv_id, (SELECT r.tpv_id FROM ${table} r WHERE r.id = sync_queue.entity_id))
          WHERE operation_type IN (${types})
-           AND (owner_user_id IS NULL OR organization_id IS NULL OR store_id IS NULL OR tpv_id IS NULL)
+           AND ${UNSTAMPED}
            AND EXISTS (SELECT 1 FROM ${table} r WHERE r.id = sync_queue.entity_id)`,
       );
+    // The fill runs at every start: the jobs it looks for are read through this index, not by reading every job.
+    this.exec(`CREATE INDEX IF NOT EXISTS ix_queue_unstamped ON sync_queue(operation_type) WHERE ${UNSTAMPED}`);
     fill('sales', "'sale_create'");
     fill('cashboxes', "'cashbox_open', 'cashbox_close'");
     this.exec(`
