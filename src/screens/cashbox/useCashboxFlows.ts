@@ -3,13 +3,14 @@
 // follows, keep what a supervisor-PIN detour must not lose, and say in the
 // workspace's message what happened. A close is committed on the PC at once and
 // uploaded later, so the flows also follow a close until the cloud confirms it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { callBridge, type AppState } from '../shared/bridge.js';
 import type { FriendlyMessageSetter } from '../shared/useFriendlyMessage.js';
 import { humanizeError } from '../shared/humanize-error.js';
 import { isRecord } from '../shared/readers.js';
 import { amountFromText, closeConfirmedIn, closeListedIn, closedRecordConfirmed, currentUserId, firstCloseAuthorization, syncOutcome } from './cashbox-figures.js';
 import type { Rec } from '../shared/record.js';
+import { useLatest } from '../shared/useLatest.js';
 
 
 /** The workspace's view values that these flows open. `null` is the plain sale screen. */
@@ -104,16 +105,11 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
   const [awaiting, setAwaiting] = useState<{ cashboxId: string; userId: string; noticeAt: unknown; seenPending: boolean } | null>(null);
 
   // Flows await the service; they read the newest values, not those of the render that started them.
-  const hostRef = useRef(host);
-  hostRef.current = host;
-  const retryRef = useRef(pendingCloseRetry);
-  retryRef.current = pendingCloseRetry;
-  const selectedRef = useRef(selectedCloseAuthorization);
-  selectedRef.current = selectedCloseAuthorization;
-  const closedRef = useRef(closedCashbox);
-  closedRef.current = closedCashbox;
-  const awaitingRef = useRef(awaiting);
-  awaitingRef.current = awaiting;
+  const hostRef = useLatest(host);
+  const retryRef = useLatest(pendingCloseRetry);
+  const selectedRef = useLatest(selectedCloseAuthorization);
+  const closedRef = useLatest(closedCashbox);
+  const awaitingRef = useLatest(awaiting);
 
   /** The state after an operation that changed data: read again, else the one held. */
   const stateAfterChange = useCallback(

@@ -27,6 +27,7 @@ import {
 } from './client-picker-logic.js';
 import './clients.css';
 import type { Rec } from '../shared/record.js';
+import { useLatest } from '../shared/useLatest.js';
 
 
 export interface ClientPickerDialogProps {
@@ -53,8 +54,7 @@ export function ClientPickerDialog({ currentClient, user, onSelect, onClose }: C
   const [refreshCount, setRefreshCount] = useState(0);
   const generation = useRef(0);
   const alive = useRef(true);
-  const searchRef = useRef(search);
-  searchRef.current = search;
+  const searchRef = useLatest(search);
 
   useEffect(() => {
     alive.current = true;

@@ -10,6 +10,7 @@ import { Modal } from '../shared/Modal.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { activePaymentMethods, fiscalDocumentNumber, isRecord, recordId, taxRateOf } from '../shared/readers.js';
 import type { AppliedDiscount } from '../shared/discounts.js';
+import { useLatest } from '../shared/useLatest.js';
 import { computeCartTotals } from '../cart/totals.js';
 import { PinLoginScreen } from '../login/PinLoginScreen.js';
 import { ModifierPickerDialog } from '../dialogs/ModifierPickerDialog.js';
@@ -113,12 +114,9 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
   const [priceLine, setPriceLine] = useState<CartLine | null>(null);
 
   // The latest values, for operations that finish after an await.
-  const stateRef = useRef(state);
-  stateRef.current = state;
-  const cartRef = useRef(cart);
-  cartRef.current = cart;
-  const onResetRef = useRef(onReset);
-  onResetRef.current = onReset;
+  const stateRef = useLatest(state);
+  const cartRef = useLatest(cart);
+  const onResetRef = useLatest(onReset);
   const alive = useRef(true);
 
   const refreshState = useCallback(async (): Promise<AppState> => {
