@@ -294,7 +294,7 @@ function foldSales(
 /** Every sale of a cashbox summed, in the order of the sales. */
 function summedCycle(db: OfflineDb, cashboxId: string, key: string, revision: number): CycleFigures {
   const rows = db.all<CycleSaleRow & { real_date: string; created_at: string }>(
-    'SELECT rowid AS rid, id, payload_json, real_date, created_at FROM sales WHERE cashbox_id = ? ORDER BY real_date, created_at',
+    'SELECT rowid AS rid, id, payload_json, real_date, created_at FROM sales WHERE cashbox_id = ? ORDER BY real_date, created_at, rowid',
     [cashboxId],
   );
   const empty = { count: 0, cash: 0, breakdown: [], lastRowid: 0, lastRealDate: null, lastCreatedAt: null };
@@ -309,11 +309,13 @@ function summedCycle(db: OfflineDb, cashboxId: string, key: string, revision: nu
  * sale that sorts before the last one summed, gives null: the cycle is summed anew.
  */
 function continuedCycle(db: OfflineDb, cashboxId: string, known: CycleFigures, key: string, revision: number): CycleFigures | null {
+  // Only the rows written after the last one summed are read (the "+"s keep the planner
+  // on the rowid range instead of the cycle's or the whole table's date order).
   const rows = db.all<CycleSaleRow & { real_date: string; created_at: string }>(
     `SELECT rowid AS rid, id, payload_json, real_date, created_at,
        (real_date > ? OR (real_date = ? AND created_at >= ?)) AS after
-     FROM sales WHERE cashbox_id = ? AND rowid > ? ORDER BY real_date, created_at`,
-    [known.lastRealDate, known.lastRealDate, known.lastCreatedAt, cashboxId, known.lastRowid],
+     FROM sales WHERE rowid > ? AND +cashbox_id = ? ORDER BY +real_date, +created_at, rowid`,
+    [known.lastRealDate, known.lastRealDate, known.lastCreatedAt, known.lastRowid, cashboxId],
   );
   if (rows.length !== revision - known.revision) return null;
   if (known.lastRealDate !== null && rows.some((row) => Number(row.after) !== 1)) return null;
