@@ -170,6 +170,30 @@ function listIn<T>(db: OfflineDb, entityType: string, includeInactive: boolean, 
   return includeInactive ? stored : stored.filter((_, index) => rows[index].active === 1);
 }
 
+// The active, checked lists the sale checks read, per catalog revision and scope.
+// Only lists read outside a transaction are kept: a revision seen inside one may be
+// rolled back and later reached again with other rows. The lists are never handed out.
+const saleListsMemo = new WeakMap<OfflineDb, Map<string, { revision: string; list: readonly Rec[] }>>();
+
+function saleListIn(db: OfflineDb, entityType: string, current: CatalogScope): readonly Rec[] {
+  if (!scopedIn(db, entityType, current)) return [];
+  const revision = db.catalogRevisionKey();
+  const key = JSON.stringify([entityType, current.baseUrl, current.organizationId, current.storeId, current.tpvId]);
+  let memo = saleListsMemo.get(db);
+  if (!memo) {
+    memo = new Map();
+    saleListsMemo.set(db, memo);
+  }
+  const known = memo.get(key);
+  if (revision !== null && known && known.revision === revision) return known.list;
+  const list = listIn<Rec>(db, entityType, false, current);
+  if (revision !== null && !db.db.inTransaction) {
+    if (memo.size > 50) memo.clear();
+    memo.set(key, { revision, list });
+  }
+  return list;
+}
+
 function hasRoute(sources: Rec, type: string): boolean {
   const value = sources[type];
   return value !== null && value !== undefined && value !== '' && value !== false;
@@ -370,7 +394,7 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
     if (!scopedIn(db, 'products', current)) throw refuse(MESSAGES.noProducts);
     const lines = Array.isArray(record.items) ? record.items : [];
     if (lines.length > 0) {
-      const active = new Set(listIn(db, 'products', false, current).map((product) => itemId(product)).filter(Boolean));
+      const active = new Set(saleListIn(db, 'products', current).map((product) => itemId(product)).filter(Boolean));
       for (const line of lines) {
         const l = asRecord(line);
         const productId = text(l.producto_id) || text(l.product_id) || text(l.productId) || text(l.id);
@@ -380,7 +404,7 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
     }
     if (!payments) return;
     if (!scopedIn(db, 'paymentMethods', current)) throw refuse(MESSAGES.noPaymentMethods);
-    validateSalePaymentsV440531(record, listIn(db, 'paymentMethods', false, current));
+    validateSalePaymentsV440531(record, saleListIn(db, 'paymentMethods', current));
   };
 
   if (typeof innerCreateSale === 'function') {

@@ -260,6 +260,23 @@ CREATE TRIGGER IF NOT EXISTS tr_sales_revision_update AFTER UPDATE OF payload_js
 END;
 `;
 
+// The catalog's revision counts every row added, changed or removed, whoever writes
+// it: what is derived from the catalog can be kept per revision instead of being
+// read and parsed again at every sale.
+const CATALOG_REVISION = `
+CREATE TABLE IF NOT EXISTS catalog_revision (id INTEGER PRIMARY KEY CHECK (id = 1), revision INTEGER NOT NULL);
+INSERT OR IGNORE INTO catalog_revision (id, revision) VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS tr_catalog_revision_insert AFTER INSERT ON catalog BEGIN
+  UPDATE catalog_revision SET revision = revision + 1 WHERE id = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS tr_catalog_revision_update AFTER UPDATE ON catalog BEGIN
+  UPDATE catalog_revision SET revision = revision + 1 WHERE id = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS tr_catalog_revision_delete AFTER DELETE ON catalog BEGIN
+  UPDATE catalog_revision SET revision = revision + 1 WHERE id = 1;
+END;
+`;
+
 const NESTED_TRANSACTION_MESSAGE = 'cannot start a transaction within a transaction';
 
 /** Creates a file owner-only, or narrows an existing one, before anything is written into it. */
@@ -350,6 +367,7 @@ export class OfflineDb {
       this.exec('ALTER TABLE cashboxes ADD COLUMN sales_revision INTEGER NOT NULL DEFAULT 0');
     }
     this.exec(SALES_REVISION_TRIGGERS);
+    this.exec(CATALOG_REVISION);
     this.setSetting('schemaVersion', 1, false);
     this.persist();
   }
@@ -514,6 +532,18 @@ export class OfflineDb {
     ]);
     if (!row) return fallback;
     return safeJsonParse<T>(row.value_json, fallback);
+  }
+
+  /**
+   * The catalog's revision with this connection's view of other connections' commits,
+   * as one key; null when the revision row is gone (a reset cleared it), so that
+   * nothing is kept per revision until the store is opened again.
+   */
+  catalogRevisionKey(): string | null {
+    const row = this.get<{ revision: number | null; seen: number }>(
+      'SELECT (SELECT revision FROM catalog_revision WHERE id = 1) AS revision, data_version AS seen FROM pragma_data_version',
+    );
+    return row && row.revision !== null && row.revision !== undefined ? `${row.revision}:${row.seen}` : null;
   }
 
   /** The stored settings of the given keys, parsed; absent keys are left out. */

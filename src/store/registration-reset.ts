@@ -61,6 +61,8 @@ const BACKUP_MESSAGES: BackupMessages = {
 };
 
 const MIGRATION_TABLES = new Set([
+  // The store's own count of catalog changes: what is kept per revision relies on it never starting over.
+  'catalog_revision',
   'schema_migrations',
   'migrations',
   'migration_history',

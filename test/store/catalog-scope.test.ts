@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import type { OfflineDb } from '../../src/store/offline-db.js';
 import { isCompleteScope, same, scope } from '../../src/store/catalog-scope.js';
 import { auditEvents, tempStore, type TempStore } from './fixtures/rows.js';
@@ -148,6 +149,42 @@ describe('sale and ticket check', () => {
       'Un producto ya no pertenece al catálogo de esta empresa. Actualiza los productos antes de cobrar.'],
   ])('refuses %s', (_label, who, items, message) => {
     expect(codeOf(() => db.assertCatalogSale(who, sale(items)))).toEqual({ message, code: 'CATALOG_SCOPE_MISMATCH' });
+  });
+
+  // A checked sale leaves its lists kept for the next one: every later change to the
+  // catalog, however it is written, must reach the next check.
+  const GONE = 'Un producto ya no pertenece al catálogo de esta empresa. Actualiza los productos antes de cobrar.';
+  const INACTIVE_METHOD = 'El método de pago está inactivo o no existe en este negocio.';
+  it.each<[string, () => void, string]>([
+    ['the product switched off in place', () => void db.run("UPDATE catalog SET active = 0 WHERE entity_type = 'products' AND entity_id = 'p1'"), GONE],
+    ['the products replaced without it', () => void db.replaceCatalog('products', [{ id: 'p3', nombre: 'Agua' }]), GONE],
+    ['a product of another organisation written beside it', () =>
+      void db.run("INSERT INTO catalog (entity_type, entity_id, data_json, active, updated_at) VALUES ('products', 'p9', ?, 1, 'x')", [
+        JSON.stringify({ id: 'p9', organizacion_id: 'org-2' }),
+      ]), GONE],
+    ['the payment method removed', () => void db.run("DELETE FROM catalog WHERE entity_type = 'paymentMethods'"), INACTIVE_METHOD],
+    ['the product switched off by another connection', () => {
+      const other = new Database(db.dbPath);
+      other.prepare("UPDATE catalog SET active = 0 WHERE entity_type = 'products' AND entity_id = 'p1'").run();
+      other.close();
+    }, GONE],
+  ])('sees %s after a checked sale', (_label, change, message) => {
+    expect(() => db.assertCatalogSale(user, sale([{ producto_id: 'p1' }]))).not.toThrow();
+    change();
+    expect(codeOf(() => db.assertCatalogSale(user, sale([{ producto_id: 'p1' }]))).message).toBe(message);
+  });
+
+  it('a catalog change undone with its write leaves the check as it was', () => {
+    expect(() =>
+      db.atomicLocalWrite(() => {
+        db.run("UPDATE catalog SET active = 0 WHERE entity_type = 'products' AND entity_id = 'p1'");
+        expect(codeOf(() => db.assertCatalogSale(user, sale([{ producto_id: 'p1' }]))).message).toBe(GONE);
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    expect(() => db.assertCatalogSale(user, sale([{ producto_id: 'p1' }]))).not.toThrow();
+    db.atomicLocalWrite(() => void db.run("UPDATE catalog SET active = 0 WHERE entity_type = 'products' AND entity_id = 'p1'"));
+    expect(codeOf(() => db.assertCatalogSale(user, sale([{ producto_id: 'p1' }]))).message).toBe(GONE);
   });
 
   it('tests ticket lines the same way but never their payment methods', () => {
