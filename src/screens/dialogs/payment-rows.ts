@@ -5,6 +5,7 @@
 import { roundMoney } from '../shared/format.js';
 import { formatMoney } from '../shared/format.js';
 import { isCashPayment, paymentMethodId, paymentMethodName } from '../shared/readers.js';
+import type { PaymentLine as StoredPaymentLine } from '../../common/payments.js';
 
 // Records from the service and the cloud are read leniently, field by field.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -20,16 +21,8 @@ export interface PaymentRow {
   reference: string;
 }
 
-/** One entry of a sale's `pagos`. */
-export interface PaymentLine {
-  metodo_pago_id: string;
-  metodo_pago_nombre: string;
-  valor: number;
-  referencia: string | null;
-  monto_entregado: number;
-  cambio: number;
-  es_efectivo: boolean;
-}
+/** One entry of a sale's `pagos` as the dialog makes it: its method is always known. */
+export type PaymentLine = StoredPaymentLine & { metodo_pago_id: string };
 
 export const REFERENCE_MAX = 120;
 
@@ -151,15 +144,7 @@ export function confirmRows(rows: readonly PaymentRow[], methods: readonly Rec[]
 }
 
 /** A stored sale's payments, read back leniently for display. */
-export interface DisplayPayment {
-  metodo_pago_id: string | null;
-  metodo_pago_nombre: string;
-  valor: number;
-  referencia: string | null;
-  monto_entregado: number;
-  cambio: number;
-  es_efectivo: boolean;
-}
+export type DisplayPayment = StoredPaymentLine;
 
 const finiteOr = (value: unknown, fallback: number) => {
   const n = value === undefined || value === null ? NaN : Number(value);
