@@ -100,12 +100,12 @@ function fillHistory(db: OfflineDb, sales: number): void {
          VALUES (?, 0, 'sale_create', ?, 'POST', '/api/facturas', ?, 'synced', ?, ?, ?, 'u-1', 'org-1', 'st-1', 'tpv-1')`,
         [`Q${i}`, `S${i}`, OLD_PAYLOAD, at, at, `windows-bench:sale_create:S${i}`],
       );
-      db.audit('sale_created', { id: `S${i}` }, false);
+      db.audit('sale_created', { id: `S${i}` });
     }
     // Sequence numbers in the order the jobs were written.
     db.run('UPDATE sync_queue SET sequence_no = rowid');
     // The daily sale counters those months left behind.
-    for (const [day, n] of days) db.setSetting(`saleCounter:${day}`, n, false);
+    for (const [day, n] of days) db.setSetting(`saleCounter:${day}`, n);
   });
 }
 

@@ -48,7 +48,7 @@ export async function openLargeStore(uploaded: number, unsent = 0): Promise<Larg
          VALUES (?, ?, 'sale_create', ?, 'POST', '/api/facturas', ?, ?, ?, ?, ?, 'u-1', 'org-1', 'st-1', 'tpv-1')`,
         [`Q${i}`, i + 1, `S${i}`, PAYLOAD, status, at, at, `bench:sale_create:S${i}`],
       );
-      db.audit('bench_seed', { i }, false);
+      db.audit('bench_seed', { i });
     }
   });
   return {

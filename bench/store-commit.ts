@@ -40,7 +40,7 @@ function measureCommits(store: OfflineDb): { median: number; p99: number } {
     const start = performance.now();
     store.atomicLocalWrite(() => {
       insertSaleRow(store);
-      store.audit('sale_created_bench', { i }, false);
+      store.audit('sale_created_bench', { i });
     });
     times.push(performance.now() - start);
   }

@@ -101,7 +101,7 @@ async function sampleReference(cloud: StandIn, db: OfflineDb, trips: number[], c
     await response.arrayBuffer();
     trips.push(performance.now() - started);
     started = performance.now();
-    db.transaction(() => db.setSetting('benchCommit', i, false));
+    db.transaction(() => db.setSetting('benchCommit', i));
     commits.push(performance.now() - started);
   }
 }

@@ -54,7 +54,7 @@ export interface OperationAuthorizationStore {
 }
 
 export interface OperationAuthorizationStoreDeps {
-  db: Pick<OfflineDb, 'get' | 'run' | 'getSetting' | 'setSetting' | 'persist'>;
+  db: Pick<OfflineDb, 'get' | 'run' | 'getSetting' | 'setSetting'>;
   encrypt: (value: unknown) => string | null;
   decrypt: (value: unknown) => string | null;
 }
@@ -187,7 +187,7 @@ export function createOperationAuthorizationStore(deps: OperationAuthorizationSt
     );
     if (!sealed) throw new Error(AUTHORIZATION_STORE_MESSAGES.saveFailed);
     // Committed with the caller's cashbox and queue change, or not at all.
-    db.setSetting(authorizationKey(job.id), sealed, false);
+    db.setSetting(authorizationKey(job.id), sealed);
     return job;
   }
 
@@ -209,7 +209,6 @@ export function createOperationAuthorizationStore(deps: OperationAuthorizationSt
   function clear(job: AuthorizationJob): void {
     if (!isCashboxOperation(job?.operation_type)) return;
     db.run('DELETE FROM settings WHERE key = ?', [authorizationKey(job.id)]);
-    db.persist();
   }
 
   return { prepare, save, load, clear };

@@ -172,7 +172,6 @@ function lockCloseAuthorizationV44044(this: OfflineDb, cashboxId?: unknown, cont
       attempts: 0,
     };
   });
-  this.persist();
   return claimed;
 }
 
@@ -199,10 +198,8 @@ function restoreCloseAuthorizationV44044(this: OfflineDb, jobInput: unknown, fai
     this.audit(
       CLOSE_AUTHORIZATION_RESTORED_EVENT,
       { queue_id: jobId, cashbox_id: cashboxId || null, error_code: code, error: message },
-      false,
     );
   });
-  this.persist();
   return true;
 }
 
@@ -222,10 +219,9 @@ function migrateCloseAuthorizationV44044(this: OfflineDb): boolean {
         [CLOSE_AUTHORIZATION_CODE, stamp, row.entity_id],
       );
     }
-    this.setSetting('schemaVersionCloseAuthorization', CLOSE_AUTHORIZATION_VERSION, false);
-    this.setSetting('closeAuthorizationMigratedAt', stamp, false);
+    this.setSetting('schemaVersionCloseAuthorization', CLOSE_AUTHORIZATION_VERSION);
+    this.setSetting('closeAuthorizationMigratedAt', stamp);
   });
-  this.persist();
   return true;
 }
 

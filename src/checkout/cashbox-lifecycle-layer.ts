@@ -166,7 +166,6 @@ function repairOfflineCashboxCyclesV44043(this: OfflineDb, contextInput: unknown
             fecha_cierre_offline: row.closed_at,
             offline_cashbox_id: row.id,
           },
-          false,
         );
         result.createdCloses += 1;
         continue;
@@ -189,7 +188,6 @@ function repairOfflineCashboxCyclesV44043(this: OfflineDb, contextInput: unknown
     this.audit(
       'offline_cashbox_cycles_repaired_v44043',
       { user_id: userId, created_closes: result.createdCloses, retried_closes: result.retriedCloses, reordered: 0 },
-      false,
     );
   });
   return result;
@@ -197,8 +195,8 @@ function repairOfflineCashboxCyclesV44043(this: OfflineDb, contextInput: unknown
 
 function writeStamps(db: OfflineDb, versionKey: string, version: string, atKey: string): void {
   db.transaction(() => {
-    db.setSetting(versionKey, version, false);
-    db.setSetting(atKey, nowIso(), false);
+    db.setSetting(versionKey, version);
+    db.setSetting(atKey, nowIso());
   });
 }
 

@@ -207,10 +207,9 @@ function markRemoteCashboxClosedV44049(
       conflictSales: conflicts,
       message: remoteClosedMessage(conflicts),
     };
-    this.setSetting(REMOTE_NOTICE_KEY, notice, false);
-    this.audit('cashbox_closed_remote_v44049', notice, false);
+    this.setSetting(REMOTE_NOTICE_KEY, notice);
+    this.audit('cashbox_closed_remote_v44049', notice);
   });
-  this.persist();
   return this.getRemoteCashboxNoticeV44049(context);
 }
 
@@ -232,10 +231,9 @@ function migrateRemoteCashboxV44049(this: OfflineDb): boolean {
       ['reconciliation_status', 'TEXT'],
       ['cashbox_closed_at', 'TEXT'],
     ]);
-    this.setSetting('schemaVersionRemoteCashbox', REMOTE_CASHBOX_VERSION, false);
-    this.audit('remote_cashbox_migrated_v44049', { version: REMOTE_CASHBOX_VERSION }, false);
+    this.setSetting('schemaVersionRemoteCashbox', REMOTE_CASHBOX_VERSION);
+    this.audit('remote_cashbox_migrated_v44049', { version: REMOTE_CASHBOX_VERSION });
   });
-  this.persist();
   return true;
 }
 

@@ -187,10 +187,8 @@ function recordOfflineCloseAuthorizationV440199(
         // Whether the PIN was kept sealed for the upload; the PIN itself never reaches the log.
         pin_persisted: record.pin_persisted,
       },
-      false,
     );
   });
-  this.persist();
   return record;
 }
 

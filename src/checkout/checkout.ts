@@ -59,7 +59,7 @@ export interface CheckoutStore {
   getSetting<T = unknown>(key: string, fallback?: T | null): T | null;
   get<T = Record<string, unknown>>(sql: string, params?: readonly (string | number | null)[]): T | null;
   exec(sql: string): void;
-  audit(eventType: string, detail: unknown, shouldPersist?: boolean): void;
+  audit(eventType: string, detail: unknown): void;
 }
 
 /** An open ticket as the checkout reads it. */

@@ -182,7 +182,6 @@ function repairPaymentCloseQueueV44041(this: OfflineDb, contextInput: unknown): 
             fecha_cierre_offline: box.closed_at,
             offline_cashbox_id: box.id,
           },
-          false,
         );
         result.createdCloses += 1;
         continue;
@@ -212,21 +211,18 @@ function repairPaymentCloseQueueV44041(this: OfflineDb, contextInput: unknown): 
           retried_closes: result.retriedCloses,
           created_closes: result.createdCloses,
         },
-        false,
       );
     }
   });
-  this.persist();
   return result;
 }
 
 function migratePaymentCloseFixV44041(this: OfflineDb): boolean {
   this.transaction(() => {
     this.exec(`CREATE INDEX IF NOT EXISTS ix_cashboxes_closed_unconfirmed ON cashboxes(opened_at) WHERE ${CLOSED_UNCONFIRMED}`);
-    this.setSetting('schemaVersionPaymentCloseFix', PAYMENT_CLOSE_FIX_VERSION, false);
-    this.setSetting('paymentCloseFixMigratedAt', nowIso(), false);
+    this.setSetting('schemaVersionPaymentCloseFix', PAYMENT_CLOSE_FIX_VERSION);
+    this.setSetting('paymentCloseFixMigratedAt', nowIso());
   });
-  this.persist();
   return true;
 }
 

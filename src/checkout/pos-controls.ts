@@ -119,11 +119,11 @@ export function assertControlPermissionV44052(user: unknown, action: unknown): P
 
 /** What the controls and the discount list need of the local store. */
 export interface PosControlStore {
-  audit(eventType: string, detail: unknown, shouldPersist?: boolean): void;
+  audit(eventType: string, detail: unknown): void;
   resolveActiveCashbox(user: unknown, context?: unknown, requestedCashboxId?: unknown): Cashbox | null;
   listCatalog<T = Record<string, unknown>>(entityType: string, includeInactive?: boolean): T[];
   replaceCatalog(entityType: string, items: unknown, expected?: unknown): number;
-  setSetting(key: string, value: unknown, shouldPersist?: boolean): void;
+  setSetting(key: string, value: unknown): void;
   atomicLocalWrite<T>(callback: () => T): T;
 }
 
@@ -324,7 +324,7 @@ export async function listDiscountsV44052(deps: DiscountListDeps, arg?: unknown)
         }
         deps.db.atomicLocalWrite(() => {
           deps.db.replaceCatalog('discounts', downloaded, notedScope);
-          deps.db.setSetting(DISCOUNTS_CACHE_KEY, downloaded, false);
+          deps.db.setSetting(DISCOUNTS_CACHE_KEY, downloaded);
         });
         items = downloaded;
       }

@@ -86,7 +86,7 @@ export interface SriPolicySettings {
 /** The local store as the policy uses it: its settings and the sale creation it wraps. */
 export interface SriPolicyStore {
   getSetting<T = unknown>(key: string, fallback?: T | null): T | null;
-  setSetting(key: string, value: unknown, shouldPersist?: boolean): void;
+  setSetting(key: string, value: unknown): void;
   createSale(input: CreateSaleInput): Sale;
 }
 

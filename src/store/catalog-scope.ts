@@ -352,16 +352,14 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
     filePath: string,
     mimeType?: string | null,
     sourceUrl?: string | null,
-    shouldPersist = true,
   ): void {
     const id = String(productId);
     if (!this.hasScopedCatalog('products') || !productInScopedList(this, id)) return;
     const current = this.catalogScope();
     this.atomicLocalWrite(() => {
-      baseSetImage.call(this, id, filePath, mimeType, sourceUrl, false);
+      baseSetImage.call(this, id, filePath, mimeType, sourceUrl);
       this.setSetting(IMAGE_STAMP_PREFIX + id, current);
     });
-    if (shouldPersist) this.persist();
   };
 
   if (typeof innerSave === 'function') {

@@ -381,7 +381,6 @@ function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unkn
             offline_cashbox_id: box.id,
             fecha_apertura_offline: box.opened_at,
           },
-          false,
         );
         created += 1;
       }
@@ -400,7 +399,6 @@ function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unkn
             fecha_cierre_offline: box.closed_at,
             offline_cashbox_id: box.id,
           },
-          false,
         );
         created += 1;
       }
@@ -434,7 +432,7 @@ function repairQueueForDeviceFlow(this: OfflineDb, user: unknown, context?: unkn
       );
       const job = jobs[0] ?? null;
       if (!job) {
-        this.enqueue('sale_create', sale.id, 'POST', '/api/facturas', this.queuedSalePayload(payload, sale, user, null), false);
+        this.enqueue('sale_create', sale.id, 'POST', '/api/facturas', this.queuedSalePayload(payload, sale, user, null));
         created += 1;
         continue;
       }
@@ -552,12 +550,11 @@ function wrapStoreCachedUser(proto: OfflineDb): void {
     user: Record<string, unknown>,
     username: string,
     verifier: { salt: string; hash: string; iterations: number },
-    shouldPersist = true,
   ): OfflineUser {
     const record = asRecord(user);
     const id = userIdText(record);
     const name = normalizeUsername(username);
-    if (!id || !name) return previous.call(this, user, username, verifier, shouldPersist);
+    if (!id || !name) return previous.call(this, user, username, verifier);
     const result = this.atomicLocalWrite(() => {
       const others = this.all<{ username: string }>('SELECT username FROM offline_users WHERE id = ? AND username <> ?', [id, name]);
       if (others.length > 0) {
@@ -566,9 +563,8 @@ function wrapStoreCachedUser(proto: OfflineDb): void {
         else this.run('UPDATE offline_users SET username = ? WHERE id = ?', [name, id]);
         this.audit('cached_user_merged', { user_id: id, previous_usernames: others.map((o) => o.username), username: name });
       }
-      return previous.call(this, user, username, verifier, false);
+      return previous.call(this, user, username, verifier);
     });
-    if (shouldPersist) this.persist();
     return result;
   };
 }

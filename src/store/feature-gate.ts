@@ -202,7 +202,7 @@ function createSaleWithoutCashbox(db: OfflineDb, input: CreateSaleInput): Sale {
     firstText(payload.fecha_operativa, payload.fecha_operativa_offline) || realDate.slice(0, 10);
 
   db.transaction(() => {
-    const localNumber = db.nextSaleNumber(realDate, false);
+    const localNumber = db.nextSaleNumber(realDate);
     payload.numero_local = localNumber;
     insertSaleRow(db, {
       id,
@@ -220,7 +220,7 @@ function createSaleWithoutCashbox(db: OfflineDb, input: CreateSaleInput): Sale {
       payload,
       stamp,
     });
-    db.enqueue('sale_create', id, 'POST', '/api/facturas', payload, false);
+    db.enqueue('sale_create', id, 'POST', '/api/facturas', payload);
     db.audit(
       'sale_created_without_cashbox_v44048',
       {

@@ -345,19 +345,9 @@ export class OfflineDb {
 
   close(): void {
     if (this._closed) return;
-    this.persist();
     this._closed = true;
     this._statements.clear();
     this._connection.close();
-  }
-
-  /**
-   * The point where finished work is durable. Every commit is already on disk
-   * (synchronous=FULL), so there is nothing left to write; kept so callers mark
-   * where a unit's work must have reached the file.
-   */
-  persist(): void {
-    if (this._atomicLocalWrite) return;
   }
 
   migrate(): void {
@@ -368,8 +358,7 @@ export class OfflineDb {
     }
     this.exec(SALES_REVISION_TRIGGERS);
     this.exec(CATALOG_REVISION);
-    this.setSetting('schemaVersion', 1, false);
-    this.persist();
+    this.setSetting('schemaVersion', 1);
   }
 
   /**
@@ -394,7 +383,6 @@ export class OfflineDb {
       }
       db.exec('COMMIT');
       this._atomicLocalWrite = false;
-      this.persist();
       return result;
     } catch (error) {
       this._atomicLocalWrite = false;
@@ -433,7 +421,6 @@ export class OfflineDb {
       }
       db.exec(savepoint ? `RELEASE ${savepoint}` : 'COMMIT');
       this.endTransactionState();
-      this.persist();
       return value;
     } catch (error) {
       try {
@@ -517,13 +504,12 @@ export class OfflineDb {
     this._connection.exec(sql);
   }
 
-  setSetting(key: string, value: unknown, shouldPersist = true): void {
+  setSetting(key: string, value: unknown): void {
     this.run(
       `INSERT INTO settings (key, value_json, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(key) DO UPDATE SET value_json = excluded.value_json, updated_at = excluded.updated_at`,
       [String(key), stringify(value), nowIso()],
     );
-    if (shouldPersist) this.persist();
   }
 
   getSetting<T = unknown>(key: string, fallback: T | null = null): T | null {
@@ -569,25 +555,24 @@ export class OfflineDb {
     return result;
   }
 
-  audit(eventType: string, detail: unknown, shouldPersist = true): void {
+  audit(eventType: string, detail: unknown): void {
     this.run('INSERT INTO audit_log (id, event_type, detail_json, created_at) VALUES (?, ?, ?, ?)', [
       localId('AUDIT-'),
       String(eventType),
       stringify(detail ?? {}),
       nowIso(),
     ]);
-    if (shouldPersist) this.persist();
   }
 
   // ---- cached users -------------------------------------------------------------
 
   /** Stores or refreshes a user with a fresh verifier of the secret used to sign in. */
-  cacheUser(user: Record<string, unknown>, username: string, secret: string, shouldPersist = true): OfflineUser {
+  cacheUser(user: Record<string, unknown>, username: string, secret: string): OfflineUser {
     if (!normalizeUsername(username) || secret === null || secret === undefined || String(secret) === '') {
       throw new Error('Usuario y clave/PIN son obligatorios para habilitar el acceso offline.');
     }
     const verifier = hashCredential(String(secret), null, CREDENTIAL_ITERATIONS);
-    return this.storeCachedUser(user, username, verifier, shouldPersist);
+    return this.storeCachedUser(user, username, verifier);
   }
 
   /** `cacheUser` with the derivation off the event loop; the write itself stays synchronous. */
@@ -595,13 +580,12 @@ export class OfflineDb {
     user: Record<string, unknown>,
     username: string,
     secret: string,
-    shouldPersist = true,
   ): Promise<OfflineUser> {
     if (!normalizeUsername(username) || secret === null || secret === undefined || String(secret) === '') {
       throw new Error('Usuario y clave/PIN son obligatorios para habilitar el acceso offline.');
     }
     const verifier = await hashCredentialAsync(String(secret), null, CREDENTIAL_ITERATIONS);
-    return this.storeCachedUser(user, username, verifier, shouldPersist);
+    return this.storeCachedUser(user, username, verifier);
   }
 
   /** Writes a cached user row with a verifier already derived. */
@@ -609,7 +593,6 @@ export class OfflineDb {
     user: Record<string, unknown>,
     username: string,
     verifier: { salt: string; hash: string; iterations: number },
-    shouldPersist = true,
   ): OfflineUser {
     const record = (user && typeof user === 'object' ? user : {}) as Record<string, unknown>;
     const name = normalizeUsername(username);
@@ -646,7 +629,6 @@ export class OfflineDb {
         stamp,
       ],
     );
-    if (shouldPersist) this.persist();
     return this.getUserByUsername(name) as OfflineUser;
   }
 
@@ -762,7 +744,6 @@ export class OfflineDb {
     filePath: string,
     mimeType?: string | null,
     sourceUrl?: string | null,
-    shouldPersist = true,
   ): void {
     this.run(
       `INSERT INTO image_cache (product_id, file_path, mime_type, source_url, updated_at) VALUES (?, ?, ?, ?, ?)
@@ -770,7 +751,6 @@ export class OfflineDb {
          source_url = excluded.source_url, updated_at = excluded.updated_at`,
       [String(productId), String(filePath), mimeType || null, sourceUrl || null, nowIso()],
     );
-    if (shouldPersist) this.persist();
   }
 
   getImageCache(productId: string): ImageCacheRow | null {

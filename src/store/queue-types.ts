@@ -120,5 +120,4 @@ export type EnqueueArgs = [
   method: string,
   apiPath: string,
   payload: unknown,
-  shouldPersist?: boolean,
 ];

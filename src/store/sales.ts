@@ -162,7 +162,7 @@ declare module './offline-db.js' {
     getActiveCashbox(userId?: string | null): Cashbox | null;
     openCashbox(input: OpenCashboxInput): Cashbox;
     closeCashbox(input: CloseCashboxInput): Cashbox;
-    nextSaleNumber(realDate?: string | null, shouldPersist?: boolean): string;
+    nextSaleNumber(realDate?: string | null): string;
     createSale(input: CreateSaleInput): Sale;
     rowToCashbox(row: CashboxRow | null | undefined): Cashbox | null;
     rowToSale(row: SaleRow | null | undefined): Sale | null;
@@ -501,9 +501,8 @@ function openCashbox(this: OfflineDb, input: OpenCashboxInput): Cashbox {
       'POST',
       '/api/caja/abrir',
       { monto_inicial: initialAmount, tpv_id: tpvId, offline_cashbox_id: id, fecha_apertura_offline: openedAt },
-      false,
     );
-    this.audit('cashbox_opened', opening, false);
+    this.audit('cashbox_opened', opening);
   });
   return this.rowToCashbox(this.get<CashboxRow>('SELECT * FROM cashboxes WHERE id = ?', [id])) as Cashbox;
 }
@@ -533,15 +532,15 @@ function closeCashbox(this: OfflineDb, input: CloseCashboxInput): Cashbox {
       [closedAt, counted, stringify(data), row.id],
     );
     if (changed !== 1) throw new Error(NO_OPEN_CASHBOX_MESSAGE);
-    this.enqueue('cashbox_close', row.id, 'POST', '/api/caja/cerrar', close, false);
-    this.audit('cashbox_closed', { ...close, user_id: userIdText(closingUser) || null }, false);
+    this.enqueue('cashbox_close', row.id, 'POST', '/api/caja/cerrar', close);
+    this.audit('cashbox_closed', { ...close, user_id: userIdText(closingUser) || null });
   });
   return this.rowToCashbox(this.get<CashboxRow>('SELECT * FROM cashboxes WHERE id = ?', [row.id])) as Cashbox;
 }
 
 // ---- sales ------------------------------------------------------------------------
 
-function nextSaleNumber(this: OfflineDb, realDate?: string | null, shouldPersist = true): string {
+function nextSaleNumber(this: OfflineDb, realDate?: string | null): string {
   const day = utcDayDigits(realDate);
   const key = saleCounterKey(day);
   const stored = Number(this.getSetting(key, 0));
@@ -549,7 +548,7 @@ function nextSaleNumber(this: OfflineDb, realDate?: string | null, shouldPersist
   // A counter behind the stored sales (a restored or edited setting) must not hand out a
   // number that is taken: the unique index would refuse every sale of the rest of the day.
   while (this.get('SELECT 1 AS taken FROM sales WHERE local_number = ?', [formatSaleNumber(day, next)])) next += 1;
-  this.setSetting(key, next, shouldPersist);
+  this.setSetting(key, next);
   return formatSaleNumber(day, next);
 }
 
@@ -660,7 +659,7 @@ function createSale(this: OfflineDb, input: CreateSaleInput): Sale {
   const operationalDate = firstText(payload.fecha_operativa) || realDate.slice(0, 10);
 
   this.transaction(() => {
-    const localNumber = this.nextSaleNumber(realDate, false);
+    const localNumber = this.nextSaleNumber(realDate);
     payload.numero_local = localNumber;
     insertSaleRow(this, {
       id,
@@ -683,8 +682,8 @@ function createSale(this: OfflineDb, input: CreateSaleInput): Sale {
       addMoney(box?.sales_amount, amounts.total),
       cashboxId,
     ]);
-    this.enqueue('sale_create', id, 'POST', '/api/facturas', payload, false);
-    this.audit('sale_created', { id, offline_order_id: offlineOrderId, local_number: localNumber, total: amounts.total }, false);
+    this.enqueue('sale_create', id, 'POST', '/api/facturas', payload);
+    this.audit('sale_created', { id, offline_order_id: offlineOrderId, local_number: localNumber, total: amounts.total });
   });
   return this.getSale(id) as Sale;
 }
@@ -698,7 +697,6 @@ function baseEnqueue(
   method: string,
   apiPath: string,
   payload: unknown,
-  shouldPersist = true,
 ): string {
   const next = this.get<{ n: number | null }>('SELECT MAX(sequence_no) AS n FROM sync_queue');
   const sequence = Number(next?.n ?? 0) + 1;
@@ -710,7 +708,6 @@ function baseEnqueue(
     [id, sequence, String(operationType), String(entityId), String(method).toUpperCase(), String(apiPath),
       stringify(payload), stamp, stamp],
   );
-  if (shouldPersist) this.persist();
   return id;
 }
 

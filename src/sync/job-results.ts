@@ -139,7 +139,6 @@ function completeSyncJob(this: OfflineDb, job: JobRef, responseData?: unknown): 
     this.audit(
       'sync_completed',
       { queue_id: job.id, operation_type: type, entity_id: entity, cloud_id: cloudId, cloud_number: cloudNumber },
-      false,
     );
   });
   // The ticket's own mirror is written once the job's outcome has committed.
@@ -190,7 +189,6 @@ function completeTicket(db: OfflineDb, job: JobRef, result: Rec): void {
          response_json = ?, last_error = NULL, last_error_code = NULL, synced_at = ?, updated_at = ? WHERE id = ?`,
       [cloudId, response, stamp, stamp, ticketId],
     );
-    db.persist();
     return;
   }
   const ticket = db.get<{ revision: unknown; status: unknown; payload_json: unknown }>(
@@ -218,10 +216,9 @@ function completeTicket(db: OfflineDb, job: JobRef, result: Rec): void {
       db.run('UPDATE tickets SET payload_json = ? WHERE id = ?', [stringify(stored), ticketId]);
     }
     if (confirmation === 'sin_confirmacion') {
-      db.audit('mesa_estadisticas_sin_confirmacion', { ticket_id: ticketId, revision: revisionOf(payload) }, false);
+      db.audit('mesa_estadisticas_sin_confirmacion', { ticket_id: ticketId, revision: revisionOf(payload) });
     }
   }
-  db.persist();
 }
 
 function failTicket(db: OfflineDb, job: JobRef, status: string, code: string, message: string): void {
@@ -232,7 +229,6 @@ function failTicket(db: OfflineDb, job: JobRef, status: string, code: string, me
     nowIso(),
     localTicketOf(job),
   ]);
-  db.persist();
 }
 
 function failSyncJob(this: OfflineDb, job: JobRef, failure?: SyncFailureRecord | null): void {
@@ -271,7 +267,6 @@ function failSyncJob(this: OfflineDb, job: JobRef, failure?: SyncFailureRecord |
     this.audit(
       'sync_error',
       { queue_id: job.id, operation_type: type, entity_id: entity, status, code, message, next_retry_at: nextRetryAt },
-      false,
     );
   });
   if (TICKET_TYPES.includes(type) && hasTicketsTable(this)) failTicket(this, job, status, code, message);
@@ -288,7 +283,6 @@ function retrySyncJob(this: OfflineDb, queueId: unknown): boolean {
     `UPDATE sync_queue SET ${PUT_BACK} WHERE id = ? AND status IN ('retry', 'conflict', 'dead_letter')`,
     [stamp, stamp, id],
   );
-  if (changed > 0) this.persist();
   return changed > 0;
 }
 
@@ -296,7 +290,6 @@ function retryAllSyncJobs(this: OfflineDb): number {
   const stamp = nowIso();
   // A dead letter was refused as invalid: only a person looking at that one job sends it again.
   const changed = this.run(`UPDATE sync_queue SET ${PUT_BACK} WHERE status IN ('retry', 'conflict')`, [stamp, stamp]);
-  if (changed > 0) this.persist();
   return changed;
 }
 
@@ -327,7 +320,6 @@ function requeueLockedBefore(db: OfflineDb, threshold: string): number {
      WHERE status = 'syncing' AND (locked_at IS NULL OR trim(locked_at) = '' OR locked_at < ?)`,
     [stamp, STALE_LOCK_CODE, STALE_LOCK_MESSAGE, stamp, threshold],
   );
-  if (changed > 0) db.persist();
   return changed;
 }
 

@@ -121,7 +121,7 @@ function getOrCreateDeviceId(this: OfflineDb): string {
   const stored = text(this.getSetting('deviceId', null));
   if (stored) return stored;
   const created = `windows-${randomUUID()}`;
-  this.setSetting('deviceId', created, true);
+  this.setSetting('deviceId', created);
   return created;
 }
 
@@ -170,9 +170,9 @@ function migrateSyncV2(this: OfflineDb): number {
 
     this.exec(SYNC_V2_INDEXES);
 
-    this.setSetting('schemaVersion', 2, false);
-    if (this.getSetting('syncUploadEnabled', null) === null) this.setSetting('syncUploadEnabled', true, false);
-    this.setSetting('syncMigrationV2At', stamp, false);
+    this.setSetting('schemaVersion', 2);
+    if (this.getSetting('syncUploadEnabled', null) === null) this.setSetting('syncUploadEnabled', true);
+    this.setSetting('syncMigrationV2At', stamp);
   });
   return Number(this.getSetting('schemaVersion', 0));
 }
@@ -221,7 +221,6 @@ function enqueue(
   method: string,
   apiPath: string,
   payload: unknown,
-  shouldPersist = true,
 ): string {
   const type = String(operationType);
   const entity = String(entityId);
@@ -240,7 +239,6 @@ function enqueue(
       stamp, stamp],
   );
   resetRecordMirror(this, type, entity, key, stamp);
-  if (shouldPersist) this.persist();
   return id;
 }
 

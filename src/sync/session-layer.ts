@@ -127,10 +127,9 @@ function migrateSessionV44031(this: OfflineDb): void {
       CREATE INDEX IF NOT EXISTS ix_queue_scope_v44031 ON sync_queue(organization_id, store_id, tpv_id, status);
     `);
     installQueueCounts(this);
-    this.setSetting('schemaVersionSession', SESSION_SCHEMA_VERSION, false);
+    this.setSetting('schemaVersionSession', SESSION_SCHEMA_VERSION);
   });
   counted.add(this);
-  this.persist();
 }
 
 function queueSummaryOtherUsers(this: OfflineDb, userId?: string | null): OtherUsersQueueSummary {
@@ -194,7 +193,7 @@ function clearDemoScope(this: OfflineDb): void {
     this.run('DELETE FROM offline_users WHERE organization_id = ? OR id = ?', [demo, DEMO_USER_ID]);
     this.run('DELETE FROM catalog');
     this.run('DELETE FROM image_cache');
-    this.audit('demo_scope_cleared', { cleared_at: nowIso() }, false);
+    this.audit('demo_scope_cleared', { cleared_at: nowIso() });
   });
 }
 
@@ -212,11 +211,10 @@ export function applySessionDbExtensions(cls: typeof OfflineDb): void {
     method: string,
     apiPath: string,
     payload: unknown,
-    shouldPersist = true,
   ): string {
-    const jobId = prevEnqueue.call(this, operationType, entityId, method, apiPath, payload, shouldPersist);
+    const jobId = prevEnqueue.call(this, operationType, entityId, method, apiPath, payload);
     // Also for a job that already existed: its owner and scope follow the record.
-    if (stampOwnerAndScope(this, jobId, String(operationType), String(entityId)) && shouldPersist) this.persist();
+    stampOwnerAndScope(this, jobId, String(operationType), String(entityId));
     return jobId;
   };
 

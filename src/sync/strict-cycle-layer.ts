@@ -535,12 +535,11 @@ function migrateStrictCycleSyncV44046(
     const updated = completeCashboxPayloads(this, deviceId, unfinishedOnly, stamp);
     // Every start records its run; the engine's pass, every 15 s, only a run that changed something.
     if (unfinishedOnly && updated === 0 && duplicateLinks === 0) return { updated, duplicateLinks };
-    this.setSetting('schemaVersionStrictCycleSync', STRICT_CYCLE_SCHEMA_VERSION, false);
-    this.setSetting('strictCycleSyncMigratedAt', stamp, false);
-    this.audit('strict_cycle_sync_migrated_v44046', { updated, duplicate_links_removed: duplicateLinks }, false);
+    this.setSetting('schemaVersionStrictCycleSync', STRICT_CYCLE_SCHEMA_VERSION);
+    this.setSetting('strictCycleSyncMigratedAt', stamp);
+    this.audit('strict_cycle_sync_migrated_v44046', { updated, duplicate_links_removed: duplicateLinks });
     return { updated, duplicateLinks };
   });
-  this.persist();
   return result;
 }
 

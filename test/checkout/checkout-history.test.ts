@@ -69,7 +69,7 @@ async function meteredSale(history: number): Promise<{ rows: number; walks: stri
   writeUploadedHistory(store, CASHIER, history);
   // The daily sale counters of those days (100 sales a day).
   store.atomicLocalWrite(() => {
-    for (let day = 0; day < history / 100; day++) store.setSetting(`saleCounter:H${String(day).padStart(6, '0')}`, 100, false);
+    for (let day = 0; day < history / 100; day++) store.setSetting(`saleCounter:H${String(day).padStart(6, '0')}`, 100);
   });
   openBox(store, CASHIER);
   const user = () => CASHIER;

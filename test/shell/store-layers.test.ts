@@ -24,7 +24,6 @@ function fakeStoreClass() {
     get() {
       return null;
     }
-    persist() {}
     getSetting() {
       return null;
     }

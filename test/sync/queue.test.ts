@@ -143,7 +143,7 @@ describe('enqueue', () => {
     const box = openBox(fx.store);
     expect(() =>
       fx.store.transaction(() => {
-        fx.store.enqueue('ticket_create', 'LOCAL-TICKET-z', 'POST', '/x', {}, false);
+        fx.store.enqueue('ticket_create', 'LOCAL-TICKET-z', 'POST', '/x', {});
         throw new Error('record refused');
       }),
     ).toThrow('record refused');
