@@ -134,4 +134,10 @@ describe('a migration missing from the store', () => {
       );
     }
   });
+
+  it('lists as not built exactly the migrations the assembled store lacks', () => {
+    applyAllStoreLayers();
+    const proto = OfflineDb.prototype as unknown as Proto;
+    expect(STORE_MIGRATION_ORDER.filter((name) => typeof proto[name] !== 'function')).toEqual([...MIGRATIONS_NOT_YET_BUILT]);
+  });
 });
