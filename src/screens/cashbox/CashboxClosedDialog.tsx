@@ -10,6 +10,7 @@ import { cashboxNumber, closePrintStatusText } from './cashbox-figures.js';
 import './cashbox.css';
 import type { Rec } from '../shared/record.js';
 import { useMounted } from '../shared/useMounted.js';
+import { ErrorNotice } from '../shared/ErrorNotice.js';
 
 export const CLOSE_PRINT_POLL_MS = 1000;
 
@@ -104,11 +105,7 @@ export function CashboxClosedDialog({ cashbox, onClose }: CashboxClosedDialogPro
         <p className="notice" role="status">
           {closePrintStatusText(status)}
         </p>
-        {message ? (
-          <p className="notice notice--error" role="alert">
-            {message}
-          </p>
-        ) : null}
+        <ErrorNotice message={message} />
         <div className="button-row cashbox-actions">
           {canPrint ? (
             <button type="button" className="button button--secondary" disabled={retrying} onClick={() => void retry()}>

@@ -9,6 +9,7 @@ import { CashAmountField } from './CashAmountField.js';
 import { useSubmission } from './useSubmission.js';
 import './cashbox.css';
 import type { Rec } from '../shared/record.js';
+import { ErrorNotice } from '../shared/ErrorNotice.js';
 
 export interface CloseCashboxDialogProps {
   cashbox: Rec;
@@ -69,11 +70,7 @@ export function CloseCashboxDialog({ cashbox, onCloseCashbox, onClose }: CloseCa
                 <small className="muted">Usa la impresora de recibos configurada.</small>
               </span>
             </label>
-            {message ? (
-              <p className="notice notice--error" role="alert">
-                {message}
-              </p>
-            ) : null}
+            <ErrorNotice message={message} />
             <button type="submit" className="button button--block cashbox-submit" disabled={busy}>
               {busy ? 'Cerrando...' : 'Cerrar caja'}
             </button>

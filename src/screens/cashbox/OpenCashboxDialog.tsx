@@ -3,6 +3,7 @@
 // refusal comes back here and is shown in the error line.
 import { useState, type FormEvent } from 'react';
 import { Modal } from '../shared/Modal.js';
+import { ErrorNotice } from '../shared/ErrorNotice.js';
 import { amountFromText } from './cashbox-figures.js';
 import { CashAmountField } from './CashAmountField.js';
 import { useSubmission } from './useSubmission.js';
@@ -27,11 +28,7 @@ export function OpenCashboxDialog({ onOpen, onClose }: OpenCashboxDialogProps) {
       <form className="cashbox-form" onSubmit={submit}>
         <CashAmountField label="Monto inicial" value={amount} onChange={setAmount} />
         <p className="muted cashbox-note">La caja se registra localmente y se sincroniza automaticamente con ZENTIBAR.</p>
-        {message ? (
-          <p className="notice notice--error" role="alert">
-            {message}
-          </p>
-        ) : null}
+        <ErrorNotice message={message} />
         <button type="submit" className="button button--block cashbox-submit" disabled={busy}>
           {busy ? 'Abriendo...' : 'Abrir caja'}
         </button>

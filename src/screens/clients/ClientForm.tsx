@@ -7,6 +7,7 @@ import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { CLIENT_PREFILL_KEY, clientFormRefusal, identificationDigits, newClientRequest } from './client-picker-logic.js';
 import './clients.css';
 import type { Rec } from '../shared/record.js';
+import { ErrorNotice } from '../shared/ErrorNotice.js';
 
 export interface ClientFormProps {
   onCreated: (client: Rec) => void;
@@ -97,11 +98,7 @@ export function ClientForm({ onCreated, onCancel }: ClientFormProps) {
           <input className="input" value={fields.region} onChange={set('region')} />
         </label>
       </div>
-      {message ? (
-        <p className="notice notice--error" role="alert">
-          {message}
-        </p>
-      ) : null}
+      <ErrorNotice message={message} />
       <p className="muted clients-note">Los datos se guardan en este equipo. Se sincronizan al tener conexión.</p>
       <div className="button-row clients-form-actions">
         <button type="button" className="button button--secondary" onClick={onCancel}>

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { activeOptionsOf, firstNonEmpty, modifierNameOf, optionIdOf, optionNameOf, optionPriceOf } from '../shared/readers.js';
+import { ErrorNotice } from '../shared/ErrorNotice.js';
 import {
   choicesFromSelection,
   groupAllowsSeveral,
@@ -79,7 +80,7 @@ export function ModifierPickerDialog({ product, groups, onConfirm, onClose }: Mo
           );
         })}
       </div>
-      {message ? <p className="notice notice--error" role="alert">{message}</p> : null}
+      <ErrorNotice message={message} />
       <div className="dlg-actions">
         <button type="button" className="button button--secondary" onClick={onClose}>
           Cancelar

@@ -5,6 +5,7 @@ import { Modal } from '../shared/Modal.js';
 import { roundMoney } from '../shared/format.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { firstPresent } from '../shared/readers.js';
+import { ErrorNotice } from '../shared/ErrorNotice.js';
 import './dialogs.css';
 
 // Records from the service and the cloud are read leniently, field by field.
@@ -101,7 +102,7 @@ export function PriceChangeDialog({ line, onApply, onClose }: PriceChangeDialogP
           }}
         />
       </label>
-      {error ? <p className="notice notice--error" role="alert">{error}</p> : null}
+      <ErrorNotice message={error} />
       <div className="dlg-actions">
         <button
           type="button"
