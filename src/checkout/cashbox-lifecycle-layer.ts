@@ -185,10 +185,13 @@ function repairOfflineCashboxCyclesV44043(this: OfflineDb, contextInput: unknown
       );
       result.retriedCloses += 1;
     }
-    this.audit(
-      'offline_cashbox_cycles_repaired_v44043',
-      { user_id: userId, created_closes: result.createdCloses, retried_closes: result.retriedCloses, reordered: 0 },
-    );
+    // An idle pass, every 15 s, leaves no log behind: the audit log is never pruned.
+    if (result.createdCloses + result.retriedCloses > 0) {
+      this.audit(
+        'offline_cashbox_cycles_repaired_v44043',
+        { user_id: userId, created_closes: result.createdCloses, retried_closes: result.retriedCloses, reordered: 0 },
+      );
+    }
   });
   return result;
 }

@@ -111,13 +111,12 @@ describe('cashbox cycle repair', () => {
     expect(closeJob(otherScope)!.status).toBe('conflict');
     expect(closeJob(unknown)!.status).toBe('dead_letter');
 
-    // A second pass over the same data changes nothing; each pass is audited.
+    // A second pass over the same data changes nothing and leaves no audit row; only the pass that mended is audited.
     const jobs = count(store, 'sync_queue');
     expect(store.repairOfflineCashboxCyclesV44043(context)).toEqual({ createdCloses: 0, retriedCloses: 0, reordered: 0 });
     expect(count(store, 'sync_queue')).toBe(jobs);
     expect(auditEvents(store, 'offline_cashbox_cycles_repaired_v44043')).toEqual([
       { user_id: 'u-1', created_closes: 1, retried_closes: 1, reordered: 0 },
-      { user_id: 'u-1', created_closes: 0, retried_closes: 0, reordered: 0 },
     ]);
     expect(store.repairOfflineCashboxCyclesV44043({ ...SETTINGS, currentUser: null })).toEqual({ createdCloses: 0, retriedCloses: 0, reordered: 0 });
   });
