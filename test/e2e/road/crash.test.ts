@@ -14,7 +14,6 @@ import {
   DB_FILE,
   drain,
   localSales,
-  ok,
   openCashboxWithSupervisor,
   openCopy,
   registeredCashier,
