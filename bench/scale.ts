@@ -1,0 +1,306 @@
+// The till at the scale of a year of trading. A till is registered, signed in
+// and used against the stand-in back office (on loopback) until its store holds
+// one real closed cycle and an open one; its rows are then copied, in one
+// transaction and with the store's own schema, into 1,000 and into 100,000
+// uploaded sales of closed cashboxes, each with its upload job and audit rows.
+// On each store the service is started as the till starts it, and it measures:
+// the start-up to the first answered getState (median of three), createSale (median and 99th
+// percentile, the back office out of reach), one upload pass with nothing to
+// send (median of five), and the bytes such a pass writes into the database file.
+// No figure at 100,000 sales may be more than 3 times its figure at 1,000, and
+// an idle pass writes at most a few pages.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { createProtectedStorage } from '../src/platform/protected-storage.js';
+import { createScriptedDialogs } from '../src/platform/doubles.js';
+import { createTillService, type TillService } from '../src/shell/service.js';
+import { createProductionWiring } from '../src/shell/wiring.js';
+import { createSeed, SEED_LOGINS, STORE_ID, TPV_1, type Seed } from '../test/fakes/cloud/seed.js';
+import { startFakeCloud, type FakeCloud } from '../test/fakes/cloud/server.js';
+import { saleRecord } from '../test/e2e/road/road-fixture.js';
+
+const SALES_TIMED = Number(process.env.BENCH_SCALE_SALES ?? 300);
+const SALES_PER_CASHBOX = 200;
+const DB_PATH = ['offline-data', 'zentibar-offline.sqlite'];
+const PAGE = 4096;
+
+type Row = Record<string, unknown>;
+
+/** The stand-in's seed with the first cashier allowed to open, charge and close. */
+function benchSeed(): Partial<Seed> {
+  const seed = createSeed();
+  const cashier = seed.users.find((user) => user.id === SEED_LOGINS.cashier1.id)!;
+  cashier.permisos.permisos_pos = { ...cashier.permisos.permisos_pos, cobrar: true, abrir_caja: true, cerrar_caja: true };
+  return seed;
+}
+
+function till(dataDir: string): TillService {
+  const protectedStorage = createProtectedStorage({ dataDir });
+  return createTillService({
+    dataDir,
+    appInfo: { version: '9.9.9', platform: 'linux', hostName: () => 'caja-bench' },
+    protectedStorage,
+    networkAvailable: () => true,
+    window: { open: async () => undefined, exists: () => false, activate: async () => undefined },
+    push: () => false,
+    dialogs: createScriptedDialogs(),
+    ...createProductionWiring({ protectedStorage, version: '9.9.9', assignmentCheckIntervalMs: 600_000 }),
+    log: () => undefined,
+  });
+}
+
+// The operations' answers are read leniently, field by field, as the page reads them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function call(service: TillService, name: string, arg?: unknown): Promise<any> {
+  return service.registry.invoke(name, arg, { pageId: 'page-bench-1' });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A registered till with one closed, uploaded cycle and an open one, as the counter leaves it. */
+async function usedTill(cloud: FakeCloud): Promise<string> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-bench-scale-'));
+  const service = till(dataDir);
+  await service.start();
+  const owner = SEED_LOGINS.owner;
+  await call(service, 'startDeviceRegistration', { apiUrl: cloud.url, username: owner.username, password: owner.password });
+  await call(service, 'startDeviceRegistration', { membershipId: owner.id });
+  await call(service, 'listRegistrationTpvs', { storeId: STORE_ID });
+  await call(service, 'completeDeviceRegistration', { storeId: STORE_ID, tpvId: TPV_1, deviceName: 'Caja de prueba' });
+  await call(service, 'loginPinDevice', { pin: SEED_LOGINS.cashier1.pin, forceClose: false });
+  for (let i = 0; i < 100 && ((await call(service, 'listCatalog')).products ?? []).length === 0; i++) await pause(50);
+  let box = await call(service, 'openCashbox', { initialAmount: 20 });
+  await call(service, 'createSale', saleRecord(0, box.id));
+  await call(service, 'runSync');
+  await call(service, 'closeCashbox', { countedCash: 25 });
+  await call(service, 'runSync');
+  box = await call(service, 'openCashbox', { initialAmount: 20 });
+  await call(service, 'runSync');
+  const state = await call(service, 'getState');
+  if (state.queue.waiting !== 0 || !state.activeCashbox) throw new Error(`the till did not settle: ${JSON.stringify(state.queue)}`);
+  service.stop();
+  // One more start, as after any night: the start-up's one-time work after a registration is done.
+  const again = till(dataDir);
+  await again.start();
+  await call(again, 'getState');
+  again.stop();
+  return dataDir;
+}
+
+/** Copies the closed cycle's rows into `sales` uploaded sales of closed cashboxes, in one transaction. */
+function grow(dataDir: string, sales: number): void {
+  const db = new Database(path.join(dataDir, ...DB_PATH));
+  const closed = db.prepare("SELECT * FROM cashboxes WHERE status = 'closed' LIMIT 1").get() as Row;
+  const sale = db.prepare('SELECT * FROM sales WHERE cashbox_id = ?').get(closed.id) as Row;
+  const jobs = db.prepare('SELECT * FROM sync_queue WHERE entity_id IN (?, ?) ORDER BY sequence_no').all(closed.id, sale.id) as Row[];
+  // The audit rows the sale wrote (those that name it), copied with each sale.
+  const audits = db.prepare('SELECT * FROM audit_log WHERE detail_json LIKE ? ORDER BY created_at').all(`%${String(sale.id)}%`) as Row[];
+  const perSale = audits.length;
+  if (perSale === 0) throw new Error('the sale wrote no audit row');
+  const insert = (table: string, row: Row) => {
+    const keys = Object.keys(row);
+    db.prepare(`INSERT INTO ${table} (${keys.map((k) => `"${k}"`).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`).run(
+      ...keys.map((k) => row[k] as never),
+    );
+  };
+  let sequence = (db.prepare('SELECT MAX(sequence_no) AS n FROM sync_queue').get() as { n: number }).n;
+  const yearAgo = Date.now() - 365 * 86_400_000;
+  const step = (365 * 86_400_000) / sales;
+  const stamp = (i: number) => new Date(yearAgo + i * step).toISOString();
+  const jobOf = (type: string) => jobs.find((job) => job.operation_type === type) as Row;
+  const copyJob = (type: string, entity: string, at: string) => {
+    const job = jobOf(type);
+    sequence += 1;
+    insert('sync_queue', {
+      ...job,
+      id: `QUEUE-bench-${type}-${entity}`,
+      sequence_no: sequence,
+      entity_id: entity,
+      idempotency_key: `${String(job.idempotency_key).split(':')[0]}:${type}:${entity}`,
+      created_at: at,
+      updated_at: at,
+    });
+  };
+  db.transaction(() => {
+    for (let i = 0; i < sales; i++) {
+      const at = stamp(i);
+      const boxId = `LOCAL-CAJA-bench-${Math.floor(i / SALES_PER_CASHBOX)}`;
+      if (i % SALES_PER_CASHBOX === 0) {
+        insert('cashboxes', { ...closed, id: boxId, cloud_id: `CAJA-bench-${i}`, opened_at: at, closed_at: at, operational_date: at.slice(0, 10) });
+        copyJob('cashbox_open', boxId, at);
+      }
+      const id = `LOCAL-VENTA-bench-${i}`;
+      insert('sales', {
+        ...sale,
+        id,
+        offline_order_id: `WIN-bench-${i}`,
+        local_number: `OFF-${at.slice(0, 10).replace(/-/g, '')}-B${String(i).padStart(7, '0')}`,
+        cashbox_id: boxId,
+        real_date: at,
+        operational_date: at.slice(0, 10),
+        cloud_id: `FAC-bench-${i}`,
+        cloud_number: `001-001-${String(i).padStart(9, '0')}`,
+        ...(Object.hasOwn(sale, 'idempotency_key') ? { idempotency_key: `bench:sale_create:${id}` } : {}),
+        created_at: at,
+        updated_at: at,
+      });
+      copyJob('sale_create', id, at);
+      for (let a = 0; a < perSale; a++) {
+        const audit = audits[a];
+        insert('audit_log', { ...audit, id: `AUDIT-bench-${i}-${a}`, created_at: at });
+      }
+      if (i % SALES_PER_CASHBOX === SALES_PER_CASHBOX - 1 || i === sales - 1) copyJob('cashbox_close', boxId, at);
+    }
+  })();
+  db.pragma('optimize');
+  db.close();
+}
+
+/** A digest of each page of the database file, read a chunk at a time. */
+function pagesOf(file: string): string[] {
+  const pages: string[] = [];
+  const chunk = Buffer.alloc(256 * PAGE);
+  const fd = fs.openSync(file, 'r');
+  try {
+    for (let read = fs.readSync(fd, chunk, 0, chunk.length, null); read > 0; read = fs.readSync(fd, chunk, 0, chunk.length, null)) {
+      for (let at = 0; at < read; at += PAGE) pages.push(createHash('sha1').update(chunk.subarray(at, Math.min(read, at + PAGE))).digest('hex'));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return pages;
+}
+
+function changedBytes(before: string[], after: string[]): number {
+  let changed = Math.abs(after.length - before.length);
+  for (let i = 0; i < Math.min(before.length, after.length); i++) if (before[i] !== after[i]) changed += 1;
+  return changed * PAGE;
+}
+
+/** Each setting's last write. */
+function settingStamps(file: string): Map<string, string> {
+  const db = new Database(file, { readonly: true });
+  try {
+    return new Map((db.prepare('SELECT key, updated_at FROM settings').all() as Array<{ key: string; updated_at: string }>).map((row) => [row.key, row.updated_at]));
+  } finally {
+    db.close();
+  }
+}
+
+function percentile(times: number[], p: number): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+interface Figures {
+  startupMs: number;
+  saleMedianMs: number;
+  saleP99Ms: number;
+  idlePassMs: number;
+  idlePassBytes: number;
+  /** The settings the idle pass (with the refreshes its trigger starts) wrote. */
+  idlePassWrote: string[];
+}
+
+async function measure(cloud: FakeCloud, template: string, sales: number): Promise<Figures> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-bench-scale-'));
+  fs.cpSync(template, dataDir, { recursive: true });
+  grow(dataDir, sales);
+  const file = path.join(dataDir, ...DB_PATH);
+
+  // Three starts, the median kept: the first after the store grew is not the only morning of the year.
+  const starts: number[] = [];
+  let service = till(dataDir);
+  for (let run = 0; run < 3; run++) {
+    if (run > 0) {
+      service.stop();
+      service = till(dataDir);
+    }
+    const started = performance.now();
+    await service.start();
+    const answered = await call(service, 'getState');
+    starts.push(performance.now() - started);
+    if (!answered.currentUser || !answered.activeCashbox) throw new Error('the restarted till lost its user or cashbox');
+  }
+  const startupMs = percentile(starts, 50);
+  const state = await call(service, 'getState');
+
+  // Let the start-up's own passes and refreshes end before the idle pass.
+  const engine = service.services.syncEngine!;
+  await engine.trigger('bench');
+  await pause(300);
+  await engine.trigger('bench');
+  // Its time: the median of five passes. Its writes: one more pass between two readings of the file.
+  const passes: number[] = [];
+  let pass = { status: '', processed: -1 };
+  for (let run = 0; run < 5; run++) {
+    const passStarted = performance.now();
+    pass = (await engine.trigger('bench')) as { status: string; processed: number };
+    passes.push(performance.now() - passStarted);
+    if (pass.status !== 'idle' || pass.processed !== 0) break;
+    await pause(50);
+  }
+  const idlePassMs = percentile(passes, 50);
+  const before = pagesOf(file);
+  const settingsBefore = settingStamps(file);
+  await engine.trigger('bench');
+  // The refreshes every trigger starts run on beside the pass: their writes count too.
+  await pause(500);
+  const idlePassBytes = changedBytes(before, pagesOf(file));
+  const settingsAfter = settingStamps(file);
+  const idlePassWrote = [...settingsAfter.keys()].filter((key) => settingsAfter.get(key) !== settingsBefore.get(key));
+  if (pass.status !== 'idle' || pass.processed !== 0) throw new Error(`the idle pass was not idle: ${JSON.stringify(pass)}`);
+
+  // Sales at the counter with the back office out of reach: only the till's own work.
+  cloud.fault('*', '/*', { kind: 'drop' });
+  const times: number[] = [];
+  for (let n = 0; n < SALES_TIMED; n++) {
+    const record = saleRecord(n, state.activeCashbox.id);
+    const at = performance.now();
+    await call(service, 'createSale', record);
+    times.push(performance.now() - at);
+    if (n % 20 === 19) await pause(5);
+  }
+  cloud.clearFaults();
+  service.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  return { startupMs, saleMedianMs: percentile(times, 50), saleP99Ms: percentile(times, 99), idlePassMs, idlePassBytes, idlePassWrote };
+}
+
+// The checkout's timing lines would bury the figures.
+const print = console.log.bind(console);
+console.log = () => undefined;
+const cloud = await startFakeCloud({ seed: benchSeed() });
+try {
+  const template = await usedTill(cloud);
+  const sizes = [Number(process.env.BENCH_SCALE_SMALL ?? 1_000), Number(process.env.BENCH_SCALE_LARGE ?? 100_000)];
+  const small = await measure(cloud, template, sizes[0]);
+  const large = await measure(cloud, template, sizes[1]);
+  const [smallName, largeName] = sizes.map((n) => n.toLocaleString('en-US'));
+  fs.rmSync(template, { recursive: true, force: true });
+
+  const rows: Array<[string, Exclude<keyof Figures, 'idlePassWrote'>, string]> = [
+    ['start-up to the first answered getState', 'startupMs', 'ms'],
+    ['createSale, median', 'saleMedianMs', 'ms'],
+    ['createSale, 99th percentile', 'saleP99Ms', 'ms'],
+    ['one idle upload pass', 'idlePassMs', 'ms'],
+    ['bytes one idle pass wrote to the database file', 'idlePassBytes', 'B'],
+  ];
+  print(`[bench scale] the till over a store of ${smallName} and of ${largeName} uploaded sales (${SALES_TIMED} sales timed)`);
+  let worst = 0;
+  for (const [label, key, unit] of rows) {
+    const ratio = small[key] > 0 ? large[key] / small[key] : large[key] > 0 ? Number.POSITIVE_INFINITY : 1;
+    if (key !== 'idlePassBytes') worst = Math.max(worst, ratio);
+    const show = (v: number) => (unit === 'B' ? `${v} B` : `${v.toFixed(2)} ms`);
+    print(`  ${label.padEnd(48)} ${smallName}: ${show(small[key]).padStart(11)}   ${largeName}: ${show(large[key]).padStart(11)}   ratio ${ratio.toFixed(2)}x`);
+  }
+  const pages = Math.max(small.idlePassBytes, large.idlePassBytes) / PAGE;
+  print(`  settings an idle pass wrote: ${[...new Set([...small.idlePassWrote, ...large.idlePassWrote])].join(', ') || 'none'}`);
+  print(`  largest ratio ${worst.toFixed(2)}x (target: at most 3x); an idle pass wrote at most ${pages} pages of ${PAGE} B (target: a few)`);
+} finally {
+  await cloud.close();
+}
