@@ -7,25 +7,16 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { createSeed, SEED_LOGINS, STORE_ID, TPV_1, type Seed } from '../../fakes/cloud/seed.js';
+import { SEED_LOGINS, STORE_ID, TPV_1 } from '../../fakes/cloud/seed.js';
 import type { FakeCloud } from '../../fakes/cloud/server.js';
 import { uploadState } from '../../fakes/cloud/routes/uploads.js';
 import type { BridgeAnswer, TillProcess } from './till-process.js';
 
+export { roadSeed } from '../../fakes/cloud/seed.js';
+
 export const CASHIER = SEED_LOGINS.cashier1;
 export const SUPERVISOR = SEED_LOGINS.supervisor;
 export const DB_FILE = path.join('zentibar-offline', 'offline-data', 'zentibar-offline.sqlite');
-
-/** The stand-in's seed with the first cashier allowed to charge but not to open a cashbox alone. */
-export function roadSeed(): Partial<Seed> {
-  const seed = createSeed();
-  for (const user of seed.users) {
-    if (user.id === CASHIER.id) {
-      user.permisos.permisos_pos = { ...user.permisos.permisos_pos, cobrar: true, abrir_caja: false, cerrar_caja: true };
-    }
-  }
-  return seed;
-}
 
 /** The answer's result; a refused call fails the test with the till's message. */
 export function ok(answer: BridgeAnswer, what: string): any {

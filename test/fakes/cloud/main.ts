@@ -1,23 +1,68 @@
 // Runs the stand-in back office on its own, so a till can be tried without the
-// real cloud: `npm run cloud:stand-in` (port from PORT or the first argument).
-import { SEED_LOGINS, STORE_CODE } from './seed.js';
-import { startFakeCloud } from './server.js';
+// real cloud: `npm run cloud:stand-in` (port from PORT or the first argument;
+// `--recorrido` gives the seed of the road of a sale, where the first cashier
+// may charge but needs a supervisor's PIN to open a cashbox). Lines typed into
+// its terminal change how it behaves, to walk a sale through faults by hand.
+import { createInterface } from 'node:readline';
+import { roadSeed, SEED_LOGINS, STORE_CODE } from './seed.js';
+import { startFakeCloud, type FakeCloud } from './server.js';
+import { uploadState } from './routes/uploads.js';
 
-const portText = process.env.PORT ?? process.argv[2] ?? '';
+const args = process.argv.slice(2);
+const road = args.includes('--recorrido');
+const portText = process.env.PORT ?? args.find((arg) => !arg.startsWith('--')) ?? '';
 const port = portText ? Number(portText) : 0;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`Puerto no válido: ${portText}`);
   process.exit(1);
 }
 
-const cloud = await startFakeCloud({ port });
+const cloud = await startFakeCloud({ port, ...(road ? { seed: roadSeed() } : {}) });
 console.log(`Back office de prueba en ${cloud.url} (apiUrl: ${cloud.apiUrl})`);
-console.log(`Código de tienda: ${STORE_CODE}`);
+console.log(`Código de tienda: ${STORE_CODE}${road ? ' (recorrido: el cajero 1 cobra y abre caja con el PIN de un supervisor)' : ''}`);
 for (const [role, login] of Object.entries(SEED_LOGINS)) {
   console.log(`  ${role.padEnd(11)} usuario ${login.username.padEnd(11)} contraseña ${login.password.padEnd(13)} PIN ${login.pin}`);
 }
+console.log('Órdenes: "corte" (fuera de alcance / de vuelta), "fallas" (respuestas perdidas, 500 y esperas más largas que las de la caja / sin fallas), "estado".');
+
+let cut = false;
+let faulty = false;
+
+/** The faults of the moment: every connection cut, or some uploads lost, refused or too slow. */
+function applyFaults(target: FakeCloud): void {
+  target.clearFaults();
+  if (cut) target.fault('*', '/*', { kind: 'drop' });
+  if (!faulty) return;
+  target.fault('POST', '/api/facturas', { kind: 'lostAnswer', every: 3, phase: 1 });
+  target.fault('POST', '/api/facturas', { kind: 'status', status: 500, every: 5, phase: 2 });
+  target.fault('POST', '/api/facturas', { kind: 'delay', ms: 35_000, every: 11, phase: 4 });
+  target.fault('POST', '/api/offline/caja/cerrar', { kind: 'lostAnswer', times: 1 });
+}
+
+const commands = createInterface({ input: process.stdin });
+commands.on('line', (line) => {
+  const command = line.trim().toLowerCase();
+  if (command === 'corte') {
+    cut = !cut;
+    applyFaults(cloud);
+    console.log(cut ? 'Fuera de alcance: se corta toda conexión.' : 'De vuelta: responde otra vez.');
+  } else if (command === 'fallas') {
+    faulty = !faulty;
+    applyFaults(cloud);
+    console.log(faulty ? 'Con fallas: pierde una respuesta de venta de cada 3, responde 500 a una de cada 5 y tarda 35 s una de cada 11.' : 'Sin fallas.');
+  } else if (command === 'estado') {
+    const uploads = uploadState(cloud);
+    const kinds = uploads.accepted.map((op) => op.kind);
+    console.log(
+      `Ventas: ${uploads.sales.size} (aceptadas ${kinds.filter((kind) => kind === 'sale').length}), cajas abiertas ${kinds.filter((kind) => kind === 'cashbox_open').length}, cierres ${kinds.filter((kind) => kind === 'cashbox_close').length}; última operación: ${kinds.at(-1) ?? 'ninguna'}.`,
+    );
+  } else if (command !== '') {
+    console.log('Órdenes: corte, fallas, estado.');
+  }
+});
 
 const stop = (): void => {
+  commands.close();
   void cloud.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);

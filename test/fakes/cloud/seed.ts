@@ -339,6 +339,17 @@ export function buildSeed(overrides: Partial<Seed> = {}): Seed {
   return { ...createSeed(), ...overrides };
 }
 
+/**
+ * The seed for the road of a sale: the first cashier may charge and close but
+ * not open a cashbox alone, so a supervisor's PIN opens it.
+ */
+export function roadSeed(): Seed {
+  const seed = createSeed();
+  const cashier = seed.users.find((candidate) => candidate.id === SEED_LOGINS.cashier1.id)!;
+  cashier.permisos.permisos_pos = { ...cashier.permisos.permisos_pos, cobrar: true, abrir_caja: false, cerrar_caja: true };
+  return seed;
+}
+
 /** A user as the cloud shows it: without password or PIN. */
 export function publicUser(record: SeedUser, extra: Record<string, unknown> = {}): Record<string, unknown> {
   const { password: _password, pin: _pin, tpv_ids: _tpvIds, answerExtras, ...visible } = record;
