@@ -27,21 +27,11 @@ import {
 import type { ClaimResult, ClaimedJob, HeldJob } from './strict-cycle-layer.js';
 import type { QueueSummary } from '../store/queue-types.js';
 import { processTicketJob } from './ticket-jobs.js';
+import type { SyncContext } from './upload-requests.js';
 
 export { SyncHttpError, classifyFailure };
 
-/** What the engine reads of the service's upload context. */
-export interface SyncContext {
-  enabled: boolean;
-  baseUrl: string;
-  token: string | null;
-  currentUser: Record<string, unknown> | null;
-  organizationId: string;
-  storeId: string;
-  tpvId: string;
-  deviceId: string;
-  clientVersion: string;
-}
+export type { SyncContext };
 
 export type SyncStatus =
   | 'idle'

@@ -5,7 +5,14 @@
 import { asRecord, text, type Rec } from '../common/values.js';
 import { SyncHttpError, compactObject } from './upload-requests.js';
 import type { ClaimedJob } from './strict-cycle-layer.js';
-import type { SyncContext, SyncEngine } from './engine.js';
+import type { OfflineDb } from '../store/offline-db.js';
+import type { SyncContext } from './upload-requests.js';
+
+/** What a ticket upload needs of the engine: its store and its request with the upload headers. */
+export interface TicketJobEngine {
+  readonly db: OfflineDb;
+  request(context: SyncContext, path: string, method?: string, body?: unknown, idempotencyKey?: string | null, timeoutMs?: number): Promise<unknown>;
+}
 
 export const TICKET_PATH = '/api/offline/tickets-abiertos';
 
@@ -34,7 +41,7 @@ export function localTicketIdOf(job: { entity_id: unknown; payload?: unknown }):
   return at >= 0 ? entity.slice(0, at) : entity;
 }
 
-function closingsOn(engine: SyncEngine): boolean {
+function closingsOn(engine: TicketJobEngine): boolean {
   const db = engine.db as unknown as { getFeatureFunctionsV44048?: () => unknown };
   if (typeof db.getFeatureFunctionsV44048 !== 'function') return true;
   try {
@@ -44,7 +51,7 @@ function closingsOn(engine: SyncEngine): boolean {
   }
 }
 
-export async function processTicketJob(engine: SyncEngine, context: SyncContext, job: ClaimedJob, timeoutMs: number): Promise<unknown> {
+export async function processTicketJob(engine: TicketJobEngine, context: SyncContext, job: ClaimedJob, timeoutMs: number): Promise<unknown> {
   const type = String(job.operation_type);
   const localId = localTicketIdOf(job);
   const ticket = engine.db.get<TicketRow>(

@@ -14,6 +14,19 @@ import {
 import { asRecord, isRecord, type Rec, text } from '../common/values.js';
 import { SINGLE_PAYMENT_DETAILS } from '../checkout/payment-close-repair-layer.js';
 
+/** What the engine reads of the service's upload context. */
+export interface SyncContext {
+  enabled: boolean;
+  baseUrl: string;
+  token: string | null;
+  currentUser: Record<string, unknown> | null;
+  organizationId: string;
+  storeId: string;
+  tpvId: string;
+  deviceId: string;
+  clientVersion: string;
+}
+
 export const UPLOAD_MESSAGES = Object.freeze({
   invalidUrl: 'API URL inválida.',
   timeout: 'Tiempo de espera agotado al conectar con ZENTIBAR.',
