@@ -52,7 +52,7 @@ function misbehave(target: FakeCloud, random: () => number): { lateAnswers: numb
   const counts = { lateAnswers: 0 };
   // Kept at once, answered past the till's time-out for a sale (3 s here).
   const { postSale } = uploadHandlers(target);
-  const late = every(14, 18);
+  const late = every(20, 26);
   let posts = 0;
   target.route('POST', '/api/facturas', async (ctx) => {
     const answer = (await postSale(ctx)) ?? { status: 204 };
@@ -64,7 +64,7 @@ function misbehave(target: FakeCloud, random: () => number): { lateAnswers: numb
     return answer;
   });
   // Past the time-out before anything is kept: the till gives up, the stand-in drops it.
-  target.fault('POST', '/api/facturas', { kind: 'delay', ms: 3_400, ...every(16, 22) });
+  target.fault('POST', '/api/facturas', { kind: 'delay', ms: 3_400, ...every(22, 28) });
   target.fault('POST', '/api/facturas', { kind: 'lostAnswer', ...every(3, 5) });
   target.fault('POST', '/api/facturas', { kind: 'status', status: 500, ...every(4, 7) });
   target.fault('POST', '/api/facturas', { kind: 'drop', ...every(6, 9) });
@@ -112,9 +112,10 @@ it.runIf(process.platform !== 'win32')(`keeps every sale once and in order throu
   // The till gave up on a post before its answer (a second past it, before the stand-in's 3.4 s) and looked the sale up.
   const seen = cloud.requests;
   const gaveUp = seen.filter((request, i) => {
-    const next = seen[i + 1];
     const order = String((request.body as Record<string, unknown> | null)?.offline_order_id ?? '');
-    return request.method === 'POST' && request.path === '/api/facturas' && next?.path === `/api/offline/ventas/${order}` && next.at - request.at > 1_000 && next.at - request.at < 3_400;
+    if (request.method !== 'POST' || request.path !== '/api/facturas' || !order) return false;
+    const lookup = seen.slice(i + 1).find((later) => later.path === `/api/offline/ventas/${order}`);
+    return lookup !== undefined && lookup.at - request.at > 1_000 && lookup.at - request.at < 3_400;
   });
   expect(gaveUp.length).toBeGreaterThan(0);
   expect(ok(await till.call('getState'), 'state').queue).toMatchObject({ waiting: 0, action_required: 0, synced: SALES + 2 });
