@@ -309,13 +309,14 @@ function summedCycle(db: OfflineDb, cashboxId: string, key: string, revision: nu
  * sale that sorts before the last one summed, gives null: the cycle is summed anew.
  */
 function continuedCycle(db: OfflineDb, cashboxId: string, known: CycleFigures, key: string, revision: number): CycleFigures | null {
-  // Only the rows written after the last one summed are read (the "+"s keep the planner
-  // on the rowid range instead of the cycle's or the whole table's date order).
+  // Through the cycle's own index entries: the rows written after the last one summed
+  // are the only ones read in full. (A rowid range alone would read every sale of
+  // every cashbox written since, which a restored or imported history can make all of them.)
   const rows = db.all<CycleSaleRow & { real_date: string; created_at: string }>(
     `SELECT rowid AS rid, id, payload_json, real_date, created_at,
        (real_date > ? OR (real_date = ? AND created_at >= ?)) AS after
-     FROM sales WHERE rowid > ? AND +cashbox_id = ? ORDER BY +real_date, +created_at, rowid`,
-    [known.lastRealDate, known.lastRealDate, known.lastCreatedAt, known.lastRowid, cashboxId],
+     FROM sales WHERE cashbox_id = ? AND +rowid > ? ORDER BY real_date, created_at, rowid`,
+    [known.lastRealDate, known.lastRealDate, known.lastCreatedAt, cashboxId, known.lastRowid],
   );
   if (rows.length !== revision - known.revision) return null;
   if (known.lastRealDate !== null && rows.some((row) => Number(row.after) !== 1)) return null;

@@ -51,7 +51,9 @@ function historyWalks(store: OfflineDb, statements: Map<string, unknown[]>): str
       if (!step || !GROWING.has(tables.get(step[2]) ?? step[2]) || UNFINISHED_ONLY.test(detail)) continue;
       const equalities = [...(/\(([^)]*)\)\s*$/.exec(detail)?.[1] ?? '').matchAll(/(\w+)=/g)].map((m) => m[1]);
       const ranges = /[<>]/.test(/\(([^)]*)\)\s*$/.exec(detail)?.[1] ?? '');
-      const broad = step[1] === 'SCAN' || (!ranges && equalities.length > 0 && equalities.every((key) => BROAD_KEYS.has(key)));
+      // A rowid range reads every row written since (or before) a point, of every cashbox and user.
+      const rowidRange = /INTEGER PRIMARY KEY \(rowid[<>]/.test(detail);
+      const broad = step[1] === 'SCAN' || rowidRange || (!ranges && equalities.length > 0 && equalities.every((key) => BROAD_KEYS.has(key)));
       if (broad) found.push(`${detail} :: ${sql.replace(/\s+/g, ' ').slice(0, 160)}`);
     }
   }
