@@ -75,7 +75,8 @@ export function createShellCore(options: { deps: ServiceDeps; now: () => number;
   const getSettings = (): DeviceSettings => normalizeSettings(state.db ? state.db.getSettingsOf(DEVICE_SETTING_KEYS) : {});
 
   const connection = createConnectionState({
-    getSettings: () => (state.db ? state.db.getSettings() : {}),
+    // The probe reads the base address alone: not the whole table with its daily sale counters.
+    getSettings: () => (state.db ? state.db.getSettingsOf(['apiUrl']) : {}),
     networkAvailable,
     getCurrentUser: () => state.currentUser,
     checkCloud: deps.checkCloud,
