@@ -1,7 +1,8 @@
 // The same road with a back office that misbehaves at random once it is back:
 // it loses answers after it kept the operation, answers 500, drops the
-// connection, and lets requests run past the till's time-out. Every sale still
-// reaches it exactly once, in the cycle's order, with the close last.
+// connection, lets requests run past the till's time-out, and holds the close
+// for a supervisor's PIN. Every sale still reaches it exactly once, in the
+// cycle's order, with the close last.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +22,7 @@ import {
   registeredCashier,
   roadSeed,
   saleRecord,
+  SUPERVISOR,
 } from './road-fixture.js';
 import { randomFrom, seedOf } from './random.js';
 
@@ -44,7 +46,7 @@ afterEach(async () => {
  * places; returns how many sales the stand-in kept but answered only after the
  * till had given up on them.
  */
-function misbehave(target: FakeCloud, random: () => number): { lateAnswers: number } {
+function misbehave(target: FakeCloud, random: () => number, options: { holdClose?: boolean } = {}): { lateAnswers: number } {
   const every = (low: number, high: number) => {
     const n = low + Math.floor(random() * (high - low + 1));
     return { every: n, phase: Math.floor(random() * n) };
@@ -69,6 +71,15 @@ function misbehave(target: FakeCloud, random: () => number): { lateAnswers: numb
   target.fault('POST', '/api/facturas', { kind: 'status', status: 500, ...every(4, 7) });
   target.fault('POST', '/api/facturas', { kind: 'drop', ...every(6, 9) });
   target.fault('GET', '/api/offline/ventas/:id', { kind: 'status', status: 500, ...every(7, 11) });
+  // The back office holds the close for a supervisor's authorisation, once.
+  if (options.holdClose) {
+    target.fault('POST', '/api/offline/caja/cerrar', {
+      kind: 'status',
+      status: 403,
+      times: 1,
+      body: { detail: { message: 'Se requiere PIN de supervisor o gerente autorizado.', code: 'AUTORIZACION_SUPERVISOR_REQUERIDA' } },
+    });
+  }
   for (const route of ['/api/offline/caja/abrir', '/api/offline/caja/cerrar']) {
     target.fault('POST', route, { kind: 'lostAnswer', times: 1 });
     target.fault('POST', route, { kind: 'status', status: 500, times: 1 });
@@ -76,7 +87,7 @@ function misbehave(target: FakeCloud, random: () => number): { lateAnswers: numb
   return counts;
 }
 
-it.runIf(process.platform !== 'win32')(`keeps every sale once and in order through lost answers, 500s, drops and time-outs (seed ${SEED})`, async () => {
+it.runIf(process.platform !== 'win32')(`keeps every sale once and in order, the close last, through lost answers, 500s, drops, time-outs and a close held for a supervisor (seed ${SEED})`, async () => {
   const random = randomFrom(SEED);
   cloud = await startFakeCloud({ seed: roadSeed() });
   home = mkdtempSync(path.join(os.tmpdir(), 'zt-road-faults-'));
@@ -89,10 +100,17 @@ it.runIf(process.platform !== 'win32')(`keeps every sale once and in order throu
   cutOff(cloud);
   for (let n = 0; n < SALES; n += 1) ok(await till.call('createSale', saleRecord(n, box.id)), `sale ${n}`);
   cloud.clearFaults();
-  const faults = misbehave(cloud, random);
+  const faults = misbehave(cloud, random, { holdClose: true });
   await drain(till, 120);
   ok(await till.call('closeCashbox', { countedCash: 0 }), 'close');
+  // The close meets the hold; a supervisor's PIN at the till sends it, through the faults that follow.
+  ok(await till.call('runSync'), 'sync');
+  expect(ok(await till.call('getState'), 'state').queue).toMatchObject({ authorization_required: 1 });
+  await till.call('authorizeCashboxClose', { supervisorPin: SUPERVISOR.pin });
   await drain(till, 20);
+  const held = cloud.requestsTo('POST', '/api/offline/caja/cerrar');
+  expect(held.length).toBeGreaterThan(1);
+  expect(held.at(-1)?.body).toMatchObject({ supervisor_pin: SUPERVISOR.pin });
 
   const uploads = uploadState(cloud);
   const copy = openCopy(home);

@@ -152,7 +152,7 @@ export async function drain(till: TillProcess, maxPasses = 40): Promise<number> 
     await till.call('retrySync');
     last = ok(await till.call('runSync'), 'sync');
     const queue = ok(await till.call('getState'), 'state').queue;
-    if (queue.waiting === 0 && queue.conflict === 0 && queue.dead_letter === 0 && queue.syncing === 0) return pass;
+    if (queue.waiting === 0 && queue.conflict === 0 && queue.dead_letter === 0 && queue.syncing === 0 && !(queue.authorization_required > 0)) return pass;
   }
   throw new Error(`the queue did not drain: ${JSON.stringify(last)}`);
 }
