@@ -59,9 +59,18 @@ END;
 /** Stores whose counts were rebuilt and are kept by their triggers in this run. */
 const counted = new WeakSet<OfflineDb>();
 
-/** Installs the counts and rebuilds them from the jobs (at every start, so they never drift). */
+/**
+ * Installs the counts and, at every start, checks them against the jobs: they are
+ * rebuilt when their total is not the number of jobs or a count went below zero
+ * (a new table, a store from before the counts, a job or count changed behind the
+ * triggers' back). The check counts the jobs through the smallest index; a rebuild
+ * groups every job the till ever queued.
+ */
 function installQueueCounts(db: OfflineDb): void {
   db.exec(QUEUE_COUNTS_SCHEMA);
+  const counts = db.get<{ total: number | null; lowest: number | null }>('SELECT SUM(n) AS total, MIN(n) AS lowest FROM sync_queue_counts');
+  const jobs = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sync_queue');
+  if (Number(counts?.total ?? 0) === Number(jobs?.n ?? 0) && Number(counts?.lowest ?? 0) >= 0) return;
   db.run('DELETE FROM sync_queue_counts');
   db.run(
     `INSERT INTO sync_queue_counts (owner_key, status, n)

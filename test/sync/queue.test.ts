@@ -223,6 +223,23 @@ describe('summaries and lists', () => {
     agree();
   });
 
+  // A start checks the counts against the number of jobs instead of grouping every job again.
+  it.each<[string, string, boolean]>([
+    ['agree with the jobs: kept as they are', "INSERT INTO sync_queue_counts (owner_key, status, n) VALUES ('u-9', 'synced', 0)", false],
+    ['lost one job: rebuilt', "UPDATE sync_queue_counts SET n = n - 1 WHERE owner_key = 'u-1' AND status = 'synced'", true],
+    ['keep their total with a count below zero: rebuilt', "UPDATE sync_queue_counts SET n = CASE status WHEN 'pending' THEN n + 3 ELSE -1 END WHERE owner_key = 'u-1'", true],
+  ])('counts that %s at the next start', async (_label, change, rebuilt) => {
+    ['pending', 'synced', 'synced'].forEach((status, i) => insertJob(i + 1, status, { owner_user_id: 'u-1' }));
+    fx.store.run(change);
+    await fx.reopen();
+    const counts = fx.store.all<{ owner_key: string; status: string; n: number }>('SELECT owner_key, status, n FROM sync_queue_counts WHERE n <> 0 OR owner_key = ? ORDER BY 1, 2', ['u-9']);
+    expect(counts.some((row) => row.owner_key === 'u-9')).toBe(!rebuilt);
+    expect(counts.filter((row) => row.owner_key === 'u-1')).toEqual([
+      { owner_key: 'u-1', status: 'pending', n: 1 },
+      { owner_key: 'u-1', status: 'synced', n: 2 },
+    ]);
+  });
+
   it('lists jobs in sequence order within 1 to 5000 rows, 200 when none or 0 is asked', () => {
     fx.store.atomicLocalWrite(() => {
       for (let i = 5001; i >= 1; i -= 1) insertJob(i, 'pending');
