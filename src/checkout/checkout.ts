@@ -38,7 +38,43 @@ export const CHECKOUT_MESSAGES = Object.freeze({
   receiptNotSent: 'El ticket no fue enviado a la impresora.',
   receiptFailed: 'Fallo la impresion automatica del ticket.',
   badOrderId: 'El identificador de la venta no es válido.',
+  badSale: 'La venta no es válida: revisa los productos, las cantidades y los totales.',
 });
+
+/** Longer than any name, comment or reference the page sends. */
+export const MAX_SALE_TEXT_LENGTH = 2000;
+
+const SALE_AMOUNT_KEYS = ['total', 'subtotal', 'impuesto', 'total_impuestos', 'descuento'] as const;
+const ITEM_AMOUNT_KEYS = ['cantidad', 'precio', 'precio_unitario', 'subtotal', 'total', 'descuento'] as const;
+
+function numericOrAbsent(value: unknown): boolean {
+  if (value === undefined || value === null || value === '') return true;
+  if (typeof value !== 'number' && typeof value !== 'string') return false;
+  return Number.isFinite(Number(value));
+}
+
+function textsWithinLimit(record: Rec): boolean {
+  return Object.values(record).every((value) => typeof value !== 'string' || value.length <= MAX_SALE_TEXT_LENGTH);
+}
+
+/**
+ * The sale record is stored and uploaded as the page sends it, so one it did
+ * not build (lines that are no list of products, a quantity in words, an
+ * amount that is no number, a text of megabytes) is refused before anything
+ * is written instead of reaching the back office as a sale it cannot read.
+ */
+export function saleRecordIsSound(request: Rec): boolean {
+  if (!textsWithinLimit(request)) return false;
+  if (!SALE_AMOUNT_KEYS.every((key) => numericOrAbsent(request[key]))) return false;
+  if (request.items === undefined || request.items === null) return true;
+  if (!Array.isArray(request.items)) return false;
+  return request.items.every((item) => {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) return false;
+    const line = item as Rec;
+    if (!textsWithinLimit(line) || !ITEM_AMOUNT_KEYS.every((key) => numericOrAbsent(line[key]))) return false;
+    return line.cantidad === undefined || line.cantidad === null || line.cantidad === '' || Number(line.cantidad) > 0;
+  });
+}
 
 /** Far longer than any offline order id a till gives ("WIN-" and a UUID). */
 export const MAX_OFFLINE_ORDER_ID_LENGTH = 128;
@@ -279,6 +315,7 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
     // 1. Who charges.
     const user = deps.getCurrentUser();
     if (!user) throw new Error(CHECKOUT_MESSAGES.signIn);
+    if (!saleRecordIsSound(request)) throw new Error(CHECKOUT_MESSAGES.badSale);
 
     // 2. The user and everything charged belong to this terminal's catalog.
     db.assertCatalogSale(user, request, { payments: true });

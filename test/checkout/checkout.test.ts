@@ -240,6 +240,22 @@ describe('createSale', () => {
       ['an invoice without the invoice permission', () => undefined, cashSale({ factura_electronica_solicitada: true }), 'No tienes permiso para facturar electronicamente.', denied('invoice')],
       ['payments short of the total', () => undefined, cashSale({ total: 3.01 }), 'Los pagos no cubren exactamente la venta. Diferencia: $0.01', null],
       ['change on a card', () => undefined, cashSale({ pagos: [{ metodo_pago_id: 'm-card', valor: 3, monto_entregado: 5 }] }), 'El cambio solo se permite en efectivo.', null],
+      ...([
+        ['lines that are no list', { items: 'dos cafés' }],
+        ['a line that is no record', { items: ['café'] }],
+        ['a quantity in words', { items: [{ producto_id: 'p-1', cantidad: 'dos' }] }],
+        ['a quantity of 0', { items: [{ producto_id: 'p-1', cantidad: 0 }] }],
+        ['a total that is no number', { total: { valor: 3 } }],
+        ['a client name of megabytes', { cliente_nombre: 'x'.repeat(1_000_000) }],
+      ] as Array<[string, Rec]>).map(
+        ([name, change]): [string, (env: Env) => void, Rec, string, Rec | null] => [
+          name,
+          () => undefined,
+          cashSale(change),
+          'La venta no es válida: revisa los productos, las cantidades y los totales.',
+          null,
+        ],
+      ),
     ];
     it.each(cases)('%s', (_name, arrange, request, message, deniedAudit) => {
       openBox(env.fx.store, CASHIER);
