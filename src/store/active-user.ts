@@ -209,21 +209,36 @@ function reconcileUserIdentity(this: OfflineDb, previousUser: unknown, currentUs
 
 type OwnedTable = 'cashboxes' | 'sales' | 'sync_queue';
 
+type Owners = Record<OwnedTable, Set<string>>;
+
 /**
- * The distinct owner values of a table, walked through the owner index one
- * value at a time: a few index look-ups per cashier instead of a pass over
- * every row the store has ever held. A null owner reads as "".
+ * The distinct owner values of the cashboxes, sales and jobs, walked through their
+ * owner indexes one value at a time, the three tables in one statement per step: a
+ * few index look-ups per cashier instead of a pass over every row the store has ever
+ * held. A null owner reads as "".
  */
-function distinctOwners(db: OfflineDb, table: OwnedTable, column: 'user_id' | 'owner_user_id'): Set<string> {
-  const owners = new Set<string>();
+function distinctOwners(db: OfflineDb): Owners {
+  const owners: Owners = { cashboxes: new Set(), sales: new Set(), sync_queue: new Set() };
   // Sales and cashboxes declare their owner NOT NULL; for such a column SQLite answers
   // "IS NULL" by walking the whole index, so only the queue's owner is probed for null.
-  if (table === 'sync_queue' && db.get(`SELECT 1 AS present FROM ${table} WHERE ${column} IS NULL LIMIT 1`)) owners.add('');
-  let row = db.get<{ v: unknown }>(`SELECT MIN(${column}) AS v FROM ${table}`);
-  while (row && row.v !== null && row.v !== undefined) {
-    const value = row.v;
-    owners.add(String(value));
-    row = db.get<{ v: unknown }>(`SELECT MIN(${column}) AS v FROM ${table} WHERE ${column} > ?`, [value as string]);
+  let row = db.get<{ c: unknown; s: unknown; q: unknown; q_null: unknown }>(
+    `SELECT (SELECT MIN(user_id) FROM cashboxes) AS c, (SELECT MIN(user_id) FROM sales) AS s,
+       (SELECT MIN(owner_user_id) FROM sync_queue) AS q,
+       (SELECT 1 FROM sync_queue WHERE owner_user_id IS NULL LIMIT 1) AS q_null`,
+  );
+  if (row?.q_null) owners.sync_queue.add('');
+  const present = (value: unknown): value is string | number => value !== null && value !== undefined;
+  while (row && (present(row.c) || present(row.s) || present(row.q))) {
+    const { c, s, q } = row;
+    if (present(c)) owners.cashboxes.add(String(c));
+    if (present(s)) owners.sales.add(String(s));
+    if (present(q)) owners.sync_queue.add(String(q));
+    // A table already walked to its end gets null, and "> NULL" finds nothing.
+    row = db.get<{ c: unknown; s: unknown; q: unknown; q_null: unknown }>(
+      `SELECT (SELECT MIN(user_id) FROM cashboxes WHERE user_id > ?) AS c, (SELECT MIN(user_id) FROM sales WHERE user_id > ?) AS s,
+         (SELECT MIN(owner_user_id) FROM sync_queue WHERE owner_user_id > ?) AS q, NULL AS q_null`,
+      [present(c) ? c : null, present(s) ? s : null, present(q) ? q : null],
+    );
   }
   return owners;
 }
@@ -236,9 +251,10 @@ function orphanedRows(
   columns: string,
   userId: string,
   owners: Set<string>,
+  stored: Set<string>,
 ): Rec[] {
   const rows: Rec[] = [];
-  for (const owner of distinctOwners(db, table, column)) {
+  for (const owner of stored) {
     if (owner === userId || owners.has(owner.trim())) continue;
     const where = owner === '' ? `(${column} IS NULL OR ${column} = '')` : `${column} = ?`;
     rows.push(...db.all<Rec>(`SELECT ${columns} FROM ${table} WHERE ${where}`, owner === '' ? [] : [owner]));
@@ -254,16 +270,26 @@ function repairOrphanedOwnership(this: OfflineDb, user: unknown, context?: unkno
   const stamp = nowIso();
   let given = 0;
   this.transaction(() => {
+    // Adopting cashboxes and sales changes no owner of another table: one walk serves all three.
+    const stored = distinctOwners(this);
     const adopt = (table: 'cashboxes' | 'sales') => {
       // Rows of enabled cached users are never adopted, so they are not even read.
-      for (const row of orphanedRows(this, table, 'user_id', 'id, user_id, organization_id, store_id, tpv_id', userId, owners)) {
+      for (const row of orphanedRows(this, table, 'user_id', 'id, user_id, organization_id, store_id, tpv_id', userId, owners, stored[table])) {
         if (!rowInScope(row, expected)) continue;
         given += this.run(`UPDATE ${table} SET user_id = ?, updated_at = ? WHERE id = ?`, [userId, stamp, String(row.id)]);
       }
     };
     adopt('cashboxes');
     adopt('sales');
-    const jobs = orphanedRows(this, 'sync_queue', 'owner_user_id', 'id, operation_type, owner_user_id, organization_id, store_id, tpv_id', userId, owners);
+    const jobs = orphanedRows(
+      this,
+      'sync_queue',
+      'owner_user_id',
+      'id, operation_type, owner_user_id, organization_id, store_id, tpv_id',
+      userId,
+      owners,
+      stored.sync_queue,
+    );
     for (const job of jobs) {
       const owner = text(job.owner_user_id);
       // Ticket changes stay with the waiter or cashier who made them.
