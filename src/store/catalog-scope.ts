@@ -175,9 +175,8 @@ function listIn<T>(db: OfflineDb, entityType: string, includeInactive: boolean, 
 // rolled back and later reached again with other rows. The lists are never handed out.
 const saleListsMemo = new WeakMap<OfflineDb, Map<string, { revision: string; list: readonly Rec[] }>>();
 
-function saleListIn(db: OfflineDb, entityType: string, current: CatalogScope): readonly Rec[] {
-  if (!scopedIn(db, entityType, current)) return [];
-  const revision = db.catalogRevisionKey();
+/** The list of a type the caller found stamped for the scope, at the catalog revision it read. */
+function saleListIn(db: OfflineDb, entityType: string, current: CatalogScope, revision: string | null): readonly Rec[] {
   const key = JSON.stringify([entityType, current.baseUrl, current.organizationId, current.storeId, current.tpvId]);
   let memo = saleListsMemo.get(db);
   if (!memo) {
@@ -268,10 +267,16 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
       const type = String(entityType);
       return count(type, scopedIn(this, type, current));
     }
-    // Every type's stamp in one read.
-    const stamps = isCompleteScope(current) ? this.getSettingsOf(CATALOG_TYPES.map((type) => CATALOG_STAMP_PREFIX + type)) : {};
+    // Every type's stamp in one read, and every type's rows counted in one more.
     const counts = {} as CatalogCounts;
-    for (const type of CATALOG_TYPES) counts[type] = count(type, stampedFor(stamps[CATALOG_STAMP_PREFIX + type] ?? null, current));
+    for (const type of CATALOG_TYPES) counts[type] = 0;
+    if (!isCompleteScope(current)) return counts;
+    const stamps = this.getSettingsOf(CATALOG_TYPES.map((type) => CATALOG_STAMP_PREFIX + type));
+    const scoped = CATALOG_TYPES.filter((type) => stampedFor(stamps[CATALOG_STAMP_PREFIX + type] ?? null, current));
+    if (scoped.length === 0) return counts;
+    for (const row of this.all<{ entity_type: string; n: number }>('SELECT entity_type, COUNT(*) AS n FROM catalog GROUP BY entity_type')) {
+      if ((scoped as readonly string[]).includes(row.entity_type)) counts[row.entity_type as CatalogType] = Number(row.n ?? 0);
+    }
     return counts;
   };
 
@@ -390,9 +395,11 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
     const inputTill = text(record.tpv_id);
     if (inputTill && inputTill !== current.tpvId) throw refuse(MESSAGES.operationTill);
     if (!scopedIn(db, 'products', current)) throw refuse(MESSAGES.noProducts);
+    // Read once for both lists: nothing is written between them.
+    const revision = db.catalogRevisionKey();
     const lines = Array.isArray(record.items) ? record.items : [];
     if (lines.length > 0) {
-      const active = new Set(saleListIn(db, 'products', current).map((product) => itemId(product)).filter(Boolean));
+      const active = new Set(saleListIn(db, 'products', current, revision).map((product) => itemId(product)).filter(Boolean));
       for (const line of lines) {
         const l = asRecord(line);
         const productId = text(l.producto_id) || text(l.product_id) || text(l.productId) || text(l.id);
@@ -402,7 +409,7 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
     }
     if (!payments) return;
     if (!scopedIn(db, 'paymentMethods', current)) throw refuse(MESSAGES.noPaymentMethods);
-    validateSalePaymentsV440531(record, saleListIn(db, 'paymentMethods', current));
+    validateSalePaymentsV440531(record, saleListIn(db, 'paymentMethods', current, revision));
   };
 
   if (typeof innerCreateSale === 'function') {
