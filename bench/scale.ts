@@ -156,8 +156,15 @@ function grow(dataDir: string, sales: number): void {
       if (i % SALES_PER_CASHBOX === SALES_PER_CASHBOX - 1 || i === sales - 1) copyJob('cashbox_close', boxId, at);
     }
   })();
-  db.pragma('optimize');
   db.close();
+  // A till starts on a file that has long been on disk: flush the grown file now, so that
+  // the first commit of the start-up measured does not pay for writing out the whole year.
+  const fd = fs.openSync(path.join(dataDir, ...DB_PATH), 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** A digest of each page of the database file, read a chunk at a time. */

@@ -141,9 +141,11 @@ function migrateSyncV2(this: OfflineDb): number {
     // Jobs of the first queue version get their key. Two such jobs for the same operation
     // on the same entity would share one; the earliest keeps it and each later one gets a
     // key of its own, so the unique index can stand and no job is dropped.
-    const keyless = this.all<{ id: string; operation_type: string; entity_id: string }>(
-      `SELECT id, operation_type, entity_id FROM sync_queue WHERE ${BLANK_KEY} ORDER BY sequence_no, created_at`,
-    );
+    // Sorted here rather than in SQL: an ORDER BY lets the planner walk every job in
+    // sequence order instead of looking the (normally absent) keyless ones up by key.
+    const keyless = this.all<{ id: string; operation_type: string; entity_id: string; sequence_no: number; created_at: string }>(
+      `SELECT id, operation_type, entity_id, sequence_no, created_at FROM sync_queue WHERE ${BLANK_KEY}`,
+    ).sort((a, b) => Number(a.sequence_no) - Number(b.sequence_no) || String(a.created_at).localeCompare(String(b.created_at)));
     for (const job of keyless) {
       let key = idempotencyKeyOf(deviceId, job.operation_type, job.entity_id);
       if (this.get('SELECT 1 AS taken FROM sync_queue WHERE idempotency_key = ?', [key])) key = `${key}:legacy:${job.id}`;

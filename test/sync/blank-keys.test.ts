@@ -23,3 +23,22 @@ it('fills missing and blank keys of jobs and sales on a later start', async () =
   expect(sales.map((sale) => jobKey(sale.id))).toEqual([`${device}:sale_create:${sales[0].id}`, ' not blank', `${device}:sale_create:${sales[2].id}`]);
   expect(sales.map((sale) => saleKey(sale.id))).toEqual([`${device}:sale_create:${sales[0].id}`, ' not blank', `${device}:sale_create:${sales[2].id}`]);
 });
+
+it('looks the keyless jobs up through the key index, never by walking every job', async () => {
+  fx = await makeStore('zt-blank-keys-plan-');
+  // Every start runs these statements: a plan that scans the queue or walks it in
+  // sequence order costs the whole history of the till (seconds after a year).
+  const plans: string[] = [];
+  const store = fx.store as unknown as { all: (sql: string, params?: unknown[]) => unknown[] };
+  const original = store.all.bind(fx.store);
+  store.all = (sql, params) => {
+    if (/FROM sync_queue WHERE/.test(sql)) {
+      const rows = original(`EXPLAIN QUERY PLAN ${sql}`, params) as Array<{ detail: string }>;
+      plans.push(...rows.map((row) => row.detail));
+    }
+    return original(sql, params);
+  };
+  fx.store.migrateSyncV2();
+  expect(plans.length).toBeGreaterThan(0);
+  expect(plans.filter((detail) => /^SCAN sync_queue/.test(detail))).toEqual([]);
+});
