@@ -9,7 +9,7 @@
 // time-out followed by a retry is one close to the cloud, never two.
 import { nowIso, now } from '../platform/clock.js';
 import { asRecord, text, type Rec } from '../common/values.js';
-import { confirmsCashbox } from '../checkout/cashbox-open-authorization.js';
+import { confirmsCashbox, OpenAuthorizationError } from '../checkout/cashbox-open-authorization.js';
 import type { OperationAuthorizationStore } from '../checkout/cashbox-authorizations.js';
 import type { ClaimedCloseAuthorization } from '../checkout/cashbox-close-authorizations.js';
 import { SyncHttpError, type SyncContext, type SyncEngine, type SyncState } from './engine.js';
@@ -44,16 +44,14 @@ export interface SupervisorCloseResult {
   sync: SyncState;
 }
 
-/** A refused attempt as the page receives it: the message, a code and the HTTP status (0 without one). */
-export class SupervisorCloseError extends Error {
-  constructor(
-    message: string,
-    readonly code: string | null = null,
-    readonly status: number | null = null,
-    /** The cloud refused the PIN itself (a 403 that is not an expired session). */
-    readonly pinRefused = false,
-  ) {
-    super(message);
+/**
+ * A refused attempt as the page receives it: the message, a code, the HTTP
+ * status (0 without one) and whether the cloud refused the PIN itself; the
+ * same record as a refused held opening.
+ */
+export class SupervisorCloseError extends OpenAuthorizationError {
+  constructor(...args: ConstructorParameters<typeof OpenAuthorizationError>) {
+    super(...args);
     this.name = 'SupervisorCloseError';
   }
 }
