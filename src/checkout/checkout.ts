@@ -16,7 +16,7 @@ import type { DeviceSettings } from '../common/settings.js';
 import type { OnlineState } from '../common/online-state.js';
 import { roundMoney } from '../common/money.js';
 import { validateSalePaymentsV440531, type PaymentLine } from '../common/payments.js';
-import { asRecord, firstText, readUserId, text, textOrNull, type Rec } from '../common/values.js';
+import { asRecord, firstText, isPresent, readUserId, text, textOrNull, type Rec } from '../common/values.js';
 import { hasPosPermissionV44052 } from './pos-controls.js';
 
 export const CHECKOUT_VERSION = 'V4.4.0.5.9.6.9';
@@ -48,7 +48,7 @@ const SALE_AMOUNT_KEYS = ['total', 'subtotal', 'impuesto', 'total_impuestos', 'd
 const ITEM_AMOUNT_KEYS = ['cantidad', 'precio', 'precio_unitario', 'subtotal', 'total', 'descuento'] as const;
 
 function numericOrAbsent(value: unknown): boolean {
-  if (value === undefined || value === null || value === '') return true;
+  if (!isPresent(value)) return true;
   if (typeof value !== 'number' && typeof value !== 'string') return false;
   return Number.isFinite(Number(value));
 }
@@ -72,7 +72,7 @@ export function saleRecordIsSound(request: Rec): boolean {
     if (item === null || typeof item !== 'object' || Array.isArray(item)) return false;
     const line = item as Rec;
     if (!textsWithinLimit(line) || !ITEM_AMOUNT_KEYS.every((key) => numericOrAbsent(line[key]))) return false;
-    return line.cantidad === undefined || line.cantidad === null || line.cantidad === '' || Number(line.cantidad) > 0;
+    return !isPresent(line.cantidad) || Number(line.cantidad) > 0;
   });
 }
 
