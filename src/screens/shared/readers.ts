@@ -1,9 +1,8 @@
 // Lenient readers of the records the page shows: catalog, payment, sale,
-// receipt, ticket, client and modifier records come with Spanish or English
+// client and modifier records come with Spanish or English
 // keys and missing fields, so each reader tries its keys in a fixed order and
 // has a fallback. "First present" skips missing and null; "first non-empty"
 // also skips the empty text, 0 and false.
-import { formatEcuadorDateTime, formatMoney } from './format.js';
 import { isRecord, type Rec } from './record.js';
 
 export { isRecord };
@@ -108,14 +107,7 @@ export function activePaymentMethods<T = Rec>(list: unknown): T[] {
   return list.filter((entry) => isRecord(entry) && entry.activo !== false && entry.active !== false && paymentMethodId(entry) !== '') as T[];
 }
 
-export function paymentSummaryText(sale: unknown): string {
-  const lines = isRecord(sale) && Array.isArray(sale.pagos) ? sale.pagos : isRecord(sale) && Array.isArray(sale.payments) ? sale.payments : [];
-  if (lines.length > 0) return lines.map((line: Rec) => `${line?.metodo_pago_nombre ?? ''}: ${formatMoney(line?.valor)}`).join(' · ');
-  const method = firstNonEmpty(sale, ['metodo_pago', 'metodo_pago_nombre']);
-  return method === undefined ? 'Método no especificado' : String(method);
-}
-
-// ---- sales and receipts ----
+// ---- sales and clients ----
 
 export function saleDisplayNumber(sale: unknown): string {
   const value = firstNonEmpty(sale, ['local_number', 'numero', 'offline_order_id', 'id']);
@@ -132,54 +124,6 @@ export function fiscalDocumentNumber(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value).trim();
   if (!text || /^(OFF-|LOCAL-)/i.test(text)) return '';
   return text;
-}
-
-export const receiptKey = (receipt: unknown) => textOr(firstNonEmpty(receipt, ['id', '_id', 'recibo_id', 'factura_id', 'numero']), '');
-
-export type StatusTone = 'pending' | 'warning' | 'online';
-
-export function receiptStatus(receipt: unknown): { label: string; tone: StatusTone } {
-  const status = String(firstNonEmpty(receipt, ['estado', 'status']) ?? '').toLowerCase();
-  if ((isRecord(receipt) && receipt.local_pending) || status === 'pendiente') return { label: 'Pendiente', tone: 'pending' };
-  if (status.includes('reembols')) return { label: 'Reembolsado', tone: 'warning' };
-  return { label: 'Completado', tone: 'online' };
-}
-
-export function receiptDateText(value: unknown): string {
-  return formatEcuadorDateTime(value, true);
-}
-
-// ---- open tickets and clients ----
-
-export type TicketKind = 'mesas' | 'personalizadas';
-
-export function ticketKind(ticket: unknown): TicketKind {
-  if (!isRecord(ticket)) return 'personalizadas';
-  if (ticket.ticket_predefinido_id) return 'mesas';
-  if (ticket.tipo_ticket === 'personalizado' || ticket.nombre_personalizado) return 'personalizadas';
-  if (ticket.tipo_ticket === 'mesa') return 'mesas';
-  return 'personalizadas';
-}
-
-export function filterTickets<T>(list: T[], kind = 'todas', search = ''): T[] {
-  if (!Array.isArray(list)) return [];
-  const wanted = String(search ?? '').trim().toLocaleLowerCase('es');
-  return list.filter((ticket) => {
-    if (kind !== 'todas' && ticketKind(ticket) !== kind) return false;
-    if (!wanted) return true;
-    return ['nombre', 'vendedor_nombre', 'cliente_nombre'].some((key) =>
-      String((ticket as Rec)?.[key] ?? '').toLocaleLowerCase('es').includes(wanted),
-    );
-  });
-}
-
-export const ticketKey = (ticket: unknown) => textOr(firstNonEmpty(ticket, ['id', 'local_ticket_id', 'cloud_id', 'offline_order_id']), '');
-
-export function ticketSyncBadge(ticket: unknown): { label: string; tone: StatusTone } {
-  const status = String((isRecord(ticket) ? ticket.sync_status : '') ?? '').toLowerCase();
-  if (status === 'synced') return { label: 'Sincronizado', tone: 'online' };
-  if (status === 'conflict' || status === 'dead_letter') return { label: 'Revisión', tone: 'warning' };
-  return { label: 'Pendiente', tone: 'pending' };
 }
 
 export const clientKey = (client: unknown) => textOr(firstNonEmpty(client, ['id', '_id']), 'consumer-final');
