@@ -9,6 +9,7 @@
 import { OfflineDb, nowIso } from '../store/offline-db.js';
 import { expectedScope, rowInScope } from '../store/active-user.js';
 import type { Cashbox, CashboxRow } from '../store/sales.js';
+import { putCloseBackForRetry, queueCashboxClose } from './cashbox-close-jobs.js';
 import { asRecord, firstText, markOnce, text, textOrNull, userIdText } from '../common/values.js';
 
 export const CASHBOX_GUARD_FLAG = '__zentibarCashboxGuardV44042';
@@ -152,37 +153,14 @@ function repairOfflineCashboxCyclesV44043(this: OfflineDb, contextInput: unknown
       if (row.status !== 'closed') continue;
       const job = newestCloseJob(this, row.id);
       if (!job) {
-        const counted = Number(row.counted_cash);
-        const amount = Number.isFinite(counted) ? counted : 0;
-        this.enqueue(
-          'cashbox_close',
-          row.id,
-          'POST',
-          '/api/caja/cerrar',
-          {
-            caja_id: firstText(row.cloud_id) || row.id,
-            efectivo_contado: amount,
-            monto_final: amount,
-            fecha_cierre_offline: row.closed_at,
-            offline_cashbox_id: row.id,
-          },
-        );
+        queueCashboxClose(this, row);
         result.createdCloses += 1;
         continue;
       }
       if (job.status !== 'conflict' && job.status !== 'dead_letter') continue;
       if (text(job.last_error_code) === 'SCOPE_MISMATCH') continue;
       if (!RETRYABLE_CLOSE_ERROR.test(String(job.last_error ?? ''))) continue;
-      this.run(
-        `UPDATE sync_queue SET status = 'retry', next_retry_at = ?, locked_at = NULL, locked_by = NULL,
-           last_error_code = NULL, last_error = NULL, response_json = NULL, updated_at = ? WHERE id = ?`,
-        [stamp, stamp, job.id],
-      );
-      this.run(
-        `UPDATE cashboxes SET sync_status = 'retry_close', next_retry_at = ?, last_error_code = NULL, last_error = NULL,
-           response_json = NULL, updated_at = ? WHERE id = ?`,
-        [stamp, stamp, row.id],
-      );
+      putCloseBackForRetry(this, job.id, row.id, stamp);
       result.retriedCloses += 1;
     }
     // An idle pass, every 15 s, leaves no log behind: the audit log is never pruned.

@@ -17,6 +17,7 @@
 import { OfflineDb, nowIso, stringify } from '../store/offline-db.js';
 import { expectedScope, rowInScope } from '../store/active-user.js';
 import type { SaleRow } from '../store/sales.js';
+import { putCloseBackForRetry, queueCashboxClose } from './cashbox-close-jobs.js';
 import { asRecord, markOnce, parseStoredRecord, text, type Rec, userIdText } from '../common/values.js';
 
 export const PAYMENT_CLOSE_FIX_FLAG = '__zentibarPaymentCloseFixV44041';
@@ -168,35 +169,12 @@ function repairPaymentCloseQueueV44041(this: OfflineDb, contextInput: unknown): 
         [box.id],
       );
       if (!job) {
-        const counted = Number(box.counted_cash);
-        const amount = box.counted_cash !== null && Number.isFinite(counted) ? counted : 0;
-        this.enqueue(
-          'cashbox_close',
-          box.id,
-          'POST',
-          '/api/caja/cerrar',
-          {
-            caja_id: text(box.cloud_id) || box.id,
-            efectivo_contado: amount,
-            monto_final: amount,
-            fecha_cierre_offline: box.closed_at,
-            offline_cashbox_id: box.id,
-          },
-        );
+        queueCashboxClose(this, box);
         result.createdCloses += 1;
         continue;
       }
       if (!RETRY_STATUSES.includes(job.status) || !RETRYABLE_CLOSE_REFUSAL.test(job.last_error ?? '')) continue;
-      this.run(
-        `UPDATE sync_queue SET status = 'retry', next_retry_at = ?, locked_at = NULL, locked_by = NULL,
-           last_error = NULL, last_error_code = NULL, response_json = NULL, updated_at = ? WHERE id = ?`,
-        [stamp, stamp, job.id],
-      );
-      this.run(
-        `UPDATE cashboxes SET sync_status = 'retry_close', next_retry_at = ?, last_error = NULL, last_error_code = NULL,
-           response_json = NULL, updated_at = ? WHERE id = ?`,
-        [stamp, stamp, box.id],
-      );
+      putCloseBackForRetry(this, job.id, box.id, stamp);
       result.retriedCloses += 1;
     }
 
