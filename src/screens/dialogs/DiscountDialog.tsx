@@ -7,10 +7,7 @@ import { discountAmount, type AppliedDiscount } from '../shared/discounts.js';
 import { roundMoney } from '../shared/format.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import './dialogs.css';
-
-// Records from the service and the cloud are read leniently, field by field.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+import type { Rec } from '../shared/record.js';
 
 export interface DiscountDialogProps {
   currentDiscount: AppliedDiscount | null;

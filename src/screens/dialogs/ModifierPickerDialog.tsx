@@ -16,10 +16,7 @@ import {
   type ModifierSelection,
 } from './modifier-groups.js';
 import './dialogs.css';
-
-// Records from the service and the cloud are read leniently, field by field.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+import type { Rec } from '../shared/record.js';
 
 export interface ModifierPickerDialogProps {
   product: Rec;

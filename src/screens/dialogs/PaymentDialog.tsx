@@ -28,10 +28,7 @@ import {
   type PaymentRow,
 } from './payment-rows.js';
 import './PaymentDialog.css';
-
-// Records from the service and the cloud are read leniently, field by field.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+import type { Rec } from '../shared/record.js';
 
 export type ChargeMode = 'charge' | 'invoice';
 

@@ -7,10 +7,7 @@ import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { firstPresent } from '../shared/readers.js';
 import { ErrorNotice } from '../shared/ErrorNotice.js';
 import './dialogs.css';
-
-// Records from the service and the cloud are read leniently, field by field.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+import type { Rec } from '../shared/record.js';
 
 export interface PriceChange {
   price: number;

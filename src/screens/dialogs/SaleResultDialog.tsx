@@ -7,10 +7,7 @@ import { humanizeError } from '../shared/humanize-error.js';
 import { fiscalDocumentNumber, saleDisplayNumber } from '../shared/readers.js';
 import { PaymentBreakdown } from './PaymentBreakdown.js';
 import './dialogs.css';
-
-// Records from the service and the cloud are read leniently, field by field.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+import type { Rec } from '../shared/record.js';
 
 export interface SaleResultDialogProps {
   sale: Rec;

@@ -13,10 +13,7 @@ import {
   optionNameOf,
   optionPriceOf,
 } from '../shared/readers.js';
-
-// Records from the service and the cloud are read leniently, field by field.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+import type { Rec } from '../shared/record.js';
 
 /** One chosen option, as cart lines, tickets, sales and kitchen orders carry it. */
 export interface ModifierChoice {

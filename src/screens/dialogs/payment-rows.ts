@@ -6,10 +6,7 @@ import { roundMoney } from '../shared/format.js';
 import { formatMoney } from '../shared/format.js';
 import { isCashPayment, paymentMethodId, paymentMethodName } from '../shared/readers.js';
 import type { PaymentLine as StoredPaymentLine } from '../../common/payments.js';
-
-// Records from the service and the cloud are read leniently, field by field.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+import type { Rec } from '../shared/record.js';
 
 export interface PaymentRow {
   methodId: string;

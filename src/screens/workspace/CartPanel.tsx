@@ -6,10 +6,7 @@ import { recordId, recordName } from '../shared/readers.js';
 import type { CartTotals } from '../cart/totals.js';
 import { choiceLabels, type CartLine } from './cart-lines.js';
 import { chargeButtonText, type WorkspaceFlags } from './workspace-values.js';
-
-// Records from the service and the cloud are read leniently, field by field.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+import type { Rec } from '../shared/record.js';
 
 export interface CartPanelProps {
   cart: CartLine[];

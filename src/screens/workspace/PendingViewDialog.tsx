@@ -6,10 +6,7 @@ import { useState } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { callBridge } from '../shared/bridge.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
-
-// Records from the service and the cloud are read leniently, field by field.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+import type { Rec } from '../shared/record.js';
 
 export const PENDING_VIEW_TITLES: Record<string, string> = {
   openCashbox: 'Abrir caja',

@@ -44,10 +44,7 @@ import { CashboxViews } from '../cashbox/CashboxViews.js';
 import { isCashboxView, useCashboxFlows } from '../cashbox/useCashboxFlows.js';
 import { ClientPickerDialog } from '../clients/ClientPickerDialog.js';
 import './PosWorkspace.css';
-
-// Records from the service and the cloud are read leniently, field by field.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+import type { Rec } from '../shared/record.js';
 
 export interface PosWorkspaceProps {
   initialState: AppState;

@@ -6,10 +6,7 @@ import { Icon } from '../shared/Icon.js';
 import { ProductImage } from '../shared/ProductImage.js';
 import { formatMoney } from '../shared/format.js';
 import { productIdOf, productNameOf, productPriceOf } from '../shared/readers.js';
-
-// Records from the service and the cloud are read leniently, field by field.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+import type { Rec } from '../shared/record.js';
 
 export const PRODUCT_PAGE = 48;
 

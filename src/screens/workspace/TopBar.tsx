@@ -5,10 +5,7 @@ import { Icon } from '../shared/Icon.js';
 import { describeConnection } from '../shared/connection.js';
 import { formatMoney } from '../shared/format.js';
 import { closesPinText, pendingClosesText, queuePillText, type WorkspaceFlags } from './workspace-values.js';
-
-// Records from the service and the cloud are read leniently, field by field.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+import type { Rec } from '../shared/record.js';
 
 export interface TopBarProps {
   state: Rec;

@@ -5,10 +5,7 @@ import { mergeCartLines } from '../cart/line-merge.js';
 import { roundMoney, roundQuantity } from '../shared/format.js';
 import { firstPresent, productIdOf, productNameOf, productPriceOf, taxRateOf } from '../shared/readers.js';
 import type { ModifierChoice } from '../dialogs/modifier-groups.js';
-
-// Records from the service and the cloud are read leniently, field by field.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+import type { Rec } from '../shared/record.js';
 
 export interface CartLine extends Rec {
   id: string;

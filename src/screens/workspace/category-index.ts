@@ -5,10 +5,7 @@
 // product's category keys is among the entry's aliases.
 import { categoryAliases } from '../cart/categories.js';
 import { categoryRecordKeys, isRecord, productNameOf, recordName, searchKey } from '../shared/readers.js';
-
-// Records from the service and the cloud are read leniently, field by field.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+import type { Rec } from '../shared/record.js';
 
 export interface CategoryEntry extends Rec {
   nombre: string;

@@ -3,10 +3,7 @@
 // runs beside further sales; every update names the sale it belongs to, and
 // the workspace applies it only while that sale is the one it shows.
 import { isRecord } from '../shared/readers.js';
-
-// Records from the service and the cloud are read leniently, field by field.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+import type { Rec } from '../shared/record.js';
 
 export const FINAL_SRI_STATES = Object.freeze(['AUTORIZADO', 'AUTORIZADA', 'RECHAZADO', 'RECHAZADA', 'NO_AUTORIZADO', 'NO AUTORIZADO', 'DEVUELTA', 'ERROR']);
 export const INVOICE_ROUNDS = 30;

@@ -9,10 +9,7 @@ import { discountFields } from '../shared/discounts.js';
 import { roundMoney } from '../shared/format.js';
 import { isRecord, productPriceOf, recordId, recordName, taxRateOf } from '../shared/readers.js';
 import type { PaymentLine } from '../dialogs/payment-rows.js';
-
-// Records from the service and the cloud are read leniently, field by field.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+import type { Rec } from '../shared/record.js';
 
 export const POS_CONTROLS_VERSION = '4.4.0.5.2';
 export const MULTIPLE_PAYMENT_VERSION = '4.4.0.5.3.1';

@@ -2,10 +2,7 @@
 // do what, what the top bar's pills read and whether a cashbox needs review.
 import { hasBackofficePermission, hasPosPermission, isEnabledFlag, posPermissionSources } from '../shared/permissions.js';
 import { isRecord } from '../shared/readers.js';
-
-// Records from the service and the cloud are read leniently, field by field.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+import type { Rec } from '../shared/record.js';
 
 const RECEIPT_ROLES = new Set(['propietario', 'owner', 'administrador', 'admin', 'superadmin', 'super_admin']);
 const TICKET_ROLES = new Set(['propietario', 'administrador', 'superadmin', 'admin']);
