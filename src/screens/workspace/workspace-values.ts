@@ -1,6 +1,6 @@
 // What the workspace works out from its state record at every display: who may
 // do what, what the top bar's pills read and whether a cashbox needs review.
-import { hasBackofficePermission, hasPosPermission, isEnabledFlag, posPermissionSources } from '../shared/permissions.js';
+import { canInvoiceElectronically, hasBackofficePermission, hasPosPermission, isEnabledFlag, posPermissionSources } from '../shared/permissions.js';
 import { isRecord } from '../shared/readers.js';
 import type { Rec } from '../shared/record.js';
 
@@ -68,7 +68,7 @@ export function workspaceFlags(state: Rec): WorkspaceFlags {
   const lifecycle: Rec = isRecord(state.cashboxLifecycle) ? state.cashboxLifecycle : {};
   const queue: Rec = isRecord(state.queue) ? state.queue : {};
   const mayCharge = hasPosPermission(user, 'cobrar');
-  const mayInvoice = functions.facturacion_electronica === true && hasPosPermission(user, 'facturar_electronico');
+  const mayInvoice = canInvoiceElectronically(user, functions);
   const ticketsOn = functions.tickets_abiertos === true;
   const maySaveTicket = hasTicketPermission(user, 'guardar_ticket');
   const sessionStatus = state.cloudSession?.status ?? (sync.status === 'auth_required' ? 'expired' : 'missing');
