@@ -3,22 +3,22 @@
 // upload pass. After every kill the file left behind is a whole database,
 // every sale whose checkout answered is in it once with its one upload job,
 // and once the queue drains the back office holds each sale exactly once.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../../fakes/cloud/server.js';
 import { startTill, type TillProcess } from './till-process.js';
 import {
   cloudHoldsEachOnce,
   DB_FILE,
   drain,
+  endRoad,
   localSales,
   openCashboxWithSupervisor,
   openCopy,
   registeredCashier,
-  roadSeed,
   saleRecord,
+  startRoad,
+  type Road,
 } from './road-fixture.js';
 import { randomFrom, seedOf } from './random.js';
 
@@ -27,14 +27,8 @@ const SEED = seedOf();
 const random = randomFrom(SEED);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let cloud: FakeCloud | null = null;
-let till: TillProcess | null = null;
-const home = mkdtempSync(path.join(os.tmpdir(), 'zt-road-crash-'));
-afterAll(async () => {
-  await till?.kill();
-  await cloud?.close();
-  rmSync(home, { recursive: true, force: true });
-});
+let road: Road | null = null;
+afterAll(() => endRoad(road));
 
 /** Takes sales (a few calls at a time, as a busy page may) until the process goes; gives those whose answer came back. */
 function burst(process: TillProcess, run: number, cashboxId: string): { answered: Map<string, string>; refused: string[]; done: Promise<unknown> } {
@@ -68,7 +62,7 @@ interface Checked {
 }
 
 /** What every kill must leave: a sound file holding each answered sale once, each sale with one upload job. */
-function checkAfterKill(answered: Map<string, string>, context: string): Checked {
+function checkAfterKill(home: string, answered: Map<string, string>, context: string): Checked {
   const copy = openCopy(home);
   try {
     expect(copy.db.pragma('integrity_check', { simple: true }), context).toBe('ok');
@@ -92,10 +86,10 @@ function checkAfterKill(answered: Map<string, string>, context: string): Checked
 }
 
 it.runIf(process.platform !== 'win32')(`survives ${RUNS} kills during sales and uploads without losing or doubling a sale (seed ${SEED})`, async () => {
-  cloud = await startFakeCloud({ seed: roadSeed() });
-  till = await startTill(home);
-  await registeredCashier(till, cloud);
-  const box = await openCashboxWithSupervisor(till, 20);
+  const started = (road = await startRoad('crash'));
+  const { cloud, home } = started;
+  await registeredCashier(started.till, cloud);
+  const box = await openCashboxWithSupervisor(started.till, 20);
   const allAnswered = new Map<string, string>();
   // Uploads take a moment each, and some answers are lost after the back office kept the sale.
   cloud.fault('POST', '/api/facturas', { kind: 'lostAnswer', every: 4, phase: 1 });
@@ -106,8 +100,7 @@ it.runIf(process.platform !== 'win32')(`survives ${RUNS} kills during sales and 
   let cutWrites = 0;
   for (let run = 1; run <= RUNS; run += 1) {
     const context = `run ${run} (seed ${SEED})`;
-    if (!till) till = await startTill(home);
-    const current = till;
+    const current = (road.till ??= await startTill(home));
     const duringUpload = run % 2 === 0;
     const work = burst(current, run, box.id);
     if (duringUpload) {
@@ -119,11 +112,11 @@ it.runIf(process.platform !== 'win32')(`survives ${RUNS} kills during sales and 
       await pause(20 + random() * 300);
     }
     await current.kill();
-    till = null;
+    road.till = null;
     await work.done;
     expect(work.refused, context).toEqual([]);
     for (const [id, marker] of work.answered) allAnswered.set(id, marker);
-    const checked = checkAfterKill(allAnswered, context);
+    const checked = checkAfterKill(home, allAnswered, context);
     expect(checked.sales, context).toBeGreaterThanOrEqual(sales);
     sales = checked.sales;
     if (checked.inFlight > 0) cutUploads += 1;
@@ -134,7 +127,7 @@ it.runIf(process.platform !== 'win32')(`survives ${RUNS} kills during sales and 
   expect(allAnswered.size).toBeGreaterThan(RUNS);
 
   // A last start drains the queue: the back office holds every sale exactly once.
-  till = await startTill(home);
+  const till = (road.till = await startTill(home));
   cloud.clearFaults();
   await drain(till);
   const copy = openCopy(home);

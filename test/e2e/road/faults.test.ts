@@ -3,26 +3,24 @@
 // connection, lets requests run past the till's time-out, and holds the close
 // for a supervisor's PIN. Every sale still reaches it exactly once, in the
 // cycle's order, with the close last.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../../fakes/cloud/server.js';
+import type { FakeCloud } from '../../fakes/cloud/server.js';
 import { uploadHandlers, uploadState } from '../../fakes/cloud/routes/uploads.js';
-import { startTill, type TillProcess } from './till-process.js';
 import {
   cloudHoldsEachOnce,
   cutOff,
   drain,
+  endRoad,
   localSales,
   ok,
   openCashboxWithSupervisor,
   openCopy,
   registeredCashier,
-  roadSeed,
   saleRecord,
+  startRoad,
   SUPERVISOR,
+  type Road,
 } from './road-fixture.js';
 import { randomFrom, seedOf } from './random.js';
 
@@ -30,15 +28,10 @@ const SHORT_TIMEOUTS = fileURLToPath(new URL('./short-timeouts.ts', import.meta.
 const SALES = 50;
 const SEED = seedOf();
 
-let cloud: FakeCloud | null = null;
-let till: TillProcess | null = null;
-let home = '';
+let road: Road | null = null;
 afterEach(async () => {
-  await till?.kill();
-  await cloud?.close();
-  if (home) rmSync(home, { recursive: true, force: true });
-  till = null;
-  cloud = null;
+  await endRoad(road);
+  road = null;
 });
 
 /**
@@ -89,9 +82,7 @@ function misbehave(target: FakeCloud, random: () => number, options: { holdClose
 
 it.runIf(process.platform !== 'win32')(`keeps every sale once and in order, the close last, through lost answers, 500s, drops, time-outs and a close held for a supervisor (seed ${SEED})`, async () => {
   const random = randomFrom(SEED);
-  cloud = await startFakeCloud({ seed: roadSeed() });
-  home = mkdtempSync(path.join(os.tmpdir(), 'zt-road-faults-'));
-  till = await startTill(home, { preload: [SHORT_TIMEOUTS] });
+  const { cloud, till, home } = (road = await startRoad('faults', { preload: [SHORT_TIMEOUTS] }));
   await registeredCashier(till, cloud);
   misbehave(cloud, random);
   const box = await openCashboxWithSupervisor(till, 20);

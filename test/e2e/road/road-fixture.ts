@@ -7,16 +7,43 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { SEED_LOGINS, STORE_ID, TPV_1 } from '../../fakes/cloud/seed.js';
-import type { FakeCloud } from '../../fakes/cloud/server.js';
+import { roadSeed, SEED_LOGINS, STORE_ID, TPV_1 } from '../../fakes/cloud/seed.js';
+import { startFakeCloud, type FakeCloud } from '../../fakes/cloud/server.js';
 import { uploadState } from '../../fakes/cloud/routes/uploads.js';
-import type { BridgeAnswer, TillProcess } from './till-process.js';
+import { startTill, type BridgeAnswer, type StartTillOptions, type TillProcess } from './till-process.js';
 
 export { roadSeed } from '../../fakes/cloud/seed.js';
 
 export const CASHIER = SEED_LOGINS.cashier1;
 export const SUPERVISOR = SEED_LOGINS.supervisor;
 export const DB_FILE = path.join('zentibar-offline', 'offline-data', 'zentibar-offline.sqlite');
+
+/** What a road test runs: the stand-in back office, the till process (null between a kill and the restart) and the till's home. */
+export interface Road {
+  cloud: FakeCloud;
+  till: TillProcess | null;
+  home: string;
+}
+
+/** The stand-in with the road's seed and a till process on a fresh home directory. */
+export async function startRoad(name: string, options?: StartTillOptions): Promise<Road & { till: TillProcess }> {
+  const cloud = await startFakeCloud({ seed: roadSeed() });
+  const home = mkdtempSync(path.join(os.tmpdir(), `zt-road-${name}-`));
+  try {
+    return { cloud, home, till: await startTill(home, options) };
+  } catch (error) {
+    await endRoad({ cloud, home, till: null });
+    throw error;
+  }
+}
+
+/** Stops what a road test started and removes the till's home. */
+export async function endRoad(road: Road | null): Promise<void> {
+  if (!road) return;
+  await road.till?.kill();
+  await road.cloud.close();
+  rmSync(road.home, { recursive: true, force: true });
+}
 
 /** The answer's result; a refused call fails the test with the till's message. */
 export function ok(answer: BridgeAnswer, what: string): any {

@@ -3,17 +3,13 @@
 // the back office is out of reach, the back office back, every sale given its
 // cloud id and official number in the cycle's order, the close uploaded last
 // and the queue all synced.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../../fakes/cloud/server.js';
 import { uploadState } from '../../fakes/cloud/routes/uploads.js';
-import { startTill, type TillProcess } from './till-process.js';
 import {
   cloudHoldsEachOnce,
   cutOff,
   drain,
+  endRoad,
   localSales,
   ok,
   openCashboxWithSupervisor,
@@ -21,27 +17,21 @@ import {
   paymentKind,
   reconnect,
   registeredCashier,
-  roadSeed,
   saleRecord,
+  startRoad,
+  type Road,
 } from './road-fixture.js';
 
-let cloud: FakeCloud | null = null;
-let till: TillProcess | null = null;
-let home = '';
+let road: Road | null = null;
 afterEach(async () => {
-  await till?.kill();
-  await cloud?.close();
-  if (home) rmSync(home, { recursive: true, force: true });
-  till = null;
-  cloud = null;
+  await endRoad(road);
+  road = null;
 });
 
 const SALES = 50;
 
 it.runIf(process.platform !== 'win32')('takes fifty sales offline and uploads them in order, the close last, once the back office is back', async () => {
-  cloud = await startFakeCloud({ seed: roadSeed() });
-  home = mkdtempSync(path.join(os.tmpdir(), 'zt-road-'));
-  till = await startTill(home);
+  const { cloud, till, home } = (road = await startRoad('sales'));
   await registeredCashier(till, cloud);
   expect(ok(await till.call('getState'), 'state').currentUser).toMatchObject({ nombre: 'Carlos Cajero' });
 
