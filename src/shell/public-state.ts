@@ -234,8 +234,6 @@ export function createPublicState(deps: PublicStateDeps): () => AppState {
   };
 }
 
-export { userIdText };
-
 function defaultFunctions(): Record<string, unknown> {
   return { ...DEFAULT_FEATURE_FUNCTIONS };
 }
