@@ -13,13 +13,12 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { OfflineDb } from '../src/store/offline-db.js';
 import { openStore } from '../src/shell/store-layers.js';
-import { createPublicState } from '../src/shell/public-state.js';
 import { computeOperationalDate } from '../src/shell/operational-day.js';
 import { DEVICE_SETTING_KEYS, normalizeSettings } from '../src/common/settings.js';
 import { createSealer } from '../src/platform/protected-storage.js';
-import { createCheckout } from '../src/checkout/checkout.js';
 import { SRI_POLICY_SETTING, createSriPolicy, terminalScopeOf } from '../src/checkout/sri-policy.js';
 import { signedSriProof } from '../test/fakes/cloud/routes/sale-rules.js';
+import { createOfflineCheckout } from '../test/checkout/offline-checkout.js';
 
 const SALES = Number(process.env.BENCH_CHECKOUT_SALES ?? 300);
 const WARMUP = 20;
@@ -145,28 +144,8 @@ async function prepare(history: number): Promise<Till> {
     });
     db.setSetting(SRI_POLICY_SETTING, sealer.encryptText(JSON.stringify({ scope: terminalScopeOf(getSettings()), proof })));
 
-    const publicState = createPublicState({
-      getDb: () => db,
-      getCurrentUser: user,
-      getOnlineState: () => ({ online: false, reason: 'Sin comprobar' }),
-      getCloudSession: () => ({ status: 'cached', reason: null, checkedAt: null, userId: 'u-1', username: 'pin:u-1' }),
-      networkAvailable: () => false,
-      version: 'bench',
-      hostName: () => 'caja-1',
-      getCloudTokenForUser: () => 'tok',
-    });
-    const checkout = createCheckout({
-      db,
-      getSettings,
-      getCurrentUser: user,
-      getCloudTokenForUser: () => 'tok',
-      computeOperationalDate,
-      publicState,
-      refreshOnlineState: async () => ({ online: false, reason: null }),
-      notifyReceiptPrint: () => undefined,
-      // The background work is not part of the answer's time.
-      defer: () => undefined,
-    });
+    // The background work is not part of the answer's time.
+    const checkout = createOfflineCheckout(db, CASHIER, 'bench');
     db.openCashbox({
       user: CASHIER,
       initialAmount: 20,

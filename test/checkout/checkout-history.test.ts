@@ -3,13 +3,10 @@
 // one sale needs, never the history of uploaded sales, jobs, closed cycles or
 // the daily sale counters those days left in the settings.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCheckout } from '../../src/checkout/checkout.js';
-import { createPublicState } from '../../src/shell/public-state.js';
-import { computeOperationalDate } from '../../src/shell/operational-day.js';
-import { DEVICE_SETTING_KEYS, normalizeSettings } from '../../src/common/settings.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
 import { meterStore, writeUploadedHistory } from '../sync/history-fixture.js';
 import { makeStore, openBox, type StoreFixture } from '../store/store-fixture.js';
+import { createOfflineCheckout } from './offline-checkout.js';
 
 const CASHIER = {
   id: 'u-1',
@@ -74,28 +71,7 @@ async function meteredSale(history: number): Promise<{ rows: number; walks: stri
     for (let day = 0; day < history / 100; day++) store.setSetting(`saleCounter:H${String(day).padStart(6, '0')}`, 100);
   });
   openBox(store, CASHIER);
-  const user = () => CASHIER;
-  const publicState = createPublicState({
-    getDb: () => store,
-    getCurrentUser: user,
-    getOnlineState: () => ({ online: false, reason: 'Sin comprobar' }),
-    getCloudSession: () => ({ status: 'cached', reason: null, checkedAt: null, userId: 'u-1', username: 'pin:u-1' }),
-    networkAvailable: () => false,
-    version: 'test',
-    hostName: () => 'caja-1',
-    getCloudTokenForUser: () => 'tok',
-  });
-  const checkout = createCheckout({
-    db: store,
-    getSettings: () => normalizeSettings(store.getSettingsOf(DEVICE_SETTING_KEYS)),
-    getCurrentUser: user,
-    getCloudTokenForUser: () => 'tok',
-    computeOperationalDate,
-    publicState,
-    refreshOnlineState: async () => ({ online: false, reason: null }),
-    notifyReceiptPrint: () => undefined,
-    defer: () => undefined,
-  });
+  const checkout = createOfflineCheckout(store, CASHIER);
   const sale = () =>
     checkout.createSale({
       total: 3,
