@@ -15,14 +15,9 @@ import {
   type OperationScript,
   type ScriptedPage,
 } from './page-harness.js';
-import { allPos, catalog, stateFor } from './workspace-fixtures.js';
+import { cashier, catalog, stateFor } from './workspace-fixtures.js';
 
-const userWith = (backoffice: Record<string, boolean>) => ({
-  id: 'u1',
-  nombre: 'Carlos Cajero',
-  rol: 'cajero',
-  permisos: { permisos_pos: { ...allPos }, ...backoffice },
-});
+const userWith = (backoffice: Record<string, boolean>) => ({ ...cashier, permisos: { ...cashier.permisos, ...backoffice } });
 const manager = userWith({ ver_clientes: true, gestionar_clientes: true });
 
 const ana = { id: 'cli-ana', nombre: 'Ana Mora', cedula_ruc: '0912345678', telefono: '0991112233', email: 'ana@correo.ec' };
