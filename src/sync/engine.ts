@@ -27,6 +27,7 @@ import {
 import type { ClaimResult, ClaimedJob, HeldJob } from './strict-cycle-layer.js';
 import type { QueueSummary } from '../store/queue-types.js';
 import { processTicketJob } from './ticket-jobs.js';
+import { hasTicketsTable } from './tickets-table.js';
 import type { SyncContext } from './upload-requests.js';
 
 export { SyncHttpError, classifyFailure };
@@ -595,7 +596,7 @@ export class SyncEngine {
   /** The engine's own upload of one claimed job; throws on failure. */
   async processOwnJob(context: SyncContext, job: ClaimedJob): Promise<unknown> {
     const type = String(job.operation_type);
-    if (TICKET_TYPES.includes(type) && this.hasTickets()) return processTicketJob(this, context, job, this.timeouts.post);
+    if (TICKET_TYPES.includes(type) && hasTicketsTable(this.db)) return processTicketJob(this, context, job, this.timeouts.post);
     if (type === 'cashbox_open') {
       const existing = await this.reconcileCashboxOpen(context, job);
       if (existing) return existing;
@@ -624,10 +625,6 @@ export class SyncEngine {
       }
       throw error;
     }
-  }
-
-  private hasTickets(): boolean {
-    return this.db.get("SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = 'tickets'") !== null;
   }
 
   private async bodyOf(context: SyncContext, job: ClaimedJob): Promise<Rec> {

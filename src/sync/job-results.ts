@@ -11,6 +11,7 @@ import { OfflineDb, nowIso, stringify } from '../store/offline-db.js';
 import { now } from '../platform/clock.js';
 import { asRecord, firstText, parseStoredRecord, text, textOrNull } from '../common/values.js';
 import type { Rec } from '../common/values.js';
+import { hasTicketsTable } from './tickets-table.js';
 
 /** The classified reason of a failed upload, as the queue writes it. */
 export interface SyncFailureRecord {
@@ -146,10 +147,6 @@ function completeSyncJob(this: OfflineDb, job: JobRef, responseData?: unknown): 
 }
 
 const TICKET_TYPES = ['ticket_create', 'ticket_update', 'ticket_transfer', 'ticket_delete'];
-
-function hasTicketsTable(db: OfflineDb): boolean {
-  return db.get("SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = 'tickets'") !== null;
-}
 
 /** The local ticket of a ticket job: the payload's `local_ticket_id`, else the entity id up to its first "::". */
 function localTicketOf(job: JobRef): string {

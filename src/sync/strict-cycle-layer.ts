@@ -20,6 +20,7 @@ import { OfflineDb, nowIso, stringify } from '../store/offline-db.js';
 import { asRecord, markOnce, parseRecord, parseStoredRecord, text, type Rec } from '../common/values.js';
 import type { ClaimBlocked } from '../store/device-registration.js';
 import type { SyncJob } from '../store/queue-types.js';
+import { hasTicketsTable } from './tickets-table.js';
 
 export type { ClaimBlocked };
 
@@ -181,10 +182,6 @@ function scopeOf(context: unknown): Scope {
 
 function scopeParams(scope: Scope): string[] {
   return [scope.organizationId, scope.organizationId, scope.storeId, scope.storeId, scope.tpvId, scope.tpvId];
-}
-
-function hasTicketsTable(db: OfflineDb): boolean {
-  return db.get("SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = 'tickets'") !== null;
 }
 
 function ticketIdOf(entityId: unknown): string {
