@@ -7,16 +7,6 @@ import type { OnlineState } from '../common/online-state.js';
 
 export type CloudSessionStatus = 'missing' | 'cached' | 'checking' | 'valid' | 'expired' | 'logged_out' | 'demo';
 
-export const CLOUD_SESSION_STATUSES: readonly CloudSessionStatus[] = Object.freeze([
-  'missing',
-  'cached',
-  'checking',
-  'valid',
-  'expired',
-  'logged_out',
-  'demo',
-]);
-
 export interface CloudSessionState {
   status: CloudSessionStatus;
   reason: string | null;

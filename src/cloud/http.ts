@@ -555,8 +555,3 @@ export async function cloudRequest(opts: CloudRequestOptions): Promise<CloudResp
   if (!ok) throw cloudFailureError(raw.status, data, opts.errors.create);
   return { status: raw.status, headers: raw.headers, url: raw.url, data };
 }
-
-/** Like `cloudRequest`, resolving with the parsed body alone. */
-export async function cloudJson(opts: CloudRequestOptions): Promise<unknown> {
-  return (await cloudRequest(opts)).data;
-}

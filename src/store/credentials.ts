@@ -59,12 +59,6 @@ export function hexDigestsEqual(expectedHex: string, candidateHex: string): bool
 }
 
 /** Checks a secret against a stored verifier, with the verifier's own iteration count. */
-export function verifyCredential(secret: string, verifier: CredentialVerifier): boolean {
-  if (!verifier?.salt || !verifier?.hash || !(verifier.iterations > 0)) return false;
-  const candidate = hashCredential(secret, verifier.salt, verifier.iterations);
-  return hexDigestsEqual(verifier.hash, candidate.hash);
-}
-
 export async function verifyCredentialAsync(
   secret: string,
   verifier: CredentialVerifier,
