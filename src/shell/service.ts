@@ -24,9 +24,6 @@ export { SIGN_IN_REQUIRED_MESSAGE, WAITER_LAN_ADMIN_MESSAGE, OWNER_PIN_SETTINGS_
 export const PERMISSION_TIMER_MS = 60_000;
 export const ENGINE_PERIOD_MS = 15_000;
 
-/** Runs every layer migration the store offers, in the fixed order. */
-export const runServiceMigrations = runStoreMigrations;
-
 interface StartupStep {
   name: string;
   start(): unknown;

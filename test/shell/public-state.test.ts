@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfflineDb } from '../../src/store/offline-db.js';
-import { applyAllStoreLayers } from '../../src/shell/store-layers.js';
-import { runServiceMigrations } from '../../src/shell/service.js';
+import { applyAllStoreLayers, runStoreMigrations } from '../../src/shell/store-layers.js';
 import { APP_STATE_FIELDS, CATALOG_COUNT_TYPES, createPublicState, type PublicStateDeps } from '../../src/shell/public-state.js';
 import { INITIAL_CLOUD_SESSION } from '../../src/access/cloud-session.js';
 import { INITIAL_ONLINE_STATE } from '../../src/common/online-state.js';
@@ -18,7 +17,7 @@ beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-state-'));
   applyAllStoreLayers();
   db = await OfflineDb.create(dir);
-  runServiceMigrations(db);
+  runStoreMigrations(db);
 });
 
 afterEach(() => {
