@@ -88,9 +88,6 @@ export const BRIDGE_OPERATIONS: readonly string[] = Object.freeze([
   'retrySync',
 ]);
 
-/** The grant operations themselves are registered without the guard. */
-export const UNGUARDED_SETTINGS_OPERATIONS: readonly string[] = Object.freeze(['openSettings', 'authorizeSettings', 'lockSettings']);
-
 export const SETTINGS_GUARD_MESSAGE = 'Autoriza la configuración con el PIN de un usuario con permiso.';
 export const UNKNOWN_OPERATION_MESSAGE = 'Operación desconocida.';
 export const UNEXPECTED_ERROR_MESSAGE = 'Ocurrió un error inesperado.';
