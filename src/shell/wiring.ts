@@ -41,6 +41,7 @@ import { registerCheckoutOperations, type CheckoutOperationDeps } from '../check
 import type { CheckoutTickets, KitchenDisplayOutbox, OriginTicket, SalePrintOutbox, TicketPrintOutbox } from '../checkout/checkout.js';
 import { createSriPolicy } from '../checkout/sri-policy.js';
 import { computeOperationalDate } from './operational-day.js';
+import { selfTestV1 } from '../printing/invoices/fe-preassigned-v1.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -276,6 +277,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
   const neighbours: ServiceNeighbours = {
     wrapOwnerHandlers: (registry, getManager) =>
       wrapOwnerHandlers(registry, getManager),
+    selfTest: selfTestV1,
     getCloudTokenForUser: (user, shell) => tokenStore(shell).getCloudTokenForUser(user),
     canManageWaiterLan: defaultCanManageWaiterLan,
     refreshFeatureFunctions: (shell, force) => refreshFeatureFunctionsForShell(shell, force),

@@ -1,0 +1,47 @@
+// The pre-assigned electronic invoice: the till numbers an SRI invoice and
+// builds its access key offline, from a fiscal context it downloaded once,
+// prints the RIDE at once and emits the invoice to the cloud later with
+// exactly that number and key. This file is the module's one face; its
+// pieces live beside it.
+export {
+  CONTRACT_V1,
+  LOCAL_STATUS_V1,
+  ElectronicInvoiceHttpError,
+  ambienteCodeV1,
+  ambienteNameV1,
+  apiBaseV1,
+  parseJsonV1,
+  readResponseV1,
+  sriCode3V1,
+  textV1,
+  type CloudAnswerV1,
+} from './fe-values.js';
+export {
+  SELF_TEST_KEY_V1,
+  SELF_TEST_SAMPLE_V1,
+  checkAccessKeySampleV1,
+  formatDocNumberV1,
+  generateAccessKeyV1,
+  issueDateEcuadorV1,
+  mod11V1,
+  selfTestV1,
+  type AccessKeyInputV1,
+} from './access-key.js';
+export {
+  FISCAL_CONTEXT_MESSAGES_V1,
+  FISCAL_CONTEXT_PATH_V1,
+  FISCAL_CONTEXT_TIMEOUT_MS_V1,
+  fetchAndCacheFiscalContextV1,
+  getCachedFiscalContextV1,
+  highestReservedSequentialV1,
+  normalizeFiscalContextV1,
+  noteReservedSequentialV1,
+  saveFiscalContextV1,
+  scopeKeyV1,
+  sequenceSeriesKeyV1,
+  validateFiscalContextV1,
+  type FetchFiscalContextInputV1,
+  type FiscalContext,
+  type FiscalScopeV1,
+  type FiscalSettingsStoreV1,
+} from './fiscal-context.js';
