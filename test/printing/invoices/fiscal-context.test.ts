@@ -207,7 +207,9 @@ describe('fiscal context download', () => {
     });
     scriptFiscalContext(cloud, { mode: 401 });
     await expect(download()).rejects.toMatchObject({ message: 'Token inválido o expirado.', status: 401, code: 'TOKEN_INVALID' });
-    scriptFiscalContext(cloud, { mode: 'valid', override: { ruc: '' } });
+    scriptFiscalContext(cloud, { mode: 'valid' });
+    await expect(download({ ...SCOPE, storeId: 'store-otra' })).rejects.toMatchObject({ status: 403, code: 'FORBIDDEN' });
+    scriptFiscalContext(cloud, { override: { ruc: '' } });
     await expect(download()).rejects.toThrow('El contexto fiscal no contiene un RUC valido.');
     expect(fx.store.getSetting(scopeKeyV1(SCOPE))).toBe(before);
   });
