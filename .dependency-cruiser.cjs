@@ -1,6 +1,6 @@
 // Which folder of src may import which: imports point down only. The shell
 // composes everything; subsystems import the store, the cloud clients, common
-// and platform code, and one another only as sync -> checkout -> access.
+// and platform code, and one another only as printing -> sync -> checkout -> access.
 const SUBSYSTEMS = '^src/(access|checkout|sync|printing|tables|waiter-page)/';
 
 module.exports = {
@@ -49,6 +49,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/checkout/' },
       to: { path: '^src/sync/' },
+    },
+    {
+      name: 'printing-is-imported-by-no-lower-subsystem',
+      comment: 'Printing builds on sync, checkout and access; they reach it only through hooks.',
+      severity: 'error',
+      from: { path: '^src/(access|checkout|sync)/' },
+      to: { path: '^src/printing/' },
     },
     {
       name: 'screens-import-only-screens-and-common',

@@ -42,6 +42,8 @@ import type { CheckoutTickets, KitchenDisplayOutbox, OriginTicket, SalePrintOutb
 import { createSriPolicy } from '../checkout/sri-policy.js';
 import { computeOperationalDate } from './operational-day.js';
 import { selfTestV1 } from '../printing/invoices/fe-preassigned-v1.js';
+import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent-client.js';
+import { registerPrintingOperations } from '../printing/printing-operations.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -50,6 +52,8 @@ export interface ProductionWiringOptions {
   assignmentCheckIntervalMs?: number;
   /** Delay before the window reloads after a remote unassignment. */
   reloadDelayMs?: number;
+  /** The print agent's base addresses, tried in order (default 127.0.0.1 then localhost, port 9105). */
+  printAgentAddresses?: readonly string[];
 }
 
 export interface ProductionWiring {
@@ -91,7 +95,13 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
     }),
   (registry, shell) => registerSyncOperations(registry, { db: shell.db, getEngine: () => shell.services.syncEngine }),
   (registry, shell) => registerCheckoutOperations(registry, checkoutOperationDeps(shell)),
+  (registry, shell) => registerPrintingOperations(registry, { agent: printAgentOf(shell) }),
 ];
+
+/** The wiring's print agent client, else one over the default addresses. */
+export function printAgentOf(shell: ShellContext): PrintAgentClient {
+  return shell.services.printAgent ?? createPrintAgentClient();
+}
 
 /** The open-ticket methods of the store, once the tables layer has installed them. */
 function ticketStoreOf(shell: ShellContext): CheckoutTickets | undefined {
@@ -231,6 +241,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         fetchUser: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
         onUser: (user, id) => startup(shell).onUser(user, id),
       }),
+    printAgent: () => createPrintAgentClient(options.printAgentAddresses ? { addresses: options.printAgentAddresses } : {}),
     operationAuthorizations: (shell) =>
       createOperationAuthorizationStore({ db: shell.db, encrypt: shell.encryptText, decrypt: shell.decryptText }),
     settingsAccess: (shell) =>
