@@ -175,7 +175,7 @@ describe.skipIf(!haveChromium)('sale workspace on the real service', () => {
     await page.getByRole('button', { name: 'Configuración' }).click();
     const settings = page.getByRole('dialog', { name: 'Configuración del equipo' });
     await settings.waitFor();
-    await settings.getByRole('button', { name: 'Actualizar catálogo' }).click();
+    await settings.getByRole('button', { name: 'Sincronizar catálogo' }).click();
     await page.getByText('Catálogo, accesos y regla de consumidor final actualizados.').waitFor();
     await screenshot(page, 'workspace-settings');
     await page.clock.fastForward('05:01');
