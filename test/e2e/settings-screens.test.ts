@@ -15,7 +15,7 @@ const base = (more: OperationScript = {}, state = tillState()): OperationScript 
   getState: { value: state },
   listCatalog: { value: catalog },
   lockSettings: { value: { locked: true } },
-  openSettings: { value: { authorized: true, ...grant() } },
+  openSettings: { value: grant() },
   ...more,
 });
 
