@@ -271,6 +271,7 @@ describe.skipIf(!haveChromium)('receipts screen', () => {
       { receiptId: 'r-001-001-000000050', reason: '  Error en el pedido ' },
     ]);
     await row(page, '001-001-000000050').getByText('Reembolsado', { exact: true }).waitFor();
+    await page.getByRole('status').getByText('Recibo 001-001-000000050 reembolsado correctamente.').waitFor();
     expect((await scripted.calls('listReceiptsV44050')).length).toBe(2);
     // Once the dialog is gone the minute refresh resumes.
     await page.clock.runFor(60_000);

@@ -182,7 +182,10 @@ export function ReceiptsScreen({ state, onPrintLocal, onMessage, onClose }: Rece
     setRefundTarget(null);
     setSelected(null);
     void queryReceipts(searchRef.current, defaultRange());
-    onMessageRef.current(`Recibo ${text(target.numero) || receiptKey(target)} reembolsado correctamente.`);
+    const done = `Recibo ${text(target.numero) || receiptKey(target)} reembolsado correctamente.`;
+    // The workspace's line lies under this page: the success is shown here as well, until the list's own news.
+    setMessage(done);
+    onMessageRef.current(done);
   };
 
   const closeHistory = () => {
