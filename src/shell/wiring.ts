@@ -41,6 +41,7 @@ import { registerCheckoutOperations, type CheckoutOperationDeps } from '../check
 import type { CheckoutTickets, KitchenDisplayOutbox, OriginTicket, SalePrintOutbox, TicketPrintOutbox } from '../checkout/checkout.js';
 import { createSriPolicy } from '../checkout/sri-policy.js';
 import { computeOperationalDate } from './operational-day.js';
+import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt-service.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -186,6 +187,20 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       permissionScope,
     }));
 
+  // The receipt rules of the run: one period access, over the shell's receipt index.
+  let receipts: ServiceReceipts | null = null;
+  const receiptsOf = (shell: ShellContext): ServiceReceipts =>
+    (receipts ??= createServiceReceipts({
+      db: shell.db,
+      getSettings: shell.getSettings,
+      getUser: shell.getCurrentUser,
+      getEpoch: shell.getEpoch,
+      getRoster: () => shell.services.storeAccess,
+      online: shell.networkAvailable,
+      cloudReceiptIndex: shell.state.cloudReceiptIndex,
+      now: shell.now,
+    }));
+
   const factories: ServiceFactories = {
     ownerDeviceAccess: ownerDeviceAccessFactory({
       accept: (shell, user, token) => startup(shell).accept(user, token),
@@ -280,6 +295,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
     canManageWaiterLan: defaultCanManageWaiterLan,
     refreshFeatureFunctions: (shell, force) => refreshFeatureFunctionsForShell(shell, force),
     pendingOpenAuthorization: pendingOpenAuthorizationOf,
+    localReceiptsForUser: (shell, limit) => receiptsOf(shell).localReceiptsForUser(limit),
   };
 
   // A manual synchronisation also refreshes the roster, the catalog and, once
