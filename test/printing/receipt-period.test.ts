@@ -156,8 +156,7 @@ describe('the supervisor grant', () => {
   });
 
   it('fails when the session changes during the refresh, and leaves the previous selection', async () => {
-    let h!: ReturnType<typeof harness>;
-    h = harness({
+    const h: ReturnType<typeof harness> = harness({
       online: true,
       refresh: async () => {
         h.env.epoch += 1;
