@@ -112,7 +112,9 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
       params.push(policy.tpvId);
     }
     if (policy.period) {
-      where.push("(operational_date BETWEEN ? AND ? OR operational_date IS NULL OR operational_date = '')");
+      // Sales without a stored day are judged below by their instant. The column is never
+      // null, and an IS NULL term here would make the store scan every sale of its history.
+      where.push("(operational_date BETWEEN ? AND ? OR operational_date = '')");
       params.push(policy.period.from, policy.period.to);
     }
     if (policy.ownOnly) {

@@ -49,12 +49,12 @@ describe('local receipts at the till', () => {
 
     // A sale of an earlier operating day in the same cashbox stays out of today's lists.
     const db = till.service.shell().db;
-    const earlier = { ...(db.get<Record<string, unknown>>('SELECT * FROM sales WHERE id = ?', [sale.id]) as Record<string, unknown>) };
+    const earlier = db.get<Record<string, string>>('SELECT * FROM sales WHERE id = ?', [sale.id])!;
     db.run(
       `INSERT INTO sales (id, offline_order_id, local_number, cashbox_id, user_id, organization_id, store_id, tpv_id, real_date,
          operational_date, subtotal, total, payload_json, created_at, updated_at)
        VALUES ('LOCAL-VENTA-AYER', 'WIN-AYER', 'OFF-AYER', ?, ?, ?, ?, ?, ?, '2020-01-01', 1, 1, '{}', ?, ?)`,
-      [box.id, earlier.user_id, earlier.organization_id, earlier.store_id, earlier.tpv_id, '2020-01-01T15:00:00.000Z', earlier.created_at, earlier.created_at],
+      [box.id, earlier.user_id, earlier.organization_id, earlier.store_id, earlier.tpv_id, '2020-01-01T15:00:00.000Z', '2020-01-01T15:00:00.000Z', '2020-01-01T15:00:00.000Z'],
     );
     expect(ids(await till.call('listSales'))).toEqual([sale.id]);
     expect(ids(till.service.publicState().recentSales)).toEqual([sale.id]);
