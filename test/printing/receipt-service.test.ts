@@ -108,6 +108,25 @@ describe('local sales as receipts', () => {
     expect(receipts.localReceiptsForUser()).toEqual([]);
   });
 
+  it('a range from an earlier day lifts the cashbox condition for the whole range, today included; today alone keeps it', async () => {
+    user = { ...CASHIER, permisos: { permisos_pos: { ver_recibos_propios: true, ver_recibos_historicos: true } } };
+    const box = openBox();
+    const today = sale({ cashbox: box });
+    const looseToday = sale({ cashbox: null });
+    const yesterday = sale({ cashbox: null, day: '2026-03-09', at: '2026-03-09T20:00:00Z' });
+    sale({ cashbox: null, day: '2026-03-08', at: '2026-03-08T20:00:00Z' });
+    sale({ cashbox: null, user: 'u2', day: '2026-03-09', at: '2026-03-09T21:00:00Z' });
+
+    const access = receipts.receiptPeriodAccess();
+    await access.select({ dateFrom: '2026-03-10' });
+    expect(receipts.localReceiptsForUser(1000, receipts.receiptPolicyNow()).map((r) => r.id)).toEqual([today]);
+    await access.select({ dateFrom: '2026-03-09', dateTo: '2026-03-10' });
+    expect(receipts.receiptPolicyNow()).toMatchObject({ historyAuthorized: true, canView: true, period: { from: '2026-03-09' } });
+    expect(receipts.localReceiptsForUser(1000, receipts.receiptPolicyNow()).map((r) => r.id)).toEqual([today, looseToday, yesterday]);
+    // The state record and the sales list keep today's policy whatever the screen selected.
+    expect(receipts.localReceiptsForUser().map((r) => r.id)).toEqual([today]);
+  });
+
   it('keeps the limit between 1 and 1000, 300 when it is missing, zero or not a number', () => {
     user = OWNER;
     db.atomicLocalWrite(() => {
