@@ -44,6 +44,7 @@ import { computeOperationalDate } from './operational-day.js';
 import { selfTestV1 } from '../printing/invoices/fe-preassigned-v1.js';
 import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent-client.js';
 import { registerPrintingOperations } from '../printing/printing-operations.js';
+import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt-service.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -197,6 +198,20 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       permissionScope,
     }));
 
+  // The receipt rules of the run: one period access, over the shell's receipt index.
+  let receipts: ServiceReceipts | null = null;
+  const receiptsOf = (shell: ShellContext): ServiceReceipts =>
+    (receipts ??= createServiceReceipts({
+      db: shell.db,
+      getSettings: shell.getSettings,
+      getUser: shell.getCurrentUser,
+      getEpoch: shell.getEpoch,
+      getRoster: () => shell.services.storeAccess,
+      online: shell.networkAvailable,
+      cloudReceiptIndex: shell.state.cloudReceiptIndex,
+      now: shell.now,
+    }));
+
   const factories: ServiceFactories = {
     ownerDeviceAccess: ownerDeviceAccessFactory({
       accept: (shell, user, token) => startup(shell).accept(user, token),
@@ -293,6 +308,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
     canManageWaiterLan: defaultCanManageWaiterLan,
     refreshFeatureFunctions: (shell, force) => refreshFeatureFunctionsForShell(shell, force),
     pendingOpenAuthorization: pendingOpenAuthorizationOf,
+    localReceiptsForUser: (shell, limit) => receiptsOf(shell).localReceiptsForUser(limit),
   };
 
   // A manual synchronisation also refreshes the roster, the catalog and, once
