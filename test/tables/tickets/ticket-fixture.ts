@@ -54,6 +54,7 @@ export function updateTicket(store: OfflineDb, ticketId: string, input: Record<s
 }
 
 export interface JobRow {
+  [key: string]: unknown;
   id: string;
   operation_type: string;
   entity_id: string;
@@ -87,5 +88,5 @@ export function ticketRow(store: OfflineDb, id: string): Record<string, unknown>
 /** Gives the ticket a cloud id, as a confirmed creation does. */
 export function confirmCreation(store: OfflineDb, ticketId: string, cloudId = 'T-100'): void {
   const job = jobsOf(store, ticketId).find((candidate) => candidate.operation_type === 'ticket_create')!;
-  store.completeSyncJob(job, { id: cloudId });
+  store.completeSyncJob({ ...job }, { id: cloudId });
 }

@@ -192,7 +192,7 @@ describe('saving a ticket again', () => {
         status: 'pending',
         idempotency_key: `${fx.store.getOrCreateDeviceId()}:ticket_update:${entity}`,
         ...expected.update,
-        payload: expect.objectContaining({ local_ticket_id: ticket.id, nombre: 'Mesa 5', ...expected.update.payload }),
+        payload: expect.objectContaining({ local_ticket_id: ticket.id, nombre: 'Mesa 5', ...(expected.update.payload as Record<string, unknown>) }),
       }),
     ]);
   });
