@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { nowIso, stringify, type OfflineDb } from '../../store/offline-db.js';
-import { asRecord, firstText, isPresent, parseRecord, text, type Rec } from '../../common/values.js';
+import { asRecord, firstText, isPresent, parseRecord, text, userOrganizationText, type Rec } from '../../common/values.js';
 import { roundMoney, sumMoney, toAmount, addMoney } from '../../common/money.js';
 import { withoutCredentials } from '../../common/credential-keys.js';
 import { preserveMetadata } from '../table-statistics.js';
@@ -145,7 +145,8 @@ export function deleteTicketV44051(this: OfflineDb, args: DeleteTicketArgs): Del
           ticket_id: cloudId,
           actor_user_id: userIdOf(a.user),
           organizacion_id: ticket.organizacion_id,
-          tpv_id: ticket.tpv_id,
+          // The job goes up from this till's queue only, whichever till opened the ticket.
+          tpv_id: text(this.getSetting('tpvId', null)) || ticket.tpv_id,
           tienda_id: ticket.tienda_id,
           reason,
           paid_sale_id: paidSaleId,
@@ -172,7 +173,7 @@ export function transferTicketV1(this: OfflineDb, args: TransferTicketArgs): Ope
   const ticketTill = text(ticket.tpv_id);
   if (
     !actor ||
-    ticketOrg !== text(user.organizacion_id) ||
+    ticketOrg !== userOrganizationText(user) ||
     ticketOrg !== text(settings.organizationId) ||
     text(ticket.tienda_id) !== text(settings.storeId) ||
     (ticketTill !== '' && ticketTill !== text(settings.tpvId))

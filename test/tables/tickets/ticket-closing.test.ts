@@ -79,6 +79,14 @@ describe('closing a ticket', () => {
     expect(auditEvents(fx.store, 'ticket_deleted_v44051')).toEqual([{ ticket_id: ticket.id, cloud_id: 'T-9', reason: 'paid', paid_sale_id: 'SALE-7' }]);
   });
 
+  it('a ticket opened on another till of the store is closed from this till’s queue', () => {
+    fx.store.upsertCloudTicketsV44051([{ id: 'T-2', nombre: 'Mesa 8', organizacion_id: 'org-1', tienda_id: 'st-1', tpv_id: 'tpv-2', revision: 3 }], {});
+    close('T-2', { reason: 'paid', paidSaleId: 'SALE-3' });
+    expect(jobsOf(fx.store, 'CLOUD-TICKET-T-2')).toEqual([
+      expect.objectContaining({ entity_id: 'CLOUD-TICKET-T-2::delete::4', path: '/api/offline/tickets-abiertos/T-2', tpv_id: 'tpv-1', store_id: 'st-1' }),
+    ]);
+  });
+
   it('a second closing is refused and changes nothing; a ticket that is gone is already closed', () => {
     const ticket = createTicket(fx.store);
     confirmCreation(fx.store, ticket.id);
