@@ -107,6 +107,7 @@ describe('an open ticket at the till', () => {
     // The creation reaches the cloud, but its answer is lost on the way back.
     online();
     cloud.fault('POST', '/api/offline/tickets-abiertos', { kind: 'lostAnswer', times: 1 });
+    db().retryAllSyncJobs();
     await engine().trigger('manual');
     expect(db().get("SELECT status, attempts FROM sync_queue WHERE operation_type = 'ticket_create'")).toEqual({ status: 'retry', attempts: 1 });
 
