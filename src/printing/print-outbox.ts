@@ -95,7 +95,6 @@ export function kitchenConfigDisabled(config: unknown): boolean {
 /** One attempt per key at a time: every caller for a key shares the running attempt until it settles. */
 export interface SharedAttempts<T> {
   run(key: string, attempt: () => Promise<T>): Promise<T>;
-  running(key: string): boolean;
 }
 
 export function createSharedAttempts<T>(): SharedAttempts<T> {
@@ -112,7 +111,6 @@ export function createSharedAttempts<T>(): SharedAttempts<T> {
       started.then(clear, clear);
       return started;
     },
-    running: (key) => inFlight.has(key),
   };
 }
 
