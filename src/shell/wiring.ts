@@ -45,6 +45,7 @@ import { selfTestV1 } from '../printing/invoices/fe-preassigned-v1.js';
 import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent-client.js';
 import { registerPrintingOperations } from '../printing/printing-operations.js';
 import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt-service.js';
+import { createLocalSalePrintQueue } from '../printing/local-sale-print.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -290,6 +291,8 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       });
       return engine;
     },
+    // Made right after the engine and attached to it, so the local clients' step (attached later) runs before its own.
+    localSalePrintQueue: (shell) => createLocalSalePrintQueue({ db: shell.db, getSettings: shell.getSettings, agent: printAgentOf(shell) }),
     localClients: (shell) => {
       const cache = createLocalClients({
         db: shell.db,
