@@ -24,7 +24,7 @@ describe.skipIf(!haveChromium)('page root', () => {
       const scripted = await openScriptedPage(browser(), { getState: { value: state }, ownerAccessStatus: { value: { mode: 'pin' } } }, { viewport });
       const { page } = scripted;
       await page.getByText(text, { exact: true }).first().waitFor();
-      expect(await page.title()).toBe('Zentibar - Windows');
+      expect(await page.title()).toBe('Zentibar');
       await page.waitForTimeout(50);
       expectCleanPage(page);
       await expectNothingCutOff(page);

@@ -8,7 +8,7 @@ import { mergeConnectionState } from '../shared/connection.js';
 import { EcuadorClock } from '../shared/EcuadorClock.js';
 import { Modal } from '../shared/Modal.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
-import { activePaymentMethods, fiscalDocumentNumber, isRecord, recordId, taxRateOf } from '../shared/readers.js';
+import { activePaymentMethods, fiscalDocumentNumber, isRecord, recordId, taxRateOf, withPlatformName } from '../shared/readers.js';
 import type { AppliedDiscount } from '../shared/discounts.js';
 import { useLatest } from '../shared/useLatest.js';
 import { computeCartTotals } from '../cart/totals.js';
@@ -655,7 +655,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
         <span>Usuario: {String(state.currentUser?.nombre ?? '')}</span>
         <span>Guardado en este equipo</span>
         <span>Hora de corte: {String(settings.cutoff ?? '')}</span>
-        <span>ZENTIBAR · Windows</span>
+        <span>{withPlatformName('ZENTIBAR', state)}</span>
         <EcuadorClock />
       </footer>
       {renderView()}
