@@ -33,11 +33,11 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 // The names a till carries before anyone chose one; they named one operating system for all.
 const STOCK_DEVICE_NAMES = new Set(['POS Windows', 'ZENTIBAR Windows']);
 
-/** The name proposed for this PC: the one given before, else "POS" and the operating system it runs. */
+/** The name proposed for this PC: the one given before, else "ZENTIBAR" and the operating system it runs. */
 function proposedDeviceName(stored: string, state: unknown): string {
   if (stored.trim() !== '' && !STOCK_DEVICE_NAMES.has(stored.trim())) return stored;
   const platform = platformNameOf(state);
-  return platform === '' ? 'POS' : `POS ${platform}`;
+  return platform === '' ? 'ZENTIBAR' : `ZENTIBAR ${platform}`;
 }
 
 function storeLabel(store: Rec): string {
