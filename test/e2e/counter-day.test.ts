@@ -120,7 +120,10 @@ describe.skipIf(!haveChromium)('a first day at the counter', () => {
         await page.getByRole('button', { name: 'Salir' }).click();
         await page.getByText('Punto de venta · Linux').waitFor();
         expect(await platformWords(page)).toEqual(['Linux']);
-        for (const digit of '99') await page.getByRole('button', { name: digit, exact: true }).click();
+        // A wrong PIN: its message and the status line below it stay in sight.
+        for (const digit of '9876') await page.getByRole('button', { name: digit, exact: true }).click();
+        await page.locator('.pin-message').filter({ hasText: /\S/ }).waitFor();
+        await page.locator('.pin-message').filter({ hasNotText: /Validando|Verificando/i }).waitFor();
         await screenshot(page, `counter-day-pin-screen-${size}`);
         const below = await page.evaluate(() =>
           Array.from(document.querySelectorAll<HTMLElement>('[role="status"], .pin-status'))
