@@ -19,7 +19,7 @@ import {
   VIEWPORTS,
   type RealTill,
 } from './page-harness.js';
-import { catalog, stateFor } from './workspace-fixtures.js';
+import { cashier, catalog, stateFor } from './workspace-fixtures.js';
 
 const keyboard = (page: Page) => page.getByRole('dialog').filter({ has: page.getByText('ZENTIBAR', { exact: true }) });
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
@@ -318,5 +318,36 @@ describe.skipIf(!haveChromium)('a first day at the counter', () => {
         await scripted.close();
       }
     }
+  });
+
+  it('lets a finished synchronisation go when the connection drops, names the consumer-final type and counts one product', async () => {
+    const clerk = { ...cashier, permisos: { ...cashier.permisos, permisos_backoffice: { ver_clientes: true } } };
+    const state = stateFor(clerk, { platformName: 'Linux' });
+    const scripted = await openScriptedPage(
+      browser(),
+      { getState: { value: state }, listCatalog: { value: catalog }, lockSettings: { value: { locked: true } }, runSync: { value: { status: 'idle' } }, listClientsV440513: { value: { items: [], canCreate: false, offline: true } } },
+      { viewport: VIEWPORTS.narrow },
+    );
+    const { page } = scripted;
+    page.setDefaultTimeout(8000);
+    await page.getByRole('button', { name: 'Sincronizar' }).click();
+    const finished = page.getByText('Sincronización terminada: operaciones, catálogo, accesos y regla de consumidor final.');
+    await finished.waitFor();
+    const offline = { online: { online: false, networkAvailable: false }, cloudSession: { status: 'valid', userId: String(cashier.id) } };
+    await scripted.script({ getState: { value: { ...state, ...offline } } });
+    await scripted.push('connectionState', offline);
+    await page.getByText('Sin conexión').waitFor();
+    await finished.waitFor({ state: 'detached' });
+
+    await page.getByLabel('Buscar producto').fill('Plato');
+    await page.getByText('1 producto', { exact: true }).waitFor();
+
+    await page.getByRole('button', { name: 'Cliente: Consumidor Final' }).click();
+    await page.getByText('9999999999999 · Consumidor final').waitFor();
+    expect(await page.getByText('Tipo 07').count()).toBe(0);
+    expect(await platformWords(page)).toEqual(['Linux']);
+    expectCleanPage(page);
+    await screenshot(page, 'counter-day-client-picker-narrow');
+    await scripted.close();
   });
 });
