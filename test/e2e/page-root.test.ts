@@ -92,7 +92,9 @@ describe.skipIf(!haveChromium)('page root', () => {
 
     // A push without checkedAt is taken.
     await scripted.push('connectionState', { cloudSession: { status: 'expired', userId: 'u1' }, online: { online: true, networkAvailable: true } });
-    await page.getByText('Renueva tu sesión').waitFor();
+    // The renewal button says it; the pill keeps the words as its tip.
+    await page.getByRole('button', { name: 'Renovar sesión' }).waitFor();
+    expect(await pill.getAttribute('title')).toBe('Renueva tu sesión');
     await scripted.push('connectionState', { cloudSession: { status: 'valid', userId: 'u1' }, online: { online: false, networkAvailable: false } });
     await page.getByText('Sin conexión').waitFor();
     expectCleanPage(page);

@@ -29,7 +29,7 @@ describe.skipIf(!haveChromium)('sale workspace on the real service', () => {
     await page.getByText('2 productos').waitFor();
     await page.getByRole('button', { name: 'Todos' }).click();
     await page.getByRole('searchbox', { name: 'Buscar producto' }).fill('pan');
-    await page.getByText('1 productos').waitFor();
+    await page.getByText('1 producto', { exact: true }).waitFor();
     expect(await page.locator('.ws-product').allTextContents()).toEqual(['PAPan de yuca$0,35']);
     await page.getByRole('searchbox', { name: 'Buscar producto' }).fill('');
 
