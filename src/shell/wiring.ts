@@ -188,6 +188,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       isAutomaticOwner: () => shell.services.ownerDeviceAccess?.isAutomatic() === true,
       clientVersion: options.version,
       downloadCatalog: (args) => catalogClient.downloadCatalog({ ...args, token: args.token ?? null }),
+      downloadProductImages: (args) => catalogClient.downloadProductImages({ ...args, db: shell.db }),
       validateToken: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
       rememberProfile: (profile, settings) => shell.services.permissionCache?.remember(profile, settings),
       clearRegistrationSession: () => {
