@@ -7,6 +7,7 @@
 // errors are logged and audited, and the cache or the defaults answer.
 import { cloudRequest, cloudErrorTexts, plainErrorFactory, type FetchLike } from '../cloud/http.js';
 import { stripBaseUrl } from '../common/base-url.js';
+import { withoutCredentials } from '../common/credential-keys.js';
 import { now, nowIso } from '../platform/clock.js';
 import { isRecord, text, type Rec } from '../common/values.js';
 
@@ -272,10 +273,11 @@ export async function loadWebTicketConfigV440556(input: LoadReceiptConfigInput):
       baseUrlRules: { apiSuffix: 'keep' },
       errors: RECEIPT_CLOUD_ERRORS,
     });
-    const record = answer.data;
-    if (!isRecord(record) || !Object.prototype.hasOwnProperty.call(record, 'imprimir_ticket')) {
+    if (!isRecord(answer.data) || !Object.prototype.hasOwnProperty.call(answer.data, 'imprimir_ticket')) {
       throw new Error(RECEIPT_CONFIG_MESSAGES.incomplete);
     }
+    // Kept in the clear: whatever names a credential is dropped first.
+    const record = withoutCredentials(answer.data);
     if (scope.complete) {
       db.setSetting(configKey, record);
       db.setSetting(checkedAtKey, nowIso());
