@@ -35,7 +35,7 @@ export const RECEIPT_PRINT_LOG_TAG = '[ZENTIBAR RECIBO V3]';
 export const RECEIPT_PRINT_AUDIT = Object.freeze({ timing: 'sale_receipt_timing_v2' });
 export const RECEIPT_FORMAT = 'web_config_v440556';
 
-export interface ReceiptSent {
+export interface ReceiptSent extends Rec {
   ok: true;
   skipped: false;
   endpoint: typeof AGENT_DOCUMENT_PATH;
@@ -46,7 +46,7 @@ export interface ReceiptSent {
   ticket_width_mm: 58 | 80;
 }
 
-export interface ReceiptSkipped {
+export interface ReceiptSkipped extends Rec {
   ok: true;
   skipped: true;
   reason: string;

@@ -44,6 +44,7 @@ import { computeOperationalDate } from './operational-day.js';
 import { selfTestV1 } from '../printing/invoices/fe-preassigned-v1.js';
 import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent-client.js';
 import { registerPrintingOperations } from '../printing/printing-operations.js';
+import { printSaleReceiptV440555 } from '../printing/receipt-print.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -145,6 +146,18 @@ function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
     kdsService: offering<KitchenDisplayOutbox>(services.kdsService, 'enqueue'),
     localSalePrintQueue: offering<SalePrintOutbox>(services.localSalePrintQueue, 'enqueue', 'ensure'),
     localTicketPrintQueue: offering<TicketPrintOutbox>(services.localTicketPrintQueue, 'ensure'),
+    // The automatic receipt through the print agent, with the back office's layout.
+    printSaleReceipt: ({ token, sale, settings }) =>
+      printSaleReceiptV440555({
+        db: shell.db,
+        agent: printAgentOf(shell).requestAgentV44054,
+        token,
+        sale,
+        settings,
+        reprint: false,
+        automatic: true,
+        fetch: shell.fetch,
+      }),
   };
 }
 
