@@ -200,6 +200,16 @@ function storedTime(db: ReceiptStore, key: string): number | null {
   }
 }
 
+/**
+ * The store's cached layout record as the cloud sent it, read without any
+ * network step: the current cache, else the one earlier versions kept; an
+ * empty record when there is none or the scope is incomplete.
+ */
+export function cachedReceiptLayout(db: ReceiptStore, settings: ReceiptSettings | null | undefined): ReceiptConfig {
+  if (!scopeIds(settings).complete) return {};
+  return storedRecord(db, receiptScopeKeyV2(RECEIPT_CONFIG_KEYS.config, settings)) ?? storedRecord(db, receiptScopeKeyV2(RECEIPT_CONFIG_KEYS.earlier, settings)) ?? {};
+}
+
 export interface LoadReceiptConfigInput {
   db: ReceiptStore;
   settings: ReceiptSettings;

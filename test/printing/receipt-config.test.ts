@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setNow } from '../../src/platform/clock.js';
 import {
+  cachedReceiptLayout,
   loadWebTicketConfigV440556,
   normalizeApiBase,
   RECEIPT_CONFIG_KEYS,
@@ -191,5 +192,17 @@ describe('loading the layout', () => {
     const config = await load({ settings: settingsOf({ apiUrl: 'http://nube.example.ec' }), force: true });
     expect(config.nombre_negocio).toBe('Tienda del dispositivo');
     expect(statuses()).toEqual(['api_error_fallback']);
+  });
+});
+
+describe('the cached layout without a network step', () => {
+  it('reads the current cache, else the earlier one, else nothing; never for an incomplete scope', () => {
+    expect(cachedReceiptLayout(fx.store, settingsOf())).toEqual({});
+    fx.store.setSetting(key(RECEIPT_CONFIG_KEYS.earlier), { ancho_ticket: 58 });
+    expect(cachedReceiptLayout(fx.store, settingsOf())).toEqual({ ancho_ticket: 58 });
+    cacheAt(0, { imprimir_ticket: true, ancho_ticket: 80 });
+    expect(cachedReceiptLayout(fx.store, settingsOf())).toEqual({ imprimir_ticket: true, ancho_ticket: 80 });
+    expect(cachedReceiptLayout(fx.store, settingsOf({ organizationId: '' }))).toEqual({});
+    expect(layoutRequests()).toBe(0);
   });
 });
