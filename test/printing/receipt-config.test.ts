@@ -188,6 +188,24 @@ describe('loading the layout', () => {
     expect((await load({ settings, token: null })).nombre_negocio).toBe('Tienda del dispositivo');
   });
 
+  it('refreshes a cache whose download time lies ahead of the clock (the clock was set back)', async () => {
+    cacheAt(-3_600_000);
+    await load();
+    await Promise.all([...receiptConfigInFlightV3.values()]);
+    expect(layoutRequests()).toBe(1);
+  });
+
+  it('keeps no field that names a credential', async () => {
+    const layout = receiptLayoutOf(cloud, STORE_ID);
+    layout.agent_token = 'secreto-del-agente';
+    try {
+      expect(await load()).not.toHaveProperty('agent_token');
+      expect(fx.store.getSetting<Record<string, unknown>>(key(RECEIPT_CONFIG_KEYS.config))).not.toHaveProperty('agent_token');
+    } finally {
+      delete layout.agent_token;
+    }
+  });
+
   it('never sends the token to a plain http address that is not this PC', async () => {
     const config = await load({ settings: settingsOf({ apiUrl: 'http://nube.example.ec' }), force: true });
     expect(config.nombre_negocio).toBe('Tienda del dispositivo');

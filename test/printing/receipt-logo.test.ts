@@ -93,6 +93,12 @@ describe('loading the logo', () => {
     expect(uploadRequests()).toHaveLength(2);
   });
 
+  it('downloads again when the cached image of the same source cannot be read', async () => {
+    fx.store.setSetting(receiptScopeKeyV2(RECEIPT_CONFIG_KEYS.logo, settings()), { source: SEED_LOGO_PATH, base64: 'dañado', checked_at: '' });
+    expect(await load(SEED_LOGO_PATH)).toBe(`data:image/png;base64,${SEED_LOGO_PNG.toString('base64')}`);
+    expect(uploadRequests()).toHaveLength(1);
+  });
+
   it('tries an uploaded file at the web origin first, then under the API base', async () => {
     cloud.fault('GET', '/uploads/*', { kind: 'status', status: 404 });
     expect(await load(SEED_LOGO_PATH)).toMatch(/^data:image\/png;base64,/);
