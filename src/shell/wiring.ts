@@ -46,6 +46,7 @@ import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent
 import { registerPrintingOperations } from '../printing/printing-operations.js';
 import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt-service.js';
 import { createLocalSalePrintQueue } from '../printing/local-sale-print.js';
+import { printSaleReceiptV440555 } from '../printing/receipt-print.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -147,6 +148,18 @@ function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
     kdsService: offering<KitchenDisplayOutbox>(services.kdsService, 'enqueue'),
     localSalePrintQueue: offering<SalePrintOutbox>(services.localSalePrintQueue, 'enqueue', 'ensure'),
     localTicketPrintQueue: offering<TicketPrintOutbox>(services.localTicketPrintQueue, 'ensure'),
+    // The automatic receipt through the print agent, with the back office's layout.
+    printSaleReceipt: ({ token, sale, settings }) =>
+      printSaleReceiptV440555({
+        db: shell.db,
+        agent: printAgentOf(shell).requestAgentV44054,
+        token,
+        sale,
+        settings,
+        reprint: false,
+        automatic: true,
+        fetch: shell.fetch,
+      }),
   };
 }
 
