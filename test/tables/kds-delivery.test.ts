@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jsonRequest, KDS_CLIENT_MESSAGES, KDS_MESSAGES } from '../../src/tables/kds-local/index.js';
 import { startFakeKds } from '../fakes/kds/server.js';
+import { scriptKdsDevices } from '../fakes/cloud/routes/kds.js';
 import { BAR, CAFE, KITCHEN, PAN, startKdsFixture, table, type KdsFixture } from './kds-fixture.js';
 
 let k: KdsFixture;
@@ -178,12 +179,12 @@ describe('the device download', () => {
 
   it.each([
     ['a failed answer', (f: KdsFixture) => f.cloud.fault('GET', '/api/kds/dispositivos', { kind: 'status', status: 500, body: { detail: 'Error interno' } }), 'Copia local: Error interno'],
-    ['no device list', (f: KdsFixture) => (f.cloud.seed.extra.kdsDevicesScript = { mode: 'noList' }), `Copia local: ${KDS_MESSAGES.invalidCloud}`],
+    ['no device list', (f: KdsFixture) => scriptKdsDevices(f.cloud, { mode: 'noList' }), `Copia local: ${KDS_MESSAGES.invalidCloud}`],
     [
       "another store's device",
       (f: KdsFixture) => {
         f.cloudDevices.push({ id: 'kds-x', tienda_id: 'store-otra' });
-        f.cloud.seed.extra.kdsDevicesScript = { mode: 'allStores' };
+        scriptKdsDevices(f.cloud, { mode: 'allStores' });
       },
       `Copia local: ${KDS_MESSAGES.badDevice}`,
     ],

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backoffMs, endpoint, KDS_MESSAGES } from '../../src/tables/kds-local/index.js';
-import { scriptKdsDevices } from '../fakes/cloud/routes/kds.js';
-import { BAR, CAFE, KITCHEN, PAN, START, startKdsFixture, table, type KdsFixture } from './kds-fixture.js';
+import { BAR, CAFE, KITCHEN, PAN, startKdsFixture, table, type KdsFixture } from './kds-fixture.js';
 
 let k: KdsFixture;
 afterEach(async () => {
