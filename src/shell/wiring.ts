@@ -42,6 +42,7 @@ import type { CheckoutTickets, KitchenDisplayOutbox, OriginTicket, SalePrintOutb
 import { createSriPolicy } from '../checkout/sri-policy.js';
 import { computeOperationalDate } from './operational-day.js';
 import { selfTestV1 } from '../printing/invoices/fe-preassigned-v1.js';
+import { createKdsService, registerKdsOperations } from '../tables/kds-local/index.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -91,6 +92,7 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
     }),
   (registry, shell) => registerSyncOperations(registry, { db: shell.db, getEngine: () => shell.services.syncEngine }),
   (registry, shell) => registerCheckoutOperations(registry, checkoutOperationDeps(shell)),
+  (registry, shell) => registerKdsOperations(registry, { kds: shell.services.kdsService, getCurrentUser: shell.getCurrentUser }),
 ];
 
 /** The open-ticket methods of the store, once the tables layer has installed them. */
@@ -272,6 +274,16 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       });
       return { ...cache, attach: (engine) => (processesJobs(engine) ? cache.attach(engine) : undefined) };
     },
+    kdsService: (shell) =>
+      createKdsService({
+        db: shell.db,
+        getContext: () => {
+          const user = shell.getCurrentUser();
+          return { settings: shell.getSettings(), currentUser: user, token: user ? shell.getCloudTokenForUser(user) : null };
+        },
+        fetch: shell.fetch,
+        now: shell.now,
+      }),
   };
 
   const neighbours: ServiceNeighbours = {
