@@ -113,6 +113,25 @@ describe('the delivery pass', () => {
     expect(row(1).state).toBe('delivered');
   });
 
+  it('leaves the outcome of a request under way at a stop for the next run', async () => {
+    enqueue(table([PAN]));
+    k.kitchen.fault('orders', { kind: 'delay', ms: 300 });
+    const pass = k.service.tick();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    k.service.stop();
+    await pass;
+    expect(row(1)).toMatchObject({ state: 'pending', attempts: 0, last_error: null });
+  });
+
+  it('reads nothing of another terminal scope', async () => {
+    enqueue(table([PAN]));
+    k.ctx.settings = { ...k.ctx.settings, tpvId: 'tpv-2' };
+    const other = k.service.snapshot();
+    expect([other.devices, other.queue]).toEqual([[], []]);
+    await k.service.tick();
+    expect(k.kitchen.received).toHaveLength(0);
+  });
+
   it('holds the rows of a device switched off at this till, and queues it nothing new', async () => {
     enqueue(table([PAN]));
     k.service.save({ devices: [{ id: 'kds-cocina', address: '', channels: [KITCHEN], enabled: false }] });
