@@ -1,6 +1,6 @@
 // Which folder of src may import which: imports point down only. The shell
 // composes everything; subsystems import the store, the cloud clients, common
-// and platform code, and one another only as sync -> checkout -> access.
+// and platform code, and one another only as printing -> sync -> checkout -> access.
 const SUBSYSTEMS = '^src/(access|checkout|sync|printing|tables|waiter-page)/';
 
 module.exports = {
@@ -51,11 +51,25 @@ module.exports = {
       to: { path: '^src/sync/' },
     },
     {
+      name: 'printing-is-imported-by-no-lower-subsystem',
+      comment: 'Printing builds on sync, checkout and access; they reach it only through hooks.',
+      severity: 'error',
+      from: { path: '^src/(access|checkout|sync)/' },
+      to: { path: '^src/printing/' },
+    },
+    {
       name: 'screens-import-only-screens-and-common',
       comment: 'The page reaches the service through the bridge object alone.',
       severity: 'error',
       from: { path: '^src/screens/' },
       to: { path: '^src/', pathNot: '^src/(screens|common)/' },
+    },
+    {
+      name: 'nothing-below-imports-tables',
+      comment: 'Tables sit on top of tables -> printing -> sync -> checkout -> access: the shell alone reaches them.',
+      severity: 'error',
+      from: { path: '^src/(access|checkout|sync|printing)/' },
+      to: { path: '^src/tables/' },
     },
     {
       name: 'not-to-unresolvable',

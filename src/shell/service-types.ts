@@ -18,6 +18,7 @@ import type { SettingsAccess } from '../access/settings-access.js';
 import type { LocalClientsHandle } from '../checkout/client-operations.js';
 import type { OperationAuthorizationStore } from '../checkout/cashbox-authorizations.js';
 import type { SriPolicy } from '../checkout/sri-policy.js';
+import type { PrintAgentClient } from '../printing/agent-client.js';
 import type { OperationRegistry, ShellPushes } from './registry.js';
 import type { AppState } from './public-state.js';
 
@@ -47,6 +48,8 @@ export interface ServiceObjects {
   sriPolicy?: SriPolicy;
   permissionCache?: PermissionCache;
   operationAuthorizations?: OperationAuthorizationStore;
+  /** The one client of the print agent on this PC, over the wiring's agent addresses. */
+  printAgent?: PrintAgentClient;
   syncEngine?: SyncEngineLike;
   localSalePrintQueue?: JobHook;
   tableStatisticsSync?: StartStop;
@@ -132,7 +135,6 @@ export interface ServiceNeighbours {
   localReceiptsForUser?: (shell: ShellContext, limit: number) => unknown[];
   pendingOpenAuthorization?: (db: OfflineDb, settings: DeviceSettings) => unknown;
   canManageWaiterLan?: (user: unknown) => boolean;
-  agentHealthV44054?: () => Pending;
 }
 
 export type OperationProvider = (registry: OperationRegistry, shell: ShellContext) => void;

@@ -1,7 +1,7 @@
 // The operations the shell answers itself: the state record, the settings
 // grant, the owner entry, the catalog and its images, the connectivity probe,
 // and the neighbours' services that have no operations module of their own
-// yet (waiters' LAN, local receipts, printing health).
+// yet (waiters' LAN, local receipts).
 import { readFile } from 'node:fs/promises';
 import type { OfflineDb } from '../store/offline-db.js';
 import type { ExternalOpener } from '../platform/external-link.js';
@@ -139,7 +139,4 @@ export function registerShellOperations(registry: OperationRegistry, deps: Shell
 
   const receipts = neighbours.localReceiptsForUser;
   if (receipts) handle('listSales', (arg) => receipts(deps.shell(), limitOf(arg, 100)));
-
-  const health = neighbours.agentHealthV44054;
-  if (health) handle('getPrintingHealthV44054', () => health());
 }

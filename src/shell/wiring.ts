@@ -42,6 +42,9 @@ import type { CheckoutTickets, KitchenDisplayOutbox, OriginTicket, SalePrintOutb
 import { createSriPolicy } from '../checkout/sri-policy.js';
 import { computeOperationalDate } from './operational-day.js';
 import { selfTestV1 } from '../printing/invoices/fe-preassigned-v1.js';
+import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent-client.js';
+import { registerPrintingOperations } from '../printing/printing-operations.js';
+import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt-service.js';
 import { createKdsService, registerKdsOperations } from '../tables/kds-local/index.js';
 
 export interface ProductionWiringOptions {
@@ -51,6 +54,8 @@ export interface ProductionWiringOptions {
   assignmentCheckIntervalMs?: number;
   /** Delay before the window reloads after a remote unassignment. */
   reloadDelayMs?: number;
+  /** The print agent's base addresses, tried in order (default 127.0.0.1 then localhost, port 9105). */
+  printAgentAddresses?: readonly string[];
 }
 
 export interface ProductionWiring {
@@ -92,8 +97,14 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
     }),
   (registry, shell) => registerSyncOperations(registry, { db: shell.db, getEngine: () => shell.services.syncEngine }),
   (registry, shell) => registerCheckoutOperations(registry, checkoutOperationDeps(shell)),
+  (registry, shell) => registerPrintingOperations(registry, { agent: printAgentOf(shell) }),
   (registry, shell) => registerKdsOperations(registry, { kds: shell.services.kdsService, getCurrentUser: shell.getCurrentUser }),
 ];
+
+/** The wiring's print agent client, else one over the default addresses. */
+export function printAgentOf(shell: ShellContext): PrintAgentClient {
+  return shell.services.printAgent ?? createPrintAgentClient();
+}
 
 /** The open-ticket methods of the store, once the tables layer has installed them. */
 function ticketStoreOf(shell: ShellContext): CheckoutTickets | undefined {
@@ -189,6 +200,20 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       permissionScope,
     }));
 
+  // The receipt rules of the run: one period access, over the shell's receipt index.
+  let receipts: ServiceReceipts | null = null;
+  const receiptsOf = (shell: ShellContext): ServiceReceipts =>
+    (receipts ??= createServiceReceipts({
+      db: shell.db,
+      getSettings: shell.getSettings,
+      getUser: shell.getCurrentUser,
+      getEpoch: shell.getEpoch,
+      getRoster: () => shell.services.storeAccess,
+      online: shell.networkAvailable,
+      cloudReceiptIndex: shell.state.cloudReceiptIndex,
+      now: shell.now,
+    }));
+
   const factories: ServiceFactories = {
     ownerDeviceAccess: ownerDeviceAccessFactory({
       accept: (shell, user, token) => startup(shell).accept(user, token),
@@ -233,6 +258,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         fetchUser: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
         onUser: (user, id) => startup(shell).onUser(user, id),
       }),
+    printAgent: () => createPrintAgentClient(options.printAgentAddresses ? { addresses: options.printAgentAddresses } : {}),
     operationAuthorizations: (shell) =>
       createOperationAuthorizationStore({ db: shell.db, encrypt: shell.encryptText, decrypt: shell.decryptText }),
     settingsAccess: (shell) =>
@@ -294,6 +320,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
     canManageWaiterLan: defaultCanManageWaiterLan,
     refreshFeatureFunctions: (shell, force) => refreshFeatureFunctionsForShell(shell, force),
     pendingOpenAuthorization: pendingOpenAuthorizationOf,
+    localReceiptsForUser: (shell, limit) => receiptsOf(shell).localReceiptsForUser(limit),
   };
 
   // A manual synchronisation also refreshes the roster, the catalog and, once

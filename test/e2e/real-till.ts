@@ -23,7 +23,10 @@ export interface RealTill {
   close(): Promise<void>;
 }
 
-export async function startRealTill(browser: Browser, options: { cloud?: StartFakeCloudOptions } = {}): Promise<RealTill> {
+export async function startRealTill(
+  browser: Browser,
+  options: { cloud?: StartFakeCloudOptions; printAgentAddresses?: readonly string[] } = {},
+): Promise<RealTill> {
   const pageDir = await builtPageDir();
   const cloud = await startFakeCloud(options.cloud ?? {});
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zt-e2e-page-'));
@@ -33,7 +36,7 @@ export async function startRealTill(browser: Browser, options: { cloud?: StartFa
     window: { open: async () => undefined, exists: () => bridge !== null, activate: async () => undefined },
     push: (channel, payload) => bridge?.push(channel, payload) ?? false,
     reloadPages: () => void bridge?.reload(),
-  });
+  }, options.printAgentAddresses ? { printAgentAddresses: options.printAgentAddresses } : {});
   await service.start();
   const files = createPageFiles(pageDir);
   const server = createBridgeServer({

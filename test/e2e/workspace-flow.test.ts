@@ -175,8 +175,8 @@ describe.skipIf(!haveChromium)('sale workspace on the real service', () => {
     await page.getByRole('button', { name: 'Configuración' }).click();
     const settings = page.getByRole('dialog', { name: 'Configuración del equipo' });
     await settings.waitFor();
-    await settings.getByRole('button', { name: 'Actualizar catálogo' }).click();
-    await page.getByText('Catálogo, accesos y regla de consumidor final actualizados.').waitFor();
+    await settings.getByRole('button', { name: 'Sincronizar catálogo' }).click();
+    await settings.getByRole('status').getByText('Catálogo, accesos y regla de consumidor final actualizados.').waitFor();
     await screenshot(page, 'workspace-settings');
     await page.clock.fastForward('05:01');
     await page.getByText('La autorización venció. Vuelve a abrir configuración.').waitFor();

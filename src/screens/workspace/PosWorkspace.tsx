@@ -8,6 +8,7 @@ import { mergeConnectionState } from '../shared/connection.js';
 import { EcuadorClock } from '../shared/EcuadorClock.js';
 import { Modal } from '../shared/Modal.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
+import { humanizeError } from '../shared/humanize-error.js';
 import { activePaymentMethods, fiscalDocumentNumber, isRecord, recordId, taxRateOf } from '../shared/readers.js';
 import type { AppliedDiscount } from '../shared/discounts.js';
 import { useLatest } from '../shared/useLatest.js';
@@ -23,7 +24,11 @@ import { TopBar } from './TopBar.js';
 import { CategoriesPanel } from './CategoriesPanel.js';
 import { ProductGrid } from './ProductGrid.js';
 import { CartPanel } from './CartPanel.js';
-import { PendingViewDialog, SettingsPinDialog, SettingsStandInDialog } from './PendingViewDialog.js';
+import { PendingViewDialog } from './PendingViewDialog.js';
+import { ReceiptsScreen } from '../receipts/ReceiptsScreen.js';
+import { PrintingManagerDialog } from '../printing/PrintingManagerDialog.js';
+import { SettingsAccessPinDialog } from '../settings/SettingsAccessPinDialog.js';
+import { DeviceSettingsDialog } from '../settings/DeviceSettingsDialog.js';
 import { buildCategoryIndex, createProductFilter } from './category-index.js';
 import {
   addLineToCart,
@@ -435,25 +440,34 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
   };
 
   // From the settings dialog: a fresh catalog download, and a backup saved where the user chooses.
-  const refreshCatalogFlow = async () => {
+  // Each answers the text it put on the message line, for the dialog that covers it.
+  const refreshCatalogFlow = async (): Promise<string> => {
     setMessage('Actualizando catálogo…');
+    let shown: string;
     try {
       const answer = await callBridge<AppState>('refreshCatalog');
       if (isRecord(answer)) setState(answer);
       loadCatalog();
       setFilter('all');
-      setMessage('Catálogo, accesos y regla de consumidor final actualizados.');
+      shown = 'Catálogo, accesos y regla de consumidor final actualizados.';
     } catch (error) {
-      setMessage(errorText(error, 'No se pudo actualizar el catálogo.'));
+      shown = humanizeError(errorText(error, 'No se pudo actualizar el catálogo.'));
     }
+    setMessage(shown);
+    return shown;
   };
 
-  const exportBackupFlow = async () => {
+  const exportBackupFlow = async (): Promise<string> => {
     try {
       const answer = await callBridge<Rec>('exportBackup');
-      if (answer?.canceled !== true) setMessage(`Respaldo guardado en ${String(answer?.filePath ?? '')}`);
+      if (answer?.canceled === true) return '';
+      const shown = `Respaldo guardado en ${String(answer?.filePath ?? '')}`;
+      setMessage(shown);
+      return shown;
     } catch (error) {
-      setMessage(errorText(error, 'No se pudo guardar el respaldo.'));
+      const shown = humanizeError(errorText(error, 'No se pudo guardar el respaldo.'));
+      setMessage(shown);
+      return shown;
     }
   };
 
@@ -560,9 +574,18 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
             }}
           />
         ) : null;
+      case 'sales':
+        return (
+          <ReceiptsScreen
+            state={state}
+            onPrintLocal={(saleId) => callBridge('printSale', saleId)}
+            onMessage={setMessage}
+            onClose={closeView}
+          />
+        );
       case 'settingsAuthorize':
         return (
-          <SettingsPinDialog
+          <SettingsAccessPinDialog
             onGranted={(answer) => {
               setGrant(answer);
               setView('settings');
@@ -571,20 +594,22 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
           />
         );
       case 'settings':
+        // The waiters' web service has no screen in this build yet: its button stays away.
         return grant ? (
-          <SettingsStandInDialog
-            state={state}
-            canManageWaiterLan={grant.canManageWaiterLan === true}
-            onRefreshCatalog={refreshCatalogFlow}
-            onExportBackup={exportBackupFlow}
-            onOpen={setView}
+          <DeviceSettingsDialog
+            settings={state.settings}
+            registration={state.deviceRegistration}
+            computerName={state.computerName}
+            onOpenPrinting={() => setView('printingConfigV440541')}
+            onRefresh={refreshCatalogFlow}
+            onExport={exportBackupFlow}
             onClose={closeView}
           />
         ) : null;
       case 'printingConfigV440541':
-        return grant ? <PendingViewDialog view={view} onClose={() => setView('settings')} /> : null;
+        return grant ? <PrintingManagerDialog state={state} onMessage={setMessage} onClose={() => setView('settings')} /> : null;
       case 'waiterLan':
-        return grant?.canManageWaiterLan === true ? <PendingViewDialog view={view} onClose={() => setView('settings')} /> : null;
+        return grant?.canManageWaiterLan === true ? <PendingViewDialog view={view} onClose={closeView} /> : null;
       case 'clientsV440513':
         return <ClientPickerDialog currentClient={client} user={state.currentUser} onSelect={setClient} onClose={closeView} />;
       case 'clientsFromPaymentV440596132':

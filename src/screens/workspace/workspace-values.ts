@@ -9,6 +9,8 @@ const TICKET_ROLES = new Set(['propietario', 'administrador', 'superadmin', 'adm
 const RECEIPT_ALIASES: Record<string, string[]> = {
   ver_recibos_propios: ['ver_recibos_propios', 'verRecibosPropios', 'pos_ver_recibos_propios'],
   ver_recibos_caja: ['ver_recibos_caja', 'verRecibosCaja', 'ver_recibos_turno', 'pos_ver_recibos_caja'],
+  reimprimir_recibos: ['reimprimir_recibos', 'reimprimirRecibos', 'pos_reimprimir_recibos'],
+  reembolsar_recibos: ['reembolsar_recibos', 'reembolsarRecibos', 'reembolso_recibos', 'anular_ventas'],
 };
 
 function role(user: unknown): string {
@@ -20,11 +22,40 @@ function role(user: unknown): string {
   return '';
 }
 
-/** The receipts screen's own flag test: its roles, then the key's aliases in the user's POS sources. */
+/** Where the receipts screen looks for a user's flags, in order (objects only). */
+export function receiptPermissionSources(user: unknown): Rec[] {
+  if (!isRecord(user)) return [];
+  const inside = (holder: unknown, key: string): unknown => (isRecord(holder) ? holder[key] : undefined);
+  const permisos = user.permisos;
+  const perfil = user.perfil;
+  const perfilPermisos = inside(perfil, 'permisos');
+  const profile = user.profile;
+  const profilePermissions = inside(profile, 'permissions');
+  return [
+    user,
+    permisos,
+    inside(permisos, 'permisos_pos'),
+    inside(permisos, 'pos'),
+    inside(permisos, 'permissions'),
+    user.permisos_pos,
+    user.permissions,
+    user.pos_permissions,
+    perfil,
+    perfilPermisos,
+    inside(perfilPermisos, 'permisos_pos'),
+    inside(perfil, 'permisos_pos'),
+    profile,
+    profilePermissions,
+    inside(profilePermissions, 'pos'),
+    inside(profile, 'pos_permissions'),
+  ].filter((source): source is Rec => source !== null && typeof source === 'object');
+}
+
+/** The receipts screen's own flag test: its roles, then the key's aliases in the user's receipt sources. */
 export function hasReceiptPermission(user: unknown, key: string): boolean {
   if (RECEIPT_ROLES.has(role(user))) return true;
   const aliases = RECEIPT_ALIASES[key] ?? [key];
-  return posPermissionSources(user).some((source) => aliases.some((alias) => isEnabledFlag(source[alias])));
+  return receiptPermissionSources(user).some((source) => aliases.some((alias) => isEnabledFlag(source[alias])));
 }
 
 /** The tables page's own flag test: four roles pass, otherwise any enabled flag in the user's POS sources. */

@@ -350,6 +350,57 @@ export function roadSeed(): Seed {
   return seed;
 }
 
+/** A table of the store's table configuration, as the back office lists it. */
+export interface SeedTable extends SeedRecord {
+  id: string;
+  nombre: string;
+  tienda_id: string;
+  capacidad_personas: number;
+}
+
+/** The waiter of the restaurant seed. */
+export const WAITER_LOGIN = Object.freeze({ id: 'user-waiter', username: 'mesero1', password: 'mesero1-1234', pin: '5555' });
+
+/** The keys of the restaurant seed's data in `extra`. */
+export const RESTAURANT_KEYS = Object.freeze({ tables: 'tables', guestRule: 'tableGuestRule' });
+
+/**
+ * The seed of a restaurant: open tickets and tables per waiter switched on,
+ * four tables with their seats, a waiter who saves tickets and takes over
+ * tables, and a first cashier who may also split and charge every ticket.
+ */
+export function restaurantSeed(): Seed {
+  const seed = createSeed();
+  seed.functions = { ...seed.functions, tickets_abiertos: true, mesas_por_mesero: true };
+  const cashier = seed.users.find((candidate) => candidate.id === SEED_LOGINS.cashier1.id)!;
+  cashier.permisos.permisos_pos = {
+    ...cashier.permisos.permisos_pos,
+    cobrar: true,
+    guardar_ticket: true,
+    recuperar_tickets_propios: true,
+    recuperar_tickets_otros: true,
+    dividir_ticket: true,
+  };
+  seed.users.push(
+    user(WAITER_LOGIN, {
+      nombre: 'Mateo Mesero',
+      rol: 'mesero',
+      tpv_ids: [TPV_1, TPV_2],
+      pos: { vender: true, guardar_ticket: true, recuperar_tickets_propios: true, recuperar_tickets_otros: true },
+      backoffice: false,
+    }),
+  );
+  const tables: SeedTable[] = [
+    { id: 'mesa-1', nombre: 'Mesa 1', tienda_id: STORE_ID, capacidad_personas: 2 },
+    { id: 'mesa-2', nombre: 'Mesa 2', tienda_id: STORE_ID, capacidad_personas: 4 },
+    { id: 'mesa-3', nombre: 'Mesa 3', tienda_id: STORE_ID, capacidad_personas: 4 },
+    { id: 'mesa-4', nombre: 'Terraza', tienda_id: STORE_ID, capacidad_personas: 8 },
+  ];
+  seed.extra[RESTAURANT_KEYS.tables] = tables;
+  seed.extra[RESTAURANT_KEYS.guestRule] = { tienda_id: STORE_ID, comensales_obligatorios: false };
+  return seed;
+}
+
 /** A user as the cloud shows it: without password or PIN. */
 export function publicUser(record: SeedUser, extra: Record<string, unknown> = {}): Record<string, unknown> {
   const { password: _password, pin: _pin, tpv_ids: _tpvIds, answerExtras, ...visible } = record;
