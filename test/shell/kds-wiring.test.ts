@@ -2,7 +2,7 @@
 // by the page through its operations, and handed each sale by the checkout
 // inside the sale's own write.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SEED_LOGINS, STORE_ID } from '../fakes/cloud/seed.js';
+import { SEED_LOGINS, STORE_ID, restaurantSeed } from '../fakes/cloud/seed.js';
 import { setKdsDevices } from '../fakes/cloud/routes/kds.js';
 import { startFakeKds, type FakeKds } from '../fakes/kds/server.js';
 import { KITCHEN, servePrintConfig } from '../tables/kds-fixture.js';
@@ -17,6 +17,7 @@ beforeEach(async () => {
   till = await startWiredTill({
     dirPrefix: 'zt-kds-wiring-',
     prepareCloud: (cloud) => {
+      Object.assign(cloud.seed, restaurantSeed());
       servePrintConfig(cloud);
       setKdsDevices(cloud, [{ id: 'kds-cocina', tienda_id: STORE_ID, nombre: 'Cocina', canal_ids: [KITCHEN], ip_local: '127.0.0.1', puerto: kitchen.port }]);
     },
@@ -93,6 +94,56 @@ describe('kitchen displays at the till', () => {
     await deliveryPass();
     expect(kitchen.received).toHaveLength(1);
     expect(((await call('kdsSnapshot')) as { queue: unknown[] }).queue).toEqual([]);
+  });
+
+  it("a table's sale continues the table's kitchen order, and a table deleted unpaid is blocked where it was shown", async () => {
+    const box = await openTill();
+    const shell = till.service.shell();
+    const db = shell.db;
+    const kds = till.service.services.kdsService as unknown as KdsService;
+    const actor = () => {
+      const user = shell.getCurrentUser() as Record<string, unknown>;
+      const settings = shell.getSettings();
+      return { user, settings, functions: db.getFeatureFunctionsV44048(), cashbox: db.resolveActiveCashbox(user, settings) };
+    };
+    const almuerzo = { producto_id: 'prod-almuerzo', nombre: 'Almuerzo del día', cantidad: 1, precio: 3.5, tasa_impuesto: 0 };
+    // What the ticket operations hand the service when a table is saved, inside the same write.
+    const saveTable = (nombre: string) =>
+      db.atomicLocalWrite(() => {
+        const ticket = db.createTicketV44051({ ...actor(), input: { nombre, items: [almuerzo] } });
+        kds.enqueue({ settings: actor().settings, order: ticket, user: actor().user, kind: 'ticket' });
+        return ticket;
+      });
+
+    const paid = saveTable('Mesa 2');
+    await call('createSale', {
+      ...sale(box),
+      items: [{ ...almuerzo, line_uid: 'LINE-T', precio_unitario: 3.5, subtotal: 3.5, modificadores: [] }],
+      subtotal: 3.5,
+      impuesto: 0,
+      total_impuestos: 0,
+      total: 3.5,
+      pagos: [{ metodo_pago_id: 'pm-efectivo', metodo_pago_nombre: 'Efectivo', valor: 3.5, monto_entregado: 5, referencia: null }],
+      ticket_origen_id: paid.id,
+    });
+
+    const unpaid = saveTable('Mesa 3');
+    const before = db.getTicketV44051(unpaid.id)!;
+    db.atomicLocalWrite(() => {
+      db.deleteTicketV44051({ ticketId: unpaid.id, user: actor().user, functions: actor().functions });
+      kds.enqueue({ settings: actor().settings, order: { ...before, revision: Number(before.revision) + 1 }, user: actor().user, kind: 'ticket', cancelled: true });
+    });
+    await deliveryPass();
+
+    const sent = kitchen.received.map((s) => [s.pos_order_id, s.revision, s.order_number, s.table]);
+    expect(sent).toEqual([
+      [paid.offline_order_id, 1, '1', 'Mesa 2'],
+      [paid.offline_order_id, 2, '1', 'Mesa 2'],
+      [unpaid.offline_order_id, 1, '2', 'Mesa 3'],
+    ]);
+    expect(new Set(kitchen.received.slice(0, 2).map((s) => s.order_id)).size).toBe(1);
+    const queue = ((await call('kdsSnapshot')) as { queue: Array<{ state: string; event_id: string }> }).queue;
+    expect(queue.map((row) => [row.state, row.event_id.endsWith(':cancel')])).toEqual([['blocked', true]]);
   });
 
   it('saving and testing need the settings grant', async () => {
