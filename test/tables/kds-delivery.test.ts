@@ -186,7 +186,10 @@ describe('the device download', () => {
     await k.runWorker();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(downloads()).toBe(afterFirst + 1);
-    const snapshot = await k.service.sync();
+    // Calls made while a download runs share it.
+    const running = k.service.sync();
+    expect(k.service.sync()).toBe(running);
+    const snapshot = await running;
     expect(downloads()).toBe(afterFirst + 2);
     expect(snapshot.devices.map((d) => [d.id, d.name, d.channels, d.address])).toEqual([
       ['kds-cocina', 'Cocina', [KITCHEN], k.kitchen.origin],
