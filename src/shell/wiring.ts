@@ -40,12 +40,12 @@ import { createLocalClients, processesJobs } from '../checkout/local-clients.js'
 import { registerCheckoutOperations, type CheckoutOperationDeps } from '../checkout/checkout-operations.js';
 import type { CheckoutTickets, KitchenDisplayOutbox, OriginTicket, SalePrintOutbox, TicketPrintOutbox } from '../checkout/checkout.js';
 import { createSriPolicy } from '../checkout/sri-policy.js';
+import { createKdsService, registerKdsOperations } from '../tables/kds-local/index.js';
 import { computeOperationalDate } from './operational-day.js';
 import { selfTestV1 } from '../printing/invoices/fe-preassigned-v1.js';
 import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent-client.js';
 import { registerPrintingOperations } from '../printing/printing-operations.js';
 import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt-service.js';
-import { createKdsService, registerKdsOperations } from '../tables/kds-local/index.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
