@@ -40,6 +40,7 @@ import { createLocalClients, processesJobs } from '../checkout/local-clients.js'
 import { registerCheckoutOperations, type CheckoutOperationDeps } from '../checkout/checkout-operations.js';
 import type { CheckoutTickets, KitchenDisplayOutbox, OriginTicket, SalePrintOutbox, TicketPrintOutbox } from '../checkout/checkout.js';
 import { createSriPolicy } from '../checkout/sri-policy.js';
+import { createKdsService, registerKdsOperations } from '../tables/kds-local/index.js';
 import { computeOperationalDate } from './operational-day.js';
 import { selfTestV1 } from '../printing/invoices/fe-preassigned-v1.js';
 import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent-client.js';
@@ -99,6 +100,7 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
   (registry, shell) => registerSyncOperations(registry, { db: shell.db, getEngine: () => shell.services.syncEngine }),
   (registry, shell) => registerCheckoutOperations(registry, checkoutOperationDeps(shell)),
   (registry, shell) => registerPrintingOperations(registry, { agent: printAgentOf(shell) }),
+  (registry, shell) => registerKdsOperations(registry, { kds: shell.services.kdsService, getCurrentUser: shell.getCurrentUser }),
 ];
 
 /** The wiring's print agent client, else one over the default addresses. */
@@ -315,6 +317,16 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       });
       return { ...cache, attach: (engine) => (processesJobs(engine) ? cache.attach(engine) : undefined) };
     },
+    kdsService: (shell) =>
+      createKdsService({
+        db: shell.db,
+        getContext: () => {
+          const user = shell.getCurrentUser();
+          return { settings: shell.getSettings(), currentUser: user, token: user ? shell.getCloudTokenForUser(user) : null };
+        },
+        fetch: shell.fetch,
+        now: shell.now,
+      }),
   };
 
   const neighbours: ServiceNeighbours = {
