@@ -44,6 +44,8 @@ import { computeOperationalDate } from './operational-day.js';
 import { selfTestV1 } from '../printing/invoices/fe-preassigned-v1.js';
 import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent-client.js';
 import { registerPrintingOperations } from '../printing/printing-operations.js';
+import { createCashboxClosePrintQueue } from '../printing/cashbox-close-print.js';
+import { createPrintingManager, registerPrintingManagerOperations } from '../printing/printing-manager.js';
 import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt-service.js';
 
 export interface ProductionWiringOptions {
@@ -80,6 +82,7 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
       getPermissionCache: () => shell.services.permissionCache,
       getAuthorizations: () => shell.services.operationAuthorizations,
       getSyncEngine: () => shell.services.syncEngine,
+      getClosePrintQueue: () => shell.services.cashboxClosePrintQueue,
       fetch: shell.fetch,
       now: shell.now,
       ...remoteCashboxOpeningDeps(shell),
@@ -97,6 +100,16 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
   (registry, shell) => registerSyncOperations(registry, { db: shell.db, getEngine: () => shell.services.syncEngine }),
   (registry, shell) => registerCheckoutOperations(registry, checkoutOperationDeps(shell)),
   (registry, shell) => registerPrintingOperations(registry, { agent: printAgentOf(shell) }),
+  (registry, shell) =>
+    registerPrintingManagerOperations(registry, {
+      manager: createPrintingManager({ db: shell.db, agentAddresses: printAgentOf(shell).addresses, fetch: shell.fetch }),
+      getSettings: shell.getSettings,
+      getCurrentUser: shell.getCurrentUser,
+      getCloudTokenForUser: shell.getCloudTokenForUser,
+      getFeatureFunctions: () => shell.db.getFeatureFunctionsV44048?.() ?? {},
+      refreshOnlineState: () => shell.connection.refreshOnlineState(),
+      isOnline: () => shell.connection.getOnlineState().online,
+    }),
 ];
 
 /** The wiring's print agent client, else one over the default addresses. */
@@ -257,6 +270,8 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         onUser: (user, id) => startup(shell).onUser(user, id),
       }),
     printAgent: () => createPrintAgentClient(options.printAgentAddresses ? { addresses: options.printAgentAddresses } : {}),
+    cashboxClosePrintQueue: (shell) =>
+      createCashboxClosePrintQueue({ db: shell.db, getSettings: shell.getSettings, requestAgent: printAgentOf(shell).requestAgentV44054 }),
     operationAuthorizations: (shell) =>
       createOperationAuthorizationStore({ db: shell.db, encrypt: shell.encryptText, decrypt: shell.decryptText }),
     settingsAccess: (shell) =>
