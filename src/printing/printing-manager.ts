@@ -541,7 +541,7 @@ export function createPrintingManager(deps: PrintingManagerDeps): PrintingManage
       db.atomicLocalWrite(() => {
         db.setSetting(PRINTING_MANAGER_CONFIG_KEY, snapshot);
         db.setSetting(PRINTING_CONFIG_KEY, config);
-        db.setSetting(PRINTING_CONFIG_CHECKED_AT_KEY, nowIso());
+        db.setSetting(PRINTING_CONFIG_CHECKED_AT_KEY, snapshot.updatedAt);
         db.audit(PRINTING_MANAGER_AUDIT.loaded, {
           store_id: storeId,
           agent_id: textOrNull(asRecord(agent.health).agent_id),
