@@ -47,6 +47,7 @@ export const PRINTING_MANAGER_MESSAGES = Object.freeze({
   downloadFailedPrefix: 'No se pudo actualizar la configuración desde la nube: ',
   noBase: 'No hay servidor ZENTIBAR configurado.',
   noToken: 'La sesión de nube no está disponible.',
+  insecureBase: 'La API ZENTIBAR debe usar HTTPS para descargar la configuración de impresión.',
   cloudTimeout: 'Tiempo de espera agotado al conectar con ZENTIBAR.',
   cloudNetwork: 'No fue posible conectar con ZENTIBAR.',
   linkNotAllowed: 'No tienes permiso para vincular agentes de impresión.',
@@ -402,6 +403,7 @@ export function createPrintingManager(deps: PrintingManagerDeps): PrintingManage
       errors: {
         create,
         invalidUrl: PRINTING_MANAGER_MESSAGES.noBase,
+        insecureUrl: PRINTING_MANAGER_MESSAGES.insecureBase,
         timeout: PRINTING_MANAGER_MESSAGES.cloudTimeout,
         network: PRINTING_MANAGER_MESSAGES.cloudNetwork,
       },

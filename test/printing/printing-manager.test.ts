@@ -156,6 +156,14 @@ describe('loading', () => {
     expect(auditEvents(fx.store, 'printing_manager_load_failed_v440541')).toEqual([{ store_id: STORE_ID, message: 'Base de datos ocupada' }]);
   });
 
+  it('sends the token only over https or to a loopback host', async () => {
+    fx.store.setSetting('apiUrl', 'http://nube.ejemplo.ec/api/');
+    const answer = await manager.load(context(), { force: true });
+    expect(answer.warning).toBe(
+      'No se pudo actualizar la configuración desde la nube: La API ZENTIBAR debe usar HTTPS para descargar la configuración de impresión.',
+    );
+  });
+
   it('without a store registered shows the agent and says so', async () => {
     fx.store.setSetting('storeId', '');
     expect(await manager.load(context(), { force: true })).toMatchObject({
