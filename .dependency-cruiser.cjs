@@ -65,6 +65,13 @@ module.exports = {
       to: { path: '^src/', pathNot: '^src/(screens|common)/' },
     },
     {
+      name: 'nothing-below-imports-tables',
+      comment: 'Tables sit on top of tables -> printing -> sync -> checkout -> access: the shell alone reaches them.',
+      severity: 'error',
+      from: { path: '^src/(access|checkout|sync|printing)/' },
+      to: { path: '^src/tables/' },
+    },
+    {
       name: 'not-to-unresolvable',
       comment: 'An import that cannot be resolved hides a broken path.',
       severity: 'error',

@@ -173,11 +173,15 @@ export function createLogout(deps: LogoutDeps): LogoutOperations {
   }
 
   async function images(download: CatalogDownloadLike, baseUrl: unknown, token: string | null, products: unknown[]) {
+    let result: { downloaded: number; skipped: number };
     try {
-      return await deps.downloadProductImages({ products: download.products, baseUrl, token });
+      result = await deps.downloadProductImages({ products: download.products, baseUrl, token });
     } catch {
       return { downloaded: 0, skipped: products.length };
     }
+    // The pictures land after the catalog: a new stamp tells the page to ask for them again.
+    if (result.downloaded > 0) db.setSetting('catalogDownloadedAt', nowIso());
+    return result;
   }
 
   async function refreshCatalog(): Promise<Record<string, unknown>> {

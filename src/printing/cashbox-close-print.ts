@@ -10,36 +10,9 @@
 import type { DeviceSettings } from '../common/settings.js';
 import { addMoney, moneyText, subtractMoney, toAmount } from '../common/money.js';
 import { asRecord, firstPresent, isPresent, isRecord, parseRecord, text, type Rec } from '../common/values.js';
-import { timers } from '../platform/clock.js';
-import { nowIso } from '../platform/clock.js';
+import { nowIso, timers } from '../platform/clock.js';
 import type { AgentRequest } from './agent-client.js';
-
-// TEMP until the receipt printing's document record lands.
-const AGENT_DOCUMENT_PATH = '/print/invoice';
-interface AgentDocument {
-  document_id: string;
-  order_id: string | null;
-  title: string;
-  channel_name: string;
-  raw_text: string;
-  paper_width_dots: number;
-  copies: number;
-  cut: boolean;
-  open_drawer: boolean;
-}
-function buildAgentDocument(input: { documentId: string; orderId?: string | null; title: string; rawText: string; paperWidthDots: number; openDrawer?: boolean }): AgentDocument {
-  return {
-    document_id: input.documentId,
-    order_id: input.orderId ?? null,
-    title: input.title,
-    channel_name: 'Factura',
-    raw_text: input.rawText,
-    paper_width_dots: input.paperWidthDots,
-    copies: 1,
-    cut: true,
-    open_drawer: input.openDrawer === true,
-  };
-}
+import { AgentDocumentRefusedError, buildAgentDocument, sendAgentDocument, type AgentDocument } from './agent-document.js';
 
 export const CLOSE_PRINT_TIMER_MS = 3000;
 export const CLOSE_PRINT_AGENT_TIMEOUT_MS = 7000;
@@ -287,11 +260,18 @@ export function createCashboxClosePrintQueue(deps: CashboxClosePrintQueueDeps): 
     let reply: Rec = {};
     let failure: string | null = null;
     try {
-      const answer = await deps.requestAgent(AGENT_DOCUMENT_PATH, JSON.parse(job.document_json), CLOSE_PRINT_AGENT_TIMEOUT_MS);
+      const document = JSON.parse(job.document_json) as AgentDocument;
+      const answer = await sendAgentDocument(deps.requestAgent, document, { timeoutMs: CLOSE_PRINT_AGENT_TIMEOUT_MS });
       reply = isRecord(answer) ? answer : {};
+      // Only a reply that confirms the print counts: a report is never taken as printed on silence.
       if (reply.ok !== true) failure = CLOSE_PRINT_MESSAGES.unconfirmed;
     } catch (error) {
-      failure = messageOf(error);
+      if (error instanceof AgentDocumentRefusedError) {
+        reply = error.response;
+        failure = CLOSE_PRINT_MESSAGES.unconfirmed;
+      } else {
+        failure = messageOf(error);
+      }
     }
     // Stopping meanwhile: the outcome is not written and the report prints at the next start.
     if (stopped) return status(cashboxId);

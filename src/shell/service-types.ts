@@ -20,6 +20,7 @@ import type { OperationAuthorizationStore } from '../checkout/cashbox-authorizat
 import type { SriPolicy } from '../checkout/sri-policy.js';
 import type { PrintAgentClient } from '../printing/agent-client.js';
 import type { CashboxClosePrintQueue } from '../printing/cashbox-close-print.js';
+import type { LocalSalePrintQueue } from '../printing/local-sale-print.js';
 import type { OperationRegistry, ShellPushes } from './registry.js';
 import type { AppState } from './public-state.js';
 
@@ -52,7 +53,8 @@ export interface ServiceObjects {
   /** The one client of the print agent on this PC, over the wiring's agent addresses. */
   printAgent?: PrintAgentClient;
   syncEngine?: SyncEngineLike;
-  localSalePrintQueue?: JobHook;
+  /** The kitchen print outbox of direct sales: `enqueue` inside the sale's write, `ensure` after it and before its upload. */
+  localSalePrintQueue?: JobHook & Pick<LocalSalePrintQueue, 'enqueue' | 'ensure'>;
   tableStatisticsSync?: StartStop;
   /** The outbox of printed close reports, started at its step and stopped before the store closes. */
   cashboxClosePrintQueue?: StartStop & CashboxClosePrintQueue;

@@ -16,6 +16,7 @@ import { applyCashboxGuardV44042, applyOfflineCashboxCycleV44043 } from '../chec
 import { applyPaymentCloseFixV44041 } from '../checkout/payment-close-repair-layer.js';
 import { applyCloseAuthorizationV44044 } from '../checkout/cashbox-close-authorizations.js';
 import { applyRemoteCashboxReconciliationV44049 } from '../checkout/cashbox-remote.js';
+import { applyTicketsV44051 } from '../tables/tickets/index.js';
 
 type StoreClass = typeof OfflineDb;
 type Installer = (cls: StoreClass) => void;
@@ -28,7 +29,7 @@ const BASE_INSTALLERS: Installer[] = [
 ];
 
 // The store layers in the one order that gives the intended chains: a wrapper sees
-// exactly the layers before it. Layers not built yet are absent, never stood in for.
+// exactly the layers before it.
 const STORE_LAYERS: Installer[] = [
   applySyncDbExtensions, // 1
   applySessionDbExtensions, // 2
@@ -44,7 +45,7 @@ const STORE_LAYERS: Installer[] = [
   applyCanonicalOriginV44047, // 12
   applyFeatureGateV44048, // 13
   applyRemoteCashboxReconciliationV44049, // 14
-  // 15 applyTicketsV44051
+  applyTicketsV44051, // 15
   applyCatalogScope, // 16
   applyRegistrationReset, // 17
 ];
@@ -66,15 +67,6 @@ export const STORE_MIGRATION_ORDER: readonly string[] = Object.freeze([
   'migrateRemoteCashboxV44049',
   'migrateTicketsV44051',
   'ensureCatalogIsolation',
-]);
-
-/**
- * The migrations of layers whose subsystems are not built yet: the only names of
- * the order that may be missing from the store. Any other missing one stops the
- * start-up, since running on without it would use tables it never prepared.
- */
-export const MIGRATIONS_NOT_YET_BUILT: ReadonlySet<string> = new Set([
-  'migrateTicketsV44051',
 ]);
 
 export const MISSING_MIGRATION_MESSAGE = 'Falta una migración del almacén local';
@@ -99,10 +91,8 @@ export function runStoreMigrations(db: OfflineDb): string[] {
   const ran: string[] = [];
   for (const name of STORE_MIGRATION_ORDER) {
     const fn = store[name];
-    if (typeof fn !== 'function') {
-      if (MIGRATIONS_NOT_YET_BUILT.has(name)) continue;
-      throw new Error(`${MISSING_MIGRATION_MESSAGE}: ${name}.`);
-    }
+    // Running on without a migration would use tables it never prepared.
+    if (typeof fn !== 'function') throw new Error(`${MISSING_MIGRATION_MESSAGE}: ${name}.`);
     if (name === 'migrateStrictCycleSyncV44046') {
       const deviceId = db.getSetting('deviceId');
       (fn as (arg: unknown) => unknown).call(db, { deviceId: deviceId === null || deviceId === undefined ? '' : String(deviceId) });

@@ -47,6 +47,8 @@ import { registerPrintingOperations } from '../printing/printing-operations.js';
 import { createCashboxClosePrintQueue } from '../printing/cashbox-close-print.js';
 import { createPrintingManager, registerPrintingManagerOperations } from '../printing/printing-manager.js';
 import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt-service.js';
+import { createLocalSalePrintQueue } from '../printing/local-sale-print.js';
+import { printSaleReceiptV440555 } from '../printing/receipt-print.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -159,6 +161,18 @@ function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
     kdsService: offering<KitchenDisplayOutbox>(services.kdsService, 'enqueue'),
     localSalePrintQueue: offering<SalePrintOutbox>(services.localSalePrintQueue, 'enqueue', 'ensure'),
     localTicketPrintQueue: offering<TicketPrintOutbox>(services.localTicketPrintQueue, 'ensure'),
+    // The automatic receipt through the print agent, with the back office's layout.
+    printSaleReceipt: ({ token, sale, settings }) =>
+      printSaleReceiptV440555({
+        db: shell.db,
+        agent: printAgentOf(shell).requestAgentV44054,
+        token,
+        sale,
+        settings,
+        reprint: false,
+        automatic: true,
+        fetch: shell.fetch,
+      }),
   };
 }
 
@@ -200,6 +214,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       isAutomaticOwner: () => shell.services.ownerDeviceAccess?.isAutomatic() === true,
       clientVersion: options.version,
       downloadCatalog: (args) => catalogClient.downloadCatalog({ ...args, token: args.token ?? null }),
+      downloadProductImages: (args) => catalogClient.downloadProductImages({ ...args, db: shell.db }),
       validateToken: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
       rememberProfile: (profile, settings) => shell.services.permissionCache?.remember(profile, settings),
       clearRegistrationSession: () => {
@@ -305,6 +320,8 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       });
       return engine;
     },
+    // Made right after the engine and attached to it, so the local clients' step (attached later) runs before its own.
+    localSalePrintQueue: (shell) => createLocalSalePrintQueue({ db: shell.db, getSettings: shell.getSettings, agent: printAgentOf(shell) }),
     localClients: (shell) => {
       const cache = createLocalClients({
         db: shell.db,

@@ -35,6 +35,8 @@ const client = createSessionClient({ timeouts: { me: 1500 } });
 const settings = () => normalizeSettings(db.getSettings());
 const seedUser = (id: string) => cloud.seed.users.find((u) => u.id === id)!;
 const profile = (id: string, extra: Record<string, unknown> = {}) => publicUser(seedUser(id), extra);
+/** Permissions that let a supervisor open a cashbox and nothing about closes. */
+const openerOnly = { permisos: { permisos_pos: { abrir_caja: true }, permisos_backoffice: {} } };
 const row = (id: string) => db.get<{ enabled: number; role: string; user_json: string }>('SELECT * FROM offline_users WHERE id = ?', [id])!;
 const snapshot = (id: string) => db.getSetting<Record<string, unknown>>(SNAPSHOT_PREFIX + id);
 const entries = () => db.getSetting<Array<Record<string, unknown>>>(CLOSE_AUTHORIZERS_KEY) ?? [];
@@ -191,8 +193,8 @@ describe('remember', () => {
       { scope: close, subjectId: SUPERVISOR.id, authorizer: null, rejectionReason: 'credential_superseded' },
       { scope: close, authorizer: { id: 'otro' } },
     ]);
-    // The seeded supervisor may open a cashbox but names no close authorisation.
-    cache.remember(profile(SUPERVISOR.id));
+    // A supervisor who may open a cashbox but names no close authorisation.
+    cache.remember(profile(SUPERVISOR.id, openerOnly));
     expect(entries().map((e) => e.rejectionReason ?? null)).toEqual([null, 'permission_revoked', 'credential_superseded', null]);
     expect(entries()[1]).toMatchObject({ authorizer: null, subjectId: SUPERVISOR.id });
   });
@@ -227,7 +229,7 @@ describe('localAuthorizer', () => {
   });
 
   it('refuses a PIN the cloud refused for this scope even with a fresh snapshot', async () => {
-    cache.remember(profile(SUPERVISOR.id));
+    cache.remember(profile(SUPERVISOR.id, openerOnly));
     const refused = hashCredential(SUPERVISOR.pin, null, 1000);
     db.setSetting(CLOSE_AUTHORIZERS_KEY, [
       { scope: closingScopeText(settings(), true), ...refused, subjectId: 'x', rejectionReason: 'pin_rejected' },

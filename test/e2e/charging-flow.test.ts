@@ -62,11 +62,11 @@ describe.skipIf(!haveChromium)('charging on the real service', () => {
     await dialog.getByRole('button', { name: '+ Agregar método de pago' }).click();
     const first = dialog.getByRole('group', { name: 'Pago 1' });
     const second = dialog.getByRole('group', { name: 'Pago 2' });
-    await expect(second.getByRole('spinbutton', { name: 'Aplicado a la venta' }).inputValue()).resolves.toBe('0.00');
-    await first.getByRole('spinbutton', { name: 'Aplicado a la venta' }).fill('10');
-    await expect(second.getByRole('spinbutton', { name: 'Aplicado a la venta' }).inputValue()).resolves.toBe('13.80');
-    await second.getByRole('spinbutton', { name: 'Aplicado a la venta' }).fill('15');
-    await expect(first.getByRole('spinbutton', { name: 'Aplicado a la venta' }).inputValue()).resolves.toBe('10');
+    await expect(second.getByRole('textbox', { name: 'Aplicado a la venta' }).inputValue()).resolves.toBe('0.00');
+    await first.getByRole('textbox', { name: 'Aplicado a la venta' }).fill('10');
+    await expect(second.getByRole('textbox', { name: 'Aplicado a la venta' }).inputValue()).resolves.toBe('13.80');
+    await second.getByRole('textbox', { name: 'Aplicado a la venta' }).fill('15');
+    await expect(first.getByRole('textbox', { name: 'Aplicado a la venta' }).inputValue()).resolves.toBe('10');
     await dialog.getByText('Diferencia: $-1,20').waitFor();
     await expect(dialog.getByRole('button', { name: 'Cobrar $23,80' }).isDisabled()).resolves.toBe(true);
     await expectNothingCutOff(page);
@@ -74,8 +74,8 @@ describe.skipIf(!haveChromium)('charging on the real service', () => {
 
     // Back to one cash row: 50 received.
     await dialog.getByRole('button', { name: 'Quitar pago 2' }).click();
-    await first.getByRole('spinbutton', { name: 'Aplicado a la venta' }).fill('23.80');
-    await first.getByRole('spinbutton', { name: 'Efectivo recibido' }).fill('50');
+    await first.getByRole('textbox', { name: 'Aplicado a la venta' }).fill('23.80');
+    await first.getByRole('textbox', { name: 'Efectivo recibido' }).fill('50');
     await expect(dialog.locator('.pay-total-change').textContent()).resolves.toBe('Cambio total$26,20');
     await screenshot(page, 'charging-cash-narrow');
     await dialog.getByRole('button', { name: 'Cobrar $23,80' }).click();

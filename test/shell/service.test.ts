@@ -60,7 +60,7 @@ function recordingFactories(log: string[]): ServiceFactories {
       }),
     operationAuthorizations: () => double({}),
     syncEngine: () => engine,
-    localSalePrintQueue: () => hook('localSalePrintQueue'),
+    localSalePrintQueue: () => ({ ...hook('localSalePrintQueue'), enqueue: () => false, ensure: async () => null }),
     tableStatisticsSync: () => startStop('tableStatisticsSync'),
     cashboxClosePrintQueue: () => ({
       ...startStop('cashboxClosePrintQueue'),

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { OfflineDb } from '../../src/store/offline-db.js';
 import {
-  MIGRATIONS_NOT_YET_BUILT,
   MISSING_MIGRATION_MESSAGE,
   STORE_MIGRATION_ORDER,
   applyAllStoreLayers,
@@ -118,26 +117,25 @@ describe('migrations at every start', () => {
 });
 
 describe('a migration missing from the store', () => {
-  it('stops the start-up unless its subsystem is listed as not built yet', () => {
+  it('stops the start-up, whichever one it is', () => {
     const ran: string[] = [];
-    const present = STORE_MIGRATION_ORDER.filter((name) => !MIGRATIONS_NOT_YET_BUILT.has(name));
     const storeWith = (names: readonly string[]) =>
       ({
         getSetting: () => 'dev-1',
         ...Object.fromEntries(names.map((name) => [name, () => void ran.push(name)])),
       }) as unknown as OfflineDb;
-    expect(runStoreMigrations(storeWith(present))).toEqual(present);
-    expect(ran).toEqual(present);
-    for (const missing of ['migrateSyncV2', 'ensureCatalogIsolation']) {
-      expect(() => runStoreMigrations(storeWith(present.filter((name) => name !== missing)))).toThrow(
+    expect(runStoreMigrations(storeWith(STORE_MIGRATION_ORDER))).toEqual(STORE_MIGRATION_ORDER);
+    expect(ran).toEqual(STORE_MIGRATION_ORDER);
+    for (const missing of ['migrateSyncV2', 'migrateTicketsV44051', 'ensureCatalogIsolation']) {
+      expect(() => runStoreMigrations(storeWith(STORE_MIGRATION_ORDER.filter((name) => name !== missing)))).toThrow(
         `${MISSING_MIGRATION_MESSAGE}: ${missing}.`,
       );
     }
   });
 
-  it('lists as not built exactly the migrations the assembled store lacks', () => {
+  it('the assembled store has every migration of the order', () => {
     applyAllStoreLayers();
     const proto = OfflineDb.prototype as unknown as Proto;
-    expect(STORE_MIGRATION_ORDER.filter((name) => typeof proto[name] !== 'function')).toEqual([...MIGRATIONS_NOT_YET_BUILT]);
+    expect(STORE_MIGRATION_ORDER.filter((name) => typeof proto[name] !== 'function')).toEqual([]);
   });
 });

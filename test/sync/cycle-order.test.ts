@@ -24,15 +24,9 @@ const setJob = (id: unknown, sql: string, params: unknown[] = []) =>
 const sale = (box: { id: string }, fecha?: string) =>
   store.createSale({ user: CASHIER, cashbox: box, sale: { total: 2, pagos: [{ metodo_pago_id: 'm-cash', valor: 2 }], ...(fecha ? { fecha } : {}) } });
 
-function createTicketsTable(): void {
-  store.exec(`CREATE TABLE tickets (id TEXT PRIMARY KEY, cloud_id TEXT, offline_order_id TEXT, cashbox_id TEXT, status TEXT,
-    revision INTEGER DEFAULT 1, sync_status TEXT DEFAULT 'pending', last_error_code TEXT, last_error TEXT, response_json TEXT,
-    payload_json TEXT, created_at TEXT, updated_at TEXT, synced_at TEXT)`);
-}
-
 function ticket(id: string, cashboxId: string, stamp: string): void {
   store.run(
-    "INSERT INTO tickets (id, offline_order_id, cashbox_id, status, revision, payload_json, created_at, updated_at) VALUES (?, ?, ?, 'open', 1, '{}', ?, ?)",
+    "INSERT INTO tickets (id, offline_order_id, name, user_id, organization_id, cashbox_id, status, revision, payload_json, created_at, updated_at) VALUES (?, ?, 'Mesa', 'u-1', 'org-1', ?, 'open', 1, '{}', ?, ?)",
     [id, `OT-${id}`, cashboxId, stamp, stamp],
   );
 }
@@ -57,7 +51,6 @@ function drain(limit = 50): Array<{ type: string; entity: string }> {
 
 describe('strict cycle order', () => {
   it('uploads cycle A before cycle B, and inside a cycle open → tickets → sales by date → ticket deletions → close', () => {
-    createTicketsTable();
     // Cycle B is queued first but opened later; sequence numbers do not decide.
     at('2026-03-09T10:30:00.000Z');
     const boxB = openBox(store);
@@ -96,7 +89,6 @@ describe('strict cycle order', () => {
   });
 
   it("takes a ticket's creation, transfer and update by revision; a change waits for the ticket's cloud id", () => {
-    createTicketsTable();
     const box = openBox(store);
     store.completeSyncJob(jobOf(box.id, 'cashbox_open') as never, { id: 'CAJA-1' });
     ticket('LOCAL-TICKET-7', box.id, '2026-03-09T09:01:00.000Z');

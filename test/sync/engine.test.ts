@@ -370,12 +370,9 @@ describe('how a pass ends', () => {
 
 describe('open tickets', () => {
   function ticketsOn(f: EngineFixture, cashboxId: string): (type: string, entity: string, payload: Record<string, unknown>) => void {
-    f.store.exec(`CREATE TABLE tickets (id TEXT PRIMARY KEY, cloud_id TEXT, offline_order_id TEXT, cashbox_id TEXT, status TEXT,
-      revision INTEGER DEFAULT 1, sync_status TEXT DEFAULT 'pending', last_error_code TEXT, last_error TEXT, response_json TEXT,
-      payload_json TEXT, created_at TEXT, updated_at TEXT, synced_at TEXT)`);
     const stamp = new Date().toISOString();
     f.store.run(
-      "INSERT INTO tickets (id, offline_order_id, cashbox_id, status, revision, payload_json, created_at, updated_at) VALUES ('LOCAL-TICKET-1', 'OT-1', ?, 'open', 3, '{}', ?, ?)",
+      "INSERT INTO tickets (id, offline_order_id, name, user_id, organization_id, cashbox_id, status, revision, payload_json, created_at, updated_at) VALUES ('LOCAL-TICKET-1', 'OT-1', 'Mesa 1', 'u-1', 'org-1', ?, 'open', 3, '{}', ?, ?)",
       [cashboxId, stamp, stamp],
     );
     return (type, entity, payload) => {

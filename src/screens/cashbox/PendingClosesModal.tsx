@@ -26,7 +26,7 @@ export function PendingClosesModal({ state, onAuthorizeOpening, onSync, onClose 
   return (
     <Modal title="Cierres pendientes de subir" onClose={onClose} wide>
       <div className="cashbox-pending">
-        <p>Estas cajas ya estan cerradas en Windows. Falta confirmar su cierre en Cloud; no son cuentas por cobrar.</p>
+        <p>Estas cajas ya estan cerradas en este equipo. Falta confirmar su cierre en ZENTIBAR; no son cuentas por cobrar.</p>
         {lastError ? (
           <p className="notice notice--error" role="status">
             {humanizeError(lastError, 'sync')}
@@ -35,7 +35,7 @@ export function PendingClosesModal({ state, onAuthorizeOpening, onSync, onClose 
         {opening ? (
           <article className="cashbox-pending-card cashbox-pending-card--opening">
             <h3>Apertura pendiente: {String(opening.localNumber ?? '')}</h3>
-            <p>Cloud pide el PIN de un supervisor para registrar esta apertura. Los cierres posteriores esperan este paso.</p>
+            <p>ZENTIBAR pide el PIN de un supervisor para registrar esta apertura. Los cierres posteriores esperan este paso.</p>
             <button type="button" className="button" disabled={running} onClick={onAuthorizeOpening}>
               Autorizar apertura pendiente
             </button>

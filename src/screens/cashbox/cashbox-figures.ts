@@ -110,8 +110,10 @@ export function syncOutcome(answer: unknown, refreshed: AppState | null | undefi
   if (queued > 0) {
     return { kind: 'message', message: `La cola conserva ${queued} ${queued === 1 ? 'operacion pendiente' : 'operaciones pendientes'}.` };
   }
-  return { kind: 'message', message: 'Sincronización terminada: operaciones, catálogo, accesos y regla de consumidor final.' };
+  return { kind: 'message', message: SYNC_FINISHED_MESSAGE };
 }
+
+export const SYNC_FINISHED_MESSAGE = 'Sincronización terminada: operaciones, catálogo, accesos y regla de consumidor final.';
 
 // ---- Pending closes modal ----
 

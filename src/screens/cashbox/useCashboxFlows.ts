@@ -38,7 +38,7 @@ export const MESSAGES = {
   noPendingClose: 'No existe un cierre pendiente de autorizacion.',
   closeAuthorized: '1 cierre autorizado y sincronizado correctamente.',
   closeAuthorizationUnconfirmed: 'El PIN se envio, pero ZENTIBAR no confirmo el cierre. Revisa el detalle de cierres pendientes.',
-  openAccepted: 'Apertura aceptada por Cloud. Los pendientes se sincronizan automaticamente.',
+  openAccepted: 'Apertura aceptada por ZENTIBAR. Los pendientes se sincronizan automaticamente.',
   syncing: 'Sincronizando operaciones pendientes...',
   syncFailed: 'No se pudo sincronizar.',
 } as const;

@@ -131,33 +131,44 @@ export function solidPng(red: number, green: number, blue: number, size = 2): Bu
   ]);
 }
 
+// The permission keys the till reads (the client keys are back-office ones). The owner's role passes every check
+// by itself; the supervisor holds every till right by key; the first cashier
+// has a counter cashier's rights; the second needs a supervisor's PIN to open a
+// cashbox and may neither remove lines nor give discounts.
 const allPos = {
-  vender: true,
+  cobrar: true,
+  facturar_electronico: true,
+  aplicar_descuentos: true,
+  eliminar_items: true,
+  cambiar_precio: true,
   abrir_caja: true,
   cerrar_caja: true,
-  autorizar_caja: true,
-  aplicar_descuento: true,
-  cambiar_precio: true,
-  anular_venta: true,
-  reimprimir: true,
+  // Closing any cashbox and authorising closes with a PIN: one key grants both.
+  autorizar_cierre_caja: true,
   acceder_configuracion_pos: true,
 };
 
 const cashierPos = {
-  vender: true,
+  cobrar: true,
+  facturar_electronico: false,
+  aplicar_descuentos: false,
+  eliminar_items: true,
+  cambiar_precio: false,
   abrir_caja: true,
   cerrar_caja: true,
-  autorizar_caja: false,
-  aplicar_descuento: false,
-  cambiar_precio: false,
-  anular_venta: false,
-  reimprimir: true,
+  autorizar_cierre_caja: false,
   acceder_configuracion_pos: false,
+};
+
+const juniorCashierPos = {
+  ...cashierPos,
+  eliminar_items: false,
+  abrir_caja: false,
 };
 
 function user(
   login: { id: string; username: string; password: string; pin: string },
-  fields: { nombre: string; rol: string; tpv_ids: string[]; pos: Record<string, boolean>; backoffice: boolean },
+  fields: { nombre: string; rol: string; tpv_ids: string[]; pos: Record<string, boolean>; backoffice: boolean; clients: 'gestionar' | 'ver' },
 ): SeedUser {
   return {
     id: login.id,
@@ -175,7 +186,12 @@ function user(
     pin_activo: true,
     permisos: {
       permisos_pos: { ...fields.pos },
-      permisos_backoffice: { ver_reportes: fields.backoffice, editar_catalogo: fields.backoffice },
+      permisos_backoffice: {
+        ver_reportes: fields.backoffice,
+        editar_catalogo: fields.backoffice,
+        ver_clientes: true,
+        gestionar_clientes: fields.clients === 'gestionar',
+      },
     },
   };
 }
@@ -205,6 +221,7 @@ export function createSeed(): Seed {
         tpv_ids: [TPV_1, TPV_2],
         pos: allPos,
         backoffice: true,
+        clients: 'gestionar',
       }),
       user(SEED_LOGINS.supervisor, {
         nombre: 'Sofía Supervisora',
@@ -212,6 +229,7 @@ export function createSeed(): Seed {
         tpv_ids: [TPV_1, TPV_2],
         pos: allPos,
         backoffice: false,
+        clients: 'gestionar',
       }),
       user(SEED_LOGINS.cashier1, {
         nombre: 'Carlos Cajero',
@@ -219,13 +237,15 @@ export function createSeed(): Seed {
         tpv_ids: [TPV_1],
         pos: cashierPos,
         backoffice: false,
+        clients: 'gestionar',
       }),
       user(SEED_LOGINS.cashier2, {
         nombre: 'Lucía Cajera',
         rol: 'cajero',
         tpv_ids: [TPV_2],
-        pos: cashierPos,
+        pos: juniorCashierPos,
         backoffice: false,
+        clients: 'ver',
       }),
     ],
     categories: [
@@ -347,6 +367,58 @@ export function roadSeed(): Seed {
   const seed = createSeed();
   const cashier = seed.users.find((candidate) => candidate.id === SEED_LOGINS.cashier1.id)!;
   cashier.permisos.permisos_pos = { ...cashier.permisos.permisos_pos, cobrar: true, abrir_caja: false, cerrar_caja: true };
+  return seed;
+}
+
+/** A table of the store's table configuration, as the back office lists it. */
+export interface SeedTable extends SeedRecord {
+  id: string;
+  nombre: string;
+  tienda_id: string;
+  capacidad_personas: number;
+}
+
+/** The waiter of the restaurant seed. */
+export const WAITER_LOGIN = Object.freeze({ id: 'user-waiter', username: 'mesero1', password: 'mesero1-1234', pin: '5555' });
+
+/** The keys of the restaurant seed's data in `extra`. */
+export const RESTAURANT_KEYS = Object.freeze({ tables: 'tables', guestRule: 'tableGuestRule' });
+
+/**
+ * The seed of a restaurant: open tickets and tables per waiter switched on,
+ * four tables with their seats, a waiter who saves tickets and takes over
+ * tables, and a first cashier who may also split and charge every ticket.
+ */
+export function restaurantSeed(): Seed {
+  const seed = createSeed();
+  seed.functions = { ...seed.functions, tickets_abiertos: true, mesas_por_mesero: true };
+  const cashier = seed.users.find((candidate) => candidate.id === SEED_LOGINS.cashier1.id)!;
+  cashier.permisos.permisos_pos = {
+    ...cashier.permisos.permisos_pos,
+    cobrar: true,
+    guardar_ticket: true,
+    recuperar_tickets_propios: true,
+    recuperar_tickets_otros: true,
+    dividir_ticket: true,
+  };
+  seed.users.push(
+    user(WAITER_LOGIN, {
+      nombre: 'Mateo Mesero',
+      rol: 'mesero',
+      tpv_ids: [TPV_1, TPV_2],
+      pos: { guardar_ticket: true, recuperar_tickets_propios: true, recuperar_tickets_otros: true },
+      backoffice: false,
+      clients: 'ver',
+    }),
+  );
+  const tables: SeedTable[] = [
+    { id: 'mesa-1', nombre: 'Mesa 1', tienda_id: STORE_ID, capacidad_personas: 2 },
+    { id: 'mesa-2', nombre: 'Mesa 2', tienda_id: STORE_ID, capacidad_personas: 4 },
+    { id: 'mesa-3', nombre: 'Mesa 3', tienda_id: STORE_ID, capacidad_personas: 4 },
+    { id: 'mesa-4', nombre: 'Terraza', tienda_id: STORE_ID, capacidad_personas: 8 },
+  ];
+  seed.extra[RESTAURANT_KEYS.tables] = tables;
+  seed.extra[RESTAURANT_KEYS.guestRule] = { tienda_id: STORE_ID, comensales_obligatorios: false };
   return seed;
 }
 

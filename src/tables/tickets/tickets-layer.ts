@@ -1,0 +1,98 @@
+// The open tickets layer of the store: the `tickets` table, the saving,
+// listing, closing, transfer and split of open tickets, the merge of the
+// cloud's list, and the tickets in the backup snapshot. The upload engine's
+// handling of ticket jobs is part of the queue layers and needs nothing here
+// but the table.
+
+import { OfflineDb } from '../../store/offline-db.js';
+import { markOnce } from '../../common/values.js';
+import { withoutCredentials } from '../../common/credential-keys.js';
+import {
+  rowToTicketV44051,
+  ticketScopeAllowedV44051,
+  type OpenTicket,
+  type TicketRow,
+} from './ticket-records.js';
+import {
+  createTicketV44051,
+  getTicketV44051,
+  listTicketsV44051,
+  migrateTicketsV44051,
+  ticketQueueJobV44051,
+  updateTicketV44051,
+  type CreateTicketArgs,
+  type ListTicketsArgs,
+  type ListedTicket,
+  type TicketQueueJobArgs,
+  type UpdateTicketArgs,
+} from './ticket-store.js';
+import {
+  allTicketsForSnapshot,
+  deleteTicketV44051,
+  splitTicketV44051,
+  transferTicketV1,
+  upsertCloudTicketsV44051,
+  type CloudTicketContext,
+  type DeleteTicketArgs,
+  type DeleteTicketResult,
+  type SplitTicketArgs,
+  type SplitTicketResult,
+  type TransferTicketArgs,
+} from './ticket-closing.js';
+
+declare module '../../store/offline-db.js' {
+  interface OfflineDb {
+    /** Creates the tickets table and its indexes when missing; 1. */
+    migrateTicketsV44051(): number;
+    rowToTicketV44051(row: TicketRow | null | undefined): OpenTicket | null;
+    /** The ticket whose local id, cloud id or order identity is the given one, or null. */
+    getTicketV44051(id: unknown): OpenTicket | null;
+    ticketScopeAllowedV44051(ticket: unknown, user: unknown, functions?: unknown): boolean;
+    /** The open tickets of the user's store that the user may see, newest change first. */
+    listTicketsV44051(args: ListTicketsArgs): ListedTicket[];
+    /** Queues (or rewrites) the upload job of a ticket change inside the caller's transaction; its id. */
+    ticketQueueJobV44051(args: TicketQueueJobArgs): string;
+    createTicketV44051(args: CreateTicketArgs): OpenTicket;
+    updateTicketV44051(args: UpdateTicketArgs): OpenTicket;
+    /** Hands the ticket's service to the acting user. */
+    transferTicketV1(args: TransferTicketArgs): OpenTicket;
+    /** Closes the ticket, cancelled or charged by a sale. */
+    deleteTicketV44051(args: DeleteTicketArgs): DeleteTicketResult;
+    /** Moves quantities of the ticket's lines into a new account. */
+    splitTicketV44051(args: SplitTicketArgs): SplitTicketResult;
+    /** Writes the cloud's tickets into the table without overwriting changes not uploaded yet. */
+    upsertCloudTicketsV44051(list: unknown, context?: CloudTicketContext): void;
+  }
+}
+
+export const TICKETS_LAYER_FLAG = '__zentibarTicketsV44051';
+
+/** Layer 15 of the store: open tickets. */
+export function applyTicketsV44051(cls: typeof OfflineDb): void {
+  if (!markOnce(cls, TICKETS_LAYER_FLAG)) return;
+  const proto = cls.prototype;
+  proto.migrateTicketsV44051 = migrateTicketsV44051;
+  proto.rowToTicketV44051 = function (this: OfflineDb, row: TicketRow | null | undefined) {
+    return rowToTicketV44051(row);
+  };
+  proto.getTicketV44051 = getTicketV44051;
+  proto.ticketScopeAllowedV44051 = function (this: OfflineDb, ticket: unknown, user: unknown, functions?: unknown) {
+    return ticketScopeAllowedV44051(ticket, user, functions);
+  };
+  proto.listTicketsV44051 = listTicketsV44051;
+  proto.ticketQueueJobV44051 = ticketQueueJobV44051;
+  proto.createTicketV44051 = createTicketV44051;
+  proto.updateTicketV44051 = updateTicketV44051;
+  proto.transferTicketV1 = transferTicketV1;
+  proto.deleteTicketV44051 = deleteTicketV44051;
+  proto.splitTicketV44051 = splitTicketV44051;
+  proto.upsertCloudTicketsV44051 = upsertCloudTicketsV44051;
+  const innerSnapshot = proto.exportSnapshot;
+  if (typeof innerSnapshot === 'function') {
+    proto.exportSnapshot = function (this: OfflineDb) {
+      const snapshot = innerSnapshot.call(this);
+      snapshot.tickets = withoutCredentials(allTicketsForSnapshot(this));
+      return snapshot;
+    };
+  }
+}
