@@ -3,8 +3,6 @@
 // pages, and the agent's token kept out of everything the till keeps or shows.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeSettings } from '../../src/common/settings.js';
-import { createPrintAgentClient } from '../../src/printing/agent-client.js';
-import { prepareDirectSalePrintV44054 } from '../../src/printing/kitchen-print.js';
 import { canManagePrintingV440541 } from '../../src/printing/printing-access.js';
 import {
   createPrintingManager,
@@ -193,24 +191,6 @@ describe('loading', () => {
       await second.close();
     }
   });
-
-  it('a direct sale held back for want of a kitchen print configuration prints once a forced load has stored one', async () => {
-    const kitchen = createPrintAgentClient({ addresses: agent.addresses() });
-    const sale = {
-      payload: { numero_local: 'OFF-20260309-000001', items: [{ producto_id: 'p-1', nombre: 'Seco de pollo', cantidad: 2, categoria_id: 'cat-comidas' }] },
-      db: fx.store,
-      agent: kitchen,
-      settings: normalizeSettings(fx.store.getSettings()),
-      functions: { impresoras_cocina: true },
-    };
-    const before = await prepareDirectSalePrintV44054(sale);
-    expect(before.printing).toMatchObject({ attempted: false });
-    expect(agent.jobs).toHaveLength(0);
-    await manager.load(context(), { force: true });
-    const after = await prepareDirectSalePrintV44054(sale);
-    expect(after.printing).toMatchObject({ attempted: true, allPrinted: true });
-    expect(agent.jobs.map((job) => job.body.channel_name)).toEqual(['Cocina']);
-  });
 });
 
 describe('linking, assignments and test pages', () => {
@@ -394,6 +374,31 @@ describe('the manager operations of the till', () => {
     } finally {
       vi.restoreAllMocks();
     }
+  });
+
+  it('a direct sale held back for want of a kitchen print configuration prints once a forced download has stored one', async () => {
+    await till.registerAndSignIn(SEED_LOGINS.owner.pin);
+    const db = till.service.shell().db;
+    await expect
+      .poll(() => db.listCatalog('products').length > 0 && db.getFeatureFunctionsV44048().impresoras_cocina === true, { timeout: 5000 })
+      .toBe(true);
+    await till.call('openCashbox', { initialAmount: 10 });
+    const sale = (await till.call('createSale', {
+      total: 3.5,
+      subtotal: 3.5,
+      items: [{ producto_id: 'prod-almuerzo', id: 'prod-almuerzo', nombre: 'Almuerzo del día', cantidad: 1, precio: 3.5, subtotal: 3.5, tasa_impuesto: 0 }],
+      pagos: [{ metodo_pago_id: 'pm-efectivo', metodo_pago_nombre: 'Efectivo', valor: 3.5, monto_entregado: 3.5 }],
+    })) as { sale: { id: string } };
+    await expect
+      .poll(() => db.get("SELECT 1 AS held FROM audit_log WHERE event_type = 'sale_local_print_pending_config_v5'"), { timeout: 5000 })
+      .not.toBeNull();
+    expect(wiredAgent.jobs).toEqual([]);
+
+    await till.call('authorizeSettings', { pin: SEED_LOGINS.owner.pin });
+    await till.call('loadPrintingManagerV440541', { force: true });
+    await expect.poll(() => wiredAgent.jobs.length, { timeout: 8000, interval: 200 }).toBe(1);
+    expect(wiredAgent.jobs[0].body).toMatchObject({ channel_id: 'canal-cocina', channel_name: 'Cocina' });
+    expect(db.getSale(sale.sale.id)).toMatchObject({ impresion_local: true });
   });
 
   it('stores the downloaded configuration without the credentials an agent entry of it carries', async () => {
