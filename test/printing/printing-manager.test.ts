@@ -13,7 +13,7 @@ import {
 import { createTestRegistrar } from '../fakes/registrar.js';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
 import { ORG_ID, SEED_LOGINS, STORE_ID, TPV_1 } from '../fakes/cloud/seed.js';
-import { printAgentsOf, setPrintConfig, defaultPrintConfig } from '../fakes/cloud/routes/printing.js';
+import { defaultPrintConfig, install as installPrintingRoutes, printAgentsOf, setPrintConfig } from '../fakes/cloud/routes/printing.js';
 import { CLOSED_AGENT_ADDRESS, startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
 import { startWiredTill, type WiredTill } from '../shell/fixtures/wired-till.js';
 import { auditEvents, makeStore, type StoreFixture } from '../store/store-fixture.js';
@@ -220,6 +220,24 @@ describe('linking, assignments and test pages', () => {
     expect(auditEvents(fx.store, 'printing_agent_linked_v440541')).toEqual([
       { store_id: STORE_ID, agent_id: agent.identity.agent_id, device_id: agent.identity.device_id },
     ]);
+  });
+
+  it('does not call a link done when the back office hands out no agent token', async () => {
+    cloud.route('POST', '/api/impresion/agentes/vincular', () => ({ body: { ok: true, agent_id: 'AGENT-NUBE' } }));
+    try {
+      expect(await message(manager.link(context()))).toBe('La nube no entregó el token del agente de impresión. Vuelve a vincular la PC.');
+      expect(agent.provision).toBeNull();
+      expect(auditEvents(fx.store, 'printing_agent_linked_v440541')).toEqual([]);
+    } finally {
+      installPrintingRoutes(cloud);
+    }
+  });
+
+  it('shows a failed provisioning with the agent\'s own text, never the token an agent echoes', async () => {
+    agent.route('POST', '/provision', ({ record }) => ({ status: 500, body: { detail: `Token ${String(record.agent_token)} rechazado` } }));
+    const refusal = await message(manager.link(context()));
+    expect(refusal).toBe('Token *** rechazado');
+    expect(auditEvents(fx.store, 'printing_agent_linked_v440541')).toEqual([]);
   });
 
   it.each([
