@@ -21,6 +21,7 @@ import {
 } from './cashbox-permissions.js';
 import { AUTHORIZATION_STORE_MESSAGES, type OperationAuthorizationStore } from './cashbox-authorizations.js';
 import { verifySupervisorPin } from './cashbox-preflight.js';
+import { outboxStep } from './checkout.js';
 
 export const CASHBOX_MESSAGES = Object.freeze({
   signIn: 'Debes iniciar sesion.',
@@ -33,6 +34,9 @@ export const CASHBOX_MESSAGES = Object.freeze({
   changedDuringAuthorization: 'El usuario o la tienda cambio durante la autorizacion.',
   closeNotAvailable: 'Este cierre no esta disponible para tu usuario y TPV.',
 });
+
+/** The audit event of a close report that could not be written with its close. */
+export const CLOSE_PRINT_ENQUEUE_FAILED_AUDIT = 'cashbox_close_print_enqueue_failed';
 
 /** Where a supervisor's own cloud token is kept, sealed, by user id. */
 export const SUPERVISOR_TOKEN_PREFIX = 'cloudTokenEncrypted:';
@@ -283,6 +287,7 @@ export function registerCashboxOperations(registry: OperationRegistrar, deps: Ca
     if (authorizer) sealed = authorizationStore().prepare(pin);
 
     const printQueue = request.printClose === true ? deps.getClosePrintQueue?.() : undefined;
+    let reportQueued = printQueue !== undefined;
     const closedId = db.atomicLocalWrite(() => {
       const closed = db.closeCashbox({ cashboxId: cashbox.id, countedCash: numberOr0(request.countedCash), user });
       if (authorizer && sealed) {
@@ -293,13 +298,23 @@ export function registerCashboxOperations(registry: OperationRegistrar, deps: Ca
         });
         authorizationStore().save(closed.id, 'cashbox_close', sealed, { ...settings }, authorizer);
       }
-      if (printQueue) printQueue.enqueue({ cashbox: cashboxById(closed.id) ?? closed, settings, user });
+      // The report never undoes the close: its row has a savepoint of its own, and a
+      // failure leaves the close stored with no report, which the dialog offers to print.
+      if (printQueue) {
+        const failure = outboxStep(db, () => {
+          printQueue.enqueue({ cashbox: cashboxById(closed.id) ?? closed, settings, user });
+        });
+        if (failure !== null) {
+          reportQueued = false;
+          db.audit(CLOSE_PRINT_ENQUEUE_FAILED_AUDIT, { cashbox_id: closed.id, message: messageOf(failure) });
+        }
+      }
       return closed.id;
     });
 
     const closed = cashboxById(closedId) as Cashbox;
     triggerLater('cashbox_close_saved');
-    if (printQueue) {
+    if (printQueue && reportQueued) {
       defer(() => {
         printQueue.ensure(closedId).catch((error: unknown) => log(`Impresion de cierre: ${messageOf(error)}`));
       });

@@ -218,9 +218,10 @@ const SAVEPOINT = 'zt_checkout_outbox';
 
 /**
  * Runs one outbox step inside its own savepoint of the enclosing write: when it
- * fails, what it wrote is undone and the sale around it stays.
+ * fails, what it wrote is undone and the sale (or close) around it stays.
+ * Gives the step's error, or null.
  */
-function outboxStep(db: CheckoutStore, step: () => void): unknown | null {
+export function outboxStep(db: Pick<CheckoutStore, 'exec'>, step: () => void): unknown | null {
   db.exec(`SAVEPOINT ${SAVEPOINT}`);
   try {
     step();

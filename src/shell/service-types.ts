@@ -19,6 +19,7 @@ import type { LocalClientsHandle } from '../checkout/client-operations.js';
 import type { OperationAuthorizationStore } from '../checkout/cashbox-authorizations.js';
 import type { SriPolicy } from '../checkout/sri-policy.js';
 import type { PrintAgentClient } from '../printing/agent-client.js';
+import type { CashboxClosePrintQueue } from '../printing/cashbox-close-print.js';
 import type { LocalSalePrintQueue } from '../printing/local-sale-print.js';
 import type { OperationRegistry, ShellPushes } from './registry.js';
 import type { AppState } from './public-state.js';
@@ -55,7 +56,8 @@ export interface ServiceObjects {
   /** The kitchen print outbox of direct sales: `enqueue` inside the sale's write, `ensure` after it and before its upload. */
   localSalePrintQueue?: JobHook & Pick<LocalSalePrintQueue, 'enqueue' | 'ensure'>;
   tableStatisticsSync?: StartStop;
-  cashboxClosePrintQueue?: StartStop;
+  /** The outbox of printed close reports, started at its step and stopped before the store closes. */
+  cashboxClosePrintQueue?: StartStop & CashboxClosePrintQueue;
   localTicketPrintQueue?: JobHook;
   localClients?: JobHook & LocalClientsHandle;
   kdsService?: StartStop & {

@@ -45,6 +45,8 @@ import { computeOperationalDate } from './operational-day.js';
 import { selfTestV1 } from '../printing/invoices/fe-preassigned-v1.js';
 import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent-client.js';
 import { registerPrintingOperations } from '../printing/printing-operations.js';
+import { createCashboxClosePrintQueue } from '../printing/cashbox-close-print.js';
+import { createPrintingManager, registerPrintingManagerOperations } from '../printing/printing-manager.js';
 import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt-service.js';
 import { createLocalSalePrintQueue } from '../printing/local-sale-print.js';
 import { printSaleReceiptV440555 } from '../printing/receipt-print.js';
@@ -83,6 +85,7 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
       getPermissionCache: () => shell.services.permissionCache,
       getAuthorizations: () => shell.services.operationAuthorizations,
       getSyncEngine: () => shell.services.syncEngine,
+      getClosePrintQueue: () => shell.services.cashboxClosePrintQueue,
       fetch: shell.fetch,
       now: shell.now,
       ...remoteCashboxOpeningDeps(shell),
@@ -101,6 +104,16 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
   (registry, shell) => registerCheckoutOperations(registry, checkoutOperationDeps(shell)),
   (registry, shell) => registerPrintingOperations(registry, { agent: printAgentOf(shell) }),
   (registry, shell) => registerKdsOperations(registry, { kds: shell.services.kdsService, getCurrentUser: shell.getCurrentUser }),
+  (registry, shell) =>
+    registerPrintingManagerOperations(registry, {
+      manager: createPrintingManager({ db: shell.db, agentAddresses: printAgentOf(shell).addresses, fetch: shell.fetch }),
+      getSettings: shell.getSettings,
+      getCurrentUser: shell.getCurrentUser,
+      getCloudTokenForUser: shell.getCloudTokenForUser,
+      getFeatureFunctions: () => shell.db.getFeatureFunctionsV44048?.() ?? {},
+      refreshOnlineState: () => shell.connection.refreshOnlineState(),
+      isOnline: () => shell.connection.getOnlineState().online,
+    }),
 ];
 
 /** The wiring's print agent client, else one over the default addresses. */
@@ -274,6 +287,8 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         onUser: (user, id) => startup(shell).onUser(user, id),
       }),
     printAgent: () => createPrintAgentClient(options.printAgentAddresses ? { addresses: options.printAgentAddresses } : {}),
+    cashboxClosePrintQueue: (shell) =>
+      createCashboxClosePrintQueue({ db: shell.db, getSettings: shell.getSettings, requestAgent: printAgentOf(shell).requestAgentV44054 }),
     operationAuthorizations: (shell) =>
       createOperationAuthorizationStore({ db: shell.db, encrypt: shell.encryptText, decrypt: shell.decryptText }),
     settingsAccess: (shell) =>

@@ -62,7 +62,14 @@ function recordingFactories(log: string[]): ServiceFactories {
     syncEngine: () => engine,
     localSalePrintQueue: () => ({ ...hook('localSalePrintQueue'), enqueue: () => false, ensure: async () => null }),
     tableStatisticsSync: () => startStop('tableStatisticsSync'),
-    cashboxClosePrintQueue: () => startStop('cashboxClosePrintQueue'),
+    cashboxClosePrintQueue: () => ({
+      ...startStop('cashboxClosePrintQueue'),
+      enqueue: () => ({ cashboxId: '', status: 'none' as const }),
+      status: (cashboxId: string) => ({ cashboxId, status: 'none' as const }),
+      ensure: async (cashboxId: string) => ({ cashboxId, status: 'none' as const }),
+      retry: async (cashboxId: string) => ({ cashboxId, status: 'none' as const }),
+      tick: async () => undefined,
+    }),
     localTicketPrintQueue: () => hook('localTicketPrintQueue'),
     localClients: () => ({
       ...hook('localClients'),
