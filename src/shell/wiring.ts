@@ -45,6 +45,9 @@ import { selfTestV1 } from '../printing/invoices/fe-preassigned-v1.js';
 import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent-client.js';
 import { registerPrintingOperations } from '../printing/printing-operations.js';
 import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt-service.js';
+import { createTableConfigCache } from '../tables/table-config-cache.js';
+import { listCloudPredefinedTablesV440511 } from '../tables/cloud-reads.js';
+import { createTableStatisticsSync } from '../tables/table-statistics-sync.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -298,6 +301,22 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       });
       return { ...cache, attach: (engine) => (processesJobs(engine) ? cache.attach(engine) : undefined) };
     },
+    // Made right after the sale print outbox; without an engine there is nothing to send with.
+    tableStatisticsSync: (shell) => {
+      const engine = shell.services.syncEngine as SyncEngine | undefined;
+      if (!engine) return { start: () => undefined, stop: () => undefined };
+      return createTableStatisticsSync({ db: shell.db, engine });
+    },
+    tableConfigCache: (shell) =>
+      createTableConfigCache({
+        db: shell.db,
+        getContext: () => {
+          const user = shell.getCurrentUser();
+          return { settings: shell.getSettings(), user, token: user ? shell.getCloudTokenForUser(user) : null, online: shell.networkAvailable() };
+        },
+        fetchTables: (args) => listCloudPredefinedTablesV440511(shell.fetch ? { ...args, fetch: shell.fetch } : args),
+        now: shell.now,
+      }),
   };
 
   const neighbours: ServiceNeighbours = {
