@@ -154,8 +154,9 @@ function refusal(message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code: 'UNCONFIRMED' });
 }
 
-export function createTableHistoryEvents(deps: { db: OfflineDb; engine: HistoryEngine }): TableHistoryEvents {
+export function createTableHistoryEvents(deps: { db: OfflineDb; engine: HistoryEngine; timeoutMs?: number }): TableHistoryEvents {
   const { db, engine } = deps;
+  const timeoutMs = deps.timeoutMs ?? TABLE_EVENT_TIMEOUT_MS;
 
   async function sendEvent(
     context: SyncContext,
@@ -189,7 +190,7 @@ export function createTableHistoryEvents(deps: { db: OfflineDb; engine: HistoryE
           ...extra,
         };
     db.atomicLocalWrite(() => db.setSetting(cacheKey, { payload, confirmed: false }));
-    const reply = asRecord(await engine.request(context, TABLE_EVENTS_PATH, 'POST', payload, eventId, TABLE_EVENT_TIMEOUT_MS));
+    const reply = asRecord(await engine.request(context, TABLE_EVENTS_PATH, 'POST', payload, eventId, timeoutMs));
     const echoed = reply.ok === true && text(reply.evento_id) === text(payload.evento_id) && text(reply.sesion_id) === text(payload.sesion_id);
     if (!echoed || reply.datos_consistentes === false) throw refusal(TABLE_HISTORY_MESSAGES.unconfirmed);
     db.atomicLocalWrite(() => db.setSetting(cacheKey, { payload, confirmed: true }));
