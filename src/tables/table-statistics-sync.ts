@@ -176,7 +176,30 @@ export function createTableStatisticsSync(deps: TableStatisticsSyncDeps): TableS
     });
   }
 
+  /**
+   * Tickets found settled during a pass, written in one go when it ends: the
+   * first pass after an upgrade may settle every ticket the till ever served.
+   */
+  let settled: Array<[string, number]> = [];
+
+  function flushSettled(): void {
+    if (settled.length === 0) return;
+    const batch = settled;
+    settled = [];
+    db.atomicLocalWrite(() => {
+      for (const [ticketId, mark] of batch) settle(ticketId, mark);
+    });
+  }
+
   async function pass(): Promise<void> {
+    try {
+      await walk();
+    } finally {
+      flushSettled();
+    }
+  }
+
+  async function walk(): Promise<void> {
     const context = engine.getContext();
     if (!usable(context)) return;
     if (!schemaReady) schemaReady = migrateTableStatistics(db);
@@ -191,7 +214,7 @@ export function createTableStatisticsSync(deps: TableStatisticsSyncDeps): TableS
       const mark = Number(row.unsettled_mark);
       const snapshot = snapshotOf(db, row);
       if (snapshot === 'never') {
-        settle(row.id, mark);
+        settled.push([row.id, mark]);
         continue;
       }
       if (snapshot === 'waiting') continue;
@@ -199,12 +222,12 @@ export function createTableStatisticsSync(deps: TableStatisticsSyncDeps): TableS
       const upload = db.get<UploadRow>('SELECT * FROM table_statistics_uploads WHERE ticket_id = ?', [row.id]);
       const sameFingerprint = upload?.fingerprint === fingerprint;
       if (sameFingerprint && upload.status === 'confirmed') {
-        settle(row.id, mark);
+        settled.push([row.id, mark]);
         continue;
       }
       // Closed here before the cloud ever had it: refused once, tried again only when the ticket changes.
       if (sameFingerprint && upload.status === 'retry' && neverSendable(snapshot, row)) {
-        settle(row.id, mark);
+        settled.push([row.id, mark]);
         continue;
       }
       if (sameFingerprint && Number(upload.next_retry_at) > now()) continue;

@@ -53,7 +53,7 @@ function makeCache() {
 }
 
 const downloads = () => cloud.requestsTo('GET', '/api/offline/tickets-predefinidos').length;
-const stored = () => store.getSetting(PREDEFINED_TABLES_KEY, null) as Array<Record<string, unknown>>;
+const stored = () => store.getSetting(PREDEFINED_TABLES_KEY, []) as Array<Record<string, unknown>>;
 const seeded = () => cloud.seed.extra[RESTAURANT_KEYS.tables] as SeedTable[];
 
 /** An open ticket of this store sits on the table (saved on another till of the store). */
