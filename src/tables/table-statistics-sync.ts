@@ -146,7 +146,9 @@ export function createTableStatisticsSync(deps: TableStatisticsSyncDeps): TableS
 
   function candidates(context: SyncContext): CandidateRow[] {
     return db.all<CandidateRow>(
-      `SELECT t.*, u.mark AS unsettled_mark FROM table_statistics_unsettled u JOIN tickets t ON t.id = u.ticket_id
+      // CROSS JOIN keeps the unsettled set as the outer loop: the store's scope index
+      // would otherwise walk every ticket the till ever served.
+      `SELECT t.*, u.mark AS unsettled_mark FROM table_statistics_unsettled u CROSS JOIN tickets t ON t.id = u.ticket_id
        WHERE t.organization_id = ? AND t.store_id = ? AND t.tpv_id = ? ORDER BY t.created_at, t.id`,
       [text(context.organizationId), text(context.storeId), text(context.tpvId)],
     );
