@@ -270,6 +270,30 @@ describe('the table history', () => {
     }
   });
 
+  it('picks up the table tickets a store held before its first pass', async () => {
+    const older = await makeStore('zt-table-history-old-');
+    try {
+      older.store.replaceCatalog('products', PRODUCTS);
+      const olderEngine = engineFor(older.store);
+      const ticket = older.store.createTicketV44051({
+        user: USER,
+        settings: SETTINGS,
+        functions: FUNCTIONS,
+        cashbox: null,
+        input: { nombre: 'Mesa 9', ticket_predefinido_id: 'mesa-9', items: [line('p-cafe', 1, 2.5)] },
+      });
+      await olderEngine.trigger('manual');
+      expect(older.store.getTicketV44051(ticket.id)).toMatchObject({ sync_status: 'synced' });
+      await createTableStatisticsSync({ db: older.store, engine: olderEngine }).tick();
+      expect(sent().map((event) => [event.tipo, event.mesa_id])).toEqual([
+        ['MESA_ABIERTA', 'mesa-9'],
+        ['PRIMERA_ORDEN', 'mesa-9'],
+      ]);
+    } finally {
+      older.cleanup();
+    }
+  });
+
   it('refuses a snapshot of another till', async () => {
     const events = createTableHistoryEvents({ db: store, engine });
     const snapshot = { ticket_cloud_id: 'T-1', tienda_id: 'st-1', tpv_id: 'tpv-2' } as TableStatisticsSnapshot;

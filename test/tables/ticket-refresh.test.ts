@@ -91,6 +91,21 @@ describe('applying the cloud list', () => {
     expect(ticketRow(store, ticket.id)).toMatchObject({ name: 'Mesa 3', revision: 1, sync_status: 'pending', cloud_id: 'CT-7' });
   });
 
+  it("lets the waiters' tables follow a merge while their service is on", () => {
+    const calls: string[] = [];
+    const waiterTables = {
+      reconcile: () => calls.push('reconcile'),
+      groups: () => [{ id: 'g-1' }, { id: 'g-2' }],
+      bump: (id: string) => calls.push(`bump:${id}`),
+    };
+    Object.assign(store, { waiterTables });
+    applyTicketSnapshot(store, { ...complete, items: [element('CT-1')] }, context(), before());
+    expect(calls).toEqual([]);
+    store.setSetting('waiterLan', { enabled: true });
+    applyTicketSnapshot(store, { ...complete, items: [element('CT-2')] }, context(), before());
+    expect(calls).toEqual(['reconcile', 'bump:g-1', 'bump:g-2']);
+  });
+
   it.each([
     ['no items list', { scope: 'tienda' }, 'Respuesta de mesas inválida. Se conserva la copia local.'],
     ['an element of another store', { items: [element('CT-5'), element('CT-6', { tienda_id: 'st-2' })] }, 'La respuesta de mesas no corresponde a esta tienda.'],
