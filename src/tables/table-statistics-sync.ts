@@ -139,19 +139,37 @@ export function createTableStatisticsSync(deps: TableStatisticsSyncDeps): TableS
   let timer: unknown = null;
   let running: Promise<void> | null = null;
 
+  /**
+   * Tickets found settled during a pass, written in one go when it ends: the
+   * first pass after an upgrade may settle every ticket the till ever served.
+   */
+  let settled: Array<[string, number]> = [];
+
   /** Marks the ticket settled, unless its row changed since `mark` was read. */
   function settle(ticketId: string, mark: number): void {
     db.run('DELETE FROM table_statistics_unsettled WHERE ticket_id = ? AND mark = ?', [ticketId, mark]);
   }
 
+  /**
+   * The unsettled tickets, oldest first. Those of another organisation, store
+   * or till are settled as they are met: their own till reports them, and
+   * tickets merged from the cloud's list would otherwise pile up here.
+   */
   function candidates(context: SyncContext): CandidateRow[] {
-    return db.all<CandidateRow>(
-      // CROSS JOIN keeps the unsettled set as the outer loop: the store's scope index
-      // would otherwise walk every ticket the till ever served.
+    // CROSS JOIN keeps the unsettled set as the outer loop: the store's scope index
+    // would otherwise walk every ticket the till ever served.
+    const rows = db.all<CandidateRow>(
       `SELECT t.*, u.mark AS unsettled_mark FROM table_statistics_unsettled u CROSS JOIN tickets t ON t.id = u.ticket_id
-       WHERE t.organization_id = ? AND t.store_id = ? AND t.tpv_id = ? ORDER BY t.created_at, t.id`,
-      [text(context.organizationId), text(context.storeId), text(context.tpvId)],
+       ORDER BY t.created_at, t.id`,
     );
+    const ours: CandidateRow[] = [];
+    for (const row of rows) {
+      const inScope =
+        text(row.organization_id) === text(context.organizationId) && text(row.store_id) === text(context.storeId) && text(row.tpv_id) === text(context.tpvId);
+      if (inScope) ours.push(row);
+      else settled.push([row.id, Number(row.unsettled_mark)]);
+    }
+    return ours;
   }
 
   function recordOutcome(row: CandidateRow, fingerprint: string, revision: number, error: unknown, settleToo: boolean): void {
@@ -178,11 +196,6 @@ export function createTableStatisticsSync(deps: TableStatisticsSyncDeps): TableS
     });
   }
 
-  /**
-   * Tickets found settled during a pass, written in one go when it ends: the
-   * first pass after an upgrade may settle every ticket the till ever served.
-   */
-  let settled: Array<[string, number]> = [];
 
   function flushSettled(): void {
     if (settled.length === 0) return;

@@ -232,6 +232,16 @@ describe('the table history', () => {
     expect(eventRequests()).toHaveLength(1);
   });
 
+  it('leaves the table tickets of another till to that till, once', async () => {
+    const ticket = openTable('mesa-5');
+    await drain();
+    store.run("UPDATE tickets SET tpv_id = 'tpv-2' WHERE id = ?", [ticket.id]);
+    await worker.tick();
+    expect(eventRequests()).toHaveLength(0);
+    expect(uploadRow(ticket.id)).toBeNull();
+    expect(unsettled()).toBe(0);
+  });
+
   it('gives one table service the same session id on two tills of the store', async () => {
     const other = await makeStore('zt-table-history-b-');
     try {
