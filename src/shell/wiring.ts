@@ -50,6 +50,9 @@ import { createPrintingManager, registerPrintingManagerOperations } from '../pri
 import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt-service.js';
 import { createLocalSalePrintQueue } from '../printing/local-sale-print.js';
 import { printSaleReceiptV440555 } from '../printing/receipt-print.js';
+import { createTableConfigCache } from '../tables/table-config-cache.js';
+import { listCloudPredefinedTablesV440511 } from '../tables/cloud-reads.js';
+import { createTableStatisticsSync } from '../tables/table-statistics-sync.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -340,6 +343,22 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
           return { settings: shell.getSettings(), currentUser: user, token: user ? shell.getCloudTokenForUser(user) : null };
         },
         fetch: shell.fetch,
+        now: shell.now,
+      }),
+    // Made right after the sale print outbox; without an engine there is nothing to send with.
+    tableStatisticsSync: (shell) => {
+      const engine = shell.services.syncEngine as SyncEngine | undefined;
+      if (!engine) return { start: () => undefined, stop: () => undefined };
+      return createTableStatisticsSync({ db: shell.db, engine });
+    },
+    tableConfigCache: (shell) =>
+      createTableConfigCache({
+        db: shell.db,
+        getContext: () => {
+          const user = shell.getCurrentUser();
+          return { settings: shell.getSettings(), user, token: user ? shell.getCloudTokenForUser(user) : null, online: shell.networkAvailable() };
+        },
+        fetchTables: (args) => listCloudPredefinedTablesV440511(shell.fetch ? { ...args, fetch: shell.fetch } : args),
         now: shell.now,
       }),
   };
