@@ -74,9 +74,10 @@ export async function waiterApi<T = unknown>(token: string, route: string, body?
     let data: unknown;
     try {
       data = await response.json();
-    } catch {
+    } catch (error) {
       if (controller.signal.aborted) throw new WaiterApiError('aborted', { aborted: true });
-      throw new WaiterApiError(NOT_JSON);
+      // A body that is not JSON, or one that never arrived whole.
+      throw new WaiterApiError(error instanceof SyntaxError || !(error instanceof Error) ? NOT_JSON : error.message);
     }
     if (!response.ok) {
       const message = data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string' ? (data as { error: string }).error : '';
