@@ -1,4 +1,5 @@
 // The tables board with the panel of the selected attention.
+import { useEffect, useRef } from 'react';
 import { formatMoney } from '../common/money.js';
 import type { AppView } from './app-view.js';
 import { filterTables, totalQuantity } from './order-draft.js';
@@ -97,8 +98,13 @@ function AttentionPanel({ app, group }: { app: AppView; group: WaiterGroupView }
   const accounts = group.accounts ?? [];
   const own = Boolean(group.own);
   const target = { groupId: group.id };
+  const panel = useRef<HTMLElement>(null);
+  // On a phone the panel lies under the board: bring a newly selected attention into view.
+  useEffect(() => {
+    if (window.matchMedia('(max-width: 760px)').matches) panel.current?.scrollIntoView({ block: 'start' });
+  }, [group.id]);
   return (
-    <section className="wp-panel" aria-label={`Atención ${group.name ?? ''}`}>
+    <section className="wp-panel" aria-label={`Atención ${group.name ?? ''}`} ref={panel}>
       <h2>{group.name ?? ''}</h2>
       <p className="wp-muted">
         {group.ownerName ?? ''} · {tableNames(app, group)}
