@@ -600,7 +600,7 @@ export async function startWaiterLanStandIn(options: StandInOptions): Promise<St
     const file = path.resolve(root, name);
     let ok = false;
     try {
-      ok = (file === path.join(root, 'meseros.html') || file.startsWith(root + path.sep)) && statSync(file).isFile();
+      ok = (file === path.join(root, 'meseros.html') || file.startsWith(path.join(root, 'assets') + path.sep)) && statSync(file).isFile();
     } catch {
       ok = false;
     }
