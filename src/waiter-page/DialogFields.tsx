@@ -24,7 +24,7 @@ export function DialogFields({ dialog, change, state, selected }: { dialog: Dial
       return (
         <>
           <Field label="Mesa">
-            <select className="wp-input" value={dialog.tableId} onChange={(e) => change({ ...dialog, tableId: e.target.value })}>
+            <select className="wp-input" aria-label="Mesa" value={dialog.tableId} onChange={(e) => change({ ...dialog, tableId: e.target.value })}>
               <option value="">Cuenta personalizada</option>
               {tables
                 .filter((t) => !t.ocupada)
@@ -129,7 +129,7 @@ export function DialogFields({ dialog, change, state, selected }: { dialog: Dial
         <>
           <p>Ambas atenciones deben estar a tu cargo. Las cuentas se conservarán separadas.</p>
           <Field label="Otra atención">
-            <select className="wp-input" required value={dialog.otherGroupId} onChange={(e) => change({ ...dialog, otherGroupId: e.target.value })}>
+            <select className="wp-input" aria-label="Otra atención" required value={dialog.otherGroupId} onChange={(e) => change({ ...dialog, otherGroupId: e.target.value })}>
               <option value="">Seleccionar</option>
               {(state?.groups ?? [])
                 .filter((g) => g.own && g.id !== dialog.groupId)
@@ -176,7 +176,7 @@ export function DialogFields({ dialog, change, state, selected }: { dialog: Dial
     case 'merge': {
       const choice = (label: string, value: string, set: (v: string) => DialogState) => (
         <Field label={label}>
-          <select className="wp-input" required value={value} onChange={(e) => change(set(e.target.value))}>
+          <select className="wp-input" aria-label={label} required value={value} onChange={(e) => change(set(e.target.value))}>
             <option value="">Seleccionar</option>
             {accounts.map((a) => (
               <option key={a.id} value={a.id}>
@@ -245,7 +245,7 @@ export function DialogFields({ dialog, change, state, selected }: { dialog: Dial
           {input('Teléfono', 'telefono', { type: 'tel' })}
           {input('Dirección', 'direccion')}
           <Field label="Tipo de identificación">
-            <select className="wp-input" value={dialog.tipo_identificacion} onChange={(e) => change({ ...dialog, tipo_identificacion: e.target.value })}>
+            <select className="wp-input" aria-label="Tipo de identificación" value={dialog.tipo_identificacion} onChange={(e) => change({ ...dialog, tipo_identificacion: e.target.value })}>
               <option value="05">Cédula</option>
               <option value="04">RUC</option>
               <option value="06">Pasaporte</option>

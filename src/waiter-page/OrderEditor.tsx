@@ -86,7 +86,7 @@ export function OrderEditor({ app }: { app: AppView }) {
         </label>
         <label className="wp-field">
           <span className="wp-field-label">Cliente</span>
-          <select className="wp-input" value={draft.clientId} onChange={(e) => app.changeDraft({ clientId: e.target.value })}>
+          <select className="wp-input" aria-label="Cliente" value={draft.clientId} onChange={(e) => app.changeDraft({ clientId: e.target.value })}>
             <option value="">Consumidor final</option>
             {!clientListed && <option value={draft.clientId}>{String(app.saved?.cliente_nombre ?? draft.clientId)}</option>}
             {clients.map((c) => (

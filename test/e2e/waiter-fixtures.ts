@@ -8,6 +8,13 @@ import type { Browser } from 'playwright-core';
 
 export const ANA = { id: 'u-ana', nombre: 'Ana Torres', pin: '1234' };
 export const LUIS = { id: 'u-luis', nombre: 'Luis Mora', pin: '5678' };
+/** A waiter who may neither correct saved lines, change prices, split, cancel nor create clients. */
+export const MARTA = {
+  id: 'u-marta',
+  nombre: 'Marta Ruiz',
+  pin: '2468',
+  permissions: { eliminar_items: false, cambiar_precio: false, dividir_ticket: false, gestionar_clientes: false, aplicar_descuentos: false },
+};
 
 export const TABLES = [
   { id: 'T1', nombre: 'Mesa 1', capacidad_personas: 4 },
@@ -44,7 +51,7 @@ export const MENU: StandInProduct[] = [
 
 export function restaurant(overrides: Partial<StandInOptions> = {}): Omit<StandInOptions, 'staticRoot'> {
   return {
-    users: [ANA, LUIS],
+    users: [ANA, LUIS, MARTA],
     tables: TABLES,
     products: MENU,
     clients: [{ id: 'C-1', nombre: 'María López', cedula_ruc: '0102030405', email: '', telefono: '', direccion: '', tipo_identificacion: '05' }],
@@ -67,6 +74,7 @@ export async function openWaiterPage(
   viewport: { width: number; height: number },
   options: Partial<StandInOptions> = {},
   allowStatus?: (url: string, status: number) => boolean,
+  setup: { fakeClock?: boolean } = {},
 ): Promise<WaiterSession> {
   const lan = await startWaiterLanStandIn({ staticRoot: await builtWaiterPageDir(), ...restaurant(options) });
   const context = await browser.newContext({ viewport, locale: 'es-EC', hasTouch: viewport.width < 500, isMobile: false });
@@ -76,7 +84,10 @@ export async function openWaiterPage(
     document.addEventListener('securitypolicyviolation', (event) => console.error(`CSP: ${event.violatedDirective} ${event.blockedURI}`));
   });
   const watch = watchPage(page, allowStatus ? { allowStatus } : {});
+  // With a fake clock the page's timers (the 3 s refresh, the 18 s time-out) run only when the test says.
+  if (setup.fakeClock) await page.clock.install();
   await page.goto(`${lan.url}/meseros`);
+  if (setup.fakeClock) await page.clock.pauseAt(Date.now() + 1000);
   return {
     lan,
     context,

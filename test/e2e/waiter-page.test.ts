@@ -3,7 +3,7 @@
 // lost answer resent with its key, the guest checks, a stale draft, the
 // account actions, a session ended by the till, and the photos asked lazily.
 import { describe, expect, it } from 'vitest';
-import { expectCleanPage, expectNothingCutOff, haveChromium, screenshot, sharedBrowser, VIEWPORTS } from './page-harness.js';
+import { expectCleanPage, haveChromium, screenshot, sharedBrowser, VIEWPORTS } from './page-harness.js';
 import { addProduct, ANA, openWaiterPage, product, showOrder, showProducts, signIn, table } from './waiter-fixtures.js';
 
 const PHONE = VIEWPORTS.phone;

@@ -108,6 +108,8 @@ export interface StandInWaiterLan {
   photoRequests(): string[];
   /** The next request whose path starts with the prefix is handled, then its connection is dropped unanswered. */
   dropNextReply(pathPrefix: string): void;
+  /** The next request whose path starts with the prefix is handled and then never answered (the phone gives up). */
+  holdNextReply(pathPrefix: string): void;
   /** The next action answer under the prefix carries its result only, no state. */
   omitStateOnce(pathPrefix: string): void;
   /** Forgets every session: the next request of every phone gets 401. */
@@ -164,6 +166,7 @@ export async function startWaiterLanStandIn(options: StandInOptions): Promise<St
   const sessions = new Map<string, string>();
   const loginWindows = new Map<string, { count: number; end: number }>();
   const drops: string[] = [];
+  const holds: string[] = [];
   const stateless: string[] = [];
   const sockets = new Set<Socket>();
   let port = 0;
@@ -681,22 +684,25 @@ export async function startWaiterLanStandIn(options: StandInOptions): Promise<St
     }
     requests.push({ method: req.method ?? 'GET', path: route, headers: req.headers, body: null, at: Date.now() });
     const drop = takeOnce(drops, route);
-    // The work is done; the reply is lost on the way back: its headers leave,
-    // its body never does. (A connection closed before any byte of the reply
-    // would be sent again by the browser on its own.)
+    const hold = !drop && takeOnce(holds, route);
+    // A lost reply: the work is done, the reply's headers leave and its body
+    // never does. (A connection closed before any byte of the reply would be
+    // sent again by the browser on its own.) A held reply never leaves at all.
     const lose = () => {
       res.flushHeaders();
       setTimeout(() => req.socket.destroy(), 50);
     };
-    const out = drop
-      ? (new Proxy(res, {
-          get(target, prop) {
-            if (prop === 'end') return lose;
-            const value = Reflect.get(target, prop);
-            return typeof value === 'function' ? value.bind(target) : value;
-          },
-        }) as ServerResponse)
-      : res;
+    const out =
+      drop || hold
+        ? (new Proxy(res, {
+            get(target, prop) {
+              if (prop === 'end') return drop ? lose : () => undefined;
+              if (hold && prop === 'writeHead') return () => out;
+              const value = Reflect.get(target, prop);
+              return typeof value === 'function' ? value.bind(target) : value;
+            },
+          }) as ServerResponse)
+        : res;
     handle(req, out, route).catch((error: unknown) => {
       if (res.headersSent) return void res.end();
       const status = error instanceof Refusal ? error.status : 400;
@@ -732,6 +738,7 @@ export async function startWaiterLanStandIn(options: StandInOptions): Promise<St
     executed: (name) => executedLog.filter((n) => !name || n === name).length,
     photoRequests: () => [...photos],
     dropNextReply: (prefix) => void drops.push(prefix),
+    holdNextReply: (prefix) => void holds.push(prefix),
     omitStateOnce: (prefix) => void stateless.push(prefix),
     endSessions: () => sessions.clear(),
     async otherPhone(pin) {
