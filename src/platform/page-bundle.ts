@@ -18,6 +18,8 @@ export interface PageBundleOptions {
   sourceFiles?: string[];
   /** The Vite config file. */
   configFile: string;
+  /** What the page is called in the log lines (default "la pantalla de la caja"). */
+  label?: string;
   log?: (line: string) => void;
   /** How long to wait for another process's build (default 120 s). */
   waitMs?: number;
@@ -118,7 +120,7 @@ export async function ensurePageBundle(options: PageBundleOptions): Promise<Page
     if (isPageBundleCurrent(options)) return { built: false, ready: true };
     const temporary = `${options.outDir}.tmp-${process.pid}`;
     rmSync(temporary, { recursive: true, force: true });
-    log('[page] Preparando la pantalla de la caja…');
+    log(`[page] Preparando ${options.label ?? 'la pantalla de la caja'}…`);
     const vite = await import('vite');
     // The page is always built for production, also from a process (a test
     // runner) whose NODE_ENV says otherwise: Vite and the React transform read it,
@@ -143,7 +145,7 @@ export async function ensurePageBundle(options: PageBundleOptions): Promise<Page
     return { built: true, ready: true };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    log(`[page] No se pudo preparar la pantalla de la caja: ${message}`);
+    log(`[page] No se pudo preparar ${options.label ?? 'la pantalla de la caja'}: ${message}`);
     return { built: false, ready: bundleTime(options.outDir, options.entryFile) !== null, error: message };
   } finally {
     rmSync(lockFile, { force: true });
@@ -173,6 +175,7 @@ export function waiterPageBundleOptions(rootDir: string, log?: (line: string) =>
     sourceDirs: [path.join(rootDir, 'src', 'waiter-page'), path.join(rootDir, 'src', 'common')],
     sourceFiles: [path.join(rootDir, 'package-lock.json')],
     configFile: path.join(rootDir, 'src', 'waiter-page', 'vite.config.ts'),
+    label: 'la página de meseros',
     ...(log ? { log } : {}),
   };
 }
