@@ -63,7 +63,7 @@ describe.skipIf(!haveChromium)('waiters page editing', { timeout: 60_000 }, () =
     await page.getByText('Cambios sin guardar').waitFor();
     await page.getByRole('button', { name: 'Guardar y enviar pedido' }).click();
     await page.getByText('Confirmado por Windows.').waitFor();
-    // The saved client is left as it is: the waiter may not look clients up.
+    // An unchanged client is left out of the save, so the till keeps it as it stands.
     const saves = s.lan.actions('save');
     expect(saves[1].payload).not.toHaveProperty('clientId');
     expect(saves[1].payload.items).toEqual([expect.objectContaining({ producto_id: 'P-JUGO', cantidad: 2 })]);
