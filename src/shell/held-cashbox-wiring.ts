@@ -7,11 +7,11 @@ import type { OfflineDb } from '../store/offline-db.js';
 import type { DeviceSettings } from '../common/settings.js';
 import { SyncEngine, type SyncContext, type SyncEngineDeps } from '../sync/engine.js';
 import { authorizeCashboxCloseUpload } from '../sync/supervisor-close.js';
-import { createRemoteCashboxRefresh } from '../checkout/cashbox-remote.js';
-import { authorizePendingOpen, pendingOpenAuthorization } from '../checkout/cashbox-open-authorization.js';
-import { registerHeldCashboxOperations, type HeldCashboxUploads } from '../checkout/cashbox-held-operations.js';
-import type { CashboxOperationDeps } from '../checkout/cashbox-operations.js';
-import { heldPinLockout } from '../checkout/cashbox-preflight.js';
+import { createRemoteCashboxRefresh } from '../checkout/cashbox/cashbox-remote.js';
+import { authorizePendingOpen, pendingOpenAuthorization } from '../checkout/cashbox/cashbox-open-authorization.js';
+import { registerHeldCashboxOperations, type HeldCashboxUploads } from '../checkout/cashbox/cashbox-held-operations.js';
+import type { CashboxOperationDeps } from '../checkout/cashbox/cashbox-operations.js';
+import { heldPinLockout } from '../checkout/cashbox/cashbox-preflight.js';
 import type { OperationRegistry } from './registry.js';
 import type { ShellContext } from './service-types.js';
 

@@ -11,11 +11,11 @@ import { applyDeviceFlowDbExtensions } from '../store/device-registration.js';
 import { applyDeviceUnregisterV44059 } from '../store/device-unregister.js';
 import { applyCatalogScope } from '../store/catalog-scope.js';
 import { applyRegistrationReset } from '../store/registration-reset.js';
-import { applyCashboxSecurityV440199 } from '../checkout/cashbox-security-layer.js';
-import { applyCashboxGuardV44042, applyOfflineCashboxCycleV44043 } from '../checkout/cashbox-lifecycle-layer.js';
+import { applyCashboxSecurityV440199 } from '../checkout/cashbox/cashbox-security-layer.js';
+import { applyCashboxGuardV44042, applyOfflineCashboxCycleV44043 } from '../checkout/cashbox/cashbox-lifecycle-layer.js';
 import { applyPaymentCloseFixV44041 } from '../checkout/payment-close-repair-layer.js';
-import { applyCloseAuthorizationV44044 } from '../checkout/cashbox-close-authorizations.js';
-import { applyRemoteCashboxReconciliationV44049 } from '../checkout/cashbox-remote.js';
+import { applyCloseAuthorizationV44044 } from '../checkout/cashbox/cashbox-close-authorizations.js';
+import { applyRemoteCashboxReconciliationV44049 } from '../checkout/cashbox/cashbox-remote.js';
 
 type StoreClass = typeof OfflineDb;
 type Installer = (cls: StoreClass) => void;

@@ -14,7 +14,7 @@ import type { OfflineDb } from '../store/offline-db.js';
 import { nowIso, sleep as clockSleep, timers as clockTimers } from '../platform/clock.js';
 import type { FetchLike } from '../cloud/http.js';
 import { asRecord, type Rec, text, userIdText } from '../common/values.js';
-import { confirmsCashbox } from '../checkout/cashbox-open-authorization.js';
+import { confirmsCashbox } from '../checkout/cashbox/cashbox-open-authorization.js';
 import { classifyFailure, nextRetry, type SyncFailure } from './classification.js';
 import {
   SyncHttpError,

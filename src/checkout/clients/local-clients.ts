@@ -11,10 +11,10 @@
 // upload engine never sends a local client id: the cache resolves it just
 // before the upload.
 import { randomUUID } from 'node:crypto';
-import type { FetchLike } from '../cloud/http.js';
-import { withoutCredentials } from '../common/credential-keys.js';
-import { asRecord, parseStoredRecord, type Rec, text, userIdText } from '../common/values.js';
-import { now as clockNow, timers } from '../platform/clock.js';
+import type { FetchLike } from '../../cloud/http.js';
+import { withoutCredentials } from '../../common/credential-keys.js';
+import { asRecord, parseStoredRecord, type Rec, text, userIdText } from '../../common/values.js';
+import { now as clockNow, timers } from '../../platform/clock.js';
 import { hasClientPermissionV440513, normalizeClientV440513, requestJson, type Client } from './client-records.js';
 
 export const LOCAL_CLIENT_PREFIX = 'LOCAL-CLIENT-';

@@ -3,8 +3,8 @@
 // cloud search when the till is online), creating a client, keeping a chosen
 // one among the recent ones, and taking the cloud's existing client for a
 // client held in conflict.
-import type { OperationRegistrar } from '../common/operations.js';
-import { asRecord, text, userIdText } from '../common/values.js';
+import type { OperationRegistrar } from '../../common/operations.js';
+import { asRecord, text, userIdText } from '../../common/values.js';
 import { consumerFinalV440513, hasClientPermissionV440513, type Client, type ConsumerFinalClient } from './client-records.js';
 import type { LocalClientCache } from './local-clients.js';
 

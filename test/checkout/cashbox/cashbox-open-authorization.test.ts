@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setNow } from '../../src/platform/clock.js';
-import { createManualClock } from '../../src/platform/doubles.js';
+import { setNow } from '../../../src/platform/clock.js';
+import { createManualClock } from '../../../src/platform/doubles.js';
 import {
   authorizePendingOpen,
   OPEN_AUTHORIZATION_MESSAGES,
   pendingOpenAuthorization,
   type OpenAuthorizationOptions,
-} from '../../src/checkout/cashbox-open-authorization.js';
-import { authorizationKey } from '../../src/checkout/cashbox-authorizations.js';
-import { SEED_LOGINS } from '../fakes/cloud/seed.js';
-import { heldPolicy, requireSupervisor, WRONG_SUPERVISOR_PIN } from '../fakes/cloud/routes/cashbox-held.js';
-import { USER } from '../sync/engine-fixture.js';
-import { makeHeldFixture, type HeldFixture } from '../sync/held-fixture.js';
+} from '../../../src/checkout/cashbox/cashbox-open-authorization.js';
+import { authorizationKey } from '../../../src/checkout/cashbox/cashbox-authorizations.js';
+import { SEED_LOGINS } from '../../fakes/cloud/seed.js';
+import { heldPolicy, requireSupervisor, WRONG_SUPERVISOR_PIN } from '../../fakes/cloud/routes/cashbox-held.js';
+import { USER } from '../../sync/engine-fixture.js';
+import { makeHeldFixture, type HeldFixture } from '../../sync/held-fixture.js';
 import { cacheUser } from './cashbox-fixture.js';
 
 let f: HeldFixture;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setNow } from '../../src/platform/clock.js';
-import { auditEvents, CASHIER, count, makeStore, openBox, type StoreFixture } from '../store/store-fixture.js';
+import { setNow } from '../../../src/platform/clock.js';
+import { auditEvents, CASHIER, count, makeStore, openBox, type StoreFixture } from '../../store/store-fixture.js';
 
 const SETTINGS = { organizationId: 'org-1', storeId: 'st-1', tpvId: 'tpv-1' };
 

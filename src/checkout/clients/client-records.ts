@@ -10,8 +10,8 @@ import {
   describeCloudFailure,
   parseCloudBody,
   type FetchLike,
-} from '../cloud/http.js';
-import { asRecord, firstText, text, textOrNull, type Rec } from '../common/values.js';
+} from '../../cloud/http.js';
+import { asRecord, firstText, text, textOrNull, type Rec } from '../../common/values.js';
 
 /** A client record as the till keeps it; every text is trimmed. */
 export interface Client {

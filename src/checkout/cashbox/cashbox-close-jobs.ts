@@ -3,8 +3,8 @@
  * gets one built from the stored close, and a refused close job goes back to the queue with its
  * cashbox marked as waiting to be closed in the cloud.
  */
-import type { OfflineDb } from '../store/offline-db.js';
-import { text } from '../common/values.js';
+import type { OfflineDb } from '../../store/offline-db.js';
+import { text } from '../../common/values.js';
 
 export interface ClosedCashboxFields {
   id: string;

@@ -8,10 +8,10 @@
 // it wait for a person to reconcile them, and a notice is left for the
 // screens (and for the checkout, which refuses sales until a new cashbox is
 // opened).
-import { OfflineDb, nowIso, stringify } from '../store/offline-db.js';
-import { expectedScope, rowInScope } from '../store/active-user.js';
-import type { CashboxRow, SaleRow } from '../store/sales.js';
-import { asRecord, firstText, markOnce, parseRecord, parseStoredRecord, text, type Rec } from '../common/values.js';
+import { OfflineDb, nowIso, stringify } from '../../store/offline-db.js';
+import { expectedScope, rowInScope } from '../../store/active-user.js';
+import type { CashboxRow, SaleRow } from '../../store/sales.js';
+import { asRecord, firstText, markOnce, parseRecord, parseStoredRecord, text, type Rec } from '../../common/values.js';
 import { authorizationKey } from './cashbox-authorizations.js';
 
 export const REMOTE_CASHBOX_FLAG = '__zentibarRemoteCashboxV44049';
@@ -44,7 +44,7 @@ export interface RemoteCashboxNotice {
   message: string;
 }
 
-declare module '../store/offline-db.js' {
+declare module '../../store/offline-db.js' {
   interface OfflineDb {
     /** Adds the reconciliation columns and writes the stamp; true. */
     migrateRemoteCashboxV44049(): boolean;

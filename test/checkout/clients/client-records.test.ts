@@ -5,8 +5,8 @@ import {
   normalizeClientV440513,
   requestJson,
   type ClientRequestError,
-} from '../../src/checkout/client-records.js';
-import { httpError, startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
+} from '../../../src/checkout/clients/client-records.js';
+import { httpError, startFakeCloud, type FakeCloud } from '../../fakes/cloud/server.js';
 
 describe('normalizeClientV440513', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { authorizationRequired } from '../../src/checkout/cashbox-close-authorizations.js';
-import { auditEvents, CASHIER, makeStore, openBox, type StoreFixture } from '../store/store-fixture.js';
+import { authorizationRequired } from '../../../src/checkout/cashbox/cashbox-close-authorizations.js';
+import { auditEvents, CASHIER, makeStore, openBox, type StoreFixture } from '../../store/store-fixture.js';
 
 let fx: StoreFixture;
 beforeEach(async () => {

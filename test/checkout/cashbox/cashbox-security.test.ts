@@ -3,8 +3,8 @@ import {
   canAuthorizeCloseV440199,
   canCloseOwnCashboxV440199,
   canOpenCashbox,
-} from '../../src/checkout/cashbox-permissions.js';
-import { auditEvents, CASHIER, makeStore, openBox, type StoreFixture } from '../store/store-fixture.js';
+} from '../../../src/checkout/cashbox/cashbox-permissions.js';
+import { auditEvents, CASHIER, makeStore, openBox, type StoreFixture } from '../../store/store-fixture.js';
 import { cacheUser, SUPERVISOR } from './cashbox-fixture.js';
 
 describe('cashbox permissions', () => {

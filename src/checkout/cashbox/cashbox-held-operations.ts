@@ -3,8 +3,8 @@
 // opening at the head of the queue refused the same way. The supervisor's PIN
 // goes to the cloud with that very close or opening, through the upload
 // engine; nothing is written before the checks here pass.
-import type { OperationRegistrar } from '../common/operations.js';
-import { asRecord, firstText, text, type Rec } from '../common/values.js';
+import type { OperationRegistrar } from '../../common/operations.js';
+import { asRecord, firstText, text, type Rec } from '../../common/values.js';
 
 export const HELD_CASHBOX_MESSAGES = Object.freeze({
   signIn: 'Debes iniciar sesion.',

@@ -1,9 +1,9 @@
 // Cashbox security on the local store: finding a cached supervisor by PIN
 // without the network, recording a supervisor's authorization with a closed
 // cashbox, and listing what still keeps this till from being released.
-import { OfflineDb, nowIso, stringify, type OfflineUserRow } from '../store/offline-db.js';
-import { hashCredentialAsync, hexDigestsEqual } from '../store/credentials.js';
-import { firstText, markOnce, parseRecord, parseStoredRecord, text, type Rec, userOrganizationText } from '../common/values.js';
+import { OfflineDb, nowIso, stringify, type OfflineUserRow } from '../../store/offline-db.js';
+import { hashCredentialAsync, hexDigestsEqual } from '../../store/credentials.js';
+import { firstText, markOnce, parseRecord, parseStoredRecord, text, type Rec, userOrganizationText } from '../../common/values.js';
 import {
   canAuthorizeCloseV440199,
   closeAuthorizationPermission,
@@ -64,7 +64,7 @@ export type TpvReleaseBlockers = {
   };
 };
 
-declare module '../store/offline-db.js' {
+declare module '../../store/offline-db.js' {
   interface OfflineDb {
     /** The first enabled cached supervisor of the user's organisation whose PIN matches and who may authorise closes. */
     findOfflineCloseAuthorizerV440199(pin: unknown, currentUser: unknown): Promise<Authorizer | null>;

@@ -1,7 +1,7 @@
 // Who may open a cashbox, who may close one without help and who may authorise
 // somebody else's close. The checks are pure and never fail: a missing or
 // malformed permission record simply grants nothing.
-import { asRecord, firstText, isRecord, type Rec, userIdText } from '../common/values.js';
+import { asRecord, firstText, isRecord, type Rec, userIdText } from '../../common/values.js';
 
 /** Roles that pass every cashbox check. */
 export const FULL_CASHBOX_ROLES: ReadonlySet<string> = new Set(['propietario', 'administrador', 'superadmin']);

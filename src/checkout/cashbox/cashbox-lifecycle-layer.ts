@@ -6,11 +6,11 @@
 // A user may open a new cycle while earlier closes still wait for the cloud:
 // the strict cycle order uploads every job of an earlier cycle, its close
 // included, before the jobs of a later one.
-import { OfflineDb, nowIso } from '../store/offline-db.js';
-import { expectedScope, rowInScope } from '../store/active-user.js';
-import type { Cashbox, CashboxRow } from '../store/sales.js';
+import { OfflineDb, nowIso } from '../../store/offline-db.js';
+import { expectedScope, rowInScope } from '../../store/active-user.js';
+import type { Cashbox, CashboxRow } from '../../store/sales.js';
 import { putCloseBackForRetry, queueCashboxClose } from './cashbox-close-jobs.js';
-import { asRecord, firstText, markOnce, text, textOrNull, userIdText } from '../common/values.js';
+import { asRecord, firstText, markOnce, text, textOrNull, userIdText } from '../../common/values.js';
 
 export const CASHBOX_GUARD_FLAG = '__zentibarCashboxGuardV44042';
 export const CASHBOX_GUARD_VERSION = '4.4.0.4.2';
@@ -41,7 +41,7 @@ export interface CashboxCycleRepair {
   reordered: number;
 }
 
-declare module '../store/offline-db.js' {
+declare module '../../store/offline-db.js' {
   interface OfflineDb {
     /** Writes the earlier cashbox guard's start-up stamps. */
     migrateCashboxGuardV44042(): void;

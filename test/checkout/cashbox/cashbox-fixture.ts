@@ -1,8 +1,8 @@
 // Cached users with cheap verifiers for the cashbox tests: a supervisor check
 // derives one verifier per cached user, and 210000 iterations per user would
 // make every test slow without testing anything more.
-import { hashCredential } from '../../src/store/credentials.js';
-import type { OfflineDb } from '../../src/store/offline-db.js';
+import { hashCredential } from '../../../src/store/credentials.js';
+import type { OfflineDb } from '../../../src/store/offline-db.js';
 
 export const TEST_ITERATIONS = 1000;
 

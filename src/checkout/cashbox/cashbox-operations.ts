@@ -6,13 +6,13 @@
 // upload engine. A user without the permission can still open or close when a
 // supervisor types a PIN at the till: the PIN is verified at once, and sealed
 // and bound to the queued job so the upload can present it to the cloud.
-import type { OperationRegistrar } from '../common/operations.js';
-import type { DeviceSettings } from '../common/settings.js';
-import type { FetchLike } from '../cloud/http.js';
-import type { OfflineDb } from '../store/offline-db.js';
-import type { Cashbox, CashboxRow } from '../store/sales.js';
-import { now as clockNow } from '../platform/clock.js';
-import { asRecord, firstText, readUserId, text, type Rec, userIdText } from '../common/values.js';
+import type { OperationRegistrar } from '../../common/operations.js';
+import type { DeviceSettings } from '../../common/settings.js';
+import type { FetchLike } from '../../cloud/http.js';
+import type { OfflineDb } from '../../store/offline-db.js';
+import type { Cashbox, CashboxRow } from '../../store/sales.js';
+import { now as clockNow } from '../../platform/clock.js';
+import { asRecord, firstText, readUserId, text, type Rec, userIdText } from '../../common/values.js';
 import {
   canAuthorizeCloseV440199,
   canCloseOwnCashboxV440199,

@@ -9,14 +9,14 @@
 // Checks run one at a time, and after five PINs in a row that match nobody
 // the till refuses every supervisor PIN for 60 s, as the staff roster does:
 // four digits could otherwise be tried through every opening and closing.
-import { cloudFetch, describeCloudFailure, isSecureCloudUrl, plainErrorFactory, stripBaseUrl, type FetchLike } from '../cloud/http.js';
-import { CLOSE_AUTHORIZERS_KEY, closingScopeText } from '../access/permission-cache.js';
-import { PIN_CLOCK_BACK_MS, PIN_LOCK_MS, PIN_MAX_MISSES, ROSTER_MESSAGES } from '../access/pin-roster.js';
-import { CREDENTIAL_ITERATIONS, hashCredentialAsync, hexDigestsEqual } from '../store/credentials.js';
-import type { OfflineDb, OfflineUserRow } from '../store/offline-db.js';
-import { terminalScopeText } from '../common/settings.js';
-import { now as clockNow } from '../platform/clock.js';
-import { asRecord, firstText, text, type Rec, userIdText, userOrganizationText } from '../common/values.js';
+import { cloudFetch, describeCloudFailure, isSecureCloudUrl, plainErrorFactory, stripBaseUrl, type FetchLike } from '../../cloud/http.js';
+import { CLOSE_AUTHORIZERS_KEY, closingScopeText } from '../../access/permission-cache.js';
+import { PIN_CLOCK_BACK_MS, PIN_LOCK_MS, PIN_MAX_MISSES, ROSTER_MESSAGES } from '../../access/pin-roster.js';
+import { CREDENTIAL_ITERATIONS, hashCredentialAsync, hexDigestsEqual } from '../../store/credentials.js';
+import type { OfflineDb, OfflineUserRow } from '../../store/offline-db.js';
+import { terminalScopeText } from '../../common/settings.js';
+import { now as clockNow } from '../../platform/clock.js';
+import { asRecord, firstText, text, type Rec, userIdText, userOrganizationText } from '../../common/values.js';
 import {
   canAuthorizeCloseV440199,
   canOpenCashbox,

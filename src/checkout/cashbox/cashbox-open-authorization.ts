@@ -4,10 +4,10 @@
 // that opening in the upload engine's next turn: the authorization reserves
 // the engine before it waits, never overtakes an upload in flight and never
 // interrupts one.
-import type { OfflineDb } from '../store/offline-db.js';
-import { isSecureCloudUrl } from '../cloud/http.js';
-import { now as clockNow, nowIso, timers } from '../platform/clock.js';
-import { asRecord, firstText, parseRecord, type Rec, text, userIdText } from '../common/values.js';
+import type { OfflineDb } from '../../store/offline-db.js';
+import { isSecureCloudUrl } from '../../cloud/http.js';
+import { now as clockNow, nowIso, timers } from '../../platform/clock.js';
+import { asRecord, firstText, parseRecord, type Rec, text, userIdText } from '../../common/values.js';
 import { AUTHORIZATION_STORE_MESSAGES, scrub, type OperationAuthorizationStore } from './cashbox-authorizations.js';
 
 export const OPEN_AUTHORIZATION_LOCK = 'opening-supervisor-pin';

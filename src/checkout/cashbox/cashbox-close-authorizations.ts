@@ -4,10 +4,10 @@
 // for the till's page, claims one while a supervisor's PIN is being sent and
 // puts it back when the attempt fails for good, and counts them in the queue
 // summaries.
-import { OfflineDb, nowIso, stringify } from '../store/offline-db.js';
-import { expectedScope, rowInScope } from '../store/active-user.js';
-import type { OtherUsersQueueSummary, QueueSummary, SyncJob } from '../store/queue-types.js';
-import { asRecord, markOnce, parseRecord, text, textOrNull, type Rec, userIdText } from '../common/values.js';
+import { OfflineDb, nowIso, stringify } from '../../store/offline-db.js';
+import { expectedScope, rowInScope } from '../../store/active-user.js';
+import type { OtherUsersQueueSummary, QueueSummary, SyncJob } from '../../store/queue-types.js';
+import { asRecord, markOnce, parseRecord, text, textOrNull, type Rec, userIdText } from '../../common/values.js';
 
 export const CLOSE_AUTHORIZATION_FLAG = '__zentibarCloseAuthorizationV44044';
 export const CLOSE_AUTHORIZATION_VERSION = '4.4.0.4.4';
@@ -46,7 +46,7 @@ export interface CloseAuthorizationFailure {
   response?: unknown;
 }
 
-declare module '../store/offline-db.js' {
+declare module '../../store/offline-db.js' {
   interface OfflineDb {
     /** Puts closes left asking for a supervisor back to waiting for one; true. */
     migrateCloseAuthorizationV44044(): boolean;

@@ -7,9 +7,9 @@ import {
   scopeKey,
   type LocalClientCache,
   type LocalClientsContext,
-} from '../../src/checkout/local-clients.js';
-import { SEED_CLIENTS, cloudClients } from '../fakes/cloud/routes/clients.js';
-import { USER, makeEngineFixture, type EngineFixture } from '../sync/engine-fixture.js';
+} from '../../../src/checkout/clients/local-clients.js';
+import { SEED_CLIENTS, cloudClients } from '../../fakes/cloud/routes/clients.js';
+import { USER, makeEngineFixture, type EngineFixture } from '../../sync/engine-fixture.js';
 
 const MANAGER = { ...USER, permisos: { permisos_backoffice: { gestionar_clientes: true } } };
 const VIEWER = { ...USER, permisos: { permisos_backoffice: { ver_clientes: true } } };

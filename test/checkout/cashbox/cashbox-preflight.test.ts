@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { authorizeClosePreflight, verifySupervisorPin, type ClosePreflightRequest } from '../../src/checkout/cashbox-preflight.js';
-import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
-import { ORG_ID, SEED_LOGINS, STORE_CODE, STORE_ID, TPV_1 } from '../fakes/cloud/seed.js';
-import { makeStore, type StoreFixture } from '../store/store-fixture.js';
-import { message } from '../shell/fixtures/failures.js';
+import { authorizeClosePreflight, verifySupervisorPin, type ClosePreflightRequest } from '../../../src/checkout/cashbox/cashbox-preflight.js';
+import { startFakeCloud, type FakeCloud } from '../../fakes/cloud/server.js';
+import { ORG_ID, SEED_LOGINS, STORE_CODE, STORE_ID, TPV_1 } from '../../fakes/cloud/seed.js';
+import { makeStore, type StoreFixture } from '../../store/store-fixture.js';
+import { message } from '../../shell/fixtures/failures.js';
 import { cacheUser } from './cashbox-fixture.js';
 
 const SUPERVISOR_ID = SEED_LOGINS.supervisor.id;

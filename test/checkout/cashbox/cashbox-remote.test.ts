@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCheckout } from '../../src/checkout/checkout.js';
-import { normalizeSettings } from '../../src/common/settings.js';
-import { computeOperationalDate } from '../../src/shell/operational-day.js';
-import { REMOTE_CLOSED_MESSAGE, SALE_AFTER_REMOTE_CLOSE_CODE } from '../../src/checkout/cashbox-remote.js';
-import { closeInBackOffice, requireSupervisor } from '../fakes/cloud/routes/cashbox-held.js';
-import { uploadState } from '../fakes/cloud/routes/uploads.js';
-import { auditEvents } from '../store/store-fixture.js';
-import { heldCashboxEngineHooks } from '../../src/shell/held-cashbox-wiring.js';
-import { USER } from '../sync/engine-fixture.js';
-import { makeHeldFixture, type HeldFixture } from '../sync/held-fixture.js';
+import { createCheckout } from '../../../src/checkout/checkout.js';
+import { normalizeSettings } from '../../../src/common/settings.js';
+import { computeOperationalDate } from '../../../src/shell/operational-day.js';
+import { REMOTE_CLOSED_MESSAGE, SALE_AFTER_REMOTE_CLOSE_CODE } from '../../../src/checkout/cashbox/cashbox-remote.js';
+import { closeInBackOffice, requireSupervisor } from '../../fakes/cloud/routes/cashbox-held.js';
+import { uploadState } from '../../fakes/cloud/routes/uploads.js';
+import { auditEvents } from '../../store/store-fixture.js';
+import { heldCashboxEngineHooks } from '../../../src/shell/held-cashbox-wiring.js';
+import { USER } from '../../sync/engine-fixture.js';
+import { makeHeldFixture, type HeldFixture } from '../../sync/held-fixture.js';
 
 let f: HeldFixture;
 afterEach(async () => {

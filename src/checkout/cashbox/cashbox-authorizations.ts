@@ -4,10 +4,10 @@
 // storage and bound to exactly one queued job: it is given back only for that
 // job, that cashbox with its amounts and times, that owner, that till and that
 // base address. Anything else in the binding changing makes it unusable.
-import type { OfflineDb } from '../store/offline-db.js';
-import { isSecureCloudUrl, stripBaseUrl } from '../cloud/http.js';
-import { nowIso } from '../platform/clock.js';
-import { asRecord, firstText, text, type Rec } from '../common/values.js';
+import type { OfflineDb } from '../../store/offline-db.js';
+import { isSecureCloudUrl, stripBaseUrl } from '../../cloud/http.js';
+import { nowIso } from '../../platform/clock.js';
+import { asRecord, firstText, text, type Rec } from '../../common/values.js';
 import type { Authorizer } from './cashbox-permissions.js';
 
 export const OPERATION_AUTHORIZATION_PREFIX = 'cashboxOperationAuthorization:';

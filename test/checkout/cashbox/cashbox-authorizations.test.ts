@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createOperationAuthorizationStore, scrub, type AuthorizationJob } from '../../src/checkout/cashbox-authorizations.js';
-import { createSealer } from '../../src/platform/protected-storage.js';
-import { CASHIER, makeStore, openBox, type StoreFixture } from '../store/store-fixture.js';
+import { createOperationAuthorizationStore, scrub, type AuthorizationJob } from '../../../src/checkout/cashbox/cashbox-authorizations.js';
+import { createSealer } from '../../../src/platform/protected-storage.js';
+import { CASHIER, makeStore, openBox, type StoreFixture } from '../../store/store-fixture.js';
 
 const sealer = createSealer(randomBytes(32));
 const CONTEXT = { apiUrl: 'https://nube.ejemplo.ec/api/', deviceId: 'windows-1', organizationId: 'org-1', storeId: 'st-1', tpvId: 'tpv-1' };

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { registerClientOperations } from '../../src/checkout/client-operations.js';
-import { consumerFinalV440513, normalizeClientV440513 } from '../../src/checkout/client-records.js';
-import { createTestRegistrar } from '../fakes/registrar.js';
+import { registerClientOperations } from '../../../src/checkout/clients/client-operations.js';
+import { consumerFinalV440513, normalizeClientV440513 } from '../../../src/checkout/clients/client-records.js';
+import { createTestRegistrar } from '../../fakes/registrar.js';
 
 describe('client operations', () => {
   const noList = { recent: () => [], search: async () => [] };

@@ -4,10 +4,10 @@ import {
   registerHeldCashboxOperations,
   type HeldCashboxOperationDeps,
   type HeldCashboxUploads,
-} from '../../src/checkout/cashbox-held-operations.js';
-import { createTestRegistrar } from '../fakes/registrar.js';
-import { heldPinLockout } from '../../src/checkout/cashbox-preflight.js';
-import { ROSTER_MESSAGES } from '../../src/access/pin-roster.js';
+} from '../../../src/checkout/cashbox/cashbox-held-operations.js';
+import { createTestRegistrar } from '../../fakes/registrar.js';
+import { heldPinLockout } from '../../../src/checkout/cashbox/cashbox-preflight.js';
+import { ROSTER_MESSAGES } from '../../../src/access/pin-roster.js';
 
 function setup(over: Partial<HeldCashboxOperationDeps> = {}) {
   const calls: Array<[string, unknown]> = [];
