@@ -13,7 +13,8 @@ import { randomUUID } from 'node:crypto';
 import type { OfflineDb } from '../store/offline-db.js';
 import { nowIso, sleep as clockSleep, timers as clockTimers } from '../platform/clock.js';
 import type { FetchLike } from '../cloud/http.js';
-import { asRecord, type Rec, text, userIdText } from '../common/values.js';
+import { asRecord, isRecord, type Rec, text, userIdText } from '../common/values.js';
+import { cloudIdOf } from './job-results.js';
 import { confirmsCashbox } from '../checkout/cashbox/cashbox-open-authorization.js';
 import { classifyFailure, nextRetry, type SyncFailure } from './classification.js';
 import {
@@ -141,6 +142,8 @@ export const ENGINE_MESSAGES = Object.freeze({
   userMismatch: 'La sesión de nube pertenece a otro usuario. Renueva la sesión con el usuario actual.',
   tenantMismatch: 'La sesión de nube pertenece a otra organización.',
   invalidCashboxAnswer: 'Cloud no confirmo la operacion de caja. Se reintentara automaticamente.',
+  invalidSaleAnswer: 'Cloud no confirmo la venta. Se reintentara automaticamente.',
+  invalidSessionAnswer: 'Cloud no confirmo la sesion. Se reintentara automaticamente.',
   closeNeedsSupervisor: 'Se requiere PIN de supervisor o gerente para continuar con el cierre.',
   waitingPrevious: 'Esperando el proximo reintento del ciclo anterior.',
   closeWithoutCloudId: 'La apertura de esta caja todavia no tiene ID cloud.',
@@ -164,6 +167,21 @@ function otherOwnerWaitMessage(cycle: string, ownerName: string): string {
 
 function ownerSessionExpiredMessage(ownerName: string): string {
   return `La sesion de ${ownerName} vencio. Ese usuario debe renovarla con Internet.`;
+}
+
+/**
+ * Whether an answer is the cloud's copy of this sale: a record with the cloud's
+ * id and, where it names one, this sale's own offline order id.
+ */
+export function confirmsSale(answer: unknown, offlineOrderId: unknown): boolean {
+  if (!isRecord(answer)) return false;
+  if (!cloudIdOf('sale_create', answer)) return false;
+  const named = text(answer.offline_order_id);
+  return !named || named === text(offlineOrderId);
+}
+
+function invalidSaleAnswer(): SyncHttpError {
+  return new SyncHttpError(ENGINE_MESSAGES.invalidSaleAnswer, 502, null, 'INVALID_SALE_RESPONSE');
 }
 
 function isBlocked(result: ClaimResult): result is Exclude<ClaimResult, ClaimedJob | null> {
@@ -326,6 +344,8 @@ export class SyncEngine {
     const cloudUser = asRecord(record.user ?? record.usuario ?? answer);
     const cloudId = userIdText(cloudUser);
     const localId = userIdText(context.currentUser);
+    // An answer that names nobody (a page served in place of the session) confirms nothing.
+    if (!cloudId) throw new SyncHttpError(ENGINE_MESSAGES.invalidSessionAnswer, 502, null, 'INVALID_SESSION_RESPONSE');
     if (cloudId && localId && cloudId !== localId) {
       throw new SyncHttpError(ENGINE_MESSAGES.userMismatch, 403, null, 'SESSION_USER_MISMATCH');
     }
@@ -420,6 +440,7 @@ export class SyncEngine {
         if (CASHBOX_TYPES.includes(String(job.operation_type)) && !confirmsCashbox(answer)) {
           throw new SyncHttpError(ENGINE_MESSAGES.invalidCashboxAnswer, 502, null, 'INVALID_CASHBOX_RESPONSE');
         }
+        if (String(job.operation_type) === 'sale_create' && !confirmsSale(answer, job.payload.offline_order_id)) throw invalidSaleAnswer();
       } catch (error) {
         const failure = this.failureOf(error, job, jobContext !== context);
         this.db.failSyncJob(job, failure);
@@ -555,6 +576,8 @@ export class SyncEngine {
       const answer = await this.request(context, `/api/offline/ventas/${encodeURIComponent(id)}`, 'GET', undefined, null, this.timeouts.read);
       if (answer === null || answer === undefined) return null;
       if (typeof answer === 'object' && !Array.isArray(answer) && Object.keys(answer).length === 0) return null;
+      // Anything but this sale's record (an empty list, another sale) is no answer to the look-up.
+      if (!confirmsSale(answer, id)) throw invalidSaleAnswer();
       return answer;
     } catch (error) {
       if (error instanceof SyncHttpError) {
@@ -613,7 +636,9 @@ export class SyncEngine {
     const timeout = type === 'sale_create' ? this.timeouts.sale : this.timeouts.post;
     try {
       const answer = await this.request(context, path, String(job.method || 'POST'), compactObject(body), job.idempotency_key, timeout);
-      return type === 'sale_create' ? await this.afterSale(context, job, answer) : answer;
+      if (type !== 'sale_create') return answer;
+      if (!confirmsSale(answer, job.payload.offline_order_id)) throw invalidSaleAnswer();
+      return await this.afterSale(context, job, answer);
     } catch (error) {
       if (type === 'cashbox_close' && error instanceof SyncHttpError && [400, 404, 409, 422].includes(error.status)) {
         const closed = await this.reconcileCashboxClose(context, job);
