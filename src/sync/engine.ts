@@ -15,6 +15,7 @@ import { nowIso, sleep as clockSleep, timers as clockTimers } from '../platform/
 import type { FetchLike } from '../cloud/http.js';
 import { asRecord, isRecord, type Rec, text, userIdText } from '../common/values.js';
 import { cloudIdOf } from './job-results.js';
+import { formatMoney } from '../common/money.js';
 import { confirmsCashbox } from '../checkout/cashbox/cashbox-open-authorization.js';
 import { classifyFailure, nextRetry, type SyncFailure } from './classification.js';
 import {
@@ -184,6 +185,33 @@ function invalidSaleAnswer(): SyncHttpError {
   return new SyncHttpError(ENGINE_MESSAGES.invalidSaleAnswer, 502, null, 'INVALID_SALE_RESPONSE');
 }
 
+const HELD_CODE_REASONS: Record<string, string> = {
+  CASHBOX_NOT_FOUND: 'ZENTIBAR no encuentra la caja de esta operacion.',
+  CASHBOX_CLOSED: 'La caja de esta operacion ya esta cerrada en ZENTIBAR.',
+};
+
+/** Why a job holds the queue, in the words of the till: what it is, what ZENTIBAR said and what to do. */
+export function heldReason(held: HeldJob): string {
+  const number = text(held.local_number);
+  const type = held.operation_type;
+  const [what, refused] =
+    type === 'sale_create'
+      ? [`La venta ${number}`, 'fue rechazada']
+      : type === 'cashbox_close'
+        ? [`El cierre de la caja ${number}`, 'fue rechazado']
+        : type === 'cashbox_open'
+          ? [`La apertura de la caja ${number}`, 'fue rechazada']
+          : ['Una operacion pendiente', 'fue rechazada'];
+  const amount = type === 'sale_create' && typeof held.total === 'number' ? ` por ${formatMoney(held.total)}` : '';
+  const known = HELD_CODE_REASONS[text(held.last_error_code).toUpperCase()];
+  const said = known ?? (text(held.last_error) ? `ZENTIBAR respondio: ${text(held.last_error)}.` : '');
+  const sentence =
+    held.status === 'dead_letter'
+      ? `${what}${amount} ${refused}. ${said} Corrige la causa y pulsa "Reintentar" para enviarla de nuevo; lo que sigue en la cola espera.`
+      : `${what}${amount} espera para subir. ${said}`;
+  return sentence.replace(/\s+/g, ' ').replace(/\.\./g, '.').trim();
+}
+
 function isBlocked(result: ClaimResult): result is Exclude<ClaimResult, ClaimedJob | null> {
   return result !== null && (result as { blocked?: unknown }).blocked === true;
 }
@@ -276,11 +304,29 @@ export class SyncEngine {
   }
 
   emit(patch: Partial<SyncState>): SyncState {
+    if (patch.held_job) patch = { ...patch, held_job: this.describeHeld(patch.held_job) };
     this.state = { ...this.state, ...patch };
     const state = this.getState();
     this.state.summary = state.summary;
     this.onStateChange(state);
     return state;
+  }
+
+  /** The held job with the number and total the cashier knows it by, and why it holds the queue. */
+  private describeHeld(held: HeldJob): HeldJob {
+    let row: { local_number: string | null; total: number | null } | null = null;
+    try {
+      if (held.operation_type === 'sale_create') {
+        row = this.db.get('SELECT local_number, total FROM sales WHERE id = ?', [held.entity_id]);
+      } else if (CASHBOX_TYPES.includes(held.operation_type)) {
+        row = this.db.get('SELECT local_number, NULL AS total FROM cashboxes WHERE id = ?', [held.entity_id]);
+      }
+    } catch {
+      row = null;
+    }
+    const described: HeldJob = { ...held, local_number: row?.local_number ?? null, total: row?.total ?? null };
+    described.reason = heldReason(described);
+    return described;
   }
 
   start(periodMs = DEFAULT_PERIOD_MS): void {

@@ -43,6 +43,12 @@ export interface HeldJob {
   status: string;
   last_error_code: string | null;
   last_error: string | null;
+  /** The sale's or cashbox's local number, when the engine could read it. */
+  local_number?: string | null;
+  /** The sale's total, for a sale. */
+  total?: number | null;
+  /** Why it holds the queue and what to do, in the cashier's words. */
+  reason?: string | null;
 }
 
 /** A claimed job: the queue row after the claim, with its parsed payload. */
