@@ -21,6 +21,7 @@ import { asRecord, markOnce, parseRecord, parseStoredRecord, text, type Rec } fr
 import type { ClaimBlocked } from '../store/device-registration.js';
 import type { SyncJob } from '../store/queue-types.js';
 import { hasTicketsTable } from './tickets-table.js';
+import { AUTH_RETRY_MS, BACKOFF_BASE_S, BACKOFF_MAX_EXPONENT } from './classification.js';
 
 export type { ClaimBlocked };
 
@@ -356,6 +357,18 @@ function openWorkOfCashbox(db: OfflineDb, cashboxId: string, withTickets: boolea
   return { total: rows.length, held };
 }
 
+/** No retry is ever set further ahead than this; one that is was set while the clock ran ahead. */
+export const LONGEST_RETRY_MS = Math.max(BACKOFF_BASE_S * 2 ** BACKOFF_MAX_EXPONENT * 1000, AUTH_RETRY_MS);
+
+/** Whether a job's retry time has come: none set, reached, or beyond any back-off the queue gives. */
+export function retryIsDue(due: string, stamp: string): boolean {
+  if (!due) return true;
+  const dueMs = Date.parse(due);
+  const nowMs = Date.parse(stamp);
+  if (!Number.isFinite(dueMs) || !Number.isFinite(nowMs)) return !(due > stamp);
+  return dueMs <= nowMs || dueMs - nowMs > LONGEST_RETRY_MS;
+}
+
 function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, context?: unknown): ClaimResult {
   const ctx = asRecord(context);
   const user = asRecord(ctx.currentUser);
@@ -386,8 +399,7 @@ function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, co
     if (status !== 'pending' && status !== 'retry') {
       return blockOf(row, { message: lastError || CLAIM_MESSAGES.review }, heldBy);
     }
-    const due = text(row.next_retry_at);
-    if (due && due > stamp) {
+    if (!retryIsDue(text(row.next_retry_at), stamp)) {
       return blockOf(row, { waiting: true, message: lastError || CLAIM_MESSAGES.retryWait }, heldBy);
     }
     const localCashbox = text(row.local_cashbox_id);
