@@ -155,7 +155,8 @@ describe('claim checks', () => {
     expect(store.all('SELECT * FROM sync_queue')).toEqual(before);
   });
 
-  const FUTURE = '2999-01-01T00:00:00.000Z';
+  // Ten minutes ahead: within the longest back-off, so the retry really is still to come.
+  const FUTURE = new Date(Date.now() + 600_000).toISOString();
   const cases: Array<[string, string, unknown[], Record<string, unknown>]> = [
     ['another owner, whatever the status', "owner_user_id = 'u-9', status = 'conflict'", [], {
       status: 'other_user_required',
