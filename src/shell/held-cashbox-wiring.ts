@@ -22,6 +22,7 @@ export function heldCashboxEngineHooks(db: OfflineDb, engine: () => SyncEngine):
   const remote = createRemoteCashboxRefresh<SyncContext>({
     db,
     request: (context, path, method, body, key, timeoutMs) => engine().request(context, path, method, body, key, timeoutMs),
+    settleOwnClose: (job, record) => engine().settleOwnClose(job, record),
   });
   return {
     refreshRemoteCashboxes: (context) => remote.refresh(context),
@@ -44,11 +45,14 @@ export function remoteCashboxOpeningDeps(shell: ShellContext): Pick<CashboxOpera
       if (!engine) return Promise.reject(new Error('El motor de sincronizacion no esta disponible.'));
       return engine.request(context, path, method, body, key, timeoutMs);
     },
+    settleOwnClose: (job, record) => engineOf(shell)?.settleOwnClose(job, record),
   });
   return {
     refreshRemoteCashboxState: async () => {
       const engine = engineOf(shell);
-      return engine ? remote.refresh(engine.getContext()) : { checked: 0, closed: 0 };
+      // Between passes only: a detection during an upload in flight would put that upload's job back.
+      const checked = engine ? await engine.betweenPasses(() => remote.refresh(engine.getContext())) : null;
+      return checked ?? { checked: 0, closed: 0 };
     },
     clearRemoteCashboxNotice: () => shell.db.clearRemoteCashboxNoticeV44049(),
   };

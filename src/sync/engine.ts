@@ -240,6 +240,8 @@ export class SyncEngine {
   runningPromise: Promise<SyncState> | null = null;
   /** Set while a supervisor-authorised cashbox opening is uploaded; triggers wait for it. */
   pendingOpenAuthorizationPromise: Promise<unknown> | null = null;
+  /** Work run between passes (`betweenPasses`); triggers start their pass after it. */
+  private betweenPassesWork: Promise<unknown> | null = null;
   state: SyncState;
   /** The job processing chain; services attached at start-up wrap it. */
   processJob: ProcessJob;
@@ -348,6 +350,7 @@ export class SyncEngine {
 
   trigger(reason = 'manual'): Promise<SyncState> {
     if (this.pendingOpenAuthorizationPromise) return this.pendingOpenAuthorizationPromise as Promise<SyncState>;
+    if (this.betweenPassesWork) return this.betweenPassesWork.then(() => this.trigger(reason));
     if (this.runningPromise) return this.runningPromise;
     const pass = this.run(reason);
     this.runningPromise = pass;
@@ -356,6 +359,31 @@ export class SyncEngine {
     };
     pass.then(clear, clear);
     return pass;
+  }
+
+  /**
+   * Runs work that must not meet an upload in flight (a check of the cloud's
+   * cashboxes outside a pass): null, without running it, while a pass runs (the
+   * pass made that check at its start); a trigger meanwhile starts its pass after it.
+   */
+  betweenPasses<T>(work: () => Promise<T>): Promise<T | null> {
+    if (this.runningPromise || this.pendingOpenAuthorizationPromise || this.betweenPassesWork) return Promise.resolve(null);
+    const running = work();
+    const settled = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.betweenPassesWork = settled;
+    void settled.then(() => {
+      if (this.betweenPassesWork === settled) this.betweenPassesWork = null;
+    });
+    return running;
+  }
+
+  /** Completes the till's own close job with the cloud's record of that close (its answer was lost). */
+  settleOwnClose(job: { id: string; operation_type: string; entity_id: string }, cloudRecord: Rec): void {
+    this.db.completeSyncJob({ ...job }, cloudRecord);
+    this.forgetPin({ ...job });
   }
 
   async run(reason: string): Promise<SyncState> {

@@ -265,6 +265,20 @@ export interface RemoteCashboxRefreshDeps<C extends RemoteCheckContext> {
   /** The upload engine's request: headers, time-out and error conventions of the uploads. */
   request(context: C, path: string, method: string, body: undefined, idempotencyKey: null, timeoutMs: number): Promise<unknown>;
   timeoutMs?: number;
+  /**
+   * Completes the till's own close job with the cloud's record of that close, as
+   * its upload would on finding the cashbox closed. Without it a cashbox whose own
+   * close is queued is left to that job.
+   */
+  settleOwnClose?(job: OwnCloseJob, cloudRecord: Rec): void;
+}
+
+/** The till's own queued close of a cashbox. */
+export interface OwnCloseJob {
+  id: string;
+  operation_type: 'cashbox_close';
+  entity_id: string;
+  status: string;
 }
 
 export interface RemoteCashboxRefresh<C extends RemoteCheckContext> {
@@ -278,6 +292,35 @@ function closedInCloud(answer: unknown): boolean {
   return state === 'cerrada' || state === 'closed' || record.already_closed === true;
 }
 
+function ownCloseJobOf(db: OfflineDb, cashboxId: string): OwnCloseJob | null {
+  return db.get<OwnCloseJob>(
+    `SELECT id, operation_type, entity_id, status FROM sync_queue WHERE operation_type = 'cashbox_close' AND entity_id = ?
+       AND status NOT IN ('synced', 'cancelled') ORDER BY sequence_no LIMIT 1`,
+    [cashboxId],
+  );
+}
+
+/** Whether sales or tickets of the cashbox still wait to go up: its close comes after them. */
+function hasUnsentWork(db: OfflineDb, cashboxId: string): boolean {
+  const sales = db.get(
+    `SELECT 1 AS n FROM sync_queue q JOIN sales s ON s.id = q.entity_id
+     WHERE q.operation_type = 'sale_create' AND s.cashbox_id = ? AND q.status NOT IN ('synced', 'cancelled') LIMIT 1`,
+    [cashboxId],
+  );
+  if (sales) return true;
+  const tickets = db.get("SELECT 1 AS n FROM sqlite_master WHERE type = 'table' AND name = 'tickets'");
+  if (!tickets) return false;
+  return (
+    db.get(
+      `SELECT 1 AS n FROM sync_queue q
+       JOIN tickets t ON t.id = CASE WHEN instr(q.entity_id, '::') > 0 THEN substr(q.entity_id, 1, instr(q.entity_id, '::') - 1) ELSE q.entity_id END
+       WHERE t.cashbox_id = ? AND q.operation_type IN ('ticket_create', 'ticket_update', 'ticket_transfer', 'ticket_delete')
+         AND q.status NOT IN ('synced', 'cancelled') LIMIT 1`,
+      [cashboxId],
+    ) !== null
+  );
+}
+
 export function createRemoteCashboxRefresh<C extends RemoteCheckContext>(deps: RemoteCashboxRefreshDeps<C>): RemoteCashboxRefresh<C> {
   const { db } = deps;
   const timeoutMs = deps.timeoutMs ?? REMOTE_CHECK_TIMEOUT_MS;
@@ -286,9 +329,20 @@ export function createRemoteCashboxRefresh<C extends RemoteCheckContext>(deps: R
     const counts = { checked: 0, closed: 0 };
     if (!text(context?.baseUrl) || !text(context?.token) || !context?.currentUser) return counts;
     for (const box of db.listCashboxesToCheckV44049(context)) {
+      // A cashbox the till closed itself is the till's close, whatever the cloud's
+      // answer to it was: once its sales are up, the cloud's record of it settles that
+      // close job (an answer lost after the cloud committed), never a close from the web.
+      const ownClose = ownCloseJobOf(db, box.id);
+      if (ownClose && (!deps.settleOwnClose || ownClose.status === 'syncing' || hasUnsentWork(db, box.id))) continue;
       try {
         const answer = await deps.request(context, `/api/offline/caja/${encodeURIComponent(box.id)}`, 'GET', undefined, null, timeoutMs);
         counts.checked += 1;
+        if (ownClose) {
+          if (closedInCloud(answer)) {
+            deps.settleOwnClose!(ownClose, { ...asRecord(answer), reconciliado: true, origen: 'offline_cashbox_status' });
+          }
+          continue;
+        }
         if (closedInCloud(answer)) {
           db.markRemoteCashboxClosedV44049(box.id, answer, context);
           counts.closed += 1;

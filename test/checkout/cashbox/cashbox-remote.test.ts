@@ -6,7 +6,8 @@ import { REMOTE_CLOSED_MESSAGE, SALE_AFTER_REMOTE_CLOSE_CODE } from '../../../sr
 import { closeInBackOffice, requireSupervisor } from '../../fakes/cloud/routes/cashbox-held.js';
 import { uploadState } from '../../fakes/cloud/routes/uploads.js';
 import { auditEvents } from '../../store/store-fixture.js';
-import { heldCashboxEngineHooks } from '../../../src/shell/held-cashbox-wiring.js';
+import { heldCashboxEngineHooks, remoteCashboxOpeningDeps } from '../../../src/shell/held-cashbox-wiring.js';
+import type { ShellContext } from '../../../src/shell/service-types.js';
 import { USER } from '../../sync/engine-fixture.js';
 import { makeHeldFixture, type HeldFixture } from '../../sync/held-fixture.js';
 
@@ -163,5 +164,51 @@ describe('the check of candidate cashboxes', () => {
     await refresh(f.context());
     expect(asked().slice(3)).toEqual([boxes[0].id]);
     expect(boxes.map((b) => f.box(b.id).status)).toEqual(['open', 'open', 'open']);
+  });
+});
+
+describe("the till's own close and the check", () => {
+  it('a close whose answer was lost ends as the till\'s own close, with no remote notice', async () => {
+    f = await makeHeldFixture();
+    const box = f.openBox();
+    f.sale(box, 3);
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 2 });
+    f.store.closeCashbox({ cashboxId: box.id, countedCash: 23, user: USER });
+    f.cloud.fault('POST', '/api/offline/caja/cerrar', { kind: 'lostAnswer', times: 1 });
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'waiting_retry' });
+    expect(uploadState(f.cloud).cashboxes.get(box.id)).toMatchObject({ estado: 'cerrada' });
+
+    // The next pass's check finds the cashbox closed before the close job's retry is due.
+    await f.engine.trigger('interval');
+    expect(f.box(box.id)).toMatchObject({ status: 'closed', sync_status: 'closed_cloud', remote_close_source: null });
+    expect(f.row(box.id, 'cashbox_close')).toMatchObject({ status: 'synced' });
+    expect(JSON.parse(String(f.row(box.id, 'cashbox_close').response_json))).toMatchObject({ reconciliado: true, origen: 'offline_cashbox_status' });
+    expect(f.store.getRemoteCashboxNoticeV44049(SCOPE)).toBeNull();
+    expect(auditEvents(f.store, 'cashbox_closed_remote_v44049')).toEqual([]);
+    expect(f.cloud.requestsTo('POST', '/api/offline/caja/cerrar')).toHaveLength(1);
+  });
+
+  it('an opening\'s check waits out an upload in flight, so the sale it races still goes up into the closed cashbox', async () => {
+    f = await makeHeldFixture();
+    const box = f.openBox();
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 1 });
+    const sale = f.sale(box, 3);
+    const shell = { db: f.store, services: { syncEngine: f.engine } } as unknown as ShellContext;
+    const opening = remoteCashboxOpeningDeps(shell);
+
+    f.cloud.fault('POST', '/api/facturas', { kind: 'delay', ms: 200, times: 1 });
+    const pass = f.engine.trigger('manual');
+    while (f.cloud.requestsTo('POST', '/api/facturas').length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Closed from the web while the sale's post is on its way.
+    closeInBackOffice(f.cloud, box.id, new Date(Date.now() + 60_000).toISOString());
+    expect(await opening.refreshRemoteCashboxState!()).toEqual({ checked: 0, closed: 0 });
+    await pass;
+    expect(f.box(box.id).status).toBe('open');
+
+    // The next pass's own check reconciles the cashbox and sends the sale into it.
+    await f.engine.trigger('interval');
+    expect(f.box(box.id).status).toBe('closed_remote');
+    expect(f.row(sale.id, 'sale_create').status).toBe('synced');
+    expect(uploadState(f.cloud).sales.get(sale.offline_order_id)).toMatchObject({ reconciliar_caja_cerrada: true });
   });
 });
