@@ -8,7 +8,7 @@
 import { now as clockNow, nowIso } from '../platform/clock.js';
 import type { CloudSessionStatus } from './cloud-session.js';
 import type { OnlineState } from '../common/online-state.js';
-import type { DeviceSettings } from '../common/settings.js';
+import { REFUSED_DAY_SETTING_EVENT, refusedDaySetting, writeReceivedDaySettings, type DeviceSettings } from '../common/settings.js';
 import { catalogScopeOf, terminalScopeText } from '../common/settings.js';
 import { userIdOf, type SessionState } from './session-state.js';
 import { isRecord } from '../cloud/http.js';
@@ -167,9 +167,11 @@ export function createLogout(deps: LogoutDeps): LogoutOperations {
     db.setSetting('catalogDownloadedAt', nowIso());
     const jornada = isRecord(download.jornada) ? download.jornada : null;
     if (!jornada) return;
-    if (jornada.cutoff !== undefined) db.setSetting('cutoff', jornada.cutoff);
-    if (jornada.timezone !== undefined) db.setSetting('timezone', jornada.timezone);
-    if (jornada.enabled !== undefined) db.setSetting('operationalEnabled', jornada.enabled);
+    writeReceivedDaySettings(
+      jornada,
+      (key, value) => db.setSetting(key, value),
+      (key, value) => safeAudit(REFUSED_DAY_SETTING_EVENT, refusedDaySetting(key, value)),
+    );
   }
 
   async function images(download: CatalogDownloadLike, baseUrl: unknown, token: string | null, products: unknown[]) {
