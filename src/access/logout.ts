@@ -71,6 +71,8 @@ export interface LogoutDeps {
   downloadProductImages: (args: { products: unknown; baseUrl: unknown; token: string | null }) => Promise<{ downloaded: number; skipped: number }>;
   /** `refreshAll` of the permission cache. */
   refreshPermissions?: (force?: boolean) => Promise<unknown>;
+  /** Told of a token the sign-out revoked in the cloud. */
+  onTokenRevoked?: (token: string) => void;
   refreshTableConfig?: (force?: boolean) => Promise<unknown>;
   refreshRoster?: (force?: boolean) => Promise<unknown>;
   refreshSriPolicy?: (force?: boolean) => Promise<unknown>;
@@ -138,6 +140,11 @@ export function createLogout(deps: LogoutDeps): LogoutOperations {
           // The till's POS session is what matters; the general session expires on its own.
         }
         cloudLogout.ok = true;
+        try {
+          deps.onTokenRevoked?.(token);
+        } catch {
+          // The sign-out stands; a later refusal of the token is then read as the cloud's.
+        }
         safeAudit(POS_LOGOUT_AUDIT, { user_id: userId, tpv_id: tpvId });
       } catch (error) {
         cloudLogout.error = messageOf(error);

@@ -229,6 +229,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         getToken: (user) => tokenStore(shell).getCloudTokenForUser(user),
         fetchUser: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
         onUser: (user, id) => startup(shell).onUser(user, id),
+        getEpoch: shell.getEpoch,
       }),
     operationAuthorizations: (shell) =>
       createOperationAuthorizationStore({ db: shell.db, encrypt: shell.encryptText, decrypt: shell.decryptText }),
