@@ -97,6 +97,13 @@ export function applyAllStoreLayers(cls: StoreClass = OfflineDb): void {
 export function runStoreMigrations(db: OfflineDb): string[] {
   const store = db as unknown as Record<string, unknown>;
   const ran: string[] = [];
+  // One commit for all of them: each stamps its version and audits its run, and a
+  // commit of its own per migration made every start pay a dozen flushes to disk.
+  db.atomicLocalWrite(() => runEach(db, store, ran));
+  return ran;
+}
+
+function runEach(db: OfflineDb, store: Record<string, unknown>, ran: string[]): void {
   for (const name of STORE_MIGRATION_ORDER) {
     const fn = store[name];
     if (typeof fn !== 'function') {
@@ -111,7 +118,6 @@ export function runStoreMigrations(db: OfflineDb): string[] {
     }
     ran.push(name);
   }
-  return ran;
 }
 
 /** Applies the layers, opens the store of a data directory and migrates it. */

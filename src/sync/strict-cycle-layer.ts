@@ -536,6 +536,10 @@ function migrateStrictCycleSyncV44046(
   const unfinishedOnly = options.unfinishedOnly === true;
   const result = this.transaction((): StrictCycleMigrationResult => {
     const stamp = nowIso();
+    // The whole history is swept once, by the start that first brings this version;
+    // later starts, like the pass, look at the work still to upload: finished cycles
+    // never change again, and sweeping them made every start grow with the till's history.
+    const sweepAll = !unfinishedOnly && this.getSetting('schemaVersionStrictCycleSync', null) !== STRICT_CYCLE_SCHEMA_VERSION;
     // The pass reads unfinished jobs through this index; the unlinking looks cashboxes up by cloud id.
     this.exec(`
       DROP INDEX IF EXISTS ix_sync_queue_unfinished;
@@ -546,8 +550,8 @@ function migrateStrictCycleSyncV44046(
     `);
     const deviceId = text(this.getSetting('deviceId', null)) || text(ctx.deviceId) || this.getOrCreateDeviceId();
     // Duplicates first, so that a closing whose cycle loses a shared cloud id is not given that id.
-    const duplicateLinks = unlinkDuplicates(this, unfinishedOnly, stamp);
-    const updated = completeCashboxPayloads(this, deviceId, unfinishedOnly, stamp);
+    const duplicateLinks = unlinkDuplicates(this, !sweepAll, stamp);
+    const updated = completeCashboxPayloads(this, deviceId, !sweepAll, stamp);
     // Every start records its run; the engine's pass, every 15 s, only a run that changed something.
     if (unfinishedOnly && updated === 0 && duplicateLinks === 0) return { updated, duplicateLinks };
     this.setSetting('schemaVersionStrictCycleSync', STRICT_CYCLE_SCHEMA_VERSION);

@@ -124,6 +124,7 @@ describe('a migration missing from the store', () => {
     const storeWith = (names: readonly string[]) =>
       ({
         getSetting: () => 'dev-1',
+        atomicLocalWrite: (fn: () => unknown) => fn(),
         ...Object.fromEntries(names.map((name) => [name, () => void ran.push(name)])),
       }) as unknown as OfflineDb;
     expect(runStoreMigrations(storeWith(present))).toEqual(present);
