@@ -561,17 +561,19 @@ export interface CloudResponse {
 }
 
 /** One exchange by the full convention: a status outside 2xx throws the client's error. */
+/**
+ * Refuses a successful status whose body is not JSON: a sign-in or maintenance
+ * page served with 200 by the web layer in front of the back office is no answer of it.
+ */
+export function assertJsonAnswer(raw: Pick<CloudRawResponse, 'status' | 'text'>, errors: Pick<CloudErrorTexts, 'create' | 'invalidAnswer'>): void {
+  if (raw.status < 200 || raw.status > 299 || raw.text === '' || isJsonText(raw.text)) return;
+  throw errors.create(errors.invalidAnswer ?? DEFAULT_INVALID_ANSWER_MESSAGE, { status: raw.status, code: 'INVALID_RESPONSE', data: null });
+}
+
 export async function cloudRequest(opts: CloudRequestOptions): Promise<CloudResponse> {
   const raw = await cloudFetch(opts);
   const success = raw.status >= 200 && raw.status <= 299;
-  if (success && raw.text !== '' && !isJsonText(raw.text)) {
-    // A sign-in or maintenance page served with 200 is no answer of the back office.
-    throw opts.errors.create(opts.errors.invalidAnswer ?? DEFAULT_INVALID_ANSWER_MESSAGE, {
-      status: raw.status,
-      code: 'INVALID_RESPONSE',
-      data: null,
-    });
-  }
+  assertJsonAnswer(raw, opts.errors);
   const data = parseCloudBody(raw.text);
   const ok = success || (opts.acceptStatus?.(raw.status) ?? false);
   if (!ok) throw cloudFailureError(raw.status, data, opts.errors.create);

@@ -8,6 +8,7 @@ import {
   checkCloudBaseUrl,
   cloudFetch,
   describeCloudFailure,
+  assertJsonAnswer,
   parseCloudBody,
   type FetchLike,
 } from '../../cloud/http.js';
@@ -199,6 +200,7 @@ export async function requestJson(options: ClientRequestOptions): Promise<unknow
     transportErrors: 'raw',
     errors: { create, invalidUrl: CLIENT_URL_INVALID_MESSAGE, timeout: CLIENT_TIMEOUT_MESSAGE, network: CLIENT_NETWORK_MESSAGE },
   });
+  assertJsonAnswer(raw, { create });
   const data = parseCloudBody(raw.text);
   if (raw.status >= 200 && raw.status <= 299) return data;
   const { message, code } = describeCloudFailure(raw.status, data);

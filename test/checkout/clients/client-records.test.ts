@@ -99,9 +99,9 @@ describe('requestJson', () => {
     expect(request.headers.accept).toBe('application/json');
   });
 
-  it('reads an empty answer as null and plain text as a detail record', async () => {
+  it('reads an empty answer as null and refuses plain text served as success', async () => {
     expect(await requestJson({ baseUrl: cloud.url, token: 't', path: '/api/vacio' })).toBeNull();
-    expect(await requestJson({ baseUrl: cloud.url, token: 't', path: '/api/texto' })).toEqual({ detail: 'no es json' });
+    await expect(requestJson({ baseUrl: cloud.url, token: 't', path: '/api/texto' })).rejects.toMatchObject({ code: 'INVALID_RESPONSE', status: 200 });
   });
 
   it('fails with the cloud message, status, code and answer', async () => {
