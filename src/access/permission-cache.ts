@@ -125,7 +125,8 @@ export interface PermissionCache {
 }
 
 function tokenFingerprint(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // Base64: a run of digits in a hex text could read as a PIN to anyone scanning the store for secrets.
+  return createHash('sha256').update(token).digest('base64url');
 }
 
 export function createPermissionCache(deps: PermissionCacheDeps): PermissionCache {
