@@ -33,10 +33,10 @@ import {
   pendingOpenAuthorizationOf,
   remoteCashboxOpeningDeps,
 } from './held-cashbox-wiring.js';
-import { registerCashboxOperations } from '../checkout/cashbox-operations.js';
-import { createOperationAuthorizationStore } from '../checkout/cashbox-authorizations.js';
-import { registerClientOperations } from '../checkout/client-operations.js';
-import { createLocalClients, processesJobs } from '../checkout/local-clients.js';
+import { registerCashboxOperations } from '../checkout/cashbox/cashbox-operations.js';
+import { createOperationAuthorizationStore } from '../checkout/cashbox/cashbox-authorizations.js';
+import { registerClientOperations } from '../checkout/clients/client-operations.js';
+import { createLocalClients, processesJobs } from '../checkout/clients/local-clients.js';
 import { registerCheckoutOperations, type CheckoutOperationDeps } from '../checkout/checkout-operations.js';
 import type { CheckoutTickets, KitchenDisplayOutbox, OriginTicket, SalePrintOutbox, TicketPrintOutbox } from '../checkout/checkout.js';
 import { createSriPolicy } from '../checkout/sri-policy.js';
@@ -288,6 +288,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         getToken: (user) => tokenStore(shell).getCloudTokenForUser(user),
         fetchUser: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
         onUser: (user, id) => startup(shell).onUser(user, id),
+        getEpoch: shell.getEpoch,
       }),
     printAgent: () => createPrintAgentClient(options.printAgentAddresses ? { addresses: options.printAgentAddresses } : {}),
     cashboxClosePrintQueue: (shell) =>
