@@ -250,6 +250,14 @@ declare module '../store/offline-db.js' {
     hasStoreAccessSnapshot?: () => boolean;
     /** Installed by the roster: its refresh. */
     refreshStoreAccess?: (force?: boolean) => Promise<RefreshResult>;
+    /**
+     * Installed by the roster: `verifyPinForRegisteredDevice` for sign-ins from
+     * the store's network. It honours the till's lockout but neither counts its
+     * misses nor clears the till's count: the network's guesses are limited by
+     * the caller's own counter, so no device on the network can lock the
+     * cashiers out of their PIN entry.
+     */
+    verifyNetworkPinV1?: (pin: unknown) => Promise<OfflineUser | null>;
   }
 }
 
@@ -270,9 +278,14 @@ export interface StoreAccessDeps {
 export interface StoreAccessSync {
   present(): boolean;
   read(): StoreAccessRoster | null;
-  verify(pin: unknown): Promise<Rec | null>;
+  verify(pin: unknown, options?: VerifyOptions): Promise<Rec | null>;
   authorizer(pin: unknown, purpose: unknown): Promise<Authorizer>;
   refresh(force?: boolean): Promise<RefreshResult>;
+}
+
+export interface VerifyOptions {
+  /** False: a miss is not counted and a match does not clear the count (default true). */
+  countAttempts?: boolean;
 }
 
 const originals = new WeakMap<object, ((pin: unknown) => unknown) | undefined>();
@@ -391,7 +404,7 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     );
   }
 
-  async function verifyNow(pinInput: unknown): Promise<Rec | null> {
+  async function verifyNow(pinInput: unknown, countAttempts: boolean): Promise<Rec | null> {
     const pin = pinDigits(pinInput);
     if (!pin) return null;
     // A refresh may land while the verifiers are derived: check again against the new roster.
@@ -410,6 +423,7 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
       memo.remember(memoScope(roster), pin, version, matched.map((entry) => String(entry.user.id)));
       const matches = matched.map((entry) => entry.user);
       const at = now();
+      if (!countAttempts) return matches.length === 1 ? matches[0] : null;
       if (matches.length === 1) {
         db.setSetting(ATTEMPTS_KEY, seal({ scope: roster.scope, count: 0, lastSeen: at, lockedUntil: 0 }));
         return matches[0];
@@ -425,8 +439,8 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     return null;
   }
 
-  function verify(pin: unknown): Promise<Rec | null> {
-    const run = verifyQueue.then(() => verifyNow(pin));
+  function verify(pin: unknown, options: VerifyOptions = {}): Promise<Rec | null> {
+    const run = verifyQueue.then(() => verifyNow(pin, options.countAttempts !== false));
     verifyQueue = run.catch(() => undefined);
     return run;
   }
@@ -557,14 +571,16 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
   // Installed on this store object only: the class and other instances keep their own check.
   if (!originals.has(db)) originals.set(db, db.verifyPinForRegisteredDevice?.bind(db));
   const previous = originals.get(db);
-  db.verifyPinForRegisteredDevice = async (pin: unknown): Promise<OfflineUser | null> => {
+  const verifyForDevice = async (pin: unknown, options: VerifyOptions): Promise<OfflineUser | null> => {
     if (!present()) return previous ? ((await previous(pin)) as OfflineUser | null) : null;
-    const user = await verify(pin);
+    const user = await verify(pin, options);
     if (!user) return null;
     await cacheMatchedUser(user, typeof pin === 'string' ? pin.trim() : String(pin ?? ''));
     // The roster's own record answers, not the cached row.
     return user as OfflineUser;
   };
+  db.verifyPinForRegisteredDevice = (pin: unknown) => verifyForDevice(pin, {});
+  db.verifyNetworkPinV1 = (pin: unknown) => verifyForDevice(pin, { countAttempts: false });
   db.storeAccessAuthorizer = async (pin, purpose) => (present() ? authorizer(pin, purpose) : null);
   db.hasStoreAccessSnapshot = () => present();
   db.refreshStoreAccess = (force) => refresh(force ?? false);

@@ -7,6 +7,7 @@ import type { Platform } from './index.js';
 import type { Dialogs, MessageBoxOptions, MessageBoxResult, SaveDialogOptions, SaveDialogResult } from './dialogs.js';
 import type { ExternalOpener } from './external-link.js';
 import { normalizeExternalUrl } from './external-link.js';
+import type { ImageFacility, ImageSize } from './images.js';
 import type { NetworkStatus } from './network.js';
 import type { PageChannel, PageRequestOptions } from './page-channel.js';
 import { PageChannelError } from './page-channel.js';
@@ -26,6 +27,33 @@ export function createFakeNetworkStatus(initial = true): NetworkStatus & { set(a
     isAvailable: () => available,
     set(value) {
       available = value;
+    },
+  };
+}
+
+/**
+ * An image facility over a made-up picture format, "FAKEIMG:<width>x<height>";
+ * it encodes "JPEG:<width>x<height>:q<quality>" padded to `outputBytes` when
+ * given, and any other input is unreadable. `calls` records each encode.
+ */
+export function createFakeImageFacility(options: { outputBytes?: number; failEncode?: boolean } = {}): ImageFacility & {
+  calls: Array<ImageSize & { quality: number }>;
+} {
+  const calls: Array<ImageSize & { quality: number }> = [];
+  const read = (bytes: Buffer): ImageSize | null => {
+    const match = /^FAKEIMG:(\d+)x(\d+)$/.exec(bytes.toString('latin1'));
+    return match ? { width: Number(match[1]), height: Number(match[2]) } : null;
+  };
+  return {
+    calls,
+    async measure(bytes) {
+      return read(bytes);
+    },
+    async toJpeg(bytes, size, quality) {
+      if (!read(bytes) || options.failEncode) throw new Error('unreadable picture');
+      calls.push({ ...size, quality });
+      const head = Buffer.from(`JPEG:${size.width}x${size.height}:q${quality}`);
+      return options.outputBytes === undefined ? head : Buffer.concat([head, Buffer.alloc(Math.max(0, options.outputBytes - head.length))]);
     },
   };
 }

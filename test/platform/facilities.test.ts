@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAppInfo } from '../../src/platform/app-info.js';
 import { ensureDataDirectory, resolveDataDirectory } from '../../src/platform/data-dir.js';
-import { createNetworkStatus } from '../../src/platform/network.js';
+import { createNetworkStatus, localIPv4Addresses } from '../../src/platform/network.js';
 
 describe('data directory', () => {
   it.each([
@@ -42,6 +42,20 @@ describe('network flag', () => {
   });
   it('is down when the interfaces cannot be read', () => {
     expect(createNetworkStatus({ listInterfaces: () => { throw new Error('x'); } }).isAvailable()).toBe(false);
+  });
+});
+
+describe('IPv4 address list', () => {
+  const entry = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
+    ({ address, netmask: '', family, mac: '', internal, cidr: null, scopeid: 0 }) as os.NetworkInterfaceInfo;
+  it('lists the loopback first, then each IPv4 address once, without IPv6', () => {
+    const interfaces = {
+      lo: [entry('127.0.0.1', 'IPv4', true), entry('::1', 'IPv6', true)],
+      eth0: [entry('192.168.1.20', 'IPv4'), entry('fe80::1', 'IPv6')],
+      wlan0: [entry('10.0.0.7', 'IPv4'), entry('192.168.1.20', 'IPv4')],
+    };
+    expect(localIPv4Addresses(() => interfaces)).toEqual(['127.0.0.1', '192.168.1.20', '10.0.0.7']);
+    expect(localIPv4Addresses(() => { throw new Error('x'); })).toEqual(['127.0.0.1']);
   });
 });
 

@@ -1,0 +1,108 @@
+// Waiters signing in over the network while an employee roster is stored: the
+// network's wrong PINs are counted apart, so they pause the waiters' sign-in
+// but never lock the till's own PIN entry; the till's own lockout still holds
+// for the network.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { createSealer } from '../../../src/platform/protected-storage.js';
+import { ROSTER_MESSAGES, createStoreAccessSync } from '../../../src/access/pin-roster.js';
+import { normalizeSettings } from '../../../src/common/settings.js';
+import { openStore } from '../../../src/shell/store-layers.js';
+import type { OfflineDb } from '../../../src/store/offline-db.js';
+import { createWaiterServer, type WaiterServer } from '../../../src/tables/waiters/waiter-server.js';
+import { buildRoster } from '../../fakes/cloud/routes/roster.js';
+import { ORG_ID, SEED_LOGINS, TPV_1, publicUser } from '../../fakes/cloud/seed.js';
+import { startFakeCloud, type FakeCloud } from '../../fakes/cloud/server.js';
+import { saveSeedRegistration } from '../../shell/fixtures/seed-registration.js';
+import { lanRequest } from './lan-request.js';
+
+let cloud: FakeCloud;
+let dir: string;
+let db: OfflineDb;
+let server: WaiterServer;
+let clock: number;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  cloud.route('POST', '/api/pos-access/snapshot', async (ctx) => ({ body: await buildRoster(cloud, ctx.user!, ctx.body as never, clock) }));
+});
+
+afterAll(async () => {
+  await cloud.close();
+});
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-waiter-roster-'));
+  db = await openStore(dir);
+  saveSeedRegistration(db, cloud.apiUrl, { deviceId: 'windows-waiter-roster' });
+  db.setFeatureFunctionsV44048({ tickets_abiertos: true }, { organizationId: ORG_ID });
+  db.setSetting('waiterLan', { enabled: true, port: 0 });
+  clock = Date.now();
+  const owner = cloud.seed.users.find((u) => u.id === SEED_LOGINS.supervisor.id)!;
+  const token = cloud.tokenFor(SEED_LOGINS.supervisor.id);
+  const roster = createStoreAccessSync({
+    db,
+    getSettings: () => normalizeSettings(db.getSettings()),
+    getUser: () => publicUser(owner, { tpv_id: TPV_1 }),
+    getToken: () => token,
+    protectedStorage: createSealer(randomBytes(32)),
+    now: () => clock,
+  });
+  await roster.refresh(true);
+  server = createWaiterServer({
+    db,
+    service: {
+      summary: () => ({ tables: [] }),
+      products: () => [],
+      clients: () => [],
+      permissions: () => ({ guardar_ticket: true }),
+      execute: () => null,
+      prebill: async () => null,
+    },
+    images: { get: () => null },
+    getSettings: () => normalizeSettings(db.getSettings()),
+    staticRoot: dir,
+    host: '127.0.0.1',
+    port: 0,
+    now: () => clock,
+    listAddresses: () => ['127.0.0.1'],
+    log: () => undefined,
+  });
+  await server.start();
+});
+
+afterEach(async () => {
+  await server.stop();
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const signIn = (pin: string, from: string) => lanRequest(server.port!, { path: '/api/login', body: { pin }, from });
+
+it('five wrong PINs from the network leave the till PIN entry open, and pause only the waiters sign-in', async () => {
+  for (let i = 2; i <= 6; i += 1) expect((await signIn('9999', `127.0.0.${i}`)).status).toBe(401);
+  expect((await signIn(SEED_LOGINS.cashier1.pin, '127.0.0.7')).status).toBe(429);
+  // The cashier at the counter is not locked out.
+  expect(await db.verifyPinForRegisteredDevice(SEED_LOGINS.cashier1.pin)).toMatchObject({ id: SEED_LOGINS.cashier1.id });
+  clock += 60_000;
+  const reply = await signIn(SEED_LOGINS.cashier1.pin, '127.0.0.8');
+  expect(reply.status).toBe(200);
+});
+
+it('still refuses the network while the till itself is locked', async () => {
+  for (let i = 0; i < 5; i += 1) expect(await db.verifyPinForRegisteredDevice('9999')).toBeNull();
+  const reply = await signIn(SEED_LOGINS.cashier1.pin, '127.0.0.2');
+  expect([reply.status, reply.json.error]).toEqual([400, ROSTER_MESSAGES.lockout]);
+});
+
+it('answers a roster PIN of five digits as unknown, and caches a roster user at sign-in', async () => {
+  expect((await signIn('22222', '127.0.0.2')).status).toBe(401);
+  expect(db.get('SELECT id FROM offline_users WHERE id = ?', [SEED_LOGINS.supervisor.id])).toBeNull();
+  const reply = await signIn(SEED_LOGINS.supervisor.pin, '127.0.0.3');
+  expect(reply.status).toBe(200);
+  expect(db.get('SELECT id FROM offline_users WHERE id = ?', [SEED_LOGINS.supervisor.id])).not.toBeNull();
+  expect((await lanRequest(server.port!, { path: '/api/state', token: reply.json.token })).status).toBe(200);
+});
