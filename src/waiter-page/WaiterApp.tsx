@@ -16,8 +16,6 @@ import type { NarrowView, OrderDraft, OrderLine, PendingWaiterOperation, Rec, Ta
 import { WaiterDialog } from './WaiterDialog.js';
 
 export const STATE_REFRESH_MS = 3000;
-const CONFIRMED = 'Confirmado por Windows.';
-const CLIENT_SAVED = 'Cliente guardado en Windows.';
 const PREBILL_SENT = 'Precuenta enviada.';
 const NO_ANSWER = 'No se recibió confirmación. Usa Reintentar para consultar la misma operación.';
 const PENDING_FIRST = 'Reintenta la operación pendiente antes de cambiar de cuenta.';
@@ -25,6 +23,12 @@ const DISCARD_CHANGES = 'Hay cambios sin guardar. ¿Descartarlos?';
 const TAKE_FIRST = 'Primero toma esta atención.';
 
 const EMPTY_CATALOG: WaiterCatalog = { products: [], clients: [] };
+
+/** The operating system the till runs on, as its state names it ("la caja" when a till does not say). */
+function tillName(state: WaiterState | null | undefined): string {
+  const name = typeof state?.platformName === 'string' ? state.platformName.trim() : '';
+  return name || 'la caja';
+}
 
 /** The state record laid into a sign-in or action answer, or null when the answer carries none. */
 function stateOf(reply: unknown): WaiterState | null {
@@ -185,7 +189,7 @@ export function WaiterApp() {
         const clientId = asText(result.clientId);
         setDraft((d) => (d ? { ...d, clientId } : d));
         setDirty(true);
-        setMessage(CLIENT_SAVED);
+        setMessage(`Cliente guardado en ${tillName(next)}.`);
         return;
       }
       setDirty(false);
@@ -198,7 +202,7 @@ export function WaiterApp() {
         setDraft({ groupId, revision: group?.revision, name: group?.name ?? '', items: [], comentarios: '', comensales: '', descuento: '0', clientId: '', discountReason: '' });
         setView('productos');
       }
-      setMessage(asText(result.message) || (name === 'prebill' ? PREBILL_SENT : CONFIRMED));
+      setMessage(asText(result.message) || (name === 'prebill' ? PREBILL_SENT : `Confirmado por ${tillName(next)}.`));
     } catch (error) {
       // A refusal is an answer: the till did nothing. Without an answer the
       // operation stays pending, to be resent as it stands with its key.

@@ -89,6 +89,8 @@ export interface WaiterState {
   permissions?: WaiterPermissions;
   user?: { id?: string; name?: string };
   store?: string;
+  /** The operating system the till runs on ("Windows", "Linux", "macOS"). */
+  platformName?: string;
 }
 
 export interface WaiterModifierOption {

@@ -71,8 +71,8 @@ describe.skipIf(!haveChromium)('waiters page editing', { timeout: 60_000 }, () =
     await s.close();
   });
 
-  it('selects a new client in the draft at once and marks it unsaved', async () => {
-    const s = await openWaiterPage(browser(), PHONE);
+  it('selects a new client in the draft at once and marks it unsaved, naming the system the till runs on', async () => {
+    const s = await openWaiterPage(browser(), PHONE, { platformName: 'Linux' });
     const { page, lan } = s;
     await signIn(page);
     await table(page, 'Mesa 1').click();
@@ -85,7 +85,7 @@ describe.skipIf(!haveChromium)('waiters page editing', { timeout: 60_000 }, () =
     await dialog.getByLabel('Tipo de identificación').selectOption('05');
     await dialog.getByRole('button', { name: 'Confirmar' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await page.getByText('Cliente guardado en Windows.').waitFor();
+    await page.getByText('Cliente guardado en Linux.').waitFor();
     const id = lan.clients[0].id;
     await expect.poll(() => page.getByLabel('Cliente', { exact: true }).inputValue()).toBe(id);
     await page.getByText('Cambios sin guardar').waitFor();
@@ -99,7 +99,7 @@ describe.skipIf(!haveChromium)('waiters page editing', { timeout: 60_000 }, () =
     });
     expect(lan.requests.filter((r) => r.path === '/api/catalog')).toHaveLength(2);
     await page.getByRole('button', { name: 'Guardar y enviar pedido' }).click();
-    await page.getByText('Confirmado por Windows.').waitFor();
+    await page.getByText('Confirmado por Linux.').waitFor();
     expect(lan.actions('save')[0].payload.clientId).toBe(id);
     expectCleanPage(page);
     await s.close();

@@ -76,6 +76,8 @@ export interface StandInOptions {
   clients?: Rec[];
   comensalesObligatorios?: boolean | null;
   storeName?: string;
+  /** The operating system the till names in its state (default "Windows"). */
+  platformName?: string;
   /** Accounts are answered without `totals` (an older till). */
   omitTotals?: boolean;
   /** Sign-in requests allowed per address in 60 s (5, as the till). */
@@ -222,6 +224,7 @@ export async function startWaiterLanStandIn(options: StandInOptions): Promise<St
       permissions: permissions(user),
       user: { id: user.id, name: user.nombre },
       store: options.storeName ?? 'ZENTIBAR',
+      platformName: options.platformName ?? 'Windows',
     };
   }
 
