@@ -20,6 +20,7 @@ import type { OperationAuthorizationStore } from '../checkout/cashbox-authorizat
 import type { SriPolicy } from '../checkout/sri-policy.js';
 import type { PrintAgentClient } from '../printing/agent-client.js';
 import type { LocalSalePrintQueue } from '../printing/local-sale-print.js';
+import type { LocalTicketPrintQueue } from '../printing/local-ticket-print.js';
 import type { OperationRegistry, ShellPushes } from './registry.js';
 import type { AppState } from './public-state.js';
 
@@ -56,7 +57,8 @@ export interface ServiceObjects {
   localSalePrintQueue?: JobHook & Pick<LocalSalePrintQueue, 'enqueue' | 'ensure'>;
   tableStatisticsSync?: StartStop;
   cashboxClosePrintQueue?: StartStop;
-  localTicketPrintQueue?: JobHook;
+  /** The kitchen print outbox of open tickets: one row per revision, printed in order. */
+  localTicketPrintQueue?: JobHook & Pick<LocalTicketPrintQueue, 'enqueue' | 'ensure'>;
   localClients?: JobHook & LocalClientsHandle;
   kdsService?: StartStop & {
     snapshot(): Pending;

@@ -46,6 +46,8 @@ import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent
 import { registerPrintingOperations } from '../printing/printing-operations.js';
 import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt-service.js';
 import { createLocalSalePrintQueue } from '../printing/local-sale-print.js';
+import { createLocalTicketPrintQueue } from '../printing/local-ticket-print.js';
+import { enqueueTicketCheckoutPrint } from '../printing/ticket-checkout-print.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -147,6 +149,8 @@ function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
     kdsService: offering<KitchenDisplayOutbox>(services.kdsService, 'enqueue'),
     localSalePrintQueue: offering<SalePrintOutbox>(services.localSalePrintQueue, 'enqueue', 'ensure'),
     localTicketPrintQueue: offering<TicketPrintOutbox>(services.localTicketPrintQueue, 'ensure'),
+    // The charged lines' difference from the saved table, into the ticket print outbox inside the sale's write.
+    enqueueTicketCheckoutPrint: (input) => enqueueTicketCheckoutPrint({ ...input, queue: services.localTicketPrintQueue }),
   };
 }
 
@@ -293,6 +297,8 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
     },
     // Made right after the engine and attached to it, so the local clients' step (attached later) runs before its own.
     localSalePrintQueue: (shell) => createLocalSalePrintQueue({ db: shell.db, getSettings: shell.getSettings, agent: printAgentOf(shell) }),
+    // Attached after the sale outbox, so its step runs before the sale's: a table's sale waits for the table's prints.
+    localTicketPrintQueue: (shell) => createLocalTicketPrintQueue({ db: shell.db, getSettings: shell.getSettings, agent: printAgentOf(shell) }),
     localClients: (shell) => {
       const cache = createLocalClients({
         db: shell.db,

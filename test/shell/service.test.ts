@@ -63,7 +63,7 @@ function recordingFactories(log: string[]): ServiceFactories {
     localSalePrintQueue: () => ({ ...hook('localSalePrintQueue'), enqueue: () => false, ensure: async () => null }),
     tableStatisticsSync: () => startStop('tableStatisticsSync'),
     cashboxClosePrintQueue: () => startStop('cashboxClosePrintQueue'),
-    localTicketPrintQueue: () => hook('localTicketPrintQueue'),
+    localTicketPrintQueue: () => ({ ...hook('localTicketPrintQueue'), enqueue: () => false, ensure: async () => undefined }),
     localClients: () => ({
       ...hook('localClients'),
       recent: () => [],
