@@ -48,6 +48,13 @@ import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt
 import { createLocalSalePrintQueue } from '../printing/local-sale-print.js';
 import { createLocalTicketPrintQueue } from '../printing/local-ticket-print.js';
 import { enqueueTicketCheckoutPrint } from '../printing/ticket-checkout-print.js';
+import {
+  registerTicketOperations,
+  type TicketKitchenDisplay,
+  type TicketOperationDeps,
+  type TicketOperationStore,
+  type TicketPrintQueue,
+} from '../tables/ticket-operations.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -100,6 +107,7 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
   (registry, shell) => registerSyncOperations(registry, { db: shell.db, getEngine: () => shell.services.syncEngine }),
   (registry, shell) => registerCheckoutOperations(registry, checkoutOperationDeps(shell)),
   (registry, shell) => registerPrintingOperations(registry, { agent: printAgentOf(shell) }),
+  (registry, shell) => void registerTicketOperations(registry, ticketOperationDeps(shell)),
 ];
 
 /** The wiring's print agent client, else one over the default addresses. */
@@ -151,6 +159,25 @@ function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
     localTicketPrintQueue: offering<TicketPrintOutbox>(services.localTicketPrintQueue, 'ensure'),
     // The charged lines' difference from the saved table, into the ticket print outbox inside the sale's write.
     enqueueTicketCheckoutPrint: (input) => enqueueTicketCheckoutPrint({ ...input, queue: services.localTicketPrintQueue }),
+  };
+}
+
+// The ticket list's cloud refresh joins here once it lands; until then the list is the local copy.
+function ticketOperationDeps(shell: ShellContext): TicketOperationDeps {
+  const { services } = shell;
+  return {
+    db: shell.db as unknown as TicketOperationStore,
+    getSettings: () => ({ ...shell.getSettings() }),
+    getCurrentUser: () => shell.getCurrentUser() as Record<string, unknown> | null,
+    getCloudTokenForUser: shell.getCloudTokenForUser,
+    publicState: shell.publicState,
+    refreshOnlineState: () => shell.connection.refreshOnlineState(),
+    getOnlineState: () => shell.connection.getOnlineState(),
+    getSyncEngine: () => services.syncEngine as { trigger(reason: string): unknown } | undefined,
+    agent: printAgentOf(shell),
+    kdsService: offering<TicketKitchenDisplay>(services.kdsService, 'enqueue'),
+    localTicketPrintQueue: offering<TicketPrintQueue>(services.localTicketPrintQueue, 'enqueue', 'ensure'),
+    tableConfigCache: services.tableConfigCache,
   };
 }
 
