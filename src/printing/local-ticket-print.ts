@@ -389,8 +389,9 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
       }
     }
     if (timer.stopped()) return;
+    // Driven by the final rows (CROSS JOIN keeps that order): the tickets table holds every ticket ever served.
     const done = db.all<{ ticket_id: string }>(
-      `SELECT DISTINCT p.ticket_id FROM ${TICKET_PRINT_TABLE} p JOIN tickets t ON t.id = p.ticket_id
+      `SELECT DISTINCT p.ticket_id FROM ${TICKET_PRINT_TABLE} p CROSS JOIN tickets t ON t.id = p.ticket_id
        WHERE p.result_json IS NOT NULL AND t.cloud_id IS NOT NULL AND trim(t.cloud_id) <> '' AND t.sync_status = 'synced'`,
     );
     if (done.length === 0) return;
