@@ -22,6 +22,7 @@ export const COMPANY_REQUEST_TIMEOUT_MS = 20000;
 
 export const COMPANY_MESSAGES = Object.freeze({
   httpsRequired: 'El registro requiere una conexión HTTPS.',
+  serverMissing: 'Escribe la dirección del servidor de ZENTIBAR.',
   timeout: 'Se agotó el tiempo de conexión. Vuelve a intentar.',
   unauthorized: 'Usuario o contraseña incorrectos, o sesión vencida. Vuelve a iniciar.',
   notAvailable: 'El servidor todavía no dispone de selección de empresa.',
@@ -163,7 +164,10 @@ export function createRegistrationCompany(deps: RegistrationCompanyDeps = {}): R
       const input = isRecord(args) ? args : {};
       const given = scalarText(input.baseUrl).trim();
       // https is required; loopback hosts count as secure, as in browsers.
-      const check = checkCloudBaseUrl(given || defaultBase(), { apiSuffix: 'any-case', requireSecure: true });
+      const base = given || defaultBase();
+      // An empty field is a missing address, not an insecure one.
+      if (base.trim() === '') throw new Error(COMPANY_MESSAGES.serverMissing);
+      const check = checkCloudBaseUrl(base, { apiSuffix: 'any-case', requireSecure: true });
       if (!check.ok) throw new Error(COMPANY_MESSAGES.httpsRequired);
       const baseUrl = check.baseUrl;
       const answer = await request(baseUrl, '/api/web-access/login', {

@@ -40,6 +40,19 @@ export function createAppInfo(deps: AppInfoDeps = {}): AppInfo {
   };
 }
 
+const PLATFORM_NAMES: Partial<Record<NodeJS.Platform, string>> = {
+  win32: 'Windows',
+  darwin: 'macOS',
+  linux: 'Linux',
+  freebsd: 'FreeBSD',
+  openbsd: 'OpenBSD',
+};
+
+/** The operating system's name as staff know it ("Windows", "macOS", "Linux"), for texts that name it. */
+export function platformDisplayName(platform: NodeJS.Platform | string): string {
+  return PLATFORM_NAMES[platform as NodeJS.Platform] ?? String(platform);
+}
+
 function readVersion(packageJsonPath: string): string {
   const parsed: unknown = JSON.parse(readFileSync(packageJsonPath, 'utf8'));
   const version = parsed !== null && typeof parsed === 'object' ? (parsed as { version?: unknown }).version : undefined;

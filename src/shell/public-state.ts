@@ -35,6 +35,8 @@ export interface AppState {
   phase: number;
   settings: DeviceSettings;
   computerName: string;
+  /** The name of the operating system the till runs on ("Windows", "Linux", ...), for the page's texts. */
+  platformName: string;
   functions: unknown;
   remoteCashboxNotice: unknown;
   deviceRegistration: Record<string, unknown>;
@@ -65,6 +67,7 @@ export const APP_STATE_FIELDS: readonly (keyof AppState)[] = Object.freeze([
   'phase',
   'settings',
   'computerName',
+  'platformName',
   'functions',
   'remoteCashboxNotice',
   'deviceRegistration',
@@ -96,6 +99,8 @@ export interface PublicStateDeps {
   networkAvailable: () => boolean;
   version: string;
   hostName: () => string;
+  /** The operating system's name for display; empty when not known. */
+  platformName?: () => string;
   /** The upload engine once it exists. */
   getSyncEngine?: () => { getState(): unknown } | null | undefined;
   /** The user's cloud token, or none. */
@@ -189,6 +194,7 @@ export function createPublicState(deps: PublicStateDeps): () => AppState {
       phase: STATE_PHASE,
       settings,
       computerName: read('computerName', '', () => String(deps.hostName() ?? '')),
+      platformName: read('platformName', '', () => String(deps.platformName?.() ?? '')),
       // Without a readable set the screens get the default switches, never a missing record.
       functions: read<unknown>('functions', defaultFunctions(), () => call('getFeatureFunctionsV44048', defaultFunctions())),
       remoteCashboxNotice: read<unknown>('remoteCashboxNotice', null, () => call('getRemoteCashboxNoticeV44049', null, settings)),

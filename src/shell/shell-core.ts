@@ -9,6 +9,7 @@ import { createConnectionState, type ConnectionStateHolder } from '../access/con
 import { createOperationRegistry, createShellPushes, type OperationRegistry, type ShellPushes } from './registry.js';
 import { createPublicState, type AppState } from './public-state.js';
 import type { ServiceDeps, ServiceObjects, ServiceState, ShellContext, SyncEngineLike, UserRecord } from './service-types.js';
+import { platformDisplayName } from '../platform/app-info.js';
 
 export const STORE_NOT_OPEN_MESSAGE = 'El almacén local no está abierto.';
 
@@ -134,6 +135,7 @@ export function createShellCore(options: { deps: ServiceDeps; now: () => number;
     networkAvailable,
     version: deps.appInfo.version,
     hostName: () => deps.appInfo.hostName(),
+    platformName: () => platformDisplayName(deps.appInfo.platform),
     getSyncEngine: () => services.syncEngine,
     getCloudTokenForUser,
     localReceiptsForUser: neighbours.localReceiptsForUser ? (limit) => neighbours.localReceiptsForUser!(shell(), limit) : undefined,

@@ -1,7 +1,7 @@
 // The operations the shell answers itself: the state record, the settings
 // grant, the owner entry, the catalog and its images, the connectivity probe,
 // and the neighbours' services that have no operations module of their own
-// yet (kitchen display, waiters' LAN, local receipts).
+// yet (waiters' LAN, local receipts).
 import { readFile } from 'node:fs/promises';
 import type { OfflineDb } from '../store/offline-db.js';
 import type { ExternalOpener } from '../platform/external-link.js';
@@ -55,7 +55,7 @@ function limitOf(value: unknown, fallback: number): number {
 }
 
 export function registerShellOperations(registry: OperationRegistry, deps: ShellOperationDeps): void {
-  const { db, state, services, neighbours, connection } = deps;
+  const { db, services, neighbours, connection } = deps;
   const handle = registry.settingsHandle;
 
   let lastProbe = 0;
@@ -125,17 +125,6 @@ export function registerShellOperations(registry: OperationRegistry, deps: Shell
   });
 
   handle('checkOnline', () => connection.refreshOnlineState());
-
-  const kds = services.kdsService;
-  if (kds) {
-    const signedIn = () => {
-      if (!state.currentUser) throw new Error(SIGN_IN_REQUIRED_MESSAGE);
-    };
-    handle('kdsSnapshot', () => (signedIn(), kds.snapshot()));
-    handle('kdsSync', () => (signedIn(), kds.sync()));
-    handle('kdsSave', (arg) => (signedIn(), kds.save(arg ?? {})));
-    handle('kdsTest', (arg) => (signedIn(), kds.test(arg ?? {})));
-  }
 
   const waiter = services.waiterLan;
   if (waiter) {

@@ -65,6 +65,8 @@ export interface SyncContextDeps {
   clientVersion: string;
   /** `downloadCatalog` of the catalog client. */
   downloadCatalog: (args: { baseUrl: unknown; token: string | null; user: unknown; rawLogin: unknown }) => Promise<unknown>;
+  /** `downloadProductImages` of the catalog client, bound to the store's image cache. */
+  downloadProductImages?: (args: { products: unknown; baseUrl: unknown; token: string | null }) => Promise<unknown>;
   /** `validateToken` of the session client (GET /api/me). */
   validateToken: (baseUrl: unknown, token: unknown) => Promise<unknown>;
   /** `remember` of the permission cache. */
@@ -262,6 +264,16 @@ export function createSyncContext(deps: SyncContextDeps): SyncContextCallbacks {
     const scopeHolds = db.catalogScopeMatches ? db.catalogScopeMatches(scope) : true;
     if (state.getEpoch() !== epoch || !scopeHolds) throw new Error(SYNC_CONTEXT_MESSAGES.sessionChangedDuringDownload);
     db.installScopedCatalog?.(catalog, scope);
+    // The pictures come with the catalog, so the first sale screen draws them; a failed one keeps its initials.
+    if (deps.downloadProductImages) {
+      const products = catalog !== null && typeof catalog === 'object' ? (catalog as { products?: unknown }).products : undefined;
+      try {
+        await deps.downloadProductImages({ products: Array.isArray(products) ? products : [], baseUrl: settings.apiUrl, token });
+      } catch {
+        // Pictures never hold up the entry.
+      }
+      if (state.getEpoch() !== epoch) throw new Error(SYNC_CONTEXT_MESSAGES.sessionChangedDuringDownload);
+    }
     state.setCurrentUser(user);
     deps.saveToken(user, token);
     db.setActiveUser(user);

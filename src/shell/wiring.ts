@@ -33,17 +33,20 @@ import {
   pendingOpenAuthorizationOf,
   remoteCashboxOpeningDeps,
 } from './held-cashbox-wiring.js';
-import { registerCashboxOperations } from '../checkout/cashbox-operations.js';
-import { createOperationAuthorizationStore } from '../checkout/cashbox-authorizations.js';
-import { registerClientOperations } from '../checkout/client-operations.js';
-import { createLocalClients, processesJobs } from '../checkout/local-clients.js';
+import { registerCashboxOperations } from '../checkout/cashbox/cashbox-operations.js';
+import { createOperationAuthorizationStore } from '../checkout/cashbox/cashbox-authorizations.js';
+import { registerClientOperations } from '../checkout/clients/client-operations.js';
+import { createLocalClients, processesJobs } from '../checkout/clients/local-clients.js';
 import { registerCheckoutOperations, type CheckoutOperationDeps } from '../checkout/checkout-operations.js';
 import type { CheckoutTickets, KitchenDisplayOutbox, OriginTicket, SalePrintOutbox, TicketPrintOutbox } from '../checkout/checkout.js';
 import { createSriPolicy } from '../checkout/sri-policy.js';
+import { createKdsService, registerKdsOperations } from '../tables/kds-local/index.js';
 import { computeOperationalDate } from './operational-day.js';
 import { selfTestV1 } from '../printing/invoices/fe-preassigned-v1.js';
 import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent-client.js';
 import { registerPrintingOperations } from '../printing/printing-operations.js';
+import { createCashboxClosePrintQueue } from '../printing/cashbox-close-print.js';
+import { createPrintingManager, registerPrintingManagerOperations } from '../printing/printing-manager.js';
 import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt-service.js';
 import { createLocalSalePrintQueue } from '../printing/local-sale-print.js';
 import { createLocalTicketPrintQueue } from '../printing/local-ticket-print.js';
@@ -55,6 +58,11 @@ import {
   type TicketOperationStore,
   type TicketPrintQueue,
 } from '../tables/ticket-operations.js';
+import { printSaleReceiptV440555 } from '../printing/receipt-print.js';
+import { createTableConfigCache } from '../tables/table-config-cache.js';
+import { listCloudPredefinedTablesV440511 } from '../tables/cloud-reads.js';
+import { createTableStatisticsSync } from '../tables/table-statistics-sync.js';
+import { refreshTicketsFromCloud } from '../tables/ticket-refresh.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -90,6 +98,7 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
       getPermissionCache: () => shell.services.permissionCache,
       getAuthorizations: () => shell.services.operationAuthorizations,
       getSyncEngine: () => shell.services.syncEngine,
+      getClosePrintQueue: () => shell.services.cashboxClosePrintQueue,
       fetch: shell.fetch,
       now: shell.now,
       ...remoteCashboxOpeningDeps(shell),
@@ -107,6 +116,17 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
   (registry, shell) => registerSyncOperations(registry, { db: shell.db, getEngine: () => shell.services.syncEngine }),
   (registry, shell) => registerCheckoutOperations(registry, checkoutOperationDeps(shell)),
   (registry, shell) => registerPrintingOperations(registry, { agent: printAgentOf(shell) }),
+  (registry, shell) => registerKdsOperations(registry, { kds: shell.services.kdsService, getCurrentUser: shell.getCurrentUser }),
+  (registry, shell) =>
+    registerPrintingManagerOperations(registry, {
+      manager: createPrintingManager({ db: shell.db, agentAddresses: printAgentOf(shell).addresses, fetch: shell.fetch }),
+      getSettings: shell.getSettings,
+      getCurrentUser: shell.getCurrentUser,
+      getCloudTokenForUser: shell.getCloudTokenForUser,
+      getFeatureFunctions: () => shell.db.getFeatureFunctionsV44048?.() ?? {},
+      refreshOnlineState: () => shell.connection.refreshOnlineState(),
+      isOnline: () => shell.connection.getOnlineState().online,
+    }),
   (registry, shell) => void registerTicketOperations(registry, ticketOperationDeps(shell)),
 ];
 
@@ -157,12 +177,25 @@ function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
     kdsService: offering<KitchenDisplayOutbox>(services.kdsService, 'enqueue'),
     localSalePrintQueue: offering<SalePrintOutbox>(services.localSalePrintQueue, 'enqueue', 'ensure'),
     localTicketPrintQueue: offering<TicketPrintOutbox>(services.localTicketPrintQueue, 'ensure'),
+    // The automatic receipt through the print agent, with the back office's layout.
+    printSaleReceipt: ({ token, sale, settings }) =>
+      printSaleReceiptV440555({
+        db: shell.db,
+        agent: printAgentOf(shell).requestAgentV44054,
+        token,
+        sale,
+        settings,
+        reprint: false,
+        automatic: true,
+        fetch: shell.fetch,
+      }),
     // The charged lines' difference from the saved table, into the ticket print outbox inside the sale's write.
     enqueueTicketCheckoutPrint: (input) => enqueueTicketCheckoutPrint({ ...input, queue: services.localTicketPrintQueue }),
   };
 }
 
-// The ticket list's cloud refresh joins here once it lands; until then the list is the local copy.
+// The ticket operations of the till's page, over the ticket list's cloud refresh, the table configuration
+// cache, the kitchen display service and the ticket print outbox made at start-up.
 function ticketOperationDeps(shell: ShellContext): TicketOperationDeps {
   const { services } = shell;
   return {
@@ -178,6 +211,16 @@ function ticketOperationDeps(shell: ShellContext): TicketOperationDeps {
     kdsService: offering<TicketKitchenDisplay>(services.kdsService, 'enqueue'),
     localTicketPrintQueue: offering<TicketPrintQueue>(services.localTicketPrintQueue, 'enqueue', 'ensure'),
     tableConfigCache: services.tableConfigCache,
+    refreshTickets: async () =>
+      refreshTicketsFromCloud({
+        db: shell.db,
+        getSettings: shell.getSettings,
+        getUser: shell.getCurrentUser,
+        getToken: (user) => shell.getCloudTokenForUser(user),
+        networkAvailable: shell.networkAvailable,
+        getFunctions: () => shell.db.getFeatureFunctionsV44048?.() ?? {},
+        ...(shell.fetch ? { fetch: shell.fetch } : {}),
+      }),
   };
 }
 
@@ -219,6 +262,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       isAutomaticOwner: () => shell.services.ownerDeviceAccess?.isAutomatic() === true,
       clientVersion: options.version,
       downloadCatalog: (args) => catalogClient.downloadCatalog({ ...args, token: args.token ?? null }),
+      downloadProductImages: (args) => catalogClient.downloadProductImages({ ...args, db: shell.db }),
       validateToken: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
       rememberProfile: (profile, settings) => shell.services.permissionCache?.remember(profile, settings),
       clearRegistrationSession: () => {
@@ -287,8 +331,11 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         getToken: (user) => tokenStore(shell).getCloudTokenForUser(user),
         fetchUser: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
         onUser: (user, id) => startup(shell).onUser(user, id),
+        getEpoch: shell.getEpoch,
       }),
     printAgent: () => createPrintAgentClient(options.printAgentAddresses ? { addresses: options.printAgentAddresses } : {}),
+    cashboxClosePrintQueue: (shell) =>
+      createCashboxClosePrintQueue({ db: shell.db, getSettings: shell.getSettings, requestAgent: printAgentOf(shell).requestAgentV44054 }),
     operationAuthorizations: (shell) =>
       createOperationAuthorizationStore({ db: shell.db, encrypt: shell.encryptText, decrypt: shell.decryptText }),
     settingsAccess: (shell) =>
@@ -334,6 +381,32 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       });
       return { ...cache, attach: (engine) => (processesJobs(engine) ? cache.attach(engine) : undefined) };
     },
+    kdsService: (shell) =>
+      createKdsService({
+        db: shell.db,
+        getContext: () => {
+          const user = shell.getCurrentUser();
+          return { settings: shell.getSettings(), currentUser: user, token: user ? shell.getCloudTokenForUser(user) : null };
+        },
+        fetch: shell.fetch,
+        now: shell.now,
+      }),
+    // Made right after the sale print outbox; without an engine there is nothing to send with.
+    tableStatisticsSync: (shell) => {
+      const engine = shell.services.syncEngine as SyncEngine | undefined;
+      if (!engine) return { start: () => undefined, stop: () => undefined };
+      return createTableStatisticsSync({ db: shell.db, engine });
+    },
+    tableConfigCache: (shell) =>
+      createTableConfigCache({
+        db: shell.db,
+        getContext: () => {
+          const user = shell.getCurrentUser();
+          return { settings: shell.getSettings(), user, token: user ? shell.getCloudTokenForUser(user) : null, online: shell.networkAvailable() };
+        },
+        fetchTables: (args) => listCloudPredefinedTablesV440511(shell.fetch ? { ...args, fetch: shell.fetch } : args),
+        now: shell.now,
+      }),
   };
 
   const neighbours: ServiceNeighbours = {

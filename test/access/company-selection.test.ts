@@ -87,6 +87,13 @@ describe('request rules', () => {
     expect(cloud.requests).toHaveLength(0);
   });
 
+  it('answers an empty address with the missing field, not with https', async () => {
+    expect(await message(createRegistrationCompany({ defaultBaseUrl: '' }).start({ baseUrl: '  ', username: 'a', password: 'b' }))).toBe(
+      'Escribe la dirección del servidor de ZENTIBAR.',
+    );
+    expect(cloud.requests).toHaveLength(0);
+  });
+
   it.each([
     [401, { detail: 'x' }, 'Usuario o contraseña incorrectos, o sesión vencida. Vuelve a iniciar.'],
     [404, { detail: 'x' }, 'El servidor todavía no dispone de selección de empresa.'],

@@ -35,6 +35,8 @@ const client = createSessionClient({ timeouts: { me: 1500 } });
 const settings = () => normalizeSettings(db.getSettings());
 const seedUser = (id: string) => cloud.seed.users.find((u) => u.id === id)!;
 const profile = (id: string, extra: Record<string, unknown> = {}) => publicUser(seedUser(id), extra);
+/** Permissions that let a supervisor open a cashbox and nothing about closes. */
+const openerOnly = { permisos: { permisos_pos: { abrir_caja: true }, permisos_backoffice: {} } };
 const row = (id: string) => db.get<{ enabled: number; role: string; user_json: string }>('SELECT * FROM offline_users WHERE id = ?', [id])!;
 const snapshot = (id: string) => db.getSetting<Record<string, unknown>>(SNAPSHOT_PREFIX + id);
 const entries = () => db.getSetting<Array<Record<string, unknown>>>(CLOSE_AUTHORIZERS_KEY) ?? [];
@@ -191,8 +193,8 @@ describe('remember', () => {
       { scope: close, subjectId: SUPERVISOR.id, authorizer: null, rejectionReason: 'credential_superseded' },
       { scope: close, authorizer: { id: 'otro' } },
     ]);
-    // The seeded supervisor may open a cashbox but names no close authorisation.
-    cache.remember(profile(SUPERVISOR.id));
+    // A supervisor who may open a cashbox but names no close authorisation.
+    cache.remember(profile(SUPERVISOR.id, openerOnly));
     expect(entries().map((e) => e.rejectionReason ?? null)).toEqual([null, 'permission_revoked', 'credential_superseded', null]);
     expect(entries()[1]).toMatchObject({ authorizer: null, subjectId: SUPERVISOR.id });
   });
@@ -227,7 +229,7 @@ describe('localAuthorizer', () => {
   });
 
   it('refuses a PIN the cloud refused for this scope even with a fresh snapshot', async () => {
-    cache.remember(profile(SUPERVISOR.id));
+    cache.remember(profile(SUPERVISOR.id, openerOnly));
     const refused = hashCredential(SUPERVISOR.pin, null, 1000);
     db.setSetting(CLOSE_AUTHORIZERS_KEY, [
       { scope: closingScopeText(settings(), true), ...refused, subjectId: 'x', rejectionReason: 'pin_rejected' },
@@ -293,6 +295,41 @@ describe('refreshAll', () => {
     });
     await broken.refreshAll(true);
     expect(broken.fresh({ id: SEED_LOGINS.cashier2.id })).toBe(true);
+  });
+
+  it('a sign-out of the till itself changes nothing: neither a refresh it overtook nor one with the token it revoked', async () => {
+    const token = cloud.tokenFor(SUPERVISOR.id);
+    tokens.set(SUPERVISOR.id, token);
+    await cache.refreshAll(true);
+    const confirmed = snapshot(SUPERVISOR.id);
+    let epoch = 1;
+    const signedOut = createPermissionCache({
+      db,
+      getSettings: settings,
+      getToken: (user) => tokens.get(String((user as { id?: unknown }).id)),
+      fetchUser: (baseUrl, t) => client.validateToken(baseUrl, t),
+      now: () => clock,
+      getEpoch: () => epoch,
+    });
+    // The sign-out revokes the token while a refresh with it is on its way.
+    cloud.fault('GET', '/api/me', { kind: 'delay', ms: 150, times: 1 });
+    const pending = signedOut.refreshAll(true);
+    setTimeout(() => {
+      epoch += 1;
+      cloud.revokeToken(token);
+    }, 20);
+    await pending;
+    expect(snapshot(SUPERVISOR.id)).toEqual(confirmed);
+
+    // A later refresh with the token the till revoked changes nothing either; one the cloud refused on its own still blocks.
+    signedOut.tokenRevoked(token);
+    clock += 120_000;
+    await signedOut.refreshAll(true);
+    expect(snapshot(SUPERVISOR.id)).toEqual(confirmed);
+    expect(JSON.stringify(db.getSetting('tillRevokedTokensV1'))).not.toContain(token);
+    tokens.set(SUPERVISOR.id, 'caducado');
+    await signedOut.refreshAll(true);
+    expect(snapshot(SUPERVISOR.id)).toMatchObject({ blocked: true });
   });
 
   it('drops an answer that arrives after a change of assignment', async () => {

@@ -103,24 +103,18 @@ describe.skipIf(!haveChromium)('cashbox dialogs and flows', () => {
     await dialog(page, 'Abrir caja').getByLabel('Monto inicial').fill('25.50');
     await dialog(page, 'Abrir caja').getByRole('button', { name: 'Abrir caja' }).click();
     pinDialog = dialog(page, 'Autorizar apertura de caja');
-    const authorize = pinDialog.getByRole('button', { name: 'Autorizar esta apertura' });
-    await typePin(pinDialog, '12345');
-    await expect(authorize.isEnabled()).resolves.toBe(true);
     await look(page, 'cashbox-open-pin-1366');
-    // An opening never submits by itself.
-    await page.waitForTimeout(400);
-    expect(await scripted.calls('openCashbox')).toHaveLength(3);
+    // The fourth digit sends the PIN by itself, as at sign-in.
+    await typePin(pinDialog, '1234');
 
     // A refused PIN empties the dots and shows the translated refusal; the next key clears it.
-    await authorize.click();
     await pinDialog.getByText('Ese PIN no permite autorizar esta operación.', { exact: false }).waitFor();
-    await expect(authorize.isDisabled()).resolves.toBe(true);
+    expect((await scripted.calls('openCashbox')).slice(-1)[0].arg).toMatchObject({ supervisorPin: '1234' });
     await key(pinDialog, '4').click();
     expect(await pinDialog.getByRole('alert').count()).toBe(0);
     await key(pinDialog, 'Borrar').click();
-    await typePin(pinDialog, '4321');
     await scripted.script({ getState: { value: opened } });
-    await authorize.click();
+    await typePin(pinDialog, '4321');
     await expect(message(page).textContent()).resolves.toBe('Caja abierta. La sincronizacion continua automaticamente.');
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect((await scripted.calls('openCashbox')).map((c) => c.arg)).toEqual([
@@ -337,7 +331,7 @@ describe.skipIf(!haveChromium)('cashbox dialogs and flows', () => {
     const { page } = scripted;
     await page.getByRole('button', { name: 'Revisar envio de caja (3)' }).click();
     let modal = dialog(page, 'Cierres pendientes de subir');
-    await modal.getByText('Estas cajas ya estan cerradas en Windows.', { exact: false }).waitFor();
+    await modal.getByText('Estas cajas ya estan cerradas en este equipo.', { exact: false }).waitFor();
     await modal.getByText('Apertura pendiente: OFF-20260106-080000').waitFor();
     await modal.getByText('Tu sesión de ZENTIBAR necesita renovarse.', { exact: false }).first().waitFor();
     await modal.getByText('Necesita autorización de un supervisor para confirmar el envío a ZENTIBAR.').waitFor();
@@ -350,7 +344,6 @@ describe.skipIf(!haveChromium)('cashbox dialogs and flows', () => {
     await pinDialog.getByText('Caja local: OFF-20260106-080000').waitFor();
     await look(page, 'cashbox-pending-opening-pin-1366');
     await typePin(pinDialog, '2468');
-    await pinDialog.getByRole('button', { name: 'Autorizar esta apertura' }).click();
     modal = dialog(page, 'Cierres pendientes de subir');
     await modal.waitFor();
     await expect(message(page).textContent()).resolves.toBe('Apertura aceptada por ZENTIBAR. Los pendientes se sincronizan automaticamente.');

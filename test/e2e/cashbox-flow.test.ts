@@ -80,8 +80,8 @@ describe.skipIf(!haveChromium)('a day at the till on the real service', () => {
     await dialog(page, 'Abrir caja').getByRole('button', { name: 'Abrir caja' }).click();
     await dialog(page, 'Autorizar apertura de caja').waitFor();
     expect(await dialog(page, 'Autorizar apertura de caja').getByRole('alert').count()).toBe(0);
+    // The fourth digit sends the PIN, as at sign-in.
     await typePin(page, 'Autorizar apertura de caja', SUPERVISOR_PIN);
-    await dialog(page, 'Autorizar apertura de caja').getByRole('button', { name: 'Autorizar esta apertura' }).click();
     await expect.poll(() => message(page).textContent()).toBe('Caja abierta. La sincronizacion continua automaticamente.');
     await page.getByRole('button', { name: 'Caja $0,00' }).waitFor();
 

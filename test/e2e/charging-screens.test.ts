@@ -57,7 +57,7 @@ describe.skipIf(!haveChromium)('charging screens', () => {
       await expect(dialog.locator('.pay-denominations').getByRole('button', { name: '$10' }).isDisabled()).resolves.toBe(true);
       await keypad.getByRole('button', { name: '2', exact: true }).click();
       await keypad.getByRole('button', { name: '0', exact: true }).click();
-      await expect(dialog.getByRole('spinbutton', { name: 'Efectivo recibido' }).inputValue()).resolves.toBe('20');
+      await expect(dialog.getByRole('textbox', { name: 'Efectivo recibido' }).inputValue()).resolves.toBe('20');
       await dialog.getByText('Cambio total').waitFor();
       await expectNothingCutOff(page);
       await screenshot(page, `charging-invoice-${size}`);

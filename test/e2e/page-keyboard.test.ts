@@ -21,6 +21,8 @@ const FIXTURE = `
     <input id="short" type="text" name="codigo" maxlength="4" value="">
     <textarea id="multi" aria-label="Comentario"></textarea>
     <input id="password" type="password" name="secreto">
+    <input id="pinpad" type="password" inputmode="numeric" name="codigo-acceso">
+    <input id="address" type="url" name="servidor">
     <input id="readonly" type="text" readonly name="fijo">
     <input id="disabled" type="text" disabled name="apagado">
     <input id="off" type="text" data-pos-touch-keyboard="off" name="nativo">
@@ -67,7 +69,7 @@ describe.skipIf(!haveChromium)('on-screen keyboard', () => {
     await scripted.close();
   });
 
-  it.each(['#password', '#readonly', '#disabled', '#off', '#pinword', '#clave', '#date', '#scoped'])(
+  it.each(['#pinpad', '#readonly', '#disabled', '#off', '#pinword', '#date', '#scoped'])(
     'leaves %s to its normal behaviour',
     async (selector) => {
       const scripted = await fixturePage();
@@ -78,6 +80,33 @@ describe.skipIf(!haveChromium)('on-screen keyboard', () => {
       await scripted.close();
     },
   );
+
+  it('types a server address with ":" and "/" and a password with its text hidden, by touch alone', async () => {
+    const scripted = await fixturePage();
+    const { page } = scripted;
+    await page.locator('#address').click();
+    for (const name of ['h', 't', 't', 'p', ':', '/', '/', 'a', '.', 'e', 'c', '/', 'x']) await key(page, name).click();
+    expect(await preview(page).textContent()).toBe('http://a.ec/x');
+    await screenshot(page, 'keyboard-address');
+    await keyboard(page).getByRole('button', { name: 'Aceptar' }).click();
+    expect(await page.locator('#address').inputValue()).toBe('http://a.ec/x');
+
+    // Plain text fields keep the pad without the address characters.
+    await page.locator('#text').click();
+    expect(await key(page, ':').count()).toBe(0);
+    await keyboard(page).getByRole('button', { name: 'Cancelar' }).click();
+
+    for (const selector of ['#password', '#clave']) {
+      await page.locator(selector).click();
+      for (const name of ['Mayúsculas', 'S', 'e', 'c', '1']) await key(page, name).click();
+      expect(await preview(page).textContent()).toBe('••••');
+      if (selector === '#password') await screenshot(page, 'keyboard-password');
+      await keyboard(page).getByRole('button', { name: 'Aceptar' }).click();
+      expect(await page.locator(selector).inputValue()).toBe('Sec1');
+    }
+    expectCleanPage(page);
+    await scripted.close();
+  });
 
   it('replaces the value with the first key, writes on "Aceptar" with input and change events', async () => {
     const scripted = await fixturePage();
@@ -150,10 +179,11 @@ describe.skipIf(!haveChromium)('on-screen keyboard', () => {
     await screenshot(page, 'keyboard-registration-narrow');
     await keyboard(page).getByRole('button', { name: 'Aceptar' }).click();
     expect(await page.getByLabel('Usuario administrador').inputValue()).toBe('ana');
-    // The password field keeps the native keyboard.
+    // The password is typed on the keyboard too, its text hidden.
     await page.getByLabel('Contrasena').click();
-    expect(await keyboard(page).count()).toBe(0);
-    await page.keyboard.type('secreta');
+    for (const name of ['s', 'e', 'c', 'r', 'e', 't', 'a']) await key(page, name).click();
+    expect(await preview(page).textContent()).toBe('•••••••');
+    await keyboard(page).getByRole('button', { name: 'Aceptar' }).click();
     await page.getByRole('button', { name: 'Continuar' }).click();
     await page.getByText('Usuario o contraseña incorrectos.').waitFor();
     expect((await scripted.calls('startDeviceRegistration'))[0].arg).toMatchObject({ username: 'ana', password: 'secreta' });

@@ -7,6 +7,7 @@ import { expectCleanPage, expectNothingCutOff, haveChromium, openScriptedPage, s
 
 const unregistered = {
   settings: { apiUrl: 'https://api.example.test', deviceName: '' },
+  platformName: 'Windows',
   deviceRegistration: { registered: false, deviceId: 'windows-42' },
   online: { online: true, networkAvailable: true },
   currentUser: null,

@@ -24,7 +24,7 @@ describe.skipIf(!haveChromium)('page root', () => {
       const scripted = await openScriptedPage(browser(), { getState: { value: state }, ownerAccessStatus: { value: { mode: 'pin' } } }, { viewport });
       const { page } = scripted;
       await page.getByText(text, { exact: true }).first().waitFor();
-      expect(await page.title()).toBe('Zentibar - Windows');
+      expect(await page.title()).toBe('Zentibar');
       await page.waitForTimeout(50);
       expectCleanPage(page);
       await expectNothingCutOff(page);
@@ -92,7 +92,9 @@ describe.skipIf(!haveChromium)('page root', () => {
 
     // A push without checkedAt is taken.
     await scripted.push('connectionState', { cloudSession: { status: 'expired', userId: 'u1' }, online: { online: true, networkAvailable: true } });
-    await page.getByText('Renueva tu sesión').waitFor();
+    // The renewal button says it; the pill keeps the words as its tip.
+    await page.getByRole('button', { name: 'Renovar sesión' }).waitFor();
+    expect(await pill.getAttribute('title')).toBe('Renueva tu sesión');
     await scripted.push('connectionState', { cloudSession: { status: 'valid', userId: 'u1' }, online: { online: false, networkAvailable: false } });
     await page.getByText('Sin conexión').waitFor();
     expectCleanPage(page);

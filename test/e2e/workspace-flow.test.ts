@@ -29,7 +29,7 @@ describe.skipIf(!haveChromium)('sale workspace on the real service', () => {
     await page.getByText('2 productos').waitFor();
     await page.getByRole('button', { name: 'Todos' }).click();
     await page.getByRole('searchbox', { name: 'Buscar producto' }).fill('pan');
-    await page.getByText('1 productos').waitFor();
+    await page.getByText('1 producto', { exact: true }).waitFor();
     expect(await page.locator('.ws-product').allTextContents()).toEqual(['PAPan de yuca$0,35']);
     await page.getByRole('searchbox', { name: 'Buscar producto' }).fill('');
 
@@ -118,8 +118,8 @@ describe.skipIf(!haveChromium)('sale workspace on the real service', () => {
     await picker.getByRole('button', { name: 'Agregar' }).click();
     await page.getByRole('button', { name: 'Precio' }).click();
     const dialog = page.getByRole('dialog', { name: 'Cambiar precio' });
-    await dialog.getByText('Precio original: $3.25').waitFor();
-    await dialog.getByRole('spinbutton', { name: 'Nuevo precio' }).fill('3');
+    await dialog.getByText('Precio original: $3,25').waitFor();
+    await dialog.getByRole('textbox', { name: 'Nuevo precio' }).fill('3');
     await dialog.getByRole('button', { name: 'Guardar precio' }).click();
     await dialog.getByText('El cambio de precio requiere un motivo.').waitFor();
     await dialog.getByRole('textbox', { name: 'Motivo obligatorio' }).fill('Cliente frecuente');
@@ -150,7 +150,7 @@ describe.skipIf(!haveChromium)('sale workspace on the real service', () => {
       ['11.51', 'Cortesía', 'El descuento no puede superar el subtotal.'],
       ['1', 'x', 'Escribe el motivo del descuento.'],
     ]) {
-      await dialog.getByRole('spinbutton', { name: 'Monto a descontar' }).fill(amount);
+      await dialog.getByRole('textbox', { name: 'Monto a descontar' }).fill(amount);
       await dialog.getByRole('textbox', { name: 'Motivo' }).fill(reason);
       await dialog.getByRole('button', { name: 'Aplicar monto' }).click();
       await dialog.getByText(message).waitFor();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lineMergeKey, mergeCartLines, mergeTicketItems } from '../../src/screens/cart/line-merge.js';
-import { computeCartTotals } from '../../src/screens/cart/totals.js';
+import { computeCartTotals, totalsRows } from '../../src/screens/cart/totals.js';
 import { categoryAliases, categoryKey } from '../../src/screens/cart/categories.js';
 import { taxRateOf } from '../../src/screens/shared/readers.js';
 
@@ -51,6 +51,38 @@ describe('computeCartTotals', () => {
     const totals = computeCartTotals(lines, settings(false), { tipo: 'monto', valor: 10 }, taxRateOf);
     // each line carries 5.00 after the discount; only the first adds 15 %
     expect(totals).toEqual({ gross: 20, discount: 10, subtotal: 10, tax: 0.75, total: 10.75 });
+  });
+});
+
+describe('totals block', () => {
+  const read = (rows: ReturnType<typeof totalsRows>) => rows.map((row) => [row.label, row.amount, row.kind]);
+
+  it.each([
+    [
+      'IVA included, 10 %: the discount comes off the products and gives the total, which holds subtotal and IVA',
+      true,
+      [['Productos', 23, 'plain'], ['Descuento', -2.3, 'plain'], ['Total', 20.7, 'grand'], ['Subtotal sin impuestos', 18, 'included'], ['Impuestos incluidos', 2.7, 'included']],
+    ],
+    [
+      'IVA added, 10 %: the discount gives the subtotal, and the IVA the total',
+      false,
+      [['Productos', 23, 'plain'], ['Descuento', -2.3, 'plain'], ['Subtotal', 20.7, 'plain'], ['Impuestos', 3.1, 'plain'], ['Total', 23.8, 'grand']],
+    ],
+  ])('%s', (_name, included, expected) => {
+    const totals = computeCartTotals([line({ quantity: 2 })], settings(included), { tipo: 'porcentaje', valor: 10 }, taxRateOf);
+    const rows = totalsRows(totals);
+    expect(read(rows)).toEqual(expected);
+    // Read top to bottom, the rows add up.
+    const cents = (label: string) => Math.round(rows.find((row) => row.label === label)!.amount * 100);
+    const subtotal = included ? cents('Subtotal sin impuestos') : cents('Subtotal');
+    const tax = included ? cents('Impuestos incluidos') : cents('Impuestos');
+    expect(subtotal + tax).toBe(cents('Total'));
+    expect(cents('Productos') + cents('Descuento')).toBe(included ? cents('Total') : cents('Subtotal'));
+  });
+
+  it('shows subtotal, IVA and total alone without a discount', () => {
+    const totals = computeCartTotals([line({ quantity: 2 })], settings(true), null, taxRateOf);
+    expect(read(totalsRows(totals))).toEqual([['Subtotal', 20, 'plain'], ['Impuestos', 3, 'plain'], ['Total', 23, 'grand']]);
   });
 });
 

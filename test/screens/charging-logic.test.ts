@@ -9,6 +9,7 @@ import {
   openingRows,
   paymentDifference,
   totalChange,
+  typedTenderedChanges,
   typedValueChanges,
   updatePaymentRow,
   type PaymentRow,
@@ -84,10 +85,35 @@ describe('payment rows', () => {
     expect(confirmRows(withRef, methods, 23.8)).toMatchObject({ lines: [{ valor: 23.8, monto_entregado: 23.8, cambio: 0, es_efectivo: false, referencia: 'V-123' }] });
   });
 
-  it('follows a new total with one row (raising cash received, keeping a higher one), not with two', () => {
-    expect(followTotal(cashFirst, 21.42, methods)).toEqual([{ methodId: 'pm-efectivo', value: '21.42', tendered: '23.80', reference: '' }]);
+  it('follows a new total with one row, the proposed cash received with it, not with two rows', () => {
+    // A discount lowers the total: the proposal follows down, so no false change shows.
+    const discounted = followTotal(cashFirst, 21.42, methods);
+    expect(discounted).toEqual([{ methodId: 'pm-efectivo', value: '21.42', tendered: '21.42', reference: '' }]);
+    expect(totalChange(discounted, methods)).toBe(0);
+    // Cash the cashier typed is kept above the new total and raised when below it.
+    const typed = updatePaymentRow(cashFirst, 0, typedTenderedChanges('50'), 23.8, methods);
+    expect(followTotal(typed, 21.42, methods)[0]).toMatchObject({ value: '21.42', tendered: '50' });
+    const short = updatePaymentRow(cashFirst, 0, typedTenderedChanges('22'), 23.8, methods);
+    expect(followTotal(short, 30, methods)[0]).toMatchObject({ value: '30.00', tendered: '30.00' });
     const two = (addPaymentRow(cashFirst, methods, 30) as { rows: PaymentRow[] }).rows;
     expect(followTotal(two, 21.42, methods)).toBe(two);
+  });
+
+  it('proposes the cash received of a split row from its amount until the cashier types one', () => {
+    let rows = (addPaymentRow(openingRows(methods, 8.5).rows, methods, 8.5) as { rows: PaymentRow[] }).rows;
+    rows = updatePaymentRow(rows, 0, typedValueChanges(rows[0], '5', methods), 8.5, methods);
+    expect(rows.map((r) => [r.value, r.tendered])).toEqual([['5', '5'], ['3.50', '0.00']]);
+    expect(totalChange(rows, methods)).toBe(0);
+    rows = updatePaymentRow(rows, 0, typedTenderedChanges('10'), 8.5, methods);
+    rows = updatePaymentRow(rows, 0, typedValueChanges(rows[0], '4', methods), 8.5, methods);
+    expect(rows[0]).toMatchObject({ value: '4', tendered: '10' });
+    expect(totalChange(rows, methods)).toBe(6);
+    // A comma typed in an amount reads as the decimal point.
+    rows = updatePaymentRow(rows, 0, typedValueChanges(rows[0], '4,25', methods), 8.5, methods);
+    expect(rows.map((r) => r.value)).toEqual(['4.25', '4.25']);
+    // The last row is cash too: its proposal follows the balance.
+    const cashLast = [{ methodId: 'pm-tarjeta', value: '8.50', tendered: '8.50', reference: '' }, { methodId: 'pm-efectivo', value: '0.00', tendered: '0.00', reference: '' }];
+    expect(updatePaymentRow(cashLast, 0, typedValueChanges(cashLast[0], '6', methods), 8.5, methods)[1]).toMatchObject({ value: '2.50', tendered: '2.50' });
   });
 
   it.each([

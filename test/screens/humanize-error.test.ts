@@ -30,6 +30,8 @@ describe('humanizeError', () => {
     ['sale saved with nothing after it', 'Venta guardada.', '', 'Venta guardada. '],
     ['plain Spanish message', 'Selecciona una tienda valida.', '', 'Selecciona una tienda valida.'],
     ['the word Cloud', 'La Cloud no respondió. CloudX queda igual.', '', 'La ZENTIBAR no respondió. CloudX queda igual.'],
+    ['this PC named as one operating system', 'Debe iniciar sesion una vez con Internet en este Windows.', '', 'Debe iniciar sesion una vez con Internet en este equipo.'],
+    ['the operating system as the subject', 'Windows no pudo proteger los accesos. No se guardaron.', '', 'El sistema no pudo proteger los accesos. No se guardaron.'],
     ['stack frame', 'Falló algo\n    at Object.run (main.js:10:5)', '', genericErrorMessage],
     ['Windows path', 'No se abrió C:\\datos\\caja', '', genericErrorMessage],
     ['SQL', 'select id from cajas', '', genericErrorMessage],

@@ -79,4 +79,12 @@ describe('on-screen keyboard draft', () => {
   ] as const)('maps the physical key %s %j on a %s pad', (k, mods, mode, multiline, expected) => {
     expect(physicalKey(openDraft('', mode, multiline, null), key(k, mods))).toEqual(expected);
   });
+
+  it('hides a password in the preview and writes it as typed', () => {
+    let state = openDraft('', 'text', false, null, true);
+    for (const key of ['shift', 'c', 'l', 'a', 'v', 'e', '9']) state = applyKey(state, key);
+    expect(previewText(state)).toBe('••••••');
+    expect(acceptedValue(state)).toBe('Clave9');
+    expect(previewText(applyKey(openDraft('', 'url', false, null), ':'))).toBe(':');
+  });
 });

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { formatEcuadorDateTime, formatMoney, roundMoney } from '../../src/screens/shared/format.js';
+import { formatEcuadorDateTime, formatMoney, roundMoney, typedAmountText } from '../../src/screens/shared/format.js';
 import { describeConnection, mergeConnectionState } from '../../src/screens/shared/connection.js';
 import { hasBackofficePermission, hasPosPermission } from '../../src/screens/shared/permissions.js';
 import { discountFields, discountFromRecord, normalizeDiscount } from '../../src/screens/shared/discounts.js';
-import { saleDisplayNumber, taxRateOf } from '../../src/screens/shared/readers.js';
+import { platformNameOf, saleDisplayNumber, taxRateOf, withPlatformName } from '../../src/screens/shared/readers.js';
+import { identificationTypeName } from '../../src/screens/clients/client-picker-logic.js';
+import { platformDisplayName } from '../../src/platform/app-info.js';
 
 describe('money and dates', () => {
   it.each([
@@ -20,6 +22,9 @@ describe('money and dates', () => {
 
   it('formats dollars the es-EC way', () => {
     expect([formatMoney(23.8), formatMoney(-12.4), formatMoney(''), formatMoney(undefined)]).toEqual(['$23,80', '$-12,40', '$0,00', '$0,00']);
+    // One form for every amount: a discount reads like a difference, to the cent, never "-$0,00".
+    expect([formatMoney(-0.23), formatMoney(-0.001), formatMoney(2.345), formatMoney('2.25')]).toEqual(['$-0,23', '$0,00', '$2,35', '$2,25']);
+    expect(['2,50', '2.50', '10'].map(typedAmountText)).toEqual(['2.50', '2.50', '10']);
   });
 
   it('writes dates in Ecuador\'s time zone and leaves non-dates alone', () => {
@@ -125,5 +130,20 @@ describe('readers', () => {
     [{ tasa_impuesto: 'x' }, 15],
   ])('taxRateOf(%j) with default 15 = %s', (p, expected) => {
     expect(taxRateOf(p, 15)).toBe(expected);
+  });
+});
+
+describe('names shown for codes', () => {
+  it('names the operating system the till runs on, and nothing when it is not known', () => {
+    expect(['win32', 'linux', 'darwin', 'sunos'].map(platformDisplayName)).toEqual(['Windows', 'Linux', 'macOS', 'sunos']);
+    expect([withPlatformName('ZENTIBAR', { platformName: 'Linux' }), withPlatformName('Punto de venta', {}), platformNameOf(null)]).toEqual([
+      'ZENTIBAR · Linux',
+      'Punto de venta',
+      '',
+    ]);
+  });
+
+  it('names the identification types', () => {
+    expect(['07', '05', '04', ' 06 ', '99', ''].map(identificationTypeName)).toEqual(['Consumidor final', 'Cédula', 'RUC', 'Pasaporte', 'Tipo 99', 'Sin tipo']);
   });
 });

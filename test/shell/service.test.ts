@@ -62,7 +62,14 @@ function recordingFactories(log: string[]): ServiceFactories {
     syncEngine: () => engine,
     localSalePrintQueue: () => ({ ...hook('localSalePrintQueue'), enqueue: () => false, ensure: async () => null }),
     tableStatisticsSync: () => startStop('tableStatisticsSync'),
-    cashboxClosePrintQueue: () => startStop('cashboxClosePrintQueue'),
+    cashboxClosePrintQueue: () => ({
+      ...startStop('cashboxClosePrintQueue'),
+      enqueue: () => ({ cashboxId: '', status: 'none' as const }),
+      status: (cashboxId: string) => ({ cashboxId, status: 'none' as const }),
+      ensure: async (cashboxId: string) => ({ cashboxId, status: 'none' as const }),
+      retry: async (cashboxId: string) => ({ cashboxId, status: 'none' as const }),
+      tick: async () => undefined,
+    }),
     localTicketPrintQueue: () => ({ ...hook('localTicketPrintQueue'), enqueue: () => false, ensure: async () => undefined }),
     localClients: () => ({
       ...hook('localClients'),
@@ -393,7 +400,7 @@ describe('operations of the shell', () => {
 
   it('kitchen display operations need a signed-in user; kdsSave without argument sends an empty record', async () => {
     const log: string[] = [];
-    const h = use(makeHarness({ factories: recordingFactories(log) }));
+    const h = use(makeHarness({ factories: recordingFactories(log), operationProviders: subsystemOperationProviders }));
     await h.service.start();
     const invoke = (name: string, arg?: unknown) => h.service.registry.invoke(name, arg, { pageId: 'p' });
     await expect(invoke('kdsSnapshot')).rejects.toThrow(SIGN_IN_REQUIRED_MESSAGE);
@@ -425,7 +432,7 @@ describe('operations of the shell', () => {
         },
         revoke,
       });
-    const h = use(makeHarness({ factories }));
+    const h = use(makeHarness({ factories, operationProviders: subsystemOperationProviders }));
     await h.service.start();
     h.service.state.currentUser = { id: 'u1' };
     await expect(h.service.registry.invoke('kdsTest', { id: 'd1' }, { pageId: 'p' })).rejects.toThrow(SETTINGS_GUARD_MESSAGE);

@@ -44,3 +44,41 @@ export function computeCartTotals(lines: unknown, settings: unknown, discount: u
   if (taxIncluded) return { gross, discount: off, subtotal: roundMoney(net - tax), tax, total: net };
   return { gross, discount: off, subtotal: net, tax, total: roundMoney(net + tax) };
 }
+
+export interface TotalsRow {
+  label: string;
+  amount: number;
+  /** `grand` is the amount to pay; `included` rows break down an amount already counted above. */
+  kind: 'plain' | 'grand' | 'included';
+}
+
+/**
+ * The cart's totals as rows that add up as they are read. The subtotal is
+ * already discounted, so a discount is shown against the products' amount
+ * before it: with prices without IVA that gives the subtotal, and subtotal
+ * plus IVA the total; with IVA inside the prices it gives the total itself,
+ * and the subtotal and IVA follow as what the total includes.
+ */
+export function totalsRows(totals: CartTotals): TotalsRow[] {
+  const rows: TotalsRow[] = [];
+  if (!(totals.discount > 0)) {
+    rows.push({ label: 'Subtotal', amount: totals.subtotal, kind: 'plain' });
+    rows.push({ label: 'Impuestos', amount: totals.tax, kind: 'plain' });
+    rows.push({ label: 'Total', amount: totals.total, kind: 'grand' });
+    return rows;
+  }
+  const discounted = roundMoney(Math.max(0, totals.gross - totals.discount));
+  rows.push({ label: 'Productos', amount: roundMoney(totals.gross), kind: 'plain' });
+  rows.push({ label: 'Descuento', amount: -totals.discount, kind: 'plain' });
+  const taxInside = totals.tax > 0 && discounted === totals.total && discounted !== totals.subtotal;
+  if (taxInside) {
+    rows.push({ label: 'Total', amount: totals.total, kind: 'grand' });
+    rows.push({ label: 'Subtotal sin impuestos', amount: totals.subtotal, kind: 'included' });
+    rows.push({ label: 'Impuestos incluidos', amount: totals.tax, kind: 'included' });
+    return rows;
+  }
+  rows.push({ label: 'Subtotal', amount: totals.subtotal, kind: 'plain' });
+  rows.push({ label: 'Impuestos', amount: totals.tax, kind: 'plain' });
+  rows.push({ label: 'Total', amount: totals.total, kind: 'grand' });
+  return rows;
+}

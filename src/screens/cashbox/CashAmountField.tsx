@@ -1,4 +1,6 @@
 // A cash amount typed at the opening or the close of a cashbox.
+import { typedAmountText } from '../shared/format.js';
+
 export interface CashAmountFieldProps {
   label: string;
   value: string;
@@ -11,13 +13,11 @@ export function CashAmountField({ label, value, onChange }: CashAmountFieldProps
       <span className="field-label">{label}</span>
       <input
         className="input cashbox-amount"
-        type="number"
+        type="text"
         inputMode="decimal"
-        min={0}
-        step={0.01}
         autoFocus
         value={value}
-        onChange={(event) => onChange(event.target.value)}
+        onChange={(event) => onChange(typedAmountText(event.target.value))}
       />
     </label>
   );

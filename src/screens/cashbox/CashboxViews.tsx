@@ -1,7 +1,7 @@
 // The cashbox dialog that the workspace's view value names, wired to the
 // cashbox flows. Renders nothing for any other view.
 import type { AppState } from '../shared/bridge.js';
-import { isRecord } from '../shared/readers.js';
+import { isRecord, platformNameOf } from '../shared/readers.js';
 import { CashboxClosedDialog } from './CashboxClosedDialog.js';
 import { CloseCashboxDialog } from './CloseCashboxDialog.js';
 import { OpenCashboxDialog } from './OpenCashboxDialog.js';
@@ -24,6 +24,7 @@ export function CashboxViews({ view, state, flows, setView }: CashboxViewsProps)
     case 'newOpenAuthorization':
       return (
         <SupervisorPinDialog
+          platformName={platformNameOf(state)}
           opening
           newOpening
           authorization={null}
@@ -34,6 +35,7 @@ export function CashboxViews({ view, state, flows, setView }: CashboxViewsProps)
     case 'openAuthorization':
       return (
         <SupervisorPinDialog
+          platformName={platformNameOf(state)}
           opening
           authorization={isRecord(state?.openAuthorization) ? state.openAuthorization : null}
           onAuthorize={(pin) => flows.authorizePendingOpenFlow(pin)}
@@ -43,6 +45,7 @@ export function CashboxViews({ view, state, flows, setView }: CashboxViewsProps)
     case 'closeAuthorization':
       return (
         <SupervisorPinDialog
+          platformName={platformNameOf(state)}
           authorization={flows.selectedCloseAuthorization ?? firstCloseAuthorization(state)}
           onAuthorize={(pin) => flows.authorizeCashboxCloseFlow(pin)}
           onClose={() => flows.closeView('closeAuthorization')}
@@ -54,6 +57,7 @@ export function CashboxViews({ view, state, flows, setView }: CashboxViewsProps)
           state={state}
           onAuthorizeOpening={() => setView('openAuthorization')}
           onSync={() => void flows.syncNow()}
+          onRetryHeld={(queueId) => void flows.retryHeldJob(queueId)}
           onClose={() => flows.closeView('pendingCloseDetails')}
         />
       );

@@ -18,6 +18,8 @@ export interface SupervisorPinDialogProps {
   onClose: () => void;
   opening?: boolean;
   newOpening?: boolean;
+  /** The operating system whose protected storage keeps the PIN ("Windows", "Linux", ...). */
+  platformName?: string;
 }
 
 const KEYS: Array<{ key: string; label: string; aria?: string }> = [
@@ -27,7 +29,7 @@ const KEYS: Array<{ key: string; label: string; aria?: string }> = [
   { key: 'back', label: '⌫', aria: 'Borrar ultimo digito' },
 ];
 
-export function SupervisorPinDialog({ authorization, onAuthorize, onClose, opening = false, newOpening = false }: SupervisorPinDialogProps) {
+export function SupervisorPinDialog({ authorization, onAuthorize, onClose, opening = false, newOpening = false, platformName = '' }: SupervisorPinDialogProps) {
   const [pin, setPin] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useFriendlyMessage('');
@@ -39,9 +41,10 @@ export function SupervisorPinDialog({ authorization, onAuthorize, onClose, openi
     opening && newOpening
       ? 'Este cajero necesita autorizacion para abrir caja. Se conservara protegida para sincronizar esta apertura automaticamente.'
       : opening
-        ? 'Cloud exige autorizacion para registrar la apertura original de esta caja. Al confirmar se enviara esa apertura con su usuario e importe originales.'
+        ? 'ZENTIBAR exige autorizacion para registrar la apertura original de esta caja. Al confirmar se enviara esa apertura con su usuario e importe originales.'
         : 'Este usuario no tiene permiso para cerrar caja.';
   const localNumber = authorization?.localNumber;
+  const cipherOwner = platformName.trim() || 'este equipo';
 
   const submit = useCallback(
     async (typed: string) => {
@@ -69,12 +72,12 @@ export function SupervisorPinDialog({ authorization, onAuthorize, onClose, openi
     [onAuthorize, setMessage],
   );
 
-  // A close goes by itself shortly after the fourth digit; any change of the PIN restarts the wait.
+  // The PIN goes by itself shortly after the fourth digit, as at sign-in; any change of the PIN restarts the wait.
   useEffect(() => {
-    if (opening || busy || pin.length !== 4) return;
+    if (busy || pin.length !== 4) return;
     const timer = window.setTimeout(() => void submit(pin), AUTO_SUBMIT_DELAY_MS);
     return () => window.clearTimeout(timer);
-  }, [opening, busy, pin, submit]);
+  }, [busy, pin, submit]);
 
   const press = (key: string) => {
     if (busyRef.current) return;
@@ -115,17 +118,13 @@ export function SupervisorPinDialog({ authorization, onAuthorize, onClose, openi
             {message}
           </p>
         ) : null}
-        {opening ? (
-          <button type="button" className="button button--block cashbox-submit" disabled={busy || pin.length !== 4} onClick={() => void submit(pin)}>
-            {busy ? 'Esperando turno y enviando autorizacion...' : 'Autorizar esta apertura'}
-          </button>
-        ) : (
-          <p className="cashbox-pin-auto">{busy ? 'Validando autorizacion...' : 'La autorizacion es automatica al completar el PIN'}</p>
-        )}
+        <p className="cashbox-pin-auto">
+          {busy ? (opening ? 'Esperando turno y enviando autorizacion...' : 'Validando autorizacion...') : 'La autorizacion es automatica al completar el PIN'}
+        </p>
         <p className="muted cashbox-note">
           {opening
-            ? 'La autorizacion se protege con el cifrado de Windows hasta confirmar esta apertura en Cloud.'
-            : 'La autorizacion se protege con el cifrado de Windows para sincronizar solo este cierre, sin volver a pedir el PIN. Cloud comprueba los permisos al recibirlo.'}
+            ? `La autorizacion se protege con el cifrado de ${cipherOwner} hasta confirmar esta apertura en ZENTIBAR.`
+            : `La autorizacion se protege con el cifrado de ${cipherOwner} para sincronizar solo este cierre, sin volver a pedir el PIN. ZENTIBAR comprueba los permisos al recibirlo.`}
         </p>
       </div>
     </Modal>

@@ -22,6 +22,7 @@ import {
   opensClientForm,
   readClientList,
   searchHint,
+  identificationTypeName,
   searchesCloud,
   type ClientListResult,
 } from './client-picker-logic.js';
@@ -179,7 +180,7 @@ export function ClientPickerDialog({ currentClient, user, onSelect, onClose }: C
           >
             <span className="clients-entry-main">
               <strong>CONSUMIDOR FINAL</strong>
-              <span className="muted">9999999999999 · Tipo 07</span>
+              <span className="muted">9999999999999 · {identificationTypeName('07')}</span>
             </span>
             <span className="pill pill--online">Predeterminado</span>
           </button>

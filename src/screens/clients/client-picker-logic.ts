@@ -37,6 +37,21 @@ export function searchHint(search: string): string {
 }
 
 /** The line under a listed client's name. */
+// The SRI's identification types by their code.
+const IDENTIFICATION_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '04': 'RUC',
+  '05': 'Cédula',
+  '06': 'Pasaporte',
+  '07': 'Consumidor final',
+  '08': 'Identificación del exterior',
+});
+
+/** The name of an identification type code ("05" is "Cédula"); an unknown code reads as "Tipo " and the code. */
+export function identificationTypeName(code: unknown): string {
+  const text = String(code ?? '').trim();
+  return IDENTIFICATION_TYPES[text] ?? (text === '' ? 'Sin tipo' : `Tipo ${text}`);
+}
+
 export function clientDetailLine(client: unknown): string {
   const c = isRecord(client) ? client : {};
   const parts = [filled(c.cedula_ruc) ? String(c.cedula_ruc) : 'Sin identificación'];

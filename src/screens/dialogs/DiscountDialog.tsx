@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { callBridge } from '../shared/bridge.js';
 import { discountAmount, type AppliedDiscount } from '../shared/discounts.js';
-import { roundMoney } from '../shared/format.js';
+import { formatMoney, roundMoney, typedAmountText } from '../shared/format.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import './dialogs.css';
 import type { Rec } from '../shared/record.js';
@@ -91,7 +91,7 @@ export function DiscountDialog({ currentDiscount, gross, onApply, onClose }: Dis
   return (
     <Modal title="Aplicar descuento" onClose={onClose}>
       <p className="dlg-lead">
-        Subtotal de productos <strong>${roundMoney(gross).toFixed(2)}</strong>
+        Subtotal de productos <strong>{formatMoney(gross)}</strong>
       </p>
       <div className="dlg-tabs" role="tablist">
         <button type="button" role="tab" aria-selected={tab === 'configured'} className="dlg-tab" onClick={() => setTab('configured')}>
@@ -118,16 +118,13 @@ export function DiscountDialog({ currentDiscount, gross, onApply, onClose }: Dis
             <span className="field-label">Monto a descontar</span>
             <input
               className="input dlg-amount"
-              type="number"
+              type="text"
               inputMode="decimal"
-              min={0}
-              max={gross}
-              step={0.01}
               autoFocus
               autoComplete="off"
               value={amount}
               onChange={(event) => {
-                setAmount(event.target.value);
+                setAmount(typedAmountText(event.target.value));
                 setMessage('');
               }}
             />
@@ -146,7 +143,7 @@ export function DiscountDialog({ currentDiscount, gross, onApply, onClose }: Dis
             />
           </label>
           <p className="dlg-preview">
-            Descuento <strong>-${preview.toFixed(2)}</strong>
+            Descuento <strong>{formatMoney(-preview)}</strong>
           </p>
           <button
             type="button"

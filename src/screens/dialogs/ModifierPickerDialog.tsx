@@ -3,6 +3,7 @@
 // required group has no choice.
 import { useState } from 'react';
 import { Modal } from '../shared/Modal.js';
+import { formatMoney } from '../shared/format.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { activeOptionsOf, firstNonEmpty, modifierNameOf, optionIdOf, optionNameOf, optionPriceOf } from '../shared/readers.js';
 import { ErrorNotice } from '../shared/ErrorNotice.js';
@@ -68,7 +69,7 @@ export function ModifierPickerDialog({ product, groups, onConfirm, onClose }: Mo
                         }}
                       />
                       <span className="dlg-option-name">{optionNameOf(option)}</span>
-                      {price > 0 ? <span className="dlg-option-price">+${price.toFixed(2)}</span> : null}
+                      {price > 0 ? <span className="dlg-option-price">+{formatMoney(price)}</span> : null}
                     </label>
                   );
                 })}

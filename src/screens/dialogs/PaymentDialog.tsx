@@ -22,6 +22,7 @@ import {
   rowChange,
   rowIsCash,
   totalChange,
+  typedTenderedChanges,
   typedValueChanges,
   updatePaymentRow,
   type PaymentLine,
@@ -191,7 +192,7 @@ export function PaymentDialog({
           </section>
           {/* The invoicing dialog keeps the full cash keypad; it stands beside the rows so the dialog fits a 768 px window. */}
           {!charging && single && singleCash ? (
-            <CashKeypad key={single.methodId} value={single.tendered} total={total} disabled={busy} onChange={(text) => update(0, { tendered: text })} />
+            <CashKeypad key={single.methodId} value={single.tendered} total={total} disabled={busy} onChange={(text) => update(0, typedTenderedChanges(text))} />
           ) : null}
           </div>
 
@@ -238,11 +239,9 @@ export function PaymentDialog({
                     <span className="field-label">Aplicado a la venta</span>
                     <input
                       className="input pay-amount"
-                      type="number"
+                      type="text"
                       inputMode="decimal"
                       autoComplete="off"
-                      min={0.01}
-                      step={0.01}
                       value={row.value}
                       disabled={busy}
                       {...numberFieldProps}
@@ -254,15 +253,13 @@ export function PaymentDialog({
                       <span className="field-label">Efectivo recibido</span>
                       <input
                         className="input pay-amount"
-                        type="number"
+                        type="text"
                         inputMode="decimal"
                         autoComplete="off"
-                        min={row.value}
-                        step={0.01}
                         value={row.tendered}
                         disabled={busy}
                         {...numberFieldProps}
-                        onChange={(event) => update(index, { tendered: event.target.value })}
+                        onChange={(event) => update(index, typedTenderedChanges(event.target.value))}
                       />
                     </label>
                   ) : (
@@ -316,13 +313,13 @@ export function PaymentDialog({
                         className="button button--secondary pay-denomination"
                         disabled={busy || below}
                         title={below ? `Monto menor al valor aplicado (${formatMoney(single.value)})` : `Efectivo recibido: $${amount}`}
-                        onClick={() => update(0, { tendered: money2(amount) })}
+                        onClick={() => update(0, typedTenderedChanges(money2(amount)))}
                       >
                         ${amount}
                       </button>
                     );
                   })}
-                  <button type="button" className="button button--secondary pay-denomination" disabled={busy} onClick={() => update(0, { tendered: money2(single.value) })}>
+                  <button type="button" className="button button--secondary pay-denomination" disabled={busy} onClick={() => update(0, { tendered: money2(single.value), tenderedTyped: false })}>
                     Exacto
                   </button>
                 </div>

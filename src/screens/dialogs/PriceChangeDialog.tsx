@@ -2,7 +2,7 @@
 // change needs. Saving the reference price again is a restore and needs none.
 import { useState } from 'react';
 import { Modal } from '../shared/Modal.js';
-import { roundMoney } from '../shared/format.js';
+import { formatMoney, roundMoney, typedAmountText } from '../shared/format.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { firstPresent } from '../shared/readers.js';
 import { ErrorNotice } from '../shared/ErrorNotice.js';
@@ -67,21 +67,19 @@ export function PriceChangeDialog({ line, onApply, onClose }: PriceChangeDialogP
       <p className="dlg-lead">
         <strong>{String(line.name ?? '') || 'Producto'}</strong>
         <br />
-        <span className="muted">Precio original: ${reference.toFixed(2)}</span>
+        <span className="muted">Precio original: {formatMoney(reference)}</span>
       </p>
       <label className="field">
         <span className="field-label">Nuevo precio</span>
         <input
           className="input dlg-amount"
-          type="number"
+          type="text"
           inputMode="decimal"
-          min={0.01}
-          step={0.01}
           autoFocus
           autoComplete="off"
           value={price}
           onChange={(event) => {
-            setPrice(event.target.value);
+            setPrice(typedAmountText(event.target.value));
             setError('');
           }}
         />

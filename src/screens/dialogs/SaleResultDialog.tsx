@@ -54,7 +54,7 @@ export function SaleResultDialog({ sale, online = true, onClose }: SaleResultDia
         {discount > 0 ? (
           <p className="result-row">
             <span>Descuento</span>
-            <span>-{formatMoney(discount)}</span>
+            <span>{formatMoney(-discount)}</span>
           </p>
         ) : null}
         <p className="result-row result-total">

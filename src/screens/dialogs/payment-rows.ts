@@ -2,8 +2,7 @@
 // the difference and change they show, and the payment lines they become.
 // Amounts are held as the texts typed or set; every figure worked out from
 // them is rounded to cents.
-import { roundMoney } from '../shared/format.js';
-import { formatMoney } from '../shared/format.js';
+import { formatMoney, roundMoney, typedAmountText as amountText } from '../shared/format.js';
 import { isCashPayment, paymentMethodId, paymentMethodName } from '../shared/readers.js';
 import type { PaymentLine as StoredPaymentLine } from '../../common/payments.js';
 import type { Rec } from '../shared/record.js';
@@ -14,6 +13,12 @@ export interface PaymentRow {
   value: string;
   /** Cash received, as text; used only while the method is cash. */
   tendered: string;
+  /**
+   * The cashier typed or picked the cash received. Until then it is only a
+   * proposal and follows the amount applied, down as well as up, so a discount
+   * or a split never leaves a stale amount (and a false change) on screen.
+   */
+  tenderedTyped?: boolean;
   /** Voucher or transfer reference; offered only while the method is not cash. */
   reference: string;
 }
@@ -41,12 +46,22 @@ export function openingRows(methods: readonly Rec[], total: number): { rows: Pay
   return { rows: [{ methodId: paymentMethodId(first), value: text, tendered: text, reference: '' }], message: '' };
 }
 
+/**
+ * The received amount of a cash row once its applied amount is `value`: the
+ * proposal follows it; an amount the cashier typed is only raised to it.
+ */
+function followedTendered(row: PaymentRow, value: string, methods: readonly Rec[]): string {
+  if (!rowIsCash(row, methods)) return row.tendered;
+  if (!row.tenderedTyped) return value;
+  return amountOf(row.tendered) < amountOf(value) ? value : row.tendered;
+}
+
 /** A new total (a discount applied from the dialog) resets a single row; two or more rows keep their figures. */
 export function followTotal(rows: PaymentRow[], total: number, methods: readonly Rec[]): PaymentRow[] {
   if (rows.length !== 1) return rows;
   const row = rows[0];
   const value = money2(total);
-  const tendered = rowIsCash(row, methods) && amountOf(row.tendered) < Number(value) ? value : row.tendered;
+  const tendered = followedTendered(row, value, methods);
   if (row.value === value && row.tendered === tendered) return rows;
   return [{ ...row, value, tendered }];
 }
@@ -62,16 +77,21 @@ export function updatePaymentRow(rows: PaymentRow[], index: number, changes: Par
     const balance = Math.max(0, roundMoney(total - sumValues(next, last)));
     const text = money2(balance);
     const row = next[last];
-    const tendered = rowIsCash(row, methods) && amountOf(row.tendered) < balance ? text : row.tendered;
-    next[last] = { ...row, value: text, tendered };
+    next[last] = { ...row, value: text, tendered: followedTendered(row, text, methods) };
   }
   return next;
 }
 
-/** "Aplicado a la venta" typed: a cash row's received amount follows it up, never down. */
+/** "Aplicado a la venta" typed: a proposed received amount follows it; a typed one only rises to it. */
 export function typedValueChanges(row: PaymentRow, text: string, methods: readonly Rec[]): Partial<PaymentRow> {
-  if (rowIsCash(row, methods) && amountOf(row.tendered) < amountOf(text)) return { value: text, tendered: text };
-  return { value: text };
+  const value = amountText(text);
+  const tendered = followedTendered(row, value, methods);
+  return tendered === row.tendered ? { value } : { value, tendered };
+}
+
+/** "Efectivo recibido" typed or picked (keypad, denomination, "Exacto"): from now on it is the cashier's. */
+export function typedTenderedChanges(text: string): Partial<PaymentRow> {
+  return { tendered: amountText(text), tenderedTyped: true };
 }
 
 export function changeRowMethod(rows: PaymentRow[], index: number, methodId: string): { rows: PaymentRow[] } | { error: string } {
@@ -79,7 +99,7 @@ export function changeRowMethod(rows: PaymentRow[], index: number, methodId: str
   const row = rows[index];
   if (!row) return { rows };
   // Not through the balancing path: a method change moves no money between rows.
-  return { rows: rows.map((r, i) => (i === index ? { ...r, methodId, tendered: money2(r.value), reference: '' } : r)) };
+  return { rows: rows.map((r, i) => (i === index ? { ...r, methodId, tendered: money2(r.value), tenderedTyped: false, reference: '' } : r)) };
 }
 
 export function addPaymentRow(rows: PaymentRow[], methods: readonly Rec[], total: number): { rows: PaymentRow[] } | { error: string } {

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { TOUCH_KEYBOARD_SETTING_EVENT, TOUCH_KEYBOARD_STORAGE_KEY } from '../shared/events.js';
 import { acceptedValue, applyKey, isNumericMode, openDraft, physicalKey, previewText, typeCharacter, type KeyboardDraft, type PadKey } from './draft.js';
-import { fieldOf, isTouchKeyboardEligible, setInputValue, touchKeyboardMode, touchKeyboardTitle, type TextField } from './fields.js';
+import { fieldOf, isSecretField, isTouchKeyboardEligible, setInputValue, touchKeyboardMode, touchKeyboardTitle, type TextField } from './fields.js';
 import './keyboard.css';
 
 interface OpenKeyboard extends KeyboardDraft {
@@ -46,7 +46,7 @@ export function TouchKeyboard() {
       const mode = touchKeyboardMode(field);
       const maxLength = field.maxLength > 0 ? field.maxLength : null;
       const multiline = field instanceof HTMLTextAreaElement;
-      setOpen({ ...openDraft(field.value ?? '', mode, multiline, maxLength), field, title: touchKeyboardTitle(field) });
+      setOpen({ ...openDraft(field.value ?? '', mode, multiline, maxLength, isSecretField(field)), field, title: touchKeyboardTitle(field) });
     };
     const onSetting = (event: Event) => {
       if ((event as CustomEvent).detail?.enabled === false) setOpen(null);
@@ -148,6 +148,9 @@ export function TouchKeyboard() {
               {key('.', '.')}
               {key('-', '-')}
               {key('_', '_')}
+              {/* A server address needs its scheme and path separators. */}
+              {open.mode === 'url' ? key(':', ':') : null}
+              {open.mode === 'url' ? key('/', '/') : null}
               {key('space', 'ESPACIO', 'tk-key tk-key--space')}
               {open.multiline ? key('enter', '↵', 'tk-key', 'Nueva línea') : null}
               {key('backspace', '⌫', 'tk-key', 'Borrar')}

@@ -1,7 +1,7 @@
 // The on-screen keyboard's editing of a draft copy of a field's value: pure
 // steps, so the overlay only renders and routes keys.
 
-export type KeyboardMode = 'decimal' | 'integer' | 'email' | 'search' | 'text';
+export type KeyboardMode = 'decimal' | 'integer' | 'email' | 'search' | 'url' | 'text';
 
 export interface KeyboardDraft {
   draft: string;
@@ -12,6 +12,8 @@ export interface KeyboardDraft {
   /** Opened on a numeric pad: the first digit, "00" or decimal key replaces the whole draft. */
   replaceOnFirstKey: boolean;
   shift: boolean;
+  /** A password: the preview hides what is typed. */
+  secret?: boolean;
 }
 
 /** A key of the pads: a digit, a letter, one of the symbols, or a named action. */
@@ -21,7 +23,7 @@ export const isNumericMode = (mode: KeyboardMode) => mode === 'decimal' || mode 
 
 const clip = (state: KeyboardDraft, draft: string) => (state.maxLength && state.maxLength > 0 ? draft.slice(0, state.maxLength) : draft);
 
-export function openDraft(value: string, mode: KeyboardMode, multiline: boolean, maxLength: number | null): KeyboardDraft {
+export function openDraft(value: string, mode: KeyboardMode, multiline: boolean, maxLength: number | null, secret = false): KeyboardDraft {
   const numeric = isNumericMode(mode);
   const state: KeyboardDraft = {
     draft: numeric ? value.replace(',', '.') : value,
@@ -30,6 +32,7 @@ export function openDraft(value: string, mode: KeyboardMode, multiline: boolean,
     maxLength: maxLength && maxLength > 0 ? maxLength : null,
     replaceOnFirstKey: numeric,
     shift: false,
+    secret,
   };
   return { ...state, draft: clip(state, state.draft) };
 }
@@ -70,8 +73,9 @@ export function acceptedValue(state: KeyboardDraft): string {
   return value.endsWith('.') ? value.slice(0, -1) : value;
 }
 
-/** The preview: on a numeric pad the decimal point shown as a comma. */
+/** The preview: on a numeric pad the decimal point shown as a comma; a password as dots. */
 export function previewText(state: KeyboardDraft): string {
+  if (state.secret) return '•'.repeat([...state.draft].length);
   return isNumericMode(state.mode) ? state.draft.replace('.', ',') : state.draft;
 }
 

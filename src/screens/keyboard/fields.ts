@@ -4,10 +4,27 @@ import type { KeyboardMode } from './draft.js';
 export type TextField = HTMLInputElement | HTMLTextAreaElement;
 
 const EXCLUDED_TYPES = new Set([
-  'password', 'date', 'datetime-local', 'time', 'month', 'week', 'range', 'color',
+  'date', 'datetime-local', 'time', 'month', 'week', 'range', 'color',
   'checkbox', 'radio', 'file', 'button', 'submit', 'reset', 'hidden',
 ]);
-const SECRET_WORDS = ['pin', 'clave', 'password', 'contraseña'];
+// A PIN keeps its own keypad; a password is typed on the keyboard with its text hidden.
+const PIN_WORDS = ['pin'];
+const SECRET_WORDS = ['clave', 'password', 'contraseña'];
+
+function fieldWords(el: TextField): string[] {
+  return [el.id, el.getAttribute('name'), el.getAttribute('placeholder'), el.getAttribute('aria-label')]
+    .filter((v) => v)
+    .join(' ')
+    .toLowerCase()
+    .split(/\s+/);
+}
+
+const fieldType = (el: TextField) => (el.getAttribute('type') ?? 'text').toLowerCase();
+
+/** A password field: typed with its text hidden. */
+export function isSecretField(el: TextField): boolean {
+  return fieldType(el) === 'password' || fieldWords(el).some((word) => SECRET_WORDS.includes(word));
+}
 
 const isTextField = (el: unknown): el is TextField => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
 
@@ -24,14 +41,12 @@ export function isTouchKeyboardEligible(el: unknown): boolean {
   if (el.disabled || el.readOnly) return false;
   if ((el.getAttribute('data-pos-touch-keyboard') ?? '').toLowerCase() === 'off') return false;
   if (el.closest('[data-pos-touch-keyboard-scope="off" i]')) return false;
-  const type = (el.getAttribute('type') ?? 'text').toLowerCase();
+  const type = fieldType(el);
   if (el instanceof HTMLInputElement && EXCLUDED_TYPES.has(type)) return false;
-  const words = [el.id, el.getAttribute('name'), el.getAttribute('placeholder'), el.getAttribute('aria-label')]
-    .filter((v) => v)
-    .join(' ')
-    .toLowerCase()
-    .split(/\s+/);
-  return !words.some((word) => SECRET_WORDS.includes(word));
+  if (fieldWords(el).some((word) => PIN_WORDS.includes(word))) return false;
+  // A secret typed on digits is a PIN: its screen shows its own keypad.
+  if (isSecretField(el) && touchKeyboardMode(el) !== 'text') return false;
+  return true;
 }
 
 export function touchKeyboardMode(el: TextField): KeyboardMode {
@@ -43,6 +58,7 @@ export function touchKeyboardMode(el: TextField): KeyboardMode {
     return 'integer';
   }
   if (type === 'email') return 'email';
+  if (type === 'url' || inputMode === 'url') return 'url';
   if (type === 'search') return 'search';
   return 'text';
 }

@@ -2,6 +2,7 @@
 // (online or offline), automatically 140 ms after the fourth. Also the body of
 // the workspace's session-renewal modal, where a user is already set and the
 // owner panel is absent.
+import { withPlatformName } from '../shared/readers.js';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import type { AppState } from '../shared/bridge.js';
 import { callBridge } from '../shared/bridge.js';
@@ -113,7 +114,7 @@ export function PinLoginScreen({ state, onLogin }: PinLoginScreenProps) {
         <aside className="pin-brand">
           <div className="pin-brand-top">
             <BrandLogo />
-            <p className="pin-brand-sub">Punto de venta · Windows</p>
+            <p className="pin-brand-sub">{withPlatformName('Punto de venta', state)}</p>
           </div>
           <div className="pin-brand-body">
             <p className="eyebrow">TU PUNTO DE VENTA</p>

@@ -7,7 +7,7 @@ import type { AppState } from '../shared/bridge.js';
 import { callBridge } from '../shared/bridge.js';
 import { BrandLogo } from '../shared/BrandLogo.js';
 import { rejectionMessage } from '../shared/errors.js';
-import { recordId, recordName } from '../shared/readers.js';
+import { platformNameOf, recordId, recordName } from '../shared/readers.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { roleLabel } from './roles.js';
 import './registration.css';
@@ -30,6 +30,16 @@ export interface DeviceRegistrationScreenProps {
 const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter((v) => v !== null && typeof v === 'object') : []);
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
+// The names a till carries before anyone chose one; they named one operating system for all.
+const STOCK_DEVICE_NAMES = new Set(['POS Windows', 'ZENTIBAR Windows']);
+
+/** The name proposed for this PC: the one given before, else "ZENTIBAR" and the operating system it runs. */
+function proposedDeviceName(stored: string, state: unknown): string {
+  if (stored.trim() !== '' && !STOCK_DEVICE_NAMES.has(stored.trim())) return stored;
+  const platform = platformNameOf(state);
+  return platform === '' ? 'ZENTIBAR' : `ZENTIBAR ${platform}`;
+}
+
 function storeLabel(store: Rec): string {
   const code = store.codigo_tienda ?? store.codigo;
   const name = recordName(store);
@@ -47,7 +57,7 @@ export function DeviceRegistrationScreen({ state, onRegistered }: DeviceRegistra
     apiUrl: initialApiUrl,
     username: '',
     password: '',
-    deviceName: text(settings.deviceName) || 'ZENTIBAR Windows',
+    deviceName: proposedDeviceName(text(settings.deviceName), state),
     storeId: '',
     tpvId: '',
   });

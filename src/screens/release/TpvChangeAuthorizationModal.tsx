@@ -11,7 +11,7 @@ import { rejectionMessage } from '../shared/errors.js';
 import { CANCELLED_MESSAGE, ownerWebAccessLogin, pageCloudBaseUrl } from './owner-web-access.js';
 import './release.css';
 
-export const RELEASE_BRIDGE_MISSING = 'La aplicación Windows no expone el servicio para desasignar el TPV.';
+export const RELEASE_BRIDGE_MISSING = 'La aplicación del punto de venta no expone el servicio para desasignar el TPV.';
 
 type Phase = 'open' | 'signing-in' | 'releasing';
 

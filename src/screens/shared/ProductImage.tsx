@@ -4,7 +4,12 @@ import { useEffect, useState } from 'react';
 import { callBridge } from './bridge.js';
 import { productIdOf, productNameOf } from './readers.js';
 
-export function ProductImage({ product }: { product: unknown }) {
+/**
+ * `version` changes when the catalog's pictures may have changed (a newer
+ * download): the picture is asked for again, so tiles drawn before their
+ * pictures arrived show them without being drawn anew.
+ */
+export function ProductImage({ product, version = null }: { product: unknown; version?: unknown }) {
   const key = productIdOf(product);
   const [picture, setPicture] = useState<string | null>(null);
   useEffect(() => {
@@ -18,7 +23,7 @@ export function ProductImage({ product }: { product: unknown }) {
     return () => {
       current = false;
     };
-  }, [key]);
+  }, [key, version]);
   if (picture) return <img className="product-image" src={picture} alt="" />;
   return (
     <span className="product-image product-image--placeholder" aria-hidden="true">

@@ -1,7 +1,7 @@
 // Money and date formats of the till's page. Money is US dollars in the es-EC
 // form ("$23,80", "$-12,40"); dates and times are always Ecuador's, whatever
 // the PC's own time zone.
-import { roundMoney as roundMoneyCommon } from '../../common/money.js';
+import { formatMoney as formatMoneyCommon, roundMoney as roundMoneyCommon } from '../../common/money.js';
 
 export const ECUADOR_TIME_ZONE = 'America/Guayaquil';
 
@@ -15,6 +15,15 @@ export function roundMoney(value: unknown): number {
   return roundMoneyCommon(value);
 }
 
+/**
+ * An amount as the cashier typed it, with a decimal comma read as the point
+ * the figures use: "2,50" and "2.50" are the same amount. Amount fields are
+ * text fields with a decimal keypad, because a number field drops a comma.
+ */
+export function typedAmountText(text: string): string {
+  return text.replace(/,/g, '.');
+}
+
 /** The same rule with six decimals, for quantities. */
 export function roundQuantity(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value ?? 0);
@@ -24,12 +33,13 @@ export function roundQuantity(value: unknown): number {
   return rounded === 0 ? 0 : rounded;
 }
 
-const moneyFormat = new Intl.NumberFormat('es-EC', { style: 'currency', currency: 'USD' });
-
-/** The value (missing or empty as 0) as a dollar amount in the es-EC form. */
+/**
+ * The value (missing or empty as 0) as a dollar amount in the es-EC form, to
+ * the cent: every amount the page shows goes through it, negative ones
+ * included ("$-0,23"), so no figure reads in a second way.
+ */
 export function formatMoney(value: unknown): string {
-  const n = value === undefined || value === null || value === '' ? 0 : Number(value);
-  return moneyFormat.format(Number.isFinite(n) ? n : 0);
+  return formatMoneyCommon(value);
 }
 
 const dateTimeFormats = new Map<boolean, Intl.DateTimeFormat>();

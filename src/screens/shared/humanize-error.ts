@@ -239,5 +239,9 @@ export function humanizeError(value: unknown, context = ''): string {
   if (rest === '' || isTechnicalMessage(rest)) {
     return /^respaldo guardado en /i.test(rest) ? rest : genericErrorMessage;
   }
-  return rest.replace(/(?<![\p{L}\p{N}_])Cloud(?![\p{L}\p{N}_])/gu, 'ZENTIBAR');
+  return rest
+    .replace(/(?<![\p{L}\p{N}_])Cloud(?![\p{L}\p{N}_])/gu, 'ZENTIBAR')
+    // The service's texts were written for one operating system; staff read them about this PC.
+    .replace(/\ben este Windows\b/g, 'en este equipo')
+    .replace(/^Windows (?=no pudo|informa)/, 'El sistema ');
 }

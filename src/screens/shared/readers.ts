@@ -165,3 +165,15 @@ export function activeOptionsOf<T = Rec>(group: unknown): T[] {
   if (!Array.isArray(list)) return [];
   return list.filter((option) => !isRecord(option) || (option.activo !== false && option.active !== false)) as T[];
 }
+
+/** The name of the operating system the till runs on, from the state record; empty when unknown. */
+export function platformNameOf(state: unknown): string {
+  const value = isRecord(state) ? state.platformName : undefined;
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** "ZENTIBAR · Linux" style texts: the words followed by the operating system's name when known. */
+export function withPlatformName(words: string, state: unknown, separator = ' · '): string {
+  const name = platformNameOf(state);
+  return name === '' ? words : `${words}${separator}${name}`;
+}

@@ -3,7 +3,7 @@
 import { Icon } from '../shared/Icon.js';
 import { formatMoney } from '../shared/format.js';
 import { recordId, recordName } from '../shared/readers.js';
-import type { CartTotals } from '../cart/totals.js';
+import { totalsRows, type CartTotals } from '../cart/totals.js';
 import { choiceLabels, type CartLine } from './cart-lines.js';
 import { chargeButtonText, type WorkspaceFlags } from './workspace-values.js';
 import type { Rec } from '../shared/record.js';
@@ -143,24 +143,12 @@ export function CartPanel(props: CartPanelProps) {
       )}
 
       <dl className="ws-totals">
-        <div className="ws-total-row">
-          <dt>Subtotal</dt>
-          <dd>{formatMoney(totals.subtotal)}</dd>
-        </div>
-        {totals.discount > 0 ? (
-          <div className="ws-total-row">
-            <dt>Descuento</dt>
-            <dd>-{formatMoney(totals.discount)}</dd>
+        {totalsRows(totals).map((row) => (
+          <div key={`${row.kind}-${row.label}`} className={`ws-total-row ws-total-row--${row.kind}`}>
+            <dt>{row.label}</dt>
+            <dd>{formatMoney(row.amount)}</dd>
           </div>
-        ) : null}
-        <div className="ws-total-row">
-          <dt>Impuestos</dt>
-          <dd>{formatMoney(totals.tax)}</dd>
-        </div>
-        <div className="ws-total-row ws-total-row--grand">
-          <dt>Total</dt>
-          <dd>{formatMoney(totals.total)}</dd>
-        </div>
+        ))}
       </dl>
 
       <div className={paired ? 'ws-cart-actions ws-cart-actions--paired' : 'ws-cart-actions'}>

@@ -4,12 +4,12 @@
 // with the service's pushes) and runs the cart operations and the checkout.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { callBridge, subscribeBridge, type AppState } from '../shared/bridge.js';
-import { mergeConnectionState } from '../shared/connection.js';
+import { describeConnection, mergeConnectionState } from '../shared/connection.js';
 import { EcuadorClock } from '../shared/EcuadorClock.js';
 import { Modal } from '../shared/Modal.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { humanizeError } from '../shared/humanize-error.js';
-import { activePaymentMethods, fiscalDocumentNumber, isRecord, recordId, taxRateOf } from '../shared/readers.js';
+import { activePaymentMethods, fiscalDocumentNumber, isRecord, recordId, taxRateOf, withPlatformName } from '../shared/readers.js';
 import type { AppliedDiscount } from '../shared/discounts.js';
 import { useLatest } from '../shared/useLatest.js';
 import { computeCartTotals } from '../cart/totals.js';
@@ -42,11 +42,12 @@ import {
   removeLine,
   type CartLine,
 } from './cart-lines.js';
-import { activeOrderTypes, buildSalePayload, selectedOrderType } from './sale-payload.js';
+import { activeOrderTypes, buildSalePayload, chargeOrderId, selectedOrderType, type PendingCharge } from './sale-payload.js';
 import { followInvoice, INVOICE_SENT_MESSAGE, mergeInvoiceUpdate } from './invoice-follow-up.js';
 import { workspaceFlags } from './workspace-values.js';
 import { CashboxViews } from '../cashbox/CashboxViews.js';
 import { isCashboxView, useCashboxFlows } from '../cashbox/useCashboxFlows.js';
+import { SYNC_FINISHED_MESSAGE } from '../cashbox/cashbox-figures.js';
 import { ClientPickerDialog } from '../clients/ClientPickerDialog.js';
 import './PosWorkspace.css';
 import type { Rec } from '../shared/record.js';
@@ -120,6 +121,8 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
   const cartRef = useLatest(cart);
   const onResetRef = useLatest(onReset);
   const alive = useRef(true);
+  /** The charge last sent to the service and not yet answered with its sale. */
+  const pendingCharge = useRef<PendingCharge | null>(null);
 
   const refreshState = useCallback(async (): Promise<AppState> => {
     const answer = await callBridge<AppState>('getState');
@@ -190,6 +193,13 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
     setMessage(notice?.message || REMOTE_CLOSE_MESSAGE);
     setView((held) => (held === 'receipt' ? held : null));
   }, [detectedAt, notice, setMessage]);
+
+  // A finished synchronisation is no longer news once the connection drops: its line goes.
+  const connected = describeConnection(state).tone === 'online';
+  const latestMessage = useLatest(message);
+  useEffect(() => {
+    if (!connected && latestMessage.current === SYNC_FINISHED_MESSAGE) setMessage('');
+  }, [connected, latestMessage, setMessage]);
 
   // Settings lock: any view but the four settings views locks and drops the grant.
   useEffect(() => {
@@ -336,7 +346,9 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
   // ---- checkout ----
   const checkoutSale = async (payments: PaymentLine[], mode: ChargeMode = 'charge') => {
     const invoice = mode === 'invoice';
-    const payload = buildSalePayload({
+    const charge = chargeOrderId(pendingCharge.current, { cart: cartRef.current, total: totals.total, client, ticket: activeTicket });
+    pendingCharge.current = charge;
+    const built = buildSalePayload({
       cart: cartRef.current,
       totals,
       discount,
@@ -347,6 +359,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
       payments,
       invoice,
     });
+    const payload = { ...built, offline_order_id: charge.id };
     let result: Rec;
     try {
       result = (await callBridge<Rec>('createSale', payload)) ?? {};
@@ -357,6 +370,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
       return;
     }
     if (!alive.current) return;
+    if (pendingCharge.current === charge) pendingCharge.current = null;
     let nextState: Rec | undefined = isRecord(result.state) ? result.state : undefined;
     let sale: Rec = isRecord(result.sale) ? result.sale : {};
     if (activeTicket && result.ticket_closed_locally !== true) {
@@ -654,7 +668,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
       ) : null}
       <main className="ws-main">
         <CategoriesPanel entries={categoryIndex} filter={filter} onFilter={setFilter} />
-        <ProductGrid products={shownProducts} search={search} onSearch={setSearch} onSelect={selectProduct} />
+        <ProductGrid products={shownProducts} search={search} onSearch={setSearch} onSelect={selectProduct} imagesVersion={downloadedAt} />
         <CartPanel
           cart={cart}
           totals={totals}
@@ -680,7 +694,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
         <span>Usuario: {String(state.currentUser?.nombre ?? '')}</span>
         <span>Guardado en este equipo</span>
         <span>Hora de corte: {String(settings.cutoff ?? '')}</span>
-        <span>ZENTIBAR · Windows</span>
+        <span>{withPlatformName('ZENTIBAR', state)}</span>
         <EcuadorClock />
       </footer>
       {renderView()}

@@ -15,19 +15,21 @@ export interface ProductGridProps {
   search: string;
   onSearch: (text: string) => void;
   onSelect: (product: Rec) => void;
+  /** The catalog download's stamp: pictures are asked for again when it changes. */
+  imagesVersion?: unknown;
 }
 
-const ProductCard = memo(function ProductCard({ product, onSelect }: { product: Rec; onSelect: (product: Rec) => void }) {
+const ProductCard = memo(function ProductCard({ product, onSelect, imagesVersion }: { product: Rec; onSelect: (product: Rec) => void; imagesVersion?: unknown }) {
   return (
     <button type="button" className="ws-product" onClick={() => onSelect(product)}>
-      <ProductImage product={product} />
+      <ProductImage product={product} version={imagesVersion} />
       <span className="ws-product-name">{productNameOf(product)}</span>
       <strong className="ws-product-price">{formatMoney(productPriceOf(product))}</strong>
     </button>
   );
 });
 
-export const ProductGrid = memo(function ProductGrid({ products, search, onSearch, onSelect }: ProductGridProps) {
+export const ProductGrid = memo(function ProductGrid({ products, search, onSearch, onSelect, imagesVersion = null }: ProductGridProps) {
   const [limit, setLimit] = useState(PRODUCT_PAGE);
   const sentinel = useRef<HTMLDivElement | null>(null);
   const list = useRef<HTMLDivElement | null>(null);
@@ -69,13 +71,13 @@ export const ProductGrid = memo(function ProductGrid({ products, search, onSearc
           />
         </label>
         <span className="ws-count" aria-live="polite">
-          {products.length} productos
+          {products.length} {products.length === 1 ? 'producto' : 'productos'}
         </span>
       </div>
       <div className="ws-product-list" ref={list}>
         <div className="ws-product-grid">
           {shown.map((product, index) => (
-            <ProductCard key={`${productIdOf(product)}-${index}`} product={product} onSelect={onSelect} />
+            <ProductCard key={`${productIdOf(product)}-${index}`} product={product} onSelect={onSelect} imagesVersion={imagesVersion} />
           ))}
         </div>
         {products.length > limit ? <div ref={sentinel} className="ws-more" aria-hidden="true" /> : null}

@@ -4,6 +4,7 @@ import { BrandLogo } from '../shared/BrandLogo.js';
 import { Icon } from '../shared/Icon.js';
 import { describeConnection } from '../shared/connection.js';
 import { formatMoney } from '../shared/format.js';
+import { heldForPerson, heldJobText } from '../cashbox/cashbox-figures.js';
 import { closesPinText, pendingClosesText, queuePillText, type WorkspaceFlags } from './workspace-values.js';
 import type { Rec } from '../shared/record.js';
 
@@ -27,6 +28,7 @@ export function TopBar(props: TopBarProps) {
   const { state, flags } = props;
   const settings: Rec = state.settings ?? {};
   const pill = describeConnection(state);
+  const held = heldForPerson(state);
   const running = state.sync?.running === true;
   const cashbox: Rec | null = state.activeCashbox && typeof state.activeCashbox === 'object' ? state.activeCashbox : null;
   return (
@@ -38,12 +40,12 @@ export function TopBar(props: TopBarProps) {
         </span>
       </div>
       <div className="ws-actions">
-        <span className={`pill pill--${pill.tone} ws-pill ws-connection`} role="status" aria-label="Conexión">
-          {pill.label}
+        <span className={`pill pill--${pill.tone} ws-pill ws-connection${pill.renew ? ' ws-connection--renew' : ''}`} role="status" aria-label="Conexión" title={pill.label}>
+          <span className="ws-two-lines">{pill.label}</span>
         </span>
         {pill.renew ? (
-          <button type="button" className="button ws-top-button" onClick={props.onRenewSession}>
-            Renovar sesión
+          <button type="button" className="button ws-top-button ws-top-button--status" onClick={props.onRenewSession}>
+            <span className="ws-two-lines">Renovar sesión</span>
           </button>
         ) : null}
         {/* The pending-operations count stays out of sight on the touch layout; the close pills stay. */}
@@ -61,18 +63,23 @@ export function TopBar(props: TopBarProps) {
           <Icon name="refresh" />
         </button>
         {flags.closesNeedingPin > 0 ? (
-          <button type="button" className="button ws-top-button ws-top-button--warning" onClick={props.onClosesNeedingPin}>
-            {closesPinText(flags.closesNeedingPin)}
+          <button type="button" className="button ws-top-button ws-top-button--warning ws-top-button--status" onClick={props.onClosesNeedingPin}>
+            <span className="ws-two-lines">{closesPinText(flags.closesNeedingPin)}</span>
+          </button>
+        ) : null}
+        {held ? (
+          <button type="button" className="pill pill--warning ws-pill ws-pill-button" title={heldJobText(held)} onClick={props.onPendingCloses}>
+            {held.operation_type === 'sale_create' ? 'Venta retenida' : 'Operacion retenida'}
           </button>
         ) : null}
         {flags.pendingCloses > 0 ? (
           <button type="button" className="pill pill--warning ws-pill ws-pill-button" onClick={props.onPendingCloses}>
-            {pendingClosesText(flags)}
+            <span className="ws-two-lines">{pendingClosesText(flags)}</span>
           </button>
         ) : null}
         {flags.maySell ? (
           cashbox ? (
-            <button type="button" className="button button--secondary ws-top-button" onClick={props.onCashbox}>
+            <button type="button" className="button button--secondary ws-top-button ws-top-button--cashbox" onClick={props.onCashbox}>
               <Icon name="cash" />
               Caja {formatMoney(cashbox.monto_ventas)}
             </button>
@@ -86,15 +93,15 @@ export function TopBar(props: TopBarProps) {
         ) : null}
         {flags.maySell && !flags.closingsOn ? <span className="ws-label">Venta sin cierre por turnos</span> : null}
         {flags.tablesButton ? (
-          <button type="button" className="button button--secondary ws-top-button" onClick={props.onTables}>
+          <button type="button" className="button button--secondary ws-top-button ws-top-button--folding" title="Mesas" onClick={props.onTables}>
             <Icon name="table" />
-            Mesas
+            <span className="ws-top-label">Mesas</span>
           </button>
         ) : null}
         {flags.maySeeReceipts ? (
-          <button type="button" className="button button--secondary ws-top-button" onClick={props.onReceipts}>
+          <button type="button" className="button button--secondary ws-top-button ws-top-button--folding" title="Recibos" onClick={props.onReceipts}>
             <Icon name="receipt" />
-            Recibos
+            <span className="ws-top-label">Recibos</span>
           </button>
         ) : null}
         <button
@@ -107,9 +114,9 @@ export function TopBar(props: TopBarProps) {
         >
           <Icon name="settings" />
         </button>
-        <button type="button" className="button button--secondary ws-top-button" onClick={props.onSignOut}>
+        <button type="button" className="button button--secondary ws-top-button ws-top-button--signout" title="Salir" onClick={props.onSignOut}>
           <Icon name="logout" />
-          Salir
+          <span className="ws-top-label">Salir</span>
         </button>
       </div>
     </header>

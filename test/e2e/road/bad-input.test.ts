@@ -15,10 +15,11 @@ import { CASHIER, cutOff, ok, readLive, registeredCashier, saleRecord, SUPERVISO
 
 /**
  * Operations that may change something whatever their argument: those that take
- * none and act (sign out, refresh, retry), and the close, whose counted cash
- * counts as 0 when it is missing or not a number.
+ * none and act (sign out, refresh, retry, the kitchen display download), the
+ * kitchen display save, which stores the devices given (none by default), and the
+ * close, whose counted cash counts as 0 when it is missing or not a number.
  */
-const ACTING = ['openSettings', 'lockSettings', 'ownerAccessCancel', 'logout', 'refreshCatalog', 'runSync', 'retrySync', 'checkOnline', 'closeCashbox'];
+const ACTING = ['openSettings', 'lockSettings', 'ownerAccessCancel', 'logout', 'refreshCatalog', 'runSync', 'retrySync', 'checkOnline', 'closeCashbox', 'kdsSync', 'kdsSave'];
 
 const HUGE = 'x'.repeat(1_000_000);
 const BIG = 'y'.repeat(100_000);

@@ -131,33 +131,44 @@ export function solidPng(red: number, green: number, blue: number, size = 2): Bu
   ]);
 }
 
+// The permission keys the till reads (the client keys are back-office ones). The owner's role passes every check
+// by itself; the supervisor holds every till right by key; the first cashier
+// has a counter cashier's rights; the second needs a supervisor's PIN to open a
+// cashbox and may neither remove lines nor give discounts.
 const allPos = {
-  vender: true,
+  cobrar: true,
+  facturar_electronico: true,
+  aplicar_descuentos: true,
+  eliminar_items: true,
+  cambiar_precio: true,
   abrir_caja: true,
   cerrar_caja: true,
-  autorizar_caja: true,
-  aplicar_descuento: true,
-  cambiar_precio: true,
-  anular_venta: true,
-  reimprimir: true,
+  // Closing any cashbox and authorising closes with a PIN: one key grants both.
+  autorizar_cierre_caja: true,
   acceder_configuracion_pos: true,
 };
 
 const cashierPos = {
-  vender: true,
+  cobrar: true,
+  facturar_electronico: false,
+  aplicar_descuentos: false,
+  eliminar_items: true,
+  cambiar_precio: false,
   abrir_caja: true,
   cerrar_caja: true,
-  autorizar_caja: false,
-  aplicar_descuento: false,
-  cambiar_precio: false,
-  anular_venta: false,
-  reimprimir: true,
+  autorizar_cierre_caja: false,
   acceder_configuracion_pos: false,
+};
+
+const juniorCashierPos = {
+  ...cashierPos,
+  eliminar_items: false,
+  abrir_caja: false,
 };
 
 function user(
   login: { id: string; username: string; password: string; pin: string },
-  fields: { nombre: string; rol: string; tpv_ids: string[]; pos: Record<string, boolean>; backoffice: boolean },
+  fields: { nombre: string; rol: string; tpv_ids: string[]; pos: Record<string, boolean>; backoffice: boolean; clients: 'gestionar' | 'ver' },
 ): SeedUser {
   return {
     id: login.id,
@@ -175,7 +186,12 @@ function user(
     pin_activo: true,
     permisos: {
       permisos_pos: { ...fields.pos },
-      permisos_backoffice: { ver_reportes: fields.backoffice, editar_catalogo: fields.backoffice },
+      permisos_backoffice: {
+        ver_reportes: fields.backoffice,
+        editar_catalogo: fields.backoffice,
+        ver_clientes: true,
+        gestionar_clientes: fields.clients === 'gestionar',
+      },
     },
   };
 }
@@ -205,6 +221,7 @@ export function createSeed(): Seed {
         tpv_ids: [TPV_1, TPV_2],
         pos: allPos,
         backoffice: true,
+        clients: 'gestionar',
       }),
       user(SEED_LOGINS.supervisor, {
         nombre: 'Sofía Supervisora',
@@ -212,6 +229,7 @@ export function createSeed(): Seed {
         tpv_ids: [TPV_1, TPV_2],
         pos: allPos,
         backoffice: false,
+        clients: 'gestionar',
       }),
       user(SEED_LOGINS.cashier1, {
         nombre: 'Carlos Cajero',
@@ -219,13 +237,15 @@ export function createSeed(): Seed {
         tpv_ids: [TPV_1],
         pos: cashierPos,
         backoffice: false,
+        clients: 'gestionar',
       }),
       user(SEED_LOGINS.cashier2, {
         nombre: 'Lucía Cajera',
         rol: 'cajero',
         tpv_ids: [TPV_2],
-        pos: cashierPos,
+        pos: juniorCashierPos,
         backoffice: false,
+        clients: 'ver',
       }),
     ],
     categories: [
@@ -386,8 +406,9 @@ export function restaurantSeed(): Seed {
       nombre: 'Mateo Mesero',
       rol: 'mesero',
       tpv_ids: [TPV_1, TPV_2],
-      pos: { vender: true, guardar_ticket: true, recuperar_tickets_propios: true, recuperar_tickets_otros: true },
+      pos: { guardar_ticket: true, recuperar_tickets_propios: true, recuperar_tickets_otros: true },
       backoffice: false,
+      clients: 'ver',
     }),
   );
   const tables: SeedTable[] = [

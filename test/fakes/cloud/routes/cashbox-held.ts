@@ -55,7 +55,7 @@ function isSupervisorPin(cloud: FakeCloud, pin: string, organizationId: string):
       user.pin === pin &&
       user.activo &&
       user.organizacion_id === organizationId &&
-      user.permisos.permisos_pos.autorizar_caja === true,
+      user.permisos.permisos_pos.autorizar_cierre_caja === true,
   );
 }
 

@@ -14,10 +14,31 @@ import { install as installSaleRules } from './sale-rules.js';
 import { install as installClients } from './clients.js';
 import { install as installWebAccessCors } from './web-access-cors.js';
 import { install as installFiscalContext } from './fiscal-context.js';
+import { install as installPrinting } from './printing.js';
+import { install as installReceiptLayout } from './receipt-layout.js';
+import { install as installKds } from './kds.js';
+import { install as installTables } from './tables.js';
 
 export type RouteModule = (cloud: FakeCloud) => void;
 
-export const ROUTE_MODULES: RouteModule[] = [installSession, installDevice, installCatalog, installRoster, installRegistration, installOwner, installSaleRules, installUploads, installCashboxHeld, installClients, installWebAccessCors, installFiscalContext];
+export const ROUTE_MODULES: RouteModule[] = [
+  installSession,
+  installDevice,
+  installCatalog,
+  installRoster,
+  installRegistration,
+  installOwner,
+  installSaleRules,
+  installUploads,
+  installCashboxHeld,
+  installClients,
+  installWebAccessCors,
+  installFiscalContext,
+  installReceiptLayout,
+  installKds,
+  installPrinting,
+  installTables,
+];
 
 export function installRoutes(cloud: FakeCloud): void {
   for (const install of ROUTE_MODULES) install(cloud);

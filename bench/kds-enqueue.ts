@@ -1,0 +1,123 @@
+// What the kitchen display outbox costs as its history grows: delivered rows
+// are never deleted, so neither handing an order to the displays nor an idle
+// delivery pass may slow down with them. On a store holding 100 and one
+// holding 10,000 delivered rows it measures the median of one enqueue (a new
+// revision of a table for two devices, inside the caller's atomic write, as the
+// ticket and sale operations make it) and of an idle delivery pass (nothing
+// pending; the devices have no address, so no request leaves the machine and
+// the figure is the store's part). Both ratios must stay under 2.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { OfflineDb } from '../src/store/offline-db.js';
+import { createKdsService, scope } from '../src/tables/kds-local/index.js';
+
+const ENQUEUES = Number(process.env.BENCH_KDS_ENQUEUES ?? 300);
+const PASSES = Number(process.env.BENCH_KDS_PASSES ?? 100);
+
+const settings = {
+  apiUrl: 'https://nube.ejemplo.ec',
+  organizationId: 'org-1',
+  storeId: 'store-1',
+  tpvId: 'tpv-1',
+  tpvName: 'Caja 1',
+  deviceId: 'windows-bench',
+};
+
+const config = {
+  devices: [
+    { id: 'kds-cocina', name: 'Cocina', channels: ['ch-cocina'], active: true, address: '' },
+    { id: 'kds-barra', name: 'Barra', channels: ['ch-bar'], active: true, address: '' },
+  ],
+  channels: [
+    { id: 'ch-cocina', nombre: 'Cocina', categorias: ['cat-comidas'] },
+    { id: 'ch-bar', nombre: 'Barra', categorias: ['cat-bebidas'] },
+  ],
+  categories: [
+    { id: 'cat-comidas', nombre: 'Comidas' },
+    { id: 'cat-bebidas', nombre: 'Bebidas' },
+  ],
+  local: {},
+  lastSync: null,
+};
+
+const lines = [
+  { line_uid: 'L1', producto_id: 'prod-almuerzo', nombre: 'Almuerzo del día', cantidad: 2 },
+  { line_uid: 'L2', producto_id: 'prod-cafe', nombre: 'Café americano', cantidad: 1, notas: 'sin azúcar' },
+  { line_uid: 'L3', producto_id: 'prod-pan', nombre: 'Pan de yuca', cantidad: 3 },
+];
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function fillDelivered(store: OfflineDb, rows: number): void {
+  const scopeText = scope(settings);
+  const payload = JSON.stringify({ items: lines, note: 'x'.repeat(600) });
+  const stamp = new Date().toISOString();
+  store.atomicLocalWrite(() => {
+    for (let i = 0; i < rows; i += 1) {
+      const device = i % 2 === 0 ? 'kds-cocina' : 'kds-barra';
+      const order = `win:windows-bench:ticket:WIN-HIST-${Math.floor(i / 2)}`;
+      store.run(
+        `INSERT INTO kds_outbox (event_id, scope, device_id, order_id, payload_json, state, created_at, delivered_at)
+         VALUES (?, ?, ?, ?, ?, 'delivered', ?, ?)`,
+        [`${order}:1:${device}:snapshot-v2`, scopeText, device, order, payload, stamp, stamp],
+      );
+    }
+  });
+}
+
+async function measure(rows: number): Promise<{ enqueue: number; pass: number }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-bench-kds-'));
+  const store = new OfflineDb(dir);
+  try {
+    store.replaceCatalog('products', [
+      { id: 'prod-almuerzo', nombre: 'Almuerzo del día', categoria_id: 'cat-comidas' },
+      { id: 'prod-cafe', nombre: 'Café americano', categoria_id: 'cat-bebidas' },
+      { id: 'prod-pan', nombre: 'Pan de yuca', categoria_id: 'cat-comidas' },
+    ]);
+    const service = createKdsService({ db: store, getContext: () => ({ settings, currentUser: null, token: null }) });
+    store.setSetting(`kdsLocalV1:${scope(settings)}`, config);
+    fillDelivered(store, rows);
+
+    const passes: number[] = [];
+    for (let i = 0; i < PASSES; i += 1) {
+      const start = performance.now();
+      await service.tick();
+      passes.push(performance.now() - start);
+    }
+
+    // Each call is timed inside the caller's write; the commit is the caller's, and
+    // what a commit costs at any store size is the store-commit benchmark's figure.
+    const enqueues: number[] = [];
+    for (let batch = 0; batch < ENQUEUES; batch += 50) {
+      store.atomicLocalWrite(() => {
+        for (let i = batch; i < Math.min(ENQUEUES, batch + 50); i += 1) {
+          const order = { id: 'LOCAL-TICKET-B', offline_order_id: 'WIN-TICKET-B', nombre: 'Mesa 7', revision: i + 1, items: lines };
+          const start = performance.now();
+          service.enqueue({ settings, order, user: { id: 'u-1', nombre: 'Ana' } });
+          enqueues.push(performance.now() - start);
+        }
+      });
+    }
+    service.stop();
+    return { enqueue: median(enqueues), pass: median(passes) };
+  } finally {
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const small = await measure(100);
+const large = await measure(10_000);
+const ms = (value: number) => `${value.toFixed(3)} ms`;
+console.log('kitchen display outbox (median)');
+console.log(`  enqueue, table revision to two devices:  100 delivered rows ${ms(small.enqueue)}   10,000 delivered rows ${ms(large.enqueue)}`);
+console.log(`  idle delivery pass:                      100 delivered rows ${ms(small.pass)}   10,000 delivered rows ${ms(large.pass)}`);
+const enqueueRatio = large.enqueue / small.enqueue;
+const passRatio = large.pass / small.pass;
+console.log(`  ratio enqueue 10,000/100: ${enqueueRatio.toFixed(2)} (must stay under 2)`);
+console.log(`  ratio idle pass 10,000/100: ${passRatio.toFixed(2)} (must stay under 2)`);
