@@ -10,6 +10,10 @@ import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/s
 import { PRINTING_CONFIG_KEY } from '../../src/printing/kitchen-config.js';
 import type { Rec } from '../../src/common/values.js';
 import { startWiredTill, type WiredTill } from './fixtures/wired-till.js';
+import { setKdsDevices } from '../fakes/cloud/routes/kds.js';
+import { startFakeKds, type FakeKds } from '../fakes/kds/server.js';
+import { KITCHEN as KDS_KITCHEN, servePrintConfig } from '../tables/kds-fixture.js';
+import type { KdsService } from '../../src/tables/kds-local/index.js';
 
 let agent: FakePrintAgent;
 let till: WiredTill;
@@ -81,6 +85,15 @@ describe('the ticket operations of a wired till', () => {
     // The creation waited for its upload pass.
     expect(uploadState(till.cloud).accepted.map((op) => op.kind)).toEqual(['cashbox_open', 'ticket_create']);
 
+    // The lists read the cloud: the store's tables, the one the ticket sits on marked occupied.
+    const list = (await till.call('listTicketsV44051', {})) as { items: Rec[]; scope: string; message: unknown };
+    expect(till.cloud.requestsTo('GET', '/api/offline/tickets-abiertos').length).toBeGreaterThan(0);
+    expect(list).toMatchObject({ items: [{ id: created.ticket.id, cloud_id: 'TICKET-1' }], message: null });
+    const tables = (await till.call('listPredefinedTablesV440511', {})) as { items: Rec[]; habilitado: boolean };
+    expect(tables.habilitado).toBe(true);
+    expect(tables.items.find((table) => table.id === 'mesa-1')).toMatchObject({ ocupada: true, ticket_id: created.ticket.id });
+    expect(tables.items.find((table) => table.id === 'mesa-2')).not.toHaveProperty('ticket_id', created.ticket.id);
+
     const updated = (await till.call('updateTicketV44051', { ticketId: created.ticket.id, revision: 1, items: [cafe(3), almuerzo(2)] })) as {
       ticket: Rec & { items: Array<Rec & { line_uid: string }> };
       printing: Rec;
@@ -128,7 +141,7 @@ describe('the ticket operations of a wired till', () => {
         ...till.cloud.requestsTo('POST', '/api/offline/tickets-abiertos'),
         ...till.cloud.requestsTo('POST', '/api/facturas'),
       ]),
-    ];
+    ].filter((request) => request.method !== 'GET');
     const perKey = new Map<string, number>();
     for (const request of uploads) {
       const key = String(request.headers['idempotency-key']);
@@ -145,5 +158,49 @@ describe('the ticket operations of a wired till', () => {
     const update = bodies.find((body) => body.local_ticket_id === created.ticket.id && body.revision === 2)!;
     expect(update).toMatchObject({ impresion_local: true, print_jobs_locales: [{ canal_id: 'bar', tipo_movimiento: 'adicion', estado: 'impreso' }] });
     expect(agent.duplicates).toEqual([]);
+  });
+});
+
+describe('the ticket operations and the kitchen displays of a wired till', () => {
+  let kitchen: FakeKds;
+  let displayTill: WiredTill;
+
+  beforeEach(async () => {
+    kitchen = await startFakeKds({ identity: { device_id: 'kds-cocina', channel_ids: [KDS_KITCHEN] } });
+    displayTill = await startWiredTill({
+      dirPrefix: 'zt-ticket-ops-kds-',
+      prepareCloud: (cloud) => {
+        Object.assign(cloud.seed, restaurantSeed());
+        servePrintConfig(cloud);
+        setKdsDevices(cloud, [{ id: 'kds-cocina', tienda_id: STORE_ID, nombre: 'Cocina', canal_ids: [KDS_KITCHEN], ip_local: '127.0.0.1', puerto: kitchen.port }]);
+      },
+    });
+  });
+
+  afterEach(async () => {
+    await displayTill.close();
+    await kitchen.close();
+  });
+
+  it('a table opened, added to and deleted unpaid reaches the display service as its order, its change and its withdrawal', async () => {
+    const call = displayTill.call;
+    await displayTill.registerAndSignIn(SEED_LOGINS.owner.pin);
+    await call('refreshCatalog');
+    await call('kdsSync');
+    const pass = () => (displayTill.service.services.kdsService as unknown as KdsService).tick();
+
+    const { ticket } = (await call('createTicketV44051', { nombre: 'Mesa 3', ticket_predefinido_id: 'mesa-3', items: [almuerzo(1)] })) as { ticket: Rec & { id: string } };
+    await pass();
+    await call('updateTicketV44051', { ticketId: ticket.id, revision: 1, items: [almuerzo(2)] });
+    await pass();
+    await call('deleteTicketV44051', { ticketId: ticket.id, reason: 'cliente se fue' });
+    await pass();
+    expect(kitchen.received.map((order) => [order.pos_order_id, order.revision, (order.items as Rec[]).map((item) => item.quantity)])).toEqual([
+      [ticket.offline_order_id, 1, [1]],
+      [ticket.offline_order_id, 2, [2]],
+    ]);
+    // The withdrawal one revision above the last, which the display service holds for the device that showed the table.
+    const snapshot = (await call('kdsSnapshot')) as { queue: Array<{ event_id: string }> };
+    expect(snapshot.queue.map((row) => row.event_id)).toEqual([expect.stringMatching(new RegExp(`${String(ticket.offline_order_id)}:3:kds-cocina:.*:cancel$`))]);
   });
 });
