@@ -157,9 +157,13 @@ function messageOf(error: unknown): string {
   return typeof error === 'string' ? error : '';
 }
 
-/** The screen's fields that name the operation rather than the ticket. */
+/**
+ * The screen's record without the fields that name the operation rather than
+ * the ticket. The revision the screen shows stays: the store gives the saved
+ * ticket its own, and a guard on the store may compare the two.
+ */
 function ticketInput(arg: Rec): Rec {
-  const { ticketId: _ticketId, cashboxId: _cashboxId, revision: _revision, ...input } = arg;
+  const { ticketId: _ticketId, cashboxId: _cashboxId, ...input } = arg;
   return input;
 }
 
