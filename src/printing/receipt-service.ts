@@ -44,6 +44,8 @@ export interface ServiceReceipts {
   receiptPolicyNow(useSelection?: boolean): ReceiptPolicy;
   localReceiptsForUser(limit?: unknown, policy?: ReceiptPolicy): LocalReceipt[];
   checkedCloudReceipt(id: unknown, action: 'print' | 'refund'): Rec;
+  /** The local sale with that id as a receipt; null when there is none. */
+  receiptFromLocal(id: unknown): LocalReceipt | null;
 }
 
 /** The serialised copy of a policy that a listed receipt keeps and is compared by. */
@@ -147,5 +149,10 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
     return assertReceipt(entry.receipt, policy, action);
   }
 
-  return { receiptPeriodAccess, receiptPolicyNow, localReceiptsForUser, checkedCloudReceipt };
+  function receiptFromLocal(id: unknown): LocalReceipt | null {
+    const row = db.get<SaleRow>('SELECT * FROM sales WHERE id = ?', [String(id ?? '').trim()]);
+    return row ? saleAsReceipt(db, row) : null;
+  }
+
+  return { receiptPeriodAccess, receiptPolicyNow, localReceiptsForUser, checkedCloudReceipt, receiptFromLocal };
 }

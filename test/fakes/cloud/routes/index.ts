@@ -15,10 +15,11 @@ import { install as installClients } from './clients.js';
 import { install as installWebAccessCors } from './web-access-cors.js';
 import { install as installFiscalContext } from './fiscal-context.js';
 import { install as installReceiptLayout } from './receipt-layout.js';
+import { install as installReceipts } from './receipts.js';
 
 export type RouteModule = (cloud: FakeCloud) => void;
 
-export const ROUTE_MODULES: RouteModule[] = [installSession, installDevice, installCatalog, installRoster, installRegistration, installOwner, installSaleRules, installUploads, installCashboxHeld, installClients, installWebAccessCors, installFiscalContext, installReceiptLayout];
+export const ROUTE_MODULES: RouteModule[] = [installSession, installDevice, installCatalog, installRoster, installRegistration, installOwner, installSaleRules, installUploads, installCashboxHeld, installClients, installWebAccessCors, installFiscalContext, installReceiptLayout, installReceipts];
 
 export function installRoutes(cloud: FakeCloud): void {
   for (const install of ROUTE_MODULES) install(cloud);
