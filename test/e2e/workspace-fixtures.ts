@@ -155,11 +155,16 @@ export interface SignedInTillOptions {
   seed?: Partial<Seed>;
   openCashbox?: boolean;
   viewport?: { width: number; height: number };
+  /** The print agent's addresses (default a closed port: every print refused). */
+  printAgentAddresses?: readonly string[];
 }
 
 /** A registered till on the real service with a user signed in by PIN (and a cashbox open when asked), showing the workspace. */
 export async function signedInTill(browser: Browser, options: SignedInTillOptions = {}): Promise<SignedInTill> {
-  const till = await startRealTill(browser, { cloud: { seed: options.seed ?? saleSeed() } });
+  const till = await startRealTill(browser, {
+    cloud: { seed: options.seed ?? saleSeed() },
+    ...(options.printAgentAddresses ? { printAgentAddresses: options.printAgentAddresses } : {}),
+  });
   const { page, watch } = await till.openWindow({ viewport: options.viewport ?? VIEWPORTS.wide });
   await page.waitForFunction(() => typeof (window as any).zentibarOffline?.getState === 'function');
   const call = (name: string, arg?: unknown): Promise<any> => callBridge(page, name, arg);
