@@ -176,8 +176,13 @@ function defaultInvoiceStatusRead(fetch: FetchLike | undefined, timeoutMs: numbe
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+// The list and the cloud reprint find a cloud receipt's local sale by its cloud id; without
+// this index each would read every sale the store ever kept.
+const CLOUD_ID_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS ix_sales_cloud_id ON sales(cloud_id)';
+
 export function createReceiptOperations(deps: ReceiptOperationDeps) {
   const { db, receipts } = deps;
+  db.exec(CLOUD_ID_INDEX_SQL);
   const cloud: ReceiptCloud = deps.cloud ?? { list: listCloudReceipts, refund: refundCloudReceipt };
   const readInvoiceStatus = deps.readInvoiceStatus ?? defaultInvoiceStatusRead(deps.fetch, deps.invoiceStatusTimeoutMs ?? INVOICE_STATUS_TIMEOUT_MS);
   const persistInvoiceRecord = deps.persistInvoiceRecord ?? ((saleId: string, record: Rec) => storeInvoiceRecordOnSale(db, saleId, record));

@@ -106,6 +106,16 @@ describe('the receipt list', () => {
     else expect(answer.items.map((r) => r.id)).toEqual([pending.id]);
   });
 
+  it('answers "sin acceso" when the cashbox closed while the cloud was asked', async () => {
+    await sale(12);
+    till.cloud.fault('GET', '/api/pos/recibos-v421', { kind: 'delay', ms: 600, times: 1 });
+    const answer = list();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await till.call('closeCashbox', { countedCash: 0 });
+    expect(await answer).toEqual({ items: [], acciones: { puede_ver: false }, scope: 'sin acceso' });
+    expect(till.service.state.cloudReceiptIndex.size).toBe(0);
+  });
+
   it('offline, lists the local receipts only and allows no refund', async () => {
     const synced = await sale(4);
     till.network.up = false;
