@@ -4,7 +4,7 @@
 // reprinted or refunded. They only read the store (resolving the user's
 // cashbox may adopt an orphaned one).
 import type { DeviceSettings } from '../common/settings.js';
-import { type Rec, isRecord } from '../common/values.js';
+import { type Rec, isRecord, text } from '../common/values.js';
 import type { OfflineDb } from '../store/offline-db.js';
 import type { Sale, SaleRow } from '../store/sales.js';
 import { type ReceiptPolicy, allowedReceipt, assertReceipt, receiptPolicy } from './receipt-access.js';
@@ -138,7 +138,7 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
 
   function checkedCloudReceipt(id: unknown, action: 'print' | 'refund'): Rec {
     const policy = receiptPolicyNow(true);
-    const entry = deps.cloudReceiptIndex.get(String(id ?? '')) as Partial<CloudReceiptEntry> | undefined;
+    const entry = deps.cloudReceiptIndex.get(text(id)) as Partial<CloudReceiptEntry> | undefined;
     // Anything that changed since the list (user, cashbox, day, grant, permissions) asks for a new list.
     if (!isRecord(entry) || !isRecord(entry.receipt) || entry.scope !== policyText(policy)) {
       throw new Error(RECEIPT_LIST_STALE_MESSAGE);
@@ -150,7 +150,7 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
   }
 
   function receiptFromLocal(id: unknown): LocalReceipt | null {
-    const row = db.get<SaleRow>('SELECT * FROM sales WHERE id = ?', [String(id ?? '').trim()]);
+    const row = db.get<SaleRow>('SELECT * FROM sales WHERE id = ?', [text(id)]);
     return row ? saleAsReceipt(db, row) : null;
   }
 
