@@ -4,7 +4,7 @@
 // the print agent (the drawer never opens); and the refund, which only the
 // back office does. Every action is checked again against the access rules
 // and the period in force, so a list taken under other rights is refused.
-import { cloudFetch, cloudErrorTexts, parseCloudBody, plainErrorFactory, type FetchLike } from '../cloud/http.js';
+import { cloudFetch, cloudErrorTexts, defaultCloudBaseUrl, parseCloudBody, plainErrorFactory, type FetchLike } from '../cloud/http.js';
 import type { OperationRegistrar } from '../common/operations.js';
 import type { DeviceSettings } from '../common/settings.js';
 import { isRecord, text, type Rec } from '../common/values.js';
@@ -335,7 +335,8 @@ export function createReceiptOperations(deps: ReceiptOperationDeps) {
     let answer: InvoiceStatusAnswer;
     try {
       answer = await readInvoiceStatus({
-        baseUrl: deps.getSettings().apiUrl,
+        // A till without its own address asks the build's default cloud.
+        baseUrl: text(deps.getSettings().apiUrl) || defaultCloudBaseUrl(),
         token,
         cloudId,
         organizationId: isRecord(user) ? text(user.organizacion_id) : '',
