@@ -48,6 +48,7 @@ import { registerPrintingOperations } from '../printing/printing-operations.js';
 import { createCashboxClosePrintQueue } from '../printing/cashbox-close-print.js';
 import { createPrintingManager, registerPrintingManagerOperations } from '../printing/printing-manager.js';
 import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt-service.js';
+import { registerReceiptOperations } from '../printing/receipt-operations.js';
 import { createLocalSalePrintQueue } from '../printing/local-sale-print.js';
 import { createLocalTicketPrintQueue } from '../printing/local-ticket-print.js';
 import { enqueueTicketCheckoutPrint } from '../printing/ticket-checkout-print.js';
@@ -128,7 +129,39 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
       isOnline: () => shell.connection.getOnlineState().online,
     }),
   (registry, shell) => void registerTicketOperations(registry, ticketOperationDeps(shell)),
+  (registry, shell) =>
+    registerReceiptOperations(registry, {
+      db: shell.db,
+      receipts: receiptsOf(shell),
+      cloudReceiptIndex: shell.state.cloudReceiptIndex,
+      getSettings: shell.getSettings,
+      getCurrentUser: shell.getCurrentUser,
+      getCloudTokenForUser: shell.getCloudTokenForUser,
+      networkAvailable: shell.networkAvailable,
+      agent: (path, body, timeoutMs) => printAgentOf(shell).requestAgentV44054(path, body, timeoutMs),
+      fetch: shell.fetch,
+    }),
 ];
+
+// The receipt rules of the run: one period access per service, over the shell's receipt index.
+const serviceReceipts = new WeakMap<ShellContext['state'], ServiceReceipts>();
+export function receiptsOf(shell: ShellContext): ServiceReceipts {
+  let receipts = serviceReceipts.get(shell.state);
+  if (!receipts) {
+    receipts = createServiceReceipts({
+      db: shell.db,
+      getSettings: shell.getSettings,
+      getUser: shell.getCurrentUser,
+      getEpoch: shell.getEpoch,
+      getRoster: () => shell.services.storeAccess,
+      online: shell.networkAvailable,
+      cloudReceiptIndex: shell.state.cloudReceiptIndex,
+      now: shell.now,
+    });
+    serviceReceipts.set(shell.state, receipts);
+  }
+  return receipts;
+}
 
 /** The wiring's print agent client, else one over the default addresses. */
 export function printAgentOf(shell: ShellContext): PrintAgentClient {
@@ -272,20 +305,6 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       ...(options.reloadDelayMs === undefined ? {} : { reloadDelayMs: options.reloadDelayMs }),
       scheduleUserRefresh: () => signInWiring(shell).scheduleUserRefresh(),
       permissionScope,
-    }));
-
-  // The receipt rules of the run: one period access, over the shell's receipt index.
-  let receipts: ServiceReceipts | null = null;
-  const receiptsOf = (shell: ShellContext): ServiceReceipts =>
-    (receipts ??= createServiceReceipts({
-      db: shell.db,
-      getSettings: shell.getSettings,
-      getUser: shell.getCurrentUser,
-      getEpoch: shell.getEpoch,
-      getRoster: () => shell.services.storeAccess,
-      online: shell.networkAvailable,
-      cloudReceiptIndex: shell.state.cloudReceiptIndex,
-      now: shell.now,
     }));
 
   const factories: ServiceFactories = {

@@ -18,6 +18,7 @@ import { install as installPrinting } from './printing.js';
 import { install as installReceiptLayout } from './receipt-layout.js';
 import { install as installKds } from './kds.js';
 import { install as installTables } from './tables.js';
+import { install as installReceipts } from './receipts.js';
 
 export type RouteModule = (cloud: FakeCloud) => void;
 
@@ -38,6 +39,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   installKds,
   installPrinting,
   installTables,
+  installReceipts,
 ];
 
 export function installRoutes(cloud: FakeCloud): void {
