@@ -13,11 +13,14 @@ import type { DeviceRegistration, DeviceRegistrationInput } from './device-regis
 import { normalizeScopeBaseUrl } from './catalog-scope.js';
 import { codedError, writeVerifiedBackup, type BackupMessages } from './snapshot.js';
 import { asRecord, type Rec, text } from '../common/values.js';
+import { unconfirmedInvoiceSales } from './unconfirmed-invoices.js';
 
 export type RegistrationBlockerCounts = {
   pendingOperations: number;
   pendingSales: number;
   openCashboxes: number;
+  /** Sales whose reserved electronic invoice the cloud has not confirmed, uploaded or not. */
+  unconfirmedInvoices: number;
 };
 
 export type RegistrationResetResult = {
@@ -185,7 +188,12 @@ export function applyRegistrationReset(cls: typeof OfflineDb): void {
     const count = (sql: string, params: string[] = []) => Number(db.get<{ n: number }>(sql, params)?.n ?? 0);
     const unfinished = (column: string) =>
       `lower(trim(COALESCE(${column}, ''))) NOT IN ('synced', 'cancelled')`;
-    const counts: RegistrationBlockerCounts = { pendingOperations: 0, pendingSales: 0, openCashboxes: 0 };
+    const counts: RegistrationBlockerCounts = {
+      pendingOperations: 0,
+      pendingSales: 0,
+      openCashboxes: 0,
+      unconfirmedInvoices: unconfirmedInvoiceSales(db).length,
+    };
     if (tableExists(db, 'sync_queue')) {
       counts.pendingOperations = count(`SELECT COUNT(*) AS n FROM sync_queue WHERE ${unfinished('status')}`);
     }
@@ -207,7 +215,7 @@ export function applyRegistrationReset(cls: typeof OfflineDb): void {
 
   const applyBlockers = (db: OfflineDb, registration: DeviceRegistration): void => {
     const counts = blockerCounts(db, registration);
-    if (counts.pendingOperations > 0 || counts.pendingSales > 0) {
+    if (counts.pendingOperations > 0 || counts.pendingSales > 0 || counts.unconfirmedInvoices > 0) {
       throw registrationError('REGISTRATION_PENDING_OPERATIONS', { counts });
     }
     if (counts.openCashboxes > 0) throw registrationError('REGISTRATION_OPEN_CASHBOX', { counts });

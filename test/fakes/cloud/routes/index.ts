@@ -16,6 +16,7 @@ import { install as installWebAccessCors } from './web-access-cors.js';
 import { install as installFiscalContext } from './fiscal-context.js';
 import { install as installReceiptLayout } from './receipt-layout.js';
 import { install as installKds } from './kds.js';
+import { install as installInvoices } from './invoices.js';
 
 export type RouteModule = (cloud: FakeCloud) => void;
 
@@ -34,6 +35,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   installFiscalContext,
   installReceiptLayout,
   installKds,
+  installInvoices,
 ];
 
 export function installRoutes(cloud: FakeCloud): void {
