@@ -68,7 +68,7 @@ const saleJob = (saleId: string) =>
 const releaseRetries = () => db().run("UPDATE sync_queue SET next_retry_at = NULL WHERE status = 'retry'");
 const ridesPrinted = () => agent.documents.filter((doc) => doc.body.title === 'FACTURA');
 
-async function invoiceSale(total = 3): Promise<string> {
+async function invoiceSale(total = 3, invoice = true): Promise<string> {
   const box = (db().get<{ id: string }>("SELECT id FROM cashboxes WHERE status = 'open'") ??
     (await till.call('openCashbox', { initialAmount: 10 }))) as { id: string };
   const result = (await till.call('createSale', {
@@ -81,7 +81,7 @@ async function invoiceSale(total = 3): Promise<string> {
     total_impuestos: 0.39,
     total,
     pagos: [{ metodo_pago_id: 'pm-efectivo', metodo_pago_nombre: 'Efectivo', valor: total, monto_entregado: 5, referencia: null }],
-    factura_electronica_solicitada: true,
+    factura_electronica_solicitada: invoice,
     cliente_nombre: 'CONSUMIDOR FINAL',
   })) as { sale: { id: string } };
   return result.sale.id;
@@ -183,6 +183,27 @@ describe('the pre-assigned invoice of the wired till', () => {
     expect(uploadState(till.cloud).accepted.map((op) => op.kind)).toEqual(['cashbox_open', 'sale', 'cashbox_close']);
     // A conflict is not unsent work: the release and the reset are not held by it.
     expect(db().getTpvReleaseBlockersV440199(TPV_1).counts.unconfirmed_invoices).toBe(0);
+  });
+});
+
+describe('a sale invoiced by the cloud', () => {
+  it('refuses it offline, emits it once uploaded with its RIDE, and reuses the cloud\'s invoice when asked again', async () => {
+    const saleId = await invoiceSale(3, false);
+    till.network.up = false;
+    await expect(till.call('emitElectronicInvoiceV4405961', { saleId })).rejects.toThrow(
+      'La factura electrónica legacy requiere conexión. Esta venta no fue creada con FE offline V1.',
+    );
+    till.network.up = true;
+    const emitted = (await till.call('emitElectronicInvoiceV4405961', { saleId })) as Record<string, any>;
+    expect(emitted).toMatchObject({ ok: true, factura_id: expect.stringMatching(/^FAC-/), sri_status: 'AUTORIZADO', impresion_factura: { ok: true } });
+    expect(Object.keys(emitted.factura_electronica)).toEqual(['clave_acceso', 'estado', 'numero_autorizacion', 'numero_documento', 'documento_id']);
+    expect(ridesPrinted()).toHaveLength(1);
+    expect(String(ridesPrinted()[0].body.raw_text).replace(/\n/g, '')).toContain(emitted.factura_electronica.clave_acceso);
+
+    const reused = (await till.call('emitElectronicInvoiceV4405961', { saleId })) as Record<string, any>;
+    expect(reused).toMatchObject({ ok: true, reused: true, factura_electronica: { clave_acceso: emitted.factura_electronica.clave_acceso } });
+    expect(invoiceState(till.cloud).emissions).toBe(1);
+    expect(payloadOf(saleId).factura_electronica_preasignada_v1).toBeUndefined();
   });
 });
 

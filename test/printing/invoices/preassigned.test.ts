@@ -138,7 +138,7 @@ describe('the cloud\'s answer', () => {
   it.each([
     ['without access_key', () => ({ doc_number: pre.doc_number }), 'PREASSIGNED_ACCESS_KEY_MISMATCH_WINDOWS', 'clave distinta'],
     ['with the key and another number', () => ({ access_key: pre.access_key, doc_number: '001-002-000000099' }), 'PREASSIGNED_DOC_NUMBER_MISMATCH_WINDOWS', 'numero fiscal distinto'],
-  ])('an answer %s is a 409 conflict', (_label, answer, code, words) => {
+  ])('an answer %s is a 409 conflict', async (_label, answer, code, words) => {
     let error: { status?: number; code?: string; message?: string } = {};
     try {
       verifyServerIdentityV1(answer(), pre);
@@ -147,6 +147,13 @@ describe('the cloud\'s answer', () => {
     }
     expect(error).toMatchObject({ status: 409, code });
     expect(error.message).toContain(words);
+    // Through the engine's emission: the conflict is passed on and nothing of the answer is stored.
+    const before = db.get('SELECT payload_json, updated_at FROM sales WHERE id = ?', [sale]);
+    const job = { operation_type: 'sale_create', entity_id: sale, payload: payloadOf(sale) };
+    await expect(
+      emitPreassignedWithSyncRequestV1({ db, requestFn: (async () => answer()) as never, context: {} as never, job, cloudSale: { id: 'FAC-1' } }),
+    ).rejects.toMatchObject({ code });
+    expect(db.get('SELECT payload_json, updated_at FROM sales WHERE id = ?', [sale])).toEqual(before);
   });
 
   it('stores a confirmation without a state as still pending, with the reservation confirmed', () => {
