@@ -89,8 +89,13 @@ const KEPT_SETTINGS = new Set([
   'ticketsSchemaV44051',
 ]);
 
+// The highest SRI sequential this installation reserved per numbering series
+// (RUC, establishment, emission point): a number once printed on a RIDE is
+// never issued again, whichever till the installation is registered to next.
+const RESERVED_SERIES_PREFIX = 'fePreassignedV1Series:';
+
 export function isKeptSetting(key: string): boolean {
-  return KEPT_SETTINGS.has(key) || key.startsWith('schemaVersion');
+  return KEPT_SETTINGS.has(key) || key.startsWith('schemaVersion') || key.startsWith(RESERVED_SERIES_PREFIX);
 }
 
 function registrationError(code: RegistrationErrorCode, extra: Rec = {}): Error {

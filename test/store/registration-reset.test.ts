@@ -139,6 +139,8 @@ describe('the reset', () => {
     insertJob(db, { entity: sale, status: 'synced' });
     db.nextSaleNumber('2026-03-01T10:00:00Z');
     db.setSetting('cloudToken:u1', 'sealed');
+    db.setSetting('fePreassignedV1:org-1:store-1:tpv-1', '{}');
+    db.setSetting('fePreassignedV1Series:1790012345001:001:002', 46);
     db.setFeatureFunctionsV44048({ cierres_caja: false }, { organizationId: 'org-1' });
     const deviceId = db.getSetting('deviceId');
 
@@ -157,6 +159,9 @@ describe('the reset', () => {
     expect(keys).not.toContain('cloudToken:u1');
     expect(keys.some((key) => key.startsWith('saleCounter:'))).toBe(false);
     expect(keys).toContain('schemaVersionUnifiedFlow');
+    // The fiscal context goes with the assignment; the sequentials already printed stay taken.
+    expect(keys).not.toContain('fePreassignedV1:org-1:store-1:tpv-1');
+    expect(db.getSetting('fePreassignedV1Series:1790012345001:001:002')).toBe(46);
     expect(db.getFeatureFunctionsV44048().cierres_caja).toBe(true);
     expect(db.nextSaleNumber('2026-03-01T10:00:00Z')).toBe('OFF-20260301-000001');
 
