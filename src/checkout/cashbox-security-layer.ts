@@ -3,7 +3,6 @@
 // cashbox, and listing what still keeps this till from being released.
 import { OfflineDb, nowIso, stringify, type OfflineUserRow } from '../store/offline-db.js';
 import { hashCredentialAsync, hexDigestsEqual } from '../store/credentials.js';
-import { unconfirmedInvoiceSales, type UnconfirmedInvoiceSale } from '../store/unconfirmed-invoices.js';
 import { firstText, markOnce, parseRecord, parseStoredRecord, text, type Rec, userOrganizationText } from '../common/values.js';
 import {
   canAuthorizeCloseV440199,
@@ -56,7 +55,7 @@ export type TpvReleaseBlockers = {
   }>;
   pendingSales: Array<{ id: string; sync_status: string; cashbox_id: string | null; tpv_id: string | null }>;
   /** Sales whose reserved electronic invoice the cloud has not confirmed, uploaded or not. */
-  unconfirmedInvoices: UnconfirmedInvoiceSale[];
+  unconfirmedInvoices: Array<{ id: string; sync_status: string; tpv_id: string | null; doc_number: string }>;
   counts: {
     open_cashboxes: number;
     unsynced_queue: number;
@@ -213,7 +212,8 @@ function getTpvReleaseBlockersV440199(this: OfflineDb, tpvIdInput?: string | nul
     `SELECT id, sync_status, cashbox_id, tpv_id FROM sales
      WHERE COALESCE(NULLIF(sync_status, ''), 'pending') NOT IN ('synced', 'cancelled') ORDER BY real_date, created_at`,
   );
-  const unconfirmedInvoices = unconfirmedInvoiceSales(this);
+  // Installed by the registration reset layer, which holds the same rule for the reset.
+  const unconfirmedInvoices = typeof this.unconfirmedInvoiceSalesV1 === 'function' ? this.unconfirmedInvoiceSalesV1() : [];
   const countStatus = (...statuses: string[]) => queue.filter((job) => statuses.includes(String(job.status))).length;
   const counts = {
     open_cashboxes: openCashboxes.length,

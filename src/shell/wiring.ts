@@ -106,26 +106,10 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
     }),
   (registry, shell) => registerSyncOperations(registry, { db: shell.db, getEngine: () => shell.services.syncEngine }),
   (registry, shell) => registerCheckoutOperations(registry, checkoutOperationDeps(shell)),
+  (registry, shell) => registerInvoiceOperations(registry, invoiceOperationsOf(shell)),
   (registry, shell) => registerPrintingOperations(registry, { agent: printAgentOf(shell) }),
   (registry, shell) => registerKdsOperations(registry, { kds: shell.services.kdsService, getCurrentUser: shell.getCurrentUser }),
-  (registry, shell) => registerInvoiceOperations(registry, invoiceOperationsOf(shell)),
 ];
-
-/** The electronic invoice operations of the run, over the shell's store, agent and upload engine. */
-export function invoiceOperationsOf(shell: ShellContext) {
-  return createInvoiceOperations({
-    db: shell.db,
-    getCurrentUser: shell.getCurrentUser,
-    getSettings: shell.getSettings,
-    getCloudTokenForUser: shell.getCloudTokenForUser,
-    refreshOnlineState: () => shell.connection.refreshOnlineState(),
-    agent: printAgentOf(shell).requestAgentV44054,
-    notifyReceiptPrint: (status) => shell.pushes.notifyReceiptPrintV1(status),
-    getSalePrintQueue: () => shell.services.localSalePrintQueue,
-    getSyncEngine: () => shell.services.syncEngine,
-    fetch: shell.fetch,
-  });
-}
 
 /** The wiring's print agent client, else one over the default addresses. */
 export function printAgentOf(shell: ShellContext): PrintAgentClient {
@@ -187,6 +171,22 @@ function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
         fetch: shell.fetch,
       }),
   };
+}
+
+/** The electronic invoice operations of the run, over the shell's store, agent and upload engine. */
+export function invoiceOperationsOf(shell: ShellContext) {
+  return createInvoiceOperations({
+    db: shell.db,
+    getCurrentUser: shell.getCurrentUser,
+    getSettings: shell.getSettings,
+    getCloudTokenForUser: shell.getCloudTokenForUser,
+    refreshOnlineState: () => shell.connection.refreshOnlineState(),
+    agent: printAgentOf(shell).requestAgentV44054,
+    notifyReceiptPrint: (status) => shell.pushes.notifyReceiptPrintV1(status),
+    getSalePrintQueue: () => shell.services.localSalePrintQueue,
+    getSyncEngine: () => shell.services.syncEngine,
+    fetch: shell.fetch,
+  });
 }
 
 export const ROSTER_UNAVAILABLE_MESSAGE = 'Los accesos de empleados no están disponibles.';

@@ -13,7 +13,7 @@ import type { DeviceRegistration, DeviceRegistrationInput } from './device-regis
 import { normalizeScopeBaseUrl } from './catalog-scope.js';
 import { codedError, writeVerifiedBackup, type BackupMessages } from './snapshot.js';
 import { asRecord, type Rec, text } from '../common/values.js';
-import { unconfirmedInvoiceSales } from './unconfirmed-invoices.js';
+import { unconfirmedInvoiceSales, type UnconfirmedInvoiceSale } from './unconfirmed-invoices.js';
 
 export type RegistrationBlockerCounts = {
   pendingOperations: number;
@@ -36,6 +36,8 @@ declare module './offline-db.js' {
     assertCanRegisterScope(input: DeviceRegistrationInput): { resetRequired: boolean };
     /** Backs up, empties the local data and saves the registration in one write. */
     resetLocalRegistrationScope(input: DeviceRegistrationInput): RegistrationResetResult;
+    /** Sales whose reserved electronic invoice the cloud has not confirmed (nor answered with a conflict). */
+    unconfirmedInvoiceSalesV1(): UnconfirmedInvoiceSale[];
   }
 }
 
@@ -237,6 +239,10 @@ export function applyRegistrationReset(cls: typeof OfflineDb): void {
       : !formerAssignmentMatches(db, target) && holdsResettableData(db);
     if (resetRequired) applyBlockers(db, registration);
     return resetRequired;
+  };
+
+  proto.unconfirmedInvoiceSalesV1 = function (this: OfflineDb): UnconfirmedInvoiceSale[] {
+    return unconfirmedInvoiceSales(this);
   };
 
   proto.assertCanRegisterScope = function (this: OfflineDb, input: DeviceRegistrationInput): { resetRequired: boolean } {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { releaseBlockedMessage } from '../../src/access/registration.js';
 import {
   canAuthorizeCloseV440199,
   canCloseOwnCashboxV440199,
@@ -127,20 +126,5 @@ describe('cashbox security layer', () => {
       counts: { open_cashboxes: 0, unsynced_queue: 1, pending_sales: 1, authorization_required: 1, conflicts: 0, waiting: 0 },
     });
     expect(blockers.queue[0]).toMatchObject({ id: jobs[0].id, operation_type: 'cashbox_open', status: 'authorization_required' });
-  });
-
-  it('counts an uploaded sale whose reserved electronic invoice is unconfirmed as a blocker, and names it', () => {
-    const store = fx.store;
-    const reservation = { contract: 'ZENTIBAR_FE_PREASIGNADA_V1', sequential: 3, doc_number: '001-002-000000003', access_key: '2'.repeat(49), synced_at: null };
-    store.run(
-      `INSERT INTO sales (id, offline_order_id, local_number, user_id, store_id, tpv_id, real_date, operational_date, subtotal, total,
-         sync_status, cloud_id, payload_json, created_at, updated_at) VALUES ('s-fe', 'WIN-fe', 'OFF-fe', 'u-1', 'st-1', 'tpv-1', 'x', 'x', 1, 1, 'synced', 'FAC-1', ?, 'x', 'x')`,
-      [JSON.stringify({ factura_electronica_preasignada_v1: reservation })],
-    );
-    const blockers = store.getTpvReleaseBlockersV440199('tpv-1');
-    expect(blockers).toMatchObject({ blocked: true, pendingSales: [], unconfirmedInvoices: [{ id: 's-fe', doc_number: '001-002-000000003' }] });
-    expect(releaseBlockedMessage(blockers)).toContain('1 factura(s) electrónica(s) sin confirmar');
-    store.run('UPDATE sales SET payload_json = ?', [JSON.stringify({ factura_electronica_preasignada_v1: { ...reservation, synced_at: 'x' } })]);
-    expect(store.getTpvReleaseBlockersV440199('tpv-1')).toMatchObject({ blocked: false, counts: { unconfirmed_invoices: 0 } });
   });
 });

@@ -9,6 +9,7 @@ import { install as installRoster } from './roster.js';
 import { install as installRegistration } from './registration.js';
 import { install as installOwner } from './owner.js';
 import { install as installUploads } from './uploads.js';
+import { install as installInvoices } from './invoices.js';
 import { install as installCashboxHeld } from './cashbox-held.js';
 import { install as installSaleRules } from './sale-rules.js';
 import { install as installClients } from './clients.js';
@@ -16,7 +17,6 @@ import { install as installWebAccessCors } from './web-access-cors.js';
 import { install as installFiscalContext } from './fiscal-context.js';
 import { install as installReceiptLayout } from './receipt-layout.js';
 import { install as installKds } from './kds.js';
-import { install as installInvoices } from './invoices.js';
 
 export type RouteModule = (cloud: FakeCloud) => void;
 
@@ -29,13 +29,13 @@ export const ROUTE_MODULES: RouteModule[] = [
   installOwner,
   installSaleRules,
   installUploads,
+  installInvoices,
   installCashboxHeld,
   installClients,
   installWebAccessCors,
   installFiscalContext,
   installReceiptLayout,
   installKds,
-  installInvoices,
 ];
 
 export function installRoutes(cloud: FakeCloud): void {
