@@ -66,6 +66,16 @@ const payloadOf = (saleId: string) => JSON.parse(db().get<{ payload_json: string
 const saleJob = (saleId: string) =>
   db().get<{ status: string; last_error_code: string | null }>("SELECT status, last_error_code FROM sync_queue WHERE operation_type = 'sale_create' AND entity_id = ?", [saleId])!;
 const releaseRetries = () => db().run("UPDATE sync_queue SET next_retry_at = NULL WHERE status = 'retry'");
+/** No network and no back office: every request to it is dropped. */
+function goOffline(): void {
+  till.network.up = false;
+  till.cloud.fault('*', '/*', { kind: 'drop' });
+}
+function goOnline(): void {
+  till.cloud.clearFaults();
+  till.network.up = true;
+  releaseRetries();
+}
 const ridesPrinted = () => agent.documents.filter((doc) => doc.body.title === 'FACTURA');
 
 async function invoiceSale(total = 3, invoice = true): Promise<string> {
@@ -90,7 +100,7 @@ async function invoiceSale(total = 3, invoice = true): Promise<string> {
 /** A sale reserved and printed while the till is offline, with the context its first invoice cached. */
 async function offlineInvoice(): Promise<{ saleId: string; key: string }> {
   saveFiscalContextV1(db(), SCOPE, { ruc: '1790012345001', ambiente: 'pruebas', store_code: '001', emission_point: '001', current_sequence: 0 });
-  till.network.up = false;
+  goOffline();
   const saleId = await invoiceSale();
   const emitted = (await till.call('emitElectronicInvoiceV4405961', { saleId })) as Record<string, any>;
   expect(emitted).toMatchObject({ ok: true, pending_sync: true, preassigned_v1: true, sri_status: 'PENDIENTE_ENVIO', local_print_started: true });
@@ -134,7 +144,7 @@ describe('the pre-assigned invoice of the wired till', () => {
     const pending = (await till.call('getElectronicInvoiceStatusV4405968', { saleId })) as Record<string, any>;
     expect(pending).toMatchObject({ pending_sync: true, factura_electronica: { estado: 'PENDIENTE_ENVIO' } });
 
-    till.network.up = true;
+    goOnline();
     await engine().trigger('test');
     expect(saleJob(saleId).status).toBe('synced');
     expect(payloadOf(saleId).factura_electronica).toMatchObject({ estado: 'AUTORIZADO', clave_acceso: key });
@@ -143,7 +153,7 @@ describe('the pre-assigned invoice of the wired till', () => {
 
   it('an emission answered 500, then timed out, is retried with the same body and key: one sale, one invoice', async () => {
     const { saleId } = await offlineInvoice();
-    till.network.up = true;
+    goOnline();
     till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'status', status: 500, body: { detail: 'Fallo interno' }, times: 1 });
     await engine().trigger('test');
     expect(saleJob(saleId)).toMatchObject({ status: 'retry' });
@@ -169,7 +179,7 @@ describe('the pre-assigned invoice of the wired till', () => {
 
   it('another key: the job completes with the cloud id and number, the close upload follows, and the conflict is written on the invoice', async () => {
     const { saleId, key } = await offlineInvoice();
-    till.network.up = true;
+    goOnline();
     scriptInvoices(till.cloud, { answerKey: '9'.repeat(49) });
     await engine().trigger('test');
     expect(saleJob(saleId).status).toBe('synced');
