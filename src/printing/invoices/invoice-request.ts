@@ -2,8 +2,8 @@
 // lines without IVA (each with its own IVA rate and its share of the sale's
 // global discount) and the single payment. The SRI adds an invoice up from
 // its lines (each line's net rounded to the cent, the IVA of each rate rounded
-// once), so the lines are nudged by whole cents of discount until that sum is
-// the total the customer paid.
+// once), so the lines are nudged by whole cents of discount toward the total
+// the customer paid, and the payment is what the lines then add up to.
 import { roundMoney } from '../../common/money.js';
 import { asRecord, firstText, isRecord, type Rec } from '../../common/values.js';
 import { sriCode3V1, textV1 } from './fe-values.js';
@@ -169,9 +169,13 @@ export function sriInvoiceTotalV1(items: readonly InvoiceItemV1[]): number {
 export function reconcileInvoiceItemsV1(items: InvoiceItemV1[], saleTotal: number): InvoiceItemV1[] {
   const out = items.map((item) => ({ ...item }));
   const target = roundMoney(saleTotal);
-  for (let step = 0; step < 8; step += 1) {
-    const diff = roundMoney(sriInvoiceTotalV1(out) - target);
-    if (diff === 0) break;
+  const gap = () => roundMoney(sriInvoiceTotalV1(out) - target);
+  // A cent off a taxed line moves the total by a cent and its IVA, which can
+  // overshoot: the closest set of lines seen is the one kept.
+  let best = out.map((item) => ({ ...item }));
+  let bestGap = Math.abs(gap());
+  for (let step = 0; step < 8 && bestGap > 0; step += 1) {
+    const diff = gap();
     if (diff > 0) {
       const candidates = out.filter((item) => lineNet(item) >= 0.01);
       if (candidates.length === 0) break;
@@ -183,15 +187,25 @@ export function reconcileInvoiceItemsV1(items: InvoiceItemV1[], saleTotal: numbe
       const largest = discounted.reduce((a, b) => (b.discount > a.discount ? b : a));
       largest.discount = fixed(largest.discount - 0.01, 6);
     }
+    const now = Math.abs(gap());
+    if (now < bestGap) {
+      bestGap = now;
+      best = out.map((item) => ({ ...item }));
+    }
   }
-  return out;
+  return best;
 }
 
 export function paymentsOfV1(total: unknown): ElectronicInvoiceRequest['payments'] {
   return [{ method: '01', total: roundMoney(firstNumber([total], 0)), term: 0, time_unit: 'dias' }];
 }
 
-/** Codes for the request as they were found (three digits each). */
+/**
+ * The request of a sale with its (reconciled) lines. Its one payment is the
+ * total the lines add up to as the SRI adds them, so the invoice always adds
+ * up: that is the sale's total whenever whole cents of discount could reach it,
+ * and otherwise the nearest the lines can give (within the total check).
+ */
 export function invoiceRequestV1(
   saleInput: unknown,
   codes: { storeCode: unknown; emissionPoint: unknown },
@@ -203,7 +217,7 @@ export function invoiceRequestV1(
     emission_point: sriCode3V1(codes.emissionPoint),
     customer: invoiceCustomerV1(sale),
     items,
-    payments: paymentsOfV1(sale.total),
+    payments: paymentsOfV1(items.length > 0 ? sriInvoiceTotalV1(items) : sale.total),
   };
 }
 
