@@ -353,7 +353,8 @@ export function recordIdentityConflictV1(db: OfflineDb, saleIdInput: unknown, er
       factura_electronica_preasignada_v1: { ...pre, conflict_code: code, conflict_at: stamp },
     };
     db.run('UPDATE sales SET payload_json = ?, updated_at = ? WHERE id = ?', [JSON.stringify(next), stamp, row.id]);
-    db.audit(PREASSIGNED_AUDIT_V1.conflict, { sale_id: row.id, code, message, doc_number: pre.doc_number, data: failure.data ?? null });
+    // Like the reservation's own event, it names the number, not the access key.
+    db.audit(PREASSIGNED_AUDIT_V1.conflict, { sale_id: row.id, code, message, doc_number: pre.doc_number });
   });
 }
 
