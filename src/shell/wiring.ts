@@ -42,7 +42,12 @@ import type { CheckoutTickets, KitchenDisplayOutbox, OriginTicket, SalePrintOutb
 import { createSriPolicy } from '../checkout/sri-policy.js';
 import { createKdsService, registerKdsOperations } from '../tables/kds-local/index.js';
 import { computeOperationalDate } from './operational-day.js';
-import { selfTestV1 } from '../printing/invoices/fe-preassigned-v1.js';
+import {
+  createInvoiceFollowUpV1,
+  createInvoiceOperations,
+  registerInvoiceOperations,
+  selfTestV1,
+} from '../printing/invoices/fe-preassigned-v1.js';
 import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent-client.js';
 import { registerPrintingOperations } from '../printing/printing-operations.js';
 import { createCashboxClosePrintQueue } from '../printing/cashbox-close-print.js';
@@ -74,6 +79,8 @@ export interface ProductionWiringOptions {
   reloadDelayMs?: number;
   /** The print agent's base addresses, tried in order (default 127.0.0.1 then localhost, port 9105). */
   printAgentAddresses?: readonly string[];
+  /** Time-out of an electronic invoice's emission (default 180 s). */
+  invoiceEmissionTimeoutMs?: number;
 }
 
 export interface ProductionWiring {
@@ -116,6 +123,7 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
     }),
   (registry, shell) => registerSyncOperations(registry, { db: shell.db, getEngine: () => shell.services.syncEngine }),
   (registry, shell) => registerCheckoutOperations(registry, checkoutOperationDeps(shell)),
+  (registry, shell) => registerInvoiceOperations(registry, invoiceOperationsOf(shell)),
   (registry, shell) => registerPrintingOperations(registry, { agent: printAgentOf(shell) }),
   (registry, shell) => registerKdsOperations(registry, { kds: shell.services.kdsService, getCurrentUser: shell.getCurrentUser }),
   (registry, shell) =>
@@ -257,6 +265,22 @@ function ticketOperationDeps(shell: ShellContext): TicketOperationDeps {
   };
 }
 
+/** The electronic invoice operations of the run, over the shell's store, agent and upload engine. */
+export function invoiceOperationsOf(shell: ShellContext) {
+  return createInvoiceOperations({
+    db: shell.db,
+    getCurrentUser: shell.getCurrentUser,
+    getSettings: shell.getSettings,
+    getCloudTokenForUser: shell.getCloudTokenForUser,
+    refreshOnlineState: () => shell.connection.refreshOnlineState(),
+    agent: printAgentOf(shell).requestAgentV44054,
+    notifyReceiptPrint: (status) => shell.pushes.notifyReceiptPrintV1(status),
+    getSalePrintQueue: () => shell.services.localSalePrintQueue,
+    getSyncEngine: () => shell.services.syncEngine,
+    fetch: shell.fetch,
+  });
+}
+
 export const ROSTER_UNAVAILABLE_MESSAGE = 'Los accesos de empleados no están disponibles.';
 
 export function createProductionWiring(options: ProductionWiringOptions): ProductionWiring {
@@ -385,6 +409,9 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         authorizationStore: shell.services.operationAuthorizations ?? null,
         fetch: shell.fetch,
         ...heldCashboxEngineHooks(shell.db, () => engine),
+        invoiceFollowUp: createInvoiceFollowUpV1(
+          options.invoiceEmissionTimeoutMs === undefined ? {} : { timeoutMs: options.invoiceEmissionTimeoutMs },
+        ),
       });
       return engine;
     },

@@ -9,6 +9,7 @@ import { install as installRoster } from './roster.js';
 import { install as installRegistration } from './registration.js';
 import { install as installOwner } from './owner.js';
 import { install as installUploads } from './uploads.js';
+import { install as installInvoices } from './invoices.js';
 import { install as installCashboxHeld } from './cashbox-held.js';
 import { install as installSaleRules } from './sale-rules.js';
 import { install as installClients } from './clients.js';
@@ -31,6 +32,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   installOwner,
   installSaleRules,
   installUploads,
+  installInvoices,
   installCashboxHeld,
   installClients,
   installWebAccessCors,
