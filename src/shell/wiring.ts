@@ -42,17 +42,33 @@ import type { CheckoutTickets, KitchenDisplayOutbox, OriginTicket, SalePrintOutb
 import { createSriPolicy } from '../checkout/sri-policy.js';
 import { createKdsService, registerKdsOperations } from '../tables/kds-local/index.js';
 import { computeOperationalDate } from './operational-day.js';
-import { selfTestV1 } from '../printing/invoices/fe-preassigned-v1.js';
+import {
+  createInvoiceFollowUpV1,
+  createInvoiceOperations,
+  registerInvoiceOperations,
+  selfTestV1,
+} from '../printing/invoices/fe-preassigned-v1.js';
 import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent-client.js';
 import { registerPrintingOperations } from '../printing/printing-operations.js';
 import { createCashboxClosePrintQueue } from '../printing/cashbox-close-print.js';
 import { createPrintingManager, registerPrintingManagerOperations } from '../printing/printing-manager.js';
 import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt-service.js';
+import { registerReceiptOperations } from '../printing/receipt-operations.js';
 import { createLocalSalePrintQueue } from '../printing/local-sale-print.js';
+import { createLocalTicketPrintQueue } from '../printing/local-ticket-print.js';
+import { enqueueTicketCheckoutPrint } from '../printing/ticket-checkout-print.js';
+import {
+  registerTicketOperations,
+  type TicketKitchenDisplay,
+  type TicketOperationDeps,
+  type TicketOperationStore,
+  type TicketPrintQueue,
+} from '../tables/ticket-operations.js';
 import { printSaleReceiptV440555 } from '../printing/receipt-print.js';
 import { createTableConfigCache } from '../tables/table-config-cache.js';
 import { listCloudPredefinedTablesV440511 } from '../tables/cloud-reads.js';
 import { createTableStatisticsSync } from '../tables/table-statistics-sync.js';
+import { refreshTicketsFromCloud } from '../tables/ticket-refresh.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -63,6 +79,8 @@ export interface ProductionWiringOptions {
   reloadDelayMs?: number;
   /** The print agent's base addresses, tried in order (default 127.0.0.1 then localhost, port 9105). */
   printAgentAddresses?: readonly string[];
+  /** Time-out of an electronic invoice's emission (default 180 s). */
+  invoiceEmissionTimeoutMs?: number;
 }
 
 export interface ProductionWiring {
@@ -105,6 +123,7 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
     }),
   (registry, shell) => registerSyncOperations(registry, { db: shell.db, getEngine: () => shell.services.syncEngine }),
   (registry, shell) => registerCheckoutOperations(registry, checkoutOperationDeps(shell)),
+  (registry, shell) => registerInvoiceOperations(registry, invoiceOperationsOf(shell)),
   (registry, shell) => registerPrintingOperations(registry, { agent: printAgentOf(shell) }),
   (registry, shell) => registerKdsOperations(registry, { kds: shell.services.kdsService, getCurrentUser: shell.getCurrentUser }),
   (registry, shell) =>
@@ -117,7 +136,40 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
       refreshOnlineState: () => shell.connection.refreshOnlineState(),
       isOnline: () => shell.connection.getOnlineState().online,
     }),
+  (registry, shell) => void registerTicketOperations(registry, ticketOperationDeps(shell)),
+  (registry, shell) =>
+    registerReceiptOperations(registry, {
+      db: shell.db,
+      receipts: receiptsOf(shell),
+      cloudReceiptIndex: shell.state.cloudReceiptIndex,
+      getSettings: shell.getSettings,
+      getCurrentUser: shell.getCurrentUser,
+      getCloudTokenForUser: shell.getCloudTokenForUser,
+      networkAvailable: shell.networkAvailable,
+      agent: (path, body, timeoutMs) => printAgentOf(shell).requestAgentV44054(path, body, timeoutMs),
+      fetch: shell.fetch,
+    }),
 ];
+
+// The receipt rules of the run: one period access per service, over the shell's receipt index.
+const serviceReceipts = new WeakMap<ShellContext['state'], ServiceReceipts>();
+export function receiptsOf(shell: ShellContext): ServiceReceipts {
+  let receipts = serviceReceipts.get(shell.state);
+  if (!receipts) {
+    receipts = createServiceReceipts({
+      db: shell.db,
+      getSettings: shell.getSettings,
+      getUser: shell.getCurrentUser,
+      getEpoch: shell.getEpoch,
+      getRoster: () => shell.services.storeAccess,
+      online: shell.networkAvailable,
+      cloudReceiptIndex: shell.state.cloudReceiptIndex,
+      now: shell.now,
+    });
+    serviceReceipts.set(shell.state, receipts);
+  }
+  return receipts;
+}
 
 /** The wiring's print agent client, else one over the default addresses. */
 export function printAgentOf(shell: ShellContext): PrintAgentClient {
@@ -178,7 +230,55 @@ function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
         automatic: true,
         fetch: shell.fetch,
       }),
+    // The charged lines' difference from the saved table, into the ticket print outbox inside the sale's write.
+    enqueueTicketCheckoutPrint: (input) => enqueueTicketCheckoutPrint({ ...input, queue: services.localTicketPrintQueue }),
   };
+}
+
+// The ticket operations of the till's page, over the ticket list's cloud refresh, the table configuration
+// cache, the kitchen display service and the ticket print outbox made at start-up.
+function ticketOperationDeps(shell: ShellContext): TicketOperationDeps {
+  const { services } = shell;
+  return {
+    db: shell.db as unknown as TicketOperationStore,
+    getSettings: () => ({ ...shell.getSettings() }),
+    getCurrentUser: () => shell.getCurrentUser() as Record<string, unknown> | null,
+    getCloudTokenForUser: shell.getCloudTokenForUser,
+    publicState: shell.publicState,
+    refreshOnlineState: () => shell.connection.refreshOnlineState(),
+    getOnlineState: () => shell.connection.getOnlineState(),
+    getSyncEngine: () => services.syncEngine as { trigger(reason: string): unknown } | undefined,
+    agent: printAgentOf(shell),
+    kdsService: offering<TicketKitchenDisplay>(services.kdsService, 'enqueue'),
+    localTicketPrintQueue: offering<TicketPrintQueue>(services.localTicketPrintQueue, 'enqueue', 'ensure'),
+    tableConfigCache: services.tableConfigCache,
+    refreshTickets: async () =>
+      refreshTicketsFromCloud({
+        db: shell.db,
+        getSettings: shell.getSettings,
+        getUser: shell.getCurrentUser,
+        getToken: (user) => shell.getCloudTokenForUser(user),
+        networkAvailable: shell.networkAvailable,
+        getFunctions: () => shell.db.getFeatureFunctionsV44048?.() ?? {},
+        ...(shell.fetch ? { fetch: shell.fetch } : {}),
+      }),
+  };
+}
+
+/** The electronic invoice operations of the run, over the shell's store, agent and upload engine. */
+export function invoiceOperationsOf(shell: ShellContext) {
+  return createInvoiceOperations({
+    db: shell.db,
+    getCurrentUser: shell.getCurrentUser,
+    getSettings: shell.getSettings,
+    getCloudTokenForUser: shell.getCloudTokenForUser,
+    refreshOnlineState: () => shell.connection.refreshOnlineState(),
+    agent: printAgentOf(shell).requestAgentV44054,
+    notifyReceiptPrint: (status) => shell.pushes.notifyReceiptPrintV1(status),
+    getSalePrintQueue: () => shell.services.localSalePrintQueue,
+    getSyncEngine: () => shell.services.syncEngine,
+    fetch: shell.fetch,
+  });
 }
 
 export const ROSTER_UNAVAILABLE_MESSAGE = 'Los accesos de empleados no están disponibles.';
@@ -229,20 +329,6 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       ...(options.reloadDelayMs === undefined ? {} : { reloadDelayMs: options.reloadDelayMs }),
       scheduleUserRefresh: () => signInWiring(shell).scheduleUserRefresh(),
       permissionScope,
-    }));
-
-  // The receipt rules of the run: one period access, over the shell's receipt index.
-  let receipts: ServiceReceipts | null = null;
-  const receiptsOf = (shell: ShellContext): ServiceReceipts =>
-    (receipts ??= createServiceReceipts({
-      db: shell.db,
-      getSettings: shell.getSettings,
-      getUser: shell.getCurrentUser,
-      getEpoch: shell.getEpoch,
-      getRoster: () => shell.services.storeAccess,
-      online: shell.networkAvailable,
-      cloudReceiptIndex: shell.state.cloudReceiptIndex,
-      now: shell.now,
     }));
 
   const factories: ServiceFactories = {
@@ -323,11 +409,16 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         authorizationStore: shell.services.operationAuthorizations ?? null,
         fetch: shell.fetch,
         ...heldCashboxEngineHooks(shell.db, () => engine),
+        invoiceFollowUp: createInvoiceFollowUpV1(
+          options.invoiceEmissionTimeoutMs === undefined ? {} : { timeoutMs: options.invoiceEmissionTimeoutMs },
+        ),
       });
       return engine;
     },
     // Made right after the engine and attached to it, so the local clients' step (attached later) runs before its own.
     localSalePrintQueue: (shell) => createLocalSalePrintQueue({ db: shell.db, getSettings: shell.getSettings, agent: printAgentOf(shell) }),
+    // Attached after the sale outbox, so its step runs before the sale's: a table's sale waits for the table's prints.
+    localTicketPrintQueue: (shell) => createLocalTicketPrintQueue({ db: shell.db, getSettings: shell.getSettings, agent: printAgentOf(shell) }),
     localClients: (shell) => {
       const cache = createLocalClients({
         db: shell.db,

@@ -21,7 +21,7 @@ import {
 } from './cashbox-permissions.js';
 import { AUTHORIZATION_STORE_MESSAGES, type OperationAuthorizationStore } from './cashbox-authorizations.js';
 import { verifySupervisorPin } from './cashbox-preflight.js';
-import { outboxStep } from '../checkout.js';
+import { outboxStep } from '../../store/outbox-step.js';
 
 export const CASHBOX_MESSAGES = Object.freeze({
   signIn: 'Debes iniciar sesion.',
