@@ -155,11 +155,19 @@ export interface SignedInTillOptions {
   seed?: Partial<Seed>;
   openCashbox?: boolean;
   viewport?: { width: number; height: number };
+  /** The print agent's addresses (default: a closed port, every call refused). */
+  printAgentAddresses?: readonly string[];
+  /** Adjusts the stand-in back office before the till registers. */
+  prepareCloud?: (till: RealTill) => void;
 }
 
 /** A registered till on the real service with a user signed in by PIN (and a cashbox open when asked), showing the workspace. */
 export async function signedInTill(browser: Browser, options: SignedInTillOptions = {}): Promise<SignedInTill> {
-  const till = await startRealTill(browser, { cloud: { seed: options.seed ?? saleSeed() } });
+  const till = await startRealTill(browser, {
+    cloud: { seed: options.seed ?? saleSeed() },
+    ...(options.printAgentAddresses ? { printAgentAddresses: options.printAgentAddresses } : {}),
+  });
+  options.prepareCloud?.(till);
   const { page, watch } = await till.openWindow({ viewport: options.viewport ?? VIEWPORTS.wide });
   await page.waitForFunction(() => typeof (window as any).zentibarOffline?.getState === 'function');
   const call = (name: string, arg?: unknown): Promise<any> => callBridge(page, name, arg);

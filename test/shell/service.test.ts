@@ -61,8 +61,15 @@ function recordingFactories(log: string[]): ServiceFactories {
     syncEngine: () => engine,
     localSalePrintQueue: () => ({ ...hook('localSalePrintQueue'), enqueue: () => false, ensure: async () => null }),
     tableStatisticsSync: () => startStop('tableStatisticsSync'),
-    cashboxClosePrintQueue: () => startStop('cashboxClosePrintQueue'),
-    localTicketPrintQueue: () => hook('localTicketPrintQueue'),
+    cashboxClosePrintQueue: () => ({
+      ...startStop('cashboxClosePrintQueue'),
+      enqueue: () => ({ cashboxId: '', status: 'none' as const }),
+      status: (cashboxId: string) => ({ cashboxId, status: 'none' as const }),
+      ensure: async (cashboxId: string) => ({ cashboxId, status: 'none' as const }),
+      retry: async (cashboxId: string) => ({ cashboxId, status: 'none' as const }),
+      tick: async () => undefined,
+    }),
+    localTicketPrintQueue: () => ({ ...hook('localTicketPrintQueue'), enqueue: () => false, ensure: async () => undefined }),
     localClients: () => ({
       ...hook('localClients'),
       recent: () => [],

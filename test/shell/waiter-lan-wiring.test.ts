@@ -59,6 +59,6 @@ describe("the waiters' LAN integration at start-up", () => {
     expect(answer.ticket_closed_locally).toBe(true);
     const paid = db.get<{ payload_json: string }>('SELECT payload_json FROM waiter_kitchen_paid WHERE ticket_id = ?', [ticket.id]);
     expect(JSON.parse(paid!.payload_json).items.map((line: Rec) => line.cantidad)).toEqual([2]);
-    expect(db.get<Rec>('SELECT revision FROM waiter_groups WHERE id = ?', [group.id])).toEqual({ revision: 2 });
+    expect(db.get<Rec>('SELECT revision FROM waiter_groups WHERE id = ?', [String(group.id)])).toEqual({ revision: 2 });
   });
 });

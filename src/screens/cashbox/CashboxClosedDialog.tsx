@@ -27,11 +27,14 @@ const failureText = (error: unknown, fallback: string) => {
   const message = isRecord(error) ? error.message : error;
   return typeof message === 'string' && message !== '' ? message : fallback;
 };
+const reasonOf = (answer: unknown) => (isRecord(answer) && answer.status === 'error' && typeof answer.error === 'string' ? answer.error : '');
 const offered = (name: string) => typeof (window.zentibarOffline as Record<string, unknown> | undefined)?.[name] === 'function';
 
 export function CashboxClosedDialog({ cashbox, onClose }: CashboxClosedDialogProps) {
   const [status, setStatus] = useState<string>('pending');
   const [retrying, setRetrying] = useState(false);
+  // Why the report did not print, as the agent or the outbox put it.
+  const [printError, setPrintError] = useState('');
   // Failures of the report are shown as received: the close itself is stored whatever happens to them.
   const [message, setMessage] = useState('');
   const cashboxId = cashbox?.id;
@@ -50,6 +53,7 @@ export function CashboxClosedDialog({ cashbox, onClose }: CashboxClosedDialogPro
           if (!alive) return;
           const next = isRecord(answer) && typeof answer.status === 'string' ? answer.status : 'pending';
           setStatus(next);
+          setPrintError(reasonOf(answer));
           if (next === 'pending') timer = window.setTimeout(ask, CLOSE_PRINT_POLL_MS);
         },
         (error) => {
@@ -72,7 +76,10 @@ export function CashboxClosedDialog({ cashbox, onClose }: CashboxClosedDialogPro
     setMessage('');
     try {
       const answer = await callBridge('retryCashboxClosePrint', { cashboxId });
-      if (alive.current && isRecord(answer) && typeof answer.status === 'string') setStatus(answer.status);
+      if (alive.current && isRecord(answer) && typeof answer.status === 'string') {
+        setStatus(answer.status);
+        setPrintError(reasonOf(answer));
+      }
     } catch (error) {
       if (alive.current) setMessage(failureText(error, 'No se pudo imprimir.'));
     } finally {
@@ -105,6 +112,7 @@ export function CashboxClosedDialog({ cashbox, onClose }: CashboxClosedDialogPro
         <p className="notice" role="status">
           {closePrintStatusText(status)}
         </p>
+        {status === 'error' && printError ? <p className="muted cashbox-print-reason">{printError}</p> : null}
         <ErrorNotice message={message} />
         <div className="button-row cashbox-actions">
           {canPrint ? (

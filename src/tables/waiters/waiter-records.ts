@@ -20,8 +20,8 @@ import {
   productModifierGroupsV440596145,
 } from '../../common/modifier-readers.js';
 import { hasPosPermissionV44052 } from '../../checkout/pos-controls.js';
-import { hasClientPermissionV440513 } from '../../checkout/client-records.js';
-import { scopeKey as clientScopeKey } from '../../checkout/local-clients.js';
+import { hasClientPermissionV440513 } from '../../checkout/clients/client-records.js';
+import { scopeKey as clientScopeKey } from '../../checkout/clients/local-clients.js';
 import { TICKET_PERMISSIONS, hasPermissionV44051, type OpenTicket } from '../tickets/index.js';
 import { buildPrebill, type PrebillSettings, type PrebillTotals } from '../table-prebill.js';
 import { configuration, enrichTables } from '../table-statistics.js';

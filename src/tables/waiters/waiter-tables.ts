@@ -23,8 +23,10 @@ import {
 } from '../tickets/index.js';
 import { ticketJobSyncing } from '../tickets/ticket-store.js';
 import { isolatedStep } from './isolated-step.js';
+import { waiterLanEnabled } from '../waiter-tables-hook.js';
+import { PREDEFINED_TABLES_KEY } from '../table-config-cache.js';
 
-export const PREDEFINED_TABLES_KEY = 'predefinedTablesV440511';
+export { PREDEFINED_TABLES_KEY };
 export const WAITER_LAN_KEY = 'waiterLan';
 
 export const WAITER_TABLE_MESSAGES = Object.freeze({
@@ -64,10 +66,7 @@ export function fail(message: string, status = 409): never {
   throw new WaiterError(message, status);
 }
 
-/** Whether the waiters' LAN service is on now: the setting's `enabled` exactly true. */
-export function waiterLanEnabled(db: Pick<OfflineDb, 'getSetting'>): boolean {
-  return asRecord(db.getSetting(WAITER_LAN_KEY, null)).enabled === true;
-}
+export { waiterLanEnabled };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS waiter_groups (

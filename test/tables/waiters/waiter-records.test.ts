@@ -1,7 +1,7 @@
 // The waiters' state and catalog records, field by field, over a small store.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildWaiterCatalog, buildWaiterState, waiterPermissions } from '../../../src/tables/waiters/index.js';
-import { createLocalClients } from '../../../src/checkout/local-clients.js';
+import { createLocalClients } from '../../../src/checkout/clients/local-clients.js';
 import { saveConfiguration } from '../../../src/tables/table-statistics.js';
 import { CASHIER_ALL, SETTINGS, WAITER, createTicket, line } from '../tickets/ticket-fixture.js';
 import { makeWaiterStore, type WaiterFixture } from './waiter-fixture.js';

@@ -14,8 +14,10 @@ import { install as installSaleRules } from './sale-rules.js';
 import { install as installClients } from './clients.js';
 import { install as installWebAccessCors } from './web-access-cors.js';
 import { install as installFiscalContext } from './fiscal-context.js';
+import { install as installPrinting } from './printing.js';
 import { install as installReceiptLayout } from './receipt-layout.js';
 import { install as installKds } from './kds.js';
+import { install as installTables } from './tables.js';
 
 export type RouteModule = (cloud: FakeCloud) => void;
 
@@ -34,6 +36,8 @@ export const ROUTE_MODULES: RouteModule[] = [
   installFiscalContext,
   installReceiptLayout,
   installKds,
+  installPrinting,
+  installTables,
 ];
 
 export function installRoutes(cloud: FakeCloud): void {
