@@ -3,7 +3,8 @@
 // kitchen memory in the place of the kitchen display's enqueue, so that the
 // checkout's closing of a charged table goes through them.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SEED_LOGINS } from '../fakes/cloud/seed.js';
+import { SEED_LOGINS, restaurantSeed } from '../fakes/cloud/seed.js';
+import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
 import { startWiredTill, type WiredTill } from './fixtures/wired-till.js';
 import type { Rec } from '../../src/common/values.js';
 import type { OpenTicket } from '../../src/tables/tickets/index.js';
@@ -12,19 +13,19 @@ let till: WiredTill;
 
 const LINES = [{ producto_id: 'prod-almuerzo', id: 'prod-almuerzo', nombre: 'Almuerzo del día', cantidad: 2, precio: 3.5, subtotal: 7, tasa_impuesto: 0 }];
 
-beforeEach(async () => {
-  till = await startWiredTill({ dirPrefix: 'zt-waiter-lan-wiring-' });
-  await till.registerAndSignIn(SEED_LOGINS.owner.pin);
-  const db = till.service.shell().db;
-  await expect.poll(() => db.listCatalog('products').length > 0, { timeout: 5000 }).toBe(true);
-  await till.call('openCashbox', { initialAmount: 10 });
-});
-
-afterEach(async () => {
-  await till.close();
-});
-
 describe("the waiters' LAN integration at start-up", () => {
+  beforeEach(async () => {
+    till = await startWiredTill({ dirPrefix: 'zt-waiter-lan-wiring-' });
+    await till.registerAndSignIn(SEED_LOGINS.owner.pin);
+    const db = till.service.shell().db;
+    await expect.poll(() => db.listCatalog('products').length > 0, { timeout: 5000 }).toBe(true);
+    await till.call('openCashbox', { initialAmount: 10 });
+  });
+
+  afterEach(async () => {
+    await till.close();
+  });
+
   it('is made with the setting off, and its guards and kitchen memory are in place', () => {
     const db = till.service.shell().db as unknown as Rec;
     expect(till.service.services.waiterLan).toBeDefined();
@@ -60,5 +61,57 @@ describe("the waiters' LAN integration at start-up", () => {
     const paid = db.get<{ payload_json: string }>('SELECT payload_json FROM waiter_kitchen_paid WHERE ticket_id = ?', [ticket.id]);
     expect(JSON.parse(paid!.payload_json).items.map((line: Rec) => line.cantidad)).toEqual([2]);
     expect(db.get<Rec>('SELECT revision FROM waiter_groups WHERE id = ?', [String(group.id)])).toEqual({ revision: 2 });
+  });
+});
+
+describe("a restaurant's till with the waiters' service on", () => {
+  let agent: FakePrintAgent;
+  let restaurant: WiredTill;
+  const almuerzo = (cantidad: number) => ({ producto_id: 'prod-almuerzo', nombre: 'Almuerzo del día', cantidad, precio: 3.5, tasa_impuesto: 0 });
+
+  beforeEach(async () => {
+    agent = await startFakePrintAgent();
+    restaurant = await startWiredTill({
+      dirPrefix: 'zt-waiter-lan-restaurant-',
+      printAgentAddresses: agent.addresses(),
+      prepareCloud: (cloud) => void Object.assign(cloud.seed, restaurantSeed()),
+    });
+    await restaurant.registerAndSignIn(SEED_LOGINS.cashier1.pin);
+    const db = restaurant.service.shell().db;
+    await expect
+      .poll(() => [db.listCatalog('products').length > 0, db.getFeatureFunctionsV44048()], { timeout: 5000 })
+      .toEqual([true, expect.objectContaining({ tickets_abiertos: true, mesas_por_mesero: true })]);
+    // The store's tables, downloaded while the service is still off.
+    await restaurant.call('listPredefinedTablesV440511', {});
+    db.setSetting('waiterLan', { enabled: true, port: 8080 });
+  });
+
+  afterEach(async () => {
+    await restaurant.close();
+    await agent.close();
+  });
+
+  it('answers the table list with the board, refuses a held table and prints the pre-bill of the attention', async () => {
+    const created = (await restaurant.call('createTicketV44051', { nombre: 'Mesa 1', ticket_predefinido_id: 'mesa-1', items: [almuerzo(2)] })) as {
+      ticket: OpenTicket;
+    };
+    await expect(restaurant.call('createTicketV44051', { nombre: 'Mesa 1', ticket_predefinido_id: 'mesa-1', items: [almuerzo(1)] })).rejects.toMatchObject({
+      message: 'La mesa está ocupada.',
+      status: 409,
+    });
+    const list = (await restaurant.call('listPredefinedTablesV440511', {})) as { items: Rec[]; habilitado: boolean };
+    expect(list.habilitado).toBe(true);
+    const groupId = restaurant.service.shell().db.waiterTables!.groups()[0].id;
+    expect(list.items.find((table) => table.id === 'mesa-1')).toEqual({
+      id: 'mesa-1',
+      nombre: 'Mesa 1',
+      retirada: false,
+      ocupada: true,
+      groupId,
+      es_propia: true,
+      puede_abrir: true,
+    });
+    await expect(restaurant.call('printTablePrebill', { ticketId: created.ticket.id })).resolves.toEqual({ ok: true, ticketId: created.ticket.id, total: 7 });
+    expect(agent.documents).toHaveLength(1);
   });
 });

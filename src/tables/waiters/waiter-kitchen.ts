@@ -239,8 +239,9 @@ export function createWaiterKitchen(deps: WaiterKitchenDeps): WaiterKitchen {
       deps.enqueue(input);
       return;
     }
-    // A kitchen step never undoes the account change it rides with.
-    isolatedStep(db, 'send', () => sendRoots(input));
+    // Its callers run it as a kitchen step of their own write: a failure undoes
+    // only what the step wrote, and they try it once more after answering.
+    sendRoots(input);
   }
 
   return { remember, split, archive, send };
@@ -282,7 +283,8 @@ export function createOrderHandOff(deps: OrderHandOffDeps): (input: OrderHandOff
     const cancelled = input.cancelled === true;
     const settings = deps.getSettings();
     isolatedStep(db, 'remember', () => kitchen.remember(before ?? saved));
-    deps.kitchenEnqueue({ settings: settings as KdsEnqueueInput['settings'], order: cancelled ? before : saved, user: input.user, cancelled });
+    const order = cancelled ? before : saved;
+    isolatedStep(db, 'send', () => deps.kitchenEnqueue({ settings: settings as KdsEnqueueInput['settings'], order, user: input.user, cancelled }));
     const queue = deps.printQueue;
     if (!queue || typeof queue.enqueue !== 'function') return;
     const previous = before ?? { ...saved, items: [], revision: 0, impresion_local: true, print_jobs_locales: [] };
