@@ -121,3 +121,25 @@ describe('the kitchen memory', () => {
     expect(failures.map((row) => JSON.parse(row.detail_json))).toEqual([{ step: 'split', message: 'cocina rota' }]);
   });
 });
+
+describe("the waiters' order hand-off", () => {
+  it('sends a new account at revision 2 and queues its kitchen print as a first order; a failing print takes nothing with it', () => {
+    const printed: unknown[][] = [];
+    const queue = { enqueue: (...args: unknown[]) => void printed.push(args) };
+    const handOff = createWaiterIntegration({ db: k.fx.store, getSettings: () => k.ctx.settings, kdsService: { enqueue: () => undefined }, printQueue: queue }).enqueue;
+    const saved = k.fx.store.createTicketV44051({ user: WAITER, settings: settings(), functions: FUNCTIONS, input: { nombre: 'Mesa 9', items: [{ ...ALMUERZO, cantidad: 1 }] } });
+    handOff({ saved, before: null, user: WAITER });
+    expect(printed).toHaveLength(1);
+    expect(printed[0][0]).toBe(saved);
+    expect(printed[0][1]).toMatchObject({ id: saved.id, items: [], revision: 0, impresion_local: true, print_jobs_locales: [] });
+    const root = k.fx.store.get<{ revision: number }>('SELECT revision FROM waiter_kitchen_roots WHERE root_id = ?', [saved.id]);
+    expect(root).toEqual({ revision: 2 });
+
+    queue.enqueue = () => {
+      throw new Error('sin impresora');
+    };
+    k.fx.store.atomicLocalWrite(() => handOff({ saved: { ...saved, revision: 2 }, before: saved, user: WAITER }));
+    expect(k.fx.store.get<{ revision: number }>('SELECT revision FROM waiter_kitchen_roots WHERE root_id = ?', [saved.id])).toEqual({ revision: 3 });
+    expect(k.fx.store.all('SELECT * FROM audit_log WHERE event_type = ?', [ISOLATED_STEP_FAILED_EVENT])).toHaveLength(1);
+  });
+});
