@@ -97,9 +97,27 @@ export interface InvoiceOperationDeps {
   emissionTimeoutMs?: number;
 }
 
+/** The cloud's answer to an invoice-status read: its HTTP status and parsed body. */
+export interface InvoiceStatusAnswer {
+  status: number;
+  data: Rec;
+}
+
+export interface InvoiceStatusRead {
+  cloudId: string;
+  token: string;
+  /** Sent as X-Tenant-ID; may be empty. */
+  organizationId: string;
+}
+
 export interface InvoiceOperations {
   emitElectronicInvoiceV4405961(arg: unknown): Promise<Rec>;
   getElectronicInvoiceStatusV4405968(arg: unknown): Promise<Rec>;
+  /**
+   * One read of the cloud's state of an uploaded sale's invoice, under the
+   * settings' API root; fails only when no answer came (the status is not judged).
+   */
+  readInvoiceStatus(input: InvoiceStatusRead): Promise<InvoiceStatusAnswer>;
   persistFeOnLocalSaleV44059622(saleId: unknown, record: unknown): Sale | null;
   printFeLocalV44059622(saleId: unknown, record: unknown): Promise<Rec>;
   /** Resolves once the background work started so far has ended (for tests and shutdown). */
@@ -177,7 +195,7 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
 
   const apiRoot = (settings: DeviceSettings): string => apiBaseV1(textV1(settings.apiUrl) || defaultCloudBaseUrl());
 
-  async function readStatus(root: string, cloudId: string, token: string, tenant: string): Promise<{ status: number; data: Rec }> {
+  async function readStatus(root: string, cloudId: string, token: string, tenant: string): Promise<InvoiceStatusAnswer> {
     const response = await cloudFetch({
       baseUrl: root,
       baseUrlRules: { apiSuffix: 'keep' },
@@ -489,6 +507,7 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
   return {
     emitElectronicInvoiceV4405961,
     getElectronicInvoiceStatusV4405968,
+    readInvoiceStatus: (input) => readStatus(apiRoot(deps.getSettings()), input.cloudId, input.token, input.organizationId),
     persistFeOnLocalSaleV44059622,
     printFeLocalV44059622,
     async idle() {
