@@ -49,6 +49,7 @@ import {
   createInvoiceOperations,
   registerInvoiceOperations,
   selfTestV1,
+  type InvoiceOperations,
 } from '../printing/invoices/fe-preassigned-v1.js';
 import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent-client.js';
 import { registerPrintingOperations } from '../printing/printing-operations.js';
@@ -150,6 +151,7 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
       networkAvailable: shell.networkAvailable,
       agent: (path, body, timeoutMs) => printAgentOf(shell).requestAgentV44054(path, body, timeoutMs),
       fetch: shell.fetch,
+      invoices: invoiceOperationsOf(shell),
     }),
   (registry, shell) =>
     registerPrebillOperations(registry, {
@@ -280,8 +282,18 @@ function ticketOperationDeps(shell: ShellContext): TicketOperationDeps {
   };
 }
 
-/** The electronic invoice operations of the run, over the shell's store, agent and upload engine. */
-export function invoiceOperationsOf(shell: ShellContext) {
+/** The electronic invoice operations of the run (one per service), over the shell's store, agent and upload engine. */
+const serviceInvoiceOperations = new WeakMap<ShellContext['state'], InvoiceOperations>();
+export function invoiceOperationsOf(shell: ShellContext): InvoiceOperations {
+  let operations = serviceInvoiceOperations.get(shell.state);
+  if (!operations) {
+    operations = newInvoiceOperations(shell);
+    serviceInvoiceOperations.set(shell.state, operations);
+  }
+  return operations;
+}
+
+function newInvoiceOperations(shell: ShellContext): InvoiceOperations {
   return createInvoiceOperations({
     db: shell.db,
     getCurrentUser: shell.getCurrentUser,

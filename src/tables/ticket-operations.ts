@@ -27,9 +27,14 @@ import {
   TICKET_PERMISSIONS,
   hasPermissionV44051,
   ticketScopeAllowedV44051,
+  type CreateTicketArgs,
+  type DeleteTicketArgs,
+  type ListTicketsArgs,
   type ListedTicket,
   type OpenTicket,
+  type SplitTicketArgs,
   type SplitTicketResult,
+  type UpdateTicketArgs,
 } from './tickets/index.js';
 
 export const TICKET_OPERATION_MESSAGES = Object.freeze({
@@ -71,19 +76,11 @@ export interface TicketOperationStore {
   resolveActiveCashbox(user: unknown, settings?: unknown, requestedCashboxId?: unknown): unknown;
   getSale(id: string): unknown;
   getTicketV44051(id: unknown): OpenTicket | null;
-  listTicketsV44051(args: { user: unknown; settings: unknown; functions?: unknown }): ListedTicket[];
-  createTicketV44051(args: { user: unknown; settings: unknown; functions: unknown; cashbox?: unknown; input: unknown }): OpenTicket;
-  updateTicketV44051(args: { ticketId: unknown; user: unknown; settings: unknown; functions: unknown; cashbox?: unknown; input: unknown }): OpenTicket;
-  deleteTicketV44051(args: { ticketId: unknown; user: unknown; functions?: unknown; reason?: string; paidSaleId?: string | null }): Rec;
-  splitTicketV44051(args: {
-    ticketId: unknown;
-    user: unknown;
-    settings: unknown;
-    functions: unknown;
-    cashbox?: unknown;
-    quantities: Record<string, unknown>;
-    newName?: unknown;
-  }): SplitTicketResult;
+  listTicketsV44051(args: ListTicketsArgs): ListedTicket[];
+  createTicketV44051(args: CreateTicketArgs): OpenTicket;
+  updateTicketV44051(args: UpdateTicketArgs): OpenTicket;
+  deleteTicketV44051(args: DeleteTicketArgs): Rec;
+  splitTicketV44051(args: SplitTicketArgs): SplitTicketResult;
 }
 
 /** The kitchen display service's hand-over: a queued order, no network. */
