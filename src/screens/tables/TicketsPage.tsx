@@ -69,7 +69,7 @@ function TicketCard(props: {
   const name = text(ticket.nombre);
   const lastError = text(ticket.last_error);
   return (
-    <li className="tbl-card" aria-label={`Mesa ${name}`}>
+    <li className="tbl-card" aria-label={name}>
       <div className="tbl-card-head">
         <strong className="tbl-card-name">{name}</strong>
         <strong className="tbl-card-amount">{formatMoney(ticket.subtotal)}</strong>
