@@ -72,6 +72,13 @@ module.exports = {
       to: { path: '^src/tables/' },
     },
     {
+      name: 'waiter-page-imports-only-itself-and-common',
+      comment: 'The phones reach the till through its LAN interface alone.',
+      severity: 'error',
+      from: { path: '^src/waiter-page/' },
+      to: { path: '^src/', pathNot: '^src/(waiter-page|common)/' },
+    },
+    {
       name: 'not-to-unresolvable',
       comment: 'An import that cannot be resolved hides a broken path.',
       severity: 'error',

@@ -2,7 +2,7 @@
 // and queued upload that names it. On a store of 1,000 and of 100,000 uploaded
 // sales the link must cost what it rewrites, not the size of the store; the
 // scan of every stored sale and job that it replaces is printed beside it.
-import { createLocalClients } from '../src/checkout/local-clients.js';
+import { createLocalClients } from '../src/checkout/clients/local-clients.js';
 import { CASHIER, median, openLargeStore } from './large-store.js';
 
 const LINKS = 15;

@@ -4,11 +4,11 @@
 // transaction and with the store's own schema, into 1,000 and into 100,000
 // uploaded sales of closed cashboxes, each with its upload job and audit rows.
 // On each store the service is started as the till starts it, and it measures:
-// the start-up to the first answered getState (median of three), createSale (median and 99th
+// the start-up to the first answered getState (median of five), createSale (median and 99th
 // percentile, the back office out of reach), one upload pass with nothing to
 // send (median of five), and the bytes such a pass writes into the database file.
-// No figure at 100,000 sales may be more than 3 times its figure at 1,000, and
-// an idle pass writes at most a few pages.
+// No figure at 100,000 sales may be more than 3 times its figure at 1,000 (the
+// start-up no more than 2 times), and an idle pass writes at most a few pages.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,6 +25,10 @@ import { saleRecord } from '../test/e2e/road/road-fixture.js';
 
 const SALES_TIMED = Number(process.env.BENCH_SCALE_SALES ?? 300);
 const SALES_PER_CASHBOX = 200;
+const STARTS = 5;
+const START_SETTLE_MS = 400;
+/** The start-up at 100,000 sales against the start-up at 1,000. */
+const STARTUP_RATIO_TARGET = 2;
 const DB_PATH = ['offline-data', 'zentibar-offline.sqlite'];
 const PAGE = 4096;
 
@@ -219,14 +223,17 @@ async function measure(cloud: FakeCloud, template: string, sales: number): Promi
   grow(dataDir, sales);
   const file = path.join(dataDir, ...DB_PATH);
 
-  // Three starts, the median kept: the first after the store grew is not the only morning of the year.
+  // Five starts, the median kept: the first after the store grew is not the only morning of the year.
   const starts: number[] = [];
   let service = till(dataDir);
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < STARTS; run++) {
     if (run > 0) {
       service.stop();
       service = till(dataDir);
     }
+    // A till starts in a process of its own: the work the stopped one left in flight in
+    // this process (its passes and refreshes, the growth's garbage) ends before the clock runs.
+    await pause(START_SETTLE_MS);
     const started = performance.now();
     await service.start();
     const answered = await call(service, 'getState');
@@ -308,6 +315,8 @@ try {
   const pages = Math.max(small.idlePassBytes, large.idlePassBytes) / PAGE;
   print(`  settings an idle pass wrote: ${[...new Set([...small.idlePassWrote, ...large.idlePassWrote])].join(', ') || 'none'}`);
   print(`  largest ratio ${worst.toFixed(2)}x (target: at most 3x); an idle pass wrote at most ${pages} pages of ${PAGE} B (target: a few)`);
+  const startupRatio = small.startupMs > 0 ? large.startupMs / small.startupMs : Number.POSITIVE_INFINITY;
+  print(`  start-up ratio ${startupRatio.toFixed(2)}x (target: at most ${STARTUP_RATIO_TARGET}x)`);
 } finally {
   await cloud.close();
 }

@@ -14,7 +14,7 @@ import { createBrowserWindow, createMainWindow, resolveWindowPort, type MainWind
 import { createBridgeServer } from './platform/bridge/server.js';
 import { createPageFiles } from './platform/bridge/page-files.js';
 import { statusPageHtml } from './platform/bridge/status-page.js';
-import { ensurePageBundle, tillPageBundleOptions } from './platform/page-bundle.js';
+import { ensurePageBundle, tillPageBundleOptions, waiterPageBundleOptions } from './platform/page-bundle.js';
 import type { BridgeServer } from './platform/bridge/types.js';
 import { createTillService, type ServiceWindow, type TillService } from './shell/service.js';
 import { createProductionWiring } from './shell/wiring.js';
@@ -70,6 +70,8 @@ async function main(): Promise<void> {
     // sources; without one the plain state page stands in.
     const bundle = tillPageBundleOptions(REPO_ROOT, log);
     await ensurePageBundle(bundle);
+    // The waiters' page is served to the phones from its own directory.
+    await ensurePageBundle(waiterPageBundleOptions(REPO_ROOT, log));
     const pageFiles = createPageFiles(bundle.outDir);
     const options = {
       pageHtml: () => pageFiles.pageHtml() ?? statusPageHtml(),

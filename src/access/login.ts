@@ -21,7 +21,7 @@ import type { CloudSessionStatus } from './cloud-session.js';
 import { CLOUD_SESSION_REASONS } from './cloud-session.js';
 import type { OnlineState } from '../common/online-state.js';
 import { ONLINE_REASONS } from '../common/online-state.js';
-import type { DeviceSettings } from '../common/settings.js';
+import { REFUSED_DAY_SETTING_EVENT, refusedDaySetting, writeReceivedDaySettings, type DeviceSettings } from '../common/settings.js';
 
 export const LOGIN_MESSAGES = Object.freeze({
   missingCredentials: 'Completa el usuario y la clave/PIN.',
@@ -212,9 +212,11 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
   }
 
   function writeJornada(download: CatalogDownload): void {
-    db.setSetting('operationalEnabled', download.jornada.enabled);
-    db.setSetting('cutoff', download.jornada.cutoff);
-    db.setSetting('timezone', download.jornada.timezone);
+    writeReceivedDaySettings(
+      download.jornada,
+      (key, value) => db.setSetting(key, value),
+      (key, value) => db.audit(REFUSED_DAY_SETTING_EVENT, refusedDaySetting(key, value)),
+    );
   }
 
   function signIn(previous: unknown, cached: UserRecord): void {

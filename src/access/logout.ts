@@ -8,7 +8,7 @@
 import { now as clockNow, nowIso } from '../platform/clock.js';
 import type { CloudSessionStatus } from './cloud-session.js';
 import type { OnlineState } from '../common/online-state.js';
-import type { DeviceSettings } from '../common/settings.js';
+import { REFUSED_DAY_SETTING_EVENT, refusedDaySetting, writeReceivedDaySettings, type DeviceSettings } from '../common/settings.js';
 import { catalogScopeOf, terminalScopeText } from '../common/settings.js';
 import { userIdOf, type SessionState } from './session-state.js';
 import { isRecord } from '../cloud/http.js';
@@ -71,6 +71,8 @@ export interface LogoutDeps {
   downloadProductImages: (args: { products: unknown; baseUrl: unknown; token: string | null }) => Promise<{ downloaded: number; skipped: number }>;
   /** `refreshAll` of the permission cache. */
   refreshPermissions?: (force?: boolean) => Promise<unknown>;
+  /** Told of a token the sign-out revoked in the cloud. */
+  onTokenRevoked?: (token: string) => void;
   refreshTableConfig?: (force?: boolean) => Promise<unknown>;
   refreshRoster?: (force?: boolean) => Promise<unknown>;
   refreshSriPolicy?: (force?: boolean) => Promise<unknown>;
@@ -138,6 +140,11 @@ export function createLogout(deps: LogoutDeps): LogoutOperations {
           // The till's POS session is what matters; the general session expires on its own.
         }
         cloudLogout.ok = true;
+        try {
+          deps.onTokenRevoked?.(token);
+        } catch {
+          // The sign-out stands; a later refusal of the token is then read as the cloud's.
+        }
         safeAudit(POS_LOGOUT_AUDIT, { user_id: userId, tpv_id: tpvId });
       } catch (error) {
         cloudLogout.error = messageOf(error);
@@ -167,9 +174,11 @@ export function createLogout(deps: LogoutDeps): LogoutOperations {
     db.setSetting('catalogDownloadedAt', nowIso());
     const jornada = isRecord(download.jornada) ? download.jornada : null;
     if (!jornada) return;
-    if (jornada.cutoff !== undefined) db.setSetting('cutoff', jornada.cutoff);
-    if (jornada.timezone !== undefined) db.setSetting('timezone', jornada.timezone);
-    if (jornada.enabled !== undefined) db.setSetting('operationalEnabled', jornada.enabled);
+    writeReceivedDaySettings(
+      jornada,
+      (key, value) => db.setSetting(key, value),
+      (key, value) => safeAudit(REFUSED_DAY_SETTING_EVENT, refusedDaySetting(key, value)),
+    );
   }
 
   async function images(download: CatalogDownloadLike, baseUrl: unknown, token: string | null, products: unknown[]) {

@@ -4,6 +4,7 @@
 // makes the user "fresh": fast PIN sign-in, the owner's settings profile and the
 // offline supervisor check rely on it. The cache also withdraws rights the cloud
 // withdrew: disabled users, refused tokens and voided supervisor grants.
+import { createHash } from 'node:crypto';
 import { firstText, isRecord, scalarText, text, userIdText, userOrganizationText } from '../common/values.js';
 import { now as clockNow } from '../platform/clock.js';
 import { verifyCredentialAsync } from '../store/credentials.js';
@@ -18,6 +19,9 @@ export const SNAPSHOT_PREFIX = 'permissionSnapshotV1:';
 export const CLOSE_AUTHORIZERS_KEY = 'closeAuthorizersV440200';
 export const PERMISSION_MAX_AGE_MS = 300000;
 export const PERMISSION_REFRESH_SPACING_MS = 60000;
+/** Fingerprints of the cloud tokens this till revoked itself by signing their users out. */
+export const REVOKED_TOKENS_KEY = 'tillRevokedTokensV1';
+const REVOKED_TOKENS_KEPT = 50;
 
 export const PERMISSION_MESSAGES = Object.freeze({
   notOwnUser: 'Los permisos no corresponden al usuario y tienda de este equipo.',
@@ -105,6 +109,8 @@ export interface PermissionCacheDeps {
   maxAgeMs?: number;
   canOpenCashbox?: (user: unknown) => boolean;
   canAuthorizeClose?: (user: unknown) => boolean;
+  /** The session epoch: a sign-in or sign-out while a refresh runs makes its answer stale. */
+  getEpoch?: () => number;
 }
 
 export interface PermissionCache {
@@ -114,6 +120,13 @@ export interface PermissionCache {
   rejectPin(userId: unknown): void;
   localAuthorizer(pin: unknown, purpose: unknown, settings?: unknown): Promise<Authorizer | null>;
   refreshAll(force?: boolean): Promise<void>;
+  /** Notes a token the till revoked by signing its user out: a refusal of it says nothing of the user. */
+  tokenRevoked(token: unknown): void;
+}
+
+function tokenFingerprint(token: string): string {
+  // Base64: a run of digits in a hex text could read as a PIN to anyone scanning the store for secrets.
+  return createHash('sha256').update(token).digest('base64url');
 }
 
 export function createPermissionCache(deps: PermissionCacheDeps): PermissionCache {
@@ -319,6 +332,27 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
     };
   }
 
+  function revokedFingerprints(): string[] {
+    const value = db.getSetting<unknown>(REVOKED_TOKENS_KEY, null);
+    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+  }
+
+  function revokedByTill(token: string): boolean {
+    try {
+      return revokedFingerprints().includes(tokenFingerprint(token));
+    } catch {
+      return false;
+    }
+  }
+
+  function tokenRevoked(token: unknown): void {
+    const value = text(token);
+    if (!value) return;
+    const fingerprint = tokenFingerprint(value);
+    const kept = revokedFingerprints().filter((entry) => entry !== fingerprint);
+    db.setSetting(REVOKED_TOKENS_KEY, [...kept, fingerprint].slice(-REVOKED_TOKENS_KEPT));
+  }
+
   async function refreshUser(row: OfflineUserRow, refreshSettings: Rec): Promise<void> {
     let user: OfflineUser | null;
     let token: string | null | undefined;
@@ -330,10 +364,18 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
       return;
     }
     if (!user || !token) return;
+    // The till signed this token's user out and revoked it: its refusal says nothing of the user.
+    if (revokedByTill(token)) return;
     const startedScope = scope(refreshSettings);
+    const startedEpoch = deps.getEpoch?.();
     const unchanged = () => {
       try {
-        return scope(deps.getSettings()) === startedScope && deps.getToken(user) === token;
+        return (
+          scope(deps.getSettings()) === startedScope &&
+          deps.getToken(user) === token &&
+          deps.getEpoch?.() === startedEpoch &&
+          !revokedByTill(token)
+        );
       } catch {
         return false;
       }
@@ -381,7 +423,7 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
     return run;
   }
 
-  return { fresh, remember, invalidate, rejectPin, localAuthorizer, refreshAll };
+  return { fresh, remember, invalidate, rejectPin, localAuthorizer, refreshAll, tokenRevoked };
 }
 
 function parseUserJson(json: unknown): Rec {

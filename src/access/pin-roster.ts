@@ -302,6 +302,8 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
   const canClose = deps.canAuthorizeClose ?? defaultCanAuthorizeClose;
   let inFlight: Promise<RefreshResult> | null = null;
   let lastAttempt = 0;
+  /** Set when a download was dropped for a change of session; the new session's runs next. */
+  let retryDropped = false;
   let verifyQueue: Promise<unknown> = Promise.resolve();
 
   const currentScope = (): TerminalScope => scope(deps.getSettings());
@@ -445,6 +447,16 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     };
   }
 
+  /**
+   * A download dropped because the session changed under it (a sign-out, another
+   * sign-in) was no try of the session now in force: that one downloads at once.
+   */
+  function sessionChanged(): Error {
+    lastAttempt = 0;
+    retryDropped = true;
+    return new Error(ROSTER_MESSAGES.sessionChanged);
+  }
+
   async function doRefresh(force: boolean): Promise<RefreshResult> {
     const user = deps.getUser();
     const userId = readUserId(user);
@@ -486,7 +498,7 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
         redirectRefused: ROSTER_MESSAGES.redirect,
       },
     });
-    if (!unchanged()) throw new Error(ROSTER_MESSAGES.sessionChanged);
+    if (!unchanged()) throw sessionChanged();
     if (response.status < 200 || response.status > 299) {
       if (response.status === 401 || response.status === 403) {
         try {
@@ -500,7 +512,7 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     }
     const data = JSON.parse(response.text) as unknown;
     const roster = validateRoster(data, s, now());
-    if (!unchanged()) throw new Error(ROSTER_MESSAGES.sessionChanged);
+    if (!unchanged()) throw sessionChanged();
 
     const sealed = seal(roster);
     const listed = new Set(roster.users.map((entry) => String(entry.user.id)));
@@ -527,6 +539,10 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     if (inFlight) return inFlight;
     const run = doRefresh(force).finally(() => {
       if (inFlight === run) inFlight = null;
+      if (retryDropped) {
+        retryDropped = false;
+        refresh(true).catch(() => undefined);
+      }
     });
     inFlight = run;
     return run;

@@ -18,6 +18,7 @@ import { roundMoney } from '../common/money.js';
 import { validateSalePaymentsV440531, type PaymentLine } from '../common/payments.js';
 import { asRecord, firstText, isPresent, readUserId, text, textOrNull, type Rec } from '../common/values.js';
 import { hasPosPermissionV44052 } from './pos-controls.js';
+import { retryDeferredSteps, runOutboxSteps, type DeferredOutboxStep, type OutboxStepSpec } from '../store/outbox-step.js';
 
 export const CHECKOUT_VERSION = 'V4.4.0.5.9.6.9';
 export const SALE_PAYMENTS_VERSION = '4.4.0.5.3.1';
@@ -214,30 +215,6 @@ export function newSaleIdentifierV44054(record: unknown): string {
   return text(asRecord(record).offline_order_id) || `WIN-${randomUUID()}`;
 }
 
-const SAVEPOINT = 'zt_checkout_outbox';
-
-/**
- * Runs one outbox step inside its own savepoint of the enclosing write: when it
- * fails, what it wrote is undone and the sale (or close) around it stays.
- * Gives the step's error, or null.
- */
-export function outboxStep(db: Pick<CheckoutStore, 'exec'>, step: () => void): unknown | null {
-  db.exec(`SAVEPOINT ${SAVEPOINT}`);
-  try {
-    step();
-    db.exec(`RELEASE ${SAVEPOINT}`);
-    return null;
-  } catch (error) {
-    try {
-      db.exec(`ROLLBACK TO ${SAVEPOINT}`);
-      db.exec(`RELEASE ${SAVEPOINT}`);
-    } catch {
-      // the write around it decides
-    }
-    return error ?? new Error('outbox');
-  }
-}
-
 function isOfflineOrderIdClash(error: unknown): boolean {
   const message = messageOf(error);
   return message.includes('UNIQUE') && message.includes('sales.offline_order_id');
@@ -415,7 +392,7 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
     };
 
     // Outbox steps that failed inside the write, retried once in the background.
-    const deferred: Array<{ label: string; retry: () => void; error: unknown }> = [];
+    let deferred: DeferredOutboxStep[] = [];
     // Whether anything besides the store's sale chain wrote inside the sale's write.
     let writtenAfterSale = false;
     let created: Sale;
@@ -437,7 +414,7 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
             kind: 'ticket',
           };
         };
-        const steps: Array<{ label: string; run: () => void }> = [];
+        const steps: OutboxStepSpec[] = [];
         if (deps.kdsService) {
           const kds = deps.kdsService;
           steps.push({ label: 'kds', run: () => void kds.enqueue({ settings, user, ...kitchenOrder() }) });
@@ -465,10 +442,7 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
           });
         }
         writtenAfterSale = steps.length > 0 || (ticket !== null && deps.tickets !== undefined);
-        for (const step of steps) {
-          const error = outboxStep(db, step.run);
-          if (error) deferred.push({ label: step.label, retry: step.run, error });
-        }
+        deferred = runOutboxSteps(db, steps);
         // Closing the table is part of the sale: a failure here undoes the sale too.
         if (ticket && deps.tickets) {
           deps.tickets.deleteTicket({ ticketId: ticket.id, user, functions, reason: 'paid', paidSaleId: sale.id });
@@ -526,7 +500,7 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
     settings: DeviceSettings;
     user: Rec;
     functions: FeatureFunctions;
-    deferred: Array<{ label: string; retry: () => void; error: unknown }>;
+    deferred: DeferredOutboxStep[];
     started: number;
   }
 
@@ -544,14 +518,10 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
     const saleId = input.sale.id;
 
     // Outbox writes that failed inside the sale's write get one more try of their own.
-    for (const step of input.deferred) {
-      audit('sale_outbox_deferred_v1', { sale_id: saleId, outbox: step.label, message: messageOf(step.error) });
-      try {
-        db.atomicLocalWrite(() => step.retry());
-      } catch (error) {
-        audit('sale_outbox_retry_failed_v1', { sale_id: saleId, outbox: step.label, message: messageOf(error) });
-      }
-    }
+    retryDeferredSteps(db, input.deferred, {
+      deferred: (step) => audit('sale_outbox_deferred_v1', { sale_id: saleId, outbox: step.label, message: messageOf(step.error) }),
+      failed: (step, error) => audit('sale_outbox_retry_failed_v1', { sale_id: saleId, outbox: step.label, message: messageOf(error) }),
+    });
 
     // 1. Kitchen prints, which the receipt never waits for.
     track(kitchenPrinting(input));

@@ -17,7 +17,7 @@
 import { OfflineDb, nowIso, stringify } from '../store/offline-db.js';
 import { expectedScope, rowInScope } from '../store/active-user.js';
 import type { SaleRow } from '../store/sales.js';
-import { putCloseBackForRetry, queueCashboxClose } from './cashbox-close-jobs.js';
+import { putCloseBackForRetry, queueCashboxClose } from './cashbox/cashbox-close-jobs.js';
 import { asRecord, markOnce, parseStoredRecord, text, type Rec, userIdText } from '../common/values.js';
 
 export const PAYMENT_CLOSE_FIX_FLAG = '__zentibarPaymentCloseFixV44041';

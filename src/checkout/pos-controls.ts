@@ -10,7 +10,7 @@ import type { Cashbox } from '../store/sales.js';
 import { same as sameCatalogScope, scope as catalogScopeOf } from '../store/catalog-scope.js';
 import type { OnlineState } from '../common/online-state.js';
 import { asRecord, firstText, readUserId, text, textOrNull, type Rec, userIdText } from '../common/values.js';
-import { userRoleOf } from './client-records.js';
+import { userRoleOf } from './clients/client-records.js';
 
 export type PosPermissionKey = 'cobrar' | 'facturar_electronico' | 'aplicar_descuentos' | 'eliminar_items' | 'cambiar_precio';
 export type PosControlAction = 'discount' | 'remove_item' | 'reduce_item' | 'change_price';

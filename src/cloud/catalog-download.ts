@@ -11,6 +11,7 @@ import {
   describeCloudFailure,
   isRecord,
   normalizeCloudBaseUrl,
+  assertJsonAnswer,
   parseCloudBody,
   plainErrorFactory,
 } from './http.js';
@@ -141,6 +142,7 @@ async function getJson(baseUrl: string, path: string, token: string | null | und
     errors: catalogErrors,
     baseUrlRules: { apiSuffix: 'keep' },
   });
+  assertJsonAnswer(raw, catalogErrors);
   const data = parseCloudBody(raw.text);
   if (raw.status < 200 || raw.status > 299) throw new Error(describeCloudFailure(raw.status, data).message);
   return data;

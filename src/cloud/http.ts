@@ -70,6 +70,8 @@ export interface CloudErrorTexts {
   redirectRefused?: string;
   /** An answer larger than the request allows. */
   tooLarge?: string;
+  /** A successful status whose body is not the JSON the route answers. */
+  invalidAnswer?: string;
 }
 
 /** The three texts every client's message table names. */
@@ -91,6 +93,7 @@ export const DEFAULT_TIMEOUT_MS = 20000;
 export const MAX_REDIRECTS = 20;
 const DEFAULT_REDIRECT_MESSAGE = 'El servidor respondió con una redirección que no se sigue.';
 const DEFAULT_TOO_LARGE_MESSAGE = 'La respuesta de la nube es demasiado grande.';
+const DEFAULT_INVALID_ANSWER_MESSAGE = 'La nube respondió con un contenido que no es una respuesta válida.';
 
 /** The largest answer read by default: a whole catalog fits many times over. */
 export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
@@ -213,6 +216,16 @@ export function valueText(value: unknown): string {
     return json === undefined ? String(value) : json;
   } catch {
     return String(value);
+  }
+}
+
+/** Whether the text is one JSON value. */
+export function isJsonText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -548,10 +561,21 @@ export interface CloudResponse {
 }
 
 /** One exchange by the full convention: a status outside 2xx throws the client's error. */
+/**
+ * Refuses a successful status whose body is not JSON: a sign-in or maintenance
+ * page served with 200 by the web layer in front of the back office is no answer of it.
+ */
+export function assertJsonAnswer(raw: Pick<CloudRawResponse, 'status' | 'text'>, errors: Pick<CloudErrorTexts, 'create' | 'invalidAnswer'>): void {
+  if (raw.status < 200 || raw.status > 299 || raw.text === '' || isJsonText(raw.text)) return;
+  throw errors.create(errors.invalidAnswer ?? DEFAULT_INVALID_ANSWER_MESSAGE, { status: raw.status, code: 'INVALID_RESPONSE', data: null });
+}
+
 export async function cloudRequest(opts: CloudRequestOptions): Promise<CloudResponse> {
   const raw = await cloudFetch(opts);
+  const success = raw.status >= 200 && raw.status <= 299;
+  assertJsonAnswer(raw, opts.errors);
   const data = parseCloudBody(raw.text);
-  const ok = (raw.status >= 200 && raw.status <= 299) || (opts.acceptStatus?.(raw.status) ?? false);
+  const ok = success || (opts.acceptStatus?.(raw.status) ?? false);
   if (!ok) throw cloudFailureError(raw.status, data, opts.errors.create);
   return { status: raw.status, headers: raw.headers, url: raw.url, data };
 }

@@ -19,6 +19,7 @@ import {
   cloudFetch,
   isRecord,
   normalizeCloudBaseUrl,
+  assertJsonAnswer,
   parseCloudBody,
   parseLenientBody,
   resolveBaseUrlSetting,
@@ -307,6 +308,7 @@ export function createRegistrationClient(deps: RegistrationClientDeps = {}): Reg
 
   async function fetchJson(baseUrl: string, path: string, init: JsonInit): Promise<unknown> {
     const raw = await send(baseUrl, path, init, baseErrors, 20000);
+    assertJsonAnswer(raw, baseErrors);
     const data = parseCloudBody(raw.text);
     if (raw.status < 200 || raw.status > 299) throw cloudFailureError(raw.status, data, baseErrors.create);
     return data;

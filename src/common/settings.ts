@@ -153,3 +153,68 @@ export function catalogScopeOf(settings: unknown): { baseUrl: string; organizati
     tpvId: text(record.tpvId),
   };
 }
+
+/** An empty value falls back to the default cut-off; anything else must be "H", "HH" or "HH:MM" within a day. */
+export function validCutoff(value: unknown): boolean {
+  if (!value) return true;
+  if (typeof value !== 'string' && typeof value !== 'number') return false;
+  const match = /^(\d{1,2})(?::(\d{2}))?$/.exec(String(value).trim());
+  if (!match) return false;
+  const hour = Number(match[1]);
+  const minute = match[2] === undefined ? 0 : Number(match[2]);
+  return hour <= 23 && minute <= 59;
+}
+
+/** An empty value falls back to the default zone; anything else must be a zone the time-zone database knows. */
+export function validTimezone(value: unknown): boolean {
+  if (!value) return true;
+  if (typeof value !== 'string') return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: value });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The operational-day settings the back office sends with a sign-in or a catalog. */
+export interface ReceivedDaySettings {
+  cutoff?: unknown;
+  timezone?: unknown;
+  enabled?: unknown;
+}
+
+/**
+ * Writes the received operational-day settings that a local save would accept.
+ * An unknown zone or an out-of-range cut-off would make every sale and opening
+ * fail, so it is not written: the previous value stays and `refuse` is told.
+ */
+export function writeReceivedDaySettings(
+  day: ReceivedDaySettings,
+  write: (key: 'cutoff' | 'timezone' | 'operationalEnabled', value: unknown) => void,
+  refuse: (key: 'cutoff' | 'timezone', value: unknown) => void,
+): void {
+  if (day.cutoff !== undefined) {
+    if (validCutoff(day.cutoff)) write('cutoff', day.cutoff);
+    else refuse('cutoff', day.cutoff);
+  }
+  if (day.timezone !== undefined) {
+    if (validTimezone(day.timezone)) write('timezone', day.timezone);
+    else refuse('timezone', day.timezone);
+  }
+  if (day.enabled !== undefined) write('operationalEnabled', day.enabled);
+}
+
+/** The audit event of an operational-day setting from the back office that was not written. */
+export const REFUSED_DAY_SETTING_EVENT = 'operational_day_setting_refused';
+
+/** The audit detail of a refused operational-day setting: its name and the value, cut short. */
+export function refusedDaySetting(key: string, value: unknown): { key: string; value: string } {
+  let shown: string;
+  try {
+    shown = typeof value === 'string' ? value : String(JSON.stringify(value));
+  } catch {
+    shown = String(value);
+  }
+  return { key, value: shown.slice(0, 80) };
+}

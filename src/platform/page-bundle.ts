@@ -8,14 +8,18 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync, renameSync, rm
 import path from 'node:path';
 
 export interface PageBundleOptions {
-  /** The bundle's directory (holds index.html and assets/). */
+  /** The bundle's directory (holds its page file and assets/). */
   outDir: string;
+  /** The page file at the top of the bundle (default "index.html"); its age is the bundle's. */
+  entryFile?: string;
   /** Directories whose files the bundle is made from. */
   sourceDirs: string[];
   /** Further single files the bundle depends on (the Vite config, package.json). */
   sourceFiles?: string[];
   /** The Vite config file. */
   configFile: string;
+  /** What the page is called in the log lines (default "la pantalla de la caja"). */
+  label?: string;
   log?: (line: string) => void;
   /** How long to wait for another process's build (default 120 s). */
   waitMs?: number;
@@ -23,7 +27,7 @@ export interface PageBundleOptions {
 
 export interface PageBundleResult {
   built: boolean;
-  /** True when an index.html is there to serve. */
+  /** True when the page file is there to serve. */
   ready: boolean;
   error?: string;
 }
@@ -60,16 +64,16 @@ export function newestSourceTime(dirs: string[], files: string[] = []): number {
   return newest;
 }
 
-function bundleTime(outDir: string): number | null {
+function bundleTime(outDir: string, entryFile = 'index.html'): number | null {
   try {
-    return statSync(path.join(outDir, 'index.html')).mtimeMs;
+    return statSync(path.join(outDir, entryFile)).mtimeMs;
   } catch {
     return null;
   }
 }
 
-export function isPageBundleCurrent(options: Pick<PageBundleOptions, 'outDir' | 'sourceDirs' | 'sourceFiles'>): boolean {
-  const built = bundleTime(options.outDir);
+export function isPageBundleCurrent(options: Pick<PageBundleOptions, 'outDir' | 'entryFile' | 'sourceDirs' | 'sourceFiles'>): boolean {
+  const built = bundleTime(options.outDir, options.entryFile);
   return built !== null && built >= newestSourceTime(options.sourceDirs, options.sourceFiles);
 }
 
@@ -116,7 +120,7 @@ export async function ensurePageBundle(options: PageBundleOptions): Promise<Page
     if (isPageBundleCurrent(options)) return { built: false, ready: true };
     const temporary = `${options.outDir}.tmp-${process.pid}`;
     rmSync(temporary, { recursive: true, force: true });
-    log('[page] Preparando la pantalla de la caja…');
+    log(`[page] Preparando ${options.label ?? 'la pantalla de la caja'}…`);
     const vite = await import('vite');
     // The page is always built for production, also from a process (a test
     // runner) whose NODE_ENV says otherwise: Vite and the React transform read it,
@@ -141,8 +145,8 @@ export async function ensurePageBundle(options: PageBundleOptions): Promise<Page
     return { built: true, ready: true };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    log(`[page] No se pudo preparar la pantalla de la caja: ${message}`);
-    return { built: false, ready: bundleTime(options.outDir) !== null, error: message };
+    log(`[page] No se pudo preparar ${options.label ?? 'la pantalla de la caja'}: ${message}`);
+    return { built: false, ready: bundleTime(options.outDir, options.entryFile) !== null, error: message };
   } finally {
     rmSync(lockFile, { force: true });
   }
@@ -156,6 +160,22 @@ export function tillPageBundleOptions(rootDir: string, log?: (line: string) => v
     sourceDirs: [path.join(rootDir, 'src', 'screens'), path.join(rootDir, 'src', 'common')],
     sourceFiles: [path.join(rootDir, 'package-lock.json')],
     configFile: path.join(rootDir, 'src', 'screens', 'vite.config.ts'),
+    ...(log ? { log } : {}),
+  };
+}
+
+/**
+ * Where the waiters' page lives: the page the LAN server hands to the phones,
+ * "meseros.html" at the top of its directory and its files under assets/.
+ */
+export function waiterPageBundleOptions(rootDir: string, log?: (line: string) => void): PageBundleOptions {
+  return {
+    outDir: path.join(rootDir, 'dist', 'waiter-page'),
+    entryFile: 'meseros.html',
+    sourceDirs: [path.join(rootDir, 'src', 'waiter-page'), path.join(rootDir, 'src', 'common')],
+    sourceFiles: [path.join(rootDir, 'package-lock.json')],
+    configFile: path.join(rootDir, 'src', 'waiter-page', 'vite.config.ts'),
+    label: 'la página de meseros',
     ...(log ? { log } : {}),
   };
 }

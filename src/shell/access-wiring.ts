@@ -75,6 +75,7 @@ export function createSignInWiring(shell: ShellLike, clients: SignInClients, tok
     downloadCatalog: (args) => clients.catalogClient.downloadCatalog({ ...args, token: args.token ?? null }),
     downloadProductImages: (args) => clients.catalogClient.downloadProductImages({ ...args, db: shell.db }),
     refreshPermissions: (force) => cache().refreshAll(force),
+    onTokenRevoked: (token) => shell.services.permissionCache?.tokenRevoked?.(token),
     refreshTableConfig: async (force) => shell.services.tableConfigCache?.refresh(force),
     refreshRoster: async (force) => roster()?.refresh?.(force),
     refreshSriPolicy: async (force) => shell.services.sriPolicy?.refresh(force),

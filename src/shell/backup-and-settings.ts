@@ -2,13 +2,13 @@
 // the exported JSON backup, the automatic snapshot taken before demonstration
 // data is discarded, the local reset, the settings save and the manual
 // synchronisation.
+import { validCutoff, validTimezone } from '../common/settings.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { OfflineDb } from '../store/offline-db.js';
 import { holdsLocalWork, writeSnapshotFile, writeVerifiedBackup, writeVerifiedSnapshotFile } from '../store/snapshot.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import { now as clockNow } from '../platform/clock.js';
-import { computeOperationalDate } from './operational-day.js';
 
 export const BACKUP_DIALOG = Object.freeze({
   title: 'Exportar respaldo ZENTIBAR Offline',
@@ -113,27 +113,7 @@ export function automaticSnapshotName(prefix: unknown, ms: number): string {
   return `${snapshotPrefix(prefix)}_${fileTimestamp(ms)}.json`;
 }
 
-/** An empty value falls back to the default cut-off; anything else must be "H", "HH" or "HH:MM" within a day. */
-export function validCutoff(value: unknown): boolean {
-  if (!value) return true;
-  if (typeof value !== 'string' && typeof value !== 'number') return false;
-  const match = /^(\d{1,2})(?::(\d{2}))?$/.exec(String(value).trim());
-  if (!match) return false;
-  const hour = Number(match[1]);
-  const minute = match[2] === undefined ? 0 : Number(match[2]);
-  return hour <= 23 && minute <= 59;
-}
-
-/** An empty value falls back to the default zone; anything else must be a zone the time-zone database knows. */
-export function validTimezone(value: unknown): boolean {
-  if (!value) return true;
-  try {
-    computeOperationalDate(Date.UTC(2024, 0, 1), '00:00', String(value));
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { validCutoff, validTimezone };
 
 /** No setting a save writes (names, ids, switches, numbers) comes near this length. */
 export const MAX_SETTING_JSON_LENGTH = 1000;

@@ -7,11 +7,11 @@ import type { OfflineDb } from '../store/offline-db.js';
 import type { DeviceSettings } from '../common/settings.js';
 import { SyncEngine, type SyncContext, type SyncEngineDeps } from '../sync/engine.js';
 import { authorizeCashboxCloseUpload } from '../sync/supervisor-close.js';
-import { createRemoteCashboxRefresh } from '../checkout/cashbox-remote.js';
-import { authorizePendingOpen, pendingOpenAuthorization } from '../checkout/cashbox-open-authorization.js';
-import { registerHeldCashboxOperations, type HeldCashboxUploads } from '../checkout/cashbox-held-operations.js';
-import type { CashboxOperationDeps } from '../checkout/cashbox-operations.js';
-import { heldPinLockout } from '../checkout/cashbox-preflight.js';
+import { createRemoteCashboxRefresh } from '../checkout/cashbox/cashbox-remote.js';
+import { authorizePendingOpen, pendingOpenAuthorization } from '../checkout/cashbox/cashbox-open-authorization.js';
+import { registerHeldCashboxOperations, type HeldCashboxUploads } from '../checkout/cashbox/cashbox-held-operations.js';
+import type { CashboxOperationDeps } from '../checkout/cashbox/cashbox-operations.js';
+import { heldPinLockout } from '../checkout/cashbox/cashbox-preflight.js';
 import type { OperationRegistry } from './registry.js';
 import type { ShellContext } from './service-types.js';
 
@@ -22,6 +22,7 @@ export function heldCashboxEngineHooks(db: OfflineDb, engine: () => SyncEngine):
   const remote = createRemoteCashboxRefresh<SyncContext>({
     db,
     request: (context, path, method, body, key, timeoutMs) => engine().request(context, path, method, body, key, timeoutMs),
+    settleOwnClose: (job, record) => engine().settleOwnClose(job, record),
   });
   return {
     refreshRemoteCashboxes: (context) => remote.refresh(context),
@@ -44,11 +45,14 @@ export function remoteCashboxOpeningDeps(shell: ShellContext): Pick<CashboxOpera
       if (!engine) return Promise.reject(new Error('El motor de sincronizacion no esta disponible.'));
       return engine.request(context, path, method, body, key, timeoutMs);
     },
+    settleOwnClose: (job, record) => engineOf(shell)?.settleOwnClose(job, record),
   });
   return {
     refreshRemoteCashboxState: async () => {
       const engine = engineOf(shell);
-      return engine ? remote.refresh(engine.getContext()) : { checked: 0, closed: 0 };
+      // Between passes only: a detection during an upload in flight would put that upload's job back.
+      const checked = engine ? await engine.betweenPasses(() => remote.refresh(engine.getContext())) : null;
+      return checked ?? { checked: 0, closed: 0 };
     },
     clearRemoteCashboxNotice: () => shell.db.clearRemoteCashboxNoticeV44049(),
   };

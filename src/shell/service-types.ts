@@ -15,12 +15,13 @@ import type { AssignmentGuard } from '../access/assignment-guard.js';
 import type { StoreAccessSync } from '../access/pin-roster.js';
 import type { PermissionCache } from '../access/permission-cache.js';
 import type { SettingsAccess } from '../access/settings-access.js';
-import type { LocalClientsHandle } from '../checkout/client-operations.js';
-import type { OperationAuthorizationStore } from '../checkout/cashbox-authorizations.js';
+import type { LocalClientsHandle } from '../checkout/clients/client-operations.js';
+import type { OperationAuthorizationStore } from '../checkout/cashbox/cashbox-authorizations.js';
 import type { SriPolicy } from '../checkout/sri-policy.js';
 import type { PrintAgentClient } from '../printing/agent-client.js';
 import type { CashboxClosePrintQueue } from '../printing/cashbox-close-print.js';
 import type { LocalSalePrintQueue } from '../printing/local-sale-print.js';
+import type { LocalTicketPrintQueue } from '../printing/local-ticket-print.js';
 import type { OperationRegistry, ShellPushes } from './registry.js';
 import type { AppState } from './public-state.js';
 
@@ -58,7 +59,8 @@ export interface ServiceObjects {
   tableStatisticsSync?: StartStop;
   /** The outbox of printed close reports, started at its step and stopped before the store closes. */
   cashboxClosePrintQueue?: StartStop & CashboxClosePrintQueue;
-  localTicketPrintQueue?: JobHook;
+  /** The kitchen print outbox of open tickets: one row per revision, printed in order. */
+  localTicketPrintQueue?: JobHook & Pick<LocalTicketPrintQueue, 'enqueue' | 'ensure'>;
   localClients?: JobHook & LocalClientsHandle;
   kdsService?: StartStop & {
     snapshot(): Pending;

@@ -11,12 +11,12 @@ import { applyDeviceFlowDbExtensions } from '../store/device-registration.js';
 import { applyDeviceUnregisterV44059 } from '../store/device-unregister.js';
 import { applyCatalogScope } from '../store/catalog-scope.js';
 import { applyRegistrationReset } from '../store/registration-reset.js';
-import { applyCashboxSecurityV440199 } from '../checkout/cashbox-security-layer.js';
-import { applyCashboxGuardV44042, applyOfflineCashboxCycleV44043 } from '../checkout/cashbox-lifecycle-layer.js';
+import { applyCashboxSecurityV440199 } from '../checkout/cashbox/cashbox-security-layer.js';
+import { applyCashboxGuardV44042, applyOfflineCashboxCycleV44043 } from '../checkout/cashbox/cashbox-lifecycle-layer.js';
 import { applyPaymentCloseFixV44041 } from '../checkout/payment-close-repair-layer.js';
-import { applyCloseAuthorizationV44044 } from '../checkout/cashbox-close-authorizations.js';
-import { applyRemoteCashboxReconciliationV44049 } from '../checkout/cashbox-remote.js';
 import { applyTicketsV44051 } from '../tables/tickets/index.js';
+import { applyCloseAuthorizationV44044 } from '../checkout/cashbox/cashbox-close-authorizations.js';
+import { applyRemoteCashboxReconciliationV44049 } from '../checkout/cashbox/cashbox-remote.js';
 
 type StoreClass = typeof OfflineDb;
 type Installer = (cls: StoreClass) => void;
@@ -89,6 +89,13 @@ export function applyAllStoreLayers(cls: StoreClass = OfflineDb): void {
 export function runStoreMigrations(db: OfflineDb): string[] {
   const store = db as unknown as Record<string, unknown>;
   const ran: string[] = [];
+  // One commit for all of them: each stamps its version and audits its run, and a
+  // commit of its own per migration made every start pay a dozen flushes to disk.
+  db.atomicLocalWrite(() => runEach(db, store, ran));
+  return ran;
+}
+
+function runEach(db: OfflineDb, store: Record<string, unknown>, ran: string[]): void {
   for (const name of STORE_MIGRATION_ORDER) {
     const fn = store[name];
     // Running on without a migration would use tables it never prepared.
@@ -101,7 +108,6 @@ export function runStoreMigrations(db: OfflineDb): string[] {
     }
     ran.push(name);
   }
-  return ran;
 }
 
 /** Applies the layers, opens the store of a data directory and migrates it. */

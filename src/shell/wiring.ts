@@ -33,10 +33,10 @@ import {
   pendingOpenAuthorizationOf,
   remoteCashboxOpeningDeps,
 } from './held-cashbox-wiring.js';
-import { registerCashboxOperations } from '../checkout/cashbox-operations.js';
-import { createOperationAuthorizationStore } from '../checkout/cashbox-authorizations.js';
-import { registerClientOperations } from '../checkout/client-operations.js';
-import { createLocalClients, processesJobs } from '../checkout/local-clients.js';
+import { registerCashboxOperations } from '../checkout/cashbox/cashbox-operations.js';
+import { createOperationAuthorizationStore } from '../checkout/cashbox/cashbox-authorizations.js';
+import { registerClientOperations } from '../checkout/clients/client-operations.js';
+import { createLocalClients, processesJobs } from '../checkout/clients/local-clients.js';
 import { registerCheckoutOperations, type CheckoutOperationDeps } from '../checkout/checkout-operations.js';
 import type { CheckoutTickets, KitchenDisplayOutbox, OriginTicket, SalePrintOutbox, TicketPrintOutbox } from '../checkout/checkout.js';
 import { createSriPolicy } from '../checkout/sri-policy.js';
@@ -49,7 +49,20 @@ import { createCashboxClosePrintQueue } from '../printing/cashbox-close-print.js
 import { createPrintingManager, registerPrintingManagerOperations } from '../printing/printing-manager.js';
 import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt-service.js';
 import { createLocalSalePrintQueue } from '../printing/local-sale-print.js';
+import { createLocalTicketPrintQueue } from '../printing/local-ticket-print.js';
+import { enqueueTicketCheckoutPrint } from '../printing/ticket-checkout-print.js';
+import {
+  registerTicketOperations,
+  type TicketKitchenDisplay,
+  type TicketOperationDeps,
+  type TicketOperationStore,
+  type TicketPrintQueue,
+} from '../tables/ticket-operations.js';
 import { printSaleReceiptV440555 } from '../printing/receipt-print.js';
+import { createTableConfigCache } from '../tables/table-config-cache.js';
+import { listCloudPredefinedTablesV440511 } from '../tables/cloud-reads.js';
+import { createTableStatisticsSync } from '../tables/table-statistics-sync.js';
+import { refreshTicketsFromCloud } from '../tables/ticket-refresh.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -114,6 +127,7 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
       refreshOnlineState: () => shell.connection.refreshOnlineState(),
       isOnline: () => shell.connection.getOnlineState().online,
     }),
+  (registry, shell) => void registerTicketOperations(registry, ticketOperationDeps(shell)),
 ];
 
 /** The wiring's print agent client, else one over the default addresses. */
@@ -174,6 +188,38 @@ function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
         reprint: false,
         automatic: true,
         fetch: shell.fetch,
+      }),
+    // The charged lines' difference from the saved table, into the ticket print outbox inside the sale's write.
+    enqueueTicketCheckoutPrint: (input) => enqueueTicketCheckoutPrint({ ...input, queue: services.localTicketPrintQueue }),
+  };
+}
+
+// The ticket operations of the till's page, over the ticket list's cloud refresh, the table configuration
+// cache, the kitchen display service and the ticket print outbox made at start-up.
+function ticketOperationDeps(shell: ShellContext): TicketOperationDeps {
+  const { services } = shell;
+  return {
+    db: shell.db as unknown as TicketOperationStore,
+    getSettings: () => ({ ...shell.getSettings() }),
+    getCurrentUser: () => shell.getCurrentUser() as Record<string, unknown> | null,
+    getCloudTokenForUser: shell.getCloudTokenForUser,
+    publicState: shell.publicState,
+    refreshOnlineState: () => shell.connection.refreshOnlineState(),
+    getOnlineState: () => shell.connection.getOnlineState(),
+    getSyncEngine: () => services.syncEngine as { trigger(reason: string): unknown } | undefined,
+    agent: printAgentOf(shell),
+    kdsService: offering<TicketKitchenDisplay>(services.kdsService, 'enqueue'),
+    localTicketPrintQueue: offering<TicketPrintQueue>(services.localTicketPrintQueue, 'enqueue', 'ensure'),
+    tableConfigCache: services.tableConfigCache,
+    refreshTickets: async () =>
+      refreshTicketsFromCloud({
+        db: shell.db,
+        getSettings: shell.getSettings,
+        getUser: shell.getCurrentUser,
+        getToken: (user) => shell.getCloudTokenForUser(user),
+        networkAvailable: shell.networkAvailable,
+        getFunctions: () => shell.db.getFeatureFunctionsV44048?.() ?? {},
+        ...(shell.fetch ? { fetch: shell.fetch } : {}),
       }),
   };
 }
@@ -285,6 +331,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         getToken: (user) => tokenStore(shell).getCloudTokenForUser(user),
         fetchUser: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
         onUser: (user, id) => startup(shell).onUser(user, id),
+        getEpoch: shell.getEpoch,
       }),
     printAgent: () => createPrintAgentClient(options.printAgentAddresses ? { addresses: options.printAgentAddresses } : {}),
     cashboxClosePrintQueue: (shell) =>
@@ -324,6 +371,8 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
     },
     // Made right after the engine and attached to it, so the local clients' step (attached later) runs before its own.
     localSalePrintQueue: (shell) => createLocalSalePrintQueue({ db: shell.db, getSettings: shell.getSettings, agent: printAgentOf(shell) }),
+    // Attached after the sale outbox, so its step runs before the sale's: a table's sale waits for the table's prints.
+    localTicketPrintQueue: (shell) => createLocalTicketPrintQueue({ db: shell.db, getSettings: shell.getSettings, agent: printAgentOf(shell) }),
     localClients: (shell) => {
       const cache = createLocalClients({
         db: shell.db,
@@ -340,6 +389,22 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
           return { settings: shell.getSettings(), currentUser: user, token: user ? shell.getCloudTokenForUser(user) : null };
         },
         fetch: shell.fetch,
+        now: shell.now,
+      }),
+    // Made right after the sale print outbox; without an engine there is nothing to send with.
+    tableStatisticsSync: (shell) => {
+      const engine = shell.services.syncEngine as SyncEngine | undefined;
+      if (!engine) return { start: () => undefined, stop: () => undefined };
+      return createTableStatisticsSync({ db: shell.db, engine });
+    },
+    tableConfigCache: (shell) =>
+      createTableConfigCache({
+        db: shell.db,
+        getContext: () => {
+          const user = shell.getCurrentUser();
+          return { settings: shell.getSettings(), user, token: user ? shell.getCloudTokenForUser(user) : null, online: shell.networkAvailable() };
+        },
+        fetchTables: (args) => listCloudPredefinedTablesV440511(shell.fetch ? { ...args, fetch: shell.fetch } : args),
         now: shell.now,
       }),
   };

@@ -10,6 +10,7 @@
 import { stripBaseUrl } from '../common/base-url.js';
 import { OfflineDb, nowIso, safeJsonParse, type ImageCacheRow } from './offline-db.js';
 import type { CreateSaleInput, Sale } from './sales.js';
+import { REFUSED_DAY_SETTING_EVENT, refusedDaySetting, writeReceivedDaySettings } from '../common/settings.js';
 import type { DeviceRegistration, DeviceRegistrationInput } from './device-registration.js';
 import { validateSalePaymentsV440531 } from '../common/payments.js';
 import { codedError } from './snapshot.js';
@@ -331,10 +332,11 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
       this.setSetting('catalogSources', data.sources && typeof data.sources === 'object' ? data.sources : {});
       const jornada = data.jornada;
       if (jornada && typeof jornada === 'object') {
-        const day = jornada as Rec;
-        if (day.cutoff !== undefined) this.setSetting('cutoff', day.cutoff);
-        if (day.timezone !== undefined) this.setSetting('timezone', day.timezone);
-        if (day.enabled !== undefined) this.setSetting('operationalEnabled', day.enabled);
+        writeReceivedDaySettings(
+          jornada as Rec,
+          (key, value) => this.setSetting(key, value),
+          (key, value) => this.audit(REFUSED_DAY_SETTING_EVENT, refusedDaySetting(key, value)),
+        );
       }
     });
   };

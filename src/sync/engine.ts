@@ -13,8 +13,10 @@ import { randomUUID } from 'node:crypto';
 import type { OfflineDb } from '../store/offline-db.js';
 import { nowIso, sleep as clockSleep, timers as clockTimers } from '../platform/clock.js';
 import type { FetchLike } from '../cloud/http.js';
-import { asRecord, type Rec, text, userIdText } from '../common/values.js';
-import { confirmsCashbox } from '../checkout/cashbox-open-authorization.js';
+import { asRecord, isRecord, type Rec, text, userIdText } from '../common/values.js';
+import { cloudIdOf } from './job-results.js';
+import { formatMoney } from '../common/money.js';
+import { confirmsCashbox } from '../checkout/cashbox/cashbox-open-authorization.js';
 import { classifyFailure, nextRetry, type SyncFailure } from './classification.js';
 import {
   SyncHttpError,
@@ -141,6 +143,8 @@ export const ENGINE_MESSAGES = Object.freeze({
   userMismatch: 'La sesión de nube pertenece a otro usuario. Renueva la sesión con el usuario actual.',
   tenantMismatch: 'La sesión de nube pertenece a otra organización.',
   invalidCashboxAnswer: 'Cloud no confirmo la operacion de caja. Se reintentara automaticamente.',
+  invalidSaleAnswer: 'Cloud no confirmo la venta. Se reintentara automaticamente.',
+  invalidSessionAnswer: 'Cloud no confirmo la sesion. Se reintentara automaticamente.',
   closeNeedsSupervisor: 'Se requiere PIN de supervisor o gerente para continuar con el cierre.',
   waitingPrevious: 'Esperando el proximo reintento del ciclo anterior.',
   closeWithoutCloudId: 'La apertura de esta caja todavia no tiene ID cloud.',
@@ -164,6 +168,48 @@ function otherOwnerWaitMessage(cycle: string, ownerName: string): string {
 
 function ownerSessionExpiredMessage(ownerName: string): string {
   return `La sesion de ${ownerName} vencio. Ese usuario debe renovarla con Internet.`;
+}
+
+/**
+ * Whether an answer is the cloud's copy of this sale: a record with the cloud's
+ * id and, where it names one, this sale's own offline order id.
+ */
+export function confirmsSale(answer: unknown, offlineOrderId: unknown): boolean {
+  if (!isRecord(answer)) return false;
+  if (!cloudIdOf('sale_create', answer)) return false;
+  const named = text(answer.offline_order_id);
+  return !named || named === text(offlineOrderId);
+}
+
+function invalidSaleAnswer(): SyncHttpError {
+  return new SyncHttpError(ENGINE_MESSAGES.invalidSaleAnswer, 502, null, 'INVALID_SALE_RESPONSE');
+}
+
+const HELD_CODE_REASONS: Record<string, string> = {
+  CASHBOX_NOT_FOUND: 'ZENTIBAR no encuentra la caja de esta operacion.',
+  CASHBOX_CLOSED: 'La caja de esta operacion ya esta cerrada en ZENTIBAR.',
+};
+
+/** Why a job holds the queue, in the words of the till: what it is, what ZENTIBAR said and what to do. */
+export function heldReason(held: HeldJob): string {
+  const number = text(held.local_number);
+  const type = held.operation_type;
+  const [what, refused] =
+    type === 'sale_create'
+      ? [`La venta ${number}`, 'fue rechazada']
+      : type === 'cashbox_close'
+        ? [`El cierre de la caja ${number}`, 'fue rechazado']
+        : type === 'cashbox_open'
+          ? [`La apertura de la caja ${number}`, 'fue rechazada']
+          : ['Una operacion pendiente', 'fue rechazada'];
+  const amount = type === 'sale_create' && typeof held.total === 'number' ? ` por ${formatMoney(held.total)}` : '';
+  const known = HELD_CODE_REASONS[text(held.last_error_code).toUpperCase()];
+  const said = known ?? (text(held.last_error) ? `ZENTIBAR respondio: ${text(held.last_error)}.` : '');
+  const sentence =
+    held.status === 'dead_letter'
+      ? `${what}${amount} ${refused}. ${said} Corrige la causa y pulsa "Reintentar" para enviarla de nuevo; lo que sigue en la cola espera.`
+      : `${what}${amount} espera para subir. ${said}`;
+  return sentence.replace(/\s+/g, ' ').replace(/\.\./g, '.').trim();
 }
 
 function isBlocked(result: ClaimResult): result is Exclude<ClaimResult, ClaimedJob | null> {
@@ -194,6 +240,8 @@ export class SyncEngine {
   runningPromise: Promise<SyncState> | null = null;
   /** Set while a supervisor-authorised cashbox opening is uploaded; triggers wait for it. */
   pendingOpenAuthorizationPromise: Promise<unknown> | null = null;
+  /** Work run between passes (`betweenPasses`); triggers start their pass after it. */
+  private betweenPassesWork: Promise<unknown> | null = null;
   state: SyncState;
   /** The job processing chain; services attached at start-up wrap it. */
   processJob: ProcessJob;
@@ -258,11 +306,29 @@ export class SyncEngine {
   }
 
   emit(patch: Partial<SyncState>): SyncState {
+    if (patch.held_job) patch = { ...patch, held_job: this.describeHeld(patch.held_job) };
     this.state = { ...this.state, ...patch };
     const state = this.getState();
     this.state.summary = state.summary;
     this.onStateChange(state);
     return state;
+  }
+
+  /** The held job with the number and total the cashier knows it by, and why it holds the queue. */
+  private describeHeld(held: HeldJob): HeldJob {
+    let row: { local_number: string | null; total: number | null } | null = null;
+    try {
+      if (held.operation_type === 'sale_create') {
+        row = this.db.get('SELECT local_number, total FROM sales WHERE id = ?', [held.entity_id]);
+      } else if (CASHBOX_TYPES.includes(held.operation_type)) {
+        row = this.db.get('SELECT local_number, NULL AS total FROM cashboxes WHERE id = ?', [held.entity_id]);
+      }
+    } catch {
+      row = null;
+    }
+    const described: HeldJob = { ...held, local_number: row?.local_number ?? null, total: row?.total ?? null };
+    described.reason = heldReason(described);
+    return described;
   }
 
   start(periodMs = DEFAULT_PERIOD_MS): void {
@@ -284,6 +350,7 @@ export class SyncEngine {
 
   trigger(reason = 'manual'): Promise<SyncState> {
     if (this.pendingOpenAuthorizationPromise) return this.pendingOpenAuthorizationPromise as Promise<SyncState>;
+    if (this.betweenPassesWork) return this.betweenPassesWork.then(() => this.trigger(reason));
     if (this.runningPromise) return this.runningPromise;
     const pass = this.run(reason);
     this.runningPromise = pass;
@@ -292,6 +359,31 @@ export class SyncEngine {
     };
     pass.then(clear, clear);
     return pass;
+  }
+
+  /**
+   * Runs work that must not meet an upload in flight (a check of the cloud's
+   * cashboxes outside a pass): null, without running it, while a pass runs (the
+   * pass made that check at its start); a trigger meanwhile starts its pass after it.
+   */
+  betweenPasses<T>(work: () => Promise<T>): Promise<T | null> {
+    if (this.runningPromise || this.pendingOpenAuthorizationPromise || this.betweenPassesWork) return Promise.resolve(null);
+    const running = work();
+    const settled = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.betweenPassesWork = settled;
+    void settled.then(() => {
+      if (this.betweenPassesWork === settled) this.betweenPassesWork = null;
+    });
+    return running;
+  }
+
+  /** Completes the till's own close job with the cloud's record of that close (its answer was lost). */
+  settleOwnClose(job: { id: string; operation_type: string; entity_id: string }, cloudRecord: Rec): void {
+    this.db.completeSyncJob({ ...job }, cloudRecord);
+    this.forgetPin({ ...job });
   }
 
   async run(reason: string): Promise<SyncState> {
@@ -326,6 +418,8 @@ export class SyncEngine {
     const cloudUser = asRecord(record.user ?? record.usuario ?? answer);
     const cloudId = userIdText(cloudUser);
     const localId = userIdText(context.currentUser);
+    // An answer that names nobody (a page served in place of the session) confirms nothing.
+    if (!cloudId) throw new SyncHttpError(ENGINE_MESSAGES.invalidSessionAnswer, 502, null, 'INVALID_SESSION_RESPONSE');
     if (cloudId && localId && cloudId !== localId) {
       throw new SyncHttpError(ENGINE_MESSAGES.userMismatch, 403, null, 'SESSION_USER_MISMATCH');
     }
@@ -420,6 +514,7 @@ export class SyncEngine {
         if (CASHBOX_TYPES.includes(String(job.operation_type)) && !confirmsCashbox(answer)) {
           throw new SyncHttpError(ENGINE_MESSAGES.invalidCashboxAnswer, 502, null, 'INVALID_CASHBOX_RESPONSE');
         }
+        if (String(job.operation_type) === 'sale_create' && !confirmsSale(answer, job.payload.offline_order_id)) throw invalidSaleAnswer();
       } catch (error) {
         const failure = this.failureOf(error, job, jobContext !== context);
         this.db.failSyncJob(job, failure);
@@ -555,6 +650,8 @@ export class SyncEngine {
       const answer = await this.request(context, `/api/offline/ventas/${encodeURIComponent(id)}`, 'GET', undefined, null, this.timeouts.read);
       if (answer === null || answer === undefined) return null;
       if (typeof answer === 'object' && !Array.isArray(answer) && Object.keys(answer).length === 0) return null;
+      // Anything but this sale's record (an empty list, another sale) is no answer to the look-up.
+      if (!confirmsSale(answer, id)) throw invalidSaleAnswer();
       return answer;
     } catch (error) {
       if (error instanceof SyncHttpError) {
@@ -613,7 +710,9 @@ export class SyncEngine {
     const timeout = type === 'sale_create' ? this.timeouts.sale : this.timeouts.post;
     try {
       const answer = await this.request(context, path, String(job.method || 'POST'), compactObject(body), job.idempotency_key, timeout);
-      return type === 'sale_create' ? await this.afterSale(context, job, answer) : answer;
+      if (type !== 'sale_create') return answer;
+      if (!confirmsSale(answer, job.payload.offline_order_id)) throw invalidSaleAnswer();
+      return await this.afterSale(context, job, answer);
     } catch (error) {
       if (type === 'cashbox_close' && error instanceof SyncHttpError && [400, 404, 409, 422].includes(error.status)) {
         const closed = await this.reconcileCashboxClose(context, job);

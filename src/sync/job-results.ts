@@ -308,14 +308,18 @@ function recoverInterruptedSyncJobs(this: OfflineDb, lockedBefore: string): numb
   return requeueLockedBefore(this, threshold);
 }
 
-/** Puts back in line every job in `syncing` whose lock is missing or older than `threshold`. */
+/**
+ * Puts back in line every job in `syncing` whose lock is missing or older than
+ * `threshold`, and every lock stamped after now: it was taken while the clock ran
+ * ahead, and waiting for that time to come round would hold the whole queue.
+ */
 function requeueLockedBefore(db: OfflineDb, threshold: string): number {
   const stamp = nowIso();
   const changed = db.run(
     `UPDATE sync_queue SET status = 'retry', locked_at = NULL, locked_by = NULL, next_retry_at = ?,
        last_error_code = ?, last_error = ?, updated_at = ?
-     WHERE status = 'syncing' AND (locked_at IS NULL OR trim(locked_at) = '' OR locked_at < ?)`,
-    [stamp, STALE_LOCK_CODE, STALE_LOCK_MESSAGE, stamp, threshold],
+     WHERE status = 'syncing' AND (locked_at IS NULL OR trim(locked_at) = '' OR locked_at < ? OR locked_at > ?)`,
+    [stamp, STALE_LOCK_CODE, STALE_LOCK_MESSAGE, stamp, threshold, stamp],
   );
   return changed;
 }

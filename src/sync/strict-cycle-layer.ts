@@ -21,6 +21,7 @@ import { asRecord, markOnce, parseRecord, parseStoredRecord, text, type Rec } fr
 import type { ClaimBlocked } from '../store/device-registration.js';
 import type { SyncJob } from '../store/queue-types.js';
 import { hasTicketsTable } from './tickets-table.js';
+import { AUTH_RETRY_MS, BACKOFF_BASE_S, BACKOFF_MAX_EXPONENT } from './classification.js';
 
 export type { ClaimBlocked };
 
@@ -43,6 +44,12 @@ export interface HeldJob {
   status: string;
   last_error_code: string | null;
   last_error: string | null;
+  /** The sale's or cashbox's local number, when the engine could read it. */
+  local_number?: string | null;
+  /** The sale's total, for a sale. */
+  total?: number | null;
+  /** Why it holds the queue and what to do, in the cashier's words. */
+  reason?: string | null;
 }
 
 /** A claimed job: the queue row after the claim, with its parsed payload. */
@@ -350,6 +357,18 @@ function openWorkOfCashbox(db: OfflineDb, cashboxId: string, withTickets: boolea
   return { total: rows.length, held };
 }
 
+/** No retry is ever set further ahead than this; one that is was set while the clock ran ahead. */
+export const LONGEST_RETRY_MS = Math.max(BACKOFF_BASE_S * 2 ** BACKOFF_MAX_EXPONENT * 1000, AUTH_RETRY_MS);
+
+/** Whether a job's retry time has come: none set, reached, or beyond any back-off the queue gives. */
+export function retryIsDue(due: string, stamp: string): boolean {
+  if (!due) return true;
+  const dueMs = Date.parse(due);
+  const nowMs = Date.parse(stamp);
+  if (!Number.isFinite(dueMs) || !Number.isFinite(nowMs)) return !(due > stamp);
+  return dueMs <= nowMs || dueMs - nowMs > LONGEST_RETRY_MS;
+}
+
 function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, context?: unknown): ClaimResult {
   const ctx = asRecord(context);
   const user = asRecord(ctx.currentUser);
@@ -380,8 +399,7 @@ function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, co
     if (status !== 'pending' && status !== 'retry') {
       return blockOf(row, { message: lastError || CLAIM_MESSAGES.review }, heldBy);
     }
-    const due = text(row.next_retry_at);
-    if (due && due > stamp) {
+    if (!retryIsDue(text(row.next_retry_at), stamp)) {
       return blockOf(row, { waiting: true, message: lastError || CLAIM_MESSAGES.retryWait }, heldBy);
     }
     const localCashbox = text(row.local_cashbox_id);
@@ -518,6 +536,10 @@ function migrateStrictCycleSyncV44046(
   const unfinishedOnly = options.unfinishedOnly === true;
   const result = this.transaction((): StrictCycleMigrationResult => {
     const stamp = nowIso();
+    // The whole history is swept once, by the start that first brings this version;
+    // later starts, like the pass, look at the work still to upload: finished cycles
+    // never change again, and sweeping them made every start grow with the till's history.
+    const sweepAll = !unfinishedOnly && this.getSetting('schemaVersionStrictCycleSync', null) !== STRICT_CYCLE_SCHEMA_VERSION;
     // The pass reads unfinished jobs through this index; the unlinking looks cashboxes up by cloud id.
     this.exec(`
       DROP INDEX IF EXISTS ix_sync_queue_unfinished;
@@ -528,8 +550,8 @@ function migrateStrictCycleSyncV44046(
     `);
     const deviceId = text(this.getSetting('deviceId', null)) || text(ctx.deviceId) || this.getOrCreateDeviceId();
     // Duplicates first, so that a closing whose cycle loses a shared cloud id is not given that id.
-    const duplicateLinks = unlinkDuplicates(this, unfinishedOnly, stamp);
-    const updated = completeCashboxPayloads(this, deviceId, unfinishedOnly, stamp);
+    const duplicateLinks = unlinkDuplicates(this, !sweepAll, stamp);
+    const updated = completeCashboxPayloads(this, deviceId, !sweepAll, stamp);
     // Every start records its run; the engine's pass, every 15 s, only a run that changed something.
     if (unfinishedOnly && updated === 0 && duplicateLinks === 0) return { updated, duplicateLinks };
     this.setSetting('schemaVersionStrictCycleSync', STRICT_CYCLE_SCHEMA_VERSION);

@@ -9,9 +9,9 @@
 // time-out followed by a retry is one close to the cloud, never two.
 import { nowIso, now } from '../platform/clock.js';
 import { asRecord, text, type Rec } from '../common/values.js';
-import { confirmsCashbox, OpenAuthorizationError } from '../checkout/cashbox-open-authorization.js';
-import type { OperationAuthorizationStore } from '../checkout/cashbox-authorizations.js';
-import type { ClaimedCloseAuthorization } from '../checkout/cashbox-close-authorizations.js';
+import { confirmsCashbox, OpenAuthorizationError } from '../checkout/cashbox/cashbox-open-authorization.js';
+import type { OperationAuthorizationStore } from '../checkout/cashbox/cashbox-authorizations.js';
+import type { ClaimedCloseAuthorization } from '../checkout/cashbox/cashbox-close-authorizations.js';
 import { SyncHttpError, type SyncContext, type SyncEngine, type SyncState } from './engine.js';
 import { DEFAULT_TIMEOUTS } from './engine.js';
 

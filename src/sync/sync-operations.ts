@@ -9,6 +9,11 @@ export interface SyncEngineHandle {
   trigger(reason: string): unknown;
 }
 
+/** The pass a trigger started, or nothing when the engine gives none back. */
+function passOf(value: unknown): Promise<unknown> | null {
+  return value instanceof Promise ? value.catch(() => undefined) : null;
+}
+
 /** The store's queue functions; the retry pair is optional until the store offers it. */
 export interface SyncOperationStore {
   queueSummary(): QueueSummary;
@@ -53,14 +58,19 @@ export function registerSyncOperations(registry: OperationRegistrar, deps: SyncO
       const id = arg === undefined || arg === null || arg === '' ? null : arg;
       const changed = id === null ? retryAll.call(db) : retryOne.call(db, id);
       const engine = deps.getEngine();
+      let pass: Promise<unknown> | null = null;
       if (changed && engine) {
         try {
-          ignoreRejection(engine.trigger('manual_retry'));
+          const started = engine.trigger('manual_retry');
+          // One job sent again by hand: the answer says how that try went.
+          if (id !== null) pass = passOf(started);
+          else ignoreRejection(started);
         } catch {
           // the jobs are back in the queue; the next pass takes them
         }
       }
-      return { changed, state: engine ? engine.getState() : null, queue: db.queueSummary() };
+      const answer = () => ({ changed, state: engine ? engine.getState() : null, queue: db.queueSummary() });
+      return pass ? pass.then(answer) : answer();
     });
   }
 }

@@ -29,6 +29,7 @@ export interface SyncContext {
 
 export const UPLOAD_MESSAGES = Object.freeze({
   invalidUrl: 'API URL inválida.',
+  invalidAnswer: 'ZENTIBAR respondió con una página en lugar de datos. Se reintentará automáticamente.',
   timeout: 'Tiempo de espera agotado al conectar con ZENTIBAR.',
   network: 'No fue posible conectar con ZENTIBAR.',
 });
@@ -52,6 +53,7 @@ export class SyncHttpError extends CloudHttpError {
 const ERRORS = cloudErrorTexts(
   (message, fields) => new SyncHttpError(message, fields.status ?? 0, fields.data ?? null, fields.code, fields.cause),
   UPLOAD_MESSAGES,
+  { invalidAnswer: UPLOAD_MESSAGES.invalidAnswer },
 );
 
 /**
@@ -99,6 +101,9 @@ export async function uploadRequest(context: RequestContext, request: UploadRequ
     headers,
     timeoutMs: request.timeoutMs,
     fetch: fetchImpl,
+    // A redirect turns a post into a look-up of some other page (a sign-in form):
+    // its answer would say nothing about the job, so none is followed.
+    redirect: 'refuse',
     errors: ERRORS,
   });
   return response.data;

@@ -14,6 +14,9 @@ import type { OnlineState } from '../../src/common/online-state.js';
 import { createLoginOperations, type LoginDeps } from '../../src/access/login.js';
 import { message } from '../shell/fixtures/failures.js';
 import { saveBareRegistration } from '../shell/fixtures/seed-registration.js';
+import { normalizeSettings } from '../../src/common/settings.js';
+import { computeOperationalDate } from '../../src/shell/operational-day.js';
+import { auditEvents } from '../store/store-fixture.js';
 
 let cloud: FakeCloud;
 let dir: string;
@@ -160,6 +163,30 @@ describe('loginOnline', () => {
     expect(sessions.at(-1)).toEqual(['valid', null]);
     expect(triggers).toEqual(['online_login']);
     expect(epoch).toBe(1);
+  });
+
+  it('keeps the previous operational day when the back office sends an unknown zone or an out-of-range cut-off', async () => {
+    db.setSetting('timezone', 'America/Bogota');
+    db.setSetting('cutoff', '02:00');
+    cloud.seed.jornadas[STORE_ID].configuracion_efectiva = {
+      usar_fecha_operativa: true,
+      hora_corte_operativa: '25:90',
+      zona_horaria: 'America/Guayaquill',
+    };
+    await make().loginOnline({ apiUrl: cloud.url, mode: 'pin', storeCode: STORE_CODE, secret: cashier.pin });
+    expect(currentUser).toMatchObject({ id: cashier.id });
+    const settings = normalizeSettings(db.getSettings());
+    expect([settings.timezone, settings.cutoff]).toEqual(['America/Bogota', '02:00']);
+    // What a sale and an opening compute from them still works.
+    expect(computeOperationalDate(Date.parse('2026-03-09T06:30:00.000Z'), settings.cutoff, settings.timezone)).toBe('2026-03-08');
+    const refused = auditEvents(db, 'operational_day_setting_refused');
+    expect(refused).toContainEqual({ key: 'timezone', value: 'America/Guayaquill' });
+    expect(refused).toContainEqual({ key: 'cutoff', value: '25:90' });
+
+    // A valid zone from the back office is taken as before.
+    (cloud.seed.jornadas[STORE_ID].configuracion_efectiva as Record<string, unknown>).zona_horaria = 'America/Guayaquil';
+    await make().loginOnline({ apiUrl: cloud.url, mode: 'pin', storeCode: STORE_CODE, secret: cashier.pin });
+    expect(db.getSetting('timezone')).toBe('America/Guayaquil');
   });
 
   it('asks before discarding pending demonstration work, then backs it up and clears it', async () => {

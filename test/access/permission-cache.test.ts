@@ -297,6 +297,41 @@ describe('refreshAll', () => {
     expect(broken.fresh({ id: SEED_LOGINS.cashier2.id })).toBe(true);
   });
 
+  it('a sign-out of the till itself changes nothing: neither a refresh it overtook nor one with the token it revoked', async () => {
+    const token = cloud.tokenFor(SUPERVISOR.id);
+    tokens.set(SUPERVISOR.id, token);
+    await cache.refreshAll(true);
+    const confirmed = snapshot(SUPERVISOR.id);
+    let epoch = 1;
+    const signedOut = createPermissionCache({
+      db,
+      getSettings: settings,
+      getToken: (user) => tokens.get(String((user as { id?: unknown }).id)),
+      fetchUser: (baseUrl, t) => client.validateToken(baseUrl, t),
+      now: () => clock,
+      getEpoch: () => epoch,
+    });
+    // The sign-out revokes the token while a refresh with it is on its way.
+    cloud.fault('GET', '/api/me', { kind: 'delay', ms: 150, times: 1 });
+    const pending = signedOut.refreshAll(true);
+    setTimeout(() => {
+      epoch += 1;
+      cloud.revokeToken(token);
+    }, 20);
+    await pending;
+    expect(snapshot(SUPERVISOR.id)).toEqual(confirmed);
+
+    // A later refresh with the token the till revoked changes nothing either; one the cloud refused on its own still blocks.
+    signedOut.tokenRevoked(token);
+    clock += 120_000;
+    await signedOut.refreshAll(true);
+    expect(snapshot(SUPERVISOR.id)).toEqual(confirmed);
+    expect(JSON.stringify(db.getSetting('tillRevokedTokensV1'))).not.toContain(token);
+    tokens.set(SUPERVISOR.id, 'caducado');
+    await signedOut.refreshAll(true);
+    expect(snapshot(SUPERVISOR.id)).toMatchObject({ blocked: true });
+  });
+
   it('drops an answer that arrives after a change of assignment', async () => {
     tokens.set(SUPERVISOR.id, cloud.tokenFor(SUPERVISOR.id));
     cloud.fault('GET', '/api/me', { kind: 'delay', ms: 150 });

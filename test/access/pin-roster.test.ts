@@ -230,10 +230,14 @@ describe('refresh', () => {
 
   it('drops the answer when the signed-in user changed meanwhile', async () => {
     cloud.fault('POST', SNAPSHOT, { kind: 'delay', ms: 150, times: 1 });
+    const sent = cloud.requestsTo('POST', SNAPSHOT).length;
     const pending = roster.refresh(true);
     setTimeout(() => signIn(SEED_LOGINS.owner.id), 20);
     await expect(pending).rejects.toThrow(ROSTER_MESSAGES.sessionChanged);
-    expect(roster.present()).toBe(false);
+    // The new session's download is not held back by the dropped one: it runs at once.
+    await expect.poll(() => roster.present()).toBe(true);
+    expect(cloud.requestsTo('POST', SNAPSHOT)).toHaveLength(sent + 2);
+    expect(cloud.requestsTo('POST', SNAPSHOT).at(-1)!.headers.authorization).not.toBe(cloud.requestsTo('POST', SNAPSHOT).at(-2)!.headers.authorization);
   });
 
   it('shares one request between callers and spaces unforced refreshes by a minute', async () => {

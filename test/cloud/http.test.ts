@@ -161,3 +161,14 @@ describe('secrets in failure texts', () => {
     expect(checkCloudBaseUrl('https://ana:clave@x.ec', { requireSecure: false })).toMatchObject({ ok: true });
   });
 });
+
+describe('answers that are not the JSON of the route', () => {
+  it('a page served with 200 fails as INVALID_RESPONSE; an empty 2xx and a page with an error status keep their meaning', async () => {
+    a.route('GET', '/api/page', () => ({ raw: '<html><body>Mantenimiento</body></html>', contentType: 'text/html' }));
+    a.route('DELETE', '/api/empty', () => ({ status: 204 }));
+    a.route('GET', '/api/broken', () => ({ status: 503, raw: '<html>Mantenimiento</html>', contentType: 'text/html' }));
+    await expect(cloudRequest({ baseUrl: a.url, path: '/api/page', errors })).rejects.toMatchObject({ code: 'INVALID_RESPONSE', status: 200 });
+    await expect(cloudRequest({ baseUrl: a.url, path: '/api/empty', method: 'DELETE', errors })).resolves.toMatchObject({ status: 204, data: null });
+    await expect(cloudRequest({ baseUrl: a.url, path: '/api/broken', errors })).rejects.toMatchObject({ code: 'HTTP_503', status: 503 });
+  });
+});

@@ -101,6 +101,54 @@ describe.skipIf(!haveChromium)('charging on the real service', () => {
     await screenshot(page, 'charging-refused');
   });
 
+  it('stores one sale when the answer to a charge is lost and the cashier charges again', async () => {
+    const session = await signIn({ openCashbox: true });
+    const { page } = session;
+    // The service commits the first charge, but its answer never reaches the page.
+    const sent: Array<Record<string, any>> = [];
+    let lose = true;
+    await page.route('**/__zentibar/call', async (route) => {
+      const body = route.request().postDataJSON() as { name?: string; args?: unknown };
+      if (body?.name !== 'createSale') return route.continue();
+      sent.push((Array.isArray(body.args) ? body.args[0] : body.args) as Record<string, any>);
+      if (!lose) return route.continue();
+      lose = false;
+      await route.fetch();
+      await route.abort('failed');
+    });
+    await product(page, 'Plato fuerte').click();
+    await page.getByRole('button', { name: 'Cobrar $11,50' }).click();
+    await payment(page).getByRole('button', { name: 'Cobrar $11,50' }).click();
+    await payment(page).waitFor({ state: 'detached' });
+    await page.locator('.ws-message').waitFor();
+    expect(storedSales(session)).toHaveLength(1);
+    // The stand-in may already hold it: the receipt then shows its official number.
+
+    // The cart is still there: the cashier charges it again.
+    await page.getByRole('button', { name: 'Cobrar $11,50' }).click();
+    await payment(page).getByRole('button', { name: 'Cobrar $11,50' }).click();
+    const result = page.getByRole('dialog', { name: 'Venta guardada' });
+    await result.getByText(/^Recibo /).waitFor();
+    await result.getByRole('button', { name: 'Aceptar' }).click();
+    await page.getByRole('button', { name: 'Caja $11,50' }).waitFor();
+
+    expect(sent).toHaveLength(2);
+    expect(sent[0].offline_order_id).toMatch(/^WIN-[0-9a-f-]{36}$/);
+    expect(sent[1].offline_order_id).toBe(sent[0].offline_order_id);
+    const stored = storedSales(session);
+    expect(stored).toHaveLength(1);
+    expect(stored[0].payload.offline_order_id).toBe(sent[0].offline_order_id);
+
+    // The next charge is another sale with an id of its own.
+    await product(page, 'Café americano').click();
+    await page.getByRole('button', { name: 'Cobrar $1,50' }).click();
+    await payment(page).getByRole('button', { name: 'Cobrar $1,50' }).click();
+    await page.getByRole('dialog', { name: 'Venta guardada' }).getByText(/^Recibo /).waitFor();
+    expect(sent).toHaveLength(3);
+    expect(sent[2].offline_order_id).not.toBe(sent[0].offline_order_id);
+    expect(storedSales(session)).toHaveLength(2);
+  });
+
   it('says a sale stays on the till while the back office is out of reach, and uploads it once it answers', async () => {
     const session = await signIn({ openCashbox: true });
     const s = session;

@@ -13,19 +13,32 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { createPageFiles } from '../../src/platform/bridge/page-files.js';
-import { ensurePageBundle, tillPageBundleOptions } from '../../src/platform/page-bundle.js';
+import { ensurePageBundle, tillPageBundleOptions, waiterPageBundleOptions, type PageBundleOptions } from '../../src/platform/page-bundle.js';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const haveChromium = existsSync(CHROMIUM);
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const ARTIFACTS = path.join(ROOT, 'test', 'e2e', 'artifacts');
 
-export const VIEWPORTS = Object.freeze({
-  wide: { width: 1366, height: 768 },
-  narrow: { width: 1024, height: 768 },
-});
+type Size = { width: number; height: number };
+const PHONE: Size = Object.freeze({ width: 390, height: 844 });
+
+// The phone size is for the waiters' page. The till's screens are made for the
+// counter's display, so it is not enumerable: the loops of their tests over
+// the sizes leave it out.
+export const VIEWPORTS = Object.freeze(
+  Object.defineProperty({ wide: { width: 1366, height: 768 }, narrow: { width: 1024, height: 768 } }, 'phone', { value: PHONE, enumerable: false }) as {
+    wide: Size;
+    narrow: Size;
+    phone: Size;
+  },
+);
+
+/** The sizes the waiters' page is checked at: the phone first, then the two tablet and PC sizes. */
+export const WAITER_VIEWPORTS = Object.freeze({ phone: PHONE, narrow: VIEWPORTS.narrow, wide: VIEWPORTS.wide });
 
 let pageCopy: string | null = null;
+const waiterPageCopy: { dir: string | null } = { dir: null };
 
 /**
  * Builds the page bundle when it is missing or older than its sources (CI builds
@@ -34,7 +47,17 @@ let pageCopy: string | null = null;
  */
 export async function builtPageDir(): Promise<string> {
   if (pageCopy) return pageCopy;
-  const options = tillPageBundleOptions(ROOT);
+  pageCopy = await privateBundleCopy(tillPageBundleOptions(ROOT));
+  return pageCopy;
+}
+
+/** The waiters' page bundle, built when missing or stale, as a private copy for this test process. */
+export async function builtWaiterPageDir(): Promise<string> {
+  waiterPageCopy.dir ??= await privateBundleCopy(waiterPageBundleOptions(ROOT));
+  return waiterPageCopy.dir;
+}
+
+async function privateBundleCopy(options: PageBundleOptions): Promise<string> {
   const result = await ensurePageBundle(options);
   if (!result.ready) throw new Error(`The page bundle could not be built: ${result.error ?? 'unknown error'}`);
   const copy = mkdtempSync(path.join(tmpdir(), 'zt-page-bundle-'));
@@ -49,7 +72,6 @@ export async function builtPageDir(): Promise<string> {
     }
   }
   process.once('exit', () => rmSync(copy, { recursive: true, force: true }));
-  pageCopy = copy;
   return copy;
 }
 

@@ -1,7 +1,7 @@
 // The printed close report and its outbox, through the close and the two
 // report operations of the cashbox, against the stand-in print agent.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerCashboxOperations, type CashboxCloseResult, type ClosePrintQueue } from '../../src/checkout/cashbox-operations.js';
+import { registerCashboxOperations, type CashboxCloseResult, type ClosePrintQueue } from '../../src/checkout/cashbox/cashbox-operations.js';
 import { scope as permissionScope } from '../../src/access/permission-cache.js';
 import { normalizeSettings } from '../../src/common/settings.js';
 import { computeOperationalDate } from '../../src/shell/operational-day.js';

@@ -68,6 +68,8 @@ describe('manual synchronisation outcome', () => {
     ['two pending closes', { status: 'idle' }, { cashboxLifecycle: { pendingCloseCount: 2 } }, 'message', '2 cierres siguen pendientes de subida. Abre el detalle de cierres pendientes para revisar su estado.'],
     ['one queued job', { status: 'idle' }, { queue: { pending: 1 } }, 'message', 'La cola conserva 1 operacion pendiente.'],
     ['three queued jobs', { status: 'idle' }, { queue: { waiting: 3, pending: 9 } }, 'message', 'La cola conserva 3 operaciones pendientes.'],
+    ['a refused sale that holds the queue', { status: 'blocked_cycle', last_error: 'El cierre espera ventas.' }, { sync: { held_job: { id: 'Q9', status: 'dead_letter', reason: 'La venta V-1 fue rechazada.' } } }, 'message', 'La venta V-1 fue rechazada.'],
+    ['a held job that only waits its turn', { status: 'waiting_retry', last_error: 'Sin respuesta.' }, { sync: { held_job: { id: 'Q9', status: 'retry', reason: 'x' } } }, 'message', 'Sin respuesta.'],
     ['nothing left, waiting counted first', { status: 'idle' }, { queue: { waiting: 0, pending: 4 } }, 'message', 'Sincronización terminada: operaciones, catálogo, accesos y regla de consumidor final.'],
   ])('%s', (_name, answer, refreshed, kind, message) => {
     const outcome = syncOutcome(answer, refreshed);

@@ -6,7 +6,7 @@ import type { FakeCloud } from '../fakes/cloud/server.js';
 import { SEED_LOGINS } from '../fakes/cloud/seed.js';
 import type { TillService } from '../../src/shell/service.js';
 import { startWiredTill, type WiredTill } from './fixtures/wired-till.js';
-import { processesJobs } from '../../src/checkout/local-clients.js';
+import { processesJobs } from '../../src/checkout/clients/local-clients.js';
 
 let till: WiredTill;
 let cloud: FakeCloud;

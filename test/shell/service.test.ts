@@ -70,7 +70,7 @@ function recordingFactories(log: string[]): ServiceFactories {
       retry: async (cashboxId: string) => ({ cashboxId, status: 'none' as const }),
       tick: async () => undefined,
     }),
-    localTicketPrintQueue: () => hook('localTicketPrintQueue'),
+    localTicketPrintQueue: () => ({ ...hook('localTicketPrintQueue'), enqueue: () => false, ensure: async () => undefined }),
     localClients: () => ({
       ...hook('localClients'),
       recent: () => [],

@@ -122,6 +122,7 @@ describe('a migration missing from the store', () => {
     const storeWith = (names: readonly string[]) =>
       ({
         getSetting: () => 'dev-1',
+        atomicLocalWrite: (fn: () => unknown) => fn(),
         ...Object.fromEntries(names.map((name) => [name, () => void ran.push(name)])),
       }) as unknown as OfflineDb;
     expect(runStoreMigrations(storeWith(STORE_MIGRATION_ORDER))).toEqual(STORE_MIGRATION_ORDER);

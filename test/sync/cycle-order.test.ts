@@ -147,7 +147,8 @@ describe('claim checks', () => {
     expect(store.all('SELECT * FROM sync_queue')).toEqual(before);
   });
 
-  const FUTURE = '2999-01-01T00:00:00.000Z';
+  // Ten minutes ahead: within the longest back-off, so the retry really is still to come.
+  const FUTURE = new Date(Date.now() + 600_000).toISOString();
   const cases: Array<[string, string, unknown[], Record<string, unknown>]> = [
     ['another owner, whatever the status', "owner_user_id = 'u-9', status = 'conflict'", [], {
       status: 'other_user_required',
@@ -293,6 +294,8 @@ describe('cashbox route migration', () => {
     store.closeCashbox({ cashboxId: second.id, countedCash: 20, user: CASHIER });
     store.run("UPDATE cashboxes SET cloud_id = 'CAJA-1', sync_status = 'open_cloud'");
     store.run("UPDATE sync_queue SET status = 'synced', cloud_id = 'CAJA-1' WHERE operation_type = 'cashbox_open'");
+    // A store from before this version: its first start sweeps the whole history.
+    store.setSetting('schemaVersionStrictCycleSync', null);
 
     const result = store.migrateStrictCycleSyncV44046({ deviceId: 'ignored' });
     expect(result).toEqual({ updated: 4, duplicateLinks: 1 });
@@ -322,5 +325,19 @@ describe('cashbox route migration', () => {
       { updated: 4, duplicate_links_removed: 1 },
       { updated: 0, duplicate_links_removed: 0 },
     ]);
+  });
+
+  it('sweeps only the work still to upload once its version is stamped: finished cycles are never read again', () => {
+    const first = openBox(store);
+    store.closeCashbox({ cashboxId: first.id, countedCash: 20, user: CASHIER });
+    store.run("UPDATE sync_queue SET status = 'synced', path = '/api/old', payload_json = '{}' WHERE entity_id = ?", [first.id]);
+    const second = openBox(store);
+    store.run("UPDATE sync_queue SET path = '/api/old', payload_json = '{}' WHERE operation_type = 'cashbox_open' AND entity_id = ?", [second.id]);
+
+    expect(store.migrateStrictCycleSyncV44046({ deviceId: 'dev' })).toEqual({ updated: 1, duplicateLinks: 0 });
+    expect(jobOf(first.id, 'cashbox_open').path).toBe('/api/old');
+    expect(jobOf(second.id, 'cashbox_open').path).toBe('/api/offline/caja/abrir');
+    // Every start still records its run.
+    expect(auditEvents(store, 'strict_cycle_sync_migrated_v44046').at(-1)).toEqual({ updated: 1, duplicate_links_removed: 0 });
   });
 });

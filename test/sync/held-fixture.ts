@@ -3,7 +3,7 @@
 // every pass, and the payment, close and cycle repairs among the pass's repairs.
 import { randomBytes } from 'node:crypto';
 import { createSealer } from '../../src/platform/protected-storage.js';
-import { createOperationAuthorizationStore, type OperationAuthorizationStore } from '../../src/checkout/cashbox-authorizations.js';
+import { createOperationAuthorizationStore, type OperationAuthorizationStore } from '../../src/checkout/cashbox/cashbox-authorizations.js';
 import { heldCashboxEngineHooks } from '../../src/shell/held-cashbox-wiring.js';
 import type { SyncEngineDeps } from '../../src/sync/engine.js';
 import { makeEngineFixture, type EngineFixture } from './engine-fixture.js';

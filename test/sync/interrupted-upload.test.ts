@@ -55,7 +55,7 @@ it('leaves a job locked during this run alone', async () => {
   const box = f.openBox(USER);
   const sale = f.sale(box, 4);
   f.store.run("UPDATE sync_queue SET status = 'syncing', locked_by = 'supervisor-pin', locked_at = ? WHERE entity_id = ?", [
-    new Date(Date.now() + 1_000).toISOString(),
+    new Date(Date.now()).toISOString(),
     sale.id,
   ]);
   f.engine.start(15_000);

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setNow } from '../../src/platform/clock.js';
 import { authorizeCashboxCloseUpload } from '../../src/sync/supervisor-close.js';
-import { authorizationKey } from '../../src/checkout/cashbox-authorizations.js';
+import { authorizationKey } from '../../src/checkout/cashbox/cashbox-authorizations.js';
 import { SEED_LOGINS } from '../fakes/cloud/seed.js';
 import { closeInBackOffice, heldPolicy, requireSupervisor, WRONG_SUPERVISOR_PIN } from '../fakes/cloud/routes/cashbox-held.js';
 import { uploadState } from '../fakes/cloud/routes/uploads.js';
 import { auditEvents } from '../store/store-fixture.js';
-import { cacheUser } from '../checkout/cashbox-fixture.js';
+import { cacheUser } from '../checkout/cashbox/cashbox-fixture.js';
 import { USER } from './engine-fixture.js';
 import { makeHeldFixture, type HeldFixture } from './held-fixture.js';
 

@@ -57,6 +57,7 @@ export function CashboxViews({ view, state, flows, setView }: CashboxViewsProps)
           state={state}
           onAuthorizeOpening={() => setView('openAuthorization')}
           onSync={() => void flows.syncNow()}
+          onRetryHeld={(queueId) => void flows.retryHeldJob(queueId)}
           onClose={() => flows.closeView('pendingCloseDetails')}
         />
       );

@@ -5,23 +5,26 @@ import { Modal } from '../shared/Modal.js';
 import type { AppState } from '../shared/bridge.js';
 import { humanizeError } from '../shared/humanize-error.js';
 import { isRecord } from '../shared/readers.js';
-import { pendingCloseCard } from './cashbox-figures.js';
+import { heldForPerson, heldJobText, pendingCloseCard } from './cashbox-figures.js';
 import './cashbox.css';
 
 export interface PendingClosesModalProps {
   state: AppState;
   onAuthorizeOpening: () => void;
   onSync: () => void;
+  /** Sends the one job that holds the queue again. */
+  onRetryHeld: (queueId: string) => void;
   onClose: () => void;
 }
 
-export function PendingClosesModal({ state, onAuthorizeOpening, onSync, onClose }: PendingClosesModalProps) {
+export function PendingClosesModal({ state, onAuthorizeOpening, onSync, onRetryHeld, onClose }: PendingClosesModalProps) {
   const running = state?.sync?.running === true;
   const lastError = state?.sync?.last_error;
   const opening = isRecord(state?.openAuthorization) ? state.openAuthorization : null;
   const lifecycle = isRecord(state?.cashboxLifecycle) ? state.cashboxLifecycle : {};
   const closes: unknown[] = Array.isArray(lifecycle.pendingCloses) ? lifecycle.pendingCloses : [];
   const others = Number(state?.otherUsersQueue?.waiting ?? 0);
+  const held = heldForPerson(state);
 
   return (
     <Modal title="Cierres pendientes de subir" onClose={onClose} wide>
@@ -31,6 +34,15 @@ export function PendingClosesModal({ state, onAuthorizeOpening, onSync, onClose 
           <p className="notice notice--error" role="status">
             {humanizeError(lastError, 'sync')}
           </p>
+        ) : null}
+        {held ? (
+          <article className="cashbox-pending-card cashbox-pending-card--held" aria-label="Operacion retenida">
+            <h3>Retenida: {String(held.local_number ?? held.entity_id ?? '')}</h3>
+            <p className="cashbox-pending-error">{heldJobText(held)}</p>
+            <button type="button" className="button" disabled={running} onClick={() => onRetryHeld(String(held.id))}>
+              Reintentar
+            </button>
+          </article>
         ) : null}
         {opening ? (
           <article className="cashbox-pending-card cashbox-pending-card--opening">

@@ -84,8 +84,23 @@ export function firstCloseAuthorization(state: AppState | null | undefined): Rec
 /** What the workspace does after `runSync` answered and the state was read again. */
 export type SyncOutcome = { kind: 'authorize'; authorization: Rec | null; message: string } | { kind: 'message'; message: string };
 
+/** The job a person must look at before the queue moves (a refused sale, a conflict), or null. */
+export function heldForPerson(state: AppState | null | undefined): Rec | null {
+  const held = isRecord(state?.sync) && isRecord(state.sync.held_job) ? state.sync.held_job : null;
+  return held && (held.status === 'dead_letter' || held.status === 'conflict') && filled(held.id) ? held : null;
+}
+
+/** The words that name a held job: the engine's own, else its number and the back office's message. */
+export function heldJobText(held: Rec): string {
+  if (filled(held.reason)) return String(held.reason);
+  const number = filled(held.local_number) ? ` ${String(held.local_number)}` : '';
+  return `La operacion${number} espera revision: ${String(held.last_error ?? 'sin detalle')}`;
+}
+
 export function syncOutcome(answer: unknown, refreshed: AppState | null | undefined): SyncOutcome {
   const sync = isRecord(answer) ? answer : {};
+  const held = heldForPerson(refreshed);
+  if (held && sync.status !== 'authorization_required') return { kind: 'message', message: heldJobText(held) };
   const authorization = firstCloseAuthorization(refreshed);
   if (authorization || sync.status === 'authorization_required') {
     return {

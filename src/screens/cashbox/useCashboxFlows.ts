@@ -8,7 +8,17 @@ import { callBridge, type AppState } from '../shared/bridge.js';
 import type { FriendlyMessageSetter } from '../shared/useFriendlyMessage.js';
 import { humanizeError } from '../shared/humanize-error.js';
 import { isRecord } from '../shared/readers.js';
-import { amountFromText, closeConfirmedIn, closeListedIn, closedRecordConfirmed, currentUserId, firstCloseAuthorization, syncOutcome } from './cashbox-figures.js';
+import {
+  amountFromText,
+  closeConfirmedIn,
+  closeListedIn,
+  closedRecordConfirmed,
+  currentUserId,
+  firstCloseAuthorization,
+  heldForPerson,
+  heldJobText,
+  syncOutcome,
+} from './cashbox-figures.js';
 import type { Rec } from '../shared/record.js';
 import { useLatest } from '../shared/useLatest.js';
 
@@ -40,6 +50,8 @@ export const MESSAGES = {
   closeAuthorizationUnconfirmed: 'El PIN se envio, pero ZENTIBAR no confirmo el cierre. Revisa el detalle de cierres pendientes.',
   openAccepted: 'Apertura aceptada por ZENTIBAR. Los pendientes se sincronizan automaticamente.',
   syncing: 'Sincronizando operaciones pendientes...',
+  retrying: 'Enviando de nuevo la operacion retenida...',
+  retried: 'La operacion retenida se envio de nuevo a ZENTIBAR.',
   syncFailed: 'No se pudo sincronizar.',
 } as const;
 
@@ -74,6 +86,8 @@ export interface CashboxFlows {
   authorizeCashboxCloseFlow(pin: string): Promise<void>;
   authorizePendingOpenFlow(pin: string): Promise<void>;
   syncNow(): Promise<void>;
+  /** "Reintentar" on the job that holds the queue: that one job is sent again, and the message says how it went. */
+  retryHeldJob(queueId: string): Promise<void>;
   /** The top bar's "requiere PIN" button: the first waiting close, then its PIN dialog. */
   openCloseAuthorization(): void;
   selectedCloseAuthorization: CloseAuthorizationChoice | null;
@@ -248,6 +262,19 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
     }
   }, []);
 
+  const retryHeldJob = useCallback(async (queueId: string) => {
+    hostRef.current.setMessage(MESSAGES.retrying);
+    try {
+      await callBridge('retrySync', queueId);
+      const refreshed = await hostRef.current.refreshState();
+      const still = heldForPerson(refreshed);
+      // Refused again: it stays held, and the message says so in the engine's words.
+      hostRef.current.setMessage(still && String(still.id) === queueId ? heldJobText(still) : MESSAGES.retried);
+    } catch (error) {
+      hostRef.current.setMessage(errorText(error) || MESSAGES.syncFailed);
+    }
+  }, []);
+
   const openCloseAuthorization = useCallback(() => {
     setSelected(firstCloseAuthorization(hostRef.current.state));
     hostRef.current.setView('closeAuthorization');
@@ -310,6 +337,7 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
     authorizeCashboxCloseFlow,
     authorizePendingOpenFlow,
     syncNow,
+    retryHeldJob,
     openCloseAuthorization,
     selectedCloseAuthorization,
     pendingCloseRetry,

@@ -46,7 +46,7 @@ import {
   removeLine,
   type CartLine,
 } from './cart-lines.js';
-import { activeOrderTypes, buildSalePayload, selectedOrderType } from './sale-payload.js';
+import { activeOrderTypes, buildSalePayload, chargeOrderId, selectedOrderType, type PendingCharge } from './sale-payload.js';
 import { followInvoice, INVOICE_SENT_MESSAGE, mergeInvoiceUpdate } from './invoice-follow-up.js';
 import { workspaceFlags } from './workspace-values.js';
 import { CashboxViews } from '../cashbox/CashboxViews.js';
@@ -126,6 +126,8 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
   const cartRef = useLatest(cart);
   const onResetRef = useLatest(onReset);
   const alive = useRef(true);
+  /** The charge last sent to the service and not yet answered with its sale. */
+  const pendingCharge = useRef<PendingCharge | null>(null);
 
   const refreshState = useCallback(async (): Promise<AppState> => {
     const answer = await callBridge<AppState>('getState');
@@ -349,7 +351,9 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
   // ---- checkout ----
   const checkoutSale = async (payments: PaymentLine[], mode: ChargeMode = 'charge') => {
     const invoice = mode === 'invoice';
-    const payload = buildSalePayload({
+    const charge = chargeOrderId(pendingCharge.current, { cart: cartRef.current, total: totals.total, client, ticket: activeTicket });
+    pendingCharge.current = charge;
+    const built = buildSalePayload({
       cart: cartRef.current,
       totals,
       discount,
@@ -360,6 +364,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
       payments,
       invoice,
     });
+    const payload = { ...built, offline_order_id: charge.id };
     let result: Rec;
     try {
       result = (await callBridge<Rec>('createSale', payload)) ?? {};
@@ -370,6 +375,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
       return;
     }
     if (!alive.current) return;
+    if (pendingCharge.current === charge) pendingCharge.current = null;
     let nextState: Rec | undefined = isRecord(result.state) ? result.state : undefined;
     let sale: Rec = isRecord(result.sale) ? result.sale : {};
     if (activeTicket && result.ticket_closed_locally !== true) {

@@ -4,6 +4,7 @@ import { BrandLogo } from '../shared/BrandLogo.js';
 import { Icon } from '../shared/Icon.js';
 import { describeConnection } from '../shared/connection.js';
 import { formatMoney } from '../shared/format.js';
+import { heldForPerson, heldJobText } from '../cashbox/cashbox-figures.js';
 import { closesPinText, pendingClosesText, queuePillText, type WorkspaceFlags } from './workspace-values.js';
 import type { Rec } from '../shared/record.js';
 
@@ -27,6 +28,7 @@ export function TopBar(props: TopBarProps) {
   const { state, flags } = props;
   const settings: Rec = state.settings ?? {};
   const pill = describeConnection(state);
+  const held = heldForPerson(state);
   const running = state.sync?.running === true;
   const cashbox: Rec | null = state.activeCashbox && typeof state.activeCashbox === 'object' ? state.activeCashbox : null;
   return (
@@ -63,6 +65,11 @@ export function TopBar(props: TopBarProps) {
         {flags.closesNeedingPin > 0 ? (
           <button type="button" className="button ws-top-button ws-top-button--warning ws-top-button--status" onClick={props.onClosesNeedingPin}>
             <span className="ws-two-lines">{closesPinText(flags.closesNeedingPin)}</span>
+          </button>
+        ) : null}
+        {held ? (
+          <button type="button" className="pill pill--warning ws-pill ws-pill-button" title={heldJobText(held)} onClick={props.onPendingCloses}>
+            {held.operation_type === 'sale_create' ? 'Venta retenida' : 'Operacion retenida'}
           </button>
         ) : null}
         {flags.pendingCloses > 0 ? (

@@ -185,3 +185,37 @@ export function buildSalePayload(input: SalePayloadInput): Rec {
   payload.desglose_impuestos = taxBreakdown(cart, settings, totals);
   return payload;
 }
+
+/** The charge being confirmed: its order id and what it charges. */
+export interface PendingCharge {
+  id: string;
+  cart: readonly unknown[];
+  total: number;
+  client: unknown;
+  ticket: unknown;
+}
+
+function newOrderId(): string {
+  return `WIN-${crypto.randomUUID()}`;
+}
+
+/**
+ * The order id a charge is sent with. It is given once, when the cashier first
+ * confirms the charge, and the same charge confirmed again (its answer lost, the
+ * bridge timed out) keeps it, so the service answers with the sale it already
+ * stored instead of making a second one. A changed cart, total, client or
+ * ticket is another charge and gets a new id.
+ */
+export function chargeOrderId(
+  pending: PendingCharge | null,
+  next: Omit<PendingCharge, 'id'>,
+  makeId: () => string = newOrderId,
+): PendingCharge {
+  const same =
+    pending !== null &&
+    pending.cart === next.cart &&
+    pending.total === next.total &&
+    pending.client === next.client &&
+    pending.ticket === next.ticket;
+  return same ? pending : { ...next, id: makeId() };
+}

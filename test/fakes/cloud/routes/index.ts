@@ -17,6 +17,7 @@ import { install as installFiscalContext } from './fiscal-context.js';
 import { install as installPrinting } from './printing.js';
 import { install as installReceiptLayout } from './receipt-layout.js';
 import { install as installKds } from './kds.js';
+import { install as installTables } from './tables.js';
 
 export type RouteModule = (cloud: FakeCloud) => void;
 
@@ -36,6 +37,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   installReceiptLayout,
   installKds,
   installPrinting,
+  installTables,
 ];
 
 export function installRoutes(cloud: FakeCloud): void {

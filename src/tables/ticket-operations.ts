@@ -1,0 +1,543 @@
+// The till's operations on tables and open tickets: the table list, the
+// ticket list, and the creation, update, closing, split and paid closing of a
+// ticket. Each checks the signed-in user, does its local work in one atomic
+// write with the ticket store, hands the kitchen its share (the kitchen
+// displays, the kitchen printers) and then starts the change's upload when the
+// cloud is reachable.
+//
+// Kitchen work never takes a ticket down with it: each kitchen step runs in its
+// own savepoint of the ticket's write, is audited when it fails and tried once
+// more after the answer. A refusal of the ticket store still undoes the whole
+// write. Once the write has committed nothing reports the operation as failed:
+// the state record and the read-back are built defensively.
+//
+// The cloud refresh of the ticket list, the table configuration cache and the
+// kitchen display service are other services of this subsystem; they come in
+// the dependency record, and an operation without them works on the local copy.
+import type { OperationRegistrar } from '../common/operations.js';
+import type { OnlineState } from '../common/online-state.js';
+import { asRecord, isRecord, text, type Rec } from '../common/values.js';
+import { retryDeferredSteps, runOutboxSteps, type DeferredOutboxStep, type OutboxStepSpec } from '../store/outbox-step.js';
+import { createPrintAgentClient } from '../printing/agent-client.js';
+import { newTicketIdentifiersV44054 } from '../printing/kitchen-config.js';
+import { prepareTicketCreatePrintV44054, type KitchenAgent, type PreparePrintInput, type PrintResult } from '../printing/kitchen-print.js';
+import { configuration, enrichTables } from './table-statistics.js';
+import {
+  TICKET_PERMISSIONS,
+  hasPermissionV44051,
+  ticketScopeAllowedV44051,
+  type ListedTicket,
+  type OpenTicket,
+  type SplitTicketResult,
+} from './tickets/index.js';
+
+export const TICKET_OPERATION_MESSAGES = Object.freeze({
+  signIn: 'Debes iniciar sesión.',
+  featureOff: 'La función Mesas abiertas está desactivada.',
+  noSavePermission: 'No tienes permiso para guardar mesas.',
+  notFound: 'Mesa no encontrada.',
+  noUpdatePermission: 'No tienes permiso para modificar esta mesa.',
+  notOpen: 'Esta mesa ya no está abierta.',
+  tablesDisabled: 'Mesas deshabilitadas por función o permisos.',
+});
+
+export const TICKET_SYNC_REASONS = Object.freeze({
+  create: 'ticket_create_v44051',
+  update: 'ticket_update_v44051',
+  delete: 'ticket_delete_v44051',
+  split: 'ticket_split_v44051',
+});
+
+export const TICKET_OPERATION_AUDIT = Object.freeze({
+  syncDeferred: 'ticket_sync_deferred_v44051',
+  deleteSyncDeferred: 'ticket_delete_sync_deferred_v44051',
+  splitSyncDeferred: 'ticket_split_sync_deferred_v44051',
+  outboxDeferred: 'ticket_outbox_deferred_v1',
+  outboxRetryFailed: 'ticket_outbox_retry_failed_v1',
+});
+
+/** The setting of the stored table list, written by the table configuration cache. */
+export const PREDEFINED_TABLES_KEY = 'predefinedTablesV440511';
+
+/** The local store as the ticket operations use it (the running, layered store object). */
+export interface TicketOperationStore {
+  atomicLocalWrite<T>(callback: () => T): T;
+  exec(sql: string): void;
+  audit(eventType: string, detail: unknown): void;
+  getSetting<T = unknown>(key: string, fallback?: T | null): T | null;
+  listCatalog<T = Rec>(entityType: string, includeInactive?: boolean): T[];
+  getFeatureFunctionsV44048?(): Rec;
+  resolveActiveCashbox(user: unknown, settings?: unknown, requestedCashboxId?: unknown): unknown;
+  getSale(id: string): unknown;
+  getTicketV44051(id: unknown): OpenTicket | null;
+  listTicketsV44051(args: { user: unknown; settings: unknown; functions?: unknown }): ListedTicket[];
+  createTicketV44051(args: { user: unknown; settings: unknown; functions: unknown; cashbox?: unknown; input: unknown }): OpenTicket;
+  updateTicketV44051(args: { ticketId: unknown; user: unknown; settings: unknown; functions: unknown; cashbox?: unknown; input: unknown }): OpenTicket;
+  deleteTicketV44051(args: { ticketId: unknown; user: unknown; functions?: unknown; reason?: string; paidSaleId?: string | null }): Rec;
+  splitTicketV44051(args: {
+    ticketId: unknown;
+    user: unknown;
+    settings: unknown;
+    functions: unknown;
+    cashbox?: unknown;
+    quantities: Record<string, unknown>;
+    newName?: unknown;
+  }): SplitTicketResult;
+}
+
+/** The kitchen display service's hand-over: a queued order, no network. */
+export interface TicketKitchenDisplay {
+  enqueue(input: { settings: unknown; order: unknown; user?: unknown; kind?: 'ticket' | 'sale'; cancelled?: boolean }): unknown;
+}
+
+/** The ticket kitchen print outbox. */
+export interface TicketPrintQueue {
+  enqueue(ticket: unknown, previous: unknown, settings: unknown, user: unknown, functions: unknown): unknown;
+  ensure(ticketId: string): Promise<unknown>;
+}
+
+/** What the cloud refresh of the ticket list reports. */
+export interface TicketRefreshOutcome {
+  /** The user or the terminal changed while the cloud was read: the answer is an empty list. */
+  discarded?: boolean;
+  /** The cloud's reply when one was read and applied. */
+  reply?: { scope?: unknown; acciones?: unknown } | null;
+  /** A failed read or apply. */
+  message?: string | null;
+}
+
+export interface TicketOperationDeps {
+  db: TicketOperationStore;
+  getSettings(): Rec;
+  getCurrentUser(): Rec | null;
+  getCloudTokenForUser(user: unknown): string | null;
+  /** The state record returned by the operations that change data. */
+  publicState(): unknown;
+  /** Probes the cloud (and asks for an upload pass when it answers). */
+  refreshOnlineState(): Promise<OnlineState>;
+  /** The last known reachability of the cloud. */
+  getOnlineState(): OnlineState;
+  getSyncEngine?(): { trigger(reason: string): unknown } | null | undefined;
+  /** The print agent of the first kitchen print of a creation. */
+  agent?: KitchenAgent;
+  kdsService?: TicketKitchenDisplay;
+  localTicketPrintQueue?: TicketPrintQueue;
+  /** Refreshes the local tickets from the cloud for the list; absent, the list is the local copy. */
+  refreshTickets?(context: { user: Rec; settings: Rec; functions: Rec }): Promise<TicketRefreshOutcome>;
+  /** The table configuration cache; absent, the table list is the stored one. */
+  tableConfigCache?: { refresh(force?: boolean): unknown };
+  /** The first kitchen print of a creation (default `prepareTicketCreatePrintV44054`). */
+  prepareCreatePrint?(input: PreparePrintInput): Promise<{ input: Rec; printing: PrintResult }>;
+  /** Runs work on a later turn of the event loop (a zero-delay timer by default). */
+  defer?: (work: () => void) => void;
+}
+
+export interface QueuedPrinting {
+  queued: true;
+  background: true;
+  jobs: [];
+}
+
+export interface TicketOperations {
+  listPredefinedTables(arg?: unknown): Promise<Rec>;
+  listTickets(arg?: unknown): Promise<Rec>;
+  createTicket(arg: unknown): Promise<{ ticket: OpenTicket; printing: PrintResult | QueuedPrinting; state: unknown }>;
+  updateTicket(arg: unknown): { ticket: OpenTicket; printing: QueuedPrinting; state: unknown };
+  deleteTicket(arg: unknown): Promise<Rec>;
+  splitTicket(arg: unknown): Promise<SplitTicketResult & { state: unknown }>;
+  markTicketPaid(arg: unknown): Rec;
+  /** The background work still running, for a clean stop and for tests. */
+  idle(): Promise<void>;
+}
+
+const queuedPrinting = (): QueuedPrinting => ({ queued: true, background: true, jobs: [] });
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+/**
+ * The screen's record without the fields that name the operation rather than
+ * the ticket. The revision the screen shows stays: the store gives the saved
+ * ticket its own, and a guard on the store may compare the two.
+ */
+function ticketInput(arg: Rec): Rec {
+  const { ticketId: _ticketId, cashboxId: _cashboxId, ...input } = arg;
+  return input;
+}
+
+export function createTicketOperations(deps: TicketOperationDeps): TicketOperations {
+  const { db } = deps;
+  const defer = deps.defer ?? ((work: () => void) => void setImmediate(work));
+  const prepareCreatePrint = deps.prepareCreatePrint ?? prepareTicketCreatePrintV44054;
+  let agent = deps.agent ?? null;
+  const agentOf = (): KitchenAgent => (agent ??= createPrintAgentClient());
+  const running = new Set<Promise<void>>();
+  let pendingStarts = 0;
+
+  function later(work: () => Promise<void>): void {
+    pendingStarts += 1;
+    defer(() => {
+      pendingStarts -= 1;
+      const settled = work().catch(() => undefined);
+      running.add(settled);
+      void settled.finally(() => running.delete(settled));
+    });
+  }
+
+  function audit(event: string, detail: Rec): void {
+    try {
+      db.audit(event, detail);
+    } catch {
+      // an audit row that cannot be written never fails a ticket operation
+    }
+  }
+
+  /** Built after the commit: a state that cannot be built is answered as null, never as a failure. */
+  function stateRecord(): unknown {
+    try {
+      return deps.publicState();
+    } catch {
+      return null;
+    }
+  }
+
+  function readBack(saved: OpenTicket): OpenTicket {
+    try {
+      return db.getTicketV44051(saved.id) ?? saved;
+    } catch {
+      return saved;
+    }
+  }
+
+  function requireUser(): Rec {
+    const user = deps.getCurrentUser();
+    if (!user || typeof user !== 'object') throw new Error(TICKET_OPERATION_MESSAGES.signIn);
+    return user;
+  }
+
+  function featureFunctions(): Rec {
+    const read = db.getFeatureFunctionsV44048;
+    try {
+      return typeof read === 'function' ? asRecord(read.call(db)) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  function waiterLanOn(): boolean {
+    try {
+      return asRecord(db.getSetting('waiterLan', null)).enabled === true;
+    } catch {
+      return false;
+    }
+  }
+
+  function offline(): boolean {
+    try {
+      return deps.getOnlineState()?.online !== true;
+    } catch {
+      return true;
+    }
+  }
+
+  function cashboxFor(user: Rec, settings: Rec, requested: unknown): unknown {
+    return db.resolveActiveCashbox(user, settings, text(requested) || undefined) ?? null;
+  }
+
+  /** The failed kitchen steps get their one more try after the answer, each in a write of its own. */
+  function retryLater(ticketId: string, deferred: DeferredOutboxStep[]): void {
+    if (deferred.length === 0) return;
+    later(async () => {
+      retryDeferredSteps(db, deferred, {
+        deferred: (step) => audit(TICKET_OPERATION_AUDIT.outboxDeferred, { ticket_id: ticketId, outbox: step.label, message: messageOf(step.error) }),
+        failed: (step, error) => audit(TICKET_OPERATION_AUDIT.outboxRetryFailed, { ticket_id: ticketId, outbox: step.label, message: messageOf(error) }),
+      });
+    });
+  }
+
+  /** Probes the cloud and, when it answers and the user has a token, runs an upload pass; a failure is only audited. */
+  async function upload(user: Rec, reason: string, event: string, ticketId: string): Promise<void> {
+    try {
+      const online = await deps.refreshOnlineState();
+      const engine = deps.getSyncEngine?.();
+      if (online?.online === true && engine && deps.getCloudTokenForUser(user)) await engine.trigger(reason);
+    } catch (error) {
+      audit(event, { ticket_id: ticketId, message: messageOf(error) });
+    }
+  }
+
+  function kitchenDisplayStep(settings: Rec, user: Rec, order: Rec, cancelled = false): OutboxStepSpec[] {
+    const kds = deps.kdsService;
+    if (!kds) return [];
+    return [{ label: 'kds', run: () => void kds.enqueue({ settings, user, order, kind: 'ticket', ...(cancelled ? { cancelled: true } : {}) }) }];
+  }
+
+  // ---- lists ------------------------------------------------------------------------------
+
+  function storedTables(): Rec[] {
+    const stored = db.getSetting<unknown>(PREDEFINED_TABLES_KEY, []);
+    return Array.isArray(stored) ? stored.filter(isRecord).map((table) => ({ ...table })) : [];
+  }
+
+  /** The ticket sitting on a table: by its table id, else by its name; the one changed least recently wins. */
+  function occupant(table: Rec, tickets: ListedTicket[]): ListedTicket | null {
+    const id = text(table.id);
+    const name = text(table.nombre).toLowerCase();
+    let matches = id ? tickets.filter((ticket) => text(ticket.ticket_predefinido_id) === id) : [];
+    if (matches.length === 0 && name) matches = tickets.filter((ticket) => text(ticket.nombre).toLowerCase() === name);
+    if (matches.length === 0) return null;
+    return matches.reduce((oldest, ticket) => (text(ticket.ultima_modificacion) < text(oldest.ultima_modificacion) ? ticket : oldest));
+  }
+
+  async function listPredefinedTables(arg?: unknown): Promise<Rec> {
+    const user = requireUser();
+    const request = asRecord(arg);
+    const settings = deps.getSettings();
+    const functions = featureFunctions();
+    const mayWorkTables = [TICKET_PERMISSIONS.save, TICKET_PERMISSIONS.own, TICKET_PERMISSIONS.others].some((key) => hasPermissionV44051(user, key));
+    if (functions.tickets_abiertos !== true || !mayWorkTables) {
+      return { items: [], habilitado: false, offline: offline(), message: TICKET_OPERATION_MESSAGES.tablesDisabled };
+    }
+    let answer: Rec = { items: storedTables(), habilitado: true };
+    if (request.refresh !== false) {
+      try {
+        const online = await deps.refreshOnlineState();
+        if (online?.online === true && deps.getCloudTokenForUser(user) && deps.tableConfigCache) {
+          const refreshed = await deps.tableConfigCache.refresh(true);
+          if (isRecord(refreshed)) answer = { ...answer, ...refreshed, items: storedTables() };
+        }
+      } catch (error) {
+        answer.message = messageOf(error) || null;
+      }
+    }
+    const config = configuration(db as never, settings);
+    const guests = asRecord(config).comensales_obligatorios;
+    const tickets = db.listTicketsV44051({ user, settings, functions });
+    const items = enrichTables(Array.isArray(answer.items) ? (answer.items as Rec[]) : [], config).map((table) => {
+      const ticket = occupant(table, tickets);
+      if (!ticket) return table;
+      return { ...table, ocupada: true, ticket_id: ticket.id, es_propia: ticket.es_propio, puede_abrir: (ticket as Rec).puede_editar !== false };
+    });
+    return {
+      ...answer,
+      items,
+      comensales_obligatorios: typeof guests === 'boolean' ? guests : null,
+      configuracion_comensales_disponible: typeof guests === 'boolean',
+      offline: offline(),
+    };
+  }
+
+  /** Who is asking and for which terminal: a change of either while the cloud is read discards the answer. */
+  function readScope(user: Rec, settings: Rec): string {
+    return JSON.stringify([text(settings.apiUrl), text(settings.organizationId), text(settings.storeId), text(settings.tpvId), text(user.id ?? user._id)]);
+  }
+
+  function stillCurrent(scope: string): boolean {
+    const user = deps.getCurrentUser();
+    return user !== null && typeof user === 'object' && readScope(user, deps.getSettings()) === scope;
+  }
+
+  async function listTickets(arg?: unknown): Promise<Rec> {
+    const user = requireUser();
+    const request = asRecord(arg);
+    const settings = deps.getSettings();
+    const functions = featureFunctions();
+    const scope = readScope(user, settings);
+    const emptyList = (message: string | null): Rec => ({ items: [], acciones: {}, scope: 'propios', offline: offline(), message });
+    let reply: Rec | null = null;
+    let message: string | null = null;
+    if (request.refresh !== false && !waiterLanOn() && deps.refreshTickets) {
+      try {
+        const outcome = await deps.refreshTickets({ user, settings, functions });
+        if (outcome?.discarded === true) return emptyList(null);
+        reply = isRecord(outcome?.reply) ? outcome.reply : null;
+        message = text(outcome?.message) || null;
+      } catch (error) {
+        message = messageOf(error) || null;
+      }
+    }
+    if (!stillCurrent(scope)) return emptyList(message);
+    const items = reply?.scope === 'desactivado' ? [] : db.listTicketsV44051({ user, settings, functions });
+    const acciones = isRecord(reply?.acciones)
+      ? reply.acciones
+      : {
+          puede_guardar: hasPermissionV44051(user, TICKET_PERMISSIONS.save),
+          puede_recuperar_propios: hasPermissionV44051(user, TICKET_PERMISSIONS.own),
+          puede_recuperar_otros: hasPermissionV44051(user, TICKET_PERMISSIONS.others),
+          puede_dividir: hasPermissionV44051(user, TICKET_PERMISSIONS.split),
+        };
+    const listScope = text(reply?.scope) || (hasPermissionV44051(user, TICKET_PERMISSIONS.others) ? 'tienda' : 'propios');
+    return { items, acciones, scope: listScope, offline: offline(), message };
+  }
+
+  // ---- changes ----------------------------------------------------------------------------
+
+  async function createTicket(arg: unknown) {
+    const user = requireUser();
+    const request = asRecord(arg);
+    const settings = deps.getSettings();
+    const functions = featureFunctions();
+    if (functions.tickets_abiertos !== true) throw new Error(TICKET_OPERATION_MESSAGES.featureOff);
+    if (!hasPermissionV44051(user, TICKET_PERMISSIONS.save)) throw new Error(TICKET_OPERATION_MESSAGES.noSavePermission);
+    const cashbox = cashboxFor(user, settings, request.cashboxId);
+    const lan = waiterLanOn();
+
+    let input: Rec = ticketInput(request);
+    let printing: PrintResult | QueuedPrinting = queuedPrinting();
+    if (!lan) {
+      // The first order prints before the save; a print that fails does not stop it.
+      try {
+        const printed = await prepareCreatePrint({
+          db: db as never,
+          agent: agentOf(),
+          settings,
+          token: deps.getCloudTokenForUser(user),
+          functions,
+          currentUser: user,
+          payload: input,
+        });
+        input = printed.input;
+        printing = printed.printing;
+      } catch (error) {
+        input = { ...input, ...newTicketIdentifiersV44054(input) };
+        printing = { attempted: true, allPrinted: false, jobs: [], error: messageOf(error) };
+      }
+    }
+
+    let deferred: DeferredOutboxStep[] = [];
+    const saved = db.atomicLocalWrite(() => {
+      const ticket = db.createTicketV44051({ user, settings, functions, cashbox, input });
+      const steps = kitchenDisplayStep(settings, user, ticket);
+      const queue = deps.localTicketPrintQueue;
+      if (lan && queue) {
+        // The empty state before the ticket: the outbox prints it as the first order.
+        const { print_jobs_locales: _jobs, ...rest } = ticket;
+        const empty = { ...rest, items: [], revision: 0, impresion_local: true };
+        steps.push({ label: 'ticket_print', run: () => void queue.enqueue(ticket, empty, settings, user, functions) });
+      }
+      deferred = runOutboxSteps(db, steps);
+      return ticket;
+    });
+
+    retryLater(saved.id, deferred);
+    await upload(user, TICKET_SYNC_REASONS.create, TICKET_OPERATION_AUDIT.syncDeferred, saved.id);
+    return { ticket: readBack(saved), printing, state: stateRecord() };
+  }
+
+  function updateTicket(arg: unknown) {
+    const user = requireUser();
+    const request = asRecord(arg);
+    const settings = deps.getSettings();
+    const functions = featureFunctions();
+    const cashbox = cashboxFor(user, settings, request.cashboxId);
+    const before = db.getTicketV44051(request.ticketId);
+    if (!before) throw new Error(TICKET_OPERATION_MESSAGES.notFound);
+    if (!ticketScopeAllowedV44051(before, user, functions)) throw new Error(TICKET_OPERATION_MESSAGES.noUpdatePermission);
+    if (text(before.estado) !== 'open') throw new Error(TICKET_OPERATION_MESSAGES.notOpen);
+
+    let deferred: DeferredOutboxStep[] = [];
+    const saved = db.atomicLocalWrite(() => {
+      const ticket = db.updateTicketV44051({ ticketId: before.id, user, settings, functions, cashbox, input: ticketInput(request) });
+      const steps = kitchenDisplayStep(settings, user, ticket);
+      const queue = deps.localTicketPrintQueue;
+      if (queue) steps.push({ label: 'ticket_print', run: () => void queue.enqueue(ticket, before, settings, user, functions) });
+      deferred = runOutboxSteps(db, steps);
+      return ticket;
+    });
+
+    retryLater(saved.id, deferred);
+    later(async () => {
+      try {
+        await deps.localTicketPrintQueue?.ensure(saved.id);
+      } catch (error) {
+        audit(TICKET_OPERATION_AUDIT.syncDeferred, { ticket_id: saved.id, message: messageOf(error) });
+      }
+      await upload(user, TICKET_SYNC_REASONS.update, TICKET_OPERATION_AUDIT.syncDeferred, saved.id);
+    });
+    return { ticket: readBack(saved), printing: queuedPrinting(), state: stateRecord() };
+  }
+
+  async function deleteTicket(arg: unknown): Promise<Rec> {
+    const user = requireUser();
+    const request = asRecord(arg);
+    const settings = deps.getSettings();
+    const functions = featureFunctions();
+    const before = db.getTicketV44051(request.ticketId);
+    const paidSaleId = text(request.paidSaleId) || null;
+
+    let deferred: DeferredOutboxStep[] = [];
+    const result = db.atomicLocalWrite(() => {
+      const closed = db.deleteTicketV44051({ ticketId: request.ticketId, user, functions, reason: text(request.reason) || 'manual', paidSaleId });
+      // A table closed unpaid is withdrawn from the kitchen displays, one revision above its last.
+      if (before && !paidSaleId) {
+        deferred = runOutboxSteps(db, kitchenDisplayStep(settings, user, { ...before, revision: Number(before.revision ?? 0) + 1 }, true));
+      }
+      return closed;
+    });
+
+    const ticketId = text(request.ticketId);
+    retryLater(ticketId, deferred);
+    await upload(user, TICKET_SYNC_REASONS.delete, TICKET_OPERATION_AUDIT.deleteSyncDeferred, ticketId);
+    return { ...result, state: stateRecord() };
+  }
+
+  async function splitTicket(arg: unknown) {
+    const user = requireUser();
+    const request = asRecord(arg);
+    const settings = deps.getSettings();
+    const functions = featureFunctions();
+    const cashbox = cashboxFor(user, settings, request.cashboxId);
+    const quantities = isRecord(request.quantities) ? request.quantities : {};
+    const result = db.atomicLocalWrite(() =>
+      db.splitTicketV44051({ ticketId: request.ticketId, user, settings, functions, cashbox, quantities, newName: request.newName }),
+    );
+    await upload(user, TICKET_SYNC_REASONS.split, TICKET_OPERATION_AUDIT.splitSyncDeferred, text(request.ticketId));
+    return { ...result, state: stateRecord() };
+  }
+
+  function markTicketPaid(arg: unknown): Rec {
+    const user = requireUser();
+    const request = asRecord(arg);
+    const functions = featureFunctions();
+    const saleId = text(request.saleId) || null;
+    const result = db.atomicLocalWrite(() => db.deleteTicketV44051({ ticketId: request.ticketId, user, functions, reason: 'paid', paidSaleId: saleId }));
+    let sale: unknown = null;
+    try {
+      sale = saleId ? (db.getSale(saleId) ?? null) : null;
+    } catch {
+      sale = null;
+    }
+    return { ...result, sale, state: stateRecord() };
+  }
+
+  return {
+    listPredefinedTables,
+    listTickets,
+    createTicket,
+    updateTicket,
+    deleteTicket,
+    splitTicket,
+    markTicketPaid,
+    async idle() {
+      while (pendingStarts > 0 || running.size > 0) {
+        if (running.size === 0) await new Promise((resolve) => setImmediate(resolve));
+        else await Promise.allSettled([...running]);
+      }
+    },
+  };
+}
+
+/** Registers the seven ticket operations of the till's page; the operations object, for the service's own use. */
+export function registerTicketOperations(registry: OperationRegistrar, deps: TicketOperationDeps): TicketOperations {
+  const operations = createTicketOperations(deps);
+  registry.handle('listPredefinedTablesV440511', (arg) => operations.listPredefinedTables(arg));
+  registry.handle('listTicketsV44051', (arg) => operations.listTickets(arg));
+  registry.handle('createTicketV44051', (arg) => operations.createTicket(arg));
+  registry.handle('updateTicketV44051', (arg) => operations.updateTicket(arg));
+  registry.handle('deleteTicketV44051', (arg) => operations.deleteTicket(arg));
+  registry.handle('splitTicketV44051', (arg) => operations.splitTicket(arg));
+  registry.handle('markTicketPaidV44051', (arg) => operations.markTicketPaid(arg));
+  return operations;
+}
