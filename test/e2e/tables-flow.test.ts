@@ -58,7 +58,19 @@ describe.skipIf(!haveChromium)('open tables on the real service', () => {
     await page.getByText(/^Mesa guardada/).waitFor();
     await page.getByText('Agrega productos para comenzar').waitFor();
 
+    // The table now holds an open ticket: the next save offers it as occupied; a named account goes beside it.
+    await product(page, 'Jugo de naranja').click();
+    await page.getByRole('button', { name: 'Guardar mesa' }).click();
+    await save.getByRole('button', { name: /^Mesa 2/ }).getByText('Ocupada').waitFor();
+    expect(await save.getByRole('button', { name: /^Mesa 2/ }).isDisabled()).toBe(true);
+    await save.getByRole('button', { name: /^Cliente \/ pedido personalizado/ }).click();
+    await save.getByLabel('Nombre del cliente o pedido').fill('Barra Ana');
+    await save.getByRole('button', { name: 'Guardar mesa' }).click();
+    await page.getByText(/^Mesa guardada/).waitFor();
+
     let tables = await openTables(page);
+    await tables.getByRole('button', { name: 'Todas 2' }).waitFor();
+    await tables.getByRole('button', { name: 'Personalizadas 1' }).waitFor();
     const card = tables.getByRole('listitem', { name: 'Mesa 2', exact: true });
     await card.getByText('3 comensales').waitFor();
     await card.getByText('2× Almuerzo del día').waitFor();
@@ -97,6 +109,7 @@ describe.skipIf(!haveChromium)('open tables on the real service', () => {
 
     tables = await openTables(page);
     await second.waitFor();
+    await tables.getByRole('listitem', { name: 'Barra Ana' }).waitFor();
     await card.waitFor({ state: 'detached' });
     // The sale carries the table as its origin, with the lines left after the split.
     const sales = s.till.service
