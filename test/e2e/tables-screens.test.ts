@@ -208,6 +208,26 @@ describe.skipIf(!haveChromium)('open tables screens', () => {
     await scripted.close();
   });
 
+  it('runs one save at a time: the dialog and the cart say so until the answer', async () => {
+    const scripted = await openScriptedPage(browser(), base({ createTicketV44051: [{ hold: true }, { value: { printing: { jobs: [] }, state: tillState() } }] }));
+    const { page } = scripted;
+    await addToCart(page, 'Café americano');
+    const dialog = await openSave(page);
+    await dialog.getByRole('button', { name: /^Mesa 1/ }).click();
+    await dialog.getByRole('button', { name: 'Guardar mesa' }).click();
+    const busy = dialog.getByRole('button', { name: 'Guardando...' });
+    await busy.waitFor();
+    expect(await busy.isDisabled()).toBe(true);
+    expect(await page.getByRole('complementary', { name: 'Pedido' }).getByRole('button', { name: 'Guardando…' }).isDisabled()).toBe(true);
+    await dialog.locator('form').evaluate((form) => (form as HTMLFormElement).requestSubmit());
+    expect(await scripted.calls('createTicketV44051')).toHaveLength(1);
+    await scripted.release('createTicketV44051');
+    await page.getByText('Mesa guardada e impresa correctamente.').waitFor();
+    expect(await scripted.calls('createTicketV44051')).toHaveLength(1);
+    expectCleanPage(page);
+    await scripted.close();
+  });
+
   it('says when the store guests preference could not be read, and when no table is configured', async () => {
     const scripted = await openScriptedPage(browser(), base({ listPredefinedTablesV440511: { value: { items: [], habilitado: true, comensales_obligatorios: 'x' } } }));
     const { page } = scripted;
