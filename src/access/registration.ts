@@ -114,7 +114,10 @@ export type DeviceReleaseMetadata = {
 export interface TpvReleaseBlockers {
   blocked: boolean;
   counts?: Partial<
-    Record<'open_cashboxes' | 'unsynced_queue' | 'pending_sales' | 'authorization_required' | 'conflicts' | 'waiting', number>
+    Record<
+      'open_cashboxes' | 'unsynced_queue' | 'pending_sales' | 'authorization_required' | 'conflicts' | 'waiting' | 'unconfirmed_invoices',
+      number
+    >
   >;
   [key: string]: unknown;
 }
@@ -254,6 +257,7 @@ export function releaseBlockedMessage(blockers: TpvReleaseBlockers): string {
   add(counts.authorization_required, ' cierre(s) esperando PIN');
   add(counts.conflicts, ' conflicto(s) por resolver');
   add(counts.pending_sales, ' venta(s) sin confirmar');
+  add(counts.unconfirmed_invoices, ' factura(s) electrónica(s) sin confirmar');
   const details = parts.length > 0 ? parts.join(', ') : REGISTRATION_OP_MESSAGES.blockedDefault;
   return `${REGISTRATION_OP_MESSAGES.blockedPrefix}${details}${REGISTRATION_OP_MESSAGES.blockedSuffix}`;
 }

@@ -4,7 +4,7 @@
 // reprinted or refunded. They only read the store (resolving the user's
 // cashbox may adopt an orphaned one).
 import type { DeviceSettings } from '../common/settings.js';
-import { type Rec, isRecord } from '../common/values.js';
+import { type Rec, isRecord, text } from '../common/values.js';
 import type { OfflineDb } from '../store/offline-db.js';
 import type { Sale, SaleRow } from '../store/sales.js';
 import { type ReceiptPolicy, allowedReceipt, assertReceipt, receiptPolicy } from './receipt-access.js';
@@ -44,6 +44,8 @@ export interface ServiceReceipts {
   receiptPolicyNow(useSelection?: boolean): ReceiptPolicy;
   localReceiptsForUser(limit?: unknown, policy?: ReceiptPolicy): LocalReceipt[];
   checkedCloudReceipt(id: unknown, action: 'print' | 'refund'): Rec;
+  /** The local sale with that id as a receipt; null when there is none. */
+  receiptFromLocal(id: unknown): LocalReceipt | null;
 }
 
 /** The serialised copy of a policy that a listed receipt keeps and is compared by. */
@@ -136,7 +138,7 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
 
   function checkedCloudReceipt(id: unknown, action: 'print' | 'refund'): Rec {
     const policy = receiptPolicyNow(true);
-    const entry = deps.cloudReceiptIndex.get(String(id ?? '')) as Partial<CloudReceiptEntry> | undefined;
+    const entry = deps.cloudReceiptIndex.get(text(id)) as Partial<CloudReceiptEntry> | undefined;
     // Anything that changed since the list (user, cashbox, day, grant, permissions) asks for a new list.
     if (!isRecord(entry) || !isRecord(entry.receipt) || entry.scope !== policyText(policy)) {
       throw new Error(RECEIPT_LIST_STALE_MESSAGE);
@@ -147,5 +149,10 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
     return assertReceipt(entry.receipt, policy, action);
   }
 
-  return { receiptPeriodAccess, receiptPolicyNow, localReceiptsForUser, checkedCloudReceipt };
+  function receiptFromLocal(id: unknown): LocalReceipt | null {
+    const row = db.get<SaleRow>('SELECT * FROM sales WHERE id = ?', [text(id)]);
+    return row ? saleAsReceipt(db, row) : null;
+  }
+
+  return { receiptPeriodAccess, receiptPolicyNow, localReceiptsForUser, checkedCloudReceipt, receiptFromLocal };
 }

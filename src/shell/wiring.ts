@@ -40,14 +40,22 @@ import { createLocalClients, processesJobs } from '../checkout/clients/local-cli
 import { registerCheckoutOperations, type CheckoutOperationDeps } from '../checkout/checkout-operations.js';
 import type { CheckoutTickets, KitchenDisplayOutbox, OriginTicket, SalePrintOutbox, TicketPrintOutbox } from '../checkout/checkout.js';
 import { createSriPolicy } from '../checkout/sri-policy.js';
-import { createKdsService, registerKdsOperations } from '../tables/kds-local/index.js';
+import { createKdsService, registerKdsOperations, type KdsService } from '../tables/kds-local/index.js';
+import { registerPrebillOperations } from '../tables/table-prebill.js';
+import { createWaiterIntegration, type HandOffPrintQueue } from '../tables/waiters/index.js';
 import { computeOperationalDate } from './operational-day.js';
-import { selfTestV1 } from '../printing/invoices/fe-preassigned-v1.js';
+import {
+  createInvoiceFollowUpV1,
+  createInvoiceOperations,
+  registerInvoiceOperations,
+  selfTestV1,
+} from '../printing/invoices/fe-preassigned-v1.js';
 import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent-client.js';
 import { registerPrintingOperations } from '../printing/printing-operations.js';
 import { createCashboxClosePrintQueue } from '../printing/cashbox-close-print.js';
 import { createPrintingManager, registerPrintingManagerOperations } from '../printing/printing-manager.js';
 import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt-service.js';
+import { registerReceiptOperations } from '../printing/receipt-operations.js';
 import { createLocalSalePrintQueue } from '../printing/local-sale-print.js';
 import { createLocalTicketPrintQueue } from '../printing/local-ticket-print.js';
 import { enqueueTicketCheckoutPrint } from '../printing/ticket-checkout-print.js';
@@ -73,6 +81,8 @@ export interface ProductionWiringOptions {
   reloadDelayMs?: number;
   /** The print agent's base addresses, tried in order (default 127.0.0.1 then localhost, port 9105). */
   printAgentAddresses?: readonly string[];
+  /** Time-out of an electronic invoice's emission (default 180 s). */
+  invoiceEmissionTimeoutMs?: number;
 }
 
 export interface ProductionWiring {
@@ -115,6 +125,7 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
     }),
   (registry, shell) => registerSyncOperations(registry, { db: shell.db, getEngine: () => shell.services.syncEngine }),
   (registry, shell) => registerCheckoutOperations(registry, checkoutOperationDeps(shell)),
+  (registry, shell) => registerInvoiceOperations(registry, invoiceOperationsOf(shell)),
   (registry, shell) => registerPrintingOperations(registry, { agent: printAgentOf(shell) }),
   (registry, shell) => registerKdsOperations(registry, { kds: shell.services.kdsService, getCurrentUser: shell.getCurrentUser }),
   (registry, shell) =>
@@ -128,24 +139,69 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
       isOnline: () => shell.connection.getOnlineState().online,
     }),
   (registry, shell) => void registerTicketOperations(registry, ticketOperationDeps(shell)),
+  (registry, shell) =>
+    registerReceiptOperations(registry, {
+      db: shell.db,
+      receipts: receiptsOf(shell),
+      cloudReceiptIndex: shell.state.cloudReceiptIndex,
+      getSettings: shell.getSettings,
+      getCurrentUser: shell.getCurrentUser,
+      getCloudTokenForUser: shell.getCloudTokenForUser,
+      networkAvailable: shell.networkAvailable,
+      agent: (path, body, timeoutMs) => printAgentOf(shell).requestAgentV44054(path, body, timeoutMs),
+      fetch: shell.fetch,
+    }),
+  (registry, shell) =>
+    registerPrebillOperations(registry, {
+      db: shell.db,
+      getCurrentUser: shell.getCurrentUser,
+      getSettings: shell.getSettings,
+      getRequest: () => printAgentOf(shell).requestAgentV44054,
+    }),
 ];
+
+// The receipt rules of the run: one period access per service, over the shell's receipt index.
+const serviceReceipts = new WeakMap<ShellContext['state'], ServiceReceipts>();
+export function receiptsOf(shell: ShellContext): ServiceReceipts {
+  let receipts = serviceReceipts.get(shell.state);
+  if (!receipts) {
+    receipts = createServiceReceipts({
+      db: shell.db,
+      getSettings: shell.getSettings,
+      getUser: shell.getCurrentUser,
+      getEpoch: shell.getEpoch,
+      getRoster: () => shell.services.storeAccess,
+      online: shell.networkAvailable,
+      cloudReceiptIndex: shell.state.cloudReceiptIndex,
+      now: shell.now,
+    });
+    serviceReceipts.set(shell.state, receipts);
+  }
+  return receipts;
+}
 
 /** The wiring's print agent client, else one over the default addresses. */
 export function printAgentOf(shell: ShellContext): PrintAgentClient {
   return shell.services.printAgent ?? createPrintAgentClient();
 }
 
-/** The open-ticket methods of the store, once the tables layer has installed them. */
+/**
+ * The open-ticket methods of the store, once the tables layer has installed
+ * them. Each is read from the store at the call, so the waiters' guards, which
+ * replace them on the running store object, are the ones that run.
+ */
 function ticketStoreOf(shell: ShellContext): CheckoutTickets | undefined {
   const store = shell.db as unknown as Record<string, unknown>;
-  const get = store.getTicketV44051;
-  const allowed = store.ticketScopeAllowedV44051;
-  const close = store.deleteTicketV44051;
-  if (typeof get !== 'function' || typeof allowed !== 'function' || typeof close !== 'function') return undefined;
+  const method = (name: string) => {
+    const found = store[name];
+    if (typeof found !== 'function') throw new Error(`El almacén local no ofrece ${name}.`);
+    return found as (...args: unknown[]) => unknown;
+  };
+  if (!['getTicketV44051', 'ticketScopeAllowedV44051', 'deleteTicketV44051'].every((name) => typeof store[name] === 'function')) return undefined;
   return {
-    getTicket: (id) => (get.call(shell.db, id) ?? null) as OriginTicket | null,
-    ticketScopeAllowed: (ticket, user, functions) => allowed.call(shell.db, ticket, user, functions) === true,
-    deleteTicket: (input) => close.call(shell.db, input),
+    getTicket: (id) => (method('getTicketV44051').call(shell.db, id) ?? null) as OriginTicket | null,
+    ticketScopeAllowed: (ticket, user, functions) => method('ticketScopeAllowedV44051').call(shell.db, ticket, user, functions) === true,
+    deleteTicket: (input) => method('deleteTicketV44051').call(shell.db, input),
   };
 }
 
@@ -224,6 +280,22 @@ function ticketOperationDeps(shell: ShellContext): TicketOperationDeps {
   };
 }
 
+/** The electronic invoice operations of the run, over the shell's store, agent and upload engine. */
+export function invoiceOperationsOf(shell: ShellContext) {
+  return createInvoiceOperations({
+    db: shell.db,
+    getCurrentUser: shell.getCurrentUser,
+    getSettings: shell.getSettings,
+    getCloudTokenForUser: shell.getCloudTokenForUser,
+    refreshOnlineState: () => shell.connection.refreshOnlineState(),
+    agent: printAgentOf(shell).requestAgentV44054,
+    notifyReceiptPrint: (status) => shell.pushes.notifyReceiptPrintV1(status),
+    getSalePrintQueue: () => shell.services.localSalePrintQueue,
+    getSyncEngine: () => shell.services.syncEngine,
+    fetch: shell.fetch,
+  });
+}
+
 export const ROSTER_UNAVAILABLE_MESSAGE = 'Los accesos de empleados no están disponibles.';
 
 export function createProductionWiring(options: ProductionWiringOptions): ProductionWiring {
@@ -272,20 +344,6 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       ...(options.reloadDelayMs === undefined ? {} : { reloadDelayMs: options.reloadDelayMs }),
       scheduleUserRefresh: () => signInWiring(shell).scheduleUserRefresh(),
       permissionScope,
-    }));
-
-  // The receipt rules of the run: one period access, over the shell's receipt index.
-  let receipts: ServiceReceipts | null = null;
-  const receiptsOf = (shell: ShellContext): ServiceReceipts =>
-    (receipts ??= createServiceReceipts({
-      db: shell.db,
-      getSettings: shell.getSettings,
-      getUser: shell.getCurrentUser,
-      getEpoch: shell.getEpoch,
-      getRoster: () => shell.services.storeAccess,
-      online: shell.networkAvailable,
-      cloudReceiptIndex: shell.state.cloudReceiptIndex,
-      now: shell.now,
     }));
 
   const factories: ServiceFactories = {
@@ -366,6 +424,9 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         authorizationStore: shell.services.operationAuthorizations ?? null,
         fetch: shell.fetch,
         ...heldCashboxEngineHooks(shell.db, () => engine),
+        invoiceFollowUp: createInvoiceFollowUpV1(
+          options.invoiceEmissionTimeoutMs === undefined ? {} : { timeoutMs: options.invoiceEmissionTimeoutMs },
+        ),
       });
       return engine;
     },
@@ -390,6 +451,14 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         },
         fetch: shell.fetch,
         now: shell.now,
+      }),
+    // Made whatever the setting says: its guards and kitchen memory look at it at every call.
+    waiterLan: (shell) =>
+      createWaiterIntegration({
+        db: shell.db,
+        getSettings: () => ({ ...shell.getSettings() }),
+        kdsService: (shell.services.kdsService as KdsService | undefined) ?? null,
+        printQueue: offering<HandOffPrintQueue>(shell.services.localTicketPrintQueue, 'enqueue') ?? null,
       }),
     // Made right after the sale print outbox; without an engine there is nothing to send with.
     tableStatisticsSync: (shell) => {

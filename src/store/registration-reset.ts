@@ -13,11 +13,14 @@ import type { DeviceRegistration, DeviceRegistrationInput } from './device-regis
 import { normalizeScopeBaseUrl } from './catalog-scope.js';
 import { codedError, writeVerifiedBackup, type BackupMessages } from './snapshot.js';
 import { asRecord, type Rec, text } from '../common/values.js';
+import { unconfirmedInvoiceSales, type UnconfirmedInvoiceSale } from './unconfirmed-invoices.js';
 
 export type RegistrationBlockerCounts = {
   pendingOperations: number;
   pendingSales: number;
   openCashboxes: number;
+  /** Sales whose reserved electronic invoice the cloud has not confirmed, uploaded or not. */
+  unconfirmedInvoices: number;
 };
 
 export type RegistrationResetResult = {
@@ -33,6 +36,8 @@ declare module './offline-db.js' {
     assertCanRegisterScope(input: DeviceRegistrationInput): { resetRequired: boolean };
     /** Backs up, empties the local data and saves the registration in one write. */
     resetLocalRegistrationScope(input: DeviceRegistrationInput): RegistrationResetResult;
+    /** Sales whose reserved electronic invoice the cloud has not confirmed (nor answered with a conflict). */
+    unconfirmedInvoiceSalesV1(): UnconfirmedInvoiceSale[];
   }
 }
 
@@ -86,8 +91,13 @@ const KEPT_SETTINGS = new Set([
   'ticketsSchemaV44051',
 ]);
 
+// The highest SRI sequential this installation reserved per numbering series
+// (RUC, establishment, emission point): a number once printed on a RIDE is
+// never issued again, whichever till the installation is registered to next.
+const RESERVED_SERIES_PREFIX = 'fePreassignedV1Series:';
+
 export function isKeptSetting(key: string): boolean {
-  return KEPT_SETTINGS.has(key) || key.startsWith('schemaVersion');
+  return KEPT_SETTINGS.has(key) || key.startsWith('schemaVersion') || key.startsWith(RESERVED_SERIES_PREFIX);
 }
 
 function registrationError(code: RegistrationErrorCode, extra: Rec = {}): Error {
@@ -185,7 +195,12 @@ export function applyRegistrationReset(cls: typeof OfflineDb): void {
     const count = (sql: string, params: string[] = []) => Number(db.get<{ n: number }>(sql, params)?.n ?? 0);
     const unfinished = (column: string) =>
       `lower(trim(COALESCE(${column}, ''))) NOT IN ('synced', 'cancelled')`;
-    const counts: RegistrationBlockerCounts = { pendingOperations: 0, pendingSales: 0, openCashboxes: 0 };
+    const counts: RegistrationBlockerCounts = {
+      pendingOperations: 0,
+      pendingSales: 0,
+      openCashboxes: 0,
+      unconfirmedInvoices: unconfirmedInvoiceSales(db).length,
+    };
     if (tableExists(db, 'sync_queue')) {
       counts.pendingOperations = count(`SELECT COUNT(*) AS n FROM sync_queue WHERE ${unfinished('status')}`);
     }
@@ -207,7 +222,7 @@ export function applyRegistrationReset(cls: typeof OfflineDb): void {
 
   const applyBlockers = (db: OfflineDb, registration: DeviceRegistration): void => {
     const counts = blockerCounts(db, registration);
-    if (counts.pendingOperations > 0 || counts.pendingSales > 0) {
+    if (counts.pendingOperations > 0 || counts.pendingSales > 0 || counts.unconfirmedInvoices > 0) {
       throw registrationError('REGISTRATION_PENDING_OPERATIONS', { counts });
     }
     if (counts.openCashboxes > 0) throw registrationError('REGISTRATION_OPEN_CASHBOX', { counts });
@@ -224,6 +239,10 @@ export function applyRegistrationReset(cls: typeof OfflineDb): void {
       : !formerAssignmentMatches(db, target) && holdsResettableData(db);
     if (resetRequired) applyBlockers(db, registration);
     return resetRequired;
+  };
+
+  proto.unconfirmedInvoiceSalesV1 = function (this: OfflineDb): UnconfirmedInvoiceSale[] {
+    return unconfirmedInvoiceSales(this);
   };
 
   proto.assertCanRegisterScope = function (this: OfflineDb, input: DeviceRegistrationInput): { resetRequired: boolean } {

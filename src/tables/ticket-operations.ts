@@ -22,6 +22,7 @@ import { createPrintAgentClient } from '../printing/agent-client.js';
 import { newTicketIdentifiersV44054 } from '../printing/kitchen-config.js';
 import { prepareTicketCreatePrintV44054, type KitchenAgent, type PreparePrintInput, type PrintResult } from '../printing/kitchen-print.js';
 import { configuration, enrichTables } from './table-statistics.js';
+import { waiterTablesOf } from './waiter-tables-hook.js';
 import {
   TICKET_PERMISSIONS,
   hasPermissionV44051,
@@ -293,6 +294,9 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
 
   async function listPredefinedTables(arg?: unknown): Promise<Rec> {
     const user = requireUser();
+    // While the waiters' service is on, the till's table list is the waiters' board.
+    const waiters = waiterLanOn() ? waiterTablesOf(db as never) : null;
+    if (waiters?.tableSnapshot) return { items: waiters.tableSnapshot(user), habilitado: true, offline: offline() };
     const request = asRecord(arg);
     const settings = deps.getSettings();
     const functions = featureFunctions();

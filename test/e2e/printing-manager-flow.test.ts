@@ -47,12 +47,18 @@ describe.skipIf(!haveChromium)('the printing manager on the real service', () =>
     });
     const { page } = s;
     page.setDefaultTimeout(10_000);
+    // The kitchen display service downloads the same print configuration on its own,
+    // once soon after the sign-in and then at most once a minute: let that first one
+    // happen, so what follows counts only what the manager asks.
+    const printingRequests = () => s.till.cloud.requests.filter((r) => r.path.startsWith('/api/impresion/'));
+    await expect.poll(() => printingRequests().length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const before = printingRequests().length;
     const manager = await openPrintingManager(page, SEED_LOGINS.owner.pin);
 
     // Opening asks the agent only: no channels yet, nothing asked of the back office.
     await manager.getByText('No hay canales activos para esta tienda. Créelos primero desde ZENTIBAR Web.').waitFor();
     await manager.getByText('Detectado').waitFor();
-    expect(s.till.cloud.requests.filter((r) => r.path.startsWith('/api/impresion/'))).toEqual([]);
+    expect(printingRequests().slice(before)).toEqual([]);
 
     await manager.getByRole('button', { name: 'Actualizar desde nube' }).click();
     await manager.getByRole('listitem', { name: 'Canal Cocina' }).waitFor();

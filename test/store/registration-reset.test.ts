@@ -70,10 +70,35 @@ describe('reset decision', () => {
     expect(refusal(moving)).toEqual({
       code: 'REGISTRATION_PENDING_OPERATIONS',
       message: 'Hay operaciones o ventas pendientes. Resuélvelas antes de cambiar de empresa, tienda o TPV.',
-      counts: { pendingOperations: 1, pendingSales: 0, openCashboxes: 0 },
+      counts: { pendingOperations: 1, pendingSales: 0, openCashboxes: 0, unconfirmedInvoices: 0 },
     });
     expect(db.getSetting('tpvId')).toBe('tpv-1');
     expect(backups()).toHaveLength(before);
+  });
+
+  it.each([
+    ['unconfirmed', {}, true],
+    ['confirmed', { synced_at: '2026-01-02T00:00:00.000Z' }, false],
+    ['answered with a conflict', { conflict_code: 'PREASSIGNED_ACCESS_KEY_MISMATCH_WINDOWS' }, false],
+  ])('an uploaded sale whose reserved invoice is %s blocks a move: %s', (_label, fields, blocks) => {
+    const sale = insertSale(db, { syncStatus: 'synced', store: 'store-1' });
+    const reservation = {
+      contract: 'ZENTIBAR_FE_PREASIGNADA_V1',
+      sequential: 7,
+      doc_number: '001-001-000000007',
+      access_key: '1'.repeat(49),
+      synced_at: null,
+      ...fields,
+    };
+    db.run('UPDATE sales SET payload_json = ? WHERE id = ?', [JSON.stringify({ total: 10, factura_electronica_preasignada_v1: reservation }), sale]);
+    const moving = () => db.saveDeviceRegistration({ ...REGISTRATION, tpvId: 'tpv-2' });
+    if (!blocks) {
+      moving();
+      expect(db.getSetting('tpvId')).toBe('tpv-2');
+      return;
+    }
+    expect(refusal(moving)).toMatchObject({ code: 'REGISTRATION_PENDING_OPERATIONS', counts: { unconfirmedInvoices: 1, pendingSales: 0 } });
+    expect(db.getSale(sale)).not.toBeNull();
   });
 
   it.each([
@@ -114,6 +139,8 @@ describe('the reset', () => {
     insertJob(db, { entity: sale, status: 'synced' });
     db.nextSaleNumber('2026-03-01T10:00:00Z');
     db.setSetting('cloudToken:u1', 'sealed');
+    db.setSetting('fePreassignedV1:org-1:store-1:tpv-1', '{}');
+    db.setSetting('fePreassignedV1Series:1790012345001:001:002', 46);
     db.setFeatureFunctionsV44048({ cierres_caja: false }, { organizationId: 'org-1' });
     const deviceId = db.getSetting('deviceId');
 
@@ -132,6 +159,9 @@ describe('the reset', () => {
     expect(keys).not.toContain('cloudToken:u1');
     expect(keys.some((key) => key.startsWith('saleCounter:'))).toBe(false);
     expect(keys).toContain('schemaVersionUnifiedFlow');
+    // The fiscal context goes with the assignment; the sequentials already printed stay taken.
+    expect(keys).not.toContain('fePreassignedV1:org-1:store-1:tpv-1');
+    expect(db.getSetting('fePreassignedV1Series:1790012345001:001:002')).toBe(46);
     expect(db.getFeatureFunctionsV44048().cierres_caja).toBe(true);
     expect(db.nextSaleNumber('2026-03-01T10:00:00Z')).toBe('OFF-20260301-000001');
 

@@ -54,6 +54,8 @@ export type TpvReleaseBlockers = {
     organization_id: string | null;
   }>;
   pendingSales: Array<{ id: string; sync_status: string; cashbox_id: string | null; tpv_id: string | null }>;
+  /** Sales whose reserved electronic invoice the cloud has not confirmed, uploaded or not. */
+  unconfirmedInvoices: Array<{ id: string; sync_status: string; tpv_id: string | null; doc_number: string }>;
   counts: {
     open_cashboxes: number;
     unsynced_queue: number;
@@ -61,6 +63,7 @@ export type TpvReleaseBlockers = {
     authorization_required: number;
     conflicts: number;
     waiting: number;
+    unconfirmed_invoices: number;
   };
 };
 
@@ -209,6 +212,8 @@ function getTpvReleaseBlockersV440199(this: OfflineDb, tpvIdInput?: string | nul
     `SELECT id, sync_status, cashbox_id, tpv_id FROM sales
      WHERE COALESCE(NULLIF(sync_status, ''), 'pending') NOT IN ('synced', 'cancelled') ORDER BY real_date, created_at`,
   );
+  // Installed by the registration reset layer, which holds the same rule for the reset.
+  const unconfirmedInvoices = typeof this.unconfirmedInvoiceSalesV1 === 'function' ? this.unconfirmedInvoiceSalesV1() : [];
   const countStatus = (...statuses: string[]) => queue.filter((job) => statuses.includes(String(job.status))).length;
   const counts = {
     open_cashboxes: openCashboxes.length,
@@ -217,13 +222,15 @@ function getTpvReleaseBlockersV440199(this: OfflineDb, tpvIdInput?: string | nul
     authorization_required: countStatus('authorization_required'),
     conflicts: countStatus('conflict', 'dead_letter'),
     waiting: countStatus('pending', 'retry', 'syncing'),
+    unconfirmed_invoices: unconfirmedInvoices.length,
   };
   return {
-    blocked: openCashboxes.length > 0 || queue.length > 0 || pendingSales.length > 0,
+    blocked: openCashboxes.length > 0 || queue.length > 0 || pendingSales.length > 0 || unconfirmedInvoices.length > 0,
     tpvId,
     openCashboxes,
     queue,
     pendingSales,
+    unconfirmedInvoices,
     counts,
   };
 }

@@ -45,3 +45,6 @@ export {
   type FiscalScopeV1,
   type FiscalSettingsStoreV1,
 } from './fiscal-context.js';
+export * from './preassigned.js';
+export * from './invoice-request.js';
+export * from './invoice-operations.js';

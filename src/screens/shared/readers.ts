@@ -164,44 +164,6 @@ export function ticketSyncBadge(ticket: unknown): { label: string; tone: StatusT
 
 export const clientKey = (client: unknown) => textOr(firstNonEmpty(client, ['id', '_id']), 'consumer-final');
 
-// ---- modifiers (a record or a plain value) ----
-
-const plainText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
-export function modifierIdOf(group: unknown): string {
-  if (!isRecord(group)) return plainText(group);
-  return textOr(firstNonEmpty(group, ['id', '_id', 'modificador_id', 'modifier_id']), '');
-}
-
-export function modifierNameOf(group: unknown): string {
-  if (!isRecord(group)) return plainText(group);
-  return textOr(firstNonEmpty(group, ['nombre', 'name', 'titulo', 'title']), 'Modificador');
-}
-
-export function optionIdOf(option: unknown, position = 0): string {
-  if (!isRecord(option)) return option === undefined || option === null ? String(position) : String(option);
-  return textOr(firstNonEmpty(option, ['id', '_id', 'opcion_id', 'option_id', 'codigo']), String(position));
-}
-
-export function optionNameOf(option: unknown): string {
-  if (!isRecord(option)) return plainText(option);
-  return textOr(firstNonEmpty(option, ['nombre', 'name', 'descripcion', 'label', 'opcion_nombre', 'option_name']), 'Opcion');
-}
-
-export function optionPriceOf(option: unknown): number {
-  if (!isRecord(option)) return 0;
-  const value = firstPresent(option, ['precio', 'precio_adicional', 'valor', 'price', 'extra_price', 'additional_price']);
-  const n = value === undefined ? 0 : Number(value);
-  return Number.isNaN(n) ? 0 : n;
-}
-
-export function activeOptionsOf<T = Rec>(group: unknown): T[] {
-  if (!isRecord(group)) return [];
-  const list = firstNonEmpty(group, ['opciones', 'options', 'items', 'valores']);
-  if (!Array.isArray(list)) return [];
-  return list.filter((option) => !isRecord(option) || (option.activo !== false && option.active !== false)) as T[];
-}
-
 /** The name of the operating system the till runs on, from the state record; empty when unknown. */
 export function platformNameOf(state: unknown): string {
   const value = isRecord(state) ? state.platformName : undefined;

@@ -11,7 +11,7 @@ import { BRIDGE_OPERATIONS } from '../../../src/shell/registry.js';
 import { createSeed, type Seed } from '../../fakes/cloud/seed.js';
 import { startFakeCloud, type FakeCloud } from '../../fakes/cloud/server.js';
 import { startTill, type TillProcess } from './till-process.js';
-import { CASHIER, cutOff, ok, readLive, registeredCashier, saleRecord, SUPERVISOR, storeDigest } from './road-fixture.js';
+import { CASHIER, cutOff, isBackgroundCacheSetting, ok, readLive, registeredCashier, saleRecord, SUPERVISOR, storeDigest } from './road-fixture.js';
 
 /**
  * Operations that may change something whatever their argument: those that take
@@ -104,7 +104,7 @@ describe.runIf(process.platform !== 'win32')('bad input at the bridge', () => {
   let home = '';
   let cashboxId = '';
 
-  const digest = () => readLive(home, (db) => storeDigest(db));
+  const digest = () => readLive(home, (db) => storeDigest(db, ['audit_log'], isBackgroundCacheSetting));
 
   /** Undoes what an acting operation did, so the next call meets the same till: the cashier in, a cashbox open. */
   async function restore(): Promise<void> {

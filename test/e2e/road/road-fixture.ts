@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { roadSeed, SEED_LOGINS, STORE_ID, TPV_1 } from '../../fakes/cloud/seed.js';
 import { startFakeCloud, type FakeCloud } from '../../fakes/cloud/server.js';
 import { uploadState } from '../../fakes/cloud/routes/uploads.js';
+import { PREDEFINED_TABLES_KEY, TABLE_DIAGNOSTICS_KEY, TABLES_DOWNLOADED_AT_KEY } from '../../../src/tables/table-config-cache.js';
 import { startTill, type BridgeAnswer, type StartTillOptions, type TillProcess } from './till-process.js';
 
 export { roadSeed } from '../../fakes/cloud/seed.js';
@@ -215,7 +216,19 @@ export function readLive<T>(home: string, read: (db: Database.Database) => T): T
 }
 
 /** A digest of every row of every table but the audit log (which records refusals by design). */
-export function storeDigest(db: Database.Database, skip: readonly string[] = ['audit_log']): Record<string, string> {
+/**
+ * Settings that the till's own timers rewrite whatever anyone asks: the kitchen
+ * display service's downloaded device list and the predefined tables cache.
+ */
+export function isBackgroundCacheSetting(key: string): boolean {
+  return key.startsWith('kdsLocalV1:') || key === PREDEFINED_TABLES_KEY || key === TABLE_DIAGNOSTICS_KEY || key === TABLES_DOWNLOADED_AT_KEY;
+}
+
+export function storeDigest(
+  db: Database.Database,
+  skip: readonly string[] = ['audit_log'],
+  skipSetting: (key: string) => boolean = () => false,
+): Record<string, string> {
   const tables = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .all()
@@ -226,6 +239,7 @@ export function storeDigest(db: Database.Database, skip: readonly string[] = ['a
     const rows = db
       .prepare(`SELECT * FROM "${table.replace(/"/g, '""')}"`)
       .all()
+      .filter((row) => table !== 'settings' || !skipSetting(String((row as { key: unknown }).key)))
       .map((row) => JSON.stringify(row))
       .sort();
     digest[table] = createHash('sha256').update(rows.join('\n')).digest('hex').slice(0, 16);

@@ -9,6 +9,7 @@ import { install as installRoster } from './roster.js';
 import { install as installRegistration } from './registration.js';
 import { install as installOwner } from './owner.js';
 import { install as installUploads } from './uploads.js';
+import { install as installInvoices } from './invoices.js';
 import { install as installCashboxHeld } from './cashbox-held.js';
 import { install as installSaleRules } from './sale-rules.js';
 import { install as installClients } from './clients.js';
@@ -18,6 +19,7 @@ import { install as installPrinting } from './printing.js';
 import { install as installReceiptLayout } from './receipt-layout.js';
 import { install as installKds } from './kds.js';
 import { install as installTables } from './tables.js';
+import { install as installReceipts } from './receipts.js';
 
 export type RouteModule = (cloud: FakeCloud) => void;
 
@@ -30,6 +32,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   installOwner,
   installSaleRules,
   installUploads,
+  installInvoices,
   installCashboxHeld,
   installClients,
   installWebAccessCors,
@@ -38,6 +41,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   installKds,
   installPrinting,
   installTables,
+  installReceipts,
 ];
 
 export function installRoutes(cloud: FakeCloud): void {

@@ -1,0 +1,504 @@
+// The till's two electronic-invoice operations: emit the invoice of a sale and
+// read its SRI state. A sale made with an invoice request takes the
+// pre-assigned road: its number and access key are reserved on the till and
+// its RIDE printed at once, offline too, and the cloud emission follows the
+// sale's upload. Any other sale is invoiced by the cloud, online and uploaded.
+import { cloudFetch, defaultCloudBaseUrl, isRecord, type FetchLike } from '../../cloud/http.js';
+import { hasPosPermissionV44052 } from '../../checkout/pos-controls.js';
+import type { OperationRegistrar } from '../../common/operations.js';
+import type { DeviceSettings } from '../../common/settings.js';
+import { asRecord, firstText, type Rec } from '../../common/values.js';
+import type { OfflineDb } from '../../store/offline-db.js';
+import type { Sale } from '../../store/sales.js';
+import type { AgentRequest } from '../agent-client.js';
+import { printSaleReceiptV440555 } from '../receipt-print.js';
+import { CONTRACT_V1, LOCAL_STATUS_V1, apiBaseV1, parseJsonV1, sriCode3V1, textV1 } from './fe-values.js';
+import { fetchAndCacheFiscalContextV1, getCachedFiscalContextV1, type FiscalScopeV1 } from './fiscal-context.js';
+import {
+  INVOICE_TOTAL_TOLERANCE,
+  deepExactV4405961,
+  invoiceItemsV1,
+  invoiceRequestV1,
+  invoiceTotalV1,
+  reconcileInvoiceItemsV1,
+  type ElectronicInvoiceRequest,
+} from './invoice-request.js';
+import { emitPreassignedViaFetchV1, reservationFromPayloadV1, reservePreassignedOnSaleV1 } from './preassigned.js';
+
+/** The status route has no time-out of its own; the till gives it this one on both operations. */
+export const INVOICE_STATUS_TIMEOUT_MS = 20_000;
+/** The cloud's own emission of a sale without a reservation. */
+export const CLOUD_EMISSION_TIMEOUT_MS = 180_000;
+
+export const INVOICE_MESSAGES = Object.freeze({
+  statusSignIn: 'Debes iniciar sesión para consultar la factura electrónica.',
+  statusNoSale: 'No se recibió la venta local para consultar la factura electrónica.',
+  saleNotFound: 'Venta local no encontrada.',
+  otherOrganization: 'La venta no pertenece a la organización autenticada.',
+  statusNoSession: 'No hay una sesión de nube válida para consultar la factura electrónica.',
+  emitSignIn: 'Debes iniciar sesión para emitir factura electrónica.',
+  disabled: 'La facturación electrónica está desactivada para esta organización.',
+  noPermission: 'Este usuario no tiene permiso para facturar electrónicamente.',
+  emitNoSession: 'No hay una sesión de nube válida para emitir la factura electrónica.',
+  emitNoSale: 'No se recibió la venta local a facturar.',
+  emitSaleNotFound: 'Venta local no encontrada para facturación electrónica.',
+  otherStore: 'La venta no pertenece a la tienda registrada en este equipo.',
+  otherTpv: 'La venta no pertenece al TPV registrado en este equipo.',
+  legacyOffline: 'La factura electrónica legacy requiere conexión. Esta venta no fue creada con FE offline V1.',
+  notUploaded: 'La venta todavía no tiene factura_id oficial en la nube. La venta quedó guardada; sincroniza y vuelve a facturar.',
+  noCodes:
+    'Este TPV no tiene configurados los códigos SRI de establecimiento y punto de emisión. Configúralos antes de facturar.',
+  noLines: 'La venta no contiene productos para la factura electrónica.',
+  noContext:
+    'Este TPV todavía no tiene contexto fiscal offline inicializado. Conecta Internet una vez y vuelve a Facturar; después podrás emitir offline.',
+  emissionTimeout: 'Tiempo de espera agotado al emitir la factura electrónica. La venta sigue guardada.',
+  statusTimeout: 'Tiempo de espera agotado al consultar la factura electrónica.',
+  network: 'No fue posible conectar con ZENTIBAR.',
+  badApi: 'La direccion de la API ZENTIBAR no es valida.',
+  insecureApi: 'La API ZENTIBAR debe usar HTTPS para la factura electrónica.',
+  noPrintSale: 'No se pudo recuperar la venta local para imprimir la FE.',
+});
+
+export const INVOICE_AUDIT = Object.freeze({
+  localPrintFailed: 'sale_fe_preassigned_local_print_failed_v44059611',
+  backgroundDeferred: 'sale_fe_preassigned_background_deferred_v44059611',
+  reused: 'sale_fe_reused_v4405962',
+  statusDeferred: 'sale_fe_status_check_deferred_v4405962',
+  success: 'sale_fe_v436_success_v4405961',
+  error: 'sale_fe_v436_error_v4405961',
+  printed: 'sale_fe_printed_v44059622',
+  printFailed: 'sale_fe_print_failed_v44059622',
+});
+
+export const PRESYNC_REASON = 'sale_fe_presync_v4405961_0';
+export const PREASSIGNED_SYNC_REASON = 'sale_fe_preassigned_v44059611';
+
+export interface InvoicePrintStatus {
+  sale_id: string;
+  status: 'error';
+  message: string;
+}
+
+export interface InvoiceOperationDeps {
+  db: OfflineDb;
+  getCurrentUser(): unknown;
+  getSettings(): DeviceSettings;
+  getCloudTokenForUser(user: unknown): string | null;
+  /** Probes the cloud; when it answers, also starts an upload pass. */
+  refreshOnlineState(): Promise<{ online: boolean }>;
+  /** The print agent's request function. */
+  agent: AgentRequest;
+  notifyReceiptPrint(status: InvoicePrintStatus): unknown;
+  /** The sale kitchen print outbox, when it exists. */
+  getSalePrintQueue?(): { ensure(saleId: string): Promise<unknown> } | undefined;
+  getSyncEngine(): { trigger(reason: string): unknown } | undefined;
+  fetch?: FetchLike;
+  statusTimeoutMs?: number;
+  emissionTimeoutMs?: number;
+}
+
+export interface InvoiceOperations {
+  emitElectronicInvoiceV4405961(arg: unknown): Promise<Rec>;
+  getElectronicInvoiceStatusV4405968(arg: unknown): Promise<Rec>;
+  persistFeOnLocalSaleV44059622(saleId: unknown, record: unknown): Sale | null;
+  printFeLocalV44059622(saleId: unknown, record: unknown): Promise<Rec>;
+  /** Resolves once the background work started so far has ended (for tests and shutdown). */
+  idle(): Promise<void>;
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error ?? '');
+}
+
+function jsonOrText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function parseBody(body: string): Rec {
+  if (body === '') return {};
+  try {
+    const parsed = JSON.parse(body) as unknown;
+    return isRecord(parsed) ? parsed : { value: parsed };
+  } catch {
+    return { raw: body };
+  }
+}
+
+/** The message of a failed status read: the detail's message, the detail, the message, the raw text, "HTTP <status>". */
+function statusFailure(status: number, data: Rec): Error {
+  const detail = data.detail;
+  const candidates = [isRecord(detail) ? detail.message : undefined, detail, data.message, data.raw];
+  const found = candidates.find((value) => value !== undefined && value !== null && value !== '');
+  return Object.assign(new Error(found === undefined ? `HTTP ${status}` : jsonOrText(found)), { status, data });
+}
+
+/** The message of a failed cloud emission: a text detail, a list's messages joined, or the first present field. */
+function emissionFailure(status: number, data: Rec): Error {
+  const detail = data.detail;
+  let message = '';
+  if (typeof detail === 'string') message = detail;
+  else if (Array.isArray(detail)) {
+    message = detail
+      .map((entry) => textV1(asRecord(entry).msg) || textV1(asRecord(entry).message))
+      .filter((entry) => entry !== '')
+      .join('; ');
+  } else {
+    const found = [isRecord(detail) ? detail.message : undefined, data.message, data.raw].find(
+      (value) => value !== undefined && value !== null && value !== '',
+    );
+    if (found !== undefined) message = jsonOrText(found);
+  }
+  message = message.trim();
+  return Object.assign(new Error(message || `HTTP ${status}`), { status, data });
+}
+
+function isTimeout(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  const name = (error as { name?: unknown } | null)?.name;
+  return code === 'TIMEOUT' || name === 'AbortError' || name === 'TimeoutError';
+}
+
+export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOperations {
+  const { db } = deps;
+  const background = new Set<Promise<unknown>>();
+  const track = (work: Promise<unknown>): void => {
+    const held = work.catch(() => undefined).finally(() => background.delete(held));
+    background.add(held);
+  };
+
+  const audit = (event: string, detail: Rec): void => {
+    try {
+      db.audit(event, detail);
+    } catch {
+      // the audit row never turns an invoice's outcome around
+    }
+  };
+
+  const apiRoot = (settings: DeviceSettings): string => apiBaseV1(textV1(settings.apiUrl) || defaultCloudBaseUrl());
+
+  async function readStatus(root: string, cloudId: string, token: string, tenant: string): Promise<{ status: number; data: Rec }> {
+    const response = await cloudFetch({
+      baseUrl: root,
+      baseUrlRules: { apiSuffix: 'keep' },
+      path: `/facturas/${encodeURIComponent(cloudId)}/fe-status`,
+      method: 'GET',
+      token,
+      headers: { 'X-Tenant-ID': tenant },
+      timeoutMs: deps.statusTimeoutMs ?? INVOICE_STATUS_TIMEOUT_MS,
+      fetch: deps.fetch,
+      redirect: 'refuse',
+      errors: {
+        create: (message) => new Error(message),
+        invalidUrl: INVOICE_MESSAGES.badApi,
+        insecureUrl: INVOICE_MESSAGES.insecureApi,
+        timeout: INVOICE_MESSAGES.statusTimeout,
+        network: INVOICE_MESSAGES.network,
+      },
+    });
+    return { status: response.status, data: parseBody(response.text) };
+  }
+
+  function persistFeOnLocalSaleV44059622(saleIdInput: unknown, record: unknown): Sale | null {
+    const saleId = textV1(saleIdInput);
+    if (!saleId) return null;
+    if (!isRecord(record)) return db.getSale(saleId);
+    const row = db.get<{ payload_json: string }>('SELECT payload_json FROM sales WHERE id = ?', [saleId]);
+    if (!row) return null;
+    const payload = asRecord(parseJsonV1(row.payload_json, {}));
+    const merged = { ...asRecord(payload.factura_electronica), ...record };
+    db.run('UPDATE sales SET payload_json = ? WHERE id = ?', [
+      JSON.stringify({ ...payload, factura_electronica: merged, factura_electronica_solicitada: true }),
+      saleId,
+    ]);
+    db.persist();
+    return db.getSale(saleId);
+  }
+
+  /** The RIDE: a first print, never automatic (the layout's switch does not stop it) and never with the drawer. */
+  async function printFeLocalV44059622(saleIdInput: unknown, record: unknown): Promise<Rec> {
+    const saleId = textV1(saleIdInput);
+    const sale = persistFeOnLocalSaleV44059622(saleId, record);
+    if (!sale) return { ok: false, error: INVOICE_MESSAGES.noPrintSale };
+    try {
+      const user = deps.getCurrentUser();
+      const printed = await printSaleReceiptV440555({
+        db,
+        agent: deps.agent,
+        token: user ? deps.getCloudTokenForUser(user) : null,
+        sale,
+        settings: deps.getSettings(),
+        reprint: false,
+        automatic: false,
+        fetch: deps.fetch,
+      });
+      audit(INVOICE_AUDIT.printed, {
+        sale_id: saleId,
+        cloud_id: sale.cloud_id ?? null,
+        clave_acceso: isRecord(record) && textV1(record.clave_acceso) !== '',
+        cliente: textV1(sale.cliente_nombre) || 'CONSUMIDOR FINAL',
+        ok: printed.ok === true,
+      });
+      return printed;
+    } catch (error) {
+      const message = messageOf(error);
+      try {
+        deps.notifyReceiptPrint({ sale_id: saleId, status: 'error', message });
+      } catch {
+        // a push that cannot be delivered changes nothing
+      }
+      audit(INVOICE_AUDIT.printFailed, { sale_id: saleId, message });
+      return { ok: false, error: message };
+    }
+  }
+
+  async function getElectronicInvoiceStatusV4405968(arg: unknown): Promise<Rec> {
+    const user = deps.getCurrentUser();
+    if (!user) throw new Error(INVOICE_MESSAGES.statusSignIn);
+    const saleId = textV1(asRecord(arg).saleId);
+    if (!saleId) throw new Error(INVOICE_MESSAGES.statusNoSale);
+    const sale = db.getSale(saleId);
+    if (!sale) throw new Error(INVOICE_MESSAGES.saleNotFound);
+    const userOrg = textV1(asRecord(user).organizacion_id);
+    const saleOrg = firstText(sale.organizacion_id, sale.organization_id);
+    if (userOrg && saleOrg && userOrg !== saleOrg) throw new Error(INVOICE_MESSAGES.otherOrganization);
+    const cloudId = textV1(sale.cloud_id);
+    if (textV1(sale.estado_sincronizacion) !== 'synced' || !cloudId) {
+      return { pending_sync: true, factura_electronica: isRecord(sale.factura_electronica) ? sale.factura_electronica : null, sale };
+    }
+    const token = textV1(deps.getCloudTokenForUser(user));
+    if (!token) throw new Error(INVOICE_MESSAGES.statusNoSession);
+    const { status, data } = await readStatus(apiRoot(deps.getSettings()), cloudId, token, userOrg);
+    if (status < 200 || status > 299) throw statusFailure(status, data);
+    const record = isRecord(data.factura_electronica) ? data.factura_electronica : null;
+    const stored = record ? persistFeOnLocalSaleV44059622(saleId, record) : db.getSale(saleId);
+    return { pending_sync: false, factura_electronica: record, sale: stored, raw: data };
+  }
+
+  /** The SRI codes of the sale's till: the active cashbox, the catalog, the sale, then the registration answer. */
+  function findSriCodes(user: unknown, settings: DeviceSettings, sale: Sale): { storeCode: string; emissionPoint: string } {
+    const registration = db.deviceRegistration();
+    const storeId = firstText(sale.tienda_id, settings.storeId, registration.storeId);
+    const tpvId = firstText(sale.tpv_id, settings.tpvId, registration.tpvId);
+    const idOf = (entry: Rec) => firstText(entry.id, entry._id, entry.tienda_id, entry.tpv_id);
+    const store = asRecord(db.listCatalog<Rec>('stores', true).find((entry) => idOf(entry) === storeId));
+    const tpv = asRecord(db.listCatalog<Rec>('tpvs', true).find((entry) => idOf(entry) === tpvId));
+    let cashbox: Rec = {};
+    try {
+      cashbox = asRecord(db.resolveActiveCashbox(user, settings));
+    } catch {
+      cashbox = {};
+    }
+    const answer = asRecord(parseJsonV1(db.getSetting<unknown>('deviceRegistrationResponse', null), {}));
+    return {
+      storeCode: sriCode3V1(
+        firstText(cashbox.codigo_establecimiento, store.codigo_establecimiento, store.store_code, sale.codigo_establecimiento) ||
+          deepExactV4405961(answer, ['codigo_establecimiento', 'store_code']),
+      ),
+      emissionPoint: sriCode3V1(
+        firstText(cashbox.punto_emision, tpv.punto_emision, tpv.emission_point, sale.punto_emision) ||
+          deepExactV4405961(answer, ['punto_emision', 'emission_point']),
+      ),
+    };
+  }
+
+  /** The request of the sale; refuses a sale without lines or whose amounts are not the sale's. */
+  function buildRequest(sale: Sale, settings: DeviceSettings, codes: { storeCode: string; emissionPoint: string }): ElectronicInvoiceRequest {
+    if (!Array.isArray(sale.items) || sale.items.length === 0) throw new Error(INVOICE_MESSAGES.noLines);
+    const items = invoiceItemsV1(sale, settings.defaultTaxRate);
+    const invoiceTotal = invoiceTotalV1(items);
+    const posTotal = Number.isFinite(Number(sale.total)) ? Number(sale.total) : 0;
+    if (Math.abs(invoiceTotal - posTotal) > INVOICE_TOTAL_TOLERANCE + 1e-9) {
+      throw new Error(`Total FE no coincide con POS. POS=${posTotal.toFixed(2)} FE=${invoiceTotal.toFixed(2)}`);
+    }
+    return invoiceRequestV1(sale, codes, reconcileInvoiceItemsV1(items, posTotal));
+  }
+
+  async function preassignedRoad(input: {
+    user: Rec;
+    settings: DeviceSettings;
+    sale: Sale;
+    request: ElectronicInvoiceRequest;
+    online: boolean;
+    token: string;
+  }): Promise<Rec> {
+    const { user, settings, sale, online, token } = input;
+    const scope: FiscalScopeV1 = {
+      organizationId: firstText(user.organizacion_id, settings.organizationId),
+      storeId: firstText(settings.storeId, sale.tienda_id),
+      tpvId: firstText(settings.tpvId, sale.tpv_id),
+    };
+    let context = getCachedFiscalContextV1(db, scope);
+    if (!reservationFromPayloadV1(sale) && !context) {
+      if (!online || !token) throw new Error(INVOICE_MESSAGES.noContext);
+      context = await fetchAndCacheFiscalContextV1({ db, baseUrl: textV1(settings.apiUrl) || defaultCloudBaseUrl(), token, scope, fetch: deps.fetch });
+    }
+    const reserved = reservePreassignedOnSaleV1({ db, saleId: sale.id, scope, fiscalContext: context, requestBody: input.request });
+    const stored = db.getSale(sale.id) ?? sale;
+    if (reserved.created) {
+      track(
+        printFeLocalV44059622(sale.id, reserved.factura_electronica).catch((error: unknown) => {
+          audit(INVOICE_AUDIT.localPrintFailed, { sale_id: sale.id, message: messageOf(error) });
+        }),
+      );
+    }
+    if (online && token) track(backgroundEmission(sale.id, settings, token));
+    return {
+      ok: true,
+      pending_sync: true,
+      preassigned_v1: true,
+      factura_id: stored.cloud_id ?? null,
+      sri_status: textV1(reserved.factura_electronica.estado) || LOCAL_STATUS_V1,
+      factura_electronica: reserved.factura_electronica,
+      sale: stored,
+      local_print_started: reserved.created,
+      contract: CONTRACT_V1,
+    };
+  }
+
+  /** After the upload pass: a sale uploaded with its reservation still unconfirmed is emitted here. */
+  async function backgroundEmission(saleId: string, settings: DeviceSettings, token: string): Promise<void> {
+    try {
+      await deps.getSyncEngine()?.trigger(PREASSIGNED_SYNC_REASON);
+      const sale = db.getSale(saleId);
+      const pre = reservationFromPayloadV1(sale);
+      if (sale && textV1(sale.cloud_id) && pre && !textV1(pre.synced_at)) {
+        await emitPreassignedViaFetchV1({
+          db,
+          baseUrl: textV1(settings.apiUrl) || defaultCloudBaseUrl(),
+          token,
+          saleId,
+          cloudId: sale.cloud_id,
+          fetch: deps.fetch,
+          timeoutMs: deps.emissionTimeoutMs,
+        });
+      }
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      audit(INVOICE_AUDIT.backgroundDeferred, { sale_id: saleId, code: typeof code === 'string' ? code : null, message: messageOf(error) });
+    }
+  }
+
+  async function cloudRoad(input: { user: Rec; settings: DeviceSettings; sale: Sale; request: ElectronicInvoiceRequest; token: string }): Promise<Rec> {
+    const { user, settings, sale, request, token } = input;
+    const cloudId = textV1(sale.cloud_id);
+    const root = apiRoot(settings);
+    const tenant = textV1(user.organizacion_id);
+    try {
+      const { status, data } = await readStatus(root, cloudId, token, tenant);
+      const record = isRecord(data.factura_electronica) ? data.factura_electronica : null;
+      if (status >= 200 && status <= 299 && record && textV1(record.clave_acceso)) {
+        audit(INVOICE_AUDIT.reused, { sale_id: sale.id, factura_id: cloudId, estado: record.estado ?? null });
+        const printed = await printFeLocalV44059622(sale.id, record);
+        return { ok: true, reused: true, factura_id: cloudId, sri_status: record.estado ?? null, factura_electronica: record, impresion_factura: printed };
+      }
+    } catch (error) {
+      audit(INVOICE_AUDIT.statusDeferred, { sale_id: sale.id, factura_id: cloudId, message: messageOf(error) });
+    }
+
+    try {
+      const response = await cloudFetch({
+        baseUrl: root,
+        baseUrlRules: { apiSuffix: 'keep' },
+        path: `/facturas/${encodeURIComponent(cloudId)}/emitir-fe-v436`,
+        method: 'POST',
+        token,
+        headers: { 'X-Tenant-ID': tenant },
+        body: request,
+        timeoutMs: deps.emissionTimeoutMs ?? CLOUD_EMISSION_TIMEOUT_MS,
+        fetch: deps.fetch,
+        redirect: 'refuse',
+        errors: {
+          create: (message) => new Error(message),
+          invalidUrl: INVOICE_MESSAGES.badApi,
+          insecureUrl: INVOICE_MESSAGES.insecureApi,
+          timeout: INVOICE_MESSAGES.emissionTimeout,
+          network: INVOICE_MESSAGES.network,
+        },
+      });
+      const data = parseBody(response.text);
+      if (response.status < 200 || response.status > 299) throw emissionFailure(response.status, data);
+      const record: Rec = {
+        clave_acceso: data.access_key ?? null,
+        estado: data.sri_status ?? null,
+        numero_autorizacion: data.sri_authorization_number ?? null,
+        numero_documento: data.doc_number ?? null,
+        documento_id: data.document_id ?? null,
+      };
+      audit(INVOICE_AUDIT.success, {
+        sale_id: sale.id,
+        factura_id: cloudId,
+        estado: record.estado,
+        store_code: request.store_code,
+        emission_point: request.emission_point,
+      });
+      const printed = await printFeLocalV44059622(sale.id, record);
+      return { ok: true, factura_id: cloudId, sri_status: data.sri_status ?? null, factura_electronica: record, impresion_factura: printed };
+    } catch (error) {
+      audit(INVOICE_AUDIT.error, { sale_id: sale.id, factura_id: cloudId, message: messageOf(error) });
+      if (isTimeout(error)) throw new Error(INVOICE_MESSAGES.emissionTimeout);
+      throw error;
+    }
+  }
+
+  async function emitElectronicInvoiceV4405961(arg: unknown): Promise<Rec> {
+    const current = deps.getCurrentUser();
+    if (!current) throw new Error(INVOICE_MESSAGES.emitSignIn);
+    const user = asRecord(current);
+    const functions = asRecord(typeof db.getFeatureFunctionsV44048 === 'function' ? db.getFeatureFunctionsV44048() : {});
+    if (functions.facturacion_electronica !== true) throw new Error(INVOICE_MESSAGES.disabled);
+    if (!hasPosPermissionV44052(user, 'facturar_electronico')) throw new Error(INVOICE_MESSAGES.noPermission);
+
+    const online = (await deps.refreshOnlineState()).online === true;
+    const token = textV1(deps.getCloudTokenForUser(current));
+    if (online && !token) throw new Error(INVOICE_MESSAGES.emitNoSession);
+
+    const saleId = textV1(asRecord(arg).saleId);
+    if (!saleId) throw new Error(INVOICE_MESSAGES.emitNoSale);
+    let sale = db.getSale(saleId);
+    if (!sale) throw new Error(INVOICE_MESSAGES.emitSaleNotFound);
+
+    const settings = deps.getSettings();
+    const differs = (a: unknown, b: unknown) => textV1(a) !== '' && textV1(b) !== '' && textV1(a) !== textV1(b);
+    if (differs(firstText(sale.organizacion_id, sale.organization_id), user.organizacion_id)) throw new Error(INVOICE_MESSAGES.otherOrganization);
+    if (differs(firstText(sale.tienda_id, sale.store_id), settings.storeId)) throw new Error(INVOICE_MESSAGES.otherStore);
+    if (differs(sale.tpv_id, settings.tpvId)) throw new Error(INVOICE_MESSAGES.otherTpv);
+
+    const queue = deps.getSalePrintQueue?.();
+    if (queue) await queue.ensure(saleId);
+    sale = db.getSale(saleId) ?? sale;
+
+    const preassigned = sale.fe_preasignada_windows_v1 === true || textV1(asRecord(sale.factura_electronica_preasignada_v1).contract) === CONTRACT_V1;
+    if (!preassigned && !online) throw new Error(INVOICE_MESSAGES.legacyOffline);
+    const uploaded = (s: Sale) => textV1(s.estado_sincronizacion) === 'synced' && textV1(s.cloud_id) !== '';
+    if (!preassigned && !uploaded(sale)) {
+      await deps.getSyncEngine()?.trigger(PRESYNC_REASON);
+      sale = db.getSale(saleId) ?? sale;
+      if (!uploaded(sale)) throw new Error(INVOICE_MESSAGES.notUploaded);
+    }
+
+    const codes = findSriCodes(current, settings, sale);
+    const missing = (code: string) => code === '' || code === '000';
+    if (missing(codes.storeCode) || missing(codes.emissionPoint)) throw new Error(INVOICE_MESSAGES.noCodes);
+    const request = buildRequest(sale, settings, codes);
+
+    if (preassigned) return preassignedRoad({ user, settings, sale, request, online, token });
+    return cloudRoad({ user, settings, sale, request, token });
+  }
+
+  return {
+    emitElectronicInvoiceV4405961,
+    getElectronicInvoiceStatusV4405968,
+    persistFeOnLocalSaleV44059622,
+    printFeLocalV44059622,
+    async idle() {
+      while (background.size > 0) await Promise.all([...background]);
+    },
+  };
+}
+
+/** Registers the emit and status operations; neither is behind the settings grant. */
+export function registerInvoiceOperations(registry: OperationRegistrar, operations: InvoiceOperations): void {
+  registry.handle('emitElectronicInvoiceV4405961', (arg) => operations.emitElectronicInvoiceV4405961(arg));
+  registry.handle('getElectronicInvoiceStatusV4405968', (arg) => operations.getElectronicInvoiceStatusV4405968(arg));
+}

@@ -1,0 +1,85 @@
+// An invoice sale through the screens on the real service, the stand-in back
+// office and the stand-in print agent: taken offline, its RIDE prints at once
+// with the access key the till reserved; online again, the invoice is emitted
+// once and the screen's follow-up ends with the SRI's authorisation.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { createSeed, ORG_ID, SEED_LOGINS, STORE_ID, TPV_1 } from '../fakes/cloud/seed.js';
+import { invoiceState } from '../fakes/cloud/routes/invoices.js';
+import { startFakePrintAgent } from '../fakes/print-agent/server.js';
+import { saveFiscalContextV1 } from '../../src/printing/invoices/fe-preassigned-v1.js';
+import { callBridge, expectCleanPage, haveChromium, screenshot, sharedBrowser, startRealTill } from './page-harness.js';
+
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+describe.skipIf(!haveChromium)('an electronic invoice through the screens', () => {
+  const browser = sharedBrowser();
+
+  it('prints the RIDE of an offline invoice sale with its 49-digit key, then emits it once and ends authorised', async () => {
+    const seed = createSeed();
+    seed.functions.facturacion_electronica = true;
+    (seed.stores[0] as Record<string, unknown>).codigo_establecimiento = '001';
+    (seed.tpvs[0] as Record<string, unknown>).punto_emision = '001';
+    const agent = await startFakePrintAgent();
+    const till = await startRealTill(browser(), { cloud: { seed }, printAgentAddresses: agent.addresses() });
+    try {
+      const { page } = await till.openWindow();
+      page.setDefaultTimeout(15_000);
+      await page.waitForFunction(() => typeof (window as any).zentibarOffline?.getState === 'function');
+      const call = (name: string, arg?: unknown) => callBridge(page, name, arg);
+      const owner = SEED_LOGINS.owner;
+      await call('startDeviceRegistration', { apiUrl: till.cloud.url, username: owner.username, password: owner.password });
+      await call('startDeviceRegistration', { membershipId: owner.id });
+      await call('listRegistrationTpvs', { storeId: STORE_ID });
+      expect((await call('completeDeviceRegistration', { storeId: STORE_ID, tpvId: TPV_1, deviceName: 'Mostrador' })).error).toBeUndefined();
+      expect((await call('loginPinDevice', { pin: SEED_LOGINS.supervisor.pin, forceClose: false })).error).toBeUndefined();
+      // The till's first invoice, online, left its fiscal context cached.
+      const db = till.service.shell().db;
+      saveFiscalContextV1(
+        db,
+        { organizationId: ORG_ID, storeId: STORE_ID, tpvId: TPV_1 },
+        { ruc: seed.organization.ruc, ambiente: 'pruebas', store_code: '001', emission_point: '001', current_sequence: 41 },
+      );
+      await page.reload();
+      await page.getByRole('heading', { name: 'Productos' }).waitFor();
+      await page.getByRole('button', { name: 'Abrir caja', exact: true }).click();
+      await dialog(page, 'Abrir caja').getByLabel('Monto inicial').fill('20,50');
+      await dialog(page, 'Abrir caja').getByRole('button', { name: 'Abrir caja' }).click();
+      await page.getByText('Caja abierta. La sincronizacion continua automaticamente.').waitFor();
+
+      // The back office becomes unreachable.
+      till.cloud.fault('*', '/*', { kind: 'drop' });
+      await page.getByRole('button', { name: /^Café americano/ }).click();
+      await page.getByRole('button', { name: 'Cobrar $1,50' }).click();
+      await dialog(page, 'Cobrar pedido').getByRole('button', { name: 'Facturar $1,50' }).click();
+      await page.getByText('Factura electrónica enviada. Consultando estado SRI...').waitFor();
+
+      for (let i = 0; i < 200 && !agent.documents.some((doc) => doc.body.title === 'FACTURA'); i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const ride = agent.documents.find((doc) => doc.body.title === 'FACTURA');
+      expect(ride).toBeDefined();
+      const sale = db.get<{ id: string; payload_json: string }>('SELECT id, payload_json FROM sales')!;
+      const key = String(JSON.parse(sale.payload_json).factura_electronica_preasignada_v1.access_key);
+      expect(key).toMatch(/^\d{49}$/);
+      expect(key.slice(24, 39)).toBe('001001000000042');
+      expect(String(ride!.body.raw_text).replace(/\n/g, '')).toContain(key);
+      await screenshot(page, 'invoice-offline-ride');
+
+      // Online again: the upload takes the sale and its invoice.
+      till.cloud.clearFaults();
+      db.run('UPDATE sync_queue SET next_retry_at = NULL');
+      await (till.service.services.syncEngine as { trigger(reason: string): Promise<unknown> }).trigger('test');
+      await page.getByText('Factura electrónica AUTORIZADA por el SRI.').waitFor({ timeout: 40_000 });
+      expect(invoiceState(till.cloud).emissions).toBe(1);
+      expect(invoiceState(till.cloud).invoices.size).toBe(1);
+      expect([...invoiceState(till.cloud).invoices.values()][0].clave_acceso).toBe(key);
+      expect(agent.documents.filter((doc) => doc.body.title === 'FACTURA')).toHaveLength(1);
+      expectCleanPage(page);
+      await screenshot(page, 'invoice-authorised');
+    } finally {
+      await till.close();
+      await agent.close().catch(() => undefined);
+    }
+  }, 120_000);
+});

@@ -1,0 +1,138 @@
+// Electronic invoice routes of the stand-in back office: the emission of a
+// pre-assigned invoice (the till's number and access key), its SRI state, and
+// the cloud's own emission of a sale invoiced without a reservation. Like the
+// back office it holds one invoice per sale and answers a repeated
+// Idempotency-Key with the first answer. `scriptInvoices` makes it answer with
+// another key or number, or with another SRI state.
+import type { FakeCloud, RouteContext } from '../server.js';
+import { httpError } from '../server.js';
+import { uploadState, type UploadedSale } from './uploads.js';
+
+export const PREASSIGNED_EMISSION_ROUTE = '/api/facturas/:id/emitir-fe-preasignada-v1';
+export const INVOICE_STATUS_ROUTE = '/api/facturas/:id/fe-status';
+export const LEGACY_EMISSION_ROUTE = '/api/facturas/:id/emitir-fe-v436';
+
+/** One invoice the stand-in holds, in the till's record names. */
+export interface StandInInvoice extends Record<string, unknown> {
+  clave_acceso: string;
+  numero_documento: string;
+  estado: string;
+  numero_autorizacion: string | null;
+  documento_id: string;
+  ambiente: string;
+}
+
+export interface InvoiceScript {
+  /** Answer the emission with this access key instead of the one sent. */
+  answerKey?: string | null;
+  /** Answer the emission with this document number instead of the one sent. */
+  answerNumber?: string | null;
+  /** The SRI state of a new invoice (default "AUTORIZADO"). */
+  status?: string;
+}
+
+export interface InvoiceState {
+  /** Invoices by cloud sale id. */
+  invoices: Map<string, StandInInvoice>;
+  answers: Map<string, { status: number; body: unknown }>;
+  emissions: number;
+  script: InvoiceScript;
+}
+
+export function invoiceState(cloud: FakeCloud): InvoiceState {
+  const extra = cloud.seed.extra;
+  if (!extra.invoices) {
+    const state: InvoiceState = { invoices: new Map(), answers: new Map(), emissions: 0, script: {} };
+    extra.invoices = state;
+  }
+  return extra.invoices as InvoiceState;
+}
+
+/** Changes how the emission routes answer from now on (merged over the current script). */
+export function scriptInvoices(cloud: FakeCloud, script: InvoiceScript): void {
+  const state = invoiceState(cloud);
+  state.script = { ...state.script, ...script };
+}
+
+function record(body: unknown): Record<string, unknown> {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+function saleOf(cloud: FakeCloud, ctx: RouteContext): UploadedSale {
+  if (!ctx.user) throw httpError(401, 'Token inválido o expirado.', 'TOKEN_INVALID');
+  for (const sale of uploadState(cloud).sales.values()) if (sale.id === ctx.params.id) return sale;
+  throw httpError(404, 'Factura no encontrada.', 'FACTURA_NOT_FOUND');
+}
+
+function emissionAnswer(invoice: StandInInvoice): Record<string, unknown> {
+  return {
+    access_key: invoice.clave_acceso,
+    doc_number: invoice.numero_documento,
+    sri_status: invoice.estado,
+    sri_authorization_number: invoice.numero_autorizacion,
+    document_id: invoice.documento_id,
+    ambiente: invoice.ambiente,
+  };
+}
+
+export function install(cloud: FakeCloud): void {
+  const state = (): InvoiceState => invoiceState(cloud);
+
+  cloud.route('POST', PREASSIGNED_EMISSION_ROUTE, (ctx) => {
+    const sale = saleOf(cloud, ctx);
+    const s = state();
+    const key = typeof ctx.headers['idempotency-key'] === 'string' ? ctx.headers['idempotency-key'] : '';
+    const stored = key ? s.answers.get(key) : undefined;
+    if (stored) return stored;
+    const body = record(ctx.body);
+    const sentKey = String(body.preassigned_access_key ?? '');
+    const sentNumber = String(body.preassigned_doc_number ?? '');
+    if (!/^\d{49}$/.test(sentKey) || !sentNumber) throw httpError(422, 'Falta la clave preasignada.', 'PREASSIGNED_REQUIRED');
+    let invoice = s.invoices.get(sale.id);
+    if (!invoice) {
+      s.emissions += 1;
+      invoice = {
+        clave_acceso: sentKey,
+        numero_documento: sentNumber,
+        estado: s.script.status ?? 'AUTORIZADO',
+        numero_autorizacion: sentKey,
+        documento_id: `DOC-${s.emissions}`,
+        ambiente: sentKey.charAt(23) === '2' ? 'produccion' : 'pruebas',
+      };
+      s.invoices.set(sale.id, invoice);
+    }
+    const answer = emissionAnswer(invoice);
+    if (s.script.answerKey !== undefined) answer.access_key = s.script.answerKey;
+    if (s.script.answerNumber !== undefined) answer.doc_number = s.script.answerNumber;
+    const result = { status: 200, body: answer };
+    if (key) s.answers.set(key, result);
+    return result;
+  });
+
+  cloud.route('GET', INVOICE_STATUS_ROUTE, (ctx) => {
+    const sale = saleOf(cloud, ctx);
+    const invoice = state().invoices.get(sale.id) ?? null;
+    return { body: { factura_id: sale.id, factura_electronica: invoice } };
+  });
+
+  cloud.route('POST', LEGACY_EMISSION_ROUTE, (ctx) => {
+    const sale = saleOf(cloud, ctx);
+    const s = state();
+    let invoice = s.invoices.get(sale.id);
+    if (!invoice) {
+      s.emissions += 1;
+      const number = `001-001-${String(s.emissions).padStart(9, '0')}`;
+      const key = `${'1'.repeat(24)}${String(s.emissions).padStart(25, '0')}`;
+      invoice = {
+        clave_acceso: key,
+        numero_documento: number,
+        estado: s.script.status ?? 'AUTORIZADO',
+        numero_autorizacion: key,
+        documento_id: `DOC-${s.emissions}`,
+        ambiente: 'pruebas',
+      };
+      s.invoices.set(sale.id, invoice);
+    }
+    return { body: emissionAnswer(invoice) };
+  });
+}

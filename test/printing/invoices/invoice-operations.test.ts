@@ -1,0 +1,251 @@
+// The electronic invoice operations on the service as the till wires it, with
+// the stand-in back office and print agent: the RIDE printed at once with the
+// reserved key, the emission after the sale's upload, its retries and a
+// conflicting answer, and the refusals that reserve nothing.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SEED_LOGINS, ORG_ID, STORE_ID, TPV_1 } from '../../fakes/cloud/seed.js';
+import { receiptLayoutOf } from '../../fakes/cloud/routes/receipt-layout.js';
+import { uploadState } from '../../fakes/cloud/routes/uploads.js';
+import { invoiceState, scriptInvoices, PREASSIGNED_EMISSION_ROUTE } from '../../fakes/cloud/routes/invoices.js';
+import { startFakePrintAgent, type FakePrintAgent } from '../../fakes/print-agent/server.js';
+import { startWiredTill, type WiredTill } from '../../shell/fixtures/wired-till.js';
+import { getCachedFiscalContextV1, saveFiscalContextV1 } from '../../../src/printing/invoices/fe-preassigned-v1.js';
+
+const SCOPE = { organizationId: ORG_ID, storeId: STORE_ID, tpvId: TPV_1 };
+const CONFLICT = 'CONFLICTO FE: el servidor devolvio una clave distinta de la preasignada e impresa.';
+
+let till: WiredTill;
+let agent: FakePrintAgent;
+let heard: Array<{ sale_id: string; status: string; message: string }>;
+
+beforeEach(async () => {
+  agent = await startFakePrintAgent();
+  heard = [];
+  till = await startWiredTill({
+    dirPrefix: 'zt-invoice-ops-',
+    printAgentAddresses: agent.addresses(),
+    invoiceEmissionTimeoutMs: 400,
+    prepareCloud: (cloud) => {
+      cloud.seed.functions.facturacion_electronica = true;
+      (cloud.seed.stores[0] as Record<string, unknown>).codigo_establecimiento = '001';
+      (cloud.seed.tpvs[0] as Record<string, unknown>).punto_emision = '001';
+    },
+    serviceOverrides: {
+      window: { open: async () => undefined, exists: () => true, activate: async () => undefined },
+      push: (channel: string, payload: unknown) => {
+        if (channel === 'receiptPrintStatusV1') heard.push(payload as (typeof heard)[number]);
+        return true;
+      },
+    },
+  });
+  await till.registerAndSignIn(SEED_LOGINS.owner.pin);
+  for (let i = 0; i < 100; i += 1) {
+    const catalog = (await till.call('listCatalog')) as { paymentMethods?: unknown[] };
+    if (Array.isArray(catalog.paymentMethods) && catalog.paymentMethods.length > 0) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+});
+
+afterEach(async () => {
+  await till.close();
+  await agent.close().catch(() => undefined);
+});
+
+async function until(what: string, done: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const db = () => till.service.shell().db;
+const engine = () => till.service.services.syncEngine!;
+const auditCount = (event: string) => db().all('SELECT id FROM audit_log WHERE event_type = ?', [event]).length;
+const payloadOf = (saleId: string) => JSON.parse(db().get<{ payload_json: string }>('SELECT payload_json FROM sales WHERE id = ?', [saleId])!.payload_json);
+const saleJob = (saleId: string) =>
+  db().get<{ status: string; last_error_code: string | null }>("SELECT status, last_error_code FROM sync_queue WHERE operation_type = 'sale_create' AND entity_id = ?", [saleId])!;
+const releaseRetries = () => db().run("UPDATE sync_queue SET next_retry_at = NULL WHERE status = 'retry'");
+/** No network and no back office: every request to it is dropped. */
+function goOffline(): void {
+  till.network.up = false;
+  till.cloud.fault('*', '/*', { kind: 'drop' });
+}
+function goOnline(): void {
+  till.cloud.clearFaults();
+  till.network.up = true;
+  releaseRetries();
+}
+const ridesPrinted = () => agent.documents.filter((doc) => doc.body.title === 'FACTURA');
+
+async function invoiceSale(total = 3, invoice = true): Promise<string> {
+  const box = (db().get<{ id: string }>("SELECT id FROM cashboxes WHERE status = 'open'") ??
+    (await till.call('openCashbox', { initialAmount: 10 }))) as { id: string };
+  const result = (await till.call('createSale', {
+    cashboxId: box.id,
+    items: [{ producto_id: 'prod-cafe', id: 'prod-cafe', nombre: 'Café americano', cantidad: 2, precio_unitario: 1.5, precio: 1.5, subtotal: 3, tasa_impuesto: 15, modificadores: [] }],
+    subtotal: 2.61,
+    descuento: 0,
+    descuentos_detalle: [],
+    impuesto: 0.39,
+    total_impuestos: 0.39,
+    total,
+    pagos: [{ metodo_pago_id: 'pm-efectivo', metodo_pago_nombre: 'Efectivo', valor: total, monto_entregado: 5, referencia: null }],
+    factura_electronica_solicitada: invoice,
+    cliente_nombre: 'CONSUMIDOR FINAL',
+  })) as { sale: { id: string } };
+  return result.sale.id;
+}
+
+/** A sale reserved and printed while the till is offline, with the context its first invoice cached. */
+async function offlineInvoice(): Promise<{ saleId: string; key: string }> {
+  saveFiscalContextV1(db(), SCOPE, { ruc: '1790012345001', ambiente: 'pruebas', store_code: '001', emission_point: '001', current_sequence: 0 });
+  goOffline();
+  const saleId = await invoiceSale();
+  const emitted = (await till.call('emitElectronicInvoiceV4405961', { saleId })) as Record<string, any>;
+  expect(emitted).toMatchObject({ ok: true, pending_sync: true, preassigned_v1: true, sri_status: 'PENDIENTE_ENVIO', local_print_started: true });
+  await until('the RIDE', () => auditCount('sale_fe_printed_v44059622') + auditCount('sale_fe_print_failed_v44059622') > 0);
+  return { saleId, key: emitted.factura_electronica.clave_acceso };
+}
+
+describe('the pre-assigned invoice of the wired till', () => {
+  it('online: downloads the context once, prints the RIDE with automatic receipts off and no drawer, emits once and follows the state', async () => {
+    receiptLayoutOf(till.cloud, STORE_ID).imprimir_ticket = false;
+    (receiptLayoutOf(till.cloud, STORE_ID) as Record<string, unknown>).abrir_cajon_efectivo = true;
+    const saleId = await invoiceSale();
+    const emitted = (await till.call('emitElectronicInvoiceV4405961', { saleId })) as Record<string, any>;
+    const key = String(emitted.factura_electronica.clave_acceso);
+    expect(key).toMatch(/^\d{49}$/);
+    expect(getCachedFiscalContextV1(db(), SCOPE)?.current_sequence).toBe(1);
+
+    await until('the RIDE', () => ridesPrinted().length === 1);
+    expect(ridesPrinted()[0].body).toMatchObject({ open_drawer: false, document_id: `${saleId}:final` });
+    expect(String(ridesPrinted()[0].body.raw_text).replace(/\n/g, '')).toContain(key);
+
+    await until('the confirmation', () => payloadOf(saleId).factura_electronica_preasignada_v1?.synced_at != null);
+    expect(invoiceState(till.cloud).invoices.size).toBe(1);
+    const status = (await till.call('getElectronicInvoiceStatusV4405968', { saleId })) as Record<string, any>;
+    expect(status).toMatchObject({ pending_sync: false, factura_electronica: { estado: 'AUTORIZADO', clave_acceso: key } });
+
+    // Asked again: the same reservation, no second RIDE, no second invoice.
+    const again = (await till.call('emitElectronicInvoiceV4405961', { saleId })) as Record<string, any>;
+    expect(again).toMatchObject({ local_print_started: false, factura_electronica: { clave_acceso: key } });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ridesPrinted()).toHaveLength(1);
+    expect(till.cloud.requestsTo('GET', '/api/facturas/preassigned-context-v1')).toHaveLength(1);
+    expect(invoiceState(till.cloud).emissions).toBe(1);
+  });
+
+  it('offline: a RIDE the agent refuses pushes "error" and leaves the invoice pending; online, the engine emits it', async () => {
+    agent.fault('POST', '/print/invoice', { kind: 'notOk', message: 'Impresora sin papel' });
+    const { saleId, key } = await offlineInvoice();
+    expect(heard).toEqual([{ sale_id: saleId, status: 'error', message: 'Impresora sin papel' }]);
+    expect(payloadOf(saleId).factura_electronica).toMatchObject({ estado: 'PENDIENTE_ENVIO', clave_acceso: key });
+    const pending = (await till.call('getElectronicInvoiceStatusV4405968', { saleId })) as Record<string, any>;
+    expect(pending).toMatchObject({ pending_sync: true, factura_electronica: { estado: 'PENDIENTE_ENVIO' } });
+
+    goOnline();
+    await engine().trigger('test');
+    expect(saleJob(saleId).status).toBe('synced');
+    expect(payloadOf(saleId).factura_electronica).toMatchObject({ estado: 'AUTORIZADO', clave_acceso: key });
+    expect(till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE)[0].headers['idempotency-key']).toMatch(/^WIN-FE-PRE-V1:WIN-/);
+  });
+
+  it('an emission answered 500, then timed out, is retried with the same body and key: one sale, one invoice', async () => {
+    const { saleId } = await offlineInvoice();
+    goOnline();
+    till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'status', status: 500, body: { detail: 'Fallo interno' }, times: 1 });
+    await engine().trigger('test');
+    expect(saleJob(saleId)).toMatchObject({ status: 'retry' });
+    expect(db().getSale(saleId)?.cloud_id).toBeNull();
+
+    till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'delay', ms: 1200, times: 1 });
+    releaseRetries();
+    await engine().trigger('test');
+    expect(saleJob(saleId)).toMatchObject({ status: 'retry', last_error_code: 'TIMEOUT' });
+
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    releaseRetries();
+    await engine().trigger('test');
+    expect(saleJob(saleId).status).toBe('synced');
+    expect(db().getSale(saleId)?.cloud_id).toMatch(/^FAC-/);
+    expect(uploadState(till.cloud).sales.size).toBe(1);
+    expect(invoiceState(till.cloud).invoices.size).toBe(1);
+    const sent = till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE);
+    expect(sent.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(sent.map((r) => r.headers['idempotency-key'])).size).toBe(1);
+    expect(new Set(sent.map((r) => r.rawBody)).size).toBe(1);
+  }, 20_000);
+
+  it('another key: the job completes with the cloud id and number, the close upload follows, and the conflict is written on the invoice', async () => {
+    const { saleId, key } = await offlineInvoice();
+    goOnline();
+    scriptInvoices(till.cloud, { answerKey: '9'.repeat(49) });
+    await engine().trigger('test');
+    expect(saleJob(saleId).status).toBe('synced');
+    const sale = db().getSale(saleId)!;
+    expect(sale.cloud_id).toMatch(/^FAC-/);
+    expect(sale.numero).toMatch(/^001-001-/);
+    expect(sale.factura_electronica).toMatchObject({ clave_acceso: key, estado: 'PENDIENTE_ENVIO', error: CONFLICT });
+
+    await till.call('closeCashbox', { countedCash: 13 });
+    await engine().trigger('test');
+    expect(uploadState(till.cloud).accepted.map((op) => op.kind)).toEqual(['cashbox_open', 'sale', 'cashbox_close']);
+    // A conflict is not unsent work: the release and the reset are not held by it.
+    expect(db().getTpvReleaseBlockersV440199(TPV_1).counts.unconfirmed_invoices).toBe(0);
+  });
+});
+
+describe('a sale invoiced by the cloud', () => {
+  it('refuses it offline, emits it once uploaded with its RIDE, and reuses the cloud\'s invoice when asked again', async () => {
+    const saleId = await invoiceSale(3, false);
+    till.network.up = false;
+    await expect(till.call('emitElectronicInvoiceV4405961', { saleId })).rejects.toThrow(
+      'La factura electrónica legacy requiere conexión. Esta venta no fue creada con FE offline V1.',
+    );
+    till.network.up = true;
+    const emitted = (await till.call('emitElectronicInvoiceV4405961', { saleId })) as Record<string, any>;
+    expect(emitted).toMatchObject({ ok: true, factura_id: expect.stringMatching(/^FAC-/), sri_status: 'AUTORIZADO', impresion_factura: { ok: true } });
+    expect(Object.keys(emitted.factura_electronica)).toEqual(['clave_acceso', 'estado', 'numero_autorizacion', 'numero_documento', 'documento_id']);
+    expect(ridesPrinted()).toHaveLength(1);
+    expect(String(ridesPrinted()[0].body.raw_text).replace(/\n/g, '')).toContain(emitted.factura_electronica.clave_acceso);
+
+    const reused = (await till.call('emitElectronicInvoiceV4405961', { saleId })) as Record<string, any>;
+    expect(reused).toMatchObject({ ok: true, reused: true, factura_electronica: { clave_acceso: emitted.factura_electronica.clave_acceso } });
+    expect(invoiceState(till.cloud).emissions).toBe(1);
+    expect(payloadOf(saleId).factura_electronica_preasignada_v1).toBeUndefined();
+  });
+});
+
+describe('refusals that reserve nothing', () => {
+  it.each([
+    ['totals 0.04 apart', 3.04, 'Total FE no coincide con POS. POS=3.04 FE=3.00'],
+    ['no SRI codes anywhere', 3, 'Este TPV no tiene configurados los códigos SRI de establecimiento y punto de emisión. Configúralos antes de facturar.'],
+  ])('refuses %s', async (label, total, message) => {
+    saveFiscalContextV1(db(), SCOPE, { ruc: '1790012345001', ambiente: 'pruebas', store_code: '001', emission_point: '001', current_sequence: 5 });
+    if (label.startsWith('no SRI')) {
+      db().run("UPDATE catalog SET data_json = json_remove(data_json, '$.codigo_establecimiento', '$.punto_emision') WHERE entity_type IN ('stores', 'tpvs')");
+      db().setSetting('deviceRegistrationResponse', {});
+    }
+    const saleId = await invoiceSale(total);
+    await expect(till.call('emitElectronicInvoiceV4405961', { saleId })).rejects.toThrow(message);
+    expect(payloadOf(saleId).factura_electronica_preasignada_v1).toBeUndefined();
+    expect(getCachedFiscalContextV1(db(), SCOPE)?.current_sequence).toBe(5);
+  });
+
+  it('passes totals 0.02 apart', async () => {
+    saveFiscalContextV1(db(), SCOPE, { ruc: '1790012345001', ambiente: 'pruebas', store_code: '001', emission_point: '001', current_sequence: 0 });
+    till.network.up = false;
+    const saleId = await invoiceSale(3.02);
+    await expect(till.call('emitElectronicInvoiceV4405961', { saleId })).resolves.toMatchObject({ ok: true });
+  });
+
+  it('asks a till that never had its context to connect once', async () => {
+    till.network.up = false;
+    const saleId = await invoiceSale();
+    await expect(till.call('emitElectronicInvoiceV4405961', { saleId })).rejects.toThrow(
+      'Este TPV todavía no tiene contexto fiscal offline inicializado. Conecta Internet una vez y vuelve a Facturar; después podrás emitir offline.',
+    );
+    expect(payloadOf(saleId).factura_electronica_preasignada_v1).toBeUndefined();
+  });
+});
