@@ -1,6 +1,6 @@
 // Open tables on the real service, with the stand-in back office of a
 // restaurant and the stand-in print agent: a cart saved on a table, found on
-// the tables page, loaded, extended, updated, split and charged.
+// the tables page, loaded, extended, updated, split, pre-billed and charged.
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { expectCleanPage, expectNothingCutOff, haveChromium, screenshot, VIEWPORTS } from './page-harness.js';
@@ -28,7 +28,7 @@ describe.skipIf(!haveChromium)('open tables on the real service', () => {
     await agent.close();
   });
 
-  it('saves a cart on a table, loads it back, extends and updates it, splits it and charges it', async () => {
+  it('saves a cart on a table, loads it back, extends and updates it, splits it, pre-bills it and charges it', async () => {
     const s = await signIn({
       seed: restaurantSeed(),
       openCashbox: true,
@@ -96,6 +96,20 @@ describe.skipIf(!haveChromium)('open tables on the real service', () => {
     await card.getByText('1× Pan de yuca').waitFor();
     expect(await card.getByText('Café americano').count()).toBe(0);
     expectCleanPage(page);
+
+    // The pre-bill goes to the receipt printer and leaves the table open.
+    const printedBefore = agent.documents.length;
+    await card.getByRole('button', { name: 'Imprimir precuenta' }).click();
+    await tables.getByText('Precuenta de Mesa 2 enviada a la impresora. La mesa sigue abierta.').waitFor();
+    expect(agent.documents.length).toBe(printedBefore + 1);
+    expect(JSON.stringify(agent.documents.at(-1)?.body)).toContain('PRECUENTA');
+    await card.getByRole('button', { name: 'Abrir' }).waitFor();
+    for (const [size, viewport] of Object.entries(VIEWPORTS)) {
+      await page.setViewportSize(viewport);
+      await expectNothingCutOff(page);
+      await screenshot(page, `tables-page-real-${size}`);
+    }
+    await page.setViewportSize(VIEWPORTS.wide);
 
     await card.getByRole('button', { name: 'Abrir' }).click();
     await page.getByText('Mesa Mesa 2 recuperada.').waitFor();
