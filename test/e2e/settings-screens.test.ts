@@ -125,8 +125,8 @@ describe.skipIf(!haveChromium)('settings screens', () => {
         'Ancho de recibo80 mm',
         'Fecha operativaUsar fecha operativa: Activada',
       ]);
-      // The waiters' web service comes with the tables screens.
-      expect(await dialog.getByRole('button', { name: /Dadiriv/ }).count()).toBe(0);
+      // The grant may manage the waiters' web service: its button stands.
+      expect(await dialog.getByRole('button', { name: 'Servicio Dadiriv Aza · LAN' }).count()).toBe(1);
       await dialog.getByRole('button', { name: 'Sincronizar catálogo' }).click();
       await dialog.getByRole('status').getByText('Catálogo, accesos y regla de consumidor final actualizados.').waitFor();
       await dialog.getByRole('button', { name: 'Exportar respaldo' }).click();

@@ -1,5 +1,5 @@
 // Lenient readers of the records the page shows: catalog, payment, sale,
-// client and modifier records come with Spanish or English
+// ticket, client and modifier records come with Spanish or English
 // keys and missing fields, so each reader tries its keys in a fixed order and
 // has a fallback. "First present" skips missing and null; "first non-empty"
 // also skips the empty text, 0 and false.
@@ -124,6 +124,42 @@ export function fiscalDocumentNumber(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value).trim();
   if (!text || /^(OFF-|LOCAL-)/i.test(text)) return '';
   return text;
+}
+
+// ---- open tickets ----
+
+export type StatusTone = 'pending' | 'warning' | 'online';
+export type TicketKind = 'mesas' | 'personalizadas';
+
+/** A configured table is a "mesa"; a named account, or anything unclear, is "personalizadas". */
+export function ticketKind(ticket: unknown): TicketKind {
+  if (!isRecord(ticket)) return 'personalizadas';
+  if (ticket.ticket_predefinido_id) return 'mesas';
+  if (ticket.tipo_ticket === 'personalizado' || ticket.nombre_personalizado) return 'personalizadas';
+  if (ticket.tipo_ticket === 'mesa') return 'mesas';
+  return 'personalizadas';
+}
+
+/** The tickets of a kind ("todas" for every one) whose name, cashier or client contains the search text. */
+export function filterTickets<T>(list: T[], kind = 'todas', search = ''): T[] {
+  if (!Array.isArray(list)) return [];
+  const wanted = String(search ?? '').trim().toLocaleLowerCase('es');
+  return list.filter((ticket) => {
+    if (kind !== 'todas' && ticketKind(ticket) !== kind) return false;
+    if (!wanted) return true;
+    return ['nombre', 'vendedor_nombre', 'cliente_nombre'].some((key) =>
+      String((ticket as Rec)?.[key] ?? '').toLocaleLowerCase('es').includes(wanted),
+    );
+  });
+}
+
+export const ticketKey = (ticket: unknown) => textOr(firstNonEmpty(ticket, ['id', 'local_ticket_id', 'cloud_id', 'offline_order_id']), '');
+
+export function ticketSyncBadge(ticket: unknown): { label: string; tone: StatusTone } {
+  const status = String((isRecord(ticket) ? ticket.sync_status : '') ?? '').toLowerCase();
+  if (status === 'synced') return { label: 'Sincronizado', tone: 'online' };
+  if (status === 'conflict' || status === 'dead_letter') return { label: 'Revisión', tone: 'warning' };
+  return { label: 'Pendiente', tone: 'pending' };
 }
 
 export const clientKey = (client: unknown) => textOr(firstNonEmpty(client, ['id', '_id']), 'consumer-final');
