@@ -108,7 +108,7 @@ describe.skipIf(!haveChromium)('settings screens', () => {
         browser(),
         base(
           { refreshCatalog: { value: tillState({ defaultTaxRate: 12 }) }, exportBackup: { value: { canceled: false, filePath: '/home/caja/respaldo-zentibar.sqlite' } } },
-          tillState({ defaultTaxRate: 12, receiptWidthMm: 0, cutoff: '04:00' }, { deviceRegistration: { registered: true, storeName: '', storeCode: 'LOC-7', tpvName: 'Caja 1' } }),
+          tillState({ defaultTaxRate: 12, receiptWidthMm: 0, cutoff: '04:00' }, { deviceRegistration: { registered: true, storeName: '', storeCode: 'LOC-7', tpvName: 'Caja 1' }, platformName: 'Linux' }),
         ),
         { viewport },
       );
@@ -118,7 +118,8 @@ describe.skipIf(!haveChromium)('settings screens', () => {
       expect(facts).toEqual([
         'TiendaLOC-7',
         'TPVCaja 1',
-        'Equipo WindowsCaja e2e',
+        // The computer is named after the system the till runs on, never a fixed one.
+        'Equipo LinuxCaja e2e',
         'Zona horariaAmerica/Guayaquil',
         'Hora de corte04:00',
         'IVA predeterminado12 %',

@@ -93,6 +93,14 @@ describe('the receipt list', () => {
     expect(searched.items).toEqual([]);
   });
 
+  it('names the cashier of a synced sale after the cashier signed out and the owner opens the list', async () => {
+    const synced = await sale(1);
+    await till.call('logout');
+    await till.call('loginPinDevice', { pin: SEED_LOGINS.owner.pin });
+    const answer = await list();
+    expect(answer.items.find((r) => r.id === synced.cloudId)).toMatchObject({ cajero: 'Carlos Cajero' });
+  });
+
   it.each([
     [403, { items: [], acciones: { puede_ver: false }, scope: 'sin acceso' }],
     [401, { offline: true, auth_required: true, acciones: { puede_ver: true, puede_reimprimir: true, puede_reembolsar: false } }],

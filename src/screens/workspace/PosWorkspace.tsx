@@ -9,7 +9,7 @@ import { EcuadorClock } from '../shared/EcuadorClock.js';
 import { Modal } from '../shared/Modal.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { humanizeError } from '../shared/humanize-error.js';
-import { activePaymentMethods, fiscalDocumentNumber, isRecord, recordId, taxRateOf, withPlatformName } from '../shared/readers.js';
+import { activePaymentMethods, fiscalDocumentNumber, isRecord, recordId, platformNameOf, taxRateOf, withPlatformName } from '../shared/readers.js';
 import type { AppliedDiscount } from '../shared/discounts.js';
 import { useLatest } from '../shared/useLatest.js';
 import { computeCartTotals } from '../cart/totals.js';
@@ -673,6 +673,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
             settings={state.settings}
             registration={state.deviceRegistration}
             computerName={state.computerName}
+            platformName={platformNameOf(state)}
             onOpenPrinting={() => setView('printingConfigV440541')}
             onOpenWaiterLan={grant.canManageWaiterLan === true ? () => setView('waiterLan') : undefined}
             onRefresh={refreshCatalogFlow}
