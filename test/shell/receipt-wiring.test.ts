@@ -7,7 +7,7 @@ import { SEED_LOGINS, ORG_ID, STORE_ID } from '../fakes/cloud/seed.js';
 import { RECEIPT_LAYOUT_ROUTE, receiptLayoutOf } from '../fakes/cloud/routes/receipt-layout.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
 import { RECEIPT_CONFIG_KEYS, receiptScopeKeyV2 } from '../../src/printing/receipt-config.js';
-import { startWiredTill, type WiredTill } from './fixtures/wired-till.js';
+import { startWiredTill, until, type WiredTill } from './fixtures/wired-till.js';
 
 let till: WiredTill;
 let agent: FakePrintAgent;
@@ -28,25 +28,13 @@ beforeEach(async () => {
     },
   });
   await till.registerAndSignIn(SEED_LOGINS.owner.pin);
-  for (let i = 0; i < 100; i += 1) {
-    const catalog = (await till.call('listCatalog')) as { paymentMethods?: unknown[] };
-    if (Array.isArray(catalog.paymentMethods) && catalog.paymentMethods.length > 0) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await till.catalogReady();
 });
 
 afterEach(async () => {
   await till.close();
   await agent.close().catch(() => undefined);
 });
-
-async function until(what: string, done: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const db = () => till.service.shell().db;
 const auditCount = (event: string) => db().all('SELECT id FROM audit_log WHERE event_type = ?', [event]).length;
