@@ -132,6 +132,8 @@ export interface FakePrintAgent {
   onPrint: ((kind: 'job' | 'document' | 'test', body: Rec, printerName: string | null) => void) | null;
   fault(method: string, pathPattern: string, fault: AgentFault): void;
   clearFaults(): void;
+  /** Forgets the requests, kitchen jobs and repeats recorded so far, and clears the faults: a fresh agent for the next test. */
+  forgetWork(): void;
   /** Adds or replaces a route; the last registration of a pattern wins. */
   route(method: string, pathPattern: string, handler: AgentRouteHandler): void;
   requestsTo(method: string, pathPattern: string): AgentRecordedRequest[];
@@ -375,6 +377,12 @@ export async function startFakePrintAgent(options: StartFakePrintAgentOptions = 
       });
     },
     clearFaults() {
+      faults = [];
+    },
+    forgetWork() {
+      agent.requests.length = 0;
+      agent.jobs.length = 0;
+      agent.duplicates.length = 0;
       faults = [];
     },
     route(method, pathPattern, handler) {
