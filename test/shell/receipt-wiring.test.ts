@@ -7,11 +7,11 @@ import { SEED_LOGINS, ORG_ID, STORE_ID } from '../fakes/cloud/seed.js';
 import { RECEIPT_LAYOUT_ROUTE, receiptLayoutOf } from '../fakes/cloud/routes/receipt-layout.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
 import { RECEIPT_CONFIG_KEYS, receiptScopeKeyV2 } from '../../src/printing/receipt-config.js';
-import { startWiredTill, until, type WiredTill } from './fixtures/wired-till.js';
+import { shownPageHearingReceipts, startWiredTill, until, type ReceiptPrintStatus, type WiredTill } from './fixtures/wired-till.js';
 
 let till: WiredTill;
 let agent: FakePrintAgent;
-let heard: Array<{ sale_id: string; status: string; message: string }>;
+let heard: ReceiptPrintStatus[];
 
 beforeEach(async () => {
   agent = await startFakePrintAgent();
@@ -19,13 +19,7 @@ beforeEach(async () => {
   till = await startWiredTill({
     dirPrefix: 'zt-receipt-wiring-',
     printAgentAddresses: agent.addresses(),
-    serviceOverrides: {
-      window: { open: async () => undefined, exists: () => true, activate: async () => undefined },
-      push: (channel: string, payload: unknown) => {
-        if (channel === 'receiptPrintStatusV1') heard.push(payload as (typeof heard)[number]);
-        return true;
-      },
-    },
+    serviceOverrides: shownPageHearingReceipts(heard),
   });
   await till.registerAndSignIn(SEED_LOGINS.owner.pin);
   await till.catalogReady();
