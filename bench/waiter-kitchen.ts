@@ -17,6 +17,8 @@ import { openStore } from '../src/shell/store-layers.js';
 import { createKdsService, scope } from '../src/tables/kds-local/index.js';
 import { buildWaiterState, createWaiterIntegration } from '../src/tables/waiters/index.js';
 import type { OpenTicket } from '../src/tables/tickets/index.js';
+import { median } from './large-store.js';
+import { KDS_TWO_DEVICES, timeInsideWrites } from './fixtures/kds-devices.js';
 
 const SENDS = Number(process.env.BENCH_WAITER_SENDS ?? 200);
 const STATES = Number(process.env.BENCH_WAITER_STATES ?? 200);
@@ -37,28 +39,6 @@ const products = [
   { id: 'prod-almuerzo', nombre: 'Almuerzo del día', categoria_id: 'cat-comidas', precio: 3.5 },
   { id: 'prod-cafe', nombre: 'Café americano', categoria_id: 'cat-bebidas', precio: 1.5 },
 ];
-const kdsConfig = {
-  devices: [
-    { id: 'kds-cocina', name: 'Cocina', channels: ['ch-cocina'], active: true, address: '' },
-    { id: 'kds-barra', name: 'Barra', channels: ['ch-bar'], active: true, address: '' },
-  ],
-  channels: [
-    { id: 'ch-cocina', nombre: 'Cocina', categorias: ['cat-comidas'] },
-    { id: 'ch-bar', nombre: 'Barra', categorias: ['cat-bebidas'] },
-  ],
-  categories: [
-    { id: 'cat-comidas', nombre: 'Comidas' },
-    { id: 'cat-bebidas', nombre: 'Bebidas' },
-  ],
-  local: {},
-  lastSync: null,
-};
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /** Finished attentions: each a closed ticket charged while the service was on, with its kitchen root and snapshot. */
 function fillHistory(store: OfflineDb, accounts: number): void {
   const scopeKey = JSON.stringify([settings.organizationId, settings.storeId]);
@@ -112,7 +92,7 @@ async function measure(accounts: number): Promise<{ send: number; state: number 
     store.setSetting('predefinedTablesV440511', [1, 2, 3, 4].map((n) => ({ id: `T${n}`, nombre: `Mesa ${n}` })));
     store.setSetting('waiterLan', { enabled: true, port: 8080 });
     const kds = createKdsService({ db: store, getContext: () => ({ settings, currentUser: null, token: null }) });
-    store.setSetting(`kdsLocalV1:${scope(settings)}`, kdsConfig);
+    store.setSetting(`kdsLocalV1:${scope(settings)}`, KDS_TWO_DEVICES);
     const lan = createWaiterIntegration({ db: store, getSettings: () => settings, kdsService: kds });
     fillHistory(store, accounts);
 
@@ -143,18 +123,7 @@ async function measure(accounts: number): Promise<{ send: number; state: number 
       open.push(split.original, split.created);
     }
 
-    // Each send is timed inside the caller's write; the commit is the caller's.
-    const sends: number[] = [];
-    for (let batch = 0; batch < SENDS; batch += 50) {
-      store.atomicLocalWrite(() => {
-        for (let i = batch; i < Math.min(SENDS, batch + 50); i += 1) {
-          const order = open[i % open.length];
-          const start = performance.now();
-          kds.enqueue({ settings, order, user });
-          sends.push(performance.now() - start);
-        }
-      });
-    }
+    const sends = timeInsideWrites(store, SENDS, (i) => kds.enqueue({ settings, order: open[i % open.length], user }));
     const states: number[] = [];
     for (let i = 0; i < STATES; i += 1) {
       const start = performance.now();
