@@ -12,6 +12,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { OfflineDb } from '../src/store/offline-db.js';
 import { createKdsService, scope } from '../src/tables/kds-local/index.js';
+import { median } from './large-store.js';
+import { KDS_TWO_DEVICES, timeInsideWrites } from './fixtures/kds-devices.js';
 
 const ENQUEUES = Number(process.env.BENCH_KDS_ENQUEUES ?? 300);
 const PASSES = Number(process.env.BENCH_KDS_PASSES ?? 100);
@@ -25,33 +27,11 @@ const settings = {
   deviceId: 'windows-bench',
 };
 
-const config = {
-  devices: [
-    { id: 'kds-cocina', name: 'Cocina', channels: ['ch-cocina'], active: true, address: '' },
-    { id: 'kds-barra', name: 'Barra', channels: ['ch-bar'], active: true, address: '' },
-  ],
-  channels: [
-    { id: 'ch-cocina', nombre: 'Cocina', categorias: ['cat-comidas'] },
-    { id: 'ch-bar', nombre: 'Barra', categorias: ['cat-bebidas'] },
-  ],
-  categories: [
-    { id: 'cat-comidas', nombre: 'Comidas' },
-    { id: 'cat-bebidas', nombre: 'Bebidas' },
-  ],
-  local: {},
-  lastSync: null,
-};
-
 const lines = [
   { line_uid: 'L1', producto_id: 'prod-almuerzo', nombre: 'Almuerzo del día', cantidad: 2 },
   { line_uid: 'L2', producto_id: 'prod-cafe', nombre: 'Café americano', cantidad: 1, notas: 'sin azúcar' },
   { line_uid: 'L3', producto_id: 'prod-pan', nombre: 'Pan de yuca', cantidad: 3 },
 ];
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function fillDelivered(store: OfflineDb, rows: number): void {
   const scopeText = scope(settings);
@@ -80,7 +60,7 @@ async function measure(rows: number): Promise<{ enqueue: number; pass: number }>
       { id: 'prod-pan', nombre: 'Pan de yuca', categoria_id: 'cat-comidas' },
     ]);
     const service = createKdsService({ db: store, getContext: () => ({ settings, currentUser: null, token: null }) });
-    store.setSetting(`kdsLocalV1:${scope(settings)}`, config);
+    store.setSetting(`kdsLocalV1:${scope(settings)}`, KDS_TWO_DEVICES);
     fillDelivered(store, rows);
 
     const passes: number[] = [];
@@ -90,19 +70,9 @@ async function measure(rows: number): Promise<{ enqueue: number; pass: number }>
       passes.push(performance.now() - start);
     }
 
-    // Each call is timed inside the caller's write; the commit is the caller's, and
-    // what a commit costs at any store size is the store-commit benchmark's figure.
-    const enqueues: number[] = [];
-    for (let batch = 0; batch < ENQUEUES; batch += 50) {
-      store.atomicLocalWrite(() => {
-        for (let i = batch; i < Math.min(ENQUEUES, batch + 50); i += 1) {
-          const order = { id: 'LOCAL-TICKET-B', offline_order_id: 'WIN-TICKET-B', nombre: 'Mesa 7', revision: i + 1, items: lines };
-          const start = performance.now();
-          service.enqueue({ settings, order, user: { id: 'u-1', nombre: 'Ana' } });
-          enqueues.push(performance.now() - start);
-        }
-      });
-    }
+    // A new revision of the same table each time, built before the clock starts.
+    const orders = Array.from({ length: ENQUEUES }, (_, i) => ({ id: 'LOCAL-TICKET-B', offline_order_id: 'WIN-TICKET-B', nombre: 'Mesa 7', revision: i + 1, items: lines }));
+    const enqueues = timeInsideWrites(store, ENQUEUES, (i) => service.enqueue({ settings, order: orders[i], user: { id: 'u-1', nombre: 'Ana' } }));
     service.stop();
     return { enqueue: median(enqueues), pass: median(passes) };
   } finally {

@@ -2,36 +2,16 @@
 // kitchen print outbox, cost what is open, not what was ever served: a till
 // keeps every closed ticket. Measures both with 100 closed, synced tickets
 // stored, then with 10,000, and prints each ratio.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openStore } from '../src/shell/store-layers.js';
-import type { OfflineDb } from '../src/store/offline-db.js';
 import { createLocalTicketPrintQueue } from '../src/printing/local-ticket-print.js';
 import { createPrintAgentClient } from '../src/printing/agent-client.js';
 import { createTicketOperations, type TicketOperationStore } from '../src/tables/ticket-operations.js';
 import { median } from './large-store.js';
+import { CASHIER, FUNCTIONS, OPEN, SCOPE, addOpenTickets, items, openTicketHistory, printRatios } from './fixtures/ticket-history.js';
 
-const SCOPE = { apiUrl: 'https://nube.ejemplo.ec', organizationId: 'org-1', storeId: 'st-1', storeName: 'Matriz', tpvId: 'tpv-1', tpvName: 'Caja 1' };
-const CASHIER = {
-  id: 'u-1',
-  nombre: 'Ana',
-  rol: 'cajero',
-  organizacion_id: 'org-1',
-  tienda_id: 'st-1',
-  tpv_id: 'tpv-1',
-  permisos: { permisos_pos: { guardar_ticket: true, recuperar_tickets_propios: true, recuperar_tickets_otros: true } },
-};
-const FUNCTIONS = { tickets_abiertos: true };
-const OPEN = 20;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
-const items = Array.from({ length: 6 }, (_, i) => ({ producto_id: 'p-cafe', nombre: `Café ${i}`, cantidad: 1 + (i % 3), precio: 1.5 }));
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-bench-ticket-ops-'));
-const db: OfflineDb = await openStore(dir);
-for (const [key, value] of Object.entries(SCOPE)) db.setSetting(key, value);
-db.replaceCatalog('products', [{ id: 'p-cafe', nombre: 'Café', precio: 1.5 }]);
+const { db, addClosed, close } = await openTicketHistory('zt-bench-ticket-ops-');
 db.setFeatureFunctionsV44048(FUNCTIONS);
 
 // No agent listens here: nothing is printed, and the update's background print is left out of the timing.
@@ -48,44 +28,7 @@ const operations = createTicketOperations({
   defer: () => undefined,
 });
 
-// The open tickets, each confirmed by the cloud as its creation's upload does.
-const open: string[] = [];
-for (let i = 0; i < OPEN; i++) {
-  const ticket = db.createTicketV44051({ user: CASHIER, settings: SCOPE, functions: FUNCTIONS, cashbox: null, input: { nombre: `Mesa ${i}`, items } });
-  const job = db.get<{ id: string; operation_type: string; entity_id: string; payload_json: string }>(
-    "SELECT id, operation_type, entity_id, payload_json FROM sync_queue WHERE entity_id = ? AND operation_type = 'ticket_create'",
-    [ticket.id],
-  )!;
-  db.completeSyncJob({ ...job, payload: JSON.parse(job.payload_json) }, { id: `CT-open-${i}` });
-  open.push(ticket.id);
-}
-
-let closed = 0;
-/** Closed tickets as months of service leave them: the row, its creation and its closing, all uploaded, their prints done. */
-function addClosed(upTo: number): void {
-  const payload = JSON.stringify({ nombre: 'Mesa', items, subtotal: 18, mesa_resultado: 'cobro_local', revision: 2 });
-  db.atomicLocalWrite(() => {
-    for (; closed < upTo; closed++) {
-      const at = new Date(1_700_000_000_000 + closed * 60_000).toISOString();
-      const id = `LOCAL-TICKET-old-${closed}`;
-      db.run(
-        `INSERT INTO tickets (id, cloud_id, offline_order_id, name, status, user_id, user_name, organization_id, store_id, tpv_id,
-           subtotal, revision, sync_status, payload_json, created_at, updated_at, synced_at)
-         VALUES (?, ?, ?, 'Mesa', 'deleted_cloud', 'u-1', 'Ana', 'org-1', 'st-1', 'tpv-1', 18, 2, 'synced', ?, ?, ?, ?)`,
-        [id, `CT-old-${closed}`, `WIN-TICKET-old-${closed}`, payload, at, at, at],
-      );
-      for (const [type, entity] of [['ticket_create', id], ['ticket_delete', `${id}::delete::2`]]) {
-        db.run(
-          `INSERT INTO sync_queue (id, sequence_no, operation_type, entity_id, method, path, payload_json, status, created_at, updated_at,
-             idempotency_key, owner_user_id, organization_id, store_id, tpv_id)
-           VALUES (?, (SELECT COALESCE(MAX(sequence_no), 0) + 1 FROM sync_queue), ?, ?, 'POST', '/api/offline/tickets-abiertos', ?, 'synced', ?, ?, ?,
-             'u-1', 'org-1', 'st-1', 'tpv-1')`,
-          [`Q-${type}-${closed}`, type, entity, payload, at, at, `bench:${type}:${entity}`],
-        );
-      }
-    }
-  });
-}
+const open = addOpenTickets(db).map((ticket) => ticket.id);
 
 async function time(run: (round: number) => unknown): Promise<number> {
   for (let round = 0; round < 10; round++) await run(round);
@@ -125,11 +68,6 @@ const small = await measure();
 addClosed(10_000);
 const large = await measure();
 
-console.log(`[bench ticket-operations] ${OPEN} open tickets beside 100, then 10,000 closed, synced ones (median of ${ROUNDS})`);
-for (const name of Object.keys(small)) {
-  const ratio = large[name] / small[name];
-  console.log(`  ${name}: ${small[name].toFixed(3)} ms, then ${large[name].toFixed(3)} ms; ratio ${ratio.toFixed(2)} (it must stay under 2)`);
-}
+printRatios(`[bench ticket-operations] ${OPEN} open tickets beside 100, then 10,000 closed, synced ones (median of ${ROUNDS})`, small, large);
 queue.stop();
-db.close();
-fs.rmSync(dir, { recursive: true, force: true });
+close();

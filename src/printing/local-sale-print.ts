@@ -26,14 +26,14 @@ import {
 import {
   createOutboxTimer,
   createSharedAttempts,
+  ensureRowsOfTerminal,
   kitchenConfigDisabled,
   mergeIntoUnsentJobs,
   messageOf,
+  printBeforeUpload,
   readStoredKitchenConfig,
   sameTerminalScope,
   usableKitchenConfig,
-  withStoredPayload,
-  wrapJobProcessing,
   type OutboxJob,
   type OutboxStore,
 } from './print-outbox.js';
@@ -271,31 +271,14 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
       [key],
     );
     if (rows.length === 0) return;
-    const settings = deps.getSettings();
-    for (const row of rows) {
-      if (timer.stopped()) return;
-      if (!sameTerminalScope(contextOf(row).settings, settings)) continue;
-      try {
-        await ensure(row.sale_id);
-      } catch {
-        // The row stays for the next tick.
-      }
-    }
+    await ensureRowsOfTerminal(rows, timer, deps.getSettings(), (row) => contextOf(row).settings, (row) => ensure(row.sale_id));
   }
 
   const timer = createOutboxTimer(tick);
 
   function attach(engine: object): boolean {
-    return wrapJobProcessing(engine, wrapped, async (job: OutboxJob) => {
-      if (text(job.operation_type) !== 'sale_create') return job;
-      try {
-        await ensure(text(job.entity_id));
-      } catch (error) {
-        // Without an HTTP status the engine retries the upload later.
-        throw new Error(messageOf(error, SALE_PRINT_MESSAGES.missingSale));
-      }
-      return withStoredPayload(db, job);
-    });
+    const saleOf = (job: OutboxJob): string | null => (text(job.operation_type) === 'sale_create' ? text(job.entity_id) : null);
+    return printBeforeUpload(engine, wrapped, db, saleOf, ensure, SALE_PRINT_MESSAGES.missingSale);
   }
 
   return { enqueue, ensure, attach, tick, start: () => timer.start(), stop: () => timer.stop() };

@@ -29,12 +29,12 @@ import { calculateItemMovementsV44054, type ItemMovements } from './kitchen-rout
 import {
   createOutboxTimer,
   createSharedAttempts,
+  ensureRowsOfTerminal,
   mergeIntoUnsentJobs,
   messageOf,
+  printBeforeUpload,
   readStoredKitchenConfig,
   sameTerminalScope,
-  withStoredPayload,
-  wrapJobProcessing,
   type OutboxJob,
   type OutboxStore,
 } from './print-outbox.js';
@@ -378,16 +378,7 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
        ORDER BY p.created_at, p.rowid`,
       [key],
     );
-    const settings = deps.getSettings();
-    for (const row of rows) {
-      if (timer.stopped()) return;
-      if (!sameTerminalScope(contextOf(row).settings, settings)) continue;
-      try {
-        await ensure(row.ticket_id);
-      } catch {
-        // The row stays for the next tick.
-      }
-    }
+    await ensureRowsOfTerminal(rows, timer, deps.getSettings(), (row) => contextOf(row).settings, (row) => ensure(row.ticket_id));
     if (timer.stopped()) return;
     // Driven by the final rows (CROSS JOIN keeps that order): the tickets table holds every ticket ever served.
     const done = db.all<{ ticket_id: string }>(
@@ -414,17 +405,7 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
   }
 
   function attach(engine: object): boolean {
-    return wrapJobProcessing(engine, wrapped, async (job: OutboxJob) => {
-      const ticketId = ticketOfJob(job);
-      if (!ticketId) return job;
-      try {
-        await ensure(ticketId);
-      } catch (error) {
-        // Without an HTTP status the engine retries the upload later.
-        throw new Error(messageOf(error, TICKET_PRINT_MESSAGES.otherScope));
-      }
-      return withStoredPayload(db, job);
-    });
+    return printBeforeUpload(engine, wrapped, db, (job) => ticketOfJob(job) || null, ensure, TICKET_PRINT_MESSAGES.otherScope);
   }
 
   return { enqueue, ensure, attach, tick, start: () => timer.start(), stop: () => timer.stop() };

@@ -1,9 +1,10 @@
 // What the kitchen print outboxes of sales and of open tickets share: the
 // terminal scope a stored row belongs to, the stored kitchen print
 // configuration with a key that tells when it changed, attempts shared per
-// record, the repeating timer with its stop mark, the merge of print metadata
-// into the uploads not yet sent, and the step an outbox puts in front of the
-// upload engine's job processing.
+// record, the repeating timer with its stop mark and a tick's pass over the
+// rows of this terminal, the merge of print metadata into the uploads not yet
+// sent, and the step an outbox puts in front of the upload engine's job
+// processing.
 import { createHash } from 'node:crypto';
 import { asRecord, isRecord, parseStoredRecord, text, type Rec } from '../common/values.js';
 import { nowIso, timers } from '../platform/clock.js';
@@ -201,4 +202,50 @@ export function wrapJobProcessing(
   marker.add(engine);
   target.processJob = async (context, job) => previous.call(engine, context, await step(job));
   return true;
+}
+
+/**
+ * Puts an outbox's attempt in front of the engine's job processing: the
+ * record the job belongs to (null: none of this outbox's, the job goes on as
+ * it is) is worked off first, and the job goes on with its payload as stored
+ * afterwards. A failure becomes an error without an HTTP status, so the
+ * engine retries the upload later.
+ */
+export function printBeforeUpload(
+  engine: object,
+  marker: WeakSet<object>,
+  db: OutboxStore,
+  recordOf: (job: OutboxJob) => string | null,
+  ensure: (id: string) => Promise<unknown>,
+  failureMessage: string,
+): boolean {
+  return wrapJobProcessing(engine, marker, async (job) => {
+    const id = recordOf(job);
+    if (id === null) return job;
+    try {
+      await ensure(id);
+    } catch (error) {
+      throw new Error(messageOf(error, failureMessage));
+    }
+    return withStoredPayload(db, job);
+  });
+}
+
+/** A tick's pass over the rows: those of this terminal, one at a time, until the outbox stops; a failed one stays for the next tick. */
+export async function ensureRowsOfTerminal<R>(
+  rows: readonly R[],
+  timer: Pick<OutboxTimer, 'stopped'>,
+  current: unknown,
+  settingsOf: (row: R) => unknown,
+  ensure: (row: R) => Promise<unknown>,
+): Promise<void> {
+  for (const row of rows) {
+    if (timer.stopped()) return;
+    if (!sameTerminalScope(settingsOf(row), current)) continue;
+    try {
+      await ensure(row);
+    } catch {
+      // The row stays for the next tick.
+    }
+  }
 }

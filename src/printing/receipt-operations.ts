@@ -4,7 +4,7 @@
 // the print agent (the drawer never opens); and the refund, which only the
 // back office does. Every action is checked again against the access rules
 // and the period in force, so a list taken under other rights is refused.
-import { cloudFetch, cloudErrorTexts, defaultCloudBaseUrl, parseCloudBody, plainErrorFactory, type FetchLike } from '../cloud/http.js';
+import type { FetchLike } from '../cloud/http.js';
 import type { OperationRegistrar } from '../common/operations.js';
 import type { DeviceSettings } from '../common/settings.js';
 import { isRecord, text, type Rec } from '../common/values.js';
@@ -12,6 +12,7 @@ import type { OfflineDb } from '../store/offline-db.js';
 import type { SaleRow } from '../store/sales.js';
 import type { AgentRequest } from './agent-client.js';
 import { AGENT_DOCUMENT_PATH } from './agent-document.js';
+import type { InvoiceOperations, InvoiceStatusAnswer } from './invoices/invoice-operations.js';
 import { allowedReceipt, assertReceipt, enrichReceipt, type ReceiptPolicy } from './receipt-access.js';
 import { printSaleReceiptV440555, type ReceiptPrintOutcome } from './receipt-print.js';
 import { policyText, saleAsReceipt, type CloudReceiptEntry, type LocalReceipt, type ServiceReceipts } from './receipt-service.js';
@@ -41,8 +42,6 @@ export const REFUND_OFFLINE_MESSAGE = 'Conecta Internet para realizar el reembol
 export const NO_ACCESS_SCOPE = 'sin acceso';
 export const LOCAL_RECEIPTS_LIMIT = 1000;
 export const CLOUD_LIST_LIMIT = 500;
-/** The invoice-status read before a local reprint, bounded like the status operation's. */
-export const INVOICE_STATUS_TIMEOUT_MS = 25000;
 
 export const RECEIPT_AUDIT = Object.freeze({
   reprinted: 'sale_receipt_reprinted_agent_v440555',
@@ -50,20 +49,6 @@ export const RECEIPT_AUDIT = Object.freeze({
   invoiceRefreshFailed: 'sale_reprint_fe_refresh_failed_v44059622',
   refund: 'receipt_refund_requested',
 });
-
-/** The cloud's answer to an invoice-status read: its HTTP status and parsed body. */
-export interface InvoiceStatusAnswer {
-  status: number;
-  data: unknown;
-}
-
-export interface InvoiceStatusRead {
-  baseUrl: unknown;
-  token: string;
-  cloudId: string;
-  /** Sent as X-Tenant-ID; may be empty. */
-  organizationId: string;
-}
 
 export interface ReceiptCloud {
   list(input: CloudReceiptQuery): Promise<CloudReceiptList>;
@@ -85,12 +70,8 @@ export interface ReceiptOperationDeps {
   fetch?: FetchLike;
   /** The back office's receipt calls (default: the receipts client). */
   cloud?: ReceiptCloud;
-  /** Reads a sale's invoice state in the cloud (default: GET of its fe-status route). */
-  readInvoiceStatus?: (input: InvoiceStatusRead) => Promise<InvoiceStatusAnswer>;
-  /** Time-out of the default invoice-status read. */
-  invoiceStatusTimeoutMs?: number;
-  /** Lays an invoice record of the cloud over the local sale's (default: `storeInvoiceRecordOnSale`). */
-  persistInvoiceRecord?: (saleId: string, record: Rec) => unknown;
+  /** The electronic invoice operations' cloud status read and their store of an invoice record on a sale. */
+  invoices: Pick<InvoiceOperations, 'readInvoiceStatus' | 'persistFeOnLocalSaleV44059622'>;
   log?: (line: string) => void;
 }
 
@@ -127,53 +108,6 @@ export function chooseReceiptForReprintV4(cloudReceipt: unknown, localSale: unkn
   return record;
 }
 
-/**
- * Lays the cloud's invoice record over the one stored on the local sale, field
- * by field, and marks the sale as asking for an invoice; the row's
- * `updated_at` is left as it was. Returns the sale as stored, or null.
- */
-export function storeInvoiceRecordOnSale(db: OfflineDb, saleId: string, record: Rec): unknown {
-  const id = saleId.trim();
-  if (!id) return null;
-  return db.atomicLocalWrite(() => {
-    const row = db.get<SaleRow>('SELECT * FROM sales WHERE id = ?', [id]);
-    if (!row) return null;
-    let payload: Rec = {};
-    try {
-      const parsed: unknown = JSON.parse(row.payload_json);
-      if (isRecord(parsed)) payload = parsed;
-    } catch {
-      // an unreadable payload counts as empty
-    }
-    const stored = isRecord(payload.factura_electronica) ? payload.factura_electronica : {};
-    const next = { ...payload, factura_electronica: { ...stored, ...record }, factura_electronica_solicitada: true };
-    db.run('UPDATE sales SET payload_json = ? WHERE id = ?', [JSON.stringify(next), id]);
-    db.persist();
-    return db.getSale(id);
-  });
-}
-
-const STATUS_ERRORS = cloudErrorTexts(plainErrorFactory, {
-  invalidUrl: 'La URL de ZENTIBAR no es válida.',
-  timeout: 'Tiempo de espera agotado al conectar con ZENTIBAR.',
-  network: 'No fue posible conectar con ZENTIBAR.',
-});
-
-function defaultInvoiceStatusRead(fetch: FetchLike | undefined, timeoutMs: number) {
-  return async (input: InvoiceStatusRead): Promise<InvoiceStatusAnswer> => {
-    const raw = await cloudFetch({
-      baseUrl: input.baseUrl,
-      path: `/api/facturas/${encodeURIComponent(input.cloudId)}/fe-status`,
-      token: input.token,
-      headers: { 'X-Tenant-ID': input.organizationId },
-      timeoutMs,
-      fetch,
-      errors: STATUS_ERRORS,
-    });
-    return { status: raw.status, data: parseCloudBody(raw.text) };
-  };
-}
-
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 // The list and the cloud reprint find a cloud receipt's local sale by its cloud id; without
@@ -184,8 +118,6 @@ export function createReceiptOperations(deps: ReceiptOperationDeps) {
   const { db, receipts } = deps;
   db.exec(CLOUD_ID_INDEX_SQL);
   const cloud: ReceiptCloud = deps.cloud ?? { list: listCloudReceipts, refund: refundCloudReceipt };
-  const readInvoiceStatus = deps.readInvoiceStatus ?? defaultInvoiceStatusRead(deps.fetch, deps.invoiceStatusTimeoutMs ?? INVOICE_STATUS_TIMEOUT_MS);
-  const persistInvoiceRecord = deps.persistInvoiceRecord ?? ((saleId: string, record: Rec) => storeInvoiceRecordOnSale(db, saleId, record));
 
   const audit = (event: string, detail: Rec): void => {
     try {
@@ -324,7 +256,11 @@ export function createReceiptOperations(deps: ReceiptOperationDeps) {
     return result;
   }
 
-  /** Before a local reprint: an uploaded invoice sale without its access key asks the cloud for it. */
+  /**
+   * Before a local reprint: a sale with a cloud id but without its access key asks the cloud for it.
+   * Only the status operation's cloud read and record store are used, not the operation itself: the
+   * reprint asks whatever the sale's upload state, and a refusing or empty answer changes nothing.
+   */
   async function refreshInvoice(sale: LocalReceipt): Promise<LocalReceipt> {
     const fiscal = isRecord(sale.factura_electronica) ? sale.factura_electronica : {};
     const cloudId = text(sale.cloud_id);
@@ -334,20 +270,14 @@ export function createReceiptOperations(deps: ReceiptOperationDeps) {
     if (!token) return sale;
     let answer: InvoiceStatusAnswer;
     try {
-      answer = await readInvoiceStatus({
-        // A till without its own address asks the build's default cloud.
-        baseUrl: text(deps.getSettings().apiUrl) || defaultCloudBaseUrl(),
-        token,
-        cloudId,
-        organizationId: isRecord(user) ? text(user.organizacion_id) : '',
-      });
+      answer = await deps.invoices.readInvoiceStatus({ cloudId, token, organizationId: isRecord(user) ? text(user.organizacion_id) : '' });
     } catch (error) {
       audit(RECEIPT_AUDIT.invoiceRefreshFailed, { sale_id: sale.id, message: messageOf(error) });
       return sale;
     }
     const record = isRecord(answer.data) ? answer.data.factura_electronica : null;
     if (answer.status < 200 || answer.status > 299 || !isRecord(record) || !text(record.clave_acceso)) return sale;
-    persistInvoiceRecord(sale.id, record);
+    deps.invoices.persistFeOnLocalSaleV44059622(sale.id, record);
     return receipts.receiptFromLocal(sale.id) ?? sale;
   }
 

@@ -68,7 +68,8 @@ export interface ServiceObjects {
     save(input: unknown): Pending;
     test(input: unknown): Pending;
   };
-  waiterLan?: StartStop & { status(): Pending; configure(input: unknown): Pending };
+  /** The waiters' LAN integration: its guards and kitchen memory are in place from its creation. */
+  waiterLan?: StartStop & { status?(): Pending; configure?(input: unknown): Pending };
   tableConfigCache?: { refresh(force?: boolean): Pending };
   settingsAccess?: SettingsAccess;
 }

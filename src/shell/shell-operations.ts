@@ -1,7 +1,6 @@
 // The operations the shell answers itself: the state record, the settings
 // grant, the owner entry, the catalog and its images, the connectivity probe,
-// and the neighbours' services that have no operations module of their own
-// yet (waiters' LAN, local receipts).
+// and the local receipts.
 import { readFile } from 'node:fs/promises';
 import type { OfflineDb } from '../store/offline-db.js';
 import type { ExternalOpener } from '../platform/external-link.js';
@@ -10,7 +9,7 @@ import { activeMethodsV440531 } from '../common/payments.js';
 import { asRecord, isRecord } from '../common/values.js';
 import type { DeviceSettings } from '../common/settings.js';
 import type { ConnectionStateHolder } from '../access/connection-state.js';
-import { assertSettingsGrant, type OperationRegistry } from './registry.js';
+import type { OperationRegistry } from './registry.js';
 import type { AppState } from './public-state.js';
 import type { ServiceNeighbours, ServiceObjects, ServiceState, ShellContext } from './service-types.js';
 
@@ -125,17 +124,6 @@ export function registerShellOperations(registry: OperationRegistry, deps: Shell
   });
 
   handle('checkOnline', () => connection.refreshOnlineState());
-
-  const waiter = services.waiterLan;
-  if (waiter) {
-    // The user tested is the one who granted the settings access, not the signed-in one.
-    const grantingAdmin = (pageId: string) => {
-      const granting = assertSettingsGrant(services.settingsAccess, { pageId });
-      if (!neighbours.canManageWaiterLan?.(granting)) throw new Error(WAITER_LAN_ADMIN_MESSAGE);
-    };
-    handle('waiterStatus', (_arg, ctx) => (grantingAdmin(ctx.pageId), waiter.status()));
-    handle('waiterConfigure', (arg, ctx) => (grantingAdmin(ctx.pageId), waiter.configure(arg)));
-  }
 
   const receipts = neighbours.localReceiptsForUser;
   if (receipts) handle('listSales', (arg) => receipts(deps.shell(), limitOf(arg, 100)));

@@ -40,13 +40,16 @@ import { createLocalClients, processesJobs } from '../checkout/clients/local-cli
 import { registerCheckoutOperations, type CheckoutOperationDeps } from '../checkout/checkout-operations.js';
 import type { CheckoutTickets, KitchenDisplayOutbox, OriginTicket, SalePrintOutbox, TicketPrintOutbox } from '../checkout/checkout.js';
 import { createSriPolicy } from '../checkout/sri-policy.js';
-import { createKdsService, registerKdsOperations } from '../tables/kds-local/index.js';
+import { createKdsService, registerKdsOperations, type KdsService } from '../tables/kds-local/index.js';
+import { registerPrebillOperations } from '../tables/table-prebill.js';
+import { createWaiterIntegration, type HandOffPrintQueue } from '../tables/waiters/index.js';
 import { computeOperationalDate } from './operational-day.js';
 import {
   createInvoiceFollowUpV1,
   createInvoiceOperations,
   registerInvoiceOperations,
   selfTestV1,
+  type InvoiceOperations,
 } from '../printing/invoices/fe-preassigned-v1.js';
 import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent-client.js';
 import { registerPrintingOperations } from '../printing/printing-operations.js';
@@ -148,6 +151,14 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
       networkAvailable: shell.networkAvailable,
       agent: (path, body, timeoutMs) => printAgentOf(shell).requestAgentV44054(path, body, timeoutMs),
       fetch: shell.fetch,
+      invoices: invoiceOperationsOf(shell),
+    }),
+  (registry, shell) =>
+    registerPrebillOperations(registry, {
+      db: shell.db,
+      getCurrentUser: shell.getCurrentUser,
+      getSettings: shell.getSettings,
+      getRequest: () => printAgentOf(shell).requestAgentV44054,
     }),
 ];
 
@@ -176,17 +187,23 @@ export function printAgentOf(shell: ShellContext): PrintAgentClient {
   return shell.services.printAgent ?? createPrintAgentClient();
 }
 
-/** The open-ticket methods of the store, once the tables layer has installed them. */
+/**
+ * The open-ticket methods of the store, once the tables layer has installed
+ * them. Each is read from the store at the call, so the waiters' guards, which
+ * replace them on the running store object, are the ones that run.
+ */
 function ticketStoreOf(shell: ShellContext): CheckoutTickets | undefined {
   const store = shell.db as unknown as Record<string, unknown>;
-  const get = store.getTicketV44051;
-  const allowed = store.ticketScopeAllowedV44051;
-  const close = store.deleteTicketV44051;
-  if (typeof get !== 'function' || typeof allowed !== 'function' || typeof close !== 'function') return undefined;
+  const method = (name: string) => {
+    const found = store[name];
+    if (typeof found !== 'function') throw new Error(`El almacén local no ofrece ${name}.`);
+    return found as (...args: unknown[]) => unknown;
+  };
+  if (!['getTicketV44051', 'ticketScopeAllowedV44051', 'deleteTicketV44051'].every((name) => typeof store[name] === 'function')) return undefined;
   return {
-    getTicket: (id) => (get.call(shell.db, id) ?? null) as OriginTicket | null,
-    ticketScopeAllowed: (ticket, user, functions) => allowed.call(shell.db, ticket, user, functions) === true,
-    deleteTicket: (input) => close.call(shell.db, input),
+    getTicket: (id) => (method('getTicketV44051').call(shell.db, id) ?? null) as OriginTicket | null,
+    ticketScopeAllowed: (ticket, user, functions) => method('ticketScopeAllowedV44051').call(shell.db, ticket, user, functions) === true,
+    deleteTicket: (input) => method('deleteTicketV44051').call(shell.db, input),
   };
 }
 
@@ -265,8 +282,18 @@ function ticketOperationDeps(shell: ShellContext): TicketOperationDeps {
   };
 }
 
-/** The electronic invoice operations of the run, over the shell's store, agent and upload engine. */
-export function invoiceOperationsOf(shell: ShellContext) {
+/** The electronic invoice operations of the run (one per service), over the shell's store, agent and upload engine. */
+const serviceInvoiceOperations = new WeakMap<ShellContext['state'], InvoiceOperations>();
+export function invoiceOperationsOf(shell: ShellContext): InvoiceOperations {
+  let operations = serviceInvoiceOperations.get(shell.state);
+  if (!operations) {
+    operations = newInvoiceOperations(shell);
+    serviceInvoiceOperations.set(shell.state, operations);
+  }
+  return operations;
+}
+
+function newInvoiceOperations(shell: ShellContext): InvoiceOperations {
   return createInvoiceOperations({
     db: shell.db,
     getCurrentUser: shell.getCurrentUser,
@@ -436,6 +463,14 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         },
         fetch: shell.fetch,
         now: shell.now,
+      }),
+    // Made whatever the setting says: its guards and kitchen memory look at it at every call.
+    waiterLan: (shell) =>
+      createWaiterIntegration({
+        db: shell.db,
+        getSettings: () => ({ ...shell.getSettings() }),
+        kdsService: (shell.services.kdsService as KdsService | undefined) ?? null,
+        printQueue: offering<HandOffPrintQueue>(shell.services.localTicketPrintQueue, 'enqueue') ?? null,
       }),
     // Made right after the sale print outbox; without an engine there is nothing to send with.
     tableStatisticsSync: (shell) => {

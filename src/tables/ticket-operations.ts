@@ -22,13 +22,19 @@ import { createPrintAgentClient } from '../printing/agent-client.js';
 import { newTicketIdentifiersV44054 } from '../printing/kitchen-config.js';
 import { prepareTicketCreatePrintV44054, type KitchenAgent, type PreparePrintInput, type PrintResult } from '../printing/kitchen-print.js';
 import { configuration, enrichTables } from './table-statistics.js';
+import { waiterTablesOf } from './waiter-tables-hook.js';
 import {
   TICKET_PERMISSIONS,
   hasPermissionV44051,
   ticketScopeAllowedV44051,
+  type CreateTicketArgs,
+  type DeleteTicketArgs,
+  type ListTicketsArgs,
   type ListedTicket,
   type OpenTicket,
+  type SplitTicketArgs,
   type SplitTicketResult,
+  type UpdateTicketArgs,
 } from './tickets/index.js';
 
 export const TICKET_OPERATION_MESSAGES = Object.freeze({
@@ -70,19 +76,11 @@ export interface TicketOperationStore {
   resolveActiveCashbox(user: unknown, settings?: unknown, requestedCashboxId?: unknown): unknown;
   getSale(id: string): unknown;
   getTicketV44051(id: unknown): OpenTicket | null;
-  listTicketsV44051(args: { user: unknown; settings: unknown; functions?: unknown }): ListedTicket[];
-  createTicketV44051(args: { user: unknown; settings: unknown; functions: unknown; cashbox?: unknown; input: unknown }): OpenTicket;
-  updateTicketV44051(args: { ticketId: unknown; user: unknown; settings: unknown; functions: unknown; cashbox?: unknown; input: unknown }): OpenTicket;
-  deleteTicketV44051(args: { ticketId: unknown; user: unknown; functions?: unknown; reason?: string; paidSaleId?: string | null }): Rec;
-  splitTicketV44051(args: {
-    ticketId: unknown;
-    user: unknown;
-    settings: unknown;
-    functions: unknown;
-    cashbox?: unknown;
-    quantities: Record<string, unknown>;
-    newName?: unknown;
-  }): SplitTicketResult;
+  listTicketsV44051(args: ListTicketsArgs): ListedTicket[];
+  createTicketV44051(args: CreateTicketArgs): OpenTicket;
+  updateTicketV44051(args: UpdateTicketArgs): OpenTicket;
+  deleteTicketV44051(args: DeleteTicketArgs): Rec;
+  splitTicketV44051(args: SplitTicketArgs): SplitTicketResult;
 }
 
 /** The kitchen display service's hand-over: a queued order, no network. */
@@ -293,6 +291,9 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
 
   async function listPredefinedTables(arg?: unknown): Promise<Rec> {
     const user = requireUser();
+    // While the waiters' service is on, the till's table list is the waiters' board.
+    const waiters = waiterLanOn() ? waiterTablesOf(db as never) : null;
+    if (waiters?.tableSnapshot) return { items: waiters.tableSnapshot(user), habilitado: true, offline: offline() };
     const request = asRecord(arg);
     const settings = deps.getSettings();
     const functions = featureFunctions();

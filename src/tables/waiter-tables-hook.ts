@@ -19,6 +19,8 @@ export interface WaiterTablesLike {
   groups(): WaiterTableGroup[];
   /** Raises a group's revision. */
   bump(groupId: string): void;
+  /** The table board as the user sees it. */
+  tableSnapshot?(user: unknown): unknown[];
 }
 
 /** The waiters' table groups of the store object, when they exist. */

@@ -108,7 +108,7 @@ describe.skipIf(!haveChromium)('settings screens', () => {
         browser(),
         base(
           { refreshCatalog: { value: tillState({ defaultTaxRate: 12 }) }, exportBackup: { value: { canceled: false, filePath: '/home/caja/respaldo-zentibar.sqlite' } } },
-          tillState({ defaultTaxRate: 12, receiptWidthMm: 0, cutoff: '04:00' }, { deviceRegistration: { registered: true, storeName: '', storeCode: 'LOC-7', tpvName: 'Caja 1' } }),
+          tillState({ defaultTaxRate: 12, receiptWidthMm: 0, cutoff: '04:00' }, { deviceRegistration: { registered: true, storeName: '', storeCode: 'LOC-7', tpvName: 'Caja 1' }, platformName: 'Linux' }),
         ),
         { viewport },
       );
@@ -118,15 +118,16 @@ describe.skipIf(!haveChromium)('settings screens', () => {
       expect(facts).toEqual([
         'TiendaLOC-7',
         'TPVCaja 1',
-        'Equipo WindowsCaja e2e',
+        // The computer is named after the system the till runs on, never a fixed one.
+        'Equipo LinuxCaja e2e',
         'Zona horariaAmerica/Guayaquil',
         'Hora de corte04:00',
         'IVA predeterminado12 %',
         'Ancho de recibo80 mm',
         'Fecha operativaUsar fecha operativa: Activada',
       ]);
-      // The waiters' web service comes with the tables screens.
-      expect(await dialog.getByRole('button', { name: /Dadiriv/ }).count()).toBe(0);
+      // The grant may manage the waiters' web service: its button stands.
+      expect(await dialog.getByRole('button', { name: 'Servicio Dadiriv Aza · LAN' }).count()).toBe(1);
       await dialog.getByRole('button', { name: 'Sincronizar catálogo' }).click();
       await dialog.getByRole('status').getByText('Catálogo, accesos y regla de consumidor final actualizados.').waitFor();
       await dialog.getByRole('button', { name: 'Exportar respaldo' }).click();

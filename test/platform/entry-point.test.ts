@@ -51,7 +51,7 @@ describe.runIf(process.platform !== 'win32')('till entry point', () => {
     for (const name of BRIDGE_OPERATIONS) expect(seen.script).toContain(`"${name}"`);
     expect(seen.state.ok).toBe(true);
     expect(seen.state.result).toMatchObject({ phase: 1.6, settings: { deviceName: 'POS Windows' }, activated: false, currentUser: null });
-    // An operation whose service is not part of this build is still a function of the bridge, and fails with a message.
+    // An operation the service does not know fails with a message, not a page error.
     expect(seen.missing).toMatchObject({ ok: false, error: { message: 'Operación desconocida.' } });
     const dataDir = path.join(home, 'zentibar-offline');
     expect(existsSync(path.join(dataDir, 'offline-data'))).toBe(true);

@@ -24,10 +24,7 @@ afterAll(async () => {
   await agent.close();
 });
 afterEach(() => {
-  agent.clearFaults();
-  agent.requests.length = 0;
-  agent.jobs.length = 0;
-  agent.duplicates.length = 0;
+  agent.forgetWork();
 });
 
 const sentJobs = (): Rec[] => agent.requestsTo('POST', '/print/job').map((request) => request.body as Rec);

@@ -18,10 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => agent.close());
 beforeEach(async () => {
-  agent.jobs.length = 0;
-  agent.requests.length = 0;
-  agent.duplicates.length = 0;
-  agent.clearFaults();
+  agent.forgetWork();
   env = await makeSaleOutbox(agent);
 });
 afterEach(() => env.cleanup());

@@ -6,7 +6,7 @@ import { ORG_ID, SEED_LOGINS } from '../fakes/cloud/seed.js';
 import { addCloudReceipt, failReceiptList, refundsOf } from '../fakes/cloud/routes/receipts.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
 import { saleRecord } from '../e2e/road/road-fixture.js';
-import { startWiredTill, type WiredTill } from '../shell/fixtures/wired-till.js';
+import { startWiredTill, until, type WiredTill } from '../shell/fixtures/wired-till.js';
 
 let till: WiredTill;
 let agent: FakePrintAgent;
@@ -24,11 +24,7 @@ beforeEach(async () => {
     },
   });
   await till.registerAndSignIn(SEED_LOGINS.cashier1.pin);
-  for (let i = 0; i < 100; i += 1) {
-    const bundle = (await till.call('listCatalog')) as { paymentMethods?: unknown[] };
-    if (bundle.paymentMethods?.length) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await till.catalogReady();
 });
 
 afterEach(async () => {
@@ -46,14 +42,6 @@ const audits = (event: string) =>
   db()
     .all<{ detail_json: string }>('SELECT detail_json FROM audit_log WHERE event_type = ? ORDER BY rowid', [event])
     .map((row) => JSON.parse(row.detail_json) as Record<string, unknown>);
-
-async function until(what: string, done: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** A sale of the open cashbox; uploaded (its cloud id returned) unless `upload` is false. */
 async function sale(n: number, upload = true): Promise<{ id: string; cloudId: string | null; cashboxCloudId: string | null }> {
@@ -91,6 +79,14 @@ describe('the receipt list', () => {
     // A search reaches the local part and the cloud alike.
     const searched = await list({ query: 'zzz-nada' });
     expect(searched.items).toEqual([]);
+  });
+
+  it('names the cashier of a synced sale after the cashier signed out and the owner opens the list', async () => {
+    const synced = await sale(1);
+    await till.call('logout');
+    await till.call('loginPinDevice', { pin: SEED_LOGINS.owner.pin });
+    const answer = await list();
+    expect(answer.items.find((r) => r.id === synced.cloudId)).toMatchObject({ cajero: 'Carlos Cajero' });
   });
 
   it.each([

@@ -105,6 +105,16 @@ describe('device settings facts', () => {
     expect(deviceSettingsFacts(settings, registration, 'vm').store).toBe(store);
   });
 
+  it.each([
+    ['Linux', { computer: 'caja-1', computerLabel: 'Equipo Linux' }],
+    [' Windows ', { computer: 'caja-1', computerLabel: 'Equipo Windows' }],
+    ['', { computer: 'caja-1', computerLabel: 'Equipo' }],
+    [undefined, { computer: 'caja-1', computerLabel: 'Equipo' }],
+  ])('names the computer after the system it runs on (%j), never a fixed one', (platform, facts) => {
+    expect(deviceSettingsFacts({}, {}, 'caja-1', platform)).toMatchObject(facts);
+    expect(deviceSettingsFacts({}, {}, '', platform).computer).toBe('Este equipo');
+  });
+
   it('shows rate, width, operating day and the registered device name', () => {
     expect(deviceSettingsFacts({ defaultTaxRate: 12, deviceName: 'Caja e2e' }, {}, 'vm')).toMatchObject({
       tax: '12 %',
@@ -118,7 +128,7 @@ describe('device settings facts', () => {
     expect(deviceSettingsFacts({ receiptWidthMm: 58, operationalEnabled: false }, { tpvId: 'T9' }, '')).toMatchObject({
       width: '58 mm',
       tpv: 'T9',
-      computer: 'Windows',
+      computer: 'Este equipo',
       tax: '15 %',
       operational: 'Desactivada',
     });

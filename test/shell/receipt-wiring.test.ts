@@ -7,11 +7,11 @@ import { SEED_LOGINS, ORG_ID, STORE_ID } from '../fakes/cloud/seed.js';
 import { RECEIPT_LAYOUT_ROUTE, receiptLayoutOf } from '../fakes/cloud/routes/receipt-layout.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
 import { RECEIPT_CONFIG_KEYS, receiptScopeKeyV2 } from '../../src/printing/receipt-config.js';
-import { startWiredTill, type WiredTill } from './fixtures/wired-till.js';
+import { shownPageHearingReceipts, startWiredTill, until, type ReceiptPrintStatus, type WiredTill } from './fixtures/wired-till.js';
 
 let till: WiredTill;
 let agent: FakePrintAgent;
-let heard: Array<{ sale_id: string; status: string; message: string }>;
+let heard: ReceiptPrintStatus[];
 
 beforeEach(async () => {
   agent = await startFakePrintAgent();
@@ -19,34 +19,16 @@ beforeEach(async () => {
   till = await startWiredTill({
     dirPrefix: 'zt-receipt-wiring-',
     printAgentAddresses: agent.addresses(),
-    serviceOverrides: {
-      window: { open: async () => undefined, exists: () => true, activate: async () => undefined },
-      push: (channel: string, payload: unknown) => {
-        if (channel === 'receiptPrintStatusV1') heard.push(payload as (typeof heard)[number]);
-        return true;
-      },
-    },
+    serviceOverrides: shownPageHearingReceipts(heard),
   });
   await till.registerAndSignIn(SEED_LOGINS.owner.pin);
-  for (let i = 0; i < 100; i += 1) {
-    const catalog = (await till.call('listCatalog')) as { paymentMethods?: unknown[] };
-    if (Array.isArray(catalog.paymentMethods) && catalog.paymentMethods.length > 0) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await till.catalogReady();
 });
 
 afterEach(async () => {
   await till.close();
   await agent.close().catch(() => undefined);
 });
-
-async function until(what: string, done: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const db = () => till.service.shell().db;
 const auditCount = (event: string) => db().all('SELECT id FROM audit_log WHERE event_type = ?', [event]).length;

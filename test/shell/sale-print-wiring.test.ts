@@ -2,27 +2,15 @@
 // engine, handed to the checkout, its row written in the sale's write and
 // worked off after the sale has answered, against the stand-in print agent.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SEED_LOGINS, STORE_ID } from '../fakes/cloud/seed.js';
+import { SEED_LOGINS } from '../fakes/cloud/seed.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
 import { startWiredTill, type WiredTill } from './fixtures/wired-till.js';
+import { KITCHEN } from './fixtures/kitchen-printing.js';
 import { PRINTING_CONFIG_KEY } from '../../src/printing/kitchen-config.js';
 import type { Rec } from '../../src/common/values.js';
 
 let agent: FakePrintAgent;
 let till: WiredTill;
-
-const KITCHEN = {
-  tienda_id: STORE_ID,
-  impresoras_cocina_activas: true,
-  categorias: [
-    { id: 'cat-bebidas', nombre: 'Bebidas' },
-    { id: 'cat-comidas', nombre: 'Comidas' },
-  ],
-  canales: [
-    { id: 'cocina', nombre: 'Cocina', categorias: ['cat-comidas'], copias: 1 },
-    { id: 'bar', nombre: 'Bar', categorias: ['cat-bebidas'], copias: 1 },
-  ],
-};
 
 const SALE = {
   total: 5,

@@ -7,7 +7,6 @@ import { SETTINGS_GUARD_MESSAGE } from '../../src/shell/registry.js';
 import {
   SIGN_IN_REQUIRED_MESSAGE,
   STORE_MIGRATION_ORDER,
-  WAITER_LAN_ADMIN_MESSAGE,
   cloudTokenKey,
   userIdOf,
   type ServiceFactories,
@@ -407,16 +406,6 @@ describe('operations of the shell', () => {
     h.service.state.currentUser = { id: 'u1' };
     await expect(invoke('kdsSnapshot')).resolves.toBe('snap');
     await expect(invoke('kdsSave')).resolves.toEqual({ saved: {} });
-  });
-
-  it('waiters LAN operations test the granting user, not the signed-in one', async () => {
-    const log: string[] = [];
-    const canManage = vi.fn((user: unknown) => (user as Loose | null)?.rol === 'administrador');
-    const h = use(makeHarness({ factories: recordingFactories(log), neighbours: { canManageWaiterLan: canManage } }));
-    await h.service.start();
-    h.service.state.currentUser = { id: 'boss', rol: 'administrador' };
-    await expect(h.service.registry.invoke('waiterStatus', undefined, { pageId: 'p' })).rejects.toThrow(WAITER_LAN_ADMIN_MESSAGE);
-    expect(canManage).toHaveBeenCalledWith({ id: 'u9', rol: 'cajero' });
   });
 
   it('guarded operations are refused with the guard message when the grant does not hold', async () => {

@@ -10,6 +10,7 @@ import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/s
 import { PRINTING_CONFIG_KEY } from '../../src/printing/kitchen-config.js';
 import type { Rec } from '../../src/common/values.js';
 import { startWiredTill, type WiredTill } from './fixtures/wired-till.js';
+import { KITCHEN } from './fixtures/kitchen-printing.js';
 import { setKdsDevices } from '../fakes/cloud/routes/kds.js';
 import { startFakeKds, type FakeKds } from '../fakes/kds/server.js';
 import { KITCHEN as KDS_KITCHEN, servePrintConfig } from '../tables/kds-fixture.js';
@@ -17,19 +18,6 @@ import type { KdsService } from '../../src/tables/kds-local/index.js';
 
 let agent: FakePrintAgent;
 let till: WiredTill;
-
-const KITCHEN = {
-  tienda_id: STORE_ID,
-  impresoras_cocina_activas: true,
-  categorias: [
-    { id: 'cat-bebidas', nombre: 'Bebidas' },
-    { id: 'cat-comidas', nombre: 'Comidas' },
-  ],
-  canales: [
-    { id: 'cocina', nombre: 'Cocina', categorias: ['cat-comidas'], copias: 1 },
-    { id: 'bar', nombre: 'Bar', categorias: ['cat-bebidas'], copias: 1 },
-  ],
-};
 
 const cafe = (cantidad: number) => ({ producto_id: 'prod-cafe', nombre: 'Café americano', cantidad, precio: 1.5, tasa_impuesto: 15 });
 const almuerzo = (cantidad: number) => ({ producto_id: 'prod-almuerzo', nombre: 'Almuerzo del día', cantidad, precio: 3.5, tasa_impuesto: 0 });

@@ -97,9 +97,27 @@ export interface InvoiceOperationDeps {
   emissionTimeoutMs?: number;
 }
 
+/** The cloud's answer to an invoice-status read: its HTTP status and parsed body. */
+export interface InvoiceStatusAnswer {
+  status: number;
+  data: Rec;
+}
+
+export interface InvoiceStatusRead {
+  cloudId: string;
+  token: string;
+  /** Sent as X-Tenant-ID; may be empty. */
+  organizationId: string;
+}
+
 export interface InvoiceOperations {
   emitElectronicInvoiceV4405961(arg: unknown): Promise<Rec>;
   getElectronicInvoiceStatusV4405968(arg: unknown): Promise<Rec>;
+  /**
+   * One read of the cloud's state of an uploaded sale's invoice, under the
+   * settings' API root; fails only when no answer came (the status is not judged).
+   */
+  readInvoiceStatus(input: InvoiceStatusRead): Promise<InvoiceStatusAnswer>;
   persistFeOnLocalSaleV44059622(saleId: unknown, record: unknown): Sale | null;
   printFeLocalV44059622(saleId: unknown, record: unknown): Promise<Rec>;
   /** Resolves once the background work started so far has ended (for tests and shutdown). */
@@ -177,27 +195,49 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
 
   const apiRoot = (settings: DeviceSettings): string => apiBaseV1(textV1(settings.apiUrl) || defaultCloudBaseUrl());
 
-  async function readStatus(root: string, cloudId: string, token: string, tenant: string): Promise<{ status: number; data: Rec }> {
+  /** One call of a route of the sale's invoice under the API root: its status (not judged here) and parsed body. */
+  async function invoiceRoute(call: {
+    root: string;
+    cloudId: string;
+    route: 'fe-status' | 'emitir-fe-v436';
+    token: string;
+    tenant: string;
+    body?: unknown;
+    timeoutMs: number;
+    timeoutMessage: string;
+  }): Promise<InvoiceStatusAnswer> {
     const response = await cloudFetch({
-      baseUrl: root,
+      baseUrl: call.root,
       baseUrlRules: { apiSuffix: 'keep' },
-      path: `/facturas/${encodeURIComponent(cloudId)}/fe-status`,
-      method: 'GET',
-      token,
-      headers: { 'X-Tenant-ID': tenant },
-      timeoutMs: deps.statusTimeoutMs ?? INVOICE_STATUS_TIMEOUT_MS,
+      path: `/facturas/${encodeURIComponent(call.cloudId)}/${call.route}`,
+      method: call.body === undefined ? 'GET' : 'POST',
+      token: call.token,
+      headers: { 'X-Tenant-ID': call.tenant },
+      ...(call.body === undefined ? {} : { body: call.body }),
+      timeoutMs: call.timeoutMs,
       fetch: deps.fetch,
       redirect: 'refuse',
       errors: {
         create: (message) => new Error(message),
         invalidUrl: INVOICE_MESSAGES.badApi,
         insecureUrl: INVOICE_MESSAGES.insecureApi,
-        timeout: INVOICE_MESSAGES.statusTimeout,
+        timeout: call.timeoutMessage,
         network: INVOICE_MESSAGES.network,
       },
     });
     return { status: response.status, data: parseBody(response.text) };
   }
+
+  const readStatus = (root: string, cloudId: string, token: string, tenant: string): Promise<InvoiceStatusAnswer> =>
+    invoiceRoute({
+      root,
+      cloudId,
+      route: 'fe-status',
+      token,
+      tenant,
+      timeoutMs: deps.statusTimeoutMs ?? INVOICE_STATUS_TIMEOUT_MS,
+      timeoutMessage: INVOICE_MESSAGES.statusTimeout,
+    });
 
   function persistFeOnLocalSaleV44059622(saleIdInput: unknown, record: unknown): Sale | null {
     const saleId = textV1(saleIdInput);
@@ -397,27 +437,17 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     }
 
     try {
-      const response = await cloudFetch({
-        baseUrl: root,
-        baseUrlRules: { apiSuffix: 'keep' },
-        path: `/facturas/${encodeURIComponent(cloudId)}/emitir-fe-v436`,
-        method: 'POST',
+      const { status, data } = await invoiceRoute({
+        root,
+        cloudId,
+        route: 'emitir-fe-v436',
         token,
-        headers: { 'X-Tenant-ID': tenant },
+        tenant,
         body: request,
         timeoutMs: deps.emissionTimeoutMs ?? CLOUD_EMISSION_TIMEOUT_MS,
-        fetch: deps.fetch,
-        redirect: 'refuse',
-        errors: {
-          create: (message) => new Error(message),
-          invalidUrl: INVOICE_MESSAGES.badApi,
-          insecureUrl: INVOICE_MESSAGES.insecureApi,
-          timeout: INVOICE_MESSAGES.emissionTimeout,
-          network: INVOICE_MESSAGES.network,
-        },
+        timeoutMessage: INVOICE_MESSAGES.emissionTimeout,
       });
-      const data = parseBody(response.text);
-      if (response.status < 200 || response.status > 299) throw emissionFailure(response.status, data);
+      if (status < 200 || status > 299) throw emissionFailure(status, data);
       const record: Rec = {
         clave_acceso: data.access_key ?? null,
         estado: data.sri_status ?? null,
@@ -489,6 +519,7 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
   return {
     emitElectronicInvoiceV4405961,
     getElectronicInvoiceStatusV4405968,
+    readInvoiceStatus: (input) => readStatus(apiRoot(deps.getSettings()), input.cloudId, input.token, input.organizationId),
     persistFeOnLocalSaleV44059622,
     printFeLocalV44059622,
     async idle() {

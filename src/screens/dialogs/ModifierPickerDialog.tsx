@@ -5,7 +5,14 @@ import { useState } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { formatMoney } from '../shared/format.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
-import { activeOptionsOf, firstNonEmpty, modifierNameOf, optionIdOf, optionNameOf, optionPriceOf } from '../shared/readers.js';
+import { firstNonEmpty } from '../shared/readers.js';
+import {
+  modifierNameV440596145 as modifierNameOf,
+  modifierOptionIdV440596145 as optionIdOf,
+  modifierOptionNameV440596145 as optionNameOf,
+  modifierOptionPriceV440596145 as optionPriceOf,
+  modifierOptionsV440596145 as activeOptionsOf,
+} from '../../common/modifier-readers.js';
 import { ErrorNotice } from '../shared/ErrorNotice.js';
 import {
   choicesFromSelection,

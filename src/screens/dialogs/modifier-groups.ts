@@ -2,18 +2,17 @@
 // becomes the choices a cart line carries. A product's own groups win over
 // the catalog's; a catalog group applies when the product names it, or when
 // the group names the product.
+import { isRecord } from '../shared/readers.js';
 import {
-  activeOptionsOf,
-  firstNonEmpty,
-  firstPresent,
-  isRecord,
-  modifierIdOf,
-  modifierNameOf,
-  optionIdOf,
-  optionNameOf,
-  optionPriceOf,
-} from '../shared/readers.js';
-import type { Rec } from '../shared/record.js';
+  modifierGroupAllowsSeveral,
+  modifierIdV440596145 as modifierIdOf,
+  modifierNameV440596145 as modifierNameOf,
+  modifierOptionIdV440596145 as optionIdOf,
+  modifierOptionNameV440596145 as optionNameOf,
+  modifierOptionPriceV440596145 as optionPriceOf,
+  modifierOptionsV440596145 as activeOptionsOf,
+  productModifierGroupsV440596145,
+} from '../../common/modifier-readers.js';
 
 /** One chosen option, as cart lines, tickets, sales and kitchen orders carry it. */
 export interface ModifierChoice {
@@ -27,67 +26,13 @@ export interface ModifierChoice {
   monto: number;
 }
 
-const firstList = (record: Rec, keys: readonly string[]): unknown[] | null => {
-  const value = firstNonEmpty(record, keys);
-  return Array.isArray(value) ? value : null;
-};
-
 export const groupIsRequired = (group: unknown) =>
   isRecord(group) && (group.obligatorio === true || group.required === true || group.requerido === true);
 
-export function groupAllowsSeveral(group: unknown): boolean {
-  if (!isRecord(group)) return false;
-  if (group.multiple === true || group.seleccion_multiple === true || group.multiple_selection === true) return true;
-  const kind = firstPresent(group, ['tipo', 'type']);
-  return typeof kind === 'string' && kind.toLowerCase() === 'multiple';
-}
-
-const switchedOff = (group: Rec) => group.activo === false || group.active === false;
-
-function linkedProductIds(group: Rec): string[] {
-  const ids: string[] = [];
-  const list = firstList(group, ['productos_ids', 'producto_ids', 'product_ids', 'productos', 'products']) ?? [];
-  for (const entry of list) {
-    if (isRecord(entry)) {
-      const id = firstNonEmpty(entry, ['id', '_id', 'producto_id', 'product_id']);
-      if (id !== undefined) ids.push(String(id));
-    } else if (entry !== undefined && entry !== null) {
-      ids.push(String(entry));
-    }
-  }
-  return ids;
-}
+export const groupAllowsSeveral = modifierGroupAllowsSeveral;
 
 /** The groups that apply to a product, in the order the picker shows them. */
-export function modifierGroupsForProduct(product: unknown, catalogGroups: unknown = []): Rec[] {
-  if (!isRecord(product)) return [];
-  const embedded = firstList(product, ['modificadores_activos', 'modificadores', 'modifiers', 'modificadores_disponibles', 'modifier_groups']) ?? [];
-  const own = embedded.filter((group) => isRecord(group) && activeOptionsOf(group).length > 0) as Rec[];
-  if (own.length > 0) return own;
-
-  const linked = new Set<string>();
-  for (const entry of embedded) {
-    const id = modifierIdOf(entry);
-    if (id) linked.add(id);
-  }
-  for (const entry of firstList(product, ['modificadores_ids', 'modificador_ids', 'modifier_ids']) ?? []) {
-    const id = modifierIdOf(entry);
-    if (id) linked.add(id);
-  }
-  const productIdValue = firstNonEmpty(product, ['id', '_id', 'producto_id', 'product_id']);
-  const productId = productIdValue === undefined ? '' : String(productIdValue);
-  if (!Array.isArray(catalogGroups)) return [];
-  return catalogGroups.filter((group): group is Rec => {
-    if (!isRecord(group) || switchedOff(group)) return false;
-    const id = modifierIdOf(group);
-    const direct = firstPresent(group, ['producto_id', 'product_id']);
-    const applies =
-      (id !== '' && linked.has(id)) ||
-      (productId !== '' && direct !== undefined && String(direct) !== '' && String(direct) === productId) ||
-      (productId !== '' && linkedProductIds(group).includes(productId));
-    return applies && activeOptionsOf(group).length > 0;
-  });
-}
+export const modifierGroupsForProduct = productModifierGroupsV440596145;
 
 /** The key under which the picker keeps a group's chosen option ids. */
 export const groupKey = (group: unknown, position: number) => modifierIdOf(group) || `group-${position}`;

@@ -9,6 +9,7 @@ import { isRecord, type Rec } from '../shared/record.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { useMounted } from '../shared/useMounted.js';
 import { humanizeError } from '../shared/humanize-error.js';
+import { KdsPanel } from './KdsPanel.js';
 import './printing.css';
 
 export interface PrintingManagerDialogProps {
@@ -178,8 +179,17 @@ export function PrintingManagerDialog({ state, onClose, onMessage }: PrintingMan
         <button type="button" role="tab" aria-selected={tab === 'printers'} className="prn-tab" onClick={() => setTab('printers')}>
           Impresoras
         </button>
+        <button type="button" role="tab" aria-selected={tab === 'kds'} className="prn-tab" onClick={() => setTab('kds')}>
+          KDS
+        </button>
       </div>
-      <div role="tabpanel" aria-label="Impresoras" className="prn-panel">
+      {/* The printers tab stays mounted while hidden, so its edits survive a visit to the KDS tab; the KDS tab does not. */}
+      {tab === 'kds' ? (
+        <div role="tabpanel" aria-label="KDS" className="prn-panel">
+          <KdsPanel />
+        </div>
+      ) : null}
+      <div role="tabpanel" aria-label="Impresoras" className="prn-panel" hidden={tab !== 'printers'}>
         <div className="prn-summary">
           <div className="prn-cell">
             <span className="prn-cell-label">Configuración oficial</span>

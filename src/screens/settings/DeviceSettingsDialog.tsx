@@ -14,6 +14,8 @@ export interface DeviceSettingsDialogProps {
   registration: Rec | null | undefined;
   /** The computer's host name. */
   computerName: unknown;
+  /** The name of the operating system the till runs on ("Linux", "Windows"); empty when unknown. */
+  platformName?: string;
   onOpenPrinting: () => void;
   /** Given only when the grant may manage the waiters' web service. */
   onOpenWaiterLan?: () => void;
@@ -43,7 +45,7 @@ function Fact({ label, value }: { label: string; value: string }) {
 
 export function DeviceSettingsDialog(props: DeviceSettingsDialogProps) {
   const { onOpenPrinting, onOpenWaiterLan, onRefresh, onExport, onClose } = props;
-  const facts = deviceSettingsFacts(props.settings, props.registration, props.computerName);
+  const facts = deviceSettingsFacts(props.settings, props.registration, props.computerName, props.platformName);
   const [keyboardOn, setKeyboardOn] = useState(readKeyboardSwitch);
   const [busy, setBusy] = useState(false);
   // The workspace's message line lies under this dialog: the result of its actions is repeated here.
@@ -93,7 +95,7 @@ export function DeviceSettingsDialog(props: DeviceSettingsDialogProps) {
           <dl className="set-facts set-facts--three">
             <Fact label="Tienda" value={facts.store} />
             <Fact label="TPV" value={facts.tpv} />
-            <Fact label="Equipo Windows" value={facts.computer} />
+            <Fact label={facts.computerLabel} value={facts.computer} />
           </dl>
         </section>
 

@@ -1,5 +1,5 @@
 // Lenient readers of the records the page shows: catalog, payment, sale,
-// client and modifier records come with Spanish or English
+// ticket, client and modifier records come with Spanish or English
 // keys and missing fields, so each reader tries its keys in a fixed order and
 // has a fallback. "First present" skips missing and null; "first non-empty"
 // also skips the empty text, 0 and false.
@@ -126,45 +126,43 @@ export function fiscalDocumentNumber(value: unknown): string {
   return text;
 }
 
-export const clientKey = (client: unknown) => textOr(firstNonEmpty(client, ['id', '_id']), 'consumer-final');
+// ---- open tickets ----
 
-// ---- modifiers (a record or a plain value) ----
+export type StatusTone = 'pending' | 'warning' | 'online';
+export type TicketKind = 'mesas' | 'personalizadas';
 
-const plainText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
-export function modifierIdOf(group: unknown): string {
-  if (!isRecord(group)) return plainText(group);
-  return textOr(firstNonEmpty(group, ['id', '_id', 'modificador_id', 'modifier_id']), '');
+/** A configured table is a "mesa"; a named account, or anything unclear, is "personalizadas". */
+export function ticketKind(ticket: unknown): TicketKind {
+  if (!isRecord(ticket)) return 'personalizadas';
+  if (ticket.ticket_predefinido_id) return 'mesas';
+  if (ticket.tipo_ticket === 'personalizado' || ticket.nombre_personalizado) return 'personalizadas';
+  if (ticket.tipo_ticket === 'mesa') return 'mesas';
+  return 'personalizadas';
 }
 
-export function modifierNameOf(group: unknown): string {
-  if (!isRecord(group)) return plainText(group);
-  return textOr(firstNonEmpty(group, ['nombre', 'name', 'titulo', 'title']), 'Modificador');
-}
-
-export function optionIdOf(option: unknown, position = 0): string {
-  if (!isRecord(option)) return option === undefined || option === null ? String(position) : String(option);
-  return textOr(firstNonEmpty(option, ['id', '_id', 'opcion_id', 'option_id', 'codigo']), String(position));
-}
-
-export function optionNameOf(option: unknown): string {
-  if (!isRecord(option)) return plainText(option);
-  return textOr(firstNonEmpty(option, ['nombre', 'name', 'descripcion', 'label', 'opcion_nombre', 'option_name']), 'Opcion');
-}
-
-export function optionPriceOf(option: unknown): number {
-  if (!isRecord(option)) return 0;
-  const value = firstPresent(option, ['precio', 'precio_adicional', 'valor', 'price', 'extra_price', 'additional_price']);
-  const n = value === undefined ? 0 : Number(value);
-  return Number.isNaN(n) ? 0 : n;
-}
-
-export function activeOptionsOf<T = Rec>(group: unknown): T[] {
-  if (!isRecord(group)) return [];
-  const list = firstNonEmpty(group, ['opciones', 'options', 'items', 'valores']);
+/** The tickets of a kind ("todas" for every one) whose name, cashier or client contains the search text. */
+export function filterTickets<T>(list: T[], kind = 'todas', search = ''): T[] {
   if (!Array.isArray(list)) return [];
-  return list.filter((option) => !isRecord(option) || (option.activo !== false && option.active !== false)) as T[];
+  const wanted = String(search ?? '').trim().toLocaleLowerCase('es');
+  return list.filter((ticket) => {
+    if (kind !== 'todas' && ticketKind(ticket) !== kind) return false;
+    if (!wanted) return true;
+    return ['nombre', 'vendedor_nombre', 'cliente_nombre'].some((key) =>
+      String((ticket as Rec)?.[key] ?? '').toLocaleLowerCase('es').includes(wanted),
+    );
+  });
 }
+
+export const ticketKey = (ticket: unknown) => textOr(firstNonEmpty(ticket, ['id', 'local_ticket_id', 'cloud_id', 'offline_order_id']), '');
+
+export function ticketSyncBadge(ticket: unknown): { label: string; tone: StatusTone } {
+  const status = String((isRecord(ticket) ? ticket.sync_status : '') ?? '').toLowerCase();
+  if (status === 'synced') return { label: 'Sincronizado', tone: 'online' };
+  if (status === 'conflict' || status === 'dead_letter') return { label: 'Revisión', tone: 'warning' };
+  return { label: 'Pendiente', tone: 'pending' };
+}
+
+export const clientKey = (client: unknown) => textOr(firstNonEmpty(client, ['id', '_id']), 'consumer-final');
 
 /** The name of the operating system the till runs on, from the state record; empty when unknown. */
 export function platformNameOf(state: unknown): string {

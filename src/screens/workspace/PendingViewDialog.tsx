@@ -1,6 +1,5 @@
-// Stand-in for the dialogs and pages the workspace opens whose screens are not
-// part of this build yet (tables, the waiters' web service): it keeps their
-// place in the view table, says so plainly and goes back to the sale.
+// Stand-in for a view value the workspace does not know: it says so plainly
+// and goes back to the sale.
 import { Modal } from '../shared/Modal.js';
 
 export const PENDING_VIEW_TITLES: Record<string, string> = {
@@ -11,11 +10,8 @@ export const PENDING_VIEW_TITLES: Record<string, string> = {
   pendingCloseDetails: 'Cierres pendientes de subir',
   closeCashbox: 'Cerrar caja',
   cashboxClosed: 'Caja cerrada',
-  ticketsV44051: 'Mesas y pedidos',
-  saveTicketV44051: 'Guardar mesa',
   clientsV440513: 'Clientes',
   clientsFromPaymentV440596132: 'Clientes',
-  waiterLan: 'Meseros en red local',
 };
 
 export function PendingViewDialog({ view, onClose }: { view: string; onClose: () => void }) {

@@ -9,7 +9,7 @@ import { EcuadorClock } from '../shared/EcuadorClock.js';
 import { Modal } from '../shared/Modal.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { humanizeError } from '../shared/humanize-error.js';
-import { activePaymentMethods, fiscalDocumentNumber, isRecord, recordId, taxRateOf, withPlatformName } from '../shared/readers.js';
+import { activePaymentMethods, fiscalDocumentNumber, isRecord, recordId, platformNameOf, taxRateOf, withPlatformName } from '../shared/readers.js';
 import type { AppliedDiscount } from '../shared/discounts.js';
 import { useLatest } from '../shared/useLatest.js';
 import { computeCartTotals } from '../cart/totals.js';
@@ -25,6 +25,10 @@ import { CategoriesPanel } from './CategoriesPanel.js';
 import { ProductGrid } from './ProductGrid.js';
 import { CartPanel } from './CartPanel.js';
 import { PendingViewDialog } from './PendingViewDialog.js';
+import { TicketsPage } from '../tables/TicketsPage.js';
+import { SaveTableDialog } from '../tables/SaveTableDialog.js';
+import { WaiterLanDialog } from '../settings/WaiterLanDialog.js';
+import { buildTicketPayload, ticketCartLines, ticketClient, ticketDiscount, ticketSavedMessage, type TicketSaveRequest } from './open-tickets.js';
 import { ReceiptsScreen } from '../receipts/ReceiptsScreen.js';
 import { PrintingManagerDialog } from '../printing/PrintingManagerDialog.js';
 import { SettingsAccessPinDialog } from '../settings/SettingsAccessPinDialog.js';
@@ -110,7 +114,8 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
   const [heldSale, setHeldSale] = useState<Rec | null>(null);
   const [message, setMessage] = useFriendlyMessage('');
   const [activeTicket, setActiveTicket] = useState<Rec | null>(null);
-  const [ticketSaving] = useState(false);
+  const [ticketSaving, setTicketSaving] = useState(false);
+  const ticketSavingRef = useRef(false);
   const [client, setClient] = useState<Rec | null>(null);
   const [discount, setDiscount] = useState<AppliedDiscount | null>(null);
   const [modifierPick, setModifierPick] = useState<{ product: Rec; groups: Rec[] } | null>(null);
@@ -425,6 +430,57 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
     }
   };
 
+  // ---- open tickets ----
+  // One save at a time: the flag is set before the first wait, so a double press does nothing.
+  const saveOpenTicket = async (request: TicketSaveRequest): Promise<void> => {
+    if (ticketSavingRef.current) return;
+    ticketSavingRef.current = true;
+    setTicketSaving(true);
+    try {
+      const loaded = activeTicket;
+      const payload = buildTicketPayload({ request, activeTicket: loaded, cart: cartRef.current, gross: totals.gross, discount, client, state: stateRef.current });
+      const answer = (await callBridge<Rec>(loaded ? 'updateTicketV44051' : 'createTicketV44051', payload)) ?? {};
+      if (!alive.current) return;
+      if (isRecord(answer.state) && answer.state.currentUser) setState(answer.state);
+      else await refreshState().catch(() => undefined);
+      setCart([]);
+      setActiveTicket(null);
+      setClient(null);
+      setDiscount(null);
+      setView(null);
+      setMessage(ticketSavedMessage(answer.printing, loaded !== null));
+    } finally {
+      ticketSavingRef.current = false;
+      if (alive.current) setTicketSaving(false);
+    }
+  };
+
+  const updateActiveTicket = async () => {
+    const loaded = activeTicket;
+    if (!loaded) return;
+    const tableId = loaded.ticket_predefinido_id;
+    const hasTable = tableId !== undefined && tableId !== null && tableId !== '';
+    try {
+      await saveOpenTicket({
+        mode: hasTable ? 'mesa' : 'personalizado',
+        tableId: hasTable ? String(tableId) : null,
+        name: String(loaded.nombre ?? ''),
+        comments: String(loaded.comentarios ?? ''),
+      });
+    } catch (error) {
+      if (alive.current) setMessage(errorText(error, 'No se pudo actualizar la mesa.'));
+    }
+  };
+
+  const loadTicketIntoCart = (ticket: Rec) => {
+    setCart(ticketCartLines(ticket, catalog.products, stateRef.current.settings?.defaultTaxRate));
+    setActiveTicket(ticket);
+    setDiscount(ticketDiscount(ticket));
+    setClient(ticketClient(ticket));
+    setView(null);
+    setMessage(`Mesa ${String(ticket.nombre ?? '')} recuperada.`);
+  };
+
   // ---- session renewal, settings, sign-out ----
   const onSessionRenewed = (answer: AppState) => {
     const before = stateRef.current.currentUser;
@@ -607,14 +663,19 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
             onClose={closeView}
           />
         );
+      case 'ticketsV44051':
+        return <TicketsPage state={state} onOpen={loadTicketIntoCart} onClose={closeView} onMessage={setMessage} />;
+      case 'saveTicketV44051':
+        return <SaveTableDialog activeTicket={activeTicket} onSave={saveOpenTicket} onClose={closeView} />;
       case 'settings':
-        // The waiters' web service has no screen in this build yet: its button stays away.
         return grant ? (
           <DeviceSettingsDialog
             settings={state.settings}
             registration={state.deviceRegistration}
             computerName={state.computerName}
+            platformName={platformNameOf(state)}
             onOpenPrinting={() => setView('printingConfigV440541')}
+            onOpenWaiterLan={grant.canManageWaiterLan === true ? () => setView('waiterLan') : undefined}
             onRefresh={refreshCatalogFlow}
             onExport={exportBackupFlow}
             onClose={closeView}
@@ -623,7 +684,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
       case 'printingConfigV440541':
         return grant ? <PrintingManagerDialog state={state} onMessage={setMessage} onClose={() => setView('settings')} /> : null;
       case 'waiterLan':
-        return grant?.canManageWaiterLan === true ? <PendingViewDialog view={view} onClose={closeView} /> : null;
+        return grant?.canManageWaiterLan === true ? <WaiterLanDialog onClose={() => setView('settings')} /> : null;
       case 'clientsV440513':
         return <ClientPickerDialog currentClient={client} user={state.currentUser} onSelect={setClient} onClose={closeView} />;
       case 'clientsFromPaymentV440596132':
@@ -686,7 +747,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
           hasCashbox={cashbox !== null}
           activeTicket={activeTicket}
           ticketSaving={ticketSaving}
-          onSaveTicket={() => setView('saveTicketV44051')}
+          onSaveTicket={() => (activeTicket ? void updateActiveTicket() : setView('saveTicketV44051'))}
           onCharge={startCharge}
         />
       </main>

@@ -12,5 +12,19 @@ export {
   type TicketLine,
   type TicketRow,
 } from './ticket-records.js';
-export { TICKET_MESSAGES, TICKETS_SCHEMA_KEY, type ListedTicket } from './ticket-store.js';
-export { CLOSING_MESSAGES, splitDiscountV44052, type DiscountShare, type SplitTicketResult } from './ticket-closing.js';
+export {
+  TICKET_MESSAGES,
+  TICKETS_SCHEMA_KEY,
+  type CreateTicketArgs,
+  type ListTicketsArgs,
+  type ListedTicket,
+  type UpdateTicketArgs,
+} from './ticket-store.js';
+export {
+  CLOSING_MESSAGES,
+  splitDiscountV44052,
+  type DeleteTicketArgs,
+  type DiscountShare,
+  type SplitTicketArgs,
+  type SplitTicketResult,
+} from './ticket-closing.js';

@@ -215,7 +215,6 @@ export function readLive<T>(home: string, read: (db: Database.Database) => T): T
   }
 }
 
-/** A digest of every row of every table but the audit log (which records refusals by design). */
 /**
  * Settings that the till's own timers rewrite whatever anyone asks: the kitchen
  * display service's downloaded device list and the predefined tables cache.
@@ -224,6 +223,10 @@ export function isBackgroundCacheSetting(key: string): boolean {
   return key.startsWith('kdsLocalV1:') || key === PREDEFINED_TABLES_KEY || key === TABLE_DIAGNOSTICS_KEY || key === TABLES_DOWNLOADED_AT_KEY;
 }
 
+/**
+ * A digest of every row of every table but the audit log (which records refusals by
+ * design); settings one entry per key, so a change names the setting.
+ */
 export function storeDigest(
   db: Database.Database,
   skip: readonly string[] = ['audit_log'],
@@ -236,10 +239,15 @@ export function storeDigest(
     .filter((name) => !skip.includes(name));
   const digest: Record<string, string> = {};
   for (const table of tables) {
+    if (table === 'settings') {
+      for (const row of db.prepare('SELECT key, value_json FROM settings ORDER BY key').all() as Array<{ key: string; value_json: string }>) {
+        if (!skipSetting(row.key)) digest[`settings:${row.key}`] = createHash('sha256').update(row.value_json).digest('hex').slice(0, 16);
+      }
+      continue;
+    }
     const rows = db
       .prepare(`SELECT * FROM "${table.replace(/"/g, '""')}"`)
       .all()
-      .filter((row) => table !== 'settings' || !skipSetting(String((row as { key: unknown }).key)))
       .map((row) => JSON.stringify(row))
       .sort();
     digest[table] = createHash('sha256').update(rows.join('\n')).digest('hex').slice(0, 16);

@@ -23,7 +23,9 @@ console.log(`Código de tienda: ${STORE_CODE}${road ? ' (recorrido: el cajero 1 
 for (const [role, login] of Object.entries(SEED_LOGINS)) {
   console.log(`  ${role.padEnd(11)} usuario ${login.username.padEnd(11)} contraseña ${login.password.padEnd(13)} PIN ${login.pin}`);
 }
-console.log('Órdenes: "corte" (fuera de alcance / de vuelta), "fallas" (respuestas perdidas, 500 y esperas más largas que las de la caja / sin fallas), "estado".');
+console.log(
+  'Órdenes: "corte" (fuera de alcance / de vuelta), "fallas" (respuestas perdidas, 500 y esperas más largas que las de la caja / sin fallas), "impresoras" (función Impresoras y canales activada / desactivada), "estado".',
+);
 
 let cut = false;
 let faulty = false;
@@ -50,6 +52,12 @@ commands.on('line', (line) => {
     faulty = !faulty;
     applyFaults(cloud);
     console.log(faulty ? 'Con fallas: pierde una respuesta de venta de cada 3, responde 500 a una de cada 5 y tarda 35 s una de cada 11.' : 'Sin fallas.');
+  } else if (command === 'impresoras') {
+    // The organisation's "Impresoras y canales" switch, so that printers can be assigned to the
+    // store's channels in the till's printing manager; the till reads it at its next sync.
+    const on = cloud.seed.functions.impresoras_cocina !== true;
+    cloud.seed.functions = { ...cloud.seed.functions, impresoras_cocina: on };
+    console.log(on ? 'Impresoras y canales: activada (la caja la toma al sincronizar).' : 'Impresoras y canales: desactivada.');
   } else if (command === 'estado') {
     const uploads = uploadState(cloud);
     const kinds = uploads.accepted.map((op) => op.kind);
@@ -57,7 +65,7 @@ commands.on('line', (line) => {
       `Ventas: ${uploads.sales.size} (aceptadas ${kinds.filter((kind) => kind === 'sale').length}), cajas abiertas ${kinds.filter((kind) => kind === 'cashbox_open').length}, cierres ${kinds.filter((kind) => kind === 'cashbox_close').length}; última operación: ${kinds.at(-1) ?? 'ninguna'}.`,
     );
   } else if (command !== '') {
-    console.log('Órdenes: corte, fallas, estado.');
+    console.log('Órdenes: corte, fallas, impresoras, estado.');
   }
 });
 

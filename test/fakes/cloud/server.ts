@@ -5,7 +5,7 @@
 // answer after it already committed the change).
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { compilePattern, loopbackLife, readBody, requestsMatching, type CompiledPattern } from '../loopback.js';
 import { buildSeed, publicUser, type Seed, type SeedUser } from './seed.js';
 import { installRoutes } from './routes/index.js';
 
@@ -100,11 +100,6 @@ interface Route {
   handler: RouteHandler;
 }
 
-interface CompiledPattern {
-  source: string;
-  match(path: string): Record<string, string> | null;
-}
-
 export interface FakeCloud {
   /** http://127.0.0.1:port */
   url: string;
@@ -139,38 +134,6 @@ export interface StartFakeCloudOptions {
   routes?: boolean;
 }
 
-/** "/api/tiendas/:id/jornada-operativa" style patterns; a final "*" matches the rest. */
-export function compilePattern(source: string): CompiledPattern {
-  const parts = source.split('/').filter((part, index) => index === 0 || part !== '');
-  return {
-    source,
-    match(path: string) {
-      const segments = path.split('/').filter((part, index) => index === 0 || part !== '');
-      const params: Record<string, string> = {};
-      for (let i = 0; i < parts.length; i += 1) {
-        const part = parts[i];
-        if (part === '*' && i === parts.length - 1) {
-          params['*'] = segments.slice(i).join('/');
-          return params;
-        }
-        const segment = segments[i];
-        if (segment === undefined) return null;
-        if (part.startsWith(':')) {
-          if (segment === '') return null;
-          try {
-            params[part.slice(1)] = decodeURIComponent(segment);
-          } catch {
-            return null;
-          }
-        } else if (part !== segment) {
-          return null;
-        }
-      }
-      return segments.length === parts.length ? params : null;
-    },
-  };
-}
-
 function bearerOf(headers: IncomingHttpHeaders): string | null {
   const value = headers.authorization;
   if (typeof value !== 'string') return null;
@@ -188,15 +151,6 @@ function parseBody(raw: string, contentType: string | undefined): unknown {
     }
   }
   return raw;
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 }
 
 function sendResult(res: ServerResponse, result: RouteResult): void {
@@ -229,17 +183,6 @@ export async function startFakeCloud(options: StartFakeCloudOptions = {}): Promi
   const routes: Route[] = [];
   const headerHooks: Array<(ctx: RouteContext) => Record<string, string> | null> = [];
   let faults: ActiveFault[] = [];
-  const sockets = new Set<Socket>();
-  const timers = new Set<NodeJS.Timeout>();
-
-  const sleep = (ms: number): Promise<void> =>
-    new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, ms);
-      timers.add(timer);
-    });
 
   const server = createServer((req, res) => {
     void handle(req, res).catch(() => {
@@ -247,10 +190,7 @@ export async function startFakeCloud(options: StartFakeCloudOptions = {}): Promi
       else res.destroy();
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
+  const life = loopbackLife(server);
 
   function takeFault(method: string, path: string): Fault | null {
     for (const active of faults) {
@@ -335,7 +275,7 @@ export async function startFakeCloud(options: StartFakeCloudOptions = {}): Promi
           req.socket.destroy();
           return;
         case 'delay':
-          await sleep(fault.ms);
+          await life.sleep(fault.ms);
           if (req.socket.destroyed) return;
           break;
       }
@@ -343,14 +283,7 @@ export async function startFakeCloud(options: StartFakeCloudOptions = {}): Promi
     send(res, await runHandler(ctx));
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await life.listen(options.port);
   const url = `http://127.0.0.1:${port}`;
 
   const cloud: FakeCloud = {
@@ -394,20 +327,13 @@ export async function startFakeCloud(options: StartFakeCloudOptions = {}): Promi
       return cloud.seed.users.find((candidate) => candidate.id === userId) ?? null;
     },
     requestsTo(method, pathPattern) {
-      const pattern = compilePattern(pathPattern);
-      const wanted = method.toUpperCase();
-      return cloud.requests.filter((r) => (wanted === '*' || r.method === wanted) && pattern.match(r.path) !== null);
+      return requestsMatching(cloud.requests, method, pathPattern);
     },
-    async close() {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => life.close(),
   };
 
   if (options.routes !== false) installRoutes(cloud);
   return cloud;
 }
 
-export { publicUser };
+export { compilePattern, publicUser };

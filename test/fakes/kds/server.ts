@@ -6,8 +6,8 @@
 // refusal (`accepted` false), a redirect, a body that is not JSON, and an
 // acceptance lost after the snapshot was recorded. Another store or device,
 // or an older snapshot version, are changes of `identity`.
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import { loopbackLife, parseJsonOrText, readBody } from '../loopback.js';
 
 export interface FakeKdsIdentity {
   device_id: string;
@@ -77,24 +77,6 @@ interface ActiveFault {
   remaining: number;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-function parse(raw: string): unknown {
-  if (raw === '') return null;
-  try {
-    return JSON.parse(raw) as unknown;
-  } catch {
-    return raw;
-  }
-}
-
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
@@ -116,7 +98,6 @@ export async function startFakeKds(options: StartFakeKdsOptions = { identity: { 
   const requests: FakeKdsRequest[] = [];
   const received: Array<Record<string, unknown>> = [];
   let faults: ActiveFault[] = [];
-  const sockets = new Set<Socket>();
 
   const takeFault = (route: FakeKdsRoute): FakeKdsFault | null => {
     const active = faults.find((entry) => entry.route === route && entry.remaining > 0);
@@ -130,7 +111,7 @@ export async function startFakeKds(options: StartFakeKdsOptions = { identity: { 
     void (async () => {
       const raw = await readBody(req);
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const body = parse(raw);
+      const body = parseJsonOrText(raw);
       requests.push({ route: url.pathname, method: req.method ?? 'GET', headers: req.headers, body, at: Date.now() });
       const route: FakeKdsRoute | null =
         req.method === 'GET' && url.pathname === '/health' ? 'health' : req.method === 'POST' && url.pathname === '/kds/orders' ? 'orders' : null;
@@ -181,15 +162,8 @@ export async function startFakeKds(options: StartFakeKdsOptions = { identity: { 
       res.destroy();
     });
   });
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const life = loopbackLife(server);
+  const port = await life.listen(options.port);
   return {
     port,
     origin: `http://127.0.0.1:${port}`,
@@ -203,10 +177,6 @@ export async function startFakeKds(options: StartFakeKdsOptions = { identity: { 
     clearFaults() {
       faults = [];
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close: () => life.close(),
   };
 }

@@ -6,8 +6,7 @@
 // dropped, failing, refusing with `ok` false, or losing its answer after it
 // printed). Routes can be added or replaced, as the cloud stand-in's can.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { compilePattern } from '../cloud/server.js';
+import { compilePattern, loopbackLife, parseJsonOrText, readBody, requestsMatching } from '../loopback.js';
 import { STORE_ID } from '../cloud/seed.js';
 
 export interface AgentRecordedRequest {
@@ -133,6 +132,8 @@ export interface FakePrintAgent {
   onPrint: ((kind: 'job' | 'document' | 'test', body: Rec, printerName: string | null) => void) | null;
   fault(method: string, pathPattern: string, fault: AgentFault): void;
   clearFaults(): void;
+  /** Forgets the requests, kitchen jobs and repeats recorded so far, and clears the faults: a fresh agent for the next test. */
+  forgetWork(): void;
   /** Adds or replaces a route; the last registration of a pattern wins. */
   route(method: string, pathPattern: string, handler: AgentRouteHandler): void;
   requestsTo(method: string, pathPattern: string): AgentRecordedRequest[];
@@ -170,24 +171,6 @@ interface Route {
   method: string;
   pattern: ReturnType<typeof compilePattern>;
   handler: AgentRouteHandler;
-}
-
-function parseBody(raw: string): unknown {
-  if (raw === '') return null;
-  try {
-    return JSON.parse(raw) as unknown;
-  } catch {
-    return raw;
-  }
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 }
 
 function send(res: ServerResponse, result: AgentRouteResult): void {
@@ -298,16 +281,6 @@ export function installAgentRoutes(agent: FakePrintAgent): void {
 export async function startFakePrintAgent(options: StartFakePrintAgentOptions = {}): Promise<FakePrintAgent> {
   const routes: Route[] = [];
   let faults: ActiveFault[] = [];
-  const sockets = new Set<Socket>();
-  const waits = new Set<NodeJS.Timeout>();
-  const sleep = (ms: number): Promise<void> =>
-    new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        waits.delete(timer);
-        resolve();
-      }, ms);
-      waits.add(timer);
-    });
 
   function takeFault(method: string, path: string): AgentFault | null {
     for (const active of faults) {
@@ -338,7 +311,7 @@ export async function startFakePrintAgent(options: StartFakePrintAgentOptions = 
     const rawBody = await readBody(req);
     const method = (req.method ?? 'GET').toUpperCase();
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const body = parseBody(rawBody);
+    const body = parseJsonOrText(rawBody);
     agent.requests.push({ method, path, headers: req.headers, body, rawBody, at: Date.now() });
     const record = body && typeof body === 'object' && !Array.isArray(body) ? (body as Rec) : {};
     const ctx = { method, path, body, record, headers: req.headers, agent };
@@ -362,7 +335,7 @@ export async function startFakePrintAgent(options: StartFakePrintAgentOptions = 
           req.socket.destroy();
           return;
         case 'delay':
-          await sleep(fault.ms);
+          await life.sleep(fault.ms);
           if (req.socket.destroyed) return;
           break;
       }
@@ -376,18 +349,8 @@ export async function startFakePrintAgent(options: StartFakePrintAgentOptions = 
       else res.destroy();
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const life = loopbackLife(server);
+  const port = await life.listen(options.port);
   const url = `http://127.0.0.1:${port}`;
   const seed = options.seed ?? {};
 
@@ -416,24 +379,23 @@ export async function startFakePrintAgent(options: StartFakePrintAgentOptions = 
     clearFaults() {
       faults = [];
     },
+    forgetWork() {
+      agent.requests.length = 0;
+      agent.jobs.length = 0;
+      agent.duplicates.length = 0;
+      faults = [];
+    },
     route(method, pathPattern, handler) {
       routes.push({ method: method.toUpperCase(), pattern: compilePattern(pathPattern), handler });
     },
     requestsTo(method, pathPattern) {
-      const pattern = compilePattern(pathPattern);
-      const wanted = method.toUpperCase();
-      return agent.requests.filter((r) => (wanted === '*' || r.method === wanted) && pattern.match(r.path) !== null);
+      return requestsMatching(agent.requests, method, pathPattern);
     },
     beOlderAgent(status = 404) {
       agent.fault('GET', '/printing/local', { kind: 'status', status, body: { detail: 'Not Found' } });
       agent.fault('POST', '/printing/local', { kind: 'status', status, body: { detail: 'Not Found' } });
     },
-    async close() {
-      for (const timer of waits) clearTimeout(timer);
-      waits.clear();
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => life.close(),
   };
   installAgentRoutes(agent);
   return agent;

@@ -8,7 +8,7 @@ import { receiptLayoutOf } from '../../fakes/cloud/routes/receipt-layout.js';
 import { uploadState } from '../../fakes/cloud/routes/uploads.js';
 import { invoiceState, scriptInvoices, PREASSIGNED_EMISSION_ROUTE } from '../../fakes/cloud/routes/invoices.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../../fakes/print-agent/server.js';
-import { startWiredTill, type WiredTill } from '../../shell/fixtures/wired-till.js';
+import { shownPageHearingReceipts, startWiredTill, until, type ReceiptPrintStatus, type WiredTill } from '../../shell/fixtures/wired-till.js';
 import { getCachedFiscalContextV1, saveFiscalContextV1 } from '../../../src/printing/invoices/fe-preassigned-v1.js';
 
 const SCOPE = { organizationId: ORG_ID, storeId: STORE_ID, tpvId: TPV_1 };
@@ -16,7 +16,7 @@ const CONFLICT = 'CONFLICTO FE: el servidor devolvio una clave distinta de la pr
 
 let till: WiredTill;
 let agent: FakePrintAgent;
-let heard: Array<{ sale_id: string; status: string; message: string }>;
+let heard: ReceiptPrintStatus[];
 
 beforeEach(async () => {
   agent = await startFakePrintAgent();
@@ -30,34 +30,16 @@ beforeEach(async () => {
       (cloud.seed.stores[0] as Record<string, unknown>).codigo_establecimiento = '001';
       (cloud.seed.tpvs[0] as Record<string, unknown>).punto_emision = '001';
     },
-    serviceOverrides: {
-      window: { open: async () => undefined, exists: () => true, activate: async () => undefined },
-      push: (channel: string, payload: unknown) => {
-        if (channel === 'receiptPrintStatusV1') heard.push(payload as (typeof heard)[number]);
-        return true;
-      },
-    },
+    serviceOverrides: shownPageHearingReceipts(heard),
   });
   await till.registerAndSignIn(SEED_LOGINS.owner.pin);
-  for (let i = 0; i < 100; i += 1) {
-    const catalog = (await till.call('listCatalog')) as { paymentMethods?: unknown[] };
-    if (Array.isArray(catalog.paymentMethods) && catalog.paymentMethods.length > 0) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await till.catalogReady();
 });
 
 afterEach(async () => {
   await till.close();
   await agent.close().catch(() => undefined);
 });
-
-async function until(what: string, done: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const db = () => till.service.shell().db;
 const engine = () => till.service.services.syncEngine!;

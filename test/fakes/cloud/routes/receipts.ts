@@ -83,9 +83,17 @@ function signedIn(ctx: RouteContext): SeedUser {
   return ctx.user;
 }
 
-/** Who uploaded each sale, by offline order id, as the tokens of the upload requests tell. */
+/**
+ * Who uploaded each sale, by offline order id: the user the upload's token named
+ * when the sale came in (a cashier who signed out since has that token revoked),
+ * else, for a sale a test put in the upload state, as the recorded requests tell.
+ */
 function uploaders(cloud: FakeCloud): Map<string, SeedUser> {
   const found = new Map<string, SeedUser>();
+  for (const [offlineId, userId] of uploadState(cloud).sellers) {
+    const user = cloud.seed.users.find((candidate) => candidate.id === userId);
+    if (user) found.set(offlineId, user);
+  }
   for (const request of cloud.requests) {
     if (request.method !== 'POST' || request.path !== '/api/facturas') continue;
     const body = request.body as Rec | null;

@@ -41,6 +41,8 @@ export interface AcceptedOperation {
 export interface UploadState {
   cashboxes: Map<string, UploadedCashbox>;
   sales: Map<string, UploadedSale>;
+  /** Who uploaded each sale, by offline order id: the user its token named when it came in. */
+  sellers: Map<string, string>;
   tickets: Map<string, UploadedTicket>;
   /** Answers given per Idempotency-Key, replayed for a repeated key. */
   answers: Map<string, { status: number; body: unknown }>;
@@ -56,6 +58,7 @@ export function uploadState(cloud: FakeCloud): UploadState {
     const state: UploadState = {
       cashboxes: new Map(),
       sales: new Map(),
+      sellers: new Map(),
       tickets: new Map(),
       answers: new Map(),
       accepted: [],
@@ -171,6 +174,7 @@ export function uploadHandlers(cloud: FakeCloud): Record<'postSale' | 'openCashb
           jornada_id: `JOR-${fecha.slice(0, 10)}`,
         };
         s.sales.set(offlineOrderId, sale);
+        if (ctx.user) s.sellers.set(offlineOrderId, ctx.user.id);
         s.accepted.push({ kind: 'sale', local: offlineOrderId, cloudId: sale.id });
         return sale;
       }),
