@@ -51,6 +51,8 @@ const WAITER_LAN_ROLES = new Set([
   'super_administrador',
 ]);
 
+export const WAITER_LAN_ADMIN_MESSAGE = 'Solo los usuarios administrativos pueden configurar el servicio Dadiriv Aza LAN.';
+
 /** The role test of the waiters' LAN service, used when the service does not pass its own. */
 export function defaultCanManageWaiterLan(user: unknown): boolean {
   if (!isRecord(user)) return false;

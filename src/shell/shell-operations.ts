@@ -14,7 +14,7 @@ import type { AppState } from './public-state.js';
 import type { ServiceNeighbours, ServiceObjects, ServiceState, ShellContext } from './service-types.js';
 
 export const SIGN_IN_REQUIRED_MESSAGE = 'Debes iniciar sesión.';
-export const WAITER_LAN_ADMIN_MESSAGE = 'Solo los usuarios administrativos pueden configurar el servicio Dadiriv Aza LAN.';
+export { WAITER_LAN_ADMIN_MESSAGE } from '../access/settings-access.js';
 
 /** Path of the back office's users page where the owner sets the PIN. */
 export const OWNER_PIN_SETTINGS_PATH = '/usuarios?configurar_pin=1';

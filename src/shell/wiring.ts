@@ -43,6 +43,12 @@ import { createSriPolicy } from '../checkout/sri-policy.js';
 import { createKdsService, registerKdsOperations, type KdsService } from '../tables/kds-local/index.js';
 import { registerPrebillOperations } from '../tables/table-prebill.js';
 import { createWaiterIntegration, type HandOffPrintQueue } from '../tables/waiters/index.js';
+import { registerWaiterOperations, type WaiterOperationDeps } from '../tables/waiters/waiter-operations.js';
+import { platformDisplayName } from '../platform/app-info.js';
+import { waiterPageBundleOptions } from '../platform/page-bundle.js';
+import { assertSettingsGrant } from './registry.js';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { computeOperationalDate } from './operational-day.js';
 import {
   createInvoiceFollowUpV1,
@@ -84,7 +90,14 @@ export interface ProductionWiringOptions {
   printAgentAddresses?: readonly string[];
   /** Time-out of an electronic invoice's emission (default 180 s). */
   invoiceEmissionTimeoutMs?: number;
+  /** Where the waiters' LAN server listens (default every IPv4 interface; tests bind 127.0.0.1). */
+  waiterHost?: string;
+  /** The built waiters' page the LAN server serves (default the repository's dist/waiter-page). */
+  waiterPageDir?: string;
 }
+
+/** The repository's built waiters' page, beside the till's own page. */
+const WAITER_PAGE_DIR = waiterPageBundleOptions(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')).outDir;
 
 export interface ProductionWiring {
   factories: ServiceFactories;
@@ -140,6 +153,12 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
       isOnline: () => shell.connection.getOnlineState().online,
     }),
   (registry, shell) => void registerTicketOperations(registry, ticketOperationDeps(shell)),
+  // The user tested is the one who granted the settings access, not the signed-in one.
+  (registry, shell) =>
+    registerWaiterOperations(registry, {
+      waiterLan: offering<NonNullable<WaiterOperationDeps['waiterLan']>>(shell.services.waiterLan, 'status', 'configure'),
+      grantingUser: (pageId) => assertSettingsGrant(shell.services.settingsAccess, { pageId }),
+    }),
   (registry, shell) =>
     registerReceiptOperations(registry, {
       db: shell.db,
@@ -471,6 +490,10 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         getSettings: () => ({ ...shell.getSettings() }),
         kdsService: (shell.services.kdsService as KdsService | undefined) ?? null,
         printQueue: offering<HandOffPrintQueue>(shell.services.localTicketPrintQueue, 'enqueue') ?? null,
+        getAgentRequest: () => printAgentOf(shell).requestAgentV44054,
+        staticRoot: options.waiterPageDir ?? WAITER_PAGE_DIR,
+        ...(options.waiterHost ? { host: options.waiterHost } : {}),
+        platformName: () => platformDisplayName(shell.appInfo.platform),
       }),
     // Made right after the sale print outbox; without an engine there is nothing to send with.
     tableStatisticsSync: (shell) => {

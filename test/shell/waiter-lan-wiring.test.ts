@@ -33,7 +33,7 @@ describe("the waiters' LAN integration at start-up", () => {
     for (const name of ['createTicketV44051', 'updateTicketV44051', 'splitTicketV44051', 'deleteTicketV44051']) {
       expect(Object.prototype.hasOwnProperty.call(db, name)).toBe(true);
     }
-    expect(till.service.registry.operationNames()).not.toContain('waiterStatus');
+    expect(till.service.registry.operationNames()).toEqual(expect.arrayContaining(['waiterStatus', 'waiterConfigure']));
   });
 
   it("closes a charged table through the delete guard: the kitchen keeps the sale's lines and the attention moves on", async () => {

@@ -3,13 +3,18 @@
 // once), the kitchen memory, the groups' hooks into the memory, and the
 // memory's `send` in the place of the kitchen display service's `enqueue`, so
 // that every caller (the till's ticket operations, the sale of an open
-// ticket, the waiters' actions) reaches it. Each piece looks at the setting
-// at every call, so nothing here needs restarting when the service is
-// switched on or off.
+// ticket, the waiters' actions) reaches it; then the waiters' service and the
+// product thumbnails. Each piece looks at the setting at every call, so
+// nothing but the server needs restarting when the service is switched on or
+// off. The server listens only while the setting is on.
 import type { OfflineDb } from '../../store/offline-db.js';
-import type { Rec } from '../../common/values.js';
+import { asRecord, text, type Rec } from '../../common/values.js';
+import { createImageFacility, type ImageFacility } from '../../platform/images.js';
+import type { AgentRequest } from '../../printing/agent-client.js';
 import type { KdsEnqueueInput } from '../kds-local/index.js';
-import { createWaiterTables, type WaiterTables } from './waiter-tables.js';
+import { rowToTicketV44051, type TicketRow } from '../tickets/index.js';
+import { printTablePrebill } from '../table-prebill.js';
+import { WAITER_LAN_KEY, createWaiterTables, type WaiterTables } from './waiter-tables.js';
 import {
   createOrderHandOff,
   createWaiterKitchen,
@@ -17,6 +22,27 @@ import {
   type OrderHandOffInput,
   type WaiterKitchen,
 } from './waiter-kitchen.js';
+import { createWaiterService, type WaiterService } from './waiter-service.js';
+import { createWaiterImages, type WaiterImages } from './waiter-images.js';
+import { DEFAULT_WAITER_PORT, createWaiterServer, type WaiterServer } from './waiter-server.js';
+
+export const WAITER_LAN_MESSAGES = Object.freeze({
+  badPort: 'Puerto inválido.',
+  register: 'Registra el local antes de activar Dadiriv Aza.',
+  tablesOff: 'Activa Mesas abiertas para este local.',
+  unresolved: 'Resuelve las mesas unidas, cuentas divididas y mesas vacías antes de desactivar LAN.',
+});
+
+export const WAITER_START_FAILED_EVENT = 'waiter_start_failed';
+
+/** The failure of a start as the till's settings show it: a port problem in words, anything else as it came. */
+function startFailure(error: unknown, port: number): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') return `El puerto ${port} ya está en uso en este equipo.`;
+  if (code === 'EACCES') return `El sistema no permite usar el puerto ${port}.`;
+  if (code === 'EADDRNOTAVAIL') return 'La dirección de red del servicio no está disponible en este equipo.';
+  return error instanceof Error && error.message ? error.message : String(error);
+}
 
 /** The kitchen display service as the integration reaches it. */
 export interface IntegrationKds {
@@ -30,20 +56,52 @@ export interface WaiterIntegrationDeps {
   kdsService?: IntegrationKds | null;
   /** The ticket kitchen print outbox. */
   printQueue?: HandOffPrintQueue | null;
+  /** The print agent call of the pre-bills, read at each print. */
+  getAgentRequest?: () => AgentRequest;
+  /** The built waiters' page ("meseros.html" and assets/). */
+  staticRoot?: string;
+  /** Where the server listens (default every IPv4 interface; tests bind 127.0.0.1). */
+  host?: string;
+  /** The image facility of the thumbnails (default the platform's). */
+  images?: ImageFacility;
+  /** This PC's IPv4 addresses (default: read from the interfaces). */
+  listAddresses?: () => string[];
+  now?: () => number;
+  log?: (line: string) => void;
+  /** The operating system the till runs on, as its state names it to the phones. */
+  platformName?: () => string;
+}
+
+/** What the till's settings show of the service. */
+export interface WaiterLanStatus {
+  /** True while the server listens (not the setting's value). */
+  enabled: boolean;
+  error: string | null;
+  port: number;
+  urls: string[];
 }
 
 export interface WaiterIntegration {
   tables: WaiterTables;
   kitchen: WaiterKitchen;
+  service: WaiterService;
+  images: WaiterImages;
   /** The waiters' order hand-off: remember, send the kitchen roots, queue the kitchen print. */
   enqueue(input: OrderHandOffInput): void;
   start(): Promise<void>;
+  status(): WaiterLanStatus;
+  configure(input: unknown): Promise<WaiterLanStatus>;
   stop(): Promise<void>;
 }
+
+const NO_AGENT: AgentRequest = async () => {
+  throw new Error('Agente local no disponible.');
+};
 
 export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterIntegration {
   const { db, getSettings } = deps;
   const kds = deps.kdsService ?? null;
+  const log = deps.log ?? ((line: string) => console.error(line));
 
   const tables = createWaiterTables({ db, getSettings });
 
@@ -63,12 +121,101 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
     kitchenEnqueue: (input) => kitchen.send(input),
   });
 
-  return {
+  const service = createWaiterService({
+    db,
     tables,
-    kitchen,
+    getSettings,
     enqueue,
-    // The server and its start and stop come with the waiters' service.
-    start: async () => undefined,
-    stop: async () => undefined,
+    ...(deps.platformName ? { platformName: deps.platformName } : {}),
+    printPrebill: (user, ticketId) =>
+      printTablePrebill({ db, currentUser: user, settings: getSettings(), ticketId, request: (deps.getAgentRequest ?? (() => NO_AGENT))() }),
+  });
+
+  const images = createWaiterImages({ db, images: deps.images ?? createImageFacility() });
+
+  let server: WaiterServer | null = null;
+  let lastError: string | null = null;
+
+  const setting = (): Rec => asRecord(db.getSetting(WAITER_LAN_KEY, null));
+  const settingPort = (): number => {
+    const port = Number(setting().port);
+    return Number.isInteger(port) && port > 0 ? port : DEFAULT_WAITER_PORT;
   };
+  const functions = (): Rec => asRecord(db.getFeatureFunctionsV44048?.());
+
+  /** Every open ticket of the local database, remembered by the kitchen memory before the server opens. */
+  function rememberOpenTickets(): void {
+    for (const row of db.all<TicketRow>("SELECT * FROM tickets WHERE status = 'open' ORDER BY rowid")) {
+      kitchen.remember(rowToTicketV44051(row));
+    }
+  }
+
+  async function start(): Promise<void> {
+    if (setting().enabled !== true || server) return;
+    let created: WaiterServer | null = null;
+    try {
+      db.atomicLocalWrite(() => {
+        tables.reconcile();
+        rememberOpenTickets();
+      });
+      created = createWaiterServer({
+        db,
+        service,
+        images,
+        getSettings,
+        staticRoot: deps.staticRoot ?? '',
+        ...(deps.host ? { host: deps.host } : {}),
+        port: settingPort(),
+        ...(deps.now ? { now: deps.now } : {}),
+        ...(deps.listAddresses ? { listAddresses: deps.listAddresses } : {}),
+        log,
+      });
+      await created.start();
+      server = created;
+      lastError = null;
+    } catch (error) {
+      const message = startFailure(error, settingPort());
+      lastError = message;
+      if (created) await created.stop().catch(() => undefined);
+      try {
+        db.audit(WAITER_START_FAILED_EVENT, { message });
+      } catch {
+        // the failure is kept in the status either way
+      }
+    }
+  }
+
+  async function stop(): Promise<void> {
+    const running = server;
+    server = null;
+    if (running) await running.stop();
+  }
+
+  function status(): WaiterLanStatus {
+    return { enabled: server !== null, error: lastError, port: settingPort(), urls: server ? server.urls() : [] };
+  }
+
+  async function configure(input: unknown): Promise<WaiterLanStatus> {
+    const i = asRecord(input);
+    const raw = i.port === undefined || i.port === null || i.port === '' ? 0 : Number(i.port);
+    const port = raw === 0 ? DEFAULT_WAITER_PORT : raw;
+    if (!Number.isInteger(port) || port < 1024 || port > 65535) throw new Error(WAITER_LAN_MESSAGES.badPort);
+    const enabled = i.enabled === true;
+    const s = asRecord(getSettings());
+    if (enabled) {
+      if (!text(s.organizationId) || !text(s.storeId)) throw new Error(WAITER_LAN_MESSAGES.register);
+      if (functions().tickets_abiertos !== true) throw new Error(WAITER_LAN_MESSAGES.tablesOff);
+    } else {
+      const unresolved = tables
+        .groups()
+        .some((group) => group.tables.length > 1 || group.empty_open === 1 || tables.ticketsOf(group.id).length > 1);
+      if (unresolved) throw new Error(WAITER_LAN_MESSAGES.unresolved);
+    }
+    await stop();
+    db.setSetting(WAITER_LAN_KEY, { enabled, port });
+    await start();
+    return status();
+  }
+
+  return { tables, kitchen, service, images, enqueue, start, status, configure, stop };
 }
