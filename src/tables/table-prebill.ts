@@ -107,31 +107,26 @@ interface PricedLine {
   rate: number;
 }
 
-/**
- * The pre-bill of an open ticket: its text for the paper width and its totals.
- * Refuses a line whose quantity is 0 or less or whose price is negative, and a
- * ticket without lines.
- */
-export function buildPrebill(
-  ticket: unknown,
-  settings: PrebillSettings | null | undefined,
-  products: readonly unknown[] = [],
-  config: unknown = {},
-  now: number = Date.now(),
-): PrebillDocument {
-  const t = asRecord(ticket);
-  const s = asRecord(settings);
-  const layoutWidth = asRecord(config).ancho_ticket;
-  const width = layoutWidth !== undefined && layoutWidth !== null && layoutWidth !== '' ? layoutWidth : s.receiptWidthMm;
-  const widthMm: 58 | 80 = numberOr(width, 80) === 58 ? 58 : 80;
-  const columns = widthMm === 58 ? 32 : 42;
-
+/** The catalog's products by id (the first of an id wins), for pricing many pre-bills against one catalog. */
+export function prebillCatalog(products: readonly unknown[] = []): Map<string, Rec> {
   const catalog = new Map<string, Rec>();
   for (const product of products) {
     if (!isRecord(product)) continue;
     const id = firstText(product.id, product._id);
     if (id && !catalog.has(id)) catalog.set(id, product);
   }
+  return catalog;
+}
+
+/**
+ * The totals of a pre-bill without its text: what the waiters' state shows
+ * for every account it lists. Refuses what `buildPrebill` refuses.
+ */
+export function prebillTotals(ticket: unknown, settings: PrebillSettings | null | undefined, catalog: ReadonlyMap<string, Rec>): PrebillTotals {
+  return priceTicket(asRecord(ticket), asRecord(settings), catalog).totals;
+}
+
+function priceTicket(t: Rec, s: Rec, catalog: ReadonlyMap<string, Rec>): { priced: PricedLine[]; totals: PrebillTotals; included: boolean } {
   const defaultRate = numberOr(s.defaultTaxRate, 0);
   const priced: PricedLine[] = [];
   for (const item of Array.isArray(t.items) ? t.items : []) {
@@ -160,6 +155,28 @@ export function buildPrebill(
   const totals: PrebillTotals = included
     ? { gross, discount, subtotal: subtractMoney(net, tax), tax, total: net }
     : { gross, discount, subtotal: net, tax, total: addMoney(net, tax) };
+  return { priced, totals, included };
+}
+
+/**
+ * The pre-bill of an open ticket: its text for the paper width and its totals.
+ * Refuses a line whose quantity is 0 or less or whose price is negative, and a
+ * ticket without lines.
+ */
+export function buildPrebill(
+  ticket: unknown,
+  settings: PrebillSettings | null | undefined,
+  products: readonly unknown[] = [],
+  config: unknown = {},
+  now: number = Date.now(),
+): PrebillDocument {
+  const t = asRecord(ticket);
+  const s = asRecord(settings);
+  const layoutWidth = asRecord(config).ancho_ticket;
+  const width = layoutWidth !== undefined && layoutWidth !== null && layoutWidth !== '' ? layoutWidth : s.receiptWidthMm;
+  const widthMm: 58 | 80 = numberOr(width, 80) === 58 ? 58 : 80;
+  const columns = widthMm === 58 ? 32 : 42;
+  const { priced, totals, included } = priceTicket(t, s, prebillCatalog(products));
 
   const lines: string[] = [];
   const textLines = (value: unknown): void => {

@@ -23,7 +23,7 @@ import { hasPosPermissionV44052 } from '../../checkout/pos-controls.js';
 import { hasClientPermissionV440513 } from '../../checkout/clients/client-records.js';
 import { scopeKey as clientScopeKey } from '../../checkout/clients/local-clients.js';
 import { TICKET_PERMISSIONS, hasPermissionV44051, type OpenTicket } from '../tickets/index.js';
-import { buildPrebill, type PrebillSettings, type PrebillTotals } from '../table-prebill.js';
+import { prebillCatalog, prebillTotals, type PrebillSettings, type PrebillTotals } from '../table-prebill.js';
 import { configuration, enrichTables } from '../table-statistics.js';
 import type { TableBoardEntry, WaiterTables } from './waiter-tables.js';
 
@@ -127,9 +127,14 @@ export function waiterPermissions(user: unknown): WaiterPermissions {
 }
 
 /** The pre-bill totals of an account, or null when they cannot be computed. */
-export function accountTotals(ticket: unknown, settings: PrebillSettings, products: readonly unknown[]): PrebillTotals | null {
+export function accountTotals(
+  ticket: unknown,
+  settings: PrebillSettings,
+  products: readonly unknown[] | ReadonlyMap<string, Rec>,
+): PrebillTotals | null {
   try {
-    return buildPrebill(ticket, settings, products).totals;
+    // Only the figures: the pre-bill's text (and its date line) is not needed here.
+    return prebillTotals(ticket, settings, Array.isArray(products) ? prebillCatalog(products) : (products as ReadonlyMap<string, Rec>));
   } catch {
     return null;
   }
@@ -147,7 +152,7 @@ export function buildWaiterState(input: WaiterStateInput): WaiterState {
   const { db, settings, user } = input;
   const { tables: board, groups } = input.tables.snapshot(user);
   const config = configuration(db, settings);
-  const products = groups.some((group) => group.accounts.length > 0) ? db.listCatalog('products') : [];
+  const products = prebillCatalog(groups.some((group) => group.accounts.length > 0) ? db.listCatalog('products') : []);
   const rule = config ? config.comensales_obligatorios : undefined;
   const u = asRecord(user);
   return {
