@@ -18,6 +18,7 @@ import { localIPv4Addresses } from '../../platform/network.js';
 import { now as clockNow } from '../../platform/clock.js';
 import { asRecord, isRecord, scalarText } from '../../common/values.js';
 import type { ProductThumbnail } from './waiter-images.js';
+import { fail } from './waiter-tables.js';
 
 type Rec = Record<string, unknown>;
 
@@ -115,21 +116,7 @@ interface WaiterSession {
   scope: string;
 }
 
-/** A refusal of the server itself, answered with its status and text. */
-class LanRefusal extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-    this.name = 'LanRefusal';
-  }
-}
-const refuse = (message: string, status: number): never => {
-  throw new LanRefusal(message, status);
-};
-
-/** The status of a refusal made with one (the waiters' refusals and this server's), else none. */
+/** The status a refusal carries (those made with `fail`), else none. */
 function refusalStatus(error: unknown): number | null {
   if (!(error instanceof Error)) return null;
   const status = (error as { status?: unknown }).status;
@@ -169,12 +156,12 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 
 /** The host name and port of a `Host` header: a host with an optional port, nothing else. */
 function parseHost(value: string): { hostname: string; port: number } {
-  if (!/^[A-Za-z0-9._~%-]+(:[0-9]{1,5})?$/.test(value)) refuse(WAITER_SERVER_MESSAGES.badRequest, 400);
+  if (!/^[A-Za-z0-9._~%-]+(:[0-9]{1,5})?$/.test(value)) fail(WAITER_SERVER_MESSAGES.badRequest, 400);
   let url: URL;
   try {
     url = new URL(`http://${value}`);
   } catch {
-    return refuse(WAITER_SERVER_MESSAGES.badRequest, 400);
+    return fail(WAITER_SERVER_MESSAGES.badRequest, 400);
   }
   return { hostname: url.hostname, port: url.port ? Number(url.port) : 80 };
 }
@@ -183,7 +170,7 @@ function decodePath(value: string): string {
   try {
     return decodeURIComponent(value);
   } catch {
-    return refuse(WAITER_SERVER_MESSAGES.badRequest, 400);
+    return fail(WAITER_SERVER_MESSAGES.badRequest, 400);
   }
 }
 
@@ -204,21 +191,21 @@ export function staticFileName(route: string): string | null {
 
 async function readJsonBody(req: IncomingMessage): Promise<unknown> {
   const type = headerText(req.headers['content-type']).trim();
-  if (!/^application\/json\s*(;|$)/i.test(type)) refuse(WAITER_SERVER_MESSAGES.json, 415);
+  if (!/^application\/json\s*(;|$)/i.test(type)) fail(WAITER_SERVER_MESSAGES.json, 415);
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) refuse(WAITER_SERVER_MESSAGES.tooLarge, 413);
+  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) fail(WAITER_SERVER_MESSAGES.tooLarge, 413);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     const bytes = chunk as Buffer;
     size += bytes.length;
-    if (size > MAX_BODY_BYTES) refuse(WAITER_SERVER_MESSAGES.tooLarge, 413);
+    if (size > MAX_BODY_BYTES) fail(WAITER_SERVER_MESSAGES.tooLarge, 413);
     chunks.push(bytes);
   }
   try {
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks))) as unknown;
   } catch {
-    return refuse(WAITER_SERVER_MESSAGES.badRequest, 400);
+    return fail(WAITER_SERVER_MESSAGES.badRequest, 400);
   }
 }
 
@@ -256,18 +243,18 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
   }
 
   function serviceOn(): void {
-    if (asRecord(db.getSetting('waiterLan', null)).enabled !== true) refuse(WAITER_SERVER_MESSAGES.disabled, 503);
+    if (asRecord(db.getSetting('waiterLan', null)).enabled !== true) fail(WAITER_SERVER_MESSAGES.disabled, 503);
     const functions = asRecord(db.getFeatureFunctionsV44048?.());
-    if (functions.tickets_abiertos !== true) refuse(WAITER_SERVER_MESSAGES.tablesOff, 403);
+    if (functions.tickets_abiertos !== true) fail(WAITER_SERVER_MESSAGES.tablesOff, 403);
   }
 
   function checkAddress(req: IncomingMessage): void {
     const { hostname, port } = parseHost(headerText(req.headers.host));
-    if (!listAddresses().includes(hostname) || port !== boundPort) refuse(WAITER_SERVER_MESSAGES.address, 403);
+    if (!listAddresses().includes(hostname) || port !== boundPort) fail(WAITER_SERVER_MESSAGES.address, 403);
     const ownOrigin = `http://${hostname}${port === 80 ? '' : `:${port}`}`;
     const origin = req.headers.origin;
-    if (origin !== undefined && headerText(origin) !== ownOrigin) refuse(WAITER_SERVER_MESSAGES.origin, 403);
-    if (headerText(req.headers['sec-fetch-site']).toLowerCase() === 'cross-site') refuse(WAITER_SERVER_MESSAGES.origin, 403);
+    if (origin !== undefined && headerText(origin) !== ownOrigin) fail(WAITER_SERVER_MESSAGES.origin, 403);
+    if (headerText(req.headers['sec-fetch-site']).toLowerCase() === 'cross-site') fail(WAITER_SERVER_MESSAGES.origin, 403);
   }
 
   // ---- sign-in ----
@@ -281,8 +268,8 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
       signInWindows.set(address, window);
     }
     window.count += 1;
-    if (window.count > SIGN_IN_PER_WINDOW) refuse(WAITER_SERVER_MESSAGES.tooManyAttempts, 429);
-    if (signInWindows.size > MAX_SIGN_IN_WINDOWS) refuse(WAITER_SERVER_MESSAGES.tooManyWindows, 429);
+    if (window.count > SIGN_IN_PER_WINDOW) fail(WAITER_SERVER_MESSAGES.tooManyAttempts, 429);
+    if (signInWindows.size > MAX_SIGN_IN_WINDOWS) fail(WAITER_SERVER_MESSAGES.tooManyWindows, 429);
   }
 
   function missed(): never {
@@ -291,25 +278,25 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
       networkMisses.count = 0;
       networkMisses.lockedUntil = now() + NETWORK_PIN_LOCK_MS;
     }
-    return refuse(WAITER_SERVER_MESSAGES.pinUnknown, 401);
+    return fail(WAITER_SERVER_MESSAGES.pinUnknown, 401);
   }
 
   async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
     countSignIn(req.socket.remoteAddress ?? '');
     const body = asRecord(await readJsonBody(req));
     const pin = typeof body.pin === 'string' ? body.pin : typeof body.pin === 'number' ? String(body.pin) : '';
-    if (!/^[0-9]{4,12}$/.test(pin)) refuse(WAITER_SERVER_MESSAGES.pinFormat, 401);
-    if (now() < networkMisses.lockedUntil) refuse(WAITER_SERVER_MESSAGES.tooManyAttempts, 429);
+    if (!/^[0-9]{4,12}$/.test(pin)) fail(WAITER_SERVER_MESSAGES.pinFormat, 401);
+    if (now() < networkMisses.lockedUntil) fail(WAITER_SERVER_MESSAGES.tooManyAttempts, 429);
     const verify = db.verifyNetworkPinV1 ?? ((value: unknown) => db.verifyPinForRegisteredDevice(value));
     const user = await verify(pin);
     const s = settings();
     if (!user || !userValidFor(user, s)) missed();
     networkMisses.count = 0;
     const permissions = asRecord(service.permissions(user));
-    if (permissions.guardar_ticket !== true && permissions.recuperar_tickets_propios !== true) refuse(WAITER_SERVER_MESSAGES.noTables, 403);
+    if (permissions.guardar_ticket !== true && permissions.recuperar_tickets_propios !== true) fail(WAITER_SERVER_MESSAGES.noTables, 403);
     const t = now();
     for (const [token, session] of sessions) if (session.expires <= t) sessions.delete(token);
-    if (sessions.size >= MAX_SESSIONS) refuse(WAITER_SERVER_MESSAGES.tooManySessions, 429);
+    if (sessions.size >= MAX_SESSIONS) fail(WAITER_SERVER_MESSAGES.tooManySessions, 429);
     const userId = scalarText(asRecord(user).id);
     const row = userRow(userId);
     if (!row) missed();
@@ -328,13 +315,13 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     const s = settings();
     if (!session || session.expires <= now() || session.scope !== scopeKey(s)) {
       sessions.delete(token);
-      return refuse(WAITER_SERVER_MESSAGES.signInAgain, 401);
+      return fail(WAITER_SERVER_MESSAGES.signInAgain, 401);
     }
     const row = userRow(session.userId);
     const user = row ? db.rowToUser(row) : null;
     if (!row || !user || !userValidFor(user, s) || String(row.credential_hash) !== session.credentialHash) {
       sessions.delete(token);
-      return refuse(WAITER_SERVER_MESSAGES.sessionInvalid, 401);
+      return fail(WAITER_SERVER_MESSAGES.sessionInvalid, 401);
     }
     session.expires = now() + SESSION_TTL_MS;
     return user;
@@ -344,7 +331,7 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
 
   async function servePhoto(req: IncomingMessage, res: ServerResponse, encodedId: string): Promise<void> {
     const thumbnail = await images.get(decodePath(encodedId));
-    if (!thumbnail) refuse(WAITER_SERVER_MESSAGES.noImage, 404);
+    if (!thumbnail) fail(WAITER_SERVER_MESSAGES.noImage, 404);
     const { data, etag } = thumbnail!;
     if (headerText(req.headers['if-none-match']) === etag) {
       res.writeHead(304, { ETag: etag, 'Cache-Control': 'private, max-age=300', Vary: 'Authorization' });
@@ -388,13 +375,13 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
       return sendJson(res, 200, { ok: true });
     }
     if (route.startsWith('/api/actions/') && method === 'POST') return runAction(req, res, user, route.slice('/api/actions/'.length));
-    refuse(WAITER_SERVER_MESSAGES.noRoute, 404);
+    fail(WAITER_SERVER_MESSAGES.noRoute, 404);
   }
 
   async function serveFile(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') refuse(WAITER_SERVER_MESSAGES.method, 405);
+    if (req.method !== 'GET' && req.method !== 'HEAD') fail(WAITER_SERVER_MESSAGES.method, 405);
     const name = staticFileName(route);
-    if (!name) return refuse(WAITER_SERVER_MESSAGES.noFile, 404);
+    if (!name) return fail(WAITER_SERVER_MESSAGES.noFile, 404);
     let data: Buffer;
     let file: string;
     try {
@@ -404,7 +391,7 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
       if (!file.startsWith(realRoot + path.sep) || !(await stat(file)).isFile()) throw new Error('outside');
       data = await readFile(file);
     } catch {
-      return refuse(WAITER_SERVER_MESSAGES.noFile, 404);
+      return fail(WAITER_SERVER_MESSAGES.noFile, 404);
     }
     res.writeHead(200, { 'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': data.length });
     res.end(req.method === 'HEAD' ? undefined : data);
@@ -416,7 +403,7 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     checkAddress(req);
     const target = req.url ?? '';
     // Only the origin form ("/path?query"); anything else is no route of ours.
-    if (!target.startsWith('/')) refuse(WAITER_SERVER_MESSAGES.badRequest, 400);
+    if (!target.startsWith('/')) fail(WAITER_SERVER_MESSAGES.badRequest, 400);
     const route = target.split(/[?#]/, 1)[0];
     if (route === '/meseros/') {
       res.writeHead(302, { Location: '/meseros' });
