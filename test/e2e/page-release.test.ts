@@ -164,7 +164,8 @@ describe.skipIf(!haveChromium)('terminal-change authorization', () => {
   it('"Cancelar" during the sign-in removes the modal and releases nothing', async () => {
     cloud.route('POST', '/api/web-access/login', () => ({ body: { access_token: 'tok-owner', user: { id: SEED_LOGINS.owner.id } } }));
     cloud.route('GET', '/api/web-access/me', () => ({ body: { id: SEED_LOGINS.owner.id, rol: 'propietario' } }));
-    cloud.fault('POST', '/api/web-access/login', { kind: 'delay', ms: 1500, times: 1 });
+    // Long enough that a loaded machine still sees the button disabled while the sign-in waits.
+    cloud.fault('POST', '/api/web-access/login', { kind: 'delay', ms: 4000, times: 1 });
     const scripted = await openModal();
     const seen = cloud.requests.length;
     const { page } = scripted;
@@ -172,7 +173,7 @@ describe.skipIf(!haveChromium)('terminal-change authorization', () => {
     await dialog.getByRole('button', { name: 'Desasignar TPV' }).and(page.locator(':disabled')).waitFor();
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
     await page.waitForFunction(() => document.getElementById('zentibar-tpv-reauth-modal') === null);
-    await page.waitForTimeout(1800);
+    await page.waitForTimeout(4300);
     expect(await scripted.calls('unregisterDeviceV44059')).toEqual([]);
     const after = cloud.requests.slice(seen).filter((r) => r.method !== 'OPTIONS');
     expect(after.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/web-access/login']);
