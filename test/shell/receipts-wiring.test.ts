@@ -59,7 +59,7 @@ describe('local receipts at the till', () => {
     expect(ids(await till.call('listSales'))).toEqual([sale.id]);
     expect(ids(till.service.publicState().recentSales)).toEqual([sale.id]);
 
-    // A supervisor without a receipt permission sees none; the owner sees the store's sales of today.
+    // A supervisor with no open cashbox of their own sees none; the owner sees the store's sales of today.
     await signIn(SEED_LOGINS.supervisor.pin);
     expect(till.service.publicState().recentSales).toEqual([]);
     expect(await till.call('listSales', 5)).toEqual([]);

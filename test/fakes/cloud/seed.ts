@@ -146,6 +146,10 @@ const allPos = {
   // Closing any cashbox and authorising closes with a PIN: one key grants both.
   autorizar_cierre_caja: true,
   acceder_configuracion_pos: true,
+  ver_recibos_propios: true,
+  ver_recibos_caja: true,
+  reimprimir_recibos: true,
+  reembolsar_recibos: true,
 };
 
 const cashierPos = {
@@ -158,12 +162,15 @@ const cashierPos = {
   cerrar_caja: true,
   autorizar_cierre_caja: false,
   acceder_configuracion_pos: false,
+  ver_recibos_propios: true,
+  reimprimir_recibos: true,
 };
 
 const juniorCashierPos = {
   ...cashierPos,
   eliminar_items: false,
   abrir_caja: false,
+  reimprimir_recibos: false,
 };
 
 function user(
