@@ -292,10 +292,18 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
   async function listPredefinedTables(arg?: unknown): Promise<Rec> {
     const user = requireUser();
     // While the waiters' service is on, the till's table list is the waiters' board.
-    const waiters = waiterLanOn() ? waiterTablesOf(db as never) : null;
-    if (waiters?.tableSnapshot) return { items: waiters.tableSnapshot(user), habilitado: true, offline: offline() };
-    const request = asRecord(arg);
     const settings = deps.getSettings();
+    const guestRule = (): Rec => {
+      const guests = asRecord(configuration(db as never, settings)).comensales_obligatorios;
+      return { comensales_obligatorios: typeof guests === 'boolean' ? guests : null, configuracion_comensales_disponible: typeof guests === 'boolean' };
+    };
+    const waiters = waiterLanOn() ? waiterTablesOf(db as never) : null;
+    // The board knows who holds each table; the capacities and the guest rule still come from the store's configuration.
+    if (waiters?.tableSnapshot) {
+      const items = enrichTables(waiters.tableSnapshot(user) as unknown as Rec[], configuration(db as never, settings));
+      return { items, habilitado: true, ...guestRule(), offline: offline() };
+    }
+    const request = asRecord(arg);
     const functions = featureFunctions();
     const mayWorkTables = [TICKET_PERMISSIONS.save, TICKET_PERMISSIONS.own, TICKET_PERMISSIONS.others].some((key) => hasPermissionV44051(user, key));
     if (functions.tickets_abiertos !== true || !mayWorkTables) {
@@ -314,7 +322,6 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
       }
     }
     const config = configuration(db as never, settings);
-    const guests = asRecord(config).comensales_obligatorios;
     const tickets = db.listTicketsV44051({ user, settings, functions });
     const items = enrichTables(Array.isArray(answer.items) ? (answer.items as Rec[]) : [], config).map((table) => {
       const ticket = occupant(table, tickets);
@@ -324,8 +331,7 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
     return {
       ...answer,
       items,
-      comensales_obligatorios: typeof guests === 'boolean' ? guests : null,
-      configuracion_comensales_disponible: typeof guests === 'boolean',
+      ...guestRule(),
       offline: offline(),
     };
   }

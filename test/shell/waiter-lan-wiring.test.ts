@@ -99,13 +99,16 @@ describe("a restaurant's till with the waiters' service on", () => {
       message: 'La mesa está ocupada.',
       status: 409,
     });
-    const list = (await restaurant.call('listPredefinedTablesV440511', {})) as { items: Rec[]; habilitado: boolean };
-    expect(list.habilitado).toBe(true);
+    const list = (await restaurant.call('listPredefinedTablesV440511', {})) as Rec & { items: Rec[] };
+    // The board says who holds a table; the store's capacities and guest rule stay as without the service.
+    expect(list).toMatchObject({ habilitado: true, comensales_obligatorios: false, configuracion_comensales_disponible: true });
     const groupId = restaurant.service.shell().db.waiterTables!.groups()[0].id;
     expect(list.items.find((table) => table.id === 'mesa-1')).toEqual({
       id: 'mesa-1',
       nombre: 'Mesa 1',
       retirada: false,
+      capacidad_personas: 2,
+      mesa_config_id: 'mesa-1',
       ocupada: true,
       groupId,
       es_propia: true,
