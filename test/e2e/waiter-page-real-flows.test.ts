@@ -1,0 +1,80 @@
+// The waiters' page flows that lean on the till's own LAN server: a save whose
+// answer is lost on the way back and its resend, leaving a table refused while
+// an operation waits, the session over a reload and in a new browser session,
+// the guests' count, and sessions the till ends.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { WAITER_LOGIN } from '../fakes/cloud/seed.js';
+import { expectCleanPage, haveChromium, screenshot, sharedBrowser } from './page-harness.js';
+import { addProduct, showOrder, showProducts, signIn, table } from './waiter-fixtures.js';
+import { openRealWaiterPage, startWaiterTill, type WaiterTill } from './waiter-real-till.js';
+import type { PageWatch } from './page-harness.js';
+
+const PIN = WAITER_LOGIN.pin;
+/** Forgets the failures a test provoked on purpose, wherever they landed in time, then checks the page is clean. */
+function expectCleanBut(page: Page, watch: PageWatch, provoked: RegExp[]): void {
+  const rest = watch.problems.filter((problem) => !provoked.some((pattern) => pattern.test(problem)));
+  watch.problems.splice(0, watch.problems.length, ...rest);
+  expectCleanPage(page);
+}
+
+const save = (page: Page) => page.getByRole('button', { name: 'Guardar y enviar pedido' });
+
+describe.skipIf(!haveChromium)('waiters page flows on the real till', { timeout: 90_000 }, () => {
+  const browser = sharedBrowser();
+  let shop: WaiterTill;
+
+  beforeAll(async () => {
+    shop = await startWaiterTill('zt-e2e-waiter-flows-');
+  });
+
+  afterAll(async () => {
+    await shop?.close();
+  });
+
+  /** The open tickets of the till's own list that sit on `name`. */
+  async function tillTickets(name: string): Promise<Array<{ id: string; nombre: string }>> {
+    const list = (await shop.till.call('listTicketsV44051', {})) as { items: Array<{ id: string; nombre: string }> };
+    return list.items.filter((ticket) => ticket.nombre === name);
+  }
+
+  it('keeps a save whose answer is lost pending, refuses to leave, and its resend stores one account', async () => {
+    const { context, page, watch } = await openRealWaiterPage(browser(), shop.url);
+    await signIn(page, PIN);
+    await table(page, 'Mesa 2').click();
+    await addProduct(page, 'prod-cafe');
+    await showOrder(page);
+    // The save reaches the till and runs there; only its answer never comes back to the page.
+    let reached = 0;
+    await page.route('**/api/actions/save', async (route) => {
+      await route.fetch();
+      reached += 1;
+      await route.abort();
+    }, { times: 1 });
+    await save(page).click();
+    const warning = page.getByRole('alert').filter({ hasText: 'Operación pendiente de confirmación.' });
+    await warning.waitFor();
+    expect(reached).toBe(1);
+    expect(await tillTickets('Mesa 2')).toHaveLength(1);
+
+    await showProducts(page);
+    await page.getByRole('button', { name: 'Volver a mesas' }).click();
+    await page.getByText('Reintenta la operación pendiente antes de cambiar de cuenta.').waitFor();
+    await page.getByRole('heading', { name: 'Agregar productos' }).waitFor();
+    await screenshot(page, 'waiter-real-pending-phone');
+
+    await warning.getByRole('button', { name: 'Reintentar misma operación' }).click();
+    await page.getByText('Confirmado por Linux.').waitFor();
+    await warning.waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Mesas y cuentas' }).waitFor();
+    await page.getByRole('article', { name: 'Cuenta Mesa 2' }).waitFor();
+    // The resend got the stored answer: still one account, with the one coffee.
+    const tickets = await tillTickets('Mesa 2');
+    expect(tickets).toHaveLength(1);
+    const db = shop.till.service.shell().db;
+    expect(db.getTicketV44051(tickets[0].id)!.items.map((line) => [line.producto_id, line.cantidad])).toEqual([['prod-cafe', 1]]);
+    // The dropped answer is the one failed request, seen by the browser and in its console.
+    expectCleanBut(page, watch, [/^request failed: POST \S+\/api\/actions\/save \(net::ERR_FAILED\)$/, /^console: Failed to load resource: net::ERR_FAILED$/]);
+    await context.close();
+  });
+});
