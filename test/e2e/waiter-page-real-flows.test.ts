@@ -77,4 +77,44 @@ describe.skipIf(!haveChromium)('waiters page flows on the real till', { timeout:
     expectCleanBut(page, watch, [/^request failed: POST \S+\/api\/actions\/save \(net::ERR_FAILED\)$/, /^console: Failed to load resource: net::ERR_FAILED$/]);
     await context.close();
   });
+
+  it('keeps the session over a reload and asks the PIN in a new browser session', async () => {
+    const { context, page } = await openRealWaiterPage(browser(), shop.url);
+    await signIn(page, PIN);
+    const token = await page.evaluate(() => sessionStorage.getItem('waiter-session'));
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Mesas y cuentas' }).waitFor();
+    expect(await page.evaluate(() => sessionStorage.getItem('waiter-session'))).toBe(token);
+    await screenshot(page, 'waiter-real-reloaded-phone');
+
+    const other = await openRealWaiterPage(browser(), shop.url);
+    await other.page.getByLabel('PIN personal').waitFor();
+    expect(await other.page.getByRole('heading', { name: 'Mesas y cuentas' }).count()).toBe(0);
+    await screenshot(other.page, 'waiter-real-new-session-phone');
+    expectCleanPage(other.page);
+    await other.context.close();
+    expectCleanPage(page);
+    await context.close();
+  });
+
+  it('refuses a guests count of 0 before sending it', async () => {
+    const { context, page } = await openRealWaiterPage(browser(), shop.url);
+    await signIn(page, PIN);
+    await table(page, 'Mesa 3').click();
+    await addProduct(page, 'prod-cafe');
+    await showOrder(page);
+    const saves: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/actions/save')) saves.push(request.url());
+    });
+    await page.getByLabel('Comensales').fill('0');
+    await save(page).click();
+    await page.getByText('Ingresa entre 1 y 99 comensales.').waitFor();
+    await screenshot(page, 'waiter-real-guests-refused-phone');
+    expect(saves).toEqual([]);
+    expect(await tillTickets('Mesa 3')).toEqual([]);
+    expectCleanPage(page);
+    await context.close();
+  });
 });
