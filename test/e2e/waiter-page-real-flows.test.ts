@@ -5,10 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WAITER_LOGIN } from '../fakes/cloud/seed.js';
-import { expectCleanPage, haveChromium, screenshot, sharedBrowser } from './page-harness.js';
+import { expectCleanPage, haveChromium, screenshot, sharedBrowser, type PageWatch } from './page-harness.js';
 import { addProduct, showOrder, showProducts, signIn, table } from './waiter-fixtures.js';
 import { openRealWaiterPage, startWaiterTill, type WaiterTill } from './waiter-real-till.js';
-import type { PageWatch } from './page-harness.js';
 
 const PIN = WAITER_LOGIN.pin;
 /** Forgets the failures a test provoked on purpose, wherever they landed in time, then checks the page is clean. */
@@ -115,6 +114,29 @@ describe.skipIf(!haveChromium)('waiters page flows on the real till', { timeout:
     expect(saves).toEqual([]);
     expect(await tillTickets('Mesa 3')).toEqual([]);
     expectCleanPage(page);
+    await context.close();
+  });
+
+  it('goes back to the sign-in when the till ends the sessions, and signed in again finds the same draft', async () => {
+    const refused = (url: string, status: number) => status === 401 && /\/api\/(state|catalog)$/.test(url);
+    const { context, page, watch } = await openRealWaiterPage(browser(), shop.url, refused);
+    await signIn(page, PIN);
+    await table(page, 'Terraza').click();
+    await addProduct(page, 'prod-cafe', [], '3');
+    // Switching the service off and on again at the till forgets every session.
+    await shop.restartService();
+    await page.getByText('Inicia sesión nuevamente.').waitFor({ timeout: 10_000 });
+    await page.getByLabel('PIN personal').waitFor();
+    expect(await page.evaluate(() => sessionStorage.getItem('waiter-session'))).toBeNull();
+    await screenshot(page, 'waiter-real-signed-out-phone');
+    await page.getByLabel('PIN personal').fill(PIN);
+    await page.getByRole('button', { name: 'Entrar a mis mesas' }).click();
+    await page.getByRole('heading', { name: 'Agregar productos' }).waitFor();
+    await page.getByRole('button', { name: 'Pedido · 1 •' }).click();
+    await page.getByRole('button', { name: 'Agregar uno de Café' }).waitFor();
+    expect(await tillTickets('Terraza')).toEqual([]);
+    // A poll caught in the restart itself may have been cut off on the way.
+    expectCleanBut(page, watch, [/^request failed: GET \S+\/api\/state \(net::ERR_\w+\)$/, /^console: Failed to load resource: the server responded with a status of 401/]);
     await context.close();
   });
 });
