@@ -2,62 +2,27 @@
 // entry point wires it, its waiters' service switched on from the settings,
 // the built page served by its LAN server on loopback, and the stand-in print
 // agent printing the pre-bill.
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_LOGINS, WAITER_LOGIN, restaurantSeed } from '../fakes/cloud/seed.js';
-import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
-import { startWiredTill, type WiredTill } from '../shell/fixtures/wired-till.js';
-import { builtWaiterPageDir, expectCleanPage, haveChromium, sharedBrowser, VIEWPORTS, watchPage } from './page-harness.js';
+import { WAITER_LOGIN } from '../fakes/cloud/seed.js';
+import { expectCleanPage, haveChromium, sharedBrowser } from './page-harness.js';
 import { addProduct, showOrder, signIn, table } from './waiter-fixtures.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { openRealWaiterPage, startWaiterTill, type WaiterTill } from './waiter-real-till.js';
 
 describe.skipIf(!haveChromium)('waiters page on the real till', { timeout: 90_000 }, () => {
   const browser = sharedBrowser();
-  let agent: FakePrintAgent;
-  let till: WiredTill;
-  let url: string;
+  let shop: WaiterTill;
 
   beforeAll(async () => {
-    agent = await startFakePrintAgent();
-    till = await startWiredTill({
-      dirPrefix: 'zt-e2e-waiter-till-',
-      printAgentAddresses: agent.addresses(),
-      waiterPageDir: await builtWaiterPageDir(),
-      prepareCloud: (cloud) => void Object.assign(cloud.seed, restaurantSeed()),
-    });
-    await till.registerAndSignIn(SEED_LOGINS.owner.pin);
-    const db = till.service.shell().db;
-    for (let i = 0; i < 100 && !(db.listCatalog('products').length > 0 && db.getFeatureFunctionsV44048().tickets_abiertos); i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    await till.call('listPredefinedTablesV440511', {});
-    await till.call('authorizeSettings', { pin: SEED_LOGINS.owner.pin });
-    const status = (await till.call('waiterConfigure', { enabled: true, port: await freePort() })) as { urls: string[] };
-    url = status.urls[0];
+    shop = await startWaiterTill('zt-e2e-waiter-till-');
   });
 
   afterAll(async () => {
-    await till?.close();
-    await agent?.close();
+    await shop?.close();
   });
 
   it('signs a waiter in, saves an order on a table and prints its pre-bill', async () => {
-    const context = await browser().newContext({ viewport: VIEWPORTS.phone, locale: 'es-EC', hasTouch: true });
-    const page = await context.newPage();
-    await page.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (event) => console.error(`CSP: ${event.violatedDirective} ${event.blockedURI}`));
-    });
-    watchPage(page);
-    await page.goto(url);
+    const { till, agent } = shop;
+    const { context, page } = await openRealWaiterPage(browser(), shop.url);
     await signIn(page, WAITER_LOGIN.pin);
     await table(page, 'Mesa 1').click();
     await addProduct(page, 'prod-cafe', [], '2');
