@@ -41,7 +41,8 @@ export interface ServiceReceiptsDeps {
 
 export interface ServiceReceipts {
   receiptPeriodAccess(): ReceiptPeriodAccess;
-  receiptPolicyNow(useSelection?: boolean): ReceiptPolicy;
+  /** `cashbox`, when given, is the user's active cashbox the caller has just resolved. */
+  receiptPolicyNow(useSelection?: boolean, cashbox?: unknown): ReceiptPolicy;
   localReceiptsForUser(limit?: unknown, policy?: ReceiptPolicy): LocalReceipt[];
   checkedCloudReceipt(id: unknown, action: 'print' | 'refund'): Rec;
   /** The local sale with that id as a receipt; null when there is none. */
@@ -83,10 +84,10 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
     return access;
   }
 
-  function receiptPolicyNow(useSelection = true): ReceiptPolicy {
+  function receiptPolicyNow(useSelection = true, cashbox?: unknown): ReceiptPolicy {
     const user = deps.getUser();
     const settings = deps.getSettings();
-    const box = isRecord(user) ? db.resolveActiveCashbox(user, settings) : null;
+    const box = cashbox !== undefined ? cashbox : isRecord(user) ? db.resolveActiveCashbox(user, settings) : null;
     const policy = receiptPolicy(user, box, settings);
     const period = receiptPeriodAccess().current(useSelection);
     return {

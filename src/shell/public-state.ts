@@ -105,8 +105,11 @@ export interface PublicStateDeps {
   getSyncEngine?: () => { getState(): unknown } | null | undefined;
   /** The user's cloud token, or none. */
   getCloudTokenForUser?: (user: unknown) => string | null | undefined;
-  /** The newest local sales the signed-in user may see as receipts. */
-  localReceiptsForUser?: (limit: number) => unknown[];
+  /**
+   * The newest local sales the signed-in user may see as receipts; `cashbox` is the
+   * active cashbox this record has just resolved, so it is not resolved twice.
+   */
+  localReceiptsForUser?: (limit: number, cashbox?: unknown) => unknown[];
   /** The cashbox opening that waits for a supervisor PIN at the head of the queue, or none. */
   pendingOpenAuthorization?: (db: OfflineDb, settings: DeviceSettings) => unknown;
   /** Whether the user's role may manage the waiters' LAN service. */
@@ -214,7 +217,7 @@ export function createPublicState(deps: PublicStateDeps): () => AppState {
       closeAuthorizationCount: closeAuthorizations.length,
       recentSales: read<unknown[]>('recentSales', [], () => {
         if (!deps.localReceiptsForUser) return [];
-        const list = deps.localReceiptsForUser(20);
+        const list = deps.localReceiptsForUser(20, user ? activeCashbox : undefined);
         return Array.isArray(list) ? list.slice(0, 20) : [];
       }),
       queue: read<Loose>('queue', queueZero(), () => asLoose(db.queueSummary(userId || undefined), queueZero())),

@@ -139,7 +139,7 @@ export interface ServiceNeighbours {
   /** The user's cloud token; by default the per-user sealed token of the settings. */
   getCloudTokenForUser?: (user: unknown, shell: ShellContext) => string | null;
   refreshFeatureFunctions?: (shell: ShellContext, force: boolean) => Pending;
-  localReceiptsForUser?: (shell: ShellContext, limit: number) => unknown[];
+  localReceiptsForUser?: (shell: ShellContext, limit: number, cashbox?: unknown) => unknown[];
   pendingOpenAuthorization?: (db: OfflineDb, settings: DeviceSettings) => unknown;
   canManageWaiterLan?: (user: unknown) => boolean;
 }

@@ -138,7 +138,7 @@ export function createShellCore(options: { deps: ServiceDeps; now: () => number;
     platformName: () => platformDisplayName(deps.appInfo.platform),
     getSyncEngine: () => services.syncEngine,
     getCloudTokenForUser,
-    localReceiptsForUser: neighbours.localReceiptsForUser ? (limit) => neighbours.localReceiptsForUser!(shell(), limit) : undefined,
+    localReceiptsForUser: neighbours.localReceiptsForUser ? (limit, cashbox) => neighbours.localReceiptsForUser!(shell(), limit, cashbox) : undefined,
     pendingOpenAuthorization: neighbours.pendingOpenAuthorization,
     canManageWaiterLan: neighbours.canManageWaiterLan,
     onSourceError: (field, error) => log(`[state] ${field}: ${error instanceof Error ? error.message : String(error)}`),

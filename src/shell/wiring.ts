@@ -521,7 +521,10 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
     canManageWaiterLan: defaultCanManageWaiterLan,
     refreshFeatureFunctions: (shell, force) => refreshFeatureFunctionsForShell(shell, force),
     pendingOpenAuthorization: pendingOpenAuthorizationOf,
-    localReceiptsForUser: (shell, limit) => receiptsOf(shell).localReceiptsForUser(limit),
+    localReceiptsForUser: (shell, limit, cashbox) => {
+      const receipts = receiptsOf(shell);
+      return receipts.localReceiptsForUser(limit, cashbox === undefined ? undefined : receipts.receiptPolicyNow(false, cashbox));
+    },
   };
 
   // A manual synchronisation also refreshes the roster, the catalog and, once
