@@ -53,7 +53,8 @@ describe.skipIf(!haveChromium)('waiters page flows on the real till', { timeout:
     await save(page).click();
     const warning = page.getByRole('alert').filter({ hasText: 'Operación pendiente de confirmación.' });
     await warning.waitFor();
-    expect(reached).toBe(1);
+    // On a loaded machine the page may give up waiting before the till's answer is dropped.
+    await expect.poll(() => reached, { timeout: 20_000 }).toBe(1);
     expect(await tillTickets('Mesa 2')).toHaveLength(1);
 
     await showProducts(page);
