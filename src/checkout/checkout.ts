@@ -12,7 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { now as clockNow } from '../platform/clock.js';
 import type { Cashbox, CreateSaleInput, Sale } from '../store/sales.js';
 import type { FeatureFunctions } from '../store/feature-gate.js';
-import type { DeviceSettings } from '../common/settings.js';
+import { waiterLanEnabled, type DeviceSettings } from '../common/settings.js';
 import type { OnlineState } from '../common/online-state.js';
 import { roundMoney } from '../common/money.js';
 import { validateSalePaymentsV440531, type PaymentLine } from '../common/payments.js';
@@ -348,8 +348,7 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
     if (originId) {
       ticket = deps.tickets ? deps.tickets.getTicket(originId) : null;
       if (!ticket || text(ticket.estado) !== 'open') throw new Error(CHECKOUT_MESSAGES.ticketNotOpen);
-      const waiterLan = asRecord(db.getSetting('waiterLan', null));
-      if (waiterLan.enabled === true && Number(request.ticket_revision) !== Number(ticket.revision)) {
+      if (waiterLanEnabled(db) && Number(request.ticket_revision) !== Number(ticket.revision)) {
         throw new Error(CHECKOUT_MESSAGES.ticketChanged);
       }
       if (

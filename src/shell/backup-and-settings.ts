@@ -255,7 +255,7 @@ export function createBackupAndSettings(deps: BackupAndSettingsDeps): BackupAndS
 // Wiring into the service
 
 type ShellLike = import('./service.js').ShellContext;
-type RegistryLike = Pick<import('./registry.js').OperationRegistry, 'handle' | 'settingsHandle'>;
+type RegistryLike = Pick<import('./registry.js').OperationRegistry, 'handle'>;
 
 /** The service's own operations over the shell context; `dialogs` defaults to the shell's. */
 export function createBackupAndSettingsForShell(
@@ -297,9 +297,9 @@ export function backupAndSettingsProvider(
 ) {
   return (registry: RegistryLike, shell: ShellLike): void => {
     const ops = createBackupAndSettingsForShell(shell, options);
-    registry.settingsHandle('exportBackup', () => ops.exportBackup());
-    registry.settingsHandle('resetLocalData', () => ops.resetLocalData());
-    registry.settingsHandle('saveSettings', (arg) => ops.saveSettings(arg));
+    registry.handle('exportBackup', () => ops.exportBackup());
+    registry.handle('resetLocalData', () => ops.resetLocalData());
+    registry.handle('saveSettings', (arg) => ops.saveSettings(arg));
     registry.handle('runSync', () => ops.runSync());
   };
 }

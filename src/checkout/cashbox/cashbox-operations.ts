@@ -353,13 +353,13 @@ export function registerCashboxOperations(registry: OperationRegistrar, deps: Ca
     return queue.retry(cashbox.id);
   }
 
-  registry.settingsHandle('getCashbox', () => {
+  registry.handle('getCashbox', () => {
     const user = deps.getCurrentUser();
     if (!user) return null;
     return db.resolveActiveCashbox(user, deps.getSettings()) ?? null;
   });
-  registry.settingsHandle('openCashbox', (arg) => openCashbox(arg));
-  registry.settingsHandle('closeCashbox', (arg) => closeCashbox(arg));
-  registry.settingsHandle('cashboxClosePrintStatus', (arg) => printStatus(printableClosedCashbox(arg).cashbox.id));
-  registry.settingsHandle('retryCashboxClosePrint', (arg) => retryCashboxClosePrint(arg));
+  registry.handle('openCashbox', (arg) => openCashbox(arg));
+  registry.handle('closeCashbox', (arg) => closeCashbox(arg));
+  registry.handle('cashboxClosePrintStatus', (arg) => printStatus(printableClosedCashbox(arg).cashbox.id));
+  registry.handle('retryCashboxClosePrint', (arg) => retryCashboxClosePrint(arg));
 }
