@@ -88,7 +88,7 @@ export interface CheckoutStore {
   listCatalog<T = Record<string, unknown>>(entityType: string, includeInactive?: boolean): T[];
   getFeatureFunctionsV44048?(): FeatureFunctions;
   resolveActiveCashbox(user: unknown, context?: unknown, requestedCashboxId?: unknown): Cashbox | null;
-  /** The notice of a cashbox closed in the back office for the settings' scope, once that layer exists. */
+  /** The notice of a cashbox closed in the back office for the settings' scope, on a store that has its layer. */
   getRemoteCashboxNoticeV44049?(settings: unknown): unknown;
   atomicLocalWrite<T>(callback: () => T): T;
   createSale(input: CreateSaleInput): Sale;

@@ -63,7 +63,7 @@ export interface SyncTrigger {
   trigger(reason: string): Promise<unknown>;
 }
 
-/** The forced refreshes a manual synchronisation runs after the pass, each optional until it exists. */
+/** The forced refreshes a manual synchronisation runs after the pass; one whose service is not running is skipped. */
 export interface ManualSyncRefreshers {
   tableConfig?: (force: boolean) => Promise<unknown>;
   catalog?: (force: boolean) => Promise<unknown>;

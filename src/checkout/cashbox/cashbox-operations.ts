@@ -85,11 +85,11 @@ export interface CashboxOperationDeps {
   getPermissionCache(): CashboxPermissionCache | undefined;
   getAuthorizations(): OperationAuthorizationStore | undefined;
   getSyncEngine(): { trigger(reason: string): unknown } | undefined;
-  /** Reconciles cycles closed in the cloud before a new one opens; absent until that check exists. */
+  /** Reconciles cycles closed in the cloud before a new one opens; without it no check is made. */
   refreshRemoteCashboxState?: () => Promise<unknown>;
-  /** Clears the notice of a cashbox closed in the cloud; absent until that notice exists. */
+  /** Clears the notice of a cashbox closed in the cloud once a new one opens; without it the notice stays. */
   clearRemoteCashboxNotice?: (settings: DeviceSettings) => void;
-  /** The close-report outbox; absent until printing exists. */
+  /** The close-report outbox; without it (a till wired without printing) no report is queued. */
   getClosePrintQueue?: () => ClosePrintQueue | undefined;
   fetch?: FetchLike;
   now?: () => number;
