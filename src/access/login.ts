@@ -139,7 +139,7 @@ export interface LoginDeps {
   getOnlineState: () => OnlineState;
   setOnlineState: (state: OnlineState) => void;
   getSyncEngine: () => { trigger(reason: string): Promise<unknown> } | null | undefined;
-  /** The forced table configuration refresh, once that service exists. */
+  /** The forced table configuration refresh, while that service runs. */
   refreshTableConfig?: (force: boolean) => Promise<unknown>;
   /** Writes the backup snapshot taken before demonstration data is discarded; gives its path. */
   automaticSnapshot: (prefix: string) => string;

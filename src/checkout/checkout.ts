@@ -12,7 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { now as clockNow } from '../platform/clock.js';
 import type { Cashbox, CreateSaleInput, Sale } from '../store/sales.js';
 import type { FeatureFunctions } from '../store/feature-gate.js';
-import type { DeviceSettings } from '../common/settings.js';
+import { waiterLanEnabled, type DeviceSettings } from '../common/settings.js';
 import type { OnlineState } from '../common/online-state.js';
 import { roundMoney } from '../common/money.js';
 import { validateSalePaymentsV440531, type PaymentLine } from '../common/payments.js';
@@ -88,7 +88,7 @@ export interface CheckoutStore {
   listCatalog<T = Record<string, unknown>>(entityType: string, includeInactive?: boolean): T[];
   getFeatureFunctionsV44048?(): FeatureFunctions;
   resolveActiveCashbox(user: unknown, context?: unknown, requestedCashboxId?: unknown): Cashbox | null;
-  /** The notice of a cashbox closed in the back office for the settings' scope, once that layer exists. */
+  /** The notice of a cashbox closed in the back office for the settings' scope, on a store that has its layer. */
   getRemoteCashboxNoticeV44049?(settings: unknown): unknown;
   atomicLocalWrite<T>(callback: () => T): T;
   createSale(input: CreateSaleInput): Sale;
@@ -348,8 +348,7 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
     if (originId) {
       ticket = deps.tickets ? deps.tickets.getTicket(originId) : null;
       if (!ticket || text(ticket.estado) !== 'open') throw new Error(CHECKOUT_MESSAGES.ticketNotOpen);
-      const waiterLan = asRecord(db.getSetting('waiterLan', null));
-      if (waiterLan.enabled === true && Number(request.ticket_revision) !== Number(ticket.revision)) {
+      if (waiterLanEnabled(db) && Number(request.ticket_revision) !== Number(ticket.revision)) {
         throw new Error(CHECKOUT_MESSAGES.ticketChanged);
       }
       if (

@@ -11,9 +11,8 @@ export interface OperationContext {
 export type OperationHandler = (arg: unknown, ctx: OperationContext) => unknown;
 
 export interface OperationRegistrar {
-  /** Registers an operation; the configuration operations get the settings guard whichever way they are registered. */
+  /** Registers an operation; the configuration operations get the settings guard by their name. */
   handle(name: string, handler: OperationHandler): void;
-  settingsHandle(name: string, handler: OperationHandler): void;
   has(name: string): boolean;
 }
 

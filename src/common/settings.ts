@@ -218,3 +218,15 @@ export function refusedDaySetting(key: string, value: unknown): { key: string; v
   }
   return { key, value: shown.slice(0, 80) };
 }
+
+// ---------------------------------------------------------------------------
+// The waiters' LAN service switch
+
+/** The setting of the waiters' LAN service, `{enabled, port}`. */
+export const WAITER_LAN_KEY = 'waiterLan';
+
+/** Whether the waiters' LAN service is switched on, read afresh at each call. */
+export function waiterLanEnabled(settings: { getSetting(key: string, fallback: unknown): unknown }): boolean {
+  const stored = settings.getSetting(WAITER_LAN_KEY, null);
+  return isRecord(stored) && stored.enabled === true;
+}

@@ -63,7 +63,7 @@ export interface SyncTrigger {
   trigger(reason: string): Promise<unknown>;
 }
 
-/** The forced refreshes a manual synchronisation runs after the pass, each optional until it exists. */
+/** The forced refreshes a manual synchronisation runs after the pass; one whose service is not running is skipped. */
 export interface ManualSyncRefreshers {
   tableConfig?: (force: boolean) => Promise<unknown>;
   catalog?: (force: boolean) => Promise<unknown>;
@@ -255,7 +255,7 @@ export function createBackupAndSettings(deps: BackupAndSettingsDeps): BackupAndS
 // Wiring into the service
 
 type ShellLike = import('./service.js').ShellContext;
-type RegistryLike = Pick<import('./registry.js').OperationRegistry, 'handle' | 'settingsHandle'>;
+type RegistryLike = Pick<import('./registry.js').OperationRegistry, 'handle'>;
 
 /** The service's own operations over the shell context; `dialogs` defaults to the shell's. */
 export function createBackupAndSettingsForShell(
@@ -297,9 +297,9 @@ export function backupAndSettingsProvider(
 ) {
   return (registry: RegistryLike, shell: ShellLike): void => {
     const ops = createBackupAndSettingsForShell(shell, options);
-    registry.settingsHandle('exportBackup', () => ops.exportBackup());
-    registry.settingsHandle('resetLocalData', () => ops.resetLocalData());
-    registry.settingsHandle('saveSettings', (arg) => ops.saveSettings(arg));
+    registry.handle('exportBackup', () => ops.exportBackup());
+    registry.handle('resetLocalData', () => ops.resetLocalData());
+    registry.handle('saveSettings', (arg) => ops.saveSettings(arg));
     registry.handle('runSync', () => ops.runSync());
   };
 }

@@ -170,12 +170,10 @@ export interface OperationRegistry extends OperationRegistrar {
   installWrapper(wrapper: OperationWrapper): void;
   /**
    * Registers an operation. The eleven guarded operations get the settings
-   * guard in front of them whichever of the two registrations is used, so a
-   * configuration operation can never end up unguarded.
+   * guard in front of them by their name, so a configuration operation can
+   * never end up unguarded.
    */
   handle(name: string, handler: OperationHandler): void;
-  /** The registration of the operations that may need the settings grant (same guard rule as `handle`). */
-  settingsHandle(name: string, handler: OperationHandler): void;
   has(name: string): boolean;
   /** The registered names, in the bridge object's order (others after, in registration order). */
   operationNames(): string[];
@@ -198,8 +196,8 @@ export function createOperationRegistry(deps: OperationRegistryDeps): OperationR
     if (typeof name !== 'string' || name === '') throw new Error('operation name required');
     if (typeof handler !== 'function') throw new Error(`handler of ${name} must be a function`);
     if (handlers.has(name)) throw new Error(`operation ${name} is already registered`);
-    // The guard belongs to the operation, not to the way it was registered: a
-    // configuration operation registered through `handle` is still guarded.
+    // The guard belongs to the operation's name, so no subsystem can register
+    // a configuration operation without it.
     let wrapped = GUARDED_OPERATIONS.includes(name) ? guard(name, handler) : handler;
     // The first installed wrapper ends up outermost.
     for (let i = wrappers.length - 1; i >= 0; i -= 1) wrapped = wrappers[i](name, wrapped);
@@ -212,7 +210,6 @@ export function createOperationRegistry(deps: OperationRegistryDeps): OperationR
       wrappers.push(wrapper);
     },
     handle: register,
-    settingsHandle: register,
     has: (name) => handlers.has(name),
     operationNames() {
       const known = BRIDGE_OPERATIONS.filter((name) => handlers.has(name));

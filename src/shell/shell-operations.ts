@@ -55,7 +55,7 @@ function limitOf(value: unknown, fallback: number): number {
 
 export function registerShellOperations(registry: OperationRegistry, deps: ShellOperationDeps): void {
   const { db, services, neighbours, connection } = deps;
-  const handle = registry.settingsHandle;
+  const handle = registry.handle;
 
   let lastProbe = 0;
   handle('getState', () => {

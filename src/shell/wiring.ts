@@ -1,8 +1,8 @@
 // The services of the other subsystems, each made at its start-up step, and the
 // operations they register. The entry point and the end-to-end tests use this
-// one wiring, so what the tests drive is what the till runs. A service whose
-// module does not exist yet is simply not listed: its step is skipped and its
-// operations stay unregistered until it is added.
+// one wiring, so what the tests drive is what the till runs. A service left out
+// of a wiring (as some tests do) has its start-up step skipped and its
+// operations unregistered.
 import type { ProtectedStorage } from '../platform/protected-storage.js';
 import type { ServiceFactories, ServiceNeighbours, ShellContext } from './service.js';
 import type { OperationRegistry } from './registry.js';

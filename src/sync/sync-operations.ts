@@ -44,17 +44,17 @@ function ignoreRejection(value: unknown): void {
 export function registerSyncOperations(registry: OperationRegistrar, deps: SyncOperationDeps): void {
   const { db } = deps;
 
-  registry.settingsHandle('getSyncState', () => {
+  registry.handle('getSyncState', () => {
     const engine = deps.getEngine();
     return engine ? engine.getState() : { status: 'not_started', summary: db.queueSummary() };
   });
 
-  registry.settingsHandle('listSyncQueue', (arg) => db.listSyncQueue(limitOf(arg, QUEUE_LIST_DEFAULT_LIMIT)));
+  registry.handle('listSyncQueue', (arg) => db.listSyncQueue(limitOf(arg, QUEUE_LIST_DEFAULT_LIMIT)));
 
   const retryOne = db.retrySyncJob;
   const retryAll = db.retryAllSyncJobs;
   if (typeof retryOne === 'function' && typeof retryAll === 'function') {
-    registry.settingsHandle('retrySync', (arg) => {
+    registry.handle('retrySync', (arg) => {
       const id = arg === undefined || arg === null || arg === '' ? null : arg;
       const changed = id === null ? retryAll.call(db) : retryOne.call(db, id);
       const engine = deps.getEngine();

@@ -22,7 +22,8 @@ import { createPrintAgentClient } from '../printing/agent-client.js';
 import { newTicketIdentifiersV44054 } from '../printing/kitchen-config.js';
 import { prepareTicketCreatePrintV44054, type KitchenAgent, type PreparePrintInput, type PrintResult } from '../printing/kitchen-print.js';
 import { configuration, enrichTables } from './table-statistics.js';
-import { waiterTablesOf } from './waiter-tables-hook.js';
+import { waiterLanEnabled, waiterTablesOf } from './waiter-tables-hook.js';
+import { PREDEFINED_TABLES_KEY } from './table-config-cache.js';
 import {
   TICKET_PERMISSIONS,
   hasPermissionV44051,
@@ -63,7 +64,7 @@ export const TICKET_OPERATION_AUDIT = Object.freeze({
 });
 
 /** The setting of the stored table list, written by the table configuration cache. */
-export const PREDEFINED_TABLES_KEY = 'predefinedTablesV440511';
+export { PREDEFINED_TABLES_KEY };
 
 /** The local store as the ticket operations use it (the running, layered store object). */
 export interface TicketOperationStore {
@@ -226,7 +227,7 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
 
   function waiterLanOn(): boolean {
     try {
-      return asRecord(db.getSetting('waiterLan', null)).enabled === true;
+      return waiterLanEnabled(db);
     } catch {
       return false;
     }

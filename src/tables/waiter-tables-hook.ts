@@ -5,6 +5,8 @@
 import type { OfflineDb } from '../store/offline-db.js';
 import { asRecord } from '../common/values.js';
 
+export { waiterLanEnabled } from '../common/settings.js';
+
 /** One live attention of the waiters' service, as far as these steps read it. */
 export interface WaiterTableGroup {
   id: string;
@@ -29,9 +31,4 @@ export function waiterTablesOf(db: OfflineDb): WaiterTablesLike | null {
   const t = asRecord(candidate);
   if (typeof t.reconcile !== 'function' || typeof t.groups !== 'function' || typeof t.bump !== 'function') return null;
   return candidate as WaiterTablesLike;
-}
-
-/** Whether the waiters' LAN service is switched on (setting `waiterLan`), read at each call. */
-export function waiterLanEnabled(db: OfflineDb): boolean {
-  return asRecord(db.getSetting('waiterLan', null)).enabled === true;
 }

@@ -499,7 +499,7 @@ describe('createSale', () => {
     openBox(env.fx.store, CASHIER);
     const handlers = new Map<string, OperationHandler>();
     registerCheckoutOperations(
-      { handle: (name, handler) => void handlers.set(name, handler), settingsHandle: () => undefined, has: (name) => handlers.has(name) },
+      { handle: (name, handler) => void handlers.set(name, handler), has: (name) => handlers.has(name) },
       { ...env.deps(), db: env.fx.store, getEpoch: () => 1, getOnlineState: () => ({ online: false, reason: null }) },
     );
     expect([...handlers.keys()]).toEqual(['createSale', 'authorizePosControlV44052', 'listDiscountsV44052']);

@@ -1,6 +1,5 @@
 // The till's page in a real headless Chromium (Debian's, never a downloaded
 // build) against the page server with a stub service.
-import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
@@ -9,12 +8,8 @@ import { createBridgeServer } from '../../src/platform/bridge/server.js';
 import type { BridgeServer, InvokeContext } from '../../src/platform/bridge/types.js';
 import { BRIDGE_ROUTES, PAGE_ID_HEADER } from '../../src/platform/bridge/types.js';
 import { raw } from '../platform/bridge/helpers.js';
+import { CHROMIUM, haveChromium } from './chromium.js';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const haveChromium = existsSync(CHROMIUM);
-if (!haveChromium) {
-  console.warn(`[e2e bridge] skipped: no Chromium at ${CHROMIUM} (install Debian's chromium package or set CHROMIUM_PATH)`);
-}
 
 describe.skipIf(!haveChromium)('bridge in a real browser', () => {
   let browser: Browser;

@@ -4,7 +4,7 @@
 // and (b) the real service and the stand-in back office through the service's
 // own page server (real-till.ts). Every screen load is checked for console errors and failed
 // requests, and screenshots are kept under test/e2e/artifacts/.
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,8 +15,9 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { createPageFiles } from '../../src/platform/bridge/page-files.js';
 import { ensurePageBundle, tillPageBundleOptions, waiterPageBundleOptions, type PageBundleOptions } from '../../src/platform/page-bundle.js';
 
-export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-export const haveChromium = existsSync(CHROMIUM);
+import { CHROMIUM, haveChromium } from './chromium.js';
+
+export { CHROMIUM, haveChromium };
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const ARTIFACTS = path.join(ROOT, 'test', 'e2e', 'artifacts');
 

@@ -3,12 +3,13 @@
 // terminal is registered to a company, store and till; a cashier signs in by
 // PIN; a supervisor grants settings access; the cashier signs out; the back
 // office unassigns the till and the guard returns it to registration.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge } from './page-harness.js';
+import { CHROMIUM, haveChromium } from './chromium.js';
 import { createWiredService } from '../shell/fixtures/wired-till.js';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
 import { withdrawDevice } from '../fakes/cloud/routes/device.js';
@@ -18,10 +19,6 @@ import type { BridgeServer } from '../../src/platform/bridge/types.js';
 import { setNow } from '../../src/platform/clock.js';
 import type { TillService } from '../../src/shell/service.js';
 import type { AssignmentGuard } from '../../src/access/assignment-guard.js';
-
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const haveChromium = existsSync(CHROMIUM);
-if (!haveChromium) console.warn(`[e2e registration] skipped: no Chromium at ${CHROMIUM}`);
 
 /** The service wired as the till's entry point wires it, over a temporary data directory. */
 function makeService(dataDir: string, pushTo: () => BridgeServer | null): TillService {

@@ -11,7 +11,6 @@ export function createTestRegistrar(): TestRegistrar {
   const add = (name: string, handler: OperationHandler) => void handlers.set(name, handler);
   return {
     handle: add,
-    settingsHandle: add,
     has: (name) => handlers.has(name),
     names: () => [...handlers.keys()],
     async invoke(name, arg) {

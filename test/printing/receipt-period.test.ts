@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  RECEIPT_GRANT_MS,
   RECEIPT_PERIOD_MESSAGES as M,
   canViewHistory,
   createReceiptPeriodAccess,
@@ -105,6 +104,8 @@ function harness(options: { online?: boolean; refresh?: () => Promise<unknown> }
 }
 
 const RANGE = { dateFrom: '2026-03-01', dateTo: '2026-03-05' };
+// Written out rather than taken from the module, so a changed constant fails here.
+const FIVE_MINUTES = 5 * 60 * 1000;
 
 describe('the supervisor grant', () => {
   it('authorizes exactly its range, for five minutes, and is refused again at until', async () => {
@@ -114,17 +115,17 @@ describe('the supervisor grant', () => {
       ...{ from: '2026-03-01', to: '2026-03-05', historical: true },
       authorized: true,
       canViewHistory: false,
-      authorizationExpiresAt: given + RECEIPT_GRANT_MS,
+      authorizationExpiresAt: given + FIVE_MINUTES,
     });
     // A changed range needs a new PIN; the grant stays for its own range.
     await expect(access.select({ dateFrom: '2026-03-01', dateTo: '2026-03-04' })).resolves.toMatchObject({
       authorized: false,
-      authorizationExpiresAt: given + RECEIPT_GRANT_MS,
+      authorizationExpiresAt: given + FIVE_MINUTES,
     });
     await expect(access.select(RANGE)).resolves.toMatchObject({ authorized: true });
-    clock.now = given + RECEIPT_GRANT_MS - 1;
+    clock.now = given + FIVE_MINUTES - 1;
     expect(access.current()).toMatchObject({ from: '2026-03-01', authorized: true });
-    clock.now = given + RECEIPT_GRANT_MS;
+    clock.now = given + FIVE_MINUTES;
     expect(access.current()).toMatchObject({ from: '2026-03-01', authorized: false });
     // Today's period is never touched by the selection.
     expect(access.current(false)).toMatchObject({ from: '2026-03-10', authorized: true, authorizationExpiresAt: null });

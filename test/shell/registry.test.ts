@@ -53,7 +53,7 @@ describe('operation registry', () => {
 
   it('lists registered operations in the bridge order', () => {
     const registry = createOperationRegistry({ getSettingsAccess: () => null });
-    for (const name of ['retrySync', 'getState', 'waiterStatus', 'extraOp']) registry.settingsHandle(name, () => null);
+    for (const name of ['retrySync', 'getState', 'waiterStatus', 'extraOp']) registry.handle(name, () => null);
     expect(registry.operationNames()).toEqual(['waiterStatus', 'getState', 'retrySync', 'extraOp']);
   });
 
@@ -70,13 +70,13 @@ describe('operation registry', () => {
     it.each(GUARDED_OPERATIONS.map((name) => [name]))('%s without settings access is refused and never runs', async (name) => {
       const handler = vi.fn(() => 'ran');
       const registry = createOperationRegistry({ getSettingsAccess: () => null });
-      registry.settingsHandle(name, handler);
+      registry.handle(name, handler);
       const error = await failureOf(registry.invoke(name, {}, ctx));
       expect(error.message).toBe(SETTINGS_GUARD_MESSAGE);
       expect(handler).not.toHaveBeenCalled();
     });
 
-    it('guards a configuration operation however it is registered; the grant operations stay open', async () => {
+    it('guards the configuration operations by their name; the grant operations stay open', async () => {
       const refuse = () => {
         throw new Error('no grant');
       };
@@ -104,7 +104,7 @@ describe('operation registry', () => {
       };
       const handler = vi.fn();
       const registry = createOperationRegistry({ getSettingsAccess: () => access });
-      registry.settingsHandle('exportBackup', handler);
+      registry.handle('exportBackup', handler);
       const error = await failureOf(registry.invoke('exportBackup', undefined, { pageId: 'other-page' }));
       expect(error.message).toBe(SETTINGS_GUARD_MESSAGE);
       expect(error.code).toBeUndefined();
@@ -116,8 +116,8 @@ describe('operation registry', () => {
     it('a holding grant lets the handler run with the argument; other operations never ask for it', async () => {
       const access = { assert: vi.fn(() => ({ id: 'u1' })), revoke: vi.fn() };
       const registry = createOperationRegistry({ getSettingsAccess: () => access });
-      registry.settingsHandle('saveSettings', (arg) => ({ saved: arg }));
-      registry.settingsHandle('getState', () => 'state');
+      registry.handle('saveSettings', (arg) => ({ saved: arg }));
+      registry.handle('getState', () => 'state');
       registry.handle('openSettings', () => 'opened');
       await expect(registry.invoke('saveSettings', { a: 1 }, ctx)).resolves.toEqual({ saved: { a: 1 } });
       expect(access.assert).toHaveBeenCalledTimes(1);
@@ -135,7 +135,7 @@ describe('operation registry', () => {
       seen.push(`owner:${name}`);
       return handler(arg, c);
     });
-    registry.settingsHandle('kdsSave', () => seen.push('handler'));
+    registry.handle('kdsSave', () => seen.push('handler'));
     registry.handle('lockSettings', () => seen.push('handler'));
     await registry.invoke('kdsSave', undefined, ctx);
     await registry.invoke('lockSettings', undefined, ctx);

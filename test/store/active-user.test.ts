@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OfflineDb } from '../../src/store/offline-db.js';
-import { auditEvents, column, insertCashbox, insertJob, insertSale, insertUser, tempStore, type TempStore } from './fixtures/rows.js';
+import { auditLog, column, insertCashbox, insertJob, insertSale, insertUser, emptyStore, type StoreFixture } from './store-fixture.js';
 
-let t: TempStore;
+let t: StoreFixture;
 let db: OfflineDb;
 
 beforeEach(async () => {
-  t = await tempStore('zt-active-user-');
-  db = t.db;
+  t = await emptyStore('zt-active-user-');
+  db = t.store;
 });
 afterEach(() => t.cleanup());
 
@@ -69,7 +69,7 @@ describe('reconcileUserIdentity', () => {
     expect(column(db, 'sales', sale, 'user_id')).toBe('B');
     expect(column(db, 'sync_queue', job, 'owner_user_id')).toBe('B');
     expect(column(db, 'cashboxes', foreignBox, 'user_id')).toBe('A');
-    const audits = auditEvents(db, 'user_identity_reconciled');
+    const audits = auditLog(db, 'user_identity_reconciled');
     expect(audits).toHaveLength(1);
     expect(audits[0].detail).toMatchObject({ previous_user_id: 'A', current_user_id: 'B', username: 'ANA', changed: 3 });
   });
@@ -79,7 +79,7 @@ describe('reconcileUserIdentity', () => {
     const box = insertCashbox(db, { user: 'A' });
     expect(db.reconcileUserIdentity({ id: 'A', username: 'ana' }, { id: 'B', username: 'beto' }, SCOPE)).toBe(0);
     expect(column(db, 'cashboxes', box, 'user_id')).toBe('A');
-    expect(auditEvents(db, 'user_identity_reconciled')).toHaveLength(0);
+    expect(auditLog(db, 'user_identity_reconciled')).toHaveLength(0);
   });
 });
 

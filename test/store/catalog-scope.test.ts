@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import type { OfflineDb } from '../../src/store/offline-db.js';
 import { isCompleteScope, same, scope } from '../../src/store/catalog-scope.js';
-import { auditEvents, tempStore, type TempStore } from './fixtures/rows.js';
+import { auditLog, emptyStore, type StoreFixture } from './store-fixture.js';
 
-let t: TempStore;
+let t: StoreFixture;
 let db: OfflineDb;
 
 const BASE = 'https://cloud.example.test';
@@ -41,8 +41,8 @@ function codeOf(fn: () => unknown): { message: string; code: unknown } {
 }
 
 beforeEach(async () => {
-  t = await tempStore('zt-catalog-');
-  db = t.db;
+  t = await emptyStore('zt-catalog-');
+  db = t.store;
   db.saveDeviceRegistration(REGISTRATION);
 });
 afterEach(() => t.cleanup());
@@ -224,12 +224,12 @@ describe('registration and isolation', () => {
 
   it('invalidates at start-up unless products are scoped', () => {
     db.installScopedCatalog(download());
-    const before = auditEvents(db, 'catalog_scope_invalidated').length;
+    const before = auditLog(db, 'catalog_scope_invalidated').length;
     db.ensureCatalogIsolation();
-    expect(auditEvents(db, 'catalog_scope_invalidated')).toHaveLength(before);
+    expect(auditLog(db, 'catalog_scope_invalidated')).toHaveLength(before);
     db.setSetting('storeId', 'store-2');
     db.ensureCatalogIsolation();
-    expect(auditEvents(db, 'catalog_scope_invalidated')).toHaveLength(before + 1);
+    expect(auditLog(db, 'catalog_scope_invalidated')).toHaveLength(before + 1);
     expect(db.getSetting('catalogSources')).toEqual({});
     expect(db.getSetting('discountsCacheV44052')).toEqual([]);
   });

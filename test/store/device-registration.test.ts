@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineDb } from '../../src/store/offline-db.js';
 import { applyDeviceUnregisterV44059 } from '../../src/store/device-unregister.js';
 import type { DeviceRegistrationInput } from '../../src/store/device-registration.js';
-import { auditEvents, column, insertCashbox, insertJob, insertSale, tempStore, type TempStore } from './fixtures/rows.js';
+import { auditLog, column, insertCashbox, insertJob, insertSale, emptyStore, type StoreFixture } from './store-fixture.js';
 
-let t: TempStore;
+let t: StoreFixture;
 let db: OfflineDb;
 
 beforeEach(async () => {
-  t = await tempStore('zt-device-');
-  db = t.db;
+  t = await emptyStore('zt-device-');
+  db = t.store;
 });
 afterEach(() => t.cleanup());
 
@@ -70,7 +70,7 @@ describe('registration record', () => {
     expect(db.getSetting('deviceRegisteredBy')).toBeNull();
     // A token of the cloud's answer is never kept in the clear.
     expect(db.getSetting('deviceRegistrationResponse')).toEqual({ ok: true });
-    const [audit] = auditEvents(db, 'device_registered');
+    const [audit] = auditLog(db, 'device_registered');
     expect(audit.detail).toMatchObject({ organization_id: 'org-1', store_code: 'S1', tpv_id: 'tpv-1', registered_by: null });
   });
 
@@ -159,7 +159,7 @@ describe('PIN users', () => {
     db.cacheUser({ id: 'u-1', nombre: 'Ana' }, 'ana', 'clave');
     expect(db.verifyUser('ana', 'clave')?.id).toBe('u-1');
     expect(db.all('SELECT username FROM offline_users')).toEqual([{ username: 'ana' }]);
-    expect(auditEvents(db, 'cached_user_merged')).toHaveLength(2);
+    expect(auditLog(db, 'cached_user_merged')).toHaveLength(2);
   });
 });
 

@@ -37,7 +37,7 @@ const { clearLocalAssignmentV4405963 } = await import('../../src/access/assignme
 const { AMBIGUOUS_PIN_MESSAGE } = await import('../../src/store/device-registration.js');
 const { pinMemoOf } = await import('../../src/store/pin-memo.js');
 const { createSealer } = await import('../../src/platform/protected-storage.js');
-const { tempStore } = await import('./fixtures/rows.js');
+const { emptyStore } = await import('./store-fixture.js');
 
 type Db = import('../../src/store/offline-db.js').OfflineDb;
 type Entry = { user: Record<string, unknown>; salt: string; verifier: string };
@@ -51,7 +51,7 @@ const SETTINGS = {
 };
 const REGISTRATION = { ...SETTINGS, baseUrl: SETTINGS.apiUrl, deviceName: 'Caja', storeCode: 'S1', storeName: 'Centro', tpvName: 'Caja 1' };
 
-let t: Awaited<ReturnType<typeof tempStore>>;
+let t: Awaited<ReturnType<typeof emptyStore>>;
 let db: Db;
 let clock: number;
 let sealer = createSealer(randomBytes(32));
@@ -94,8 +94,8 @@ const idOf = (value: unknown) => (value instanceof Error ? value.message : (valu
 const attempts = () => JSON.parse(sealer.decryptText(db.getSetting<string>(ATTEMPTS_KEY)!)!) as { count: number; lockedUntil: number };
 
 beforeEach(async () => {
-  t = await tempStore('zt-pin-memo-');
-  db = t.db;
+  t = await emptyStore('zt-pin-memo-');
+  db = t.store;
   db.saveDeviceRegistration(REGISTRATION);
   clock = Date.now();
   sealer = createSealer(randomBytes(32));

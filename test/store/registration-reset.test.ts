@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineDb } from '../../src/store/offline-db.js';
 import { applyRegistrationReset } from '../../src/store/registration-reset.js';
 import { FORMER_ASSIGNMENT_KEY } from '../../src/store/former-assignment.js';
-import { auditEvents, insertCashbox, insertJob, insertSale, tempStore, type TempStore } from './fixtures/rows.js';
+import { auditLog, insertCashbox, insertJob, insertSale, emptyStore, type StoreFixture } from './store-fixture.js';
 
-let t: TempStore;
+let t: StoreFixture;
 let db: OfflineDb;
 
 const BASE = 'https://cloud.example.test';
@@ -28,8 +28,8 @@ function refusal(fn: () => unknown): { message: string; code: unknown; counts?: 
 }
 
 beforeEach(async () => {
-  t = await tempStore('zt-reg-reset-');
-  db = t.db;
+  t = await emptyStore('zt-reg-reset-');
+  db = t.store;
   db.saveDeviceRegistration(REGISTRATION);
 });
 afterEach(() => t.cleanup());
@@ -150,7 +150,7 @@ describe('the reset', () => {
     for (const table of ['sales', 'sync_queue', 'cashboxes', 'offline_users', 'catalog', 'image_cache']) {
       expect(db.all(`SELECT * FROM ${table}`)).toEqual([]);
     }
-    expect(auditEvents(db).map((e) => e.event_type)).toEqual([
+    expect(auditLog(db).map((e) => e.event_type)).toEqual([
       'device_registered',
       'catalog_scope_invalidated',
       'registration_local_data_reset',
@@ -165,7 +165,7 @@ describe('the reset', () => {
     expect(db.getFeatureFunctionsV44048().cierres_caja).toBe(true);
     expect(db.nextSaleNumber('2026-03-01T10:00:00Z')).toBe('OFF-20260301-000001');
 
-    const [reset] = auditEvents(db, 'registration_local_data_reset');
+    const [reset] = auditLog(db, 'registration_local_data_reset');
     const name = String(reset.detail.backup_file);
     expect(name).toMatch(/^before-registration-reset-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-[0-9a-f-]{36}\.sqlite$/);
     const file = path.join(db.backupDir, name);

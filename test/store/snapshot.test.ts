@@ -5,14 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OfflineDb } from '../../src/store/offline-db.js';
 import { writeSnapshotFile } from '../../src/store/snapshot.js';
 import { withoutCredentials } from '../../src/common/credential-keys.js';
-import { insertCashbox, insertJob, insertSale, tempStore, type TempStore } from './fixtures/rows.js';
+import { insertCashbox, insertJob, insertSale, emptyStore, type StoreFixture } from './store-fixture.js';
 
-let t: TempStore;
+let t: StoreFixture;
 let db: OfflineDb;
 
 beforeEach(async () => {
-  t = await tempStore('zt-snapshot-');
-  db = t.db;
+  t = await emptyStore('zt-snapshot-');
+  db = t.store;
 });
 afterEach(() => t.cleanup());
 

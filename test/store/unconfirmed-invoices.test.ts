@@ -4,13 +4,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { releaseBlockedMessage } from '../../src/access/registration.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
-import { insertSale, tempStore, type TempStore } from './fixtures/rows.js';
+import { insertSale, emptyStore, type StoreFixture } from './store-fixture.js';
 
-let t: TempStore;
+let t: StoreFixture;
 let db: OfflineDb;
 beforeEach(async () => {
-  t = await tempStore('zt-unconfirmed-fe-');
-  db = t.db;
+  t = await emptyStore('zt-unconfirmed-fe-');
+  db = t.store;
 });
 afterEach(() => t.cleanup());
 

@@ -135,7 +135,7 @@ describe('printing a pre-bill', () => {
   it('sends one document for two quick requests of the same user and ticket, and both get its outcome', async () => {
     const handlers = new Map<string, OperationHandler>();
     registerPrebillOperations(
-      { handle: (name, handler) => void handlers.set(name, handler), settingsHandle: () => undefined, has: (name) => handlers.has(name) },
+      { handle: (name, handler) => void handlers.set(name, handler), has: (name) => handlers.has(name) },
       { db: fx.store, getCurrentUser: () => CASHIER_ALL, getSettings: () => DEVICE, getRequest: request },
     );
     agent.fault('POST', '/print/invoice', { kind: 'delay', ms: 150, times: 1 });

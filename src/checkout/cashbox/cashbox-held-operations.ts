@@ -101,6 +101,6 @@ export function registerHeldCashboxOperations(registry: OperationRegistrar, deps
     return withState(result, deps.publicState());
   }
 
-  registry.settingsHandle('authorizeCashboxClose', (arg) => authorizeCashboxClose(arg));
-  registry.settingsHandle('authorizePendingOpen', (arg) => authorizePendingOpen(arg));
+  registry.handle('authorizeCashboxClose', (arg) => authorizeCashboxClose(arg));
+  registry.handle('authorizePendingOpen', (arg) => authorizePendingOpen(arg));
 }

@@ -85,11 +85,11 @@ export interface CashboxOperationDeps {
   getPermissionCache(): CashboxPermissionCache | undefined;
   getAuthorizations(): OperationAuthorizationStore | undefined;
   getSyncEngine(): { trigger(reason: string): unknown } | undefined;
-  /** Reconciles cycles closed in the cloud before a new one opens; absent until that check exists. */
+  /** Reconciles cycles closed in the cloud before a new one opens; without it no check is made. */
   refreshRemoteCashboxState?: () => Promise<unknown>;
-  /** Clears the notice of a cashbox closed in the cloud; absent until that notice exists. */
+  /** Clears the notice of a cashbox closed in the cloud once a new one opens; without it the notice stays. */
   clearRemoteCashboxNotice?: (settings: DeviceSettings) => void;
-  /** The close-report outbox; absent until printing exists. */
+  /** The close-report outbox; without it (a till wired without printing) no report is queued. */
   getClosePrintQueue?: () => ClosePrintQueue | undefined;
   fetch?: FetchLike;
   now?: () => number;
@@ -353,13 +353,13 @@ export function registerCashboxOperations(registry: OperationRegistrar, deps: Ca
     return queue.retry(cashbox.id);
   }
 
-  registry.settingsHandle('getCashbox', () => {
+  registry.handle('getCashbox', () => {
     const user = deps.getCurrentUser();
     if (!user) return null;
     return db.resolveActiveCashbox(user, deps.getSettings()) ?? null;
   });
-  registry.settingsHandle('openCashbox', (arg) => openCashbox(arg));
-  registry.settingsHandle('closeCashbox', (arg) => closeCashbox(arg));
-  registry.settingsHandle('cashboxClosePrintStatus', (arg) => printStatus(printableClosedCashbox(arg).cashbox.id));
-  registry.settingsHandle('retryCashboxClosePrint', (arg) => retryCashboxClosePrint(arg));
+  registry.handle('openCashbox', (arg) => openCashbox(arg));
+  registry.handle('closeCashbox', (arg) => closeCashbox(arg));
+  registry.handle('cashboxClosePrintStatus', (arg) => printStatus(printableClosedCashbox(arg).cashbox.id));
+  registry.handle('retryCashboxClosePrint', (arg) => retryCashboxClosePrint(arg));
 }

@@ -129,9 +129,9 @@ export function registerClientOperations(registry: OperationRegistrar, deps: Cli
   }
 
   registry.handle('listClientsV440513', (arg) => listClients(arg));
-  registry.settingsHandle('createClientV440513', async (arg) => ({ client: await clients.save(arg) }));
-  registry.settingsHandle('rememberClient', async (arg) => ({ client: await clients.remember(arg) }));
-  registry.settingsHandle('acceptExistingClient', async (arg) => {
+  registry.handle('createClientV440513', async (arg) => ({ client: await clients.save(arg) }));
+  registry.handle('rememberClient', async (arg) => ({ client: await clients.remember(arg) }));
+  registry.handle('acceptExistingClient', async (arg) => {
     const client = await clients.acceptExisting(asRecord(arg).id);
     try {
       const pass = deps.triggerSync('client-reviewed');

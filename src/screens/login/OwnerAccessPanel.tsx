@@ -6,6 +6,7 @@ import type { AppState } from '../shared/bridge.js';
 import { callBridge } from '../shared/bridge.js';
 import { rejectionMessage } from '../shared/errors.js';
 import { useMounted } from '../shared/useMounted.js';
+import { text as plain } from '../shared/text.js';
 
 export type OwnerMode = 'checking' | 'entering' | 'automatic' | 'owner-ready' | 'link' | 'pin' | 'pin-setup' | 'retry';
 
@@ -13,8 +14,6 @@ export interface OwnerAccessPanelProps {
   onBusyChange: (busy: boolean) => void;
   onEntered: (state: AppState) => void;
 }
-
-const plain = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export function OwnerAccessPanel({ onBusyChange, onEntered }: OwnerAccessPanelProps) {
   const [mode, setMode] = useState<OwnerMode>('checking');

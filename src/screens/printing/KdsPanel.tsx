@@ -10,6 +10,7 @@ import { isRecord, type Rec } from '../shared/record.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { useMounted } from '../shared/useMounted.js';
 import { kdsDateText, kdsHealthLabel } from './kds-readers.js';
+import { text } from '../shared/text.js';
 
 export const KDS_POLL_MS = 5000;
 
@@ -20,7 +21,6 @@ interface EditedDevice extends Rec {
   enabled: boolean;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const errorMessage = (error: unknown) => (error as { message?: unknown })?.message;
 const texts = (value: unknown) => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
 

@@ -11,6 +11,7 @@ import { useMounted } from '../shared/useMounted.js';
 import { humanizeError } from '../shared/humanize-error.js';
 import { KdsPanel } from './KdsPanel.js';
 import './printing.css';
+import { text } from '../shared/text.js';
 
 export interface PrintingManagerDialogProps {
   state: AppState;
@@ -21,7 +22,6 @@ export interface PrintingManagerDialogProps {
 
 type Mappings = Record<string, string>;
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const errorMessage = (error: unknown) => (error as { message?: unknown })?.message;
 const channelId = (channel: Rec) => text(channel.id);
 const mappingsOf = (snapshot: Rec): Mappings => {

@@ -13,6 +13,7 @@ import { ReceiptDetail } from './ReceiptDetail.js';
 import { RefundDialog } from './RefundDialog.js';
 import { receiptKey, receiptRights } from './receipt-readers.js';
 import './receipts.css';
+import { text } from '../shared/text.js';
 
 export interface ReceiptsScreenProps {
   state: AppState;
@@ -32,7 +33,6 @@ export const RECEIPTS_REFRESH_MS = 60_000;
 const EXPIRY_GRACE_MS = 50;
 const emptyResult = (scope: string): Rec => ({ items: [], acciones: {}, scope });
 const errorMessage = (error: unknown) => (error as { message?: unknown })?.message;
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export function ReceiptsScreen({ state, onPrintLocal, onMessage, onClose }: ReceiptsScreenProps) {
   const [search, setSearch] = useState('');

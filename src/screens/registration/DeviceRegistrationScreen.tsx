@@ -13,6 +13,7 @@ import { roleLabel } from './roles.js';
 import './registration.css';
 import type { Rec } from '../shared/record.js';
 import { useMounted } from '../shared/useMounted.js';
+import { text } from '../shared/text.js';
 
 type Step = 'admin' | 'company' | 'store' | 'tpv';
 
@@ -28,7 +29,6 @@ export interface DeviceRegistrationScreenProps {
 }
 
 const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter((v) => v !== null && typeof v === 'object') : []);
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 // The names a till carries before anyone chose one; they named one operating system for all.
 const STOCK_DEVICE_NAMES = new Set(['POS Windows', 'ZENTIBAR Windows']);

@@ -7,13 +7,13 @@ import { brandIconUrl } from '../shared/brand.js';
 import { isRecord, type Rec } from '../shared/record.js';
 import { useMounted } from '../shared/useMounted.js';
 import './settings.css';
+import { text } from '../shared/text.js';
 
 export interface WaiterLanDialogProps {
   onClose: () => void;
 }
 
 const DEFAULT_PORT = 8080;
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const errorMessage = (error: unknown) => {
   const message = (error as { message?: unknown })?.message;
   return typeof message === 'string' && message !== '' ? message : 'No se pudo completar la acción.';

@@ -1,8 +1,8 @@
 // What the device settings dialog shows of this computer's registration and
 // settings, with the fallbacks for what a registration or the settings lack.
 import { isRecord, type Rec } from '../shared/record.js';
+import { text } from '../shared/text.js';
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const firstText = (...values: unknown[]) => values.map(text).find((value) => value !== '') ?? '';
 
 /** What the read-only part of the dialog shows. */

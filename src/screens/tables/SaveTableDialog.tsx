@@ -12,6 +12,7 @@ import { useMounted } from '../shared/useMounted.js';
 import type { TicketSaveRequest } from '../workspace/open-tickets.js';
 import { POLL_INTERVAL_MS } from './local-then-cloud-poller.js';
 import './tables.css';
+import { text } from '../shared/text.js';
 
 export interface SaveTableDialogProps {
   activeTicket: Rec | null;
@@ -21,7 +22,6 @@ export interface SaveTableDialogProps {
 
 type Mode = 'mesa' | 'personalizado';
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const errorMessage = (error: unknown) => (error as { message?: unknown })?.message;
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 const ask = (question: string) => (typeof window.confirm === 'function' ? window.confirm(question) : true);

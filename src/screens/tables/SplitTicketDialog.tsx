@@ -7,6 +7,7 @@ import { ticketKey } from '../shared/readers.js';
 import { isRecord, type Rec } from '../shared/record.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { useMounted } from '../shared/useMounted.js';
+import { text } from '../shared/text.js';
 
 export interface SplitRequest {
   ticketId: string;
@@ -21,7 +22,6 @@ export interface SplitTicketDialogProps {
   onClose: () => void;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const errorMessage = (error: unknown) => (error as { message?: unknown })?.message;
 
 export const splitLineKey = (line: Rec, index: number) => text(line.line_uid) || text(line.producto_id) || String(index);

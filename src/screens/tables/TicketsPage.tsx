@@ -15,6 +15,7 @@ import { mergeTicketItems } from '../cart/line-merge.js';
 import { createLocalThenCloudPoller, POLL_INTERVAL_MS, type Poller } from './local-then-cloud-poller.js';
 import { SplitTicketDialog, type SplitRequest } from './SplitTicketDialog.js';
 import './tables.css';
+import { text } from '../shared/text.js';
 
 export interface TicketsPageProps {
   state: AppState;
@@ -32,7 +33,6 @@ const KINDS = [
 ] as const;
 const LISTED_LINES = 5;
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const errorMessage = (error: unknown) => {
   const message = (error as { message?: unknown })?.message;
   return typeof message === 'string' && message !== '' ? message : '';

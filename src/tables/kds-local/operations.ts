@@ -26,6 +26,6 @@ export function registerKdsOperations(registry: OperationRegistrar, deps: KdsOpe
   };
   registry.handle('kdsSnapshot', () => (signedIn(), kds.snapshot()));
   registry.handle('kdsSync', () => (signedIn(), kds.sync()));
-  registry.settingsHandle('kdsSave', (arg) => (signedIn(), kds.save(arg ?? {})));
-  registry.settingsHandle('kdsTest', (arg) => (signedIn(), kds.test(arg ?? {})));
+  registry.handle('kdsSave', (arg) => (signedIn(), kds.save(arg ?? {})));
+  registry.handle('kdsTest', (arg) => (signedIn(), kds.test(arg ?? {})));
 }

@@ -17,6 +17,7 @@ import type { OfflineDb, OfflineUser, OfflineUserRow } from '../../store/offline
 import { localIPv4Addresses } from '../../platform/network.js';
 import { now as clockNow } from '../../platform/clock.js';
 import { asRecord, isRecord, scalarText } from '../../common/values.js';
+import { waiterLanEnabled } from '../../common/settings.js';
 import type { ProductThumbnail } from './waiter-images.js';
 import { fail } from './waiter-tables.js';
 
@@ -243,7 +244,7 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
   }
 
   function serviceOn(): void {
-    if (asRecord(db.getSetting('waiterLan', null)).enabled !== true) fail(WAITER_SERVER_MESSAGES.disabled, 503);
+    if (!waiterLanEnabled(db)) fail(WAITER_SERVER_MESSAGES.disabled, 503);
     const functions = asRecord(db.getFeatureFunctionsV44048?.());
     if (functions.tickets_abiertos !== true) fail(WAITER_SERVER_MESSAGES.tablesOff, 403);
   }

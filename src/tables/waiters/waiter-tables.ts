@@ -27,7 +27,7 @@ import { waiterLanEnabled } from '../waiter-tables-hook.js';
 import { PREDEFINED_TABLES_KEY } from '../table-config-cache.js';
 
 export { PREDEFINED_TABLES_KEY };
-export const WAITER_LAN_KEY = 'waiterLan';
+export { WAITER_LAN_KEY } from '../../common/settings.js';
 
 export const WAITER_TABLE_MESSAGES = Object.freeze({
   notOpen: 'La atención ya no está abierta.',

@@ -248,7 +248,7 @@ describe('active cashbox and close report', () => {
     expect(await registry.invoke('getCashbox')).toMatchObject({ id: box.id });
   });
 
-  it('answers "none" for a close report until the printing outbox exists, and only for a cycle the user may see', async () => {
+  it('answers "none" for a close report without a printing outbox, and only for a cycle the user may see', async () => {
     user = OPENER;
     const box = await open();
     const notAvailable = 'Este cierre no esta disponible para tu usuario y TPV.';

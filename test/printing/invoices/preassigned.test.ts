@@ -14,7 +14,7 @@ import {
   verifyServerIdentityV1,
   type PreassignedReservation,
 } from '../../../src/printing/invoices/fe-preassigned-v1.js';
-import { auditEvents, insertJob, insertSale, tempStore, type TempStore } from '../../store/fixtures/rows.js';
+import { auditLog, insertJob, insertSale, emptyStore, type StoreFixture } from '../../store/store-fixture.js';
 import type { OfflineDb } from '../../../src/store/offline-db.js';
 
 const SCOPE = { organizationId: 'org-1', storeId: 'st-1', tpvId: 'tpv-1' };
@@ -23,11 +23,11 @@ const REQUEST = { store_code: '009', emission_point: '009', customer: { name: 'C
 // 2026-03-02T03:00:00Z: the issue instant is the 1st at 22:00.
 const NOW = Date.UTC(2026, 2, 2, 3, 0, 0);
 
-let t: TempStore;
+let t: StoreFixture;
 let db: OfflineDb;
 beforeEach(async () => {
-  t = await tempStore('zt-fe-pre-');
-  db = t.db;
+  t = await emptyStore('zt-fe-pre-');
+  db = t.store;
   setNow(() => NOW);
 });
 afterEach(() => {
@@ -67,7 +67,7 @@ describe('the reservation', () => {
     expect(jobPayload(synced)).toMatchObject({ fe_preasignada_windows_v1: true, factura_electronica_preasignada_v1: pre });
     expect(jobPayload(synced).factura_electronica).toBeUndefined();
     expect(jobPayload(cancelled)).toEqual({ a: 1 });
-    const [event] = auditEvents(db, 'sale_fe_preassigned_reserved_v44059611');
+    const [event] = auditLog(db, 'sale_fe_preassigned_reserved_v44059611');
     expect(event.detail).toEqual({ sale_id: sale, sequential: 46, doc_number: '001-002-000000046', store_code: '001', emission_point: '002' });
     expect(JSON.stringify(event.detail)).not.toContain(pre.access_key);
   });
@@ -196,7 +196,7 @@ describe('the cloud\'s answer', () => {
       error: 'CONFLICTO FE: el servidor devolvio una clave distinta de la preasignada e impresa.',
     });
     expect(payload.factura_electronica_preasignada_v1).toMatchObject({ synced_at: null, conflict_code: 'PREASSIGNED_ACCESS_KEY_MISMATCH_WINDOWS' });
-    expect(auditEvents(db, 'sale_fe_preassigned_conflict_v1')).toHaveLength(1);
+    expect(auditLog(db, 'sale_fe_preassigned_conflict_v1')).toHaveLength(1);
 
     const failing = { ...answering(null), request: (async () => Promise.reject(Object.assign(new Error('HTTP 500'), { status: 500 }))) as never };
     await expect(other(failing)).rejects.toMatchObject({ status: 500 });

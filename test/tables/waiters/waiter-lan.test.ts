@@ -186,7 +186,7 @@ describe('configure', () => {
 describe('the till operations of the service', () => {
   function registry() {
     const handlers = new Map<string, OperationHandler>();
-    return { handlers, handle: (name: string, handler: OperationHandler) => void handlers.set(name, handler), settingsHandle: () => undefined, has: () => false };
+    return { handlers, handle: (name: string, handler: OperationHandler) => void handlers.set(name, handler), has: () => false };
   }
 
   it.each([
