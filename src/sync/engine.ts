@@ -192,6 +192,8 @@ const HELD_CODE_REASONS: Record<string, string> = {
 
 /** Why a job holds the queue, in the words of the till: what it is, what ZENTIBAR said and what to do. */
 export function heldReason(held: HeldJob): string {
+  // Work that waits for a user to sign in is named in the engine's own words.
+  if (held.status === 'other_user_required' && text(held.last_error)) return text(held.last_error);
   const number = text(held.local_number);
   const type = held.operation_type;
   const [what, refused] =
@@ -472,7 +474,9 @@ export class SyncEngine {
           continue;
         } else {
           const cycle = text(result.cashbox_local_number) || String(result.entity_id ?? '');
-          result = { ...result, last_error: otherOwnerWaitMessage(cycle, this.ownerDisplayName(result.owner_user_id)) };
+          const name = this.ownerDisplayName(result.owner_user_id);
+          const waiting = { ...result, last_error: otherOwnerWaitMessage(cycle, name) };
+          result = { ...waiting, held_by: { ...heldOf(waiting), waiting_for: name } };
         }
       }
 

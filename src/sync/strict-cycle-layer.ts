@@ -50,6 +50,8 @@ export interface HeldJob {
   total?: number | null;
   /** Why it holds the queue and what to do, in the cashier's words. */
   reason?: string | null;
+  /** The name of the user it waits for, when it waits for a user to sign in. */
+  waiting_for?: string | null;
 }
 
 /** A claimed job: the queue row after the claim, with its parsed payload. */

@@ -93,6 +93,7 @@ describe('work of a maker without a session on this till', () => {
       blocked_cycle: early.numero_local,
       last_error: `El ciclo ${early.numero_local} espera que Diego inicie sesión con Internet en este equipo; sus operaciones conservan su propietario y las de los demás usuarios siguen subiendo.`,
     });
+    expect(state.held_job).toMatchObject({ status: 'other_user_required', waiting_for: 'Diego', reason: state.last_error });
     expect([f.job(later.id, 'cashbox_open'), f.job(laterSale.id, 'sale_create'), f.job(later.id, 'cashbox_close')].map((j) => j.status)).toEqual([
       'synced',
       'synced',
