@@ -40,7 +40,16 @@ export const OWNER_MESSAGES = Object.freeze({
   cancelled: 'Ingreso automático cancelado.',
   network: 'No fue posible conectar con ZENTIBAR.',
   redirect: 'El servidor respondió con una redirección que no se sigue.',
+  connectionLost:
+    'Se perdió la conexión con ZENTIBAR y la entrada automática del propietario necesita Internet. Ingresa con tu PIN para seguir; la venta en curso se conserva.',
 });
+
+/** Whether an owner request failed for want of the network (no answer), not because the cloud refused it. */
+function isConnectionLoss(error: unknown): boolean {
+  if (error instanceof Error && error.message === OWNER_MESSAGES.offline) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'NETWORK_ERROR' || code === 'TIMEOUT';
+}
 
 export type OwnerMode = 'pin' | 'link' | 'automatic' | 'owner-ready';
 
@@ -370,7 +379,10 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
       if (userIdText(identity) !== session.id || identity.rol !== 'propietario') throw new Error(OWNER_MESSAGES.noLongerOwner);
       if (active !== session) throw new Error(OWNER_MESSAGES.sessionChanged);
     } catch (error) {
-      lockSession(session, error instanceof Error ? error.message : String(error));
+      // Without the network the session cannot be confirmed: it ends, and the reason says why a PIN is asked.
+      const lost = isConnectionLoss(error);
+      lockSession(session, lost ? OWNER_MESSAGES.connectionLost : error instanceof Error ? error.message : String(error));
+      if (lost) throw new OwnerAccessError(OWNER_MESSAGES.connectionLost, undefined, 'OWNER_CONNECTION_LOST');
       throw error;
     }
   }

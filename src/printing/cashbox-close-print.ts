@@ -128,7 +128,7 @@ export function cashboxCloseText(input: CashboxCloseInput): string {
 
   const expected = isPresent(cashbox.efectivo_esperado)
     ? toAmount(cashbox.efectivo_esperado)
-    : addMoney(cashbox.monto_inicial, cashbox.monto_ventas_efectivo);
+    : subtractMoney(addMoney(cashbox.monto_inicial, cashbox.monto_ventas_efectivo), cashbox.monto_reembolsos_efectivo);
   const counted = isPresent(cashbox.efectivo_contado) ? toAmount(cashbox.efectivo_contado) : 0;
   const byMethod = Array.isArray(cashbox.ventas_por_metodo) ? cashbox.ventas_por_metodo : [];
 
@@ -156,6 +156,8 @@ export function cashboxCloseText(input: CashboxCloseInput): string {
   }
   rule();
   pair('Ventas en efectivo', cashbox.monto_ventas_efectivo);
+  // Cash handed back for refunded sales left the drawer: its own line, already out of the expected cash.
+  if (toAmount(cashbox.monto_reembolsos_efectivo) > 0) pair('Reembolsos en efectivo', -toAmount(cashbox.monto_reembolsos_efectivo));
   pair('Efectivo esperado', expected);
   pair('Efectivo contado', cashbox.efectivo_contado);
   pair('Diferencia', subtractMoney(counted, expected));

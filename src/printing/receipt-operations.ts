@@ -10,6 +10,7 @@ import type { DeviceSettings } from '../common/settings.js';
 import { isRecord, text, type Rec } from '../common/values.js';
 import type { OfflineDb } from '../store/offline-db.js';
 import type { SaleRow } from '../store/sales.js';
+import { recordCashRefund } from '../store/cash-refunds.js';
 import type { AgentRequest } from './agent-client.js';
 import { AGENT_DOCUMENT_PATH } from './agent-document.js';
 import type { InvoiceOperations, InvoiceStatusAnswer } from './invoices/invoice-operations.js';
@@ -316,6 +317,16 @@ export function createReceiptOperations(deps: ReceiptOperationDeps) {
     return printed;
   }
 
+  /** The refunded sale's cash leaves the drawer of its open cashbox; a failure here never undoes the refund. */
+  function keepCashRefund(cloudId: string, userId: string | null): void {
+    try {
+      const sale = cloudId ? salesByCloudId([cloudId]).get(cloudId) : undefined;
+      if (sale) recordCashRefund(db, { saleId: sale.id, userId });
+    } catch (error) {
+      audit(RECEIPT_AUDIT.refund, { receipt_id: cloudId, outcome: 'cash_not_recorded', message: messageOf(error) });
+    }
+  }
+
   async function refundReceipt(arg: unknown): Promise<unknown> {
     const request = isRecord(arg) ? arg : {};
     const receiptId = text(request.receiptId);
@@ -332,6 +343,7 @@ export function createReceiptOperations(deps: ReceiptOperationDeps) {
         fetch: deps.fetch,
       });
       audit(RECEIPT_AUDIT.refund, { receipt_id: text(listed.id), user_id: userId, outcome: 'refunded' });
+      keepCashRefund(text(listed.id), userId);
       return answer;
     } catch (error) {
       const status = (error as { status?: unknown })?.status;

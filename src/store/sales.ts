@@ -8,7 +8,8 @@
 
 import { randomUUID } from 'node:crypto';
 import { OfflineDb, localId, nowIso, stringify } from './offline-db.js';
-import { addMoney, roundMoney } from '../common/money.js';
+import { addMoney, roundMoney, subtractMoney } from '../common/money.js';
+import { cashRefundTotal, cashRefundsOf } from './cash-refunds.js';
 import {
   breakdownOfLines,
   cashOfLines,
@@ -37,6 +38,8 @@ export interface Cashbox {
   monto_ventas: number;
   total_ventas: number;
   monto_ventas_efectivo: number;
+  /** Cash handed back at this till for refunded sales of the cycle. */
+  monto_reembolsos_efectivo: number;
   efectivo_esperado: number;
   ventas_por_metodo: PaymentBreakdownEntry[];
   fecha_apertura: string;
@@ -359,6 +362,8 @@ function rowToCashbox(this: OfflineDb, row: CashboxRow | null | undefined): Cash
   const figures = cycleFigures(this, row);
   const initial = roundMoney(row.initial_amount);
   const cashSales = figures.cash;
+  // Cash handed back for refunded sales of this cycle left the drawer.
+  const cashRefunds = cashRefundTotal(cashRefundsOf(data));
   const cloudId = text(row.cloud_id) ? String(row.cloud_id) : null;
   return {
     ...data,
@@ -376,7 +381,8 @@ function rowToCashbox(this: OfflineDb, row: CashboxRow | null | undefined): Cash
     monto_ventas: roundMoney(row.sales_amount),
     total_ventas: numberOr0(row.sales_count),
     monto_ventas_efectivo: cashSales,
-    efectivo_esperado: addMoney(initial, cashSales),
+    monto_reembolsos_efectivo: cashRefunds,
+    efectivo_esperado: subtractMoney(addMoney(initial, cashSales), cashRefunds),
     ventas_por_metodo: figures.breakdown,
     fecha_apertura: row.opened_at,
     fecha_operativa: row.operational_date,
@@ -521,6 +527,7 @@ function closeCashbox(this: OfflineDb, input: CloseCashboxInput): Cashbox {
     efectivo_contado: counted,
     efectivo_esperado_local: before.efectivo_esperado,
     monto_ventas_efectivo_local: before.monto_ventas_efectivo,
+    ...(before.monto_reembolsos_efectivo > 0 ? { reembolsos_efectivo_local: before.monto_reembolsos_efectivo } : {}),
     ventas_por_metodo_local: before.ventas_por_metodo,
     fecha_cierre_offline: closedAt,
     offline_cashbox_id: row.id,

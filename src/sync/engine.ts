@@ -161,8 +161,8 @@ function pausedMessage(blockedCycle: string): string {
 
 function otherOwnerWaitMessage(cycle: string, ownerName: string): string {
   return (
-    `El ciclo ${cycle} espera la sesion de ${ownerName}. Ese usuario debe renovar su sesion con Internet; ` +
-    'no se cambiara el propietario de las operaciones.'
+    `El ciclo ${cycle} espera que ${ownerName} inicie sesión con Internet en este equipo; ` +
+    'sus operaciones conservan su propietario y las de los demás usuarios siguen subiendo.'
   );
 }
 
@@ -192,6 +192,8 @@ const HELD_CODE_REASONS: Record<string, string> = {
 
 /** Why a job holds the queue, in the words of the till: what it is, what ZENTIBAR said and what to do. */
 export function heldReason(held: HeldJob): string {
+  // Work that waits for a user to sign in is named in the engine's own words.
+  if (held.status === 'other_user_required' && text(held.last_error)) return text(held.last_error);
   const number = text(held.local_number);
   const type = held.operation_type;
   const [what, refused] =
@@ -441,8 +443,8 @@ export class SyncEngine {
     if (typeof db.migrateStrictCycleSyncV44046 === 'function') db.migrateStrictCycleSyncV44046(context, { unfinishedOnly: true });
   }
 
-  private claim(context: SyncContext): ClaimResult {
-    return this.db.claimNextSyncJobForUserDeviceFlow(this.workerId, context) as ClaimResult;
+  private claim(context: SyncContext, absentOwners?: ReadonlySet<string>): ClaimResult {
+    return this.db.claimNextSyncJobForUserDeviceFlow(this.workerId, context, { absentOwners }) as ClaimResult;
   }
 
   private async claimLoop(context: SyncContext): Promise<SyncState> {
@@ -450,22 +452,31 @@ export class SyncEngine {
     this.state.processed = 0;
     // The claim of the next job, taken in the same write as the completion of the one before.
     let next: ClaimResult | undefined;
+    // Owners without a session this till may use, found in this pass: their ticket jobs go up with
+    // the signed-in user's session, and their other work waits without holding anyone else's.
+    const absentOwners = new Set<string>();
     for (let turn = 0; turn < MAX_CLAIMS_PER_PASS; turn++) {
       if (next === undefined && this.pendingOpenAuthorizationPromise) break;
       let jobContext = context;
-      let result = next === undefined ? this.claim(jobContext) : next;
+      let result = next === undefined ? this.claim(jobContext, absentOwners) : next;
       next = undefined;
       if (result === null) break;
 
       if (isBlocked(result) && result.status === 'other_user_required') {
-        const ownerContext = await this.contextForPendingOwner(result, context);
+        const owner = text(result.owner_user_id);
+        const ownerContext = absentOwners.has(owner) ? null : await this.contextForPendingOwner(result, context);
         if (ownerContext) {
           jobContext = ownerContext;
-          result = this.claim(jobContext);
+          result = this.claim(jobContext, absentOwners);
           if (result === null) break;
+        } else if (owner && !absentOwners.has(owner)) {
+          absentOwners.add(owner);
+          continue;
         } else {
           const cycle = text(result.cashbox_local_number) || String(result.entity_id ?? '');
-          result = { ...result, last_error: otherOwnerWaitMessage(cycle, this.ownerDisplayName(result.owner_user_id)) };
+          const name = this.ownerDisplayName(result.owner_user_id);
+          const waiting = { ...result, last_error: otherOwnerWaitMessage(cycle, name) };
+          result = { ...waiting, held_by: { ...heldOf(waiting), waiting_for: name } };
         }
       }
 
@@ -532,13 +543,23 @@ export class SyncEngine {
       const claimNext = turn + 1 < MAX_CLAIMS_PER_PASS;
       next = this.db.atomicLocalWrite(() => {
         this.db.completeSyncJob(job, answer ?? {});
-        return claimNext && !this.pendingOpenAuthorizationPromise ? this.claim(context) : undefined;
+        if (this.uploadedForAbsentMaker(job, jobContext, absentOwners)) {
+          const detail = { job_id: job.id, operation_type: job.operation_type, maker_user_id: job.owner_user_id, uploaded_by: userIdText(jobContext.currentUser) };
+          this.db.audit('sync_job_uploaded_for_maker', detail);
+        }
+        return claimNext && !this.pendingOpenAuthorizationPromise ? this.claim(context, absentOwners) : undefined;
       });
       this.forgetPin(job);
       processed += 1;
       this.emit({ status: 'syncing', running: true, processed, last_success_at: nowIso(), last_error: null });
     }
     return this.emit({ status: 'idle', running: false, processed, last_finished_at: nowIso(), last_error: null, held_job: null });
+  }
+
+  /** Whether the job went up with the signed-in user's session for a maker who has none on this till. */
+  private uploadedForAbsentMaker(job: ClaimedJob, jobContext: SyncContext, absentOwners: ReadonlySet<string>): boolean {
+    const maker = text(job.owner_user_id);
+    return maker !== '' && absentOwners.has(maker) && maker !== userIdText(jobContext.currentUser);
   }
 
   private failureOf(error: unknown, job: ClaimedJob, otherOwner: boolean): Omit<SyncFailure, 'state'> & { state: SyncStatus } {

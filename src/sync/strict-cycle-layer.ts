@@ -50,6 +50,8 @@ export interface HeldJob {
   total?: number | null;
   /** Why it holds the queue and what to do, in the cashier's words. */
   reason?: string | null;
+  /** The name of the user it waits for, when it waits for a user to sign in. */
+  waiting_for?: string | null;
 }
 
 /** A claimed job: the queue row after the claim, with its parsed payload. */
@@ -59,6 +61,16 @@ export interface ClaimedJob extends SyncJob {
 }
 
 export type ClaimResult = ClaimedJob | (ClaimBlocked & { held_by?: HeldJob }) | null;
+
+export interface ClaimOptions {
+  /**
+   * Owners the engine found without a session it may use on this till. Their
+   * ticket jobs go up with the signed-in user's session (the job keeps its
+   * maker); their other jobs, and the rest of those jobs' cycles, are passed
+   * over so that they hold nobody else's cashbox, sales or invoices.
+   */
+  absentOwners?: ReadonlySet<string>;
+}
 
 export interface StrictCycleMigrationResult {
   updated: number;
@@ -102,6 +114,14 @@ export const CLAIM_MESSAGES = Object.freeze({
 });
 
 const TICKET_CHANGE_TYPES = ['ticket_create', 'ticket_transfer', 'ticket_update'];
+const TICKET_TYPES = [...TICKET_CHANGE_TYPES, 'ticket_delete'];
+
+/** Whether the signed-in user may take this job: an owner of its own, none, or an absent maker's ticket job. */
+function takenAsOwn(row: { owner_user_id?: unknown; operation_type?: unknown }, userId: string, absent: ReadonlySet<string>): boolean {
+  const owner = text(row.owner_user_id);
+  if (!owner || owner === userId) return true;
+  return absent.has(owner) && TICKET_TYPES.includes(String(row.operation_type));
+}
 const HELD_STATUSES = ['authorization_required', 'conflict', 'dead_letter', 'syncing'];
 // Held for a reason of its own: nothing but its cashbox's closing depends on such a sale.
 const SKIPPABLE_STATUSES = ['conflict', 'dead_letter'];
@@ -272,19 +292,26 @@ const LARGEST_PAGE = 1024;
  * user's own sales held for a reason of their own (conflict, dead letter), and the
  * first of those passed over. One walk over the order in growing pages: however
  * many sales are held, a claim sorts the unsent jobs a few times, not once per held sale.
+ *
+ * A job of an absent owner that is not a ticket job is passed over with the rest
+ * of its cycle; the first such job is what the queue shows as waiting.
  */
 function claimCandidate(
   db: OfflineDb,
   scope: Scope,
   withTickets: boolean,
   userId: string,
-): { row: RawCycleRow | null; firstHeld: RawCycleRow | null } {
+  absent: ReadonlySet<string>,
+): { row: RawCycleRow | null; firstHeld: RawCycleRow | null; firstAbsent: RawCycleRow | null } {
   let firstHeldId: string | null = null;
+  let firstAbsent: RawCycleRow | null = null;
+  const passedCycles = new Set<string>();
   const held = () => (firstHeldId ? rowById(db, withTickets, firstHeldId) : null);
   let after: OrderKey | null = null;
   for (let limit = FIRST_PAGE; ; limit = Math.min(limit * 4, LARGEST_PAGE)) {
     const page = orderPage(db, scope, withTickets, after, limit);
     for (const key of page) {
+      if (absent.size > 0 && passesOverAbsent(db, withTickets, key.id, userId, absent, passedCycles, (row) => (firstAbsent ??= row))) continue;
       if (key.operation_type === 'sale_create' && SKIPPABLE_STATUSES.includes(String(key.status))) {
         const owner = text(db.get<{ owner: string | null }>('SELECT owner_user_id AS owner FROM sync_queue WHERE id = ?', [key.id])?.owner);
         // Another user's sale is not passed over: the claim reports that it waits for its owner.
@@ -293,16 +320,44 @@ function claimCandidate(
           continue;
         }
       }
-      return { row: candidateAt(db, withTickets, key.id), firstHeld: held() };
+      return { row: candidateAt(db, withTickets, key.id), firstHeld: held(), firstAbsent };
     }
-    if (page.length < limit) return { row: null, firstHeld: held() };
+    if (page.length < limit) return { row: null, firstHeld: held(), firstAbsent };
     after = page[page.length - 1];
   }
+}
+
+/** Whether the job is passed over: of a cycle already passed over, or an absent owner's job that is not a ticket job. */
+function passesOverAbsent(
+  db: OfflineDb,
+  withTickets: boolean,
+  id: string,
+  userId: string,
+  absent: ReadonlySet<string>,
+  passedCycles: Set<string>,
+  noteFirst: (row: RawCycleRow) => void,
+): boolean {
+  const row = rowById(db, withTickets, id);
+  if (!row) return false;
+  const cycle = text(row.local_cashbox_id);
+  if (cycle && passedCycles.has(cycle)) return true;
+  const owner = text(row.owner_user_id);
+  if (!owner || !absent.has(owner) || takenAsOwn(row, userId, absent)) return false;
+  if (cycle) passedCycles.add(cycle);
+  noteFirst(row);
+  return true;
 }
 
 function strictCycleBarrierV44046(this: OfflineDb, context?: unknown): CycleBarrierRow | null {
   const row = firstInOrder(this, scopeOf(context), hasTicketsTable(this));
   return row ? publicRow(row) : null;
+}
+
+const NO_OWNERS: ReadonlySet<string> = new Set();
+
+function otherOwnerBlock(row: RawCycleRow, heldBy: HeldJob | null): ClaimBlocked & { held_by?: HeldJob } {
+  const owner = text(row.owner_user_id);
+  return blockOf(row, { status: 'other_user_required', code: 'PREVIOUS_CYCLE_OTHER_USER', message: otherOwnerMessage(owner) }, heldBy);
 }
 
 function heldJobOf(row: RawCycleRow): HeldJob {
@@ -369,8 +424,9 @@ export function retryIsDue(due: string, stamp: string): boolean {
   return dueMs <= nowMs || dueMs - nowMs > LONGEST_RETRY_MS;
 }
 
-function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, context?: unknown): ClaimResult {
+function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, context?: unknown, options: ClaimOptions = {}): ClaimResult {
   const ctx = asRecord(context);
+  const absent = options.absentOwners ?? NO_OWNERS;
   const user = asRecord(ctx.currentUser);
   const userId = text(user.id) || text(user._id) || text(user.user_id);
   if (!userId) return null;
@@ -379,20 +435,19 @@ function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, co
 
   return this.transaction((): ClaimResult => {
     const stamp = nowIso();
-    const { row, firstHeld } = claimCandidate(this, scope, withTickets, userId);
+    const { row, firstHeld, firstAbsent } = claimCandidate(this, scope, withTickets, userId, absent);
     const heldBy: HeldJob | null = firstHeld ? heldJobOf(firstHeld) : null;
     if (!row) {
       // Only held sales are left: the first of them is what the queue shows.
-      return firstHeld ? blockOf(firstHeld, { message: text(firstHeld.last_error) || CLAIM_MESSAGES.paused }, null) : null;
+      if (firstHeld) return blockOf(firstHeld, { message: text(firstHeld.last_error) || CLAIM_MESSAGES.paused }, null);
+      // Or work that waits for a user who is not signed in, which holds nothing else.
+      return firstAbsent ? otherOwnerBlock(firstAbsent, null) : null;
     }
     const type = String(row.operation_type);
     const status = String(row.status);
     const lastError = text(row.last_error);
 
-    const owner = text(row.owner_user_id);
-    if (owner && owner !== userId) {
-      return blockOf(row, { status: 'other_user_required', code: 'PREVIOUS_CYCLE_OTHER_USER', message: otherOwnerMessage(owner) }, heldBy);
-    }
+    if (!takenAsOwn(row, userId, absent)) return otherOwnerBlock(row, heldBy);
     if (HELD_STATUSES.includes(status)) {
       return blockOf(row, { waiting: status === 'syncing', message: lastError || CLAIM_MESSAGES.paused }, heldBy);
     }

@@ -243,14 +243,17 @@ describe('re-validation and the registry wrapper', () => {
     expect(ran).toEqual(['createSale', 'activateDemo', 'unregisterDeviceV44059', 'listRegistrationTpvs']);
   });
 
-  it('offline, locks the owner out on the first operation; getState still answers', async () => {
+  const LOST =
+    'Se perdió la conexión con ZENTIBAR y la entrada automática del propietario necesita Internet. Ingresa con tu PIN para seguir; la venta en curso se conserva.';
+  it.each([
+    ['the network flag down', () => (online = false)],
+    ['the connection dropped', () => cloud.fault('GET', '/api/me', { kind: 'drop', times: 5 })],
+  ])('with %s, ends the automatic session on the first operation saying why a PIN is asked; getState still answers', async (_name, drop) => {
     const { manager, registry, ran } = await automaticRegistry();
-    online = false;
-    await expect(registry.invoke('createSale', {}, ctx)).rejects.toThrow(
-      'La entrada automática requiere Internet para comprobar los usuarios del negocio.',
-    );
+    drop();
+    await expect(registry.invoke('createSale', {}, ctx)).rejects.toMatchObject({ message: LOST, code: 'OWNER_CONNECTION_LOST' });
     expect(ran).toEqual([]);
-    expect(locks).toEqual(['La entrada automática requiere Internet para comprobar los usuarios del negocio.']);
+    expect(locks).toEqual([LOST]);
     expect(manager.isAutomatic()).toBe(false);
     expect(await registry.invoke('getState', {}, ctx)).toEqual({ ok: 'getState' });
   });

@@ -24,6 +24,36 @@ function script(extra: OperationScript = {}, state = stateFor(cashier)): Operati
 describe.skipIf(!haveChromium)('workspace dialogs', () => {
   const browser = sharedBrowser();
 
+  it("keeps the owner's cart when a lost connection ends the automatic entry, and says why a PIN is asked", async () => {
+    const owner = { id: 'u9', nombre: 'María Dueña', rol: 'propietario', permisos: cashier.permisos };
+    const reason =
+      'Se perdió la conexión con ZENTIBAR y la entrada automática del propietario necesita Internet. Ingresa con tu PIN para seguir; la venta en curso se conserva.';
+    const ended = stateFor(owner, { currentUser: null, online: { online: false, networkAvailable: false }, cloudSession: { status: 'expired', reason, userId: null } });
+    const scripted = await openScriptedPage(browser(), script({ loginPinDevice: { value: stateFor(owner, { online: { online: false, networkAvailable: false } }) } }, stateFor(owner)));
+    const { page } = scripted;
+    await product(page, 'Café americano').click();
+    await product(page, 'Pan de yuca').click();
+    await expect.poll(() => lines(page).count()).toBe(2);
+
+    await scripted.script(script({ getState: { value: ended }, loginPinDevice: { value: stateFor(owner) } }));
+    await scripted.push('connectionState', { online: { online: false, networkAvailable: false } });
+    await page.getByText(reason).waitFor();
+    expectCleanPage(page);
+    await expectNothingCutOff(page);
+    await screenshot(page, 'owner-connection-lost-1366');
+    await page.setViewportSize(VIEWPORTS.narrow);
+    await expectNothingCutOff(page);
+    await screenshot(page, 'owner-connection-lost-1024');
+
+    await scripted.script(script({ getState: { value: stateFor(owner) }, loginPinDevice: { value: stateFor(owner) } }));
+    for (const digit of '1111') await page.getByRole('button', { name: digit, exact: true }).click();
+    await page.getByText('Sesión iniciada. La venta en curso se conserva.').waitFor();
+    expect(await lines(page).count()).toBe(2);
+    expectCleanPage(page);
+    await screenshot(page, 'owner-connection-lost-back-1024');
+    await scripted.close();
+  });
+
   it('never switches the user silently under a cart when another employee renews the session', async () => {
     const expired = stateFor(cashier, { cloudSession: { status: 'expired', userId: 'u1', checkedAt: '2026-01-01T10:00:00.000Z' } });
     const other = { id: 'u2', nombre: 'Lucía Cajera', rol: 'cajero', permisos: cashier.permisos };

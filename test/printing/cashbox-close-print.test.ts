@@ -252,6 +252,9 @@ describe('the close report text', () => {
     ['58 mm paper is 32 columns and breaks the 34-character last line', { receiptWidthMm: 58 }, {}, ['-'.repeat(32), 'Consulta su sincronizacion en PO', 'S.']],
     ['without sales: no method section and no transactions', {}, { ventas_por_metodo: [], total_ventas: undefined }, ['Transacciones: 0']],
     ['expected cash from the opening and the cash sales, a missing count as 0', {}, { efectivo_esperado: null, efectivo_contado: null }, ['Efectivo contado                     $0.00', 'Diferencia                         $-43.80']],
+    ['a cash refund is its own line and out of the expected cash', {}, { efectivo_esperado: null, efectivo_contado: 40, monto_reembolsos_efectivo: 3.8 }, [
+      `${'Reembolsos en efectivo'.padEnd(42 - 6)}$-3.80`, `${'Efectivo esperado'.padEnd(42 - 6)}$40.00`, `${'Diferencia'.padEnd(42 - 5)}$0.00`,
+    ]],
     ['fallbacks: store ZENTIBAR, the local number, the user, the cut-off, an unreadable date', {}, { tienda_nombre: '', numero: '', numero_local: 'OFF-1', usuario_nombre: null, hora_corte_operativa: '', fecha_cierre: 'ayer' }, ['ZENTIBAR', 'Caja: OFF-1', 'Cajero: Otro', 'Cierre: —', 'Corte: 00:00']],
   ])('%s', (_name, settings, changes, lines) => {
     const textOut = cashboxCloseText({ cashbox: { ...cashbox, ...changes }, settings: normalizeSettings(settings), user: { name: 'Otro' } });

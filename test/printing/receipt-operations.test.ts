@@ -218,6 +218,30 @@ describe('refunds', () => {
     expect(audits('receipt_refund_requested')[1]).toMatchObject({ outcome: 'failed', status: 409, message: 'El recibo ya fue reembolsado.' });
   });
 
+  it("of a sale of the open cashbox take the cash it had paid out of the expected cash, once, and the close carries them", async () => {
+    const box = () => db().rowToCashbox(db().get("SELECT * FROM cashboxes WHERE status = 'open'"))!;
+    const cashSale = await sale(12);
+    const cardSale = await sale(13);
+    const splitSale = await sale(14);
+    const paidInCash = (id: string) =>
+      (db().getSale(id)!.pagos as Array<{ es_efectivo?: boolean; valor: number }>).filter((p) => p.es_efectivo).reduce((sum, p) => sum + p.valor, 0);
+    const before = box().efectivo_esperado;
+    await list();
+    for (const refunded of [cashSale, cardSale, splitSale]) await till.call('refundReceiptV44050', { receiptId: refunded.cloudId, reason: 'Devuelto' });
+    // The back office refuses a second refund; nothing more leaves the drawer.
+    await till.call('refundReceiptV44050', { receiptId: cashSale.cloudId, reason: 'Otra vez' }).catch(() => undefined);
+
+    const refunds = Math.round((paidInCash(cashSale.id) + paidInCash(splitSale.id)) * 100) / 100;
+    expect(paidInCash(splitSale.id)).toBeGreaterThan(0);
+    expect(box()).toMatchObject({ monto_reembolsos_efectivo: refunds, efectivo_esperado: Math.round((before - refunds) * 100) / 100 });
+    expect((box().reembolsos_efectivo as Array<{ venta_id: string }>).map((r) => r.venta_id)).toEqual([cashSale.id, splitSale.id]);
+
+    const boxId = box().id;
+    await till.call('closeCashbox', { countedCash: 0 });
+    const close = db().get<{ payload_json: string }>("SELECT payload_json FROM sync_queue WHERE operation_type = 'cashbox_close' AND entity_id = ?", [boxId])!;
+    expect(JSON.parse(close.payload_json)).toMatchObject({ reembolsos_efectivo_local: refunds, efectivo_esperado_local: Math.round((before - refunds) * 100) / 100 });
+  });
+
   it('are refused offline, and after a new cashbox was opened until the list is refreshed', async () => {
     const synced = await sale(11);
     await list();

@@ -42,6 +42,12 @@ describe('close figures', () => {
       ['Transacciones', '0'],
     ]);
     expect(methods).toEqual([['Efectivo', '$42,40']]);
+    // Cash handed back for a refund is its own line, already out of the expected cash.
+    expect(closeSummary({ monto_inicial: 10, monto_ventas_efectivo: 14.5, monto_reembolsos_efectivo: 7.25, efectivo_esperado: 17.25 }).figures.slice(2, 5)).toEqual([
+      ['Ventas en efectivo', '$14,50'],
+      ['Reembolsos en efectivo', '$-7,25'],
+      ['Efectivo esperado', '$17,25'],
+    ]);
   });
 
   it.each([

@@ -273,7 +273,7 @@ describe('how a pass ends', () => {
     expect(state).toMatchObject({
       status: 'blocked_cycle',
       blocked_cycle: box.numero_local,
-      last_error: `El ciclo ${box.numero_local} espera la sesion de Diego. Ese usuario debe renovar su sesion con Internet; no se cambiara el propietario de las operaciones.`,
+      last_error: `El ciclo ${box.numero_local} espera que Diego inicie sesión con Internet en este equipo; sus operaciones conservan su propietario y las de los demás usuarios siguen subiendo.`,
     });
     expect(f.job(box.id, 'cashbox_open')).toMatchObject({ status: 'pending', owner_user_id: 'user-cashier-2' });
   });

@@ -6,7 +6,7 @@ import { Modal } from '../shared/Modal.js';
 import { callBridge } from '../shared/bridge.js';
 import { formatMoney, roundMoney } from '../shared/format.js';
 import { isRecord } from '../shared/readers.js';
-import { cashboxNumber, closePrintStatusText } from './cashbox-figures.js';
+import { cashRefundFigure, cashboxNumber, closePrintStatusText } from './cashbox-figures.js';
 import './cashbox.css';
 import type { Rec } from '../shared/record.js';
 import { useMounted } from '../shared/useMounted.js';
@@ -96,6 +96,12 @@ export function CashboxClosedDialog({ cashbox, onClose }: CashboxClosedDialogPro
       <div className="cashbox-closed">
         <p>El cierre de la caja {cashboxNumber(cashbox)} quedo guardado en este equipo.</p>
         <dl className="cashbox-figures">
+          {cashRefundFigure(cashbox).map(([label, amount]) => (
+            <div key={label} className="cashbox-figure">
+              <dt>{label}</dt>
+              <dd>{amount}</dd>
+            </div>
+          ))}
           <div className="cashbox-figure">
             <dt>Efectivo esperado</dt>
             <dd>{formatMoney(expected)}</dd>

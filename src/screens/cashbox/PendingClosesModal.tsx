@@ -5,7 +5,7 @@ import { Modal } from '../shared/Modal.js';
 import type { AppState } from '../shared/bridge.js';
 import { humanizeError } from '../shared/humanize-error.js';
 import { isRecord } from '../shared/readers.js';
-import { heldForPerson, heldJobText, pendingCloseCard } from './cashbox-figures.js';
+import { heldForPerson, heldJobText, pendingCloseCard, waitingForUser } from './cashbox-figures.js';
 import './cashbox.css';
 
 export interface PendingClosesModalProps {
@@ -25,12 +25,13 @@ export function PendingClosesModal({ state, onAuthorizeOpening, onSync, onRetryH
   const closes: unknown[] = Array.isArray(lifecycle.pendingCloses) ? lifecycle.pendingCloses : [];
   const others = Number(state?.otherUsersQueue?.waiting ?? 0);
   const held = heldForPerson(state);
+  const waiting = held ? null : waitingForUser(state);
 
   return (
     <Modal title="Cierres pendientes de subir" onClose={onClose} wide>
       <div className="cashbox-pending">
         <p>Estas cajas ya estan cerradas en este equipo. Falta confirmar su cierre en ZENTIBAR; no son cuentas por cobrar.</p>
-        {lastError ? (
+        {lastError && !waiting ? (
           <p className="notice notice--error" role="status">
             {humanizeError(lastError, 'sync')}
           </p>
@@ -42,6 +43,12 @@ export function PendingClosesModal({ state, onAuthorizeOpening, onSync, onRetryH
             <button type="button" className="button" disabled={running} onClick={() => onRetryHeld(String(held.id))}>
               Reintentar
             </button>
+          </article>
+        ) : null}
+        {waiting ? (
+          <article className="cashbox-pending-card cashbox-pending-card--held" aria-label="Espera de otro usuario">
+            <h3>Espera a {String(waiting.waiting_for)}</h3>
+            <p>{heldJobText(waiting)}</p>
           </article>
         ) : null}
         {opening ? (
@@ -64,7 +71,7 @@ export function PendingClosesModal({ state, onAuthorizeOpening, onSync, onRetryH
             );
           })}
         </ul>
-        {others > 0 ? (
+        {others > 0 && !waiting ? (
           <p className="muted">Hay ademas operaciones pendientes de otros usuarios. Se enviaran con la sesion de su propietario y en orden.</p>
         ) : null}
         <button type="button" className="button button--block" disabled={running} onClick={onSync}>

@@ -39,13 +39,20 @@ export function cashDifference(counted: unknown, expected: unknown): number {
   return roundMoney(amountFromText(counted) - roundMoney(asNumber(expected)));
 }
 
-/** The five figures and the per-method rows of the close dialog. */
+/** The cash handed back for refunded sales of the cycle, as its own line when there is any. */
+export function cashRefundFigure(cashbox: unknown): Array<[string, string]> {
+  const refunds = roundMoney(asNumber(isRecord(cashbox) ? cashbox.monto_reembolsos_efectivo : 0));
+  return refunds > 0 ? [['Reembolsos en efectivo', formatMoney(-refunds)]] : [];
+}
+
+/** The five figures (six with cash refunds) and the per-method rows of the close dialog. */
 export function closeSummary(cashbox: unknown): { figures: Array<[string, string]>; methods: Array<[string, string]> } {
   const box = isRecord(cashbox) ? cashbox : {};
   const figures: Array<[string, string]> = [
     ['Inicial', formatMoney(box.monto_inicial)],
     ['Ventas totales', formatMoney(box.monto_ventas)],
     ['Ventas en efectivo', formatMoney(box.monto_ventas_efectivo)],
+    ...cashRefundFigure(box),
     ['Efectivo esperado', formatMoney(expectedCash(box))],
     ['Transacciones', String(filled(box.total_ventas) ? asNumber(box.total_ventas) : 0)],
   ];
@@ -88,6 +95,12 @@ export type SyncOutcome = { kind: 'authorize'; authorization: Rec | null; messag
 export function heldForPerson(state: AppState | null | undefined): Rec | null {
   const held = isRecord(state?.sync) && isRecord(state.sync.held_job) ? state.sync.held_job : null;
   return held && (held.status === 'dead_letter' || held.status === 'conflict') && filled(held.id) ? held : null;
+}
+
+/** Work that waits for a user who is not signed in at this till (it holds nobody else's), or null. */
+export function waitingForUser(state: AppState | null | undefined): Rec | null {
+  const held = isRecord(state?.sync) && isRecord(state.sync.held_job) ? state.sync.held_job : null;
+  return held && held.status === 'other_user_required' && filled(held.waiting_for) ? held : null;
 }
 
 /** The words that name a held job: the engine's own, else its number and the back office's message. */

@@ -21,6 +21,8 @@ export const AUTO_SIGN_IN_DELAY_MS = 140;
 export interface PinLoginScreenProps {
   state: AppState;
   onLogin: (state: AppState) => void;
+  /** Why a PIN is asked now (a session that ended), shown until the person types. */
+  notice?: string;
 }
 
 const digitsOf = (value: string) => value.replace(/\D+/g, '').slice(0, 4);
@@ -31,7 +33,7 @@ const nameOf = (...values: unknown[]) => {
 
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'clear', '0', 'back'] as const;
 
-export function PinLoginScreen({ state, onLogin }: PinLoginScreenProps) {
+export function PinLoginScreen({ state, onLogin, notice }: PinLoginScreenProps) {
   const hasUser = Boolean(state.currentUser);
   const [code, setCode] = useState('');
   const [validating, setValidating] = useState(false);
@@ -205,7 +207,7 @@ export function PinLoginScreen({ state, onLogin }: PinLoginScreenProps) {
           </button>
         </form>
         <p className="pin-message" role="status">
-          {message || 'Acceso automático al completar el código.'}
+          {message || notice || 'Acceso automático al completar el código.'}
         </p>
         <p className="pin-status">
           <span>

@@ -10,6 +10,7 @@ import { FatalScreen } from './FatalScreen.js';
 import { LoadingScreen } from './LoadingScreen.js';
 import { DeviceRegistrationScreen } from '../registration/DeviceRegistrationScreen.js';
 import { PinLoginScreen } from '../login/PinLoginScreen.js';
+import { signInNotice } from '../shared/connection.js';
 import { PosWorkspace } from '../workspace/PosWorkspace.js';
 
 export function AppRoot() {
@@ -35,7 +36,7 @@ export function AppRoot() {
   if (error) return <FatalScreen message={error} />;
   if (!state) return <LoadingScreen />;
   if (state.deviceRegistration?.registered !== true) return <DeviceRegistrationScreen state={state} onRegistered={setState} />;
-  if (!state.currentUser) return <PinLoginScreen state={state} onLogin={setState} />;
+  if (!state.currentUser) return <PinLoginScreen state={state} onLogin={setState} notice={signInNotice(state)} />;
   return (
     <PosWorkspace
       initialState={state}

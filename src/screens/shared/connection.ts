@@ -56,3 +56,10 @@ export function mergeConnectionState<T extends AppState | null | undefined>(stat
   if (pushed.online !== undefined) next.online = pushed.online;
   return next as T;
 }
+
+/** Why the PIN screen stands when a sign-in was ended (its reason), or the empty text. */
+export function signInNotice(state: AppState | null | undefined): string {
+  const session = asRecord(state?.cloudSession);
+  if (state?.currentUser || session?.status !== 'expired') return '';
+  return typeof session.reason === 'string' ? session.reason : '';
+}

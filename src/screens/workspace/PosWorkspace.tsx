@@ -4,7 +4,7 @@
 // with the service's pushes) and runs the cart operations and the checkout.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { callBridge, subscribeBridge, type AppState } from '../shared/bridge.js';
-import { describeConnection, mergeConnectionState } from '../shared/connection.js';
+import { describeConnection, mergeConnectionState, signInNotice } from '../shared/connection.js';
 import { EcuadorClock } from '../shared/EcuadorClock.js';
 import { Modal } from '../shared/Modal.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
@@ -128,11 +128,16 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
   const alive = useRef(true);
   /** The charge last sent to the service and not yet answered with its sale. */
   const pendingCharge = useRef<PendingCharge | null>(null);
+  /** The state record while the sign-in ended under a sale in progress: the PIN screen stands, the sale is kept. */
+  const [lockedState, setLockedState] = useState<AppState | null>(null);
+  const leaving = useRef(false);
 
   const refreshState = useCallback(async (): Promise<AppState> => {
     const answer = await callBridge<AppState>('getState');
     if (!alive.current) return answer;
     if (answer?.currentUser) setState(answer);
+    // A sign-in that ended by itself (a lost connection, an expired session) keeps the cart for the next PIN.
+    else if (!leaving.current && answer?.deviceRegistration?.registered === true && cartRef.current.length > 0) setLockedState(answer);
     else onResetRef.current(answer);
     return answer;
   }, []);
@@ -482,6 +487,33 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
   };
 
   // ---- session renewal, settings, sign-out ----
+  const onUnlocked = (answer: AppState) => {
+    const before = stateRef.current.currentUser;
+    const after = answer?.currentUser;
+    if (!after) {
+      setLockedState(answer);
+      return;
+    }
+    let note = ' La venta en curso se conserva.';
+    if (userKey(after) !== userKey(before)) {
+      const name = userName(after);
+      if (ask(`El PIN ingresado es de ${name}, no de ${userName(before)}. ¿Continuar la venta en curso a nombre de ${name}?`)) {
+        note = ` La venta en curso continúa a nombre de ${name}.`;
+      } else {
+        setCart([]);
+        setActiveTicket(null);
+        setClient(null);
+        setDiscount(null);
+        setView(null);
+        note = ` Ahora atiende ${name}; la venta en curso se descartó.`;
+      }
+    }
+    setLockedState(null);
+    setState(answer);
+    loadCatalog();
+    setMessage(`Sesión iniciada.${note}`);
+  };
+
   const onSessionRenewed = (answer: AppState) => {
     const before = stateRef.current.currentUser;
     const after = answer?.currentUser;
@@ -561,6 +593,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
   };
 
   const signOut = async () => {
+    leaving.current = true;
     await callBridge('logout').catch(() => undefined);
     onLogout();
   };
@@ -704,6 +737,8 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
         return <PendingViewDialog view={view} onClose={closeView} />;
     }
   };
+
+  if (lockedState) return <PinLoginScreen state={lockedState} onLogin={onUnlocked} notice={signInNotice(lockedState)} />;
 
   return (
     <div className={flags.darkTheme ? 'ws ws--dark' : 'ws'}>

@@ -4,7 +4,7 @@ import { BrandLogo } from '../shared/BrandLogo.js';
 import { Icon } from '../shared/Icon.js';
 import { describeConnection } from '../shared/connection.js';
 import { formatMoney } from '../shared/format.js';
-import { heldForPerson, heldJobText } from '../cashbox/cashbox-figures.js';
+import { heldForPerson, heldJobText, waitingForUser } from '../cashbox/cashbox-figures.js';
 import { closesPinText, pendingClosesText, queuePillText, type WorkspaceFlags } from './workspace-values.js';
 import type { Rec } from '../shared/record.js';
 
@@ -29,6 +29,7 @@ export function TopBar(props: TopBarProps) {
   const settings: Rec = state.settings ?? {};
   const pill = describeConnection(state);
   const held = heldForPerson(state);
+  const waiting = held ? null : waitingForUser(state);
   const running = state.sync?.running === true;
   const cashbox: Rec | null = state.activeCashbox && typeof state.activeCashbox === 'object' ? state.activeCashbox : null;
   return (
@@ -70,6 +71,11 @@ export function TopBar(props: TopBarProps) {
         {held ? (
           <button type="button" className="pill pill--warning ws-pill ws-pill-button" title={heldJobText(held)} onClick={props.onPendingCloses}>
             {held.operation_type === 'sale_create' ? 'Venta retenida' : 'Operacion retenida'}
+          </button>
+        ) : null}
+        {waiting ? (
+          <button type="button" className="pill pill--warning ws-pill ws-pill-button" title={heldJobText(waiting)} onClick={props.onPendingCloses}>
+            <span className="ws-two-lines">Espera a {String(waiting.waiting_for)}</span>
           </button>
         ) : null}
         {flags.pendingCloses > 0 ? (

@@ -237,7 +237,8 @@ export function install(cloud: FakeCloud): void {
   cloud.route('POST', '/api/offline/tickets-abiertos/:id/tomar', (ctx) =>
     once(ctx, state(), () => {
       const ticket = ticketByCloudId(state(), ctx.params.id);
-      ticket.responsable_atencion_id = ctx.user?.id ?? null;
+      // The taker is the till's acting user, also when the till sends it with another staff member's session.
+      ticket.responsable_atencion_id = field(ctx.body, 'actor_user_id') || (ctx.user?.id ?? null);
       state().accepted.push({ kind: 'ticket_transfer', local: ticket.local_ticket_id, cloudId: ticket.id });
       return { ...ticket, transfer_id: record(ctx.body).transfer_id ?? null };
     }),

@@ -1,0 +1,82 @@
+// A cash refund and the close of the same cashbox on the real service, with
+// the stand-in back office and print agent: the refunded cash is out of the
+// expected cash, the close dialog and the printed report show it on its own
+// line, and counting what the drawer really holds leaves no difference.
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SEED_LOGINS } from '../fakes/cloud/seed.js';
+import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
+import { saleRecord, paymentKind } from './road/road-fixture.js';
+import { expectCleanPage, expectNothingCutOff, haveChromium, screenshot, VIEWPORTS } from './page-harness.js';
+import { saleSeed, signedInTills } from './workspace-fixtures.js';
+
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+function refundSeed() {
+  const seed = saleSeed();
+  for (const user of seed.users ?? []) {
+    if (user.id === SEED_LOGINS.cashier1.id) {
+      user.permisos.permisos_pos = { ...user.permisos.permisos_pos, ver_recibos_caja: true, reembolsar_recibos: true };
+    }
+  }
+  return seed;
+}
+
+describe.skipIf(!haveChromium)('a cash refund at the close', () => {
+  const signIn = signedInTills();
+  let agent: FakePrintAgent;
+  beforeEach(async () => {
+    agent = await startFakePrintAgent();
+  });
+  afterEach(async () => {
+    await agent.close().catch(() => undefined);
+  });
+
+  it('lowers the expected cash, shows as its own line in the close and its report, and leaves no difference', async () => {
+    const { till, page, call } = await signIn({ seed: refundSeed(), openCashbox: true, printAgentAddresses: agent.addresses() });
+    page.setDefaultTimeout(10_000);
+    const db = till.service.shell().db;
+    const boxId = (await call('getState')).activeCashbox.id as string;
+    expect(paymentKind(3)).toBe('cash');
+    const sold = (await call('createSale', saleRecord(3, boxId))).sale;
+    for (let i = 0; i < 20 && !db.get("SELECT id FROM sales WHERE id = ? AND sync_status = 'synced'", [sold.id]); i += 1) await call('runSync');
+    const cloudNumber = db.get<{ cloud_number: string }>('SELECT cloud_number FROM sales WHERE id = ?', [sold.id])!.cloud_number;
+    const total = Number(sold.total);
+    const money = (n: number) => `$${n.toFixed(2).replace('.', ',')}`;
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Recibos' }).click();
+    const row = page.getByRole('listitem', { name: `Recibo ${cloudNumber}` });
+    await row.getByRole('button', { name: '↶ Reembolsar' }).click();
+    await page.getByLabel('Motivo del reembolso').fill('Pedido devuelto');
+    await page.getByRole('button', { name: 'Confirmar reembolso' }).click();
+    await expect.poll(() => row.textContent()).toContain('Reembolsado');
+    await page.keyboard.press('Escape').catch(() => undefined);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Productos' }).waitFor();
+
+    await page.getByRole('button', { name: /^Caja \$/ }).click();
+    const closing = dialog(page, 'Cerrar caja');
+    await closing.getByText('Reembolsos en efectivo').waitFor();
+    await expect(closing.textContent()).resolves.toContain(money(-total));
+    await expect(closing.getByLabel('Efectivo contado').inputValue()).resolves.toBe('20.00');
+    await closing.getByLabel('Efectivo contado').fill('20');
+    await expect(closing.getByTestId('cashbox-difference').textContent()).resolves.toBe('$0,00');
+    expectCleanPage(page);
+    await expectNothingCutOff(page);
+    await screenshot(page, 'refund-close-dialog-1366');
+    await page.setViewportSize(VIEWPORTS.narrow);
+    await expectNothingCutOff(page);
+    await screenshot(page, 'refund-close-dialog-1024');
+
+    await closing.getByRole('button', { name: 'Cerrar caja' }).click();
+    const closed = dialog(page, 'Caja cerrada');
+    await closed.getByText('Comprobante enviado a la impresora.').waitFor();
+    await expect(closed.textContent()).resolves.toContain('Reembolsos en efectivo');
+    await screenshot(page, 'refund-closed-1024');
+    const report = String(agent.documents.find((d) => d.documentId.startsWith('cashbox-close:'))?.body.raw_text);
+    expect(report).toContain(`${'Reembolsos en efectivo'.padEnd(42 - `$-${total.toFixed(2)}`.length)}$-${total.toFixed(2)}`);
+    expect(report).toContain(`${'Efectivo esperado'.padEnd(36)}$20.00`);
+    expect(report).toContain(`${'Diferencia'.padEnd(37)}$0.00`);
+  }, 90_000);
+});
