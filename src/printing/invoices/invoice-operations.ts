@@ -33,7 +33,7 @@ import {
   type PreassignedReservation,
 } from './preassigned.js';
 import { RESERVATION_FAILED_KEY_V1, noteResendFailureV1 } from './invoice-resend.js';
-import { markRideV1, rideNoticesV1, type RideNotice } from './ride-marks.js';
+import { markRideV1, newRideRunIdV1, rideNoticesV1, type RideNotice } from './ride-marks.js';
 
 /** The status route has no time-out of its own; the till gives it this one on both operations. */
 export const INVOICE_STATUS_TIMEOUT_MS = 20_000;
@@ -202,6 +202,8 @@ function isTimeout(error: unknown): boolean {
 
 export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOperations {
   const { db } = deps;
+  // A RIDE this run sent and the agent has not answered yet is in flight, not lost.
+  const run = newRideRunIdV1();
   const background = new Set<Promise<unknown>>();
   const track = (work: Promise<unknown>): void => {
     const held = work.catch(() => undefined).finally(() => background.delete(held));
@@ -316,13 +318,13 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     if (!sale) return { ok: false, error: INVOICE_MESSAGES.noPrintSale };
     const mark = (state: 'printed' | 'failed', message: string | null = null) => {
       try {
-        markRideV1(db, saleId, state, { message });
+        markRideV1(db, saleId, state, { message, run });
       } catch {
         // the mark never turns the print's outcome around
       }
     };
     try {
-      markRideV1(db, saleId, 'started');
+      markRideV1(db, saleId, 'started', { run });
       const user = deps.getCurrentUser();
       const printed = await printSaleReceiptV440555({
         db,
@@ -721,19 +723,19 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     const action = textV1(input.action) || 'list';
     const tpvId = textV1(deps.getSettings().tpvId);
     const own = (notice: RideNotice) => !tpvId || !textV1(db.getSale(notice.sale_id)?.tpv_id) || textV1(db.getSale(notice.sale_id)?.tpv_id) === tpvId;
-    const notices = rideNoticesV1(db).filter(own);
+    const notices = rideNoticesV1(db, run).filter(own);
     if (action === 'list') return { items: notices };
     const notice = notices.find((entry) => entry.sale_id === textV1(input.saleId));
     if (!notice) throw new Error(INVOICE_MESSAGES.rideNotFound);
     if (action === 'dismiss') {
       markRideV1(db, notice.sale_id, 'dismissed');
       audit(INVOICE_AUDIT.rideDismissed, { sale_id: notice.sale_id, doc_number: notice.doc_number });
-      return { ok: true, items: rideNoticesV1(db).filter(own) };
+      return { ok: true, items: rideNoticesV1(db, run).filter(own) };
     }
     if (action !== 'reprint') throw new Error(INVOICE_MESSAGES.rideUnknownAction);
     const sale = db.getSale(notice.sale_id);
     const printed = await printFeLocalV44059622(notice.sale_id, isRecord(sale?.factura_electronica) ? sale.factura_electronica : null);
-    return { ...printed, items: rideNoticesV1(db).filter(own) };
+    return { ...printed, items: rideNoticesV1(db, run).filter(own) };
   }
 
   return {

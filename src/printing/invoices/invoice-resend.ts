@@ -16,6 +16,7 @@ import { asRecord, isRecord, type Rec } from '../../common/values.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import { UNCONFIRMED_INVOICE_CONDITION } from '../../store/unconfirmed-invoices.js';
 import { CONTRACT_V1, parseJsonV1, textV1 } from './fe-values.js';
+import { RIDE_MARK_KEY_V1 } from './ride-marks.js';
 import { emitPreassignedViaFetchV1, isIdentityConflictV1, reservationFromPayloadV1 } from './preassigned.js';
 
 export const RESEND_KEY_V1 = 'fe_resend_v1';
@@ -36,6 +37,8 @@ export const RESEND_AUDIT = Object.freeze({
 });
 
 export const RESEND_MESSAGES = Object.freeze({
+  timeout: 'Tiempo de espera agotado al enviar la factura electrónica.',
+  network: 'No fue posible conectar con ZENTIBAR para enviar la factura electrónica.',
   saleNotUploaded: 'La venta todavía no se sube a la nube; la factura se envía después de la venta.',
   waiting: 'Pendiente de envío al SRI.',
 });
@@ -95,6 +98,19 @@ function messageOf(error: unknown): string {
   return typeof message === 'string' && message !== '' ? message : String(error ?? '');
 }
 
+/**
+ * Why a try failed, as the cashier reads it: the direct emission passes the
+ * HTTP client's own abort and connection errors on unchanged.
+ */
+export function sendFailureText(error: unknown): string {
+  const failure = asRecord(error);
+  const name = textV1(failure.name);
+  const code = textV1(failure.code);
+  if (name === 'AbortError' || name === 'TimeoutError' || code === 'TIMEOUT') return RESEND_MESSAGES.timeout;
+  if (name === 'TypeError' || /^E[A-Z]+$/.test(code) || textV1(asRecord(failure.cause).code).startsWith('E')) return RESEND_MESSAGES.network;
+  return messageOf(error);
+}
+
 /** Notes a failed try on the sale (its payload only) and when the next one is due. */
 export function noteResendFailureV1(db: OfflineDb, saleIdInput: unknown, error: unknown, now: () => number = clockNow): void {
   const saleId = textV1(saleIdInput);
@@ -108,7 +124,7 @@ export function noteResendFailureV1(db: OfflineDb, saleIdInput: unknown, error: 
       attempts,
       last_at: nowIso(),
       next_at: new Date(now() + resendDelayMs(attempts)).toISOString(),
-      last_error: messageOf(error),
+      last_error: sendFailureText(error),
       last_code: code,
     };
     db.run('UPDATE sales SET payload_json = ? WHERE id = ?', [JSON.stringify({ ...payload, [RESEND_KEY_V1]: state }), saleId]);
@@ -172,7 +188,8 @@ export function createInvoiceResender(deps: InvoiceResendDeps): InvoiceResender 
 
   /** A reservation this run made is the emit operation's own to send first, unless its try already failed. */
   const leftToEmit = (payload: Rec): boolean => {
-    if (resendStateOf(payload)) return false;
+    // The till numbered it on its own: no emit operation will send it.
+    if (resendStateOf(payload) || asRecord(payload[RIDE_MARK_KEY_V1]).state === 'not_sent') return false;
     const created = Date.parse(textV1(asRecord(payload.factura_electronica_preasignada_v1).created_at));
     return Number.isFinite(created) && created >= startedAt && created > now() - EMIT_GRACE_MS;
   };

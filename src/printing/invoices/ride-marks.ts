@@ -41,8 +41,10 @@ export const RIDE_NOTICE_MESSAGES = Object.freeze({
   failed: 'La impresión del RIDE falló.',
 });
 
-/** This run's id: a mark 'started' that names another run was cut short by the end of that run. */
-export const SERVICE_RUN_ID_V1 = randomUUID();
+/** A run's id (one per service made): a mark 'started' that names another run was cut short by the end of that run. */
+export function newRideRunIdV1(): string {
+  return randomUUID();
+}
 
 function payloadOf(db: OfflineDb, saleId: string): Rec | null {
   const row = db.get<{ payload_json: string }>('SELECT payload_json FROM sales WHERE id = ?', [saleId]);
@@ -59,13 +61,13 @@ function payloadOf(db: OfflineDb, saleId: string): Rec | null {
  * stays). `persist` writes the file at once: a 'started' mark must be on disk
  * before the document leaves for the agent, or a kill would hide it.
  */
-export function markRideV1(db: OfflineDb, saleIdInput: unknown, state: RideMarkState, options: { message?: string | null; run?: string } = {}): void {
+export function markRideV1(db: OfflineDb, saleIdInput: unknown, state: RideMarkState, options: { message?: string | null; run?: string | null } = {}): void {
   const saleId = textV1(saleIdInput);
   if (!saleId) return;
   db.transaction(() => {
     const payload = payloadOf(db, saleId);
     if (!payload) return;
-    const mark: RideMark = { state, run: options.run ?? SERVICE_RUN_ID_V1, at: nowIso(), message: options.message ?? null };
+    const mark: RideMark = { state, run: options.run ?? null, at: nowIso(), message: options.message ?? null };
     db.run('UPDATE sales SET payload_json = ? WHERE id = ?', [JSON.stringify({ ...payload, [RIDE_MARK_KEY_V1]: mark }), saleId]);
   });
   db.persist();
@@ -82,7 +84,7 @@ export function rideMarkOf(payload: unknown): RideMark | null {
  * a mark (reserved before marks were kept) is not listed: nothing says it
  * failed. A print this run has in flight is not listed either.
  */
-export function rideNoticesV1(db: OfflineDb, run = SERVICE_RUN_ID_V1): RideNotice[] {
+export function rideNoticesV1(db: OfflineDb, run: string): RideNotice[] {
   const rows = db.all<{ id: string; numero: string | null; total: number | null; payload_json: string; created_at: string | null }>(
     `SELECT id, COALESCE(cloud_number, local_number) AS numero, total, payload_json, created_at FROM sales
       WHERE json_valid(payload_json)
