@@ -14,6 +14,8 @@ import { startFakePrintAgent, type FakePrintAgent } from '../../fakes/print-agen
 import { createWiredService, startWiredTill, until, type WiredTill } from '../../shell/fixtures/wired-till.js';
 import { invoiceOperationsOf } from '../../../src/shell/wiring.js';
 import { createInvoiceResender, invoiceSendingV1 } from '../../../src/printing/invoices/fe-preassigned-v1.js';
+import { createBackupAndSettingsForShell } from '../../../src/shell/backup-and-settings.js';
+import { createScriptedDialogs } from '../../../src/platform/doubles.js';
 
 let till: WiredTill;
 let agent: FakePrintAgent;
@@ -172,6 +174,27 @@ describe("the till's own sending of unconfirmed invoices", () => {
     const reprinted = (await till.call('invoiceRideNoticesV1', { action: 'reprint', saleId })) as Record<string, any>;
     expect(reprinted).toMatchObject({ ok: true, items: [] });
     expect(ridesPrinted()).toHaveLength(1);
+  });
+});
+
+describe('the demo reset', () => {
+  it('refuses while an invoice is unconfirmed, before asking and losing nothing; confirmed, it asks', async () => {
+    const saleId = await uploadedInvoiceSale();
+    till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'status', status: 503, times: 1 });
+    await till.call('emitElectronicInvoiceV4405961', { saleId });
+    await invoiceOperationsOf(till.service.shell()).idle();
+    const dialogs = createScriptedDialogs({ message: [{ response: 0 }] });
+    const reset = createBackupAndSettingsForShell(till.service.shell(), { dialogs });
+    await expect(reset.resetLocalData()).rejects.toThrow(
+      'No se pueden borrar los datos locales: hay 1 factura(s) electrónica(s) sin confirmar por la nube. Conéctate y sincroniza antes de borrar.',
+    );
+    expect(dialogs.messageCalls).toHaveLength(0);
+    expect(db().getSale(saleId)).not.toBeNull();
+
+    dueNow();
+    await resender().tick();
+    await expect(reset.resetLocalData()).resolves.toEqual({ canceled: true });
+    expect(dialogs.messageCalls).toHaveLength(1);
   });
 });
 
