@@ -13,6 +13,8 @@ import type { SaleRow } from '../store/sales.js';
 import type { AgentRequest } from './agent-client.js';
 import { AGENT_DOCUMENT_PATH } from './agent-document.js';
 import type { InvoiceOperations, InvoiceStatusAnswer } from './invoices/invoice-operations.js';
+import { RESERVATION_FAILED_KEY_V1, invoiceSendingV1 } from './invoices/invoice-resend.js';
+import { reservationFromPayloadV1 } from './invoices/preassigned.js';
 import { allowedReceipt, assertReceipt, enrichReceipt, type ReceiptPolicy } from './receipt-access.js';
 import { printSaleReceiptV440555, type ReceiptPrintOutcome } from './receipt-print.js';
 import { policyText, saleAsReceipt, type CloudReceiptEntry, type LocalReceipt, type ServiceReceipts } from './receipt-service.js';
@@ -89,8 +91,14 @@ export function localReceiptForm(receipt: LocalReceipt): Rec {
     cajero: text(receipt.vendedor_nombre),
     local_record: true,
     local_pending: !synced,
+    // An invoice not yet confirmed by the cloud, and why; or one whose numbering was refused and may be asked again.
+    factura_envio: invoiceSendingV1(receipt),
+    factura_reintento:
+      receipt.factura_electronica_solicitada === true && !reservationFromPayloadV1(receipt) && isRecord(asRecordOf(receipt)[RESERVATION_FAILED_KEY_V1]),
   };
 }
+
+const asRecordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 
 /** The record a reprint prints: the local sale when there is one, else the listed cloud receipt. */
 export function chooseReceiptForReprintV4(cloudReceipt: unknown, localSale: unknown): Rec {
