@@ -100,6 +100,23 @@ export function localReceiptForm(receipt: LocalReceipt): Rec {
 
 const asRecordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 
+/**
+ * A cloud receipt of a sale whose invoice this till reserved shows the invoice
+ * as the till printed it (its key, number and any conflict) and whether it is
+ * still waiting to be sent: the cloud's copy may lag behind or name another.
+ */
+function withLocalInvoice(receipt: Rec, row: SaleRow | null): Rec {
+  if (!row) return receipt;
+  let payload: Rec = {};
+  try {
+    payload = asRecordOf(JSON.parse(String(row.payload_json ?? '{}')));
+  } catch {
+    return receipt;
+  }
+  if (!reservationFromPayloadV1(payload) || !isRecord(payload.factura_electronica)) return receipt;
+  return { ...receipt, factura_electronica: payload.factura_electronica, factura_envio: invoiceSendingV1({ ...payload, cloud_id: row.cloud_id }) };
+}
+
 /** The record a reprint prints: the local sale when there is one, else the listed cloud receipt. */
 export function chooseReceiptForReprintV4(cloudReceipt: unknown, localSale: unknown): Rec {
   const record = isRecord(localSale) ? localSale : isRecord(cloudReceipt) ? cloudReceipt : null;
@@ -230,7 +247,7 @@ export function createReceiptOperations(deps: ReceiptOperationDeps) {
     const kept: Rec[] = [];
     for (const listed of answer.items) {
       const id = String(listed.id);
-      const receipt = enrichReceipt(listed, byCloudId.get(id) ?? null);
+      const receipt = withLocalInvoice(enrichReceipt(listed, byCloudId.get(id) ?? null), byCloudId.get(id) ?? null);
       if (!allowedReceipt(receipt, policy)) continue;
       kept.push(receipt);
       const entry: CloudReceiptEntry = {

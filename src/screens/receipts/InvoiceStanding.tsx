@@ -12,7 +12,12 @@ export function InvoiceSending({ receipt }: { receipt: Rec }) {
   return (
     <p className="notice" role="status">
       Pendiente de envío al SRI: {text(sending.reason)}
-      {next ? ` Próximo intento: ${formatEcuadorDateTime(next)}.` : ''}
+      {next ? (
+        <>
+          <br />
+          Próximo intento: {formatEcuadorDateTime(next)}
+        </>
+      ) : null}
     </p>
   );
 }
