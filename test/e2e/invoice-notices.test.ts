@@ -2,7 +2,6 @@
 // real service with the stand-in back office (its own seed, invoicing on) and
 // print agent: the workspace names the RIDE with its reprint, and the receipts
 // screen shows the invoice waiting to be sent and why.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createSeed, SEED_LOGINS, STORE_ID, TPV_1 } from '../fakes/cloud/seed.js';
 import { PREASSIGNED_EMISSION_ROUTE } from '../fakes/cloud/routes/invoices.js';
