@@ -14,6 +14,8 @@ import { recordCashRefund } from '../store/cash-refunds.js';
 import type { AgentRequest } from './agent-client.js';
 import { AGENT_DOCUMENT_PATH } from './agent-document.js';
 import type { InvoiceOperations, InvoiceStatusAnswer } from './invoices/invoice-operations.js';
+import { RESERVATION_FAILED_KEY_V1, invoiceSendingV1 } from './invoices/invoice-resend.js';
+import { reservationFromPayloadV1 } from './invoices/preassigned.js';
 import { allowedReceipt, assertReceipt, enrichReceipt, type ReceiptPolicy } from './receipt-access.js';
 import { printSaleReceiptV440555, type ReceiptPrintOutcome } from './receipt-print.js';
 import { policyText, saleAsReceipt, type CloudReceiptEntry, type LocalReceipt, type ServiceReceipts } from './receipt-service.js';
@@ -90,7 +92,30 @@ export function localReceiptForm(receipt: LocalReceipt): Rec {
     cajero: text(receipt.vendedor_nombre),
     local_record: true,
     local_pending: !synced,
+    // An invoice not yet confirmed by the cloud, and why; or one whose numbering was refused and may be asked again.
+    factura_envio: invoiceSendingV1(receipt),
+    factura_reintento:
+      receipt.factura_electronica_solicitada === true && !reservationFromPayloadV1(receipt) && isRecord(asRecordOf(receipt)[RESERVATION_FAILED_KEY_V1]),
   };
+}
+
+const asRecordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
+
+/**
+ * A cloud receipt of a sale whose invoice this till reserved shows the invoice
+ * as the till printed it (its key, number and any conflict) and whether it is
+ * still waiting to be sent: the cloud's copy may lag behind or name another.
+ */
+function withLocalInvoice(receipt: Rec, row: SaleRow | null): Rec {
+  if (!row) return receipt;
+  let payload: Rec = {};
+  try {
+    payload = asRecordOf(JSON.parse(String(row.payload_json ?? '{}')));
+  } catch {
+    return receipt;
+  }
+  if (!reservationFromPayloadV1(payload) || !isRecord(payload.factura_electronica)) return receipt;
+  return { ...receipt, factura_electronica: payload.factura_electronica, factura_envio: invoiceSendingV1({ ...payload, cloud_id: row.cloud_id }) };
 }
 
 /** The record a reprint prints: the local sale when there is one, else the listed cloud receipt. */
@@ -223,7 +248,7 @@ export function createReceiptOperations(deps: ReceiptOperationDeps) {
     const kept: Rec[] = [];
     for (const listed of answer.items) {
       const id = String(listed.id);
-      const receipt = enrichReceipt(listed, byCloudId.get(id) ?? null);
+      const receipt = withLocalInvoice(enrichReceipt(listed, byCloudId.get(id) ?? null), byCloudId.get(id) ?? null);
       if (!allowedReceipt(receipt, policy)) continue;
       kept.push(receipt);
       const entry: CloudReceiptEntry = {

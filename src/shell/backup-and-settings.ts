@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { OfflineDb } from '../store/offline-db.js';
 import { holdsLocalWork, writeSnapshotFile, writeVerifiedBackup, writeVerifiedSnapshotFile } from '../store/snapshot.js';
+import { unconfirmedInvoiceSales } from '../store/unconfirmed-invoices.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import { now as clockNow } from '../platform/clock.js';
 
@@ -24,6 +25,19 @@ export const RESET_DIALOG = Object.freeze({
   cancel: 'Cancelar',
   confirm: 'Borrar datos locales',
 });
+
+export const RESET_UNCONFIRMED_CODE = 'RESET_UNCONFIRMED_INVOICES';
+
+/** The refusal of a reset while invoices whose RIDE the customer holds are not yet confirmed by the cloud. */
+export function unconfirmedResetMessage(count: number): string {
+  return `No se pueden borrar los datos locales: hay ${count} factura(s) electrónica(s) sin confirmar por la nube. Conéctate y sincroniza antes de borrar.`;
+}
+
+/** A reset would lose invoices the cloud never saw: refused, as the registration's reset and the release refuse it. */
+function assertNoUnconfirmedInvoices(db: OfflineDb): void {
+  const count = unconfirmedInvoiceSales(db).length;
+  if (count > 0) throw Object.assign(new Error(unconfirmedResetMessage(count)), { code: RESET_UNCONFIRMED_CODE, status: 409 });
+}
 
 export const SETTINGS_MESSAGES = Object.freeze({
   invalidTimezone: 'La zona horaria no es válida. Usa un nombre como America/Guayaquil.',
@@ -186,6 +200,7 @@ export function createBackupAndSettings(deps: BackupAndSettingsDeps): BackupAndS
     },
 
     async resetLocalData() {
+      assertNoUnconfirmedInvoices(deps.db);
       const answer = await deps.dialogs.showMessageBox({
         type: 'warning',
         title: RESET_DIALOG.title,
@@ -196,6 +211,8 @@ export function createBackupAndSettings(deps: BackupAndSettingsDeps): BackupAndS
         cancelId: 0,
       });
       if (answer.response !== 1) return { canceled: true };
+      // An invoice may have been numbered while the question was on screen.
+      assertNoUnconfirmedInvoices(deps.db);
       deps.setCurrentUser(null);
       deps.nextEpoch();
       // The store's reset keeps a verified copy when it deletes sales,

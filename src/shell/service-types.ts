@@ -71,6 +71,8 @@ export interface ServiceObjects {
   /** The waiters' LAN integration: its guards and kitchen memory are in place from its creation. */
   waiterLan?: StartStop & { status?(): Pending; configure?(input: unknown): Pending };
   tableConfigCache?: { refresh(force?: boolean): Pending };
+  /** The till's own sending of reserved invoices the cloud has not confirmed. */
+  invoiceResender?: StartStop & { tick(): Promise<void> };
   settingsAccess?: SettingsAccess;
 }
 

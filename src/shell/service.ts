@@ -185,6 +185,7 @@ export function createTillService(deps: ServiceDeps): TillService {
         if (networkAvailable()) quiet(() => services.permissionCache?.refreshAll(true));
       },
     },
+    { name: 'invoice sending', start: () => make('invoiceResender')?.start(), stop: stopService('invoiceResender') },
     // Every 15 s, the first pass at once; its stop is the engine step's.
     { name: 'engine started', start: () => quiet(() => services.syncEngine?.start(ENGINE_PERIOD_MS)) },
   ];

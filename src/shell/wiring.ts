@@ -7,6 +7,7 @@ import type { ProtectedStorage } from '../platform/protected-storage.js';
 import type { ServiceFactories, ServiceNeighbours, ShellContext } from './service.js';
 import type { OperationRegistry } from './registry.js';
 import { createSessionClient } from '../cloud/session-client.js';
+import { defaultCloudBaseUrl } from '../cloud/http.js';
 import { createCatalogClient } from '../cloud/catalog-download.js';
 import { createRemoteTpvAssignmentGuardV4405963 } from '../access/assignment-guard.js';
 import { createCloudTokenStore, type CloudTokenStore } from '../access/pin-login.js';
@@ -51,6 +52,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { computeOperationalDate } from './operational-day.js';
 import {
+  createInvoiceResender,
   createInvoiceFollowUpV1,
   createInvoiceOperations,
   registerInvoiceOperations,
@@ -501,6 +503,21 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       if (!engine) return { start: () => undefined, stop: () => undefined };
       return createTableStatisticsSync({ db: shell.db, engine });
     },
+    // Uploaded sales whose invoice the cloud has not confirmed, sent again with back-off.
+    invoiceResender: (shell) =>
+      createInvoiceResender({
+        db: shell.db,
+        getSession: () => {
+          const user = shell.getCurrentUser();
+          const token = user ? shell.getCloudTokenForUser(user) : null;
+          return token ? { baseUrl: String(shell.getSettings().apiUrl ?? '').trim() || defaultCloudBaseUrl(), token } : null;
+        },
+        networkAvailable: shell.networkAvailable,
+        reserveAsked: (saleId) => invoiceOperationsOf(shell).reserveAskedInvoice(saleId),
+        fetch: shell.fetch,
+        now: shell.now,
+        ...(options.invoiceEmissionTimeoutMs === undefined ? {} : { timeoutMs: options.invoiceEmissionTimeoutMs }),
+      }),
     tableConfigCache: (shell) =>
       createTableConfigCache({
         db: shell.db,

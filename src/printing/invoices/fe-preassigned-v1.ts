@@ -48,3 +48,5 @@ export {
 export * from './preassigned.js';
 export * from './invoice-request.js';
 export * from './invoice-operations.js';
+export * from './invoice-resend.js';
+export * from './ride-marks.js';

@@ -23,7 +23,17 @@ import {
   reconcileInvoiceItemsV1,
   type ElectronicInvoiceRequest,
 } from './invoice-request.js';
-import { emitPreassignedViaFetchV1, reservationFromPayloadV1, reservePreassignedOnSaleV1 } from './preassigned.js';
+import {
+  emitPreassignedViaFetchV1,
+  recordIdentityConflictV1,
+  reservationFromPayloadV1,
+  reservePreassignedOnSaleV1,
+  isIdentityConflictV1,
+  verifyServerIdentityV1,
+  type PreassignedReservation,
+} from './preassigned.js';
+import { RESERVATION_FAILED_KEY_V1, noteResendFailureV1 } from './invoice-resend.js';
+import { markRideV1, newRideRunIdV1, rideNoticesV1, type RideNotice } from './ride-marks.js';
 
 /** The status route has no time-out of its own; the till gives it this one on both operations. */
 export const INVOICE_STATUS_TIMEOUT_MS = 20_000;
@@ -57,6 +67,10 @@ export const INVOICE_MESSAGES = Object.freeze({
   badApi: 'La direccion de la API ZENTIBAR no es valida.',
   insecureApi: 'La API ZENTIBAR debe usar HTTPS para la factura electrónica.',
   noPrintSale: 'No se pudo recuperar la venta local para imprimir la FE.',
+  receiptInstead: 'Se imprimió el recibo de la venta; la factura puede pedirse de nuevo desde Recibos.',
+  rideSignIn: 'Debes iniciar sesión para reimprimir la factura electrónica.',
+  rideNotFound: 'No se encontró una factura pendiente de impresión para esta venta.',
+  rideUnknownAction: 'Acción no reconocida para las facturas pendientes de impresión.',
 });
 
 export const INVOICE_AUDIT = Object.freeze({
@@ -68,6 +82,9 @@ export const INVOICE_AUDIT = Object.freeze({
   error: 'sale_fe_v436_error_v4405961',
   printed: 'sale_fe_printed_v44059622',
   printFailed: 'sale_fe_print_failed_v44059622',
+  receiptInstead: 'sale_fe_reservation_failed_receipt_v1',
+  rideDismissed: 'sale_fe_ride_dismissed_v1',
+  foreignRecord: 'sale_fe_foreign_record_refused_v1',
 });
 
 export const PRESYNC_REASON = 'sale_fe_presync_v4405961_0';
@@ -120,6 +137,10 @@ export interface InvoiceOperations {
   readInvoiceStatus(input: InvoiceStatusRead): Promise<InvoiceStatusAnswer>;
   persistFeOnLocalSaleV44059622(saleId: unknown, record: unknown): Sale | null;
   printFeLocalV44059622(saleId: unknown, record: unknown): Promise<Rec>;
+  /** Numbers, without the page, the invoice of a sale asked with one whose emit never ran; throws why it cannot. */
+  reserveAskedInvoice(saleId: string): Promise<Rec>;
+  /** RIDEs whose print was not confirmed (listed), reprinted or set aside by the cashier. */
+  rideNotices(arg: unknown): Promise<Rec>;
   /** Resolves once the background work started so far has ended (for tests and shutdown). */
   idle(): Promise<void>;
 }
@@ -171,6 +192,8 @@ function emissionFailure(status: number, data: Rec): Error {
   return Object.assign(new Error(message || `HTTP ${status}`), { status, data });
 }
 
+const missingCode = (code: string): boolean => code === '' || code === '000';
+
 function isTimeout(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   const name = (error as { name?: unknown } | null)?.name;
@@ -179,6 +202,8 @@ function isTimeout(error: unknown): boolean {
 
 export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOperations {
   const { db } = deps;
+  // A RIDE this run sent and the agent has not answered yet is in flight, not lost.
+  const run = newRideRunIdV1();
   const background = new Set<Promise<unknown>>();
   const track = (work: Promise<unknown>): void => {
     const held = work.catch(() => undefined).finally(() => background.delete(held));
@@ -239,6 +264,25 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
       timeoutMessage: INVOICE_MESSAGES.statusTimeout,
     });
 
+  /** The conflict a record of the cloud makes when it names another key or number than the reserved ones. */
+  function foreignRecordConflict(record: Rec, pre: PreassignedReservation): unknown {
+    const key = textV1(record.clave_acceso);
+    const number = textV1(record.numero_documento);
+    if ((!key || key === pre.access_key) && (!number || number === pre.doc_number)) return null;
+    try {
+      verifyServerIdentityV1({ access_key: key || pre.access_key, doc_number: number || pre.doc_number }, pre);
+    } catch (error) {
+      return error;
+    }
+    return null;
+  }
+
+  /**
+   * Lays a record of the cloud over the sale's invoice. On a sale holding a
+   * reservation, a record naming another key or number replaces nothing: the
+   * printed key and number stand, and the disagreement is written on the
+   * invoice as a conflict (once).
+   */
   function persistFeOnLocalSaleV44059622(saleIdInput: unknown, record: unknown): Sale | null {
     const saleId = textV1(saleIdInput);
     if (!saleId) return null;
@@ -246,6 +290,14 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     const row = db.get<{ payload_json: string }>('SELECT payload_json FROM sales WHERE id = ?', [saleId]);
     if (!row) return null;
     const payload = asRecord(parseJsonV1(row.payload_json, {}));
+    const pre = reservationFromPayloadV1(payload);
+    const conflict = pre ? foreignRecordConflict(record, pre) : null;
+    if (pre && conflict) {
+      audit(INVOICE_AUDIT.foreignRecord, { sale_id: saleId, doc_number: pre.doc_number, code: asRecord(conflict).code ?? null });
+      if (!textV1(asRecord(pre).conflict_code)) recordIdentityConflictV1(db, saleId, conflict);
+      db.persist();
+      return db.getSale(saleId);
+    }
     const merged = { ...asRecord(payload.factura_electronica), ...record };
     db.run('UPDATE sales SET payload_json = ? WHERE id = ?', [
       JSON.stringify({ ...payload, factura_electronica: merged, factura_electronica_solicitada: true }),
@@ -255,12 +307,24 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     return db.getSale(saleId);
   }
 
-  /** The RIDE: a first print, never automatic (the layout's switch does not stop it) and never with the drawer. */
+  /**
+   * The RIDE: a first print, never automatic (the layout's switch does not stop
+   * it) and never with the drawer. Its mark is on disk before the document
+   * leaves, so a till killed meanwhile names it after the restart.
+   */
   async function printFeLocalV44059622(saleIdInput: unknown, record: unknown): Promise<Rec> {
     const saleId = textV1(saleIdInput);
     const sale = persistFeOnLocalSaleV44059622(saleId, record);
     if (!sale) return { ok: false, error: INVOICE_MESSAGES.noPrintSale };
+    const mark = (state: 'printed' | 'failed', message: string | null = null) => {
+      try {
+        markRideV1(db, saleId, state, { message, run });
+      } catch {
+        // the mark never turns the print's outcome around
+      }
+    };
     try {
+      markRideV1(db, saleId, 'started', { run });
       const user = deps.getCurrentUser();
       const printed = await printSaleReceiptV440555({
         db,
@@ -272,6 +336,7 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
         automatic: false,
         fetch: deps.fetch,
       });
+      mark(printed.ok === true ? 'printed' : 'failed', printed.ok === true ? null : textV1(asRecord(printed).error) || textV1(asRecord(printed).reason) || null);
       audit(INVOICE_AUDIT.printed, {
         sale_id: saleId,
         cloud_id: sale.cloud_id ?? null,
@@ -282,6 +347,7 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
       return printed;
     } catch (error) {
       const message = messageOf(error);
+      mark('failed', message);
       try {
         deps.notifyReceiptPrint({ sale_id: saleId, status: 'error', message });
       } catch {
@@ -312,7 +378,9 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     if (status < 200 || status > 299) throw statusFailure(status, data);
     const record = isRecord(data.factura_electronica) ? data.factura_electronica : null;
     const stored = record ? persistFeOnLocalSaleV44059622(saleId, record) : db.getSale(saleId);
-    return { pending_sync: false, factura_electronica: record, sale: stored, raw: data };
+    // A reserved invoice answers with what the sale holds: a record of another key never reaches the screen as this one.
+    const shown = reservationFromPayloadV1(stored) && isRecord(stored?.factura_electronica) ? stored.factura_electronica : record;
+    return { pending_sync: false, factura_electronica: shown, sale: stored, raw: data };
   }
 
   /** The SRI codes of the sale's till: the active cashbox, the catalog, the sale, then the registration answer. */
@@ -342,6 +410,47 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     };
   }
 
+  /** The scope of the till's fiscal context for a sale. */
+  const scopeOf = (user: Rec, settings: DeviceSettings, sale: Sale): FiscalScopeV1 => ({
+    organizationId: firstText(user.organizacion_id, settings.organizationId),
+    storeId: firstText(settings.storeId, sale.tienda_id),
+    tpvId: firstText(settings.tpvId, sale.tpv_id),
+  });
+
+  /**
+   * The SRI codes of the sale's till. Where the catalog, the cashbox, the sale
+   * and the registration hold none, the till's fiscal context holds them: the
+   * cached one, else (for a sale still to be numbered, online with a token)
+   * the one the numbering downloads anyway.
+   */
+  async function sriCodesOf(input: {
+    user: Rec;
+    settings: DeviceSettings;
+    sale: Sale;
+    preassigned: boolean;
+    online: boolean;
+    token: string;
+  }): Promise<{ storeCode: string; emissionPoint: string }> {
+    const { user, settings, sale } = input;
+    const codes = findSriCodes(user, settings, sale);
+    if (!missingCode(codes.storeCode) && !missingCode(codes.emissionPoint)) return codes;
+    const scope = scopeOf(user, settings, sale);
+    let context = getCachedFiscalContextV1(db, scope);
+    if (!context && input.preassigned && !reservationFromPayloadV1(sale) && input.online && input.token) {
+      context = await fetchAndCacheFiscalContextV1({
+        db,
+        baseUrl: textV1(settings.apiUrl) || defaultCloudBaseUrl(),
+        token: input.token,
+        scope,
+        fetch: deps.fetch,
+      });
+    }
+    return {
+      storeCode: missingCode(codes.storeCode) ? sriCode3V1(context?.store_code) : codes.storeCode,
+      emissionPoint: missingCode(codes.emissionPoint) ? sriCode3V1(context?.emission_point) : codes.emissionPoint,
+    };
+  }
+
   /** The request of the sale; refuses a sale without lines or whose amounts are not the sale's. */
   function buildRequest(sale: Sale, settings: DeviceSettings, codes: { storeCode: string; emissionPoint: string }): ElectronicInvoiceRequest {
     if (!Array.isArray(sale.items) || sale.items.length === 0) throw new Error(INVOICE_MESSAGES.noLines);
@@ -363,11 +472,7 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     token: string;
   }): Promise<Rec> {
     const { user, settings, sale, online, token } = input;
-    const scope: FiscalScopeV1 = {
-      organizationId: firstText(user.organizacion_id, settings.organizationId),
-      storeId: firstText(settings.storeId, sale.tienda_id),
-      tpvId: firstText(settings.tpvId, sale.tpv_id),
-    };
+    const scope = scopeOf(user, settings, sale);
     let context = getCachedFiscalContextV1(db, scope);
     if (!reservationFromPayloadV1(sale) && !context) {
       if (!online || !token) throw new Error(INVOICE_MESSAGES.noContext);
@@ -416,6 +521,14 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       audit(INVOICE_AUDIT.backgroundDeferred, { sale_id: saleId, code: typeof code === 'string' ? code : null, message: messageOf(error) });
+      // The till's own sending takes it from here, with back-off; a conflict ended it already.
+      if (!isIdentityConflictV1(error) && reservationFromPayloadV1(db.getSale(saleId))) {
+        try {
+          noteResendFailureV1(db, saleId, error);
+        } catch {
+          // the next pass of the sending finds the invoice all the same
+        }
+      }
     }
   }
 
@@ -471,7 +584,7 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     }
   }
 
-  async function emitElectronicInvoiceV4405961(arg: unknown): Promise<Rec> {
+  async function emitInvoice(arg: unknown, seen: { sale: Sale | null }): Promise<Rec> {
     const current = deps.getCurrentUser();
     if (!current) throw new Error(INVOICE_MESSAGES.emitSignIn);
     const user = asRecord(current);
@@ -493,6 +606,7 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     if (differs(firstText(sale.organizacion_id, sale.organization_id), user.organizacion_id)) throw new Error(INVOICE_MESSAGES.otherOrganization);
     if (differs(firstText(sale.tienda_id, sale.store_id), settings.storeId)) throw new Error(INVOICE_MESSAGES.otherStore);
     if (differs(sale.tpv_id, settings.tpvId)) throw new Error(INVOICE_MESSAGES.otherTpv);
+    seen.sale = sale;
 
     const queue = deps.getSalePrintQueue?.();
     if (queue) await queue.ensure(saleId);
@@ -507,13 +621,121 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
       if (!uploaded(sale)) throw new Error(INVOICE_MESSAGES.notUploaded);
     }
 
-    const codes = findSriCodes(current, settings, sale);
-    const missing = (code: string) => code === '' || code === '000';
-    if (missing(codes.storeCode) || missing(codes.emissionPoint)) throw new Error(INVOICE_MESSAGES.noCodes);
+    const codes = await sriCodesOf({ user, settings, sale, preassigned, online, token });
+    if (missingCode(codes.storeCode) || missingCode(codes.emissionPoint)) throw new Error(INVOICE_MESSAGES.noCodes);
     const request = buildRequest(sale, settings, codes);
 
     if (preassigned) return preassignedRoad({ user, settings, sale, request, online, token });
     return cloudRoad({ user, settings, sale, request, token });
+  }
+
+  /**
+   * A sale asked with an invoice that could not be numbered must not leave the
+   * customer with nothing: the first such refusal prints the sale's receipt
+   * (as any receipt, drawer rule included) and says the invoice can be asked
+   * again from the receipts screen. A sale already numbered has its RIDE.
+   */
+  async function emitElectronicInvoiceV4405961(arg: unknown): Promise<Rec> {
+    const seen: { sale: Sale | null } = { sale: null };
+    try {
+      return await emitInvoice(arg, seen);
+    } catch (error) {
+      const sale = seen.sale ? db.getSale(seen.sale.id) : null;
+      if (!sale || sale.fe_preasignada_windows_v1 !== true || reservationFromPayloadV1(sale)) throw error;
+      if (!receiptInstead(sale, messageOf(error))) throw error;
+      const failure = asRecord(error);
+      throw Object.assign(new Error(`${messageOf(error)} ${INVOICE_MESSAGES.receiptInstead}`), {
+        ...(failure.status === undefined ? {} : { status: failure.status }),
+        ...(failure.code === undefined ? {} : { code: failure.code }),
+      });
+    }
+  }
+
+  /** Notes the refused numbering and prints the receipt, once per sale; false when it was done before. */
+  function receiptInstead(sale: Sale, message: string): boolean {
+    let first = false;
+    db.transaction(() => {
+      const row = db.get<{ payload_json: string }>('SELECT payload_json FROM sales WHERE id = ?', [sale.id]);
+      if (!row) return;
+      const payload = asRecord(parseJsonV1(row.payload_json, {}));
+      if (isRecord(payload[RESERVATION_FAILED_KEY_V1])) return;
+      first = true;
+      const mark = { message, at: new Date().toISOString() };
+      db.run('UPDATE sales SET payload_json = ? WHERE id = ?', [JSON.stringify({ ...payload, [RESERVATION_FAILED_KEY_V1]: mark }), sale.id]);
+    });
+    if (!first) return false;
+    db.persist();
+    const user = deps.getCurrentUser();
+    const stored = db.getSale(sale.id) ?? sale;
+    track(
+      printSaleReceiptV440555({
+        db,
+        agent: deps.agent,
+        token: user ? deps.getCloudTokenForUser(user) : null,
+        sale: stored,
+        settings: deps.getSettings(),
+        reprint: false,
+        automatic: true,
+        fetch: deps.fetch,
+      })
+        .then((printed) => audit(INVOICE_AUDIT.receiptInstead, { sale_id: sale.id, message, ok: printed.ok === true }))
+        .catch((error: unknown) => {
+          const failed = messageOf(error);
+          audit(INVOICE_AUDIT.receiptInstead, { sale_id: sale.id, message, ok: false, print_error: failed });
+          try {
+            deps.notifyReceiptPrint({ sale_id: sale.id, status: 'error', message: failed });
+          } catch {
+            // a push that cannot be delivered changes nothing
+          }
+        }),
+    );
+    return true;
+  }
+
+  /**
+   * The numbering of an invoice sale whose emit never ran (the till died
+   * between the sale and its emit): the same request and reservation as the
+   * emit operation's, without a user's checks or a print. Its RIDE is named
+   * to the cashier as not sent; the till's sending emits it.
+   */
+  async function reserveAskedInvoice(saleId: string): Promise<Rec> {
+    const sale = db.getSale(saleId);
+    if (!sale) throw new Error(INVOICE_MESSAGES.emitSaleNotFound);
+    if (reservationFromPayloadV1(sale)) return { created: false };
+    const user = asRecord(deps.getCurrentUser());
+    const settings = deps.getSettings();
+    const token = textV1(deps.getCloudTokenForUser(deps.getCurrentUser()));
+    const codes = await sriCodesOf({ user, settings, sale, preassigned: true, online: token !== '', token });
+    if (missingCode(codes.storeCode) || missingCode(codes.emissionPoint)) throw new Error(INVOICE_MESSAGES.noCodes);
+    const request = buildRequest(sale, settings, codes);
+    const scope = scopeOf(user, settings, sale);
+    const context = getCachedFiscalContextV1(db, scope);
+    if (!context) throw new Error(INVOICE_MESSAGES.noContext);
+    const reserved = reservePreassignedOnSaleV1({ db, saleId: sale.id, scope, fiscalContext: context, requestBody: request });
+    if (reserved.created) markRideV1(db, sale.id, 'not_sent');
+    return { created: reserved.created };
+  }
+
+  /** The page's view of RIDEs that may not have printed: list them, reprint one, or set one aside. */
+  async function rideNotices(arg: unknown): Promise<Rec> {
+    if (!deps.getCurrentUser()) throw new Error(INVOICE_MESSAGES.rideSignIn);
+    const input = asRecord(arg);
+    const action = textV1(input.action) || 'list';
+    const tpvId = textV1(deps.getSettings().tpvId);
+    const own = (notice: RideNotice) => !tpvId || !textV1(db.getSale(notice.sale_id)?.tpv_id) || textV1(db.getSale(notice.sale_id)?.tpv_id) === tpvId;
+    const notices = rideNoticesV1(db, run).filter(own);
+    if (action === 'list') return { items: notices };
+    const notice = notices.find((entry) => entry.sale_id === textV1(input.saleId));
+    if (!notice) throw new Error(INVOICE_MESSAGES.rideNotFound);
+    if (action === 'dismiss') {
+      markRideV1(db, notice.sale_id, 'dismissed');
+      audit(INVOICE_AUDIT.rideDismissed, { sale_id: notice.sale_id, doc_number: notice.doc_number });
+      return { ok: true, items: rideNoticesV1(db, run).filter(own) };
+    }
+    if (action !== 'reprint') throw new Error(INVOICE_MESSAGES.rideUnknownAction);
+    const sale = db.getSale(notice.sale_id);
+    const printed = await printFeLocalV44059622(notice.sale_id, isRecord(sale?.factura_electronica) ? sale.factura_electronica : null);
+    return { ...printed, items: rideNoticesV1(db, run).filter(own) };
   }
 
   return {
@@ -522,6 +744,8 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     readInvoiceStatus: (input) => readStatus(apiRoot(deps.getSettings()), input.cloudId, input.token, input.organizationId),
     persistFeOnLocalSaleV44059622,
     printFeLocalV44059622,
+    reserveAskedInvoice,
+    rideNotices,
     async idle() {
       while (background.size > 0) await Promise.all([...background]);
     },
@@ -532,4 +756,5 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
 export function registerInvoiceOperations(registry: OperationRegistrar, operations: InvoiceOperations): void {
   registry.handle('emitElectronicInvoiceV4405961', (arg) => operations.emitElectronicInvoiceV4405961(arg));
   registry.handle('getElectronicInvoiceStatusV4405968', (arg) => operations.getElectronicInvoiceStatusV4405968(arg));
+  registry.handle('invoiceRideNoticesV1', (arg) => operations.rideNotices(arg));
 }

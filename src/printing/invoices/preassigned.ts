@@ -31,6 +31,8 @@ export const EMISSION_TIMEOUT_MS_V1 = 180_000;
 export const KEY_CONFLICT_CODE_V1 = 'PREASSIGNED_ACCESS_KEY_MISMATCH_WINDOWS';
 export const NUMBER_CONFLICT_CODE_V1 = 'PREASSIGNED_DOC_NUMBER_MISMATCH_WINDOWS';
 export const CLOUD_SALE_ID_MISSING_CODE_V1 = 'PREASSIGNED_CLOUD_SALE_ID_MISSING';
+/** The state of an invoice the cloud answered with another key or number: no longer sent, for a person to look at. */
+export const CONFLICT_STATUS_V1 = 'CONFLICTO';
 
 export const PREASSIGNED_MESSAGES_V1 = Object.freeze({
   saleNotFound: 'Venta local no encontrada para reservar FE.',
@@ -349,7 +351,8 @@ export function recordIdentityConflictV1(db: OfflineDb, saleIdInput: unknown, er
     const record = isRecord(payload.factura_electronica) ? payload.factura_electronica : localPendingFeV1(pre);
     const next = {
       ...payload,
-      factura_electronica: { ...record, error: message, error_code: code },
+      // Its state says it too, so a reprint and the receipts screen show the conflict, not a pending send.
+      factura_electronica: { ...record, estado: CONFLICT_STATUS_V1, error: message, error_code: code },
       factura_electronica_preasignada_v1: { ...pre, conflict_code: code, conflict_at: stamp },
     };
     db.run('UPDATE sales SET payload_json = ?, updated_at = ? WHERE id = ?', [JSON.stringify(next), stamp, row.id]);

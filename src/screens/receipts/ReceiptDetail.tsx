@@ -7,6 +7,7 @@ import { isRecord, type Rec } from '../shared/record.js';
 import { PaymentBreakdown } from '../dialogs/PaymentBreakdown.js';
 import { clientText, paymentSummaryText, receiptStatus } from './receipt-readers.js';
 import { discountLabel, rateText, receiptFigures } from './receipt-detail.js';
+import { InvoiceAskAgain, InvoiceSending } from './InvoiceStanding.js';
 
 export { discountLabel };
 
@@ -31,7 +32,17 @@ function Amount({ label, value }: { label: string; value: number }) {
   );
 }
 
-export function ReceiptDetail({ receipt, onClose }: { receipt: Rec; onClose: () => void }) {
+export function ReceiptDetail({
+  receipt,
+  onClose,
+  onAskInvoice,
+  invoicing = false,
+}: {
+  receipt: Rec;
+  onClose: () => void;
+  onAskInvoice?: (receipt: Rec) => void;
+  invoicing?: boolean;
+}) {
   const figures = receiptFigures(receipt);
   const tpv = first(receipt, ['tpv_nombre', 'tpv']);
   const orderType = first(receipt, ['tipo_pedido_nombre', 'tipo_pedido']);
@@ -123,8 +134,10 @@ export function ReceiptDetail({ receipt, onClose }: { receipt: Rec; onClose: () 
             ) : null}
           </dl>
           {present(invoice.error) ? <p className="notice notice--error">{humanizeError(invoice.error, 'sync')}</p> : null}
+          <InvoiceSending receipt={receipt} />
         </section>
       ) : null}
+      <InvoiceAskAgain receipt={receipt} busy={invoicing} onAsk={onAskInvoice} />
     </aside>
   );
 }

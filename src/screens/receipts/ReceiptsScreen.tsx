@@ -175,6 +175,25 @@ export function ReceiptsScreen({ state, onPrintLocal, onMessage, onClose }: Rece
     }
   };
 
+  // A sale whose invoice could not be numbered at the checkout: asked again here.
+  const [invoicing, setInvoicing] = useState(false);
+  const askInvoice = async (receipt: Rec) => {
+    if (invoicing) return;
+    setInvoicing(true);
+    setMessage('Solicitando la factura electrónica...');
+    try {
+      const answer = await callBridge<Rec>('emitElectronicInvoiceV4405961', { saleId: receipt.id });
+      const record: Rec = isRecord(answer?.factura_electronica) ? answer.factura_electronica : {};
+      const number = text(record.numero_documento);
+      setMessage(`Factura electrónica${number ? ` ${number}` : ''} numerada; el RIDE se envió a imprimir.`);
+      void queryReceipts(searchRef.current, defaultRange());
+    } catch (error) {
+      setMessage(`Factura electrónica: ${errorMessage(error) || 'No se pudo emitir.'}`);
+    } finally {
+      setInvoicing(false);
+    }
+  };
+
   const refund = async (reason: string) => {
     const target = refundTarget;
     if (!target) return;
@@ -318,7 +337,9 @@ export function ReceiptsScreen({ state, onPrintLocal, onMessage, onClose }: Rece
             </ul>
           )}
         </div>
-        {selected && rights.view ? <ReceiptDetail receipt={selected} onClose={() => setSelected(null)} /> : null}
+        {selected && rights.view ? (
+          <ReceiptDetail receipt={selected} onClose={() => setSelected(null)} onAskInvoice={(chosen) => void askInvoice(chosen)} invoicing={invoicing} />
+        ) : null}
       </div>
 
       {pending ? (

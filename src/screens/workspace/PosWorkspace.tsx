@@ -30,6 +30,7 @@ import { SaveTableDialog } from '../tables/SaveTableDialog.js';
 import { WaiterLanDialog } from '../settings/WaiterLanDialog.js';
 import { buildTicketPayload, ticketCartLines, ticketClient, ticketDiscount, ticketSavedMessage, type TicketSaveRequest } from './open-tickets.js';
 import { ReceiptsScreen } from '../receipts/ReceiptsScreen.js';
+import { RideNotices } from '../receipts/RideNotices.js';
 import { PrintingManagerDialog } from '../printing/PrintingManagerDialog.js';
 import { SettingsAccessPinDialog } from '../settings/SettingsAccessPinDialog.js';
 import { DeviceSettingsDialog } from '../settings/DeviceSettingsDialog.js';
@@ -757,6 +758,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
         onSettings={() => void openSettingsFlow()}
         onSignOut={() => void signOut()}
       />
+      <RideNotices userKey={String(state.currentUser?.id ?? '')} />
       {message ? (
         <button type="button" className="ws-message" onClick={() => setMessage('')}>
           {message}

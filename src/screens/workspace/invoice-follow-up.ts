@@ -5,7 +5,8 @@
 import { isRecord } from '../shared/readers.js';
 import type { Rec } from '../shared/record.js';
 
-export const FINAL_SRI_STATES = Object.freeze(['AUTORIZADO', 'AUTORIZADA', 'RECHAZADO', 'RECHAZADA', 'NO_AUTORIZADO', 'NO AUTORIZADO', 'DEVUELTA', 'ERROR']);
+// CONFLICTO is the till's own: the cloud answered with another key or number, and nothing more will change by waiting.
+export const FINAL_SRI_STATES = Object.freeze(['AUTORIZADO', 'AUTORIZADA', 'RECHAZADO', 'RECHAZADA', 'NO_AUTORIZADO', 'NO AUTORIZADO', 'DEVUELTA', 'ERROR', 'CONFLICTO']);
 export const INVOICE_ROUNDS = 30;
 export const INVOICE_ROUND_MS = 1500;
 export const INVOICE_SENT_MESSAGE = 'Factura electrónica enviada. Consultando estado SRI...';

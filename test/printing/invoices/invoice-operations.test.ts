@@ -168,7 +168,7 @@ describe('the pre-assigned invoice of the wired till', () => {
     const sale = db().getSale(saleId)!;
     expect(sale.cloud_id).toMatch(/^FAC-/);
     expect(sale.numero).toMatch(/^001-001-/);
-    expect(sale.factura_electronica).toMatchObject({ clave_acceso: key, estado: 'PENDIENTE_ENVIO', error: CONFLICT });
+    expect(sale.factura_electronica).toMatchObject({ clave_acceso: key, estado: 'CONFLICTO', error: CONFLICT });
 
     await till.call('closeCashbox', { countedCash: 13 });
     await engine().trigger('test');
@@ -200,19 +200,48 @@ describe('a sale invoiced by the cloud', () => {
 });
 
 describe('refusals that reserve nothing', () => {
-  it.each([
-    ['totals 0.04 apart', 3.04, 'Total FE no coincide con POS. POS=3.04 FE=3.00'],
-    ['no SRI codes anywhere', 3, 'Este TPV no tiene configurados los códigos SRI de establecimiento y punto de emisión. Configúralos antes de facturar.'],
-  ])('refuses %s', async (label, total, message) => {
+  const HINT = 'Se imprimió el recibo de la venta; la factura puede pedirse de nuevo desde Recibos.';
+  const receiptsPrinted = () => agent.documents.filter((doc) => doc.body.title !== 'FACTURA');
+  const withoutCatalogCodes = () => {
+    db().run("UPDATE catalog SET data_json = json_remove(data_json, '$.codigo_establecimiento', '$.punto_emision') WHERE entity_type IN ('stores', 'tpvs')");
+    db().setSetting('deviceRegistrationResponse', {});
+  };
+
+  it('refuses totals 0.04 apart, prints the receipt once with the drawer of a cash sale, and says the invoice can be asked again', async () => {
+    (receiptLayoutOf(till.cloud, STORE_ID) as Record<string, unknown>).abrir_cajon_efectivo = true;
     saveFiscalContextV1(db(), SCOPE, { ruc: '1790012345001', ambiente: 'pruebas', store_code: '001', emission_point: '001', current_sequence: 5 });
-    if (label.startsWith('no SRI')) {
-      db().run("UPDATE catalog SET data_json = json_remove(data_json, '$.codigo_establecimiento', '$.punto_emision') WHERE entity_type IN ('stores', 'tpvs')");
-      db().setSetting('deviceRegistrationResponse', {});
-    }
-    const saleId = await invoiceSale(total);
-    await expect(till.call('emitElectronicInvoiceV4405961', { saleId })).rejects.toThrow(message);
+    const saleId = await invoiceSale(3.04);
+    await expect(till.call('emitElectronicInvoiceV4405961', { saleId })).rejects.toThrow(`Total FE no coincide con POS. POS=3.04 FE=3.00 ${HINT}`);
+    await until('the receipt', () => receiptsPrinted().length === 1);
+    expect(receiptsPrinted()[0].body).toMatchObject({ open_drawer: true });
     expect(payloadOf(saleId).factura_electronica_preasignada_v1).toBeUndefined();
     expect(getCachedFiscalContextV1(db(), SCOPE)?.current_sequence).toBe(5);
+    // Asked again: the same refusal, without a second receipt.
+    const again = await till.call('emitElectronicInvoiceV4405961', { saleId }).catch((error: Error) => error.message);
+    expect(again).toBe('Total FE no coincide con POS. POS=3.04 FE=3.00');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(receiptsPrinted()).toHaveLength(1);
+    expect(ridesPrinted()).toHaveLength(0);
+  });
+
+  it('takes the SRI codes from the fiscal context when neither the catalog nor the registration holds them', async () => {
+    withoutCatalogCodes();
+    // Offline and never downloaded: nothing holds the codes, the receipt is printed instead.
+    till.network.up = false;
+    const saleId = await invoiceSale();
+    await expect(till.call('emitElectronicInvoiceV4405961', { saleId })).rejects.toThrow(
+      `Este TPV no tiene configurados los códigos SRI de establecimiento y punto de emisión. Configúralos antes de facturar. ${HINT}`,
+    );
+    await until('the receipt', () => receiptsPrinted().length === 1);
+
+    // Online, asked again from the receipts: the stand-in's context gives the codes and the number.
+    till.network.up = true;
+    const emitted = (await till.call('emitElectronicInvoiceV4405961', { saleId })) as Record<string, any>;
+    expect(emitted).toMatchObject({ ok: true, local_print_started: true, factura_electronica: { numero_documento: '001-001-000000001' } });
+    await until('the RIDE', () => ridesPrinted().length === 1);
+    await until('the confirmation', () => payloadOf(saleId).factura_electronica_preasignada_v1?.synced_at != null);
+    const sent = till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE);
+    expect(sent.at(-1)?.body).toMatchObject({ store_code: '001', emission_point: '001', preassigned_doc_number: '001-001-000000001' });
   });
 
   it('passes totals 0.02 apart', async () => {

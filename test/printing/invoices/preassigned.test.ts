@@ -192,7 +192,7 @@ describe('the cloud\'s answer', () => {
     const payload = payloadOf(sale);
     expect(payload.factura_electronica).toMatchObject({
       clave_acceso: pre.access_key,
-      estado: 'PENDIENTE_ENVIO',
+      estado: 'CONFLICTO',
       error: 'CONFLICTO FE: el servidor devolvio una clave distinta de la preasignada e impresa.',
     });
     expect(payload.factura_electronica_preasignada_v1).toMatchObject({ synced_at: null, conflict_code: 'PREASSIGNED_ACCESS_KEY_MISMATCH_WINDOWS' });

@@ -1,0 +1,38 @@
+// Where a receipt's electronic invoice stands beyond its SRI state: waiting to
+// be sent to the cloud (and why), or never numbered, with the way to ask for it again.
+import { formatEcuadorDateTime } from '../shared/format.js';
+import { isRecord, type Rec } from '../shared/record.js';
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+export function InvoiceSending({ receipt }: { receipt: Rec }) {
+  const sending: Rec | null = isRecord(receipt.factura_envio) ? receipt.factura_envio : null;
+  if (!sending) return null;
+  const next = text(sending.next_at);
+  return (
+    <p className="notice" role="status">
+      Pendiente de envío al SRI: {text(sending.reason)}
+      {next ? (
+        <>
+          <br />
+          Próximo intento: {formatEcuadorDateTime(next)}
+        </>
+      ) : null}
+    </p>
+  );
+}
+
+export function InvoiceAskAgain({ receipt, busy, onAsk }: { receipt: Rec; busy: boolean; onAsk?: (receipt: Rec) => void }) {
+  if (receipt.factura_reintento !== true) return null;
+  return (
+    <section className="rcp-section">
+      <h3>Facturación electrónica</h3>
+      <p className="notice notice--error">La factura electrónica de esta venta no se emitió; se imprimió su recibo.</p>
+      {onAsk ? (
+        <button type="button" className="button" disabled={busy} onClick={() => onAsk(receipt)}>
+          {busy ? 'Facturando...' : 'Facturar de nuevo'}
+        </button>
+      ) : null}
+    </section>
+  );
+}

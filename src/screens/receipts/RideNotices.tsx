@@ -1,0 +1,85 @@
+// RIDEs (printed invoices) whose print the till could not confirm: the till
+// died while printing them, or numbered them on its own after a restart. The
+// print agent cannot tell a document sent twice from a new one, so the till
+// never prints them again by itself: the cashier reprints each one or says it
+// is already on paper.
+import { useCallback, useEffect, useState } from 'react';
+import { callBridge } from '../shared/bridge.js';
+import { formatMoney } from '../shared/format.js';
+import { Modal } from '../shared/Modal.js';
+import { isRecord, type Rec } from '../shared/record.js';
+
+const RIDE_NOTICES = 'invoiceRideNoticesV1';
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const itemsOf = (answer: unknown): Rec[] => (isRecord(answer) && Array.isArray(answer.items) ? answer.items.filter(isRecord) : []);
+
+export function RideNotices({ userKey }: { userKey: string }) {
+  const [items, setItems] = useState<Rec[]>([]);
+  const [closed, setClosed] = useState(false);
+  const [busy, setBusy] = useState<string | null>(null);
+  const [message, setMessage] = useState('');
+
+  useEffect(() => {
+    let current = true;
+    setClosed(false);
+    if (!userKey) return undefined;
+    callBridge(RIDE_NOTICES, { action: 'list' })
+      .then((answer) => current && setItems(itemsOf(answer)))
+      .catch(() => current && setItems([]));
+    return () => {
+      current = false;
+    };
+  }, [userKey]);
+
+  const act = useCallback(async (action: 'reprint' | 'dismiss', saleId: string) => {
+    setBusy(saleId);
+    setMessage(action === 'reprint' ? 'Enviando el RIDE al agente de impresión...' : '');
+    try {
+      const answer = await callBridge<Rec>(RIDE_NOTICES, { action, saleId });
+      setItems(itemsOf(answer));
+      if (action === 'reprint') setMessage(answer.ok === true ? 'RIDE enviado al agente de impresión.' : text(answer.error) || 'No se pudo imprimir el RIDE.');
+    } catch (error) {
+      setMessage(text((error as { message?: unknown })?.message) || 'No se pudo completar la acción.');
+    } finally {
+      setBusy(null);
+    }
+  }, []);
+
+  if (closed || items.length === 0) return null;
+  return (
+    <Modal title="Facturas que pueden no haberse impreso" onClose={() => setClosed(true)} wide>
+      <p>Revisa si el cliente recibió estas facturas. El agente no reconoce un documento enviado dos veces: reimprime solo las que no salieron.</p>
+      <ul className="rcp-ride-list" aria-label="Facturas por revisar">
+        {items.map((item) => {
+          const saleId = text(item.sale_id);
+          return (
+            <li key={saleId} className="rcp-ride">
+              <div className="rcp-ride-text">
+                <strong>
+                  Factura {text(item.doc_number)} · {formatMoney(item.total)}
+                </strong>
+                <span className="muted">
+                  Venta {text(item.numero) || saleId} · {text(item.cliente_nombre)}
+                </span>
+                <span>{text(item.message)}</span>
+              </div>
+              <div className="button-row">
+                <button type="button" className="button" disabled={busy !== null} onClick={() => void act('reprint', saleId)}>
+                  {busy === saleId ? 'Enviando...' : 'Reimprimir RIDE'}
+                </button>
+                <button type="button" className="button button--secondary" disabled={busy !== null} onClick={() => void act('dismiss', saleId)}>
+                  Ya está impresa
+                </button>
+              </div>
+            </li>
+          );
+        })}
+      </ul>
+      {message ? (
+        <p className="notice" role="status">
+          {message}
+        </p>
+      ) : null}
+    </Modal>
+  );
+}
