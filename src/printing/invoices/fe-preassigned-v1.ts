@@ -47,4 +47,5 @@ export {
 } from './fiscal-context.js';
 export * from './preassigned.js';
 export * from './invoice-request.js';
+export * from './invoice-amounts.js';
 export * from './invoice-operations.js';
