@@ -75,3 +75,38 @@ export function completeTaxBreakdown<T>(saleInput: T): T {
   };
   return { ...sale, desglose_impuestos: [...rows, row] } as T;
 }
+
+/**
+ * The IVA in cents of a base in cents at a rate, as the SRI works it: base ×
+ * rate ÷ 100 rounded once, an exact half going up, on whole numbers (the
+ * rate keeps four decimals), so no double decides a cent (9.10 at 5 % is 0.46).
+ */
+export function rateTaxCents(baseCents: number, rate: number): number {
+  const scaledRate = Math.round(Math.max(0, rate) * 10_000);
+  return Math.floor((Math.max(0, Math.round(baseCents)) * scaledRate + 500_000) / 1_000_000);
+}
+
+/** The IVA of a base at a rate: the base rounded to the cent, times the rate, rounded once. */
+export function rateTax(base: number, rate: number): number {
+  return rateTaxCents(Math.round(roundMoney(base) * 100), rate) / 100;
+}
+
+/**
+ * Amounts in cents that add up to a rounded total: each the whole cents of its
+ * exact share, the cents left over going to the largest remainders.
+ */
+export function centsAddingUp(exact: readonly number[], totalCents: number): number[] {
+  const floors = exact.map((value) => Math.floor(value * 100 + 1e-7));
+  let left = Math.round(totalCents) - floors.reduce((sum, value) => sum + value, 0);
+  const order = exact.map((value, index) => ({ index, rest: value * 100 - floors[index] })).sort((a, b) => b.rest - a.rest);
+  const out = [...floors];
+  const n = order.length;
+  for (let k = 0; left > 0 && n > 0; k += 1, left -= 1) out[order[k % n].index] += 1;
+  for (let k = 0; left < 0 && k < 4 * n; k += 1) {
+    const index = order[n - 1 - (k % n)].index;
+    if (out[index] <= 0) continue;
+    out[index] -= 1;
+    left += 1;
+  }
+  return out;
+}

@@ -13,19 +13,15 @@
 // hold the fraction that makes its amount the cent it must be). All
 // arithmetic is done in whole cents, so no double rounding decides a cent.
 import { roundMoney } from '../../common/money.js';
+import { completeTaxBreakdown, rateTaxCents } from '../../common/tax-breakdown.js';
+import { asRecord } from '../../common/values.js';
 import type { InvoiceItemV1 } from './invoice-request.js';
 
 /** The whole cents of an amount rounded to the cent. */
 const cents = (value: number): number => Math.round(roundMoney(value) * 100);
 
-/**
- * The IVA in cents of a base in cents at a rate: base × rate ÷ 100, an exact
- * half going up, worked on whole numbers (the rate keeps four decimals).
- */
-export function rateTaxCentsV1(baseCents: number, rate: number): number {
-  const scaledRate = Math.round(Math.max(0, rate) * 10_000);
-  return Math.floor((Math.max(0, baseCents) * scaledRate + 500_000) / 1_000_000);
-}
+/** The IVA in cents of a base in cents at a rate (the SRI's rule, on whole numbers). */
+export const rateTaxCentsV1 = rateTaxCents;
 
 export interface InvoiceLineFiguresV1 {
   /** unit price × quantity, to the cent. */
@@ -92,12 +88,15 @@ export function sriInvoiceTotalV1(items: readonly InvoiceItemV1[]): number {
 
 interface RateGroup {
   rate: number;
-  /** The exact base in cents (not rounded). */
+  /** The base in cents the choice stays nearest: the sale's stated base of the rate, else the exact one (not rounded). */
   exact: number;
   indexes: number[];
 }
 
-function groupsOf(items: readonly InvoiceItemV1[]): RateGroup[] {
+/** The bases a sale states for its rates (its tax breakdown), when every row states one. */
+export type StatedBasesV1 = ReadonlyArray<{ rate: number; base: number }>;
+
+function groupsOf(items: readonly InvoiceItemV1[], stated: StatedBasesV1 = []): RateGroup[] {
   const groups = new Map<number, RateGroup>();
   items.forEach((item, index) => {
     const group = groups.get(item.iva_rate) ?? { rate: item.iva_rate, exact: 0, indexes: [] };
@@ -105,6 +104,11 @@ function groupsOf(items: readonly InvoiceItemV1[]): RateGroup[] {
     group.indexes.push(index);
     groups.set(item.iva_rate, group);
   });
+  // A base the sale states (and printed on its receipt) is kept whenever it gives the total.
+  for (const group of groups.values()) {
+    const given = stated.find((entry) => Math.abs(entry.rate - group.rate) < 0.0001);
+    if (given && Number.isFinite(given.base) && Math.abs(given.base * 100 - group.exact) <= 3) group.exact = Math.round(given.base * 100);
+  }
   return [...groups.values()];
 }
 
@@ -196,9 +200,9 @@ function unitPriceFor(quantity: number, grossCents: number, discountCents: numbe
  * that total (one IVA rate can skip a cent: at 5 % a base of 9.09 gives 9.54
  * and 9.10 gives 9.56).
  */
-export function reconcileInvoiceItemsV1(items: readonly InvoiceItemV1[], saleTotal: unknown): InvoiceItemV1[] | null {
+export function reconcileInvoiceItemsV1(items: readonly InvoiceItemV1[], saleTotal: unknown, stated?: StatedBasesV1): InvoiceItemV1[] | null {
   if (items.length === 0) return null;
-  const groups = groupsOf(items);
+  const groups = groupsOf(items, stated);
   const { bases } = chooseBases(groups, cents(roundMoney(saleTotal)));
   if (!bases) return null;
   const out = items.map((item) => ({ ...item }));
@@ -223,7 +227,15 @@ export function reconcileInvoiceItemsV1(items: readonly InvoiceItemV1[], saleTot
 }
 
 /** The reachable invoice total nearest the sale's, for the message of a sale that cannot be reconciled. */
-export function nearestInvoiceTotalV1(items: readonly InvoiceItemV1[], saleTotal: unknown): number {
-  const { nearest } = chooseBases(groupsOf(items), cents(roundMoney(saleTotal)));
+export function nearestInvoiceTotalV1(items: readonly InvoiceItemV1[], saleTotal: unknown, stated?: StatedBasesV1): number {
+  const { nearest } = chooseBases(groupsOf(items, stated), cents(roundMoney(saleTotal)));
   return Number.isNaN(nearest) ? 0 : nearest / 100;
+}
+
+/** The bases of a sale's tax breakdown (its 0 % row completed from the lines), when every row states one. */
+export function statedBasesV1(saleInput: unknown): StatedBasesV1 {
+  const sale = completeTaxBreakdown(asRecord(saleInput));
+  const rows = Array.isArray(sale.desglose_impuestos) ? sale.desglose_impuestos.map((row) => asRecord(row)) : [];
+  const read = rows.map((row) => ({ rate: Number(row.tasa ?? row.porcentaje), base: Number(row.base_imponible ?? row.base ?? row.baseImponible) }));
+  return read.length > 0 && read.every((row) => Number.isFinite(row.rate) && Number.isFinite(row.base)) ? read : [];
 }

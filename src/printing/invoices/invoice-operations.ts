@@ -22,7 +22,7 @@ import {
   invoiceTotalV1,
   type ElectronicInvoiceRequest,
 } from './invoice-request.js';
-import { nearestInvoiceTotalV1, reconcileInvoiceItemsV1 } from './invoice-amounts.js';
+import { nearestInvoiceTotalV1, reconcileInvoiceItemsV1, statedBasesV1 } from './invoice-amounts.js';
 import { emitPreassignedViaFetchV1, reservationFromPayloadV1, reservePreassignedOnSaleV1 } from './preassigned.js';
 
 /** The status route has no time-out of its own; the till gives it this one on both operations. */
@@ -354,9 +354,10 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     if (Math.abs(invoiceTotal - posTotal) > INVOICE_TOTAL_TOLERANCE + 1e-9) {
       throw new Error(`Total FE no coincide con POS. POS=${posTotal.toFixed(2)} FE=${invoiceTotal.toFixed(2)}`);
     }
-    const reconciled = reconcileInvoiceItemsV1(items, posTotal);
+    const stated = statedBasesV1(sale);
+    const reconciled = reconcileInvoiceItemsV1(items, posTotal, stated);
     if (!reconciled) {
-      const nearest = nearestInvoiceTotalV1(items, posTotal);
+      const nearest = nearestInvoiceTotalV1(items, posTotal, stated);
       throw new Error(INVOICE_MESSAGES.notReconciled(posTotal.toFixed(2), nearest.toFixed(2)));
     }
     return invoiceRequestV1(sale, codes, reconciled);

@@ -3,7 +3,8 @@
 // later). The service adds the keys it owns (ids, dates, store, till, user).
 import { categoryKey } from '../cart/categories.js';
 import { mergeCartLines } from '../cart/line-merge.js';
-import type { CartTotals } from '../cart/totals.js';
+import { addedTaxBases, type CartTotals } from '../cart/totals.js';
+import { rateTax } from '../../common/tax-breakdown.js';
 import { consumerFinalClient } from '../shared/consumer-final.js';
 import { discountFields } from '../shared/discounts.js';
 import { roundMoney } from '../shared/format.js';
@@ -118,6 +119,7 @@ export function taxBreakdown(cart: readonly Rec[], settings: Rec, totals: CartTo
     held.tax += tax;
     byRate.set(rate, held);
   }
+  if (!included) return addedTaxRows(byRate, untaxedLines > 0 ? untaxed : null, totals.subtotal);
   const rows: TaxBreakdownRow[] = [...byRate.entries()]
     .sort((a, b) => b[0] - a[0])
     .map(([rate, sums]) => ({
@@ -139,6 +141,20 @@ export function taxBreakdown(cart: readonly Rec[], settings: Rec, totals: CartTo
   // amount without IVA and no reader takes those lines for discount.
   if (untaxedLines > 0) rows.push({ nombre: 'Impuesto', tasa: 0, tipo: included ? 'incluido' : 'agregado', monto: 0, base: roundMoney(untaxed) });
   return rows;
+}
+
+/**
+ * The rows of a sale whose prices are without IVA: each rate's base in whole
+ * cents (the bases adding up to the subtotal) and its IVA, the base times the
+ * rate rounded once, as the totals charged it.
+ */
+function addedTaxRows(byRate: Map<number, { amount: number }>, untaxed: number | null, subtotal: number): TaxBreakdownRow[] {
+  const amounts = new Map<number, number>([...byRate.entries()].map(([rate, sums]) => [rate, sums.amount]));
+  if (untaxed !== null) amounts.set(0, untaxed);
+  const bases = addedTaxBases(amounts, subtotal);
+  return [...bases.entries()]
+    .sort((a, b) => b[0] - a[0])
+    .map(([rate, base]) => ({ nombre: 'Impuesto', tasa: rate, tipo: 'agregado' as const, monto: rateTax(base, rate), base }));
 }
 
 export interface SalePayloadInput {

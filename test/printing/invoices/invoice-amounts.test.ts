@@ -12,6 +12,7 @@ import {
   nearestInvoiceTotalV1,
   rateTaxCentsV1,
   reconcileInvoiceItemsV1,
+  statedBasesV1,
   type InvoiceItemV1,
 } from '../../../src/printing/invoices/fe-preassigned-v1.js';
 import { receiptRawTextV440555 } from '../../../src/printing/receipt-text.js';
@@ -162,8 +163,11 @@ describe('the RIDE of a reserved invoice', () => {
       const sale = saleOf(cart, included, discount);
       const exact = exactItems(sale, included);
       expect(Math.abs(invoiceTotalV1(exact) - Number(sale.total))).toBeLessThanOrEqual(0.03);
-      const items = reconcileInvoiceItemsV1(exact, sale.total);
+      const items = reconcileInvoiceItemsV1(exact, sale.total, statedBasesV1(sale));
+      const context = JSON.stringify({ n, included, cart: cart.map((l) => [l.price, l.quantity, (l.product as Rec).tasa_impuesto]), discount });
       if (!items) {
+        // With IVA added the till charged the IVA of whole-cent bases, which an invoice can always state.
+        expect(included, context).toBe(true);
         refused += 1;
         continue;
       }
@@ -171,7 +175,6 @@ describe('the RIDE of a reserved invoice', () => {
       const request = invoiceRequestV1(sale, { storeCode: '001', emissionPoint: '001' }, items);
       const rows = amountRows(rideOf(sale, items));
       const value = (label: string) => rows.find(([name]) => name === label)?.[1];
-      const context = JSON.stringify({ n, included, cart: cart.map((l) => [l.price, l.quantity, (l.product as Rec).tasa_impuesto]), discount });
       expect(value('TOTAL:'), context).toBe(sale.total);
       expect(request.payments[0].total, context).toBe(sale.total);
       expect(figures.total, context).toBe(sale.total);
@@ -183,6 +186,11 @@ describe('the RIDE of a reserved invoice', () => {
       for (const rate of figures.rates) {
         expect(value(`BASE IVA ${rate.rate}%:`), context).toBe(rate.base);
         if (rate.rate > 0) expect(value(`Impuesto ${rate.rate}%:`), context).toBe(rate.iva);
+      }
+      // The sale's own breakdown (its receipt, the back office) states the same bases and IVA when prices were without IVA.
+      if (!included && (sale.desglose_impuestos as Rec[]).length > 0) {
+        const stated = (sale.desglose_impuestos as Rec[]).map((row) => ({ rate: row.tasa, base: row.base, iva: row.monto }));
+        expect(stated, context).toEqual(figures.rates);
       }
     }
     // One IVA rate skips a cent now and then; a refused sale reserves nothing.
