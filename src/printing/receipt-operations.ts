@@ -4,6 +4,7 @@
 // the print agent (the drawer never opens); and the refund, which only the
 // back office does. Every action is checked again against the access rules
 // and the period in force, so a list taken under other rights is refused.
+import { randomUUID } from 'node:crypto';
 import type { FetchLike } from '../cloud/http.js';
 import type { OperationRegistrar } from '../common/operations.js';
 import type { DeviceSettings } from '../common/settings.js';
@@ -134,6 +135,27 @@ export function chooseReceiptForReprintV4(cloudReceipt: unknown, localSale: unkn
   return record;
 }
 
+const LINE_RATE_KEYS = ['tasa_impuesto', 'tasa_iva', 'iva_rate', 'tax_rate'];
+const statesRate = (item: unknown) => isRecord(item) && LINE_RATE_KEYS.some((key) => item[key] !== undefined && item[key] !== null && item[key] !== '');
+
+/**
+ * A cloud receipt of a sale this till made, with each line's IVA rate taken
+ * from the till's own line when the cloud's lacks it (sales uploaded before
+ * the upload carried the rates), so its detail reads every line at its rate.
+ */
+export function withLocalLineRates(receipt: Rec, localSale: unknown): Rec {
+  const cloudItems = Array.isArray(receipt.items) ? receipt.items : null;
+  const localItems = isRecord(localSale) && Array.isArray(localSale.items) ? localSale.items : null;
+  if (!cloudItems || !localItems || cloudItems.length !== localItems.length || cloudItems.every(statesRate)) return receipt;
+  const items = cloudItems.map((item, index) => {
+    const own = localItems[index];
+    if (!isRecord(item) || statesRate(item) || !statesRate(own)) return item;
+    const rateKey = LINE_RATE_KEYS.find((key) => (own as Rec)[key] !== undefined && (own as Rec)[key] !== null && (own as Rec)[key] !== '')!;
+    return { ...item, tasa_impuesto: (own as Rec)[rateKey] };
+  });
+  return { ...receipt, items };
+}
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 // The list and the cloud reprint find a cloud receipt's local sale by its cloud id; without
@@ -248,7 +270,11 @@ export function createReceiptOperations(deps: ReceiptOperationDeps) {
     const kept: Rec[] = [];
     for (const listed of answer.items) {
       const id = String(listed.id);
-      const receipt = withLocalInvoice(enrichReceipt(listed, byCloudId.get(id) ?? null), byCloudId.get(id) ?? null);
+      const localRow = byCloudId.get(id) ?? null;
+      const receipt = withLocalInvoice(
+        withLocalLineRates(enrichReceipt(listed, localRow), localRow ? db.rowToSale(localRow) : null),
+        localRow,
+      );
       if (!allowedReceipt(receipt, policy)) continue;
       kept.push(receipt);
       const entry: CloudReceiptEntry = {
@@ -352,7 +378,23 @@ export function createReceiptOperations(deps: ReceiptOperationDeps) {
     }
   }
 
-  async function refundReceipt(arg: unknown): Promise<unknown> {
+  // One refund per receipt is in flight at a time: a second ask while it runs
+  // waits for the same answer. Each refund has an Idempotency-Key that its
+  // retries keep (after a time-out, a dropped connection or a 5xx the back
+  // office may have refunded already) until the back office has answered it.
+  const refundsInFlight = new Map<string, Promise<unknown>>();
+  const refundKeys = new Map<string, string>();
+
+  function refundReceipt(arg: unknown): Promise<unknown> {
+    const receiptId = text(isRecord(arg) ? arg.receiptId : undefined);
+    const running = receiptId ? refundsInFlight.get(receiptId) : undefined;
+    if (running) return running;
+    const work = sendRefund(arg).finally(() => refundsInFlight.delete(receiptId));
+    if (receiptId) refundsInFlight.set(receiptId, work);
+    return work;
+  }
+
+  async function sendRefund(arg: unknown): Promise<unknown> {
     const request = isRecord(arg) ? arg : {};
     const receiptId = text(request.receiptId);
     const user = deps.getCurrentUser();
@@ -360,13 +402,26 @@ export function createReceiptOperations(deps: ReceiptOperationDeps) {
     try {
       const listed = receipts.checkedCloudReceipt(receiptId, 'refund');
       if (!deps.networkAvailable()) throw new Error(REFUND_OFFLINE_MESSAGE);
-      const answer = await cloud.refund({
-        baseUrl: deps.getSettings().apiUrl,
-        token: deps.getCloudTokenForUser(user),
-        receiptId: listed.id,
-        reason: request.reason,
-        fetch: deps.fetch,
-      });
+      const listedId = text(listed.id);
+      const idempotencyKey = refundKeys.get(listedId) ?? `WIN-REFUND:${listedId}:${randomUUID()}`;
+      refundKeys.set(listedId, idempotencyKey);
+      let answer: unknown;
+      try {
+        answer = await cloud.refund({
+          baseUrl: deps.getSettings().apiUrl,
+          token: deps.getCloudTokenForUser(user),
+          receiptId: listed.id,
+          reason: request.reason,
+          idempotencyKey,
+          fetch: deps.fetch,
+        });
+      } catch (error) {
+        // A refusal the back office answered (4xx) ends this refund; anything else may have refunded and keeps its key.
+        const status = (error as { status?: unknown })?.status;
+        if (typeof status === 'number' && status >= 400 && status < 500 && status !== 408) refundKeys.delete(listedId);
+        throw error;
+      }
+      refundKeys.delete(listedId);
       audit(RECEIPT_AUDIT.refund, { receipt_id: text(listed.id), user_id: userId, outcome: 'refunded' });
       keepCashRefund(text(listed.id), userId);
       return answer;

@@ -8,6 +8,9 @@ import { roundMoney } from '../common/money.js';
 import { asRecord, isRecord, scalarText, type Rec } from '../common/values.js';
 import { firstHeld, HEADER_KEYS, receiptTicketWidthCharsV440556, type ReceiptSettings } from './receipt-config.js';
 import { localClientDataV440556 } from './receipt-client.js';
+import { completeTaxBreakdown } from '../common/tax-breakdown.js';
+import { invoiceFiguresV1 } from './invoices/invoice-amounts.js';
+import type { InvoiceItemV1 } from './invoices/invoice-request.js';
 
 export const RECEIPT_TEXTS = Object.freeze({
   defaultBusinessName: 'MI NEGOCIO',
@@ -212,6 +215,131 @@ export function receiptModifierNamesV440556(itemInput: unknown): string[] {
     .filter((name) => name !== '');
 }
 
+// ---- the amounts ------------------------------------------------------------------
+
+/** The printer's rows of one block of lines: centred, left and amount rows at the width. */
+function rowsAt(width: number) {
+  const lines: string[] = [];
+  return {
+    lines,
+    left: (value: unknown) => lines.push(...leftBlock(value, width)),
+    row: (label: unknown, amount: unknown) => lines.push(...receiptAmountLineV440555(label, amount, width)),
+  };
+}
+
+/** An item's name, modifiers and notes, as every form of the receipt prints them. */
+function itemText(item: Rec): { name: string; extras: string[] } {
+  const name = present(item, ['nombre']) || present(item, ['name']) || RECEIPT_TEXTS.defaultProduct;
+  const extras = receiptModifierNamesV440556(item).map((modifier) => `+ ${modifier}`);
+  if (holds(item, ['notas', 'notes'])) extras.push(`Nota: ${present(item, ['notas', 'notes'])}`);
+  return { name, extras };
+}
+
+/** The discount rows: one per detailed discount, in proportion to its share, else one row. */
+function discountRows(sale: Rec, discountNoTax: number, row: (label: unknown, amount: unknown) => void): void {
+  const discount = numberOr(sale.descuento, 0);
+  const details = Array.isArray(sale.descuentos_detalle) ? sale.descuentos_detalle.map((entry) => asRecord(entry)) : [];
+  if (details.length > 0) {
+    for (const entry of details) {
+      const amount = numberOr(firstGiven(entry, ['monto', 'valor', 'amount']), 0);
+      if (amount <= 0) continue;
+      const label = (present(entry, ['nombre']) || present(entry, ['motivo']) || RECEIPT_TEXTS.defaultDiscount).trim();
+      const factor = discount > 0 ? amount / discount : 1;
+      row(`${label} SIN IMP:`, `-${receiptMoneyV440556(discountNoTax * factor)}`);
+    }
+  } else if (discount > 0 || discountNoTax > 0) {
+    row('DESCUENTO SIN IMP:', `-${receiptMoneyV440556(discountNoTax)}`);
+  }
+}
+
+/** The label of a rate's tax row: the breakdown row's name for that rate, else "IVA". */
+function taxLabel(sale: Rec, rate: number): string {
+  const entry = receiptTaxRowsV440596157F(sale).find((row) => Math.abs(row.rate - rate) < 0.0001);
+  return (present(entry, ['nombre']) || present(entry, ['name']) || RECEIPT_TEXTS.defaultTax).trim();
+}
+
+/** The items and totals of a sale's receipt, without tax, from the sale's own figures. */
+function saleAmountLines(sale: Rec, width: number): string[] {
+  const { lines, left, row } = rowsAt(width);
+  const rows = receiptTaxRowsV440596157F(sale);
+  for (const item of itemsOf(sale)) {
+    const givenQuantity = numeric(firstGiven(item, ['cantidad', 'quantity', 'qty']));
+    const quantity = Number.isNaN(givenQuantity) ? 1 : Math.max(0, givenQuantity);
+    const { name, extras } = itemText(item);
+    const price = receiptPriceNoTaxV440596157F(sale, item, firstGiven(item, ['precio_unitario', 'precio', 'unit_price', 'price']), rows);
+    row(`${shortNumber(quantity)}x ${name}`, price * quantity);
+    left(`P.Unit sin IVA ${receiptMoneyV440556(price)}`);
+    extras.forEach(left);
+  }
+  lines.push('-'.repeat(width));
+
+  const subtotal = receiptSubtotalNoTaxV440596157F(sale, rows);
+  const discountNoTax = receiptDiscountNoTaxV440596157F(sale, rows);
+  row('SUBT. SIN IMP:', subtotal);
+  if (numberOr(sale.descuento, 0) > 0) discountRows(sale, discountNoTax, row);
+  for (const taxRow of rows) {
+    // A 0 % row prints its base when it states one (the base of the untaxed lines).
+    if (taxRow.rate <= 0 && taxRow.base === null) continue;
+    const base = taxRow.base !== null ? taxRow.base : rows.length === 1 ? Math.max(0, subtotal - discountNoTax) : null;
+    if (base !== null) row(`BASE IVA ${shortNumber(taxRow.rate)}%:`, base);
+  }
+  const breakdown = Array.isArray(sale.desglose_impuestos) ? sale.desglose_impuestos.map((entry) => asRecord(entry)) : [];
+  if (breakdown.length > 0) {
+    for (const entry of breakdown) {
+      const label = (present(entry, ['nombre']) || present(entry, ['name']) || RECEIPT_TEXTS.defaultTax).trim();
+      const rate = numberOr(firstGiven(entry, ['tasa', 'porcentaje']), 0);
+      const amount = numberOr(firstGiven(entry, ['monto', 'valor', 'amount']), 0);
+      if (rate <= 0 && amount === 0) continue; // the untaxed lines' base says it all
+      row(`${label} ${shortNumber(rate)}%:`, amount);
+    }
+  } else {
+    const taxes = numberOr(firstGiven(sale, ['total_impuestos', 'impuesto']), 0);
+    if (taxes > 0) row('IMPUESTOS:', taxes);
+  }
+  lines.push('-'.repeat(width));
+  row('TOTAL:', numberOr(sale.total, 0));
+  return lines;
+}
+
+/** The invoice lines the sale's reservation sent for emission, when it holds them. */
+function sentInvoiceItems(sale: Rec): InvoiceItemV1[] | null {
+  const reservation = asRecord(sale.factura_electronica_preasignada_v1);
+  const items = asRecord(reservation.request_body).items;
+  if (!Array.isArray(items) || items.length === 0 || items.length !== itemsOf(sale).length) return null;
+  const read = items.map((entry) => {
+    const item = asRecord(entry);
+    return { quantity: numeric(item.quantity), unit_price: numeric(item.unit_price), discount: numeric(item.discount), iva_rate: numeric(item.iva_rate) };
+  });
+  if (read.some((item) => Object.values(item).some((value) => Number.isNaN(value)))) return null;
+  return read.map((item, index) => ({ ...item, code: '', description: scalarText(asRecord(items[index]).description) }));
+}
+
+/**
+ * The items and totals of a RIDE from the invoice as it was sent: each line's
+ * price and amount without IVA, the discount, every rate's base and IVA and
+ * the total, as the SRI adds them up, so the printed invoice is the one the
+ * tax authority holds.
+ */
+function invoiceAmountLines(sale: Rec, invoiceItems: InvoiceItemV1[], width: number): string[] {
+  const { lines, left, row } = rowsAt(width);
+  const figures = invoiceFiguresV1(invoiceItems);
+  itemsOf(sale).forEach((item, index) => {
+    const sent = invoiceItems[index];
+    const { name, extras } = itemText(item);
+    row(`${shortNumber(sent.quantity)}x ${name}`, figures.lines[index].gross);
+    left(`P.Unit sin IVA ${receiptMoneyV440556(sent.unit_price)}`);
+    extras.forEach(left);
+  });
+  lines.push('-'.repeat(width));
+  row('SUBT. SIN IMP:', figures.subtotal);
+  if (figures.discount > 0) discountRows(sale, figures.discount, row);
+  for (const rate of figures.rates) row(`BASE IVA ${shortNumber(rate.rate)}%:`, rate.base);
+  for (const rate of figures.rates) if (rate.rate > 0) row(`${taxLabel(sale, rate.rate)} ${shortNumber(rate.rate)}%:`, rate.iva);
+  lines.push('-'.repeat(width));
+  row('TOTAL:', figures.total);
+  return lines;
+}
+
 // ---- the receipt --------------------------------------------------------------------
 
 /** The first present value of the keys (neither empty text, 0 nor false), trimmed. */
@@ -260,7 +388,7 @@ export function receiptRawTextV440555(
   clientData: Rec | null,
   settings: ReceiptSettings | null | undefined,
 ): string {
-  const sale = asRecord(saleInput);
+  const sale = completeTaxBreakdown(asRecord(saleInput));
   const config = asRecord(configInput);
   const width = receiptTicketWidthCharsV440556(config);
   const separator = '-'.repeat(width);
@@ -331,55 +459,9 @@ export function receiptRawTextV440555(
     lines.push(separator);
   }
 
-  // The items, without tax.
-  const rows = receiptTaxRowsV440596157F(sale);
-  for (const item of itemsOf(sale)) {
-    const givenQuantity = numeric(firstGiven(item, ['cantidad', 'quantity', 'qty']));
-    const quantity = Number.isNaN(givenQuantity) ? 1 : Math.max(0, givenQuantity);
-    const name = present(item, ['nombre']) || present(item, ['name']) || RECEIPT_TEXTS.defaultProduct;
-    const price = receiptPriceNoTaxV440596157F(sale, item, firstGiven(item, ['precio_unitario', 'precio', 'unit_price', 'price']), rows);
-    row(`${shortNumber(quantity)}x ${name}`, price * quantity);
-    left(`P.Unit sin IVA ${receiptMoneyV440556(price)}`);
-    for (const modifier of receiptModifierNamesV440556(item)) left(`+ ${modifier}`);
-    if (holds(item, ['notas', 'notes'])) left(`Nota: ${present(item, ['notas', 'notes'])}`);
-  }
-  lines.push(separator);
-
-  // Subtotal, discounts, bases and taxes.
-  const subtotal = receiptSubtotalNoTaxV440596157F(sale, rows);
-  const discountNoTax = receiptDiscountNoTaxV440596157F(sale, rows);
-  const discount = numberOr(sale.descuento, 0);
-  row('SUBT. SIN IMP:', subtotal);
-  const details = Array.isArray(sale.descuentos_detalle) ? sale.descuentos_detalle.map((entry) => asRecord(entry)) : [];
-  if (details.length > 0) {
-    for (const entry of details) {
-      const amount = numberOr(firstGiven(entry, ['monto', 'valor', 'amount']), 0);
-      if (amount <= 0) continue;
-      const label = (present(entry, ['nombre']) || present(entry, ['motivo']) || RECEIPT_TEXTS.defaultDiscount).trim();
-      const factor = discount > 0 ? amount / discount : 1;
-      row(`${label} SIN IMP:`, `-${receiptMoneyV440556(discountNoTax * factor)}`);
-    }
-  } else if (discount > 0) {
-    row('DESCUENTO SIN IMP:', `-${receiptMoneyV440556(discountNoTax)}`);
-  }
-  for (const taxRow of rows) {
-    if (taxRow.rate <= 0) continue;
-    const base = taxRow.base !== null ? taxRow.base : rows.length === 1 ? Math.max(0, subtotal - discountNoTax) : null;
-    if (base !== null) row(`BASE IVA ${shortNumber(taxRow.rate)}%:`, base);
-  }
-  const breakdown = Array.isArray(sale.desglose_impuestos) ? sale.desglose_impuestos.map((entry) => asRecord(entry)) : [];
-  if (breakdown.length > 0) {
-    for (const entry of breakdown) {
-      const label = (present(entry, ['nombre']) || present(entry, ['name']) || RECEIPT_TEXTS.defaultTax).trim();
-      const rate = numberOr(firstGiven(entry, ['tasa', 'porcentaje']), 0);
-      row(`${label} ${shortNumber(rate)}%:`, numberOr(firstGiven(entry, ['monto', 'valor', 'amount']), 0));
-    }
-  } else {
-    const taxes = numberOr(firstGiven(sale, ['total_impuestos', 'impuesto']), 0);
-    if (taxes > 0) row('IMPUESTOS:', taxes);
-  }
-  lines.push(separator);
-  row('TOTAL:', numberOr(sale.total, 0));
+  const invoiceItems = document ? sentInvoiceItems(sale) : null;
+  const amounts = invoiceItems ? invoiceAmountLines(sale, invoiceItems, width) : saleAmountLines(sale, width);
+  lines.push(...amounts);
   lines.push(separator);
 
   // Payments.

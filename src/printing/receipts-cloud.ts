@@ -48,6 +48,7 @@ export interface RequestJsonInput {
   body?: unknown;
   timeoutMs?: number;
   fetch?: FetchLike;
+  headers?: Record<string, string>;
 }
 
 /** One exchange with the back office: the parsed answer (null for an empty one). */
@@ -62,6 +63,7 @@ export async function requestJson(input: RequestJsonInput): Promise<unknown> {
     body: input.body,
     timeoutMs: input.timeoutMs ?? RECEIPTS_TIMEOUT_MS,
     fetch: input.fetch,
+    ...(input.headers ? { headers: input.headers } : {}),
     errors: RECEIPTS_ERRORS,
   });
   return answer.data;
@@ -320,6 +322,8 @@ export interface CloudRefundInput {
   token: unknown;
   receiptId: unknown;
   reason?: unknown;
+  /** Sent as Idempotency-Key: the same for every attempt of one refund, so the back office refunds once. */
+  idempotencyKey?: string;
   fetch?: FetchLike;
 }
 
@@ -336,5 +340,6 @@ export async function refundReceiptV44050(input: CloudRefundInput): Promise<unkn
     body: { motivo },
     timeoutMs: REFUND_TIMEOUT_MS,
     fetch: input.fetch,
+    ...(input.idempotencyKey ? { headers: { 'Idempotency-Key': input.idempotencyKey } } : {}),
   });
 }

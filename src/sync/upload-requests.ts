@@ -136,6 +136,13 @@ function listOr(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+function lineRateOrNull(item: Rec): number | null {
+  const given = [item.tasa_impuesto, item.tasa_iva, item.iva_rate, item.tax_rate].find((value) => value !== undefined && value !== null && value !== '');
+  if (given === undefined) return null;
+  const n = Number(given);
+  return Number.isFinite(n) ? n : null;
+}
+
 function normalizeItem(raw: unknown): Rec {
   const item = asRecord(raw);
   const productId = item.producto_id ?? item.id;
@@ -145,6 +152,8 @@ function normalizeItem(raw: unknown): Rec {
     precio: numberOr(item.precio ?? item.precio_unitario),
     cantidad: numberOr(item.cantidad),
     subtotal: numberOr(item.subtotal),
+    // Each line's own IVA rate goes up with it, so the back office knows its 0 % lines.
+    tasa_impuesto: lineRateOrNull(item),
     categoria_id: valueOrNull(item.categoria_id),
     categoria: valueOrNull(item.categoria),
     categoria_nombre: valueOrNull(item.categoria_nombre),

@@ -198,6 +198,38 @@ describe.skipIf(!haveChromium)('receipts screen', () => {
     await scripted.close();
   });
 
+  it('shows each line of a sale with 0 % lines at its own rate, the 0 % base completed from the lines', async () => {
+    const mixed = receipt('001-001-000000050', {
+      total: 5.7,
+      descuento: 0,
+      items: [
+        { cantidad: 1, nombre: 'Almuerzo', precio: 3.5, tasa_impuesto: 0 },
+        { cantidad: 2, nombre: 'Pan', precio: 0.35, tasa_impuesto: 0 },
+        { cantidad: 1, nombre: 'Café americano', precio: 1.5, tasa_impuesto: 15 },
+      ],
+      desglose_impuestos: [{ tasa: 15, tipo: 'incluido', monto: 0.2, base: 1.3 }],
+    });
+    const scripted = await openScriptedPage(browser(), base([{ value: listing([mixed]) }]), { viewport: VIEWPORTS.wide });
+    const { page } = scripted;
+    await openReceipts(page);
+    await row(page, '001-001-000000050').getByRole('button', { name: '◉ Ver' }).click();
+    const detail = page.getByRole('complementary', { name: 'Detalle del recibo' });
+    await detail.waitFor();
+    const amounts = await detail.locator('.rcp-amounts .rcp-amount').evaluateAll((els) => els.map((el) => (el.textContent ?? '').replace(/\s+/g, ' ')));
+    expect(amounts).toEqual([
+      'Subtotal sin impuestos$5,50',
+      'Base imponible IVA 15%$1,30',
+      'IVA 15% incluido$0,20',
+      'Base imponible IVA 0%$4,20',
+      'Total$5,70',
+    ]);
+    await detail.getByText('P.Unit sin IVA $3,50').waitFor();
+    expectCleanPage(page);
+    await expectNothingCutOff(page);
+    await screenshot(page, 'receipts-detail-zero-rate');
+    await scripted.close();
+  });
+
   it('shows the detail arithmetic of a receipt with an included IVA line and a percentage discount', async () => {
     const detailed = receipt('001-001-000000040', {
       total: 11.5,

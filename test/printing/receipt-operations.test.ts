@@ -257,4 +257,76 @@ describe('refunds', () => {
     expect(till.cloud.requests.filter((r) => r.path.endsWith('/reembolsar'))).toEqual([]);
     expect(audits('receipt_refund_requested').map((a) => a.outcome)).toEqual(['failed', 'failed']);
   });
+
+  it('asked twice at once send one request; a retry after a lost answer keeps its Idempotency-Key and refunds once', async () => {
+    const first = await sale(12);
+    await list();
+    const [a, b] = await Promise.all([
+      till.call('refundReceiptV44050', { receiptId: first.cloudId, reason: 'Doble toque' }),
+      till.call('refundReceiptV44050', { receiptId: first.cloudId, reason: 'Doble toque' }),
+    ]);
+    expect(a).toEqual(b);
+    const sent = () => till.cloud.requests.filter((r) => r.path.endsWith('/reembolsar'));
+    expect(sent()).toHaveLength(1);
+    expect(sent()[0].headers['idempotency-key']).toMatch(/^WIN-REFUND:/);
+
+    // The back office refunds but its answer is lost: the cashier's retry is recognised, not refunded again.
+    const other = await sale(13);
+    await list();
+    till.cloud.fault('POST', '/api/pos/recibos-v421/*', { kind: 'lostAnswer', times: 1 });
+    await expect(till.call('refundReceiptV44050', { receiptId: other.cloudId, reason: 'x' })).rejects.toThrow();
+    await expect(till.call('refundReceiptV44050', { receiptId: other.cloudId, reason: 'x' })).resolves.toMatchObject({ estado: 'reembolsado' });
+    const keys = sent().slice(1).map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBe(keys[1]);
+    expect(keys[0]).not.toBe(sent()[0].headers['idempotency-key']);
+    expect(refundsOf(till.cloud).map((r) => r.receiptId)).toEqual([first.cloudId, other.cloudId]);
+  });
+});
+
+describe('the detail of a sale with 0 % lines', () => {
+  const lines = [
+    { producto_id: 'prod-almuerzo', id: 'prod-almuerzo', nombre: 'Almuerzo', cantidad: 1, precio_unitario: 3.5, precio: 3.5, subtotal: 3.5, tasa_impuesto: 0, modificadores: [] },
+    { producto_id: 'prod-pan', id: 'prod-pan', nombre: 'Pan', cantidad: 2, precio_unitario: 0.35, precio: 0.35, subtotal: 0.7, tasa_impuesto: 0, modificadores: [] },
+    { producto_id: 'prod-cafe', id: 'prod-cafe', nombre: 'Café', cantidad: 1, precio_unitario: 1.5, precio: 1.5, subtotal: 1.5, tasa_impuesto: 15, modificadores: [] },
+  ];
+  /** A sale stored before the till wrote a 0 % row: the breakdown holds the 15 % row alone. */
+  async function mixedSale(): Promise<string> {
+    const box = (await till.call('openCashbox', { initialAmount: 10 })) as { id: string };
+    const { sale: created } = (await till.call('createSale', {
+      cashboxId: box.id,
+      items: lines,
+      subtotal: 5.5,
+      descuento: 0,
+      descuentos_detalle: [],
+      impuesto: 0.2,
+      total_impuestos: 0.2,
+      total: 5.7,
+      pagos: [{ metodo_pago_id: 'pm-efectivo', metodo_pago_nombre: 'Efectivo', valor: 5.7, monto_entregado: 10, referencia: null }],
+      desglose_impuestos: [{ nombre: 'IVA', tasa: 15, tipo: 'incluido', monto: 0.2, base: 1.3 }],
+    })) as { sale: { id: string } };
+    await till.call('runSync');
+    return created.id;
+  }
+
+  it('reads each line at its own rate and adds up, also for a sale uploaded without the line rates', async () => {
+    const saleId = await mixedSale();
+    const { uploadState } = await import('../fakes/cloud/routes/uploads.js');
+    const uploaded = [...uploadState(till.cloud).sales.values()][0];
+    expect((uploaded.items as Receipt[]).map((item) => item.tasa_impuesto)).toEqual([0, 0, 15]);
+    const { receiptFigures } = await import('../../src/screens/receipts/receipt-detail.js');
+    const check = (receipt: Receipt) => {
+      const figures = receiptFigures(receipt);
+      // Before, every line read at the single 15 % row: "P.Unit sin IVA $3,04" for the 3.50 lunch.
+      expect(figures.items.map((item) => Number(item.netUnit.toFixed(4)))).toEqual([3.5, 0.35, 1.3043]);
+      expect(figures.discountNoTax).toBe(0);
+      expect(figures.taxLines.map((line) => [line.rate, line.base])).toEqual([[15, 1.3], [0, 4.2]]);
+      const bases = figures.taxLines.reduce((sum, line) => sum + (line.base ?? 0), 0);
+      expect(Math.round((bases + figures.taxTotal) * 100) / 100).toBe(figures.total);
+    };
+    check((await list()).items.find((r) => r.offline_order_id === db().getSale(saleId)!.offline_order_id)!);
+    // Uploaded before the upload carried the rates: the till's own lines lend them.
+    for (const item of uploaded.items as Receipt[]) delete item.tasa_impuesto;
+    check((await list()).items.find((r) => r.id === uploaded.id)!);
+  });
 });

@@ -13,8 +13,9 @@ describe('computeCartTotals', () => {
     ['IVA included, no discount', true, null, { gross: 23, discount: 0, tax: 3, subtotal: 20, total: 23 }],
     ['IVA added, no discount', false, null, { gross: 23, discount: 0, tax: 3.45, subtotal: 23, total: 26.45 }],
     ['IVA included, 10 %', true, { tipo: 'porcentaje', valor: 10 }, { gross: 23, discount: 2.3, tax: 2.7, subtotal: 18, total: 20.7 }],
-    // the unrounded IVA lies just below 3.105
-    ['IVA added, 10 %', false, { tipo: 'porcentaje', valor: 10 }, { gross: 23, discount: 2.3, tax: 3.1, subtotal: 20.7, total: 23.8 }],
+    // the IVA is the rounded base times the rate, as the invoice adds it up: 20.70 × 15 % = 3.105 gives 3.11
+    // (worked on the unrounded double it lay just below 3.105 and gave 3.10, a total no invoice could state)
+    ['IVA added, 10 %', false, { tipo: 'porcentaje', valor: 10 }, { gross: 23, discount: 2.3, tax: 3.11, subtotal: 20.7, total: 23.81 }],
   ])('11.50 × 2 at 15 %%: %s', (_name, included, discount, expected) => {
     expect(computeCartTotals([line({ quantity: 2 })], settings(included), discount, taxRateOf)).toEqual(expected);
   });
@@ -66,7 +67,7 @@ describe('totals block', () => {
     [
       'IVA added, 10 %: the discount gives the subtotal, and the IVA the total',
       false,
-      [['Productos', 23, 'plain'], ['Descuento', -2.3, 'plain'], ['Subtotal', 20.7, 'plain'], ['Impuestos', 3.1, 'plain'], ['Total', 23.8, 'grand']],
+      [['Productos', 23, 'plain'], ['Descuento', -2.3, 'plain'], ['Subtotal', 20.7, 'plain'], ['Impuestos', 3.11, 'plain'], ['Total', 23.81, 'grand']],
     ],
   ])('%s', (_name, included, expected) => {
     const totals = computeCartTotals([line({ quantity: 2 })], settings(included), { tipo: 'porcentaje', valor: 10 }, taxRateOf);

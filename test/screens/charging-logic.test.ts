@@ -229,13 +229,16 @@ describe('sale payload', () => {
     expect(rows1).toEqual([
       { nombre: 'Impuesto', tasa: 15, tipo: 'incluido', base: 10, monto: 1.5 },
       { nombre: 'Impuesto', tasa: 12, tipo: 'incluido', base: 8.93, monto: 1.07 },
+      // The 0 % line has its base too: the bases make the amount without IVA.
+      { nombre: 'Impuesto', tasa: 0, tipo: 'incluido', monto: 0, base: 2 },
     ]);
     expect(rows1.reduce((sum, row) => sum + row.monto, 0)).toBeCloseTo(t1.tax, 9);
     expect(Object.keys(rows1[0])).toEqual(['nombre', 'tasa', 'tipo', 'monto', 'base']);
     const added = state({ cierres_caja: true }, false);
     const t2 = computeCartTotals(cart, added.settings, { tipo: 'porcentaje', valor: 10 }, taxRateOf);
     const rows2 = taxBreakdown(cart, added.settings, t2);
-    expect(rows2.map((r) => [r.tasa, r.tipo])).toEqual([[15, 'agregado'], [12, 'agregado']]);
+    expect(rows2.map((r) => [r.tasa, r.tipo])).toEqual([[15, 'agregado'], [12, 'agregado'], [0, 'agregado']]);
+    expect(rows2[2].base).toBe(1.8);
     expect(Math.round(rows2.reduce((sum, row) => sum + row.monto, 0) * 100) / 100).toBe(t2.tax);
     expect(taxBreakdown([line('c', 2, 0)], included.settings, computeCartTotals([line('c', 2, 0)], included.settings, null, taxRateOf))).toEqual([]);
   });

@@ -76,7 +76,7 @@ describe('a pass against the back office', () => {
     const stored = JSON.parse(f.store.get<{ payload_json: string }>('SELECT payload_json FROM sales WHERE id = ?', [sale.id])!.payload_json);
     expect(post.body).toEqual({
       items: [{
-        producto_id: 'p1', nombre: 'Café', precio: 1.5, cantidad: 2, subtotal: 3, categoria_id: null, categoria: null,
+        producto_id: 'p1', nombre: 'Café', precio: 1.5, cantidad: 2, subtotal: 3, tasa_impuesto: 15, categoria_id: null, categoria: null,
         categoria_nombre: null, notas: null, line_uid: null, modificadores: [{ id: 'leche' }], precio_original: null,
         precio_modificado: false, motivo_cambio_precio: null, precio_cambiado_por_id: null, precio_cambiado_por_nombre: null,
         precio_cambiado_at: null,

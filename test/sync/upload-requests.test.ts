@@ -41,7 +41,8 @@ describe('sale upload body', () => {
       items: [{ id: 7, precio_unitario: '2.5', cantidad: 2, modifiers: [{ id: 'x' }], tasa_impuesto: 15 }],
     });
     expect(body.items).toEqual([expect.objectContaining({ producto_id: '7', nombre: 'Producto', precio: 2.5, modificadores: [{ id: 'x' }] })]);
-    expect((body.items as Record<string, unknown>[])[0]).not.toHaveProperty('tasa_impuesto');
+    // The line's IVA rate goes up with it: the back office learns which lines are 0 %.
+    expect((body.items as Record<string, unknown>[])[0]).toHaveProperty('tasa_impuesto', 15);
     for (const key of ['id', 'numero_local', 'cliente_nombre', 'vendedor']) expect(body).not.toHaveProperty(key);
     expect(body).toMatchObject({ origen: 'windows', offline_order_id: '', controles_pos_version: '4.4.0.5.2', omitir_impresion: false });
     expect(body).not.toHaveProperty('sri_policy_windows');

@@ -47,6 +47,7 @@ export {
 } from './fiscal-context.js';
 export * from './preassigned.js';
 export * from './invoice-request.js';
+export * from './invoice-amounts.js';
 export * from './invoice-operations.js';
 export * from './invoice-resend.js';
 export * from './ride-marks.js';

@@ -20,9 +20,9 @@ import {
   invoiceItemsV1,
   invoiceRequestV1,
   invoiceTotalV1,
-  reconcileInvoiceItemsV1,
   type ElectronicInvoiceRequest,
 } from './invoice-request.js';
+import { nearestInvoiceTotalV1, reconcileInvoiceItemsV1, statedBasesV1 } from './invoice-amounts.js';
 import {
   emitPreassignedViaFetchV1,
   recordIdentityConflictV1,
@@ -59,6 +59,9 @@ export const INVOICE_MESSAGES = Object.freeze({
   noCodes:
     'Este TPV no tiene configurados los códigos SRI de establecimiento y punto de emisión. Configúralos antes de facturar.',
   noLines: 'La venta no contiene productos para la factura electrónica.',
+  notReconciled: (pos: string, nearest: string) =>
+    `La factura electrónica no puede cuadrar al centavo con el total cobrado: POS=${pos}, la factura más cercana suma ${nearest}. ` +
+    'La venta quedó guardada y no se reservó ningún número de factura.',
   noContext:
     'Este TPV todavía no tiene contexto fiscal offline inicializado. Conecta Internet una vez y vuelve a Facturar; después podrás emitir offline.',
   emissionTimeout: 'Tiempo de espera agotado al emitir la factura electrónica. La venta sigue guardada.',
@@ -454,13 +457,19 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
   /** The request of the sale; refuses a sale without lines or whose amounts are not the sale's. */
   function buildRequest(sale: Sale, settings: DeviceSettings, codes: { storeCode: string; emissionPoint: string }): ElectronicInvoiceRequest {
     if (!Array.isArray(sale.items) || sale.items.length === 0) throw new Error(INVOICE_MESSAGES.noLines);
-    const items = invoiceItemsV1(sale, settings.defaultTaxRate);
+    const items = invoiceItemsV1(sale, settings.defaultTaxRate, settings.taxIncluded);
     const invoiceTotal = invoiceTotalV1(items);
     const posTotal = Number.isFinite(Number(sale.total)) ? Number(sale.total) : 0;
     if (Math.abs(invoiceTotal - posTotal) > INVOICE_TOTAL_TOLERANCE + 1e-9) {
       throw new Error(`Total FE no coincide con POS. POS=${posTotal.toFixed(2)} FE=${invoiceTotal.toFixed(2)}`);
     }
-    return invoiceRequestV1(sale, codes, reconcileInvoiceItemsV1(items, posTotal));
+    const stated = statedBasesV1(sale);
+    const reconciled = reconcileInvoiceItemsV1(items, posTotal, stated);
+    if (!reconciled) {
+      const nearest = nearestInvoiceTotalV1(items, posTotal, stated);
+      throw new Error(INVOICE_MESSAGES.notReconciled(posTotal.toFixed(2), nearest.toFixed(2)));
+    }
+    return invoiceRequestV1(sale, codes, reconciled);
   }
 
   async function preassignedRoad(input: {
@@ -623,7 +632,11 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
 
     const codes = await sriCodesOf({ user, settings, sale, preassigned, online, token });
     if (missingCode(codes.storeCode) || missingCode(codes.emissionPoint)) throw new Error(INVOICE_MESSAGES.noCodes);
-    const request = buildRequest(sale, settings, codes);
+    // A sale reserved already keeps the request it was reserved with, whatever a rebuild would say now.
+    const reservedBefore = preassigned ? reservationFromPayloadV1(sale) : null;
+    const request = reservedBefore
+      ? (asRecord(reservedBefore.request_body) as unknown as ElectronicInvoiceRequest)
+      : buildRequest(sale, settings, codes);
 
     if (preassigned) return preassignedRoad({ user, settings, sale, request, online, token });
     return cloudRoad({ user, settings, sale, request, token });

@@ -1,11 +1,11 @@
 // The electronic invoice request built from a stored sale: the customer, the
 // lines without IVA (each with its own IVA rate and its share of the sale's
-// global discount) and the single payment. The SRI adds an invoice up from
-// its lines (each line's net rounded to the cent, the IVA of each rate rounded
-// once), so the lines are nudged by whole cents of discount toward the total
-// the customer paid, and the payment is what the lines then add up to.
+// global discount) and the single payment. The lines come out exact here;
+// `invoice-amounts.ts` makes them whole cents that add up, as the SRI adds an
+// invoice, to what the customer paid.
 import { roundMoney } from '../../common/money.js';
 import { asRecord, firstText, isRecord, type Rec } from '../../common/values.js';
+import { invoiceFiguresV1 } from './invoice-amounts.js';
 import { sriCode3V1, textV1 } from './fe-values.js';
 
 export const CONSUMER_FINAL_ID = '9999999999999';
@@ -93,11 +93,42 @@ function lineRate(line: Rec, saleTaxed: boolean, defaultRate: number): number {
   return Math.max(0, firstNumber([line.iva_rate, line.tax_rate, line.tasa_iva, line.tasa_impuesto], defaultRate));
 }
 
+const INCLUDED_KINDS = ['incluido', 'included'];
+const ADDED_KINDS = ['agregado', 'no_incluido', 'excluded', 'added'];
+
 /**
- * The sale's lines without IVA. Explicit line discounts stay on their line;
- * what is left of the sale's global discount is shared by gross amount.
+ * Whether the prices of a rate hold their IVA. The sale's tax row of that rate
+ * says so; a sale without one tells by its own sums (prices less the discount
+ * make the total when the IVA is inside them, and the total less the tax when
+ * it was added); the till's setting decides only when neither fits.
  */
-export function invoiceItemsV1(saleInput: unknown, defaultTaxRateSetting?: unknown): InvoiceItemV1[] {
+function taxInsidePrices(sale: Rec, facts: readonly LineFacts[], taxIncludedSetting: unknown): (rate: number) => boolean {
+  const rows = (Array.isArray(sale.desglose_impuestos) ? sale.desglose_impuestos : []).map((row) => asRecord(row));
+  const gross = facts.reduce((sum, line) => sum + line.grossLine, 0);
+  const discount = Math.max(0, firstNumber([sale.descuento], 0));
+  const tax = firstNumber([sale.total_impuestos, sale.impuesto], 0);
+  const total = firstNumber([sale.total], 0);
+  const insideGap = Math.abs(total - (gross - discount));
+  const addedGap = Math.abs(total - (gross - discount + tax));
+  const fallback = Math.min(insideGap, addedGap) <= 0.05 ? insideGap <= addedGap : taxIncludedSetting !== false;
+  return (rate) => {
+    const row = rows.find((entry) => Math.abs(firstNumber([entry.tasa, entry.porcentaje], NaN) - rate) < 0.0001);
+    const kind = textV1(row?.tipo).toLowerCase();
+    if (INCLUDED_KINDS.includes(kind)) return true;
+    if (ADDED_KINDS.includes(kind)) return false;
+    return fallback;
+  };
+}
+
+/**
+ * The sale's lines without IVA, from the prices as the sale holds them: with
+ * the IVA inside them the price and the discount are divided by (1 + rate),
+ * with the IVA added they already are without it. Explicit line discounts stay
+ * on their line; what is left of the sale's global discount is shared by gross
+ * amount. The amounts are exact (six decimals); `reconcileInvoiceItemsV1`
+ * makes them whole cents that add up to the sale's total.
+ */
+export function invoiceItemsV1(saleInput: unknown, defaultTaxRateSetting?: unknown, taxIncludedSetting?: unknown): InvoiceItemV1[] {
   const sale = asRecord(saleInput);
   const saleTax = firstNumber([sale.total_impuestos, sale.impuesto], 0);
   const breakdown = Array.isArray(sale.desglose_impuestos) ? sale.desglose_impuestos : [];
@@ -121,79 +152,27 @@ export function invoiceItemsV1(saleInput: unknown, defaultTaxRateSetting?: unkno
     };
   });
 
+  const inside = taxInsidePrices(sale, facts, taxIncludedSetting);
   const grossTotal = facts.reduce((sum, line) => sum + line.grossLine, 0);
   const remaining = Math.max(0, globalDiscount - facts.reduce((sum, line) => sum + line.explicitDiscount, 0));
   return facts.map((line) => {
     const share = grossTotal === 0 ? 0 : line.grossLine / grossTotal;
     const grossDiscount = line.explicitDiscount + remaining * share;
-    const divisor = 1 + line.rate / 100;
-    const unit = line.rate > 0 ? line.grossUnit / divisor : line.grossUnit;
-    const discount = line.rate > 0 ? grossDiscount / divisor : grossDiscount;
+    const divisor = line.rate > 0 && inside(line.rate) ? 1 + line.rate / 100 : 1;
     return {
       code: line.code,
       description: line.description,
       quantity: fixed(line.quantity, 6),
-      unit_price: fixed(unit, 6),
-      discount: fixed(Math.max(0, discount), 6),
+      unit_price: fixed(line.grossUnit / divisor, 6),
+      discount: fixed(Math.max(0, grossDiscount / divisor), 6),
       iva_rate: fixed(line.rate, 4),
     };
   });
 }
 
-/** The invoice total over the items as sent: Σ max(0, unit × quantity − discount) × (1 + rate). */
+/** The invoice total over the exact items: Σ max(0, unit × quantity − discount) × (1 + rate). */
 export function invoiceTotalV1(items: readonly InvoiceItemV1[]): number {
   return items.reduce((sum, item) => sum + Math.max(0, item.unit_price * item.quantity - item.discount) * (1 + item.iva_rate / 100), 0);
-}
-
-/** A line's net as the SRI reads it: unit × quantity − discount, rounded to the cent. */
-function lineNet(item: InvoiceItemV1): number {
-  return roundMoney(Math.max(0, item.unit_price * item.quantity - item.discount));
-}
-
-/** The invoice total as the SRI adds it up: the nets, then each rate's IVA rounded once. */
-export function sriInvoiceTotalV1(items: readonly InvoiceItemV1[]): number {
-  const bases = new Map<number, number>();
-  for (const item of items) bases.set(item.iva_rate, (bases.get(item.iva_rate) ?? 0) + lineNet(item));
-  let total = 0;
-  for (const [rate, base] of bases) total += roundMoney(base) + roundMoney((roundMoney(base) * rate) / 100);
-  return roundMoney(total);
-}
-
-/**
- * Lines of fractional quantities can each round up a cent (two lines of
- * 1.99 × 0.335 give 0.67 + 0.67 against a sale of 1.33). While the SRI's sum
- * stands a cent or more above the sale's total, one more cent of discount goes
- * on the largest line; while it stands below, a cent of discount comes off a
- * discounted line. At most a few cents move (the total check allows 0.03).
- */
-export function reconcileInvoiceItemsV1(items: InvoiceItemV1[], saleTotal: number): InvoiceItemV1[] {
-  const out = items.map((item) => ({ ...item }));
-  const target = roundMoney(saleTotal);
-  const gap = () => roundMoney(sriInvoiceTotalV1(out) - target);
-  // A cent off a taxed line moves the total by a cent and its IVA, which can
-  // overshoot: the closest set of lines seen is the one kept.
-  let best = out.map((item) => ({ ...item }));
-  let bestGap = Math.abs(gap());
-  for (let step = 0; step < 8 && bestGap > 0; step += 1) {
-    const diff = gap();
-    if (diff > 0) {
-      const candidates = out.filter((item) => lineNet(item) >= 0.01);
-      if (candidates.length === 0) break;
-      const largest = candidates.reduce((a, b) => (lineNet(b) > lineNet(a) ? b : a));
-      largest.discount = fixed(largest.discount + 0.01, 6);
-    } else {
-      const discounted = out.filter((item) => item.discount >= 0.01);
-      if (discounted.length === 0) break;
-      const largest = discounted.reduce((a, b) => (b.discount > a.discount ? b : a));
-      largest.discount = fixed(largest.discount - 0.01, 6);
-    }
-    const now = Math.abs(gap());
-    if (now < bestGap) {
-      bestGap = now;
-      best = out.map((item) => ({ ...item }));
-    }
-  }
-  return best;
 }
 
 export function paymentsOfV1(total: unknown): ElectronicInvoiceRequest['payments'] {
@@ -201,10 +180,9 @@ export function paymentsOfV1(total: unknown): ElectronicInvoiceRequest['payments
 }
 
 /**
- * The request of a sale with its (reconciled) lines. Its one payment is the
- * total the lines add up to as the SRI adds them, so the invoice always adds
- * up: that is the sale's total whenever whole cents of discount could reach it,
- * and otherwise the nearest the lines can give (within the total check).
+ * The request of a sale with its reconciled lines. Its one payment is the
+ * total the lines add up to as the SRI adds them, which reconciliation has
+ * made the sale's total.
  */
 export function invoiceRequestV1(
   saleInput: unknown,
@@ -217,7 +195,7 @@ export function invoiceRequestV1(
     emission_point: sriCode3V1(codes.emissionPoint),
     customer: invoiceCustomerV1(sale),
     items,
-    payments: paymentsOfV1(items.length > 0 ? sriInvoiceTotalV1(items) : sale.total),
+    payments: paymentsOfV1(items.length > 0 ? invoiceFiguresV1(items).total : sale.total),
   };
 }
 

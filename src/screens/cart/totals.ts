@@ -2,6 +2,7 @@
 // amount, and the IVA either included in the prices or added to them.
 import { cartGross, discountAmount } from '../shared/discounts.js';
 import { roundMoney } from '../shared/format.js';
+import { centsAddingUp, rateTax } from '../../common/tax-breakdown.js';
 import type { Rec } from '../shared/record.js';
 
 export interface CartTotals {
@@ -24,24 +25,49 @@ const amountOf = (value: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
-export function computeCartTotals(lines: unknown, settings: unknown, discount: unknown, taxRate: TaxRateFn): CartTotals {
+/** The discounted amount of the lines of each rate (0 included), exact, in the order the rates first appear. */
+export function amountsByRate(lines: unknown, settings: unknown, discount: unknown, taxRate: TaxRateFn): Map<number, number> {
   const list: Rec[] = Array.isArray(lines) ? lines : [];
   const s = (settings ?? {}) as Record<string, unknown>;
   const gross = cartGross(list);
   const off = discountAmount(discount, gross);
   const factor = gross > 0 ? Math.max(0, (gross - off) / gross) : 1;
-  const taxIncluded = s.taxIncluded === true;
-  let iva = 0;
+  const byRate = new Map<number, number>();
   for (const line of list) {
-    const amount = amountOf(line?.price) * amountOf(line?.quantity) * factor;
     const rawRate = Number(taxRate(line?.product, s.defaultTaxRate));
-    const rate = Number.isNaN(rawRate) ? 0 : rawRate;
-    if (!(rate > 0)) continue;
-    iva += taxIncluded ? amount - amount / (1 + rate / 100) : (amount * rate) / 100;
+    const rate = Number.isNaN(rawRate) || !(rawRate > 0) ? 0 : rawRate;
+    byRate.set(rate, (byRate.get(rate) ?? 0) + amountOf(line?.price) * amountOf(line?.quantity) * factor);
   }
+  return byRate;
+}
+
+/**
+ * With prices without IVA, the base of each rate in whole cents, adding up to
+ * the discounted amount: the IVA is then each rounded base times its rate,
+ * rounded once, as the SRI adds up the invoice of the sale.
+ */
+export function addedTaxBases(byRate: Map<number, number>, net: number): Map<number, number> {
+  const rates = [...byRate.keys()];
+  const cents = centsAddingUp(rates.map((rate) => byRate.get(rate) ?? 0), Math.round(net * 100));
+  return new Map(rates.map((rate, index) => [rate, cents[index] / 100]));
+}
+
+export function computeCartTotals(lines: unknown, settings: unknown, discount: unknown, taxRate: TaxRateFn): CartTotals {
+  const list: Rec[] = Array.isArray(lines) ? lines : [];
+  const s = (settings ?? {}) as Record<string, unknown>;
+  const gross = cartGross(list);
+  const off = discountAmount(discount, gross);
+  const taxIncluded = s.taxIncluded === true;
+  const byRate = amountsByRate(list, s, discount, taxRate);
   const net = roundMoney(Math.max(0, gross - off));
-  const tax = roundMoney(iva);
-  if (taxIncluded) return { gross, discount: off, subtotal: roundMoney(net - tax), tax, total: net };
+  if (taxIncluded) {
+    let iva = 0;
+    for (const [rate, amount] of byRate) if (rate > 0) iva += amount - amount / (1 + rate / 100);
+    const tax = roundMoney(iva);
+    return { gross, discount: off, subtotal: roundMoney(net - tax), tax, total: net };
+  }
+  let tax = 0;
+  for (const [rate, base] of addedTaxBases(byRate, net)) if (rate > 0) tax = roundMoney(tax + rateTax(base, rate));
   return { gross, discount: off, subtotal: net, tax, total: roundMoney(net + tax) };
 }
 

@@ -102,8 +102,10 @@ export function ReceiptDetail({
           {figures.discount > 0 ? <Amount label={`${discountLabel(receipt)} sin impuestos`} value={-figures.discountNoTax} /> : null}
           {figures.taxLines.map((line, index) => (
             <div key={index} className="rcp-amount-group">
-              {line.base !== null ? <Amount label={`Base imponible${line.rate > 0 ? ` IVA ${rateText(line.rate)}%` : ''}`} value={line.base} /> : null}
-              <Amount label={`IVA${line.rate > 0 ? ` ${rateText(line.rate)}%` : ''}${line.included ? ' incluido' : ''}`} value={line.amount} />
+              {line.base !== null ? <Amount label={`Base imponible IVA ${rateText(line.rate)}%`} value={line.base} /> : null}
+              {line.rate > 0 || line.amount !== 0 ? (
+                <Amount label={`IVA${line.rate > 0 ? ` ${rateText(line.rate)}%` : ''}${line.included ? ' incluido' : ''}`} value={line.amount} />
+              ) : null}
             </div>
           ))}
           {figures.taxLines.length === 0 && figures.taxTotal > 0 ? <Amount label="Impuestos" value={figures.taxTotal} /> : null}

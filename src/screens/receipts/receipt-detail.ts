@@ -1,6 +1,7 @@
 // The tax arithmetic of a receipt's detail: the stated totals, one line per
 // tax of the breakdown with its base, the items net of IVA and the discount
 // without taxes, worked out from whatever the cloud or the local sale stored.
+import { completeTaxBreakdown } from '../../common/tax-breakdown.js';
 import { isRecord, type Rec } from '../shared/record.js';
 
 const num = (value: unknown): number => {
@@ -96,7 +97,8 @@ function modifierTexts(item: Rec): string[] {
 }
 
 export function receiptFigures(receipt: unknown): ReceiptFigures {
-  const record: Rec = isRecord(receipt) ? receipt : {};
+  // A breakdown without its 0 % row gets it from the lines, so those lines are not read as discount.
+  const record: Rec = isRecord(receipt) ? completeTaxBreakdown(receipt) : {};
   const discount = num(record.descuento);
   const total = num(record.total);
   const taxTotal = num(present(record.total_impuestos) ? record.total_impuestos : record.impuesto);

@@ -3,7 +3,8 @@
 // later). The service adds the keys it owns (ids, dates, store, till, user).
 import { categoryKey } from '../cart/categories.js';
 import { mergeCartLines } from '../cart/line-merge.js';
-import type { CartTotals } from '../cart/totals.js';
+import { addedTaxBases, type CartTotals } from '../cart/totals.js';
+import { rateTax } from '../../common/tax-breakdown.js';
 import { consumerFinalClient } from '../shared/consumer-final.js';
 import { discountFields } from '../shared/discounts.js';
 import { roundMoney } from '../shared/format.js';
@@ -92,25 +93,33 @@ export interface TaxBreakdownRow {
  * The IVA of the cart by rate, as the totals worked it out: the lines' own
  * rates, the discount spread over them, and the IVA either included in the
  * prices or added to them. The rows add up to the totals' tax, so an invoice
- * built from them states what the customer was charged.
+ * built from them states what the customer was charged; the 0 % lines of a
+ * taxed sale have a row of their own with their base and no tax.
  */
 export function taxBreakdown(cart: readonly Rec[], settings: Rec, totals: CartTotals): TaxBreakdownRow[] {
   if (!(totals.tax > 0)) return [];
   const included = settings.taxIncluded === true;
   const factor = totals.gross > 0 ? Math.max(0, (totals.gross - totals.discount) / totals.gross) : 1;
   const byRate = new Map<number, { amount: number; tax: number }>();
+  let untaxed = 0;
+  let untaxedLines = 0;
   for (const line of cart) {
     const rate = Number(taxRateOf(line.product, settings.defaultTaxRate));
-    if (!(rate > 0)) continue;
     const price = Number(line.price);
     const quantity = Number(line.quantity);
     const amount = (Number.isFinite(price) ? price : 0) * (Number.isFinite(quantity) ? quantity : 0) * factor;
+    if (!(rate > 0)) {
+      untaxed += amount;
+      untaxedLines += 1;
+      continue;
+    }
     const tax = included ? amount - amount / (1 + rate / 100) : (amount * rate) / 100;
     const held = byRate.get(rate) ?? { amount: 0, tax: 0 };
     held.amount += amount;
     held.tax += tax;
     byRate.set(rate, held);
   }
+  if (!included) return addedTaxRows(byRate, untaxedLines > 0 ? untaxed : null, totals.subtotal);
   const rows: TaxBreakdownRow[] = [...byRate.entries()]
     .sort((a, b) => b[0] - a[0])
     .map(([rate, sums]) => ({
@@ -128,7 +137,24 @@ export function taxBreakdown(cart: readonly Rec[], settings: Rec, totals: CartTo
     largest.monto = roundMoney(largest.monto + gap);
     if (included) largest.base = roundMoney(largest.base - gap);
   }
+  // The 0 % lines have their row too, so the bases add up to the discounted
+  // amount without IVA and no reader takes those lines for discount.
+  if (untaxedLines > 0) rows.push({ nombre: 'Impuesto', tasa: 0, tipo: included ? 'incluido' : 'agregado', monto: 0, base: roundMoney(untaxed) });
   return rows;
+}
+
+/**
+ * The rows of a sale whose prices are without IVA: each rate's base in whole
+ * cents (the bases adding up to the subtotal) and its IVA, the base times the
+ * rate rounded once, as the totals charged it.
+ */
+function addedTaxRows(byRate: Map<number, { amount: number }>, untaxed: number | null, subtotal: number): TaxBreakdownRow[] {
+  const amounts = new Map<number, number>([...byRate.entries()].map(([rate, sums]) => [rate, sums.amount]));
+  if (untaxed !== null) amounts.set(0, untaxed);
+  const bases = addedTaxBases(amounts, subtotal);
+  return [...bases.entries()]
+    .sort((a, b) => b[0] - a[0])
+    .map(([rate, base]) => ({ nombre: 'Impuesto', tasa: rate, tipo: 'agregado' as const, monto: rateTax(base, rate), base }));
 }
 
 export interface SalePayloadInput {

@@ -260,3 +260,82 @@ describe('refusals that reserve nothing', () => {
     expect(payloadOf(saleId).factura_electronica_preasignada_v1).toBeUndefined();
   });
 });
+
+describe('the money of an invoice, through the wired till', () => {
+  const line = (id: string, nombre: string, precio: number, cantidad: number, tasa: number) => ({
+    producto_id: id, id, nombre, cantidad, precio_unitario: precio, precio, subtotal: Math.round(precio * cantidad * 100) / 100, tasa_impuesto: tasa, modificadores: [],
+  });
+  async function emitted(sale: Record<string, unknown>): Promise<{ saleId: string; ride: string; body: Record<string, any> }> {
+    const box = (await till.call('openCashbox', { initialAmount: 10 })) as { id: string };
+    const total = sale.total as number;
+    const { sale: created } = (await till.call('createSale', {
+      cashboxId: box.id,
+      pagos: [{ metodo_pago_id: 'pm-efectivo', metodo_pago_nombre: 'Efectivo', valor: total, monto_entregado: total, referencia: null }],
+      factura_electronica_solicitada: true,
+      cliente_nombre: 'CONSUMIDOR FINAL',
+      ...sale,
+    })) as { sale: { id: string } };
+    await till.call('emitElectronicInvoiceV4405961', { saleId: created.id });
+    await until('the RIDE', () => ridesPrinted().length === 1);
+    await until('the emission', () => till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE).length > 0);
+    return {
+      saleId: created.id,
+      ride: String(ridesPrinted()[0].body.raw_text),
+      body: till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE)[0].body as Record<string, any>,
+    };
+  }
+  const rideAmount = (ride: string, label: string) => {
+    const found = ride.split('\n').find((row) => row.startsWith(label));
+    return found === undefined ? undefined : Number(found.slice(label.length).trim().replace('$', ''));
+  };
+
+  it('emits a sale whose prices are without IVA, the RIDE and the body stating the 11.50 paid', async () => {
+    db().setSetting('taxIncluded', false);
+    const { body, ride } = await emitted({
+      items: [line('prod-cafe', 'Café americano', 10, 1, 15)],
+      subtotal: 10, descuento: 0, descuentos_detalle: [], impuesto: 1.5, total_impuestos: 1.5, total: 11.5,
+      desglose_impuestos: [{ nombre: 'Impuesto', tasa: 15, tipo: 'agregado', monto: 1.5, base: 10 }],
+    });
+    expect(body.items[0]).toMatchObject({ unit_price: 10, discount: 0, iva_rate: 15 });
+    expect(body.payments[0].total).toBe(11.5);
+    expect(rideAmount(ride, 'BASE IVA 15%:')).toBe(10);
+    expect(rideAmount(ride, 'TOTAL:')).toBe(11.5);
+    expect(invoiceState(till.cloud).invoices.size).toBe(1);
+  });
+
+  it('prints the discount the sale had beside the 0 % base: 10.00 at 0 % and 11.50 at 15 % with 10 % off', async () => {
+    // A sale stored before the 0 % row was written: its breakdown holds the 15 % row only.
+    const { body, ride } = await emitted({
+      items: [line('prod-almuerzo', 'Almuerzo', 10, 1, 0), line('prod-cafe', 'Café americano', 11.5, 1, 15)],
+      subtotal: 18, descuento: 2.15, impuesto: 1.35, total_impuestos: 1.35, total: 19.35,
+      descuentos_detalle: [{ nombre: 'Promo', tipo: 'porcentaje', valor: 10, monto: 2.15 }],
+      desglose_impuestos: [{ nombre: 'Impuesto', tasa: 15, tipo: 'incluido', monto: 1.35, base: 9 }],
+    });
+    expect(rideAmount(ride, 'Promo SIN IMP:')).toBe(-2); // was -11.00: the 0 % line counted as discount
+    expect(rideAmount(ride, 'BASE IVA 0%:')).toBe(9);
+    expect(rideAmount(ride, 'BASE IVA 15%:')).toBe(9);
+    expect(rideAmount(ride, 'TOTAL:')).toBe(19.35);
+    expect(body.payments[0].total).toBe(19.35);
+    const sent = body.items.map((item: Record<string, number>) => Math.round((item.unit_price * item.quantity - item.discount) * 100) / 100);
+    expect(sent).toEqual([9, 9]);
+  });
+
+  it('refuses, before any number is reserved, a sale whose one rate cannot state the cent paid', async () => {
+    saveFiscalContextV1(db(), SCOPE, { ruc: '1790012345001', ambiente: 'pruebas', store_code: '001', emission_point: '001', current_sequence: 7 });
+    const box = (await till.call('openCashbox', { initialAmount: 10 })) as { id: string };
+    const { sale: created } = (await till.call('createSale', {
+      cashboxId: box.id,
+      items: [line('prod-cafe', 'Café americano', 4.6, 2, 5), line('prod-jugo', 'Jugo', 0.35, 1, 5)],
+      subtotal: 9.1, descuento: 0, descuentos_detalle: [], impuesto: 0.45, total_impuestos: 0.45, total: 9.55,
+      desglose_impuestos: [{ nombre: 'Impuesto', tasa: 5, tipo: 'incluido', monto: 0.45, base: 9.1 }],
+      pagos: [{ metodo_pago_id: 'pm-efectivo', metodo_pago_nombre: 'Efectivo', valor: 9.55, monto_entregado: 10, referencia: null }],
+      factura_electronica_solicitada: true,
+    })) as { sale: { id: string } };
+    await expect(till.call('emitElectronicInvoiceV4405961', { saleId: created.id })).rejects.toThrow(
+      /no puede cuadrar al centavo con el total cobrado: POS=9\.55, la factura más cercana suma 9\.5[46]/,
+    );
+    expect(payloadOf(created.id).factura_electronica_preasignada_v1).toBeUndefined();
+    expect(getCachedFiscalContextV1(db(), SCOPE)?.current_sequence).toBe(7);
+  });
+});
+

@@ -55,19 +55,16 @@ describe('the invoice request of a sale', () => {
     expect(untaxed[0]).toMatchObject({ unit_price: 11.5, iva_rate: 0 });
   });
 
-  it('reconciles fractional lines so the SRI\'s sum is the sale\'s total', () => {
+  it('reconciles fractional lines so the SRI\'s sum is the sale\'s total, and refuses lines that cannot give it', () => {
     const sale = { total: 1.33, total_impuestos: 0, items: [1, 2].map(() => ({ precio: 1.99, cantidad: 0.335, subtotal: 0.67 })) };
     const items = invoiceItemsV1(sale);
     expect(sriInvoiceTotalV1(items)).toBe(1.34);
-    const reconciled = reconcileInvoiceItemsV1(items, 1.33);
+    const reconciled = reconcileInvoiceItemsV1(items, 1.33)!;
     expect(sriInvoiceTotalV1(reconciled)).toBe(1.33);
-    expect(reconciled.map((item) => item.discount).sort()).toEqual([0, 0.01]);
     expect(invoiceRequestV1(sale, { storeCode: '1', emissionPoint: '2' }, reconciled).payments).toEqual([{ method: '01', total: 1.33, term: 0, time_unit: 'dias' }]);
-    // Three taxed lines whose nets can only give 0.49 or 0.51: the nearest is kept and the payment follows the lines.
+    // Three taxed lines whose nets can only give 0.49 or 0.51: no invoice says 0.50.
     const taxed = { total: 0.5, total_impuestos: 0.07, items: [1, 2, 3].map(() => ({ precio: 0.5, cantidad: 0.335, tasa_impuesto: 15 })) };
-    const nearest = reconcileInvoiceItemsV1(invoiceItemsV1(taxed), 0.5);
-    expect(Math.abs(sriInvoiceTotalV1(nearest) - 0.5)).toBeCloseTo(0.01, 9);
-    expect(invoiceRequestV1(taxed, { storeCode: '1', emissionPoint: '2' }, nearest).payments[0].total).toBe(sriInvoiceTotalV1(nearest));
+    expect(reconcileInvoiceItemsV1(invoiceItemsV1(taxed), 0.5)).toBeNull();
     // A taxed sale whose lines already add up is left alone.
     const exact = invoiceItemsV1({ total: 23, total_impuestos: 3, items: [{ precio: 11.5, cantidad: 2, tasa_impuesto: 15 }] });
     expect(reconcileInvoiceItemsV1(exact, 23)).toEqual(exact);

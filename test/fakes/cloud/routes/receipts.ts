@@ -36,12 +36,14 @@ interface ReceiptData {
   /** Changes laid over a receipt by id (a refund's state). */
   changes: Map<string, Rec>;
   refunds: RefundRecord[];
+  /** The answer given to each refund's Idempotency-Key. */
+  refundAnswers: Map<string, { body: unknown }>;
   script: ReceiptScript;
 }
 
 function data(cloud: FakeCloud): ReceiptData {
   const extra = cloud.seed.extra;
-  extra.receipts ??= { extra: [], changes: new Map(), refunds: [], script: {} } satisfies ReceiptData;
+  extra.receipts ??= { extra: [], changes: new Map(), refunds: [], refundAnswers: new Map(), script: {} } satisfies ReceiptData;
   return extra.receipts as ReceiptData;
 }
 
@@ -164,6 +166,10 @@ export function install(cloud: FakeCloud): void {
 
   cloud.route('POST', REFUND_ROUTE, (ctx) => {
     const user = signedIn(ctx);
+    // Like the back office, a repeated Idempotency-Key gets the first answer and refunds nothing more.
+    const key = typeof ctx.headers['idempotency-key'] === 'string' ? ctx.headers['idempotency-key'] : '';
+    const answered = key ? data(cloud).refundAnswers.get(key) : undefined;
+    if (answered) return answered;
     if (!holds(user, 'reembolsar_recibos')) throw httpError(403, 'No tienes permiso para reembolsar recibos.', 'FORBIDDEN');
     const id = ctx.params.id;
     const receipt = receiptsFor(cloud, user).find((r) => String(r.id) === id);
@@ -173,6 +179,8 @@ export function install(cloud: FakeCloud): void {
     const state = data(cloud);
     state.changes.set(id, { estado: 'reembolsado', motivo_reembolso: motivo });
     state.refunds.push({ receiptId: id, motivo, userId: user.id });
-    return { body: { ok: true, id, estado: 'reembolsado', motivo } };
+    const answer = { body: { ok: true, id, estado: 'reembolsado', motivo } };
+    if (key) state.refundAnswers.set(key, answer);
+    return answer;
   });
 }
