@@ -90,6 +90,8 @@ export interface LocalTicketPrintQueue {
   enqueue(ticket: unknown, previous: unknown, settings: unknown, user: unknown, functions: unknown): boolean;
   /** Runs or joins the ticket's attempt over its pending revisions; the result of a revision that stays pending, else nothing. */
   ensure(ticketId: string): Promise<TicketPrintResult | undefined>;
+  /** The stored outcome of a final revision; null while it is pending or has no row. */
+  printed(ticketId: string, revision: number): TicketPrintResult | null;
   /** Puts the ticket's pending prints in front of its uploads and of its sale's; false when the engine was not wrapped. */
   attach(engine: object): boolean;
   tick(): Promise<void>;
@@ -361,6 +363,14 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
     return undefined;
   }
 
+  function printed(ticketId: string, revision: number): TicketPrintResult | null {
+    const row = db.get<{ result_json: string | null }>(`SELECT result_json FROM ${TICKET_PRINT_TABLE} WHERE ticket_id = ? AND revision = ?`, [
+      text(ticketId),
+      revision,
+    ]);
+    return (parseStoredRecord(row?.result_json) as TicketPrintResult | null) ?? null;
+  }
+
   function ensure(ticketId: string): Promise<TicketPrintResult | undefined> {
     const id = text(ticketId);
     return attempts.run(id, () => attempt(id));
@@ -408,5 +418,5 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
     return printBeforeUpload(engine, wrapped, db, (job) => ticketOfJob(job) || null, ensure, TICKET_PRINT_MESSAGES.otherScope);
   }
 
-  return { enqueue, ensure, attach, tick, start: () => timer.start(), stop: () => timer.stop() };
+  return { enqueue, ensure, printed, attach, tick, start: () => timer.start(), stop: () => timer.stop() };
 }
