@@ -10,7 +10,8 @@
 // kitchen print configuration (nothing was sent, and the stored configuration
 // does not yet make that final) is passed over until the stored configuration
 // changes: a store without kitchen printers would otherwise write the database
-// file every 3 s for every ticket it ever kept.
+// file every 3 s for every ticket it ever kept. The kitchen print's own audit
+// rows of an attempt are written only when the revision becomes final.
 import { asRecord, isPresent, parseStoredRecord, text, userIdText, type Rec } from '../common/values.js';
 import { nowIso } from '../platform/clock.js';
 import { createPrintAgentClient } from './agent-client.js';
@@ -30,6 +31,7 @@ import {
   createOutboxTimer,
   createSharedAttempts,
   ensureRowsOfTerminal,
+  holdingAudits,
   mergeIntoUnsentJobs,
   messageOf,
   printBeforeUpload,
@@ -246,9 +248,10 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
     );
   }
 
-  function finalise(row: TicketPrintRow, result: TicketPrintResult): void {
+  function finalise(row: TicketPrintRow, result: TicketPrintResult, kitchenAudits: () => void): void {
     const ticketId = row.ticket_id;
     db.atomicLocalWrite(() => {
+      kitchenAudits();
       db.run(`UPDATE ${TICKET_PRINT_TABLE} SET result_json = ?, held_config = NULL WHERE ticket_id = ? AND revision = ?`, [
         JSON.stringify(result),
         ticketId,
@@ -326,10 +329,12 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
       // Waiting for a configuration under the one stored now: printing again would give the same.
       if (row.held_config !== null && row.held_config === storedNow.key) return heldResult(row);
 
+      // The kitchen print's own audit rows are written only with a final outcome.
+      const held = holdingAudits(db);
       let result: TicketPrintResult;
       try {
         const prepared = await prepare({
-          db,
+          db: held.store,
           agent: agentOf(),
           settings: context.settings,
           token: null,
@@ -358,7 +363,7 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
         keepPending(row, result, result.attempted !== true ? stored.key : null);
         return result;
       }
-      finalise(row, result);
+      finalise(row, result, held.flush);
     }
     return undefined;
   }
