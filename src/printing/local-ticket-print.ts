@@ -231,9 +231,13 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
       return (result.attempted === true && result.allPrinted === true) || (result.attempted !== true && changedNoLine(movementsOf(result.movements)));
     });
     const printed = before.impresion_local === true && everyPrinted;
+    // A ticket whose first order came through here started from the empty state
+    // of revision 0: the jobs it brought to the cloud are those of that first order.
+    const fromEmpty = isPresent(before.revision) && Number(before.revision) === 0;
+    const earlierJobs = fromEmpty ? asRecord(parseStoredRecord(rows[0].result_json)).jobs : before.print_jobs_locales;
     return {
       impresion_local: printed,
-      print_jobs_locales: printed && Array.isArray(before.print_jobs_locales) ? (before.print_jobs_locales as LocalPrintJob[]) : [],
+      print_jobs_locales: printed && Array.isArray(earlierJobs) ? (earlierJobs as LocalPrintJob[]) : [],
       omitir_impresion: false,
       impresion_canales_version: PRINT_CHANNELS_VERSION,
     };
