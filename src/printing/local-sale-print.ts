@@ -11,6 +11,10 @@
 // and the timer passes over held rows without reading them until the stored
 // configuration changes: a store that never sets up kitchen printers would
 // otherwise write the database file every 3 s for every sale it ever took.
+// Likewise a sale waiting for an absent agent is audited, and its print fields
+// written, once per reason: later tries that fail the same way write nothing.
+// While every row is held and nothing has been enqueued since, a tick under
+// the same stored configuration reads no row at all.
 import { asRecord, isRecord, parseStoredRecord, text, userIdText, type Rec } from '../common/values.js';
 import { nowIso } from '../platform/clock.js';
 import { createPrintAgentClient } from './agent-client.js';
@@ -26,10 +30,11 @@ import {
 import {
   createOutboxTimer,
   createSharedAttempts,
-  ensureRowsOfTerminal,
   kitchenConfigDisabled,
   mergeIntoUnsentJobs,
+  holdingAudits,
   messageOf,
+  pendingReason,
   printBeforeUpload,
   readStoredKitchenConfig,
   sameTerminalScope,
@@ -107,19 +112,30 @@ interface SalePrintRow {
   sale_id: string;
   context_json: string;
   held_config: string | null;
+  audited_reason: string | null;
 }
 
 // `held_config` is the key of the stored configuration under which the row
-// was last held back; NULL while it is not held.
+// was last held back; NULL while it is not held. `audited_reason`: the reason
+// of the row's last pending audit row.
 const TABLE_SQL = `
 CREATE TABLE IF NOT EXISTS ${SALE_PRINT_TABLE} (
   sale_id TEXT PRIMARY KEY,
   context_json TEXT NOT NULL,
   created_at TEXT NOT NULL,
-  held_config TEXT
+  held_config TEXT,
+  audited_reason TEXT
 );
 CREATE INDEX IF NOT EXISTS ix_${SALE_PRINT_TABLE}_created ON ${SALE_PRINT_TABLE}(created_at);
 `;
+
+/** A store made before a column existed gets it, empty. */
+function addMissingColumns(db: OutboxStore): void {
+  const present = new Set(db.all<{ name: string }>(`PRAGMA table_info(${SALE_PRINT_TABLE})`).map((column) => column.name));
+  for (const name of ['held_config', 'audited_reason']) {
+    if (!present.has(name)) db.exec(`ALTER TABLE ${SALE_PRINT_TABLE} ADD COLUMN ${name} TEXT`);
+  }
+}
 
 function userSnapshot(user: unknown): SalePrintContext['currentUser'] {
   const record = asRecord(user);
@@ -137,6 +153,17 @@ function contextOf(row: { context_json: string }): SalePrintContext {
   };
 }
 
+const PENDING_FALLBACK = 'sin confirmar';
+
+function terminalKey(settings: unknown): string {
+  const record = asRecord(settings);
+  return JSON.stringify([text(record.organizationId), text(record.storeId), text(record.tpvId)]);
+}
+
+function isHeldBack(result: SaleAttemptResult | null): boolean {
+  return result !== null && result.attempted === false && result.reason === SALE_PRINT_MESSAGES.pendingConfig && result.jobs.length === 0;
+}
+
 function heldBack(): HeldBackResult {
   return { attempted: false, allPrinted: false, jobs: [], reason: SALE_PRINT_MESSAGES.pendingConfig };
 }
@@ -149,7 +176,14 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
   const attempts = createSharedAttempts<SaleAttemptResult | null>();
   const wrapped = new WeakSet<object>();
 
-  db.transaction(() => db.exec(TABLE_SQL));
+  db.transaction(() => {
+    db.exec(TABLE_SQL);
+    addMissingColumns(db);
+  });
+  // Work that may release a held row since the last tick began: an enqueue. A
+  // change of the stored configuration is seen through its key.
+  let enqueued = 0;
+  let idleUnder: { key: string; terminal: string; enqueued: number } | null = null;
 
   function enqueue(sale: unknown, settings: unknown, user: unknown, functions: unknown): boolean {
     const record = asRecord(sale);
@@ -162,6 +196,7 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
       functions: { ...asRecord(functions) },
       configSnapshot: readStoredKitchenConfig(db).config,
     };
+    enqueued += 1;
     return (
       db.run(`INSERT INTO ${SALE_PRINT_TABLE} (sale_id, context_json, created_at) VALUES (?, ?, ?) ON CONFLICT(sale_id) DO NOTHING`, [
         saleId,
@@ -172,7 +207,7 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
   }
 
   function readRow(saleId: string): SalePrintRow | null {
-    return db.get<SalePrintRow>(`SELECT sale_id, context_json, held_config FROM ${SALE_PRINT_TABLE} WHERE sale_id = ?`, [saleId]);
+    return db.get<SalePrintRow>(`SELECT sale_id, context_json, held_config, audited_reason FROM ${SALE_PRINT_TABLE} WHERE sale_id = ?`, [saleId]);
   }
 
   /** Keeps the row held under the configuration's key; the first hold is audited, a repeat under the same key writes nothing. */
@@ -211,10 +246,11 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
     const channels = config === null ? 0 : configuredChannelsV440555(config).length;
     if (!switchedOff && (config === null || (enabled && channels === 0))) return hold(row, context, stored.key);
 
+    const held = holdingAudits(db);
     let result: PrintResult;
     try {
       const prepared = await prepare({
-        db,
+        db: held.store,
         agent: agentOf(),
         settings: context.settings,
         token: null,
@@ -235,6 +271,9 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
       result.attempted !== true && (switchedOff || (config !== null && (kitchenConfigDisabled(config) || (enabled && channels > 0))));
     const finalized = printed || legitimateSkip;
     const merge = (payload: Rec): Rec => applyPrintMetadataV44054(payload, result);
+    const reason = finalized ? null : pendingReason(result, PENDING_FALLBACK);
+    // The same failure again: what it would write is written already.
+    if (reason !== null && row.audited_reason === reason && row.held_config === null && sameFieldsStored(saleId, merge({}))) return result;
 
     db.atomicLocalWrite(() => {
       // Read again here: the engine or the invoice code may have changed the sale meanwhile.
@@ -244,16 +283,29 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
         db.run('UPDATE sales SET payload_json = ?, updated_at = ? WHERE id = ?', [JSON.stringify(merge(payload)), nowIso(), saleId]);
       }
       mergeIntoUnsentJobs(db, "operation_type = 'sale_create' AND entity_id = ?", [saleId], merge);
-      if (finalized) db.run(`DELETE FROM ${SALE_PRINT_TABLE} WHERE sale_id = ?`, [saleId]);
-      else if (row.held_config !== null) db.run(`UPDATE ${SALE_PRINT_TABLE} SET held_config = NULL WHERE sale_id = ?`, [saleId]);
-      db.audit(finalized ? SALE_PRINT_AUDIT.completed : SALE_PRINT_AUDIT.pendingRetry, {
-        sale_id: saleId,
-        printing: result,
-        finalized,
-        legitimateSkip,
-      });
+      if (finalized) {
+        db.run(`DELETE FROM ${SALE_PRINT_TABLE} WHERE sale_id = ?`, [saleId]);
+        held.flush();
+      } else {
+        db.run(`UPDATE ${SALE_PRINT_TABLE} SET held_config = NULL, audited_reason = ? WHERE sale_id = ?`, [reason, saleId]);
+      }
+      if (finalized || row.audited_reason !== reason) {
+        db.audit(finalized ? SALE_PRINT_AUDIT.completed : SALE_PRINT_AUDIT.pendingRetry, {
+          sale_id: saleId,
+          printing: result,
+          finalized,
+          legitimateSkip,
+        });
+      }
     });
     return result;
+  }
+
+  /** Whether the stored sale already carries these print fields. */
+  function sameFieldsStored(saleId: string, fields: Rec): boolean {
+    const stored = parseStoredRecord(db.get<{ payload_json: string }>('SELECT payload_json FROM sales WHERE id = ?', [saleId])?.payload_json);
+    if (!stored) return false;
+    return Object.keys(fields).every((key) => JSON.stringify(stored[key]) === JSON.stringify(fields[key]));
   }
 
   function ensure(saleId: string): Promise<SaleAttemptResult | null> {
@@ -263,15 +315,29 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
 
   async function tick(): Promise<void> {
     if (timer.stopped()) return;
-    // Rows held under the configuration stored now would be held again: they are not even read.
     const { key } = readStoredKitchenConfig(db);
+    const current = deps.getSettings();
+    const idle = { key, terminal: terminalKey(current), enqueued };
+    // At the end of the last tick every row was held or of another terminal, and nothing has changed since.
+    if (idleUnder !== null && JSON.stringify(idleUnder) === JSON.stringify(idle)) return;
+    // Rows held under the configuration stored now would be held again: they are not even read.
     const rows = db.all<{ sale_id: string; context_json: string }>(
       `SELECT sale_id, context_json FROM ${SALE_PRINT_TABLE}
        WHERE held_config IS NULL OR held_config <> ? ORDER BY created_at, rowid`,
       [key],
     );
-    if (rows.length === 0) return;
-    await ensureRowsOfTerminal(rows, timer, deps.getSettings(), (row) => contextOf(row).settings, (row) => ensure(row.sale_id));
+    let settled = true;
+    for (const row of rows) {
+      if (timer.stopped()) return;
+      if (!sameTerminalScope(contextOf(row).settings, current)) continue;
+      try {
+        if (!isHeldBack(await ensure(row.sale_id))) settled = false;
+      } catch {
+        // The row stays for the next tick.
+        settled = false;
+      }
+    }
+    idleUnder = settled ? idle : null;
   }
 
   const timer = createOutboxTimer(tick);

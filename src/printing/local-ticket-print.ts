@@ -10,7 +10,8 @@
 // kitchen print configuration (nothing was sent, and the stored configuration
 // does not yet make that final) is passed over until the stored configuration
 // changes: a store without kitchen printers would otherwise write the database
-// file every 3 s for every ticket it ever kept.
+// file every 3 s for every ticket it ever kept. The kitchen print's own audit
+// rows of an attempt are written only when the revision becomes final.
 import { asRecord, isPresent, parseStoredRecord, text, userIdText, type Rec } from '../common/values.js';
 import { nowIso } from '../platform/clock.js';
 import { createPrintAgentClient } from './agent-client.js';
@@ -30,6 +31,7 @@ import {
   createOutboxTimer,
   createSharedAttempts,
   ensureRowsOfTerminal,
+  holdingAudits,
   mergeIntoUnsentJobs,
   messageOf,
   printBeforeUpload,
@@ -90,6 +92,8 @@ export interface LocalTicketPrintQueue {
   enqueue(ticket: unknown, previous: unknown, settings: unknown, user: unknown, functions: unknown): boolean;
   /** Runs or joins the ticket's attempt over its pending revisions; the result of a revision that stays pending, else nothing. */
   ensure(ticketId: string): Promise<TicketPrintResult | undefined>;
+  /** The stored outcome of a final revision; null while it is pending or has no row. */
+  printed(ticketId: string, revision: number): TicketPrintResult | null;
   /** Puts the ticket's pending prints in front of its uploads and of its sale's; false when the engine was not wrapped. */
   attach(engine: object): boolean;
   tick(): Promise<void>;
@@ -227,9 +231,13 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
       return (result.attempted === true && result.allPrinted === true) || (result.attempted !== true && changedNoLine(movementsOf(result.movements)));
     });
     const printed = before.impresion_local === true && everyPrinted;
+    // A ticket whose first order came through here started from the empty state
+    // of revision 0: the jobs it brought to the cloud are those of that first order.
+    const fromEmpty = isPresent(before.revision) && Number(before.revision) === 0;
+    const earlierJobs = fromEmpty ? asRecord(parseStoredRecord(rows[0].result_json)).jobs : before.print_jobs_locales;
     return {
       impresion_local: printed,
-      print_jobs_locales: printed && Array.isArray(before.print_jobs_locales) ? (before.print_jobs_locales as LocalPrintJob[]) : [],
+      print_jobs_locales: printed && Array.isArray(earlierJobs) ? (earlierJobs as LocalPrintJob[]) : [],
       omitir_impresion: false,
       impresion_canales_version: PRINT_CHANNELS_VERSION,
     };
@@ -244,9 +252,10 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
     );
   }
 
-  function finalise(row: TicketPrintRow, result: TicketPrintResult): void {
+  function finalise(row: TicketPrintRow, result: TicketPrintResult, kitchenAudits: () => void): void {
     const ticketId = row.ticket_id;
     db.atomicLocalWrite(() => {
+      kitchenAudits();
       db.run(`UPDATE ${TICKET_PRINT_TABLE} SET result_json = ?, held_config = NULL WHERE ticket_id = ? AND revision = ?`, [
         JSON.stringify(result),
         ticketId,
@@ -324,10 +333,12 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
       // Waiting for a configuration under the one stored now: printing again would give the same.
       if (row.held_config !== null && row.held_config === storedNow.key) return heldResult(row);
 
+      // The kitchen print's own audit rows are written only with a final outcome.
+      const held = holdingAudits(db);
       let result: TicketPrintResult;
       try {
         const prepared = await prepare({
-          db,
+          db: held.store,
           agent: agentOf(),
           settings: context.settings,
           token: null,
@@ -356,9 +367,17 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
         keepPending(row, result, result.attempted !== true ? stored.key : null);
         return result;
       }
-      finalise(row, result);
+      finalise(row, result, held.flush);
     }
     return undefined;
+  }
+
+  function printed(ticketId: string, revision: number): TicketPrintResult | null {
+    const row = db.get<{ result_json: string | null }>(`SELECT result_json FROM ${TICKET_PRINT_TABLE} WHERE ticket_id = ? AND revision = ?`, [
+      text(ticketId),
+      revision,
+    ]);
+    return (parseStoredRecord(row?.result_json) as TicketPrintResult | null) ?? null;
   }
 
   function ensure(ticketId: string): Promise<TicketPrintResult | undefined> {
@@ -408,5 +427,5 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
     return printBeforeUpload(engine, wrapped, db, (job) => ticketOfJob(job) || null, ensure, TICKET_PRINT_MESSAGES.otherScope);
   }
 
-  return { enqueue, ensure, attach, tick, start: () => timer.start(), stop: () => timer.stop() };
+  return { enqueue, ensure, printed, attach, tick, start: () => timer.start(), stop: () => timer.stop() };
 }

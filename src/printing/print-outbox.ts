@@ -86,11 +86,54 @@ export function usableKitchenConfig(config: unknown, storeId: unknown): config i
 
 const SWITCH_KEYS = ['impresoras_cocina_activas', 'impresoras_cocina', 'activo', 'enabled'] as const;
 
-/** Switched off: marked so by the feature, or one switch exactly false and none exactly true. */
+/**
+ * Switched off: marked so by the feature, or no switch exactly true. A stored
+ * configuration that names no switch at all prints nothing, so it counts as
+ * off rather than as a state to wait on for ever.
+ */
 export function kitchenConfigDisabled(config: unknown): boolean {
   const record = asRecord(config);
   if (record.disabledByFeature === true) return true;
-  return SWITCH_KEYS.some((key) => record[key] === false) && !SWITCH_KEYS.some((key) => record[key] === true);
+  return !SWITCH_KEYS.some((key) => record[key] === true);
+}
+
+/**
+ * The local store as an outbox's print attempt sees it: reads go through, the
+ * audit rows the kitchen print writes are kept back. The attempt writes them
+ * with its outcome when that is final; a row that stays pending is audited by
+ * the outbox itself, once per reason, so an absent agent does not add rows at
+ * every tick.
+ */
+export interface HeldAudits<S> {
+  store: S;
+  /** Writes the kept rows (inside the caller's atomic write). */
+  flush(): void;
+}
+
+export function holdingAudits<S extends { audit(eventType: string, detail: unknown): void }>(db: S): HeldAudits<S> {
+  const kept: Array<[string, unknown]> = [];
+  const store = new Proxy(db, {
+    get(target, key) {
+      if (key === 'audit') return (eventType: string, detail: unknown) => void kept.push([eventType, detail]);
+      const value = Reflect.get(target, key) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  return {
+    store,
+    flush() {
+      for (const [eventType, detail] of kept.splice(0)) db.audit(eventType, detail);
+    },
+  };
+}
+
+/** What a pending attempt is waiting on, in words: its error, its reason, or what its failed jobs say. */
+export function pendingReason(result: { error?: unknown; reason?: unknown; jobs?: unknown }, fallback: string): string {
+  const own = text(result.error) || text(result.reason);
+  if (own) return own;
+  const jobs = Array.isArray(result.jobs) ? result.jobs : [];
+  const errors = [...new Set(jobs.map((job) => text(asRecord(job).error)).filter(Boolean))];
+  return errors.length > 0 ? errors.join(' | ') : fallback;
 }
 
 /** One attempt per key at a time: every caller for a key shares the running attempt until it settles. */

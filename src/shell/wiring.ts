@@ -286,7 +286,6 @@ function ticketOperationDeps(shell: ShellContext): TicketOperationDeps {
     refreshOnlineState: () => shell.connection.refreshOnlineState(),
     getOnlineState: () => shell.connection.getOnlineState(),
     getSyncEngine: () => services.syncEngine as { trigger(reason: string): unknown } | undefined,
-    agent: printAgentOf(shell),
     kdsService: offering<TicketKitchenDisplay>(services.kdsService, 'enqueue'),
     localTicketPrintQueue: offering<TicketPrintQueue>(services.localTicketPrintQueue, 'enqueue', 'ensure'),
     tableConfigCache: services.tableConfigCache,

@@ -18,9 +18,8 @@ import type { OperationRegistrar } from '../common/operations.js';
 import type { OnlineState } from '../common/online-state.js';
 import { asRecord, isRecord, text, type Rec } from '../common/values.js';
 import { retryDeferredSteps, runOutboxSteps, type DeferredOutboxStep, type OutboxStepSpec } from '../store/outbox-step.js';
-import { createPrintAgentClient } from '../printing/agent-client.js';
 import { newTicketIdentifiersV44054 } from '../printing/kitchen-config.js';
-import { prepareTicketCreatePrintV44054, type KitchenAgent, type PreparePrintInput, type PrintResult } from '../printing/kitchen-print.js';
+import type { PrintResult } from '../printing/kitchen-print.js';
 import { configuration, enrichTables } from './table-statistics.js';
 import { waiterLanEnabled, waiterTablesOf } from './waiter-tables-hook.js';
 import { PREDEFINED_TABLES_KEY } from './table-config-cache.js';
@@ -93,6 +92,8 @@ export interface TicketKitchenDisplay {
 export interface TicketPrintQueue {
   enqueue(ticket: unknown, previous: unknown, settings: unknown, user: unknown, functions: unknown): unknown;
   ensure(ticketId: string): Promise<unknown>;
+  /** The stored outcome of a revision once it is final, else null. */
+  printed?(ticketId: string, revision: number): unknown;
 }
 
 /** What the cloud refresh of the ticket list reports. */
@@ -117,16 +118,12 @@ export interface TicketOperationDeps {
   /** The last known reachability of the cloud. */
   getOnlineState(): OnlineState;
   getSyncEngine?(): { trigger(reason: string): unknown } | null | undefined;
-  /** The print agent of the first kitchen print of a creation. */
-  agent?: KitchenAgent;
   kdsService?: TicketKitchenDisplay;
   localTicketPrintQueue?: TicketPrintQueue;
   /** Refreshes the local tickets from the cloud for the list; absent, the list is the local copy. */
   refreshTickets?(context: { user: Rec; settings: Rec; functions: Rec }): Promise<TicketRefreshOutcome>;
   /** The table configuration cache; absent, the table list is the stored one. */
   tableConfigCache?: { refresh(force?: boolean): unknown };
-  /** The first kitchen print of a creation (default `prepareTicketCreatePrintV44054`). */
-  prepareCreatePrint?(input: PreparePrintInput): Promise<{ input: Rec; printing: PrintResult }>;
   /** Runs work on a later turn of the event loop (a zero-delay timer by default). */
   defer?: (work: () => void) => void;
 }
@@ -169,9 +166,6 @@ function ticketInput(arg: Rec): Rec {
 export function createTicketOperations(deps: TicketOperationDeps): TicketOperations {
   const { db } = deps;
   const defer = deps.defer ?? ((work: () => void) => void setImmediate(work));
-  const prepareCreatePrint = deps.prepareCreatePrint ?? prepareTicketCreatePrintV44054;
-  let agent = deps.agent ?? null;
-  const agentOf = (): KitchenAgent => (agent ??= createPrintAgentClient());
   const running = new Set<Promise<void>>();
   let pendingStarts = 0;
 
@@ -392,35 +386,17 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
     const cashbox = cashboxFor(user, settings, request.cashboxId);
     const lan = waiterLanOn();
 
-    let input: Rec = ticketInput(request);
-    let printing: PrintResult | QueuedPrinting = queuedPrinting();
-    if (!lan) {
-      // The first order prints before the save; a print that fails does not stop it.
-      try {
-        const printed = await prepareCreatePrint({
-          db: db as never,
-          agent: agentOf(),
-          settings,
-          token: deps.getCloudTokenForUser(user),
-          functions,
-          currentUser: user,
-          payload: input,
-        });
-        input = printed.input;
-        printing = printed.printing;
-      } catch (error) {
-        input = { ...input, ...newTicketIdentifiersV44054(input) };
-        printing = { attempted: true, allPrinted: false, jobs: [], error: messageOf(error) };
-      }
-    }
-
+    // The first order is recorded in the creation's own write, as the empty
+    // state before revision 1, and printed from the outbox after the commit:
+    // a creation the store refuses prints nothing, and a print cut short by a
+    // crash is sent again under the same job ids, which the agent prints once.
+    const input: Rec = lan ? ticketInput(request) : { ...ticketInput(request), ...newTicketIdentifiersV44054(request) };
+    const queue = deps.localTicketPrintQueue;
     let deferred: DeferredOutboxStep[] = [];
     const saved = db.atomicLocalWrite(() => {
       const ticket = db.createTicketV44051({ user, settings, functions, cashbox, input });
       const steps = kitchenDisplayStep(settings, user, ticket);
-      const queue = deps.localTicketPrintQueue;
-      if (lan && queue) {
-        // The empty state before the ticket: the outbox prints it as the first order.
+      if (queue) {
         const { print_jobs_locales: _jobs, ...rest } = ticket;
         const empty = { ...rest, items: [], revision: 0, impresion_local: true };
         steps.push({ label: 'ticket_print', run: () => void queue.enqueue(ticket, empty, settings, user, functions) });
@@ -430,8 +406,25 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
     });
 
     retryLater(saved.id, deferred);
+    // In the waiters' LAN mode the phones are answered at once and the outbox's timer prints.
+    const printing = lan ? queuedPrinting() : await firstPrint(saved);
     await upload(user, TICKET_SYNC_REASONS.create, TICKET_OPERATION_AUDIT.syncDeferred, saved.id);
     return { ticket: readBack(saved), printing, state: stateRecord() };
+  }
+
+  /** The outbox's attempt at a new ticket's first order, answered as its print result; a failure is only audited. */
+  async function firstPrint(saved: OpenTicket): Promise<PrintResult | QueuedPrinting> {
+    const queue = deps.localTicketPrintQueue;
+    if (!queue) return queuedPrinting();
+    try {
+      const pending = await queue.ensure(saved.id);
+      if (isRecord(pending)) return pending as unknown as PrintResult;
+      const done = queue.printed?.(saved.id, Number(saved.revision) || 1);
+      return isRecord(done) ? (done as unknown as PrintResult) : queuedPrinting();
+    } catch (error) {
+      audit(TICKET_OPERATION_AUDIT.syncDeferred, { ticket_id: saved.id, message: messageOf(error) });
+      return queuedPrinting();
+    }
   }
 
   function updateTicket(arg: unknown) {

@@ -128,8 +128,15 @@ describe('a sale held back for want of a configuration', () => {
     expect(writes).toEqual([]);
     expect(saleReads).toBe(0);
     expect(reads.filter((sql) => /\bsales\b/.test(sql))).toEqual([]);
+    expect(reads.filter((sql) => /local_sale_print_jobs/.test(sql))).toEqual([]);
     expect(reads.length).toBeLessThanOrEqual(2);
     expect(ids).toHaveLength(1000);
+
+    // A new sale is looked at, and held in turn.
+    env.sale();
+    await env.queue.tick();
+    expect(reads.filter((sql) => /local_sale_print_jobs/.test(sql))).toHaveLength(2);
+    expect(auditEvents(store, 'sale_local_print_pending_config_v5')).toHaveLength(1001);
   });
 });
 
@@ -139,7 +146,8 @@ describe('attempts that are not held back', () => {
     ['the switch is false at the sale, with a configuration', { impresoras_cocina: false }, storeKitchenConfig(), true],
     ['the configuration is switched off', KITCHEN_ON, storeKitchenConfig({ impresoras_cocina_activas: false }), true],
     ['no channel takes the lines', KITCHEN_ON, storeKitchenConfig({ canales: [{ id: 'postres', nombre: 'Postres', categorias: ['cat-postres'] }] }), true],
-    ['the configuration says neither on nor off', KITCHEN_ON, storeKitchenConfig({ impresoras_cocina_activas: undefined }), false],
+    // A stored record naming no switch at all prints nothing: skipped once, not retried at every tick.
+    ['the configuration says neither on nor off', KITCHEN_ON, storeKitchenConfig({ impresoras_cocina_activas: undefined }), true],
   ])('%s: nothing is printed and the unprinted fields are written', async (_name, functions, config, finalized) => {
     env.storeConfig(config);
     const sale = env.sale({ functions });
@@ -163,7 +171,9 @@ describe('attempts that are not held back', () => {
     expect((failed.print_jobs_locales as Rec[]).map((job) => job.estado)).toEqual(['error', 'error']);
     expect(env.jobPayload(sale.id)).toMatchObject({ impresion_local: false, print_jobs_locales: failed.print_jobs_locales });
     expect(env.row(sale.id)).not.toBeNull();
-    expect(auditEvents(env.store, 'sale_local_print_pending_retry_v5')).toHaveLength(2);
+    // Tried twice, failing the same way: written down once.
+    expect(auditEvents(env.store, 'sale_local_print_pending_retry_v5')).toHaveLength(1);
+    expect(auditEvents(env.store, 'local_channel_print_agent_unavailable_v44054')).toEqual([]);
 
     // Back, but the kitchen's answer is lost after it printed: the next try is a repeat the agent recognises.
     env.agent.up();
@@ -237,6 +247,35 @@ describe('attempts that are not held back', () => {
     await expect.poll(() => env.row(sale.id), { timeout: 3000 }).toBeNull();
     expect(env.payload(sale.id).impresion_local).toBe(true);
     expect(new Set(agent.jobs.map((job) => job.jobId)).size).toBe(2);
+  });
+});
+
+describe('sales waiting for an agent that does not print', () => {
+  it.each([
+    ['is down', () => env.agent.down()],
+    ['drops every kitchen job', () => agent.fault('POST', '/print/job', { kind: 'drop' })],
+  ])('when it %s, 30 sales over ten ticks (30 s of the timer) write one audit row each and the file stops changing', async (_name, fail) => {
+    env.storeConfig(storeKitchenConfig());
+    const ids = env.store.atomicLocalWrite(() => Array.from({ length: 30 }, () => env.sale().id));
+    fail();
+    const auditsBefore = count(env.store, 'audit_log');
+    const digest = () => createHash('sha256').update(readFileSync(env.store.dbPath)).digest('hex');
+    await env.queue.tick();
+    const afterFirst = digest();
+    for (let i = 0; i < 9; i++) await env.queue.tick();
+    expect(digest()).toBe(afterFirst);
+    expect(count(env.store, 'audit_log') - auditsBefore).toBe(30);
+    expect(auditEvents(env.store, 'sale_local_print_pending_retry_v5').map((event) => event.sale_id).sort()).toEqual([...ids].sort());
+    // Each sale and its upload say what failed.
+    expect((env.payload(ids[0]).print_jobs_locales as Rec[]).map((job) => job.estado)).toEqual(['error', 'error']);
+
+    env.agent.up();
+    agent.clearFaults();
+    await env.queue.tick();
+    expect(count(env.store, 'local_sale_print_jobs')).toBe(0);
+    expect(new Set(agent.jobs.map((job) => job.jobId)).size).toBe(60);
+    expect(agent.jobs).toHaveLength(60);
+    expect(env.payload(ids[29]).impresion_local).toBe(true);
   });
 });
 

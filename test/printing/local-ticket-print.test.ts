@@ -38,8 +38,8 @@ describe('the revisions of one ticket', () => {
     await expect(env.queue.ensure(ticket.id)).resolves.toMatchObject({ attempted: true, allPrinted: false, errors: [{ estado: 'error' }] });
     await env.queue.tick();
     await env.queue.tick();
-    // Only revision 2 was tried, and the same failure is written down once.
-    expect(auditEvents(env.store, 'local_channel_print_agent_unavailable_v44054').map((event) => event.revision)).toEqual([2, 2, 2]);
+    // Only revision 2 was tried, and the same failure is written down once, by the outbox.
+    expect(auditEvents(env.store, 'local_channel_print_agent_unavailable_v44054')).toEqual([]);
     expect(pendingAudits()).toEqual([{ ticket_id: ticket.id, revision: 2, error: expect.any(String) }]);
     expect([result(ticket.id, 2), result(ticket.id, 3)]).toEqual([null, null]);
 

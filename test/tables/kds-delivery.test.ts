@@ -144,21 +144,88 @@ describe('the delivery pass', () => {
   it('audits a pass failure that repeats once per message until a pass succeeds, and keeps working', async () => {
     const audits = () => k.fx.store.all("SELECT detail_json FROM audit_log WHERE event_type = 'kds_worker_error'");
     enqueue(table([PAN]));
-    k.fx.store.run("UPDATE kds_outbox SET payload_json = '{' WHERE sequence = 1");
+    // The outbox cannot be read for a while.
+    const aside = (away: boolean) => k.fx.store.exec(away ? 'ALTER TABLE kds_outbox RENAME TO kds_outbox_aside' : 'ALTER TABLE kds_outbox_aside RENAME TO kds_outbox');
+    aside(true);
     k.service.start();
     await k.runWorker();
     await k.runWorker();
     await k.runWorker();
     expect(audits()).toHaveLength(1);
     // A pass that succeeds lets the next failure be recorded again.
-    k.fx.store.run("UPDATE kds_outbox SET state = 'delivered' WHERE sequence = 1");
+    aside(false);
     await k.runWorker();
-    enqueue(table([PAN], { offline_order_id: 'WIN-TICKET-9' }));
-    k.fx.store.run("UPDATE kds_outbox SET payload_json = '{' WHERE sequence = 2");
+    expect(row(1).state).toBe('delivered');
+    aside(true);
     await k.runWorker();
     await k.runWorker();
+    aside(false);
     expect(audits()).toHaveLength(2);
     expect(String(audits()[0].detail_json)).toContain('message');
+  });
+
+  it('sets aside a row it cannot read, audited once with its id, and delivers the rows behind it', async () => {
+    enqueue(table([PAN]));
+    enqueue(table([PAN, CAFE], { revision: 2 }));
+    enqueue(table([PAN], { offline_order_id: 'WIN-TICKET-2' }));
+    k.fx.store.run("UPDATE kds_outbox SET payload_json = '{' WHERE sequence = 1");
+    await k.service.tick();
+    await k.service.tick();
+    expect(k.rows().map((r) => [r.sequence, r.device_id, r.state])).toEqual([
+      [1, 'kds-cocina', 'failed'],
+      [2, 'kds-cocina', 'delivered'],
+      [3, 'kds-barra', 'delivered'],
+      [4, 'kds-cocina', 'delivered'],
+    ]);
+    expect(k.kitchen.received.map((s) => [s.pos_order_id, s.revision])).toEqual([
+      ['WIN-TICKET-1', 2],
+      ['WIN-TICKET-2', 1],
+    ]);
+    const audits = k.fx.store.all<{ detail_json: string }>("SELECT detail_json FROM audit_log WHERE event_type = 'kds_outbox_row_unreadable'");
+    expect(audits.map((a) => JSON.parse(a.detail_json))).toEqual([{ sequence: 1, event_id: String(row(1).event_id), device_id: 'kds-cocina', order_id: String(row(1).order_id) }]);
+    // Staff see it in the queue with its reason.
+    expect(k.service.snapshot().queue).toMatchObject([{ event_id: row(1).event_id, state: 'failed', last_error: KDS_MESSAGES.unreadable }]);
+  });
+});
+
+describe('devices side by side', () => {
+  // The kitchen display answers its health check but its order requests hang until the test lets them go.
+  let hanging: Array<(answer: unknown) => void> = [];
+  let kitchenHangs = true;
+  beforeEach(async () => {
+    hanging = [];
+    kitchenHangs = true;
+    k = await startKdsFixture({
+      deps: {
+        request: (url, options) => {
+          if (kitchenHangs && url.startsWith(k.kitchen.origin) && url.endsWith('/kds/orders')) return new Promise((resolve) => hanging.push(resolve));
+          return jsonRequest(url, options);
+        },
+      },
+    });
+  });
+
+  it("a display hanging on orders delays only itself: the bar's orders of eight tables arrive, later runs too, and the kitchen keeps its order", async () => {
+    for (let n = 1; n <= 8; n++) enqueue(table([PAN, CAFE], { id: `LOCAL-TICKET-${n}`, offline_order_id: `WIN-TICKET-${n}` }));
+    const first = k.service.tick();
+    await expect.poll(() => k.bar.received.length).toBe(8);
+    expect(hanging).toHaveLength(1);
+
+    // A later run while the kitchen still hangs: the bar gets the ninth table; the kitchen gets no second request.
+    enqueue(table([CAFE], { id: 'LOCAL-TICKET-9', offline_order_id: 'WIN-TICKET-9' }));
+    const second = k.service.tick();
+    await expect.poll(() => k.bar.received.length).toBe(9);
+    expect(hanging).toHaveLength(1);
+    expect(k.bar.received.map((s) => s.pos_order_id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `WIN-TICKET-${n}`));
+
+    // The kitchen's first order accepted at last: the rest follow in their order.
+    kitchenHangs = false;
+    hanging[0]({ accepted: true });
+    await Promise.all([first, second]);
+    await k.service.tick();
+    const kitchenRows = k.rows().filter((r) => r.device_id === 'kds-cocina');
+    expect(kitchenRows.map((r) => r.state)).toEqual(Array(8).fill('delivered'));
+    expect(k.kitchen.received.map((s) => s.pos_order_id)).toEqual([2, 3, 4, 5, 6, 7, 8].map((n) => `WIN-TICKET-${n}`));
   });
 });
 
@@ -282,6 +349,24 @@ describe('local settings and the device test', () => {
 });
 
 describe('the device client', () => {
+  it('refuses an answer past its size cap without reading it into memory', async () => {
+    const device = await startFakeKds({ identity: { device_id: 'kds-grande' } });
+    try {
+      device.fault('health', { kind: 'huge', bytes: 50 * 1024 * 1024 }, 1);
+      const held = () => {
+        const usage = process.memoryUsage();
+        return usage.heapUsed + usage.arrayBuffers;
+      };
+      const before = held();
+      await expect(jsonRequest(`${device.origin}/health`)).rejects.toThrow(KDS_CLIENT_MESSAGES.tooLarge);
+      expect(held() - before).toBeLessThan(16 * 1024 * 1024);
+      // A small answer still reads.
+      await expect(jsonRequest(`${device.origin}/health`)).resolves.toMatchObject({ ok: true, device_id: 'kds-grande' });
+    } finally {
+      await device.close();
+    }
+  });
+
   it('gives up at its time-out', async () => {
     const device = await startFakeKds({ identity: { device_id: 'kds-lento' } });
     try {

@@ -46,7 +46,6 @@ function make(overrides: Partial<TicketOperationDeps> = {}): TicketOperations {
         return {};
       },
     }),
-    agent: createPrintAgentClient({ addresses: [CLOSED_AGENT_ADDRESS] }),
     kdsService: {
       enqueue(input) {
         // The kitchen display writes its own row inside the ticket's write.
@@ -62,16 +61,6 @@ function make(overrides: Partial<TicketOperationDeps> = {}): TicketOperations {
     refreshTickets: async () => {
       world.refreshes += 1;
       return { reply: null };
-    },
-    prepareCreatePrint: async (input) => {
-      world.firstPrints += 1;
-      const payload = input.payload as Rec;
-      const n = world.firstPrints;
-      const ids = { local_ticket_id: payload.local_ticket_id ?? `LOCAL-TICKET-t${n}`, offline_order_id: payload.offline_order_id ?? `WIN-TICKET-t${n}` };
-      return {
-        input: { ...payload, ...ids, impresion_local: true, print_jobs_locales: [{ job_id: `j${n}` }] },
-        printing: { attempted: true, allPrinted: true, jobs: [] },
-      };
     },
     ...overrides,
   });
@@ -134,12 +123,15 @@ describe('who may work tables', () => {
 });
 
 describe('a ticket saved at the till', () => {
-  it('creation prints its first order before the save, hands it to the kitchen displays and answers with the print', async () => {
+  it('creation records its first order in its own write, hands it to the kitchen displays and answers with the outbox attempt', async () => {
     const answer = await ops.createTicket({ ...TICKET, cashboxId: null });
-    expect(answer).toMatchObject({ printing: { attempted: true, allPrinted: true }, state: { ok: true } });
-    expect(answer.ticket).toMatchObject({ id: 'LOCAL-TICKET-t1', offline_order_id: 'WIN-TICKET-t1', revision: 1, caja_id: null, impresion_local: true });
-    expect(world.kds).toMatchObject([{ kind: 'ticket', order: { id: 'LOCAL-TICKET-t1' } }]);
-    expect(rows()).toEqual({ tickets: 1, jobs: 1, kitchen: 1, prints: 0 });
+    // No kitchen print configuration is stored here: the first order waits for one.
+    expect(answer).toMatchObject({ printing: { attempted: false, allPrinted: false }, state: { ok: true } });
+    expect(answer.ticket).toMatchObject({ id: expect.stringMatching(/^LOCAL-TICKET-/), offline_order_id: expect.stringMatching(/^WIN-TICKET-/), revision: 1, caja_id: null });
+    expect(world.kds).toMatchObject([{ kind: 'ticket', order: { id: answer.ticket.id } }]);
+    expect(rows()).toEqual({ tickets: 1, jobs: 1, kitchen: 1, prints: 1 });
+    const context = JSON.parse(String(fx.store.get<Rec>('SELECT context_json FROM local_ticket_print_jobs WHERE revision = 1')!.context_json)) as Rec;
+    expect(context.currentTicket).toMatchObject({ id: answer.ticket.id, items: [], revision: 0, impresion_local: true });
   });
 
   it('a refusal of the ticket store leaves no ticket, job, kitchen or print row', async () => {
@@ -182,8 +174,9 @@ describe('a ticket saved at the till', () => {
     expect(world.triggers).toEqual(['ticket_create_v44051']);
     await ops.idle();
     expect(world.triggers).toEqual(['ticket_create_v44051', 'ticket_update_v44051']);
-    // Nothing is configured for the kitchen printers: the revision was tried and stays pending.
-    expect(auditEvents(fx.store, 'ticket_print_pending_retry_v6')).toMatchObject([{ ticket_id: ticket.id, revision: 2 }]);
+    // Nothing is configured for the kitchen printers: the first order was tried and stays pending, holding revision 2.
+    expect(auditEvents(fx.store, 'ticket_print_pending_retry_v6')).toMatchObject([{ ticket_id: ticket.id, revision: 1 }]);
+    expect(count(fx.store, 'local_ticket_print_jobs WHERE result_json IS NULL')).toBe(2);
   });
 
   it('an update after the ticket was charged is refused with the table closed', async () => {
@@ -246,7 +239,8 @@ describe('closing and splitting', () => {
     expect(split).toMatchObject({ original: { items: [{ cantidad: 2 }] }, created: { nombre: 'Mesa 4 B', items: [{ cantidad: 1 }] }, state: { ok: true } });
     expect(world.kds).toEqual([]);
     expect(world.triggers).toContain('ticket_split_v44051');
-    expect(count(fx.store, 'local_ticket_print_jobs')).toBe(0);
+    // Only the creation's first order: the split queues nothing.
+    expect(count(fx.store, 'local_ticket_print_jobs')).toBe(1);
 
     const paid = ops.markTicketPaid({ ticketId: split.created.id, saleId: 'LOCAL-SALE-ninguna' });
     // Never uploaded: its creation is cancelled instead of a closing queued.

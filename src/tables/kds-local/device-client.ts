@@ -1,19 +1,25 @@
 // The kitchen display devices speak plain JSON over HTTP on the store's LAN.
 // This client sends one request, refuses redirects (a device never answers
 // with one, and following it could carry the order elsewhere), aborts at its
-// time-out and accepts only a JSON answer; and it turns what staff type as a
-// device's address into an origin.
+// time-out and accepts only a JSON answer of a small size (any host of the
+// LAN can answer, and an answer is read into memory); and it turns what staff
+// type as a device's address into an origin.
 import { timers } from '../../platform/clock.js';
 import { isRecord, text } from '../../common/values.js';
+import { readCappedBody } from '../../cloud/http.js';
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 export const KDS_REQUEST_TIMEOUT_MS = 3500;
 
+/** A health answer or an acceptance is a few hundred bytes; past this an answer is refused unread. */
+export const KDS_MAX_ANSWER_BYTES = 256 * 1024;
+
 export const KDS_CLIENT_MESSAGES = Object.freeze({
   address: 'Usa una dirección IP o nombre local y puerto, sin rutas ni credenciales.',
   redirect: 'El KDS respondió con una redirección que no se sigue.',
   notJson: 'El KDS respondió algo que no es JSON.',
+  tooLarge: 'El KDS respondió algo demasiado grande; no se lee.',
   timeout: 'El KDS no respondió a tiempo.',
   network: 'No fue posible conectar con el KDS.',
 });
@@ -25,6 +31,8 @@ export interface JsonRequestOptions {
   body?: unknown;
   timeoutMs?: number;
   fetch?: FetchLike;
+  /** The largest answer read (default `KDS_MAX_ANSWER_BYTES`). */
+  maxBytes?: number;
 }
 
 /** The signature of the device requests; tests and the service may put another in its place. */
@@ -67,7 +75,9 @@ export const jsonRequest: JsonRequest = async (url, options = {}) => {
         await response.body?.cancel().catch(() => undefined);
         throw new DeviceAnswerRefused(KDS_CLIENT_MESSAGES.redirect);
       }
-      raw = await response.text();
+      const bytes = await readCappedBody(response, options.maxBytes ?? KDS_MAX_ANSWER_BYTES);
+      if (bytes === null) throw new DeviceAnswerRefused(KDS_CLIENT_MESSAGES.tooLarge);
+      raw = new TextDecoder('utf-8').decode(bytes);
     } catch (error) {
       if (error instanceof DeviceAnswerRefused) throw new Error(error.message);
       if (timedOut) throw new Error(KDS_CLIENT_MESSAGES.timeout);

@@ -42,6 +42,7 @@ export const KDS_MESSAGES = Object.freeze({
   channel: 'El canal ya no está autorizado en este KDS.',
   version: 'Actualiza la aplicación KDS para recibir pedidos completos de varios canales. La comanda permanece pendiente.',
   notAccepted: 'KDS no confirmó la recepción.',
+  unreadable: 'La comanda guardada no se puede leer; se apartó para no detener las siguientes.',
   saveForbidden: 'No tienes permiso para configurar KDS.',
   notRegistered: 'El KDS debe estar registrado en la nube. Actualiza la configuración.',
   channelsNotAuthorized: 'Solo puedes asignar los canales autorizados para este KDS en la nube.',
@@ -182,6 +183,7 @@ function accentFree(value: unknown): string {
 
 interface OutboxRow {
   sequence: number;
+  event_id: string;
   device_id: string;
   order_id: string;
   payload_json: string;
@@ -201,7 +203,8 @@ export function createKdsService(deps: KdsServiceDeps): KdsService {
 
   let stopped = false;
   let timer: unknown = null;
-  let pass: Promise<void> | null = null;
+  /** Each device's delivery line under way, by scope and device. */
+  const lines = new Map<string, Promise<void>>();
   let download: Promise<KdsServiceSnapshot> | null = null;
   let lastDownloadAttempt: number | null = null;
   /** Messages of failed passes already audited since the last pass that succeeded. */
@@ -231,7 +234,7 @@ export function createKdsService(deps: KdsServiceDeps): KdsService {
     const config = loadConfig(scopeText);
     const queue = db.all<KdsQueueEntry>(
       `SELECT event_id, device_id, state, attempts, last_error, created_at FROM kds_outbox
-       WHERE scope = ? AND state IN ('pending', 'blocked') ORDER BY sequence`,
+       WHERE scope = ? AND state IN ('pending', 'blocked', 'failed') ORDER BY sequence`,
       [scopeText],
     );
     return {
@@ -422,50 +425,70 @@ export function createKdsService(deps: KdsServiceDeps): KdsService {
     return null;
   }
 
-  async function deliveryPass(): Promise<void> {
-    const settings = context().settings;
-    if (!text(settings.storeId)) return;
-    const scopeText = scope(settings);
-    const devices = effectiveDevices(loadConfig(scopeText));
-    await Promise.all(devices.map((device) => probe(scopeText, settings, device)));
-    if (stopped || currentScope() !== scopeText) return;
-    const byId = new Map(devices.map((device) => [device.id, device]));
+  /** A stored snapshot as a record, or null when it cannot be read as one. */
+  function readPayload(row: OutboxRow): Rec | null {
+    try {
+      const value = JSON.parse(row.payload_json) as unknown;
+      return isRecord(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Sets aside a row whose snapshot cannot be read: it can never be sent, and must not hold its order for ever. */
+  function setAside(row: OutboxRow): void {
+    db.atomicLocalWrite(() => {
+      db.run("UPDATE kds_outbox SET state = 'failed', last_error = ? WHERE sequence = ? AND state = 'pending'", [KDS_MESSAGES.unreadable, row.sequence]);
+      db.audit('kds_outbox_row_unreadable', { sequence: row.sequence, event_id: row.event_id, device_id: row.device_id, order_id: row.order_id });
+    });
+  }
+
+  /** Sends one row; the failure text, or null once the device has accepted it. */
+  async function deliverRow(device: EffectiveDevice, state: KdsDeviceHealth, payload: Rec): Promise<string | null> {
+    const failure = refusal(payload, device, state);
+    if (failure !== null) return failure;
+    try {
+      const answer = await post(device.address, device.id, { ...payload, chain_id: text(state.data?.chain_id), station_id: text(state.data?.station_id) });
+      return answer.accepted === true ? null : text(answer.message) || text(answer.code) || KDS_MESSAGES.notAccepted;
+    } catch (error) {
+      return message(error) || KDS_MESSAGES.notAccepted;
+    }
+  }
+
+  /**
+   * One device's line: probe it, then send its pending rows in order, one at
+   * a time. Each device has its own, so a display that hangs on orders delays
+   * only itself; within the line the orders keep their order, and a row that
+   * is not sent holds the later rows of its order until a later run.
+   */
+  async function deviceLine(scopeText: string, settings: KdsSettings, device: EffectiveDevice): Promise<void> {
+    const state = await probe(scopeText, settings, device);
+    if (stopped || currentScope() !== scopeText || !device.enabled || state.state !== 'conectado') return;
     const rows = db.all<OutboxRow>(
-      `SELECT sequence, device_id, order_id, payload_json, attempts, next_at FROM kds_outbox
-       WHERE scope = ? AND state = 'pending' ORDER BY sequence`,
-      [scopeText],
+      `SELECT sequence, event_id, device_id, order_id, payload_json, attempts, next_at FROM kds_outbox
+       WHERE scope = ? AND state = 'pending' AND device_id = ? ORDER BY sequence`,
+      [scopeText, device.id],
     );
     const held = new Set<string>();
     for (const row of rows) {
       if (stopped || currentScope() !== scopeText) return;
-      const stream = `${row.device_id}\u0000${row.order_id}`;
-      if (held.has(stream)) continue;
-      const device = byId.get(row.device_id);
-      const state = healthOf(scopeText, row.device_id);
-      if (!device || !device.enabled || state.state !== 'conectado' || Number(row.next_at) > nowMs()) {
-        held.add(stream);
+      if (held.has(row.order_id)) continue;
+      if (Number(row.next_at) > nowMs()) {
+        held.add(row.order_id);
         continue;
       }
-      const payload = JSON.parse(row.payload_json) as Rec;
-      let failure = refusal(payload, device, state);
-      if (failure === null) {
-        try {
-          const answer = await post(device.address, device.id, {
-            ...payload,
-            chain_id: text(state.data?.chain_id),
-            station_id: text(state.data?.station_id),
-          });
-          if (answer.accepted !== true) failure = text(answer.message) || text(answer.code) || KDS_MESSAGES.notAccepted;
-        } catch (error) {
-          failure = message(error) || KDS_MESSAGES.notAccepted;
-        }
-        // A quit during the request: its outcome is left for the next run.
-        if (stopped) return;
+      const payload = readPayload(row);
+      if (payload === null) {
+        setAside(row);
+        continue;
       }
+      const failure = await deliverRow(device, state, payload);
+      // A quit during the request: its outcome is left for the next run.
+      if (stopped) return;
       if (failure === null) {
         db.run("UPDATE kds_outbox SET state = 'delivered', delivered_at = ?, last_error = NULL WHERE sequence = ?", [iso(), row.sequence]);
       } else {
-        held.add(stream);
+        held.add(row.order_id);
         const attempts = Number(row.attempts) + 1;
         db.run('UPDATE kds_outbox SET attempts = ?, next_at = ?, last_error = ? WHERE sequence = ?', [
           attempts,
@@ -477,13 +500,29 @@ export function createKdsService(deps: KdsServiceDeps): KdsService {
     }
   }
 
+  /**
+   * A delivery run: every configured device's line, side by side. A device
+   * whose line is still under way from an earlier run keeps it; the run waits
+   * for it but starts no second one.
+   */
   function tick(): Promise<void> {
-    if (pass) return pass;
     if (stopped) return Promise.resolve();
-    pass = deliveryPass().finally(() => {
-      pass = null;
-    });
-    return pass;
+    const settings = context().settings;
+    if (!text(settings.storeId)) return Promise.resolve();
+    const scopeText = scope(settings);
+    const devices = effectiveDevices(loadConfig(scopeText));
+    return Promise.all(
+      devices.map((device) => {
+        const key = healthKey(scopeText, device.id);
+        const running = lines.get(key);
+        if (running) return running;
+        const line = deviceLine(scopeText, settings, device).finally(() => {
+          if (lines.get(key) === line) lines.delete(key);
+        });
+        lines.set(key, line);
+        return line;
+      }),
+    ).then(() => undefined);
   }
 
   // ---- download ----------------------------------------------------------------

@@ -37,7 +37,9 @@ export type FakeKdsFault =
   /** Answer with this HTTP status and body. */
   | { kind: 'status'; status: number; body?: unknown }
   /** Record the snapshot, then destroy the socket without answering. */
-  | { kind: 'lostAcceptance' };
+  | { kind: 'lostAcceptance' }
+  /** A 200 JSON answer of about this many bytes, streamed without a length, as any host of the LAN could send. */
+  | { kind: 'huge'; bytes: number };
 
 export interface FakeKdsRequest {
   route: string;
@@ -81,6 +83,22 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
+}
+
+/** Streams `{"accepted":true,"pad":"xxx…"}` chunk by chunk, stopping when the client goes away. */
+async function streamHuge(res: ServerResponse, bytes: number): Promise<void> {
+  res.writeHead(200, { 'Content-Type': 'application/json' });
+  const chunk = 'x'.repeat(64 * 1024);
+  res.write('{"accepted":true,"pad":"');
+  for (let sent = 0; sent < bytes && !res.destroyed; sent += chunk.length) {
+    if (!res.write(chunk)) {
+      await new Promise((resolve) => {
+        res.once('drain', resolve);
+        res.once('close', resolve);
+      });
+    }
+  }
+  if (!res.destroyed) res.end('"}');
 }
 
 export async function startFakeKds(options: StartFakeKdsOptions = { identity: { device_id: 'kds-1' } }): Promise<FakeKds> {
@@ -137,6 +155,10 @@ export async function startFakeKds(options: StartFakeKdsOptions = { identity: { 
       }
       if (fault?.kind === 'status') {
         sendJson(res, fault.status, fault.body ?? { message: `HTTP ${fault.status}` });
+        return;
+      }
+      if (fault?.kind === 'huge') {
+        await streamHuge(res, fault.bytes);
         return;
       }
       if (route === 'health') {
