@@ -5,16 +5,20 @@
 // is stored, every PIN check of the system goes through it first.
 //
 // PIN checks derive the verifiers off the event loop and in parallel, one
-// derivation per distinct salt, and are queued one after another so that two
-// checks never read the same attempt count: parallel guesses cannot slip past
-// the lockout. A PIN that matched before, against the same verifiers, derives
-// only the entries it matched (see the store's PIN memo).
+// derivation per distinct salt, and run one after another so that two checks
+// never read the same attempt count: parallel guesses cannot slip past the
+// lockout. The till's own checks (a cashier signing in, a supervisor
+// authorising) always take the next turn; checks from the store's network
+// wait behind them, so phones can never make the counter wait. A PIN that
+// matched before, against the same verifiers, derives only the entries it
+// matched (see the store's PIN memo).
 import { type FetchLike, cloudFetch, isLoopbackHost, plainErrorFactory, stripBaseUrl } from '../cloud/http.js';
 import { firstText, isRecord, readUserId, text } from '../common/values.js';
 import { now as clockNow } from '../platform/clock.js';
 import type { ProtectedStorage } from '../platform/protected-storage.js';
 import { CREDENTIAL_ITERATIONS, hashCredentialAsync, hexDigestsEqual, isCredentialKey } from '../store/credentials.js';
-import type { OfflineDb, OfflineUser } from '../store/offline-db.js';
+import type { OfflineDb, OfflineUser, OfflineUserRow } from '../store/offline-db.js';
+import { withoutCredentials } from '../common/credential-keys.js';
 import { matchThroughMemo, pinMemoOf, verifierVersion } from '../store/pin-memo.js';
 
 type Rec = Record<string, unknown>;
@@ -240,6 +244,55 @@ export function validateRoster(data: unknown, s: TerminalScope, nowMs: number): 
 }
 
 // ---------------------------------------------------------------------------
+// Cached users against the roster
+
+/** The fields of a user record that carry its role and rights: the back office's word replaces them whole. */
+export const PROFILE_FIELDS = Object.freeze([
+  'permisos',
+  'permissions',
+  'permisos_pos',
+  'pos_permissions',
+  'permisos_backoffice',
+  'perfil',
+  'profile',
+  'rol',
+  'role',
+]);
+
+function asRecordOf(value: unknown): Rec {
+  return isRecord(value) ? value : {};
+}
+
+function cachedRecord(json: unknown): Rec {
+  try {
+    return asRecordOf(JSON.parse(String(json ?? '')));
+  } catch {
+    return {};
+  }
+}
+
+/** A cached record with the roster's user laid over it; rights the roster no longer gives are gone. */
+function withProfile(stored: Rec, rosterUser: Rec, s: TerminalScope): Rec {
+  const kept: Rec = withoutCredentials(stored);
+  for (const field of PROFILE_FIELDS) delete kept[field];
+  return {
+    ...kept,
+    ...withoutCredentials(rosterUser),
+    id: String(rosterUser.id),
+    organizacion_id: s.organizationId,
+    tienda_id: s.storeId,
+    tpv_id: s.tpvId,
+  };
+}
+
+/** JSON with the keys of every record sorted, to compare two records whatever order their keys came in. */
+function stableJson(value: unknown): string {
+  return JSON.stringify(value, (_key, inner: unknown) =>
+    isRecord(inner) && !Array.isArray(inner) ? Object.fromEntries(Object.keys(inner).sort().map((k) => [k, inner[k]])) : inner,
+  );
+}
+
+// ---------------------------------------------------------------------------
 // The service
 
 declare module '../store/offline-db.js' {
@@ -286,6 +339,8 @@ export interface StoreAccessSync {
 export interface VerifyOptions {
   /** False: a miss is not counted and a match does not clear the count (default true). */
   countAttempts?: boolean;
+  /** "network": a check for a device on the store's network, which lets every check of the till go first. */
+  lane?: 'till' | 'network';
 }
 
 const originals = new WeakMap<object, ((pin: unknown) => unknown) | undefined>();
@@ -317,7 +372,10 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
   let lastAttempt = 0;
   /** Set when a download was dropped for a change of session; the new session's runs next. */
   let retryDropped = false;
-  let verifyQueue: Promise<unknown> = Promise.resolve();
+  // One check at a time; when one ends, the till's first waiting check goes
+  // next, the network's only when the till has none waiting.
+  let checking = false;
+  const waiting: Record<'till' | 'network', Array<() => void>> = { till: [], network: [] };
 
   const currentScope = (): TerminalScope => scope(deps.getSettings());
 
@@ -439,10 +497,20 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     return null;
   }
 
-  function verify(pin: unknown, options: VerifyOptions = {}): Promise<Rec | null> {
-    const run = verifyQueue.then(() => verifyNow(pin, options.countAttempts !== false));
-    verifyQueue = run.catch(() => undefined);
-    return run;
+  function nextTurn(): void {
+    const next = waiting.till.shift() ?? waiting.network.shift();
+    if (next) next();
+    else checking = false;
+  }
+
+  async function verify(pin: unknown, options: VerifyOptions = {}): Promise<Rec | null> {
+    if (checking) await new Promise<void>((resolve) => waiting[options.lane === 'network' ? 'network' : 'till'].push(resolve));
+    checking = true;
+    try {
+      return await verifyNow(pin, options.countAttempts !== false);
+    } finally {
+      nextTurn();
+    }
   }
 
   async function authorizer(pin: unknown, purpose: unknown): Promise<Authorizer> {
@@ -529,17 +597,11 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     if (!unchanged()) throw sessionChanged();
 
     const sealed = seal(roster);
-    const listed = new Set(roster.users.map((entry) => String(entry.user.id)));
+    const previous = unseal(ROSTER_KEY);
+    const before = previous && sameTerminalScope(previous.scope, s) && Array.isArray(previous.users) ? (previous.users as RosterEntry[]) : [];
     db.atomicLocalWrite(() => {
       db.setSetting(ROSTER_KEY, sealed);
-      const rows = db.all<{ id: string }>(
-        `SELECT id FROM offline_users
-         WHERE organization_id = ? AND store_id = ? AND tpv_id = ? AND username LIKE 'pin:%' AND enabled = 1`,
-        [s.organizationId, s.storeId, s.tpvId],
-      );
-      for (const row of rows) {
-        if (!listed.has(String(row.id))) db.run('UPDATE offline_users SET enabled = 0 WHERE id = ?', [row.id]);
-      }
+      updateCachedUsers(roster, before);
       db.setSetting(LAST_SYNC_KEY, new Date(now()).toISOString());
     });
 
@@ -547,6 +609,57 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     if (own) onUser(own.user, userId);
     else if (text(isRecord(user) ? user.rol : '') !== 'propietario') onUser(null, userId);
     return { users: roster.users.length, updated: true };
+  }
+
+  /**
+   * Brings the cached PIN users of the scope in line with a new roster, inside
+   * the refresh's write: a user the roster no longer lists is disabled; a user
+   * whose profile changed in the back office gets it in the cached record, so
+   * every later check reads the rights as they now stand; and a user whose
+   * verifier differs from the previous roster's (a new PIN) takes the
+   * roster's verifier, so the old PIN stops working here too and every session
+   * bound to the old verifier ends. A verifier that did not change is left
+   * alone: the same PIN keeps its sessions.
+   */
+  function updateCachedUsers(roster: StoreAccessRoster, before: readonly RosterEntry[]): void {
+    const s = roster.scope;
+    const entries = new Map(roster.users.map((entry) => [String(entry.user.id), entry] as const));
+    const previous = new Map(before.filter(isRecord).map((entry) => [String(asRecordOf(entry.user).id), entry] as const));
+    const rows = db.all<OfflineUserRow>(
+      `SELECT * FROM offline_users
+       WHERE organization_id = ? AND store_id = ? AND tpv_id = ? AND username LIKE 'pin:%' AND enabled = 1`,
+      [s.organizationId, s.storeId, s.tpvId],
+    );
+    const stamp = new Date(now()).toISOString();
+    for (const row of rows) {
+      const id = String(row.id);
+      const entry = entries.get(id);
+      if (!entry) {
+        db.run('UPDATE offline_users SET enabled = 0 WHERE id = ?', [row.id]);
+        continue;
+      }
+      const last = previous.get(id);
+      if (last && (last.salt !== entry.salt || last.verifier !== entry.verifier)) {
+        db.run('UPDATE offline_users SET credential_salt = ?, credential_hash = ?, credential_iterations = ?, updated_at = ? WHERE id = ?', [
+          entry.salt,
+          entry.verifier,
+          roster.iterations,
+          stamp,
+          row.id,
+        ]);
+      }
+      const stored = cachedRecord(row.user_json);
+      const current = withProfile(stored, entry.user, s);
+      if (stableJson(current) !== stableJson(stored)) {
+        db.run('UPDATE offline_users SET user_json = ?, role = ?, display_name = ?, updated_at = ? WHERE id = ?', [
+          JSON.stringify(current),
+          firstText(current.rol, current.role, row.role),
+          text(current.nombre) || text(row.display_name),
+          stamp,
+          row.id,
+        ]);
+      }
+    }
   }
 
   function refresh(force = false): Promise<RefreshResult> {
@@ -580,7 +693,7 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     return user as OfflineUser;
   };
   db.verifyPinForRegisteredDevice = (pin: unknown) => verifyForDevice(pin, {});
-  db.verifyNetworkPinV1 = (pin: unknown) => verifyForDevice(pin, { countAttempts: false });
+  db.verifyNetworkPinV1 = (pin: unknown) => verifyForDevice(pin, { countAttempts: false, lane: 'network' });
   db.storeAccessAuthorizer = async (pin, purpose) => (present() ? authorizer(pin, purpose) : null);
   db.hasStoreAccessSnapshot = () => present();
   db.refreshStoreAccess = (force) => refresh(force ?? false);
