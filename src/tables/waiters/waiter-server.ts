@@ -192,7 +192,33 @@ export function staticFileName(route: string): string | null {
   return name;
 }
 
-async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+/** Nesting a waiter's payload never comes near; deeper bodies are refused before they are parsed. */
+export const MAX_BODY_DEPTH = 32;
+
+/**
+ * Whether a JSON text nests its lists and records deeper than `limit`, counted
+ * outside strings. A body of many thousand "[" fits in the size limit, but
+ * every later step that walks it (parsing, the request's fingerprint) would
+ * recurse as deep and overflow the stack.
+ */
+export function nestedDeeperThan(textValue: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < textValue.length; i += 1) {
+    const c = textValue.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth -= 1;
+  }
+  return false;
+}
+
+async function readJsonBody(req: IncomingMessage, log: (line: string) => void): Promise<unknown> {
   const type = headerText(req.headers['content-type']).trim();
   if (!/^application\/json\s*(;|$)/i.test(type)) fail(WAITER_SERVER_MESSAGES.json, 415);
   const declared = Number(req.headers['content-length']);
@@ -205,8 +231,18 @@ async function readJsonBody(req: IncomingMessage): Promise<unknown> {
     if (size > MAX_BODY_BYTES) fail(WAITER_SERVER_MESSAGES.tooLarge, 413);
     chunks.push(bytes);
   }
+  let bodyText: string;
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks))) as unknown;
+    bodyText = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+  } catch {
+    return fail(WAITER_SERVER_MESSAGES.badRequest, 400);
+  }
+  if (nestedDeeperThan(bodyText, MAX_BODY_DEPTH)) {
+    log(`[waiters] refused a request body nested deeper than ${MAX_BODY_DEPTH} levels from ${req.socket.remoteAddress ?? '?'}`);
+    return fail(WAITER_SERVER_MESSAGES.badRequest, 400);
+  }
+  try {
+    return JSON.parse(bodyText) as unknown;
   } catch {
     return fail(WAITER_SERVER_MESSAGES.badRequest, 400);
   }
@@ -322,7 +358,7 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
 
   async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
     countSignIn(req.socket.remoteAddress ?? '');
-    const body = asRecord(await readJsonBody(req));
+    const body = asRecord(await readJsonBody(req, log));
     const pin = typeof body.pin === 'string' ? body.pin : typeof body.pin === 'number' ? String(body.pin) : '';
     if (!/^[0-9]{4,12}$/.test(pin)) fail(WAITER_SERVER_MESSAGES.pinFormat, 401);
     const user = await checkPin(pin);
@@ -386,7 +422,7 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
 
   async function runAction(req: IncomingMessage, res: ServerResponse, user: OfflineUser, name: string): Promise<void> {
     const key = headerText(req.headers['idempotency-key']);
-    const payload = await readJsonBody(req);
+    const payload = await readJsonBody(req, log);
     const result = name === 'prebill' ? await service.prebill(user, payload, key) : service.execute(user, name, payload, key);
     // The action has run and is stored: it is answered as done whatever
     // building the state does, or the phone would send it again under a new key.
