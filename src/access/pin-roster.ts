@@ -5,12 +5,13 @@
 // is stored, every PIN check of the system goes through it first.
 //
 // PIN checks derive the verifiers off the event loop and in parallel, one
-// derivation per distinct salt, and run one after another so that two checks
-// never read the same attempt count: parallel guesses cannot slip past the
-// lockout. The till's own checks (a cashier signing in, a supervisor
-// authorising) always take the next turn; checks from the store's network
-// wait behind them, so phones can never make the counter wait. A PIN that
-// matched before, against the same verifiers, derives only the entries it
+// derivation per distinct salt. The till's own checks (a cashier signing in, a
+// supervisor authorising) run one after another so that two checks never read
+// the same attempt count: parallel guesses cannot slip past the lockout.
+// Checks for the store's network (the waiters' phones) count nothing here, run
+// in a lane of their own beside the till's and keep only a few derivations on
+// the thread pool at a time, so phones can never make the counter wait. A PIN
+// that matched before, against the same verifiers, derives only the entries it
 // matched (see the store's PIN memo).
 import { type FetchLike, cloudFetch, isLoopbackHost, plainErrorFactory, stripBaseUrl } from '../cloud/http.js';
 import { firstText, isRecord, readUserId, text } from '../common/values.js';
@@ -336,12 +337,23 @@ export interface StoreAccessSync {
   refresh(force?: boolean): Promise<RefreshResult>;
 }
 
+/**
+ * Where a check comes from. The till's checks count misses and run one after
+ * another; the network's (the waiters' phones) count nothing here, run one
+ * after another beside the till's, and keep only a few derivations on the
+ * thread pool at a time, so a check typed at the counter never waits behind
+ * them for more than one derivation.
+ */
+export type Lane = 'till' | 'network';
+
 export interface VerifyOptions {
-  /** False: a miss is not counted and a match does not clear the count (default true). */
+  /** False: a miss is not counted and a match does not clear the count (default true); such a check runs in the network's lane. */
   countAttempts?: boolean;
-  /** "network": a check for a device on the store's network, which lets every check of the till go first. */
-  lane?: 'till' | 'network';
+  lane?: Lane;
 }
+
+/** Derivations a network check keeps on the thread pool at once: half the pool, so the till always finds a thread soon. */
+export const NETWORK_DERIVATIONS_IN_FLIGHT = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
 
 const originals = new WeakMap<object, ((pin: unknown) => unknown) | undefined>();
 
@@ -372,10 +384,11 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
   let lastAttempt = 0;
   /** Set when a download was dropped for a change of session; the new session's runs next. */
   let retryDropped = false;
-  // One check at a time; when one ends, the till's first waiting check goes
-  // next, the network's only when the till has none waiting.
-  let checking = false;
-  const waiting: Record<'till' | 'network', Array<() => void>> = { till: [], network: [] };
+  // Each lane checks one PIN at a time, in order; the two lanes run side by side.
+  const lines: Record<Lane, { busy: boolean; waiting: Array<() => void> }> = {
+    till: { busy: false, waiting: [] },
+    network: { busy: false, waiting: [] },
+  };
 
   const currentScope = (): TerminalScope => scope(deps.getSettings());
 
@@ -432,17 +445,23 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     return { scope: rosterScope, count: 0, lastSeen: 0, lockedUntil: 0 };
   }
 
-  async function matchingEntries(pin: string, entries: readonly RosterEntry[], iterations: number): Promise<RosterEntry[]> {
-    // One derivation per distinct salt, all at once on the thread pool.
-    const derived = new Map<string, Promise<string>>();
-    for (const entry of entries) {
-      if (!derived.has(entry.salt)) {
-        derived.set(entry.salt, hashCredentialAsync(pin, entry.salt, iterations).then((v) => v.hash));
+  /**
+   * The entries whose verifier the PIN matches: one derivation per distinct
+   * salt on the thread pool, at most `inFlight` at a time. The pool serves
+   * its tasks in order, so a check that queued hundreds at once would make
+   * every derivation queued after it wait for all of them.
+   */
+  async function matchingEntries(pin: string, entries: readonly RosterEntry[], iterations: number, inFlight: number): Promise<RosterEntry[]> {
+    const salts = [...new Set(entries.map((entry) => entry.salt))];
+    const keys = new Map<string, string>();
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < salts.length) {
+        const salt = salts[next++];
+        keys.set(salt, (await hashCredentialAsync(pin, salt, iterations)).hash);
       }
-    }
-    const salts = [...derived.keys()];
-    const hashes = await Promise.all(salts.map((salt) => derived.get(salt) as Promise<string>));
-    const keys = new Map(salts.map((salt, i) => [salt, hashes[i]] as const));
+    };
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(inFlight, salts.length)) }, worker));
     return entries.filter((entry) => hexDigestsEqual(entry.verifier, keys.get(entry.salt) as string));
   }
 
@@ -456,13 +475,17 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
 
   // A returning PIN derives only the entries its last full check matched; the
   // answer is the same, since the verifiers have not changed since then.
-  function matchingUsers(pin: string, roster: StoreAccessRoster, version: string): Promise<RosterEntry[]> {
+  function matchingUsers(pin: string, roster: StoreAccessRoster, version: string, inFlight: number): Promise<RosterEntry[]> {
     return matchThroughMemo(memo, memoScope(roster), pin, version, roster.users, (entry) => String(entry.user.id), (subset) =>
-      matchingEntries(pin, subset, roster.iterations),
+      matchingEntries(pin, subset, roster.iterations, inFlight),
     );
   }
 
-  async function verifyNow(pinInput: unknown, countAttempts: boolean): Promise<Rec | null> {
+  const locked = (attempts: RosterAttemptRecord, at: number): boolean =>
+    at < attempts.lastSeen - PIN_CLOCK_BACK_MS || at < attempts.lockedUntil;
+
+  async function verifyNow(pinInput: unknown, lane: Lane): Promise<Rec | null> {
+    const countAttempts = lane === 'till';
     const pin = pinDigits(pinInput);
     if (!pin) return null;
     // A refresh may land while the verifiers are derived: check again against the new roster.
@@ -471,17 +494,18 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
       const roster = read();
       if (!roster) return null;
       const attempts = readAttempts(roster.scope);
-      const started = now();
-      if (started < attempts.lastSeen - PIN_CLOCK_BACK_MS || started < attempts.lockedUntil) {
-        throw new Error(ROSTER_MESSAGES.lockout);
-      }
+      if (locked(attempts, now())) throw new Error(ROSTER_MESSAGES.lockout);
       const version = rosterVersion(roster);
-      const matched = await matchingUsers(pin, roster, version);
+      const matched = await matchingUsers(pin, roster, version, lane === 'network' ? NETWORK_DERIVATIONS_IN_FLIGHT : Infinity);
       if (rawRoster() !== before) continue;
       memo.remember(memoScope(roster), pin, version, matched.map((entry) => String(entry.user.id)));
       const matches = matched.map((entry) => entry.user);
       const at = now();
-      if (!countAttempts) return matches.length === 1 ? matches[0] : null;
+      if (!countAttempts) {
+        // The till may have locked PIN entry while this check ran beside its own.
+        if (locked(readAttempts(roster.scope), at)) throw new Error(ROSTER_MESSAGES.lockout);
+        return matches.length === 1 ? matches[0] : null;
+      }
       if (matches.length === 1) {
         db.setSetting(ATTEMPTS_KEY, seal({ scope: roster.scope, count: 0, lastSeen: at, lockedUntil: 0 }));
         return matches[0];
@@ -497,19 +521,17 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     return null;
   }
 
-  function nextTurn(): void {
-    const next = waiting.till.shift() ?? waiting.network.shift();
-    if (next) next();
-    else checking = false;
-  }
-
   async function verify(pin: unknown, options: VerifyOptions = {}): Promise<Rec | null> {
-    if (checking) await new Promise<void>((resolve) => waiting[options.lane === 'network' ? 'network' : 'till'].push(resolve));
-    checking = true;
+    const lane: Lane = options.lane === 'network' || options.countAttempts === false ? 'network' : 'till';
+    const line = lines[lane];
+    if (line.busy) await new Promise<void>((resolve) => line.waiting.push(resolve));
+    line.busy = true;
     try {
-      return await verifyNow(pin, options.countAttempts !== false);
+      return await verifyNow(pin, lane);
     } finally {
-      nextTurn();
+      const next = line.waiting.shift();
+      if (next) next();
+      else line.busy = false;
     }
   }
 

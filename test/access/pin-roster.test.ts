@@ -341,7 +341,7 @@ describe('verify and lockout', () => {
     expect(await roster.verify('2222')).toMatchObject({ id: SEED_LOGINS.supervisor.id });
   });
 
-  it("takes the till's own checks before the network's that are still waiting", async () => {
+  it("never queues the till's own checks behind the network's", async () => {
     // Cached once before, so the till's answer comes right after its check.
     await db.verifyPinForRegisteredDevice('2222');
     const done: string[] = [];
@@ -353,8 +353,9 @@ describe('verify and lockout', () => {
       track('till', db.verifyPinForRegisteredDevice('2222')),
     ];
     await Promise.all(checks);
-    // The first network check was already running; the till's went next.
-    expect(done).toEqual(['network 1', 'till', 'network 2', 'network 3']);
+    // The till's check ran beside the network's first one, not behind the others.
+    expect(done.indexOf('till')).toBeLessThan(done.indexOf('network 2'));
+    expect(done.filter((name) => name !== 'till')).toEqual(['network 1', 'network 2', 'network 3']);
     // The network's misses are not the till's: its count is untouched.
     expect(unsealed(ATTEMPTS_KEY)).toMatchObject({ count: 0 });
   });

@@ -114,8 +114,8 @@ it("answers the till's own PIN check before the network's queued guesses", async
   finished.push('till');
   expect(cashier).toMatchObject({ id: SEED_LOGINS.cashier1.id });
   const replies = await Promise.all(guesses);
-  // Only the network check already running when the cashier typed finished before.
-  expect(finished.indexOf('till')).toBe(1);
+  // At most the network check already running when the cashier typed finished before.
+  expect(finished.indexOf('till')).toBeLessThanOrEqual(1);
   expect(finished.filter((f) => f === 'network').length).toBeLessThanOrEqual(5);
   expect(replies.filter((r) => r.status === 401).length).toBeLessThanOrEqual(5);
   expect(replies.every((r) => r.status === 401 || r.status === 429)).toBe(true);
