@@ -11,7 +11,7 @@ import { verifyCredentialAsync } from '../store/credentials.js';
 import { withoutCredentials } from '../common/credential-keys.js';
 import type { OfflineDb, OfflineUser, OfflineUserRow } from '../store/offline-db.js';
 import { settingsScopeParts, terminalScopeText } from '../common/settings.js';
-import { type Authorizer, defaultCanAuthorizeClose, defaultCanOpenCashbox } from './pin-roster.js';
+import { type Authorizer, PROFILE_FIELDS, defaultCanAuthorizeClose, defaultCanOpenCashbox } from './pin-roster.js';
 
 type Rec = Record<string, unknown>;
 
@@ -30,17 +30,6 @@ export const PERMISSION_MESSAGES = Object.freeze({
   noSyncedPermission: 'El usuario no tiene permiso sincronizado para autorizar esta operacion.',
 });
 
-const PROFILE_FIELDS = [
-  'permisos',
-  'permissions',
-  'permisos_pos',
-  'pos_permissions',
-  'permisos_backoffice',
-  'perfil',
-  'profile',
-  'rol',
-  'role',
-];
 
 export interface PermissionSnapshot {
   scope: string;

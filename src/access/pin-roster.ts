@@ -5,16 +5,21 @@
 // is stored, every PIN check of the system goes through it first.
 //
 // PIN checks derive the verifiers off the event loop and in parallel, one
-// derivation per distinct salt, and are queued one after another so that two
-// checks never read the same attempt count: parallel guesses cannot slip past
-// the lockout. A PIN that matched before, against the same verifiers, derives
-// only the entries it matched (see the store's PIN memo).
+// derivation per distinct salt. The till's own checks (a cashier signing in, a
+// supervisor authorising) run one after another so that two checks never read
+// the same attempt count: parallel guesses cannot slip past the lockout.
+// Checks for the store's network (the waiters' phones) count nothing here, run
+// in a lane of their own beside the till's and keep only a few derivations on
+// the thread pool at a time, so phones can never make the counter wait. A PIN
+// that matched before, against the same verifiers, derives only the entries it
+// matched (see the store's PIN memo).
 import { type FetchLike, cloudFetch, isLoopbackHost, plainErrorFactory, stripBaseUrl } from '../cloud/http.js';
 import { firstText, isRecord, readUserId, text } from '../common/values.js';
 import { now as clockNow } from '../platform/clock.js';
 import type { ProtectedStorage } from '../platform/protected-storage.js';
 import { CREDENTIAL_ITERATIONS, hashCredentialAsync, hexDigestsEqual, isCredentialKey } from '../store/credentials.js';
-import type { OfflineDb, OfflineUser } from '../store/offline-db.js';
+import type { OfflineDb, OfflineUser, OfflineUserRow } from '../store/offline-db.js';
+import { withoutCredentials } from '../common/credential-keys.js';
 import { matchThroughMemo, pinMemoOf, verifierVersion } from '../store/pin-memo.js';
 
 type Rec = Record<string, unknown>;
@@ -240,6 +245,55 @@ export function validateRoster(data: unknown, s: TerminalScope, nowMs: number): 
 }
 
 // ---------------------------------------------------------------------------
+// Cached users against the roster
+
+/** The fields of a user record that carry its role and rights: the back office's word replaces them whole. */
+export const PROFILE_FIELDS = Object.freeze([
+  'permisos',
+  'permissions',
+  'permisos_pos',
+  'pos_permissions',
+  'permisos_backoffice',
+  'perfil',
+  'profile',
+  'rol',
+  'role',
+]);
+
+function asRecordOf(value: unknown): Rec {
+  return isRecord(value) ? value : {};
+}
+
+function cachedRecord(json: unknown): Rec {
+  try {
+    return asRecordOf(JSON.parse(String(json ?? '')));
+  } catch {
+    return {};
+  }
+}
+
+/** A cached record with the roster's user laid over it; rights the roster no longer gives are gone. */
+function withProfile(stored: Rec, rosterUser: Rec, s: TerminalScope): Rec {
+  const kept: Rec = withoutCredentials(stored);
+  for (const field of PROFILE_FIELDS) delete kept[field];
+  return {
+    ...kept,
+    ...withoutCredentials(rosterUser),
+    id: String(rosterUser.id),
+    organizacion_id: s.organizationId,
+    tienda_id: s.storeId,
+    tpv_id: s.tpvId,
+  };
+}
+
+/** JSON with the keys of every record sorted, to compare two records whatever order their keys came in. */
+function stableJson(value: unknown): string {
+  return JSON.stringify(value, (_key, inner: unknown) =>
+    isRecord(inner) && !Array.isArray(inner) ? Object.fromEntries(Object.keys(inner).sort().map((k) => [k, inner[k]])) : inner,
+  );
+}
+
+// ---------------------------------------------------------------------------
 // The service
 
 declare module '../store/offline-db.js' {
@@ -283,10 +337,23 @@ export interface StoreAccessSync {
   refresh(force?: boolean): Promise<RefreshResult>;
 }
 
+/**
+ * Where a check comes from. The till's checks count misses and run one after
+ * another; the network's (the waiters' phones) count nothing here, run one
+ * after another beside the till's, and keep only a few derivations on the
+ * thread pool at a time, so a check typed at the counter never waits behind
+ * them for more than one derivation.
+ */
+export type Lane = 'till' | 'network';
+
 export interface VerifyOptions {
-  /** False: a miss is not counted and a match does not clear the count (default true). */
+  /** False: a miss is not counted and a match does not clear the count (default true); such a check runs in the network's lane. */
   countAttempts?: boolean;
+  lane?: Lane;
 }
+
+/** Derivations a network check keeps on the thread pool at once: half the pool, so the till always finds a thread soon. */
+export const NETWORK_DERIVATIONS_IN_FLIGHT = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
 
 const originals = new WeakMap<object, ((pin: unknown) => unknown) | undefined>();
 
@@ -317,7 +384,11 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
   let lastAttempt = 0;
   /** Set when a download was dropped for a change of session; the new session's runs next. */
   let retryDropped = false;
-  let verifyQueue: Promise<unknown> = Promise.resolve();
+  // Each lane checks one PIN at a time, in order; the two lanes run side by side.
+  const lines: Record<Lane, { busy: boolean; waiting: Array<() => void> }> = {
+    till: { busy: false, waiting: [] },
+    network: { busy: false, waiting: [] },
+  };
 
   const currentScope = (): TerminalScope => scope(deps.getSettings());
 
@@ -374,17 +445,23 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     return { scope: rosterScope, count: 0, lastSeen: 0, lockedUntil: 0 };
   }
 
-  async function matchingEntries(pin: string, entries: readonly RosterEntry[], iterations: number): Promise<RosterEntry[]> {
-    // One derivation per distinct salt, all at once on the thread pool.
-    const derived = new Map<string, Promise<string>>();
-    for (const entry of entries) {
-      if (!derived.has(entry.salt)) {
-        derived.set(entry.salt, hashCredentialAsync(pin, entry.salt, iterations).then((v) => v.hash));
+  /**
+   * The entries whose verifier the PIN matches: one derivation per distinct
+   * salt on the thread pool, at most `inFlight` at a time. The pool serves
+   * its tasks in order, so a check that queued hundreds at once would make
+   * every derivation queued after it wait for all of them.
+   */
+  async function matchingEntries(pin: string, entries: readonly RosterEntry[], iterations: number, inFlight: number): Promise<RosterEntry[]> {
+    const salts = [...new Set(entries.map((entry) => entry.salt))];
+    const keys = new Map<string, string>();
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < salts.length) {
+        const salt = salts[next++];
+        keys.set(salt, (await hashCredentialAsync(pin, salt, iterations)).hash);
       }
-    }
-    const salts = [...derived.keys()];
-    const hashes = await Promise.all(salts.map((salt) => derived.get(salt) as Promise<string>));
-    const keys = new Map(salts.map((salt, i) => [salt, hashes[i]] as const));
+    };
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(inFlight, salts.length)) }, worker));
     return entries.filter((entry) => hexDigestsEqual(entry.verifier, keys.get(entry.salt) as string));
   }
 
@@ -398,13 +475,17 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
 
   // A returning PIN derives only the entries its last full check matched; the
   // answer is the same, since the verifiers have not changed since then.
-  function matchingUsers(pin: string, roster: StoreAccessRoster, version: string): Promise<RosterEntry[]> {
+  function matchingUsers(pin: string, roster: StoreAccessRoster, version: string, inFlight: number): Promise<RosterEntry[]> {
     return matchThroughMemo(memo, memoScope(roster), pin, version, roster.users, (entry) => String(entry.user.id), (subset) =>
-      matchingEntries(pin, subset, roster.iterations),
+      matchingEntries(pin, subset, roster.iterations, inFlight),
     );
   }
 
-  async function verifyNow(pinInput: unknown, countAttempts: boolean): Promise<Rec | null> {
+  const locked = (attempts: RosterAttemptRecord, at: number): boolean =>
+    at < attempts.lastSeen - PIN_CLOCK_BACK_MS || at < attempts.lockedUntil;
+
+  async function verifyNow(pinInput: unknown, lane: Lane): Promise<Rec | null> {
+    const countAttempts = lane === 'till';
     const pin = pinDigits(pinInput);
     if (!pin) return null;
     // A refresh may land while the verifiers are derived: check again against the new roster.
@@ -413,17 +494,18 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
       const roster = read();
       if (!roster) return null;
       const attempts = readAttempts(roster.scope);
-      const started = now();
-      if (started < attempts.lastSeen - PIN_CLOCK_BACK_MS || started < attempts.lockedUntil) {
-        throw new Error(ROSTER_MESSAGES.lockout);
-      }
+      if (locked(attempts, now())) throw new Error(ROSTER_MESSAGES.lockout);
       const version = rosterVersion(roster);
-      const matched = await matchingUsers(pin, roster, version);
+      const matched = await matchingUsers(pin, roster, version, lane === 'network' ? NETWORK_DERIVATIONS_IN_FLIGHT : Infinity);
       if (rawRoster() !== before) continue;
       memo.remember(memoScope(roster), pin, version, matched.map((entry) => String(entry.user.id)));
       const matches = matched.map((entry) => entry.user);
       const at = now();
-      if (!countAttempts) return matches.length === 1 ? matches[0] : null;
+      if (!countAttempts) {
+        // The till may have locked PIN entry while this check ran beside its own.
+        if (locked(readAttempts(roster.scope), at)) throw new Error(ROSTER_MESSAGES.lockout);
+        return matches.length === 1 ? matches[0] : null;
+      }
       if (matches.length === 1) {
         db.setSetting(ATTEMPTS_KEY, seal({ scope: roster.scope, count: 0, lastSeen: at, lockedUntil: 0 }));
         return matches[0];
@@ -439,10 +521,18 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     return null;
   }
 
-  function verify(pin: unknown, options: VerifyOptions = {}): Promise<Rec | null> {
-    const run = verifyQueue.then(() => verifyNow(pin, options.countAttempts !== false));
-    verifyQueue = run.catch(() => undefined);
-    return run;
+  async function verify(pin: unknown, options: VerifyOptions = {}): Promise<Rec | null> {
+    const lane: Lane = options.lane === 'network' || options.countAttempts === false ? 'network' : 'till';
+    const line = lines[lane];
+    if (line.busy) await new Promise<void>((resolve) => line.waiting.push(resolve));
+    line.busy = true;
+    try {
+      return await verifyNow(pin, lane);
+    } finally {
+      const next = line.waiting.shift();
+      if (next) next();
+      else line.busy = false;
+    }
   }
 
   async function authorizer(pin: unknown, purpose: unknown): Promise<Authorizer> {
@@ -529,17 +619,11 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     if (!unchanged()) throw sessionChanged();
 
     const sealed = seal(roster);
-    const listed = new Set(roster.users.map((entry) => String(entry.user.id)));
+    const previous = unseal(ROSTER_KEY);
+    const before = previous && sameTerminalScope(previous.scope, s) && Array.isArray(previous.users) ? (previous.users as RosterEntry[]) : [];
     db.atomicLocalWrite(() => {
       db.setSetting(ROSTER_KEY, sealed);
-      const rows = db.all<{ id: string }>(
-        `SELECT id FROM offline_users
-         WHERE organization_id = ? AND store_id = ? AND tpv_id = ? AND username LIKE 'pin:%' AND enabled = 1`,
-        [s.organizationId, s.storeId, s.tpvId],
-      );
-      for (const row of rows) {
-        if (!listed.has(String(row.id))) db.run('UPDATE offline_users SET enabled = 0 WHERE id = ?', [row.id]);
-      }
+      updateCachedUsers(roster, before);
       db.setSetting(LAST_SYNC_KEY, new Date(now()).toISOString());
     });
 
@@ -547,6 +631,57 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     if (own) onUser(own.user, userId);
     else if (text(isRecord(user) ? user.rol : '') !== 'propietario') onUser(null, userId);
     return { users: roster.users.length, updated: true };
+  }
+
+  /**
+   * Brings the cached PIN users of the scope in line with a new roster, inside
+   * the refresh's write: a user the roster no longer lists is disabled; a user
+   * whose profile changed in the back office gets it in the cached record, so
+   * every later check reads the rights as they now stand; and a user whose
+   * verifier differs from the previous roster's (a new PIN) takes the
+   * roster's verifier, so the old PIN stops working here too and every session
+   * bound to the old verifier ends. A verifier that did not change is left
+   * alone: the same PIN keeps its sessions.
+   */
+  function updateCachedUsers(roster: StoreAccessRoster, before: readonly RosterEntry[]): void {
+    const s = roster.scope;
+    const entries = new Map(roster.users.map((entry) => [String(entry.user.id), entry] as const));
+    const previous = new Map(before.filter(isRecord).map((entry) => [String(asRecordOf(entry.user).id), entry] as const));
+    const rows = db.all<OfflineUserRow>(
+      `SELECT * FROM offline_users
+       WHERE organization_id = ? AND store_id = ? AND tpv_id = ? AND username LIKE 'pin:%' AND enabled = 1`,
+      [s.organizationId, s.storeId, s.tpvId],
+    );
+    const stamp = new Date(now()).toISOString();
+    for (const row of rows) {
+      const id = String(row.id);
+      const entry = entries.get(id);
+      if (!entry) {
+        db.run('UPDATE offline_users SET enabled = 0 WHERE id = ?', [row.id]);
+        continue;
+      }
+      const last = previous.get(id);
+      if (last && (last.salt !== entry.salt || last.verifier !== entry.verifier)) {
+        db.run('UPDATE offline_users SET credential_salt = ?, credential_hash = ?, credential_iterations = ?, updated_at = ? WHERE id = ?', [
+          entry.salt,
+          entry.verifier,
+          roster.iterations,
+          stamp,
+          row.id,
+        ]);
+      }
+      const stored = cachedRecord(row.user_json);
+      const current = withProfile(stored, entry.user, s);
+      if (stableJson(current) !== stableJson(stored)) {
+        db.run('UPDATE offline_users SET user_json = ?, role = ?, display_name = ?, updated_at = ? WHERE id = ?', [
+          JSON.stringify(current),
+          firstText(current.rol, current.role, row.role),
+          text(current.nombre) || text(row.display_name),
+          stamp,
+          row.id,
+        ]);
+      }
+    }
   }
 
   function refresh(force = false): Promise<RefreshResult> {
@@ -580,7 +715,7 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     return user as OfflineUser;
   };
   db.verifyPinForRegisteredDevice = (pin: unknown) => verifyForDevice(pin, {});
-  db.verifyNetworkPinV1 = (pin: unknown) => verifyForDevice(pin, { countAttempts: false });
+  db.verifyNetworkPinV1 = (pin: unknown) => verifyForDevice(pin, { countAttempts: false, lane: 'network' });
   db.storeAccessAuthorizer = async (pin, purpose) => (present() ? authorizer(pin, purpose) : null);
   db.hasStoreAccessSnapshot = () => present();
   db.refreshStoreAccess = (force) => refresh(force ?? false);

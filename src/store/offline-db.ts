@@ -577,13 +577,32 @@ export class OfflineDb {
 
   // ---- cached users -------------------------------------------------------------
 
-  /** Stores or refreshes a user with a fresh verifier of the secret used to sign in. */
+  /**
+   * Stores or refreshes a user with a verifier of the secret used to sign in.
+   * The stored verifier is kept while it still matches that secret: it changes
+   * only when the secret does, and what is bound to it (the waiters' phone
+   * sessions, the permission snapshot) lasts until then. A verifier derived
+   * with fewer iterations than today's is replaced.
+   */
   cacheUser(user: Record<string, unknown>, username: string, secret: string): OfflineUser {
     if (!normalizeUsername(username) || secret === null || secret === undefined || String(secret) === '') {
       throw new Error('Usuario y clave/PIN son obligatorios para habilitar el acceso offline.');
     }
-    const verifier = hashCredential(String(secret), null, CREDENTIAL_ITERATIONS);
+    const kept = this.reusableVerifier(username);
+    const verifier =
+      kept && hexDigestsEqual(kept.hash, hashCredential(String(secret), kept.salt, kept.iterations).hash)
+        ? kept
+        : hashCredential(String(secret), null, CREDENTIAL_ITERATIONS);
     return this.storeCachedUser(user, username, verifier);
+  }
+
+  /** The stored verifier of a user name, when it is of today's strength. */
+  private reusableVerifier(username: string): { salt: string; hash: string; iterations: number } | null {
+    const row = this.get<OfflineUserRow>('SELECT * FROM offline_users WHERE username = ?', [normalizeUsername(username)]);
+    if (!row || !row.credential_salt || !row.credential_hash) return null;
+    const iterations = Number(row.credential_iterations);
+    if (!(iterations >= CREDENTIAL_ITERATIONS)) return null;
+    return { salt: String(row.credential_salt), hash: String(row.credential_hash), iterations };
   }
 
   /** `cacheUser` with the derivation off the event loop; the write itself stays synchronous. */
@@ -595,7 +614,9 @@ export class OfflineDb {
     if (!normalizeUsername(username) || secret === null || secret === undefined || String(secret) === '') {
       throw new Error('Usuario y clave/PIN son obligatorios para habilitar el acceso offline.');
     }
-    const verifier = await hashCredentialAsync(String(secret), null, CREDENTIAL_ITERATIONS);
+    const kept = this.reusableVerifier(username);
+    const same = kept !== null && hexDigestsEqual(kept.hash, (await hashCredentialAsync(String(secret), kept.salt, kept.iterations)).hash);
+    const verifier = same ? kept : await hashCredentialAsync(String(secret), null, CREDENTIAL_ITERATIONS);
     return this.storeCachedUser(user, username, verifier);
   }
 

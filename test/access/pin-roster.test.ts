@@ -16,7 +16,7 @@ import { normalizeSettings } from '../../src/common/settings.js';
 import { openStore } from '../../src/shell/store-layers.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
 import { buildRoster } from '../fakes/cloud/routes/roster.js';
-import { ORG_ID, SEED_LOGINS, STORE_ID, TPV_1, publicUser } from '../fakes/cloud/seed.js';
+import { ORG_ID, SEED_LOGINS, STORE_ID, TPV_1, pinVerifier, publicUser } from '../fakes/cloud/seed.js';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
 import { saveSeedRegistration } from '../shell/fixtures/seed-registration.js';
 
@@ -253,6 +253,53 @@ describe('refresh', () => {
   });
 });
 
+describe('refresh of cached users', () => {
+  const cashierRow = () =>
+    db.get<Record<string, string>>('SELECT * FROM offline_users WHERE id = ?', [SEED_LOGINS.cashier1.id])!;
+  /** The roster answer with the cashier's entry changed by `change`. */
+  function cashierChanged(change: (entry: Record<string, any>) => void): void {
+    answerWith((b) => {
+      const entry = (b.users as Array<Record<string, any>>).find((e) => e.user.id === SEED_LOGINS.cashier1.id)!;
+      change(entry);
+    });
+  }
+
+  beforeEach(async () => {
+    await roster.refresh(true);
+    expect(await db.verifyPinForRegisteredDevice('3333')).toMatchObject({ id: SEED_LOGINS.cashier1.id });
+  });
+
+  it('leaves a cached user as it was when neither its PIN nor its profile changed', async () => {
+    const before = cashierRow();
+    clock += 60_000;
+    await roster.refresh(true);
+    expect(cashierRow()).toEqual(before);
+  });
+
+  it('rewrites the rights of a cached user the back office changed, keeping its verifier', async () => {
+    const before = cashierRow();
+    cashierChanged((entry) => {
+      entry.user = { ...entry.user, permisos: { ...entry.user.permisos, permisos_pos: { cobrar: true, eliminar_items: false } } };
+    });
+    await roster.refresh(true);
+    const after = cashierRow();
+    expect(JSON.parse(after.user_json).permisos.permisos_pos).toEqual({ cobrar: true, eliminar_items: false });
+    expect(db.getUserByUsername(after.username)).toMatchObject({ id: SEED_LOGINS.cashier1.id, nombre: 'Carlos Cajero' });
+    expect([after.credential_salt, after.credential_hash]).toEqual([before.credential_salt, before.credential_hash]);
+  });
+
+  it('takes the new verifier of a PIN changed in the back office, so the old PIN stops matching the cached user', async () => {
+    const before = cashierRow();
+    const fresh = pinVerifier('3334');
+    cashierChanged((entry) => Object.assign(entry, fresh));
+    await roster.refresh(true);
+    const after = cashierRow();
+    expect(after.credential_hash).not.toBe(before.credential_hash);
+    expect(db.verifyUser(after.username, '3333')).toBeNull();
+    expect(db.verifyUser(after.username, '3334')).toMatchObject({ id: SEED_LOGINS.cashier1.id });
+  });
+});
+
 describe('verify and lockout', () => {
   beforeEach(async () => {
     await roster.refresh(true);
@@ -292,6 +339,25 @@ describe('verify and lockout', () => {
     await expect(roster.authorizer('2222', 'open')).rejects.toThrow(ROSTER_MESSAGES.lockout);
     clock = lockedAt + 60_000;
     expect(await roster.verify('2222')).toMatchObject({ id: SEED_LOGINS.supervisor.id });
+  });
+
+  it("never queues the till's own checks behind the network's", async () => {
+    // Cached once before, so the till's answer comes right after its check.
+    await db.verifyPinForRegisteredDevice('2222');
+    const done: string[] = [];
+    const track = (name: string, check: Promise<unknown>) => check.then(() => void done.push(name));
+    const checks = [
+      track('network 1', db.verifyNetworkPinV1!('0000')),
+      track('network 2', db.verifyNetworkPinV1!('0001')),
+      track('network 3', db.verifyNetworkPinV1!('0002')),
+      track('till', db.verifyPinForRegisteredDevice('2222')),
+    ];
+    await Promise.all(checks);
+    // The till's check ran beside the network's first one, not behind the others.
+    expect(done.indexOf('till')).toBeLessThan(done.indexOf('network 2'));
+    expect(done.filter((name) => name !== 'till')).toEqual(['network 1', 'network 2', 'network 3']);
+    // The network's misses are not the till's: its count is untouched.
+    expect(unsealed(ATTEMPTS_KEY)).toMatchObject({ count: 0 });
   });
 
   it('refuses every check while the clock is more than five minutes behind the last check', async () => {

@@ -282,6 +282,18 @@ describe('cached users', () => {
     expect(store.getUserByUsername('ana')?.id).toBe('U-1');
   });
 
+  it('keeps the verifier when the same secret is cached again, so what is bound to it lasts until the secret changes', async () => {
+    const verifier = () => store.get<{ credential_salt: string; credential_hash: string }>('SELECT credential_salt, credential_hash FROM offline_users')!;
+    store.cacheUser(cloudUser, 'ana', '4321');
+    const first = verifier();
+    store.cacheUser({ ...cloudUser, nombre: 'Ana María' }, 'ana', '4321');
+    await store.cacheUserAsync(cloudUser, 'ana', '4321');
+    expect(verifier()).toEqual(first);
+    await store.cacheUserAsync(cloudUser, 'ana', '9876');
+    expect(verifier().credential_hash).not.toBe(first.credential_hash);
+    expect(await store.verifyUserAsync('ana', '9876')).not.toBeNull();
+  });
+
   it('fills missing record keys from the columns', () => {
     store.cacheUser({ id: 7 }, 'Luis', 'pw');
     expect(store.getUserByUsername('luis')).toMatchObject({

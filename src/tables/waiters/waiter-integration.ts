@@ -135,6 +135,15 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
 
   let server: WaiterServer | null = null;
   let lastError: string | null = null;
+  // Starting, stopping and configuring take turns: each awaits the server, and
+  // two of them interleaved (a double tap on save, two ports at once) could
+  // leave one server listening on a port the setting no longer names.
+  let turns: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(run: () => Promise<T>): Promise<T> {
+    const next = turns.then(run);
+    turns = next.catch(() => undefined);
+    return next;
+  }
 
   const setting = (): Rec => asRecord(db.getSetting(WAITER_LAN_KEY, null));
   const settingPort = (): number => {
@@ -150,7 +159,7 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
     }
   }
 
-  async function start(): Promise<void> {
+  async function startNow(): Promise<void> {
     if (setting().enabled !== true || server) return;
     let created: WaiterServer | null = null;
     try {
@@ -185,7 +194,7 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
     }
   }
 
-  async function stop(): Promise<void> {
+  async function stopNow(): Promise<void> {
     const running = server;
     server = null;
     if (running) await running.stop();
@@ -195,7 +204,7 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
     return { enabled: server !== null, error: lastError, port: settingPort(), urls: server ? server.urls() : [] };
   }
 
-  async function configure(input: unknown): Promise<WaiterLanStatus> {
+  async function configureNow(input: unknown): Promise<WaiterLanStatus> {
     const i = asRecord(input);
     const raw = i.port === undefined || i.port === null || i.port === '' ? 0 : Number(i.port);
     const port = raw === 0 ? DEFAULT_WAITER_PORT : raw;
@@ -211,11 +220,15 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
         .some((group) => group.tables.length > 1 || group.empty_open === 1 || tables.ticketsOf(group.id).length > 1);
       if (unresolved) throw new Error(WAITER_LAN_MESSAGES.unresolved);
     }
-    await stop();
+    await stopNow();
     db.setSetting(WAITER_LAN_KEY, { enabled, port });
-    await start();
+    await startNow();
     return status();
   }
+
+  const start = (): Promise<void> => inTurn(startNow);
+  const stop = (): Promise<void> => inTurn(stopNow);
+  const configure = (input: unknown): Promise<WaiterLanStatus> => inTurn(() => configureNow(input));
 
   return { tables, kitchen, service, images, enqueue, start, status, configure, stop };
 }

@@ -41,6 +41,7 @@ export const WAITER_SERVER_MESSAGES = Object.freeze({
   tooManySessions: 'Hay demasiadas sesiones abiertas.',
   tooManyAttempts: 'Demasiados intentos. Espera un minuto.',
   tooManyWindows: 'Espera antes de intentar de nuevo.',
+  pinLineFull: 'Espera antes de intentar de nuevo.',
   signInAgain: 'Inicia sesión nuevamente.',
   sessionInvalid: 'La sesión ya no es válida.',
   generic: 'No se pudo completar la operación.',
@@ -56,9 +57,11 @@ export const MAX_SESSIONS = 200;
 export const SIGN_IN_WINDOW_MS = 60_000;
 export const SIGN_IN_PER_WINDOW = 5;
 export const MAX_SIGN_IN_WINDOWS = 1000;
-/** Wrong PINs from the network, over every address, before the waiters' sign-in pauses. */
+/** Wrong PINs from the network, over every address, checked in any 60 s; then the waiters' sign-in pauses. */
 export const NETWORK_PIN_MISSES = 5;
 export const NETWORK_PIN_LOCK_MS = 60_000;
+/** Sign-ins that may wait for their PIN check behind the one being checked; beyond them: 429. */
+export const NETWORK_PIN_LINE = 8;
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const HEADERS_TIMEOUT_MS = 10_000;
 
@@ -190,7 +193,33 @@ export function staticFileName(route: string): string | null {
   return name;
 }
 
-async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+/** Nesting a waiter's payload never comes near; deeper bodies are refused before they are parsed. */
+export const MAX_BODY_DEPTH = 32;
+
+/**
+ * Whether a JSON text nests its lists and records deeper than `limit`, counted
+ * outside strings. A body of many thousand "[" fits in the size limit, but
+ * every later step that walks it (parsing, the request's fingerprint) would
+ * recurse as deep and overflow the stack.
+ */
+export function nestedDeeperThan(textValue: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < textValue.length; i += 1) {
+    const c = textValue.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth -= 1;
+  }
+  return false;
+}
+
+async function readJsonBody(req: IncomingMessage, log: (line: string) => void): Promise<unknown> {
   const type = headerText(req.headers['content-type']).trim();
   if (!/^application\/json\s*(;|$)/i.test(type)) fail(WAITER_SERVER_MESSAGES.json, 415);
   const declared = Number(req.headers['content-length']);
@@ -203,8 +232,18 @@ async function readJsonBody(req: IncomingMessage): Promise<unknown> {
     if (size > MAX_BODY_BYTES) fail(WAITER_SERVER_MESSAGES.tooLarge, 413);
     chunks.push(bytes);
   }
+  let bodyText: string;
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks))) as unknown;
+    bodyText = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+  } catch {
+    return fail(WAITER_SERVER_MESSAGES.badRequest, 400);
+  }
+  if (nestedDeeperThan(bodyText, MAX_BODY_DEPTH)) {
+    log(`[waiters] refused a request body nested deeper than ${MAX_BODY_DEPTH} levels from ${req.socket.remoteAddress ?? '?'}`);
+    return fail(WAITER_SERVER_MESSAGES.badRequest, 400);
+  }
+  try {
+    return JSON.parse(bodyText) as unknown;
   } catch {
     return fail(WAITER_SERVER_MESSAGES.badRequest, 400);
   }
@@ -229,9 +268,16 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
 
   const sessions = new Map<string, WaiterSession>();
   const signInWindows = new Map<string, { count: number; end: number }>();
-  // Wrong PINs from the network, counted over every address: the waiters' own
-  // lockout, kept apart from the till's so that phones cannot lock the counter.
-  const networkMisses = { count: 0, lockedUntil: 0 };
+  // Wrong PINs from the network, over every address: the times of those of the
+  // last minute. The waiters' own lockout, kept apart from the till's so that
+  // phones cannot lock the counter.
+  const networkMisses: number[] = [];
+  // The network's PIN checks run one at a time, in a short line of their own:
+  // each one starts only once the one before it has been counted, so guesses
+  // sent at once are held to the same five misses as guesses sent one by one,
+  // and the till's own PIN checks never queue behind a crowd of them.
+  let pinLine: Promise<unknown> = Promise.resolve();
+  let pinChecksInLine = 0;
   const sockets = new Set<Socket>();
   let server: Server | null = null;
   let boundPort: number | undefined;
@@ -273,26 +319,52 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     if (signInWindows.size > MAX_SIGN_IN_WINDOWS) fail(WAITER_SERVER_MESSAGES.tooManyWindows, 429);
   }
 
-  function missed(): never {
-    networkMisses.count += 1;
-    if (networkMisses.count >= NETWORK_PIN_MISSES) {
-      networkMisses.count = 0;
-      networkMisses.lockedUntil = now() + NETWORK_PIN_LOCK_MS;
+  /** True while the misses of the last minute have used up what the network may guess. */
+  function pinPaused(): boolean {
+    const since = now() - NETWORK_PIN_LOCK_MS;
+    while (networkMisses.length > 0 && networkMisses[0] <= since) networkMisses.shift();
+    return networkMisses.length >= NETWORK_PIN_MISSES;
+  }
+
+  /** A wrong PIN (or a user not valid here), counted before the next check may start. */
+  function countMiss(): void {
+    networkMisses.push(now());
+  }
+
+  /**
+   * The user of a PIN from the network, or null for a wrong one (already
+   * counted). A right PIN clears nobody's misses: what others guessed stays
+   * counted for its minute.
+   */
+  async function checkPin(pin: string): Promise<OfflineUser | null> {
+    if (pinPaused()) fail(WAITER_SERVER_MESSAGES.tooManyAttempts, 429);
+    if (pinChecksInLine > NETWORK_PIN_LINE) fail(WAITER_SERVER_MESSAGES.pinLineFull, 429);
+    pinChecksInLine += 1;
+    const verify = db.verifyNetworkPinV1 ?? ((value: unknown) => db.verifyPinForRegisteredDevice(value));
+    const turn = pinLine.then(async () => {
+      // Every check before this one has been counted by now.
+      if (pinPaused()) fail(WAITER_SERVER_MESSAGES.tooManyAttempts, 429);
+      const user = await verify(pin);
+      if (user && userValidFor(user, settings())) return user;
+      countMiss();
+      return null;
+    });
+    pinLine = turn.catch(() => undefined);
+    try {
+      return await turn;
+    } finally {
+      pinChecksInLine -= 1;
     }
-    return fail(WAITER_SERVER_MESSAGES.pinUnknown, 401);
   }
 
   async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
     countSignIn(req.socket.remoteAddress ?? '');
-    const body = asRecord(await readJsonBody(req));
+    const body = asRecord(await readJsonBody(req, log));
     const pin = typeof body.pin === 'string' ? body.pin : typeof body.pin === 'number' ? String(body.pin) : '';
     if (!/^[0-9]{4,12}$/.test(pin)) fail(WAITER_SERVER_MESSAGES.pinFormat, 401);
-    if (now() < networkMisses.lockedUntil) fail(WAITER_SERVER_MESSAGES.tooManyAttempts, 429);
-    const verify = db.verifyNetworkPinV1 ?? ((value: unknown) => db.verifyPinForRegisteredDevice(value));
-    const user = await verify(pin);
+    const user = await checkPin(pin);
+    if (!user) return fail(WAITER_SERVER_MESSAGES.pinUnknown, 401);
     const s = settings();
-    if (!user || !userValidFor(user, s)) missed();
-    networkMisses.count = 0;
     const permissions = asRecord(service.permissions(user));
     if (permissions.guardar_ticket !== true && permissions.recuperar_tickets_propios !== true) fail(WAITER_SERVER_MESSAGES.noTables, 403);
     const t = now();
@@ -300,9 +372,9 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     if (sessions.size >= MAX_SESSIONS) fail(WAITER_SERVER_MESSAGES.tooManySessions, 429);
     const userId = scalarText(asRecord(user).id);
     const row = userRow(userId);
-    if (!row) missed();
+    if (!row) return fail(WAITER_SERVER_MESSAGES.pinUnknown, 401);
     const token = randomBytes(32).toString('hex');
-    sessions.set(token, { userId, credentialHash: String(row!.credential_hash), expires: t + SESSION_TTL_MS, scope: scopeKey(s) });
+    sessions.set(token, { userId, credentialHash: String(row.credential_hash), expires: t + SESSION_TTL_MS, scope: scopeKey(s) });
     sendJson(res, 200, { token, ...asRecord(service.summary(user)) });
   }
 
@@ -351,7 +423,7 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
 
   async function runAction(req: IncomingMessage, res: ServerResponse, user: OfflineUser, name: string): Promise<void> {
     const key = headerText(req.headers['idempotency-key']);
-    const payload = await readJsonBody(req);
+    const payload = await readJsonBody(req, log);
     const result = name === 'prebill' ? await service.prebill(user, payload, key) : service.execute(user, name, payload, key);
     // The action has run and is stored: it is answered as done whatever
     // building the state does, or the phone would send it again under a new key.

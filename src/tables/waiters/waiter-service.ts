@@ -69,6 +69,7 @@ export const WAITER_SERVICE_MESSAGES = Object.freeze({
   sameAccount: 'Selecciona otra cuenta.',
   noMerge: 'No tienes permiso para reorganizar cuentas.',
   confirmMerge: 'Confirma la unión de cuentas.',
+  mergeTooLong: 'La cuenta unida tendría más de 300 líneas de productos y ya no se podría editar. Cobra una de las cuentas antes de unirlas.',
   otherClients: 'Las cuentas tienen clientes diferentes. Unifica el cliente antes de unirlas.',
   noCancel: 'No tienes permiso para cancelar pedidos.',
   confirmCancel: 'Confirma e indica el motivo.',
@@ -226,8 +227,11 @@ export function createWaiterService(deps: WaiterServiceDeps): WaiterService {
         computed = addMoney(product.price, sumMoney(accepted.map((o) => o.precio)));
       }
 
-      const precio = given(line.precio) ? numberIn(line.precio, 0, 1_000_000) : computed;
-      const priceChanged = !moneyEquals(precio, computed);
+      // The phone's price counts in cents: one that rounds to the computed price
+      // is the computed price (stored as such), any other is a changed price.
+      const asked = given(line.precio) ? roundMoney(numberIn(line.precio, 0, 1_000_000)) : computed;
+      const priceChanged = !moneyEquals(asked, computed);
+      const precio = priceChanged ? asked : computed;
       if (priceChanged) {
         if (!posMay(user, 'cambiar_precio')) fail(M.noPriceChange, 403);
         if (!textOf(line.motivo_cambio_precio)) fail(M.priceReason, 400);
@@ -398,6 +402,8 @@ export function createWaiterService(deps: WaiterServiceDeps): WaiterService {
     const keptClient = scalarText(kept.cliente_id);
     const mergedClient = scalarText(merged.cliente_id);
     if (keptClient && mergedClient && keptClient !== mergedClient) fail(M.otherClients);
+    // A phone saves an account with at most MAX_LINES lines: a longer one could never be changed again.
+    if (kept.items.length + merged.items.length > MAX_LINES) fail(M.mergeTooLong, 409);
     const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
     const clientSource = keptClient ? kept : merged;
     tables.originals.update({

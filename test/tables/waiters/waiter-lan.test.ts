@@ -175,6 +175,19 @@ describe('configure', () => {
     expect((await call({ path: '/api/state', token: p.login.token })).status).toBe(401);
   });
 
+  it('runs two configurations sent at once one after the other, ending on the port of the last', async () => {
+    const first = await freePort();
+    const second = await freePort();
+    const [a, b] = await Promise.all([lan.configure({ enabled: true, port: first }), lan.configure({ enabled: true, port: second })]);
+    expect([a.port, b.port]).toEqual([first, second]);
+    expect(fx.store.getSetting('waiterLan')).toEqual({ enabled: true, port: second });
+    expect(lan.status()).toMatchObject({ enabled: true, port: second, urls: [`http://127.0.0.1:${second}/meseros`] });
+    port = second;
+    expect((await call({ path: '/api/login', body: { pin: '5555' } })).status).toBe(200);
+    // Nothing is left listening on the first port.
+    await expect(lanRequest(first, { path: '/meseros' })).rejects.toThrow(/ECONNREFUSED/);
+  });
+
   it('needs a registered store and the open-tickets switch to switch on', async () => {
     fx.store.setFeatureFunctionsV44048({ tickets_abiertos: false }, { organizationId: 'org-1' });
     await expect(lan.configure({ enabled: true, port })).rejects.toThrow(WAITER_LAN_MESSAGES.tablesOff);

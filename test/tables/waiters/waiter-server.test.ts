@@ -215,6 +215,50 @@ describe('waiters LAN server: sign-in', () => {
     expect((await signIn('5555', '127.0.0.8')).status).toBe(200);
   });
 
+  it('checks at most five wrong PINs of 50 sign-ins sent at once from 10 addresses', async () => {
+    const real = fx.store.verifyPinForRegisteredDevice.bind(fx.store);
+    const checked: string[] = [];
+    fx.store.verifyPinForRegisteredDevice = async (pin: unknown) => {
+      checked.push(String(pin));
+      return real(pin);
+    };
+    const guesses = Array.from({ length: 50 }, (_, i) => signIn(i === 25 ? '5555' : String(1000 + i), `127.0.0.${2 + (i % 10)}`));
+    const replies = await Promise.all(guesses);
+    const wrong = checked.filter((pin) => pin !== '5555');
+    expect(wrong.length).toBeLessThanOrEqual(5);
+    expect(replies.filter((r) => r.status === 401).length).toBe(wrong.length);
+    expect(new Set(replies.map((r) => r.status))).toEqual(new Set([...(checked.includes('5555') ? [200] : []), 401, 429]));
+    // Whatever the right PIN got, the misses stand: the sign-in is paused for everybody.
+    const after = await signIn('5555', '127.0.0.20');
+    expect([after.status, after.json.error]).toEqual([429, 'Demasiados intentos. Espera un minuto.']);
+  });
+
+  it('keeps counting the misses of others after a right PIN', async () => {
+    for (let i = 2; i <= 5; i += 1) expect((await signIn('9090', `127.0.0.${i}`)).status).toBe(401);
+    expect((await signIn('5555', '127.0.0.6')).status).toBe(200);
+    expect((await signIn('9090', '127.0.0.7')).status).toBe(401);
+    expect((await signIn('5555', '127.0.0.8')).status).toBe(429);
+    // A minute after the first miss its count is gone, and one more may be checked.
+    clock.t += 60_000;
+    expect((await signIn('5555', '127.0.0.9')).status).toBe(200);
+  });
+
+  it('refuses a body nested deeper than any payload as malformed, with one short log line', async () => {
+    const token = await tokenOf();
+    const deep = '['.repeat(120_000);
+    const headers = { 'content-type': 'application/json' };
+    const action = await call({ path: '/api/actions/save', token, idempotencyKey: 'key-0123456789abcdef', body: deep, headers });
+    expect([action.status, action.json.error]).toEqual([400, 'Solicitud inválida.']);
+    const login = await call({ path: '/api/login', body: `{"pin":"5555","x":${'['.repeat(40)}${']'.repeat(40)}}`, headers, from: '127.0.0.2' });
+    expect([login.status, login.json.error]).toEqual([400, 'Solicitud inválida.']);
+    expect(service.execute).not.toHaveBeenCalled();
+    expect(logged).toHaveLength(2);
+    expect(logged.every((line) => !line.includes('\n') && line.length < 200)).toBe(true);
+    // Brackets inside texts are no nesting.
+    const texts = await call({ path: '/api/login', body: JSON.stringify({ pin: '5555', note: '['.repeat(1000) }), headers, from: '127.0.0.3' });
+    expect(texts.status).toBe(200);
+  });
+
   it('takes the PIN only from a JSON body of at most 256000 bytes', async () => {
     const plain = await call({ path: '/api/login', body: '{"pin":"5555"}', headers: { 'content-type': 'text/plain' } });
     expect([plain.status, plain.json.error]).toEqual([415, 'Se requiere JSON.']);
@@ -287,6 +331,15 @@ describe('waiters LAN server: sessions and routes', () => {
     expect((await call({ path: '/api/logout', token: fresh, body: {} })).json).toEqual({ ok: true });
     expect((await call({ path: '/api/state', token: fresh })).status).toBe(401);
     void out;
+  });
+
+  it('keeps a session open when the same PIN is checked and cached again at the till', async () => {
+    const token = await tokenOf();
+    // What a sign-in at the till does with the user it confirmed.
+    expect(await fx.store.verifyPinForRegisteredDevice('5555')).toMatchObject({ id: WAITER.id });
+    await fx.store.cachePinUserAsync(WAITER, '5555', fx.store.deviceRegistration());
+    fx.store.cachePinUser(WAITER, '5555', fx.store.deviceRegistration());
+    expect((await call({ path: '/api/state', token })).status).toBe(200);
   });
 
   it('refuses the 201st open session but not once expired ones are gone', async () => {

@@ -146,11 +146,24 @@ describe('save', () => {
     ['a quantity of 0', [{ producto_id: 'p-cafe', cantidad: 0 }], M.badNumber, 400],
     ['no lines', [], M.lineCount, 400],
     ['a changed price without the permission', [{ producto_id: 'p-cafe', cantidad: 1, precio: 1 }], M.noPriceChange, 403],
+    ['a price a cent-fraction below the catalog without the permission', [{ producto_id: 'p-cafe', cantidad: 1000, precio: 2.491 }], M.noPriceChange, 403],
   ])('refuses %s and stores nothing', (_name, items, message, status) => {
     const { groupId } = run(WAITER, 'open', { tableId: 'T1' });
     expect(refused(() => run(WAITER, 'save', { groupId, revision: 1, items }))).toEqual({ message, status });
     expect(w.fx.store.all('SELECT id FROM tickets')).toHaveLength(0);
     expect(handOffs).toHaveLength(0);
+  });
+
+  it('stores the catalog price for a price that rounds to it, and a changed price in cents with its mark', () => {
+    const { groupId, ticketId } = openWithAccount(CAPTAIN, 'T1', [{ producto_id: 'p-cafe', cantidad: 1000, precio: 2.4999 }]);
+    expect(account(ticketId).items[0]).toMatchObject({ precio: 2.5, subtotal: 2500 });
+    expect(account(ticketId).items[0].precio_modificado).toBeFalsy();
+    const uid = account(ticketId).items[0].line_uid;
+    const changed = { line_uid: uid, producto_id: 'p-cafe', cantidad: 1000, precio: 2.491 };
+    const save = (extra: Rec) => run(CAPTAIN, 'save', { groupId, revision: group(groupId).revision, ticketId, items: [{ ...changed, ...extra }] });
+    expect(refused(() => save({}))).toEqual({ message: M.priceReason, status: 400 });
+    save({ motivo_cambio_precio: 'Promoción' });
+    expect(account(ticketId).items[0]).toMatchObject({ precio: 2.49, subtotal: 2490, precio_original: 2.5, precio_modificado: true, motivo_cambio_precio: 'Promoción' });
   });
 
   it('keeps a saved line at its price after the catalog has changed, and prices a new line at the new price', () => {
@@ -223,6 +236,18 @@ describe('split, merge and cancel', () => {
     run(CAPTAIN, 'merge', { groupId, revision: group(groupId).revision, ticketId, otherTicketId: split.ticketId, confirm: true });
     expect(account(ticketId).items.map((l: Rec) => l.cantidad)).toEqual([2, 1]);
     expect(account(split.ticketId).estado).not.toBe('open');
+  });
+
+  it('refuses a merge whose account would pass 300 lines, and changes neither account', () => {
+    const lines = (n: number) => Array.from({ length: n }, () => ({ producto_id: 'p-pan', cantidad: 2 }));
+    const { groupId, ticketId } = openWithAccount(CAPTAIN, 'T1', lines(300));
+    const uid = account(ticketId).items[0].line_uid;
+    const split = run(CAPTAIN, 'split', { groupId, revision: group(groupId).revision, ticketId, quantities: { [uid]: 1 } });
+    const before = [account(ticketId), account(split.ticketId)];
+    expect(before.map((a) => a.items.length)).toEqual([300, 1]);
+    const merge = () => run(CAPTAIN, 'merge', { groupId, revision: group(groupId).revision, ticketId, otherTicketId: split.ticketId, confirm: true });
+    expect(refused(merge)).toEqual({ message: M.mergeTooLong, status: 409 });
+    expect([account(ticketId), account(split.ticketId)]).toEqual(before);
   });
 
   it('cancels only with a reason, and hands the kitchen the account without lines', () => {

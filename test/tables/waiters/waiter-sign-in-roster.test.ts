@@ -92,6 +92,35 @@ it('five wrong PINs from the network leave the till PIN entry open, and pause on
   expect(reply.status).toBe(200);
 });
 
+it("answers the till's own PIN check before the network's queued guesses", async () => {
+  // Cached once, so the till's answer comes right after its check.
+  await db.verifyPinForRegisteredDevice(SEED_LOGINS.cashier1.pin);
+  const network = db.verifyNetworkPinV1!;
+  const finished: string[] = [];
+  let firstStarted!: () => void;
+  const started = new Promise<void>((resolve) => (firstStarted = resolve));
+  db.verifyNetworkPinV1 = async (pin) => {
+    firstStarted();
+    try {
+      return await network(pin);
+    } finally {
+      finished.push('network');
+    }
+  };
+  // 200 guesses from 40 phones, five each: every one passes its address's limit.
+  const guesses = Array.from({ length: 200 }, (_, i) => signIn(String(1000 + i), `127.0.1.${1 + (i % 40)}`));
+  await started;
+  const cashier = await db.verifyPinForRegisteredDevice(SEED_LOGINS.cashier1.pin);
+  finished.push('till');
+  expect(cashier).toMatchObject({ id: SEED_LOGINS.cashier1.id });
+  const replies = await Promise.all(guesses);
+  // At most the network check already running when the cashier typed finished before.
+  expect(finished.indexOf('till')).toBeLessThanOrEqual(1);
+  expect(finished.filter((f) => f === 'network').length).toBeLessThanOrEqual(5);
+  expect(replies.filter((r) => r.status === 401).length).toBeLessThanOrEqual(5);
+  expect(replies.every((r) => r.status === 401 || r.status === 429)).toBe(true);
+});
+
 it('still refuses the network while the till itself is locked', async () => {
   for (let i = 0; i < 5; i += 1) expect(await db.verifyPinForRegisteredDevice('9999')).toBeNull();
   const reply = await signIn(SEED_LOGINS.cashier1.pin, '127.0.0.2');

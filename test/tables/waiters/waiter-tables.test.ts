@@ -139,6 +139,8 @@ describe('the attention actions', () => {
     ['take', (g: string) => w.tables.take(CASHIER_ALL, { groupId: g, revision: 0, confirm: true })],
     ['move', (g: string) => w.tables.move(WAITER, { groupId: g, revision: 0, tableIds: ['T2'] })],
     ['join', (g: string) => w.tables.join(WAITER, { groupId: g, revision: 0, otherGroupId: open(WAITER, { name: 'B' }), otherRevision: 1, confirm: true })],
+    // The attention to be absorbed may have changed on another phone since this one read it.
+    ['join of a changed other attention', (g: string) => w.tables.join(WAITER, { groupId: g, revision: 1, otherGroupId: open(WAITER, { name: 'B' }), otherRevision: 0, confirm: true })],
     ['release', (g: string) => w.tables.release(WAITER, { groupId: g, revision: 0 })],
   ])('refuses a %s on a stale revision and changes nothing', (_name, act) => {
     const groupId = open(WAITER, { tableId: 'T1' });
