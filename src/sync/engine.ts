@@ -5,9 +5,9 @@
 // uploads jobs one at a time in strict cashbox-cycle order until nothing is
 // ready, a job is blocked, a job fails, or 100 jobs were taken.
 //
-// Every post carries the job's idempotency key, and before posting a sale or
-// a cashbox job the engine asks whether the cloud already has it, so a lost
-// answer never becomes a second sale.
+// Every post carries the job's idempotency key, and before posting a cashbox
+// job, or a sale an earlier attempt may have posted, the engine asks whether
+// the cloud already has it, so a lost answer never becomes a second sale.
 
 import { randomUUID } from 'node:crypto';
 import type { OfflineDb } from '../store/offline-db.js';
@@ -210,6 +210,17 @@ export function heldReason(held: HeldJob): string {
       ? `${what}${amount} ${refused}. ${said} Corrige la causa y pulsa "Reintentar" para enviarla de nuevo; lo que sigue en la cola espera.`
       : `${what}${amount} espera para subir. ${said}`;
   return sentence.replace(/\s+/g, ' ').replace(/\.\./g, '.').trim();
+}
+
+/**
+ * Whether an earlier attempt of this sale may have reached the cloud. Every claim counts
+ * itself in `attempts` in a commit made before its post, so a job claimed for the first
+ * time was never posted: it needs no look-up first. A job put back after a failure, a
+ * time-out or a run that died mid-upload has counted an earlier claim, and is looked up.
+ */
+function mayHaveReachedCloud(job: ClaimedJob): boolean {
+  const attempts = Number(job.attempts);
+  return !Number.isFinite(attempts) || attempts > 1;
 }
 
 function isBlocked(result: ClaimResult): result is Exclude<ClaimResult, ClaimedJob | null> {
@@ -700,7 +711,7 @@ export class SyncEngine {
     } else if (type === 'cashbox_close') {
       const closed = await this.reconcileCashboxClose(context, job);
       if (closed) return closed;
-    } else if (type === 'sale_create') {
+    } else if (type === 'sale_create' && mayHaveReachedCloud(job)) {
       const found = await this.findSaleByOfflineId(context, job.payload.offline_order_id);
       if (found) return this.afterSale(context, job, found);
     }
