@@ -291,13 +291,18 @@ export class SyncEngine {
     };
   }
 
+  /** The user of the pass that runs: its state changes count that user's jobs without reading the context again. */
+  private passUserId: string | null = null;
+
   /** The queue summary of the signed-in user's jobs, or of all jobs when nobody is signed in. */
   private summary(): QueueSummary {
-    let userId = '';
-    try {
-      userId = userIdText(this.getContext().currentUser);
-    } catch {
-      userId = '';
+    let userId = this.passUserId ?? '';
+    if (this.passUserId === null) {
+      try {
+        userId = userIdText(this.getContext().currentUser);
+      } catch {
+        userId = '';
+      }
     }
     return this.db.queueSummary(userId || undefined);
   }
@@ -398,6 +403,14 @@ export class SyncEngine {
   }
 
   async run(reason: string): Promise<SyncState> {
+    try {
+      return await this.runPass(reason);
+    } finally {
+      this.passUserId = null;
+    }
+  }
+
+  private async runPass(reason: string): Promise<SyncState> {
     if (this.deps.refreshRemoteCashboxes) {
       try {
         await this.deps.refreshRemoteCashboxes(this.getContext());
@@ -406,6 +419,7 @@ export class SyncEngine {
       }
     }
     const context = this.getContext();
+    this.passUserId = userIdText(context.currentUser);
     this.emit({ status: 'checking', running: true, reason, last_started_at: nowIso(), last_error: null, processed: 0 });
     if (context.enabled === false) {
       return this.emit({ status: 'disabled', running: false, last_finished_at: nowIso() });
