@@ -28,8 +28,9 @@ const db = service.shell().db;
 const passes: number[] = [];
 const bares: number[] = [];
 const requestsPerPass: number[] = [];
+let skipped = 0;
 try {
-  for (let round = 0; round < WARMUP + ROUNDS; round++) {
+  for (let round = 0; passes.length < ROUNDS; round++) {
     // The sale's own background upload stays away: the probe that would start it finds no cloud.
     for (const probe of PROBES) cloud.fault('GET', probe, { kind: 'drop' });
     await call(service, 'createSale', saleRecord(round, cashboxId));
@@ -39,7 +40,12 @@ try {
     let started = performance.now();
     const state = await engine.trigger('bench');
     const pass = performance.now() - started;
-    if (state.status !== 'idle' || state.processed !== 1) throw new Error(`the pass did not upload the sale: ${state.status} ${state.last_error}`);
+    if (state.status !== 'idle') throw new Error(`the pass did not upload the sale: ${state.status} ${state.last_error}`);
+    // A pass of the till's own (its timer) that took the sale first leaves this one nothing: the round is not counted.
+    if (state.processed !== 1) {
+      if (++skipped > ROUNDS) throw new Error('the till kept uploading the sales before the pass timed');
+      continue;
+    }
     const seen = cloud.requests.slice(before);
     const post = seen.find((r: RecordedRequest) => r.method === 'POST' && r.path === '/api/facturas');
     if (!post) throw new Error('the pass posted no sale');
