@@ -7,8 +7,13 @@
 // the start-up to the first answered getState (median of five), createSale (median and 99th
 // percentile, the back office out of reach), one upload pass with nothing to
 // send (median of five), and the bytes such a pass writes into the database file.
-// No figure at 100,000 sales may be more than 3 times its figure at 1,000 (the
-// start-up no more than 2 times), and an idle pass writes at most a few pages.
+// Beside each sale, on the same file, one bare transaction writes copies of the
+// rows that sale wrote (the sale, its jobs, its outbox and audit rows, the
+// counters) with the same flush: the floor any committed sale pays.
+// Targets: the sale at 100,000 against 1,000 at most 1.3 times, and against the
+// bare transaction at most 2 times; the start-up to the first answered state at
+// 100,000 against 1,000 at most 1.3 times; no other figure more than 3 times;
+// an idle pass writes at most a few pages. A missed target ends with exit code 1.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,7 +33,13 @@ const SALES_PER_CASHBOX = 200;
 const STARTS = 5;
 const START_SETTLE_MS = 400;
 /** The start-up at 100,000 sales against the start-up at 1,000. */
-const STARTUP_RATIO_TARGET = 2;
+const STARTUP_RATIO_TARGET = 1.3;
+/** The sale at 100,000 sales against the sale at 1,000. */
+const SALE_RATIO_TARGET = 1.3;
+/** The sale against the bare transaction writing the same rows with the same flush. */
+const BARE_RATIO_TARGET = 2;
+/** Any other figure at 100,000 sales against its figure at 1,000. */
+const OTHER_RATIO_TARGET = 3;
 const DB_PATH = ['offline-data', 'zentibar-offline.sqlite'];
 const PAGE = 4096;
 
@@ -207,9 +218,76 @@ function percentile(times: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+/** What one sale wrote: the new rows of every table (by rowid) and the settings it changed. */
+interface Written {
+  rows: Array<{ table: string; row: Row }>;
+  settings: Row[];
+}
+
+/** The tables with a rowid, each with its unique columns (those a copy must change). */
+function tablesOf(db: Database.Database): Array<{ name: string; unique: string[] }> {
+  const names = (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE '%WITHOUT ROWID%'").all() as Array<{ name: string }>)
+    .map((r) => r.name)
+    .filter((name) => name !== 'settings');
+  return names.map((name) => {
+    const unique = new Set<string>();
+    for (const index of db.prepare(`PRAGMA index_list("${name}")`).all() as Array<{ name: string; unique: number }>) {
+      if (!index.unique) continue;
+      for (const column of db.prepare(`PRAGMA index_info("${index.name}")`).all() as Array<{ name: string | null }>) if (column.name) unique.add(column.name);
+    }
+    return { name, unique: [...unique] };
+  });
+}
+
+/** The bare writer: copies of a sale's rows in one transaction, on its own connection to the same file. */
+function bareWriter(file: string) {
+  const db = new Database(file);
+  db.pragma('journal_mode = TRUNCATE');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = OFF');
+  const tables = tablesOf(db);
+  const maxOf = () => new Map(tables.map((t) => [t.name, (db.prepare(`SELECT COALESCE(MAX(rowid), 0) AS n FROM "${t.name}"`).get() as { n: number }).n]));
+  let copies = 0;
+  return {
+    mark: maxOf,
+    written(before: Map<string, number>, settingsSince: string): Written {
+      const rows: Written['rows'] = [];
+      for (const t of tables) {
+        for (const row of db.prepare(`SELECT * FROM "${t.name}" WHERE rowid > ?`).all(before.get(t.name) ?? 0) as Row[]) rows.push({ table: t.name, row });
+      }
+      const settings = db.prepare('SELECT * FROM settings WHERE updated_at >= ?').all(settingsSince) as Row[];
+      return { rows, settings };
+    },
+    /** Writes copies of those rows in one transaction; its time in ms. */
+    write(written: Written): number {
+      copies += 1;
+      const unique = new Map(tables.map((t) => [t.name, new Set(t.unique)]));
+      const statements = written.rows.map(({ table, row }) => {
+        const keys = Object.keys(row);
+        const values = keys.map((k) => (unique.get(table)!.has(k) && row[k] !== null ? (typeof row[k] === 'number' ? Number(row[k]) + 1_000_000_000 + copies : `${String(row[k])}~bare${copies}`) : row[k]));
+        return { sql: `INSERT INTO "${table}" (${keys.map((k) => `"${k}"`).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, values };
+      });
+      const started = performance.now();
+      db.exec('BEGIN IMMEDIATE');
+      for (const { sql, values } of statements) db.prepare(sql).run(...(values as never[]));
+      for (const setting of written.settings) {
+        db.prepare('INSERT INTO settings (key, value_json, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value_json = excluded.value_json, updated_at = excluded.updated_at').run(
+          `${String(setting.key)}~bare`,
+          setting.value_json as string,
+          setting.updated_at as string,
+        );
+      }
+      db.exec('COMMIT');
+      return performance.now() - started;
+    },
+    close: () => db.close(),
+  };
+}
+
 interface Figures {
   startupMs: number;
   saleMedianMs: number;
+  bareMedianMs: number;
   saleP99Ms: number;
   idlePassMs: number;
   idlePassBytes: number;
@@ -270,19 +348,37 @@ async function measure(cloud: FakeCloud, template: string, sales: number): Promi
   if (pass.status !== 'idle' || pass.processed !== 0) throw new Error(`the idle pass was not idle: ${JSON.stringify(pass)}`);
 
   // Sales at the counter with the back office out of reach: only the till's own work.
+  // Beside each, the bare transaction writes copies of the rows it wrote.
   cloud.fault('*', '/*', { kind: 'drop' });
+  const bare = bareWriter(file);
   const times: number[] = [];
+  const bareTimes: number[] = [];
   for (let n = 0; n < SALES_TIMED; n++) {
     const record = saleRecord(n, state.activeCashbox.id);
+    const before = bare.mark();
+    const since = new Date().toISOString();
     const at = performance.now();
     await call(service, 'createSale', record);
     times.push(performance.now() - at);
+    // The background work the sale started (receipt, prints, the upload that cannot reach
+    // the cloud) runs now, outside both timings, so that the rows copied are all the sale's.
+    await pause(2);
+    bareTimes.push(bare.write(bare.written(before, since)));
     if (n % 20 === 19) await pause(5);
   }
+  bare.close();
   cloud.clearFaults();
   service.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
-  return { startupMs, saleMedianMs: percentile(times, 50), saleP99Ms: percentile(times, 99), idlePassMs, idlePassBytes, idlePassWrote };
+  return {
+    startupMs,
+    saleMedianMs: percentile(times, 50),
+    bareMedianMs: percentile(bareTimes, 50),
+    saleP99Ms: percentile(times, 99),
+    idlePassMs,
+    idlePassBytes,
+    idlePassWrote,
+  };
 }
 
 // The checkout's timing lines would bury the figures.
@@ -300,6 +396,7 @@ try {
   const rows: Array<[string, Exclude<keyof Figures, 'idlePassWrote'>, string]> = [
     ['start-up to the first answered getState', 'startupMs', 'ms'],
     ['createSale, median', 'saleMedianMs', 'ms'],
+    ['bare transaction of the same rows, median', 'bareMedianMs', 'ms'],
     ['createSale, 99th percentile', 'saleP99Ms', 'ms'],
     ['one idle upload pass', 'idlePassMs', 'ms'],
     ['bytes one idle pass wrote to the database file', 'idlePassBytes', 'B'],
@@ -308,15 +405,29 @@ try {
   let worst = 0;
   for (const [label, key, unit] of rows) {
     const ratio = small[key] > 0 ? large[key] / small[key] : large[key] > 0 ? Number.POSITIVE_INFINITY : 1;
-    if (key !== 'idlePassBytes') worst = Math.max(worst, ratio);
+    if (key !== 'idlePassBytes' && key !== 'startupMs' && key !== 'saleMedianMs' && key !== 'bareMedianMs') worst = Math.max(worst, ratio);
     const show = (v: number) => (unit === 'B' ? `${v} B` : `${v.toFixed(2)} ms`);
     print(`  ${label.padEnd(48)} ${smallName}: ${show(small[key]).padStart(11)}   ${largeName}: ${show(large[key]).padStart(11)}   ratio ${ratio.toFixed(2)}x`);
   }
   const pages = Math.max(small.idlePassBytes, large.idlePassBytes) / PAGE;
   print(`  settings an idle pass wrote: ${[...new Set([...small.idlePassWrote, ...large.idlePassWrote])].join(', ') || 'none'}`);
-  print(`  largest ratio ${worst.toFixed(2)}x (target: at most 3x); an idle pass wrote at most ${pages} pages of ${PAGE} B (target: a few)`);
   const startupRatio = small.startupMs > 0 ? large.startupMs / small.startupMs : Number.POSITIVE_INFINITY;
-  print(`  start-up ratio ${startupRatio.toFixed(2)}x (target: at most ${STARTUP_RATIO_TARGET}x)`);
+  const saleRatio = large.saleMedianMs / small.saleMedianMs;
+  const bareRatio = large.saleMedianMs / large.bareMedianMs;
+  const targets: Array<[string, number, number]> = [
+    [`createSale through the service, ${largeName} / ${smallName}`, saleRatio, SALE_RATIO_TARGET],
+    [`createSale at ${largeName} / the bare transaction of its rows`, bareRatio, BARE_RATIO_TARGET],
+    [`start-up to the first answered state, ${largeName} / ${smallName}`, startupRatio, STARTUP_RATIO_TARGET],
+    ['largest other ratio', worst, OTHER_RATIO_TARGET],
+    ['pages an idle pass wrote', pages, 4],
+  ];
+  let missed = 0;
+  for (const [label, value, limit] of targets) {
+    const ok = value <= limit;
+    if (!ok) missed += 1;
+    print(`  ${ok ? 'ok    ' : 'MISSED'} ${label}: ${value.toFixed(2)} (target at most ${limit})`);
+  }
+  if (missed > 0) process.exitCode = 1;
 } finally {
   await cloud.close();
 }

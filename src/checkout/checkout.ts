@@ -147,8 +147,8 @@ export interface CheckoutDeps {
   getCloudTokenForUser(user: unknown): string | null;
   /** The operational day of an instant (cut-off, time zone, switched on). */
   computeOperationalDate(instant: string, cutoff: unknown, timezone: unknown, enabled: unknown): string;
-  /** The state record after the write. */
-  publicState(): unknown;
+  /** The state record after the write; `after.cashboxId` is the open cashbox the write used. */
+  publicState(after?: { cashboxId?: string }): unknown;
   /** Probes the cloud (and asks for an upload pass when it answers). */
   refreshOnlineState(): Promise<OnlineState>;
   /** Pushes a skipped or failed receipt to the till's page. */
@@ -245,9 +245,9 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
     }
   }
 
-  function stateRecord(): unknown {
+  function stateRecord(after?: { cashboxId?: string }): unknown {
     try {
-      return deps.publicState();
+      return deps.publicState(after);
     } catch {
       return null;
     }
@@ -478,7 +478,8 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
       sync: null,
       printing,
       receipt_printing: { queued: true, background: true },
-      state: stateRecord(),
+      // The cashbox resolved for the sale is read again by its id, not resolved a second time.
+      state: stateRecord(cashbox ? { cashboxId: cashbox.id } : undefined),
       background_processing: true,
       version: CHECKOUT_VERSION,
     };

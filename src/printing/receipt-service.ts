@@ -104,14 +104,19 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
     const wide = policy.total || policy.historyAuthorized === true;
     if (!wide && policy.boxIds.length === 0) return [];
 
-    const where = ['organization_id = ?', 'store_id = ?'];
+    // The plan must not depend on what the statistics say: a cashier's own receipts are
+    // planned on the user's index by default, which sorts every sale that user ever made.
+    // Within given cashboxes the cashbox index is the one that fits (it also holds the
+    // order); the other terms are kept off every index (`+`), so a wide list walks the
+    // period's days or the newest sales and stops at the limit.
+    const where = ['+organization_id = ?', '+store_id = ?'];
     const params: Array<string | number> = [policy.organizationId, policy.storeId];
     if (!wide) {
       where.push(`cashbox_id IN (${policy.boxIds.map(() => '?').join(', ')})`);
       params.push(...policy.boxIds);
     }
     if (policy.tpvId) {
-      where.push('tpv_id = ?');
+      where.push('+tpv_id = ?');
       params.push(policy.tpvId);
     }
     if (policy.period) {
@@ -121,12 +126,12 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
       params.push(policy.period.from, policy.period.to);
     }
     if (policy.ownOnly) {
-      where.push('user_id = ?');
+      where.push('+user_id = ?');
       params.push(policy.userId);
     }
     params.push(receiptLimit(limit));
     const rows = db.all<SaleRow>(
-      `SELECT * FROM sales WHERE ${where.join(' AND ')} ORDER BY real_date DESC, created_at DESC LIMIT ?`,
+      `SELECT * FROM sales ${wide ? '' : 'INDEXED BY ix_sales_cashbox '}WHERE ${where.join(' AND ')} ORDER BY real_date DESC, created_at DESC LIMIT ?`,
       params,
     );
     const receipts: LocalReceipt[] = [];

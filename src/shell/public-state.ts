@@ -120,12 +120,24 @@ export interface PublicStateDeps {
 
 type Loose = Record<string, unknown>;
 
+/** What a write that has just committed tells the record it returns. */
+export interface StateAfterWrite {
+  /** The open cashbox the write resolved and used: read again by its id, not resolved a second time. */
+  cashboxId?: string;
+}
+
+/** The open cashbox of that id when it still belongs to the user; null sends the caller to the full resolution. */
+function knownCashbox(db: OfflineDb, id: string, userId: string): unknown {
+  const row = db.get<Record<string, unknown>>("SELECT * FROM cashboxes WHERE id = ? AND status = 'open' AND user_id = ?", [id, userId]);
+  return row ? (db.rowToCashbox(row as never) ?? null) : null;
+}
+
 function queueZero(): Record<string, number> {
   return { pending: 0, syncing: 0, synced: 0, retry: 0, conflict: 0, dead_letter: 0, cancelled: 0, total: 0, action_required: 0, waiting: 0 };
 }
 
-export function createPublicState(deps: PublicStateDeps): () => AppState {
-  return function publicState(): AppState {
+export function createPublicState(deps: PublicStateDeps): (after?: StateAfterWrite) => AppState {
+  return function publicState(after?: StateAfterWrite): AppState {
     const db = deps.getDb();
     const store = db as unknown as Loose;
     const op = (name: string): ((...args: unknown[]) => unknown) | null => {
@@ -160,7 +172,8 @@ export function createPublicState(deps: PublicStateDeps): () => AppState {
     let cashboxLifecycle: unknown = closedCashboxLifecycle();
     let closeAuthorizations: unknown[] = [];
     if (user) {
-      activeCashbox = read('activeCashbox', null, () => call('resolveActiveCashbox', null, user, settings));
+      const given = after?.cashboxId ? read<unknown>('activeCashbox', null, () => knownCashbox(db, after.cashboxId!, userIdText(user))) : null;
+      activeCashbox = given ?? read('activeCashbox', null, () => call('resolveActiveCashbox', null, user, settings));
       cashboxLifecycle = read('cashboxLifecycle', closedCashboxLifecycle(), () =>
         call('cashboxLifecycleV44043', closedCashboxLifecycle(), user, settings),
       );

@@ -23,7 +23,7 @@ import type { CashboxClosePrintQueue } from '../printing/cashbox-close-print.js'
 import type { LocalSalePrintQueue } from '../printing/local-sale-print.js';
 import type { LocalTicketPrintQueue } from '../printing/local-ticket-print.js';
 import type { OperationRegistry, ShellPushes } from './registry.js';
-import type { AppState } from './public-state.js';
+import type { AppState, StateAfterWrite } from './public-state.js';
 
 export type { UserRecord };
 
@@ -102,7 +102,7 @@ export interface ShellContext {
   decryptText(value: unknown): string | null;
   networkAvailable(): boolean;
   getCloudTokenForUser(user: unknown): string | null;
-  publicState(): AppState;
+  publicState(after?: StateAfterWrite): AppState;
   /** Reloads the page of every window. */
   reloadPages(): void;
   now(): number;
@@ -191,6 +191,6 @@ export interface TillService {
   activate(): Promise<void>;
   /** The shell context handed to the services (after the store is open). */
   shell(): ShellContext;
-  publicState(): AppState;
+  publicState(after?: StateAfterWrite): AppState;
   getSettings(): DeviceSettings;
 }

@@ -7,7 +7,7 @@ import { DEVICE_SETTING_KEYS, normalizeSettings, type DeviceSettings } from '../
 import { cloudTokenKey } from '../access/session-state.js';
 import { createConnectionState, type ConnectionStateHolder } from '../access/connection-state.js';
 import { createOperationRegistry, createShellPushes, type OperationRegistry, type ShellPushes } from './registry.js';
-import { createPublicState, type AppState } from './public-state.js';
+import { createPublicState, type AppState, type StateAfterWrite } from './public-state.js';
 import type { ServiceDeps, ServiceObjects, ServiceState, ShellContext, SyncEngineLike, UserRecord } from './service-types.js';
 import { platformDisplayName } from '../platform/app-info.js';
 
@@ -43,7 +43,7 @@ export interface ShellCore {
   networkAvailable(): boolean;
   getSettings(): DeviceSettings;
   getCloudTokenForUser(user: unknown): string | null;
-  publicState(): AppState;
+  publicState(after?: StateAfterWrite): AppState;
   /** Makes every engine trigger first refresh permissions and the consumer-final policy when online. */
   wrapEngineTrigger(engine: SyncEngineLike): void;
 }
@@ -120,7 +120,7 @@ export function createShellCore(options: { deps: ServiceDeps; now: () => number;
       decryptText: (value) => deps.protectedStorage.decryptText(value),
       networkAvailable,
       getCloudTokenForUser,
-      publicState: () => publicState(),
+      publicState: (after) => publicState(after),
       reloadPages: () => deps.reloadPages?.(),
       now,
     };

@@ -97,6 +97,11 @@ function retryAuthenticationFailures(db: OfflineDb, stamp: string, ownerId: stri
   );
 }
 
+/** Whether any job of the owner waits on a refusal for authentication. */
+function hasAuthenticationFailures(db: OfflineDb, ownerId: string): boolean {
+  return db.get(`SELECT 1 AS found FROM sync_queue WHERE ${authRetryCondition(false)} AND owner_user_id = ? LIMIT 1`, [ownerId]) !== null;
+}
+
 /** Ids of every enabled cached user. */
 export function enabledOwnerIds(db: OfflineDb): Set<string> {
   return new Set(
@@ -269,9 +274,14 @@ function repairOrphanedOwnership(this: OfflineDb, user: unknown, context?: unkno
   const expected = expectedScope(user, context);
   const stamp = nowIso();
   let given = 0;
+  // Adopting cashboxes and sales changes no owner of another table: one walk serves all three.
+  const stored = distinctOwners(this);
+  // Every state record and sale asks for this repair; it opens a write only when there is
+  // something to repair, not at every call.
+  const foreign = (set: Set<string>) => [...set].some((owner) => owner !== userId && !owners.has(owner.trim()));
+  const adoptable = foreign(stored.cashboxes) || foreign(stored.sales) || foreign(stored.sync_queue);
+  if (!adoptable && !hasAuthenticationFailures(this, userId)) return 0;
   this.transaction(() => {
-    // Adopting cashboxes and sales changes no owner of another table: one walk serves all three.
-    const stored = distinctOwners(this);
     const adopt = (table: 'cashboxes' | 'sales') => {
       // Rows of enabled cached users are never adopted, so they are not even read.
       for (const row of orphanedRows(this, table, 'user_id', 'id, user_id, organization_id, store_id, tpv_id', userId, owners, stored[table])) {

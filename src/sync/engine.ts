@@ -5,9 +5,9 @@
 // uploads jobs one at a time in strict cashbox-cycle order until nothing is
 // ready, a job is blocked, a job fails, or 100 jobs were taken.
 //
-// Every post carries the job's idempotency key, and before posting a sale or
-// a cashbox job the engine asks whether the cloud already has it, so a lost
-// answer never becomes a second sale.
+// Every post carries the job's idempotency key, and before posting a cashbox
+// job, or a sale an earlier attempt may have posted, the engine asks whether
+// the cloud already has it, so a lost answer never becomes a second sale.
 
 import { randomUUID } from 'node:crypto';
 import type { OfflineDb } from '../store/offline-db.js';
@@ -214,6 +214,17 @@ export function heldReason(held: HeldJob): string {
   return sentence.replace(/\s+/g, ' ').replace(/\.\./g, '.').trim();
 }
 
+/**
+ * Whether an earlier attempt of this sale may have reached the cloud. Every claim counts
+ * itself in `attempts` in a commit made before its post, so a job claimed for the first
+ * time was never posted: it needs no look-up first. A job put back after a failure, a
+ * time-out or a run that died mid-upload has counted an earlier claim, and is looked up.
+ */
+function mayHaveReachedCloud(job: ClaimedJob): boolean {
+  const attempts = Number(job.attempts);
+  return !Number.isFinite(attempts) || attempts > 1;
+}
+
 function isBlocked(result: ClaimResult): result is Exclude<ClaimResult, ClaimedJob | null> {
   return result !== null && (result as { blocked?: unknown }).blocked === true;
 }
@@ -282,13 +293,18 @@ export class SyncEngine {
     };
   }
 
+  /** The user of the pass that runs: its state changes count that user's jobs without reading the context again. */
+  private passUserId: string | null = null;
+
   /** The queue summary of the signed-in user's jobs, or of all jobs when nobody is signed in. */
   private summary(): QueueSummary {
-    let userId = '';
-    try {
-      userId = userIdText(this.getContext().currentUser);
-    } catch {
-      userId = '';
+    let userId = this.passUserId ?? '';
+    if (this.passUserId === null) {
+      try {
+        userId = userIdText(this.getContext().currentUser);
+      } catch {
+        userId = '';
+      }
     }
     return this.db.queueSummary(userId || undefined);
   }
@@ -389,6 +405,14 @@ export class SyncEngine {
   }
 
   async run(reason: string): Promise<SyncState> {
+    try {
+      return await this.runPass(reason);
+    } finally {
+      this.passUserId = null;
+    }
+  }
+
+  private async runPass(reason: string): Promise<SyncState> {
     if (this.deps.refreshRemoteCashboxes) {
       try {
         await this.deps.refreshRemoteCashboxes(this.getContext());
@@ -397,6 +421,7 @@ export class SyncEngine {
       }
     }
     const context = this.getContext();
+    this.passUserId = userIdText(context.currentUser);
     this.emit({ status: 'checking', running: true, reason, last_started_at: nowIso(), last_error: null, processed: 0 });
     if (context.enabled === false) {
       return this.emit({ status: 'disabled', running: false, last_finished_at: nowIso() });
@@ -721,7 +746,7 @@ export class SyncEngine {
     } else if (type === 'cashbox_close') {
       const closed = await this.reconcileCashboxClose(context, job);
       if (closed) return closed;
-    } else if (type === 'sale_create') {
+    } else if (type === 'sale_create' && mayHaveReachedCloud(job)) {
       const found = await this.findSaleByOfflineId(context, job.payload.offline_order_id);
       if (found) return this.afterSale(context, job, found);
     }

@@ -312,12 +312,14 @@ function recoverInterruptedSyncJobs(this: OfflineDb, lockedBefore: string): numb
  * Puts back in line every job in `syncing` whose lock is missing or older than
  * `threshold`, and every lock stamped after now: it was taken while the clock ran
  * ahead, and waiting for that time to come round would hold the whole queue.
+ * A job found in flight may have been posted: it counts at least one attempt, so
+ * its next upload looks the cloud up before posting, whoever locked it.
  */
 function requeueLockedBefore(db: OfflineDb, threshold: string): number {
   const stamp = nowIso();
   const changed = db.run(
     `UPDATE sync_queue SET status = 'retry', locked_at = NULL, locked_by = NULL, next_retry_at = ?,
-       last_error_code = ?, last_error = ?, updated_at = ?
+       last_error_code = ?, last_error = ?, updated_at = ?, attempts = MAX(attempts, 1)
      WHERE status = 'syncing' AND (locked_at IS NULL OR trim(locked_at) = '' OR locked_at < ? OR locked_at > ?)`,
     [stamp, STALE_LOCK_CODE, STALE_LOCK_MESSAGE, stamp, threshold, stamp],
   );

@@ -3,7 +3,7 @@
 // change is an action that the till executes and answers with its state; the
 // page keeps nothing but the session token and shows what the till returns.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { newIdempotencyKey, readStoredToken, storeToken, waiterApi, WaiterApiError } from './api.js';
+import { newIdempotencyKey, readStoredToken, storeToken, waiterApi, WaiterApiError, waiterState } from './api.js';
 import type { AppView } from './app-view.js';
 import { BrandLogo } from './BrandLogo.js';
 import { CatalogPanel } from './CatalogPanel.js';
@@ -105,7 +105,7 @@ export function WaiterApp() {
     if (!tokenRef.current || inFlight.current) return;
     const mine = ++stateSeq.current;
     try {
-      const next = await waiterApi<WaiterState>(tokenRef.current, 'state');
+      const next = await waiterState<WaiterState>(tokenRef.current);
       if (mine !== stateSeq.current) return;
       setState(next);
       setConnected(true);

@@ -44,12 +44,33 @@ export function storeToken(token: string): void {
 
 const NOT_JSON = 'El POS respondió algo que no se pudo leer.';
 
+/** The last state the till sent, with its tag, for the session that received it. */
+let lastState: { token: string; etag: string; state: unknown } | null = null;
+
+/**
+ * The till's state. The tag of the last state received goes back with each poll, and a
+ * till whose state has not changed answers `304 Not Modified` without a body: the page
+ * then keeps the state it holds.
+ */
+export async function waiterState<T = unknown>(token: string): Promise<T> {
+  const known = lastState && lastState.token === token ? lastState : null;
+  const { data, response } = await send(token, 'state', undefined, undefined, known ? known.etag : '');
+  if (response.status === 304 && known) return known.state as T;
+  const etag = response.headers.get('ETag') ?? '';
+  lastState = etag ? { token, etag, state: data } : null;
+  return data as T;
+}
+
 /**
  * Sends one request: POST with a JSON body when a body is given, else GET.
  * Answers the reply's JSON; fails with the reply's `error` and status when the
  * till refused.
  */
 export async function waiterApi<T = unknown>(token: string, route: string, body?: unknown, key?: string): Promise<T> {
+  return (await send(token, route, body, key, '')).data as T;
+}
+
+async function send(token: string, route: string, body: unknown, key: string | undefined, etag: string): Promise<{ data: unknown; response: Response }> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   try {
@@ -57,6 +78,7 @@ export async function waiterApi<T = unknown>(token: string, route: string, body?
     if (token) headers.Authorization = `Bearer ${token}`;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (key) headers['Idempotency-Key'] = key;
+    if (etag) headers['If-None-Match'] = etag;
     let response: Response;
     try {
       response = await fetch(`/api/${route}`, {
@@ -71,6 +93,7 @@ export async function waiterApi<T = unknown>(token: string, route: string, body?
       if (controller.signal.aborted) throw new WaiterApiError('aborted', { aborted: true });
       throw new WaiterApiError(error instanceof Error ? error.message : String(error));
     }
+    if (response.status === 304 && etag) return { data: null, response };
     let data: unknown;
     try {
       data = await response.json();
@@ -83,7 +106,7 @@ export async function waiterApi<T = unknown>(token: string, route: string, body?
       const message = data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string' ? (data as { error: string }).error : '';
       throw new WaiterApiError(message || 'No se pudo completar la operación.', { status: response.status });
     }
-    return data as T;
+    return { data, response };
   } finally {
     clearTimeout(timer);
   }

@@ -140,6 +140,47 @@ describe('local sales as receipts', () => {
     expect(receipts.localReceiptsForUser(20).map((r) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => `S${n - 1199 + i}`));
   });
 
+  it('plans each list on an index that fits it, even where the statistics favour the user index', async () => {
+    const box = openBox();
+    db.atomicLocalWrite(() => {
+      for (let i = 0; i < 50; i += 1) sale({ cashbox: i % 2 ? box : null });
+    });
+    // Statistics that make the user index look the sharpest of all (one sale per user) and
+    // every other index blunt: a plan that followed them would sort every sale of the user.
+    db.exec('ANALYZE');
+    db.run("DELETE FROM sqlite_stat1 WHERE tbl = 'sales'");
+    for (const [idx, stat] of [['ix_sales_user', '1000000 1'], ['ix_sales_cashbox', '1000000 500000 2 1'], ['ix_sales_operational_date', '1000000 500000 2 1'], ['ix_sales_real_date', '1000000 1 1']]) {
+      db.run("INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES ('sales', ?, ?)", [idx, stat]);
+    }
+    db.exec('ANALYZE sqlite_schema');
+    const ran: string[] = [];
+    const all = db.all.bind(db);
+    db.all = ((sql: string, params?: never[]) => {
+      if (/FROM sales\b.*ORDER BY real_date DESC/s.test(sql)) ran.push(sql);
+      return all(sql, params);
+    }) as typeof db.all;
+    const planOf = (sql: string) =>
+      (db.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...new Array((sql.match(/\?/g) ?? []).length).fill('x')) as Array<{ detail: string }>)
+        .map((step) => step.detail)
+        .join(' | ');
+    const historical = { ...CASHIER, permisos: { permisos_pos: { ver_recibos_propios: true, ver_recibos_historicos: true } } };
+    const cases: Array<[string, Record<string, unknown>, string | null, RegExp]> = [
+      ['own receipts of the open cashbox', CASHIER, null, /ix_sales_cashbox/],
+      ['own receipts over a range of days', historical, '2026-03-01', /ix_sales_operational_date|ix_sales_real_date/],
+      ['every receipt of the till', OWNER, null, /ix_sales_operational_date|ix_sales_real_date/],
+    ];
+    for (const [label, who, from, expected] of cases) {
+      user = who;
+      if (from) await receipts.receiptPeriodAccess().select({ dateFrom: from, dateTo: '2026-03-10' });
+      ran.length = 0;
+      expect(receipts.localReceiptsForUser(20, receipts.receiptPolicyNow()).length, label).toBeGreaterThan(0);
+      expect(ran, label).toHaveLength(1);
+      const plan = planOf(ran[0]);
+      expect(plan, label).toMatch(expected);
+      expect(plan, label).not.toMatch(/ix_sales_user/);
+    }
+  });
+
   it('an invalid cut-off breaks the period', () => {
     db.setSetting('cutoff', '24:00');
     expect(() => receipts.localReceiptsForUser()).toThrow('La hora de corte del local no es válida.');

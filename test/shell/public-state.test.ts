@@ -97,6 +97,35 @@ describe('public state record', () => {
     expect(state.recentSales).toHaveLength(20);
   });
 
+  it('after a write that names its open cashbox reads that cashbox again by id, and resolves it only when it is no longer the user\'s', () => {
+    const user = { id: 'u1', nombre: 'Ana', organizacion_id: 'org-1', tienda_id: 'st-1', tpv_id: 'tpv-1' };
+    for (const [key, value] of Object.entries({ apiUrl: 'https://nube.ejemplo.ec', organizationId: 'org-1', storeId: 'st-1', tpvId: 'tpv-1' })) db.setSetting(key, value);
+    const box = db.openCashbox({
+      user,
+      initialAmount: 10,
+      operationalDate: '2026-03-10',
+      cutoff: '00:00',
+      timezone: 'America/Guayaquil',
+      store: { id: 'st-1' },
+      tpv: { id: 'tpv-1' },
+    });
+    // What a sale changes on its cashbox row.
+    db.run('UPDATE cashboxes SET sales_count = 1, sales_amount = 4 WHERE id = ?', [box.id]);
+    const resolve = vi.spyOn(db, 'resolveActiveCashbox');
+    const given: unknown[] = [];
+    const state = build({ getCurrentUser: () => user, localReceiptsForUser: (_limit, cashbox) => (given.push(cashbox), []) });
+    const after = state({ cashboxId: box.id });
+    expect(resolve).not.toHaveBeenCalled();
+    // The figures are those after the write, as a resolution would give them.
+    expect(after.activeCashbox).toEqual(db.rowToCashbox(db.get('SELECT * FROM cashboxes WHERE id = ?', [box.id]) as never));
+    expect(after.activeCashbox).toMatchObject({ id: box.id, total_ventas: 1, monto_ventas: 4 });
+    expect(given).toEqual([after.activeCashbox]);
+
+    db.run("UPDATE cashboxes SET status = 'closed' WHERE id = ?", [box.id]);
+    expect(state({ cashboxId: box.id }).activeCashbox).toBeNull();
+    expect(resolve).toHaveBeenCalledTimes(1);
+  });
+
   it('a failing source gives its field the empty value instead of failing the record', () => {
     const errors: string[] = [];
     const store = db as unknown as Loose;

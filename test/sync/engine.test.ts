@@ -157,6 +157,31 @@ describe('a pass against the back office', () => {
     expect(f.store.get('SELECT cloud_id, cloud_number FROM sales WHERE id = ?', [sale.id])).toEqual({ cloud_id: 'FAC-1', cloud_number: '001-001-000000001' });
   });
 
+  it('looks a sale up before its post only when an earlier attempt may have posted it', async () => {
+    f = await makeEngineFixture();
+    const box = f.openBox();
+    await f.engine.trigger('manual');
+    const looks = () => f.cloud.requestsTo('GET', '/api/offline/ventas/:id').length;
+    const posts = () => f.cloud.requestsTo('POST', '/api/facturas').length;
+    const fresh = f.sale(box);
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 1 });
+    expect([looks(), posts()]).toEqual([0, 1]);
+    expect(statusOf(f, fresh.id, 'sale_create')).toBe('synced');
+
+    // A post whose connection dropped may have reached the back office: the next attempt asks first.
+    const dropped = f.sale(box);
+    f.cloud.fault('POST', '/api/facturas', { kind: 'drop', times: 1 });
+    f.cloud.fault('GET', '/api/offline/ventas/:id', { kind: 'status', status: 503, times: 1 });
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'waiting_retry' });
+    const looked = looks();
+    f.store.run('UPDATE sync_queue SET next_retry_at = NULL WHERE entity_id = ?', [dropped.id]);
+    expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 1 });
+    expect(looks()).toBe(looked + 1);
+    const order = f.cloud.requests.filter((r) => r.path.startsWith('/api/offline/ventas/') || r.path === '/api/facturas').slice(-2);
+    expect(order.map((r) => r.method)).toEqual(['GET', 'POST']);
+    expect(statusOf(f, dropped.id, 'sale_create')).toBe('synced');
+  });
+
   it('finds by polling a sale whose post timed out after the back office stored it', async () => {
     f = await makeEngineFixture();
     const box = f.openBox();
@@ -183,8 +208,8 @@ describe('a pass against the back office', () => {
     }
     expect(statusOf(f, sale.id, 'sale_create')).toBe('synced');
     expect(f.cloud.requestsTo('POST', '/api/facturas')).toHaveLength(1);
-    // One look before the post, one after it that found the sale.
-    expect(f.cloud.requestsTo('GET', '/api/offline/ventas/:id')).toHaveLength(2);
+    // No look before the sale's first post, one after it that found the sale.
+    expect(f.cloud.requestsTo('GET', '/api/offline/ventas/:id')).toHaveLength(1);
   });
 
   it('looks a sale the back office is still processing up ten times before the failure stands', async () => {
@@ -195,8 +220,8 @@ describe('a pass against the back office', () => {
       kind: 'status', status: 409, times: 1, body: { detail: { code: 'OFFLINE_OPERATION_PROCESSING', message: 'Procesando' } },
     });
     expect(await f.engine.trigger('manual')).toMatchObject({ status: 'waiting_retry', last_error: 'Procesando' });
-    // One look before the post and ten after it.
-    expect(f.cloud.requestsTo('GET', '/api/offline/ventas/:id')).toHaveLength(11);
+    // No look before the sale's first post, ten after it.
+    expect(f.cloud.requestsTo('GET', '/api/offline/ventas/:id')).toHaveLength(10);
     expect(f.job(sale.id, 'sale_create')).toMatchObject({ status: 'retry', last_error_code: 'OFFLINE_OPERATION_PROCESSING', attempts: 1 });
   });
 

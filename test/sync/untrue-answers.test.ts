@@ -19,6 +19,8 @@ interface Case {
   name: string;
   /** Upload the opening before the fault, so that the sale is the job the fault meets. */
   openFirst: boolean;
+  /** The sale counts an earlier attempt, as after a failure. */
+  retried?: boolean;
   fault(f: EngineFixture): void;
   /** The code the sale's job keeps; null where the pass stops before it takes a job. */
   code: string | null;
@@ -49,18 +51,24 @@ const CASES: Case[] = [
   {
     name: 'the sale look-up answered by a maintenance page',
     openFirst: true,
+    // Only a sale an earlier attempt may have posted is looked up before its post.
+    retried: true,
     fault: (f) => f.cloud.fault('GET', '/api/offline/ventas/:id', { kind: 'status', status: 200, body: MAINTENANCE }),
     code: 'INVALID_RESPONSE',
   },
   {
     name: 'the sale look-up answered by an empty list',
     openFirst: true,
+    // Only a sale an earlier attempt may have posted is looked up before its post.
+    retried: true,
     fault: (f) => f.cloud.fault('GET', '/api/offline/ventas/:id', { kind: 'status', status: 200, body: [] }),
     code: 'INVALID_SALE_RESPONSE',
   },
   {
     name: 'the sale look-up answered by another sale',
     openFirst: true,
+    // Only a sale an earlier attempt may have posted is looked up before its post.
+    retried: true,
     fault: (f) =>
       f.cloud.fault('GET', '/api/offline/ventas/:id', { kind: 'status', status: 200, body: { id: 'FAC-77', offline_order_id: 'otra-venta' } }),
     code: 'INVALID_SALE_RESPONSE',
@@ -79,13 +87,14 @@ const CASES: Case[] = [
   },
 ];
 
-it.each(CASES)('$name leaves the sale pending, and it goes up once when the back office answers', async ({ openFirst, fault, code }) => {
+it.each(CASES)('$name leaves the sale pending, and it goes up once when the back office answers', async ({ openFirst, retried, fault, code }) => {
   f = await makeEngineFixture();
   const t0 = Date.parse('2026-03-09T15:00:00.000Z');
   setNow(() => t0);
   const box = f.openBox();
   if (openFirst) expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 1 });
   const sale = f.sale(box, 7.5);
+  if (retried) f.store.run('UPDATE sync_queue SET attempts = 1 WHERE entity_id = ?', [sale.id]);
   fault(f);
 
   const failed = await f.engine.trigger('manual');

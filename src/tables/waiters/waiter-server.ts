@@ -8,7 +8,7 @@
 // page of another site cannot reach the till through a rebound host name),
 // and a browser's `Origin` and `sec-fetch-site` must say the request comes
 // from the waiters' page itself.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -150,6 +150,33 @@ function setSecurityHeaders(res: ServerResponse): void {
   res.setHeader('Referrer-Policy', 'no-referrer');
   res.setHeader('X-Frame-Options', 'DENY');
   res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+}
+
+/** Whether an `If-None-Match` header names this entity tag (weak or strong, or `*`). */
+export function matchesEntityTag(header: string, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((entry) => {
+    const tag = entry.trim();
+    return tag === '*' || tag === etag || tag === `W/${etag}`;
+  });
+}
+
+/**
+ * The waiter's state, or `304 Not Modified` without a body when the phone already holds
+ * this very record: phones poll every few seconds, and most polls find nothing changed.
+ * The tag is a digest of the record's text, so it changes with anything the record shows.
+ */
+function sendState(req: IncomingMessage, res: ServerResponse, state: unknown): void {
+  const data = Buffer.from(JSON.stringify(state));
+  const etag = `"${createHash('sha256').update(data).digest('base64url').slice(0, 32)}"`;
+  const headers = { ETag: etag, 'Cache-Control': 'private, no-cache', Vary: 'Authorization' };
+  if (matchesEntityTag(headerText(req.headers['if-none-match']), etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': data.length, ...headers });
+  res.end(data);
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -441,7 +468,7 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     if (route === '/api/login' && method === 'POST') return signIn(req, res);
     const user = sessionUser(req);
     if (route.startsWith('/api/product-image/') && method === 'GET') return servePhoto(req, res, route.slice('/api/product-image/'.length));
-    if (route === '/api/state' && method === 'GET') return sendJson(res, 200, service.summary(user));
+    if (route === '/api/state' && method === 'GET') return sendState(req, res, service.summary(user));
     if (route === '/api/catalog' && method === 'GET') return sendJson(res, 200, { products: service.products(), clients: service.clients(user) });
     if (route === '/api/logout' && method === 'POST') {
       sessions.delete(tokenOf(req));

@@ -243,8 +243,8 @@ export function createWaiterTables(deps: WaiterTablesDeps): WaiterTables {
   };
 
   /** The open tickets of the current organisation and store, in storage order. */
-  function openTicketRows(): TicketRow[] {
-    const { organizationId, storeId } = settingsIds();
+  function openTicketRows(ids = settingsIds()): TicketRow[] {
+    const { organizationId, storeId } = ids;
     return db.all<TicketRow>("SELECT * FROM tickets WHERE organization_id = ? AND store_id = ? AND status = 'open' ORDER BY rowid", [
       organizationId,
       storeId,
@@ -265,14 +265,24 @@ export function createWaiterTables(deps: WaiterTablesDeps): WaiterTables {
     );
   }
 
-  function groups(): TableGroup[] {
-    const key = scope();
+  /** The open tickets of the scope by the group each is linked to, in storage order: one read of them. */
+  function openTicketsByGroup(ids: { organizationId: string; storeId: string }): Map<string, TicketRow[]> {
+    const byGroup = new Map<string, TicketRow[]>();
+    for (const row of openTicketRows(ids)) {
+      const groupId = linkOf(row.id);
+      if (!groupId) continue;
+      const list = byGroup.get(groupId);
+      if (list) list.push(row);
+      else byGroup.set(groupId, [row]);
+    }
+    return byGroup;
+  }
+
+  function groups(known?: { key: string; byGroup: Map<string, TicketRow[]> }): TableGroup[] {
+    const key = known ? known.key : scope();
     const ids = new Set<string>();
     for (const row of db.all<{ id: string }>('SELECT id FROM waiter_groups WHERE empty_open = 1 AND scope = ?', [key])) ids.add(row.id);
-    for (const row of openTicketRows()) {
-      const groupId = linkOf(row.id);
-      if (groupId) ids.add(groupId);
-    }
+    for (const groupId of (known ? known.byGroup : openTicketsByGroup(settingsIds())).keys()) ids.add(groupId);
     if (ids.size === 0) return [];
     const rows: Array<GroupRow & { position: number }> = [];
     for (const id of ids) {
@@ -413,13 +423,25 @@ export function createWaiterTables(deps: WaiterTablesDeps): WaiterTables {
     return text(user?.nombre) || 'Otro mesero';
   }
 
+  // A state reads the settings, the open tickets and each owner once, whatever the number
+  // of groups: read per group, they made its cost grow with the square of the open accounts.
   function snapshot(user: unknown): { tables: TableBoardEntry[]; groups: WaiterGroupView[] } {
-    const live = groups();
+    const ids = settingsIds();
+    const byGroup = openTicketsByGroup(ids);
+    const live = groups({ key: JSON.stringify([ids.organizationId, ids.storeId]), byGroup });
     const userId = userIdText(user);
+    const names = new Map<string, string>();
+    const nameOf = (owner: string): string => {
+      let name = names.get(owner);
+      if (name === undefined) names.set(owner, (name = ownerName(owner)));
+      return name;
+    };
+    const accountsOf = (groupId: string): OpenTicket[] =>
+      (byGroup.get(groupId) ?? []).map((row) => rowToTicketV44051(row)).filter((ticket): ticket is OpenTicket => ticket !== null);
     const views = live.map((g): WaiterGroupView => {
       const own = g.owner === userId;
       const canRead = (own && may(user, TICKET_PERMISSIONS.own)) || may(user, TICKET_PERMISSIONS.others);
-      return { id: g.id, name: g.name, tables: g.tables, revision: g.revision, own, ownerName: ownerName(g.owner), canRead, accounts: canRead ? ticketsOf(g.id) : [] };
+      return { id: g.id, name: g.name, tables: g.tables, revision: g.revision, own, ownerName: nameOf(g.owner), canRead, accounts: canRead ? accountsOf(g.id) : [] };
     });
     return { tables: board(user, live), groups: views };
   }

@@ -279,6 +279,22 @@ describe('waiters LAN server: sign-in', () => {
 });
 
 describe('waiters LAN server: sessions and routes', () => {
+  it('answers a poll of an unchanged state with 304 and no body, and a changed one in full', async () => {
+    const token = await tokenOf();
+    const first = await call({ path: '/api/state', token });
+    const etag = String(first.headers.etag);
+    expect([first.status, etag]).toEqual([200, expect.stringMatching(/^"[A-Za-z0-9_-]+"$/)]);
+    const same = await call({ path: '/api/state', token, headers: { 'if-none-match': etag } });
+    expect([same.status, same.body.length, same.headers.etag]).toEqual([304, 0, etag]);
+    // A list of tags, a weak form of the tag: still the same record.
+    expect((await call({ path: '/api/state', token, headers: { 'if-none-match': `"old", W/${etag}` } })).status).toBe(304);
+
+    service.summary.mockImplementation((user: Rec) => ({ tables: [{ id: 'm1' }], user: { id: user.id, name: user.nombre }, store: 'ZENTIBAR' }));
+    const changed = await call({ path: '/api/state', token, headers: { 'if-none-match': etag } });
+    expect([changed.status, changed.json.tables]).toEqual([200, [{ id: 'm1' }]]);
+    expect(changed.headers.etag).not.toBe(etag);
+  });
+
   it('serves state, catalog, photo and actions to a session, and nothing without one', async () => {
     const token = await tokenOf();
     expect((await call({ path: '/api/state', token })).json.user.id).toBe(WAITER.id);
