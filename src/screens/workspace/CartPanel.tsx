@@ -115,16 +115,6 @@ export function CartPanel(props: CartPanelProps) {
           {props.activeTicket ? <Icon name="table" size={18} /> : null}
           <span>{cartHeading(props.activeTicket)}</span>
         </h2>
-        <button
-          type="button"
-          className="button button--secondary ws-clear"
-          title={clearBlocked ? 'Tu usuario no tiene permiso para quitar productos' : 'Limpiar venta'}
-          aria-label="Limpiar venta"
-          disabled={clearBlocked}
-          onClick={props.onClear}
-        >
-          <Icon name="trash" />
-        </button>
       </div>
       <div className="ws-order-bar">
         {orderTypes.length > 0 ? (
@@ -146,6 +136,16 @@ export function CartPanel(props: CartPanelProps) {
             <span className="ws-client-name">{clientName}</span>
           </button>
         </div>
+        <button
+          type="button"
+          className="button button--secondary ws-clear"
+          title={clearBlocked ? 'Tu usuario no tiene permiso para quitar productos' : 'Limpiar venta'}
+          aria-label="Limpiar venta"
+          disabled={clearBlocked}
+          onClick={props.onClear}
+        >
+          <Icon name="trash" />
+        </button>
       </div>
 
       {empty ? (

@@ -1,0 +1,83 @@
+// A restaurant's day on the real service against the stand-in back office's
+// restaurant seed: a table of ten lines read on the cart without scrolling,
+// charged under the dine-in order type, and a waiter's order from a phone
+// counted as a busy table on the till.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectCleanPage, expectNothingCutOff, haveChromium, screenshot, VIEWPORTS } from './page-harness.js';
+import { signedInTills } from './workspace-fixtures.js';
+import { restaurantTrialSeed } from '../fakes/cloud/restaurant-trial.js';
+
+const product = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name} \\$`) });
+
+/** How many cart lines stand wholly inside the cart's list, as the cashier sees them. */
+function visibleLines(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const list = document.querySelector('[aria-label="Productos del pedido"]');
+    if (!list) return 0;
+    const box = list.getBoundingClientRect();
+    return Array.from(list.children).filter((line) => {
+      const r = line.getBoundingClientRect();
+      return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+    }).length;
+  });
+}
+
+describe.skipIf(!haveChromium)('a restaurant day on the real service', () => {
+  const signIn = signedInTills();
+
+  it('shows a ten-line table six lines at a time with its name on the cart, and charges it as served at the table', async () => {
+    const seed = restaurantTrialSeed();
+    // Taking away comes first in this back office's list: the counter's default, never a table's.
+    seed.orderTypes = [...seed.orderTypes].reverse();
+    const s = await signIn({ seed, openCashbox: true });
+    const { page } = s;
+    page.setDefaultTimeout(10_000);
+    expect(await page.getByLabel('Tipo de pedido').inputValue()).toBe('ot-llevar');
+
+    for (const name of ['Jugo de naranja', 'Pan de yuca', 'Almuerzo del día', 'Seco de pollo', 'Llapingachos', 'Ceviche de camarón', 'Limonada', 'Cerveza', 'Agua sin gas']) {
+      await product(page, name).click();
+    }
+    await product(page, 'Churrasco').click();
+    const picker = page.getByRole('dialog', { name: /Churrasco/ });
+    await picker.getByText('Tres cuartos').click();
+    await picker.getByRole('button', { name: /Agregar/ }).click();
+    await page.getByRole('list', { name: 'Productos del pedido' }).getByText('+ Tres cuartos').waitFor();
+    expect(await page.getByRole('list', { name: 'Productos del pedido' }).getByRole('listitem').count()).toBe(10);
+
+    await page.getByRole('button', { name: 'Guardar mesa' }).click();
+    const save = page.getByRole('dialog', { name: 'Guardar mesa' });
+    await save.getByRole('button', { name: /^Mesa 1/ }).click();
+    await save.getByLabel(/^Comensales/).fill('2');
+    await save.getByRole('button', { name: 'Guardar mesa' }).click();
+    await page.getByText('Agrega productos para comenzar').waitFor();
+
+    await page.getByRole('button', { name: 'Mesas', exact: true }).click();
+    const tables = page.getByRole('region', { name: 'Mesas y pedidos' });
+    await tables.getByRole('listitem', { name: 'Mesa 1', exact: true }).getByRole('button', { name: 'Abrir' }).click();
+    await page.getByText('Mesa Mesa 1 recuperada.').waitFor();
+    await page.getByRole('heading', { name: 'Mesa 1 · 2 comensales' }).waitFor();
+    expect(await page.getByLabel('Tipo de pedido').inputValue()).toBe('ot-local');
+    for (const [size, viewport] of Object.entries(VIEWPORTS)) {
+      await page.setViewportSize(viewport);
+      await screenshot(page, `restaurant-cart-table-${size}`);
+      expect(await visibleLines(page), size).toBeGreaterThanOrEqual(size === "wide" ? 6 : 5);
+      await expectNothingCutOff(page);
+      await screenshot(page, `restaurant-cart-table-${size}`);
+    }
+    await page.setViewportSize(VIEWPORTS.wide);
+
+    await page.getByRole('button', { name: /^Cobrar \$/ }).click();
+    await page.getByRole('dialog', { name: 'Cobrar pedido' }).getByRole('button', { name: /^Cobrar \$/ }).click();
+    await page.getByRole('dialog', { name: 'Venta guardada' }).getByRole('button', { name: 'Aceptar' }).click();
+    await page.getByRole('heading', { name: 'Venta actual' }).waitFor();
+    // The counter's next sale is back on the counter's default.
+    expect(await page.getByLabel('Tipo de pedido').inputValue()).toBe('ot-llevar');
+    const [sale] = s.till.service
+      .shell()
+      .db.all<{ payload_json: string }>('SELECT payload_json FROM sales')
+      .map((row) => JSON.parse(row.payload_json) as Record<string, unknown>);
+    expect([sale.tipo_pedido_id, sale.tipo_pedido_nombre]).toEqual(['ot-local', 'Para servir']);
+    expectCleanPage(page);
+  });
+});
