@@ -68,9 +68,18 @@ describe.skipIf(!haveChromium)('a restaurant day on the real service', () => {
     await page.getByRole('list', { name: 'Productos del pedido' }).getByText('+ Tres cuartos').waitFor();
     expect(await page.getByRole('list', { name: 'Productos del pedido' }).getByRole('listitem').count()).toBe(10);
 
+    // Esc closes the table dialog as its "Cerrar" does; the cart stays.
     await page.getByRole('button', { name: 'Guardar mesa' }).click();
     const save = page.getByRole('dialog', { name: 'Guardar mesa' });
+    await save.waitFor();
+    await page.keyboard.press('Escape');
+    await save.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Guardar mesa' }).click();
     await save.getByRole('button', { name: /^Mesa 1/ }).click();
+    // The till's own message, not the browser's bubble.
+    await save.getByLabel(/^Comensales/).fill('0');
+    await save.getByRole('button', { name: 'Guardar mesa' }).click();
+    await save.getByRole('alert').getByText('Ingresa entre 1 y 99 comensales.').waitFor();
     await save.getByLabel(/^Comensales/).fill('2');
     await save.getByRole('button', { name: 'Guardar mesa' }).click();
     await page.getByText('Agrega productos para comenzar').waitFor();
@@ -91,7 +100,11 @@ describe.skipIf(!haveChromium)('a restaurant day on the real service', () => {
     await page.setViewportSize(VIEWPORTS.wide);
 
     await page.getByRole('button', { name: /^Cobrar \$/ }).click();
-    await page.getByRole('dialog', { name: 'Cobrar pedido' }).getByRole('button', { name: /^Cobrar \$/ }).click();
+    const payment = page.getByRole('dialog', { name: 'Cobrar pedido' });
+    // Amounts read with the decimal comma, and Esc never drops a charge being confirmed.
+    expect(await payment.getByLabel('Efectivo recibido').inputValue()).toBe('40,85');
+    await page.keyboard.press('Escape');
+    await payment.getByRole('button', { name: /^Cobrar \$/ }).click();
     await page.getByRole('dialog', { name: 'Venta guardada' }).getByRole('button', { name: 'Aceptar' }).click();
     await page.getByRole('heading', { name: 'Venta actual' }).waitFor();
     // The counter's next sale is back on the counter's default.
