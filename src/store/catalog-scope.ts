@@ -8,7 +8,7 @@
 // foreign data.
 
 import { stripBaseUrl } from '../common/base-url.js';
-import { OfflineDb, nowIso, safeJsonParse, type ImageCacheRow } from './offline-db.js';
+import { OfflineDb, catalogOrder, nowIso, safeJsonParse, type ImageCacheRow } from './offline-db.js';
 import type { CreateSaleInput, Sale } from './sales.js';
 import { REFUSED_DAY_SETTING_EVENT, refusedDaySetting, writeReceivedDaySettings } from '../common/settings.js';
 import type { DeviceRegistration, DeviceRegistrationInput } from './device-registration.js';
@@ -159,7 +159,7 @@ function listIn<T>(db: OfflineDb, entityType: string, includeInactive: boolean, 
   if (!scopedIn(db, entityType, current)) return [];
   // One read of the whole type: every entry is checked, the active ones are answered.
   const rows = db.all<{ data_json: string; active: number }>(
-    'SELECT data_json, active FROM catalog WHERE entity_type = ? ORDER BY entity_id',
+    `SELECT data_json, active FROM catalog WHERE entity_type = ? ORDER BY ${catalogOrder(entityType)}`,
     [entityType],
   );
   const stored = rows.map((row) => safeJsonParse<T>(row.data_json, {} as T) as T);

@@ -62,6 +62,15 @@ export function normalizeId(item: unknown, fallbackPrefix = 'item'): string {
 }
 
 /** Local record id: a prefix and a random lower-case UUID. */
+/**
+ * How a catalog type is listed: by id, except the order types, which keep the
+ * order the back office sent them in (a replace writes them in that order), since
+ * the first one is the sale's default.
+ */
+export function catalogOrder(entityType: string): string {
+  return entityType === 'orderTypes' ? 'rowid' : 'entity_id';
+}
+
 export function localId(prefix: string): string {
   return `${prefix}${randomUUID()}`;
 }
@@ -749,7 +758,7 @@ export class OfflineDb {
   listCatalog<T = Record<string, unknown>>(entityType: string, includeInactive = false): T[] {
     const rows = this.all<{ data_json: string }>(
       `SELECT data_json FROM catalog WHERE entity_type = ? ${includeInactive ? '' : 'AND active = 1'}
-       ORDER BY entity_id`,
+       ORDER BY ${catalogOrder(entityType)}`,
       [String(entityType)],
     );
     return rows.map((row) => safeJsonParse<T>(row.data_json, {} as T) as T);

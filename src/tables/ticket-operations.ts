@@ -341,6 +341,23 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
     return user !== null && typeof user === 'object' && readScope(user, deps.getSettings()) === scope;
   }
 
+  /**
+   * Each account a waiters' attention holds carries the tables of that
+   * attention: an account opened from a phone, or split off one, names no table
+   * itself, yet it keeps those tables busy on the phones' board.
+   */
+  function withAttentionTables<T extends { id: string }>(tickets: T[]): T[] {
+    const waiters = waiterLanOn() ? waiterTablesOf(db as never) : null;
+    if (!waiters?.ticketsOf) return tickets;
+    const held = new Map<string, string[]>();
+    for (const group of waiters.groups()) {
+      const tables = (Array.isArray(group.tables) ? group.tables : []).map((id) => text(id)).filter(Boolean);
+      if (tables.length === 0) continue;
+      for (const account of waiters.ticketsOf(group.id)) held.set(text(account.id), tables);
+    }
+    return tickets.map((ticket) => (held.has(text(ticket.id)) ? { ...ticket, mesas_atencion: held.get(text(ticket.id)) } : ticket));
+  }
+
   async function listTickets(arg?: unknown): Promise<Rec> {
     const user = requireUser();
     const request = asRecord(arg);
@@ -361,7 +378,7 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
       }
     }
     if (!stillCurrent(scope)) return emptyList(message);
-    const items = reply?.scope === 'desactivado' ? [] : db.listTicketsV44051({ user, settings, functions });
+    const items = reply?.scope === 'desactivado' ? [] : withAttentionTables(db.listTicketsV44051({ user, settings, functions }));
     const acciones = isRecord(reply?.acciones)
       ? reply.acciones
       : {

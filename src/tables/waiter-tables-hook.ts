@@ -21,6 +21,8 @@ export interface WaiterTablesLike {
   groups(): WaiterTableGroup[];
   /** Raises a group's revision. */
   bump(groupId: string): void;
+  /** The open accounts a group holds. */
+  ticketsOf?(groupId: string): Array<{ id: string }>;
   /** The table board as the user sees it. */
   tableSnapshot?(user: unknown): unknown[];
 }

@@ -3,6 +3,12 @@ import { formatMoney } from '../common/money.js';
 import type { AppView } from './app-view.js';
 import { draftProductsTotal, lineAmount, optionNames } from './order-draft.js';
 
+/** What the editor says of the account: a new one has nothing saved until its first save. */
+export function saveStateText(dirty: boolean, saved: boolean): string {
+  if (dirty) return 'Cambios sin guardar';
+  return saved ? 'Pedido guardado' : 'Pedido sin guardar';
+}
+
 export function OrderEditor({ app }: { app: AppView }) {
   const draft = app.draft!;
   const { busy, pending, permissions, stale, connected } = app;
@@ -16,7 +22,7 @@ export function OrderEditor({ app }: { app: AppView }) {
     <section className="wp-part wp-order" aria-label="Cuenta abierta">
       <p className="wp-kicker">CUENTA ABIERTA</p>
       <h1>{draft.name}</h1>
-      <p className={app.dirty ? 'wp-save-state wp-save-state--dirty' : 'wp-save-state'}>{app.dirty ? 'Cambios sin guardar' : 'Pedido guardado'}</p>
+      <p className={app.dirty || !draft.ticketId ? 'wp-save-state wp-save-state--dirty' : 'wp-save-state'}>{saveStateText(app.dirty, Boolean(draft.ticketId))}</p>
       {stale && <p className="wp-warning" role="alert">La atención cambió en otro dispositivo. Vuelve a mesas y recupera el pedido antes de guardar.</p>}
       {draft.items.length === 0 ? (
         <p className="wp-muted">Selecciona productos para comenzar.</p>

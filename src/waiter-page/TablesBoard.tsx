@@ -156,13 +156,17 @@ function AttentionPanel({ app, group }: { app: AppView; group: WaiterGroupView }
 function AccountCard({ app, group, account }: { app: AppView; group: WaiterGroupView; account: WaiterAccount }) {
   const { busy, pending, connected, permissions } = app;
   const own = Boolean(group.own);
-  const guests = account.comensales !== undefined && account.comensales !== null && account.comensales !== 0 ? `${account.comensales} comensales · ` : '';
+  const guests =
+    account.comensales !== undefined && account.comensales !== null && account.comensales !== 0
+      ? `${account.comensales} ${Number(account.comensales) === 1 ? 'comensal' : 'comensales'} · `
+      : '';
+  const quantity = totalQuantity(account.items);
   const client = account.cliente_id ? account.cliente_nombre || 'Cliente' : 'Consumidor final';
   return (
     <article className="wp-account" aria-label={`Cuenta ${account.nombre ?? ''}`}>
       <h3>{account.nombre ?? ''}</h3>
       <p>
-        {totalQuantity(account.items)} productos · {formatMoney(account.totals?.total)}
+        {quantity} {quantity === 1 ? 'producto' : 'productos'} · {formatMoney(account.totals?.total)}
       </p>
       <p className="wp-muted">
         {guests}

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cloudRequest } from '../../src/cloud/http.js';
 import { httpError, startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
-import { SEED_LOGINS, pinVerifier, solidPng } from '../fakes/cloud/seed.js';
+import { SEED_LOGINS, STORE_ID, WAITER_LOGIN, pinVerifier, solidPng } from '../fakes/cloud/seed.js';
+import { restaurantTrialSeed, trialKdsIdentity } from '../fakes/cloud/restaurant-trial.js';
 import { testErrors as errors } from './fixtures/errors.js';
 
 let cloud: FakeCloud;
@@ -87,5 +88,43 @@ describe('stand-in back office', () => {
     expect(first.verifier).toMatch(/^[0-9a-f]{64}$/);
     expect(pinVerifier('1111', salt).verifier).toBe(first.verifier);
     expect(pinVerifier('1112', salt).verifier).not.toBe(first.verifier);
+  });
+});
+
+describe('the restaurant to try by hand', () => {
+  let restaurant: FakeCloud;
+  beforeAll(async () => {
+    restaurant = await startFakeCloud({ seed: restaurantTrialSeed({ kdsPort: 18088 }) });
+  });
+  afterAll(async () => {
+    await restaurant.close();
+  });
+  const ask = async (path: string, init: { method?: string; body?: unknown; headers?: Record<string, string> } = {}) =>
+    (await cloudRequest({ baseUrl: restaurant.url, path, errors, token: restaurant.tokenFor(SEED_LOGINS.owner.id), ...init })).data as Record<string, any>;
+
+  it('has tables, kitchen printers and displays, invoicing with SRI codes, a required choice and staff who work the tables', async () => {
+    const functions = await ask('/api/funciones');
+    expect(functions).toMatchObject({ tickets_abiertos: true, mesas_por_mesero: true, impresoras_cocina: true, facturacion_electronica: true });
+    expect((await ask('/api/tiendas')).tiendas[0].codigo_establecimiento).toBe('001');
+    expect((await ask('/api/tpv/disponibles')).tpvs.map((tpv: Record<string, unknown>) => tpv.punto_emision)).toEqual(['001', '002']);
+    const [device] = (await ask(`/api/kds/dispositivos?tienda_id=${STORE_ID}`)).dispositivos;
+    expect(device).toMatchObject({ ip_local: '127.0.0.1', puerto: 18088, canal_ids: [trialKdsIdentity().channel_ids[0]] });
+    const required = (await ask('/api/modificadores')).modificadores.filter((group: Record<string, unknown>) => group.obligatorio === true);
+    expect(required.length).toBeGreaterThan(0);
+    expect(required.every((group: Record<string, unknown[]>) => group.opciones.length >= 2)).toBe(true);
+    const rights = (id: string) => restaurant.seed.users.find((user) => user.id === id)!.permisos.permisos_pos;
+    for (const id of [SEED_LOGINS.supervisor.id, SEED_LOGINS.cashier1.id, SEED_LOGINS.cashier2.id, WAITER_LOGIN.id]) {
+      expect(rights(id), id).toMatchObject({ guardar_ticket: true, recuperar_tickets_propios: true });
+    }
+  });
+
+  it("names on the receipt the client the till's sale names, and the final consumer for a sale without one", async () => {
+    const post = (offlineId: string, clientId: string | null) =>
+      ask('/api/facturas', { method: 'POST', body: { offline_order_id: offlineId, cliente_id: clientId, items: [], total: 1 }, headers: { 'Idempotency-Key': offlineId } });
+    await post('OFF-A', 'cli-1');
+    await post('OFF-B', null);
+    const { items } = await ask('/api/pos/recibos-v421');
+    const byId = new Map(items.map((receipt: Record<string, unknown>) => [receipt.offline_order_id, receipt.cliente]));
+    expect([byId.get('OFF-A'), byId.get('OFF-B')]).toEqual(['José Álvarez', 'CONSUMIDOR FINAL']);
   });
 });

@@ -83,7 +83,7 @@ describe.skipIf(!haveChromium)('cashbox dialogs and flows', () => {
     const { page } = scripted;
     await page.getByRole('button', { name: 'Abrir caja', exact: true }).click();
     const opening = dialog(page, 'Abrir caja');
-    await expect(opening.getByLabel('Monto inicial').inputValue()).resolves.toBe('0.00');
+    await expect(opening.getByLabel('Monto inicial').inputValue()).resolves.toBe('0,00');
     await look(page, 'cashbox-open-1366');
 
     // An empty amount opens with 0; a refusal that is no PIN request stays in the dialog.
@@ -98,7 +98,7 @@ describe.skipIf(!haveChromium)('cashbox dialogs and flows', () => {
     expect(await pinDialog.getByRole('alert').count()).toBe(0);
     // Closing it returns to the opening dialog with its own default amount.
     await pinDialog.getByRole('button', { name: 'Cerrar' }).click();
-    await expect(dialog(page, 'Abrir caja').getByLabel('Monto inicial').inputValue()).resolves.toBe('0.00');
+    await expect(dialog(page, 'Abrir caja').getByLabel('Monto inicial').inputValue()).resolves.toBe('0,00');
 
     await dialog(page, 'Abrir caja').getByLabel('Monto inicial').fill('25.50');
     await dialog(page, 'Abrir caja').getByRole('button', { name: 'Abrir caja' }).click();
@@ -142,7 +142,7 @@ describe.skipIf(!haveChromium)('cashbox dialogs and flows', () => {
     const closing = dialog(page, 'Cerrar caja');
     const counted = closing.getByLabel('Efectivo contado');
     // Without its own expected cash, the cashbox expects initial cash plus cash sales.
-    await expect(counted.inputValue()).resolves.toBe('62.40');
+    await expect(counted.inputValue()).resolves.toBe('62,40');
     await closing.getByText('Tarjeta').waitFor();
     await counted.fill('50');
     await expect(closing.getByTestId('cashbox-difference').textContent()).resolves.toBe('$-12,40');

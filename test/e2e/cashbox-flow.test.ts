@@ -93,7 +93,7 @@ describe.skipIf(!haveChromium)('a day at the till on the real service', () => {
     await page.getByRole('button', { name: 'Caja $35,30' }).click();
 
     const closing = dialog(page, 'Cerrar caja');
-    await expect(closing.getByLabel('Efectivo contado').inputValue()).resolves.toBe('62.40');
+    await expect(closing.getByLabel('Efectivo contado').inputValue()).resolves.toBe('62,40');
     await closing.getByLabel('Efectivo contado').fill('50');
     await expect(closing.getByTestId('cashbox-difference').textContent()).resolves.toBe('$-12,40');
     await closing.getByText('Imprimir comprobante de cierre').click();

@@ -62,9 +62,9 @@ describe.skipIf(!haveChromium)('charging on the real service', () => {
     await dialog.getByRole('button', { name: '+ Agregar método de pago' }).click();
     const first = dialog.getByRole('group', { name: 'Pago 1' });
     const second = dialog.getByRole('group', { name: 'Pago 2' });
-    await expect(second.getByRole('textbox', { name: 'Aplicado a la venta' }).inputValue()).resolves.toBe('0.00');
+    await expect(second.getByRole('textbox', { name: 'Aplicado a la venta' }).inputValue()).resolves.toBe('0,00');
     await first.getByRole('textbox', { name: 'Aplicado a la venta' }).fill('10');
-    await expect(second.getByRole('textbox', { name: 'Aplicado a la venta' }).inputValue()).resolves.toBe('13.80');
+    await expect(second.getByRole('textbox', { name: 'Aplicado a la venta' }).inputValue()).resolves.toBe('13,80');
     await second.getByRole('textbox', { name: 'Aplicado a la venta' }).fill('15');
     await expect(first.getByRole('textbox', { name: 'Aplicado a la venta' }).inputValue()).resolves.toBe('10');
     await dialog.getByText('Diferencia: $-1,20').waitFor();

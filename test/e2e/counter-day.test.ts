@@ -210,22 +210,22 @@ describe.skipIf(!haveChromium)('a first day at the counter', () => {
         await page.getByRole('button', { name: 'Cobrar $5,35' }).click();
         const pay = dialog(page, 'Cobrar pedido');
         const received = pay.getByLabel('Efectivo recibido');
-        expect(await received.inputValue()).toBe('5.35');
+        expect(await received.inputValue()).toBe('5,35');
 
         // A 10 % discount: the received amount follows the new total, so no change appears.
         await pay.getByRole('button', { name: /Descuento/ }).click();
         await dialog(page, 'Aplicar descuento').getByText('Subtotal de productos $5,35').waitFor();
         await dialog(page, 'Aplicar descuento').getByRole('button', { name: /Descuento 10%/ }).click();
         await pay.getByRole('button', { name: 'Cobrar $4,81' }).waitFor();
-        expect(await received.inputValue()).toBe('4.81');
+        expect(await received.inputValue()).toBe('4,81');
         expect(await pay.getByText('Cambio', { exact: false }).count()).toBe(0);
         expect(await strayAmounts(page)).toEqual([]);
 
         // A split: cash applied 2,50 (typed with a comma) proposes 2.50 received; the card takes the rest.
         await pay.getByRole('button', { name: '+ Agregar método de pago' }).click();
         await pay.getByRole('group', { name: 'Pago 1' }).getByLabel('Aplicado a la venta').fill('2,50');
-        expect(await pay.getByRole('group', { name: 'Pago 1' }).getByLabel('Efectivo recibido').inputValue()).toBe('2.50');
-        expect(await pay.getByRole('group', { name: 'Pago 2' }).getByLabel('Aplicado a la venta').inputValue()).toBe('2.31');
+        expect(await pay.getByRole('group', { name: 'Pago 1' }).getByLabel('Efectivo recibido').inputValue()).toBe('2,50');
+        expect(await pay.getByRole('group', { name: 'Pago 2' }).getByLabel('Aplicado a la venta').inputValue()).toBe('2,31');
         expect(await pay.getByText('Cambio', { exact: false }).count()).toBe(0);
         await pay.getByText('Pago completo').waitFor();
         // Cash typed by the cashier is kept and gives its change.

@@ -25,7 +25,7 @@ export interface RealTill {
 
 export async function startRealTill(
   browser: Browser,
-  options: { cloud?: StartFakeCloudOptions; printAgentAddresses?: readonly string[] } = {},
+  options: { cloud?: StartFakeCloudOptions; printAgentAddresses?: readonly string[]; waiterPageDir?: string } = {},
 ): Promise<RealTill> {
   const pageDir = await builtPageDir();
   const cloud = await startFakeCloud(options.cloud ?? {});
@@ -36,7 +36,10 @@ export async function startRealTill(
     window: { open: async () => undefined, exists: () => bridge !== null, activate: async () => undefined },
     push: (channel, payload) => bridge?.push(channel, payload) ?? false,
     reloadPages: () => void bridge?.reload(),
-  }, options.printAgentAddresses ? { printAgentAddresses: options.printAgentAddresses } : {});
+  }, {
+    ...(options.printAgentAddresses ? { printAgentAddresses: options.printAgentAddresses } : {}),
+    ...(options.waiterPageDir ? { waiterPageDir: options.waiterPageDir } : {}),
+  });
   await service.start();
   const files = createPageFiles(pageDir);
   const server = createBridgeServer({

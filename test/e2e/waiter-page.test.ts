@@ -66,7 +66,7 @@ describe.skipIf(!haveChromium)('waiters page', { timeout: 60_000 }, () => {
     expect(lan.actions('open').map((a) => a.payload)).toEqual([{ tableId: 'T1' }]);
     await showOrder(page);
     await page.getByText('Selecciona productos para comenzar.').waitFor();
-    await page.getByText('Pedido guardado').waitFor();
+    await page.getByText('Pedido sin guardar').waitFor();
     await showProducts(page);
 
     // A required option must be chosen; the dialog stays open.
@@ -315,7 +315,7 @@ describe.skipIf(!haveChromium)('waiters page', { timeout: 60_000 }, () => {
     await addProduct(page, 'P-AGUA');
     await showOrder(page);
     await page.getByRole('button', { name: 'Guardar y enviar pedido' }).click();
-    await page.getByRole('article', { name: 'Cuenta Mesa 1' }).getByText('1 productos · $0,00').waitFor();
+    await page.getByRole('article', { name: 'Cuenta Mesa 1' }).getByText('1 producto · $0,00').waitFor();
     lan.omitStateOnce('/api/actions/prebill');
     await page.getByRole('button', { name: 'Precuenta' }).click();
     await page.getByText('Precuenta enviada.').waitFor();

@@ -134,11 +134,11 @@ describe.skipIf(!haveChromium)('workspace dialogs', () => {
       await dialog.getByRole('button', { name: /Cliente frecuente/ }).click();
       await dialog.waitFor({ state: 'detached' });
       // 10 % of 11.50 is 1.15: the single row follows the new total.
-      await expect(pay.getByRole('textbox', { name: 'Aplicado a la venta' }).inputValue()).resolves.toBe('10.35');
+      await expect(pay.getByRole('textbox', { name: 'Aplicado a la venta' }).inputValue()).resolves.toBe('10,35');
       await pay.getByText('Ahorro $1,15').waitFor();
       await pay.getByRole('button', { name: /Descuento/ }).click();
       await page.getByRole('dialog', { name: 'Aplicar descuento' }).getByRole('button', { name: 'Quitar descuento actual' }).click();
-      await expect.poll(() => pay.getByRole('textbox', { name: 'Aplicado a la venta' }).inputValue()).toBe('11.50');
+      await expect.poll(() => pay.getByRole('textbox', { name: 'Aplicado a la venta' }).inputValue()).toBe('11,50');
       const controls = (await scripted.calls('authorizePosControlV44052')).map((c) => c.arg as { action: string; detail: Record<string, unknown> });
       expect(controls).toEqual([
         {

@@ -157,6 +157,8 @@ export interface SignedInTillOptions {
   viewport?: { width: number; height: number };
   /** The print agent's addresses (default: a closed port, every call refused). */
   printAgentAddresses?: readonly string[];
+  /** The built waiters' page, for a till whose waiters' service is switched on. */
+  waiterPageDir?: string;
   /** Adjusts the stand-in back office before the till registers. */
   prepareCloud?: (till: RealTill) => void;
 }
@@ -166,6 +168,7 @@ export async function signedInTill(browser: Browser, options: SignedInTillOption
   const till = await startRealTill(browser, {
     cloud: { seed: options.seed ?? saleSeed() },
     ...(options.printAgentAddresses ? { printAgentAddresses: options.printAgentAddresses } : {}),
+    ...(options.waiterPageDir ? { waiterPageDir: options.waiterPageDir } : {}),
   });
   options.prepareCloud?.(till);
   const { page, watch } = await till.openWindow({ viewport: options.viewport ?? VIEWPORTS.wide });

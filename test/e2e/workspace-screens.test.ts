@@ -33,6 +33,7 @@ describe.skipIf(!haveChromium)('sale workspace screens', () => {
           .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().width < 150)
           .map((el) => el.textContent),
       );
+      await screenshot(page, `workspace-sale-${size}`);
       expect(clipped).toEqual([]);
       await screenshot(page, `workspace-sale-${size}`);
       await scripted.close();

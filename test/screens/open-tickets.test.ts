@@ -153,6 +153,14 @@ describe('readers of the tables page, the split dialog and the kitchen display p
 
   it('sorts tickets by kind and finds them by name, cashier or client', () => {
     expect(tickets.map(ticketKind)).toEqual(['mesas', 'mesas', 'personalizadas']);
+    // A waiter's accounts name no table: they sit on the table their attention holds.
+    expect(
+      [
+        { nombre: 'Mesa 2', tipo_ticket: 'personalizado', ticket_predefinido_id: null, mesa_estadistica_id: 'mesa-2' },
+        { nombre: 'Mesa 2 - Cuenta 2', tipo_ticket: 'personalizado', mesas_atencion: ['mesa-2'] },
+        { nombre: 'Barra', tipo_ticket: 'personalizado', mesas_atencion: [] },
+      ].map(ticketKind),
+    ).toEqual(['mesas', 'mesas', 'personalizadas']);
     expect(filterTickets(tickets, 'todas', 'mateo').map((t) => t.nombre)).toEqual(['Terraza']);
     expect(filterTickets(tickets, 'personalizadas', ' ángela ').map((t) => t.nombre)).toEqual(['Familia Ñáñez']);
     expect(filterTickets(tickets, 'mesas', 'ñáñez')).toEqual([]);

@@ -5,6 +5,8 @@ import { choicesFromSelection, modifierGroupsForProduct, toggleOption } from '..
 import { fixedDiscountFrom } from '../../src/screens/dialogs/DiscountDialog.js';
 import { priceChangeError } from '../../src/screens/dialogs/PriceChangeDialog.js';
 import { chargeButtonText, pendingClosesText, queuePillText, workspaceFlags } from '../../src/screens/workspace/workspace-values.js';
+import { dineInOrderType, saleOrderType } from '../../src/screens/workspace/sale-payload.js';
+import { cartHeading } from '../../src/screens/workspace/CartPanel.js';
 
 const fixedRandom = () => 0.5;
 
@@ -177,5 +179,39 @@ describe('workspace values', () => {
     expect(pendingClosesText(uploading)).toBe('Enviando cierres…');
     const waiting = workspaceFlags({ cashboxLifecycle: { pendingClose: {} }, online: { online: false } });
     expect(pendingClosesText(waiting)).toBe('1 cierre pendiente');
+  });
+});
+
+describe('order type of a sale and the cart heading', () => {
+  const llevar = { id: 'ot-1', nombre: 'Para llevar' };
+  const servir = { id: 'ot-2', nombre: 'Para servir' };
+  const retiro = { id: 'ot-3', nombre: 'Retiro en local' };
+  const mesa = { id: 'ot-4', nombre: 'Consumo', codigo: 'MESA' };
+
+  it.each([
+    ['a served type after a take-away one', [llevar, servir], 'ot-2'],
+    ['a pickup "en local" is no table', [retiro, llevar], null],
+    ['a code that names the table', [llevar, retiro, mesa], 'ot-4'],
+    ['no type at all', [], null],
+  ])('finds the dine-in type: %s', (_label, types, id) => {
+    expect(dineInOrderType(types)?.id ?? null).toBe(id);
+  });
+
+  it('gives a loaded table the dine-in type unless chosen there, and a counter sale its own choice or the first', () => {
+    const types = [llevar, servir, retiro];
+    expect(saleOrderType(types, '', false, '')?.id).toBe('ot-1');
+    expect(saleOrderType(types, 'ot-3', false, '')?.id).toBe('ot-3');
+    expect(saleOrderType(types, 'ot-3', true, '')?.id).toBe('ot-2');
+    expect(saleOrderType(types, 'ot-3', true, 'ot-1')?.id).toBe('ot-1');
+    expect(saleOrderType([llevar, retiro], '', true, '')?.id).toBe('ot-1');
+  });
+
+  it.each([
+    [null, 'Venta actual'],
+    [{ nombre: 'Mesa 4', comensales: 3 }, 'Mesa 4 · 3 comensales'],
+    [{ nombre: 'Terraza', comensales: 1 }, 'Terraza · 1 comensal'],
+    [{ nombre: 'Barra Ana', comensales: null }, 'Barra Ana'],
+  ])('heads the cart of %j as %j', (ticket, heading) => {
+    expect(cartHeading(ticket)).toBe(heading);
   });
 });

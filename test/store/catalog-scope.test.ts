@@ -105,6 +105,15 @@ describe('install and reads', () => {
     expect(db.all('SELECT * FROM catalog ORDER BY entity_type, entity_id')).toEqual(before);
   });
 
+  it('lists the order types in the order the back office sent them, the first being the sale default, and the rest by id', () => {
+    const types = [{ id: 'ot-local', nombre: 'Para servir' }, { id: 'ot-llevar', nombre: 'Para llevar' }, { id: 'ot-domicilio', nombre: 'Domicilio' }];
+    db.installScopedCatalog(download({ orderTypes: types, products: [{ id: 'p2', nombre: 'Té' }, { id: 'p1', nombre: 'Café' }] }));
+    expect(db.listCatalog('orderTypes').map((t) => t.id)).toEqual(['ot-local', 'ot-llevar', 'ot-domicilio']);
+    expect(db.listCatalog('products').map((p) => p.id)).toEqual(['p1', 'p2']);
+    db.installScopedCatalog(download({ orderTypes: [...types].reverse() }));
+    expect(db.listCatalog('orderTypes').map((t) => t.id)).toEqual(['ot-domicilio', 'ot-llevar', 'ot-local']);
+  });
+
   it('refuses an install whose expected scope no longer holds', () => {
     const expected = db.catalogScope();
     db.setSetting('tpvId', 'tpv-2');

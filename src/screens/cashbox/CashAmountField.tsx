@@ -1,5 +1,5 @@
 // A cash amount typed at the opening or the close of a cashbox.
-import { typedAmountText } from '../shared/format.js';
+import { amountFieldText, typedAmountText } from '../shared/format.js';
 
 export interface CashAmountFieldProps {
   label: string;
@@ -16,7 +16,7 @@ export function CashAmountField({ label, value, onChange }: CashAmountFieldProps
         type="text"
         inputMode="decimal"
         autoFocus
-        value={value}
+        value={amountFieldText(value)}
         onChange={(event) => onChange(typedAmountText(event.target.value))}
       />
     </label>

@@ -34,7 +34,7 @@ export function CloseCashboxDialog({ cashbox, onCloseCashbox, onClose }: CloseCa
   };
 
   return (
-    <Modal title="Cerrar caja" onClose={onClose} wide>
+    <Modal title="Cerrar caja" onClose={onClose} wide closeOnEscape={false}>
       <form className="cashbox-form cashbox-close" onSubmit={submit}>
         <div className="cashbox-close-columns">
           <section className="cashbox-summary" aria-label="Resumen de la caja">

@@ -24,7 +24,7 @@ export function OpenCashboxDialog({ onOpen, onClose }: OpenCashboxDialogProps) {
   };
 
   return (
-    <Modal title="Abrir caja" onClose={onClose}>
+    <Modal title="Abrir caja" onClose={onClose} closeOnEscape={false}>
       <form className="cashbox-form" onSubmit={submit}>
         <CashAmountField label="Monto inicial" value={amount} onChange={setAmount} />
         <p className="muted cashbox-note">La caja se registra localmente y se sincroniza automaticamente con ZENTIBAR.</p>

@@ -87,7 +87,7 @@ export function SupervisorPinDialog({ authorization, onAuthorize, onClose, openi
 
   const isNotice = message.includes('Validando');
   return (
-    <Modal title={title} onClose={onClose}>
+    <Modal title={title} onClose={onClose} closeOnEscape={false}>
       <div className="cashbox-pin" data-pos-touch-keyboard-scope="off">
         <p className="cashbox-pin-text">{text}</p>
         <p className="cashbox-pin-text">Ingresa el PIN de un supervisor o gerente autorizado.</p>

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { callBridge } from '../shared/bridge.js';
 import { discountAmount, type AppliedDiscount } from '../shared/discounts.js';
-import { formatMoney, roundMoney, typedAmountText } from '../shared/format.js';
+import { amountFieldText, formatMoney, roundMoney, typedAmountText } from '../shared/format.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import './dialogs.css';
 import type { Rec } from '../shared/record.js';
@@ -122,7 +122,7 @@ export function DiscountDialog({ currentDiscount, gross, onApply, onClose }: Dis
               inputMode="decimal"
               autoFocus
               autoComplete="off"
-              value={amount}
+              value={amountFieldText(amount)}
               onChange={(event) => {
                 setAmount(typedAmountText(event.target.value));
                 setMessage('');

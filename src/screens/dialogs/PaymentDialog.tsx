@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState, type FocusEvent, type MouseEvent, type TouchEvent } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { Icon } from '../shared/Icon.js';
-import { formatMoney } from '../shared/format.js';
+import { amountFieldText, formatMoney } from '../shared/format.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { activePaymentMethods, isCashPayment, paymentMethodId, paymentMethodName } from '../shared/readers.js';
 import type { AppliedDiscount } from '../shared/discounts.js';
@@ -150,7 +150,7 @@ export function PaymentDialog({
 
   return (
     <>
-      <Modal title={charging ? 'Cobrar pedido' : 'Facturar pedido'} onClose={onClose} wide>
+      <Modal title={charging ? 'Cobrar pedido' : 'Facturar pedido'} onClose={onClose} wide closeOnEscape={false}>
         <div className={charging ? 'pay pay--charge' : 'pay pay--invoice'}>
           <div className="pay-side">
           <section className="pay-summary" aria-label="Resumen del pedido">
@@ -242,7 +242,7 @@ export function PaymentDialog({
                       type="text"
                       inputMode="decimal"
                       autoComplete="off"
-                      value={row.value}
+                      value={amountFieldText(row.value)}
                       disabled={busy}
                       {...numberFieldProps}
                       onChange={(event) => update(index, typedValueChanges(row, event.target.value, methods))}
@@ -256,7 +256,7 @@ export function PaymentDialog({
                         type="text"
                         inputMode="decimal"
                         autoComplete="off"
-                        value={row.tendered}
+                        value={amountFieldText(row.tendered)}
                         disabled={busy}
                         {...numberFieldProps}
                         onChange={(event) => update(index, typedTenderedChanges(event.target.value))}

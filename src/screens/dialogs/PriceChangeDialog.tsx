@@ -2,7 +2,7 @@
 // change needs. Saving the reference price again is a restore and needs none.
 import { useState } from 'react';
 import { Modal } from '../shared/Modal.js';
-import { formatMoney, roundMoney, typedAmountText } from '../shared/format.js';
+import { amountFieldText, formatMoney, roundMoney, typedAmountText } from '../shared/format.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { firstPresent } from '../shared/readers.js';
 import { ErrorNotice } from '../shared/ErrorNotice.js';
@@ -77,7 +77,7 @@ export function PriceChangeDialog({ line, onApply, onClose }: PriceChangeDialogP
           inputMode="decimal"
           autoFocus
           autoComplete="off"
-          value={price}
+          value={amountFieldText(price)}
           onChange={(event) => {
             setPrice(typedAmountText(event.target.value));
             setError('');

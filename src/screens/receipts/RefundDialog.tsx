@@ -31,7 +31,7 @@ export function RefundDialog({ receipt, onConfirm, onClose }: RefundDialogProps)
     }
   };
   return (
-    <Modal title="Reembolsar recibo" onClose={onClose}>
+    <Modal title="Reembolsar recibo" onClose={onClose} closeOnEscape={false}>
       <form
         className="rcp-refund"
         onSubmit={(event) => {

@@ -4,6 +4,7 @@
 import { useEffect, useId, useState } from 'react';
 import { callBridge } from '../shared/bridge.js';
 import { brandIconUrl } from '../shared/brand.js';
+import { useEscapeClose } from '../shared/Modal.js';
 import { isRecord, type Rec } from '../shared/record.js';
 import { useMounted } from '../shared/useMounted.js';
 import './settings.css';
@@ -21,6 +22,7 @@ const errorMessage = (error: unknown) => {
 
 export function WaiterLanDialog({ onClose }: WaiterLanDialogProps) {
   const titleId = useId();
+  useEscapeClose(onClose);
   const [status, setStatus] = useState<Rec | null>(null);
   const [port, setPort] = useState(String(DEFAULT_PORT));
   const [applying, setApplying] = useState(false);

@@ -20,6 +20,7 @@ export const iconTable = {
   logout: ['M10 4H5v16h5', 'M14 8l4 4l-4 4', 'M18 12H9'],
   meal: ['M7 3v8', 'M5 3v5a2 2 0 0 0 4 0V3', 'M7 11v10', 'M16 3c-2 1.5-3 4-3 7h3v11', 'M16 3v18'],
   cup: ['M5 8h11v6a5 5 0 0 1-5 5h-1a5 5 0 0 1-5-5z', 'M16 10h2a2 2 0 0 1 0 4h-2', 'M9 3v2', 'M12 3v2'],
+  pencil: ['M4 20h4L19 9l-4-4L4 16z', 'M13.5 6.5l4 4'],
   backspace: ['M9 5h11v14H9l-6-7z', 'M12 9l5 6', 'M17 9l-5 6'],
 } as const satisfies Record<string, readonly string[]>;
 

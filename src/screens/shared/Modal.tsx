@@ -1,7 +1,9 @@
 // The shared dialog frame: a full-window backdrop and a panel named by its
 // title. A press on the backdrop outside the panel closes it; a press inside
-// the panel never reaches the backdrop. No keyboard handling of its own.
-import { useId, type ReactNode } from 'react';
+// the panel never reaches the backdrop. Esc closes the topmost dialog as its
+// "Cerrar" does, unless the dialog confirms money (a charge, a cashbox's
+// opening or close, a refund), where a stray key must not drop what was typed.
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { brandIconUrl } from './brand.js';
 
 export interface ModalProps {
@@ -9,10 +11,38 @@ export interface ModalProps {
   children?: ReactNode;
   onClose: () => void;
   wide?: boolean;
+  /** False for a dialog that confirms money: Esc leaves it open. */
+  closeOnEscape?: boolean;
 }
 
-export function Modal({ title, children, onClose, wide = false }: ModalProps) {
+// The dialogs shown, in the order they opened: only the last one answers Esc.
+const openDialogs: symbol[] = [];
+
+/** Esc runs `onClose` while this is the topmost dialog and no other handler (the touch keyboard) took the key. */
+export function useEscapeClose(onClose: () => void, enabled = true): void {
+  const latest = useRef(onClose);
+  latest.current = onClose;
+  useEffect(() => {
+    const me = Symbol('dialog');
+    openDialogs.push(me);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || !enabled) return;
+      if (openDialogs[openDialogs.length - 1] !== me) return;
+      event.preventDefault();
+      latest.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      const at = openDialogs.indexOf(me);
+      if (at >= 0) openDialogs.splice(at, 1);
+    };
+  }, [enabled]);
+}
+
+export function Modal({ title, children, onClose, wide = false, closeOnEscape = true }: ModalProps) {
   const titleId = useId();
+  useEscapeClose(onClose, closeOnEscape);
   return (
     <div
       className="modal-backdrop"

@@ -24,6 +24,14 @@ export function typedAmountText(text: string): string {
   return text.replace(/,/g, '.');
 }
 
+/**
+ * A typed amount as its field shows it: with the decimal comma of es-EC, as the
+ * keypad and every amount on screen write it (the page keeps the point).
+ */
+export function amountFieldText(text: unknown): string {
+  return String(text ?? '').replace(/\./g, ',');
+}
+
 /** The same rule with six decimals, for quantities. */
 export function roundQuantity(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value ?? 0);

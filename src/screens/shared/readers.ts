@@ -135,6 +135,8 @@ export type TicketKind = 'mesas' | 'personalizadas';
 export function ticketKind(ticket: unknown): TicketKind {
   if (!isRecord(ticket)) return 'personalizadas';
   if (ticket.ticket_predefinido_id) return 'mesas';
+  // A waiter's account sits on the tables its attention holds rather than naming one itself.
+  if (ticket.mesa_estadistica_id || (Array.isArray(ticket.mesas_atencion) && ticket.mesas_atencion.length > 0)) return 'mesas';
   if (ticket.tipo_ticket === 'personalizado' || ticket.nombre_personalizado) return 'personalizadas';
   if (ticket.tipo_ticket === 'mesa') return 'mesas';
   return 'personalizadas';

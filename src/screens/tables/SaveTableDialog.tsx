@@ -114,7 +114,7 @@ export function SaveTableDialog({ activeTicket, onSave, onClose }: SaveTableDial
   const title = loaded ? 'Actualizar mesa' : 'Guardar mesa';
   return (
     <Modal title={title} onClose={onClose} wide>
-      <form className="tbl-form" onSubmit={(event) => void submit(event)}>
+      <form className="tbl-form" noValidate onSubmit={(event) => void submit(event)}>
         <div className="tbl-modes" role="group" aria-label="Tipo de pedido abierto">
           <button type="button" className={mode === 'mesa' ? 'tbl-mode tbl-mode--on' : 'tbl-mode'} aria-pressed={mode === 'mesa'} onClick={() => setMode('mesa')}>
             <strong>Mesa configurada</strong>

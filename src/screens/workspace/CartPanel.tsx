@@ -31,57 +31,69 @@ export interface CartPanelProps {
 
 function CartLineRow({ line, flags, props }: { line: CartLine; flags: WorkspaceFlags; props: CartPanelProps }) {
   const choices = choiceLabels(line);
+  const amount = formatMoney(Number(line.price) * Number(line.quantity));
+  // One row per line, so that a table's ten lines read without scrolling: the name with its
+  // choices, the quantity, the amount (which opens the price change for who may change it)
+  // and the trash.
   return (
     <li className="ws-line">
-      <div className="ws-line-top">
-        <div className="ws-line-text">
-          <span className="ws-line-name" title={line.name}>
-            {line.name}
+      <div className="ws-line-text">
+        <span className="ws-line-name" title={line.name}>
+          {line.name}
+        </span>
+        {choices.length > 0 ? <span className="ws-line-choice">{choices.map((name) => `+ ${name}`).join(' · ')}</span> : null}
+        {line.priceModified ? (
+          <span className="ws-line-remark">
+            Antes {formatMoney(line.originalPrice)} · {line.priceChangeReason ?? ''}
           </span>
-          {choices.map((name, index) => (
-            <span key={index} className="ws-line-choice">
-              + {name}
-            </span>
-          ))}
-          {line.priceModified ? (
-            <span className="ws-line-remark">
-              Antes {formatMoney(line.originalPrice)} · {line.priceChangeReason ?? ''}
-            </span>
-          ) : null}
-        </div>
-        <strong className="ws-line-amount">{formatMoney(Number(line.price) * Number(line.quantity))}</strong>
-      </div>
-      <div className="ws-line-controls">
-        <div className="ws-qty" role="group" aria-label={`Cantidad de ${line.name}`}>
-          {flags.mayRemoveItems ? (
-            <button type="button" className="ws-qty-button" aria-label={`Quitar uno de ${line.name}`} onClick={() => props.onLower(line)}>
-              −
-            </button>
-          ) : null}
-          <span className="ws-qty-value">{line.quantity}</span>
-          <button type="button" className="ws-qty-button" aria-label={`Agregar uno de ${line.name}`} onClick={() => props.onRaise(line)}>
-            +
-          </button>
-        </div>
-        {flags.mayChangePrice ? (
-          <button type="button" className="button button--secondary ws-line-action" onClick={() => props.onPrice(line)}>
-            Precio
-          </button>
         ) : null}
+      </div>
+      <div className="ws-qty" role="group" aria-label={`Cantidad de ${line.name}`}>
         {flags.mayRemoveItems ? (
-          <button
-            type="button"
-            className="button button--secondary ws-line-action ws-line-trash"
-            title="Eliminar producto"
-            aria-label={`Eliminar ${line.name}`}
-            onClick={() => props.onRemove(line)}
-          >
-            <Icon name="trash" />
+          <button type="button" className="ws-qty-button" aria-label={`Quitar uno de ${line.name}`} onClick={() => props.onLower(line)}>
+            −
           </button>
         ) : null}
+        <span className="ws-qty-value">{line.quantity}</span>
+        <button type="button" className="ws-qty-button" aria-label={`Agregar uno de ${line.name}`} onClick={() => props.onRaise(line)}>
+          +
+        </button>
       </div>
+      {flags.mayChangePrice ? (
+        <button
+          type="button"
+          className="button button--secondary ws-line-amount ws-line-price"
+          title="Cambiar precio"
+          aria-label={`Precio de ${line.name}: ${amount}`}
+          onClick={() => props.onPrice(line)}
+        >
+          {amount}
+          <Icon name="pencil" size={14} />
+        </button>
+      ) : (
+        <strong className="ws-line-amount">{amount}</strong>
+      )}
+      {flags.mayRemoveItems ? (
+        <button
+          type="button"
+          className="button button--secondary ws-line-action ws-line-trash"
+          title="Eliminar producto"
+          aria-label={`Eliminar ${line.name}`}
+          onClick={() => props.onRemove(line)}
+        >
+          <Icon name="trash" />
+        </button>
+      ) : null}
     </li>
   );
+}
+
+/** The cart's heading: the loaded table or account with its guests, else the sale at the counter. */
+export function cartHeading(ticket: Rec | null): string {
+  if (!ticket) return 'Venta actual';
+  const name = String(ticket.nombre ?? '').trim() || 'Mesa';
+  const guests = Number(ticket.comensales);
+  return Number.isInteger(guests) && guests > 0 ? `${name} · ${guests} ${guests === 1 ? 'comensal' : 'comensales'}` : name;
 }
 
 export function CartPanel(props: CartPanelProps) {
@@ -91,12 +103,19 @@ export function CartPanel(props: CartPanelProps) {
   const showSave = flags.ticketsOn && flags.maySaveTicket;
   const saveText = props.ticketSaving ? 'Guardando…' : props.activeTicket ? 'Actualizar mesa' : 'Guardar mesa';
   const chargeText = chargeButtonText(flags, empty, props.hasCashbox, formatMoney(totals.total));
-  // The save and charge buttons share one row when both stand and the charge button offers to charge.
-  const paired = showSave && saveText === 'Guardar mesa' && chargeText.toLowerCase().includes('cobrar');
+  // The save (or update) and charge buttons share one row whenever both stand: stacked, they would take
+  // the height of two lines of a table's order.
+  const paired = showSave && flags.maySell;
   // Clearing lines takes value away from the order: it needs the line-removal permission, like removing one line.
   const clearBlocked = !empty && !flags.mayRemoveItems;
   return (
     <aside className="ws-cart" aria-label="Pedido">
+      <div className="ws-cart-head">
+        <h2 className={props.activeTicket ? 'ws-cart-title ws-cart-title--ticket' : 'ws-cart-title'} title={cartHeading(props.activeTicket)}>
+          {props.activeTicket ? <Icon name="table" size={18} /> : null}
+          <span>{cartHeading(props.activeTicket)}</span>
+        </h2>
+      </div>
       <div className="ws-order-bar">
         {orderTypes.length > 0 ? (
           <label className="ws-order-type">

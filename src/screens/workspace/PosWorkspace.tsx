@@ -47,7 +47,7 @@ import {
   removeLine,
   type CartLine,
 } from './cart-lines.js';
-import { activeOrderTypes, buildSalePayload, chargeOrderId, selectedOrderType, type PendingCharge } from './sale-payload.js';
+import { activeOrderTypes, buildSalePayload, chargeOrderId, saleOrderType, type PendingCharge } from './sale-payload.js';
 import { followInvoice, INVOICE_SENT_MESSAGE, mergeInvoiceUpdate } from './invoice-follow-up.js';
 import { workspaceFlags } from './workspace-values.js';
 import { CashboxViews } from '../cashbox/CashboxViews.js';
@@ -106,6 +106,8 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
   const [state, setState] = useState<AppState>(initialState);
   const [catalog, setCatalog] = useState<CatalogBundle>(EMPTY_CATALOG);
   const [chosenOrderTypeId, setChosenOrderTypeId] = useState('');
+  // The order type chosen while a table is loaded: it lasts as long as that table stays in the cart.
+  const [ticketOrderTypeId, setTicketOrderTypeId] = useState('');
   const [cart, setCart] = useState<CartLine[]>([]);
   const [filter, setFilter] = useState('all');
   const [search, setSearch] = useState('');
@@ -236,7 +238,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
   const flags = useMemo(() => workspaceFlags(state), [state]);
   const settings: Rec = isRecord(state.settings) ? state.settings : {};
   const orderTypes = useMemo(() => activeOrderTypes(state.functions, catalog.orderTypes), [state.functions, catalog.orderTypes]);
-  const orderType = selectedOrderType(orderTypes, chosenOrderTypeId);
+  const orderType = saleOrderType(orderTypes, chosenOrderTypeId, activeTicket !== null, ticketOrderTypeId);
   const totals = useMemo(() => computeCartTotals(cart, settings, discount, taxRateOf), [cart, settings, discount]);
   const categoryIndex = useMemo(() => buildCategoryIndex(catalog.categories, catalog.products), [catalog.categories, catalog.products]);
   const productFilter = useMemo(() => createProductFilter(catalog.products), [catalog.products]);
@@ -479,6 +481,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
   };
 
   const loadTicketIntoCart = (ticket: Rec) => {
+    setTicketOrderTypeId('');
     setCart(ticketCartLines(ticket, catalog.products, stateRef.current.settings?.defaultTaxRate));
     setActiveTicket(ticket);
     setDiscount(ticketDiscount(ticket));
@@ -772,8 +775,8 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
           totals={totals}
           flags={flags}
           orderTypes={orderTypes}
-          orderTypeValue={chosenOrderTypeId || (orderType ? recordId(orderType) : '')}
-          onOrderType={setChosenOrderTypeId}
+          orderTypeValue={orderType ? recordId(orderType) : ''}
+          onOrderType={activeTicket ? setTicketOrderTypeId : setChosenOrderTypeId}
           client={client}
           onClient={() => setView('clientsV440513')}
           onClear={() => void clearSale()}

@@ -8,7 +8,7 @@ import { rateTax } from '../../common/tax-breakdown.js';
 import { consumerFinalClient } from '../shared/consumer-final.js';
 import { discountFields } from '../shared/discounts.js';
 import { roundMoney } from '../shared/format.js';
-import { isRecord, productPriceOf, recordId, recordName, taxRateOf } from '../shared/readers.js';
+import { isRecord, productPriceOf, recordId, recordName, searchKey, taxRateOf } from '../shared/readers.js';
 import type { PaymentLine } from '../dialogs/payment-rows.js';
 import type { Rec } from '../shared/record.js';
 
@@ -177,6 +177,40 @@ export function activeOrderTypes(functions: unknown, orderTypes: unknown): Rec[]
 
 export function selectedOrderType(candidates: readonly Rec[], chosenId: string): Rec | null {
   return candidates.find((type) => recordId(type) === chosenId) ?? candidates[0] ?? null;
+}
+
+// Words of an order type served at the table, and of one that leaves the premises
+// (a "Retiro en local" is a pickup, not a table).
+const DINE_IN_WORDS = ['mesa', 'servir', 'comer', 'salon', 'dine', 'local', 'en sitio', 'aqui'];
+const AWAY_WORDS = ['llevar', 'domicilio', 'delivery', 'retiro', 'recoger', 'take', 'entrega', 'envio'];
+
+function typeWords(type: Rec): string {
+  return ['tipo', 'codigo', 'code', 'nombre', 'name', 'id'].map((key) => searchKey(type[key])).join(' ');
+}
+
+/** The order type a table is served under: the first whose names read as eating in and not as taking away. */
+export function dineInOrderType(candidates: readonly Rec[]): Rec | null {
+  return (
+    candidates.find((type) => {
+      const words = typeWords(type);
+      return DINE_IN_WORDS.some((word) => words.includes(word)) && !AWAY_WORDS.some((word) => words.includes(word));
+    }) ?? null
+  );
+}
+
+/**
+ * The order type of the sale in the cart: the one the cashier chose for it;
+ * for a loaded table, unless chosen otherwise while it is loaded, the dine-in
+ * type; else the one chosen for counter sales, else the catalog's first.
+ */
+export function saleOrderType(candidates: readonly Rec[], counterChoice: string, ticketLoaded: boolean, ticketChoice: string): Rec | null {
+  if (ticketLoaded) {
+    const chosen = candidates.find((type) => recordId(type) === ticketChoice);
+    if (chosen) return chosen;
+    const dineIn = dineInOrderType(candidates);
+    if (dineIn) return dineIn;
+  }
+  return selectedOrderType(candidates, counterChoice);
 }
 
 export function buildSalePayload(input: SalePayloadInput): Rec {

@@ -1,15 +1,19 @@
 // Runs the stand-in back office on its own, so a till can be tried without the
 // real cloud: `npm run cloud:stand-in` (port from PORT or the first argument;
 // `--recorrido` gives the seed of the road of a sale, where the first cashier
-// may charge but needs a supervisor's PIN to open a cashbox). Lines typed into
-// its terminal change how it behaves, to walk a sale through faults by hand.
+// may charge but needs a supervisor's PIN to open a cashbox; `--restaurante` the
+// restaurant to try tables, the waiters' page, kitchen printing and displays and
+// electronic invoices with). Lines typed into its terminal change how it
+// behaves, to walk a sale through faults by hand.
 import { createInterface } from 'node:readline';
-import { roadSeed, SEED_LOGINS, STORE_CODE } from './seed.js';
+import { restaurantTrialSeed, TRIAL_KDS } from './restaurant-trial.js';
+import { roadSeed, SEED_LOGINS, STORE_CODE, WAITER_LOGIN } from './seed.js';
 import { startFakeCloud, type FakeCloud } from './server.js';
 import { uploadState } from './routes/uploads.js';
 
 const args = process.argv.slice(2);
 const road = args.includes('--recorrido');
+const restaurant = args.includes('--restaurante');
 const portText = process.env.PORT ?? args.find((arg) => !arg.startsWith('--')) ?? '';
 const port = portText ? Number(portText) : 0;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -17,11 +21,23 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const cloud = await startFakeCloud({ port, ...(road ? { seed: roadSeed() } : {}) });
+const seed = restaurant ? restaurantTrialSeed() : road ? roadSeed() : undefined;
+const cloud = await startFakeCloud({ port, ...(seed ? { seed } : {}) });
+const flavour = restaurant
+  ? ' (restaurante: mesas, meseros, impresión de cocina, pantalla de cocina y facturación electrónica)'
+  : road
+    ? ' (recorrido: el cajero 1 cobra y abre caja con el PIN de un supervisor)'
+    : '';
 console.log(`Back office de prueba en ${cloud.url} (apiUrl: ${cloud.apiUrl})`);
-console.log(`Código de tienda: ${STORE_CODE}${road ? ' (recorrido: el cajero 1 cobra y abre caja con el PIN de un supervisor)' : ''}`);
-for (const [role, login] of Object.entries(SEED_LOGINS)) {
+console.log(`Código de tienda: ${STORE_CODE}${flavour}`);
+const logins = restaurant ? { ...SEED_LOGINS, waiter: WAITER_LOGIN } : SEED_LOGINS;
+for (const [role, login] of Object.entries(logins)) {
   console.log(`  ${role.padEnd(11)} usuario ${login.username.padEnd(11)} contraseña ${login.password.padEnd(13)} PIN ${login.pin}`);
+}
+if (restaurant) {
+  console.log(
+    `Mesas: Mesa 1, Mesa 2, Mesa 3 y Terraza. Pantalla de cocina "${TRIAL_KDS.name}" en 127.0.0.1:${TRIAL_KDS.port} (npm run kds:stand-in); agente de impresión en 127.0.0.1:9105 (npm run print-agent:stand-in).`,
+  );
 }
 console.log(
   'Órdenes: "corte" (fuera de alcance / de vuelta), "fallas" (respuestas perdidas, 500 y esperas más largas que las de la caja / sin fallas), "impresoras" (función Impresoras y canales activada / desactivada), "estado".',

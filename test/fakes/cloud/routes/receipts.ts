@@ -9,6 +9,7 @@
 // given length or the actions the list allows.
 import type { FakeCloud, RouteContext, SeedUser } from '../server.js';
 import { httpError } from '../server.js';
+import { cloudClients } from './clients.js';
 import { uploadState } from './uploads.js';
 
 export const RECEIPTS_ROUTE = '/api/pos/recibos-v421';
@@ -107,6 +108,31 @@ function uploaders(cloud: FakeCloud): Map<string, SeedUser> {
   return found;
 }
 
+/**
+ * The client's name on a receipt: the one the till gave the sale, else the
+ * buyer of the invoice it emitted for it, else the client the sale names (a
+ * client created at a till under its local id included); a sale without a
+ * client is the final consumer's.
+ */
+function clientNameOf(cloud: FakeCloud, sale: Rec): string {
+  const own = typeof sale.cliente_nombre === 'string' ? sale.cliente_nombre.trim() : '';
+  if (own) return own;
+  for (const request of cloud.requests) {
+    if (request.method !== 'POST' || !request.path.startsWith(`/api/facturas/${String(sale.id)}/emitir`)) continue;
+    const customer = (request.body as Rec | null)?.customer as Rec | undefined;
+    const name = typeof customer?.name === 'string' ? customer.name.trim() : '';
+    if (name && customer?.identification !== '9999999999999') return name;
+  }
+  const id = typeof sale.cliente_id === 'string' ? sale.cliente_id : '';
+  if (id) {
+    const clients = cloudClients(cloud);
+    const cloudId = clients.resolved.get(id) ?? id;
+    const client = clients.clients.find((candidate) => candidate.id === cloudId);
+    if (client?.nombre) return client.nombre;
+  }
+  return 'CONSUMIDOR FINAL';
+}
+
 /** Every receipt the back office holds for the user's organisation and store, newest first. */
 function receiptsFor(cloud: FakeCloud, user: SeedUser): Rec[] {
   const state = data(cloud);
@@ -119,7 +145,7 @@ function receiptsFor(cloud: FakeCloud, user: SeedUser): Rec[] {
       tienda_id: sale.tienda_id ?? user.tienda_id,
       usuario_id: seller?.id ?? null,
       cajero: seller?.nombre ?? '',
-      cliente: (sale as Rec).cliente_nombre ?? 'CONSUMIDOR FINAL',
+      cliente: clientNameOf(cloud, sale as Rec),
       estado: 'completado',
     } as Rec;
   });
