@@ -1,6 +1,9 @@
 // Which folder of src may import which: imports point down only. The shell
 // composes everything; subsystems import the store, the cloud clients, common
-// and platform code, and one another only as printing -> sync -> checkout -> access.
+// and platform code, and one another only as
+// tables -> printing -> sync -> checkout -> access. Inside printing, the agent
+// client and document at its root serve every folder; kitchen and close-report
+// build on the root alone, and the receipts list and the printing manager sit on top.
 const SUBSYSTEMS = '^src/(access|checkout|sync|printing|tables|waiter-page)/';
 
 module.exports = {
@@ -56,6 +59,27 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/(access|checkout|sync)/' },
       to: { path: '^src/printing/' },
+    },
+    {
+      name: 'printing-root-imports-no-folder',
+      comment: 'The agent client, its document and the agent health are shared by every printing folder.',
+      severity: 'error',
+      from: { path: '^src/printing/[^/]+$' },
+      to: { path: '^src/printing/[^/]+/' },
+    },
+    {
+      name: 'printing-kitchen-and-close-report-import-no-other-folder',
+      comment: 'Kitchen tickets and the close report build on the agent alone.',
+      severity: 'error',
+      from: { path: '^src/printing/(kitchen|close-report)/' },
+      to: { path: '^src/printing/(receipts|manager|invoices)/' },
+    },
+    {
+      name: 'printing-receipt-imports-no-list-manager-or-kitchen',
+      comment: 'The receipt layout is printed by the receipts list and the invoices, never the other way round.',
+      severity: 'error',
+      from: { path: '^src/printing/receipt/' },
+      to: { path: '^src/printing/(receipts|manager|kitchen)/' },
     },
     {
       name: 'screens-import-only-screens-and-common',

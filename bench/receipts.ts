@@ -6,7 +6,7 @@
 import { CASHIER, median, openLargeStore } from './large-store.js';
 import { DEVICE_SETTING_KEYS, normalizeSettings } from '../src/common/settings.js';
 import { createPublicState } from '../src/shell/public-state.js';
-import { createServiceReceipts } from '../src/printing/receipt-service.js';
+import { createServiceReceipts } from '../src/printing/receipts/receipt-service.js';
 import type { OfflineDb } from '../src/store/offline-db.js';
 
 const DAYS = 90;

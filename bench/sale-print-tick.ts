@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import type { OfflineDb } from '../src/store/offline-db.js';
 import { openStore } from '../src/shell/store-layers.js';
 import { createPrintAgentClient } from '../src/printing/agent-client.js';
-import { createLocalSalePrintQueue, type LocalSalePrintQueue } from '../src/printing/local-sale-print.js';
+import { createLocalSalePrintQueue, type LocalSalePrintQueue } from '../src/printing/kitchen/local-sale-print.js';
 import { CASHIER, SCOPE, median } from './large-store.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);

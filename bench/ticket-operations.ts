@@ -3,7 +3,7 @@
 // keeps every closed ticket. Measures both with 100 closed, synced tickets
 // stored, then with 10,000, and prints each ratio.
 import { performance } from 'node:perf_hooks';
-import { createLocalTicketPrintQueue } from '../src/printing/local-ticket-print.js';
+import { createLocalTicketPrintQueue } from '../src/printing/kitchen/local-ticket-print.js';
 import { createPrintAgentClient } from '../src/printing/agent-client.js';
 import { createTicketOperations, type TicketOperationStore } from '../src/tables/ticket-operations.js';
 import { median } from './large-store.js';

@@ -19,9 +19,9 @@ import type { LocalClientsHandle } from '../checkout/clients/client-operations.j
 import type { OperationAuthorizationStore } from '../checkout/cashbox/cashbox-authorizations.js';
 import type { SriPolicy } from '../checkout/sri-policy.js';
 import type { PrintAgentClient } from '../printing/agent-client.js';
-import type { CashboxClosePrintQueue } from '../printing/cashbox-close-print.js';
-import type { LocalSalePrintQueue } from '../printing/local-sale-print.js';
-import type { LocalTicketPrintQueue } from '../printing/local-ticket-print.js';
+import type { CashboxClosePrintQueue } from '../printing/close-report/cashbox-close-print.js';
+import type { LocalSalePrintQueue } from '../printing/kitchen/local-sale-print.js';
+import type { LocalTicketPrintQueue } from '../printing/kitchen/local-ticket-print.js';
 import type { OperationRegistry, ShellPushes } from './registry.js';
 import type { AppState, StateAfterWrite } from './public-state.js';
 

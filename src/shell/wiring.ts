@@ -61,13 +61,13 @@ import {
 } from '../printing/invoices/fe-preassigned-v1.js';
 import { createPrintAgentClient, type PrintAgentClient } from '../printing/agent-client.js';
 import { registerPrintingOperations } from '../printing/printing-operations.js';
-import { createCashboxClosePrintQueue } from '../printing/cashbox-close-print.js';
-import { createPrintingManager, registerPrintingManagerOperations } from '../printing/printing-manager.js';
-import { createServiceReceipts, type ServiceReceipts } from '../printing/receipt-service.js';
-import { registerReceiptOperations } from '../printing/receipt-operations.js';
-import { createLocalSalePrintQueue } from '../printing/local-sale-print.js';
-import { createLocalTicketPrintQueue } from '../printing/local-ticket-print.js';
-import { enqueueTicketCheckoutPrint } from '../printing/ticket-checkout-print.js';
+import { createCashboxClosePrintQueue } from '../printing/close-report/cashbox-close-print.js';
+import { createPrintingManager, registerPrintingManagerOperations } from '../printing/manager/printing-manager.js';
+import { createServiceReceipts, type ServiceReceipts } from '../printing/receipts/receipt-service.js';
+import { registerReceiptOperations } from '../printing/receipts/receipt-operations.js';
+import { createLocalSalePrintQueue } from '../printing/kitchen/local-sale-print.js';
+import { createLocalTicketPrintQueue } from '../printing/kitchen/local-ticket-print.js';
+import { enqueueTicketCheckoutPrint } from '../printing/kitchen/ticket-checkout-print.js';
 import {
   registerTicketOperations,
   type TicketKitchenDisplay,
@@ -75,7 +75,7 @@ import {
   type TicketOperationStore,
   type TicketPrintQueue,
 } from '../tables/ticket-operations.js';
-import { printSaleReceiptV440555 } from '../printing/receipt-print.js';
+import { printSaleReceiptV440555 } from '../printing/receipt/receipt-print.js';
 import { createTableConfigCache } from '../tables/table-config-cache.js';
 import { listCloudPredefinedTablesV440511 } from '../tables/cloud-reads.js';
 import { createTableStatisticsSync } from '../tables/table-statistics-sync.js';

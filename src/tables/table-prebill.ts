@@ -11,7 +11,7 @@ import { asRecord, firstText, isRecord, text, userIdText, type Rec } from '../co
 import type { OperationRegistrar } from '../common/operations.js';
 import type { AgentRequest } from '../printing/agent-client.js';
 import { buildAgentDocument, sendAgentDocument } from '../printing/agent-document.js';
-import { cachedReceiptLayout } from '../printing/receipt-config.js';
+import { cachedReceiptLayout } from '../printing/receipt/receipt-config.js';
 import { ticketScopeAllowedV44051 } from './tickets/index.js';
 
 export const PREBILL_MESSAGES = Object.freeze({

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_LOGINS, ORG_ID, STORE_ID } from '../fakes/cloud/seed.js';
 import { RECEIPT_LAYOUT_ROUTE, receiptLayoutOf } from '../fakes/cloud/routes/receipt-layout.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
-import { RECEIPT_CONFIG_KEYS, receiptScopeKeyV2 } from '../../src/printing/receipt-config.js';
+import { RECEIPT_CONFIG_KEYS, receiptScopeKeyV2 } from '../../src/printing/receipt/receipt-config.js';
 import { shownPageHearingReceipts, startWiredTill, until, type ReceiptPrintStatus, type WiredTill } from './fixtures/wired-till.js';
 
 let till: WiredTill;

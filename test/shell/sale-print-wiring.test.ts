@@ -6,7 +6,7 @@ import { SEED_LOGINS } from '../fakes/cloud/seed.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
 import { startWiredTill, type WiredTill } from './fixtures/wired-till.js';
 import { KITCHEN } from './fixtures/kitchen-printing.js';
-import { PRINTING_CONFIG_KEY } from '../../src/printing/kitchen-config.js';
+import { PRINTING_CONFIG_KEY } from '../../src/printing/kitchen/kitchen-config.js';
 import type { Rec } from '../../src/common/values.js';
 
 let agent: FakePrintAgent;

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_LOGINS, STORE_ID, restaurantSeed } from '../fakes/cloud/seed.js';
 import { uploadState } from '../fakes/cloud/routes/uploads.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
-import { PRINTING_CONFIG_KEY } from '../../src/printing/kitchen-config.js';
+import { PRINTING_CONFIG_KEY } from '../../src/printing/kitchen/kitchen-config.js';
 import type { Rec } from '../../src/common/values.js';
 import { startWiredTill, type WiredTill } from './fixtures/wired-till.js';
 import { KITCHEN } from './fixtures/kitchen-printing.js';

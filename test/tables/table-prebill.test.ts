@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildPrebill, printTablePrebill, registerPrebillOperations, PREBILL_MESSAGES } from '../../src/tables/table-prebill.js';
 import { createPrintAgentClient } from '../../src/printing/agent-client.js';
-import { RECEIPT_CONFIG_KEYS, receiptScopeKeyV2 } from '../../src/printing/receipt-config.js';
+import { RECEIPT_CONFIG_KEYS, receiptScopeKeyV2 } from '../../src/printing/receipt/receipt-config.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
 import { CASHIER_ALL, SETTINGS, WAITER, createTicket, line, makeTicketStore } from './tickets/ticket-fixture.js';
 import type { StoreFixture } from '../store/store-fixture.js';

@@ -9,12 +9,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
 import { count } from '../store/store-fixture.js';
 import { createTicketOperations, type TicketOperations, type TicketOperationStore } from '../../src/tables/ticket-operations.js';
-import { createLocalTicketPrintQueue, type LocalTicketPrintQueue } from '../../src/printing/local-ticket-print.js';
+import { createLocalTicketPrintQueue, type LocalTicketPrintQueue } from '../../src/printing/kitchen/local-ticket-print.js';
 import { openStore } from '../../src/shell/store-layers.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
 import type { Rec } from '../../src/common/values.js';
-import { CASHIER_ALL, TICKET_FUNCTIONS, cola, lomo, storeKitchenConfig } from '../printing/fixtures/ticket-outbox.js';
-import { makeKitchenPrintStore, switchableAgent, type KitchenPrintStore } from '../printing/fixtures/sale-outbox.js';
+import { CASHIER_ALL, TICKET_FUNCTIONS, cola, lomo, storeKitchenConfig } from '../printing/kitchen/fixtures/ticket-outbox.js';
+import { makeKitchenPrintStore, switchableAgent, type KitchenPrintStore } from '../printing/kitchen/fixtures/sale-outbox.js';
 
 let agent: FakePrintAgent;
 let env: KitchenPrintStore;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTicketOperations, type TicketOperationDeps, type TicketOperations } from '../../src/tables/ticket-operations.js';
-import { createLocalTicketPrintQueue, type LocalTicketPrintQueue } from '../../src/printing/local-ticket-print.js';
+import { createLocalTicketPrintQueue, type LocalTicketPrintQueue } from '../../src/printing/kitchen/local-ticket-print.js';
 import { createPrintAgentClient } from '../../src/printing/agent-client.js';
 import type { Rec } from '../../src/common/values.js';
 import type { StoreFixture } from '../store/store-fixture.js';

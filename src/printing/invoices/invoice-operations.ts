@@ -11,7 +11,7 @@ import { asRecord, firstText, type Rec } from '../../common/values.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import type { Sale } from '../../store/sales.js';
 import type { AgentRequest } from '../agent-client.js';
-import { printSaleReceiptV440555 } from '../receipt-print.js';
+import { printSaleReceiptV440555 } from '../receipt/receipt-print.js';
 import { CONTRACT_V1, LOCAL_STATUS_V1, apiBaseV1, parseJsonV1, sriCode3V1, textV1 } from './fe-values.js';
 import { fetchAndCacheFiscalContextV1, getCachedFiscalContextV1, type FiscalScopeV1 } from './fiscal-context.js';
 import {

@@ -1,7 +1,7 @@
 // Which print channels a kitchen line belongs to. The kitchen displays follow
 // the same channel routing as the kitchen printers; this is the one place the
 // display service reaches it.
-import { resolveItemsByChannelV44054 } from '../../printing/kitchen-routing.js';
+import { resolveItemsByChannelV44054 } from '../../printing/kitchen/kitchen-routing.js';
 
 /** One channel that received lines, as the routing answers it. */
 export interface RoutedChannel {

@@ -9,7 +9,7 @@ import type { OfflineDb } from '../../store/offline-db.js';
 import { now as clockNow, timers } from '../../platform/clock.js';
 import { cloudErrorTexts, cloudRequest, plainErrorFactory, type FetchLike } from '../../cloud/http.js';
 import { isRecord, text, type Rec } from '../../common/values.js';
-import { canManagePrintingV440541 } from '../../printing/printing-access.js';
+import { canManagePrintingV440541 } from '../../printing/manager/printing-access.js';
 import { endpoint, jsonRequest, type JsonRequest } from './device-client.js';
 import { routeLinesToChannels, type ChannelRouter } from './routing.js';
 import {

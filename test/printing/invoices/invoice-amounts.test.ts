@@ -15,7 +15,7 @@ import {
   statedBasesV1,
   type InvoiceItemV1,
 } from '../../../src/printing/invoices/fe-preassigned-v1.js';
-import { receiptRawTextV440555 } from '../../../src/printing/receipt-text.js';
+import { receiptRawTextV440555 } from '../../../src/printing/receipt/receipt-text.js';
 import { buildSalePayload } from '../../../src/screens/workspace/sale-payload.js';
 import { computeCartTotals } from '../../../src/screens/cart/totals.js';
 import { taxRateOf } from '../../../src/screens/shared/readers.js';

@@ -1,0 +1,164 @@
+// The service's receipt functions for the signed-in user: the one period
+// access of the run, the policy in force now, the local sales the user may see
+// as receipts, and the re-check of a listed cloud receipt before it is
+// reprinted or refunded. They only read the store (resolving the user's
+// cashbox may adopt an orphaned one).
+import type { DeviceSettings } from '../../common/settings.js';
+import { type Rec, isRecord, text } from '../../common/values.js';
+import type { OfflineDb } from '../../store/offline-db.js';
+import type { Sale, SaleRow } from '../../store/sales.js';
+import { type ReceiptPolicy, allowedReceipt, assertReceipt, receiptPolicy } from './receipt-access.js';
+import { type ReceiptPeriodAccess, type ReceiptRoster, createReceiptPeriodAccess } from './receipt-period.js';
+
+export const RECEIPT_LIST_STALE_MESSAGE = 'Actualiza los recibos de tu caja antes de continuar.';
+export const CLOUD_ACTION_REFUSED_MESSAGE = 'Cloud no permite esta accion sobre el recibo.';
+
+export const DEFAULT_RECEIPT_LIMIT = 300;
+export const MAX_RECEIPT_LIMIT = 1000;
+
+/** One cloud receipt of the last list, with the policy it was listed under (`policyText`). */
+export interface CloudReceiptEntry {
+  receipt: Rec;
+  scope: string;
+  canPrint: boolean;
+  canRefund: boolean;
+}
+
+/** A local sale shown as a receipt. */
+export type LocalReceipt = Sale & { organizacion_id: unknown; tienda_id: unknown; tpv_id: unknown; usuario_id: unknown };
+
+export interface ServiceReceiptsDeps {
+  db: OfflineDb;
+  getSettings: () => DeviceSettings;
+  getUser: () => unknown;
+  getEpoch: () => number;
+  getRoster: () => ReceiptRoster | null | undefined;
+  /** The operating system's network flag. */
+  online: () => boolean;
+  cloudReceiptIndex: Map<string, unknown>;
+  now?: () => number;
+}
+
+export interface ServiceReceipts {
+  receiptPeriodAccess(): ReceiptPeriodAccess;
+  /** `cashbox`, when given, is the user's active cashbox the caller has just resolved. */
+  receiptPolicyNow(useSelection?: boolean, cashbox?: unknown): ReceiptPolicy;
+  localReceiptsForUser(limit?: unknown, policy?: ReceiptPolicy): LocalReceipt[];
+  checkedCloudReceipt(id: unknown, action: 'print' | 'refund'): Rec;
+  /** The local sale with that id as a receipt; null when there is none. */
+  receiptFromLocal(id: unknown): LocalReceipt | null;
+}
+
+/** The serialised copy of a policy that a listed receipt keeps and is compared by. */
+export function policyText(policy: ReceiptPolicy): string {
+  return JSON.stringify(policy);
+}
+
+/** A limit of local receipts: 1 to 1000; missing, zero or not a number gives 300. */
+export function receiptLimit(limit: unknown): number {
+  const n = typeof limit === 'number' || typeof limit === 'string' ? Number(limit) : Number.NaN;
+  if (!Number.isFinite(n) || n === 0) return DEFAULT_RECEIPT_LIMIT;
+  return Math.min(MAX_RECEIPT_LIMIT, Math.max(1, Math.floor(n)));
+}
+
+/** A local sales row as a receipt: the stored sale with the row's scope and cashier. */
+export function saleAsReceipt(db: OfflineDb, row: SaleRow): LocalReceipt | null {
+  const sale = db.rowToSale(row);
+  if (!sale) return null;
+  return { ...sale, organizacion_id: row.organization_id, tienda_id: row.store_id, tpv_id: row.tpv_id, usuario_id: row.user_id };
+}
+
+export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipts {
+  const { db } = deps;
+  let access: ReceiptPeriodAccess | null = null;
+
+  function receiptPeriodAccess(): ReceiptPeriodAccess {
+    access ??= createReceiptPeriodAccess({
+      getSettings: deps.getSettings,
+      getUser: deps.getUser,
+      getEpoch: deps.getEpoch,
+      getRoster: deps.getRoster,
+      online: deps.online,
+      now: deps.now,
+    });
+    return access;
+  }
+
+  function receiptPolicyNow(useSelection = true, cashbox?: unknown): ReceiptPolicy {
+    const user = deps.getUser();
+    const settings = deps.getSettings();
+    const box = cashbox !== undefined ? cashbox : isRecord(user) ? db.resolveActiveCashbox(user, settings) : null;
+    const policy = receiptPolicy(user, box, settings);
+    const period = receiptPeriodAccess().current(useSelection);
+    return {
+      ...policy,
+      canView: policy.canView && period.authorized,
+      period,
+      historyAuthorized: period.historical && period.authorized,
+    };
+  }
+
+  function localReceiptsForUser(limit?: unknown, given?: ReceiptPolicy): LocalReceipt[] {
+    const policy = given ?? receiptPolicyNow(false);
+    if (!policy.canView) return [];
+    const wide = policy.total || policy.historyAuthorized === true;
+    if (!wide && policy.boxIds.length === 0) return [];
+
+    // The plan must not depend on what the statistics say: a cashier's own receipts are
+    // planned on the user's index by default, which sorts every sale that user ever made.
+    // Within given cashboxes the cashbox index is the one that fits (it also holds the
+    // order); the other terms are kept off every index (`+`), so a wide list walks the
+    // period's days or the newest sales and stops at the limit.
+    const where = ['+organization_id = ?', '+store_id = ?'];
+    const params: Array<string | number> = [policy.organizationId, policy.storeId];
+    if (!wide) {
+      where.push(`cashbox_id IN (${policy.boxIds.map(() => '?').join(', ')})`);
+      params.push(...policy.boxIds);
+    }
+    if (policy.tpvId) {
+      where.push('+tpv_id = ?');
+      params.push(policy.tpvId);
+    }
+    if (policy.period) {
+      // Sales without a stored day are judged below by their instant. The column is never
+      // null, and an IS NULL term here would make the store scan every sale of its history.
+      where.push("(operational_date BETWEEN ? AND ? OR operational_date = '')");
+      params.push(policy.period.from, policy.period.to);
+    }
+    if (policy.ownOnly) {
+      where.push('+user_id = ?');
+      params.push(policy.userId);
+    }
+    params.push(receiptLimit(limit));
+    const rows = db.all<SaleRow>(
+      `SELECT * FROM sales ${wide ? '' : 'INDEXED BY ix_sales_cashbox '}WHERE ${where.join(' AND ')} ORDER BY real_date DESC, created_at DESC LIMIT ?`,
+      params,
+    );
+    const receipts: LocalReceipt[] = [];
+    for (const row of rows) {
+      const receipt = saleAsReceipt(db, row);
+      if (receipt && allowedReceipt(receipt, policy)) receipts.push(receipt);
+    }
+    return receipts;
+  }
+
+  function checkedCloudReceipt(id: unknown, action: 'print' | 'refund'): Rec {
+    const policy = receiptPolicyNow(true);
+    const entry = deps.cloudReceiptIndex.get(text(id)) as Partial<CloudReceiptEntry> | undefined;
+    // Anything that changed since the list (user, cashbox, day, grant, permissions) asks for a new list.
+    if (!isRecord(entry) || !isRecord(entry.receipt) || entry.scope !== policyText(policy)) {
+      throw new Error(RECEIPT_LIST_STALE_MESSAGE);
+    }
+    if ((action === 'print' && entry.canPrint !== true) || (action === 'refund' && entry.canRefund !== true)) {
+      throw new Error(CLOUD_ACTION_REFUSED_MESSAGE);
+    }
+    return assertReceipt(entry.receipt, policy, action);
+  }
+
+  function receiptFromLocal(id: unknown): LocalReceipt | null {
+    const row = db.get<SaleRow>('SELECT * FROM sales WHERE id = ?', [text(id)]);
+    return row ? saleAsReceipt(db, row) : null;
+  }
+
+  return { receiptPeriodAccess, receiptPolicyNow, localReceiptsForUser, checkedCloudReceipt, receiptFromLocal };
+}
