@@ -72,7 +72,7 @@ describe.skipIf(!haveChromium)("a waiter's order and the shop's uploads", { time
     expect(state.sync).toMatchObject({ status: 'idle', last_error: null });
 
     // The table's history goes up too, with the session at the till, and keeps the waiter as its maker.
-    const history = till.service.services.tableStatisticsSync as { tick(): Promise<void> };
+    const history = till.service.services.tableStatisticsSync as unknown as { tick(): Promise<void> };
     await history.tick();
     const events = till.cloud.requestsTo('POST', '/api/mesas/eventos-v1');
     expect(tablesState(till.cloud).events.map((event) => event.tipo)).toEqual(['MESA_ABIERTA', 'PRIMERA_ORDEN']);
