@@ -42,6 +42,8 @@ export const OWNER_MESSAGES = Object.freeze({
   redirect: 'El servidor respondió con una redirección que no se sigue.',
   connectionLost:
     'Se perdió la conexión con ZENTIBAR y la entrada automática del propietario necesita Internet. Ingresa con tu PIN para seguir; la venta en curso se conserva.',
+  connectionLostPinUnknown:
+    'Se perdió la conexión con ZENTIBAR y la entrada automática del propietario necesita Internet. Este equipo aún no puede comprobar tu PIN sin conexión: la venta en curso se conserva y volverás a entrar cuando regrese Internet. Mientras tanto puede seguir un empleado que ya usó su PIN aquí.',
 });
 
 /** Whether an owner request failed for want of the network (no answer), not because the cloud refused it. */
@@ -99,6 +101,12 @@ export interface OwnerDeviceAccessDeps {
   lock: (message: string) => void;
   /** Completes an owner sign-in (catalog, user, token, queue repair, cloud session). */
   accept: (user: Record<string, unknown>, token: string, entry: Record<string, unknown>) => Promise<unknown>;
+  /**
+   * Whether this till can check the owner's PIN without the network (a stored
+   * roster that lists the owner, or a PIN sign-in cached here). Without the
+   * hook it is taken that it can.
+   */
+  pinCheckableOffline?: (ownerId: string) => boolean;
   timeoutMs?: number;
 }
 
@@ -371,6 +379,14 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
     }
   }
 
+  function pinCheckable(ownerId: string): boolean {
+    try {
+      return deps.pinCheckableOffline ? deps.pinCheckableOffline(ownerId) : true;
+    } catch {
+      return false;
+    }
+  }
+
   async function validate(session: AutomaticOwnerSession): Promise<void> {
     try {
       const ctx = context();
@@ -379,10 +395,12 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
       if (userIdText(identity) !== session.id || identity.rol !== 'propietario') throw new Error(OWNER_MESSAGES.noLongerOwner);
       if (active !== session) throw new Error(OWNER_MESSAGES.sessionChanged);
     } catch (error) {
-      // Without the network the session cannot be confirmed: it ends, and the reason says why a PIN is asked.
+      // Without the network the session cannot be confirmed: it ends, and the reason says why a PIN is
+      // asked, or, when the owner's PIN cannot be checked here yet, what to do instead.
       const lost = isConnectionLoss(error);
-      lockSession(session, lost ? OWNER_MESSAGES.connectionLost : error instanceof Error ? error.message : String(error));
-      if (lost) throw new OwnerAccessError(OWNER_MESSAGES.connectionLost, undefined, 'OWNER_CONNECTION_LOST');
+      const lostMessage = pinCheckable(session.id) ? OWNER_MESSAGES.connectionLost : OWNER_MESSAGES.connectionLostPinUnknown;
+      lockSession(session, lost ? lostMessage : error instanceof Error ? error.message : String(error));
+      if (lost) throw new OwnerAccessError(lostMessage, undefined, 'OWNER_CONNECTION_LOST');
       throw error;
     }
   }

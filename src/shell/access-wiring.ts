@@ -287,7 +287,20 @@ export function ownerDeviceAccessFactory(options: OwnerAccessFactoryOptions) {
         store.clearActiveUser();
         shell.connection.setCloudSession('expired', message, null);
       },
-      accept: (user, token, entry) => options.accept(shell, user, token, entry),
+      accept: async (user, token, entry) => {
+        const accepted = await options.accept(shell, user, token, entry);
+        // The roster now, not at the next timer: it is what lets this till check the owner's PIN without the network.
+        shell.services.storeAccess?.refresh(false).catch(() => undefined);
+        return accepted;
+      },
+      pinCheckableOffline: (ownerId) => pinCheckableOffline(shell, ownerId),
     });
   };
+}
+
+/** Whether a PIN check without the network can recognise the user: the stored roster lists him, or, with no roster, his PIN sign-in is cached here. */
+function pinCheckableOffline(shell: ShellLike, userId: string): boolean {
+  const roster = shell.services.storeAccess;
+  if (roster?.present()) return Boolean(roster.read()?.users.some((entry) => String(entry.user.id ?? '') === userId));
+  return Boolean(shell.db.get('SELECT 1 AS found FROM offline_users WHERE username = ? AND enabled = 1', [`pin:${userId}`]));
 }

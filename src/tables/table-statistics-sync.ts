@@ -2,7 +2,10 @@
 // looks at the table tickets of this till whose snapshot may have changed,
 // waits until the ticket (and, for a charged table, its sale) reached the
 // cloud, and sends the table's events in the name of the ticket's responsible
-// user.
+// user. A responsible user with no session this till may use (a waiter who
+// saves from a phone, a cashier who signed out) does not hold the history: it
+// goes up with the session of the staff signed in at the till, as the upload
+// engine sends that user's ticket jobs, and the audit keeps who made it.
 //
 // Closed tickets are never removed, and neither are the events' cache keys, so
 // a pass must not walk every ticket ever served. A ticket is "unsettled" from
@@ -12,7 +15,7 @@
 import type { OfflineDb } from '../store/offline-db.js';
 import { nowIso } from '../store/offline-db.js';
 import { now as clockNow, timers as clockTimers } from '../platform/clock.js';
-import { asRecord, text } from '../common/values.js';
+import { asRecord, text, userIdText } from '../common/values.js';
 import type { SyncContext } from '../sync/engine.js';
 import type { TicketRow } from './tickets/ticket-records.js';
 import {
@@ -172,7 +175,7 @@ export function createTableStatisticsSync(deps: TableStatisticsSyncDeps): TableS
     return ours;
   }
 
-  function recordOutcome(row: CandidateRow, fingerprint: string, revision: number, error: unknown, settleToo: boolean): void {
+  function recordOutcome(row: CandidateRow, fingerprint: string, revision: number, error: unknown, settleToo: boolean, sender: SyncContext): void {
     db.atomicLocalWrite(() => {
       if (error === null) {
         db.run(
@@ -181,6 +184,10 @@ export function createTableStatisticsSync(deps: TableStatisticsSyncDeps): TableS
           [nowIso(), row.id, fingerprint],
         );
         db.audit('table_statistics_upload_confirmed', { ticket_id: row.id, revision, code: null });
+        const sentBy = userIdText(sender.currentUser);
+        if (text(row.user_id) && sentBy !== text(row.user_id)) {
+          db.audit('table_statistics_sent_for_maker', { ticket_id: row.id, revision, maker_user_id: text(row.user_id), sent_by: sentBy });
+        }
       } else {
         const e = asRecord(error);
         const code = text(e.code) || (typeof e.status === 'number' && e.status > 0 ? String(e.status) : '') || 'UNCONFIRMED';
@@ -220,6 +227,19 @@ export function createTableStatisticsSync(deps: TableStatisticsSyncDeps): TableS
     if (!schemaReady) schemaReady = migrateTableStatistics(db);
     if (!schemaReady) return;
     const scope = scopeOf(context);
+    // Each responsible user's session is looked up once a pass: a refused one costs one request, not one per ticket.
+    const senders = new Map<string, Promise<SyncContext>>();
+    const senderFor = (userId: string): Promise<SyncContext> => {
+      let found = senders.get(userId);
+      if (!found) {
+        found = engine.contextForPendingOwner({ owner_user_id: userId }, context).then(
+          (own) => (own && text(own.token) ? own : context),
+          () => context,
+        );
+        senders.set(userId, found);
+      }
+      return found;
+    };
     const sameScope = (): boolean => {
       const current = engine.getContext();
       return usable(current) && scopeOf(current) === scope;
@@ -246,8 +266,8 @@ export function createTableStatisticsSync(deps: TableStatisticsSyncDeps): TableS
         continue;
       }
       if (sameFingerprint && Number(upload.next_retry_at) > now()) continue;
-      const owner = await engine.contextForPendingOwner({ owner_user_id: row.user_id }, context);
-      if (!owner || !text(owner.token)) continue;
+      // The responsible user's own session when this till has one the cloud accepts, else the session at the till.
+      const owner = await senderFor(text(row.user_id));
       if (stopped || !sameScope()) return;
       const attempt = sameFingerprint ? Number(upload.attempts) + 1 : 1;
       db.atomicLocalWrite(() => {
@@ -266,7 +286,7 @@ export function createTableStatisticsSync(deps: TableStatisticsSyncDeps): TableS
         failure = error ?? new Error('UNCONFIRMED');
       }
       if (stopped) return;
-      recordOutcome(row, fingerprint, snapshot.revision, failure, failure === null || neverSendable(snapshot, row));
+      recordOutcome(row, fingerprint, snapshot.revision, failure, failure === null || neverSendable(snapshot, row), owner);
       const status = asRecord(failure).status;
       if (typeof status === 'number' && PASS_ENDING_STATUSES.has(status)) return;
     }

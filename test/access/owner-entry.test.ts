@@ -12,6 +12,7 @@ import { createRegistrationClient } from '../../src/cloud/registration-client.js
 import { createOperationRegistry } from '../../src/shell/registry.js';
 import {
   OWNER_AUTO_ACTIVE_KEY,
+  OWNER_MESSAGES,
   createOwnerDeviceAccess,
   ownerBaseUrl,
   ownerCredentialKey,
@@ -256,6 +257,17 @@ describe('re-validation and the registry wrapper', () => {
     expect(locks).toEqual([LOST]);
     expect(manager.isAutomatic()).toBe(false);
     expect(await registry.invoke('getState', {}, ctx)).toEqual({ ok: 'getState' });
+  });
+
+  it("says what to do instead of a PIN when this till cannot check the owner's PIN offline", async () => {
+    const asked: string[] = [];
+    const manager = make({ pinCheckableOffline: (ownerId) => (asked.push(ownerId), false) });
+    expect(await manager.authorize({ username: owner.username, password: owner.password })).toEqual({ linked: true });
+    await manager.enter({});
+    online = false;
+    await expect(manager.requireCurrent()).rejects.toMatchObject({ message: OWNER_MESSAGES.connectionLostPinUnknown, code: 'OWNER_CONNECTION_LOST' });
+    expect(locks).toEqual([OWNER_MESSAGES.connectionLostPinUnknown]);
+    expect(asked).toEqual([owner.id]);
   });
 
   it('a successful PIN sign-in ends automatic mode without a lock; a failed one leaves it', async () => {

@@ -25,7 +25,13 @@ export interface RealTill {
 
 export async function startRealTill(
   browser: Browser,
-  options: { cloud?: StartFakeCloudOptions; printAgentAddresses?: readonly string[]; waiterPageDir?: string } = {},
+  options: {
+    cloud?: StartFakeCloudOptions;
+    printAgentAddresses?: readonly string[];
+    waiterPageDir?: string;
+    /** The network-availability flag the platform layer hands the service; always up unless given. */
+    networkAvailable?: () => boolean;
+  } = {},
 ): Promise<RealTill> {
   const pageDir = await builtPageDir();
   const cloud = await startFakeCloud(options.cloud ?? {});
@@ -36,6 +42,7 @@ export async function startRealTill(
     window: { open: async () => undefined, exists: () => bridge !== null, activate: async () => undefined },
     push: (channel, payload) => bridge?.push(channel, payload) ?? false,
     reloadPages: () => void bridge?.reload(),
+    ...(options.networkAvailable ? { networkAvailable: options.networkAvailable } : {}),
   }, {
     ...(options.printAgentAddresses ? { printAgentAddresses: options.printAgentAddresses } : {}),
     ...(options.waiterPageDir ? { waiterPageDir: options.waiterPageDir } : {}),

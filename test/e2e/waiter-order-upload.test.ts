@@ -2,10 +2,12 @@
 // the till keeps selling, although the waiter never has a cloud session on the
 // till: it goes up with the session of the staff signed in at the till and
 // keeps the waiter as its maker; the cashbox, and one opened afterwards,
-// upload their opening, sales and close behind it.
+// upload their opening, sales and close behind it; the table's history follows
+// with the same session.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WAITER_LOGIN } from '../fakes/cloud/seed.js';
 import { uploadState } from '../fakes/cloud/routes/uploads.js';
+import { tablesState } from '../fakes/cloud/routes/tables.js';
 import { saleRecord } from './road/road-fixture.js';
 import { expectCleanPage, haveChromium, screenshot, sharedBrowser } from './page-harness.js';
 import { addProduct, showOrder, signIn, table } from './waiter-fixtures.js';
@@ -68,5 +70,15 @@ describe.skipIf(!haveChromium)("a waiter's order and the shop's uploads", { time
     expect(job).toEqual({ status: 'synced', owner_user_id: WAITER_LOGIN.id });
     const state = (await till.call('getState')) as { sync: { status: string; last_error: string | null } };
     expect(state.sync).toMatchObject({ status: 'idle', last_error: null });
+
+    // The table's history goes up too, with the session at the till, and keeps the waiter as its maker.
+    const history = till.service.services.tableStatisticsSync as unknown as { tick(): Promise<void> };
+    await history.tick();
+    const events = till.cloud.requestsTo('POST', '/api/mesas/eventos-v1');
+    expect(tablesState(till.cloud).events.map((event) => event.tipo)).toEqual(['MESA_ABIERTA', 'PRIMERA_ORDEN']);
+    const staffToken = till.cloud.requestsTo('POST', '/api/offline/caja/abrir')[0].headers.authorization;
+    expect(new Set(events.map((request) => request.headers.authorization))).toEqual(new Set([staffToken]));
+    const kept = db.get<{ detail_json: string }>("SELECT detail_json FROM audit_log WHERE event_type = 'table_statistics_sent_for_maker'");
+    expect(JSON.parse(String(kept?.detail_json))).toMatchObject({ maker_user_id: WAITER_LOGIN.id });
   });
 });

@@ -1,6 +1,7 @@
 // A table's history reaching the stand-in back office: the ticket uploads
 // through the real upload engine, then the worker sends the table's events,
-// each once, in the name of the ticket's responsible user.
+// each once, in the name of the ticket's responsible user (or, when that user
+// has no session here, with the session at the till).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud/server.js';
 import { SEED_LOGINS } from '../fakes/cloud/seed.js';
@@ -218,7 +219,7 @@ describe('the table history', () => {
     expect(unsettled()).toBe(0);
   });
 
-  it('skips a ticket whose responsible user has no session here, and ends the pass on a 503', async () => {
+  it('sends the ticket of a responsible user without a session here with the session at the till, and ends the pass on a 503', async () => {
     const first = openTable('mesa-1');
     const second = openTable('mesa-2');
     const third = openTable('mesa-3');
@@ -226,10 +227,58 @@ describe('the table history', () => {
     store.run("UPDATE tickets SET user_id = 'user-gone' WHERE id = ?", [first.id]);
     cloud.fault('POST', '/api/mesas/eventos-v1', { kind: 'status', status: 503, times: 1 });
     await worker.tick();
-    expect(uploadRow(first.id)).toBeNull();
-    expect(uploadRow(second.id)).toMatchObject({ status: 'retry', last_error: 'HTTP_503' });
+    expect(uploadRow(first.id)).toMatchObject({ status: 'retry', last_error: 'HTTP_503' });
+    expect(uploadRow(second.id)).toBeNull();
     expect(uploadRow(third.id)).toBeNull();
-    expect(eventRequests()).toHaveLength(1);
+    expect(eventRequests().map((request) => request.headers.authorization)).toEqual([`Bearer ${token}`]);
+  });
+
+  it("sends each table's history with its responsible user's own session, else with the session at the till, keeping who made it", async () => {
+    // Mateo saves from a phone and never signs in here; Diego signed in here with Internet;
+    // the supervisor's stored session is one the cloud no longer accepts.
+    const mateo = { ...USER, id: 'user-waiter', nombre: 'Mateo Mesero', rol: 'mesero' };
+    const diego = { ...USER, id: SEED_LOGINS.cashier2.id, nombre: 'Diego' };
+    const supervisor = { ...USER, id: SEED_LOGINS.supervisor.id, nombre: 'Sofía' };
+    const diegoToken = cloud.tokenFor(diego.id);
+    const stored: Record<string, { user: typeof USER; token: string }> = {
+      [diego.id]: { user: diego, token: diegoToken },
+      [supervisor.id]: { user: supervisor, token: 'revoked-session' },
+    };
+    engine.stop();
+    engine = new SyncEngine({
+      db: store,
+      getContext: () => contextOf(store),
+      getOwnerContext: (ownerId, context) => (stored[ownerId] ? { ...context, currentUser: stored[ownerId].user, token: stored[ownerId].token } : null),
+      timeouts: { read: 2_000, post: 2_000, sale: 2_000 },
+      sleep: async () => undefined,
+    });
+    worker = createTableStatisticsSync({ db: store, engine, now: () => clock, events: createTableHistoryEvents({ db: store, engine, timeoutMs: 300 }) });
+    const by = (user: typeof USER, table: string) =>
+      store.createTicketV44051({ user, settings: SETTINGS, functions: FUNCTIONS, cashbox: null, input: { nombre: table, ticket_predefinido_id: table, items: [line('p-cafe', 1, 2.5)] } });
+    const tickets = { mateo: by(mateo, 'mesa-1'), diego: by(diego, 'mesa-2'), supervisorA: by(supervisor, 'mesa-3'), supervisorB: by(supervisor, 'mesa-4') };
+    await drain();
+    const revokedChecks = () => cloud.requestsTo('GET', '/api/me').filter((r) => r.headers.authorization === 'Bearer revoked-session').length;
+    const checksBefore = revokedChecks();
+
+    await worker.tick();
+
+    const senderOf = (table: string) => [...new Set(eventRequests().filter((r) => (r.body as { mesa_id?: string }).mesa_id === table).map((r) => r.headers.authorization))];
+    expect([senderOf('mesa-1'), senderOf('mesa-2'), senderOf('mesa-3'), senderOf('mesa-4')]).toEqual([
+      [`Bearer ${token}`],
+      [`Bearer ${diegoToken}`],
+      [`Bearer ${token}`],
+      [`Bearer ${token}`],
+    ]);
+    expect(sent()).toHaveLength(8);
+    expect(Object.values(tickets).map((ticket) => uploadRow(ticket.id)?.status)).toEqual(['confirmed', 'confirmed', 'confirmed', 'confirmed']);
+    // The refused session is asked about once a pass, not once per ticket.
+    expect(revokedChecks() - checksBefore).toBe(1);
+    expect(store.getTicketV44051(tickets.mateo.id)).toMatchObject({ responsable_atencion_id: mateo.id });
+    expect(auditEvents(store, 'table_statistics_sent_for_maker')).toEqual([
+      { ticket_id: tickets.mateo.id, revision: 1, maker_user_id: mateo.id, sent_by: USER.id },
+      { ticket_id: tickets.supervisorA.id, revision: 1, maker_user_id: supervisor.id, sent_by: USER.id },
+      { ticket_id: tickets.supervisorB.id, revision: 1, maker_user_id: supervisor.id, sent_by: USER.id },
+    ]);
   });
 
   it('leaves the table tickets of another till to that till, once', async () => {

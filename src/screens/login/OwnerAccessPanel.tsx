@@ -13,9 +13,11 @@ export type OwnerMode = 'checking' | 'entering' | 'automatic' | 'owner-ready' | 
 export interface OwnerAccessPanelProps {
   onBusyChange: (busy: boolean) => void;
   onEntered: (state: AppState) => void;
+  /** Whether the till has a network now; when it comes back, a check made without it is made again. */
+  networkUp?: boolean;
 }
 
-export function OwnerAccessPanel({ onBusyChange, onEntered }: OwnerAccessPanelProps) {
+export function OwnerAccessPanel({ onBusyChange, onEntered, networkUp }: OwnerAccessPanelProps) {
   const [mode, setMode] = useState<OwnerMode>('checking');
   const [message, setMessage] = useState('Comprobando acceso…');
   const [showLink, setShowLink] = useState(false);
@@ -24,6 +26,9 @@ export function OwnerAccessPanel({ onBusyChange, onEntered }: OwnerAccessPanelPr
   const counter = useRef(0);
   const alive = useMounted();
   const submittingRef = useRef(false);
+  /** The last check found no owner entry while the network was down (and the person did not choose the PIN). */
+  const answeredOffline = useRef(false);
+  const networkRef = useRef(networkUp);
 
   const check = useCallback(
     async (manual: boolean) => {
@@ -35,6 +40,7 @@ export function OwnerAccessPanel({ onBusyChange, onEntered }: OwnerAccessPanelPr
         const status = await callBridge<{ mode?: string; needsOwnerPin?: boolean; message?: string }>('ownerAccessStatus');
         if (!current()) return;
         const answered = (plain(status?.mode) || 'pin') as OwnerMode;
+        answeredOffline.current = answered === 'pin' && networkRef.current === false;
         setMode(answered);
         setMessage(plain(status?.message));
         if (answered === 'automatic' || (answered === 'owner-ready' && manual)) {
@@ -65,6 +71,13 @@ export function OwnerAccessPanel({ onBusyChange, onEntered }: OwnerAccessPanelPr
     return () => window.clearTimeout(timer);
   }, [check]);
 
+  // An owner whose automatic session ended with the connection gets back in once it returns.
+  useEffect(() => {
+    const returned = networkUp === true && networkRef.current === false;
+    networkRef.current = networkUp;
+    if (returned && answeredOffline.current) void check(false);
+  }, [networkUp, check]);
+
   async function link(event: FormEvent) {
     event.preventDefault();
     if (submittingRef.current) return;
@@ -91,6 +104,7 @@ export function OwnerAccessPanel({ onBusyChange, onEntered }: OwnerAccessPanelPr
 
   function continueWithPin() {
     counter.current += 1;
+    answeredOffline.current = false;
     void callBridge('ownerAccessCancel').catch(() => undefined);
     setMode('pin');
     setMessage('');

@@ -48,6 +48,9 @@ export function PinLoginScreen({ state, onLogin, notice }: PinLoginScreenProps) 
   const storeName = nameOf(registration.storeName, settings.storeName) || 'Punto de venta';
   const tpvName = nameOf(registration.tpvName, settings.tpvName) || 'Este equipo';
   const online = state.online?.online === true;
+  // The network flag the service reads, live in every state record; the last cloud probe only without it.
+  const networkFlag = (state.online as { networkAvailable?: unknown } | undefined)?.networkAvailable;
+  const networkUp = typeof networkFlag === 'boolean' ? networkFlag : online;
   const locked = validating || ownerBusy;
 
   const signIn = useCallback(async () => {
@@ -163,7 +166,7 @@ export function PinLoginScreen({ state, onLogin, notice }: PinLoginScreenProps) 
           </button>
         </div>
 
-        {hasUser ? null : <OwnerAccessPanel onBusyChange={onOwnerBusy} onEntered={onOwnerEntered} />}
+        {hasUser ? null : <OwnerAccessPanel onBusyChange={onOwnerBusy} onEntered={onOwnerEntered} networkUp={networkUp} />}
 
         <form className="pin-form" onSubmit={submit}>
           <label className="field pin-field">
