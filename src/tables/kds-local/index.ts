@@ -1,7 +1,7 @@
 // The kitchen display service and what its callers use of it.
 export {
   createKdsService,
-  ensureKdsOutbox,
+  applyKdsOutboxSchema,
   backoffMs,
   KDS_MESSAGES,
   type KdsService,

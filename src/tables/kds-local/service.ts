@@ -8,7 +8,7 @@
 import type { OfflineDb } from '../../store/offline-db.js';
 import { now as clockNow, timers } from '../../platform/clock.js';
 import { cloudErrorTexts, cloudRequest, plainErrorFactory, type FetchLike } from '../../cloud/http.js';
-import { isRecord, text, type Rec } from '../../common/values.js';
+import { isRecord, markOnce, text, type Rec } from '../../common/values.js';
 import { canManagePrintingV440541 } from '../../printing/manager/printing-access.js';
 import { endpoint, jsonRequest, type JsonRequest } from './device-client.js';
 import { routeLinesToChannels, type ChannelRouter } from './routing.js';
@@ -165,9 +165,21 @@ CREATE INDEX IF NOT EXISTS kds_outbox_stream ON kds_outbox (scope, device_id, or
 CREATE INDEX IF NOT EXISTS kds_outbox_state ON kds_outbox (scope, state, sequence);
 `;
 
-/** Creates the outbox table and its indexes when missing. */
-export function ensureKdsOutbox(db: Pick<OfflineDb, 'exec'>): void {
-  db.exec(OUTBOX_SCHEMA);
+declare module '../../store/offline-db.js' {
+  interface OfflineDb {
+    /** Creates the kitchen display outbox and its indexes when missing. */
+    migrateKdsOutbox(): void;
+  }
+}
+
+const KDS_OUTBOX_FLAG = '__zentibarKdsOutboxSchema';
+
+/** Installs the outbox's migration on the store class, once. */
+export function applyKdsOutboxSchema(cls: typeof OfflineDb): void {
+  if (!markOnce(cls, KDS_OUTBOX_FLAG)) return;
+  cls.prototype.migrateKdsOutbox = function (this: OfflineDb): void {
+    this.exec(OUTBOX_SCHEMA);
+  };
 }
 
 function message(error: unknown): string {
@@ -198,8 +210,6 @@ export function createKdsService(deps: KdsServiceDeps): KdsService {
   const request = deps.request ?? jsonRequest;
   const canManage = deps.canManage ?? canManagePrintingV440541;
   const route = deps.route ?? routeLinesToChannels;
-
-  ensureKdsOutbox(db);
 
   let stopped = false;
   let timer: unknown = null;
