@@ -10,6 +10,7 @@ export {
   type KdsDeviceHealth,
   type KdsContext,
   type KdsEnqueueInput,
+  type KitchenHandOff,
   type KdsStore,
 } from './service.js';
 export { endpoint, jsonRequest, KDS_CLIENT_MESSAGES, type JsonRequest } from './device-client.js';

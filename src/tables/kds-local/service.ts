@@ -94,6 +94,13 @@ export interface KdsServiceDeps {
   canManage?: (user: unknown) => boolean;
   /** The kitchen channel routing of one line. */
   route?: ChannelRouter;
+  /**
+   * Who takes an order first, read at each `enqueue`: the waiters' kitchen
+   * memory, once it is made, sums the accounts of a table into the orders the
+   * kitchen is cooking and writes them through `deliver`. Without one (or
+   * while it gives null) an order goes straight to the outbox.
+   */
+  handOff?: () => KitchenHandOff | null;
 }
 
 export type KdsHealthState = 'conectado' | 'sin_respuesta' | 'no_disponible';
@@ -129,12 +136,18 @@ export interface KdsEnqueueInput {
   cancelled?: boolean;
 }
 
+/** Takes an order in the place of the outbox write, inside the caller's write. */
+export type KitchenHandOff = (input: KdsEnqueueInput) => void;
+
 export interface KdsService {
   snapshot(): KdsServiceSnapshot;
   sync(): Promise<KdsServiceSnapshot>;
   save(input: unknown): KdsServiceSnapshot;
   test(input: unknown): Promise<KdsDeviceHealth & { testOrder: true; response: unknown }>;
+  /** An order for the displays, handed off first when there is a hand-off. */
   enqueue(input: KdsEnqueueInput): void;
+  /** The outbox write: one snapshot per enabled device that shows the order, inside the caller's write. */
+  deliver(input: KdsEnqueueInput): void;
   tick(): Promise<void>;
   start(): void;
   stop(): void;
@@ -308,6 +321,12 @@ export function createKdsService(deps: KdsServiceDeps): KdsService {
   }
 
   function enqueue(input: KdsEnqueueInput): void {
+    const handOff = deps.handOff?.() ?? null;
+    if (handOff) handOff(input);
+    else deliver(input);
+  }
+
+  function deliver(input: KdsEnqueueInput): void {
     if (stopped || !isRecord(input) || !isRecord(input.order)) return;
     const order = input.order;
     const kind = input.kind === 'sale' ? 'sale' : 'ticket';
@@ -731,5 +750,5 @@ export function createKdsService(deps: KdsServiceDeps): KdsService {
     timer = null;
   }
 
-  return { snapshot, sync, save, test, enqueue, tick, start, stop };
+  return { snapshot, sync, save, test, enqueue, deliver, tick, start, stop };
 }

@@ -62,7 +62,7 @@ export type KitchenEnqueue = (input: KdsEnqueueInput) => void;
 
 export interface WaiterKitchenDeps {
   db: OfflineDb;
-  /** The kitchen display service's own enqueue. */
+  /** The kitchen display service's outbox write (its `deliver`). */
   enqueue: KitchenEnqueue;
   getSettings(): Rec;
 }
@@ -302,10 +302,9 @@ export function createOrderHandOff(deps: OrderHandOffDeps): (input: OrderHandOff
     const order = cancelled ? before : saved;
     isolatedStep(db, 'send', () => deps.kitchenEnqueue({ settings: settings as KdsEnqueueInput['settings'], order, user: input.user, cancelled }));
     const queue = deps.printQueue;
-    if (!queue || typeof queue.enqueue !== 'function') return;
+    if (!queue) return;
     const previous = before ?? { ...saved, items: [], revision: 0, impresion_local: true, print_jobs_locales: [] };
-    const read = (db as unknown as { getFeatureFunctionsV44048?: () => unknown }).getFeatureFunctionsV44048;
-    const functions = typeof read === 'function' ? read.call(db) : {};
+    const functions = db.getFeatureFunctionsV44048();
     isolatedStep(db, 'print', () => void queue.enqueue(saved, previous, settings, input.user, functions));
   };
 }
