@@ -43,7 +43,7 @@ import type { CheckoutTickets, OriginTicket, SalePrintOutbox, TicketPrintOutbox 
 import { createSriPolicy } from '../checkout/sri-policy.js';
 import { createKdsService, registerKdsOperations } from '../tables/kds-local/index.js';
 import { registerPrebillOperations } from '../tables/table-prebill.js';
-import { createWaiterIntegration, type HandOffPrintQueue } from '../tables/waiters/index.js';
+import { createWaiterIntegration } from '../tables/waiters/index.js';
 import { registerWaiterOperations, type WaiterOperationDeps } from '../tables/waiters/waiter-operations.js';
 import { platformDisplayName } from '../platform/app-info.js';
 import { waiterPageBundleOptions } from '../platform/page-bundle.js';
@@ -494,7 +494,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         db: shell.db,
         getSettings: () => ({ ...shell.getSettings() }),
         kdsService: shell.services.kdsService ?? null,
-        printQueue: offering<HandOffPrintQueue>(shell.services.localTicketPrintQueue, 'enqueue') ?? null,
+        printQueue: shell.services.localTicketPrintQueue ?? null,
         getAgentRequest: () => printAgentOf(shell).requestAgentV44054,
         staticRoot: options.waiterPageDir ?? WAITER_PAGE_DIR,
         ...(options.waiterHost ? { host: options.waiterHost } : {}),
