@@ -10,7 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { OfflineDb } from '../src/store/offline-db.js';
+import type { OfflineDb } from '../src/store/offline-db.js';
+import { openStore } from '../src/shell/store-layers.js';
 import { createKdsService, scope } from '../src/tables/kds-local/index.js';
 import { median } from './large-store.js';
 import { KDS_TWO_DEVICES, timeInsideWrites } from './fixtures/kds-devices.js';
@@ -52,8 +53,11 @@ function fillDelivered(store: OfflineDb, rows: number): void {
 
 async function measure(rows: number): Promise<{ enqueue: number; pass: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-bench-kds-'));
-  const store = new OfflineDb(dir);
+  // Migrated as the till opens it, so the outbox exists before the service is made.
+  const store = await openStore(dir);
   try {
+    // Registered to the settings' scope, which the catalog is installed for.
+    for (const key of ['apiUrl', 'organizationId', 'storeId', 'tpvId'] as const) store.setSetting(key, settings[key]);
     store.replaceCatalog('products', [
       { id: 'prod-almuerzo', nombre: 'Almuerzo del día', categoria_id: 'cat-comidas' },
       { id: 'prod-cafe', nombre: 'Café americano', categoria_id: 'cat-bebidas' },

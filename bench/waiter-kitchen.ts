@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
 import type { OfflineDb } from '../src/store/offline-db.js';
 import { openStore } from '../src/shell/store-layers.js';
-import { createKdsService, scope } from '../src/tables/kds-local/index.js';
+import { createKdsService, scope, type KdsEnqueueInput } from '../src/tables/kds-local/index.js';
 import { buildWaiterState, createWaiterIntegration } from '../src/tables/waiters/index.js';
 import type { OpenTicket } from '../src/tables/tickets/index.js';
 import { median } from './large-store.js';
@@ -91,9 +91,12 @@ async function measure(accounts: number): Promise<{ send: number; state: number 
     store.replaceCatalog('products', products);
     store.setSetting('predefinedTablesV440511', [1, 2, 3, 4].map((n) => ({ id: `T${n}`, nombre: `Mesa ${n}` })));
     store.setSetting('waiterLan', { enabled: true, port: 8080 });
-    const kds = createKdsService({ db: store, getContext: () => ({ settings, currentUser: null, token: null }) });
+    // The kitchen memory is the service's hand-off, as the till's wiring hands it over.
+    const kitchen: { send?: (input: KdsEnqueueInput) => void } = {};
+    const kds = createKdsService({ db: store, getContext: () => ({ settings, currentUser: null, token: null }), handOff: () => kitchen.send ?? null });
     store.setSetting(`kdsLocalV1:${scope(settings)}`, KDS_TWO_DEVICES);
     const lan = createWaiterIntegration({ db: store, getSettings: () => settings, kdsService: kds });
+    kitchen.send = (input) => lan.kitchen.send(input);
     fillHistory(store, accounts);
 
     // Eight open accounts: one per table, and a split of each.

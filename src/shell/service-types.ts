@@ -22,6 +22,7 @@ import type { PrintAgentClient } from '../printing/agent-client.js';
 import type { CashboxClosePrintQueue } from '../printing/close-report/cashbox-close-print.js';
 import type { LocalSalePrintQueue } from '../printing/kitchen/local-sale-print.js';
 import type { LocalTicketPrintQueue } from '../printing/kitchen/local-ticket-print.js';
+import type { KdsEnqueueInput } from '../tables/kds-local/index.js';
 import type { OperationRegistry, ShellPushes } from './registry.js';
 import type { AppState, StateAfterWrite } from './public-state.js';
 
@@ -67,9 +68,16 @@ export interface ServiceObjects {
     sync(): Pending;
     save(input: unknown): Pending;
     test(input: unknown): Pending;
+    /** An order for the displays inside the caller's write, through the kitchen hand-off when there is one. */
+    enqueue(input: KdsEnqueueInput): void;
+    /** The outbox write itself, which the waiters' kitchen memory feeds. */
+    deliver(input: KdsEnqueueInput): void;
   };
   /** The waiters' LAN integration: its guards and kitchen memory are in place from its creation. */
-  waiterLan?: StartStop & { status?(): Pending; configure?(input: unknown): Pending };
+  waiterLan?: StartStop & { status?(): Pending; configure?(input: unknown): Pending } & {
+    /** The kitchen memory, the kitchen display service's hand-off. */
+    kitchen?: { send(input: KdsEnqueueInput): void };
+  };
   tableConfigCache?: { refresh(force?: boolean): Pending };
   /** The till's own sending of reserved invoices the cloud has not confirmed. */
   invoiceResender?: StartStop & { tick(): Promise<void> };

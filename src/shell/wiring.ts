@@ -39,11 +39,11 @@ import { createOperationAuthorizationStore } from '../checkout/cashbox/cashbox-a
 import { registerClientOperations } from '../checkout/clients/client-operations.js';
 import { createLocalClients, processesJobs } from '../checkout/clients/local-clients.js';
 import { registerCheckoutOperations, type CheckoutOperationDeps } from '../checkout/checkout-operations.js';
-import type { CheckoutTickets, KitchenDisplayOutbox, OriginTicket, SalePrintOutbox, TicketPrintOutbox } from '../checkout/checkout.js';
+import type { CheckoutTickets, OriginTicket, SalePrintOutbox, TicketPrintOutbox } from '../checkout/checkout.js';
 import { createSriPolicy } from '../checkout/sri-policy.js';
-import { createKdsService, registerKdsOperations, type KdsService } from '../tables/kds-local/index.js';
+import { createKdsService, registerKdsOperations } from '../tables/kds-local/index.js';
 import { registerPrebillOperations } from '../tables/table-prebill.js';
-import { createWaiterIntegration, type HandOffPrintQueue } from '../tables/waiters/index.js';
+import { createWaiterIntegration } from '../tables/waiters/index.js';
 import { registerWaiterOperations, type WaiterOperationDeps } from '../tables/waiters/waiter-operations.js';
 import { platformDisplayName } from '../platform/app-info.js';
 import { waiterPageBundleOptions } from '../platform/page-bundle.js';
@@ -70,7 +70,6 @@ import { createLocalTicketPrintQueue } from '../printing/kitchen/local-ticket-pr
 import { enqueueTicketCheckoutPrint } from '../printing/kitchen/ticket-checkout-print.js';
 import {
   registerTicketOperations,
-  type TicketKitchenDisplay,
   type TicketOperationDeps,
   type TicketOperationStore,
   type TicketPrintQueue,
@@ -253,7 +252,7 @@ function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
     fetch: shell.fetch,
     now: shell.now,
     tickets: ticketStoreOf(shell),
-    kdsService: offering<KitchenDisplayOutbox>(services.kdsService, 'enqueue'),
+    kdsService: services.kdsService,
     localSalePrintQueue: offering<SalePrintOutbox>(services.localSalePrintQueue, 'enqueue', 'ensure'),
     localTicketPrintQueue: offering<TicketPrintOutbox>(services.localTicketPrintQueue, 'ensure'),
     // The automatic receipt through the print agent, with the back office's layout.
@@ -286,7 +285,7 @@ function ticketOperationDeps(shell: ShellContext): TicketOperationDeps {
     refreshOnlineState: () => shell.connection.refreshOnlineState(),
     getOnlineState: () => shell.connection.getOnlineState(),
     getSyncEngine: () => services.syncEngine as { trigger(reason: string): unknown } | undefined,
-    kdsService: offering<TicketKitchenDisplay>(services.kdsService, 'enqueue'),
+    kdsService: services.kdsService,
     localTicketPrintQueue: offering<TicketPrintQueue>(services.localTicketPrintQueue, 'enqueue', 'ensure'),
     tableConfigCache: services.tableConfigCache,
     refreshTickets: async () =>
@@ -483,14 +482,19 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         },
         fetch: shell.fetch,
         now: shell.now,
+        // The waiters' kitchen memory, once made, takes every kitchen order first and writes it through `deliver`.
+        handOff: () => {
+          const kitchen = shell.services.waiterLan?.kitchen;
+          return kitchen ? (input) => kitchen.send(input) : null;
+        },
       }),
     // Made whatever the setting says: its guards and kitchen memory look at it at every call.
     waiterLan: (shell) =>
       createWaiterIntegration({
         db: shell.db,
         getSettings: () => ({ ...shell.getSettings() }),
-        kdsService: (shell.services.kdsService as KdsService | undefined) ?? null,
-        printQueue: offering<HandOffPrintQueue>(shell.services.localTicketPrintQueue, 'enqueue') ?? null,
+        kdsService: shell.services.kdsService ?? null,
+        printQueue: shell.services.localTicketPrintQueue ?? null,
         getAgentRequest: () => printAgentOf(shell).requestAgentV44054,
         staticRoot: options.waiterPageDir ?? WAITER_PAGE_DIR,
         ...(options.waiterHost ? { host: options.waiterHost } : {}),

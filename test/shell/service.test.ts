@@ -84,6 +84,8 @@ function recordingFactories(log: string[]): ServiceFactories {
       sync: () => 'sync',
       save: (input) => ({ saved: input }),
       test: (input) => ({ tested: input }),
+      enqueue: () => undefined,
+      deliver: () => undefined,
     }),
     waiterLan: () => ({
       start: async () => void log.push('waiterLan.start'),
@@ -339,6 +341,8 @@ describe('shutdown', () => {
       sync: () => null,
       save: () => null,
       test: () => null,
+      enqueue: () => undefined,
+      deliver: () => undefined,
     });
     const h = use(makeHarness({ factories }));
     await h.service.start();

@@ -1,6 +1,6 @@
 // The waiters' LAN integration as the till runs it: made at its start-up step
 // whatever the setting says, its guards on the running store object and its
-// kitchen memory in the place of the kitchen display's enqueue, so that the
+// kitchen memory handed to the kitchen display as its kitchen hand-off, so that the
 // checkout's closing of a charged table goes through them.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_LOGINS, restaurantSeed } from '../fakes/cloud/seed.js';
@@ -116,5 +116,16 @@ describe("a restaurant's till with the waiters' service on", () => {
     });
     await expect(restaurant.call('printTablePrebill', { ticketId: created.ticket.id })).resolves.toEqual({ ok: true, ticketId: created.ticket.id, total: 7 });
     expect(agent.documents).toHaveLength(1);
+  });
+
+  it("hands a table saved at the till to the kitchen memory before the kitchen display's outbox", async () => {
+    const db = restaurant.service.shell().db;
+    const created = (await restaurant.call('createTicketV44051', { nombre: 'Mesa 2', ticket_predefinido_id: 'mesa-2', items: [almuerzo(1)] })) as {
+      ticket: OpenTicket;
+    };
+    // The memory made the table's root and sent it on as its next kitchen revision.
+    expect(db.get<Rec>('SELECT revision FROM waiter_kitchen_roots WHERE root_id = ?', [created.ticket.id])).toEqual({ revision: 2 });
+    const lines = db.all<Rec>('SELECT root_id FROM waiter_kitchen_lines');
+    expect(lines).toEqual([{ root_id: created.ticket.id }]);
   });
 });

@@ -125,6 +125,26 @@ describe('orders into the outbox', () => {
   });
 });
 
+describe('the kitchen hand-off', () => {
+  it('takes each order while it gives one, and the order goes straight to the outbox while it gives none', async () => {
+    const taken: unknown[] = [];
+    let handOff: ((input: { order: unknown }) => void) | null = (input) => void taken.push(input.order);
+    k = await startKdsFixture({ deps: { handOff: () => handOff } });
+    const first = table([PAN]);
+    k.service.enqueue({ settings: k.ctx.settings, order: first, user: k.ctx.currentUser });
+    expect(taken).toEqual([first]);
+    expect(k.rows()).toHaveLength(0);
+    // What a hand-off writes on goes through `deliver`, which hands nothing off.
+    k.service.deliver({ settings: k.ctx.settings, order: first, user: k.ctx.currentUser });
+    expect(taken).toHaveLength(1);
+    expect(k.rows().map((row) => row.device_id)).toEqual(['kds-cocina']);
+    handOff = null;
+    k.service.enqueue({ settings: k.ctx.settings, order: table([PAN], { revision: 2 }), user: k.ctx.currentUser });
+    expect(taken).toHaveLength(1);
+    expect(k.rows()).toHaveLength(2);
+  });
+});
+
 describe('device addresses', () => {
   it.each([
     ['192.168.1.50:8088', 'http://192.168.1.50:8088'],

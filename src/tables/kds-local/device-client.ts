@@ -5,7 +5,7 @@
 // LAN can answer, and an answer is read into memory); and it turns what staff
 // type as a device's address into an origin.
 import { timers } from '../../platform/clock.js';
-import { isRecord, text } from '../../common/values.js';
+import { isRecord, text, type Rec } from '../../common/values.js';
 import { readCappedBody } from '../../cloud/http.js';
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -122,4 +122,15 @@ export function endpoint(value: unknown): string {
     throw new Error(KDS_CLIENT_MESSAGES.address);
   }
   return url.origin;
+}
+
+/** Posts one order (or test order) to a device; its answer as a record, {} when it is none. */
+export async function postOrder(request: JsonRequest, address: string, deviceId: string, body: Rec, timeoutMs: number): Promise<Rec> {
+  const answer = await request(`${address}/kds/orders`, {
+    method: 'POST',
+    headers: { 'X-KDS-Device-Id': deviceId },
+    body,
+    timeoutMs,
+  });
+  return isRecord(answer) ? answer : {};
 }

@@ -1,17 +1,16 @@
 // The kitchen display service and what its callers use of it.
+export { createKdsService, type KdsService, type KdsServiceDeps } from './service.js';
 export {
-  createKdsService,
-  ensureKdsOutbox,
-  backoffMs,
   KDS_MESSAGES,
-  type KdsService,
-  type KdsServiceDeps,
   type KdsServiceSnapshot,
   type KdsDeviceHealth,
   type KdsContext,
   type KdsEnqueueInput,
   type KdsStore,
-} from './service.js';
+  type KitchenHandOff,
+} from './core.js';
+export { applyKdsOutboxSchema } from './outbox.js';
+export { backoffMs } from './delivery.js';
 export { endpoint, jsonRequest, KDS_CLIENT_MESSAGES, type JsonRequest } from './device-client.js';
 export { scope, type KdsOrderSnapshot, type KdsLocalConfig, type KdsDevice, type EffectiveDevice } from './snapshot.js';
 export { registerKdsOperations, type KdsOperationDeps } from './operations.js';

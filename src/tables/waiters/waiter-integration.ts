@@ -1,9 +1,9 @@
 // The waiters' LAN integration, made once at start-up whatever the setting
 // says: the table groups (whose guards go on the store's ticket operations at
-// once), the kitchen memory, the groups' hooks into the memory, and the
-// memory's `send` in the place of the kitchen display service's `enqueue`, so
-// that every caller (the till's ticket operations, the sale of an open
-// ticket, the waiters' actions) reaches it; then the waiters' service and the
+// once), the kitchen memory, which writes through the kitchen display
+// service's `deliver` and which the wiring hands that service as its kitchen
+// hand-off, so that every caller (the till's ticket operations, the sale of an
+// open ticket, the waiters' actions) reaches it; then the waiters' service and the
 // product thumbnails. Each piece looks at the setting at every call, so
 // nothing but the server needs restarting when the service is switched on or
 // off. The server listens only while the setting is on.
@@ -44,9 +44,9 @@ function startFailure(error: unknown, port: number): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-/** The kitchen display service as the integration reaches it. */
+/** The kitchen display service as the integration reaches it: its outbox write. */
 export interface IntegrationKds {
-  enqueue(input: KdsEnqueueInput): void;
+  deliver(input: KdsEnqueueInput): void;
 }
 
 export interface WaiterIntegrationDeps {
@@ -105,13 +105,10 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
 
   const tables = createWaiterTables({ db, getSettings });
 
-  const ownEnqueue = kds && typeof kds.enqueue === 'function' ? kds.enqueue.bind(kds) : () => undefined;
-  const kitchen = createWaiterKitchen({ db, enqueue: ownEnqueue, getSettings });
+  const kitchen = createWaiterKitchen({ db, enqueue: kds ? (input) => kds.deliver(input) : () => undefined, getSettings });
 
   tables.onSplit = (before, result) => kitchen.split(before, result);
   tables.onPaid = (ticket) => kitchen.archive(ticket);
-
-  if (kds) kds.enqueue = (input: KdsEnqueueInput) => kitchen.send(input);
 
   const enqueue = createOrderHandOff({
     db,

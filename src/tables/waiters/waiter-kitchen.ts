@@ -10,7 +10,7 @@
 // sends, found through their index, so its cost follows what is open now,
 // not how many accounts were ever charged.
 import type { OfflineDb } from '../../store/offline-db.js';
-import { asRecord, isRecord, text, type Rec } from '../../common/values.js';
+import { asRecord, isRecord, markOnce, text, type Rec } from '../../common/values.js';
 import { rowToTicketV44051, type OpenTicket, type SplitTicketResult, type TicketRow } from '../tickets/index.js';
 import type { KdsEnqueueInput } from '../kds-local/index.js';
 import { waiterLanEnabled } from './waiter-tables.js';
@@ -41,11 +41,28 @@ CREATE TABLE IF NOT EXISTS waiter_kitchen_paid_roots (
 CREATE INDEX IF NOT EXISTS ix_waiter_kitchen_paid_roots_root ON waiter_kitchen_paid_roots (root_id);
 `;
 
+declare module '../../store/offline-db.js' {
+  interface OfflineDb {
+    /** Creates the kitchen memory's tables and index when missing. */
+    migrateWaiterKitchen(): void;
+  }
+}
+
+const WAITER_KITCHEN_FLAG = '__zentibarWaiterKitchenSchema';
+
+/** Installs the kitchen memory's migration on the store class, once. */
+export function applyWaiterKitchenSchema(cls: typeof OfflineDb): void {
+  if (!markOnce(cls, WAITER_KITCHEN_FLAG)) return;
+  cls.prototype.migrateWaiterKitchen = function (this: OfflineDb): void {
+    this.exec(SCHEMA);
+  };
+}
+
 export type KitchenEnqueue = (input: KdsEnqueueInput) => void;
 
 export interface WaiterKitchenDeps {
   db: OfflineDb;
-  /** The kitchen display service's own enqueue. */
+  /** The kitchen display service's outbox write (its `deliver`). */
   enqueue: KitchenEnqueue;
   getSettings(): Rec;
 }
@@ -84,7 +101,6 @@ function revisionOf(value: unknown): number {
 
 export function createWaiterKitchen(deps: WaiterKitchenDeps): WaiterKitchen {
   const { db } = deps;
-  db.transaction(() => db.db.exec(SCHEMA));
 
   const mappingOf = (uid: string): Mapping | null =>
     uid ? db.get<Mapping>('SELECT root_id, root_line FROM waiter_kitchen_lines WHERE line_id = ?', [uid]) : null;
@@ -286,10 +302,9 @@ export function createOrderHandOff(deps: OrderHandOffDeps): (input: OrderHandOff
     const order = cancelled ? before : saved;
     isolatedStep(db, 'send', () => deps.kitchenEnqueue({ settings: settings as KdsEnqueueInput['settings'], order, user: input.user, cancelled }));
     const queue = deps.printQueue;
-    if (!queue || typeof queue.enqueue !== 'function') return;
+    if (!queue) return;
     const previous = before ?? { ...saved, items: [], revision: 0, impresion_local: true, print_jobs_locales: [] };
-    const read = (db as unknown as { getFeatureFunctionsV44048?: () => unknown }).getFeatureFunctionsV44048;
-    const functions = typeof read === 'function' ? read.call(db) : {};
+    const functions = db.getFeatureFunctionsV44048();
     isolatedStep(db, 'print', () => void queue.enqueue(saved, previous, settings, input.user, functions));
   };
 }

@@ -14,7 +14,8 @@ const FUNCTIONS = { tickets_abiertos: true };
 const ALMUERZO = { producto_id: 'prod-almuerzo', nombre: 'Almuerzo del día', precio: 3.5 };
 
 beforeEach(async () => {
-  k = await startKdsFixture();
+  // The memory is the service's kitchen hand-off, read at each order, as the wiring hands it over.
+  k = await startKdsFixture({ deps: { handOff: () => (input) => lan.kitchen.send(input) } });
   // The store registered to the stand-in's organisation, store and till, with its catalog.
   for (const [key, value] of Object.entries({ organizationId: ORG_ID, storeId: STORE_ID, tpvId: TPV_1 })) k.fx.store.setSetting(key, value);
   k.fx.store.replaceCatalog('products', PRODUCTS);
@@ -126,7 +127,7 @@ describe("the waiters' order hand-off", () => {
   it('sends a new account at revision 2 and queues its kitchen print as a first order; a failing print takes nothing with it', () => {
     const printed: unknown[][] = [];
     const queue = { enqueue: (...args: unknown[]) => void printed.push(args) };
-    const handOff = createWaiterIntegration({ db: k.fx.store, getSettings: () => k.ctx.settings, kdsService: { enqueue: () => undefined }, printQueue: queue }).enqueue;
+    const handOff = createWaiterIntegration({ db: k.fx.store, getSettings: () => k.ctx.settings, kdsService: { deliver: () => undefined }, printQueue: queue }).enqueue;
     const saved = k.fx.store.createTicketV44051({ user: WAITER, settings: settings(), functions: FUNCTIONS, input: { nombre: 'Mesa 9', items: [{ ...ALMUERZO, cantidad: 1 }] } });
     handOff({ saved, before: null, user: WAITER });
     expect(printed).toHaveLength(1);
