@@ -108,7 +108,7 @@ describe.skipIf(!haveChromium)('receipts on the real service', () => {
     await page.getByRole('button', { name: 'Autorizar y consultar' }).click();
     await row(page, 'OFF-AYER-000007').waitFor();
     expect(await row(page, cloudNumber).count()).toBe(0);
-    await expect.poll(() => page.locator('.rcp-title p').textContent()).toContain(`Jornada ${yesterday}`);
+    await expect.poll(() => page.locator('.page-title p').textContent()).toContain(`Jornada ${yesterday}`);
     expectCleanPage(page);
     await expectNothingCutOff(page);
     await screenshot(page, 'receipts-flow-yesterday-1024');

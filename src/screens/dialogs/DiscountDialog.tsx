@@ -4,7 +4,8 @@ import { useEffect, useState } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { callBridge } from '../shared/bridge.js';
 import { discountAmount, type AppliedDiscount } from '../shared/discounts.js';
-import { amountFieldText, formatMoney, roundMoney, typedAmountText } from '../shared/format.js';
+import { formatMoney, roundMoney } from '../shared/format.js';
+import { AmountInput } from './AmountInput.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import './dialogs.css';
 import type { Rec } from '../shared/record.js';
@@ -114,21 +115,14 @@ export function DiscountDialog({ currentDiscount, gross, onApply, onClose }: Dis
         </div>
       ) : (
         <div>
-          <label className="field">
-            <span className="field-label">Monto a descontar</span>
-            <input
-              className="input dlg-amount"
-              type="text"
-              inputMode="decimal"
-              autoFocus
-              autoComplete="off"
-              value={amountFieldText(amount)}
-              onChange={(event) => {
-                setAmount(typedAmountText(event.target.value));
-                setMessage('');
-              }}
-            />
-          </label>
+          <AmountInput
+            label="Monto a descontar"
+            value={amount}
+            onChange={(typed) => {
+              setAmount(typed);
+              setMessage('');
+            }}
+          />
           <label className="field">
             <span className="field-label">Motivo</span>
             <textarea

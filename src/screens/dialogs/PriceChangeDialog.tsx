@@ -2,7 +2,8 @@
 // change needs. Saving the reference price again is a restore and needs none.
 import { useState } from 'react';
 import { Modal } from '../shared/Modal.js';
-import { amountFieldText, formatMoney, roundMoney, typedAmountText } from '../shared/format.js';
+import { formatMoney, roundMoney } from '../shared/format.js';
+import { AmountInput } from './AmountInput.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { firstPresent } from '../shared/readers.js';
 import { ErrorNotice } from '../shared/ErrorNotice.js';
@@ -69,21 +70,14 @@ export function PriceChangeDialog({ line, onApply, onClose }: PriceChangeDialogP
         <br />
         <span className="muted">Precio original: {formatMoney(reference)}</span>
       </p>
-      <label className="field">
-        <span className="field-label">Nuevo precio</span>
-        <input
-          className="input dlg-amount"
-          type="text"
-          inputMode="decimal"
-          autoFocus
-          autoComplete="off"
-          value={amountFieldText(price)}
-          onChange={(event) => {
-            setPrice(typedAmountText(event.target.value));
-            setError('');
-          }}
-        />
-      </label>
+      <AmountInput
+        label="Nuevo precio"
+        value={price}
+        onChange={(typed) => {
+          setPrice(typed);
+          setError('');
+        }}
+      />
       <label className="field">
         <span className="field-label">Motivo obligatorio</span>
         <textarea

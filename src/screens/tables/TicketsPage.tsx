@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { callBridge, type AppState } from '../shared/bridge.js';
 import { Icon } from '../shared/Icon.js';
+import { PageFrame } from '../shared/PageFrame.js';
 import { formatMoney } from '../shared/format.js';
 import { humanizeError } from '../shared/humanize-error.js';
 import { filterTickets, ticketKey, ticketKind, ticketSyncBadge } from '../shared/readers.js';
@@ -233,24 +234,32 @@ export function TicketsPage({ state, onOpen, onClose, onMessage }: TicketsPagePr
   };
 
   return (
-    <section className="tbl-page" aria-label="Mesas y pedidos">
-      <header className="tbl-header">
-        <button type="button" className="button button--secondary" onClick={onClose}>
+    <PageFrame
+      label="Mesas y pedidos"
+      title="Mesas y pedidos"
+      subtitle={
+        <>
+          Alcance: {scope} · {shown.length} {shown.length === 1 ? 'mesa' : 'mesas'}
+        </>
+      }
+      back={
+        <>
           <Icon name="back" size={18} />
           Volver
-        </button>
-        <div className="tbl-title">
-          <h1>Mesas y pedidos</h1>
-          <p className="muted">
-            Alcance: {scope} · {shown.length} {shown.length === 1 ? 'mesa' : 'mesas'}
-          </p>
-        </div>
-        <button type="button" className="button" disabled={loading || refreshing} onClick={() => void poller.current?.refresh()}>
-          <Icon name="refresh" size={18} />
-          {refreshing ? 'Actualizando…' : 'Actualizar'}
-        </button>
-      </header>
-
+        </>
+      }
+      onClose={onClose}
+      refresh={{
+        content: (
+          <>
+            <Icon name="refresh" size={18} />
+            {refreshing ? 'Actualizando…' : 'Actualizar'}
+          </>
+        ),
+        disabled: loading || refreshing,
+        onClick: () => void poller.current?.refresh(),
+      }}
+    >
       <div className="tbl-tools">
         <div className="tbl-kinds" role="group" aria-label="Tipo de mesa">
           {KINDS.map((entry) => (
@@ -308,6 +317,6 @@ export function TicketsPage({ state, onOpen, onClose, onMessage }: TicketsPagePr
       </div>
 
       {splitting ? <SplitTicketDialog ticket={splitting} onSplit={split} onClose={() => setSplitting(null)} /> : null}
-    </section>
+    </PageFrame>
   );
 }
