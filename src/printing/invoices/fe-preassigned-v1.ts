@@ -50,3 +50,4 @@ export * from './invoice-request.js';
 export * from './invoice-operations.js';
 export * from './invoice-resend.js';
 export * from './ride-marks.js';
+export * from './invoice-indexes.js';
