@@ -138,6 +138,16 @@ describe("the till's own sending of unconfirmed invoices", () => {
     expect(emissions()).toHaveLength(3);
   }, 15_000);
 
+  it("the emit's own emission gives up at the wiring's time-out and leaves the invoice to the sending", async () => {
+    const saleId = await uploadedInvoiceSale();
+    till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'delay', ms: 4000, times: 1 });
+    await till.call('emitElectronicInvoiceV4405961', { saleId });
+    // With the fixed 180 s the answer, 4 s late, would have confirmed it here.
+    await invoiceOperationsOf(till.service.shell()).idle();
+    expect(invoiceSendingV1(db().getSale(saleId))).toMatchObject({ attempts: 1, reason: expect.stringContaining('Tiempo de espera agotado') });
+    expect(payloadOf(saleId).factura_electronica_preasignada_v1.synced_at).toBeNull();
+  }, 15_000);
+
   it('a till killed during the emission sends it after the restart', async () => {
     const saleId = await uploadedInvoiceSale();
     till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'delay', ms: 3000, times: 1 });
