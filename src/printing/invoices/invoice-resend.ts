@@ -17,7 +17,7 @@ import type { OfflineDb } from '../../store/offline-db.js';
 import { UNCONFIRMED_INVOICE_CONDITION } from '../../store/unconfirmed-invoices.js';
 import { parseJsonV1, textV1 } from './fe-values.js';
 import { RIDE_MARK_KEY_V1 } from './ride-marks.js';
-import { emitPreassignedViaFetchV1, isIdentityConflictV1, reservationFromPayloadV1 } from './preassigned.js';
+import { directEmissionInFlight, emitPreassignedViaFetchV1, isIdentityConflictV1, reservationFromPayloadV1 } from './preassigned.js';
 
 export const RESEND_KEY_V1 = 'fe_resend_v1';
 /** Where a refused first reservation is noted: the customer got a receipt, and only a person asks again. */
@@ -143,6 +143,11 @@ export function noteResendFailureV1(db: OfflineDb, saleIdInput: unknown, error: 
 const UNFINISHED_SALE_JOB = `SELECT 1 FROM sync_queue q WHERE q.operation_type = 'sale_create' AND q.entity_id = sales.id
   AND lower(trim(COALESCE(q.status, ''))) NOT IN ('synced', 'cancelled')`;
 
+/** Whether the sale's upload job is still to run: the engine then emits its invoice right after the sale, and nobody else sends it. */
+export function saleUploadJobUnfinished(db: OfflineDb, saleId: string): boolean {
+  return db.get(`SELECT 1 AS one FROM sales WHERE id = ? AND EXISTS (${UNFINISHED_SALE_JOB})`, [saleId]) !== null;
+}
+
 export interface InvoiceResendDeps {
   db: OfflineDb;
   /** The API base and the signed-in user's token; null when nobody can send now. */
@@ -225,6 +230,23 @@ export function createInvoiceResender(deps: InvoiceResendDeps): InvoiceResender 
         return Number.isFinite(created) && (created < startedAt || created < now() - ASKED_GRACE_MS);
       });
 
+  /**
+   * Whether the sale is still to be sent by this pass, read again at the
+   * moment of sending: the list was read when the pass began, and since then
+   * the engine, the emit operation or an earlier try of this pass may have
+   * confirmed it, written a conflict, taken it over or started sending it.
+   */
+  const stillToSend = (saleId: string): DueRow | null => {
+    const row = db.get<DueRow>('SELECT id, cloud_id, payload_json, created_at FROM sales WHERE id = ?', [saleId]);
+    if (!row || !textV1(row.cloud_id)) return null;
+    const payload = readPayload(row.payload_json);
+    const pre = reservationFromPayloadV1(payload);
+    if (!pre || textV1(pre.synced_at) || textV1(asRecord(pre).conflict_code)) return null;
+    if (!isDue(payload) || leftToEmit(payload)) return null;
+    if (directEmissionInFlight(db, saleId) || saleUploadJobUnfinished(db, saleId)) return null;
+    return row;
+  };
+
   async function send(row: DueRow, session: { baseUrl: string; token: string }): Promise<void> {
     try {
       const sent = await emitPreassignedViaFetchV1({
@@ -256,10 +278,9 @@ export function createInvoiceResender(deps: InvoiceResendDeps): InvoiceResender 
     if (!deps.networkAvailable()) return;
     const session = deps.getSession();
     if (!session || !session.token) return;
-    for (const row of unsent()) {
-      const payload = readPayload(row.payload_json);
-      if (!isDue(payload) || leftToEmit(payload)) continue;
-      await send(row, session);
+    for (const listed of unsent()) {
+      const row = stillToSend(listed.id);
+      if (row) await send(row, session);
     }
   }
 
