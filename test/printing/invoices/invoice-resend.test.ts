@@ -1,6 +1,8 @@
 // Reserved invoices the cloud never confirmed, on the wired till with the
 // stand-in back office and print agent: the till sends them again by itself
-// (after a refusal, a time-out and a restart) with the same body and key; a
+// (after a refusal, a time-out and a restart) with the same body and key, with
+// its back-off kept across a restart and never beside another sending of the
+// same sale; the emit's own emission keeps the wiring's time-out; a
 // sale whose emit never ran is numbered and its RIDE named; a cloud record
 // naming another key replaces nothing; a RIDE cut by a kill is named after the
 // restart with its reprint.
