@@ -8,8 +8,9 @@
 //   upload-pass.ts   one pass uploading one sale against a bare keep-alive POST of
 //                    the same body plus one flushed commit (3x)
 //   waiter-state.ts  the waiters' state, 60 / 6 open accounts (12x); 304 when unchanged
-//   sale-print-tick.ts  the sale print tick, 100,000 / 1,000 held rows (1.3x); written
-//                    with the kitchen print outboxes, it is run here like any other file
+//   sale-print-tick.ts  the sale print tick, 100,000 / 1,000 held rows (1.3x)
+//   invoice-resend-tick.ts  the invoice sending's tick and the RIDE notices,
+//                    100,000 / 1,000 sales (1.3x)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -19,6 +19,7 @@ import { applyCloseAuthorizationV44044 } from '../checkout/cashbox/cashbox-close
 import { applyRemoteCashboxReconciliationV44049 } from '../checkout/cashbox/cashbox-remote.js';
 import { applyKdsOutboxSchema } from '../tables/kds-local/index.js';
 import { applyWaiterKitchenSchema } from '../tables/waiters/waiter-kitchen.js';
+import { applyInvoiceIndexes } from '../printing/invoices/invoice-indexes.js';
 
 type StoreClass = typeof OfflineDb;
 type Installer = (cls: StoreClass) => void;
@@ -52,6 +53,7 @@ const STORE_LAYERS: Installer[] = [
   applyRegistrationReset, // 17
   applyKdsOutboxSchema, // the kitchen display outbox
   applyWaiterKitchenSchema, // the waiters' kitchen memory
+  applyInvoiceIndexes, // the indexes of the invoices still to send
 ];
 
 // Every migration runs at every start in this order, on new and migrated databases alike.
@@ -73,6 +75,7 @@ export const STORE_MIGRATION_ORDER: readonly string[] = Object.freeze([
   'ensureCatalogIsolation',
   'migrateKdsOutbox',
   'migrateWaiterKitchen',
+  'migrateInvoiceIndexes',
 ]);
 
 export const MISSING_MIGRATION_MESSAGE = 'Falta una migración del almacén local';

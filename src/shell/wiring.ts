@@ -106,8 +106,16 @@ export interface ProductionWiring {
   operationProviders: Array<(registry: OperationRegistry, shell: ShellContext) => void>;
 }
 
-/** The operations each subsystem registers from its own folder. */
-export const subsystemOperationProviders: Array<(registry: OperationRegistry, shell: ShellContext) => void> = [
+/** What the wiring's options set on the electronic invoice operations. */
+export interface InvoiceWiringOptions {
+  /** Time-out of an invoice's emission, the emit operation's own background emission included (default 180 s). */
+  emissionTimeoutMs?: number;
+}
+
+type OperationProvider = (registry: OperationRegistry, shell: ShellContext) => void;
+
+/** The operations each subsystem registers from its own folder, the invoice operations made with `invoice`. */
+const operationProvidersOf = (invoice: InvoiceWiringOptions): OperationProvider[] => [
   (registry, shell) =>
     registerCashboxOperations(registry, {
       db: shell.db,
@@ -140,7 +148,7 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
     }),
   (registry, shell) => registerSyncOperations(registry, { db: shell.db, getEngine: () => shell.services.syncEngine }),
   (registry, shell) => registerCheckoutOperations(registry, checkoutOperationDeps(shell)),
-  (registry, shell) => registerInvoiceOperations(registry, invoiceOperationsOf(shell)),
+  (registry, shell) => registerInvoiceOperations(registry, invoiceOperationsOf(shell, invoice)),
   (registry, shell) => registerPrintingOperations(registry, { agent: printAgentOf(shell) }),
   (registry, shell) => registerKdsOperations(registry, { kds: shell.services.kdsService, getCurrentUser: shell.getCurrentUser }),
   (registry, shell) =>
@@ -171,7 +179,7 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
       networkAvailable: shell.networkAvailable,
       agent: (path, body, timeoutMs) => printAgentOf(shell).requestAgentV44054(path, body, timeoutMs),
       fetch: shell.fetch,
-      invoices: invoiceOperationsOf(shell),
+      invoices: invoiceOperationsOf(shell, invoice),
     }),
   (registry, shell) =>
     registerPrebillOperations(registry, {
@@ -301,18 +309,25 @@ function ticketOperationDeps(shell: ShellContext): TicketOperationDeps {
   };
 }
 
-/** The electronic invoice operations of the run (one per service), over the shell's store, agent and upload engine. */
+/** The operations of every subsystem, with the invoice operations' defaults (for harnesses without the production wiring). */
+export const subsystemOperationProviders: OperationProvider[] = operationProvidersOf({});
+
+/**
+ * The electronic invoice operations of the run (one per service), over the
+ * shell's store, agent and upload engine; the first call makes them, with its
+ * options (the wiring passes its own at every call).
+ */
 const serviceInvoiceOperations = new WeakMap<ShellContext['state'], InvoiceOperations>();
-export function invoiceOperationsOf(shell: ShellContext): InvoiceOperations {
+export function invoiceOperationsOf(shell: ShellContext, options: InvoiceWiringOptions = {}): InvoiceOperations {
   let operations = serviceInvoiceOperations.get(shell.state);
   if (!operations) {
-    operations = newInvoiceOperations(shell);
+    operations = newInvoiceOperations(shell, options);
     serviceInvoiceOperations.set(shell.state, operations);
   }
   return operations;
 }
 
-function newInvoiceOperations(shell: ShellContext): InvoiceOperations {
+function newInvoiceOperations(shell: ShellContext, options: InvoiceWiringOptions): InvoiceOperations {
   return createInvoiceOperations({
     db: shell.db,
     getCurrentUser: shell.getCurrentUser,
@@ -324,6 +339,7 @@ function newInvoiceOperations(shell: ShellContext): InvoiceOperations {
     getSalePrintQueue: () => shell.services.localSalePrintQueue,
     getSyncEngine: () => shell.services.syncEngine,
     fetch: shell.fetch,
+    ...(options.emissionTimeoutMs === undefined ? {} : { emissionTimeoutMs: options.emissionTimeoutMs }),
   });
 }
 
@@ -334,6 +350,8 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
   const catalogClient = createCatalogClient();
   const registrationCompany = createRegistrationCompany();
   const { protectedStorage } = options;
+  const invoiceOptions: InvoiceWiringOptions =
+    options.invoiceEmissionTimeoutMs === undefined ? {} : { emissionTimeoutMs: options.invoiceEmissionTimeoutMs };
 
   // Made once per store, the first time a service asks.
   let tokens: CloudTokenStore | null = null;
@@ -516,7 +534,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
           return token ? { baseUrl: String(shell.getSettings().apiUrl ?? '').trim() || defaultCloudBaseUrl(), token } : null;
         },
         networkAvailable: shell.networkAvailable,
-        reserveAsked: (saleId) => invoiceOperationsOf(shell).reserveAskedInvoice(saleId),
+        reserveAsked: (saleId) => invoiceOperationsOf(shell, invoiceOptions).reserveAskedInvoice(saleId),
         fetch: shell.fetch,
         now: shell.now,
         ...(options.invoiceEmissionTimeoutMs === undefined ? {} : { timeoutMs: options.invoiceEmissionTimeoutMs }),
@@ -571,7 +589,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       registrationOperationsProvider({ company: registrationCompany }),
       signInOperations,
       loginOperationsProvider(),
-      ...subsystemOperationProviders,
+      ...operationProvidersOf(invoiceOptions),
     ],
   };
 }

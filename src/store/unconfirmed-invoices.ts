@@ -24,13 +24,18 @@ export interface UnconfirmedInvoiceSale {
   doc_number: string;
 }
 
-/** The sales of the store (of one till when given) holding an unconfirmed reservation. */
+/**
+ * The sales of the store (of one till when given) holding an unconfirmed
+ * reservation. The few are sorted after the read (the unary plus), so the
+ * read goes through the index of unconfirmed invoices made at start-up
+ * rather than along the index of dates over every sale.
+ */
 export function unconfirmedInvoiceSales(db: Pick<OfflineDb, 'all'>, tpvId?: string | null): UnconfirmedInvoiceSale[] {
   const exists = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'sales'").length > 0;
   if (!exists) return [];
   return db.all<UnconfirmedInvoiceSale>(
     `SELECT id, sync_status, tpv_id, json_extract(payload_json, ${PRE} || '.doc_number') AS doc_number FROM sales
-     WHERE ${UNCONFIRMED_INVOICE_CONDITION}${tpvId ? ' AND tpv_id = ?' : ''} ORDER BY real_date, created_at`,
+     WHERE ${UNCONFIRMED_INVOICE_CONDITION}${tpvId ? ' AND tpv_id = ?' : ''} ORDER BY +real_date, +created_at`,
     tpvId ? [tpvId] : [],
   );
 }

@@ -51,3 +51,4 @@ export * from './invoice-amounts.js';
 export * from './invoice-operations.js';
 export * from './invoice-resend.js';
 export * from './ride-marks.js';
+export * from './invoice-indexes.js';

@@ -24,6 +24,7 @@ import {
 } from './invoice-request.js';
 import { nearestInvoiceTotalV1, reconcileInvoiceItemsV1, statedBasesV1 } from './invoice-amounts.js';
 import {
+  directEmissionInFlight,
   emitPreassignedViaFetchV1,
   recordIdentityConflictV1,
   reservationFromPayloadV1,
@@ -32,7 +33,7 @@ import {
   verifyServerIdentityV1,
   type PreassignedReservation,
 } from './preassigned.js';
-import { RESERVATION_FAILED_KEY_V1, noteResendFailureV1 } from './invoice-resend.js';
+import { RESERVATION_FAILED_KEY_V1, noteResendFailureV1, saleUploadJobUnfinished } from './invoice-resend.js';
 import { markRideV1, newRideRunIdV1, rideNoticesV1, type RideNotice } from './ride-marks.js';
 
 /** The status route has no time-out of its own; the till gives it this one on both operations. */
@@ -516,17 +517,18 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
       await deps.getSyncEngine()?.trigger(PREASSIGNED_SYNC_REASON);
       const sale = db.getSale(saleId);
       const pre = reservationFromPayloadV1(sale);
-      if (sale && textV1(sale.cloud_id) && pre && !textV1(pre.synced_at)) {
-        await emitPreassignedViaFetchV1({
-          db,
-          baseUrl: textV1(settings.apiUrl) || defaultCloudBaseUrl(),
-          token,
-          saleId,
-          cloudId: sale.cloud_id,
-          fetch: deps.fetch,
-          timeoutMs: deps.emissionTimeoutMs,
-        });
-      }
+      if (!sale || !textV1(sale.cloud_id) || !pre || textV1(pre.synced_at)) return;
+      // The engine emits while the sale's job waits; a sending already on its way notes its own outcome.
+      if (saleUploadJobUnfinished(db, saleId) || directEmissionInFlight(db, saleId)) return;
+      await emitPreassignedViaFetchV1({
+        db,
+        baseUrl: textV1(settings.apiUrl) || defaultCloudBaseUrl(),
+        token,
+        saleId,
+        cloudId: sale.cloud_id,
+        fetch: deps.fetch,
+        timeoutMs: deps.emissionTimeoutMs,
+      });
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       audit(INVOICE_AUDIT.backgroundDeferred, { sale_id: saleId, code: typeof code === 'string' ? code : null, message: messageOf(error) });

@@ -15,13 +15,20 @@ import { nowIso, now as clockNow, timers as clockTimers } from '../../platform/c
 import { asRecord, isRecord, type Rec } from '../../common/values.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import { UNCONFIRMED_INVOICE_CONDITION } from '../../store/unconfirmed-invoices.js';
-import { CONTRACT_V1, parseJsonV1, textV1 } from './fe-values.js';
+import { parseJsonV1, textV1 } from './fe-values.js';
 import { RIDE_MARK_KEY_V1 } from './ride-marks.js';
-import { emitPreassignedViaFetchV1, isIdentityConflictV1, reservationFromPayloadV1 } from './preassigned.js';
+import { directEmissionInFlight, emitPreassignedViaFetchV1, isIdentityConflictV1, reservationFromPayloadV1 } from './preassigned.js';
 
 export const RESEND_KEY_V1 = 'fe_resend_v1';
 /** Where a refused first reservation is noted: the customer got a receipt, and only a person asks again. */
 export const RESERVATION_FAILED_KEY_V1 = 'fe_reservation_failed_v1';
+
+/** A sale asked with an invoice whose number was neither reserved nor refused in front of the cashier (an index's condition). */
+export const ASKED_UNNUMBERED_CONDITION = `json_valid(payload_json)
+  AND json_type(payload_json, '$.fe_preasignada_windows_v1') = 'true'
+  AND json_type(payload_json, '$.factura_electronica_solicitada') = 'true'
+  AND json_type(payload_json, '$.factura_electronica_preasignada_v1') IS NOT 'object'
+  AND json_type(payload_json, '$.${RESERVATION_FAILED_KEY_V1}') IS NOT 'object'`;
 export const RESEND_PERIOD_MS = 30_000;
 export const RESEND_FIRST_DELAY_MS = 30_000;
 export const RESEND_MAX_DELAY_MS = 30 * 60_000;
@@ -132,6 +139,15 @@ export function noteResendFailureV1(db: OfflineDb, saleIdInput: unknown, error: 
   db.persist();
 }
 
+/** The sale's upload job still to run: while it waits, the engine emits the invoice right after the sale. */
+const UNFINISHED_SALE_JOB = `SELECT 1 FROM sync_queue q WHERE q.operation_type = 'sale_create' AND q.entity_id = sales.id
+  AND lower(trim(COALESCE(q.status, ''))) NOT IN ('synced', 'cancelled')`;
+
+/** Whether the sale's upload job is still to run: the engine then emits its invoice right after the sale, and nobody else sends it. */
+export function saleUploadJobUnfinished(db: OfflineDb, saleId: string): boolean {
+  return db.get(`SELECT 1 AS one FROM sales WHERE id = ? AND EXISTS (${UNFINISHED_SALE_JOB})`, [saleId]) !== null;
+}
+
 export interface InvoiceResendDeps {
   db: OfflineDb;
   /** The API base and the signed-in user's token; null when nobody can send now. */
@@ -195,30 +211,41 @@ export function createInvoiceResender(deps: InvoiceResendDeps): InvoiceResender 
   };
 
   // Sales the engine will not emit: uploaded (their job done), holding an unconfirmed reservation.
+  // The condition is the index's own, so only the waiting sales are read.
   const unsent = (): DueRow[] =>
     db.all<DueRow>(
       `SELECT id, cloud_id, payload_json, created_at FROM sales
-        WHERE instr(payload_json, '${CONTRACT_V1}') > 0 AND ${UNCONFIRMED_INVOICE_CONDITION}
+        WHERE ${UNCONFIRMED_INVOICE_CONDITION}
           AND trim(COALESCE(cloud_id, '')) <> ''
-          AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.operation_type = 'sale_create' AND q.entity_id = sales.id
-                           AND lower(trim(COALESCE(q.status, ''))) NOT IN ('synced', 'cancelled'))
+          AND NOT EXISTS (${UNFINISHED_SALE_JOB})
         ORDER BY created_at`,
     );
 
   // Sales asked with an invoice whose emit never ran: not reserved, not refused in front of the cashier.
   const abandoned = (): DueRow[] =>
     db
-      .all<DueRow>(
-        `SELECT id, cloud_id, payload_json, created_at FROM sales
-          WHERE instr(payload_json, '"fe_preasignada_windows_v1":true') > 0 AND instr(payload_json, '${CONTRACT_V1}') = 0
-          ORDER BY created_at`,
-      )
+      .all<DueRow>(`SELECT id, cloud_id, payload_json, created_at FROM sales WHERE ${ASKED_UNNUMBERED_CONDITION} ORDER BY created_at`)
       .filter((row) => {
-        const payload = readPayload(row.payload_json);
-        if (payload.factura_electronica_solicitada !== true || isRecord(payload[RESERVATION_FAILED_KEY_V1])) return false;
         const created = Date.parse(row.created_at);
         return Number.isFinite(created) && (created < startedAt || created < now() - ASKED_GRACE_MS);
       });
+
+  /**
+   * Whether the sale is still to be sent by this pass, read again at the
+   * moment of sending: the list was read when the pass began, and since then
+   * the engine, the emit operation or an earlier try of this pass may have
+   * confirmed it, written a conflict, taken it over or started sending it.
+   */
+  const stillToSend = (saleId: string): DueRow | null => {
+    const row = db.get<DueRow>('SELECT id, cloud_id, payload_json, created_at FROM sales WHERE id = ?', [saleId]);
+    if (!row || !textV1(row.cloud_id)) return null;
+    const payload = readPayload(row.payload_json);
+    const pre = reservationFromPayloadV1(payload);
+    if (!pre || textV1(pre.synced_at) || textV1(asRecord(pre).conflict_code)) return null;
+    if (!isDue(payload) || leftToEmit(payload)) return null;
+    if (directEmissionInFlight(db, saleId) || saleUploadJobUnfinished(db, saleId)) return null;
+    return row;
+  };
 
   async function send(row: DueRow, session: { baseUrl: string; token: string }): Promise<void> {
     try {
@@ -251,10 +278,9 @@ export function createInvoiceResender(deps: InvoiceResendDeps): InvoiceResender 
     if (!deps.networkAvailable()) return;
     const session = deps.getSession();
     if (!session || !session.token) return;
-    for (const row of unsent()) {
-      const payload = readPayload(row.payload_json);
-      if (!isDue(payload) || leftToEmit(payload)) continue;
-      await send(row, session);
+    for (const listed of unsent()) {
+      const row = stillToSend(listed.id);
+      if (row) await send(row, session);
     }
   }
 

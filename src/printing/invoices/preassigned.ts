@@ -373,15 +373,46 @@ export interface EmitViaFetchInputV1 {
   timeoutMs?: number;
 }
 
-export type EmitViaFetchResultV1 = { ok: true; result: unknown; sale: Sale | null } | { skipped: true; reason: 'NO_PREASSIGNED_FE' };
+export type EmitViaFetchResultV1 =
+  | { ok: true; result: unknown; sale: Sale | null }
+  | { skipped: true; reason: 'NO_PREASSIGNED_FE' | 'CONFIRMED' | 'CONFLICT' };
 
-/** The emit operation's own emission of an uploaded sale's reservation. */
-export async function emitPreassignedViaFetchV1(input: EmitViaFetchInputV1): Promise<EmitViaFetchResultV1> {
+// The direct emissions in flight, by store and sale. Every direct sender (the
+// emit operation's background step, the till's own sending, a second emit of
+// the same sale) goes through here, so one sale never has two of them at once:
+// a caller arriving while one runs shares its outcome instead of sending again.
+const inFlight = new WeakMap<OfflineDb, Map<string, Promise<EmitViaFetchResultV1>>>();
+
+/** Whether a direct emission of the sale's invoice is on its way now. */
+export function directEmissionInFlight(db: OfflineDb, saleIdInput: unknown): boolean {
+  return inFlight.get(db)?.has(textV1(saleIdInput)) === true;
+}
+
+/**
+ * The emit operation's own emission of an uploaded sale's reservation. A
+ * reservation the cloud confirmed, or answered with a conflict, is not sent
+ * again; an emission of the sale already in flight is shared, not doubled.
+ */
+export function emitPreassignedViaFetchV1(input: EmitViaFetchInputV1): Promise<EmitViaFetchResultV1> {
+  const saleId = textV1(input.saleId);
+  const running = inFlight.get(input.db) ?? new Map<string, Promise<EmitViaFetchResultV1>>();
+  inFlight.set(input.db, running);
+  const current = running.get(saleId);
+  if (current) return current;
+  const sending = sendDirect(input, saleId).finally(() => {
+    if (running.get(saleId) === sending) running.delete(saleId);
+  });
+  running.set(saleId, sending);
+  return sending;
+}
+
+async function sendDirect(input: EmitViaFetchInputV1, saleId: string): Promise<EmitViaFetchResultV1> {
   const token = textV1(input.token);
   if (!token) throw new Error(PREASSIGNED_MESSAGES_V1.noSession);
-  const saleId = textV1(input.saleId);
   const pre = reservationFromPayloadV1(input.db.getSale(saleId));
   if (!pre) return { skipped: true, reason: 'NO_PREASSIGNED_FE' };
+  if (textV1(pre.synced_at)) return { skipped: true, reason: 'CONFIRMED' };
+  if (textV1(asRecord(pre).conflict_code)) return { skipped: true, reason: 'CONFLICT' };
   const cloudId = textV1(input.cloudId);
   if (!cloudId) throw new Error(PREASSIGNED_MESSAGES_V1.noCloudId);
   const root = apiBaseV1(input.baseUrl);

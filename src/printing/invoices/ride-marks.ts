@@ -13,6 +13,10 @@ import { reservationFromPayloadV1 } from './preassigned.js';
 
 export const RIDE_MARK_KEY_V1 = 'fe_ride_print_v1';
 
+/** A sale whose RIDE was sent and not confirmed, never sent, or refused (an index's condition). */
+export const RIDE_UNCONFIRMED_CONDITION = `json_valid(payload_json)
+  AND json_extract(payload_json, '$.${RIDE_MARK_KEY_V1}.state') IN ('started', 'failed', 'not_sent')`;
+
 export type RideMarkState = 'started' | 'printed' | 'failed' | 'not_sent' | 'dismissed';
 
 export interface RideMark {
@@ -87,8 +91,7 @@ export function rideMarkOf(payload: unknown): RideMark | null {
 export function rideNoticesV1(db: OfflineDb, run: string): RideNotice[] {
   const rows = db.all<{ id: string; numero: string | null; total: number | null; payload_json: string; created_at: string | null }>(
     `SELECT id, COALESCE(cloud_number, local_number) AS numero, total, payload_json, created_at FROM sales
-      WHERE json_valid(payload_json)
-        AND json_extract(payload_json, '$.${RIDE_MARK_KEY_V1}.state') IN ('started', 'failed', 'not_sent')
+      WHERE ${RIDE_UNCONFIRMED_CONDITION}
       ORDER BY created_at`,
   );
   const notices: RideNotice[] = [];

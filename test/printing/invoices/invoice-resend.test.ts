@@ -1,6 +1,8 @@
 // Reserved invoices the cloud never confirmed, on the wired till with the
 // stand-in back office and print agent: the till sends them again by itself
-// (after a refusal, a time-out and a restart) with the same body and key; a
+// (after a refusal, a time-out and a restart) with the same body and key, with
+// its back-off kept across a restart and never beside another sending of the
+// same sale; the emit's own emission keeps the wiring's time-out; a
 // sale whose emit never ran is numbered and its RIDE named; a cloud record
 // naming another key replaces nothing; a RIDE cut by a kill is named after the
 // restart with its reprint.
@@ -93,8 +95,8 @@ function killedCopy(): string {
   return copy;
 }
 
-async function restartedOn(dataDir: string) {
-  const service = createWiredService(dataDir, {}, { printAgentAddresses: agent.addresses(), invoiceEmissionTimeoutMs: 400, protectedStorage: till.protectedStorage });
+async function restartedOn(dataDir: string, invoiceEmissionTimeoutMs = 400) {
+  const service = createWiredService(dataDir, {}, { printAgentAddresses: agent.addresses(), invoiceEmissionTimeoutMs, protectedStorage: till.protectedStorage });
   await service.start();
   cleanups.push(() => service.stop());
   const call = (name: string, arg?: unknown) => service.registry.invoke(name, arg, { pageId: 'page-2' });
@@ -136,6 +138,60 @@ describe("the till's own sending of unconfirmed invoices", () => {
     dueNow();
     await resender().tick();
     expect(emissions()).toHaveLength(3);
+  }, 15_000);
+
+  it("the emit's own emission gives up at the wiring's time-out and leaves the invoice to the sending", async () => {
+    const saleId = await uploadedInvoiceSale();
+    till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'delay', ms: 4000, times: 1 });
+    await till.call('emitElectronicInvoiceV4405961', { saleId });
+    // With the fixed 180 s the answer, 4 s late, would have confirmed it here.
+    await invoiceOperationsOf(till.service.shell()).idle();
+    expect(invoiceSendingV1(db().getSale(saleId))).toMatchObject({ attempts: 1, reason: expect.stringContaining('Tiempo de espera agotado') });
+    expect(payloadOf(saleId).factura_electronica_preasignada_v1.synced_at).toBeNull();
+  }, 15_000);
+
+  it('never sends a sale twice at once: a later pass and a second emit leave the emission in flight alone', async () => {
+    const saleId = await uploadedInvoiceSale();
+    till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'status', status: 503, times: 1 });
+    await till.call('emitElectronicInvoiceV4405961', { saleId });
+    await invoiceOperationsOf(till.service.shell()).idle();
+    // A run whose emission time-out outlasts the cloud's slow answer; the cashier asks for the invoice again.
+    const run = await restartedOn(killedCopy(), 10_000);
+    await run.call('loginPinDevice', { pin: SEED_LOGINS.owner.pin });
+    const shell = run.service.shell();
+    till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'delay', ms: 1500, times: 1 });
+    await run.call('emitElectronicInvoiceV4405961', { saleId });
+    await until('the emission in flight', () => emissions().length === 2);
+    // A pass with the try due, and the cashier asking once more, while that emission is on its way.
+    const later = createInvoiceResender({
+      db: shell.db,
+      getSession: () => ({ baseUrl: till.cloud.url, token: String(shell.getCloudTokenForUser(shell.getCurrentUser())) }),
+      networkAvailable: () => true,
+      reserveAsked: async () => undefined,
+      now: () => Date.now() + 10 * 60_000,
+    });
+    await later.tick();
+    await run.call('emitElectronicInvoiceV4405961', { saleId });
+    await invoiceOperationsOf(shell).idle();
+    expect(shell.db.getSale(saleId)?.factura_electronica).toMatchObject({ estado: 'AUTORIZADO' });
+    expect(emissions()).toHaveLength(2);
+  }, 15_000);
+
+  it('keeps the back-off of a failed try across a restart', async () => {
+    const saleId = await uploadedInvoiceSale();
+    till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'status', status: 503, times: 1 });
+    await till.call('emitElectronicInvoiceV4405961', { saleId });
+    await invoiceOperationsOf(till.service.shell()).idle();
+    const restarted = await restartedOn(killedCopy());
+    await restarted.call('loginPinDevice', { pin: SEED_LOGINS.owner.pin });
+    const resend = restarted.service.services.invoiceResender!;
+    await resend.tick();
+    expect(emissions()).toHaveLength(1);
+    expect(invoiceSendingV1(restarted.service.shell().db.getSale(saleId))).toMatchObject({ attempts: 1, next_at: expect.any(String) });
+    restarted.service.shell().db.run("UPDATE sales SET payload_json = json_set(payload_json, '$.fe_resend_v1.next_at', '2000-01-01T00:00:00.000Z') WHERE id = ?", [saleId]);
+    await resend.tick();
+    expect(emissions()).toHaveLength(2);
+    expect(restarted.service.shell().db.getSale(saleId)?.factura_electronica).toMatchObject({ estado: 'AUTORIZADO' });
   }, 15_000);
 
   it('a till killed during the emission sends it after the restart', async () => {

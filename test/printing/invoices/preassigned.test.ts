@@ -7,6 +7,7 @@ import {
   getCachedFiscalContextV1,
   highestReservedSequentialV1,
   persistServerFeV1,
+  recordIdentityConflictV1,
   reservationFromPayloadV1,
   reservePreassignedOnSaleV1,
   saveFiscalContextV1,
@@ -182,6 +183,19 @@ describe('the cloud\'s answer', () => {
       message: 'La venta Cloud no devolvio factura_id para emitir FE preasignada.',
     });
     expect(sent).toBe(0);
+  });
+
+  it('sends no direct emission of a reservation confirmed or answered with a conflict', async () => {
+    const fetch = async () => {
+      throw new Error('nothing may be sent');
+    };
+    const emit = (saleId: string) => emitPreassignedViaFetchV1({ db, baseUrl: 'http://127.0.0.1:9', token: 't', saleId, cloudId: 'F-1', fetch });
+    recordIdentityConflictV1(db, sale, Object.assign(new Error('CONFLICTO FE'), { code: 'PREASSIGNED_ACCESS_KEY_MISMATCH_WINDOWS' }));
+    expect(await emit(sale)).toEqual({ skipped: true, reason: 'CONFLICT' });
+    const other = insertSale(db, {});
+    const otherPre = reserve(other).pre;
+    persistServerFeV1(db, other, { access_key: otherPre.access_key, doc_number: otherPre.doc_number }, otherPre);
+    expect(await emit(other)).toEqual({ skipped: true, reason: 'CONFIRMED' });
   });
 
   it('the engine follow-up writes a conflict on the invoice and lets the job complete; other failures fail it', async () => {
