@@ -18,7 +18,7 @@ import type { DeviceSettings } from '../../common/settings.js';
 import { withoutCredentials } from '../../common/credential-keys.js';
 import { asRecord, firstText, isRecord, text, textOrNull, type Rec } from '../../common/values.js';
 import { now as clockNow } from '../../platform/clock.js';
-import { AGENT_UNAVAILABLE_MESSAGE, AgentExchangeError, fetchJsonV44054, PRINT_AGENT_ADDRESSES } from '../agent-client.js';
+import { AgentExchangeError, type PrintAgentClient } from '../agent-client.js';
 import { featureEnabledV44054, PRINTING_CONFIG_CHECKED_AT_KEY, PRINTING_CONFIG_KEY } from '../kitchen/kitchen-config.js';
 import { canManagePrintingV440541 } from './printing-access.js';
 
@@ -149,12 +149,13 @@ export interface PrintingManagerStore {
   atomicLocalWrite<T>(callback: () => T): T;
 }
 
+/** What the manager needs of the print agent client. */
+export type ManagerAgent = Pick<PrintAgentClient, 'answering' | 'requestAt' | 'addresses'>;
+
 export interface PrintingManagerDeps {
   db: PrintingManagerStore;
-  /** The agent's base addresses in order (default 127.0.0.1 then localhost, port 9105). */
-  agentAddresses?: readonly string[];
-  /** The HTTP client of the agent requests. */
-  agentFetch?: FetchLike;
+  /** The print agent client: finds the answering address, then talks to it alone. */
+  agent: ManagerAgent;
   /** The HTTP client of the back-office requests. */
   fetch?: FetchLike;
   now?: () => number;
@@ -322,12 +323,9 @@ export function createPrintingManager(deps: PrintingManagerDeps): PrintingManage
   const { db } = deps;
   const nowMs = deps.now ?? clockNow;
   const nowIso = () => new Date(nowMs()).toISOString();
-  const addresses = [...(deps.agentAddresses ?? PRINT_AGENT_ADDRESSES)].map((address) => address.replace(/\/+$/, ''));
-
-  const agentGet = (base: string, path: string, timeoutMs: number) =>
-    fetchJsonV44054(`${base}${path}`, { method: 'GET' }, timeoutMs, deps.agentFetch);
-  const agentPost = (base: string, path: string, body: unknown, timeoutMs: number) =>
-    fetchJsonV44054(`${base}${path}`, { method: 'POST', body: JSON.stringify(body) }, timeoutMs, deps.agentFetch);
+  const client = deps.agent;
+  const agentGet = (base: string, path: string, timeoutMs: number) => client.requestAt(base, path, null, timeoutMs);
+  const agentPost = (base: string, path: string, body: unknown, timeoutMs: number) => client.requestAt(base, path, body, timeoutMs);
 
   function audit(event: string, detail: Rec): void {
     try {
@@ -341,22 +339,18 @@ export function createPrintingManager(deps: PrintingManagerDeps): PrintingManage
 
   /** Health at each address in order, after any failure of the one before. */
   async function answeringAgent(): Promise<{ agent: AnsweringAgent | null; error: string }> {
-    const entries: string[] = [];
-    for (const base of addresses) {
-      try {
-        const health = await agentGet(base, '/health', PRINTING_MANAGER_TIMEOUTS.health);
-        return { agent: { base, health: asRecord(health) }, error: '' };
-      } catch (error) {
-        entries.push(`${base}: ${messageOf(error)}`);
-      }
+    try {
+      const { base, data } = await client.answering('/health', PRINTING_MANAGER_TIMEOUTS.health);
+      return { agent: { base, health: asRecord(data) }, error: '' };
+    } catch (error) {
+      return { agent: null, error: messageOf(error) };
     }
-    return { agent: null, error: `${AGENT_UNAVAILABLE_MESSAGE} ${entries.join(' | ')}` };
   }
 
   async function readLocalAgent(): Promise<LocalAgentState> {
     const { agent, error } = await answeringAgent();
     if (!agent) {
-      return { available: false, base: addresses[0] ?? '', health: null, printers: [], localPrinting: {}, error };
+      return { available: false, base: client.addresses[0] ?? '', health: null, printers: [], localPrinting: {}, error };
     }
     const state: LocalAgentState = { available: true, base: agent.base, health: agent.health, printers: [], localPrinting: {}, error: null };
     try {
