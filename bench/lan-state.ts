@@ -19,6 +19,7 @@ import { openStore } from '../src/shell/store-layers.js';
 import type { OfflineDb } from '../src/store/offline-db.js';
 import { createFakeImageFacility } from '../src/platform/doubles.js';
 import { createWaiterIntegration } from '../src/tables/waiters/waiter-integration.js';
+import { createPrintAgentClient } from '../src/printing/agent-client.js';
 
 const SECONDS = Number(process.env.BENCH_LAN_SECONDS ?? 15);
 const PHONES = 30;
@@ -133,6 +134,8 @@ async function measure(finished: number): Promise<{ median: number; p99: number;
     images: createFakeImageFacility(),
     listAddresses: () => ['127.0.0.1'],
     log: () => undefined,
+    // Nothing here prints: a port that refuses.
+    agent: createPrintAgentClient({ addresses: ['http://127.0.0.1:9'] }),
   });
   // The open accounts: one per table, the rest named accounts, each of 10 lines.
   let n = 0;

@@ -19,6 +19,7 @@ import { buildWaiterState, createWaiterIntegration } from '../src/tables/waiters
 import type { OpenTicket } from '../src/tables/tickets/index.js';
 import { median } from './large-store.js';
 import { KDS_TWO_DEVICES, timeInsideWrites } from './fixtures/kds-devices.js';
+import { createPrintAgentClient } from '../src/printing/agent-client.js';
 
 const SENDS = Number(process.env.BENCH_WAITER_SENDS ?? 200);
 const STATES = Number(process.env.BENCH_WAITER_STATES ?? 200);
@@ -95,7 +96,12 @@ async function measure(accounts: number): Promise<{ send: number; state: number 
     const kitchen: { send?: (input: KdsEnqueueInput) => void } = {};
     const kds = createKdsService({ db: store, getContext: () => ({ settings, currentUser: null, token: null }), handOff: () => kitchen.send ?? null });
     store.setSetting(`kdsLocalV1:${scope(settings)}`, KDS_TWO_DEVICES);
-    const lan = createWaiterIntegration({ db: store, getSettings: () => settings, kdsService: kds });
+    const lan = createWaiterIntegration({
+      db: store,
+      getSettings: () => settings,
+      kdsService: kds,
+      agent: createPrintAgentClient({ addresses: ['http://127.0.0.1:9'] }),
+    });
     kitchen.send = (input) => lan.kitchen.send(input);
     fillHistory(store, accounts);
 

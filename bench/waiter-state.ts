@@ -16,6 +16,7 @@ import { openStore } from '../src/shell/store-layers.js';
 import { createFakeImageFacility } from '../src/platform/doubles.js';
 import { createWaiterIntegration } from '../src/tables/waiters/waiter-integration.js';
 import { median } from './large-store.js';
+import { createPrintAgentClient } from '../src/printing/agent-client.js';
 
 const POLLS = Number(process.env.BENCH_WAITER_STATE_POLLS ?? 200);
 const TABLES = 40;
@@ -96,6 +97,8 @@ async function measure(accounts: number): Promise<{ ms: number; bytes: number; n
     images: createFakeImageFacility(),
     listAddresses: () => ['127.0.0.1'],
     log: () => undefined,
+    // Nothing here prints: a port that refuses.
+    agent: createPrintAgentClient({ addresses: ['http://127.0.0.1:9'] }),
   });
   let n = 0;
   const id = () => `bench-${String(++n).padStart(16, '0')}`;

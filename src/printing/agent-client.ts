@@ -1,7 +1,8 @@
 // The one client through which the service talks to the print agent, the
 // program on this PC that owns the printers and the cash drawer. It speaks
 // plain HTTP with JSON bodies on the loopback interface, tried first as
-// 127.0.0.1 and then as localhost.
+// 127.0.0.1 and then as localhost. The shell makes it once and hands it to
+// every caller; nothing below makes its own.
 //
 // A GET is tried at the second address after any failure. A POST moves on only
 // when the first address refused the connection or the network or host was
@@ -76,13 +77,34 @@ export type AgentHealth = { available: true; data: unknown } | { available: fals
 /** `requestAgentV44054`: a null or absent body is a GET, any other body is POSTed as JSON. */
 export type AgentRequest = (path: string, body?: unknown, timeoutMs?: number) => Promise<Rec>;
 
+/** The agent's reply to a GET, with the address that gave it. */
+export interface AgentAnswer {
+  base: string;
+  data: Rec;
+}
+
 export interface PrintAgentClient {
   requestAgentV44054: AgentRequest;
   fetchJsonV44054(address: string, options?: AgentExchangeOptions, timeoutMs?: number): Promise<Rec>;
   agentHealthV44054(): Promise<AgentHealth>;
+  /**
+   * One exchange at one base address, none at the others: for the requests
+   * that follow a read which found the answering agent. A null or absent body
+   * is a GET, any other body is POSTed as JSON. Throws the `AgentExchangeError`.
+   */
+  requestAt(base: string, path: string, body?: unknown, timeoutMs?: number): Promise<Rec>;
+  /**
+   * A GET at each address in order, after any failure of the one before; the
+   * reply with the address that answered. Throws `AgentUnavailableError` when
+   * none answers.
+   */
+  answering(path: string, timeoutMs?: number): Promise<AgentAnswer>;
   /** The addresses in use, in order. */
   readonly addresses: readonly string[];
 }
+
+/** The client as a caller that only sends requests needs it. */
+export type AgentCaller = Pick<PrintAgentClient, 'requestAgentV44054'>;
 
 export interface PrintAgentClientDeps {
   /** Base addresses (scheme, host and port), tried in order; default 127.0.0.1 then localhost on 9105. */
@@ -187,14 +209,17 @@ export function createPrintAgentClient(deps: PrintAgentClientDeps = {}): PrintAg
   const exchange = (address: string, options: AgentExchangeOptions = {}, timeoutMs?: number) =>
     fetchJsonV44054(address, options, timeoutMs, deps.fetch);
 
-  const requestAgentV44054: AgentRequest = async (path, body = null, timeoutMs = DEFAULT_AGENT_TIMEOUT_MS) => {
-    const isGet = body === null || body === undefined;
-    const options: AgentExchangeOptions = isGet ? { method: 'GET' } : { method: 'POST', body: JSON.stringify(body) };
+  const optionsFor = (body: unknown): AgentExchangeOptions =>
+    body === null || body === undefined ? { method: 'GET' } : { method: 'POST', body: JSON.stringify(body) };
+
+  /** The addresses in order until one answers; a POST stops at a failure that may have reached the agent. */
+  async function firstAnswer(path: string, options: AgentExchangeOptions, timeoutMs: number): Promise<AgentAnswer> {
+    const isGet = options.method === 'GET';
     const failures: AgentExchangeError[] = [];
     const entries: string[] = [];
     for (const address of addresses) {
       try {
-        return await exchange(`${address}${path}`, options, timeoutMs);
+        return { base: address, data: await exchange(`${address}${path}`, options, timeoutMs) };
       } catch (error) {
         const failure = error instanceof AgentExchangeError ? error : new AgentExchangeError(transportMessage(error), 'network', 0, null, error);
         failures.push(failure);
@@ -203,7 +228,16 @@ export function createPrintAgentClient(deps: PrintAgentClientDeps = {}): PrintAg
       }
     }
     throw new AgentUnavailableError(`${AGENT_UNAVAILABLE_MESSAGE} ${entries.join(' | ')}`, failures);
-  };
+  }
+
+  const requestAgentV44054: AgentRequest = async (path, body = null, timeoutMs = DEFAULT_AGENT_TIMEOUT_MS) =>
+    (await firstAnswer(path, optionsFor(body), timeoutMs)).data;
+
+  const requestAt = (base: string, path: string, body: unknown = null, timeoutMs = DEFAULT_AGENT_TIMEOUT_MS): Promise<Rec> =>
+    exchange(`${base.replace(/\/+$/, '')}${path}`, optionsFor(body), timeoutMs);
+
+  const answering = (path: string, timeoutMs = DEFAULT_AGENT_TIMEOUT_MS): Promise<AgentAnswer> =>
+    firstAnswer(path, { method: 'GET' }, timeoutMs);
 
   async function agentHealthV44054(): Promise<AgentHealth> {
     try {
@@ -214,5 +248,5 @@ export function createPrintAgentClient(deps: PrintAgentClientDeps = {}): PrintAg
     }
   }
 
-  return { requestAgentV44054, fetchJsonV44054: exchange, agentHealthV44054, addresses };
+  return { requestAgentV44054, fetchJsonV44054: exchange, agentHealthV44054, requestAt, answering, addresses };
 }

@@ -52,8 +52,6 @@ export interface ServiceObjects {
   sriPolicy?: SriPolicy;
   permissionCache?: PermissionCache;
   operationAuthorizations?: OperationAuthorizationStore;
-  /** The one client of the print agent on this PC, over the wiring's agent addresses. */
-  printAgent?: PrintAgentClient;
   syncEngine?: SyncEngineLike;
   /** The kitchen print outbox of direct sales: `enqueue` inside the sale's write, `ensure` after it and before its upload. */
   localSalePrintQueue?: JobHook & Pick<LocalSalePrintQueue, 'enqueue' | 'ensure'>;
@@ -100,6 +98,8 @@ export interface ShellContext {
   readonly fetch?: FetchLike;
   /** The save-file dialog and message box, shown by the till's page. */
   readonly dialogs?: Dialogs;
+  /** The one client of the print agent on this PC, handed to everything that prints. */
+  readonly printAgent: PrintAgentClient;
   getSettings(): DeviceSettings;
   getCurrentUser(): UserRecord | null;
   setCurrentUser(user: UserRecord | null): void;
@@ -171,6 +171,8 @@ export interface ServiceDeps {
   /** The cloud reachability probe (default: the session client's over `fetch`). */
   checkCloud?: (baseUrl: string) => Promise<OnlineState>;
   fetch?: FetchLike;
+  /** The print agent client of the run, made by the wiring. */
+  printAgent: PrintAgentClient;
   now?: () => number;
   /** Default: the timers of the injectable clock. */
   timers?: ServiceTimers;

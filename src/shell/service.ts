@@ -106,8 +106,6 @@ export function createTillService(deps: ServiceDeps): TillService {
     { name: 'consumer-final policy', start: () => make('sriPolicy') },
     { name: 'permission cache', start: () => make('permissionCache') },
     { name: 'operation authorisations', start: () => make('operationAuthorizations') },
-    // Stateless; made before the services that print through it.
-    { name: 'print agent client', start: () => make('printAgent') },
     { name: 'upload engine', start: () => make('syncEngine'), stop: stopService('syncEngine') },
     { name: 'sale print outbox', start: () => attachToEngine(make('localSalePrintQueue')), stop: stopService('localSalePrintQueue') },
     { name: 'table statistics', start: () => make('tableStatisticsSync')?.start(), stop: stopService('tableStatisticsSync') },

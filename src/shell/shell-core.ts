@@ -108,6 +108,7 @@ export function createShellCore(options: { deps: ServiceDeps; now: () => number;
       state,
       fetch: deps.fetch,
       dialogs: deps.dialogs,
+      printAgent: deps.printAgent,
       getSettings,
       getCurrentUser: () => state.currentUser,
       // What the cloud sent with a user (tokens, PIN, password) is never kept with the signed-in user.

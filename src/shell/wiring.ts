@@ -104,6 +104,8 @@ export interface ProductionWiring {
   factories: ServiceFactories;
   neighbours: ServiceNeighbours;
   operationProviders: Array<(registry: OperationRegistry, shell: ShellContext) => void>;
+  /** The one print agent client of the run, over the options' agent addresses. */
+  printAgent: PrintAgentClient;
 }
 
 /** What the wiring's options set on the electronic invoice operations. */
@@ -149,11 +151,11 @@ const operationProvidersOf = (invoice: InvoiceWiringOptions): OperationProvider[
   (registry, shell) => registerSyncOperations(registry, { db: shell.db, getEngine: () => shell.services.syncEngine }),
   (registry, shell) => registerCheckoutOperations(registry, checkoutOperationDeps(shell)),
   (registry, shell) => registerInvoiceOperations(registry, invoiceOperationsOf(shell, invoice)),
-  (registry, shell) => registerPrintingOperations(registry, { agent: printAgentOf(shell) }),
+  (registry, shell) => registerPrintingOperations(registry, { agent: shell.printAgent }),
   (registry, shell) => registerKdsOperations(registry, { kds: shell.services.kdsService, getCurrentUser: shell.getCurrentUser }),
   (registry, shell) =>
     registerPrintingManagerOperations(registry, {
-      manager: createPrintingManager({ db: shell.db, agentAddresses: printAgentOf(shell).addresses, fetch: shell.fetch }),
+      manager: createPrintingManager({ db: shell.db, agent: shell.printAgent, fetch: shell.fetch }),
       getSettings: shell.getSettings,
       getCurrentUser: shell.getCurrentUser,
       getCloudTokenForUser: shell.getCloudTokenForUser,
@@ -177,7 +179,7 @@ const operationProvidersOf = (invoice: InvoiceWiringOptions): OperationProvider[
       getCurrentUser: shell.getCurrentUser,
       getCloudTokenForUser: shell.getCloudTokenForUser,
       networkAvailable: shell.networkAvailable,
-      agent: (path, body, timeoutMs) => printAgentOf(shell).requestAgentV44054(path, body, timeoutMs),
+      agent: shell.printAgent,
       fetch: shell.fetch,
       invoices: invoiceOperationsOf(shell, invoice),
     }),
@@ -186,7 +188,7 @@ const operationProvidersOf = (invoice: InvoiceWiringOptions): OperationProvider[
       db: shell.db,
       getCurrentUser: shell.getCurrentUser,
       getSettings: shell.getSettings,
-      getRequest: () => printAgentOf(shell).requestAgentV44054,
+      agent: shell.printAgent,
     }),
 ];
 
@@ -208,11 +210,6 @@ export function receiptsOf(shell: ShellContext): ServiceReceipts {
     serviceReceipts.set(shell.state, receipts);
   }
   return receipts;
-}
-
-/** The wiring's print agent client, else one over the default addresses. */
-export function printAgentOf(shell: ShellContext): PrintAgentClient {
-  return shell.services.printAgent ?? createPrintAgentClient();
 }
 
 /**
@@ -267,7 +264,7 @@ function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
     printSaleReceipt: ({ token, sale, settings }) =>
       printSaleReceiptV440555({
         db: shell.db,
-        agent: printAgentOf(shell).requestAgentV44054,
+        agent: shell.printAgent,
         token,
         sale,
         settings,
@@ -334,7 +331,7 @@ function newInvoiceOperations(shell: ShellContext, options: InvoiceWiringOptions
     getSettings: shell.getSettings,
     getCloudTokenForUser: shell.getCloudTokenForUser,
     refreshOnlineState: () => shell.connection.refreshOnlineState(),
-    agent: printAgentOf(shell).requestAgentV44054,
+    agent: shell.printAgent,
     notifyReceiptPrint: (status) => shell.pushes.notifyReceiptPrintV1(status),
     getSalePrintQueue: () => shell.services.localSalePrintQueue,
     getSyncEngine: () => shell.services.syncEngine,
@@ -440,9 +437,8 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         onUser: (user, id) => startup(shell).onUser(user, id),
         getEpoch: shell.getEpoch,
       }),
-    printAgent: () => createPrintAgentClient(options.printAgentAddresses ? { addresses: options.printAgentAddresses } : {}),
     cashboxClosePrintQueue: (shell) =>
-      createCashboxClosePrintQueue({ db: shell.db, getSettings: shell.getSettings, requestAgent: printAgentOf(shell).requestAgentV44054 }),
+      createCashboxClosePrintQueue({ db: shell.db, getSettings: shell.getSettings, requestAgent: shell.printAgent.requestAgentV44054 }),
     operationAuthorizations: (shell) =>
       createOperationAuthorizationStore({ db: shell.db, encrypt: shell.encryptText, decrypt: shell.decryptText }),
     settingsAccess: (shell) =>
@@ -480,9 +476,9 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       return engine;
     },
     // Made right after the engine and attached to it, so the local clients' step (attached later) runs before its own.
-    localSalePrintQueue: (shell) => createLocalSalePrintQueue({ db: shell.db, getSettings: shell.getSettings, agent: printAgentOf(shell) }),
+    localSalePrintQueue: (shell) => createLocalSalePrintQueue({ db: shell.db, getSettings: shell.getSettings, agent: shell.printAgent }),
     // Attached after the sale outbox, so its step runs before the sale's: a table's sale waits for the table's prints.
-    localTicketPrintQueue: (shell) => createLocalTicketPrintQueue({ db: shell.db, getSettings: shell.getSettings, agent: printAgentOf(shell) }),
+    localTicketPrintQueue: (shell) => createLocalTicketPrintQueue({ db: shell.db, getSettings: shell.getSettings, agent: shell.printAgent }),
     localClients: (shell) => {
       const cache = createLocalClients({
         db: shell.db,
@@ -513,7 +509,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         getSettings: () => ({ ...shell.getSettings() }),
         kdsService: shell.services.kdsService ?? null,
         printQueue: shell.services.localTicketPrintQueue ?? null,
-        getAgentRequest: () => printAgentOf(shell).requestAgentV44054,
+        agent: shell.printAgent,
         staticRoot: options.waiterPageDir ?? WAITER_PAGE_DIR,
         ...(options.waiterHost ? { host: options.waiterHost } : {}),
         platformName: () => platformDisplayName(shell.appInfo.platform),
@@ -584,6 +580,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
   return {
     factories,
     neighbours,
+    printAgent: createPrintAgentClient(options.printAgentAddresses ? { addresses: options.printAgentAddresses } : {}),
     operationProviders: [
       backupAndSettingsProvider({ refreshers }),
       registrationOperationsProvider({ company: registrationCompany }),

@@ -9,7 +9,7 @@ import type { OfflineDb } from '../store/offline-db.js';
 import { addMoney, moneyText, roundMoney, subtractMoney, sumMoney } from '../common/money.js';
 import { asRecord, firstText, isRecord, text, userIdText, type Rec } from '../common/values.js';
 import type { OperationRegistrar } from '../common/operations.js';
-import type { AgentRequest } from '../printing/agent-client.js';
+import type { AgentCaller, AgentRequest } from '../printing/agent-client.js';
 import { buildAgentDocument, sendAgentDocument } from '../printing/agent-document.js';
 import { cachedReceiptLayout } from '../printing/receipt/receipt-config.js';
 import { ticketScopeAllowedV44051 } from './tickets/index.js';
@@ -269,8 +269,8 @@ export interface PrebillOperationDeps {
   db: PrebillStore;
   getCurrentUser(): unknown;
   getSettings(): PrebillSettings;
-  /** The print agent call, read at each print. */
-  getRequest(): AgentRequest;
+  /** The print agent client. */
+  agent: AgentCaller;
   /** The running prints by user and ticket; one per pair. */
   pendingPrebills?: Map<string, Promise<PrebillResult>>;
 }
@@ -288,7 +288,7 @@ export function registerPrebillOperations(registry: OperationRegistrar, deps: Pr
     const key = `${userIdText(user)}:${ticketId}`;
     const running = pendingPrebills.get(key);
     if (running) return running;
-    const print = printTablePrebill({ db: deps.db, currentUser: user, settings: deps.getSettings(), ticketId, request: deps.getRequest() });
+    const print = printTablePrebill({ db: deps.db, currentUser: user, settings: deps.getSettings(), ticketId, request: deps.agent.requestAgentV44054 });
     const settled = print.finally(() => {
       if (pendingPrebills.get(key) === settled) pendingPrebills.delete(key);
     });

@@ -1,5 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AGENT_UNAVAILABLE_MESSAGE, createPrintAgentClient, PRINT_AGENT_ADDRESSES } from '../../src/printing/agent-client.js';
+import {
+  AGENT_UNAVAILABLE_MESSAGE,
+  AgentExchangeError,
+  AgentUnavailableError,
+  createPrintAgentClient,
+  PRINT_AGENT_ADDRESSES,
+} from '../../src/printing/agent-client.js';
 import { CLOSED_AGENT_ADDRESS, startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
 
 let first: FakePrintAgent;
@@ -81,6 +87,34 @@ describe('the address rule', () => {
     const health = await client.agentHealthV44054();
     expect(health.available).toBe(false);
     expect(health.available === false && health.error).toMatch(/^Agente local no disponible\. http:\/\/127\.0\.0\.1:2: /);
+  });
+});
+
+describe('the answering address', () => {
+  it('gives the reply of the first address that answers a GET, with that address', async () => {
+    first.fault('GET', '/health', { kind: 'status', status: 500 });
+    const client = createPrintAgentClient({ addresses: [first.url, `${secondAddress}/`] });
+    const answer = await client.answering('/health', 1500);
+    expect(answer).toMatchObject({ base: secondAddress, data: { agent_id: second.identity.agent_id } });
+  });
+
+  it('fails with every address and its failure when none answers', async () => {
+    const client = createPrintAgentClient({ addresses: [CLOSED_AGENT_ADDRESS, 'http://localhost:2'] });
+    const failure = (await client.answering('/health', 1500).catch((error: Error) => error)) as AgentUnavailableError;
+    expect(failure).toBeInstanceOf(AgentUnavailableError);
+    expect(failure.failures.map((entry) => entry.kind)).toEqual(['refused', 'refused']);
+    expect(failure.message).toMatch(/^Agente local no disponible\. http:\/\/127\.0\.0\.1:2: .+ \| http:\/\/localhost:2: .+$/);
+  });
+
+  it('then talks to that address alone: a failure there is not tried elsewhere', async () => {
+    const client = createPrintAgentClient({ addresses: [first.url, secondAddress] });
+    await expect(client.requestAt(secondAddress, '/print/job', job, 2000)).resolves.toMatchObject({ ok: true });
+    expect(second.requestsTo('POST', '/print/job')).toHaveLength(1);
+    second.fault('GET', '/printers/windows', { kind: 'status', status: 500, body: { detail: 'Cola detenida' } });
+    const failure = (await client.requestAt(secondAddress, '/printers/windows').catch((error: Error) => error)) as AgentExchangeError;
+    expect(failure).toBeInstanceOf(AgentExchangeError);
+    expect(failure).toMatchObject({ kind: 'http', status: 500, message: 'Cola detenida' });
+    expect(first.requests).toHaveLength(0);
   });
 });
 

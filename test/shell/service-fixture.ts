@@ -8,6 +8,7 @@ import { createSealer } from '../../src/platform/protected-storage.js';
 import { randomBytes } from 'node:crypto';
 import type { OnlineState } from '../../src/common/online-state.js';
 import { createTillService, type ServiceDeps, type TillService } from '../../src/shell/service.js';
+import { closedAgent } from '../printing/fixtures/agent.js';
 
 export interface Harness {
   dir: string;
@@ -72,6 +73,7 @@ export function makeHarness(overrides: Partial<ServiceDeps> & { prepareStore?: (
         log.push('permissionTimer.clear');
       },
     },
+    printAgent: closedAgent(),
     openStore: async (d) => {
       const db = await OfflineDb.create(d);
       opened = db;

@@ -136,7 +136,7 @@ describe('printing a pre-bill', () => {
     const handlers = new Map<string, OperationHandler>();
     registerPrebillOperations(
       { handle: (name, handler) => void handlers.set(name, handler), has: (name) => handlers.has(name) },
-      { db: fx.store, getCurrentUser: () => CASHIER_ALL, getSettings: () => DEVICE, getRequest: request },
+      { db: fx.store, getCurrentUser: () => CASHIER_ALL, getSettings: () => DEVICE, agent: createPrintAgentClient({ addresses: agent.addresses() }) },
     );
     agent.fault('POST', '/print/invoice', { kind: 'delay', ms: 150, times: 1 });
     const operation = handlers.get('printTablePrebill')!;

@@ -10,7 +10,7 @@ import type { DeviceSettings } from '../../common/settings.js';
 import { asRecord, firstText, type Rec } from '../../common/values.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import type { Sale } from '../../store/sales.js';
-import type { AgentRequest } from '../agent-client.js';
+import type { AgentCaller } from '../agent-client.js';
 import { printSaleReceiptV440555 } from '../receipt/receipt-print.js';
 import { CONTRACT_V1, LOCAL_STATUS_V1, apiBaseV1, parseJsonV1, sriCode3V1, textV1 } from './fe-values.js';
 import { fetchAndCacheFiscalContextV1, getCachedFiscalContextV1, type FiscalScopeV1 } from './fiscal-context.js';
@@ -107,8 +107,8 @@ export interface InvoiceOperationDeps {
   getCloudTokenForUser(user: unknown): string | null;
   /** Probes the cloud; when it answers, also starts an upload pass. */
   refreshOnlineState(): Promise<{ online: boolean }>;
-  /** The print agent's request function. */
-  agent: AgentRequest;
+  /** The print agent client. */
+  agent: AgentCaller;
   notifyReceiptPrint(status: InvoicePrintStatus): unknown;
   /** The sale kitchen print outbox, when it exists. */
   getSalePrintQueue?(): { ensure(saleId: string): Promise<unknown> } | undefined;

@@ -6,7 +6,7 @@
 // sent) until the catalog or the configuration is corrected.
 import { randomUUID } from 'node:crypto';
 import { asRecord, firstPresent, isPresent, text, textOrNull, type Rec } from '../../common/values.js';
-import type { AgentHealth, AgentRequest } from '../agent-client.js';
+import type { AgentHealth, PrintAgentClient } from '../agent-client.js';
 import { AGENT_UNAVAILABLE_MESSAGE } from '../agent-client.js';
 import {
   configuredChannelsV440555,
@@ -86,11 +86,8 @@ export interface PrintResult {
   errors?: LocalPrintJob[];
 }
 
-/** The print agent as kitchen printing uses it. */
-export interface KitchenAgent {
-  requestAgentV44054: AgentRequest;
-  agentHealthV44054(): Promise<AgentHealth>;
-}
+/** The print agent client as kitchen printing uses it. */
+export type KitchenAgent = Pick<PrintAgentClient, 'requestAgentV44054' | 'agentHealthV44054'>;
 
 /** The part of the local store kitchen printing reads and writes. */
 export interface KitchenPrintStore extends CatalogReader {

@@ -17,7 +17,6 @@
 // the same stored configuration reads no row at all.
 import { asRecord, isRecord, parseStoredRecord, text, userIdText, type Rec } from '../../common/values.js';
 import { nowIso } from '../../platform/clock.js';
-import { createPrintAgentClient } from '../agent-client.js';
 import { configuredChannelsV440555, printingConfigEnabledV440555, type KitchenPrintConfig, type PrintingConfigInput } from './kitchen-config.js';
 import {
   applyPrintMetadataV44054,
@@ -92,8 +91,8 @@ export interface LocalSalePrintQueueDeps {
   getSettings(): unknown;
   /** The kitchen print of one sale (default `prepareDirectSalePrintV44054`). */
   prepare?: SalePrintPrepare;
-  /** The print agent the default print goes through (default: the agent on this PC). */
-  agent?: KitchenAgent;
+  /** The print agent client the default print goes through. */
+  agent: KitchenAgent;
 }
 
 export interface LocalSalePrintQueue {
@@ -171,8 +170,6 @@ function heldBack(): HeldBackResult {
 export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalSalePrintQueue {
   const { db } = deps;
   const prepare: SalePrintPrepare = deps.prepare ?? prepareDirectSalePrintV44054;
-  let agent = deps.agent ?? null;
-  const agentOf = (): KitchenAgent => (agent ??= createPrintAgentClient());
   const attempts = createSharedAttempts<SaleAttemptResult | null>();
   const wrapped = new WeakSet<object>();
 
@@ -251,7 +248,7 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
     try {
       const prepared = await prepare({
         db: held.store,
-        agent: agentOf(),
+        agent: deps.agent,
         settings: context.settings,
         token: null,
         functions: context.functions,

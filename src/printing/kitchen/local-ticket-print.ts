@@ -14,7 +14,6 @@
 // rows of an attempt are written only when the revision becomes final.
 import { asRecord, isPresent, parseStoredRecord, text, userIdText, type Rec } from '../../common/values.js';
 import { nowIso } from '../../platform/clock.js';
-import { createPrintAgentClient } from '../agent-client.js';
 import type { PrintingConfigInput } from './kitchen-config.js';
 import {
   applyPrintMetadataV44054,
@@ -83,8 +82,8 @@ export interface LocalTicketPrintQueueDeps {
   getSettings(): unknown;
   /** The kitchen print of one revision (default `prepareTicketUpdatePrintV44054`). */
   prepare?: TicketPrintPrepare;
-  /** The print agent the default print goes through (default: the agent on this PC). */
-  agent?: KitchenAgent;
+  /** The print agent client the default print goes through. */
+  agent: KitchenAgent;
 }
 
 export interface LocalTicketPrintQueue {
@@ -178,8 +177,6 @@ function revisionOf(value: unknown): number {
 export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): LocalTicketPrintQueue {
   const { db } = deps;
   const prepare: TicketPrintPrepare = deps.prepare ?? prepareTicketUpdatePrintV44054;
-  let agent = deps.agent ?? null;
-  const agentOf = (): KitchenAgent => (agent ??= createPrintAgentClient());
   const attempts = createSharedAttempts<TicketPrintResult | undefined>();
   const wrapped = new WeakSet<object>();
 
@@ -339,7 +336,7 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
       try {
         const prepared = await prepare({
           db: held.store,
-          agent: agentOf(),
+          agent: deps.agent,
           settings: context.settings,
           token: null,
           functions: context.functions,

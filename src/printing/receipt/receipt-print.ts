@@ -9,7 +9,7 @@ import type { FetchLike } from '../../cloud/http.js';
 import { shouldOpenDrawerForSale } from '../../common/cash-drawer.js';
 import { now } from '../../platform/clock.js';
 import { isRecord, text, type Rec } from '../../common/values.js';
-import type { AgentRequest } from '../agent-client.js';
+import type { AgentCaller } from '../agent-client.js';
 import { AGENT_DOCUMENT_PATH, AGENT_DOCUMENT_TIMEOUT_MS, buildAgentDocument, sendAgentDocument } from '../agent-document.js';
 import {
   firstHeld,
@@ -57,8 +57,8 @@ export type ReceiptPrintOutcome = ReceiptSent | ReceiptSkipped;
 
 export interface PrintSaleReceiptInput {
   db: ReceiptStore;
-  /** The print agent's request function. */
-  agent: AgentRequest;
+  /** The print agent client. */
+  agent: AgentCaller;
   /** The signed-in user's cloud token, or nothing. */
   token?: string | null;
   sale: unknown;
@@ -132,7 +132,7 @@ export async function printSaleReceiptV440555(input: PrintSaleReceiptInput): Pro
     paperWidthDots: receiptTicketWidthDotsV440556(config),
     openDrawer: automatic && !reprint && shouldOpenDrawerForSale(config, sale),
   });
-  const response = await sendAgentDocument(input.agent, document, {
+  const response = await sendAgentDocument(input.agent.requestAgentV44054, document, {
     timeoutMs: AGENT_DOCUMENT_TIMEOUT_MS,
     refusedMessage: RECEIPT_PRINT_MESSAGES.refused,
   });

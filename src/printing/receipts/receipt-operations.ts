@@ -12,7 +12,7 @@ import { isRecord, text, type Rec } from '../../common/values.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import type { SaleRow } from '../../store/sales.js';
 import { recordCashRefund } from '../../store/cash-refunds.js';
-import type { AgentRequest } from '../agent-client.js';
+import type { AgentCaller } from '../agent-client.js';
 import { AGENT_DOCUMENT_PATH } from '../agent-document.js';
 import type { InvoiceOperations, InvoiceStatusAnswer } from '../invoices/invoice-operations.js';
 import { RESERVATION_FAILED_KEY_V1, invoiceSendingV1 } from '../invoices/invoice-resend.js';
@@ -69,8 +69,8 @@ export interface ReceiptOperationDeps {
   getCloudTokenForUser: (user: unknown) => string | null;
   /** The operating system's network flag. */
   networkAvailable: () => boolean;
-  /** The print agent's request function. */
-  agent: AgentRequest;
+  /** The print agent client. */
+  agent: AgentCaller;
   fetch?: FetchLike;
   /** The back office's receipt calls (default: the receipts client). */
   cloud?: ReceiptCloud;

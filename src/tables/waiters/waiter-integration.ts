@@ -10,7 +10,7 @@
 import type { OfflineDb } from '../../store/offline-db.js';
 import { asRecord, text, type Rec } from '../../common/values.js';
 import { createImageFacility, type ImageFacility } from '../../platform/images.js';
-import type { AgentRequest } from '../../printing/agent-client.js';
+import type { AgentCaller } from '../../printing/agent-client.js';
 import type { KdsEnqueueInput } from '../kds-local/index.js';
 import { rowToTicketV44051, type TicketRow } from '../tickets/index.js';
 import { printTablePrebill } from '../table-prebill.js';
@@ -56,8 +56,8 @@ export interface WaiterIntegrationDeps {
   kdsService?: IntegrationKds | null;
   /** The ticket kitchen print outbox. */
   printQueue?: HandOffPrintQueue | null;
-  /** The print agent call of the pre-bills, read at each print. */
-  getAgentRequest?: () => AgentRequest;
+  /** The print agent client of the pre-bills. */
+  agent: AgentCaller;
   /** The built waiters' page ("meseros.html" and assets/). */
   staticRoot?: string;
   /** Where the server listens (default every IPv4 interface; tests bind 127.0.0.1). */
@@ -94,10 +94,6 @@ export interface WaiterIntegration {
   stop(): Promise<void>;
 }
 
-const NO_AGENT: AgentRequest = async () => {
-  throw new Error('Agente local no disponible.');
-};
-
 export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterIntegration {
   const { db, getSettings } = deps;
   const kds = deps.kdsService ?? null;
@@ -125,7 +121,7 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
     enqueue,
     ...(deps.platformName ? { platformName: deps.platformName } : {}),
     printPrebill: (user, ticketId) =>
-      printTablePrebill({ db, currentUser: user, settings: getSettings(), ticketId, request: (deps.getAgentRequest ?? (() => NO_AGENT))() }),
+      printTablePrebill({ db, currentUser: user, settings: getSettings(), ticketId, request: deps.agent.requestAgentV44054 }),
   });
 
   const images = createWaiterImages({ db, images: deps.images ?? createImageFacility() });

@@ -54,7 +54,7 @@ describe('enqueue', () => {
 
   it('a second queue over the same store keeps the table and its rows', () => {
     const sale = env.sale();
-    createLocalSalePrintQueue({ db: env.store, getSettings: env.settings });
+    createLocalSalePrintQueue({ db: env.store, getSettings: env.settings, agent: env.agent.client });
     expect(env.row(sale.id)).not.toBeNull();
   });
 });
@@ -310,7 +310,7 @@ describe('the step in front of the upload', () => {
     // Other jobs pass straight through.
     await engine.processJob({}, { id: 'x', operation_type: 'cashbox_open', payload: {} });
     expect(engine.jobs[1]).toEqual({ id: 'x', operation_type: 'cashbox_open', payload: {} });
-    expect(createLocalSalePrintQueue({ db: env.store, getSettings: env.settings }).attach({})).toBe(false);
+    expect(createLocalSalePrintQueue({ db: env.store, getSettings: env.settings, agent: env.agent.client }).attach({})).toBe(false);
   });
 
   it('a refused attempt fails the upload with its message and no HTTP status', async () => {

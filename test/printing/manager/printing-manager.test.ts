@@ -18,6 +18,7 @@ import { CLOSED_AGENT_ADDRESS, startFakePrintAgent, type FakePrintAgent } from '
 import { startWiredTill, type WiredTill } from '../../shell/fixtures/wired-till.js';
 import { auditEvents, makeStore, type StoreFixture } from '../../store/store-fixture.js';
 import { message } from '../../shell/fixtures/failures.js';
+import { agentAt } from '../fixtures/agent.js';
 
 describe('who may manage printing', () => {
   it.each([
@@ -58,7 +59,7 @@ beforeEach(async () => {
   for (const [key, value] of Object.entries({ apiUrl: cloud.url, organizationId: ORG_ID, storeId: STORE_ID, storeName: 'Tienda Centro', tpvId: TPV_1, tpvName: 'Caja 1', deviceId: 'windows-caja-1', deviceName: 'Caja e2e' })) {
     fx.store.setSetting(key, value);
   }
-  manager = createPrintingManager({ db: fx.store, agentAddresses: agent.addresses() });
+  manager = createPrintingManager({ db: fx.store, agent: agentAt(agent.addresses()) });
 });
 afterEach(async () => {
   fx.cleanup();
@@ -177,13 +178,13 @@ describe('loading', () => {
     const second = await startFakePrintAgent({ seed: { printers: [{ name: 'Solo en la segunda' }] } });
     try {
       agent.fault('GET', '/health', { kind: 'delay', ms: 2500 });
-      const both = createPrintingManager({ db: fx.store, agentAddresses: [agent.url, second.url] });
+      const both = createPrintingManager({ db: fx.store, agent: agentAt([agent.url, second.url]) });
       const state = await both.readLocalAgent();
       expect(state).toMatchObject({ available: true, base: second.url, error: null, printers: [{ name: 'Solo en la segunda' }] });
       expect(agent.requests.map((r) => r.path)).toEqual(['/health']);
       expect(second.requests.map((r) => r.path)).toEqual(['/health', '/printers/windows', '/printing/local']);
 
-      const neither = createPrintingManager({ db: fx.store, agentAddresses: [CLOSED_AGENT_ADDRESS, CLOSED_AGENT_ADDRESS.replace(':2', ':3')] });
+      const neither = createPrintingManager({ db: fx.store, agent: agentAt([CLOSED_AGENT_ADDRESS, CLOSED_AGENT_ADDRESS.replace(':2', ':3')]) });
       const down = await neither.readLocalAgent();
       expect(down).toMatchObject({ available: false, base: CLOSED_AGENT_ADDRESS, printers: [] });
       expect(down.error).toMatch(/^Agente local no disponible\. http:\/\/127\.0\.0\.1:2: .+ \| http:\/\/127\.0\.0\.1:3: .+$/);

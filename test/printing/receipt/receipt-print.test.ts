@@ -58,7 +58,7 @@ const settings = () => ({ apiUrl: cloud.url, organizationId: ORG_ID, storeId: ST
 const print = (over: Record<string, unknown> = {}, addresses = [agent.url]) =>
   printSaleReceiptV440555({
     db: fx.store,
-    agent: createPrintAgentClient({ addresses }).requestAgentV44054,
+    agent: createPrintAgentClient({ addresses }),
     token,
     sale: SALE,
     settings: settings(),

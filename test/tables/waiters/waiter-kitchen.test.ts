@@ -5,6 +5,7 @@ import { createWaiterIntegration, ISOLATED_STEP_FAILED_EVENT, type WaiterIntegra
 import { ORG_ID, STORE_ID, TPV_1 } from '../../fakes/cloud/seed.js';
 import { PRODUCTS, startKdsFixture, type KdsFixture } from '../kds-fixture.js';
 import type { OpenTicket } from '../../../src/tables/tickets/index.js';
+import { closedAgent } from '../../printing/fixtures/agent.js';
 
 let k: KdsFixture;
 let lan: WaiterIntegration;
@@ -20,7 +21,7 @@ beforeEach(async () => {
   for (const [key, value] of Object.entries({ organizationId: ORG_ID, storeId: STORE_ID, tpvId: TPV_1 })) k.fx.store.setSetting(key, value);
   k.fx.store.replaceCatalog('products', PRODUCTS);
   k.fx.store.setSetting('waiterLan', { enabled: true, port: 8080 });
-  lan = createWaiterIntegration({ db: k.fx.store, getSettings: () => k.ctx.settings, kdsService: k.service });
+  lan = createWaiterIntegration({ db: k.fx.store, getSettings: () => k.ctx.settings, kdsService: k.service, agent: closedAgent() });
 });
 afterEach(async () => {
   await k.close();
@@ -127,7 +128,7 @@ describe("the waiters' order hand-off", () => {
   it('sends a new account at revision 2 and queues its kitchen print as a first order; a failing print takes nothing with it', () => {
     const printed: unknown[][] = [];
     const queue = { enqueue: (...args: unknown[]) => void printed.push(args) };
-    const handOff = createWaiterIntegration({ db: k.fx.store, getSettings: () => k.ctx.settings, kdsService: { deliver: () => undefined }, printQueue: queue }).enqueue;
+    const handOff = createWaiterIntegration({ db: k.fx.store, getSettings: () => k.ctx.settings, kdsService: { deliver: () => undefined }, printQueue: queue, agent: closedAgent() }).enqueue;
     const saved = k.fx.store.createTicketV44051({ user: WAITER, settings: settings(), functions: FUNCTIONS, input: { nombre: 'Mesa 9', items: [{ ...ALMUERZO, cantidad: 1 }] } });
     handOff({ saved, before: null, user: WAITER });
     expect(printed).toHaveLength(1);

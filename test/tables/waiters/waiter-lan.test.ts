@@ -16,6 +16,7 @@ import { WAITER, makeTicketStore } from '../tickets/ticket-fixture.js';
 import { TABLES } from './waiter-fixture.js';
 import type { StoreFixture } from '../../store/store-fixture.js';
 import { lanRequest, type LanRequest } from './lan-request.js';
+import { closedAgent } from '../../printing/fixtures/agent.js';
 
 type Rec = Record<string, any>;
 
@@ -72,6 +73,7 @@ beforeEach(async () => {
     listAddresses: () => ['127.0.0.1'],
     log: (line) => logged.push(line),
     platformName: () => 'Linux',
+    agent: closedAgent(),
   });
   await lan.start();
 });

@@ -22,6 +22,7 @@ import { startFakeCloud, type FakeCloud } from '../../fakes/cloud/server.js';
 import { saveSeedRegistration } from '../../shell/fixtures/seed-registration.js';
 import { TABLES } from './waiter-fixture.js';
 import { lanRequest } from './lan-request.js';
+import { closedAgent } from '../../printing/fixtures/agent.js';
 
 type Rec = Record<string, any>;
 
@@ -122,6 +123,7 @@ beforeEach(async () => {
     images: createFakeImageFacility(),
     listAddresses: () => ['127.0.0.1'],
     log: () => undefined,
+    agent: closedAgent(),
   });
   await lan.start();
 });
