@@ -22,6 +22,8 @@ import type { PrintAgentClient } from '../printing/agent-client.js';
 import type { CashboxClosePrintQueue } from '../printing/close-report/cashbox-close-print.js';
 import type { LocalSalePrintQueue } from '../printing/kitchen/local-sale-print.js';
 import type { LocalTicketPrintQueue } from '../printing/kitchen/local-ticket-print.js';
+import type { WaiterTablesLike } from '../tables/waiter-tables-hook.js';
+import type { TicketGuards } from '../tables/tickets/ticket-guards.js';
 import type { OperationRegistry, ShellPushes } from './registry.js';
 import type { AppState, StateAfterWrite } from './public-state.js';
 
@@ -68,8 +70,8 @@ export interface ServiceObjects {
     save(input: unknown): Pending;
     test(input: unknown): Pending;
   };
-  /** The waiters' LAN integration: its guards and kitchen memory are in place from its creation. */
-  waiterLan?: StartStop & { status?(): Pending; configure?(input: unknown): Pending };
+  /** The waiters' LAN integration: its table groups' guards and its kitchen memory apply from its creation. */
+  waiterLan?: StartStop & { status?(): Pending; configure?(input: unknown): Pending; tables?: WaiterTablesLike & { guards: TicketGuards } };
   tableConfigCache?: { refresh(force?: boolean): Pending };
   /** The till's own sending of reserved invoices the cloud has not confirmed. */
   invoiceResender?: StartStop & { tick(): Promise<void> };

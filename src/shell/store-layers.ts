@@ -17,6 +17,7 @@ import { applyPaymentCloseFixV44041 } from '../checkout/payment-close-repair-lay
 import { applyTicketsV44051 } from '../tables/tickets/index.js';
 import { applyCloseAuthorizationV44044 } from '../checkout/cashbox/cashbox-close-authorizations.js';
 import { applyRemoteCashboxReconciliationV44049 } from '../checkout/cashbox/cashbox-remote.js';
+import { applyWaiterTablesSchema } from '../tables/waiters/waiter-tables.js';
 
 type StoreClass = typeof OfflineDb;
 type Installer = (cls: StoreClass) => void;
@@ -48,6 +49,7 @@ const STORE_LAYERS: Installer[] = [
   applyTicketsV44051, // 15
   applyCatalogScope, // 16
   applyRegistrationReset, // 17
+  applyWaiterTablesSchema, // the waiters' groups, account links and stored requests
 ];
 
 // Every migration runs at every start in this order, on new and migrated databases alike.
@@ -67,6 +69,7 @@ export const STORE_MIGRATION_ORDER: readonly string[] = Object.freeze([
   'migrateRemoteCashboxV44049',
   'migrateTicketsV44051',
   'ensureCatalogIsolation',
+  'migrateWaiterTables',
 ]);
 
 export const MISSING_MIGRATION_MESSAGE = 'Falta una migración del almacén local';

@@ -1,6 +1,6 @@
 // The waiters' LAN integration, made once at start-up whatever the setting
-// says: the table groups (whose guards go on the store's ticket operations at
-// once), the kitchen memory, the groups' hooks into the memory, and the
+// says: the kitchen memory, the table groups (whose guards the wiring hands to
+// every writer of tickets) with their hooks into the memory, and the
 // memory's `send` in the place of the kitchen display service's `enqueue`, so
 // that every caller (the till's ticket operations, the sale of an open
 // ticket, the waiters' actions) reaches it; then the waiters' service and the
@@ -12,7 +12,7 @@ import { asRecord, text, type Rec } from '../../common/values.js';
 import { createImageFacility, type ImageFacility } from '../../platform/images.js';
 import type { AgentRequest } from '../../printing/agent-client.js';
 import type { KdsEnqueueInput } from '../kds-local/index.js';
-import { rowToTicketV44051, type TicketRow } from '../tickets/index.js';
+import { createTicketWrites, rowToTicketV44051, type TicketRow, type TicketWrites } from '../tickets/index.js';
 import { printTablePrebill } from '../table-prebill.js';
 import { WAITER_LAN_KEY, createWaiterTables, type WaiterTables } from './waiter-tables.js';
 import {
@@ -56,6 +56,8 @@ export interface WaiterIntegrationDeps {
   kdsService?: IntegrationKds | null;
   /** The ticket kitchen print outbox. */
   printQueue?: HandOffPrintQueue | null;
+  /** The ticket writes through the table groups' guards (default: over this integration's own groups). */
+  tickets?: TicketWrites;
   /** The print agent call of the pre-bills, read at each print. */
   getAgentRequest?: () => AgentRequest;
   /** The built waiters' page ("meseros.html" and assets/). */
@@ -83,6 +85,8 @@ export interface WaiterLanStatus {
 
 export interface WaiterIntegration {
   tables: WaiterTables;
+  /** The ticket writes the waiters' actions make, through the groups' guards. */
+  tickets: TicketWrites;
   kitchen: WaiterKitchen;
   service: WaiterService;
   images: WaiterImages;
@@ -103,13 +107,16 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
   const kds = deps.kdsService ?? null;
   const log = deps.log ?? ((line: string) => console.error(line));
 
-  const tables = createWaiterTables({ db, getSettings });
-
   const ownEnqueue = kds && typeof kds.enqueue === 'function' ? kds.enqueue.bind(kds) : () => undefined;
   const kitchen = createWaiterKitchen({ db, enqueue: ownEnqueue, getSettings });
 
-  tables.onSplit = (before, result) => kitchen.split(before, result);
-  tables.onPaid = (ticket) => kitchen.archive(ticket);
+  const tables = createWaiterTables({
+    db,
+    getSettings,
+    onSplit: (before, result) => kitchen.split(before, result),
+    onPaid: (ticket) => kitchen.archive(ticket),
+  });
+  const tickets = deps.tickets ?? createTicketWrites(db, () => tables.guards);
 
   if (kds) kds.enqueue = (input: KdsEnqueueInput) => kitchen.send(input);
 
@@ -124,6 +131,7 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
   const service = createWaiterService({
     db,
     tables,
+    tickets,
     getSettings,
     enqueue,
     ...(deps.platformName ? { platformName: deps.platformName } : {}),
@@ -230,5 +238,5 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
   const stop = (): Promise<void> => inTurn(stopNow);
   const configure = (input: unknown): Promise<WaiterLanStatus> => inTurn(() => configureNow(input));
 
-  return { tables, kitchen, service, images, enqueue, start, status, configure, stop };
+  return { tables, tickets, kitchen, service, images, enqueue, start, status, configure, stop };
 }

@@ -16,7 +16,7 @@ import { asRecord, isRecord, scalarText, userIdText, type Rec } from '../../comm
 import { hasPosPermissionV44052 } from '../../checkout/pos-controls.js';
 import { hasClientPermissionV440513 } from '../../checkout/clients/client-records.js';
 import { createLocalClients, type LocalClientCache, type LocalClientsContext } from '../../checkout/clients/local-clients.js';
-import { TICKET_PERMISSIONS, hasPermissionV44051, type OpenTicket } from '../tickets/index.js';
+import { TICKET_PERMISSIONS, hasPermissionV44051, type OpenTicket, type TicketWrites } from '../tickets/index.js';
 import { configuration } from '../table-statistics.js';
 import type { PrebillResult } from '../table-prebill.js';
 import { fail, type TableGroup, type WaiterTables } from './waiter-tables.js';
@@ -89,6 +89,8 @@ const FINAL_CONSUMER_ID = '9999999999999';
 export interface WaiterServiceDeps {
   db: OfflineDb;
   tables: WaiterTables;
+  /** The guarded ticket writes: a split and a closing go through the table groups' guards like any other. */
+  tickets: TicketWrites;
   getSettings(): Rec;
   /** The waiters' order hand-off: remember, send the kitchen roots, queue the kitchen print. */
   enqueue(input: OrderHandOffInput): void;
@@ -369,9 +371,11 @@ export function createWaiterService(deps: WaiterServiceDeps): WaiterService {
     if (comensales !== null && !Number.isInteger(comensales)) fail(M.guestsWhole, 400);
     Object.assign(content, clientChange(p, before, user));
 
+    // The store's own writes, not the guarded ones: the account joins this attention by the link below,
+    // where the create guard would give it an attention of its own.
     const stored = before
-      ? tables.originals.update({ ...storeArgs(user), ticketId: before.id, input: content })
-      : tables.originals.create({ ...storeArgs(user), input: { ...content, ticket_predefinido_id: null } });
+      ? db.updateTicketV44051({ ...storeArgs(user), ticketId: before.id, input: content })
+      : db.createTicketV44051({ ...storeArgs(user), input: { ...content, ticket_predefinido_id: null } });
     tables.link(stored, group.id);
     deps.enqueue({ saved: stored, before, user });
     return { groupId: group.id, ticketId: stored.id };
@@ -387,7 +391,7 @@ export function createWaiterService(deps: WaiterServiceDeps): WaiterService {
       quantities[uid] = numberIn(quantity, 0, Number(line.cantidad));
     }
     const newName = (textOf(p.name) || `${scalarText(account.nombre)} · Cuenta 2`).slice(0, 80);
-    const result = db.splitTicketV44051({ ...storeArgs(user), ticketId: account.id, quantities, newName });
+    const result = deps.tickets.split({ ...storeArgs(user), ticketId: account.id, quantities, newName });
     tables.link(result.original, group.id);
     tables.link(result.created, group.id);
     return { groupId: textOf(p.groupId), ticketId: result.created.id };
@@ -406,7 +410,7 @@ export function createWaiterService(deps: WaiterServiceDeps): WaiterService {
     if (kept.items.length + merged.items.length > MAX_LINES) fail(M.mergeTooLong, 409);
     const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
     const clientSource = keptClient ? kept : merged;
-    tables.originals.update({
+    db.updateTicketV44051({
       ...storeArgs(user),
       ticketId: kept.id,
       input: {
@@ -421,7 +425,7 @@ export function createWaiterService(deps: WaiterServiceDeps): WaiterService {
         cliente_nombre: clientSource.cliente_nombre ?? null,
       },
     });
-    db.deleteTicketV44051({ ticketId: merged.id, user, functions: functions(), reason: `waiter_merge:${kept.id}` });
+    deps.tickets.delete({ ticketId: merged.id, user, functions: functions(), reason: `waiter_merge:${kept.id}` });
     tables.bump(group.id);
     return { groupId: group.id, ticketId: kept.id };
   }
@@ -431,7 +435,7 @@ export function createWaiterService(deps: WaiterServiceDeps): WaiterService {
     if (!posMay(user, 'eliminar_items')) fail(M.noCancel, 403);
     const reason = textOf(p.reason);
     if (p.confirm !== true || !reason) fail(M.confirmCancel, 400);
-    const closed = db.deleteTicketV44051({ ticketId: account.id, user, functions: functions(), reason });
+    const closed = deps.tickets.delete({ ticketId: account.id, user, functions: functions(), reason });
     deps.enqueue({ saved: { ...account, items: [], revision: Number(account.revision) + 1 }, before: account, user, cancelled: true });
     return closed;
   }
