@@ -15,7 +15,7 @@
 // kitchen display service are other services of this subsystem; they come in
 // the dependency record, and an operation without them works on the local copy.
 // The ticket writes come there too, with whatever guards the wiring put on them.
-// The table list lives in ticket-table-list.ts, the work after the answer in
+// The two lists live in ticket-lists.ts, the work after the answer in
 // ticket-uploads.ts.
 import type { OperationRegistrar } from '../common/operations.js';
 import type { OnlineState } from '../common/online-state.js';
@@ -25,7 +25,7 @@ import { newTicketIdentifiersV44054 } from '../printing/kitchen/kitchen-config.j
 import type { PrintResult } from '../printing/kitchen/kitchen-print.js';
 import { waiterLanEnabled, type WaiterGroupsHook } from './waiter-tables-hook.js';
 import { PREDEFINED_TABLES_KEY } from './table-config-cache.js';
-import { TABLE_LIST_MESSAGES, createTicketTableList } from './ticket-table-list.js';
+import { TABLE_LIST_MESSAGES, createTicketLists, type TicketRefreshOutcome } from './ticket-lists.js';
 import { TICKET_UPLOAD_AUDIT, createTicketUploads, messageOf } from './ticket-uploads.js';
 import {
   TICKET_PERMISSIONS,
@@ -93,15 +93,7 @@ export interface TicketPrintQueue {
   printed?(ticketId: string, revision: number): unknown;
 }
 
-/** What the cloud refresh of the ticket list reports. */
-export interface TicketRefreshOutcome {
-  /** The user or the terminal changed while the cloud was read: the answer is an empty list. */
-  discarded?: boolean;
-  /** The cloud's reply when one was read and applied. */
-  reply?: { scope?: unknown; acciones?: unknown } | null;
-  /** A failed read or apply. */
-  message?: string | null;
-}
+export type { TicketRefreshOutcome };
 
 export interface TicketOperationDeps {
   db: TicketOperationStore;
@@ -230,62 +222,19 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
 
   // ---- lists ------------------------------------------------------------------------------
 
-  const tableList = createTicketTableList({
+  const lists = createTicketLists({
     db,
     getSettings: deps.getSettings,
+    getCurrentUser: deps.getCurrentUser,
     getCloudTokenForUser: deps.getCloudTokenForUser,
     refreshOnlineState: deps.refreshOnlineState,
     ...(deps.tableConfigCache ? { tableConfigCache: deps.tableConfigCache } : {}),
+    ...(deps.refreshTickets ? { refreshTickets: deps.refreshTickets } : {}),
     ...(deps.waiterGroups ? { waiterGroups: deps.waiterGroups } : {}),
     featureFunctions,
     waiterLanOn,
     offline,
   });
-
-  const listPredefinedTables = async (arg?: unknown): Promise<Rec> => tableList.listPredefinedTables(requireUser(), arg);
-
-  /** Who is asking and for which terminal: a change of either while the cloud is read discards the answer. */
-  function readScope(user: Rec, settings: Rec): string {
-    return JSON.stringify([text(settings.apiUrl), text(settings.organizationId), text(settings.storeId), text(settings.tpvId), text(user.id ?? user._id)]);
-  }
-
-  function stillCurrent(scope: string): boolean {
-    const user = deps.getCurrentUser();
-    return user !== null && typeof user === 'object' && readScope(user, deps.getSettings()) === scope;
-  }
-
-  async function listTickets(arg?: unknown): Promise<Rec> {
-    const user = requireUser();
-    const request = asRecord(arg);
-    const settings = deps.getSettings();
-    const functions = featureFunctions();
-    const scope = readScope(user, settings);
-    const emptyList = (message: string | null): Rec => ({ items: [], acciones: {}, scope: 'propios', offline: offline(), message });
-    let reply: Rec | null = null;
-    let message: string | null = null;
-    if (request.refresh !== false && !waiterLanOn() && deps.refreshTickets) {
-      try {
-        const outcome = await deps.refreshTickets({ user, settings, functions });
-        if (outcome?.discarded === true) return emptyList(null);
-        reply = isRecord(outcome?.reply) ? outcome.reply : null;
-        message = text(outcome?.message) || null;
-      } catch (error) {
-        message = messageOf(error) || null;
-      }
-    }
-    if (!stillCurrent(scope)) return emptyList(message);
-    const items = reply?.scope === 'desactivado' ? [] : tableList.withAttentionTables(db.listTicketsV44051({ user, settings, functions }));
-    const acciones = isRecord(reply?.acciones)
-      ? reply.acciones
-      : {
-          puede_guardar: hasPermissionV44051(user, TICKET_PERMISSIONS.save),
-          puede_recuperar_propios: hasPermissionV44051(user, TICKET_PERMISSIONS.own),
-          puede_recuperar_otros: hasPermissionV44051(user, TICKET_PERMISSIONS.others),
-          puede_dividir: hasPermissionV44051(user, TICKET_PERMISSIONS.split),
-        };
-    const listScope = text(reply?.scope) || (hasPermissionV44051(user, TICKET_PERMISSIONS.others) ? 'tienda' : 'propios');
-    return { items, acciones, scope: listScope, offline: offline(), message };
-  }
 
   // ---- changes ----------------------------------------------------------------------------
 
@@ -427,8 +376,8 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
   }
 
   return {
-    listPredefinedTables,
-    listTickets,
+    listPredefinedTables: async (arg) => lists.listPredefinedTables(requireUser(), arg),
+    listTickets: async (arg) => lists.listTickets(requireUser(), arg),
     createTicket,
     updateTicket,
     deleteTicket,

@@ -1,9 +1,11 @@
-// The till's table list and what the waiters' attentions add to the ticket
-// list. The table list is the stored predefined tables, refreshed from the
-// cloud when it answers, each marked with the open ticket sitting on it; while
-// the waiters' service is on it is the waiters' board instead, which knows who
-// holds each table. Either way the capacities and the guest rule come from the
-// store's table configuration.
+// The till's two lists of the tables subsystem. The table list is the stored
+// predefined tables, refreshed from the cloud when it answers, each marked
+// with the open ticket sitting on it; while the waiters' service is on it is
+// the waiters' board instead, which knows who holds each table. Either way the
+// capacities and the guest rule come from the store's table configuration.
+// The ticket list is the local open tickets the user may see, refreshed from
+// the cloud first unless the waiters' service is on, each account of a
+// waiters' attention carrying the attention's tables.
 import type { OnlineState } from '../common/online-state.js';
 import { asRecord, isRecord, text, type Rec } from '../common/values.js';
 import { configuration, enrichTables } from './table-statistics.js';
@@ -16,16 +18,29 @@ export const TABLE_LIST_MESSAGES = Object.freeze({
   tablesDisabled: 'Mesas deshabilitadas por función o permisos.',
 });
 
-export interface TicketTableListDeps {
+/** What the cloud refresh of the ticket list reports. */
+export interface TicketRefreshOutcome {
+  /** The user or the terminal changed while the cloud was read: the answer is an empty list. */
+  discarded?: boolean;
+  /** The cloud's reply when one was read and applied. */
+  reply?: { scope?: unknown; acciones?: unknown } | null;
+  /** A failed read or apply. */
+  message?: string | null;
+}
+
+export interface TicketListsDeps {
   db: {
     getSetting<T = unknown>(key: string, fallback?: T | null): T | null;
     listTicketsV44051(args: ListTicketsArgs): ListedTicket[];
   };
   getSettings(): Rec;
+  getCurrentUser(): Rec | null;
   getCloudTokenForUser(user: unknown): string | null;
   refreshOnlineState(): Promise<OnlineState>;
   /** The table configuration cache; absent, the table list is the stored one. */
   tableConfigCache?: { refresh(force?: boolean): unknown };
+  /** Refreshes the local tickets from the cloud for the list; absent, the list is the local copy. */
+  refreshTickets?(context: { user: Rec; settings: Rec; functions: Rec }): Promise<TicketRefreshOutcome>;
   /** The waiters' table groups, once they exist. */
   waiterGroups?: WaiterGroupsHook;
   /** The organisation's feature switches (never throws). */
@@ -36,15 +51,11 @@ export interface TicketTableListDeps {
   offline(): boolean;
 }
 
-export interface TicketTableList {
-  /** The table list for the user, with `refresh` false never asking the cloud. */
+export interface TicketLists {
+  /** The table list for the signed-in user, with `refresh` false never asking the cloud. */
   listPredefinedTables(user: Rec, arg?: unknown): Promise<Rec>;
-  /**
-   * Each account a waiters' attention holds carries the tables of that
-   * attention: an account opened from a phone, or split off one, names no table
-   * itself, yet it keeps those tables busy on the phones' board.
-   */
-  withAttentionTables<T extends { id: string }>(tickets: T[]): T[];
+  /** The ticket list for the signed-in user, with `refresh` false never asking the cloud. */
+  listTickets(user: Rec, arg?: unknown): Promise<Rec>;
 }
 
 /** The ticket sitting on a table: by its table id, else by its name; the one changed least recently wins. */
@@ -57,7 +68,12 @@ function occupant(table: Rec, tickets: ListedTicket[]): ListedTicket | null {
   return matches.reduce((oldest, ticket) => (text(ticket.ultima_modificacion) < text(oldest.ultima_modificacion) ? ticket : oldest));
 }
 
-export function createTicketTableList(deps: TicketTableListDeps): TicketTableList {
+/** Who is asking and for which terminal: a change of either while the cloud is read discards the answer. */
+function readScope(user: Rec, settings: Rec): string {
+  return JSON.stringify([text(settings.apiUrl), text(settings.organizationId), text(settings.storeId), text(settings.tpvId), text(user.id ?? user._id)]);
+}
+
+export function createTicketLists(deps: TicketListsDeps): TicketLists {
   const { db } = deps;
 
   function storedTables(): Rec[] {
@@ -113,6 +129,11 @@ export function createTicketTableList(deps: TicketTableListDeps): TicketTableLis
     };
   }
 
+  /**
+   * Each account a waiters' attention holds carries the tables of that
+   * attention: an account opened from a phone, or split off one, names no table
+   * itself, yet it keeps those tables busy on the phones' board.
+   */
   function withAttentionTables<T extends { id: string }>(tickets: T[]): T[] {
     const groups = waiters();
     if (!groups?.ticketsOf) return tickets;
@@ -125,5 +146,42 @@ export function createTicketTableList(deps: TicketTableListDeps): TicketTableLis
     return tickets.map((ticket) => (held.has(text(ticket.id)) ? { ...ticket, mesas_atencion: held.get(text(ticket.id)) } : ticket));
   }
 
-  return { listPredefinedTables, withAttentionTables };
+  function stillCurrent(scope: string): boolean {
+    const user = deps.getCurrentUser();
+    return user !== null && typeof user === 'object' && readScope(user, deps.getSettings()) === scope;
+  }
+
+  async function listTickets(user: Rec, arg?: unknown): Promise<Rec> {
+    const request = asRecord(arg);
+    const settings = deps.getSettings();
+    const functions = deps.featureFunctions();
+    const scope = readScope(user, settings);
+    const emptyList = (message: string | null): Rec => ({ items: [], acciones: {}, scope: 'propios', offline: deps.offline(), message });
+    let reply: Rec | null = null;
+    let message: string | null = null;
+    if (request.refresh !== false && !deps.waiterLanOn() && deps.refreshTickets) {
+      try {
+        const outcome = await deps.refreshTickets({ user, settings, functions });
+        if (outcome?.discarded === true) return emptyList(null);
+        reply = isRecord(outcome?.reply) ? outcome.reply : null;
+        message = text(outcome?.message) || null;
+      } catch (error) {
+        message = messageOf(error) || null;
+      }
+    }
+    if (!stillCurrent(scope)) return emptyList(message);
+    const items = reply?.scope === 'desactivado' ? [] : withAttentionTables(db.listTicketsV44051({ user, settings, functions }));
+    const acciones = isRecord(reply?.acciones)
+      ? reply.acciones
+      : {
+          puede_guardar: hasPermissionV44051(user, TICKET_PERMISSIONS.save),
+          puede_recuperar_propios: hasPermissionV44051(user, TICKET_PERMISSIONS.own),
+          puede_recuperar_otros: hasPermissionV44051(user, TICKET_PERMISSIONS.others),
+          puede_dividir: hasPermissionV44051(user, TICKET_PERMISSIONS.split),
+        };
+    const listScope = text(reply?.scope) || (hasPermissionV44051(user, TICKET_PERMISSIONS.others) ? 'tienda' : 'propios');
+    return { items, acciones, scope: listScope, offline: deps.offline(), message };
+  }
+
+  return { listPredefinedTables, listTickets };
 }
