@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { createLocalTicketPrintQueue } from '../src/printing/kitchen/local-ticket-print.js';
 import { createPrintAgentClient } from '../src/printing/agent-client.js';
 import { createTicketOperations, type TicketOperationStore } from '../src/tables/ticket-operations.js';
+import { createTicketWrites } from '../src/tables/tickets/index.js';
 import { median } from './large-store.js';
 import { CASHIER, FUNCTIONS, OPEN, SCOPE, addOpenTickets, items, openTicketHistory, printRatios } from './fixtures/ticket-history.js';
 
@@ -18,6 +19,7 @@ db.setFeatureFunctionsV44048(FUNCTIONS);
 const queue = createLocalTicketPrintQueue({ db, getSettings: () => SCOPE, agent: createPrintAgentClient({ addresses: ['http://127.0.0.1:9'] }) });
 const operations = createTicketOperations({
   db: db as unknown as TicketOperationStore,
+  tickets: createTicketWrites(db, () => null),
   getSettings: () => ({ ...SCOPE }),
   getCurrentUser: () => CASHIER,
   getCloudTokenForUser: () => null,

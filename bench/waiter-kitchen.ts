@@ -108,7 +108,7 @@ async function measure(accounts: number): Promise<{ send: number; state: number 
     // Eight open accounts: one per table, and a split of each.
     const open: OpenTicket[] = [];
     for (let n = 1; n <= 4; n += 1) {
-      const ticket = store.createTicketV44051({
+      const ticket = lan.tickets.create({
         user,
         settings,
         functions: { tickets_abiertos: true },
@@ -122,7 +122,7 @@ async function measure(accounts: number): Promise<{ send: number; state: number 
         },
       });
       kds.enqueue({ settings, order: ticket, user });
-      const split = store.splitTicketV44051({
+      const split = lan.tickets.split({
         ticketId: ticket.id,
         user,
         settings,

@@ -23,6 +23,8 @@ import type { CashboxClosePrintQueue } from '../printing/close-report/cashbox-cl
 import type { LocalSalePrintQueue } from '../printing/kitchen/local-sale-print.js';
 import type { LocalTicketPrintQueue } from '../printing/kitchen/local-ticket-print.js';
 import type { KdsEnqueueInput } from '../tables/kds-local/index.js';
+import type { WaiterTablesLike } from '../tables/waiter-tables-hook.js';
+import type { TicketGuards } from '../tables/tickets/ticket-guards.js';
 import type { OperationRegistry, ShellPushes } from './registry.js';
 import type { AppState, StateAfterWrite } from './public-state.js';
 
@@ -71,10 +73,11 @@ export interface ServiceObjects {
     /** The outbox write itself, which the waiters' kitchen memory feeds. */
     deliver(input: KdsEnqueueInput): void;
   };
-  /** The waiters' LAN integration: its guards and kitchen memory are in place from its creation. */
+  /** The waiters' LAN integration: its table groups' guards and its kitchen memory apply from its creation. */
   waiterLan?: StartStop & { status?(): Pending; configure?(input: unknown): Pending } & {
     /** The kitchen memory, the kitchen display service's hand-off. */
     kitchen?: { send(input: KdsEnqueueInput): void };
+    tables?: WaiterTablesLike & { guards: TicketGuards };
   };
   tableConfigCache?: { refresh(force?: boolean): Pending };
   /** The till's own sending of reserved invoices the cloud has not confirmed. */

@@ -20,6 +20,7 @@ import { applyRemoteCashboxReconciliationV44049 } from '../checkout/cashbox/cash
 import { applyKdsOutboxSchema } from '../tables/kds-local/index.js';
 import { applyWaiterKitchenSchema } from '../tables/waiters/waiter-kitchen.js';
 import { applyInvoiceIndexes } from '../printing/invoices/invoice-indexes.js';
+import { applyWaiterTablesSchema } from '../tables/waiters/waiter-tables.js';
 
 type StoreClass = typeof OfflineDb;
 type Installer = (cls: StoreClass) => void;
@@ -54,6 +55,7 @@ const STORE_LAYERS: Installer[] = [
   applyKdsOutboxSchema, // the kitchen display outbox
   applyWaiterKitchenSchema, // the waiters' kitchen memory
   applyInvoiceIndexes, // the indexes of the invoices still to send
+  applyWaiterTablesSchema, // the waiters' groups, account links and stored requests
 ];
 
 // Every migration runs at every start in this order, on new and migrated databases alike.
@@ -76,6 +78,7 @@ export const STORE_MIGRATION_ORDER: readonly string[] = Object.freeze([
   'migrateKdsOutbox',
   'migrateWaiterKitchen',
   'migrateInvoiceIndexes',
+  'migrateWaiterTables',
 ]);
 
 export const MISSING_MIGRATION_MESSAGE = 'Falta una migración del almacén local';

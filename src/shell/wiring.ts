@@ -79,6 +79,8 @@ import { createTableConfigCache } from '../tables/table-config-cache.js';
 import { listCloudPredefinedTablesV440511 } from '../tables/cloud-reads.js';
 import { createTableStatisticsSync } from '../tables/table-statistics-sync.js';
 import { refreshTicketsFromCloud } from '../tables/ticket-refresh.js';
+import { createTicketWrites, type TicketWrites } from '../tables/tickets/index.js';
+import type { WaiterTablesLike } from '../tables/waiter-tables-hook.js';
 
 export interface ProductionWiringOptions {
   protectedStorage: ProtectedStorage;
@@ -212,23 +214,34 @@ export function receiptsOf(shell: ShellContext): ServiceReceipts {
   return receipts;
 }
 
+/** The waiters' table groups once their integration is made, else null. */
+function waiterGroupsOf(shell: ShellContext): WaiterTablesLike | null {
+  return shell.services.waiterLan?.tables ?? null;
+}
+
 /**
- * The open-ticket methods of the store, once the tables layer has installed
- * them. Each is read from the store at the call, so the waiters' guards, which
- * replace them on the running store object, are the ones that run.
+ * The ticket writes of the run (one per service): the store's own, through
+ * the waiters' guards once the waiters' integration is made. Every writer of
+ * tickets gets this one object: the ticket operations, the checkout and the
+ * waiters' actions.
  */
-function ticketStoreOf(shell: ShellContext): CheckoutTickets | undefined {
-  const store = shell.db as unknown as Record<string, unknown>;
-  const method = (name: string) => {
-    const found = store[name];
-    if (typeof found !== 'function') throw new Error(`El almacén local no ofrece ${name}.`);
-    return found as (...args: unknown[]) => unknown;
-  };
-  if (!['getTicketV44051', 'ticketScopeAllowedV44051', 'deleteTicketV44051'].every((name) => typeof store[name] === 'function')) return undefined;
+const serviceTicketWrites = new WeakMap<ShellContext['state'], TicketWrites>();
+export function ticketWritesOf(shell: ShellContext): TicketWrites {
+  let writes = serviceTicketWrites.get(shell.state);
+  if (!writes) {
+    writes = createTicketWrites(shell.db, () => shell.services.waiterLan?.tables?.guards ?? null);
+    serviceTicketWrites.set(shell.state, writes);
+  }
+  return writes;
+}
+
+/** The open tickets as the checkout reads them and closes a charged one. */
+function checkoutTicketsOf(shell: ShellContext): CheckoutTickets {
+  const writes = ticketWritesOf(shell);
   return {
-    getTicket: (id) => (method('getTicketV44051').call(shell.db, id) ?? null) as OriginTicket | null,
-    ticketScopeAllowed: (ticket, user, functions) => method('ticketScopeAllowedV44051').call(shell.db, ticket, user, functions) === true,
-    deleteTicket: (input) => method('deleteTicketV44051').call(shell.db, input),
+    getTicket: (id) => shell.db.getTicketV44051(id) as OriginTicket | null,
+    ticketScopeAllowed: (ticket, user, functions) => shell.db.ticketScopeAllowedV44051(ticket, user, functions),
+    deleteTicket: (input) => writes.delete(input),
   };
 }
 
@@ -256,7 +269,7 @@ function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
     getEpoch: shell.getEpoch,
     fetch: shell.fetch,
     now: shell.now,
-    tickets: ticketStoreOf(shell),
+    tickets: checkoutTicketsOf(shell),
     kdsService: services.kdsService,
     localSalePrintQueue: offering<SalePrintOutbox>(services.localSalePrintQueue, 'enqueue', 'ensure'),
     localTicketPrintQueue: offering<TicketPrintOutbox>(services.localTicketPrintQueue, 'ensure'),
@@ -283,6 +296,8 @@ function ticketOperationDeps(shell: ShellContext): TicketOperationDeps {
   const { services } = shell;
   return {
     db: shell.db as unknown as TicketOperationStore,
+    tickets: ticketWritesOf(shell),
+    waiterGroups: () => waiterGroupsOf(shell),
     getSettings: () => ({ ...shell.getSettings() }),
     getCurrentUser: () => shell.getCurrentUser() as Record<string, unknown> | null,
     getCloudTokenForUser: shell.getCloudTokenForUser,
@@ -302,6 +317,7 @@ function ticketOperationDeps(shell: ShellContext): TicketOperationDeps {
         networkAvailable: shell.networkAvailable,
         getFunctions: () => shell.db.getFeatureFunctionsV44048?.() ?? {},
         ...(shell.fetch ? { fetch: shell.fetch } : {}),
+        waiterGroups: () => waiterGroupsOf(shell),
       }),
   };
 }
@@ -507,6 +523,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       createWaiterIntegration({
         db: shell.db,
         getSettings: () => ({ ...shell.getSettings() }),
+        tickets: ticketWritesOf(shell),
         kdsService: shell.services.kdsService ?? null,
         printQueue: shell.services.localTicketPrintQueue ?? null,
         agent: shell.printAgent,
@@ -544,6 +561,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         },
         fetchTables: (args) => listCloudPredefinedTablesV440511(shell.fetch ? { ...args, fetch: shell.fetch } : args),
         now: shell.now,
+        waiterGroups: () => waiterGroupsOf(shell),
       }),
   };
 

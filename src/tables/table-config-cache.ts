@@ -11,7 +11,7 @@ import { now as clockNow } from '../platform/clock.js';
 import { asRecord, isRecord, parseRecord, text, userIdText, type Rec } from '../common/values.js';
 import { configuration, enrichTables, saveConfiguration } from './table-statistics.js';
 import type { ConfigurationDiagnostic, TableReadArgs, TableReadResult } from './cloud-reads.js';
-import { waiterLanEnabled, waiterTablesOf } from './waiter-tables-hook.js';
+import { waiterLanEnabled, type WaiterGroupsHook } from './waiter-tables-hook.js';
 
 export const PREDEFINED_TABLES_KEY = 'predefinedTablesV440511';
 export const TABLE_DIAGNOSTICS_KEY = 'tablesConfigurationDiagnostics';
@@ -47,6 +47,8 @@ export interface TableConfigCacheDeps {
   ttl?: number;
   /** Where the warning lines go (default the console). */
   log?: (line: string) => void;
+  /** The waiters' table groups, whose tables stay listed while an attention holds them. */
+  waiterGroups?: WaiterGroupsHook;
 }
 
 export interface TableConfigCache {
@@ -79,8 +81,8 @@ function occupiedTableIds(db: OfflineDb, settings: Rec, user: unknown): Set<stri
 }
 
 /** Tables a live waiters' attention holds: kept even when the new list lacks them. */
-function servedTables(db: OfflineDb, previous: unknown, list: PredefinedTable[]): PredefinedTable[] {
-  const waiterTables = waiterTablesOf(db);
+function servedTables(db: OfflineDb, waiterGroups: WaiterGroupsHook | undefined, previous: unknown, list: PredefinedTable[]): PredefinedTable[] {
+  const waiterTables = waiterGroups?.();
   if (!waiterTables || !waiterLanEnabled(db) || !Array.isArray(previous)) return list;
   const held = new Set<string>();
   for (const group of waiterTables.groups()) for (const id of Array.isArray(group.tables) ? group.tables : []) held.add(text(id));
@@ -117,7 +119,7 @@ export function createTableConfigCache(deps: TableConfigCacheDeps): TableConfigC
     const occupied = occupiedTableIds(db, settings, context.user);
     const marked = (items as PredefinedTable[]).map((table) => (occupied.has(text(table.id)) ? { ...table, ocupada: true } : table));
     const enriched = enrichTables(marked, configuration(db, settings));
-    const list = servedTables(db, db.getSetting(PREDEFINED_TABLES_KEY, null), enriched);
+    const list = servedTables(db, deps.waiterGroups, db.getSetting(PREDEFINED_TABLES_KEY, null), enriched);
     const diagnostics: ConfigurationDiagnostic[] = Array.isArray(result.configuration_diagnostics) ? result.configuration_diagnostics : [];
     db.setSetting(TABLE_DIAGNOSTICS_KEY, diagnostics);
     for (const diagnostic of diagnostics) log(`[Mesas] No se pudo actualizar ${diagnostic.resource} (${diagnostic.code}).`);

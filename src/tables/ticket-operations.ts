@@ -14,27 +14,28 @@
 // The cloud refresh of the ticket list, the table configuration cache and the
 // kitchen display service are other services of this subsystem; they come in
 // the dependency record, and an operation without them works on the local copy.
+// The ticket writes come there too, with whatever guards the wiring put on them.
+// The two lists live in ticket-lists.ts, the work after the answer in
+// ticket-uploads.ts.
 import type { OperationRegistrar } from '../common/operations.js';
 import type { OnlineState } from '../common/online-state.js';
 import { asRecord, isRecord, text, type Rec } from '../common/values.js';
-import { retryDeferredSteps, runOutboxSteps, type DeferredOutboxStep, type OutboxStepSpec } from '../store/outbox-step.js';
+import { runOutboxSteps, type DeferredOutboxStep, type OutboxStepSpec } from '../store/outbox-step.js';
 import { newTicketIdentifiersV44054 } from '../printing/kitchen/kitchen-config.js';
 import type { PrintResult } from '../printing/kitchen/kitchen-print.js';
-import { configuration, enrichTables } from './table-statistics.js';
-import { waiterLanEnabled, waiterTablesOf } from './waiter-tables-hook.js';
+import { waiterLanEnabled, type WaiterGroupsHook } from './waiter-tables-hook.js';
 import { PREDEFINED_TABLES_KEY } from './table-config-cache.js';
+import { TABLE_LIST_MESSAGES, createTicketLists, type TicketRefreshOutcome } from './ticket-lists.js';
+import { TICKET_UPLOAD_AUDIT, createTicketUploads, messageOf } from './ticket-uploads.js';
 import {
   TICKET_PERMISSIONS,
   hasPermissionV44051,
   ticketScopeAllowedV44051,
-  type CreateTicketArgs,
-  type DeleteTicketArgs,
   type ListTicketsArgs,
   type ListedTicket,
   type OpenTicket,
-  type SplitTicketArgs,
   type SplitTicketResult,
-  type UpdateTicketArgs,
+  type TicketWrites,
 } from './tickets/index.js';
 
 export const TICKET_OPERATION_MESSAGES = Object.freeze({
@@ -44,7 +45,7 @@ export const TICKET_OPERATION_MESSAGES = Object.freeze({
   notFound: 'Mesa no encontrada.',
   noUpdatePermission: 'No tienes permiso para modificar esta mesa.',
   notOpen: 'Esta mesa ya no está abierta.',
-  tablesDisabled: 'Mesas deshabilitadas por función o permisos.',
+  tablesDisabled: TABLE_LIST_MESSAGES.tablesDisabled,
 });
 
 export const TICKET_SYNC_REASONS = Object.freeze({
@@ -58,14 +59,14 @@ export const TICKET_OPERATION_AUDIT = Object.freeze({
   syncDeferred: 'ticket_sync_deferred_v44051',
   deleteSyncDeferred: 'ticket_delete_sync_deferred_v44051',
   splitSyncDeferred: 'ticket_split_sync_deferred_v44051',
-  outboxDeferred: 'ticket_outbox_deferred_v1',
-  outboxRetryFailed: 'ticket_outbox_retry_failed_v1',
+  outboxDeferred: TICKET_UPLOAD_AUDIT.outboxDeferred,
+  outboxRetryFailed: TICKET_UPLOAD_AUDIT.outboxRetryFailed,
 });
 
 /** The setting of the stored table list, written by the table configuration cache. */
 export { PREDEFINED_TABLES_KEY };
 
-/** The local store as the ticket operations use it (the running, layered store object). */
+/** The local store as the ticket operations read it (the running, layered store object); the writes come apart. */
 export interface TicketOperationStore {
   atomicLocalWrite<T>(callback: () => T): T;
   exec(sql: string): void;
@@ -77,10 +78,6 @@ export interface TicketOperationStore {
   getSale(id: string): unknown;
   getTicketV44051(id: unknown): OpenTicket | null;
   listTicketsV44051(args: ListTicketsArgs): ListedTicket[];
-  createTicketV44051(args: CreateTicketArgs): OpenTicket;
-  updateTicketV44051(args: UpdateTicketArgs): OpenTicket;
-  deleteTicketV44051(args: DeleteTicketArgs): Rec;
-  splitTicketV44051(args: SplitTicketArgs): SplitTicketResult;
 }
 
 /** The kitchen display service's hand-over: a queued order, no network. */
@@ -96,18 +93,12 @@ export interface TicketPrintQueue {
   printed?(ticketId: string, revision: number): unknown;
 }
 
-/** What the cloud refresh of the ticket list reports. */
-export interface TicketRefreshOutcome {
-  /** The user or the terminal changed while the cloud was read: the answer is an empty list. */
-  discarded?: boolean;
-  /** The cloud's reply when one was read and applied. */
-  reply?: { scope?: unknown; acciones?: unknown } | null;
-  /** A failed read or apply. */
-  message?: string | null;
-}
+export type { TicketRefreshOutcome };
 
 export interface TicketOperationDeps {
   db: TicketOperationStore;
+  /** The store's ticket writes through the guards the wiring put on them. */
+  tickets: TicketWrites;
   getSettings(): Rec;
   getCurrentUser(): Rec | null;
   getCloudTokenForUser(user: unknown): string | null;
@@ -124,6 +115,8 @@ export interface TicketOperationDeps {
   refreshTickets?(context: { user: Rec; settings: Rec; functions: Rec }): Promise<TicketRefreshOutcome>;
   /** The table configuration cache; absent, the table list is the stored one. */
   tableConfigCache?: { refresh(force?: boolean): unknown };
+  /** The waiters' table groups, once they exist: the table and ticket lists show their attentions. */
+  waiterGroups?: WaiterGroupsHook;
   /** Runs work on a later turn of the event loop (a zero-delay timer by default). */
   defer?: (work: () => void) => void;
 }
@@ -148,11 +141,6 @@ export interface TicketOperations {
 
 const queuedPrinting = (): QueuedPrinting => ({ queued: true, background: true, jobs: [] });
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
-}
-
 /**
  * The screen's record without the fields that name the operation rather than
  * the ticket. The revision the screen shows stays: the store gives the saved
@@ -164,28 +152,15 @@ function ticketInput(arg: Rec): Rec {
 }
 
 export function createTicketOperations(deps: TicketOperationDeps): TicketOperations {
-  const { db } = deps;
-  const defer = deps.defer ?? ((work: () => void) => void setImmediate(work));
-  const running = new Set<Promise<void>>();
-  let pendingStarts = 0;
-
-  function later(work: () => Promise<void>): void {
-    pendingStarts += 1;
-    defer(() => {
-      pendingStarts -= 1;
-      const settled = work().catch(() => undefined);
-      running.add(settled);
-      void settled.finally(() => running.delete(settled));
-    });
-  }
-
-  function audit(event: string, detail: Rec): void {
-    try {
-      db.audit(event, detail);
-    } catch {
-      // an audit row that cannot be written never fails a ticket operation
-    }
-  }
+  const { db, tickets } = deps;
+  const background = createTicketUploads({
+    db,
+    getCloudTokenForUser: deps.getCloudTokenForUser,
+    refreshOnlineState: deps.refreshOnlineState,
+    ...(deps.getSyncEngine ? { getSyncEngine: deps.getSyncEngine } : {}),
+    ...(deps.defer ? { defer: deps.defer } : {}),
+  });
+  const { later, retryLater, upload, audit } = background;
 
   /** Built after the commit: a state that cannot be built is answered as null, never as a failure. */
   function stateRecord(): unknown {
@@ -239,28 +214,6 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
     return db.resolveActiveCashbox(user, settings, text(requested) || undefined) ?? null;
   }
 
-  /** The failed kitchen steps get their one more try after the answer, each in a write of its own. */
-  function retryLater(ticketId: string, deferred: DeferredOutboxStep[]): void {
-    if (deferred.length === 0) return;
-    later(async () => {
-      retryDeferredSteps(db, deferred, {
-        deferred: (step) => audit(TICKET_OPERATION_AUDIT.outboxDeferred, { ticket_id: ticketId, outbox: step.label, message: messageOf(step.error) }),
-        failed: (step, error) => audit(TICKET_OPERATION_AUDIT.outboxRetryFailed, { ticket_id: ticketId, outbox: step.label, message: messageOf(error) }),
-      });
-    });
-  }
-
-  /** Probes the cloud and, when it answers and the user has a token, runs an upload pass; a failure is only audited. */
-  async function upload(user: Rec, reason: string, event: string, ticketId: string): Promise<void> {
-    try {
-      const online = await deps.refreshOnlineState();
-      const engine = deps.getSyncEngine?.();
-      if (online?.online === true && engine && deps.getCloudTokenForUser(user)) await engine.trigger(reason);
-    } catch (error) {
-      audit(event, { ticket_id: ticketId, message: messageOf(error) });
-    }
-  }
-
   function kitchenDisplayStep(settings: Rec, user: Rec, order: Rec, cancelled = false): OutboxStepSpec[] {
     const kds = deps.kdsService;
     if (!kds) return [];
@@ -269,127 +222,19 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
 
   // ---- lists ------------------------------------------------------------------------------
 
-  function storedTables(): Rec[] {
-    const stored = db.getSetting<unknown>(PREDEFINED_TABLES_KEY, []);
-    return Array.isArray(stored) ? stored.filter(isRecord).map((table) => ({ ...table })) : [];
-  }
-
-  /** The ticket sitting on a table: by its table id, else by its name; the one changed least recently wins. */
-  function occupant(table: Rec, tickets: ListedTicket[]): ListedTicket | null {
-    const id = text(table.id);
-    const name = text(table.nombre).toLowerCase();
-    let matches = id ? tickets.filter((ticket) => text(ticket.ticket_predefinido_id) === id) : [];
-    if (matches.length === 0 && name) matches = tickets.filter((ticket) => text(ticket.nombre).toLowerCase() === name);
-    if (matches.length === 0) return null;
-    return matches.reduce((oldest, ticket) => (text(ticket.ultima_modificacion) < text(oldest.ultima_modificacion) ? ticket : oldest));
-  }
-
-  async function listPredefinedTables(arg?: unknown): Promise<Rec> {
-    const user = requireUser();
-    // While the waiters' service is on, the till's table list is the waiters' board.
-    const settings = deps.getSettings();
-    const guestRule = (): Rec => {
-      const guests = asRecord(configuration(db as never, settings)).comensales_obligatorios;
-      return { comensales_obligatorios: typeof guests === 'boolean' ? guests : null, configuracion_comensales_disponible: typeof guests === 'boolean' };
-    };
-    const waiters = waiterLanOn() ? waiterTablesOf(db as never) : null;
-    // The board knows who holds each table; the capacities and the guest rule still come from the store's configuration.
-    if (waiters?.tableSnapshot) {
-      const items = enrichTables(waiters.tableSnapshot(user) as unknown as Rec[], configuration(db as never, settings));
-      return { items, habilitado: true, ...guestRule(), offline: offline() };
-    }
-    const request = asRecord(arg);
-    const functions = featureFunctions();
-    const mayWorkTables = [TICKET_PERMISSIONS.save, TICKET_PERMISSIONS.own, TICKET_PERMISSIONS.others].some((key) => hasPermissionV44051(user, key));
-    if (functions.tickets_abiertos !== true || !mayWorkTables) {
-      return { items: [], habilitado: false, offline: offline(), message: TICKET_OPERATION_MESSAGES.tablesDisabled };
-    }
-    let answer: Rec = { items: storedTables(), habilitado: true };
-    if (request.refresh !== false) {
-      try {
-        const online = await deps.refreshOnlineState();
-        if (online?.online === true && deps.getCloudTokenForUser(user) && deps.tableConfigCache) {
-          const refreshed = await deps.tableConfigCache.refresh(true);
-          if (isRecord(refreshed)) answer = { ...answer, ...refreshed, items: storedTables() };
-        }
-      } catch (error) {
-        answer.message = messageOf(error) || null;
-      }
-    }
-    const config = configuration(db as never, settings);
-    const tickets = db.listTicketsV44051({ user, settings, functions });
-    const items = enrichTables(Array.isArray(answer.items) ? (answer.items as Rec[]) : [], config).map((table) => {
-      const ticket = occupant(table, tickets);
-      if (!ticket) return table;
-      return { ...table, ocupada: true, ticket_id: ticket.id, es_propia: ticket.es_propio, puede_abrir: (ticket as Rec).puede_editar !== false };
-    });
-    return {
-      ...answer,
-      items,
-      ...guestRule(),
-      offline: offline(),
-    };
-  }
-
-  /** Who is asking and for which terminal: a change of either while the cloud is read discards the answer. */
-  function readScope(user: Rec, settings: Rec): string {
-    return JSON.stringify([text(settings.apiUrl), text(settings.organizationId), text(settings.storeId), text(settings.tpvId), text(user.id ?? user._id)]);
-  }
-
-  function stillCurrent(scope: string): boolean {
-    const user = deps.getCurrentUser();
-    return user !== null && typeof user === 'object' && readScope(user, deps.getSettings()) === scope;
-  }
-
-  /**
-   * Each account a waiters' attention holds carries the tables of that
-   * attention: an account opened from a phone, or split off one, names no table
-   * itself, yet it keeps those tables busy on the phones' board.
-   */
-  function withAttentionTables<T extends { id: string }>(tickets: T[]): T[] {
-    const waiters = waiterLanOn() ? waiterTablesOf(db as never) : null;
-    if (!waiters?.ticketsOf) return tickets;
-    const held = new Map<string, string[]>();
-    for (const group of waiters.groups()) {
-      const tables = (Array.isArray(group.tables) ? group.tables : []).map((id) => text(id)).filter(Boolean);
-      if (tables.length === 0) continue;
-      for (const account of waiters.ticketsOf(group.id)) held.set(text(account.id), tables);
-    }
-    return tickets.map((ticket) => (held.has(text(ticket.id)) ? { ...ticket, mesas_atencion: held.get(text(ticket.id)) } : ticket));
-  }
-
-  async function listTickets(arg?: unknown): Promise<Rec> {
-    const user = requireUser();
-    const request = asRecord(arg);
-    const settings = deps.getSettings();
-    const functions = featureFunctions();
-    const scope = readScope(user, settings);
-    const emptyList = (message: string | null): Rec => ({ items: [], acciones: {}, scope: 'propios', offline: offline(), message });
-    let reply: Rec | null = null;
-    let message: string | null = null;
-    if (request.refresh !== false && !waiterLanOn() && deps.refreshTickets) {
-      try {
-        const outcome = await deps.refreshTickets({ user, settings, functions });
-        if (outcome?.discarded === true) return emptyList(null);
-        reply = isRecord(outcome?.reply) ? outcome.reply : null;
-        message = text(outcome?.message) || null;
-      } catch (error) {
-        message = messageOf(error) || null;
-      }
-    }
-    if (!stillCurrent(scope)) return emptyList(message);
-    const items = reply?.scope === 'desactivado' ? [] : withAttentionTables(db.listTicketsV44051({ user, settings, functions }));
-    const acciones = isRecord(reply?.acciones)
-      ? reply.acciones
-      : {
-          puede_guardar: hasPermissionV44051(user, TICKET_PERMISSIONS.save),
-          puede_recuperar_propios: hasPermissionV44051(user, TICKET_PERMISSIONS.own),
-          puede_recuperar_otros: hasPermissionV44051(user, TICKET_PERMISSIONS.others),
-          puede_dividir: hasPermissionV44051(user, TICKET_PERMISSIONS.split),
-        };
-    const listScope = text(reply?.scope) || (hasPermissionV44051(user, TICKET_PERMISSIONS.others) ? 'tienda' : 'propios');
-    return { items, acciones, scope: listScope, offline: offline(), message };
-  }
+  const lists = createTicketLists({
+    db,
+    getSettings: deps.getSettings,
+    getCurrentUser: deps.getCurrentUser,
+    getCloudTokenForUser: deps.getCloudTokenForUser,
+    refreshOnlineState: deps.refreshOnlineState,
+    ...(deps.tableConfigCache ? { tableConfigCache: deps.tableConfigCache } : {}),
+    ...(deps.refreshTickets ? { refreshTickets: deps.refreshTickets } : {}),
+    ...(deps.waiterGroups ? { waiterGroups: deps.waiterGroups } : {}),
+    featureFunctions,
+    waiterLanOn,
+    offline,
+  });
 
   // ---- changes ----------------------------------------------------------------------------
 
@@ -411,7 +256,7 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
     const queue = deps.localTicketPrintQueue;
     let deferred: DeferredOutboxStep[] = [];
     const saved = db.atomicLocalWrite(() => {
-      const ticket = db.createTicketV44051({ user, settings, functions, cashbox, input });
+      const ticket = tickets.create({ user, settings, functions, cashbox, input });
       const steps = kitchenDisplayStep(settings, user, ticket);
       if (queue) {
         const { print_jobs_locales: _jobs, ...rest } = ticket;
@@ -457,7 +302,7 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
 
     let deferred: DeferredOutboxStep[] = [];
     const saved = db.atomicLocalWrite(() => {
-      const ticket = db.updateTicketV44051({ ticketId: before.id, user, settings, functions, cashbox, input: ticketInput(request) });
+      const ticket = tickets.update({ ticketId: before.id, user, settings, functions, cashbox, input: ticketInput(request) });
       const steps = kitchenDisplayStep(settings, user, ticket);
       const queue = deps.localTicketPrintQueue;
       if (queue) steps.push({ label: 'ticket_print', run: () => void queue.enqueue(ticket, before, settings, user, functions) });
@@ -487,7 +332,7 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
 
     let deferred: DeferredOutboxStep[] = [];
     const result = db.atomicLocalWrite(() => {
-      const closed = db.deleteTicketV44051({ ticketId: request.ticketId, user, functions, reason: text(request.reason) || 'manual', paidSaleId });
+      const closed = tickets.delete({ ticketId: request.ticketId, user, functions, reason: text(request.reason) || 'manual', paidSaleId });
       // A table closed unpaid is withdrawn from the kitchen displays, one revision above its last.
       if (before && !paidSaleId) {
         deferred = runOutboxSteps(db, kitchenDisplayStep(settings, user, { ...before, revision: Number(before.revision ?? 0) + 1 }, true));
@@ -509,7 +354,7 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
     const cashbox = cashboxFor(user, settings, request.cashboxId);
     const quantities = isRecord(request.quantities) ? request.quantities : {};
     const result = db.atomicLocalWrite(() =>
-      db.splitTicketV44051({ ticketId: request.ticketId, user, settings, functions, cashbox, quantities, newName: request.newName }),
+      tickets.split({ ticketId: request.ticketId, user, settings, functions, cashbox, quantities, newName: request.newName }),
     );
     await upload(user, TICKET_SYNC_REASONS.split, TICKET_OPERATION_AUDIT.splitSyncDeferred, text(request.ticketId));
     return { ...result, state: stateRecord() };
@@ -520,7 +365,7 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
     const request = asRecord(arg);
     const functions = featureFunctions();
     const saleId = text(request.saleId) || null;
-    const result = db.atomicLocalWrite(() => db.deleteTicketV44051({ ticketId: request.ticketId, user, functions, reason: 'paid', paidSaleId: saleId }));
+    const result = db.atomicLocalWrite(() => tickets.delete({ ticketId: request.ticketId, user, functions, reason: 'paid', paidSaleId: saleId }));
     let sale: unknown = null;
     try {
       sale = saleId ? (db.getSale(saleId) ?? null) : null;
@@ -531,19 +376,14 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
   }
 
   return {
-    listPredefinedTables,
-    listTickets,
+    listPredefinedTables: async (arg) => lists.listPredefinedTables(requireUser(), arg),
+    listTickets: async (arg) => lists.listTickets(requireUser(), arg),
     createTicket,
     updateTicket,
     deleteTicket,
     splitTicket,
     markTicketPaid,
-    async idle() {
-      while (pendingStarts > 0 || running.size > 0) {
-        if (running.size === 0) await new Promise((resolve) => setImmediate(resolve));
-        else await Promise.allSettled([...running]);
-      }
-    },
+    idle: background.idle,
   };
 }
 

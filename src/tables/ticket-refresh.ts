@@ -10,7 +10,7 @@ import type { FetchLike } from '../cloud/http.js';
 import { CLOUD_ORDER_PREFIX } from './tickets/ticket-records.js';
 import { ticketRowByCloudOrOrder } from './tickets/ticket-store.js';
 import { listCloudTicketsV44051, type CloudTicketList } from './cloud-reads.js';
-import { waiterLanEnabled, waiterTablesOf } from './waiter-tables-hook.js';
+import { waiterLanEnabled, type WaiterGroupsHook } from './waiter-tables-hook.js';
 
 export const TICKET_REFRESH_MESSAGES = Object.freeze({
   invalidReply: 'Respuesta de mesas inválida. Se conserva la copia local.',
@@ -79,8 +79,15 @@ function isComplete(list: Rec, count: number): boolean {
  * list taken before the read: a ticket that changed since then was edited or
  * closed here while the read was in flight, and its local state wins.
  * Throws, writing nothing, on a reply of the wrong form or of another store.
+ * The waiters' table groups, when `waiterGroups` gives them, follow the merge.
  */
-export function applyTicketSnapshot(db: OfflineDb, list: unknown, context: TicketReadContext, before: unknown): void {
+export function applyTicketSnapshot(
+  db: OfflineDb,
+  list: unknown,
+  context: TicketReadContext,
+  before: unknown,
+  waiterGroups?: WaiterGroupsHook,
+): void {
   const reply = asRecord(list);
   if (!Array.isArray(reply.items)) throw new Error(TICKET_REFRESH_MESSAGES.invalidReply);
   const settings = asRecord(context.settings);
@@ -143,7 +150,7 @@ export function applyTicketSnapshot(db: OfflineDb, list: unknown, context: Ticke
     const stamp = nowIso();
     for (const id of absent) db.run("UPDATE tickets SET status = 'deleted_cloud', updated_at = ? WHERE id = ?", [stamp, id]);
     // The waiters' table groups follow every ticket the cloud opened or closed.
-    const waiterTables = waiterTablesOf(db);
+    const waiterTables = waiterGroups?.();
     if (waiterTables && waiterLanEnabled(db)) {
       waiterTables.reconcile();
       for (const group of waiterTables.groups()) waiterTables.bump(group.id);
@@ -168,6 +175,8 @@ export interface TicketRefreshDeps {
   /** The cloud read (default `listCloudTicketsV44051`). */
   readTickets?: typeof listCloudTicketsV44051;
   fetch?: FetchLike;
+  /** The waiters' table groups, which follow the tickets the cloud opened or closed. */
+  waiterGroups?: WaiterGroupsHook;
 }
 
 export interface TicketRefreshOutcome {
@@ -215,7 +224,7 @@ export async function refreshTicketsFromCloud(deps: TicketRefreshDeps, options: 
   }
   if (!stillCurrent(deps, user, scope)) return { read: true, reply: null, message: null, discarded: true };
   try {
-    applyTicketSnapshot(db, reply, { settings, user, functions }, before);
+    applyTicketSnapshot(db, reply, { settings, user, functions }, before, deps.waiterGroups);
     return { read: true, reply, message: null, discarded: false };
   } catch (error) {
     return { read: true, reply, message: messageOf(error), discarded: false };

@@ -1,10 +1,8 @@
-// What the ticket refresh and the table cache use of the waiters' table
-// groups. The groups object is published on the running store object by the
-// waiters' tables when they are made; until then (or on a till without them)
-// the steps that follow the groups are left out.
-import type { OfflineDb } from '../store/offline-db.js';
-import { asRecord } from '../common/values.js';
-
+// What the ticket refresh, the table cache and the ticket operations use of
+// the waiters' table groups. The groups reach them through a `waiterGroups`
+// hook in their dependency records, handed over by the wiring; until the
+// groups are made (or on a till without them) the hook gives nothing and the
+// steps that follow the groups are left out.
 export { waiterLanEnabled } from '../common/settings.js';
 
 /** One live attention of the waiters' service, as far as these steps read it. */
@@ -27,10 +25,5 @@ export interface WaiterTablesLike {
   tableSnapshot?(user: unknown): unknown[];
 }
 
-/** The waiters' table groups of the store object, when they exist. */
-export function waiterTablesOf(db: OfflineDb): WaiterTablesLike | null {
-  const candidate = (db as unknown as { waiterTables?: unknown }).waiterTables;
-  const t = asRecord(candidate);
-  if (typeof t.reconcile !== 'function' || typeof t.groups !== 'function' || typeof t.bump !== 'function') return null;
-  return candidate as WaiterTablesLike;
-}
+/** The hook: the waiters' table groups once they exist, else null. */
+export type WaiterGroupsHook = () => WaiterTablesLike | null | undefined;

@@ -1,13 +1,16 @@
 // The waiters' LAN integration as the till runs it: made at its start-up step
-// whatever the setting says, its guards on the running store object and its
-// kitchen memory handed to the kitchen display as its kitchen hand-off, so that the
-// checkout's closing of a charged table goes through them.
+// whatever the setting says, its guards on the ticket writes the wiring hands
+// to every writer of tickets and its kitchen memory handed to the kitchen
+// display as its kitchen hand-off, so that the checkout's closing of a charged
+// table goes through them.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_LOGINS, restaurantSeed } from '../fakes/cloud/seed.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
 import { startWiredTill, type WiredTill } from './fixtures/wired-till.js';
 import type { Rec } from '../../src/common/values.js';
 import type { OpenTicket } from '../../src/tables/tickets/index.js';
+import type { WaiterIntegration } from '../../src/tables/waiters/index.js';
+import { ticketWritesOf } from '../../src/shell/wiring.js';
 
 let till: WiredTill;
 
@@ -27,12 +30,17 @@ describe("the waiters' LAN integration at start-up", () => {
   });
 
   it('is made with the setting off, and its guards and kitchen memory are in place', () => {
-    const db = till.service.shell().db as unknown as Rec;
-    expect(till.service.services.waiterLan).toBeDefined();
-    expect(db.waiterTables).toBeDefined();
-    for (const name of ['createTicketV44051', 'updateTicketV44051', 'splitTicketV44051', 'deleteTicketV44051']) {
-      expect(Object.prototype.hasOwnProperty.call(db, name)).toBe(true);
+    const shell = till.service.shell();
+    const db = shell.db as unknown as Rec;
+    const lan = till.service.services.waiterLan as WaiterIntegration | undefined;
+    expect(lan).toBeDefined();
+    // Declared, not patched: the store object keeps its own ticket writes, and every
+    // writer of tickets gets the one set of writes that passes through the groups' guards.
+    for (const name of ['createTicketV44051', 'updateTicketV44051', 'splitTicketV44051', 'deleteTicketV44051', 'waiterTables']) {
+      expect(Object.prototype.hasOwnProperty.call(db, name)).toBe(false);
     }
+    expect(lan!.tickets).toBe(ticketWritesOf(shell));
+    expect(lan!.tables.guards).toBeDefined();
     expect(till.service.registry.operationNames()).toEqual(expect.arrayContaining(['waiterStatus', 'waiterConfigure']));
   });
 
@@ -40,7 +48,7 @@ describe("the waiters' LAN integration at start-up", () => {
     const shell = till.service.shell();
     const db = shell.db;
     db.setSetting('waiterLan', { enabled: true, port: 8080 });
-    const ticket: OpenTicket = db.createTicketV44051({
+    const ticket: OpenTicket = ticketWritesOf(shell).create({
       user: shell.getCurrentUser(),
       settings: shell.getSettings(),
       functions: { tickets_abiertos: true },
@@ -102,7 +110,7 @@ describe("a restaurant's till with the waiters' service on", () => {
     const list = (await restaurant.call('listPredefinedTablesV440511', {})) as Rec & { items: Rec[] };
     // The board says who holds a table; the store's capacities and guest rule stay as without the service.
     expect(list).toMatchObject({ habilitado: true, comensales_obligatorios: false, configuracion_comensales_disponible: true });
-    const groupId = restaurant.service.shell().db.waiterTables!.groups()[0].id;
+    const groupId = (restaurant.service.services.waiterLan as WaiterIntegration).tables.groups()[0].id;
     expect(list.items.find((table) => table.id === 'mesa-1')).toEqual({
       id: 'mesa-1',
       nombre: 'Mesa 1',

@@ -13,6 +13,7 @@ import {
   TABLE_DIAGNOSTICS_KEY,
   createTableConfigCache,
   type TableCacheContext,
+  type TableConfigCacheDeps,
 } from '../../src/tables/table-config-cache.js';
 import { CASHIER_ALL, makeTicketStore } from './tickets/ticket-fixture.js';
 
@@ -42,13 +43,14 @@ afterEach(async () => {
   fx.cleanup();
 });
 
-function makeCache() {
+function makeCache(waiterGroups?: TableConfigCacheDeps['waiterGroups']) {
   return createTableConfigCache({
     db: store,
     getContext: () => context,
     fetchTables: listCloudPredefinedTablesV440511,
     now: () => clock,
     log: (line) => logged.push(line),
+    ...(waiterGroups ? { waiterGroups } : {}),
   });
 }
 
@@ -124,15 +126,13 @@ describe('the predefined tables cache', () => {
   });
 
   it('keeps a table a waiters\' attention serves when the new list lacks it', async () => {
-    const cache = makeCache();
+    const cache = makeCache(() => ({ reconcile: () => undefined, bump: () => undefined, groups: () => [{ id: 'g-1', tables: ['mesa-3'] }] }));
     await cache.refresh(true);
     store.setSetting('waiterLan', { enabled: true });
-    Object.assign(store, { waiterTables: { reconcile: () => undefined, bump: () => undefined, groups: () => [{ id: 'g-1', tables: ['mesa-3'] }] } });
     cloud.route('GET', '/api/offline/tickets-predefinidos', () => ({ body: { habilitado: true, items: seeded().filter((t) => t.id !== 'mesa-3') } }));
     cloud.route('GET', '/api/mesas-config-tienda-v2', () => ({ body: seeded().filter((t) => t.id !== 'mesa-3') }));
     await cache.refresh(true);
     expect(stored().find((table) => table.id === 'mesa-3')).toMatchObject({ ocupada: true, retirada: true });
-    delete (store as unknown as { waiterTables?: unknown }).waiterTables;
   });
 
   it('stores the part of the configuration that arrived, the diagnostics, and logs them', async () => {

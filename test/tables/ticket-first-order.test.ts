@@ -13,6 +13,7 @@ import { createLocalTicketPrintQueue, type LocalTicketPrintQueue } from '../../s
 import { openStore } from '../../src/shell/store-layers.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
 import type { Rec } from '../../src/common/values.js';
+import { createTicketWrites } from '../../src/tables/tickets/index.js';
 import { CASHIER_ALL, TICKET_FUNCTIONS, cola, lomo, storeKitchenConfig } from '../printing/kitchen/fixtures/ticket-outbox.js';
 import { makeKitchenPrintStore, switchableAgent, type KitchenPrintStore } from '../printing/kitchen/fixtures/sale-outbox.js';
 
@@ -26,6 +27,7 @@ function operationsOver(store: OfflineDb, outbox: LocalTicketPrintQueue, setting
   const db = Object.assign(Object.create(store) as OfflineDb, { getFeatureFunctionsV44048: () => TICKET_FUNCTIONS });
   return createTicketOperations({
     db: db as unknown as TicketOperationStore,
+    tickets: createTicketWrites(db, () => null),
     getSettings: settings,
     getCurrentUser: () => CASHIER_ALL,
     getCloudTokenForUser: () => null,

@@ -3,6 +3,7 @@ import { createTicketOperations, type TicketOperationDeps, type TicketOperations
 import { createLocalTicketPrintQueue, type LocalTicketPrintQueue } from '../../src/printing/kitchen/local-ticket-print.js';
 import { createPrintAgentClient } from '../../src/printing/agent-client.js';
 import type { Rec } from '../../src/common/values.js';
+import { createTicketWrites } from '../../src/tables/tickets/index.js';
 import type { StoreFixture } from '../store/store-fixture.js';
 import { auditEvents, count } from '../store/store-fixture.js';
 import { CLOSED_AGENT_ADDRESS } from '../fakes/print-agent/server.js';
@@ -63,6 +64,7 @@ function make(overrides: Partial<TicketOperationDeps> = {}): TicketOperations {
       return { reply: null };
     },
     ...overrides,
+    tickets: overrides.tickets ?? createTicketWrites(db, () => null),
   });
 }
 

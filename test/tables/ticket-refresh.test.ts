@@ -98,11 +98,10 @@ describe('applying the cloud list', () => {
       groups: () => [{ id: 'g-1' }, { id: 'g-2' }],
       bump: (id: string) => calls.push(`bump:${id}`),
     };
-    Object.assign(store, { waiterTables });
-    applyTicketSnapshot(store, { ...complete, items: [element('CT-1')] }, context(), before());
+    applyTicketSnapshot(store, { ...complete, items: [element('CT-1')] }, context(), before(), () => waiterTables);
     expect(calls).toEqual([]);
     store.setSetting('waiterLan', { enabled: true });
-    applyTicketSnapshot(store, { ...complete, items: [element('CT-2')] }, context(), before());
+    applyTicketSnapshot(store, { ...complete, items: [element('CT-2')] }, context(), before(), () => waiterTables);
     expect(calls).toEqual(['reconcile', 'bump:g-1', 'bump:g-2']);
   });
 

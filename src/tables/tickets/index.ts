@@ -28,3 +28,4 @@ export {
   type SplitTicketArgs,
   type SplitTicketResult,
 } from './ticket-closing.js';
+export { createTicketWrites, type TicketGuards, type TicketWriteStore, type TicketWrites } from './ticket-guards.js';

@@ -1,9 +1,10 @@
 // The waiters' LAN integration, made once at start-up whatever the setting
-// says: the table groups (whose guards go on the store's ticket operations at
-// once), the kitchen memory, which writes through the kitchen display
-// service's `deliver` and which the wiring hands that service as its kitchen
-// hand-off, so that every caller (the till's ticket operations, the sale of an
-// open ticket, the waiters' actions) reaches it; then the waiters' service and the
+// says: the kitchen memory, which writes through the kitchen display service's
+// `deliver` and which the wiring hands that service as its kitchen hand-off,
+// and the table groups (whose guards the wiring hands to every writer of
+// tickets) with their hooks into the memory, so that every caller (the till's
+// ticket operations, the sale of an open ticket, the waiters' actions) reaches
+// it; then the waiters' service and the
 // product thumbnails. Each piece looks at the setting at every call, so
 // nothing but the server needs restarting when the service is switched on or
 // off. The server listens only while the setting is on.
@@ -12,7 +13,7 @@ import { asRecord, text, type Rec } from '../../common/values.js';
 import { createImageFacility, type ImageFacility } from '../../platform/images.js';
 import type { AgentCaller } from '../../printing/agent-client.js';
 import type { KdsEnqueueInput } from '../kds-local/index.js';
-import { rowToTicketV44051, type TicketRow } from '../tickets/index.js';
+import { createTicketWrites, rowToTicketV44051, type TicketRow, type TicketWrites } from '../tickets/index.js';
 import { printTablePrebill } from '../table-prebill.js';
 import { WAITER_LAN_KEY, createWaiterTables, type WaiterTables } from './waiter-tables.js';
 import {
@@ -56,6 +57,8 @@ export interface WaiterIntegrationDeps {
   kdsService?: IntegrationKds | null;
   /** The ticket kitchen print outbox. */
   printQueue?: HandOffPrintQueue | null;
+  /** The ticket writes through the table groups' guards (default: over this integration's own groups). */
+  tickets?: TicketWrites;
   /** The print agent client of the pre-bills. */
   agent: AgentCaller;
   /** The built waiters' page ("meseros.html" and assets/). */
@@ -83,6 +86,8 @@ export interface WaiterLanStatus {
 
 export interface WaiterIntegration {
   tables: WaiterTables;
+  /** The ticket writes the waiters' actions make, through the groups' guards. */
+  tickets: TicketWrites;
   kitchen: WaiterKitchen;
   service: WaiterService;
   images: WaiterImages;
@@ -99,12 +104,15 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
   const kds = deps.kdsService ?? null;
   const log = deps.log ?? ((line: string) => console.error(line));
 
-  const tables = createWaiterTables({ db, getSettings });
-
   const kitchen = createWaiterKitchen({ db, enqueue: kds ? (input) => kds.deliver(input) : () => undefined, getSettings });
 
-  tables.onSplit = (before, result) => kitchen.split(before, result);
-  tables.onPaid = (ticket) => kitchen.archive(ticket);
+  const tables = createWaiterTables({
+    db,
+    getSettings,
+    onSplit: (before, result) => kitchen.split(before, result),
+    onPaid: (ticket) => kitchen.archive(ticket),
+  });
+  const tickets = deps.tickets ?? createTicketWrites(db, () => tables.guards);
 
   const enqueue = createOrderHandOff({
     db,
@@ -117,6 +125,7 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
   const service = createWaiterService({
     db,
     tables,
+    tickets,
     getSettings,
     enqueue,
     ...(deps.platformName ? { platformName: deps.platformName } : {}),
@@ -223,5 +232,5 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
   const stop = (): Promise<void> => inTurn(stopNow);
   const configure = (input: unknown): Promise<WaiterLanStatus> => inTurn(() => configureNow(input));
 
-  return { tables, kitchen, service, images, enqueue, start, status, configure, stop };
+  return { tables, tickets, kitchen, service, images, enqueue, start, status, configure, stop };
 }

@@ -25,7 +25,7 @@ import { scopeKey as clientScopeKey } from '../../checkout/clients/local-clients
 import { TICKET_PERMISSIONS, hasPermissionV44051, type OpenTicket } from '../tickets/index.js';
 import { prebillCatalog, prebillTotals, type PrebillSettings, type PrebillTotals } from '../table-prebill.js';
 import { configuration, enrichTables } from '../table-statistics.js';
-import type { TableBoardEntry, WaiterTables } from './waiter-tables.js';
+import type { TableBoardEntry, WaiterGroupView, WaiterTables } from './waiter-tables.js';
 
 /** What a waiter may do, as the page shows it. */
 export interface WaiterPermissions {
@@ -42,16 +42,8 @@ export interface WaiterPermissions {
 
 export type WaiterAccount = OpenTicket & { totals: PrebillTotals | null };
 
-export interface WaiterStateGroup {
-  id: string;
-  name: string;
-  tables: string[];
-  revision: number;
-  own: boolean;
-  ownerName: string;
-  canRead: boolean;
-  accounts: WaiterAccount[];
-}
+/** One attention of the state: the board's view of it, each account with its totals. */
+export type WaiterStateGroup = WaiterGroupView<WaiterAccount>;
 
 export interface WaiterState {
   tables: Array<TableBoardEntry & Rec>;

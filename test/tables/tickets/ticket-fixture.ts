@@ -39,18 +39,27 @@ export async function makeTicketStore(): Promise<StoreFixture> {
   return fx;
 }
 
-export function createTicket(store: OfflineDb, input: Record<string, unknown> = {}, user: Record<string, unknown> = CASHIER_ALL, cashbox: unknown = null) {
-  return store.createTicketV44051({
+/** The arguments of a creation: a table of three coffees unless the input says otherwise. */
+export function createTicketArgs(input: Record<string, unknown> = {}, user: Record<string, unknown> = CASHIER_ALL, cashbox: unknown = null) {
+  return {
     user,
     settings: SETTINGS,
     functions: FUNCTIONS,
     cashbox,
     input: { nombre: 'Mesa 4', items: [line('p-cafe', 3, 2.5)], ...input },
-  });
+  };
+}
+
+export function updateTicketArgs(ticketId: string, input: Record<string, unknown>, user: Record<string, unknown> = CASHIER_ALL) {
+  return { ticketId, user, settings: SETTINGS, functions: FUNCTIONS, cashbox: null, input };
+}
+
+export function createTicket(store: OfflineDb, input: Record<string, unknown> = {}, user: Record<string, unknown> = CASHIER_ALL, cashbox: unknown = null) {
+  return store.createTicketV44051(createTicketArgs(input, user, cashbox));
 }
 
 export function updateTicket(store: OfflineDb, ticketId: string, input: Record<string, unknown>, user: Record<string, unknown> = CASHIER_ALL) {
-  return store.updateTicketV44051({ ticketId, user, settings: SETTINGS, functions: FUNCTIONS, cashbox: null, input });
+  return store.updateTicketV44051(updateTicketArgs(ticketId, input, user));
 }
 
 export interface JobRow {

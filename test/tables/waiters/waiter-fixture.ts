@@ -1,7 +1,9 @@
-// A ticket store with the waiters' table groups made over it, three predefined
-// tables (the third retired) and the waiters' LAN service switched on.
+// A ticket store with the waiters' table groups made over it, the ticket
+// writes through their guards, three predefined tables (the third retired)
+// and the waiters' LAN service switched on.
 import { createWaiterTables, type WaiterTables } from '../../../src/tables/waiters/index.js';
-import { SETTINGS, makeTicketStore } from '../tickets/ticket-fixture.js';
+import { createTicketWrites, type TicketWrites } from '../../../src/tables/tickets/index.js';
+import { CASHIER_ALL, SETTINGS, createTicketArgs, makeTicketStore, updateTicketArgs } from '../tickets/ticket-fixture.js';
 import type { StoreFixture } from '../../store/store-fixture.js';
 
 export const TABLES = [
@@ -13,6 +15,12 @@ export const TABLES = [
 export interface WaiterFixture {
   fx: StoreFixture;
   tables: WaiterTables;
+  /** The ticket writes as the wiring hands them to every writer: through the groups' guards. */
+  tickets: TicketWrites;
+  /** A guarded creation with the ticket fixture's defaults. */
+  create(input?: Record<string, unknown>, user?: Record<string, unknown>): ReturnType<TicketWrites['create']>;
+  /** A guarded update with the ticket fixture's defaults. */
+  update(ticketId: string, input: Record<string, unknown>, user?: Record<string, unknown>): ReturnType<TicketWrites['update']>;
   lan(on: boolean): void;
   group(id: string): Record<string, unknown>;
   linkOf(ticketId: string): string | null;
@@ -24,9 +32,13 @@ export async function makeWaiterStore(options: { lan?: boolean } = {}): Promise<
   const lan = (on: boolean) => fx.store.setSetting('waiterLan', { enabled: on, port: 8080 });
   lan(options.lan !== false);
   const tables = createWaiterTables({ db: fx.store, getSettings: () => SETTINGS });
+  const tickets = createTicketWrites(fx.store, () => tables.guards);
   return {
     fx,
     tables,
+    tickets,
+    create: (input = {}, user = CASHIER_ALL) => tickets.create(createTicketArgs(input, user)),
+    update: (ticketId, input, user = CASHIER_ALL) => tickets.update(updateTicketArgs(ticketId, input, user)),
     lan,
     group: (id) => fx.store.get<Record<string, unknown>>('SELECT * FROM waiter_groups WHERE id = ?', [id])!,
     linkOf: (ticketId) => fx.store.get<{ group_id: string }>('SELECT group_id FROM waiter_accounts WHERE ticket_id = ?', [ticketId])?.group_id ?? null,

@@ -30,7 +30,7 @@ afterEach(async () => {
 const settings = () => k.ctx.settings;
 const send = (order: unknown, extra: Record<string, unknown> = {}) => k.service.enqueue({ settings: settings(), order, user: WAITER, ...extra });
 const create = (quantity: number): OpenTicket => {
-  const ticket = k.fx.store.createTicketV44051({ user: WAITER, settings: settings(), functions: FUNCTIONS, input: { nombre: 'Mesa 4', items: [{ ...ALMUERZO, cantidad: quantity }] } });
+  const ticket = lan.tickets.create({ user: WAITER, settings: settings(), functions: FUNCTIONS, input: { nombre: 'Mesa 4', items: [{ ...ALMUERZO, cantidad: quantity }] } });
   send(ticket);
   return ticket;
 };
@@ -43,7 +43,7 @@ const quantities = (payload: Record<string, any>) => payload.items.map((item: Re
 describe('the kitchen memory', () => {
   it('keeps one order of 3 when an account of 3 is split into 2 and 1', async () => {
     const ticket = create(3);
-    const { original, created } = k.fx.store.splitTicketV44051({
+    const { original, created } = lan.tickets.split({
       ticketId: ticket.id,
       user: WAITER,
       settings: settings(),
@@ -63,7 +63,7 @@ describe('the kitchen memory', () => {
 
   it('gives a new account its first snapshot at revision 2 and the next one above', () => {
     const ticket = create(1);
-    const updated = k.fx.store.updateTicketV44051({ ticketId: ticket.id, user: WAITER, settings: settings(), functions: FUNCTIONS, input: { items: [...ticket.items, { ...ALMUERZO, cantidad: 1 }] } });
+    const updated = lan.tickets.update({ ticketId: ticket.id, user: WAITER, settings: settings(), functions: FUNCTIONS, input: { items: [...ticket.items, { ...ALMUERZO, cantidad: 1 }] } });
     send(updated);
     expect(kitchenPayloads().map((payload) => [payload.revision, quantities(payload)])).toEqual([
       [2, [1]],
@@ -73,7 +73,7 @@ describe('the kitchen memory', () => {
 
   it('sends a cancellation, stored blocked, when the only account of a root is cancelled', () => {
     const ticket = create(2);
-    k.fx.store.deleteTicketV44051({ ticketId: ticket.id, user: WAITER });
+    lan.tickets.delete({ ticketId: ticket.id, user: WAITER });
     // The caller's flag plays no part: no line is left of the root.
     send(ticket, { cancelled: false });
     const last = kitchenPayloads().at(-1)!;
@@ -82,7 +82,7 @@ describe('the kitchen memory', () => {
 
   it('keeps a charged account on the order and leaves it there when the other account is cancelled', () => {
     const ticket = create(3);
-    const { original, created } = k.fx.store.splitTicketV44051({
+    const { original, created } = lan.tickets.split({
       ticketId: ticket.id,
       user: WAITER,
       settings: settings(),
@@ -91,8 +91,8 @@ describe('the kitchen memory', () => {
     });
     // The sale of the account: its kitchen order, then the closing of the account as paid.
     send({ id: 'LOCAL-SALE-1', items: created.items, ticket_origen_id: created.id, revision: created.revision + 1 });
-    k.fx.store.deleteTicketV44051({ ticketId: created.id, user: WAITER, reason: 'paid', paidSaleId: 'LOCAL-SALE-1' });
-    k.fx.store.deleteTicketV44051({ ticketId: original.id, user: WAITER });
+    lan.tickets.delete({ ticketId: created.id, user: WAITER, reason: 'paid', paidSaleId: 'LOCAL-SALE-1' });
+    lan.tickets.delete({ ticketId: original.id, user: WAITER });
     send(original);
     const sent = kitchenPayloads();
     expect(quantities(sent.at(-2)!)).toEqual([3]);
@@ -116,8 +116,8 @@ describe('the kitchen memory', () => {
     lan.kitchen.split = () => {
       throw new Error('cocina rota');
     };
-    k.fx.store.updateTicketV44051({ ticketId: ticket.id, user: WAITER, settings: settings(), functions: FUNCTIONS, input: { items: [{ ...ticket.items[0], cantidad: 2 }] } });
-    const result = k.fx.store.splitTicketV44051({ ticketId: ticket.id, user: WAITER, settings: settings(), functions: FUNCTIONS, quantities: { [ticket.items[0].line_uid]: 1 } });
+    lan.tickets.update({ ticketId: ticket.id, user: WAITER, settings: settings(), functions: FUNCTIONS, input: { items: [{ ...ticket.items[0], cantidad: 2 }] } });
+    const result = lan.tickets.split({ ticketId: ticket.id, user: WAITER, settings: settings(), functions: FUNCTIONS, quantities: { [ticket.items[0].line_uid]: 1 } });
     expect(k.fx.store.getTicketV44051(result.created.id)?.estado).toBe('open');
     const failures = k.fx.store.all<{ detail_json: string }>('SELECT detail_json FROM audit_log WHERE event_type = ?', [ISOLATED_STEP_FAILED_EVENT]);
     expect(failures.map((row) => JSON.parse(row.detail_json))).toEqual([{ step: 'split', message: 'cocina rota' }]);

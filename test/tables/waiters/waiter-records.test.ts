@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildWaiterCatalog, buildWaiterState, waiterPermissions } from '../../../src/tables/waiters/index.js';
 import { createLocalClients } from '../../../src/checkout/clients/local-clients.js';
 import { saveConfiguration } from '../../../src/tables/table-statistics.js';
-import { CASHIER_ALL, SETTINGS, WAITER, createTicket, line } from '../tickets/ticket-fixture.js';
+import { CASHIER_ALL, SETTINGS, WAITER, line } from '../tickets/ticket-fixture.js';
 import { makeWaiterStore, type WaiterFixture } from './waiter-fixture.js';
 
 let w: WaiterFixture;
@@ -21,7 +21,7 @@ describe('the waiter state', () => {
       comensales_obligatorios: true,
       mesas: [{ id: 'T1', nombre: 'Terraza 1', tienda_id: 'st-1', capacidad_personas: 4 }],
     });
-    const ticket = createTicket(w.fx.store, { nombre: 'Mesa 1', ticket_predefinido_id: 'T1', comensales: 2, items: [line('p-cafe', 2, 5.75), line('p-pan', 1, 3)] }, WAITER);
+    const ticket = w.create({ nombre: 'Mesa 1', ticket_predefinido_id: 'T1', comensales: 2, items: [line('p-cafe', 2, 5.75), line('p-pan', 1, 3)] }, WAITER);
     const groupId = w.linkOf(ticket.id)!;
     const state = buildWaiterState({ db: w.fx.store, tables: w.tables, settings: DEVICE, user: WAITER });
     expect(Object.keys(state)).toEqual(['tables', 'groups', 'comensales_obligatorios', 'permissions', 'user', 'store']);
@@ -40,8 +40,8 @@ describe('the waiter state', () => {
   });
 
   it('shows a bad account with totals null and keeps the rest of the state', () => {
-    const good = createTicket(w.fx.store, { ticket_predefinido_id: 'T1' }, WAITER);
-    const bad = createTicket(w.fx.store, { ticket_predefinido_id: 'T2' }, WAITER);
+    const good = w.create({ ticket_predefinido_id: 'T1' }, WAITER);
+    const bad = w.create({ ticket_predefinido_id: 'T2' }, WAITER);
     // A cloud ticket may come with no line at all.
     w.fx.store.run("UPDATE tickets SET payload_json = json_set(payload_json, '$.items', json('[]')) WHERE id = ?", [bad.id]);
     const state = buildWaiterState({ db: w.fx.store, tables: w.tables, settings: DEVICE, user: WAITER });

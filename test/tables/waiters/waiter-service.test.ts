@@ -70,6 +70,7 @@ beforeEach(async () => {
   service = createWaiterService({
     db: w.fx.store,
     tables: w.tables,
+    tickets: w.tickets,
     getSettings: () => SETTINGS,
     enqueue: (input) => void handOffs.push(input as Rec),
     printPrebill: async (_user, ticketId) => {

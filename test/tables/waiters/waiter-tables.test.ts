@@ -1,8 +1,9 @@
-// The waiters' table groups: the guards on the ticket store while the LAN
+// The waiters' table groups: the guards on the ticket writes while the LAN
 // service is on, the attention actions and the table board.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WAITER_TABLE_MESSAGES as M } from '../../../src/tables/waiters/index.js';
-import { CASHIER_ALL, FUNCTIONS, SETTINGS, WAITER, confirmCreation, createTicket, jobsOf, line, updateTicket } from '../tickets/ticket-fixture.js';
+import { CASHIER_ALL, FUNCTIONS, SETTINGS, WAITER, confirmCreation, jobsOf, line } from '../tickets/ticket-fixture.js';
+import { runStoreMigrations } from '../../../src/shell/store-layers.js';
 import { makeWaiterStore, refusal, type WaiterFixture } from './waiter-fixture.js';
 
 let w: WaiterFixture;
@@ -18,7 +19,7 @@ describe('the guards with the LAN service on', () => {
   });
 
   it('gives a ticket created on a free table an attention of its own', () => {
-    const ticket = createTicket(w.fx.store, { nombre: 'Mesa 1', ticket_predefinido_id: 'T1' });
+    const ticket = w.create({ nombre: 'Mesa 1', ticket_predefinido_id: 'T1' });
     const [group] = w.tables.groups();
     expect(group).toMatchObject({ owner: CASHIER_ALL.id, name: 'Mesa 1', tables: ['T1'], revision: 1, empty_open: 0 });
     expect(w.linkOf(ticket.id)).toBe(group.id);
@@ -31,40 +32,40 @@ describe('the guards with the LAN service on', () => {
   ])('refuses a ticket on %s and stores nothing', (_name, table, message, status) => {
     open(WAITER, { tableId: 'T1' });
     const before = w.fx.store.all('SELECT id FROM tickets').length;
-    expect(refusal(() => createTicket(w.fx.store, { ticket_predefinido_id: table }))).toEqual({ message, status });
+    expect(refusal(() => w.create({ ticket_predefinido_id: table }))).toEqual({ message, status });
     expect(w.fx.store.all('SELECT id FROM tickets')).toHaveLength(before);
     expect(w.fx.store.all('SELECT * FROM sync_queue')).toHaveLength(0);
   });
 
   it('refuses a till update that moves a linked account, passes one that keeps its table and raises the revision', () => {
-    const ticket = createTicket(w.fx.store, { ticket_predefinido_id: 'T1' });
+    const ticket = w.create({ ticket_predefinido_id: 'T1' });
     const groupId = w.linkOf(ticket.id)!;
-    expect(refusal(() => updateTicket(w.fx.store, ticket.id, { ticket_predefinido_id: 'T2' }))).toEqual({ message: M.useWaiters, status: 409 });
-    expect(refusal(() => updateTicket(w.fx.store, ticket.id, { ticket_predefinido_id: null }))).toMatchObject({ message: M.useWaiters });
-    updateTicket(w.fx.store, ticket.id, { ticket_predefinido_id: 'T1', items: [line('p-pan', 1, 1)] });
-    updateTicket(w.fx.store, ticket.id, { items: [line('p-pan', 2, 1)] });
+    expect(refusal(() => w.update(ticket.id, { ticket_predefinido_id: 'T2' }))).toEqual({ message: M.useWaiters, status: 409 });
+    expect(refusal(() => w.update(ticket.id, { ticket_predefinido_id: null }))).toMatchObject({ message: M.useWaiters });
+    w.update(ticket.id, { ticket_predefinido_id: 'T1', items: [line('p-pan', 1, 1)] });
+    w.update(ticket.id, { items: [line('p-pan', 2, 1)] });
     expect(revisionOf(groupId)).toBe(3);
   });
 
   it('refuses the move also when the account is named by its cloud id', () => {
-    const ticket = createTicket(w.fx.store, { ticket_predefinido_id: 'T1' });
+    const ticket = w.create({ ticket_predefinido_id: 'T1' });
     confirmCreation(w.fx.store, ticket.id, 'T-100');
-    expect(refusal(() => updateTicket(w.fx.store, 'T-100', { ticket_predefinido_id: 'T2' })).message).toBe(M.useWaiters);
+    expect(refusal(() => w.update('T-100', { ticket_predefinido_id: 'T2' })).message).toBe(M.useWaiters);
   });
 
   it.each([
     ['an older revision', (id: string) => ({ revision: 0, items: [line('p-pan', 1, 1)], ticketId: id }), M.accountChanged],
-    ['a closed account', (id: string) => (w.fx.store.deleteTicketV44051({ ticketId: id, user: CASHIER_ALL }), { ticketId: id }), M.accountClosed],
+    ['a closed account', (id: string) => (w.tickets.delete({ ticketId: id, user: CASHIER_ALL }), { ticketId: id }), M.accountClosed],
   ])('refuses an update of %s', (_name, arrange, message) => {
-    const ticket = createTicket(w.fx.store, { ticket_predefinido_id: 'T1' });
+    const ticket = w.create({ ticket_predefinido_id: 'T1' });
     const { ticketId, ...input } = arrange(ticket.id);
-    expect(refusal(() => updateTicket(w.fx.store, ticketId, input)).message).toBe(message);
+    expect(refusal(() => w.update(ticketId, input)).message).toBe(message);
   });
 
   it('keeps both accounts of a split in the attention of the account split', () => {
-    const ticket = createTicket(w.fx.store, { ticket_predefinido_id: 'T1', items: [line('p-cafe', 3, 2.5)] });
+    const ticket = w.create({ ticket_predefinido_id: 'T1', items: [line('p-cafe', 3, 2.5)] });
     const groupId = w.linkOf(ticket.id)!;
-    const result = w.fx.store.splitTicketV44051({
+    const result = w.tickets.split({
       ticketId: ticket.id,
       user: CASHIER_ALL,
       settings: SETTINGS,
@@ -78,10 +79,10 @@ describe('the guards with the LAN service on', () => {
 
   it('refuses a guarded create while two unlinked tickets share a table', () => {
     w.lan(false);
-    createTicket(w.fx.store, { ticket_predefinido_id: 'T1' });
-    createTicket(w.fx.store, { ticket_predefinido_id: 'T1' });
+    w.create({ ticket_predefinido_id: 'T1' });
+    w.create({ ticket_predefinido_id: 'T1' });
     w.lan(true);
-    expect(refusal(() => createTicket(w.fx.store, { nombre: 'Barra' }))).toEqual({ message: M.conflict, status: 409 });
+    expect(refusal(() => w.create({ nombre: 'Barra' }))).toEqual({ message: M.conflict, status: 409 });
   });
 });
 
@@ -92,9 +93,9 @@ describe('the guards with the LAN service off', () => {
 
   it('leaves the new account of a split without attention until the next reconcile', () => {
     w.lan(true);
-    const ticket = createTicket(w.fx.store, { ticket_predefinido_id: 'T1' });
+    const ticket = w.create({ ticket_predefinido_id: 'T1' });
     w.lan(false);
-    const result = w.fx.store.splitTicketV44051({
+    const result = w.tickets.split({
       ticketId: ticket.id,
       user: CASHIER_ALL,
       settings: SETTINGS,
@@ -110,10 +111,10 @@ describe('the guards with the LAN service off', () => {
 
   it('raises the revision of the attention of a closed ticket', () => {
     w.lan(true);
-    const ticket = createTicket(w.fx.store, { ticket_predefinido_id: 'T1' });
+    const ticket = w.create({ ticket_predefinido_id: 'T1' });
     w.lan(false);
     const groupId = w.linkOf(ticket.id)!;
-    w.fx.store.deleteTicketV44051({ ticketId: ticket.id, user: CASHIER_ALL });
+    w.tickets.delete({ ticketId: ticket.id, user: CASHIER_ALL });
     expect(revisionOf(groupId)).toBe(2);
     expect(w.tables.groups()).toEqual([]);
   });
@@ -150,7 +151,7 @@ describe('the attention actions', () => {
   });
 
   it('take: the owner changes nothing; another user needs confirm and then owns the attention', () => {
-    const ticket = createTicket(w.fx.store, { ticket_predefinido_id: 'T1' }, WAITER);
+    const ticket = w.create({ ticket_predefinido_id: 'T1' }, WAITER);
     const groupId = w.linkOf(ticket.id)!;
     expect(w.tables.take(WAITER, { groupId, revision: 1 })).toEqual({ groupId });
     expect(revisionOf(groupId)).toBe(1);
@@ -162,14 +163,14 @@ describe('the attention actions', () => {
   });
 
   it('take is refused while an upload of one of the accounts is in flight', () => {
-    const ticket = createTicket(w.fx.store, { ticket_predefinido_id: 'T1' }, WAITER);
+    const ticket = w.create({ ticket_predefinido_id: 'T1' }, WAITER);
     const groupId = w.linkOf(ticket.id)!;
     w.fx.store.run("UPDATE sync_queue SET status = 'syncing' WHERE entity_id = ?", [ticket.id]);
     expect(refusal(() => w.tables.take(CASHIER_ALL, { groupId, revision: 1, confirm: true })).message).toBe(M.syncing);
   });
 
   it('move: to its own table too; every account loses its table, gets a new revision and prints nothing', () => {
-    const ticket = createTicket(w.fx.store, { ticket_predefinido_id: 'T1' }, WAITER);
+    const ticket = w.create({ ticket_predefinido_id: 'T1' }, WAITER);
     const groupId = w.linkOf(ticket.id)!;
     w.tables.move(WAITER, { groupId, revision: 1, tableIds: ['T1', 'T2', 'T1'] });
     expect(w.tables.group(groupId)).toMatchObject({ tables: ['T1', 'T2'], revision: 2 });
@@ -182,7 +183,7 @@ describe('the attention actions', () => {
 
   it('join keeps the first attention with the tables of both and deletes the second; another owner is refused', () => {
     const first = open(WAITER, { tableId: 'T1' });
-    const ticket = createTicket(w.fx.store, { nombre: 'Cuenta B' }, WAITER);
+    const ticket = w.create({ nombre: 'Cuenta B' }, WAITER);
     const second = w.linkOf(ticket.id)!;
     w.tables.move(WAITER, { groupId: second, revision: 1, tableIds: ['T2'] });
     const foreign = open(WAITER_B, { name: 'Rosa' });
@@ -199,7 +200,7 @@ describe('the attention actions', () => {
   });
 
   it('release refuses an attention with an account; an empty one leaves the board and frees its table', () => {
-    const ticket = createTicket(w.fx.store, { ticket_predefinido_id: 'T2' }, WAITER);
+    const ticket = w.create({ ticket_predefinido_id: 'T2' }, WAITER);
     const busy = w.linkOf(ticket.id)!;
     expect(refusal(() => w.tables.release(WAITER, { groupId: busy, revision: 1 }))).toEqual({ message: M.pendingAccounts, status: 409 });
     const empty = open(WAITER, { tableId: 'T1' });
@@ -231,10 +232,27 @@ describe('the table board', () => {
   });
 
   it('shows the accounts of an attention only to who may read them, with the owner name of a cached user', () => {
-    const ticket = createTicket(w.fx.store, { ticket_predefinido_id: 'T1' }, WAITER);
+    const ticket = w.create({ ticket_predefinido_id: 'T1' }, WAITER);
     const views = (user: Record<string, unknown>) => w.tables.snapshot(user).groups;
     expect(views(WAITER)[0]).toMatchObject({ own: true, canRead: true, ownerName: 'Otro mesero' });
     expect(views(WAITER)[0].accounts.map((account) => account.id)).toEqual([ticket.id]);
     expect(views(WAITER_B)[0]).toMatchObject({ own: false, canRead: false, accounts: [] });
+  });
+});
+
+describe("the store migration of the waiters' tables", () => {
+  beforeEach(async () => {
+    w = await makeWaiterStore();
+  });
+
+  it('makes the groups, the account links and the stored requests, and keeps what an earlier run stored', () => {
+    const ticket = w.create({ ticket_predefinido_id: 'T1' }, WAITER);
+    const groupId = w.linkOf(ticket.id)!;
+    const before = w.group(groupId);
+    expect(runStoreMigrations(w.fx.store)).toContain('migrateWaiterTables');
+    expect(w.group(groupId)).toEqual(before);
+    expect(w.linkOf(ticket.id)).toBe(groupId);
+    const made = w.fx.store.all<{ name: string }>("SELECT name FROM sqlite_master WHERE name LIKE '%waiter_%' AND name NOT LIKE '%kitchen%' AND name NOT LIKE 'sqlite_%'");
+    expect(made.map((row) => row.name).sort()).toEqual(['ix_waiter_accounts_group', 'ix_waiter_groups_empty_open', 'waiter_accounts', 'waiter_groups', 'waiter_requests']);
   });
 });
