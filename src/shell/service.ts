@@ -162,7 +162,7 @@ export function createTillService(deps: ServiceDeps): TillService {
         windowReady = true;
       },
     },
-    { name: 'engine refreshes', start: () => services.syncEngine && core.wrapEngineTrigger(services.syncEngine) },
+    { name: 'engine refreshes', start: () => core.armEngineRefreshes() },
     {
       name: 'permission timer',
       start() {

@@ -455,6 +455,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         onStateChange: (state) => startup(shell).onStateChange(state),
         authorizationStore: shell.services.operationAuthorizations ?? null,
         fetch: shell.fetch,
+        beforeTrigger: () => shell.beforeEngineTrigger(),
         ...heldCashboxEngineHooks(shell.db, () => engine),
         invoiceFollowUp: createInvoiceFollowUpV1(
           options.invoiceEmissionTimeoutMs === undefined ? {} : { timeoutMs: options.invoiceEmissionTimeoutMs },
