@@ -154,6 +154,8 @@ export interface CheckoutDeps {
   /** Pushes a skipped or failed receipt to the till's page. */
   notifyReceiptPrint(status: ReceiptPrintStatus): unknown;
   getSyncEngine?(): { trigger(reason: string): unknown } | null | undefined;
+  /** Checks a sale record and adds what it must carry (the consumer-final policy's proof), inside the sale's write; throwing refuses the sale. */
+  prepareSale?(sale: Rec): Rec;
   tickets?: CheckoutTickets;
   kdsService?: KitchenDisplayOutbox;
   localSalePrintQueue?: SalePrintOutbox;
@@ -397,7 +399,7 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
     let created: Sale;
     try {
       created = db.atomicLocalWrite(() => {
-        const sale = db.createSale({ user, cashbox: cashbox ?? null, sale: record });
+        const sale = db.createSale({ user, cashbox: cashbox ?? null, sale: deps.prepareSale ? deps.prepareSale(record) : record });
         const kitchenOrder = (): { order: Rec; kind: 'sale' | 'ticket' } => {
           if (!ticket) return { order: { ...record, ...sale }, kind: 'sale' };
           const current = deps.tickets?.getTicket(ticket.id) ?? ticket;

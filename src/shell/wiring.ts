@@ -252,6 +252,8 @@ function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
     getEpoch: shell.getEpoch,
     fetch: shell.fetch,
     now: shell.now,
+    // Once its service is made, every sale passes the consumer-final policy inside its write.
+    prepareSale: (sale) => (services.sriPolicy ? services.sriPolicy.prepare(sale) : sale),
     tickets: ticketStoreOf(shell),
     kdsService: offering<KitchenDisplayOutbox>(services.kdsService, 'enqueue'),
     localSalePrintQueue: offering<SalePrintOutbox>(services.localSalePrintQueue, 'enqueue', 'ensure'),
@@ -402,7 +404,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         fetch: shell.fetch,
         onUser: (user, id) => startup(shell).onUser(user, id),
       }),
-    // Made after the roster and before the permission cache; it wraps the store's sale creation.
+    // Made after the roster and before the permission cache; the checkout's prepareSale reads it.
     sriPolicy: (shell) =>
       createSriPolicy({
         db: shell.db,
