@@ -424,6 +424,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         fetchUser: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
         onUser: (user, id) => startup(shell).onUser(user, id),
         getEpoch: shell.getEpoch,
+        roster: () => shell.services.storeAccess,
       }),
     printAgent: () => createPrintAgentClient(options.printAgentAddresses ? { addresses: options.printAgentAddresses } : {}),
     cashboxClosePrintQueue: (shell) =>
@@ -498,6 +499,10 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         staticRoot: options.waiterPageDir ?? WAITER_PAGE_DIR,
         ...(options.waiterHost ? { host: options.waiterHost } : {}),
         platformName: () => platformDisplayName(shell.appInfo.platform),
+        verifyNetworkPin: (pin) => {
+          const roster = shell.services.storeAccess;
+          return roster ? roster.verifyNetworkPin(pin) : shell.db.verifyPinForRegisteredDevice(pin);
+        },
       }),
     // Made right after the sale print outbox; without an engine there is nothing to send with.
     tableStatisticsSync: (shell) => {
