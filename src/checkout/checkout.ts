@@ -86,7 +86,7 @@ export const MAX_OFFLINE_ORDER_ID_LENGTH = 128;
 export interface CheckoutStore {
   assertCatalogSale(user: unknown, input: unknown, options?: { payments?: boolean }): void;
   listCatalog<T = Record<string, unknown>>(entityType: string, includeInactive?: boolean): T[];
-  getFeatureFunctionsV44048?(): FeatureFunctions;
+  getFeatureFunctionsV44048(): FeatureFunctions;
   resolveActiveCashbox(user: unknown, context?: unknown, requestedCashboxId?: unknown): Cashbox | null;
   /** The notice of a cashbox closed in the back office for the settings' scope, on a store that has its layer. */
   getRemoteCashboxNoticeV44049?(settings: unknown): unknown;
@@ -205,8 +205,6 @@ export interface Checkout {
 
 // ---- helpers ------------------------------------------------------------------------------
 
-const DEFAULT_FUNCTIONS_CLOSINGS_ON = { cierres_caja: true } as FeatureFunctions;
-
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : '';
@@ -256,8 +254,7 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
   }
 
   function featureFunctions(): FeatureFunctions {
-    const read = db.getFeatureFunctionsV44048;
-    return typeof read === 'function' ? read.call(db) : DEFAULT_FUNCTIONS_CLOSINGS_ON;
+    return db.getFeatureFunctionsV44048();
   }
 
   function storedSaleResult(saleId: string): CheckoutResult {

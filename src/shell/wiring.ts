@@ -150,7 +150,7 @@ export const subsystemOperationProviders: Array<(registry: OperationRegistry, sh
       getSettings: shell.getSettings,
       getCurrentUser: shell.getCurrentUser,
       getCloudTokenForUser: shell.getCloudTokenForUser,
-      getFeatureFunctions: () => shell.db.getFeatureFunctionsV44048?.() ?? {},
+      getFeatureFunctions: () => shell.db.getFeatureFunctionsV44048(),
       refreshOnlineState: () => shell.connection.refreshOnlineState(),
       isOnline: () => shell.connection.getOnlineState().online,
     }),
@@ -298,7 +298,7 @@ function ticketOperationDeps(shell: ShellContext): TicketOperationDeps {
         getUser: shell.getCurrentUser,
         getToken: (user) => shell.getCloudTokenForUser(user),
         networkAvailable: shell.networkAvailable,
-        getFunctions: () => shell.db.getFeatureFunctionsV44048?.() ?? {},
+        getFunctions: () => shell.db.getFeatureFunctionsV44048(),
         ...(shell.fetch ? { fetch: shell.fetch } : {}),
       }),
   };
