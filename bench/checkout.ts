@@ -133,7 +133,7 @@ async function prepare(history: number): Promise<Till> {
     // The shell's getter: the device settings' rows, not the daily sale counters beside them.
     const getSettings = () => normalizeSettings(db.getSettingsOf(DEVICE_SETTING_KEYS));
     const user = () => CASHIER;
-    createSriPolicy({ db, getSettings, getCurrentUser: user, getCloudTokenForUser: () => 'tok', encryptText: sealer.encryptText, decryptText: sealer.decryptText });
+    const policy = createSriPolicy({ db, getSettings, getCurrentUser: user, getCloudTokenForUser: () => 'tok', encryptText: sealer.encryptText, decryptText: sealer.decryptText });
     const issuedAt = Math.floor(Date.now() / 1000);
     const proof = signedSriProof({ organizationId: 'org-1', storeId: 'st-1', tpvId: 'tpv-1', deviceId: 'windows-bench' }, {
       enabled: true,
@@ -145,7 +145,7 @@ async function prepare(history: number): Promise<Till> {
     db.setSetting(SRI_POLICY_SETTING, sealer.encryptText(JSON.stringify({ scope: terminalScopeOf(getSettings()), proof })));
 
     // The background work is not part of the answer's time.
-    const checkout = createOfflineCheckout(db, CASHIER, 'bench');
+    const checkout = createOfflineCheckout(db, CASHIER, 'bench', policy.prepare);
     db.openCashbox({
       user: CASHIER,
       initialAmount: 20,

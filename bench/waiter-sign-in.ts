@@ -42,7 +42,9 @@ const issuedAt = Math.floor(Date.now() / 1000);
 const sealer = createSealer(randomBytes(32));
 const roster = { version: 1, algorithm: 'PBKDF2-SHA256', iterations: ITERATIONS, ...settings, issuedAt, expiresAt: issuedAt + 86400, users, scope: scope(settings) };
 db.setSetting(ROSTER_KEY, sealer.encryptText(JSON.stringify(roster)));
-createStoreAccessSync({ db, getSettings: () => db.getSettings(), getUser: () => null, getToken: () => null, protectedStorage: sealer });
+const access = createStoreAccessSync({ db, getSettings: () => db.getSettings(), getUser: () => null, getToken: () => null, protectedStorage: sealer });
+// The server's PIN check as the wiring hands it over: the roster's network check.
+let networkCheck = (pin: unknown) => access.verifyNetworkPin(pin);
 
 const server = createWaiterServer({
   db,
@@ -54,11 +56,12 @@ const server = createWaiterServer({
   port: 0,
   listAddresses: () => ['127.0.0.1'],
   log: () => undefined,
+  verifyPin: (pin) => networkCheck(pin),
 });
 
 async function tillCheck(): Promise<number> {
   const start = performance.now();
-  const user = await db.verifyPinForRegisteredDevice(CASHIER_PIN);
+  const user = await access.verifyForDevice(CASHIER_PIN);
   if (!user) throw new Error('the cashier PIN did not match');
   return performance.now() - start;
 }
@@ -68,10 +71,10 @@ try {
   await tillCheck(); // caches the cashier, as a first sign-in does
   const alone = await tillCheck();
   let networkChecks = 0;
-  const network = db.verifyNetworkPinV1!;
+  const network = networkCheck;
   let firstStarted!: () => void;
   const started = new Promise<void>((resolve) => (firstStarted = resolve));
-  db.verifyNetworkPinV1 = (pin) => {
+  networkCheck = (pin) => {
     networkChecks += 1;
     firstStarted();
     return network(pin);

@@ -11,7 +11,7 @@ import { verifyCredentialAsync } from '../store/credentials.js';
 import { withoutCredentials } from '../common/credential-keys.js';
 import type { OfflineDb, OfflineUser, OfflineUserRow } from '../store/offline-db.js';
 import { settingsScopeParts, terminalScopeText } from '../common/settings.js';
-import { type Authorizer, PROFILE_FIELDS, defaultCanAuthorizeClose, defaultCanOpenCashbox } from './pin-roster.js';
+import { type Authorizer, PROFILE_FIELDS, type StoreAccessSync, defaultCanAuthorizeClose, defaultCanOpenCashbox } from './pin-roster.js';
 
 type Rec = Record<string, unknown>;
 
@@ -100,6 +100,8 @@ export interface PermissionCacheDeps {
   canAuthorizeClose?: (user: unknown) => boolean;
   /** The session epoch: a sign-in or sign-out while a refresh runs makes its answer stale. */
   getEpoch?: () => number;
+  /** The employee roster, once made: while it stores a value its supervisor check answers, and every refresh refreshes it first. */
+  roster?: () => Pick<StoreAccessSync, 'present' | 'authorizer' | 'refresh'> | null | undefined;
 }
 
 export interface PermissionCache {
@@ -283,10 +285,8 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
   async function localAuthorizer(pin: unknown, purpose: unknown, settings?: unknown): Promise<Authorizer | null> {
     const s = settingsOr(settings);
     const opening = purpose === 'open';
-    if (typeof db.hasStoreAccessSnapshot === 'function' && db.hasStoreAccessSnapshot()) {
-      return db.storeAccessAuthorizer ? db.storeAccessAuthorizer(String(pin ?? ''), opening ? 'open' : String(purpose ?? '')) : null;
-    }
-    if (typeof db.verifyPinForRegisteredDevice !== 'function') return null;
+    const roster = deps.roster?.();
+    if (roster?.present()) return roster.authorizer(String(pin ?? ''), opening ? 'open' : String(purpose ?? ''));
     const user = (await db.verifyPinForRegisteredDevice(String(pin ?? ''))) as OfflineUser | null;
     if (!user || !fresh(user, s)) return null;
 
@@ -383,9 +383,10 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
 
   async function runRefresh(force: boolean): Promise<void> {
     const refreshSettings = { ...settingsOr(undefined) };
-    if (typeof db.refreshStoreAccess === 'function') {
+    const roster = deps.roster?.();
+    if (roster) {
       try {
-        await db.refreshStoreAccess(force);
+        await roster.refresh(force);
       } catch {
         // A roster that cannot be refreshed now leaves the profiles to be refreshed on their own.
       }

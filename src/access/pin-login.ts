@@ -258,8 +258,6 @@ export interface PinLoginStore {
   getSettings(): Record<string, unknown>;
   get<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): T | null;
   atomicLocalWrite<T>(callback: () => T): T;
-  /** Installed by the employee roster: true while any roster is stored. */
-  hasStoreAccessSnapshot?(): boolean;
 }
 
 export interface PinPermissionCache {
@@ -285,8 +283,10 @@ export interface PinLoginDeps {
   clearLocalAssignment?: (db: PinLoginStore, reason: string, remote: unknown) => unknown;
   permissionCache: PinPermissionCache;
   permissionScope?: (settings: unknown) => string;
-  /** True while any employee roster is stored. */
+  /** True while any employee roster is stored (default: none is). */
   hasStoreAccessSnapshot?: () => boolean;
+  /** The PIN check: the employee roster's while it stores a value (default: the store's own). */
+  verifyPin?: (pin: string) => Promise<unknown>;
   sessionClient: { loginOnline(payload: LoginOnlinePayload): Promise<CloudLoginResult> };
   scheduleUserRefresh?: () => void;
   clearRegistrationSession?: () => void;
@@ -348,7 +348,7 @@ export function createPinLogin(deps: PinLoginDeps): PinLogin {
   }
 
   async function verifyPin(pin: string): Promise<UserRecord | null> {
-    const user = await db.verifyPinForRegisteredDevice(pin);
+    const user = await (deps.verifyPin ? deps.verifyPin(pin) : db.verifyPinForRegisteredDevice(pin));
     return isRecord(user) ? (user as UserRecord) : null;
   }
 
@@ -416,9 +416,7 @@ export function createPinLogin(deps: PinLoginDeps): PinLogin {
 
     const saved = await verifyPin(pin);
 
-    const rosterStored = deps.hasStoreAccessSnapshot
-      ? deps.hasStoreAccessSnapshot()
-      : typeof db.hasStoreAccessSnapshot === 'function' && db.hasStoreAccessSnapshot() === true;
+    const rosterStored = deps.hasStoreAccessSnapshot?.() === true;
     if (saved && !forceClose && !rosterStored && permissionCache.fresh(saved, settings)) {
       signIn(saved, settings);
       const online = network();

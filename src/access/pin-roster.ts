@@ -296,25 +296,6 @@ function stableJson(value: unknown): string {
 // ---------------------------------------------------------------------------
 // The service
 
-declare module '../store/offline-db.js' {
-  interface OfflineDb {
-    /** Installed on the running store by the roster: its supervisor check while a roster is stored, else null. */
-    storeAccessAuthorizer?: (pin: string, purpose: string) => Promise<Authorizer | null>;
-    /** Installed by the roster: whether any roster value is stored. */
-    hasStoreAccessSnapshot?: () => boolean;
-    /** Installed by the roster: its refresh. */
-    refreshStoreAccess?: (force?: boolean) => Promise<RefreshResult>;
-    /**
-     * Installed by the roster: `verifyPinForRegisteredDevice` for sign-ins from
-     * the store's network. It honours the till's lockout but neither counts its
-     * misses nor clears the till's count: the network's guesses are limited by
-     * the caller's own counter, so no device on the network can lock the
-     * cashiers out of their PIN entry.
-     */
-    verifyNetworkPinV1?: (pin: unknown) => Promise<OfflineUser | null>;
-  }
-}
-
 export interface StoreAccessDeps {
   db: OfflineDb;
   getSettings: () => unknown;
@@ -329,12 +310,28 @@ export interface StoreAccessDeps {
   canAuthorizeClose?: (user: unknown) => boolean;
 }
 
+/**
+ * The roster's checks. The wiring hands them to the PIN sign-in, the permission
+ * cache and the waiters' server; while any roster value is stored, every PIN
+ * check of the system goes through them.
+ */
 export interface StoreAccessSync {
+  /** Whether any roster value is stored. */
   present(): boolean;
   read(): StoreAccessRoster | null;
   verify(pin: unknown, options?: VerifyOptions): Promise<Rec | null>;
+  /** The supervisor check of the roster: refuses with its message, never answers null. */
   authorizer(pin: unknown, purpose: unknown): Promise<Authorizer>;
   refresh(force?: boolean): Promise<RefreshResult>;
+  /** The till's PIN check: the roster's while any roster value is stored, else the store's own. */
+  verifyForDevice(pin: unknown): Promise<OfflineUser | null>;
+  /**
+   * The same for sign-ins from the store's network. It honours the till's
+   * lockout but neither counts its misses nor clears the till's count: the
+   * network's guesses are limited by the caller's own counter, so no device on
+   * the network can lock the cashiers out of their PIN entry.
+   */
+  verifyNetworkPin(pin: unknown): Promise<OfflineUser | null>;
 }
 
 /**
@@ -354,8 +351,6 @@ export interface VerifyOptions {
 
 /** Derivations a network check keeps on the thread pool at once: half the pool, so the till always finds a thread soon. */
 export const NETWORK_DERIVATIONS_IN_FLIGHT = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
-
-const originals = new WeakMap<object, ((pin: unknown) => unknown) | undefined>();
 
 function secureRosterBase(base: string): boolean {
   if (base.startsWith('https://')) return true;
@@ -699,26 +694,26 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
 
   async function cacheMatchedUser(user: Rec, pin: string): Promise<void> {
     if (db.get('SELECT id FROM offline_users WHERE id = ?', [String(user.id)])) return;
-    if (typeof db.cachePinUserAsync === 'function') await db.cachePinUserAsync(user, pin, db.deviceRegistration());
-    else if (typeof db.cachePinUser === 'function') db.cachePinUser(user, pin, db.deviceRegistration());
+    await db.cachePinUserAsync(user, pin, db.deviceRegistration());
   }
 
-  // Installed on this store object only: the class and other instances keep their own check.
-  if (!originals.has(db)) originals.set(db, db.verifyPinForRegisteredDevice?.bind(db));
-  const previous = originals.get(db);
-  const verifyForDevice = async (pin: unknown, options: VerifyOptions): Promise<OfflineUser | null> => {
-    if (!present()) return previous ? ((await previous(pin)) as OfflineUser | null) : null;
+  // Without any roster value the store's own check answers, as on a till that never downloaded one.
+  async function verifyThroughRoster(pin: unknown, options: VerifyOptions): Promise<OfflineUser | null> {
+    if (!present()) return db.verifyPinForRegisteredDevice(pin);
     const user = await verify(pin, options);
     if (!user) return null;
     await cacheMatchedUser(user, typeof pin === 'string' ? pin.trim() : String(pin ?? ''));
     // The roster's own record answers, not the cached row.
     return user as OfflineUser;
-  };
-  db.verifyPinForRegisteredDevice = (pin: unknown) => verifyForDevice(pin, {});
-  db.verifyNetworkPinV1 = (pin: unknown) => verifyForDevice(pin, { countAttempts: false, lane: 'network' });
-  db.storeAccessAuthorizer = async (pin, purpose) => (present() ? authorizer(pin, purpose) : null);
-  db.hasStoreAccessSnapshot = () => present();
-  db.refreshStoreAccess = (force) => refresh(force ?? false);
+  }
 
-  return { present, read, verify, authorizer, refresh };
+  return {
+    present,
+    read,
+    verify,
+    authorizer,
+    refresh,
+    verifyForDevice: (pin) => verifyThroughRoster(pin, {}),
+    verifyNetworkPin: (pin) => verifyThroughRoster(pin, { countAttempts: false, lane: 'network' }),
+  };
 }

@@ -86,7 +86,7 @@ export const MAX_OFFLINE_ORDER_ID_LENGTH = 128;
 export interface CheckoutStore {
   assertCatalogSale(user: unknown, input: unknown, options?: { payments?: boolean }): void;
   listCatalog<T = Record<string, unknown>>(entityType: string, includeInactive?: boolean): T[];
-  getFeatureFunctionsV44048?(): FeatureFunctions;
+  getFeatureFunctionsV44048(): FeatureFunctions;
   resolveActiveCashbox(user: unknown, context?: unknown, requestedCashboxId?: unknown): Cashbox | null;
   /** The notice of a cashbox closed in the back office for the settings' scope, on a store that has its layer. */
   getRemoteCashboxNoticeV44049?(settings: unknown): unknown;
@@ -154,6 +154,8 @@ export interface CheckoutDeps {
   /** Pushes a skipped or failed receipt to the till's page. */
   notifyReceiptPrint(status: ReceiptPrintStatus): unknown;
   getSyncEngine?(): { trigger(reason: string): unknown } | null | undefined;
+  /** Checks a sale record and adds what it must carry (the consumer-final policy's proof), inside the sale's write; throwing refuses the sale. */
+  prepareSale?(sale: Rec): Rec;
   tickets?: CheckoutTickets;
   kdsService?: KitchenDisplayOutbox;
   localSalePrintQueue?: SalePrintOutbox;
@@ -202,8 +204,6 @@ export interface Checkout {
 }
 
 // ---- helpers ------------------------------------------------------------------------------
-
-const DEFAULT_FUNCTIONS_CLOSINGS_ON = { cierres_caja: true } as FeatureFunctions;
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -254,8 +254,7 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
   }
 
   function featureFunctions(): FeatureFunctions {
-    const read = db.getFeatureFunctionsV44048;
-    return typeof read === 'function' ? read.call(db) : DEFAULT_FUNCTIONS_CLOSINGS_ON;
+    return db.getFeatureFunctionsV44048();
   }
 
   function storedSaleResult(saleId: string): CheckoutResult {
@@ -397,7 +396,7 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
     let created: Sale;
     try {
       created = db.atomicLocalWrite(() => {
-        const sale = db.createSale({ user, cashbox: cashbox ?? null, sale: record });
+        const sale = db.createSale({ user, cashbox: cashbox ?? null, sale: deps.prepareSale ? deps.prepareSale(record) : record });
         const kitchenOrder = (): { order: Rec; kind: 'sale' | 'ticket' } => {
           if (!ticket) return { order: { ...record, ...sale }, kind: 'sale' };
           const current = deps.tickets?.getTicket(ticket.id) ?? ticket;

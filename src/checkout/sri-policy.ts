@@ -9,7 +9,6 @@
 // The till checks only the form of the signature; it holds no key.
 import { cloudFetch, isSecureCloudUrl, stripBaseUrl, type FetchLike } from '../cloud/http.js';
 import { now as clockNow } from '../platform/clock.js';
-import type { CreateSaleInput, Sale } from '../store/sales.js';
 import { asRecord, firstText, text, type Rec, userIdText, userOrganizationText } from '../common/values.js';
 import { CONSUMER_FINAL_ID, ID_TYPE_CONSUMER_FINAL } from './clients/client-records.js';
 
@@ -83,11 +82,10 @@ export interface SriPolicySettings {
   deviceId?: unknown;
 }
 
-/** The local store as the policy uses it: its settings and the sale creation it wraps. */
+/** The local store as the policy uses it: its settings. */
 export interface SriPolicyStore {
   getSetting<T = unknown>(key: string, fallback?: T | null): T | null;
   setSetting(key: string, value: unknown): void;
-  createSale(input: CreateSaleInput): Sale;
 }
 
 export interface SriPolicyDeps {
@@ -192,11 +190,9 @@ function isCompleteScope(scope: TerminalScope): boolean {
   return Boolean(scope.baseUrl && scope.organizationId && scope.storeId && scope.tpvId && scope.deviceId);
 }
 
-const WRAPPED = Symbol.for('zentibar.sriPolicy.createSale');
-
 /**
- * Makes the policy and wraps the store object's sale creation with it, so that
- * every sale, with or without a cashbox, passes `prepare` inside its write.
+ * Makes the policy. The checkout runs every sale, with or without a cashbox,
+ * through `prepare` inside the sale's write (its `prepareSale` step).
  */
 export function createSriPolicy(deps: SriPolicyDeps): SriPolicy {
   const nowMs = deps.now ?? clockNow;
@@ -313,21 +309,6 @@ export function createSriPolicy(deps: SriPolicyDeps): SriPolicy {
       if (cents > policy.limitCents && !isIdentifiedClient(sale)) throw new Error(limitMessage(policy.limitCents));
     }
     return { ...sale, sri_policy_windows: proof };
-  }
-
-  // The store object is wrapped once; a policy made again for it takes over the check.
-  const target = deps.db as SriPolicyStore & { [WRAPPED]?: { prepare: (sale: Rec) => Rec } };
-  const holder = target[WRAPPED];
-  if (holder) {
-    holder.prepare = prepare;
-  } else {
-    const installed = { prepare: prepare as (sale: Rec) => Rec };
-    const inner = target.createSale;
-    target.createSale = function (this: SriPolicyStore, input: CreateSaleInput): Sale {
-      const call = asRecord(input) as unknown as CreateSaleInput;
-      return inner.call(this, { ...call, sale: installed.prepare(asRecord(call.sale)) });
-    };
-    Object.defineProperty(target, WRAPPED, { value: installed, enumerable: false });
   }
 
   return { refresh, read, prepare };

@@ -77,7 +77,7 @@ export function createSignInWiring(shell: ShellLike, clients: SignInClients, tok
     refreshPermissions: (force) => cache().refreshAll(force),
     onTokenRevoked: (token) => shell.services.permissionCache?.tokenRevoked?.(token),
     refreshTableConfig: async (force) => shell.services.tableConfigCache?.refresh(force),
-    refreshRoster: async (force) => roster()?.refresh?.(force),
+    refreshRoster: async (force) => roster()?.refresh(force),
     refreshSriPolicy: async (force) => shell.services.sriPolicy?.refresh(force),
     permissionScope: permissionScopeText,
   });
@@ -109,6 +109,12 @@ export function createSignInWiring(shell: ShellLike, clients: SignInClients, tok
       remember: (profile, settings) => cache().remember(profile, settings),
       invalidate: (id) => cache().invalidate(id),
       rejectPin: (id) => cache().rejectPin(id),
+    },
+    // While the employee roster stores a value, the PIN is checked against it.
+    hasStoreAccessSnapshot: () => roster()?.present() === true,
+    verifyPin: (pin) => {
+      const found = roster();
+      return found ? found.verifyForDevice(pin) : db.verifyPinForRegisteredDevice(pin);
     },
     sessionClient: clients.sessionClient,
     scheduleUserRefresh,

@@ -139,11 +139,6 @@ function queueZero(): Record<string, number> {
 export function createPublicState(deps: PublicStateDeps): (after?: StateAfterWrite) => AppState {
   return function publicState(after?: StateAfterWrite): AppState {
     const db = deps.getDb();
-    const store = db as unknown as Loose;
-    const op = (name: string): ((...args: unknown[]) => unknown) | null => {
-      const fn = store[name];
-      return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown).bind(db) : null;
-    };
     function read<T>(field: string, fallback: T, source: () => T): T {
       try {
         return source();
@@ -156,12 +151,6 @@ export function createPublicState(deps: PublicStateDeps): (after?: StateAfterWri
         return fallback;
       }
     }
-    const call = <T>(name: string, fallback: T, ...args: unknown[]): T => {
-      const fn = op(name);
-      if (!fn) return fallback;
-      const value = fn(...args);
-      return (value === undefined ? fallback : value) as T;
-    };
 
     const settings = read('settings', normalizeSettings({}), () => normalizeSettings(db.getSettingsOf(DEVICE_SETTING_KEYS)));
     const user = read<Loose | null>('currentUser', null, () => (deps.getCurrentUser() as Loose | null | undefined) ?? null);
@@ -173,12 +162,10 @@ export function createPublicState(deps: PublicStateDeps): (after?: StateAfterWri
     let closeAuthorizations: unknown[] = [];
     if (user) {
       const given = after?.cashboxId ? read<unknown>('activeCashbox', null, () => knownCashbox(db, after.cashboxId!, userIdText(user))) : null;
-      activeCashbox = given ?? read('activeCashbox', null, () => call('resolveActiveCashbox', null, user, settings));
-      cashboxLifecycle = read('cashboxLifecycle', closedCashboxLifecycle(), () =>
-        call('cashboxLifecycleV44043', closedCashboxLifecycle(), user, settings),
-      );
+      activeCashbox = given ?? read('activeCashbox', null, () => db.resolveActiveCashbox(user, settings) ?? null);
+      cashboxLifecycle = read<unknown>('cashboxLifecycle', closedCashboxLifecycle(), () => db.cashboxLifecycleV44043(user, settings) ?? closedCashboxLifecycle());
       closeAuthorizations = read<unknown[]>('closeAuthorizations', [], () => {
-        const list = call<unknown>('listPendingCloseAuthorizationsV44044', [], {
+        const list: unknown = db.listPendingCloseAuthorizationsV44044({
           organizationId: settings.organizationId,
           storeId: settings.storeId,
           tpvId: settings.tpvId,
@@ -192,7 +179,7 @@ export function createPublicState(deps: PublicStateDeps): (after?: StateAfterWri
     const registrationFallback = unregisteredRecord(settings);
     // Read once: the record carries it and tells from it whether the till is activated.
     const registration = read('deviceRegistration', registrationFallback, () =>
-      asLoose(call('deviceRegistration', registrationFallback), registrationFallback),
+      asLoose(db.deviceRegistration(), registrationFallback),
     );
     const hasToken = user
       ? read('cloudSession', false, () => {
@@ -212,8 +199,8 @@ export function createPublicState(deps: PublicStateDeps): (after?: StateAfterWri
       computerName: read('computerName', '', () => String(deps.hostName() ?? '')),
       platformName: read('platformName', '', () => String(deps.platformName?.() ?? '')),
       // Without a readable set the screens get the default switches, never a missing record.
-      functions: read<unknown>('functions', defaultFunctions(), () => call('getFeatureFunctionsV44048', defaultFunctions())),
-      remoteCashboxNotice: read<unknown>('remoteCashboxNotice', null, () => call('getRemoteCashboxNoticeV44049', null, settings)),
+      functions: read<unknown>('functions', defaultFunctions(), () => db.getFeatureFunctionsV44048() ?? defaultFunctions()),
+      remoteCashboxNotice: read<unknown>('remoteCashboxNotice', null, () => db.getRemoteCashboxNoticeV44049(settings) ?? null),
       deviceRegistration: registration,
       activated: registration.registered === true,
       // The page never sees a token, password or PIN the cloud may have sent with the user.
@@ -235,7 +222,7 @@ export function createPublicState(deps: PublicStateDeps): (after?: StateAfterWri
       }),
       queue: read<Loose>('queue', queueZero(), () => asLoose(db.queueSummary(userId || undefined), queueZero())),
       otherUsersQueue: read<Loose>('otherUsersQueue', { waiting: 0, action_required: 0, total: 0 }, () =>
-        userId ? asLoose(call('queueSummaryOtherUsers', null, userId), { waiting: 0, action_required: 0, total: 0 }) : { waiting: 0, action_required: 0, total: 0 },
+        userId ? asLoose(db.queueSummaryOtherUsers(userId), { waiting: 0, action_required: 0, total: 0 }) : { waiting: 0, action_required: 0, total: 0 },
       ),
       sync: read<Loose>('sync', { status: 'not_started', running: false, summary: queueZero() }, () => {
         const engine = deps.getSyncEngine?.();

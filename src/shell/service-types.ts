@@ -114,6 +114,8 @@ export interface ShellContext {
   networkAvailable(): boolean;
   getCloudTokenForUser(user: unknown): string | null;
   publicState(after?: StateAfterWrite): AppState;
+  /** The engine's `beforeTrigger`: refreshes permissions and the consumer-final policy, once armed and while online. */
+  beforeEngineTrigger(): void;
   /** Reloads the page of every window. */
   reloadPages(): void;
   now(): number;

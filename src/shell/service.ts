@@ -101,7 +101,7 @@ export function createTillService(deps: ServiceDeps): TillService {
         else connection.setCloudSession('missing', CLOUD_SESSION_REASONS.localAvailable, user);
       },
     },
-    // The roster wraps the store's PIN check, the consumer-final policy its sale creation.
+    // The roster's PIN checks and the consumer-final policy reach their callers through the wiring's hooks.
     { name: 'employee roster', start: () => make('storeAccess') },
     { name: 'consumer-final policy', start: () => make('sriPolicy') },
     { name: 'permission cache', start: () => make('permissionCache') },
@@ -160,7 +160,7 @@ export function createTillService(deps: ServiceDeps): TillService {
         windowReady = true;
       },
     },
-    { name: 'engine refreshes', start: () => services.syncEngine && core.wrapEngineTrigger(services.syncEngine) },
+    { name: 'engine refreshes', start: () => core.armEngineRefreshes() },
     {
       name: 'permission timer',
       start() {

@@ -8,7 +8,7 @@ import { cloudTokenKey } from '../access/session-state.js';
 import { createConnectionState, type ConnectionStateHolder } from '../access/connection-state.js';
 import { createOperationRegistry, createShellPushes, type OperationRegistry, type ShellPushes } from './registry.js';
 import { createPublicState, type AppState, type StateAfterWrite } from './public-state.js';
-import type { ServiceDeps, ServiceObjects, ServiceState, ShellContext, SyncEngineLike, UserRecord } from './service-types.js';
+import type { ServiceDeps, ServiceObjects, ServiceState, ShellContext, UserRecord } from './service-types.js';
 import { platformDisplayName } from '../platform/app-info.js';
 
 export const STORE_NOT_OPEN_MESSAGE = 'El almacén local no está abierto.';
@@ -44,8 +44,8 @@ export interface ShellCore {
   getSettings(): DeviceSettings;
   getCloudTokenForUser(user: unknown): string | null;
   publicState(after?: StateAfterWrite): AppState;
-  /** Makes every engine trigger first refresh permissions and the consumer-final policy when online. */
-  wrapEngineTrigger(engine: SyncEngineLike): void;
+  /** From now on every engine trigger first refreshes permissions and the consumer-final policy when online. */
+  armEngineRefreshes(): void;
 }
 
 export function createShellCore(options: { deps: ServiceDeps; now: () => number; log: (line: string) => void }): ShellCore {
@@ -96,6 +96,14 @@ export function createShellCore(options: { deps: ServiceDeps; now: () => number;
     return token ? token : null;
   }
 
+  // Armed at its start-up step, once the window is open: earlier triggers refresh nothing.
+  let engineRefreshes = false;
+  function beforeEngineTrigger(): void {
+    if (!engineRefreshes || !networkAvailable()) return;
+    quiet(() => services.permissionCache?.refreshAll(false));
+    quiet(() => services.sriPolicy?.refresh(false));
+  }
+
   let context: ShellContext | null = null;
   function shell(): ShellContext {
     context ??= {
@@ -122,6 +130,7 @@ export function createShellCore(options: { deps: ServiceDeps; now: () => number;
       networkAvailable,
       getCloudTokenForUser,
       publicState: (after) => publicState(after),
+      beforeEngineTrigger,
       reloadPages: () => deps.reloadPages?.(),
       now,
     };
@@ -145,17 +154,6 @@ export function createShellCore(options: { deps: ServiceDeps; now: () => number;
     onSourceError: (field, error) => log(`[state] ${field}: ${error instanceof Error ? error.message : String(error)}`),
   });
 
-  function wrapEngineTrigger(engine: SyncEngineLike): void {
-    const original = engine.trigger.bind(engine);
-    engine.trigger = (...args: unknown[]) => {
-      if (networkAvailable()) {
-        quiet(() => services.permissionCache?.refreshAll(false));
-        quiet(() => services.sriPolicy?.refresh(false));
-      }
-      return original(...args);
-    };
-  }
-
   return {
     state,
     services,
@@ -168,6 +166,8 @@ export function createShellCore(options: { deps: ServiceDeps; now: () => number;
     getSettings,
     getCloudTokenForUser,
     publicState,
-    wrapEngineTrigger,
+    armEngineRefreshes: () => {
+      engineRefreshes = true;
+    },
   };
 }

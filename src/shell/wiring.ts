@@ -161,7 +161,7 @@ const operationProvidersOf = (invoice: InvoiceWiringOptions): OperationProvider[
       getSettings: shell.getSettings,
       getCurrentUser: shell.getCurrentUser,
       getCloudTokenForUser: shell.getCloudTokenForUser,
-      getFeatureFunctions: () => shell.db.getFeatureFunctionsV44048?.() ?? {},
+      getFeatureFunctions: () => shell.db.getFeatureFunctionsV44048(),
       refreshOnlineState: () => shell.connection.refreshOnlineState(),
       isOnline: () => shell.connection.getOnlineState().online,
     }),
@@ -269,6 +269,8 @@ function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
     getEpoch: shell.getEpoch,
     fetch: shell.fetch,
     now: shell.now,
+    // Once its service is made, every sale passes the consumer-final policy inside its write.
+    prepareSale: (sale) => (services.sriPolicy ? services.sriPolicy.prepare(sale) : sale),
     tickets: checkoutTicketsOf(shell),
     kdsService: services.kdsService,
     localSalePrintQueue: offering<SalePrintOutbox>(services.localSalePrintQueue, 'enqueue', 'ensure'),
@@ -315,7 +317,7 @@ function ticketOperationDeps(shell: ShellContext): TicketOperationDeps {
         getUser: shell.getCurrentUser,
         getToken: (user) => shell.getCloudTokenForUser(user),
         networkAvailable: shell.networkAvailable,
-        getFunctions: () => shell.db.getFeatureFunctionsV44048?.() ?? {},
+        getFunctions: () => shell.db.getFeatureFunctionsV44048(),
         ...(shell.fetch ? { fetch: shell.fetch } : {}),
         waiterGroups: () => waiterGroupsOf(shell),
       }),
@@ -432,7 +434,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         fetch: shell.fetch,
         onUser: (user, id) => startup(shell).onUser(user, id),
       }),
-    // Made after the roster and before the permission cache; it wraps the store's sale creation.
+    // Made after the roster and before the permission cache; the checkout's prepareSale reads it.
     sriPolicy: (shell) =>
       createSriPolicy({
         db: shell.db,
@@ -452,6 +454,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         fetchUser: (baseUrl, token) => sessionClient.validateToken(baseUrl, token),
         onUser: (user, id) => startup(shell).onUser(user, id),
         getEpoch: shell.getEpoch,
+        roster: () => shell.services.storeAccess,
       }),
     cashboxClosePrintQueue: (shell) =>
       createCashboxClosePrintQueue({ db: shell.db, getSettings: shell.getSettings, requestAgent: shell.printAgent.requestAgentV44054 }),
@@ -484,6 +487,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         onStateChange: (state) => startup(shell).onStateChange(state),
         authorizationStore: shell.services.operationAuthorizations ?? null,
         fetch: shell.fetch,
+        beforeTrigger: () => shell.beforeEngineTrigger(),
         ...heldCashboxEngineHooks(shell.db, () => engine),
         invoiceFollowUp: createInvoiceFollowUpV1(
           options.invoiceEmissionTimeoutMs === undefined ? {} : { timeoutMs: options.invoiceEmissionTimeoutMs },
@@ -530,6 +534,10 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         staticRoot: options.waiterPageDir ?? WAITER_PAGE_DIR,
         ...(options.waiterHost ? { host: options.waiterHost } : {}),
         platformName: () => platformDisplayName(shell.appInfo.platform),
+        verifyNetworkPin: (pin) => {
+          const roster = shell.services.storeAccess;
+          return roster ? roster.verifyNetworkPin(pin) : shell.db.verifyPinForRegisteredDevice(pin);
+        },
       }),
     // Made right after the sale print outbox; without an engine there is nothing to send with.
     tableStatisticsSync: (shell) => {

@@ -122,6 +122,8 @@ export interface SyncEngineDeps {
   repairCashboxCycles?(context: SyncContext): unknown;
   /** The electronic invoice of an uploaded sale that carries a reservation; its failure is the job's. */
   invoiceFollowUp?(args: InvoiceFollowUpArgs): Promise<unknown>;
+  /** Run first at every trigger, whatever the trigger then does (the shell refreshes permissions there). */
+  beforeTrigger?(reason: string): void;
 }
 
 /** A job's upload; the print outboxes and the client cache wrap it. */
@@ -250,9 +252,10 @@ export class SyncEngine {
   /** When this engine was made: a job locked before then was left by an earlier run of the till. */
   readonly createdAt: string;
   timer: unknown = null;
-  runningPromise: Promise<SyncState> | null = null;
+  /** The pass in flight, or the held work that took its place (`holdPasses`). */
+  private runningPromise: Promise<unknown> | null = null;
   /** Set while a supervisor-authorised cashbox opening is uploaded; triggers wait for it. */
-  pendingOpenAuthorizationPromise: Promise<unknown> | null = null;
+  private pendingOpenAuthorizationPromise: Promise<unknown> | null = null;
   /** Work run between passes (`betweenPasses`); triggers start their pass after it. */
   private betweenPassesWork: Promise<unknown> | null = null;
   state: SyncState;
@@ -367,9 +370,10 @@ export class SyncEngine {
   }
 
   trigger(reason = 'manual'): Promise<SyncState> {
+    this.deps.beforeTrigger?.(reason);
     if (this.pendingOpenAuthorizationPromise) return this.pendingOpenAuthorizationPromise as Promise<SyncState>;
     if (this.betweenPassesWork) return this.betweenPassesWork.then(() => this.trigger(reason));
-    if (this.runningPromise) return this.runningPromise;
+    if (this.runningPromise) return this.runningPromise as Promise<SyncState>;
     const pass = this.run(reason);
     this.runningPromise = pass;
     const clear = (): void => {
@@ -377,6 +381,31 @@ export class SyncEngine {
     };
     pass.then(clear, clear);
     return pass;
+  }
+
+  /** The pass in flight (or the held work in its place), and the opening that holds the passes, for work that waits for both. */
+  passesInFlight(): { running: Promise<unknown> | null; held: Promise<unknown> | null } {
+    return { running: this.runningPromise, held: this.pendingOpenAuthorizationPromise };
+  }
+
+  /**
+   * Holds the passes for a supervisor-authorised opening: until `releasePasses`,
+   * every trigger answers with it and a pass in flight stops claiming. It takes
+   * the pass's place at once when no pass runs, else through `takePass` once
+   * the pass has ended.
+   */
+  holdPasses(operation: Promise<unknown>): void {
+    this.pendingOpenAuthorizationPromise = operation;
+    if (!this.runningPromise) this.runningPromise = operation;
+  }
+
+  takePass(operation: Promise<unknown>): void {
+    this.runningPromise = operation;
+  }
+
+  releasePasses(operation: Promise<unknown>): void {
+    if (this.runningPromise === operation) this.runningPromise = null;
+    if (this.pendingOpenAuthorizationPromise === operation) this.pendingOpenAuthorizationPromise = null;
   }
 
   /**

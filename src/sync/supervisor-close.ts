@@ -114,8 +114,8 @@ export async function authorizeCashboxCloseUpload(
   authorizations: OperationAuthorizationStore | null,
   request: SupervisorCloseRequest,
 ): Promise<SupervisorCloseResult> {
-  await settled(engine.pendingOpenAuthorizationPromise);
-  await settled(engine.runningPromise);
+  await settled(engine.passesInFlight().held);
+  await settled(engine.passesInFlight().running);
 
   let context = engine.getContext();
   const pin = text(request?.supervisorPin);

@@ -239,22 +239,54 @@ describe('localAuthorizer', () => {
     await expect(cache.localAuthorizer(SUPERVISOR.pin, 'close')).rejects.toThrow(PERMISSION_MESSAGES.noSyncedPermission);
   });
 
-  it('leaves everything to the roster while one is stored', async () => {
+  it('leaves everything to the roster while one is stored, and refreshes it before the profiles', async () => {
     let cachedChecks = 0;
     const original = db.verifyPinForRegisteredDevice.bind(db);
     db.verifyPinForRegisteredDevice = async (pin) => {
       cachedChecks += 1;
       return original(pin);
     };
-    db.hasStoreAccessSnapshot = () => true;
-    db.storeAccessAuthorizer = async (pin, purpose) => {
-      if (pin !== '4242') throw new Error('PIN no autorizado o accesos vencidos. Sincroniza los empleados de esta tienda.');
-      return { id: 'roster-user', nombre: 'R', organizacion_id: ORG_ID, tienda_id: STORE_ID, authorization_permission: purpose === 'open' ? 'abrir_caja' : 'cerrar_caja_otros', validation_mode: 'PIN_ENCRYPTED_STORE_SNAPSHOT' };
+    const stored = { current: true };
+    const refreshed: unknown[] = [];
+    const roster = {
+      present: () => stored.current,
+      authorizer: async (pin: unknown, purpose: unknown) => {
+        if (pin !== '4242') throw new Error('PIN no autorizado o accesos vencidos. Sincroniza los empleados de esta tienda.');
+        return {
+          id: 'roster-user',
+          nombre: 'R',
+          organizacion_id: ORG_ID,
+          tienda_id: STORE_ID,
+          authorization_permission: purpose === 'open' ? ('abrir_caja' as const) : ('cerrar_caja_otros' as const),
+          validation_mode: 'PIN_ENCRYPTED_STORE_SNAPSHOT',
+        };
+      },
+      refresh: async (force?: boolean) => (refreshed.push(force), { skipped: true as const }),
     };
-    cache.remember(profile(SUPERVISOR.id));
-    await expect(cache.localAuthorizer('4242', 'close')).resolves.toMatchObject({ id: 'roster-user' });
-    await expect(cache.localAuthorizer(SUPERVISOR.pin, 'open')).rejects.toThrow('PIN no autorizado');
+    const withRoster = createPermissionCache({
+      db,
+      getSettings: settings,
+      getToken: (user) => tokens.get(String((user as { id?: unknown }).id)),
+      fetchUser: async () => {
+        refreshed.push('profile');
+        return null;
+      },
+      now: () => clock,
+      roster: () => roster,
+    });
+    withRoster.remember(profile(SUPERVISOR.id));
+    await expect(withRoster.localAuthorizer('4242', 'close')).resolves.toMatchObject({ id: 'roster-user' });
+    await expect(withRoster.localAuthorizer(SUPERVISOR.pin, 'open')).rejects.toThrow('PIN no autorizado');
     expect(cachedChecks).toBe(0);
+
+    // Once no roster value is stored, the cached users answer again.
+    stored.current = false;
+    await expect(withRoster.localAuthorizer(SUPERVISOR.pin, 'open')).resolves.toMatchObject({ id: SUPERVISOR.id });
+    expect(cachedChecks).toBe(1);
+
+    tokens.set(SUPERVISOR.id, 'tok');
+    await withRoster.refreshAll(true);
+    expect(refreshed).toEqual([true, 'profile']);
   });
 });
 

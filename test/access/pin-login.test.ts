@@ -287,7 +287,7 @@ describe('fast path and its background renewal', () => {
 
   it('never takes the fast path while an employee roster is stored', async () => {
     await env.pinLogin.loginPinDevice({ pin: CASHIER.pin });
-    (env.db as unknown as { hasStoreAccessSnapshot: () => boolean }).hasStoreAccessSnapshot = () => true;
+    env.rosterStored.current = true;
     await env.pinLogin.loginPinDevice({ pin: CASHIER.pin });
     expect(env.cloud.requestsTo('POST', '/api/auth/login-pin')).toHaveLength(2);
     expect(env.connection.getCloudSession().status).toBe('valid');

@@ -202,7 +202,7 @@ describe('refresh', () => {
     expect(roster.read()).toBeNull();
     expect(unsealed(ROSTER_KEY)).toEqual({ scope: scope(settings()), disabled: true });
     expect(await roster.verify('2222')).toBeNull();
-    expect(await db.verifyPinForRegisteredDevice('2222')).toBeNull();
+    expect(await roster.verifyForDevice('2222')).toBeNull();
   });
 
   it.each([
@@ -266,7 +266,7 @@ describe('refresh of cached users', () => {
 
   beforeEach(async () => {
     await roster.refresh(true);
-    expect(await db.verifyPinForRegisteredDevice('3333')).toMatchObject({ id: SEED_LOGINS.cashier1.id });
+    expect(await roster.verifyForDevice('3333')).toMatchObject({ id: SEED_LOGINS.cashier1.id });
   });
 
   it('leaves a cached user as it was when neither its PIN nor its profile changed', async () => {
@@ -343,14 +343,14 @@ describe('verify and lockout', () => {
 
   it("never queues the till's own checks behind the network's", async () => {
     // Cached once before, so the till's answer comes right after its check.
-    await db.verifyPinForRegisteredDevice('2222');
+    await roster.verifyForDevice('2222');
     const done: string[] = [];
     const track = (name: string, check: Promise<unknown>) => check.then(() => void done.push(name));
     const checks = [
-      track('network 1', db.verifyNetworkPinV1!('0000')),
-      track('network 2', db.verifyNetworkPinV1!('0001')),
-      track('network 3', db.verifyNetworkPinV1!('0002')),
-      track('till', db.verifyPinForRegisteredDevice('2222')),
+      track('network 1', roster.verifyNetworkPin('0000')),
+      track('network 2', roster.verifyNetworkPin('0001')),
+      track('network 3', roster.verifyNetworkPin('0002')),
+      track('till', roster.verifyForDevice('2222')),
     ];
     await Promise.all(checks);
     // The till's check ran beside the network's first one, not behind the others.
@@ -419,23 +419,23 @@ describe('supervisor authorizer', () => {
     await expect(roster.authorizer('3333', 'open')).resolves.toMatchObject({ authorization_permission: 'abrir_caja' });
     await expect(roster.authorizer('3333', 'close')).rejects.toThrow(ROSTER_MESSAGES.noPermission);
     await expect(roster.authorizer('9876', 'open')).rejects.toThrow(ROSTER_MESSAGES.notAuthorized);
-    await expect(db.storeAccessAuthorizer!('1111', 'open')).resolves.toMatchObject({ id: SEED_LOGINS.owner.id });
+    await expect(roster.authorizer('1111', 'open')).resolves.toMatchObject({ id: SEED_LOGINS.owner.id });
   });
 });
 
 describe('the store PIN check', () => {
   it('uses the cached users while no roster is stored', async () => {
     db.cachePinUser({ id: 'user-local', organizacion_id: ORG_ID, tienda_id: STORE_ID, nombre: 'Local' }, '5555', db.deviceRegistration());
-    expect(db.hasStoreAccessSnapshot!()).toBe(false);
-    expect(await db.verifyPinForRegisteredDevice('5555')).toMatchObject({ id: 'user-local' });
+    expect(roster.present()).toBe(false);
+    expect(await roster.verifyForDevice('5555')).toMatchObject({ id: 'user-local' });
   });
 
   it('answers from the roster alone once one is stored, caching a matched user who has no row', async () => {
     db.cachePinUser({ id: 'user-local', organizacion_id: ORG_ID, tienda_id: STORE_ID }, '5555', db.deviceRegistration());
-    await db.refreshStoreAccess!(true);
-    expect(await db.verifyPinForRegisteredDevice('5555')).toBeNull();
+    await roster.refresh(true);
+    expect(await roster.verifyForDevice('5555')).toBeNull();
 
-    const user = await db.verifyPinForRegisteredDevice('3333');
+    const user = await roster.verifyForDevice('3333');
     expect(user).toMatchObject({ id: SEED_LOGINS.cashier1.id, nombre: 'Carlos Cajero' });
     const row = db.get<{ username: string; enabled: number; tpv_id: string }>('SELECT * FROM offline_users WHERE id = ?', [
       SEED_LOGINS.cashier1.id,
@@ -448,7 +448,7 @@ describe('the store PIN check', () => {
     db.cachePinUser({ id: SEED_LOGINS.owner.id, organizacion_id: ORG_ID, tienda_id: STORE_ID }, '1111', db.deviceRegistration());
     db.run('UPDATE offline_users SET enabled = 0 WHERE id = ?', [SEED_LOGINS.owner.id]);
     await roster.refresh(true);
-    expect(await db.verifyPinForRegisteredDevice('1111')).toMatchObject({ id: SEED_LOGINS.owner.id });
+    expect(await roster.verifyForDevice('1111')).toMatchObject({ id: SEED_LOGINS.owner.id });
     expect(db.get<{ enabled: number }>('SELECT enabled FROM offline_users WHERE id = ?', [SEED_LOGINS.owner.id])!.enabled).toBe(0);
   });
 });

@@ -347,7 +347,7 @@ describe('createSale', () => {
 
     it('a consumer-final refusal inside the write leaves no sale, job or kitchen order, and the ticket open', () => {
       const sealer = createSealer(randomBytes(32));
-      createSriPolicy({
+      const policy = createSriPolicy({
         db: env.fx.store,
         getSettings: () => env.fx.store.getSettings(),
         getCurrentUser: () => env.user.current,
@@ -356,7 +356,7 @@ describe('createSale', () => {
         decryptText: sealer.decryptText,
       });
       const before = snapshot(env);
-      expect(() => createCheckout(env.deps({ tickets })).createSale(cashSale({ ticket_origen_id: 'LOCAL-TICKET-1' }))).toThrow(
+      expect(() => createCheckout(env.deps({ tickets, prepareSale: policy.prepare })).createSale(cashSale({ ticket_origen_id: 'LOCAL-TICKET-1' }))).toThrow(
         'Sincroniza el POS para descargar o renovar la regla de consumidor final antes de cobrar.',
       );
       expect(snapshot(env)).toEqual(before);

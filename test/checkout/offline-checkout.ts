@@ -1,6 +1,6 @@
 // A checkout on a till that is offline: no back office to reach, a cached cloud session, and
 // no background work after a sale, so what is measured or counted is the sale's own work.
-import { createCheckout } from '../../src/checkout/checkout.js';
+import { createCheckout, type CheckoutDeps } from '../../src/checkout/checkout.js';
 import { createPublicState } from '../../src/shell/public-state.js';
 import { computeOperationalDate } from '../../src/shell/operational-day.js';
 import { DEVICE_SETTING_KEYS, normalizeSettings } from '../../src/common/settings.js';
@@ -8,7 +8,12 @@ import type { OfflineDb } from '../../src/store/offline-db.js';
 
 export type OfflineCashier = Record<string, unknown> & { id: string; username: string };
 
-export function createOfflineCheckout(db: OfflineDb, cashier: OfflineCashier, version = 'test'): ReturnType<typeof createCheckout> {
+export function createOfflineCheckout(
+  db: OfflineDb,
+  cashier: OfflineCashier,
+  version = 'test',
+  prepareSale?: CheckoutDeps['prepareSale'],
+): ReturnType<typeof createCheckout> {
   const user = () => cashier;
   const publicState = createPublicState({
     getDb: () => db,
@@ -30,5 +35,6 @@ export function createOfflineCheckout(db: OfflineDb, cashier: OfflineCashier, ve
     refreshOnlineState: async () => ({ online: false, reason: null }),
     notifyReceiptPrint: () => undefined,
     defer: () => undefined,
+    ...(prepareSale ? { prepareSale } : {}),
   });
 }

@@ -236,7 +236,7 @@ describe('refresh from the cloud', () => {
   });
 });
 
-describe('prepare and the wrapped sale creation', () => {
+describe('prepare and the sale creation', () => {
   let env: Env;
   const cashierUser = () => env.user.current as Record<string, unknown>;
   const openBox = () =>
@@ -305,27 +305,32 @@ describe('prepare and the wrapped sale creation', () => {
     expect(() => env.policy.prepare({ total: 1 })).toThrow('Sincroniza el POS');
   });
 
+  /** The sale creation as the checkout runs it: the policy's `prepare` inside the sale's write. */
+  const createPrepared = (box: ReturnType<typeof openBox>, sale: Record<string, unknown>) =>
+    env.fx.store.atomicLocalWrite(() => env.fx.store.createSale({ user: cashierUser(), cashbox: box, sale: env.policy.prepare(sale) }));
+
   it('every stored sale carries the whole proof; a refused one writes nothing', () => {
     const signed = install({});
     const box = openBox();
     const sale = { total: 1.5, items: [{ producto_id: 'p1', cantidad: 1 }], pagos: [{ metodo_pago_id: 'm-cash', valor: 1.5 }] };
-    const stored = env.fx.store.createSale({ user: cashierUser(), cashbox: box, sale });
+    const stored = createPrepared(box, sale);
     expect(stored.sri_policy_windows).toEqual(signed);
     const job = env.fx.store.get<{ payload_json: string }>("SELECT payload_json FROM sync_queue WHERE operation_type = 'sale_create'");
     expect(JSON.parse(job?.payload_json ?? '{}').sri_policy_windows).toEqual(signed);
 
     const big = { ...sale, total: 60, pagos: [{ metodo_pago_id: 'm-cash', valor: 60 }] };
-    expect(() => env.fx.store.createSale({ user: cashierUser(), cashbox: box, sale: big })).toThrow('($50.00)');
+    expect(() => createPrepared(box, big)).toThrow('($50.00)');
     expect(count(env.fx.store, 'sales')).toBe(1);
     expect(count(env.fx.store, "sync_queue WHERE operation_type = 'sale_create'")).toBe(1);
   });
 
-  it('wraps the store object once; a policy made again takes over the check', () => {
+  it('leaves the store object as it is, and reads the stored proof at every sale', () => {
     install({ enabled: false });
     const box = openBox();
     const sale = { total: 1.5, items: [{ producto_id: 'p1' }], pagos: [{ metodo_pago_id: 'm-cash', valor: 1.5 }] };
-    expect(env.fx.store.createSale({ user: cashierUser(), cashbox: box, sale }).sri_policy_windows).toBeDefined();
+    expect(Object.getOwnPropertyNames(env.fx.store)).not.toContain('createSale');
+    expect(createPrepared(box, sale).sri_policy_windows).toBeDefined();
     env.fx.store.setSetting(SRI_POLICY_SETTING, null);
-    expect(() => env.fx.store.createSale({ user: cashierUser(), cashbox: box, sale })).toThrow('Sincroniza el POS');
+    expect(() => createPrepared(box, sale)).toThrow('Sincroniza el POS');
   });
 });

@@ -10,6 +10,7 @@ import {
   cloudTokenKey,
   userIdOf,
   type ServiceFactories,
+  type ShellContext,
   type SyncEngineLike,
 } from '../../src/shell/service.js';
 import { subsystemOperationProviders } from '../../src/shell/wiring.js';
@@ -39,15 +40,17 @@ function recordingFactories(log: string[]): ServiceFactories {
     stop: () => void log.push(`${name}.stop`),
   });
   const hook = (name: string) => ({ ...startStop(name), attach: () => void log.push(`${name}.attach`) });
-  const engine: SyncEngineLike = {
+  // Like the real engine, it runs its declared `beforeTrigger` (the shell's) first at every trigger.
+  const engineOf = (shell: ShellContext): SyncEngineLike => ({
     start: (ms) => void log.push(`engine.start:${String(ms)}`),
     stop: () => void log.push('engine.stop'),
     trigger: (reason) => {
+      shell.beforeEngineTrigger();
       log.push(`engine.trigger:${String(reason)}`);
       return Promise.resolve({ ok: true });
     },
     getState: () => ({ status: 'idle', running: false }),
-  };
+  });
   return {
     ownerDeviceAccess: () => double({ status: () => ({ mode: 'pin' }), authorize: () => ({}), enter: () => ({}), cancel: () => undefined }),
     remoteTpvAssignmentGuardV4405963: () => double({ start: () => void log.push('guard.start') }),
@@ -58,7 +61,7 @@ function recordingFactories(log: string[]): ServiceFactories {
         refreshAll: (force: boolean) => (log.push(`permissionCache.refreshAll:${String(force)}`), Promise.reject(new Error('offline'))),
       }),
     operationAuthorizations: () => double({}),
-    syncEngine: () => engine,
+    syncEngine: (shell) => engineOf(shell),
     localSalePrintQueue: () => ({ ...hook('localSalePrintQueue'), enqueue: () => false, ensure: async () => null }),
     tableStatisticsSync: () => startStop('tableStatisticsSync'),
     cashboxClosePrintQueue: () => ({

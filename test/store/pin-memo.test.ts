@@ -112,9 +112,9 @@ describe('roster PIN checks', () => {
     expect(await counted(() => roster.verify('4821'))).toMatchObject({ result: { id: 'ana' }, derivations: 6 });
     expect(await counted(() => roster.verify(' 4821 '))).toMatchObject({ result: { id: 'ana' }, derivations: 1 });
     // Sign-in caches a row for the employee once (one more derivation, its own verifier), then costs one.
-    expect(await counted(() => db.verifyPinForRegisteredDevice('4821'))).toMatchObject({ result: { id: 'ana' }, derivations: 2 });
-    expect(await counted(() => db.verifyPinForRegisteredDevice('4821'))).toMatchObject({ result: { id: 'ana' }, derivations: 1 });
-    expect(await counted(() => db.storeAccessAuthorizer!('4821', 'open'))).toMatchObject({ result: { id: 'ana' }, derivations: 1 });
+    expect(await counted(() => roster.verifyForDevice('4821'))).toMatchObject({ result: { id: 'ana' }, derivations: 2 });
+    expect(await counted(() => roster.verifyForDevice('4821'))).toMatchObject({ result: { id: 'ana' }, derivations: 1 });
+    expect(await counted(() => roster.authorizer('4821', 'open'))).toMatchObject({ result: { id: 'ana' }, derivations: 1 });
     expect(attempts()).toMatchObject({ count: 0 });
 
     for (const count of [1, 2]) {
@@ -216,7 +216,7 @@ it('leaves no memo key, PIN or derived value in the store, the audit log or the 
   storeRoster([entry('beto', '5739'), entry('caro', '7020')]);
   const roster = makeRoster();
   await roster.verify('5739');
-  await db.verifyPinForRegisteredDevice('5739');
+  await roster.verifyForDevice('5739');
   await roster.verify('0000');
   vi.restoreAllMocks();
 

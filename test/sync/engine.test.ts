@@ -260,6 +260,19 @@ describe('how a pass ends', () => {
     expect(f.cloud.requests).toHaveLength(0);
   });
 
+  it('runs its beforeTrigger first at every trigger, one that joins the pass in flight too', async () => {
+    const seen: string[] = [];
+    f = await makeEngineFixture({
+      beforeTrigger: (reason) => void seen.push(`${reason}:${f.engine.getState().running ? 'running' : 'idle'}`),
+    });
+    f.openBox();
+    const first = f.engine.trigger('manual');
+    const joined = f.engine.trigger('sale');
+    expect(joined).toBe(first);
+    await first;
+    expect(seen).toEqual(['manual:idle', 'sale:running']);
+  });
+
   it('stops at a session of another user or organisation, and at an expired one, touching no job', async () => {
     f = await makeEngineFixture();
     const box = f.openBox();

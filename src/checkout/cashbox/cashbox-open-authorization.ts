@@ -103,8 +103,10 @@ export interface OpenFailureClass {
 /** The members of the upload engine the authorization uses; the engine itself satisfies it. */
 export interface OpenAuthorizationEngine<C extends OpenAuthorizationContext> {
   db: OfflineDb;
-  runningPromise: Promise<unknown> | null;
-  pendingOpenAuthorizationPromise: Promise<unknown> | null;
+  passesInFlight(): { running: Promise<unknown> | null; held: Promise<unknown> | null };
+  holdPasses(operation: Promise<unknown>): void;
+  takePass(operation: Promise<unknown>): void;
+  releasePasses(operation: Promise<unknown>): void;
   getContext(): C;
   contextForPendingOwner(job: Rec, context: C): Promise<C | null>;
   verifySession(context: C): Promise<unknown>;
@@ -189,10 +191,11 @@ export function authorizePendingOpen<C extends OpenAuthorizationContext>(
 ): Promise<OpenAuthorizationResult> {
   const pin = text(request?.supervisorPin);
   if (!/^[0-9]{4}$/.test(pin)) return Promise.reject(new OpenAuthorizationError(OPEN_AUTHORIZATION_MESSAGES.pin));
-  if (engine.pendingOpenAuthorizationPromise) return Promise.reject(new OpenAuthorizationError(OPEN_AUTHORIZATION_MESSAGES.inProgress));
+  const inFlight = engine.passesInFlight();
+  if (inFlight.held) return Promise.reject(new OpenAuthorizationError(OPEN_AUTHORIZATION_MESSAGES.inProgress));
 
   const queueId = text(request?.queueId);
-  const runningPass = engine.runningPromise;
+  const runningPass = inFlight.running;
   const scope = scopeText(engine.getContext());
   const now = options.now ?? clockNow;
   const emit = (patch: Record<string, unknown>): void => void engine.emit(patch);
@@ -209,7 +212,7 @@ export function authorizePendingOpen<C extends OpenAuthorizationContext>(
     }
     const context = engine.getContext();
     if (scopeText(context) !== scope) fail(OPEN_AUTHORIZATION_MESSAGES.scopeChanged);
-    engine.runningPromise = operation;
+    engine.takePass(operation);
 
     if (!text(context.token) || !context.currentUser || !text(context.deviceId) || !isSecureCloudUrl(text(context.baseUrl))) {
       fail(OPEN_AUTHORIZATION_MESSAGES.insecure);
@@ -314,12 +317,8 @@ export function authorizePendingOpen<C extends OpenAuthorizationContext>(
     }
   }
 
-  const operation: Promise<OpenAuthorizationResult> = work().finally(() => {
-    if (engine.runningPromise === operation) engine.runningPromise = null;
-    if (engine.pendingOpenAuthorizationPromise === operation) engine.pendingOpenAuthorizationPromise = null;
-  });
-  engine.pendingOpenAuthorizationPromise = operation;
-  if (!runningPass) engine.runningPromise = operation;
+  const operation: Promise<OpenAuthorizationResult> = work().finally(() => engine.releasePasses(operation));
+  engine.holdPasses(operation);
   begin();
   return operation;
 }

@@ -8,7 +8,7 @@
 // product thumbnails. Each piece looks at the setting at every call, so
 // nothing but the server needs restarting when the service is switched on or
 // off. The server listens only while the setting is on.
-import type { OfflineDb } from '../../store/offline-db.js';
+import type { OfflineDb, OfflineUser } from '../../store/offline-db.js';
 import { asRecord, text, type Rec } from '../../common/values.js';
 import { createImageFacility, type ImageFacility } from '../../platform/images.js';
 import type { AgentCaller } from '../../printing/agent-client.js';
@@ -73,6 +73,8 @@ export interface WaiterIntegrationDeps {
   log?: (line: string) => void;
   /** The operating system the till runs on, as its state names it to the phones. */
   platformName?: () => string;
+  /** The PIN check of the phones' sign-ins (the employee roster's network check); default the store's own. */
+  verifyNetworkPin?: (pin: unknown) => Promise<OfflineUser | null>;
 }
 
 /** What the till's settings show of the service. */
@@ -152,7 +154,7 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
     const port = Number(setting().port);
     return Number.isInteger(port) && port > 0 ? port : DEFAULT_WAITER_PORT;
   };
-  const functions = (): Rec => asRecord(db.getFeatureFunctionsV44048?.());
+  const functions = (): Rec => asRecord(db.getFeatureFunctionsV44048());
 
   /** Every open ticket of the local database, remembered by the kitchen memory before the server opens. */
   function rememberOpenTickets(): void {
@@ -180,6 +182,7 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
         ...(deps.now ? { now: deps.now } : {}),
         ...(deps.listAddresses ? { listAddresses: deps.listAddresses } : {}),
         log,
+        ...(deps.verifyNetworkPin ? { verifyPin: deps.verifyNetworkPin } : {}),
       });
       await created.start();
       server = created;

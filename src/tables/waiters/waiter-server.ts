@@ -83,10 +83,7 @@ export interface WaiterServerService {
   prebill(user: unknown, payload: unknown, requestId: string): Promise<unknown>;
 }
 
-export type WaiterServerStore = Pick<OfflineDb, 'getSetting' | 'get' | 'rowToUser' | 'verifyPinForRegisteredDevice'> & {
-  getFeatureFunctionsV44048?: () => unknown;
-  verifyNetworkPinV1?: (pin: unknown) => Promise<OfflineUser | null>;
-};
+export type WaiterServerStore = Pick<OfflineDb, 'getSetting' | 'get' | 'rowToUser' | 'verifyPinForRegisteredDevice' | 'getFeatureFunctionsV44048'>;
 
 export interface WaiterServerDeps {
   db: WaiterServerStore;
@@ -104,6 +101,11 @@ export interface WaiterServerDeps {
   listAddresses?: () => string[];
   /** Where unexpected failures are written (never a PIN or token). */
   log?: (line: string) => void;
+  /**
+   * The PIN check of sign-ins from the network: the employee roster's network
+   * check, which counts no miss at the till (default: the store's own check).
+   */
+  verifyPin?: (pin: unknown) => Promise<OfflineUser | null>;
 }
 
 export interface WaiterServer {
@@ -318,7 +320,7 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
 
   function serviceOn(): void {
     if (!waiterLanEnabled(db)) fail(WAITER_SERVER_MESSAGES.disabled, 503);
-    const functions = asRecord(db.getFeatureFunctionsV44048?.());
+    const functions = asRecord(db.getFeatureFunctionsV44048());
     if (functions.tickets_abiertos !== true) fail(WAITER_SERVER_MESSAGES.tablesOff, 403);
   }
 
@@ -367,7 +369,7 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     if (pinPaused()) fail(WAITER_SERVER_MESSAGES.tooManyAttempts, 429);
     if (pinChecksInLine > NETWORK_PIN_LINE) fail(WAITER_SERVER_MESSAGES.pinLineFull, 429);
     pinChecksInLine += 1;
-    const verify = db.verifyNetworkPinV1 ?? ((value: unknown) => db.verifyPinForRegisteredDevice(value));
+    const verify = deps.verifyPin ?? ((value: unknown) => db.verifyPinForRegisteredDevice(value));
     const turn = pinLine.then(async () => {
       // Every check before this one has been counted by now.
       if (pinPaused()) fail(WAITER_SERVER_MESSAGES.tooManyAttempts, 429);

@@ -74,15 +74,14 @@ describe('an opening held for a supervisor', () => {
     f.cloud.fault('POST', '/api/offline/caja/abrir', { kind: 'delay', ms: 100, times: 1 });
     const first = authorize(job.id, PIN);
     await expect(authorize(job.id, PIN)).rejects.toThrow(OPEN_AUTHORIZATION_MESSAGES.inProgress);
-    expect(f.engine.trigger('manual')).toBe(f.engine.pendingOpenAuthorizationPromise);
+    expect(f.engine.trigger('manual')).toBe(f.engine.passesInFlight().held);
     await first;
     await pass;
     // The pass in flight ended, before its first claim, and only then was the opening sent.
     const passStart = f.states.findIndex((state) => state.reason === 'interval');
     const sending = f.states.findIndex((state, i) => i > passStart && state.status === 'syncing' && state.current_job === job.id);
     expect(f.states[sending - 1]).toMatchObject({ running: false, processed: 0 });
-    expect(f.engine.pendingOpenAuthorizationPromise).toBeNull();
-    expect(f.engine.runningPromise).toBeNull();
+    expect(f.engine.passesInFlight()).toEqual({ running: null, held: null });
   });
 
   it('gives up without touching the job when the pass in flight outlasts the wait', async () => {

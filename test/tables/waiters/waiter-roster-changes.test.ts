@@ -124,6 +124,8 @@ beforeEach(async () => {
     listAddresses: () => ['127.0.0.1'],
     log: () => undefined,
     agent: closedAgent(),
+    // As the wiring hands it over: the phones' PINs are checked against the roster.
+    verifyNetworkPin: (pin) => roster.verifyNetworkPin(pin),
   });
   await lan.start();
 });
@@ -137,7 +139,7 @@ afterEach(async () => {
 it('ends the phone session of a PIN changed in the back office at its next request, and not for the same PIN at the till', async () => {
   const mateo = await phone(waiters.mateo, from(2));
   // Mateo types his PIN at the till: it is checked and he is cached anew, as a sign-in there does.
-  expect(await db.verifyPinForRegisteredDevice('5555')).toMatchObject({ id: waiters.mateo.id });
+  expect(await roster.verifyForDevice('5555')).toMatchObject({ id: waiters.mateo.id });
   await db.cachePinUserAsync(rosterEntry(waiters.mateo).user, '5555', db.deviceRegistration());
   // A refresh that changes nothing about him.
   await roster.refresh(true);

@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { createSealer } from '../../../src/platform/protected-storage.js';
-import { ROSTER_MESSAGES, createStoreAccessSync } from '../../../src/access/pin-roster.js';
+import { ROSTER_MESSAGES, createStoreAccessSync, type StoreAccessSync } from '../../../src/access/pin-roster.js';
 import { normalizeSettings } from '../../../src/common/settings.js';
 import { openStore } from '../../../src/shell/store-layers.js';
-import type { OfflineDb } from '../../../src/store/offline-db.js';
+import type { OfflineDb, OfflineUser } from '../../../src/store/offline-db.js';
 import { createWaiterServer, type WaiterServer } from '../../../src/tables/waiters/waiter-server.js';
 import { buildRoster } from '../../fakes/cloud/routes/roster.js';
 import { ORG_ID, SEED_LOGINS, TPV_1, publicUser } from '../../fakes/cloud/seed.js';
@@ -24,6 +24,9 @@ let dir: string;
 let db: OfflineDb;
 let server: WaiterServer;
 let clock: number;
+let roster: StoreAccessSync;
+/** The server's PIN check, as the wiring hands it over: the roster's network check. */
+let networkCheck: (pin: unknown) => Promise<OfflineUser | null>;
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
@@ -43,7 +46,7 @@ beforeEach(async () => {
   clock = Date.now();
   const owner = cloud.seed.users.find((u) => u.id === SEED_LOGINS.supervisor.id)!;
   const token = cloud.tokenFor(SEED_LOGINS.supervisor.id);
-  const roster = createStoreAccessSync({
+  roster = createStoreAccessSync({
     db,
     getSettings: () => normalizeSettings(db.getSettings()),
     getUser: () => publicUser(owner, { tpv_id: TPV_1 }),
@@ -52,6 +55,7 @@ beforeEach(async () => {
     now: () => clock,
   });
   await roster.refresh(true);
+  networkCheck = (pin) => roster.verifyNetworkPin(pin);
   server = createWaiterServer({
     db,
     service: {
@@ -70,6 +74,7 @@ beforeEach(async () => {
     now: () => clock,
     listAddresses: () => ['127.0.0.1'],
     log: () => undefined,
+    verifyPin: (pin) => networkCheck(pin),
   });
   await server.start();
 });
@@ -86,7 +91,7 @@ it('five wrong PINs from the network leave the till PIN entry open, and pause on
   for (let i = 2; i <= 6; i += 1) expect((await signIn('9999', `127.0.0.${i}`)).status).toBe(401);
   expect((await signIn(SEED_LOGINS.cashier1.pin, '127.0.0.7')).status).toBe(429);
   // The cashier at the counter is not locked out.
-  expect(await db.verifyPinForRegisteredDevice(SEED_LOGINS.cashier1.pin)).toMatchObject({ id: SEED_LOGINS.cashier1.id });
+  expect(await roster.verifyForDevice(SEED_LOGINS.cashier1.pin)).toMatchObject({ id: SEED_LOGINS.cashier1.id });
   clock += 60_000;
   const reply = await signIn(SEED_LOGINS.cashier1.pin, '127.0.0.8');
   expect(reply.status).toBe(200);
@@ -94,12 +99,12 @@ it('five wrong PINs from the network leave the till PIN entry open, and pause on
 
 it("answers the till's own PIN check before the network's queued guesses", async () => {
   // Cached once, so the till's answer comes right after its check.
-  await db.verifyPinForRegisteredDevice(SEED_LOGINS.cashier1.pin);
-  const network = db.verifyNetworkPinV1!;
+  await roster.verifyForDevice(SEED_LOGINS.cashier1.pin);
+  const network = networkCheck;
   const finished: string[] = [];
   let firstStarted!: () => void;
   const started = new Promise<void>((resolve) => (firstStarted = resolve));
-  db.verifyNetworkPinV1 = async (pin) => {
+  networkCheck = async (pin) => {
     firstStarted();
     try {
       return await network(pin);
@@ -110,7 +115,7 @@ it("answers the till's own PIN check before the network's queued guesses", async
   // 200 guesses from 40 phones, five each: every one passes its address's limit.
   const guesses = Array.from({ length: 200 }, (_, i) => signIn(String(1000 + i), `127.0.1.${1 + (i % 40)}`));
   await started;
-  const cashier = await db.verifyPinForRegisteredDevice(SEED_LOGINS.cashier1.pin);
+  const cashier = await roster.verifyForDevice(SEED_LOGINS.cashier1.pin);
   finished.push('till');
   expect(cashier).toMatchObject({ id: SEED_LOGINS.cashier1.id });
   const replies = await Promise.all(guesses);
@@ -122,7 +127,7 @@ it("answers the till's own PIN check before the network's queued guesses", async
 });
 
 it('still refuses the network while the till itself is locked', async () => {
-  for (let i = 0; i < 5; i += 1) expect(await db.verifyPinForRegisteredDevice('9999')).toBeNull();
+  for (let i = 0; i < 5; i += 1) expect(await roster.verifyForDevice('9999')).toBeNull();
   const reply = await signIn(SEED_LOGINS.cashier1.pin, '127.0.0.2');
   expect([reply.status, reply.json.error]).toEqual([400, ROSTER_MESSAGES.lockout]);
 });
