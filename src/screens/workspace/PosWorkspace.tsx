@@ -28,7 +28,7 @@ import { PendingViewDialog } from './PendingViewDialog.js';
 import { TicketsPage } from '../tables/TicketsPage.js';
 import { SaveTableDialog } from '../tables/SaveTableDialog.js';
 import { WaiterLanDialog } from '../settings/WaiterLanDialog.js';
-import { buildTicketPayload, ticketCartLines, ticketClient, ticketDiscount, ticketSavedMessage, type TicketSaveRequest } from './open-tickets.js';
+import { buildTicketPayload, ticketCartLines, ticketClient, ticketDiscount, ticketRecoveredMessage, ticketSavedMessage, type TicketSaveRequest } from './open-tickets.js';
 import { ReceiptsScreen } from '../receipts/ReceiptsScreen.js';
 import { RideNotices } from '../receipts/RideNotices.js';
 import { PrintingManagerDialog } from '../printing/PrintingManagerDialog.js';
@@ -487,7 +487,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
     setDiscount(ticketDiscount(ticket));
     setClient(ticketClient(ticket));
     setView(null);
-    setMessage(`Mesa ${String(ticket.nombre ?? '')} recuperada.`);
+    setMessage(ticketRecoveredMessage(ticket.nombre));
   };
 
   // ---- session renewal, settings, sign-out ----
