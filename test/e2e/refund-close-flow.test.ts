@@ -59,7 +59,7 @@ describe.skipIf(!haveChromium)('a cash refund at the close', () => {
     const closing = dialog(page, 'Cerrar caja');
     await closing.getByText('Reembolsos en efectivo').waitFor();
     await expect(closing.textContent()).resolves.toContain(money(-total));
-    await expect(closing.getByLabel('Efectivo contado').inputValue()).resolves.toBe('20.00');
+    await expect(closing.getByLabel('Efectivo contado').inputValue()).resolves.toBe('20,00');
     await closing.getByLabel('Efectivo contado').fill('20');
     await expect(closing.getByTestId('cashbox-difference').textContent()).resolves.toBe('$0,00');
     expectCleanPage(page);
