@@ -24,6 +24,7 @@ import { createProtectedStorage } from '../src/platform/protected-storage.js';
 import { createScriptedDialogs } from '../src/platform/doubles.js';
 import { createTillService, type TillService } from '../src/shell/service.js';
 import { createProductionWiring } from '../src/shell/wiring.js';
+import { CLOSED_AGENT_ADDRESS } from '../test/fakes/print-agent/server.js';
 import { createSeed, SEED_LOGINS, STORE_ID, TPV_1, type Seed } from '../test/fakes/cloud/seed.js';
 import { startFakeCloud, type FakeCloud } from '../test/fakes/cloud/server.js';
 import { saleRecord } from '../test/e2e/road/road-fixture.js';
@@ -63,7 +64,7 @@ function till(dataDir: string): TillService {
     window: { open: async () => undefined, exists: () => false, activate: async () => undefined },
     push: () => false,
     dialogs: createScriptedDialogs(),
-    ...createProductionWiring({ protectedStorage, version: '9.9.9', assignmentCheckIntervalMs: 600_000 }),
+    ...createProductionWiring({ protectedStorage, version: '9.9.9', assignmentCheckIntervalMs: 600_000, printAgentAddresses: [CLOSED_AGENT_ADDRESS] }),
     log: () => undefined,
   });
 }

@@ -93,7 +93,12 @@ async function send(token: string, route: string, body: unknown, key: string | u
       if (controller.signal.aborted) throw new WaiterApiError('aborted', { aborted: true });
       throw new WaiterApiError(error instanceof Error ? error.message : String(error));
     }
-    if (response.status === 304 && etag) return { data: null, response };
+    if (response.status === 304 && etag) {
+      // Read the empty body all the same: a reply left unread is cancelled by the
+      // browser, and every unchanged poll would show as a failed request.
+      await response.text().catch(() => '');
+      return { data: null, response };
+    }
     let data: unknown;
     try {
       data = await response.json();

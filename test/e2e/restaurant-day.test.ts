@@ -87,7 +87,7 @@ describe.skipIf(!haveChromium)('a restaurant day on the real service', () => {
     await page.getByRole('button', { name: 'Mesas', exact: true }).click();
     const tables = page.getByRole('region', { name: 'Mesas y pedidos' });
     await tables.getByRole('listitem', { name: 'Mesa 1', exact: true }).getByRole('button', { name: 'Abrir' }).click();
-    await page.getByText('Mesa Mesa 1 recuperada.').waitFor();
+    await page.getByText('Mesa 1 recuperada.').waitFor();
     await page.getByRole('heading', { name: 'Mesa 1 · 2 comensales' }).waitFor();
     expect(await page.getByLabel('Tipo de pedido').inputValue()).toBe('ot-local');
     for (const [size, viewport] of Object.entries(VIEWPORTS)) {
@@ -114,6 +114,33 @@ describe.skipIf(!haveChromium)('a restaurant day on the real service', () => {
       .db.all<{ payload_json: string }>('SELECT payload_json FROM sales')
       .map((row) => JSON.parse(row.payload_json) as Record<string, unknown>);
     expect([sale.tipo_pedido_id, sale.tipo_pedido_nombre]).toEqual(['ot-local', 'Para servir']);
+    expectCleanPage(page);
+  });
+
+  it('shows each dish name on the product grid with no word cut in two, at both sizes', async () => {
+    const { page } = await signIn({ seed: restaurantTrialSeed() });
+    for (const [size, viewport] of Object.entries(VIEWPORTS)) {
+      await page.setViewportSize(viewport);
+      await page.locator('.ws-product-name', { hasText: 'Llapingachos' }).waitFor();
+      // A word laid out on two lines has two boxes.
+      const cut = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('.ws-product-name')).flatMap((name) => {
+          const node = name.firstChild;
+          if (!node || node.nodeType !== Node.TEXT_NODE) return [];
+          const text = node.textContent ?? '';
+          const words: string[] = [];
+          for (const match of text.matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(node, match.index);
+            range.setEnd(node, match.index + match[0].length);
+            if (new Set(Array.from(range.getClientRects(), (box) => Math.round(box.top))).size > 1) words.push(match[0]);
+          }
+          return words;
+        }),
+      );
+      expect(cut, size).toEqual([]);
+      await screenshot(page, `restaurant-products-${size}`);
+    }
     expectCleanPage(page);
   });
 

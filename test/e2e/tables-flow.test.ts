@@ -76,7 +76,7 @@ describe.skipIf(!haveChromium)('open tables on the real service', () => {
     await card.getByText('2× Almuerzo del día').waitFor();
     expectCleanPage(page);
     await card.getByRole('button', { name: 'Abrir' }).click();
-    await page.getByText('Mesa Mesa 2 recuperada.').waitFor();
+    await page.getByText('Mesa 2 recuperada.').waitFor();
     await page.getByRole('group', { name: 'Cantidad de Almuerzo del día' }).getByText('2', { exact: true }).waitFor();
 
     await product(page, 'Pan de yuca').click();
@@ -112,7 +112,7 @@ describe.skipIf(!haveChromium)('open tables on the real service', () => {
     await page.setViewportSize(VIEWPORTS.wide);
 
     await card.getByRole('button', { name: 'Abrir' }).click();
-    await page.getByText('Mesa Mesa 2 recuperada.').waitFor();
+    await page.getByText('Mesa 2 recuperada.').waitFor();
     await page.getByRole('button', { name: /^Cobrar \$/ }).click();
     const payment = page.getByRole('dialog', { name: 'Cobrar pedido' });
     await payment.getByRole('button', { name: /^Cobrar \$/ }).click();

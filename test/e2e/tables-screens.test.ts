@@ -329,7 +329,7 @@ describe.skipIf(!haveChromium)('open tables screens', () => {
     await addToCart(page, 'Té helado', 'Plato fuerte');
     const region = await openTables(scripted);
     await region.getByRole('listitem', { name: 'Mesa 4' }).getByRole('button', { name: 'Abrir' }).click();
-    await page.getByText('Mesa Mesa 4 recuperada.').waitFor();
+    await page.getByText('Mesa 4 recuperada.').waitFor();
     const lines = page.getByRole('list', { name: 'Productos del pedido' });
     expect(await lines.locator('.ws-line-name').allTextContents()).toEqual(['Seco de chivo', 'Café americano']);
     await page.getByRole('group', { name: 'Cantidad de Seco de chivo' }).getByText('1', { exact: true }).waitFor();

@@ -2,7 +2,7 @@
 // as cart lines, the save's message, the tables list's poller and the readers
 // of the tables page and the kitchen display panel.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildTicketPayload, ticketCartLines, ticketClient, ticketDiscount, ticketSavedMessage } from '../../src/screens/workspace/open-tickets.js';
+import { buildTicketPayload, ticketCartLines, ticketClient, ticketDiscount, ticketRecoveredMessage, ticketSavedMessage } from '../../src/screens/workspace/open-tickets.js';
 import { createLocalThenCloudPoller } from '../../src/screens/tables/local-then-cloud-poller.js';
 import { clampMoved } from '../../src/screens/tables/SplitTicketDialog.js';
 import { filterTickets, ticketKind, ticketSyncBadge } from '../../src/screens/shared/readers.js';
@@ -71,6 +71,17 @@ describe('the message after a save', () => {
     [{ queued: true, jobs: [] }, true, 'Mesa actualizada en este equipo. La impresión y la sincronización continúan en segundo plano.'],
   ])('%j (update %s)', (printing, update, expected) => {
     expect(ticketSavedMessage(printing, update)).toBe(expected);
+  });
+});
+
+describe('the message once a ticket is back in the cart', () => {
+  it.each([
+    ['Mesa 2', 'Mesa 2 recuperada.'],
+    ['mesa 1 - Cuenta 2', 'mesa 1 - Cuenta 2 recuperada.'],
+    ['Terraza', 'Mesa Terraza recuperada.'],
+    ['Mesera Ana', 'Mesa Mesera Ana recuperada.'],
+  ])('%s', (name, expected) => {
+    expect(ticketRecoveredMessage(name)).toBe(expected);
   });
 });
 

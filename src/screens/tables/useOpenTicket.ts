@@ -4,7 +4,7 @@
 import { useRef, useState } from 'react';
 import { callBridge } from '../shared/bridge.js';
 import { isRecord, type Rec } from '../shared/record.js';
-import { buildTicketPayload, ticketCartLines, ticketClient, ticketDiscount, ticketSavedMessage, type TicketSaveRequest } from '../workspace/open-tickets.js';
+import { buildTicketPayload, ticketCartLines, ticketClient, ticketDiscount, ticketSavedMessage, type TicketSaveRequest, ticketRecoveredMessage } from '../workspace/open-tickets.js';
 import { errorText, type Cart } from '../workspace/useCart.js';
 import type { WorkspaceSession } from '../workspace/useWorkspaceSession.js';
 
@@ -68,7 +68,7 @@ export function useOpenTicket(session: WorkspaceSession, sale: Cart) {
       client: ticketClient(ticket),
     });
     setView(null);
-    setMessage(`Mesa ${String(ticket.nombre ?? '')} recuperada.`);
+    setMessage(ticketRecoveredMessage(ticket.nombre));
   };
 
   return { ticketSaving, saveOpenTicket, updateActiveTicket, loadTicketIntoCart };

@@ -134,6 +134,15 @@ export function failedChannels(printing: unknown): number {
   return 0;
 }
 
+/**
+ * The message once a ticket is back in the cart: "Mesa " and its name, without a second
+ * "Mesa" when the table's own name starts with the word ("Mesa 2 recuperada.").
+ */
+export function ticketRecoveredMessage(name: unknown): string {
+  const text = typeof name === 'string' ? name.trim() : '';
+  return /^mesa(\s|$)/i.test(text) ? `${text} recuperada.` : `Mesa ${text} recuperada.`;
+}
+
 export function ticketSavedMessage(printing: unknown, update: boolean): string {
   const failed = failedChannels(printing);
   if (failed >= 1) return `Mesa guardada. ${failed} ${failed === 1 ? 'canal queda pendiente de impresión' : 'canales quedan pendientes de impresión'}.`;

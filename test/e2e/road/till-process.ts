@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const MAIN = path.join(ROOT, 'src', 'main.ts');
+const CLOSED_PRINT_AGENT = fileURLToPath(new URL('./closed-print-agent.ts', import.meta.url));
 const ADDRESS_LINE = /Abre esta dirección en un navegador Chromium: (http:\/\/127\.0\.0\.1:\d+\/\S+)/;
 
 /** What a bridge call answers: the result, or the error the page would see. */
@@ -74,7 +75,8 @@ export async function startTill(home: string, options: StartTillOptions = {}): P
   // An empty PATH holds no browser: the till prints its address instead of opening a window.
   const bin = path.join(home, 'no-browser');
   mkdirSync(bin, { recursive: true });
-  const preloads = (options.preload ?? []).flatMap((file) => ['--import', file]);
+  // The agent's fixed port is the machine's: these tills print to a closed port instead.
+  const preloads = [CLOSED_PRINT_AGENT, ...(options.preload ?? [])].flatMap((file) => ['--import', file]);
   const child = spawn(process.execPath, ['--import', 'tsx', ...preloads, MAIN], {
     cwd: ROOT,
     env: { ...process.env, XDG_CONFIG_HOME: home, PATH: bin, ...options.env },

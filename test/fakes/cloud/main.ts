@@ -80,6 +80,9 @@ commands.on('line', (line) => {
     console.log(
       `Ventas: ${uploads.sales.size} (aceptadas ${kinds.filter((kind) => kind === 'sale').length}), cajas abiertas ${kinds.filter((kind) => kind === 'cashbox_open').length}, cierres ${kinds.filter((kind) => kind === 'cashbox_close').length}; última operación: ${kinds.at(-1) ?? 'ninguna'}.`,
     );
+    // The tables the till uploaded (a waiter's order from a phone among them), as the back office lists them.
+    const open = [...uploads.tickets.values()].filter((ticket) => ticket.estado === 'abierto');
+    console.log(`Tickets abiertos: ${open.length}${open.length ? ` (${open.map((ticket) => String(ticket.nombre ?? ticket.local_ticket_id)).join(', ')})` : ''}.`);
   } else if (command !== '') {
     console.log('Órdenes: corte, fallas, impresoras, estado.');
   }

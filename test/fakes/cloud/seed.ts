@@ -339,7 +339,9 @@ export function createSeed(): Seed {
       impresoras_cocina: false,
       pantalla_clientes: false,
       mesas_por_mesero: false,
-      facturacion_electronica: false,
+      // On, so that a till tried by hand can charge with an invoice; the SRI codes come from
+      // the fiscal context.
+      facturacion_electronica: true,
       tema_pos: 'claro',
       tickets_abiertos_count: 0,
     },

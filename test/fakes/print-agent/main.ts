@@ -21,7 +21,13 @@ function itemLines(items: unknown): string[] {
   return items.map((item) => {
     const line = (item ?? {}) as Rec;
     const notes = typeof line.notas === 'string' && line.notas ? `  (${line.notas})` : '';
-    const modifiers = Array.isArray(line.modificadores) && line.modificadores.length ? `  + ${line.modificadores.length} modificador(es)` : '';
+    // The cook reads each choice by its name ("+ Tres cuartos"), as the paper shows it.
+    const names = (Array.isArray(line.modificadores) ? line.modificadores : []).map((choice) => {
+      if (typeof choice === 'string') return choice;
+      const record = (choice ?? {}) as Rec;
+      return String(record.nombre ?? record.name ?? record.opcion_nombre ?? '');
+    });
+    const modifiers = names.length ? `  + ${names.map((name) => name || 'modificador').join(', ')}` : '';
     return `${String(line.cantidad ?? 1)} x ${String(line.nombre ?? 'Producto')}${notes}${modifiers}`;
   });
 }

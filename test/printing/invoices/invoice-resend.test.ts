@@ -25,14 +25,11 @@ const cleanups: Array<() => unknown> = [];
 
 beforeEach(async () => {
   agent = await startFakePrintAgent();
-  // The stand-in's own seed with invoicing switched on: the SRI codes come from its fiscal context.
+  // The stand-in's own seed as it stands, invoicing on: the SRI codes come from its fiscal context.
   till = await startWiredTill({
     dirPrefix: 'zt-invoice-resend-',
     printAgentAddresses: agent.addresses(),
     invoiceEmissionTimeoutMs: 400,
-    prepareCloud: (cloud) => {
-      cloud.seed.functions.facturacion_electronica = true;
-    },
   });
   await till.registerAndSignIn(SEED_LOGINS.owner.pin);
   await till.catalogReady();
