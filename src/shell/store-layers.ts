@@ -21,6 +21,12 @@ import { applyKdsOutboxSchema } from '../tables/kds-local/index.js';
 import { applyWaiterKitchenSchema } from '../tables/waiters/waiter-kitchen.js';
 import { applyInvoiceIndexes } from '../printing/invoices/invoice-indexes.js';
 import { applyWaiterTablesSchema } from '../tables/waiters/waiter-tables.js';
+import { applyLocalClientsSchema } from '../checkout/clients/local-clients.js';
+import { applySalePrintSchema } from '../printing/kitchen/local-sale-print.js';
+import { applyTicketPrintSchema } from '../printing/kitchen/local-ticket-print.js';
+import { applyCloseReportSchema } from '../printing/close-report/cashbox-close-print.js';
+import { applyReceiptIndexes } from '../printing/receipts/receipt-operations.js';
+import { applyTableStatisticsSchema } from '../tables/table-statistics-sync.js';
 
 type StoreClass = typeof OfflineDb;
 type Installer = (cls: StoreClass) => void;
@@ -56,6 +62,12 @@ const STORE_LAYERS: Installer[] = [
   applyWaiterKitchenSchema, // the waiters' kitchen memory
   applyInvoiceIndexes, // the indexes of the invoices still to send
   applyWaiterTablesSchema, // the waiters' groups, account links and stored requests
+  applyLocalClientsSchema, // the client cache and the named-client indexes
+  applySalePrintSchema, // the sale kitchen print outbox
+  applyTicketPrintSchema, // the ticket kitchen print outbox
+  applyCloseReportSchema, // the close report outbox
+  applyReceiptIndexes, // the sales' cloud id index the receipts read
+  applyTableStatisticsSchema, // the table history's uploads, unsettled set and triggers
 ];
 
 // Every migration runs at every start in this order, on new and migrated databases alike.
@@ -79,6 +91,13 @@ export const STORE_MIGRATION_ORDER: readonly string[] = Object.freeze([
   'migrateWaiterKitchen',
   'migrateInvoiceIndexes',
   'migrateWaiterTables',
+  // The client cache indexes the tickets table, and the table history follows it: after the tickets migration.
+  'migrateLocalClients',
+  'migrateSalePrintOutbox',
+  'migrateTicketPrintOutbox',
+  'migrateCloseReportOutbox',
+  'migrateReceiptIndexes',
+  'migrateTableStatistics',
 ]);
 
 export const MISSING_MIGRATION_MESSAGE = 'Falta una migración del almacén local';

@@ -15,7 +15,7 @@
 import type { OfflineDb } from '../store/offline-db.js';
 import { nowIso } from '../store/offline-db.js';
 import { now as clockNow, timers as clockTimers } from '../platform/clock.js';
-import { asRecord, text, userIdText } from '../common/values.js';
+import { asRecord, markOnce, text, userIdText } from '../common/values.js';
 import type { SyncContext } from '../sync/engine.js';
 import type { TicketRow } from './tickets/ticket-records.js';
 import {
@@ -109,19 +109,32 @@ interface UploadRow {
 
 type CandidateRow = TicketRow & { unsettled_mark: number };
 
+declare module '../store/offline-db.js' {
+  interface OfflineDb {
+    /** Creates the table history's tables and triggers when missing (after the tickets table). */
+    migrateTableStatistics(): void;
+  }
+}
+
 /**
- * Creates the worker's tables when missing; false while the store has no
- * tickets table yet (the unsettled set follows that table).
+ * Creates the worker's tables when missing. The unsettled set is made, and
+ * seeded with every ticket already stored, only when it is first made: from
+ * then on the triggers keep it.
  */
-export function migrateTableStatistics(db: OfflineDb): boolean {
-  return db.transaction(() => {
-    db.exec(SCHEMA);
-    const exists = db.get("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'table_statistics_unsettled'");
-    if (exists) return true;
-    if (!db.get("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'tickets'")) return false;
-    db.exec(UNSETTLED_SCHEMA);
-    return true;
+function migrateTableStatistics(this: OfflineDb): void {
+  this.transaction(() => {
+    this.exec(SCHEMA);
+    const exists = this.get("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'table_statistics_unsettled'");
+    if (!exists) this.exec(UNSETTLED_SCHEMA);
   });
+}
+
+const TABLE_STATISTICS_FLAG = '__zentibarTableStatisticsSchema';
+
+/** Installs the table history's migration on the store class, once. */
+export function applyTableStatisticsSchema(cls: typeof OfflineDb): void {
+  if (!markOnce(cls, TABLE_STATISTICS_FLAG)) return;
+  cls.prototype.migrateTableStatistics = migrateTableStatistics;
 }
 
 function scopeOf(context: SyncContext): string {
@@ -137,7 +150,6 @@ export function createTableStatisticsSync(deps: TableStatisticsSyncDeps): TableS
   const now = deps.now ?? clockNow;
   const timers = deps.timers ?? clockTimers;
   const events = deps.events ?? createTableHistoryEvents({ db, engine });
-  let schemaReady = migrateTableStatistics(db);
   let stopped = false;
   let timer: unknown = null;
   let running: Promise<void> | null = null;
@@ -224,8 +236,6 @@ export function createTableStatisticsSync(deps: TableStatisticsSyncDeps): TableS
   async function walk(): Promise<void> {
     const context = engine.getContext();
     if (!usable(context)) return;
-    if (!schemaReady) schemaReady = migrateTableStatistics(db);
-    if (!schemaReady) return;
     const scope = scopeOf(context);
     // Each responsible user's session is looked up once a pass: a refused one costs one request, not one per ticket.
     const senders = new Map<string, Promise<SyncContext>>();

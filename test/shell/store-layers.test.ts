@@ -116,6 +116,55 @@ describe('migrations at every start', () => {
   });
 });
 
+describe('the services\u2019 schema', () => {
+  const names = (type: string) =>
+    fx!.store.all<{ name: string }>('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name', [type]).map((row) => row.name);
+  const columns = (table: string) => fx!.store.all<{ name: string }>(`PRAGMA table_info(${table})`).map((row) => row.name);
+  const OWN = {
+    table: ['cashbox_close_print_jobs', 'local_clients', 'local_sale_print_jobs', 'local_ticket_print_jobs', 'table_statistics_unsettled', 'table_statistics_uploads'],
+    index: [
+      'ix_local_clients_used',
+      'ix_local_sale_print_jobs_created',
+      'ix_local_ticket_print_jobs_final',
+      'ix_local_ticket_print_jobs_pending',
+      'ix_sales_cloud_id',
+      'ix_sales_named_client',
+      'ix_sync_queue_named_client',
+      'ix_tickets_named_client',
+    ],
+    trigger: ['tr_table_statistics_ticket_delete', 'tr_table_statistics_ticket_insert', 'tr_table_statistics_ticket_update'],
+  };
+
+  it('is made when the store opens, before any service is made', async () => {
+    fx = await makeStore('zt-schema-');
+    for (const [type, own] of Object.entries(OWN)) expect(names(type)).toEqual(expect.arrayContaining(own));
+  });
+
+  it('reuses what a file made earlier holds, with its rows, and completes it', async () => {
+    fx = await makeStore('zt-schema-old-');
+    const db = fx.store;
+    // The sale outbox as it was made before it held configurations and audit reasons.
+    db.exec(`DROP TABLE local_sale_print_jobs;
+      CREATE TABLE local_sale_print_jobs (sale_id TEXT PRIMARY KEY, context_json TEXT NOT NULL, created_at TEXT NOT NULL);`);
+    db.run("INSERT INTO local_sale_print_jobs (sale_id, context_json, created_at) VALUES ('S-1', '{}', '2026-03-09T10:00:00.000Z')");
+    for (const index of OWN.index) db.exec(`DROP INDEX IF EXISTS ${index}`);
+    db.run("INSERT INTO local_clients (scope, id, payload_json, status, last_used) VALUES ('s', 'LOCAL-CLIENT-1', '{}', 'pending', 'x')");
+    db.run("INSERT INTO cashbox_close_print_jobs (cashbox_id, settings_json, document_json, created_at) VALUES ('C-1', '{}', '{}', 'x')");
+    db.run("INSERT INTO local_ticket_print_jobs (ticket_id, revision, context_json) VALUES ('T-1', 1, '{}')");
+    db.run("INSERT INTO table_statistics_uploads (ticket_id, fingerprint, status) VALUES ('T-1', 'f', 'confirmed')");
+
+    await fx.reopen();
+    for (const [type, own] of Object.entries(OWN)) expect(names(type)).toEqual(expect.arrayContaining(own));
+    expect(columns('local_sale_print_jobs')).toEqual(['sale_id', 'context_json', 'created_at', 'held_config', 'audited_reason']);
+    expect(fx.store.all('SELECT * FROM local_sale_print_jobs')).toEqual([
+      { sale_id: 'S-1', context_json: '{}', created_at: '2026-03-09T10:00:00.000Z', held_config: null, audited_reason: null },
+    ]);
+    for (const table of ['local_clients', 'cashbox_close_print_jobs', 'local_ticket_print_jobs', 'table_statistics_uploads']) {
+      expect(count(fx.store, table)).toBe(1);
+    }
+  });
+});
+
 describe('a migration missing from the store', () => {
   it('stops the start-up, whichever one it is', () => {
     const ran: string[] = [];

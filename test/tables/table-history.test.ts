@@ -353,6 +353,40 @@ describe('the table history', () => {
     }
   });
 
+  it('on a file made before the history, the first open marks the tickets it holds and a later open marks none again', async () => {
+    store.exec(`
+      DROP TRIGGER tr_table_statistics_ticket_insert;
+      DROP TRIGGER tr_table_statistics_ticket_update;
+      DROP TRIGGER tr_table_statistics_ticket_delete;
+      DROP TABLE table_statistics_unsettled;
+      DROP TABLE table_statistics_uploads;
+    `);
+    const ticket = openTable('mesa-7');
+    await drain();
+    const reopen = async (): Promise<void> => {
+      worker.stop();
+      engine.stop();
+      store = await fx.reopen();
+      engine = engineFor(store);
+      worker = createTableStatisticsSync({ db: store, engine, now: () => clock, events: createTableHistoryEvents({ db: store, engine, timeoutMs: 300 }) });
+    };
+
+    await reopen();
+    expect(unsettled()).toBe(1);
+    await worker.tick();
+    expect(sent().map((event) => [event.tipo, event.mesa_id])).toEqual([
+      ['MESA_ABIERTA', 'mesa-7'],
+      ['PRIMERA_ORDEN', 'mesa-7'],
+    ]);
+    expect(uploadRow(ticket.id)).toMatchObject({ status: 'confirmed' });
+    expect(unsettled()).toBe(0);
+
+    await reopen();
+    expect(unsettled()).toBe(0);
+    await worker.tick();
+    expect(eventRequests()).toHaveLength(2);
+  });
+
   it('refuses a snapshot of another till', async () => {
     const events = createTableHistoryEvents({ db: store, engine });
     const snapshot = { ticket_cloud_id: 'T-1', tienda_id: 'st-1', tpv_id: 'tpv-2' } as TableStatisticsSnapshot;

@@ -13,8 +13,9 @@
 import { randomUUID } from 'node:crypto';
 import type { FetchLike } from '../../cloud/http.js';
 import { withoutCredentials } from '../../common/credential-keys.js';
-import { asRecord, parseStoredRecord, type Rec, text, userIdText } from '../../common/values.js';
+import { asRecord, markOnce, parseStoredRecord, type Rec, text, userIdText } from '../../common/values.js';
 import { now as clockNow, timers } from '../../platform/clock.js';
+import type { OfflineDb } from '../../store/offline-db.js';
 import { hasClientPermissionV440513, normalizeClientV440513, requestJson, type Client } from './client-records.js';
 
 export const LOCAL_CLIENT_PREFIX = 'LOCAL-CLIENT-';
@@ -172,6 +173,43 @@ function namedClientSql(column: string): string {
   return `(CASE WHEN json_valid(${column}) THEN json_extract(${column}, '$.cliente_id') END)`;
 }
 
+/** The column of a linked table that holds its stored record, if it has one. */
+function recordColumnOf(db: Pick<LocalClientsStore, 'all'>, table: string): string | null {
+  const columns = new Set(db.all<{ name: string }>(`PRAGMA table_info(${table})`).map((c) => c.name));
+  return RECORD_COLUMNS.find((column) => columns.has(column)) ?? null;
+}
+
+function indexNamedClients(db: LocalClientsStore): void {
+  for (const table of LINKED_TABLES) {
+    const column = recordColumnOf(db, table);
+    if (!column) continue;
+    try {
+      // Table and column names come from the fixed lists above, never from input.
+      db.exec(`CREATE INDEX IF NOT EXISTS ix_${table}_named_client ON ${table}(${namedClientSql(column)})`);
+    } catch {
+      // Without the index a link still finds its records, only more slowly.
+    }
+  }
+}
+
+declare module '../../store/offline-db.js' {
+  interface OfflineDb {
+    /** Creates the client cache's table and the named-client indexes of the linked tables when missing. */
+    migrateLocalClients(): void;
+  }
+}
+
+const LOCAL_CLIENTS_FLAG = '__zentibarLocalClientsSchema';
+
+/** Installs the client cache's migration on the store class, once. */
+export function applyLocalClientsSchema(cls: typeof OfflineDb): void {
+  if (!markOnce(cls, LOCAL_CLIENTS_FLAG)) return;
+  cls.prototype.migrateLocalClients = function (this: OfflineDb): void {
+    this.exec(TABLE_SQL);
+    indexNamedClients(this);
+  };
+}
+
 /** An engine whose job processing the cache can wrap. */
 export function processesJobs(engine: object | null | undefined): engine is ClientJobEngine {
   return typeof (engine as { processJob?: unknown } | null | undefined)?.processJob === 'function';
@@ -241,23 +279,7 @@ export function createLocalClients(deps: LocalClientsDeps): LocalClientCache {
   let timer: unknown = null;
   let pass: Promise<void> | null = null;
 
-  db.exec(TABLE_SQL);
-  indexNamedClients();
-
   const stamp = (): string => new Date(now()).toISOString();
-
-  function indexNamedClients(): void {
-    for (const table of LINKED_TABLES) {
-      const column = recordColumn(table);
-      if (!column) continue;
-      try {
-        // Table and column names come from the fixed lists above, never from input.
-        db.exec(`CREATE INDEX IF NOT EXISTS ix_${table}_named_client ON ${table}(${namedClientSql(column)})`);
-      } catch {
-        // Without the index a link still finds its records, only more slowly.
-      }
-    }
-  }
 
   function checkContext(context: LocalClientsContext): Rec {
     const user = context.currentUser;
@@ -424,16 +446,11 @@ export function createLocalClients(deps: LocalClientsDeps): LocalClientCache {
     return true;
   }
 
-  function recordColumn(table: string): string | null {
-    const columns = new Set(db.all<{ name: string }>(`PRAGMA table_info(${table})`).map((c) => c.name));
-    return RECORD_COLUMNS.find((column) => columns.has(column)) ?? null;
-  }
-
   /** Points every stored ticket, sale and queued upload that names the local id at the cloud id. */
   function rewriteRecords(localId: string, cloudId: string): void {
     for (const table of LINKED_TABLES) {
       // Table and column names come from the fixed lists above, never from input.
-      const column = recordColumn(table);
+      const column = recordColumnOf(db, table);
       if (!column) continue;
       const rows = db.all<{ key: string; record: string }>(
         `SELECT rowid AS key, ${column} AS record FROM ${table} WHERE ${namedClientSql(column)} = ?`,

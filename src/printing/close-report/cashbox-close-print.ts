@@ -9,8 +9,9 @@
 // printed one is never printed twice.
 import type { DeviceSettings } from '../../common/settings.js';
 import { addMoney, moneyText, subtractMoney, toAmount } from '../../common/money.js';
-import { asRecord, firstPresent, isPresent, isRecord, parseRecord, text, type Rec } from '../../common/values.js';
+import { asRecord, firstPresent, isPresent, isRecord, markOnce, parseRecord, text, type Rec } from '../../common/values.js';
 import { nowIso, timers } from '../../platform/clock.js';
+import type { OfflineDb } from '../../store/offline-db.js';
 import type { AgentRequest } from '../agent-client.js';
 import { AgentDocumentRefusedError, buildAgentDocument, sendAgentDocument, type AgentDocument } from '../agent-document.js';
 
@@ -192,6 +193,23 @@ const TABLE_SQL = `CREATE TABLE IF NOT EXISTS cashbox_close_print_jobs (
   created_at TEXT NOT NULL
 )`;
 
+declare module '../../store/offline-db.js' {
+  interface OfflineDb {
+    /** Creates the close report outbox when missing. */
+    migrateCloseReportOutbox(): void;
+  }
+}
+
+const CLOSE_REPORT_FLAG = '__zentibarCloseReportSchema';
+
+/** Installs the outbox's migration on the store class, once. */
+export function applyCloseReportSchema(cls: typeof OfflineDb): void {
+  if (!markOnce(cls, CLOSE_REPORT_FLAG)) return;
+  cls.prototype.migrateCloseReportOutbox = function (this: OfflineDb): void {
+    this.exec(TABLE_SQL);
+  };
+}
+
 interface JobRow {
   cashbox_id: string;
   settings_json: string;
@@ -222,7 +240,6 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 
 export function createCashboxClosePrintQueue(deps: CashboxClosePrintQueueDeps): CashboxClosePrintQueue {
   const { db } = deps;
-  db.transaction(() => db.exec(TABLE_SQL));
 
   const running = new Map<string, Promise<ClosePrintStatus>>();
   let stopped = false;

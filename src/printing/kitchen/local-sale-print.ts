@@ -15,8 +15,9 @@
 // written, once per reason: later tries that fail the same way write nothing.
 // While every row is held and nothing has been enqueued since, a tick under
 // the same stored configuration reads no row at all.
-import { asRecord, isRecord, parseStoredRecord, text, userIdText, type Rec } from '../../common/values.js';
+import { asRecord, isRecord, markOnce, parseStoredRecord, text, userIdText, type Rec } from '../../common/values.js';
 import { nowIso } from '../../platform/clock.js';
+import type { OfflineDb } from '../../store/offline-db.js';
 import { configuredChannelsV440555, printingConfigEnabledV440555, type KitchenPrintConfig, type PrintingConfigInput } from './kitchen-config.js';
 import {
   applyPrintMetadataV44054,
@@ -136,6 +137,24 @@ function addMissingColumns(db: OutboxStore): void {
   }
 }
 
+declare module '../../store/offline-db.js' {
+  interface OfflineDb {
+    /** Creates the sale kitchen print outbox when missing and adds the columns an older one lacks. */
+    migrateSalePrintOutbox(): void;
+  }
+}
+
+const SALE_PRINT_FLAG = '__zentibarSalePrintSchema';
+
+/** Installs the outbox's migration on the store class, once. */
+export function applySalePrintSchema(cls: typeof OfflineDb): void {
+  if (!markOnce(cls, SALE_PRINT_FLAG)) return;
+  cls.prototype.migrateSalePrintOutbox = function (this: OfflineDb): void {
+    this.exec(TABLE_SQL);
+    addMissingColumns(this);
+  };
+}
+
 function userSnapshot(user: unknown): SalePrintContext['currentUser'] {
   const record = asRecord(user);
   const nombre = text(record.nombre) || text(record.name);
@@ -173,10 +192,6 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
   const attempts = createSharedAttempts<SaleAttemptResult | null>();
   const wrapped = new WeakSet<object>();
 
-  db.transaction(() => {
-    db.exec(TABLE_SQL);
-    addMissingColumns(db);
-  });
   // Work that may release a held row since the last tick began: an enqueue. A
   // change of the stored configuration is seen through its key.
   let enqueued = 0;

@@ -12,8 +12,9 @@
 // changes: a store without kitchen printers would otherwise write the database
 // file every 3 s for every ticket it ever kept. The kitchen print's own audit
 // rows of an attempt are written only when the revision becomes final.
-import { asRecord, isPresent, parseStoredRecord, text, userIdText, type Rec } from '../../common/values.js';
+import { asRecord, isPresent, markOnce, parseStoredRecord, text, userIdText, type Rec } from '../../common/values.js';
 import { nowIso } from '../../platform/clock.js';
+import type { OfflineDb } from '../../store/offline-db.js';
 import type { PrintingConfigInput } from './kitchen-config.js';
 import {
   applyPrintMetadataV44054,
@@ -126,6 +127,23 @@ CREATE INDEX IF NOT EXISTS ix_${TICKET_PRINT_TABLE}_pending ON ${TICKET_PRINT_TA
 CREATE INDEX IF NOT EXISTS ix_${TICKET_PRINT_TABLE}_final ON ${TICKET_PRINT_TABLE}(ticket_id) WHERE result_json IS NOT NULL;
 `;
 
+declare module '../../store/offline-db.js' {
+  interface OfflineDb {
+    /** Creates the ticket kitchen print outbox and its indexes when missing. */
+    migrateTicketPrintOutbox(): void;
+  }
+}
+
+const TICKET_PRINT_FLAG = '__zentibarTicketPrintSchema';
+
+/** Installs the outbox's migration on the store class, once. */
+export function applyTicketPrintSchema(cls: typeof OfflineDb): void {
+  if (!markOnce(cls, TICKET_PRINT_FLAG)) return;
+  cls.prototype.migrateTicketPrintOutbox = function (this: OfflineDb): void {
+    this.exec(TABLE_SQL);
+  };
+}
+
 const CHANNEL_KEYS = ['canales', 'canales_impresion', 'grupos_impresora', 'grupos'] as const;
 
 /** The first channel key that holds a value holds a list. */
@@ -179,8 +197,6 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
   const prepare: TicketPrintPrepare = deps.prepare ?? prepareTicketUpdatePrintV44054;
   const attempts = createSharedAttempts<TicketPrintResult | undefined>();
   const wrapped = new WeakSet<object>();
-
-  db.transaction(() => db.exec(TABLE_SQL));
 
   function enqueue(ticket: unknown, previous: unknown, settings: unknown, user: unknown, functions: unknown): boolean {
     const payload = asRecord(ticket);

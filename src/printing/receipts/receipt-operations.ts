@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { FetchLike } from '../../cloud/http.js';
 import type { OperationRegistrar } from '../../common/operations.js';
 import type { DeviceSettings } from '../../common/settings.js';
-import { isRecord, text, type Rec } from '../../common/values.js';
+import { isRecord, markOnce, text, type Rec } from '../../common/values.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import type { SaleRow } from '../../store/sales.js';
 import { recordCashRefund } from '../../store/cash-refunds.js';
@@ -162,9 +162,25 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 // this index each would read every sale the store ever kept.
 const CLOUD_ID_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS ix_sales_cloud_id ON sales(cloud_id)';
 
+declare module '../../store/offline-db.js' {
+  interface OfflineDb {
+    /** Creates the index of the sales by cloud id that the receipts read, when missing. */
+    migrateReceiptIndexes(): void;
+  }
+}
+
+const RECEIPT_INDEXES_FLAG = '__zentibarReceiptIndexes';
+
+/** Installs the receipts' index migration on the store class, once. */
+export function applyReceiptIndexes(cls: typeof OfflineDb): void {
+  if (!markOnce(cls, RECEIPT_INDEXES_FLAG)) return;
+  cls.prototype.migrateReceiptIndexes = function (this: OfflineDb): void {
+    this.exec(CLOUD_ID_INDEX_SQL);
+  };
+}
+
 export function createReceiptOperations(deps: ReceiptOperationDeps) {
   const { db, receipts } = deps;
-  db.exec(CLOUD_ID_INDEX_SQL);
   const cloud: ReceiptCloud = deps.cloud ?? { list: listCloudReceipts, refund: refundCloudReceipt };
 
   const audit = (event: string, detail: Rec): void => {

@@ -207,14 +207,9 @@ function waiterProduct(db: Pick<OfflineDb, 'getImageCache'>, product: Rec, modif
   };
 }
 
-function tableExists(db: Pick<OfflineDb, 'get'>, name: string): boolean {
-  return db.get("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?", [name]) !== null;
-}
-
 /** The store's clients a waiter may pick, most recently used first; none without a client permission. */
-export function waiterClients(db: Pick<OfflineDb, 'get' | 'all'>, settings: Rec, user: unknown): WaiterClient[] {
+export function waiterClients(db: Pick<OfflineDb, 'all'>, settings: Rec, user: unknown): WaiterClient[] {
   if (!hasClientPermissionV440513(user, 'ver_clientes') && !hasClientPermissionV440513(user, 'gestionar_clientes')) return [];
-  if (!tableExists(db, 'local_clients')) return [];
   const scope = clientScopeKey({ baseUrl: text(settings.apiUrl), organizationId: settings.organizationId } as never);
   const listed: WaiterClient[] = [];
   const seen = new Set<string>();

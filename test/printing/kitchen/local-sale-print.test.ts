@@ -5,6 +5,7 @@ import { startFakePrintAgent, type FakePrintAgent } from '../../fakes/print-agen
 import { auditEvents, count } from '../../store/store-fixture.js';
 import { createLocalSalePrintQueue, SALE_PRINT_MESSAGES } from '../../../src/printing/kitchen/local-sale-print.js';
 import type { Rec } from '../../../src/common/values.js';
+import { runStoreMigrations } from '../../../src/shell/store-layers.js';
 import { CASHIER, KITCHEN_ON, makeSaleOutbox, printFields, storeKitchenConfig, type SaleOutboxFixture } from './fixtures/sale-outbox.js';
 
 const HELD = { attempted: false, allPrinted: false, jobs: [], reason: 'Configuracion de canales aun no disponible para esta tienda.' };
@@ -52,9 +53,11 @@ describe('enqueue', () => {
     expect(() => env.queue.enqueue({ total: 1 }, env.settings(), CASHIER, KITCHEN_ON)).toThrow(SALE_PRINT_MESSAGES.noSaleId);
   });
 
-  it('a second queue over the same store keeps the table and its rows', () => {
+  it('a second queue over the same store, and the migrations run again, keep the table and its rows', () => {
     const sale = env.sale();
     createLocalSalePrintQueue({ db: env.store, getSettings: env.settings, agent: env.agent.client });
+    expect(env.row(sale.id)).not.toBeNull();
+    runStoreMigrations(env.store);
     expect(env.row(sale.id)).not.toBeNull();
   });
 });
