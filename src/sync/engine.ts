@@ -1,8 +1,9 @@
 // The upload engine: the one object of the service that sends the upload
 // queue to the back office. Operations trigger it after they commit local
 // work; it runs one pass at a time (a trigger during a pass joins that pass).
-// A pass checks the cloud session, runs the queue repairs, then claims and
-// uploads jobs one at a time in strict cashbox-cycle order until nothing is
+// A pass checks the cloud session and the cashboxes closed from the web (a
+// pass that local work triggers reuses answers of the last timer period:
+// pass-checks.ts), runs the queue repairs, then claims and uploads jobs one at a time in strict cashbox-cycle order until nothing is
 // ready, a job is blocked, a job fails, or 100 jobs were taken.
 //
 // Every post carries the job's idempotency key, and before posting a cashbox
@@ -30,6 +31,7 @@ import type { ClaimResult, ClaimedJob, HeldJob } from './strict-cycle-layer.js';
 import type { QueueSummary } from '../store/queue-types.js';
 import { processTicketJob } from './ticket-jobs.js';
 import { hasTicketsTable } from './tickets-table.js';
+import { createPassCheck } from './pass-checks.js';
 import type { SyncContext } from './upload-requests.js';
 
 export { SyncHttpError, classifyFailure };
@@ -295,6 +297,11 @@ export class SyncEngine {
 
   /** The user of the pass that runs: its state changes count that user's jobs without reading the context again. */
   private passUserId: string | null = null;
+  /** When the pass asks again whether the session is the user's, and which cashboxes the web closed. */
+  private readonly sessionCheck = createPassCheck();
+  private readonly remoteCashboxCheck = createPassCheck();
+  /** A sale was refused into a cashbox the cloud reports closed: a pass follows that asks which ones. */
+  private refusedIntoClosedCashbox = false;
 
   /** The queue summary of the signed-in user's jobs, or of all jobs when nobody is signed in. */
   private summary(): QueueSummary {
@@ -374,6 +381,9 @@ export class SyncEngine {
     this.runningPromise = pass;
     const clear = (): void => {
       if (this.runningPromise === pass) this.runningPromise = null;
+      if (!this.refusedIntoClosedCashbox) return;
+      this.refusedIntoClosedCashbox = false;
+      this.trigger('cashbox_closed_in_cloud').catch(() => undefined);
     };
     pass.then(clear, clear);
     return pass;
@@ -414,10 +424,14 @@ export class SyncEngine {
 
   private async runPass(reason: string): Promise<SyncState> {
     if (this.deps.refreshRemoteCashboxes) {
-      try {
-        await this.deps.refreshRemoteCashboxes(this.getContext());
-      } catch {
-        // The reconciliation of remotely closed cashboxes never stands in the way of a pass.
+      const checked = this.getContext();
+      if (this.remoteCashboxCheck.due(reason, checked)) {
+        try {
+          await this.deps.refreshRemoteCashboxes(checked);
+          this.remoteCashboxCheck.answered(checked);
+        } catch {
+          // The reconciliation of remotely closed cashboxes never stands in the way of a pass.
+        }
       }
     }
     const context = this.getContext();
@@ -430,10 +444,16 @@ export class SyncEngine {
       return this.emit({ status: 'auth_required', running: false, last_finished_at: nowIso(), last_error: ENGINE_MESSAGES.noSession });
     }
     try {
-      await this.checkSession(context);
+      if (this.sessionCheck.due(reason, context)) {
+        await this.checkSession(context);
+        this.sessionCheck.answered(context);
+      }
       this.runRepairs(context);
       return await this.claimLoop(context);
     } catch (error) {
+      // Whatever stopped the pass (no network, a refused session), the next one asks both questions again.
+      this.sessionCheck.forget();
+      this.remoteCashboxCheck.forget();
       const failure = this.classifyFailure(error, null);
       return this.emit({ status: failure.state, running: false, last_finished_at: nowIso(), last_error: failure.message });
     }
@@ -554,6 +574,7 @@ export class SyncEngine {
       } catch (error) {
         const failure = this.failureOf(error, job, jobContext !== context);
         this.db.failSyncJob(job, failure);
+        this.afterFailedUpload(error, failure);
         return this.emit({
           status: failure.state,
           running: false,
@@ -579,6 +600,20 @@ export class SyncEngine {
       this.emit({ status: 'syncing', running: true, processed, last_success_at: nowIso(), last_error: null });
     }
     return this.emit({ status: 'idle', running: false, processed, last_finished_at: nowIso(), last_error: null, held_job: null });
+  }
+
+  /**
+   * What a failed upload says about the checks made before the pass: a refused session is asked
+   * about again; a sale refused into a closed cashbox makes the next pass, which follows at once,
+   * ask which cashboxes the web closed, so the sale is reconciled rather than left in conflict.
+   */
+  private afterFailedUpload(error: unknown, failure: { state: SyncStatus; code: string }): void {
+    const status = Number((error as { status?: unknown })?.status);
+    if (status === 401 || status === 403 || failure.state === 'auth_required' || failure.state === 'waiting_retry') this.sessionCheck.forget();
+    if (failure.code.toUpperCase() === 'CASHBOX_CLOSED') {
+      this.remoteCashboxCheck.forget();
+      this.refusedIntoClosedCashbox = true;
+    }
   }
 
   /** Whether the job went up with the signed-in user's session for a maker who has none on this till. */
@@ -764,7 +799,9 @@ export class SyncEngine {
         const closed = await this.reconcileCashboxClose(context, job);
         if (closed) return closed;
       }
-      if (type === 'sale_create' && error instanceof SyncHttpError && (error.status === 409 || error.code === 'TIMEOUT' || error.code === 'NETWORK_ERROR')) {
+      // A sale refused into a closed cashbox never went in: there is nothing to look for.
+      const refused = error instanceof SyncHttpError && error.code.toUpperCase() === 'CASHBOX_CLOSED';
+      if (type === 'sale_create' && error instanceof SyncHttpError && !refused && (error.status === 409 || error.code === 'TIMEOUT' || error.code === 'NETWORK_ERROR')) {
         const found = await this.pollSale(context, job, error);
         if (found) return this.afterSale(context, job, found);
       }
