@@ -32,6 +32,7 @@ import type { QueueSummary } from '../store/queue-types.js';
 import { processTicketJob } from './ticket-jobs.js';
 import { hasTicketsTable } from './tickets-table.js';
 import { createPassCheck } from './pass-checks.js';
+import { openFirstClaims, type FirstClaims } from './first-claims.js';
 import type { SyncContext } from './upload-requests.js';
 
 export { SyncHttpError, classifyFailure };
@@ -217,14 +218,19 @@ export function heldReason(held: HeldJob): string {
 }
 
 /**
- * Whether an earlier attempt of this sale may have reached the cloud. Every claim counts
- * itself in `attempts` in a commit made before its post, so a job claimed for the first
- * time was never posted: it needs no look-up first. A job put back after a failure, a
- * time-out or a run that died mid-upload has counted an earlier claim, and is looked up.
+ * Whether an earlier attempt of this sale may have reached the cloud. A claim counts itself
+ * in `attempts` before its post, or (a pass's first claim of a sale this run queued) in the
+ * commit that records how its post ended; so a job claimed for the first time was never
+ * posted: it needs no look-up first. A job put back after a failure, a time-out or a run
+ * that died mid-upload has counted an earlier claim, and is looked up; so is one an earlier
+ * run may have tried without counting it, and one whose uncounted attempt this run could
+ * not record.
  */
-function mayHaveReachedCloud(job: ClaimedJob): boolean {
+function mayHaveReachedCloud(job: ClaimedJob, firstClaims: FirstClaims, unrecorded: ReadonlySet<string>): boolean {
+  if (job.claim_uncounted === true) return false;
   const attempts = Number(job.attempts);
-  return !Number.isFinite(attempts) || attempts > 1;
+  if (!Number.isFinite(attempts) || attempts > 1) return true;
+  return unrecorded.has(String(job.id)) || firstClaims.mayHaveBeenTried(job.sequence_no);
 }
 
 function isBlocked(result: ClaimResult): result is Exclude<ClaimResult, ClaimedJob | null> {
@@ -279,6 +285,7 @@ export class SyncEngine {
     this.polling = { ...DEFAULT_POLLING, ...deps.polling };
     this.timers = deps.timers ?? clockTimers;
     this.processJob = (context, job) => this.processOwnJob(context, job);
+    this.firstClaims = openFirstClaims(this.db);
     this.state = {
       status: 'idle',
       running: false,
@@ -302,6 +309,10 @@ export class SyncEngine {
   private readonly remoteCashboxCheck = createPassCheck();
   /** A sale was refused into a cashbox the cloud reports closed: a pass follows that asks which ones. */
   private refusedIntoClosedCashbox = false;
+  /** Which sales this run may claim without a commit of their own, and which an earlier run may have tried so. */
+  private readonly firstClaims: FirstClaims;
+  /** Sales claimed without a commit whose attempt no commit has recorded yet (the store failed meanwhile). */
+  private readonly unrecordedAttempts = new Set<string>();
 
   /** The queue summary of the signed-in user's jobs, or of all jobs when nobody is signed in. */
   private summary(): QueueSummary {
@@ -488,8 +499,23 @@ export class SyncEngine {
     if (typeof db.migrateStrictCycleSyncV44046 === 'function') db.migrateStrictCycleSyncV44046(context, { unfinishedOnly: true });
   }
 
-  private claim(context: SyncContext, absentOwners?: ReadonlySet<string>): ClaimResult {
-    return this.db.claimNextSyncJobForUserDeviceFlow(this.workerId, context, { absentOwners }) as ClaimResult;
+  /**
+   * The next job. A claim made on its own (`alone`), not in the commit that ends the job
+   * before, leaves a never-tried sale of this run uncommitted: the commit that ends that
+   * sale counts its attempt. Once a store failure left such an attempt unrecorded, every
+   * claim is committed again.
+   */
+  private claim(context: SyncContext, absentOwners?: ReadonlySet<string>, alone = false): ClaimResult {
+    const uncountedAbove = alone && this.unrecordedAttempts.size === 0 ? this.firstClaims.deferAbove : undefined;
+    const result = this.db.claimNextSyncJobForUserDeviceFlow(this.workerId, context, { absentOwners, uncountedAbove }) as ClaimResult;
+    if (result && (result as ClaimedJob).claim_uncounted === true) this.unrecordedAttempts.add(String((result as ClaimedJob).id));
+    return result;
+  }
+
+  /** Counts, in the commit that records how it ended, the attempt of a job claimed without a commit. */
+  private recordAttempt(job: ClaimedJob): void {
+    if (job.claim_uncounted !== true) return;
+    this.db.run('UPDATE sync_queue SET attempts = attempts + 1 WHERE id = ?', [String(job.id)]);
   }
 
   private async claimLoop(context: SyncContext): Promise<SyncState> {
@@ -503,7 +529,7 @@ export class SyncEngine {
     for (let turn = 0; turn < MAX_CLAIMS_PER_PASS; turn++) {
       if (next === undefined && this.pendingOpenAuthorizationPromise) break;
       let jobContext = context;
-      let result = next === undefined ? this.claim(jobContext, absentOwners) : next;
+      let result = next === undefined ? this.claim(jobContext, absentOwners, true) : next;
       next = undefined;
       if (result === null) break;
 
@@ -573,7 +599,11 @@ export class SyncEngine {
         if (String(job.operation_type) === 'sale_create' && !confirmsSale(answer, job.payload.offline_order_id)) throw invalidSaleAnswer();
       } catch (error) {
         const failure = this.failureOf(error, job, jobContext !== context);
-        this.db.failSyncJob(job, failure);
+        this.db.atomicLocalWrite(() => {
+          this.recordAttempt(job);
+          this.db.failSyncJob(job, failure);
+        });
+        this.unrecordedAttempts.delete(String(job.id));
         this.afterFailedUpload(error, failure);
         return this.emit({
           status: failure.state,
@@ -588,6 +618,7 @@ export class SyncEngine {
       // A failure of the store here ends the pass; the job's upload itself succeeded.
       const claimNext = turn + 1 < MAX_CLAIMS_PER_PASS;
       next = this.db.atomicLocalWrite(() => {
+        this.recordAttempt(job);
         this.db.completeSyncJob(job, answer ?? {});
         if (this.uploadedForAbsentMaker(job, jobContext, absentOwners)) {
           const detail = { job_id: job.id, operation_type: job.operation_type, maker_user_id: job.owner_user_id, uploaded_by: userIdText(jobContext.currentUser) };
@@ -595,6 +626,7 @@ export class SyncEngine {
         }
         return claimNext && !this.pendingOpenAuthorizationPromise ? this.claim(context, absentOwners) : undefined;
       });
+      this.unrecordedAttempts.delete(String(job.id));
       this.forgetPin(job);
       processed += 1;
       this.emit({ status: 'syncing', running: true, processed, last_success_at: nowIso(), last_error: null });
@@ -781,7 +813,7 @@ export class SyncEngine {
     } else if (type === 'cashbox_close') {
       const closed = await this.reconcileCashboxClose(context, job);
       if (closed) return closed;
-    } else if (type === 'sale_create' && mayHaveReachedCloud(job)) {
+    } else if (type === 'sale_create' && mayHaveReachedCloud(job, this.firstClaims, this.unrecordedAttempts)) {
       const found = await this.findSaleByOfflineId(context, job.payload.offline_order_id);
       if (found) return this.afterSale(context, job, found);
     }

@@ -70,6 +70,13 @@ export interface ClaimOptions {
    * over so that they hold nobody else's cashbox, sales or invoices.
    */
   absentOwners?: ReadonlySet<string>;
+  /**
+   * A sale never tried, queued with a higher sequence number than this, is
+   * claimed without writing: the job comes back as claimed (`syncing`, its
+   * attempt counted) with `claim_uncounted` true, and the caller counts the
+   * attempt in the commit that ends it (first-claims.ts says why that is safe).
+   */
+  uncountedAbove?: number;
 }
 
 export interface StrictCycleMigrationResult {
@@ -481,6 +488,19 @@ function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, co
         // Behind a job that waits for a person the closing does not go up by itself.
         return blockOf(row, { waiting: !held, code: 'CASHBOX_OPERATIONS_NOT_SYNCED', message: CLAIM_MESSAGES.closeWaits }, held);
       }
+    }
+    const uncountedAbove = options.uncountedAbove;
+    if (
+      uncountedAbove !== undefined &&
+      type === 'sale_create' &&
+      status === 'pending' &&
+      Number(row.attempts) === 0 &&
+      Number(row.sequence_no) > uncountedAbove
+    ) {
+      const job = this.get<SyncJob>('SELECT * FROM sync_queue WHERE id = ?', [String(row.id)]);
+      if (!job) return null;
+      const claimedAt = { status: 'syncing', attempts: 1, locked_at: stamp, locked_by: String(workerId ?? ''), last_error: null, last_error_code: null };
+      return { ...job, ...claimedAt, payload: parseRecord(job.payload_json), claim_uncounted: true };
     }
     const claimed = this.run(
       `UPDATE sync_queue SET status = 'syncing', attempts = attempts + 1, locked_at = ?, locked_by = ?,
