@@ -1,9 +1,9 @@
 // The upload engine: the one object of the service that sends the upload
 // queue to the back office. Operations trigger it after they commit local
 // work; it runs one pass at a time (a trigger during a pass joins that pass).
-// A pass checks the cloud session and the cashboxes closed from the web (a
-// pass that local work triggers reuses answers of the last timer period:
-// pass-checks.ts), runs the queue repairs, then claims and uploads jobs one at a time in strict cashbox-cycle order until nothing is
+// A pass checks the cloud session and the cashboxes closed from the web, runs
+// the queue repairs (a pass that local work triggers reuses what the last
+// timer period found: pass-checks.ts), then claims and uploads jobs one at a time in strict cashbox-cycle order until nothing is
 // ready, a job is blocked, a job fails, or 100 jobs were taken.
 //
 // Every post carries the job's idempotency key, and before posting a cashbox
@@ -307,6 +307,12 @@ export class SyncEngine {
   /** When the pass asks again whether the session is the user's, and which cashboxes the web closed. */
   private readonly sessionCheck = createPassCheck();
   private readonly remoteCashboxCheck = createPassCheck();
+  /**
+   * The queue repairs mend what a failure, an earlier version or another user or scope left;
+   * a pass that local work triggers soon after they ran, under the same session and with no
+   * failure since, finds nothing new for them.
+   */
+  private readonly repairCheck = createPassCheck();
   /** A sale was refused into a cashbox the cloud reports closed: a pass follows that asks which ones. */
   private refusedIntoClosedCashbox = false;
   /** Which sales this run may claim without a commit of their own, and which an earlier run may have tried so. */
@@ -459,12 +465,16 @@ export class SyncEngine {
         await this.checkSession(context);
         this.sessionCheck.answered(context);
       }
-      this.runRepairs(context);
+      if (this.repairCheck.due(reason, context)) {
+        this.runRepairs(context);
+        this.repairCheck.answered(context);
+      }
       return await this.claimLoop(context);
     } catch (error) {
       // Whatever stopped the pass (no network, a refused session), the next one asks both questions again.
       this.sessionCheck.forget();
       this.remoteCashboxCheck.forget();
+      this.repairCheck.forget();
       const failure = this.classifyFailure(error, null);
       return this.emit({ status: failure.state, running: false, last_finished_at: nowIso(), last_error: failure.message });
     }
@@ -641,6 +651,7 @@ export class SyncEngine {
    */
   private afterFailedUpload(error: unknown, failure: { state: SyncStatus; code: string }): void {
     const status = Number((error as { status?: unknown })?.status);
+    this.repairCheck.forget();
     if (status === 401 || status === 403 || failure.state === 'auth_required' || failure.state === 'waiting_retry') this.sessionCheck.forget();
     if (failure.code.toUpperCase() === 'CASHBOX_CLOSED') {
       this.remoteCashboxCheck.forget();

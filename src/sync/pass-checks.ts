@@ -1,12 +1,15 @@
-// When a pass asks the cloud again what it asked a moment ago. Two questions
-// come before a pass's uploads: is the session the signed-in user's, and was a
-// cashbox closed from the web. Their answers hold for a while: a token never
-// changes owner, and a remote close is caught by the timer's next pass and by
-// the cloud itself, which refuses a sale into a closed cashbox. So the passes
+// When a pass does again what a pass did a moment ago. Two questions come
+// before a pass's uploads: is the session the signed-in user's, and was a
+// cashbox closed from the web; then the queue repairs run. Their answers hold
+// for a while: a token never changes owner, a remote close is caught by the
+// timer's next pass and by the cloud itself, which refuses a sale into a
+// closed cashbox, and the repairs mend what failures, earlier versions or
+// another user left, not what the till queues meanwhile. So the passes
 // of the timer, of the start and of a person asking always ask; a pass that
 // local work triggers (a sale, a ticket) asks only when the last answer for the
 // same session is older than one timer period, or when something since said the
-// answer may be stale (a refused session, a sale refused into a closed cashbox).
+// answer may be stale (a failed upload, a refused session, a sale refused into a
+// closed cashbox).
 import { createHash } from 'node:crypto';
 import { now as clockNow } from '../platform/clock.js';
 import { text, userIdText } from '../common/values.js';

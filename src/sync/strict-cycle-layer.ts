@@ -616,7 +616,8 @@ function migrateStrictCycleSyncV44046(
     // never change again, and sweeping them made every start grow with the till's history.
     const sweepAll = !unfinishedOnly && this.getSetting('schemaVersionStrictCycleSync', null) !== STRICT_CYCLE_SCHEMA_VERSION;
     // The pass reads unfinished jobs through this index; the unlinking looks cashboxes up by cloud id.
-    this.exec(`
+    // A start makes them; the pass, which runs after one, has nothing to make.
+    if (!unfinishedOnly) this.exec(`
       DROP INDEX IF EXISTS ix_sync_queue_unfinished;
       CREATE INDEX IF NOT EXISTS ix_sync_queue_unfinished_cycle
         ON sync_queue(sequence_no, status, operation_type, entity_id, created_at, organization_id, store_id, tpv_id, id)
