@@ -109,12 +109,11 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
     // Within given cashboxes the cashbox index is the one that fits (it also holds the
     // order); the other terms are kept off every index (`+`), so a wide list walks the
     // period's days or the newest sales and stops at the limit.
+    // Within two cashbox ids (the local and the cloud's) each is read along the index on its
+    // own, newest first, and only their heads are merged: an IN list would read and sort every
+    // sale of the cashbox, a cost that grows with each sale of the day.
     const where = ['+organization_id = ?', '+store_id = ?'];
     const params: Array<string | number> = [policy.organizationId, policy.storeId];
-    if (!wide) {
-      where.push(`cashbox_id IN (${policy.boxIds.map(() => '?').join(', ')})`);
-      params.push(...policy.boxIds);
-    }
     if (policy.tpvId) {
       where.push('+tpv_id = ?');
       params.push(policy.tpvId);
@@ -129,11 +128,16 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
       where.push('+user_id = ?');
       params.push(policy.userId);
     }
-    params.push(receiptLimit(limit));
-    const rows = db.all<SaleRow>(
-      `SELECT * FROM sales ${wide ? '' : 'INDEXED BY ix_sales_cashbox '}WHERE ${where.join(' AND ')} ORDER BY real_date DESC, created_at DESC LIMIT ?`,
-      params,
-    );
+    const count = receiptLimit(limit);
+    const order = 'ORDER BY real_date DESC, created_at DESC LIMIT ?';
+    const rows = wide
+      ? db.all<SaleRow>(`SELECT * FROM sales WHERE ${where.join(' AND ')} ${order}`, [...params, count])
+      : db.all<SaleRow>(
+          [...new Set(policy.boxIds)]
+            .map(() => `SELECT * FROM (SELECT * FROM sales INDEXED BY ix_sales_cashbox WHERE cashbox_id = ? AND ${where.join(' AND ')} ${order})`)
+            .join(' UNION ALL ') + ` ${order}`,
+          [...[...new Set(policy.boxIds)].flatMap((id) => [id, ...params, count]), count],
+        );
     const receipts: LocalReceipt[] = [];
     for (const row of rows) {
       const receipt = saleAsReceipt(db, row);

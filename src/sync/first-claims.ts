@@ -31,9 +31,11 @@ export function openFirstClaims(db: OfflineDb): FirstClaims {
     const stored = Number(db.getSetting<unknown>(FIRST_CLAIM_FLOOR_KEY, null));
     // A store without the floor never had a sale claimed in memory.
     const previous = Number.isFinite(stored) ? stored : top;
+    // Read along the sequence from the floor up (the unary '+' keeps the planner off the type
+    // and status indexes, which would walk every sale ever queued): only the jobs queued since.
     const lowest = db.get<{ n: number | null }>(
       `SELECT MIN(sequence_no) AS n FROM sync_queue
-       WHERE operation_type = 'sale_create' AND attempts = 0 AND status NOT IN ('synced', 'cancelled') AND sequence_no > ?`,
+       WHERE sequence_no > ? AND +operation_type = 'sale_create' AND +attempts = 0 AND +status NOT IN ('synced', 'cancelled')`,
       [previous],
     )?.n;
     const floor = lowest === null || lowest === undefined ? top : Math.min(top, Number(lowest) - 1);
