@@ -195,7 +195,7 @@ describe('a pass against the back office', () => {
     let seenInFlight: Record<string, unknown> | null = null;
     f.cloud.route('POST', '/api/facturas', async (ctx) => {
       seenInFlight ??= { ...f.job(fresh.id, 'sale_create') };
-      return post(ctx);
+      return (await post(ctx)) ?? { status: 204 };
     });
     expect(await f.engine.trigger('sale')).toMatchObject({ status: 'idle', processed: 1 });
     expect(seenInFlight).toMatchObject({ status: 'pending', attempts: 0 });
