@@ -273,7 +273,8 @@ function bareWriter(file: string) {
       });
       const started = performance.now();
       db.exec('BEGIN IMMEDIATE');
-      for (const { sql, values } of statements) db.prepare(sql).run(...(values as never[]));
+      const inserted: Array<{ table: string; rowid: number | bigint }> = [];
+      statements.forEach(({ sql, values }, i) => inserted.push({ table: written.rows[i].table, rowid: db.prepare(sql).run(...(values as never[])).lastInsertRowid }));
       for (const setting of written.settings) {
         db.prepare('INSERT INTO settings (key, value_json, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value_json = excluded.value_json, updated_at = excluded.updated_at').run(
           `${String(setting.key)}~bare`,
@@ -282,7 +283,13 @@ function bareWriter(file: string) {
         );
       }
       db.exec('COMMIT');
-      return performance.now() - started;
+      const took = performance.now() - started;
+      // The copies go again, untimed: the till's next round must not find them in its queue.
+      db.transaction(() => {
+        for (const { table, rowid } of inserted) db.prepare(`DELETE FROM "${table}" WHERE rowid = ?`).run(rowid);
+        db.prepare("DELETE FROM settings WHERE key LIKE '%~bare'").run();
+      })();
+      return took;
     },
     close: () => db.close(),
   };
