@@ -68,9 +68,29 @@ export function saleAsReceipt(db: OfflineDb, row: SaleRow): LocalReceipt | null 
   return { ...sale, organizacion_id: row.organization_id, tienda_id: row.store_id, tpv_id: row.tpv_id, usuario_id: row.user_id };
 }
 
+/** Whether two reads of a sales row are the same row, column by column. */
+function sameRow(a: SaleRow, b: SaleRow): boolean {
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return keys.length === Object.keys(right).length && keys.every((key) => left[key] === right[key]);
+}
+
 export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipts {
   const { db } = deps;
   let access: ReceiptPeriodAccess | null = null;
+  // The receipts of the last list, by sale: every state record lists the newest sales again,
+  // and a row read back unchanged, column by column, is the same receipt without parsing its
+  // payload again. They are shared between lists, so they are frozen.
+  let lastReceipts = new Map<string, { row: SaleRow; receipt: LocalReceipt | null }>();
+
+  function receiptOf(row: SaleRow, next: Map<string, { row: SaleRow; receipt: LocalReceipt | null }>): LocalReceipt | null {
+    const known = lastReceipts.get(row.id);
+    const receipt = known && sameRow(known.row, row) ? known.receipt : saleAsReceipt(db, row);
+    if (receipt) Object.freeze(receipt);
+    next.set(row.id, { row, receipt });
+    return receipt;
+  }
 
   function receiptPeriodAccess(): ReceiptPeriodAccess {
     access ??= createReceiptPeriodAccess({
@@ -139,10 +159,12 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
           [...[...new Set(policy.boxIds)].flatMap((id) => [id, ...params, count]), count],
         );
     const receipts: LocalReceipt[] = [];
+    const next = new Map<string, { row: SaleRow; receipt: LocalReceipt | null }>();
     for (const row of rows) {
-      const receipt = saleAsReceipt(db, row);
+      const receipt = receiptOf(row, next);
       if (receipt && allowedReceipt(receipt, policy)) receipts.push(receipt);
     }
+    lastReceipts = next;
     return receipts;
   }
 
