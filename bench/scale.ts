@@ -7,6 +7,8 @@
 // the start-up to the first answered getState (median of five), createSale (median and 99th
 // percentile, the back office out of reach), one upload pass with nothing to
 // send (median of five), and the bytes such a pass writes into the database file.
+// Both stores take turns (start by start, sale by sale), in three rounds whose
+// medians are kept, so that whatever else the machine does weighs on both alike.
 // Beside each sale, on the same file, one bare transaction writes copies of the
 // rows that sale wrote (the sale, its jobs, its outbox and audit rows, the
 // counters) with the same flush: the floor any committed sale pays.
@@ -29,7 +31,9 @@ import { createSeed, SEED_LOGINS, STORE_ID, TPV_1, type Seed } from '../test/fak
 import { startFakeCloud, type FakeCloud } from '../test/fakes/cloud/server.js';
 import { saleRecord } from '../test/e2e/road/road-fixture.js';
 
-const SALES_TIMED = Number(process.env.BENCH_SCALE_SALES ?? 300);
+const SALES_TIMED = Number(process.env.BENCH_SCALE_SALES ?? 150);
+/** Rounds over both stores, taking turns; each figure and ratio is the median of the rounds. */
+const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 3);
 const SALES_PER_CASHBOX = 200;
 const STARTS = 5;
 const START_SETTLE_MS = 400;
@@ -270,7 +274,8 @@ function bareWriter(file: string) {
       });
       const started = performance.now();
       db.exec('BEGIN IMMEDIATE');
-      for (const { sql, values } of statements) db.prepare(sql).run(...(values as never[]));
+      const inserted: Array<{ table: string; rowid: number | bigint }> = [];
+      statements.forEach(({ sql, values }, i) => inserted.push({ table: written.rows[i].table, rowid: db.prepare(sql).run(...(values as never[])).lastInsertRowid }));
       for (const setting of written.settings) {
         db.prepare('INSERT INTO settings (key, value_json, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value_json = excluded.value_json, updated_at = excluded.updated_at').run(
           `${String(setting.key)}~bare`,
@@ -279,7 +284,13 @@ function bareWriter(file: string) {
         );
       }
       db.exec('COMMIT');
-      return performance.now() - started;
+      const took = performance.now() - started;
+      // The copies go again, untimed: the till's next round must not find them in its queue.
+      db.transaction(() => {
+        for (const { table, rowid } of inserted) db.prepare(`DELETE FROM "${table}" WHERE rowid = ?`).run(rowid);
+        db.prepare("DELETE FROM settings WHERE key LIKE '%~bare'").run();
+      })();
+      return took;
     },
     close: () => db.close(),
   };
@@ -296,38 +307,55 @@ interface Figures {
   idlePassWrote: string[];
 }
 
-async function measure(cloud: FakeCloud, template: string, sales: number): Promise<Figures> {
+/** One grown store and the till running on it. */
+interface Till {
+  dataDir: string;
+  file: string;
+  service: TillService;
+  cashboxId: string;
+}
+
+function grown(template: string, sales: number): { dataDir: string; file: string } {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-bench-scale-'));
   fs.cpSync(template, dataDir, { recursive: true });
   grow(dataDir, sales);
-  const file = path.join(dataDir, ...DB_PATH);
+  return { dataDir, file: path.join(dataDir, ...DB_PATH) };
+}
 
-  // Five starts, the median kept: the first after the store grew is not the only morning of the year.
-  const starts: number[] = [];
-  let service = till(dataDir);
+/**
+ * The start-up to the first answered getState of each till, taking turns: five starts
+ * each, the median kept (the first after the store grew is not the only morning of the
+ * year). The tills are left running.
+ */
+async function startups(stores: Array<{ dataDir: string; file: string }>, running: Array<TillService | null>): Promise<{ ms: number[]; tills: Till[] }> {
+  const starts: number[][] = stores.map(() => []);
+  const tills: Till[] = [];
   for (let run = 0; run < STARTS; run++) {
-    if (run > 0) {
-      service.stop();
-      service = till(dataDir);
+    for (let i = 0; i < stores.length; i++) {
+      running[i]?.stop();
+      const service = till(stores[i].dataDir);
+      running[i] = service;
+      // A till starts in a process of its own: the work the stopped one left in flight in
+      // this process (its passes and refreshes, the growth's garbage) ends before the clock runs.
+      await pause(START_SETTLE_MS);
+      const started = performance.now();
+      await service.start();
+      const answered = await call(service, 'getState');
+      starts[i].push(performance.now() - started);
+      if (!answered.currentUser || !answered.activeCashbox) throw new Error('the restarted till lost its user or cashbox');
+      if (run === STARTS - 1) tills[i] = { ...stores[i], service, cashboxId: String(answered.activeCashbox.id) };
     }
-    // A till starts in a process of its own: the work the stopped one left in flight in
-    // this process (its passes and refreshes, the growth's garbage) ends before the clock runs.
-    await pause(START_SETTLE_MS);
-    const started = performance.now();
-    await service.start();
-    const answered = await call(service, 'getState');
-    starts.push(performance.now() - started);
-    if (!answered.currentUser || !answered.activeCashbox) throw new Error('the restarted till lost its user or cashbox');
   }
-  const startupMs = percentile(starts, 50);
-  const state = await call(service, 'getState');
+  return { ms: starts.map((times) => percentile(times, 50)), tills };
+}
 
+/** One till's idle upload pass: its time (median of five) and what one more such pass writes. */
+async function idlePass(t: Till): Promise<Pick<Figures, 'idlePassMs' | 'idlePassBytes' | 'idlePassWrote'>> {
   // Let the start-up's own passes and refreshes end before the idle pass.
-  const engine = service.services.syncEngine!;
+  const engine = t.service.services.syncEngine!;
   await engine.trigger('bench');
   await pause(300);
   await engine.trigger('bench');
-  // Its time: the median of five passes. Its writes: one more pass between two readings of the file.
   const passes: number[] = [];
   let pass = { status: '', processed: -1 };
   for (let run = 0; run < 5; run++) {
@@ -337,49 +365,66 @@ async function measure(cloud: FakeCloud, template: string, sales: number): Promi
     if (pass.status !== 'idle' || pass.processed !== 0) break;
     await pause(50);
   }
-  const idlePassMs = percentile(passes, 50);
-  const before = pagesOf(file);
-  const settingsBefore = settingStamps(file);
+  const before = pagesOf(t.file);
+  const settingsBefore = settingStamps(t.file);
   await engine.trigger('bench');
   // The refreshes every trigger starts run on beside the pass: their writes count too.
   await pause(500);
-  const idlePassBytes = changedBytes(before, pagesOf(file));
-  const settingsAfter = settingStamps(file);
+  const idlePassBytes = changedBytes(before, pagesOf(t.file));
+  const settingsAfter = settingStamps(t.file);
   const idlePassWrote = [...settingsAfter.keys()].filter((key) => settingsAfter.get(key) !== settingsBefore.get(key));
   if (pass.status !== 'idle' || pass.processed !== 0) throw new Error(`the idle pass was not idle: ${JSON.stringify(pass)}`);
+  return { idlePassMs: percentile(passes, 50), idlePassBytes, idlePassWrote };
+}
 
-  // Sales at the counter with the back office out of reach: only the till's own work.
-  // Beside each, the bare transaction writes copies of the rows it wrote.
-  cloud.fault('*', '/*', { kind: 'drop' });
-  const bare = bareWriter(file);
-  const times: number[] = [];
-  const bareTimes: number[] = [];
+/**
+ * Sales at the counter with the back office out of reach (only the till's own work), the
+ * tills taking turns sale by sale. Beside each, the bare transaction writes copies of the
+ * rows it wrote on the same file.
+ */
+async function counterSales(tills: Till[], first: number): Promise<Array<Pick<Figures, 'saleMedianMs' | 'bareMedianMs' | 'saleP99Ms'>>> {
+  const bares = tills.map((t) => bareWriter(t.file));
+  const times: number[][] = tills.map(() => []);
+  const bareTimes: number[][] = tills.map(() => []);
   for (let n = 0; n < SALES_TIMED; n++) {
-    const record = saleRecord(n, state.activeCashbox.id);
-    const before = bare.mark();
-    const since = new Date().toISOString();
-    const at = performance.now();
-    await call(service, 'createSale', record);
-    times.push(performance.now() - at);
-    // The background work the sale started (receipt, prints, the upload that cannot reach
-    // the cloud) runs now, outside both timings, so that the rows copied are all the sale's.
-    await pause(2);
-    bareTimes.push(bare.write(bare.written(before, since)));
+    for (let i = 0; i < tills.length; i++) {
+      const record = saleRecord(first + n, tills[i].cashboxId);
+      const before = bares[i].mark();
+      const since = new Date().toISOString();
+      const at = performance.now();
+      await call(tills[i].service, 'createSale', record);
+      times[i].push(performance.now() - at);
+      // The background work the sale started (receipt, prints, the upload that cannot reach
+      // the cloud) runs now, outside both timings, so that the rows copied are all the sale's.
+      await pause(2);
+      bareTimes[i].push(bares[i].write(bares[i].written(before, since)));
+    }
     if (n % 20 === 19) await pause(5);
   }
-  bare.close();
-  cloud.clearFaults();
-  service.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  return {
-    startupMs,
-    saleMedianMs: percentile(times, 50),
-    bareMedianMs: percentile(bareTimes, 50),
-    saleP99Ms: percentile(times, 99),
-    idlePassMs,
-    idlePassBytes,
-    idlePassWrote,
-  };
+  for (const bare of bares) bare.close();
+  return tills.map((_, i) => ({ saleMedianMs: percentile(times[i], 50), bareMedianMs: percentile(bareTimes[i], 50), saleP99Ms: percentile(times[i], 99) }));
+}
+
+/** Every round measures both stores, taking turns, so that the machine's load weighs on both alike. */
+async function measureRounds(cloud: FakeCloud, template: string, sizes: number[]): Promise<Figures[][]> {
+  const stores = sizes.map((size) => grown(template, size));
+  const running: Array<TillService | null> = sizes.map(() => null);
+  const rounds: Figures[][] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      const { ms, tills } = await startups(stores, running);
+      const idle: Array<Awaited<ReturnType<typeof idlePass>>> = [];
+      for (const t of tills) idle.push(await idlePass(t));
+      cloud.fault('*', '/*', { kind: 'drop' });
+      const sold = await counterSales(tills, round * SALES_TIMED);
+      cloud.clearFaults();
+      rounds.push(tills.map((_, i) => ({ startupMs: ms[i], ...idle[i], ...sold[i] })));
+    }
+  } finally {
+    for (const service of running) service?.stop();
+    for (const store of stores) fs.rmSync(store.dataDir, { recursive: true, force: true });
+  }
+  return rounds;
 }
 
 // The checkout's timing lines would bury the figures.
@@ -389,10 +434,13 @@ const cloud = await startFakeCloud({ seed: benchSeed() });
 try {
   const template = await usedTill(cloud);
   const sizes = [Number(process.env.BENCH_SCALE_SMALL ?? 1_000), Number(process.env.BENCH_SCALE_LARGE ?? 100_000)];
-  const small = await measure(cloud, template, sizes[0]);
-  const large = await measure(cloud, template, sizes[1]);
+  const rounds = await measureRounds(cloud, template, sizes);
   const [smallName, largeName] = sizes.map((n) => n.toLocaleString('en-US'));
   fs.rmSync(template, { recursive: true, force: true });
+  const mid = (values: number[]) => percentile(values, 50);
+  const of = (key: Exclude<keyof Figures, 'idlePassWrote'>, i: number) => mid(rounds.map((round) => round[i][key]));
+  const ratioOf = (key: Exclude<keyof Figures, 'idlePassWrote'>) =>
+    mid(rounds.map(([small, large]) => (small[key] > 0 ? large[key] / small[key] : large[key] > 0 ? Number.POSITIVE_INFINITY : 1)));
 
   const rows: Array<[string, Exclude<keyof Figures, 'idlePassWrote'>, string]> = [
     ['start-up to the first answered getState', 'startupMs', 'ms'],
@@ -402,19 +450,19 @@ try {
     ['one idle upload pass', 'idlePassMs', 'ms'],
     ['bytes one idle pass wrote to the database file', 'idlePassBytes', 'B'],
   ];
-  print(`[bench scale] the till over a store of ${smallName} and of ${largeName} uploaded sales (${SALES_TIMED} sales timed)`);
+  print(`[bench scale] the till over a store of ${smallName} and of ${largeName} uploaded sales (${ROUNDS} rounds taking turns, ${SALES_TIMED} sales each; medians of the rounds)`);
   let worst = 0;
   for (const [label, key, unit] of rows) {
-    const ratio = small[key] > 0 ? large[key] / small[key] : large[key] > 0 ? Number.POSITIVE_INFINITY : 1;
+    const ratio = ratioOf(key);
     if (key !== 'idlePassBytes' && key !== 'startupMs' && key !== 'saleMedianMs' && key !== 'bareMedianMs') worst = Math.max(worst, ratio);
     const show = (v: number) => (unit === 'B' ? `${v} B` : `${v.toFixed(2)} ms`);
-    print(`  ${label.padEnd(48)} ${smallName}: ${show(small[key]).padStart(11)}   ${largeName}: ${show(large[key]).padStart(11)}   ratio ${ratio.toFixed(2)}x`);
+    print(`  ${label.padEnd(48)} ${smallName}: ${show(of(key, 0)).padStart(11)}   ${largeName}: ${show(of(key, 1)).padStart(11)}   ratio ${ratio.toFixed(2)}x`);
   }
-  const pages = Math.max(small.idlePassBytes, large.idlePassBytes) / PAGE;
-  print(`  settings an idle pass wrote: ${[...new Set([...small.idlePassWrote, ...large.idlePassWrote])].join(', ') || 'none'}`);
-  const startupRatio = small.startupMs > 0 ? large.startupMs / small.startupMs : Number.POSITIVE_INFINITY;
-  const saleRatio = large.saleMedianMs / small.saleMedianMs;
-  const bareRatio = large.saleMedianMs / large.bareMedianMs;
+  const pages = Math.max(...rounds.flat().map((f) => f.idlePassBytes)) / PAGE;
+  print(`  settings an idle pass wrote: ${[...new Set(rounds.flat().flatMap((f) => f.idlePassWrote))].join(', ') || 'none'}`);
+  const startupRatio = ratioOf('startupMs');
+  const saleRatio = ratioOf('saleMedianMs');
+  const bareRatio = mid(rounds.map(([, large]) => large.saleMedianMs / large.bareMedianMs));
   const targets: Array<[string, number, number]> = [
     [`createSale through the service, ${largeName} / ${smallName}`, saleRatio, SALE_RATIO_TARGET],
     [`createSale at ${largeName} / the bare transaction of its rows`, bareRatio, BARE_RATIO_TARGET],

@@ -1,8 +1,10 @@
 // The upload of one sale as the till makes it: a sale charged through the
 // service's operation (production wiring, the stand-in back office on loopback),
-// then one upload pass that sends it, from the trigger to its end (the check of
-// cashboxes closed in the cloud, the session check, the queue repairs, the claim,
-// the post, the completion). Beside it, in the same run: one bare keep-alive POST
+// then one upload pass that sends it, from the trigger to its end, triggered as the
+// sale's own upload is (not by the timer or a person: it reuses the session check,
+// the check of cashboxes closed in the cloud and the queue repairs of a pass made
+// moments before, as a sale's pass reuses the timer's), then the claim, the post
+// and the completion. Beside it, in the same run: one bare keep-alive POST
 // of the same body to the same route, plus one flushed commit of the same store.
 // Target: the pass at most 3 times the bare POST and commit. A missed target ends
 // with exit code 1.
@@ -13,6 +15,7 @@ import { saleRecord } from '../test/e2e/road/road-fixture.js';
 import { benchSeed, call, openedTill, pause } from './fixtures/service-till.js';
 import { median } from './large-store.js';
 import type { SyncEngine } from '../src/sync/engine.js';
+import { BACKGROUND_TRIGGER_REASON } from '../src/checkout/checkout.js';
 
 const ROUNDS = Number(process.env.BENCH_UPLOAD_PASS_ROUNDS ?? 40);
 const WARMUP = 5;
@@ -38,7 +41,7 @@ try {
     cloud.clearFaults();
     const before = cloud.requests.length;
     let started = performance.now();
-    const state = await engine.trigger('bench');
+    const state = await engine.trigger(BACKGROUND_TRIGGER_REASON);
     const pass = performance.now() - started;
     if (state.status !== 'idle') throw new Error(`the pass did not upload the sale: ${state.status} ${state.last_error}`);
     // A pass of the till's own (its timer) that took the sale first leaves this one nothing: the round is not counted.

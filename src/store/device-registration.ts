@@ -98,7 +98,7 @@ declare module './offline-db.js' {
      */
     queuedSalePayload(salePayload: Rec, sale: SaleRow, user: unknown, jobPayload: Rec | null): Rec;
     /** Claims the next job of the user's scope in queue order, or says why it cannot. */
-    claimNextSyncJobForUserDeviceFlow(workerId: string, context?: unknown, options?: { absentOwners?: ReadonlySet<string> }): Rec | ClaimBlocked | null;
+    claimNextSyncJobForUserDeviceFlow(workerId: string, context?: unknown, options?: { absentOwners?: ReadonlySet<string>; uncountedAbove?: number }): Rec | ClaimBlocked | null;
   }
 }
 

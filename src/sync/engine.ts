@@ -1,8 +1,9 @@
 // The upload engine: the one object of the service that sends the upload
 // queue to the back office. Operations trigger it after they commit local
 // work; it runs one pass at a time (a trigger during a pass joins that pass).
-// A pass checks the cloud session, runs the queue repairs, then claims and
-// uploads jobs one at a time in strict cashbox-cycle order until nothing is
+// A pass checks the cloud session and the cashboxes closed from the web, runs
+// the queue repairs (a pass that local work triggers reuses what the last
+// timer period found: pass-checks.ts), then claims and uploads jobs one at a time in strict cashbox-cycle order until nothing is
 // ready, a job is blocked, a job fails, or 100 jobs were taken.
 //
 // Every post carries the job's idempotency key, and before posting a cashbox
@@ -30,6 +31,8 @@ import type { ClaimResult, ClaimedJob, HeldJob } from './strict-cycle-layer.js';
 import type { QueueSummary } from '../store/queue-types.js';
 import { processTicketJob } from './ticket-jobs.js';
 import { hasTicketsTable } from './tickets-table.js';
+import { createPassCheck } from './pass-checks.js';
+import { openFirstClaims, type FirstClaims } from './first-claims.js';
 import type { SyncContext } from './upload-requests.js';
 
 export { SyncHttpError, classifyFailure };
@@ -217,14 +220,19 @@ export function heldReason(held: HeldJob): string {
 }
 
 /**
- * Whether an earlier attempt of this sale may have reached the cloud. Every claim counts
- * itself in `attempts` in a commit made before its post, so a job claimed for the first
- * time was never posted: it needs no look-up first. A job put back after a failure, a
- * time-out or a run that died mid-upload has counted an earlier claim, and is looked up.
+ * Whether an earlier attempt of this sale may have reached the cloud. A claim counts itself
+ * in `attempts` before its post, or (a pass's first claim of a sale this run queued) in the
+ * commit that records how its post ended; so a job claimed for the first time was never
+ * posted: it needs no look-up first. A job put back after a failure, a time-out or a run
+ * that died mid-upload has counted an earlier claim, and is looked up; so is one an earlier
+ * run may have tried without counting it, and one whose uncounted attempt this run could
+ * not record.
  */
-function mayHaveReachedCloud(job: ClaimedJob): boolean {
+function mayHaveReachedCloud(job: ClaimedJob, firstClaims: FirstClaims, unrecorded: ReadonlySet<string>): boolean {
+  if (job.claim_uncounted === true) return false;
   const attempts = Number(job.attempts);
-  return !Number.isFinite(attempts) || attempts > 1;
+  if (!Number.isFinite(attempts) || attempts > 1) return true;
+  return unrecorded.has(String(job.id)) || firstClaims.mayHaveBeenTried(job.sequence_no);
 }
 
 function isBlocked(result: ClaimResult): result is Exclude<ClaimResult, ClaimedJob | null> {
@@ -280,6 +288,7 @@ export class SyncEngine {
     this.polling = { ...DEFAULT_POLLING, ...deps.polling };
     this.timers = deps.timers ?? clockTimers;
     this.processJob = (context, job) => this.processOwnJob(context, job);
+    this.firstClaims = openFirstClaims(this.db);
     this.state = {
       status: 'idle',
       running: false,
@@ -298,6 +307,21 @@ export class SyncEngine {
 
   /** The user of the pass that runs: its state changes count that user's jobs without reading the context again. */
   private passUserId: string | null = null;
+  /** When the pass asks again whether the session is the user's, and which cashboxes the web closed. */
+  private readonly sessionCheck = createPassCheck();
+  private readonly remoteCashboxCheck = createPassCheck();
+  /**
+   * The queue repairs mend what a failure, an earlier version or another user or scope left;
+   * a pass that local work triggers soon after they ran, under the same session and with no
+   * failure since, finds nothing new for them.
+   */
+  private readonly repairCheck = createPassCheck();
+  /** A sale was refused into a cashbox the cloud reports closed: a pass follows that asks which ones. */
+  private refusedIntoClosedCashbox = false;
+  /** Which sales this run may claim without a commit of their own, and which an earlier run may have tried so. */
+  private readonly firstClaims: FirstClaims;
+  /** Sales claimed without a commit whose attempt no commit has recorded yet (the store failed meanwhile). */
+  private readonly unrecordedAttempts = new Set<string>();
 
   /** The queue summary of the signed-in user's jobs, or of all jobs when nobody is signed in. */
   private summary(): QueueSummary {
@@ -378,6 +402,9 @@ export class SyncEngine {
     this.runningPromise = pass;
     const clear = (): void => {
       if (this.runningPromise === pass) this.runningPromise = null;
+      if (!this.refusedIntoClosedCashbox) return;
+      this.refusedIntoClosedCashbox = false;
+      this.trigger('cashbox_closed_in_cloud').catch(() => undefined);
     };
     pass.then(clear, clear);
     return pass;
@@ -443,10 +470,14 @@ export class SyncEngine {
 
   private async runPass(reason: string): Promise<SyncState> {
     if (this.deps.refreshRemoteCashboxes) {
-      try {
-        await this.deps.refreshRemoteCashboxes(this.getContext());
-      } catch {
-        // The reconciliation of remotely closed cashboxes never stands in the way of a pass.
+      const checked = this.getContext();
+      if (this.remoteCashboxCheck.due(reason, checked)) {
+        try {
+          await this.deps.refreshRemoteCashboxes(checked);
+          this.remoteCashboxCheck.answered(checked);
+        } catch {
+          // The reconciliation of remotely closed cashboxes never stands in the way of a pass.
+        }
       }
     }
     const context = this.getContext();
@@ -459,10 +490,20 @@ export class SyncEngine {
       return this.emit({ status: 'auth_required', running: false, last_finished_at: nowIso(), last_error: ENGINE_MESSAGES.noSession });
     }
     try {
-      await this.checkSession(context);
-      this.runRepairs(context);
+      if (this.sessionCheck.due(reason, context)) {
+        await this.checkSession(context);
+        this.sessionCheck.answered(context);
+      }
+      if (this.repairCheck.due(reason, context)) {
+        this.runRepairs(context);
+        this.repairCheck.answered(context);
+      }
       return await this.claimLoop(context);
     } catch (error) {
+      // Whatever stopped the pass (no network, a refused session), the next one asks both questions again.
+      this.sessionCheck.forget();
+      this.remoteCashboxCheck.forget();
+      this.repairCheck.forget();
       const failure = this.classifyFailure(error, null);
       return this.emit({ status: failure.state, running: false, last_finished_at: nowIso(), last_error: failure.message });
     }
@@ -497,8 +538,23 @@ export class SyncEngine {
     if (typeof db.migrateStrictCycleSyncV44046 === 'function') db.migrateStrictCycleSyncV44046(context, { unfinishedOnly: true });
   }
 
-  private claim(context: SyncContext, absentOwners?: ReadonlySet<string>): ClaimResult {
-    return this.db.claimNextSyncJobForUserDeviceFlow(this.workerId, context, { absentOwners }) as ClaimResult;
+  /**
+   * The next job. A claim made on its own (`alone`), not in the commit that ends the job
+   * before, leaves a never-tried sale of this run uncommitted: the commit that ends that
+   * sale counts its attempt. Once a store failure left such an attempt unrecorded, every
+   * claim is committed again.
+   */
+  private claim(context: SyncContext, absentOwners?: ReadonlySet<string>, alone = false): ClaimResult {
+    const uncountedAbove = alone && this.unrecordedAttempts.size === 0 ? this.firstClaims.deferAbove : undefined;
+    const result = this.db.claimNextSyncJobForUserDeviceFlow(this.workerId, context, { absentOwners, uncountedAbove }) as ClaimResult;
+    if (result && (result as ClaimedJob).claim_uncounted === true) this.unrecordedAttempts.add(String((result as ClaimedJob).id));
+    return result;
+  }
+
+  /** Counts, in the commit that records how it ended, the attempt of a job claimed without a commit. */
+  private recordAttempt(job: ClaimedJob): void {
+    if (job.claim_uncounted !== true) return;
+    this.db.run('UPDATE sync_queue SET attempts = attempts + 1 WHERE id = ?', [String(job.id)]);
   }
 
   private async claimLoop(context: SyncContext): Promise<SyncState> {
@@ -512,7 +568,7 @@ export class SyncEngine {
     for (let turn = 0; turn < MAX_CLAIMS_PER_PASS; turn++) {
       if (next === undefined && this.pendingOpenAuthorizationPromise) break;
       let jobContext = context;
-      let result = next === undefined ? this.claim(jobContext, absentOwners) : next;
+      let result = next === undefined ? this.claim(jobContext, absentOwners, true) : next;
       next = undefined;
       if (result === null) break;
 
@@ -582,7 +638,12 @@ export class SyncEngine {
         if (String(job.operation_type) === 'sale_create' && !confirmsSale(answer, job.payload.offline_order_id)) throw invalidSaleAnswer();
       } catch (error) {
         const failure = this.failureOf(error, job, jobContext !== context);
-        this.db.failSyncJob(job, failure);
+        this.db.atomicLocalWrite(() => {
+          this.recordAttempt(job);
+          this.db.failSyncJob(job, failure);
+        });
+        this.unrecordedAttempts.delete(String(job.id));
+        this.afterFailedUpload(error, failure);
         return this.emit({
           status: failure.state,
           running: false,
@@ -596,6 +657,7 @@ export class SyncEngine {
       // A failure of the store here ends the pass; the job's upload itself succeeded.
       const claimNext = turn + 1 < MAX_CLAIMS_PER_PASS;
       next = this.db.atomicLocalWrite(() => {
+        this.recordAttempt(job);
         this.db.completeSyncJob(job, answer ?? {});
         if (this.uploadedForAbsentMaker(job, jobContext, absentOwners)) {
           const detail = { job_id: job.id, operation_type: job.operation_type, maker_user_id: job.owner_user_id, uploaded_by: userIdText(jobContext.currentUser) };
@@ -603,11 +665,27 @@ export class SyncEngine {
         }
         return claimNext && !this.pendingOpenAuthorizationPromise ? this.claim(context, absentOwners) : undefined;
       });
+      this.unrecordedAttempts.delete(String(job.id));
       this.forgetPin(job);
       processed += 1;
       this.emit({ status: 'syncing', running: true, processed, last_success_at: nowIso(), last_error: null });
     }
     return this.emit({ status: 'idle', running: false, processed, last_finished_at: nowIso(), last_error: null, held_job: null });
+  }
+
+  /**
+   * What a failed upload says about the checks made before the pass: a refused session is asked
+   * about again; a sale refused into a closed cashbox makes the next pass, which follows at once,
+   * ask which cashboxes the web closed, so the sale is reconciled rather than left in conflict.
+   */
+  private afterFailedUpload(error: unknown, failure: { state: SyncStatus; code: string }): void {
+    const status = Number((error as { status?: unknown })?.status);
+    this.repairCheck.forget();
+    if (status === 401 || status === 403 || failure.state === 'auth_required' || failure.state === 'waiting_retry') this.sessionCheck.forget();
+    if (failure.code.toUpperCase() === 'CASHBOX_CLOSED') {
+      this.remoteCashboxCheck.forget();
+      this.refusedIntoClosedCashbox = true;
+    }
   }
 
   /** Whether the job went up with the signed-in user's session for a maker who has none on this till. */
@@ -775,7 +853,7 @@ export class SyncEngine {
     } else if (type === 'cashbox_close') {
       const closed = await this.reconcileCashboxClose(context, job);
       if (closed) return closed;
-    } else if (type === 'sale_create' && mayHaveReachedCloud(job)) {
+    } else if (type === 'sale_create' && mayHaveReachedCloud(job, this.firstClaims, this.unrecordedAttempts)) {
       const found = await this.findSaleByOfflineId(context, job.payload.offline_order_id);
       if (found) return this.afterSale(context, job, found);
     }
@@ -793,7 +871,9 @@ export class SyncEngine {
         const closed = await this.reconcileCashboxClose(context, job);
         if (closed) return closed;
       }
-      if (type === 'sale_create' && error instanceof SyncHttpError && (error.status === 409 || error.code === 'TIMEOUT' || error.code === 'NETWORK_ERROR')) {
+      // A sale refused into a closed cashbox never went in: there is nothing to look for.
+      const refused = error instanceof SyncHttpError && error.code.toUpperCase() === 'CASHBOX_CLOSED';
+      if (type === 'sale_create' && error instanceof SyncHttpError && !refused && (error.status === 409 || error.code === 'TIMEOUT' || error.code === 'NETWORK_ERROR')) {
         const found = await this.pollSale(context, job, error);
         if (found) return this.afterSale(context, job, found);
       }

@@ -70,6 +70,13 @@ export interface ClaimOptions {
    * over so that they hold nobody else's cashbox, sales or invoices.
    */
   absentOwners?: ReadonlySet<string>;
+  /**
+   * A sale never tried, queued with a higher sequence number than this, is
+   * claimed without writing: the job comes back as claimed (`syncing`, its
+   * attempt counted) with `claim_uncounted` true, and the caller counts the
+   * attempt in the commit that ends it (first-claims.ts says why that is safe).
+   */
+  uncountedAbove?: number;
 }
 
 export interface StrictCycleMigrationResult {
@@ -482,6 +489,19 @@ function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, co
         return blockOf(row, { waiting: !held, code: 'CASHBOX_OPERATIONS_NOT_SYNCED', message: CLAIM_MESSAGES.closeWaits }, held);
       }
     }
+    const uncountedAbove = options.uncountedAbove;
+    if (
+      uncountedAbove !== undefined &&
+      type === 'sale_create' &&
+      status === 'pending' &&
+      Number(row.attempts) === 0 &&
+      Number(row.sequence_no) > uncountedAbove
+    ) {
+      const job = this.get<SyncJob>('SELECT * FROM sync_queue WHERE id = ?', [String(row.id)]);
+      if (!job) return null;
+      const claimedAt = { status: 'syncing', attempts: 1, locked_at: stamp, locked_by: String(workerId ?? ''), last_error: null, last_error_code: null };
+      return { ...job, ...claimedAt, payload: parseRecord(job.payload_json), claim_uncounted: true };
+    }
     const claimed = this.run(
       `UPDATE sync_queue SET status = 'syncing', attempts = attempts + 1, locked_at = ?, locked_by = ?,
          last_error = NULL, last_error_code = NULL, updated_at = ?
@@ -596,7 +616,8 @@ function migrateStrictCycleSyncV44046(
     // never change again, and sweeping them made every start grow with the till's history.
     const sweepAll = !unfinishedOnly && this.getSetting('schemaVersionStrictCycleSync', null) !== STRICT_CYCLE_SCHEMA_VERSION;
     // The pass reads unfinished jobs through this index; the unlinking looks cashboxes up by cloud id.
-    this.exec(`
+    // A start makes them; the pass, which runs after one, has nothing to make.
+    if (!unfinishedOnly) this.exec(`
       DROP INDEX IF EXISTS ix_sync_queue_unfinished;
       CREATE INDEX IF NOT EXISTS ix_sync_queue_unfinished_cycle
         ON sync_queue(sequence_no, status, operation_type, entity_id, created_at, organization_id, store_id, tpv_id, id)

@@ -5,6 +5,7 @@ import { makeEngineFixture, USER, type EngineFixture } from './engine-fixture.js
 import { uploadHandlers, uploadState } from '../fakes/cloud/routes/uploads.js';
 import { SEED_LOGINS } from '../fakes/cloud/seed.js';
 import type { ClaimedJob } from '../../src/sync/strict-cycle-layer.js';
+import { SyncEngine } from '../../src/sync/engine.js';
 
 let f: EngineFixture;
 afterEach(async () => {
@@ -182,6 +183,60 @@ describe('a pass against the back office', () => {
     expect(statusOf(f, dropped.id, 'sale_create')).toBe('synced');
   });
 
+  it("counts a fresh sale's attempt in the commit that ends it, and looks it up when no commit recorded that attempt", async () => {
+    f = await makeEngineFixture();
+    const box = f.openBox();
+    await f.engine.trigger('manual');
+    const looks = () => f.cloud.requestsTo('GET', '/api/offline/ventas/:id').length;
+    const posts = () => f.cloud.requestsTo('POST', '/api/facturas').length;
+    // While its post is in flight the job is as the sale left it: its claim wrote nothing.
+    const fresh = f.sale(box);
+    const post = uploadHandlers(f.cloud).postSale;
+    let seenInFlight: Record<string, unknown> | null = null;
+    f.cloud.route('POST', '/api/facturas', async (ctx) => {
+      seenInFlight ??= { ...f.job(fresh.id, 'sale_create') };
+      return (await post(ctx)) ?? { status: 204 };
+    });
+    expect(await f.engine.trigger('sale')).toMatchObject({ status: 'idle', processed: 1 });
+    expect(seenInFlight).toMatchObject({ status: 'pending', attempts: 0 });
+    expect(f.job(fresh.id, 'sale_create')).toMatchObject({ status: 'synced', attempts: 1 });
+    expect([looks(), posts()]).toEqual([0, 1]);
+
+    // The cloud stored the sale but the store failed before recording it: the next pass asks first.
+    const unrecorded = f.sale(box);
+    const complete = vi.spyOn(f.store, 'completeSyncJob').mockImplementationOnce(() => {
+      throw new Error('disco lleno');
+    });
+    await f.engine.trigger('sale');
+    expect(f.job(unrecorded.id, 'sale_create')).toMatchObject({ status: 'pending', attempts: 0 });
+    complete.mockRestore();
+    expect(await f.engine.trigger('sale')).toMatchObject({ status: 'idle', processed: 1 });
+    expect([looks(), posts()]).toEqual([1, 2]);
+    expect(f.job(unrecorded.id, 'sale_create')).toMatchObject({ status: 'synced' });
+
+    // A run that died with a sale in that state: the next run asks before its first post, then posts what the cloud lacks.
+    const died = f.sale(box);
+    vi.spyOn(f.store, 'completeSyncJob').mockImplementationOnce(() => {
+      throw new Error('corte de luz');
+    });
+    await f.engine.trigger('sale');
+    const never = f.sale(box, 7);
+    f.engine.stop();
+    const next = new SyncEngine({ db: f.store, getContext: () => f.context(), timeouts: { read: 400, post: 400, sale: 400 }, sleep: async () => undefined });
+    expect(await next.trigger('startup')).toMatchObject({ status: 'idle', processed: 2 });
+    // Both are asked about: the run that died may have tried either without counting it.
+    expect([looks(), posts()]).toEqual([3, 4]);
+    expect(uploadState(f.cloud).sales.has(died.offline_order_id)).toBe(true);
+    expect(uploadState(f.cloud).sales.has(never.offline_order_id)).toBe(true);
+    expect([died, never].map((s) => statusOf(f, s.id, 'sale_create'))).toEqual(['synced', 'synced']);
+    // Once nothing the earlier runs queued waits uncounted, a run trusts the count again.
+    const third = new SyncEngine({ db: f.store, getContext: () => f.context(), timeouts: { read: 400, post: 400, sale: 400 }, sleep: async () => undefined });
+    const later = f.sale(box);
+    expect(await third.trigger('sale')).toMatchObject({ status: 'idle', processed: 1 });
+    expect(statusOf(f, later.id, 'sale_create')).toBe('synced');
+    expect([looks(), posts()]).toEqual([3, 5]);
+  });
+
   it('finds by polling a sale whose post timed out after the back office stored it', async () => {
     f = await makeEngineFixture();
     const box = f.openBox();
@@ -289,6 +344,36 @@ describe('how a pass ends', () => {
     f.cloud.fault('GET', '/api/me', { kind: 'drop', times: 1 });
     expect(await f.engine.trigger('manual')).toMatchObject({ status: 'waiting_retry' });
     expect(f.job(box.id, 'cashbox_open')).toMatchObject({ status: 'pending', attempts: 0 });
+  });
+
+  it("asks for the session again on the timer's and a person's passes, after one timer period, and after a refusal", async () => {
+    f = await makeEngineFixture();
+    const box = f.openBox();
+    const asked = () => f.cloud.requestsTo('GET', '/api/me').length;
+    let at = Date.now();
+    setNow(() => at);
+    const counts: number[] = [];
+    const pass = async (reason: string) => {
+      await f.engine.trigger(reason);
+      counts.push(asked());
+    };
+    await pass('manual'); // 1
+    f.sale(box);
+    await pass('sale'); // reused
+    await pass('interval'); // 2
+    at += 14_000;
+    await pass('sale'); // reused
+    at += 2_000;
+    await pass('sale'); // 3: older than a timer period
+    f.patch = { organizationId: 'org-2' };
+    await pass('sale'); // 4: another organisation is another session (refused)
+    f.patch = {};
+    await pass('sale'); // 5: the refusal is not reused
+    f.sale(box);
+    f.cloud.fault('POST', '/api/facturas', { kind: 'status', status: 401, body: { detail: 'Token vencido' }, times: 1 });
+    expect(await f.engine.trigger('sale')).toMatchObject({ status: 'auth_required' });
+    await pass('sale'); // 6: a post refused for its session makes the next pass ask
+    expect(counts).toEqual([1, 1, 2, 2, 3, 4, 5, 6]);
   });
 
   it('puts an opening answered without an id back for a retry', async () => {

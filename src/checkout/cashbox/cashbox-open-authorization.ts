@@ -72,6 +72,11 @@ function barrierOf(db: OfflineDb, context: unknown): Rec | null {
 
 /** The opening at the head of the till's queue that waits for a supervisor's PIN, or null. */
 export function pendingOpenAuthorization(db: OfflineDb, context: unknown): PendingOpenAuthorization | null {
+  // Only a refused opening can wait for a PIN: without one the queue's head is not read at all.
+  const refused = db.get(
+    `SELECT 1 AS n FROM sync_queue WHERE status IN ('conflict', 'authorization_required') AND +operation_type = 'cashbox_open' LIMIT 1`,
+  );
+  if (!refused) return null;
   const job = barrierOf(db, context);
   if (!job || !strictlyInScope(job, context) || !openingNeedsSupervisor(job)) return null;
   const cashboxId = text(job.entity_id);

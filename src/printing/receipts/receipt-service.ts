@@ -68,9 +68,29 @@ export function saleAsReceipt(db: OfflineDb, row: SaleRow): LocalReceipt | null 
   return { ...sale, organizacion_id: row.organization_id, tienda_id: row.store_id, tpv_id: row.tpv_id, usuario_id: row.user_id };
 }
 
+/** Whether two reads of a sales row are the same row, column by column. */
+function sameRow(a: SaleRow, b: SaleRow): boolean {
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return keys.length === Object.keys(right).length && keys.every((key) => left[key] === right[key]);
+}
+
 export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipts {
   const { db } = deps;
   let access: ReceiptPeriodAccess | null = null;
+  // The receipts of the last list, by sale: every state record lists the newest sales again,
+  // and a row read back unchanged, column by column, is the same receipt without parsing its
+  // payload again. They are shared between lists, so they are frozen.
+  let lastReceipts = new Map<string, { row: SaleRow; receipt: LocalReceipt | null }>();
+
+  function receiptOf(row: SaleRow, next: Map<string, { row: SaleRow; receipt: LocalReceipt | null }>): LocalReceipt | null {
+    const known = lastReceipts.get(row.id);
+    const receipt = known && sameRow(known.row, row) ? known.receipt : saleAsReceipt(db, row);
+    if (receipt) Object.freeze(receipt);
+    next.set(row.id, { row, receipt });
+    return receipt;
+  }
 
   function receiptPeriodAccess(): ReceiptPeriodAccess {
     access ??= createReceiptPeriodAccess({
@@ -109,12 +129,11 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
     // Within given cashboxes the cashbox index is the one that fits (it also holds the
     // order); the other terms are kept off every index (`+`), so a wide list walks the
     // period's days or the newest sales and stops at the limit.
+    // Within two cashbox ids (the local and the cloud's) each is read along the index on its
+    // own, newest first, and only their heads are merged: an IN list would read and sort every
+    // sale of the cashbox, a cost that grows with each sale of the day.
     const where = ['+organization_id = ?', '+store_id = ?'];
     const params: Array<string | number> = [policy.organizationId, policy.storeId];
-    if (!wide) {
-      where.push(`cashbox_id IN (${policy.boxIds.map(() => '?').join(', ')})`);
-      params.push(...policy.boxIds);
-    }
     if (policy.tpvId) {
       where.push('+tpv_id = ?');
       params.push(policy.tpvId);
@@ -129,16 +148,23 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
       where.push('+user_id = ?');
       params.push(policy.userId);
     }
-    params.push(receiptLimit(limit));
-    const rows = db.all<SaleRow>(
-      `SELECT * FROM sales ${wide ? '' : 'INDEXED BY ix_sales_cashbox '}WHERE ${where.join(' AND ')} ORDER BY real_date DESC, created_at DESC LIMIT ?`,
-      params,
-    );
+    const count = receiptLimit(limit);
+    const order = 'ORDER BY real_date DESC, created_at DESC LIMIT ?';
+    const rows = wide
+      ? db.all<SaleRow>(`SELECT * FROM sales WHERE ${where.join(' AND ')} ${order}`, [...params, count])
+      : db.all<SaleRow>(
+          [...new Set(policy.boxIds)]
+            .map(() => `SELECT * FROM (SELECT * FROM sales INDEXED BY ix_sales_cashbox WHERE cashbox_id = ? AND ${where.join(' AND ')} ${order})`)
+            .join(' UNION ALL ') + ` ${order}`,
+          [...[...new Set(policy.boxIds)].flatMap((id) => [id, ...params, count]), count],
+        );
     const receipts: LocalReceipt[] = [];
+    const next = new Map<string, { row: SaleRow; receipt: LocalReceipt | null }>();
     for (const row of rows) {
-      const receipt = saleAsReceipt(db, row);
+      const receipt = receiptOf(row, next);
       if (receipt && allowedReceipt(receipt, policy)) receipts.push(receipt);
     }
+    lastReceipts = next;
     return receipts;
   }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCheckout } from '../../../src/checkout/checkout.js';
 import { normalizeSettings } from '../../../src/common/settings.js';
 import { computeOperationalDate } from '../../../src/shell/operational-day.js';
@@ -106,6 +106,25 @@ describe('a cashbox closed from the back office', () => {
     expect(f.store.getRemoteCashboxNoticeV44049({ ...SCOPE, tpvId: 'tpv-2' })).toBeNull();
     f.store.clearRemoteCashboxNoticeV44049();
     expect(f.store.getRemoteCashboxNoticeV44049(SCOPE)).toBeNull();
+  });
+
+  it("a sale's own pass reuses the last check; a sale the cloud refuses into the closed cashbox starts the pass that finds the close", async () => {
+    const { box, before, after } = await cycleWithSales();
+    const checks = () => f.cloud.requestsTo('GET', '/api/offline/caja/:id').length;
+    const sessions = () => f.cloud.requestsTo('GET', '/api/me').length;
+    const [checked, signed] = [checks(), sessions()];
+    closeInBackOffice(f.cloud, box.id, CLOSED_AT);
+    expect(await f.engine.trigger('sale')).toMatchObject({ status: 'conflict' });
+    await vi.waitFor(() => expect(saleRow(before.id).sync_status).toBe('synced'));
+    expect(f.box(box.id)).toMatchObject({ status: 'closed_remote', reconciliation_status: 'conflict_after_close' });
+    expect(saleRow(after.id)).toMatchObject({ sync_status: 'conflict', last_error_code: SALE_AFTER_REMOTE_CLOSE_CODE });
+    // One check, made by the pass that followed the refusal; neither pass asked for the session again.
+    expect([checks() - checked, sessions() - signed]).toEqual([1, 0]);
+    const posted = f.cloud.requestsTo('POST', '/api/facturas').map((r) => r.body as Record<string, unknown>);
+    expect(posted.map((b) => [b.offline_order_id, b.reconciliar_caja_cerrada ?? false])).toEqual([
+      [before.offline_order_id, false],
+      [before.offline_order_id, true],
+    ]);
   });
 
   it('a sale whose time does not read is held like a later one', async () => {

@@ -108,6 +108,17 @@ describe('local sales as receipts', () => {
     expect(receipts.localReceiptsForUser()).toEqual([]);
   });
 
+  it("merges the sales under the cashbox's local and cloud ids newest first, up to the limit", () => {
+    const box = openBox();
+    db.run("UPDATE cashboxes SET cloud_id = 'CAJA-9' WHERE id = ?", [box]);
+    // A sale may name its cashbox by the cloud's id, which is no local row.
+    db.exec('PRAGMA foreign_keys = OFF');
+    const ids = Array.from({ length: 8 }, (_, i) => sale({ cashbox: i % 3 === 0 ? 'CAJA-9' : box, at: new Date(NOW - (8 - i) * 60_000).toISOString() }));
+    const newest = [...ids].reverse();
+    expect(receipts.localReceiptsForUser().map((r) => r.id)).toEqual(newest);
+    expect(receipts.localReceiptsForUser(3).map((r) => r.id)).toEqual(newest.slice(0, 3));
+  });
+
   it('a range from an earlier day lifts the cashbox condition for the whole range, today included; today alone keeps it', async () => {
     user = { ...CASHIER, permisos: { permisos_pos: { ver_recibos_propios: true, ver_recibos_historicos: true } } };
     const box = openBox();
