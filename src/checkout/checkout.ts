@@ -3,7 +3,8 @@
 // upload job, its kitchen display order, its kitchen print job and the origin
 // ticket's closing are written in one atomic local write. The answer goes back
 // at once; kitchen printing, the receipt and the upload trigger run after it,
-// on a later turn of the event loop, and nothing of them can fail the sale.
+// on a later turn of the event loop (checkout-background.ts), and nothing of
+// them can fail the sale.
 //
 // The kitchen display, the print outboxes, the receipt print and the ticket
 // store belong to other subsystems; they come in the dependency record, and a
