@@ -4,6 +4,7 @@
 // The work is tracked so that a clean stop (and a test) can wait for it.
 import type { OnlineState } from '../common/online-state.js';
 import type { Rec } from '../common/values.js';
+import { createBackgroundWork } from '../common/background-work.js';
 import { retryDeferredSteps, type DeferredOutboxStep } from '../store/outbox-step.js';
 
 export const TICKET_UPLOAD_AUDIT = Object.freeze({
@@ -41,19 +42,7 @@ export function messageOf(error: unknown): string {
 
 export function createTicketUploads(deps: TicketUploadsDeps): TicketUploads {
   const { db } = deps;
-  const defer = deps.defer ?? ((work: () => void) => void setImmediate(work));
-  const running = new Set<Promise<void>>();
-  let pendingStarts = 0;
-
-  function later(work: () => Promise<void>): void {
-    pendingStarts += 1;
-    defer(() => {
-      pendingStarts -= 1;
-      const settled = work().catch(() => undefined);
-      running.add(settled);
-      void settled.finally(() => running.delete(settled));
-    });
-  }
+  const { later, idle } = createBackgroundWork({ defer: deps.defer });
 
   function audit(event: string, detail: Rec): void {
     try {
@@ -80,13 +69,6 @@ export function createTicketUploads(deps: TicketUploadsDeps): TicketUploads {
       if (online?.online === true && engine && deps.getCloudTokenForUser(user)) await engine.trigger(reason);
     } catch (error) {
       audit(event, { ticket_id: ticketId, message: messageOf(error) });
-    }
-  }
-
-  async function idle(): Promise<void> {
-    while (pendingStarts > 0 || running.size > 0) {
-      if (running.size === 0) await new Promise((resolve) => setImmediate(resolve));
-      else await Promise.allSettled([...running]);
     }
   }
 
