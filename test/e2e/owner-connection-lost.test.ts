@@ -69,9 +69,9 @@ describe.skipIf(!haveChromium)("the owner's sale when the Internet drops", { tim
   it("asks for the owner's PIN, checks it offline with the roster fetched at the entry, and gives the sale back", async () => {
     const { till, page, network } = await ownerSale();
     try {
-      const db = till.service.shell().db as { hasStoreAccessSnapshot?: () => boolean };
+      const roster = till.service.shell().services.storeAccess;
       // The roster comes right after the entry, not a minute later.
-      await expect.poll(() => db.hasStoreAccessSnapshot?.(), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => roster?.present(), { timeout: 10_000 }).toBe(true);
       await screenshot(page, 'owner-offline-real-client-dialog');
 
       network.up = false;
