@@ -6,7 +6,7 @@
 // notices must cost what waits, not what the file has gathered: each figure at
 // 100,000 sales at most 1.3 times its figure at 1,000.
 import { median, openLargeStore, type LargeStore } from './large-store.js';
-import { createInvoiceResender, rideNoticesV1, type InvoiceResender } from '../src/printing/invoices/fe-preassigned-v1.js';
+import { createInvoiceResender, listRideNotices, type InvoiceResender } from '../src/printing/invoices/fe-preassigned-v1.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
 const TICKS_PER_RUN = 10;
@@ -81,7 +81,7 @@ async function openTill(total: number): Promise<Till> {
   if (sent !== 0) throw new Error('the bench expects no try due');
   return {
     tick: () => resender.tick(),
-    notices: () => rideNoticesV1(store.db, 'bench-run').length,
+    notices: () => listRideNotices(store.db, 'bench-run').length,
     close: () => store.close(),
   };
 }

@@ -53,7 +53,7 @@ import { fileURLToPath } from 'node:url';
 import { computeOperationalDate } from './operational-day.js';
 import {
   createInvoiceResender,
-  createInvoiceFollowUpV1,
+  createInvoiceFollowUp,
   createInvoiceOperations,
   registerInvoiceOperations,
   selfTestV1,
@@ -489,7 +489,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         fetch: shell.fetch,
         beforeTrigger: () => shell.beforeEngineTrigger(),
         ...heldCashboxEngineHooks(shell.db, () => engine),
-        invoiceFollowUp: createInvoiceFollowUpV1(
+        invoiceFollowUp: createInvoiceFollowUp(
           options.invoiceEmissionTimeoutMs === undefined ? {} : { timeoutMs: options.invoiceEmissionTimeoutMs },
         ),
       });

@@ -135,7 +135,7 @@ export function normalizeUsername(username: unknown): string {
   return String(username ?? '').trim().toLowerCase();
 }
 
-const SCHEMA_V1 = `
+const BASE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value_json TEXT NOT NULL,
@@ -371,7 +371,7 @@ export class OfflineDb {
   }
 
   migrate(): void {
-    this.exec(SCHEMA_V1);
+    this.exec(BASE_SCHEMA);
     const cashboxColumns = this.all<{ name: string }>('PRAGMA table_info(cashboxes)').map((column) => column.name);
     if (!cashboxColumns.includes('sales_revision')) {
       this.exec('ALTER TABLE cashboxes ADD COLUMN sales_revision INTEGER NOT NULL DEFAULT 0');

@@ -37,7 +37,7 @@ declare module './offline-db.js' {
     /** Backs up, empties the local data and saves the registration in one write. */
     resetLocalRegistrationScope(input: DeviceRegistrationInput): RegistrationResetResult;
     /** Sales whose reserved electronic invoice the cloud has not confirmed (nor answered with a conflict). */
-    unconfirmedInvoiceSalesV1(): UnconfirmedInvoiceSale[];
+    listUnconfirmedInvoiceSales(): UnconfirmedInvoiceSale[];
   }
 }
 
@@ -241,7 +241,7 @@ export function applyRegistrationReset(cls: typeof OfflineDb): void {
     return resetRequired;
   };
 
-  proto.unconfirmedInvoiceSalesV1 = function (this: OfflineDb): UnconfirmedInvoiceSale[] {
+  proto.listUnconfirmedInvoiceSales = function (this: OfflineDb): UnconfirmedInvoiceSale[] {
     return unconfirmedInvoiceSales(this);
   };
 

@@ -99,7 +99,7 @@ describe.skipIf(!haveChromium)('charging screens', () => {
     await page.getByRole('dialog', { name: 'Cobrar pedido' }).getByRole('button', { name: 'Cobrar $11,50' }).click();
     await page.getByRole('dialog', { name: 'Venta guardada' }).getByRole('button', { name: 'Aceptar' }).click();
     await page.getByText('Venta guardada. 2 canales quedan pendientes de impresión.').waitFor();
-    await scripted.push('receiptPrintStatusV1', { sale_id: 'x', status: 'skipped', message: 'Impresora de recibos no configurada.' });
+    await scripted.push('receiptPrintStatus', { sale_id: 'x', status: 'skipped', message: 'Impresora de recibos no configurada.' });
     await page.getByText('Venta guardada. Impresion de recibo: Impresora de recibos no configurada.').waitFor();
     expectCleanPage(page);
     await scripted.close();

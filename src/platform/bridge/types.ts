@@ -13,7 +13,7 @@ export const BRIDGE_GLOBAL_NAME = 'zentibarOffline';
 /** Push channels and the subscription of the bridge object that hears each. */
 export const CONNECTION_STATE_CHANNEL = 'connectionState';
 export const SYNC_STATE_CHANNEL = 'syncState';
-export const RECEIPT_PRINT_STATUS_CHANNEL = 'receiptPrintStatusV1';
+export const RECEIPT_PRINT_STATUS_CHANNEL = 'receiptPrintStatus';
 
 export type PushChannel = typeof CONNECTION_STATE_CHANNEL | typeof SYNC_STATE_CHANNEL | typeof RECEIPT_PRINT_STATUS_CHANNEL;
 

@@ -36,7 +36,7 @@ export function mod11V1(base: unknown): string {
   return String(check);
 }
 
-export interface AccessKeyInputV1 {
+export interface AccessKeyInput {
   issueDateIso: unknown;
   ruc: unknown;
   ambiente: unknown;
@@ -55,7 +55,7 @@ function wholeSequential(value: unknown): number | null {
 }
 
 /** The 49-digit access key; throws the first failed check's message. */
-export function generateAccessKeyV1(input: AccessKeyInputV1): string {
+export function generateAccessKeyV1(input: AccessKeyInput): string {
   const issued = new Date(textV1(input.issueDateIso));
   const ms = issued.getTime();
   if (!textV1(input.issueDateIso) || !Number.isFinite(ms)) throw new Error('Fecha fiscal invalida.');
@@ -125,7 +125,7 @@ export function formatDocNumberV1(storeCode: unknown, emissionPoint: unknown, se
  *   sum 129 + 71 + 0 + 9 + 65 + 79 + 71 + 72 = 496; 496 mod 11 = 1;
  *   11 − 1 = 10 → check digit 1
  */
-export const SELF_TEST_SAMPLE_V1: Readonly<AccessKeyInputV1> = Object.freeze({
+export const SELF_TEST_SAMPLE: Readonly<AccessKeyInput> = Object.freeze({
   issueDateIso: '2026-03-09T14:30:15.000Z',
   ruc: '1790012345001',
   ambiente: 'produccion',
@@ -133,10 +133,10 @@ export const SELF_TEST_SAMPLE_V1: Readonly<AccessKeyInputV1> = Object.freeze({
   emissionPoint: '002',
   sequential: 123,
 });
-export const SELF_TEST_KEY_V1 = '0903202601179001234500120010020000001237306661511';
+export const SELF_TEST_KEY = '0903202601179001234500120010020000001237306661511';
 
 /** Compares the key of a sample with the key written beside it; a difference throws. */
-export function checkAccessKeySampleV1(sample: AccessKeyInputV1, expected: string): true {
+export function checkAccessKeySample(sample: AccessKeyInput, expected: string): true {
   const computed = generateAccessKeyV1(sample);
   if (computed !== expected) throw new Error(`SELFTEST FE V1 fallo. Esperado ${expected}, obtenido ${computed}`);
   return true;
@@ -144,5 +144,5 @@ export function checkAccessKeySampleV1(sample: AccessKeyInputV1, expected: strin
 
 /** Run when the service loads, before the store opens: a till whose keys would differ from the SRI's must not issue any. */
 export function selfTestV1(): true {
-  return checkAccessKeySampleV1(SELF_TEST_SAMPLE_V1, SELF_TEST_KEY_V1);
+  return checkAccessKeySample(SELF_TEST_SAMPLE, SELF_TEST_KEY);
 }

@@ -61,7 +61,7 @@ export function ambienteNameV1(code: unknown): 'pruebas' | 'produccion' {
 }
 
 /** An HTTP answer as `fetch` gives it, or as the cloud client returns it (body already read). */
-export type CloudAnswerV1 = { status: number; text: string } | { status: number; text(): Promise<string> };
+export type InvoiceCloudAnswer = { status: number; text: string } | { status: number; text(): Promise<string> };
 
 /** The error of a failed cloud answer: the message, with `status`, `code` and the parsed body as `data`. */
 export class ElectronicInvoiceHttpError extends CloudHttpError {
@@ -76,7 +76,7 @@ export class ElectronicInvoiceHttpError extends CloudHttpError {
  * the detail's code, the detail, the top-level message, the raw text and
  * "HTTP <status>" (values that are not text as their JSON text).
  */
-export async function readResponseV1(response: CloudAnswerV1): Promise<unknown> {
+export async function readResponseV1(response: InvoiceCloudAnswer): Promise<unknown> {
   const body = typeof response.text === 'function' ? await response.text() : response.text;
   let data: unknown;
   if (body === '') data = {};

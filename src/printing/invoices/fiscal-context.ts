@@ -13,7 +13,7 @@ import { nowIso } from '../../platform/clock.js';
 import { asRecord, isPresent } from '../../common/values.js';
 import { CONTRACT_V1, ambienteCodeV1, ambienteNameV1, apiBaseV1, parseJsonV1, readResponseV1, sriCode3V1, textV1 } from './fe-values.js';
 
-export interface FiscalScopeV1 {
+export interface FiscalScope {
   organizationId?: unknown;
   storeId?: unknown;
   tpvId?: unknown;
@@ -34,16 +34,16 @@ export interface FiscalContext {
 }
 
 /** The settings the fiscal context needs of the local store. */
-export interface FiscalSettingsStoreV1 {
+export interface FiscalSettingsStore {
   getSetting<T = unknown>(key: string, fallback?: T | null): T | null;
   setSetting(key: string, value: unknown): void;
   persist(): void;
 }
 
-export const FISCAL_CONTEXT_PATH_V1 = '/facturas/preassigned-context-v1';
-export const FISCAL_CONTEXT_TIMEOUT_MS_V1 = 25_000;
+export const FISCAL_CONTEXT_PATH = '/facturas/preassigned-context-v1';
+export const FISCAL_CONTEXT_TIMEOUT_MS = 25_000;
 
-export const FISCAL_CONTEXT_MESSAGES_V1 = Object.freeze({
+export const FISCAL_CONTEXT_MESSAGES = Object.freeze({
   ruc: 'El contexto fiscal no contiene un RUC valido.',
   ambiente: 'El contexto fiscal no contiene ambiente SRI valido.',
   storeCode: 'El contexto fiscal no contiene establecimiento SRI valido.',
@@ -68,13 +68,13 @@ function counterOf(value: unknown): number {
  * the ids are joined with ":", so ids that themselves hold ":" can never make
  * two scopes share a key; ids of letters, digits and -_.!~*'() stay as they are.
  */
-export function scopeKeyV1(scope: FiscalScopeV1 = {}): string {
+export function scopeKeyV1(scope: FiscalScope = {}): string {
   const part = (value: unknown) => encodeURIComponent(textV1(value));
   return ['fePreassignedV1', part(scope.organizationId), part(scope.storeId), part(scope.tpvId)].join(':');
 }
 
 /** A raw record (object or JSON text) as a `FiscalContext`; the scope's ids win. Never throws. */
-export function normalizeFiscalContextV1(raw: unknown, scope: FiscalScopeV1 = {}): FiscalContext {
+export function normalizeFiscalContextV1(raw: unknown, scope: FiscalScope = {}): FiscalContext {
   const record = asRecord(parseJsonV1(raw, {}));
   const s = asRecord(scope);
   const ambiente = ambienteCodeV1(record.ambiente);
@@ -101,23 +101,23 @@ export function validateFiscalContextV1(context: unknown): FiscalContext {
     storeId: first.store_id,
     tpvId: first.tpv_id,
   });
-  if (!/^\d{13}$/.test(ctx.ruc) || /^0{13}$/.test(ctx.ruc)) throw new Error(FISCAL_CONTEXT_MESSAGES_V1.ruc);
-  if (!ambienteCodeV1(ctx.ambiente)) throw new Error(FISCAL_CONTEXT_MESSAGES_V1.ambiente);
-  if (!ctx.store_code || ctx.store_code === '000') throw new Error(FISCAL_CONTEXT_MESSAGES_V1.storeCode);
-  if (!ctx.emission_point || ctx.emission_point === '000') throw new Error(FISCAL_CONTEXT_MESSAGES_V1.emissionPoint);
+  if (!/^\d{13}$/.test(ctx.ruc) || /^0{13}$/.test(ctx.ruc)) throw new Error(FISCAL_CONTEXT_MESSAGES.ruc);
+  if (!ambienteCodeV1(ctx.ambiente)) throw new Error(FISCAL_CONTEXT_MESSAGES.ambiente);
+  if (!ctx.store_code || ctx.store_code === '000') throw new Error(FISCAL_CONTEXT_MESSAGES.storeCode);
+  if (!ctx.emission_point || ctx.emission_point === '000') throw new Error(FISCAL_CONTEXT_MESSAGES.emissionPoint);
   if (!Number.isSafeInteger(ctx.current_sequence) || ctx.current_sequence < 0) {
-    throw new Error(FISCAL_CONTEXT_MESSAGES_V1.sequence);
+    throw new Error(FISCAL_CONTEXT_MESSAGES.sequence);
   }
   return ctx;
 }
 
-function storedValue(db: FiscalSettingsStoreV1, scope: FiscalScopeV1): unknown {
+function storedValue(db: FiscalSettingsStore, scope: FiscalScope): unknown {
   const value = db.getSetting<unknown>(scopeKeyV1(scope), null);
   return value === null || value === undefined || value === '' ? null : value;
 }
 
 /** The scope's cached context when it is valid; null when there is none or it fails validation. */
-export function getCachedFiscalContextV1(db: FiscalSettingsStoreV1, scope: FiscalScopeV1): FiscalContext | null {
+export function getCachedFiscalContextV1(db: FiscalSettingsStore, scope: FiscalScope): FiscalContext | null {
   const value = storedValue(db, scope);
   if (value === null) return null;
   try {
@@ -130,30 +130,30 @@ export function getCachedFiscalContextV1(db: FiscalSettingsStoreV1, scope: Fisca
 // ---- numbering series ------------------------------------------------------------
 
 /** The settings key of one numbering series: RUC, establishment and emission point. */
-export function sequenceSeriesKeyV1(context: Pick<FiscalContext, 'ruc' | 'store_code' | 'emission_point'>): string {
+export function sequenceSeriesKey(context: Pick<FiscalContext, 'ruc' | 'store_code' | 'emission_point'>): string {
   // Normalised RUCs and codes are digits only, so they need no escaping.
   return `fePreassignedV1Series:${context.ruc}:${context.store_code}:${context.emission_point}`;
 }
 
 /** The highest sequential this till reserved in the context's series; 0 when none. */
-export function highestReservedSequentialV1(
-  db: FiscalSettingsStoreV1,
+export function highestReservedSequential(
+  db: FiscalSettingsStore,
   context: Pick<FiscalContext, 'ruc' | 'store_code' | 'emission_point'>,
 ): number {
-  return counterOf(db.getSetting<unknown>(sequenceSeriesKeyV1(context), 0));
+  return counterOf(db.getSetting<unknown>(sequenceSeriesKey(context), 0));
 }
 
 /**
  * Records a reserved sequential in its series (raising only). It writes no
  * file of its own: the caller's transaction commits it with the reservation.
  */
-export function noteReservedSequentialV1(
-  db: FiscalSettingsStoreV1,
+export function noteReservedSequential(
+  db: FiscalSettingsStore,
   context: Pick<FiscalContext, 'ruc' | 'store_code' | 'emission_point'>,
   sequential: number,
 ): void {
   const reserved = counterOf(sequential);
-  if (reserved > highestReservedSequentialV1(db, context)) db.setSetting(sequenceSeriesKeyV1(context), reserved);
+  if (reserved > highestReservedSequential(db, context)) db.setSetting(sequenceSeriesKey(context), reserved);
 }
 
 function sameSeries(a: FiscalContext, b: FiscalContext): boolean {
@@ -169,8 +169,8 @@ function sameSeries(a: FiscalContext, b: FiscalContext): boolean {
  * `shouldPersist` false; its commit writes the file.
  */
 export function saveFiscalContextV1(
-  db: FiscalSettingsStoreV1,
-  scope: FiscalScopeV1,
+  db: FiscalSettingsStore,
+  scope: FiscalScope,
   incoming: unknown,
   shouldPersist = true,
 ): FiscalContext {
@@ -178,7 +178,7 @@ export function saveFiscalContextV1(
   const next = validateFiscalContextV1(normalizeFiscalContextV1(incoming, scope));
   const stored = storedValue(db, scope);
   const storedContext = stored === null ? null : normalizeFiscalContextV1(stored, scope);
-  const counters = [next.current_sequence, previous?.current_sequence ?? 0, highestReservedSequentialV1(db, next)];
+  const counters = [next.current_sequence, previous?.current_sequence ?? 0, highestReservedSequential(db, next)];
   if (storedContext && sameSeries(storedContext, next)) counters.push(storedContext.current_sequence);
   const context: FiscalContext = { ...next, current_sequence: Math.max(...counters), updated_at: nowIso() };
   db.setSetting(scopeKeyV1(scope), JSON.stringify(context));
@@ -188,11 +188,11 @@ export function saveFiscalContextV1(
 
 // ---- download ---------------------------------------------------------------------
 
-export interface FetchFiscalContextInputV1 {
-  db: FiscalSettingsStoreV1;
+export interface FetchFiscalContextInput {
+  db: FiscalSettingsStore;
   baseUrl: unknown;
   token: unknown;
-  scope: FiscalScopeV1;
+  scope: FiscalScope;
   fetch?: FetchLike;
 }
 
@@ -209,29 +209,29 @@ function serverCounter(body: Record<string, unknown>): number {
  * failed connection fails with the HTTP client's own error; an HTTP error with
  * the cloud's message. The cache is left as it was on any failure.
  */
-export async function fetchAndCacheFiscalContextV1(input: FetchFiscalContextInputV1): Promise<FiscalContext> {
+export async function fetchAndCacheFiscalContextV1(input: FetchFiscalContextInput): Promise<FiscalContext> {
   const root = apiBaseV1(input.baseUrl);
-  if (!root) throw new Error(FISCAL_CONTEXT_MESSAGES_V1.noApi);
+  if (!root) throw new Error(FISCAL_CONTEXT_MESSAGES.noApi);
   const token = textV1(input.token);
-  if (!token) throw new Error(FISCAL_CONTEXT_MESSAGES_V1.noSession);
+  if (!token) throw new Error(FISCAL_CONTEXT_MESSAGES.noSession);
   const scope = asRecord(input.scope);
   const query = new URLSearchParams({ tienda_id: textV1(scope.storeId), tpv_id: textV1(scope.tpvId) });
   const create = (message: string) => new Error(message);
   const response = await cloudFetch({
     baseUrl: root,
     baseUrlRules: { apiSuffix: 'keep' },
-    path: `${FISCAL_CONTEXT_PATH_V1}?${query.toString()}`,
+    path: `${FISCAL_CONTEXT_PATH}?${query.toString()}`,
     method: 'GET',
     token,
-    timeoutMs: FISCAL_CONTEXT_TIMEOUT_MS_V1,
+    timeoutMs: FISCAL_CONTEXT_TIMEOUT_MS,
     fetch: input.fetch,
     transportErrors: 'raw',
     errors: {
       create,
-      invalidUrl: FISCAL_CONTEXT_MESSAGES_V1.badApi,
-      insecureUrl: FISCAL_CONTEXT_MESSAGES_V1.insecureApi,
-      timeout: FISCAL_CONTEXT_MESSAGES_V1.timeout,
-      network: FISCAL_CONTEXT_MESSAGES_V1.network,
+      invalidUrl: FISCAL_CONTEXT_MESSAGES.badApi,
+      insecureUrl: FISCAL_CONTEXT_MESSAGES.insecureApi,
+      timeout: FISCAL_CONTEXT_MESSAGES.timeout,
+      network: FISCAL_CONTEXT_MESSAGES.network,
     },
   });
   const body = asRecord(await readResponseV1(response));

@@ -15,15 +15,15 @@
 import { roundMoney } from '../../common/money.js';
 import { completeTaxBreakdown, rateTaxCents } from '../../common/tax-breakdown.js';
 import { asRecord } from '../../common/values.js';
-import type { InvoiceItemV1 } from './invoice-request.js';
+import type { InvoiceItem } from './invoice-request.js';
 
 /** The whole cents of an amount rounded to the cent. */
 const cents = (value: number): number => Math.round(roundMoney(value) * 100);
 
-/** The IVA in cents of a base in cents at a rate (the SRI's rule, on whole numbers). */
-export const rateTaxCentsV1 = rateTaxCents;
+// The IVA in cents of a base in cents at a rate (the SRI's rule, on whole numbers).
+export { rateTaxCents };
 
-export interface InvoiceLineFiguresV1 {
+export interface InvoiceLineFigures {
   /** unit price × quantity, to the cent. */
   gross: number;
   /** gross − net. */
@@ -33,26 +33,26 @@ export interface InvoiceLineFiguresV1 {
   rate: number;
 }
 
-export interface InvoiceRateFiguresV1 {
+export interface InvoiceRateFigures {
   rate: number;
   base: number;
   iva: number;
 }
 
-export interface InvoiceFiguresV1 {
-  lines: InvoiceLineFiguresV1[];
+export interface InvoiceFigures {
+  lines: InvoiceLineFigures[];
   /** Σ line gross. */
   subtotal: number;
   /** subtotal − Σ bases. */
   discount: number;
   /** One entry per rate, highest rate first. */
-  rates: InvoiceRateFiguresV1[];
+  rates: InvoiceRateFigures[];
   taxTotal: number;
   total: number;
 }
 
 /** The invoice's figures from its items as sent. */
-export function invoiceFiguresV1(items: readonly InvoiceItemV1[]): InvoiceFiguresV1 {
+export function invoiceFigures(items: readonly InvoiceItem[]): InvoiceFigures {
   const lines = items.map((item) => {
     const grossCents = Math.max(0, cents(item.unit_price * item.quantity));
     const netCents = Math.max(0, cents(item.unit_price * item.quantity - item.discount));
@@ -62,7 +62,7 @@ export function invoiceFiguresV1(items: readonly InvoiceItemV1[]): InvoiceFigure
   for (const line of lines) byRate.set(line.rate, (byRate.get(line.rate) ?? 0) + line.netCents);
   const rates = [...byRate.entries()]
     .sort((a, b) => b[0] - a[0])
-    .map(([rate, baseCents]) => ({ rate, baseCents, ivaCents: rateTaxCentsV1(baseCents, rate) }));
+    .map(([rate, baseCents]) => ({ rate, baseCents, ivaCents: rateTaxCents(baseCents, rate) }));
   const subtotalCents = lines.reduce((sum, line) => sum + line.grossCents, 0);
   const basesCents = rates.reduce((sum, rate) => sum + rate.baseCents, 0);
   const taxCents = rates.reduce((sum, rate) => sum + rate.ivaCents, 0);
@@ -82,8 +82,8 @@ export function invoiceFiguresV1(items: readonly InvoiceItemV1[]): InvoiceFigure
 }
 
 /** The invoice total as the SRI adds it up from the items. */
-export function sriInvoiceTotalV1(items: readonly InvoiceItemV1[]): number {
-  return invoiceFiguresV1(items).total;
+export function sriInvoiceTotal(items: readonly InvoiceItem[]): number {
+  return invoiceFigures(items).total;
 }
 
 interface RateGroup {
@@ -94,9 +94,9 @@ interface RateGroup {
 }
 
 /** The bases a sale states for its rates (its tax breakdown), when every row states one. */
-export type StatedBasesV1 = ReadonlyArray<{ rate: number; base: number }>;
+export type StatedBases = ReadonlyArray<{ rate: number; base: number }>;
 
-function groupsOf(items: readonly InvoiceItemV1[], stated: StatedBasesV1 = []): RateGroup[] {
+function groupsOf(items: readonly InvoiceItem[], stated: StatedBases = []): RateGroup[] {
   const groups = new Map<number, RateGroup>();
   items.forEach((item, index) => {
     const group = groups.get(item.iva_rate) ?? { rate: item.iva_rate, exact: 0, indexes: [] };
@@ -141,7 +141,7 @@ function chooseBases(groups: readonly RateGroup[], targetCents: number): BaseCho
       const base = start + offset;
       if (base < 0) continue;
       chosen.push(base);
-      walk(at + 1, total + base + rateTaxCentsV1(base, group.rate), cost + Math.abs(base - group.exact));
+      walk(at + 1, total + base + rateTaxCents(base, group.rate), cost + Math.abs(base - group.exact));
       chosen.pop();
     }
   };
@@ -200,7 +200,7 @@ function unitPriceFor(quantity: number, grossCents: number, discountCents: numbe
  * that total (one IVA rate can skip a cent: at 5 % a base of 9.09 gives 9.54
  * and 9.10 gives 9.56).
  */
-export function reconcileInvoiceItemsV1(items: readonly InvoiceItemV1[], saleTotal: unknown, stated?: StatedBasesV1): InvoiceItemV1[] | null {
+export function reconcileInvoiceItems(items: readonly InvoiceItem[], saleTotal: unknown, stated?: StatedBases): InvoiceItem[] | null {
   if (items.length === 0) return null;
   const groups = groupsOf(items, stated);
   const { bases } = chooseBases(groups, cents(roundMoney(saleTotal)));
@@ -223,17 +223,17 @@ export function reconcileInvoiceItemsV1(items: readonly InvoiceItemV1[], saleTot
       item.discount = lines[k].discountCents / 100;
     }
   }
-  return sriInvoiceTotalV1(out) === roundMoney(saleTotal) ? out : null;
+  return sriInvoiceTotal(out) === roundMoney(saleTotal) ? out : null;
 }
 
 /** The reachable invoice total nearest the sale's, for the message of a sale that cannot be reconciled. */
-export function nearestInvoiceTotalV1(items: readonly InvoiceItemV1[], saleTotal: unknown, stated?: StatedBasesV1): number {
+export function nearestInvoiceTotal(items: readonly InvoiceItem[], saleTotal: unknown, stated?: StatedBases): number {
   const { nearest } = chooseBases(groupsOf(items, stated), cents(roundMoney(saleTotal)));
   return Number.isNaN(nearest) ? 0 : nearest / 100;
 }
 
 /** The bases of a sale's tax breakdown (its 0 % row completed from the lines), when every row states one. */
-export function statedBasesV1(saleInput: unknown): StatedBasesV1 {
+export function statedBases(saleInput: unknown): StatedBases {
   const sale = completeTaxBreakdown(asRecord(saleInput));
   const rows = Array.isArray(sale.desglose_impuestos) ? sale.desglose_impuestos.map((row) => asRecord(row)) : [];
   const read = rows.map((row) => ({ rate: Number(row.tasa ?? row.porcentaje), base: Number(row.base_imponible ?? row.base ?? row.baseImponible) }));

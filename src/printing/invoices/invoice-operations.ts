@@ -13,28 +13,28 @@ import type { Sale } from '../../store/sales.js';
 import type { AgentCaller } from '../agent-client.js';
 import { printSaleReceiptV440555 } from '../receipt/receipt-print.js';
 import { CONTRACT_V1, LOCAL_STATUS_V1, apiBaseV1, parseJsonV1, sriCode3V1, textV1 } from './fe-values.js';
-import { fetchAndCacheFiscalContextV1, getCachedFiscalContextV1, type FiscalScopeV1 } from './fiscal-context.js';
+import { fetchAndCacheFiscalContextV1, getCachedFiscalContextV1, type FiscalScope } from './fiscal-context.js';
 import {
   INVOICE_TOTAL_TOLERANCE,
   deepExactV4405961,
-  invoiceItemsV1,
-  invoiceRequestV1,
-  invoiceTotalV1,
+  invoiceItems,
+  invoiceRequest,
+  invoiceItemsTotal,
   type ElectronicInvoiceRequest,
 } from './invoice-request.js';
-import { nearestInvoiceTotalV1, reconcileInvoiceItemsV1, statedBasesV1 } from './invoice-amounts.js';
+import { nearestInvoiceTotal, reconcileInvoiceItems, statedBases } from './invoice-amounts.js';
 import {
   directEmissionInFlight,
   emitPreassignedViaFetchV1,
-  recordIdentityConflictV1,
+  recordIdentityConflict,
   reservationFromPayloadV1,
   reservePreassignedOnSaleV1,
-  isIdentityConflictV1,
+  isIdentityConflict,
   verifyServerIdentityV1,
   type PreassignedReservation,
 } from './preassigned.js';
-import { RESERVATION_FAILED_KEY_V1, noteResendFailureV1, saleUploadJobUnfinished } from './invoice-resend.js';
-import { markRideV1, newRideRunIdV1, rideNoticesV1, type RideNotice } from './ride-marks.js';
+import { RESERVATION_FAILED_KEY, noteResendFailure, saleUploadJobUnfinished } from './invoice-resend.js';
+import { markRide, newRideRunId, listRideNotices, type RideNotice } from './ride-marks.js';
 
 /** The status route has no time-out of its own; the till gives it this one on both operations. */
 export const INVOICE_STATUS_TIMEOUT_MS = 20_000;
@@ -207,7 +207,7 @@ function isTimeout(error: unknown): boolean {
 export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOperations {
   const { db } = deps;
   // A RIDE this run sent and the agent has not answered yet is in flight, not lost.
-  const run = newRideRunIdV1();
+  const run = newRideRunId();
   const background = new Set<Promise<unknown>>();
   const track = (work: Promise<unknown>): void => {
     const held = work.catch(() => undefined).finally(() => background.delete(held));
@@ -298,7 +298,7 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     const conflict = pre ? foreignRecordConflict(record, pre) : null;
     if (pre && conflict) {
       audit(INVOICE_AUDIT.foreignRecord, { sale_id: saleId, doc_number: pre.doc_number, code: asRecord(conflict).code ?? null });
-      if (!textV1(asRecord(pre).conflict_code)) recordIdentityConflictV1(db, saleId, conflict);
+      if (!textV1(asRecord(pre).conflict_code)) recordIdentityConflict(db, saleId, conflict);
       db.persist();
       return db.getSale(saleId);
     }
@@ -322,13 +322,13 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     if (!sale) return { ok: false, error: INVOICE_MESSAGES.noPrintSale };
     const mark = (state: 'printed' | 'failed', message: string | null = null) => {
       try {
-        markRideV1(db, saleId, state, { message, run });
+        markRide(db, saleId, state, { message, run });
       } catch {
         // the mark never turns the print's outcome around
       }
     };
     try {
-      markRideV1(db, saleId, 'started', { run });
+      markRide(db, saleId, 'started', { run });
       const user = deps.getCurrentUser();
       const printed = await printSaleReceiptV440555({
         db,
@@ -415,7 +415,7 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
   }
 
   /** The scope of the till's fiscal context for a sale. */
-  const scopeOf = (user: Rec, settings: DeviceSettings, sale: Sale): FiscalScopeV1 => ({
+  const scopeOf = (user: Rec, settings: DeviceSettings, sale: Sale): FiscalScope => ({
     organizationId: firstText(user.organizacion_id, settings.organizationId),
     storeId: firstText(settings.storeId, sale.tienda_id),
     tpvId: firstText(settings.tpvId, sale.tpv_id),
@@ -458,19 +458,19 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
   /** The request of the sale; refuses a sale without lines or whose amounts are not the sale's. */
   function buildRequest(sale: Sale, settings: DeviceSettings, codes: { storeCode: string; emissionPoint: string }): ElectronicInvoiceRequest {
     if (!Array.isArray(sale.items) || sale.items.length === 0) throw new Error(INVOICE_MESSAGES.noLines);
-    const items = invoiceItemsV1(sale, settings.defaultTaxRate, settings.taxIncluded);
-    const invoiceTotal = invoiceTotalV1(items);
+    const items = invoiceItems(sale, settings.defaultTaxRate, settings.taxIncluded);
+    const invoiceTotal = invoiceItemsTotal(items);
     const posTotal = Number.isFinite(Number(sale.total)) ? Number(sale.total) : 0;
     if (Math.abs(invoiceTotal - posTotal) > INVOICE_TOTAL_TOLERANCE + 1e-9) {
       throw new Error(`Total FE no coincide con POS. POS=${posTotal.toFixed(2)} FE=${invoiceTotal.toFixed(2)}`);
     }
-    const stated = statedBasesV1(sale);
-    const reconciled = reconcileInvoiceItemsV1(items, posTotal, stated);
+    const stated = statedBases(sale);
+    const reconciled = reconcileInvoiceItems(items, posTotal, stated);
     if (!reconciled) {
-      const nearest = nearestInvoiceTotalV1(items, posTotal, stated);
+      const nearest = nearestInvoiceTotal(items, posTotal, stated);
       throw new Error(INVOICE_MESSAGES.notReconciled(posTotal.toFixed(2), nearest.toFixed(2)));
     }
-    return invoiceRequestV1(sale, codes, reconciled);
+    return invoiceRequest(sale, codes, reconciled);
   }
 
   async function preassignedRoad(input: {
@@ -533,9 +533,9 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
       const code = (error as { code?: unknown } | null)?.code;
       audit(INVOICE_AUDIT.backgroundDeferred, { sale_id: saleId, code: typeof code === 'string' ? code : null, message: messageOf(error) });
       // The till's own sending takes it from here, with back-off; a conflict ended it already.
-      if (!isIdentityConflictV1(error) && reservationFromPayloadV1(db.getSale(saleId))) {
+      if (!isIdentityConflict(error) && reservationFromPayloadV1(db.getSale(saleId))) {
         try {
-          noteResendFailureV1(db, saleId, error);
+          noteResendFailure(db, saleId, error);
         } catch {
           // the next pass of the sending finds the invoice all the same
         }
@@ -673,10 +673,10 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
       const row = db.get<{ payload_json: string }>('SELECT payload_json FROM sales WHERE id = ?', [sale.id]);
       if (!row) return;
       const payload = asRecord(parseJsonV1(row.payload_json, {}));
-      if (isRecord(payload[RESERVATION_FAILED_KEY_V1])) return;
+      if (isRecord(payload[RESERVATION_FAILED_KEY])) return;
       first = true;
       const mark = { message, at: new Date().toISOString() };
-      db.run('UPDATE sales SET payload_json = ? WHERE id = ?', [JSON.stringify({ ...payload, [RESERVATION_FAILED_KEY_V1]: mark }), sale.id]);
+      db.run('UPDATE sales SET payload_json = ? WHERE id = ?', [JSON.stringify({ ...payload, [RESERVATION_FAILED_KEY]: mark }), sale.id]);
     });
     if (!first) return false;
     db.persist();
@@ -727,7 +727,7 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     const context = getCachedFiscalContextV1(db, scope);
     if (!context) throw new Error(INVOICE_MESSAGES.noContext);
     const reserved = reservePreassignedOnSaleV1({ db, saleId: sale.id, scope, fiscalContext: context, requestBody: request });
-    if (reserved.created) markRideV1(db, sale.id, 'not_sent');
+    if (reserved.created) markRide(db, sale.id, 'not_sent');
     return { created: reserved.created };
   }
 
@@ -738,19 +738,19 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     const action = textV1(input.action) || 'list';
     const tpvId = textV1(deps.getSettings().tpvId);
     const own = (notice: RideNotice) => !tpvId || !textV1(db.getSale(notice.sale_id)?.tpv_id) || textV1(db.getSale(notice.sale_id)?.tpv_id) === tpvId;
-    const notices = rideNoticesV1(db, run).filter(own);
+    const notices = listRideNotices(db, run).filter(own);
     if (action === 'list') return { items: notices };
     const notice = notices.find((entry) => entry.sale_id === textV1(input.saleId));
     if (!notice) throw new Error(INVOICE_MESSAGES.rideNotFound);
     if (action === 'dismiss') {
-      markRideV1(db, notice.sale_id, 'dismissed');
+      markRide(db, notice.sale_id, 'dismissed');
       audit(INVOICE_AUDIT.rideDismissed, { sale_id: notice.sale_id, doc_number: notice.doc_number });
-      return { ok: true, items: rideNoticesV1(db, run).filter(own) };
+      return { ok: true, items: listRideNotices(db, run).filter(own) };
     }
     if (action !== 'reprint') throw new Error(INVOICE_MESSAGES.rideUnknownAction);
     const sale = db.getSale(notice.sale_id);
     const printed = await printFeLocalV44059622(notice.sale_id, isRecord(sale?.factura_electronica) ? sale.factura_electronica : null);
-    return { ...printed, items: rideNoticesV1(db, run).filter(own) };
+    return { ...printed, items: listRideNotices(db, run).filter(own) };
   }
 
   return {
@@ -771,5 +771,5 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
 export function registerInvoiceOperations(registry: OperationRegistrar, operations: InvoiceOperations): void {
   registry.handle('emitElectronicInvoiceV4405961', (arg) => operations.emitElectronicInvoiceV4405961(arg));
   registry.handle('getElectronicInvoiceStatusV4405968', (arg) => operations.getElectronicInvoiceStatusV4405968(arg));
-  registry.handle('invoiceRideNoticesV1', (arg) => operations.rideNotices(arg));
+  registry.handle('invoiceRideNotices', (arg) => operations.rideNotices(arg));
 }

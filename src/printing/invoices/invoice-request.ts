@@ -5,7 +5,7 @@
 // invoice, to what the customer paid.
 import { roundMoney } from '../../common/money.js';
 import { asRecord, firstText, isRecord, type Rec } from '../../common/values.js';
-import { invoiceFiguresV1 } from './invoice-amounts.js';
+import { invoiceFigures } from './invoice-amounts.js';
 import { sriCode3V1, textV1 } from './fe-values.js';
 
 export const CONSUMER_FINAL_ID = '9999999999999';
@@ -13,7 +13,7 @@ export const CONSUMER_FINAL_NAME = 'CONSUMIDOR FINAL';
 /** How far the invoice may stand from the sale's total before it is refused. */
 export const INVOICE_TOTAL_TOLERANCE = 0.03;
 
-export interface InvoiceCustomerV1 {
+export interface InvoiceCustomer {
   identification_type: '04' | '05' | '07';
   identification: string;
   name: string;
@@ -22,7 +22,7 @@ export interface InvoiceCustomerV1 {
   address: string;
 }
 
-export interface InvoiceItemV1 {
+export interface InvoiceItem {
   code: string;
   description: string;
   quantity: number;
@@ -34,8 +34,8 @@ export interface InvoiceItemV1 {
 export interface ElectronicInvoiceRequest {
   store_code: string;
   emission_point: string;
-  customer: InvoiceCustomerV1;
-  items: InvoiceItemV1[];
+  customer: InvoiceCustomer;
+  items: InvoiceItem[];
   payments: Array<{ method: '01'; total: number; term: 0; time_unit: 'dias' }>;
 }
 
@@ -61,7 +61,7 @@ function firstNumber(values: unknown[], fallback: number): number {
 }
 
 /** The customer of the invoice; a sale without a client id is a final consumer. */
-export function invoiceCustomerV1(saleInput: unknown): InvoiceCustomerV1 {
+export function invoiceCustomer(saleInput: unknown): InvoiceCustomer {
   const sale = asRecord(saleInput);
   const snapshot = asRecord(sale.cliente_snapshot);
   const identification = firstText(sale.cliente_cedula, snapshot.cedula_ruc) || CONSUMER_FINAL_ID;
@@ -125,10 +125,10 @@ function taxInsidePrices(sale: Rec, facts: readonly LineFacts[], taxIncludedSett
  * the IVA inside them the price and the discount are divided by (1 + rate),
  * with the IVA added they already are without it. Explicit line discounts stay
  * on their line; what is left of the sale's global discount is shared by gross
- * amount. The amounts are exact (six decimals); `reconcileInvoiceItemsV1`
+ * amount. The amounts are exact (six decimals); `reconcileInvoiceItems`
  * makes them whole cents that add up to the sale's total.
  */
-export function invoiceItemsV1(saleInput: unknown, defaultTaxRateSetting?: unknown, taxIncludedSetting?: unknown): InvoiceItemV1[] {
+export function invoiceItems(saleInput: unknown, defaultTaxRateSetting?: unknown, taxIncludedSetting?: unknown): InvoiceItem[] {
   const sale = asRecord(saleInput);
   const saleTax = firstNumber([sale.total_impuestos, sale.impuesto], 0);
   const breakdown = Array.isArray(sale.desglose_impuestos) ? sale.desglose_impuestos : [];
@@ -171,11 +171,11 @@ export function invoiceItemsV1(saleInput: unknown, defaultTaxRateSetting?: unkno
 }
 
 /** The invoice total over the exact items: Σ max(0, unit × quantity − discount) × (1 + rate). */
-export function invoiceTotalV1(items: readonly InvoiceItemV1[]): number {
+export function invoiceItemsTotal(items: readonly InvoiceItem[]): number {
   return items.reduce((sum, item) => sum + Math.max(0, item.unit_price * item.quantity - item.discount) * (1 + item.iva_rate / 100), 0);
 }
 
-export function paymentsOfV1(total: unknown): ElectronicInvoiceRequest['payments'] {
+export function invoicePayments(total: unknown): ElectronicInvoiceRequest['payments'] {
   return [{ method: '01', total: roundMoney(firstNumber([total], 0)), term: 0, time_unit: 'dias' }];
 }
 
@@ -184,18 +184,18 @@ export function paymentsOfV1(total: unknown): ElectronicInvoiceRequest['payments
  * total the lines add up to as the SRI adds them, which reconciliation has
  * made the sale's total.
  */
-export function invoiceRequestV1(
+export function invoiceRequest(
   saleInput: unknown,
   codes: { storeCode: unknown; emissionPoint: unknown },
-  items: InvoiceItemV1[],
+  items: InvoiceItem[],
 ): ElectronicInvoiceRequest {
   const sale = asRecord(saleInput);
   return {
     store_code: sriCode3V1(codes.storeCode),
     emission_point: sriCode3V1(codes.emissionPoint),
-    customer: invoiceCustomerV1(sale),
+    customer: invoiceCustomer(sale),
     items,
-    payments: paymentsOfV1(items.length > 0 ? invoiceFiguresV1(items).total : sale.total),
+    payments: invoicePayments(items.length > 0 ? invoiceFigures(items).total : sale.total),
   };
 }
 

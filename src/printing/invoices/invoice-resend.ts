@@ -16,19 +16,19 @@ import { asRecord, isRecord, type Rec } from '../../common/values.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import { UNCONFIRMED_INVOICE_CONDITION } from '../../store/unconfirmed-invoices.js';
 import { parseJsonV1, textV1 } from './fe-values.js';
-import { RIDE_MARK_KEY_V1 } from './ride-marks.js';
-import { directEmissionInFlight, emitPreassignedViaFetchV1, isIdentityConflictV1, reservationFromPayloadV1 } from './preassigned.js';
+import { RIDE_MARK_KEY } from './ride-marks.js';
+import { directEmissionInFlight, emitPreassignedViaFetchV1, isIdentityConflict, reservationFromPayloadV1 } from './preassigned.js';
 
-export const RESEND_KEY_V1 = 'fe_resend_v1';
+export const RESEND_KEY = 'fe_resend_v1';
 /** Where a refused first reservation is noted: the customer got a receipt, and only a person asks again. */
-export const RESERVATION_FAILED_KEY_V1 = 'fe_reservation_failed_v1';
+export const RESERVATION_FAILED_KEY = 'fe_reservation_failed_v1';
 
 /** A sale asked with an invoice whose number was neither reserved nor refused in front of the cashier (an index's condition). */
 export const ASKED_UNNUMBERED_CONDITION = `json_valid(payload_json)
   AND json_type(payload_json, '$.fe_preasignada_windows_v1') = 'true'
   AND json_type(payload_json, '$.factura_electronica_solicitada') = 'true'
   AND json_type(payload_json, '$.factura_electronica_preasignada_v1') IS NOT 'object'
-  AND json_type(payload_json, '$.${RESERVATION_FAILED_KEY_V1}') IS NOT 'object'`;
+  AND json_type(payload_json, '$.${RESERVATION_FAILED_KEY}') IS NOT 'object'`;
 export const RESEND_PERIOD_MS = 30_000;
 export const RESEND_FIRST_DELAY_MS = 30_000;
 export const RESEND_MAX_DELAY_MS = 30 * 60_000;
@@ -60,7 +60,7 @@ export interface ResendState {
 }
 
 /** What the receipts screen shows of an invoice the cloud has not confirmed. */
-export interface InvoiceSendingV1 {
+export interface InvoiceSendingState {
   waiting: true;
   reason: string;
   attempts: number;
@@ -74,7 +74,7 @@ export function resendDelayMs(attempts: number): number {
 }
 
 export function resendStateOf(payload: unknown): ResendState | null {
-  const state = asRecord(parseJsonV1(payload, {}))[RESEND_KEY_V1];
+  const state = asRecord(parseJsonV1(payload, {}))[RESEND_KEY];
   return isRecord(state) ? (state as unknown as ResendState) : null;
 }
 
@@ -82,7 +82,7 @@ export function resendStateOf(payload: unknown): ResendState | null {
  * Whether a sale's invoice is still waiting to reach the cloud, and why:
  * null for a sale without a reservation, a confirmed one or one in conflict.
  */
-export function invoiceSendingV1(sale: unknown): InvoiceSendingV1 | null {
+export function invoiceSendingState(sale: unknown): InvoiceSendingState | null {
   const record = asRecord(sale);
   const pre = reservationFromPayloadV1(record);
   if (!pre || textV1(pre.synced_at) || textV1(asRecord(pre).conflict_code)) return null;
@@ -119,7 +119,7 @@ export function sendFailureText(error: unknown): string {
 }
 
 /** Notes a failed try on the sale (its payload only) and when the next one is due. */
-export function noteResendFailureV1(db: OfflineDb, saleIdInput: unknown, error: unknown, now: () => number = clockNow): void {
+export function noteResendFailure(db: OfflineDb, saleIdInput: unknown, error: unknown, now: () => number = clockNow): void {
   const saleId = textV1(saleIdInput);
   const code = textV1((error as { code?: unknown } | null)?.code) || null;
   db.transaction(() => {
@@ -134,7 +134,7 @@ export function noteResendFailureV1(db: OfflineDb, saleIdInput: unknown, error: 
       last_error: sendFailureText(error),
       last_code: code,
     };
-    db.run('UPDATE sales SET payload_json = ? WHERE id = ?', [JSON.stringify({ ...payload, [RESEND_KEY_V1]: state }), saleId]);
+    db.run('UPDATE sales SET payload_json = ? WHERE id = ?', [JSON.stringify({ ...payload, [RESEND_KEY]: state }), saleId]);
   });
   db.persist();
 }
@@ -198,14 +198,14 @@ export function createInvoiceResender(deps: InvoiceResendDeps): InvoiceResender 
   };
 
   function noteFailure(saleId: string, error: unknown): void {
-    noteResendFailureV1(db, saleId, error, now);
+    noteResendFailure(db, saleId, error, now);
     audit(RESEND_AUDIT.failed, { sale_id: saleId, code: textV1((error as { code?: unknown } | null)?.code) || null, message: messageOf(error) });
   }
 
   /** A reservation this run made is the emit operation's own to send first, unless its try already failed. */
   const leftToEmit = (payload: Rec): boolean => {
     // The till numbered it on its own: no emit operation will send it.
-    if (resendStateOf(payload) || asRecord(payload[RIDE_MARK_KEY_V1]).state === 'not_sent') return false;
+    if (resendStateOf(payload) || asRecord(payload[RIDE_MARK_KEY]).state === 'not_sent') return false;
     const created = Date.parse(textV1(asRecord(payload.factura_electronica_preasignada_v1).created_at));
     return Number.isFinite(created) && created >= startedAt && created > now() - EMIT_GRACE_MS;
   };
@@ -261,7 +261,7 @@ export function createInvoiceResender(deps: InvoiceResendDeps): InvoiceResender 
       if ('ok' in sent) audit(RESEND_AUDIT.sent, { sale_id: row.id });
     } catch (error) {
       // A conflict is written on the invoice by the emission itself and ends the sending.
-      if (!isIdentityConflictV1(error)) noteFailure(row.id, error);
+      if (!isIdentityConflict(error)) noteFailure(row.id, error);
     }
   }
 

@@ -18,23 +18,23 @@ import { formatDocNumberV1, generateAccessKeyV1, issueDateEcuadorV1 } from './ac
 import { CONTRACT_V1, ElectronicInvoiceHttpError, LOCAL_STATUS_V1, ambienteCodeV1, ambienteNameV1, apiBaseV1, parseJsonV1, readResponseV1, textV1 } from './fe-values.js';
 import {
   getCachedFiscalContextV1,
-  highestReservedSequentialV1,
-  noteReservedSequentialV1,
+  highestReservedSequential,
+  noteReservedSequential,
   saveFiscalContextV1,
   validateFiscalContextV1,
   type FiscalContext,
-  type FiscalScopeV1,
+  type FiscalScope,
 } from './fiscal-context.js';
 
-export const IDEMPOTENCY_PREFIX_V1 = 'WIN-FE-PRE-V1:';
-export const EMISSION_TIMEOUT_MS_V1 = 180_000;
-export const KEY_CONFLICT_CODE_V1 = 'PREASSIGNED_ACCESS_KEY_MISMATCH_WINDOWS';
-export const NUMBER_CONFLICT_CODE_V1 = 'PREASSIGNED_DOC_NUMBER_MISMATCH_WINDOWS';
-export const CLOUD_SALE_ID_MISSING_CODE_V1 = 'PREASSIGNED_CLOUD_SALE_ID_MISSING';
+export const INVOICE_IDEMPOTENCY_PREFIX = 'WIN-FE-PRE-V1:';
+export const EMISSION_TIMEOUT_MS = 180_000;
+export const KEY_CONFLICT_CODE = 'PREASSIGNED_ACCESS_KEY_MISMATCH_WINDOWS';
+export const NUMBER_CONFLICT_CODE = 'PREASSIGNED_DOC_NUMBER_MISMATCH_WINDOWS';
+export const CLOUD_SALE_ID_MISSING_CODE = 'PREASSIGNED_CLOUD_SALE_ID_MISSING';
 /** The state of an invoice the cloud answered with another key or number: no longer sent, for a person to look at. */
-export const CONFLICT_STATUS_V1 = 'CONFLICTO';
+export const CONFLICT_STATUS = 'CONFLICTO';
 
-export const PREASSIGNED_MESSAGES_V1 = Object.freeze({
+export const PREASSIGNED_MESSAGES = Object.freeze({
   saleNotFound: 'Venta local no encontrada para reservar FE.',
   saleNotFoundOnConfirm: 'Venta local no encontrada al confirmar FE.',
   keyConflict: 'CONFLICTO FE: el servidor devolvio una clave distinta de la preasignada e impresa.',
@@ -49,7 +49,7 @@ export const PREASSIGNED_MESSAGES_V1 = Object.freeze({
   timeout: 'Tiempo de espera agotado al conectar con ZENTIBAR.',
 });
 
-export const PREASSIGNED_AUDIT_V1 = Object.freeze({
+export const PREASSIGNED_AUDIT = Object.freeze({
   reserved: 'sale_fe_preassigned_reserved_v44059611',
   confirmed: 'sale_fe_preassigned_confirmed_v44059611',
   conflict: 'sale_fe_preassigned_conflict_v1',
@@ -116,15 +116,15 @@ export function localPendingFeV1(pre: PreassignedReservation): ElectronicInvoice
   };
 }
 
-export interface ReserveInputV1 {
+export interface ReserveInput {
   db: OfflineDb;
   saleId: unknown;
-  scope: FiscalScopeV1;
+  scope: FiscalScope;
   fiscalContext?: unknown;
   requestBody: unknown;
 }
 
-export interface ReserveResultV1 {
+export interface ReserveResult {
   created: boolean;
   pre: PreassignedReservation;
   factura_electronica: Rec;
@@ -152,12 +152,12 @@ function readPayload(json: unknown): Rec {
  * above the given context's counter, the cached one's and every sequential
  * this till reserved in the same series. A sale keeps its first reservation.
  */
-export function reservePreassignedOnSaleV1(input: ReserveInputV1): ReserveResultV1 {
+export function reservePreassignedOnSaleV1(input: ReserveInput): ReserveResult {
   const { db, scope } = input;
   const saleId = textV1(input.saleId);
   return db.transaction(() => {
     const row = db.get<SalePayloadRow>('SELECT id, offline_order_id, payload_json FROM sales WHERE id = ?', [saleId]);
-    if (!row) throw new Error(PREASSIGNED_MESSAGES_V1.saleNotFound);
+    if (!row) throw new Error(PREASSIGNED_MESSAGES.saleNotFound);
     const payload = readPayload(row.payload_json);
     const existing = reservationFromPayloadV1(payload);
     if (existing) {
@@ -171,7 +171,7 @@ export function reservePreassignedOnSaleV1(input: ReserveInputV1): ReserveResult
     const given = input.fiscalContext ?? getCachedFiscalContextV1(db, scope) ?? {};
     const context: FiscalContext = validateFiscalContextV1(given);
     const cached = getCachedFiscalContextV1(db, scope);
-    const current = Math.max(context.current_sequence, cached?.current_sequence ?? 0, highestReservedSequentialV1(db, context));
+    const current = Math.max(context.current_sequence, cached?.current_sequence ?? 0, highestReservedSequential(db, context));
     const sequential = current + 1;
 
     const issueDate = issueDateEcuadorV1();
@@ -197,7 +197,7 @@ export function reservePreassignedOnSaleV1(input: ReserveInputV1): ReserveResult
       ambiente: ambienteNameV1(ambienteCodeV1(context.ambiente)),
       store_code: context.store_code,
       emission_point: context.emission_point,
-      source_idempotency_key: `${IDEMPOTENCY_PREFIX_V1}${offlineOrderId}:${docNumber}`,
+      source_idempotency_key: `${INVOICE_IDEMPOTENCY_PREFIX}${offlineOrderId}:${docNumber}`,
       request_body: { ...asRecord(input.requestBody), store_code: context.store_code, emission_point: context.emission_point },
       created_at: stamp,
       synced_at: null,
@@ -219,8 +219,8 @@ export function reservePreassignedOnSaleV1(input: ReserveInputV1): ReserveResult
     }
 
     saveFiscalContextV1(db, scope, { ...context, current_sequence: sequential }, false);
-    noteReservedSequentialV1(db, context, sequential);
-    db.audit(PREASSIGNED_AUDIT_V1.reserved, {
+    noteReservedSequential(db, context, sequential);
+    db.audit(PREASSIGNED_AUDIT.reserved, {
       sale_id: row.id,
       sequential,
       doc_number: docNumber,
@@ -266,9 +266,9 @@ export function mapServerFeV1(answerInput: unknown, pre: PreassignedReservation 
 }
 
 /** Whether an error is the cloud answering with another key or number than the reserved ones. */
-export function isIdentityConflictV1(error: unknown): boolean {
+export function isIdentityConflict(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === KEY_CONFLICT_CODE_V1 || code === NUMBER_CONFLICT_CODE_V1;
+  return code === KEY_CONFLICT_CODE || code === NUMBER_CONFLICT_CODE;
 }
 
 /** Throws a 409 conflict when the answer's key or number is not the reserved one. */
@@ -277,18 +277,18 @@ export function verifyServerIdentityV1(answerInput: unknown, pre: PreassignedRes
   const serverKey = textV1(answer.access_key);
   const localKey = textV1(pre.access_key);
   if (serverKey !== localKey) {
-    throw new ElectronicInvoiceHttpError(PREASSIGNED_MESSAGES_V1.keyConflict, {
+    throw new ElectronicInvoiceHttpError(PREASSIGNED_MESSAGES.keyConflict, {
       status: 409,
-      code: KEY_CONFLICT_CODE_V1,
+      code: KEY_CONFLICT_CODE,
       data: { local_access_key: localKey || null, server_access_key: serverKey || null },
     });
   }
   const serverNumber = textV1(answer.doc_number);
   const localNumber = textV1(pre.doc_number);
   if (serverNumber !== localNumber) {
-    throw new ElectronicInvoiceHttpError(PREASSIGNED_MESSAGES_V1.numberConflict, {
+    throw new ElectronicInvoiceHttpError(PREASSIGNED_MESSAGES.numberConflict, {
       status: 409,
-      code: NUMBER_CONFLICT_CODE_V1,
+      code: NUMBER_CONFLICT_CODE,
       data: { local_doc_number: localNumber || null, server_doc_number: serverNumber || null },
     });
   }
@@ -306,7 +306,7 @@ export function persistServerFeV1(
   const answer = asRecord(answerInput);
   db.transaction(() => {
     const row = db.get<SalePayloadRow>('SELECT id, offline_order_id, payload_json FROM sales WHERE id = ?', [saleId]);
-    if (!row) throw new Error(PREASSIGNED_MESSAGES_V1.saleNotFoundOnConfirm);
+    if (!row) throw new Error(PREASSIGNED_MESSAGES.saleNotFoundOnConfirm);
     const payload = readPayload(row.payload_json);
     const pre = reservationFromPayloadV1(payload) ?? given;
     const record = mapServerFeV1(answer, pre);
@@ -318,7 +318,7 @@ export function persistServerFeV1(
     };
     const next = { ...payload, factura_electronica: record, factura_electronica_preasignada_v1: confirmed };
     db.run('UPDATE sales SET payload_json = ?, updated_at = ? WHERE id = ?', [JSON.stringify(next), nowIso(), row.id]);
-    db.audit(PREASSIGNED_AUDIT_V1.confirmed, {
+    db.audit(PREASSIGNED_AUDIT.confirmed, {
       sale_id: row.id,
       doc_number: record.numero_documento,
       access_key: record.clave_acceso !== null,
@@ -336,7 +336,7 @@ export function persistServerFeV1(
  * number and key. A reservation in conflict no longer counts as unsent work:
  * sending it again cannot change the cloud's answer.
  */
-export function recordIdentityConflictV1(db: OfflineDb, saleIdInput: unknown, error: unknown): void {
+export function recordIdentityConflict(db: OfflineDb, saleIdInput: unknown, error: unknown): void {
   const saleId = textV1(saleIdInput);
   const failure = asRecord(error);
   const message = textV1((error as { message?: unknown } | null)?.message);
@@ -352,18 +352,18 @@ export function recordIdentityConflictV1(db: OfflineDb, saleIdInput: unknown, er
     const next = {
       ...payload,
       // Its state says it too, so a reprint and the receipts screen show the conflict, not a pending send.
-      factura_electronica: { ...record, estado: CONFLICT_STATUS_V1, error: message, error_code: code },
+      factura_electronica: { ...record, estado: CONFLICT_STATUS, error: message, error_code: code },
       factura_electronica_preasignada_v1: { ...pre, conflict_code: code, conflict_at: stamp },
     };
     db.run('UPDATE sales SET payload_json = ?, updated_at = ? WHERE id = ?', [JSON.stringify(next), stamp, row.id]);
     // Like the reservation's own event, it names the number, not the access key.
-    db.audit(PREASSIGNED_AUDIT_V1.conflict, { sale_id: row.id, code, message, doc_number: pre.doc_number });
+    db.audit(PREASSIGNED_AUDIT.conflict, { sale_id: row.id, code, message, doc_number: pre.doc_number });
   });
 }
 
 // ---- direct emission ---------------------------------------------------------------
 
-export interface EmitViaFetchInputV1 {
+export interface EmitViaFetchInput {
   db: OfflineDb;
   baseUrl: unknown;
   token: unknown;
@@ -373,7 +373,7 @@ export interface EmitViaFetchInputV1 {
   timeoutMs?: number;
 }
 
-export type EmitViaFetchResultV1 =
+export type EmitViaFetchResult =
   | { ok: true; result: unknown; sale: Sale | null }
   | { skipped: true; reason: 'NO_PREASSIGNED_FE' | 'CONFIRMED' | 'CONFLICT' };
 
@@ -381,7 +381,7 @@ export type EmitViaFetchResultV1 =
 // emit operation's background step, the till's own sending, a second emit of
 // the same sale) goes through here, so one sale never has two of them at once:
 // a caller arriving while one runs shares its outcome instead of sending again.
-const inFlight = new WeakMap<OfflineDb, Map<string, Promise<EmitViaFetchResultV1>>>();
+const inFlight = new WeakMap<OfflineDb, Map<string, Promise<EmitViaFetchResult>>>();
 
 /** Whether a direct emission of the sale's invoice is on its way now. */
 export function directEmissionInFlight(db: OfflineDb, saleIdInput: unknown): boolean {
@@ -393,9 +393,9 @@ export function directEmissionInFlight(db: OfflineDb, saleIdInput: unknown): boo
  * reservation the cloud confirmed, or answered with a conflict, is not sent
  * again; an emission of the sale already in flight is shared, not doubled.
  */
-export function emitPreassignedViaFetchV1(input: EmitViaFetchInputV1): Promise<EmitViaFetchResultV1> {
+export function emitPreassignedViaFetchV1(input: EmitViaFetchInput): Promise<EmitViaFetchResult> {
   const saleId = textV1(input.saleId);
-  const running = inFlight.get(input.db) ?? new Map<string, Promise<EmitViaFetchResultV1>>();
+  const running = inFlight.get(input.db) ?? new Map<string, Promise<EmitViaFetchResult>>();
   inFlight.set(input.db, running);
   const current = running.get(saleId);
   if (current) return current;
@@ -406,17 +406,17 @@ export function emitPreassignedViaFetchV1(input: EmitViaFetchInputV1): Promise<E
   return sending;
 }
 
-async function sendDirect(input: EmitViaFetchInputV1, saleId: string): Promise<EmitViaFetchResultV1> {
+async function sendDirect(input: EmitViaFetchInput, saleId: string): Promise<EmitViaFetchResult> {
   const token = textV1(input.token);
-  if (!token) throw new Error(PREASSIGNED_MESSAGES_V1.noSession);
+  if (!token) throw new Error(PREASSIGNED_MESSAGES.noSession);
   const pre = reservationFromPayloadV1(input.db.getSale(saleId));
   if (!pre) return { skipped: true, reason: 'NO_PREASSIGNED_FE' };
   if (textV1(pre.synced_at)) return { skipped: true, reason: 'CONFIRMED' };
   if (textV1(asRecord(pre).conflict_code)) return { skipped: true, reason: 'CONFLICT' };
   const cloudId = textV1(input.cloudId);
-  if (!cloudId) throw new Error(PREASSIGNED_MESSAGES_V1.noCloudId);
+  if (!cloudId) throw new Error(PREASSIGNED_MESSAGES.noCloudId);
   const root = apiBaseV1(input.baseUrl);
-  if (!root) throw new Error(PREASSIGNED_MESSAGES_V1.noApi);
+  if (!root) throw new Error(PREASSIGNED_MESSAGES.noApi);
   const response = await cloudFetch({
     baseUrl: root,
     baseUrlRules: { apiSuffix: 'keep' },
@@ -425,23 +425,23 @@ async function sendDirect(input: EmitViaFetchInputV1, saleId: string): Promise<E
     token,
     headers: { 'Idempotency-Key': pre.source_idempotency_key },
     body: cloudPayloadV1(pre),
-    timeoutMs: input.timeoutMs ?? EMISSION_TIMEOUT_MS_V1,
+    timeoutMs: input.timeoutMs ?? EMISSION_TIMEOUT_MS,
     fetch: input.fetch,
     redirect: 'refuse',
     transportErrors: 'raw',
     errors: {
       create: (message) => new Error(message),
-      invalidUrl: PREASSIGNED_MESSAGES_V1.badApi,
-      insecureUrl: PREASSIGNED_MESSAGES_V1.insecureApi,
-      timeout: PREASSIGNED_MESSAGES_V1.timeout,
-      network: PREASSIGNED_MESSAGES_V1.network,
+      invalidUrl: PREASSIGNED_MESSAGES.badApi,
+      insecureUrl: PREASSIGNED_MESSAGES.insecureApi,
+      timeout: PREASSIGNED_MESSAGES.timeout,
+      network: PREASSIGNED_MESSAGES.network,
     },
   });
   const result = await readResponseV1(response);
   try {
     verifyServerIdentityV1(result, pre);
   } catch (error) {
-    recordIdentityConflictV1(input.db, saleId, error);
+    recordIdentityConflict(input.db, saleId, error);
     throw error;
   }
   const sale = persistServerFeV1(input.db, saleId, result, pre, true);
@@ -451,11 +451,11 @@ async function sendDirect(input: EmitViaFetchInputV1, saleId: string): Promise<E
 // ---- emission through the upload engine ----------------------------------------------
 
 /** The upload engine's request function: its own headers, `SyncHttpError` on every failure. */
-export type SyncRequestFnV1 = SyncEngine['request'];
+export type SyncRequestFn = SyncEngine['request'];
 
-export interface EmitWithSyncRequestInputV1 {
+export interface EmitWithSyncRequestInput {
   db: OfflineDb;
-  requestFn: SyncRequestFnV1;
+  requestFn: SyncRequestFn;
   context: SyncContext;
   job: { operation_type?: unknown; entity_id?: unknown; idempotency_key?: unknown; payload?: unknown } | null | undefined;
   cloudSale: unknown;
@@ -467,7 +467,7 @@ export interface EmitWithSyncRequestInputV1 {
  * cloud; null when there is nothing to emit. Throws whenever the invoice was
  * not confirmed, so the engine does not complete the job.
  */
-export async function emitPreassignedWithSyncRequestV1(input: EmitWithSyncRequestInputV1): Promise<unknown> {
+export async function emitPreassignedWithSyncRequestV1(input: EmitWithSyncRequestInput): Promise<unknown> {
   const { job } = input;
   if (!job || textV1(job.operation_type) !== 'sale_create') return null;
   const pre = reservationFromPayloadV1(job.payload);
@@ -477,9 +477,9 @@ export async function emitPreassignedWithSyncRequestV1(input: EmitWithSyncReques
   const cloudId =
     textV1(cloudSale.id) || textV1(cloudSale._id) || textV1(cloudSale.factura_id) || textV1(input.db.getSale(saleId)?.cloud_id);
   if (!cloudId) {
-    throw new ElectronicInvoiceHttpError(PREASSIGNED_MESSAGES_V1.cloudSaleIdMissing, {
+    throw new ElectronicInvoiceHttpError(PREASSIGNED_MESSAGES.cloudSaleIdMissing, {
       status: 0,
-      code: CLOUD_SALE_ID_MISSING_CODE_V1,
+      code: CLOUD_SALE_ID_MISSING_CODE,
       data: null,
     });
   }
@@ -489,14 +489,14 @@ export async function emitPreassignedWithSyncRequestV1(input: EmitWithSyncReques
     'POST',
     cloudPayloadV1(pre),
     textV1(pre.source_idempotency_key) || textV1(job.idempotency_key),
-    input.timeoutMs ?? EMISSION_TIMEOUT_MS_V1,
+    input.timeoutMs ?? EMISSION_TIMEOUT_MS,
   );
   verifyServerIdentityV1(answer, pre);
   persistServerFeV1(input.db, saleId, answer, pre, false);
   return answer;
 }
 
-export interface InvoiceFollowUpOptionsV1 {
+export interface InvoiceFollowUpOptions {
   /** The emission's time-out (default 180 s). */
   timeoutMs?: number;
 }
@@ -508,7 +508,7 @@ export interface InvoiceFollowUpOptionsV1 {
  * failure of the emission fails the job; its retry finds the sale by its
  * offline order id and sends the same body with the same Idempotency-Key.
  */
-export function createInvoiceFollowUpV1(options: InvoiceFollowUpOptionsV1 = {}) {
+export function createInvoiceFollowUp(options: InvoiceFollowUpOptions = {}) {
   return async (args: InvoiceFollowUpArgs): Promise<unknown> => {
     // The job's payload is read again: a reservation made after the job was claimed must be seen.
     const job = args.job ? { ...args.job, payload: currentJobPayload(args.db, args.job) } : args.job;
@@ -522,14 +522,14 @@ export function createInvoiceFollowUpV1(options: InvoiceFollowUpOptionsV1 = {}) 
         timeoutMs: options.timeoutMs,
       });
     } catch (error) {
-      if (!isIdentityConflictV1(error)) throw error;
-      recordIdentityConflictV1(args.db, job?.entity_id, error);
+      if (!isIdentityConflict(error)) throw error;
+      recordIdentityConflict(args.db, job?.entity_id, error);
       return null;
     }
   };
 }
 
-function currentJobPayload(db: OfflineDb, job: NonNullable<EmitWithSyncRequestInputV1['job']>): unknown {
+function currentJobPayload(db: OfflineDb, job: NonNullable<EmitWithSyncRequestInput['job']>): unknown {
   const id = textV1(asRecord(job).id);
   if (!id) return job.payload;
   const row = db.get<{ payload_json: string }>('SELECT payload_json FROM sync_queue WHERE id = ?', [id]);

@@ -11,11 +11,11 @@ import type { OfflineDb } from '../../store/offline-db.js';
 import { parseJsonV1, textV1 } from './fe-values.js';
 import { reservationFromPayloadV1 } from './preassigned.js';
 
-export const RIDE_MARK_KEY_V1 = 'fe_ride_print_v1';
+export const RIDE_MARK_KEY = 'fe_ride_print_v1';
 
 /** A sale whose RIDE was sent and not confirmed, never sent, or refused (an index's condition). */
 export const RIDE_UNCONFIRMED_CONDITION = `json_valid(payload_json)
-  AND json_extract(payload_json, '$.${RIDE_MARK_KEY_V1}.state') IN ('started', 'failed', 'not_sent')`;
+  AND json_extract(payload_json, '$.${RIDE_MARK_KEY}.state') IN ('started', 'failed', 'not_sent')`;
 
 export type RideMarkState = 'started' | 'printed' | 'failed' | 'not_sent' | 'dismissed';
 
@@ -46,7 +46,7 @@ export const RIDE_NOTICE_MESSAGES = Object.freeze({
 });
 
 /** A run's id (one per service made): a mark 'started' that names another run was cut short by the end of that run. */
-export function newRideRunIdV1(): string {
+export function newRideRunId(): string {
   return randomUUID();
 }
 
@@ -65,20 +65,20 @@ function payloadOf(db: OfflineDb, saleId: string): Rec | null {
  * stays). `persist` writes the file at once: a 'started' mark must be on disk
  * before the document leaves for the agent, or a kill would hide it.
  */
-export function markRideV1(db: OfflineDb, saleIdInput: unknown, state: RideMarkState, options: { message?: string | null; run?: string | null } = {}): void {
+export function markRide(db: OfflineDb, saleIdInput: unknown, state: RideMarkState, options: { message?: string | null; run?: string | null } = {}): void {
   const saleId = textV1(saleIdInput);
   if (!saleId) return;
   db.transaction(() => {
     const payload = payloadOf(db, saleId);
     if (!payload) return;
     const mark: RideMark = { state, run: options.run ?? null, at: nowIso(), message: options.message ?? null };
-    db.run('UPDATE sales SET payload_json = ? WHERE id = ?', [JSON.stringify({ ...payload, [RIDE_MARK_KEY_V1]: mark }), saleId]);
+    db.run('UPDATE sales SET payload_json = ? WHERE id = ?', [JSON.stringify({ ...payload, [RIDE_MARK_KEY]: mark }), saleId]);
   });
   db.persist();
 }
 
 export function rideMarkOf(payload: unknown): RideMark | null {
-  const mark = asRecord(parseJsonV1(payload, {}))[RIDE_MARK_KEY_V1];
+  const mark = asRecord(parseJsonV1(payload, {}))[RIDE_MARK_KEY];
   return isRecord(mark) && typeof mark.state === 'string' ? (mark as unknown as RideMark) : null;
 }
 
@@ -88,7 +88,7 @@ export function rideMarkOf(payload: unknown): RideMark | null {
  * a mark (reserved before marks were kept) is not listed: nothing says it
  * failed. A print this run has in flight is not listed either.
  */
-export function rideNoticesV1(db: OfflineDb, run: string): RideNotice[] {
+export function listRideNotices(db: OfflineDb, run: string): RideNotice[] {
   const rows = db.all<{ id: string; numero: string | null; total: number | null; payload_json: string; created_at: string | null }>(
     `SELECT id, COALESCE(cloud_number, local_number) AS numero, total, payload_json, created_at FROM sales
       WHERE ${RIDE_UNCONFIRMED_CONDITION}

@@ -90,7 +90,7 @@ export function resolveLogoUrlV440556(source: unknown, settings: ReceiptSettings
 }
 
 /** The distinct addresses to try: the resolved one, and for an uploaded file the same under the API base. */
-export function logoCandidatesV440556(source: unknown, settings: ReceiptSettings | null | undefined): string[] {
+export function logoCandidates(source: unknown, settings: ReceiptSettings | null | undefined): string[] {
   const value = text(source);
   const first = resolveLogoUrlV440556(value, settings);
   if (!first) return [];
@@ -201,7 +201,7 @@ export async function loadWebTicketLogoV440556(input: LoadLogoInput): Promise<st
       if (dataUrl) return dataUrl;
     }
 
-    const candidates = logoCandidatesV440556(source, settings);
+    const candidates = logoCandidates(source, settings);
     if (candidates.length === 0) return null;
     let lastError: unknown = null;
     for (const address of candidates) {

@@ -9,8 +9,8 @@ import { asRecord, isRecord, scalarText, type Rec } from '../../common/values.js
 import { firstHeld, HEADER_KEYS, receiptTicketWidthCharsV440556, type ReceiptSettings } from './receipt-config.js';
 import { localClientDataV440556 } from './receipt-client.js';
 import { completeTaxBreakdown } from '../../common/tax-breakdown.js';
-import { invoiceFiguresV1 } from '../invoices/invoice-amounts.js';
-import type { InvoiceItemV1 } from '../invoices/invoice-request.js';
+import { invoiceFigures } from '../invoices/invoice-amounts.js';
+import type { InvoiceItem } from '../invoices/invoice-request.js';
 
 export const RECEIPT_TEXTS = Object.freeze({
   defaultBusinessName: 'MI NEGOCIO',
@@ -302,7 +302,7 @@ function saleAmountLines(sale: Rec, width: number): string[] {
 }
 
 /** The invoice lines the sale's reservation sent for emission, when it holds them. */
-function sentInvoiceItems(sale: Rec): InvoiceItemV1[] | null {
+function sentInvoiceItems(sale: Rec): InvoiceItem[] | null {
   const reservation = asRecord(sale.factura_electronica_preasignada_v1);
   const items = asRecord(reservation.request_body).items;
   if (!Array.isArray(items) || items.length === 0 || items.length !== itemsOf(sale).length) return null;
@@ -320,9 +320,9 @@ function sentInvoiceItems(sale: Rec): InvoiceItemV1[] | null {
  * the total, as the SRI adds them up, so the printed invoice is the one the
  * tax authority holds.
  */
-function invoiceAmountLines(sale: Rec, invoiceItems: InvoiceItemV1[], width: number): string[] {
+function invoiceAmountLines(sale: Rec, invoiceItems: InvoiceItem[], width: number): string[] {
   const { lines, left, row } = rowsAt(width);
-  const figures = invoiceFiguresV1(invoiceItems);
+  const figures = invoiceFigures(invoiceItems);
   itemsOf(sale).forEach((item, index) => {
     const sent = invoiceItems[index];
     const { name, extras } = itemText(item);

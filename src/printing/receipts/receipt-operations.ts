@@ -15,7 +15,7 @@ import { recordCashRefund } from '../../store/cash-refunds.js';
 import type { AgentCaller } from '../agent-client.js';
 import { AGENT_DOCUMENT_PATH } from '../agent-document.js';
 import type { InvoiceOperations, InvoiceStatusAnswer } from '../invoices/invoice-operations.js';
-import { RESERVATION_FAILED_KEY_V1, invoiceSendingV1 } from '../invoices/invoice-resend.js';
+import { RESERVATION_FAILED_KEY, invoiceSendingState } from '../invoices/invoice-resend.js';
 import { reservationFromPayloadV1 } from '../invoices/preassigned.js';
 import { allowedReceipt, assertReceipt, enrichReceipt, type ReceiptPolicy } from './receipt-access.js';
 import { printSaleReceiptV440555, type ReceiptPrintOutcome } from '../receipt/receipt-print.js';
@@ -94,9 +94,9 @@ export function localReceiptForm(receipt: LocalReceipt): Rec {
     local_record: true,
     local_pending: !synced,
     // An invoice not yet confirmed by the cloud, and why; or one whose numbering was refused and may be asked again.
-    factura_envio: invoiceSendingV1(receipt),
+    factura_envio: invoiceSendingState(receipt),
     factura_reintento:
-      receipt.factura_electronica_solicitada === true && !reservationFromPayloadV1(receipt) && isRecord(asRecordOf(receipt)[RESERVATION_FAILED_KEY_V1]),
+      receipt.factura_electronica_solicitada === true && !reservationFromPayloadV1(receipt) && isRecord(asRecordOf(receipt)[RESERVATION_FAILED_KEY]),
   };
 }
 
@@ -116,7 +116,7 @@ function withLocalInvoice(receipt: Rec, row: SaleRow | null): Rec {
     return receipt;
   }
   if (!reservationFromPayloadV1(payload) || !isRecord(payload.factura_electronica)) return receipt;
-  return { ...receipt, factura_electronica: payload.factura_electronica, factura_envio: invoiceSendingV1({ ...payload, cloud_id: row.cloud_id }) };
+  return { ...receipt, factura_electronica: payload.factura_electronica, factura_envio: invoiceSendingState({ ...payload, cloud_id: row.cloud_id }) };
 }
 
 /** The record a reprint prints: the local sale when there is one, else the listed cloud receipt. */

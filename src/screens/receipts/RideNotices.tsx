@@ -9,7 +9,7 @@ import { formatMoney } from '../shared/format.js';
 import { Modal } from '../shared/Modal.js';
 import { isRecord, type Rec } from '../shared/record.js';
 
-const RIDE_NOTICES = 'invoiceRideNoticesV1';
+const RIDE_NOTICES = 'invoiceRideNotices';
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const itemsOf = (answer: unknown): Rec[] => (isRecord(answer) && Array.isArray(answer.items) ? answer.items.filter(isRecord) : []);
 

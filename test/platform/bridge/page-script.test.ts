@@ -103,7 +103,7 @@ describe('bridge script', () => {
     removeA();
     removeA();
     fixture.server.push('connectionState', { online: { online: false } });
-    fixture.server.push('receiptPrintStatusV1', { sale_id: 's1', status: 'error', message: 'Sin impresora' });
+    fixture.server.push('receiptPrintStatus', { sale_id: 's1', status: 'error', message: 'Sin impresora' });
     await waitFor(() => receipts.length === 1 && b.length === 2);
     expect(a).toHaveLength(1);
     expect(receipts).toEqual([{ sale_id: 's1', status: 'error', message: 'Sin impresora' }]);

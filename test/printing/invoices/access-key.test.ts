@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  SELF_TEST_KEY_V1,
-  SELF_TEST_SAMPLE_V1,
-  checkAccessKeySampleV1,
+  SELF_TEST_KEY,
+  SELF_TEST_SAMPLE,
+  checkAccessKeySample,
   formatDocNumberV1,
   generateAccessKeyV1,
   issueDateEcuadorV1,
@@ -10,14 +10,14 @@ import {
   selfTestV1,
 } from '../../../src/printing/invoices/fe-preassigned-v1.js';
 
-const sample = { ...SELF_TEST_SAMPLE_V1 };
+const sample = { ...SELF_TEST_SAMPLE };
 
 describe('access key', () => {
   it('matches the keys worked out by hand, with the check digits 1 and 0', () => {
     // The self-test sample: digit sum 496, remainder 1, 11 - 1 = 10 → "1".
     expect(selfTestV1()).toBe(true);
-    expect(generateAccessKeyV1(sample)).toBe(SELF_TEST_KEY_V1);
-    expect(SELF_TEST_KEY_V1.endsWith('1')).toBe(true);
+    expect(generateAccessKeyV1(sample)).toBe(SELF_TEST_KEY);
+    expect(SELF_TEST_KEY.endsWith('1')).toBe(true);
     // Sequential 125: position 39 (weight 5) rises by 2, sum 506 = 46 · 11 → "0".
     expect(generateAccessKeyV1({ ...sample, sequential: 125 })).toBe('0903202601179001234500120010020000001257306661510');
   });
@@ -46,7 +46,7 @@ describe('access key', () => {
 
   it('reads RUC, codes and environment by their rules', () => {
     const digitsOf = (input: Record<string, unknown>) => generateAccessKeyV1({ ...sample, ...input });
-    expect(digitsOf({ ruc: ' 179-001 2345-001 ' })).toBe(SELF_TEST_KEY_V1);
+    expect(digitsOf({ ruc: ' 179-001 2345-001 ' })).toBe(SELF_TEST_KEY);
     expect(digitsOf({ ruc: '12345' }).slice(10, 23)).toBe('0000000012345');
     expect(digitsOf({ ruc: '991790012345001' }).slice(10, 23)).toBe('1790012345001');
     for (const ambiente of ['Producción', 'PRODUCTION', '2', ' produccion ']) expect(digitsOf({ ambiente })[23]).toBe('2');
@@ -75,9 +75,9 @@ describe('access key', () => {
   });
 
   it('stops the self-test with both keys when a sample does not give its key', () => {
-    const wrong = `${SELF_TEST_KEY_V1.slice(0, 48)}9`;
-    expect(() => checkAccessKeySampleV1(sample, wrong)).toThrow(
-      `SELFTEST FE V1 fallo. Esperado ${wrong}, obtenido ${SELF_TEST_KEY_V1}`,
+    const wrong = `${SELF_TEST_KEY.slice(0, 48)}9`;
+    expect(() => checkAccessKeySample(sample, wrong)).toThrow(
+      `SELFTEST FE V1 fallo. Esperado ${wrong}, obtenido ${SELF_TEST_KEY}`,
     );
   });
 });

@@ -4,7 +4,7 @@ import {
   apiBaseV1,
   fetchAndCacheFiscalContextV1,
   getCachedFiscalContextV1,
-  noteReservedSequentialV1,
+  noteReservedSequential,
   normalizeFiscalContextV1,
   parseJsonV1,
   readResponseV1,
@@ -182,9 +182,9 @@ describe('fiscal context download', () => {
 
   it('keeps the highest sequential reserved in the series even with no cache at all', async () => {
     const series = { ruc: '1790012345001', store_code: '001', emission_point: '001' };
-    noteReservedSequentialV1(fx.store, series, 50);
-    noteReservedSequentialV1(fx.store, series, 47); // never lowered
-    noteReservedSequentialV1(fx.store, { ...series, emission_point: '002' }, 80);
+    noteReservedSequential(fx.store, series, 50);
+    noteReservedSequential(fx.store, series, 47); // never lowered
+    noteReservedSequential(fx.store, { ...series, emission_point: '002' }, 80);
     expect((await download()).current_sequence).toBe(50);
     // Another series of the same RUC keeps its own numbers.
     fiscalContextOf(cloud, TPV_2).current_sequence = 3;

@@ -5,15 +5,15 @@
 // discounts, IVA included and added) through the invoice and the RIDE text.
 import { describe, expect, it } from 'vitest';
 import {
-  invoiceFiguresV1,
-  invoiceItemsV1,
-  invoiceRequestV1,
-  invoiceTotalV1,
-  nearestInvoiceTotalV1,
-  rateTaxCentsV1,
-  reconcileInvoiceItemsV1,
-  statedBasesV1,
-  type InvoiceItemV1,
+  invoiceFigures,
+  invoiceItems,
+  invoiceRequest,
+  invoiceItemsTotal,
+  nearestInvoiceTotal,
+  rateTaxCents,
+  reconcileInvoiceItems,
+  statedBases,
+  type InvoiceItem,
 } from '../../../src/printing/invoices/fe-preassigned-v1.js';
 import { receiptRawTextV440555 } from '../../../src/printing/receipt/receipt-text.js';
 import { buildSalePayload } from '../../../src/screens/workspace/sale-payload.js';
@@ -50,11 +50,11 @@ function saleOf(cart: Rec[], taxIncluded: boolean, discount: Rec | null = null):
   return { id: 'S-1', numero: 'L-1', ...payload };
 }
 
-const exactItems = (sale: Rec, taxIncluded: boolean) => invoiceItemsV1(sale, 15, taxIncluded);
+const exactItems = (sale: Rec, taxIncluded: boolean) => invoiceItems(sale, 15, taxIncluded);
 
 /** The sale as the RIDE prints it: reserved with this request. */
-function rideOf(sale: Rec, items: InvoiceItemV1[]): string {
-  const request = invoiceRequestV1(sale, { storeCode: '001', emissionPoint: '001' }, items);
+function rideOf(sale: Rec, items: InvoiceItem[]): string {
+  const request = invoiceRequest(sale, { storeCode: '001', emissionPoint: '001' }, items);
   const reserved = {
     ...sale,
     factura_electronica: { clave_acceso: '1'.repeat(49), estado: 'PENDIENTE_ENVIO', numero_documento: '001-001-000000001' },
@@ -81,8 +81,8 @@ describe('the invoice lines of a sale', () => {
     expect(added.total).toBe(11.5);
     const items = exactItems(added, false);
     expect(items[0]).toMatchObject({ unit_price: 10, iva_rate: 15 });
-    expect(invoiceTotalV1(items)).toBeCloseTo(11.5, 9);
-    expect(invoiceFiguresV1(reconcileInvoiceItemsV1(items, added.total)!).total).toBe(11.5);
+    expect(invoiceItemsTotal(items)).toBeCloseTo(11.5, 9);
+    expect(invoiceFigures(reconcileInvoiceItems(items, added.total)!).total).toBe(11.5);
     // With IVA inside the prices, 11.50 is 10.00 without it.
     const included = saleOf([cartLine('a', 11.5, 1, 15)], true);
     expect(exactItems(included, true)[0]).toMatchObject({ unit_price: 10 });
@@ -94,7 +94,7 @@ describe('the invoice lines of a sale', () => {
     expect(exactItems(added, true)[0].unit_price).toBe(10);
     const withoutRows = { ...added, desglose_impuestos: [] };
     expect(exactItems(withoutRows, true)[0].unit_price).toBe(10);
-    expect(invoiceFiguresV1(reconcileInvoiceItemsV1(exactItems(withoutRows, true), added.total)!).total).toBe(added.total);
+    expect(invoiceFigures(reconcileInvoiceItems(exactItems(withoutRows, true), added.total)!).total).toBe(added.total);
   });
 
   it.each([
@@ -107,10 +107,10 @@ describe('the invoice lines of a sale', () => {
     const cart = (lines as number[][]).map(([price, quantity, rate], i) => cartLine(`p${i}`, price, quantity, rate));
     const sale = saleOf(cart, included as boolean, percent ? { tipo: 'porcentaje', valor: percent } : null);
     if (expected !== null) expect(sale.total).toBe(expected);
-    const items = reconcileInvoiceItemsV1(exactItems(sale, included as boolean), sale.total)!;
-    const figures = invoiceFiguresV1(items);
+    const items = reconcileInvoiceItems(exactItems(sale, included as boolean), sale.total)!;
+    const figures = invoiceFigures(items);
     expect(figures.total).toBe(sale.total);
-    for (const rate of figures.rates) expect(rate.iva).toBe(rateTaxCentsV1(Math.round(rate.base * 100), rate.rate) / 100);
+    for (const rate of figures.rates) expect(rate.iva).toBe(rateTaxCents(Math.round(rate.base * 100), rate.rate) / 100);
     for (const item of items) {
       expect(Number(item.unit_price.toFixed(6))).toBe(item.unit_price);
       expect(Number(item.discount.toFixed(2))).toBe(item.discount);
@@ -121,22 +121,22 @@ describe('the invoice lines of a sale', () => {
     // 2 × 4.60 and 0.35 at 5 % included: a base of 9.09 gives 9.54, of 9.10 gives 9.56; the customer paid 9.55.
     const sale = saleOf([cartLine('a', 4.6, 2, 5), cartLine('b', 0.35, 1, 5)], true);
     const items = exactItems(sale, true);
-    expect(reconcileInvoiceItemsV1(items, sale.total)).toBeNull();
-    expect([9.54, 9.56]).toContain(nearestInvoiceTotalV1(items, sale.total));
+    expect(reconcileInvoiceItems(items, sale.total)).toBeNull();
+    expect([9.54, 9.56]).toContain(nearestInvoiceTotal(items, sale.total));
   });
 
   it('works the IVA on whole cents, an exact half going up', () => {
-    expect(rateTaxCentsV1(910, 5)).toBe(46); // 0.455 → 0.46, whatever 9.1 * 0.05 gives in doubles
-    expect(rateTaxCentsV1(909, 5)).toBe(45);
-    expect(rateTaxCentsV1(1000, 12.5)).toBe(125);
-    expect(rateTaxCentsV1(3, 15)).toBe(0);
+    expect(rateTaxCents(910, 5)).toBe(46); // 0.455 → 0.46, whatever 9.1 * 0.05 gives in doubles
+    expect(rateTaxCents(909, 5)).toBe(45);
+    expect(rateTaxCents(1000, 12.5)).toBe(125);
+    expect(rateTaxCents(3, 15)).toBe(0);
   });
 });
 
 describe('the RIDE of a reserved invoice', () => {
   it('prints the real discount and the 0 % base of 10.00 at 0 % and 11.50 at 15 % with 10 % off', () => {
     const sale = saleOf([cartLine('a', 10, 1, 0), cartLine('b', 11.5, 1, 15)], true, { tipo: 'porcentaje', valor: 10, nombre: 'Promo' });
-    const items = reconcileInvoiceItemsV1(exactItems(sale, true), sale.total)!;
+    const items = reconcileInvoiceItems(exactItems(sale, true), sale.total)!;
     const rows = new Map(amountRows(rideOf(sale, items)));
     expect(rows.get('SUBT. SIN IMP:')).toBe(20);
     expect(rows.get('Promo SIN IMP:')).toBe(-2);
@@ -162,8 +162,8 @@ describe('the RIDE of a reserved invoice', () => {
       const discount = random() < 0.4 ? { tipo: 'porcentaje', valor: pick([5, 10, 15, 33]), nombre: 'Promo' } : null;
       const sale = saleOf(cart, included, discount);
       const exact = exactItems(sale, included);
-      expect(Math.abs(invoiceTotalV1(exact) - Number(sale.total))).toBeLessThanOrEqual(0.03);
-      const items = reconcileInvoiceItemsV1(exact, sale.total, statedBasesV1(sale));
+      expect(Math.abs(invoiceItemsTotal(exact) - Number(sale.total))).toBeLessThanOrEqual(0.03);
+      const items = reconcileInvoiceItems(exact, sale.total, statedBases(sale));
       const context = JSON.stringify({ n, included, cart: cart.map((l) => [l.price, l.quantity, (l.product as Rec).tasa_impuesto]), discount });
       if (!items) {
         // With IVA added the till charged the IVA of whole-cent bases, which an invoice can always state.
@@ -171,8 +171,8 @@ describe('the RIDE of a reserved invoice', () => {
         refused += 1;
         continue;
       }
-      const figures = invoiceFiguresV1(items);
-      const request = invoiceRequestV1(sale, { storeCode: '001', emissionPoint: '001' }, items);
+      const figures = invoiceFigures(items);
+      const request = invoiceRequest(sale, { storeCode: '001', emissionPoint: '001' }, items);
       const rows = amountRows(rideOf(sale, items));
       const value = (label: string) => rows.find(([name]) => name === label)?.[1];
       expect(value('TOTAL:'), context).toBe(sale.total);

@@ -8,9 +8,9 @@ import {
   INVOICE_INDEXES,
   createInvoiceResender,
   persistServerFeV1,
-  recordIdentityConflictV1,
+  recordIdentityConflict,
   reservePreassignedOnSaleV1,
-  rideNoticesV1,
+  listRideNotices,
   saveFiscalContextV1,
 } from '../../../src/printing/invoices/fe-preassigned-v1.js';
 import { ASKED_UNNUMBERED_CONDITION } from '../../../src/printing/invoices/invoice-resend.js';
@@ -89,7 +89,7 @@ describe('the indexes of waiting invoices', () => {
     await resender.tick();
     expect(asks).toEqual([unnumbered]);
     expect(sent).toEqual([{ url: expect.stringContaining('/facturas/FAC-1/emitir-fe-preasignada-v1'), key: 'WIN-FE-PRE-V1:W1' }]);
-    expect(rideNoticesV1(db, 'this-run').map((notice) => notice.sale_id)).toEqual([rideFailed]);
+    expect(listRideNotices(db, 'this-run').map((notice) => notice.sale_id)).toEqual([rideFailed]);
   });
 
   it('follow an invoice: numbered it leaves the asked ones, confirmed or in conflict it leaves the unconfirmed ones', () => {
@@ -104,7 +104,7 @@ describe('the indexes of waiting invoices', () => {
 
     const pre = JSON.parse(db.get<{ payload_json: string }>('SELECT payload_json FROM sales WHERE id = ?', [first])!.payload_json).factura_electronica_preasignada_v1;
     persistServerFeV1(db, first, { access_key: pre.access_key, doc_number: pre.doc_number, sri_status: 'AUTORIZADO' }, pre);
-    recordIdentityConflictV1(db, second, Object.assign(new Error('CONFLICTO FE'), { code: 'PREASSIGNED_ACCESS_KEY_MISMATCH_WINDOWS' }));
+    recordIdentityConflict(db, second, Object.assign(new Error('CONFLICTO FE'), { code: 'PREASSIGNED_ACCESS_KEY_MISMATCH_WINDOWS' }));
     expect(heldAll(db)).toMatchObject({ unconfirmed: [], asked: [] });
   });
 });

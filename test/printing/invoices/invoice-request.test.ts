@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   deepExactV4405961,
-  invoiceCustomerV1,
-  invoiceItemsV1,
-  invoiceRequestV1,
-  invoiceTotalV1,
-  reconcileInvoiceItemsV1,
-  sriInvoiceTotalV1,
+  invoiceCustomer,
+  invoiceItems,
+  invoiceRequest,
+  invoiceItemsTotal,
+  reconcileInvoiceItems,
+  sriInvoiceTotal,
 } from '../../../src/printing/invoices/fe-preassigned-v1.js';
 
 describe('the invoice request of a sale', () => {
@@ -16,11 +16,11 @@ describe('the invoice request of a sale', () => {
     ['11 characters with a client', { cliente_id: 'c1', cliente_cedula: '17123456789' }, '07'],
     ['a RUC without a client id', { cliente_cedula: '1790012345001' }, '07'],
   ])('identifies %s as %s', (_label, sale, type) => {
-    expect(invoiceCustomerV1(sale).identification_type).toBe(type);
+    expect(invoiceCustomer(sale).identification_type).toBe(type);
   });
 
   it('sends the final consumer for a sale without client data', () => {
-    expect(invoiceCustomerV1({})).toEqual({
+    expect(invoiceCustomer({})).toEqual({
       identification_type: '07',
       identification: '9999999999999',
       name: 'CONSUMIDOR FINAL',
@@ -40,34 +40,34 @@ describe('the invoice request of a sale', () => {
         { precio: 2, cantidad: 1 },
       ],
     };
-    const items = invoiceItemsV1(sale);
+    const items = invoiceItems(sale);
     expect(items[0]).toEqual({ code: 'PROD001', description: 'Plato', quantity: 2, unit_price: 10, discount: 0, iva_rate: 15 });
     expect(items[1]).toMatchObject({ code: 'X'.repeat(25), description: 'Producto', unit_price: 1, iva_rate: 0 });
     // A line without a rate of its own takes the sale's first tax row.
     expect(items[2]).toMatchObject({ code: 'PROD003', iva_rate: 15 });
-    expect(invoiceTotalV1(items.slice(0, 1))).toBeCloseTo(23, 9);
+    expect(invoiceItemsTotal(items.slice(0, 1))).toBeCloseTo(23, 9);
   });
 
   it('shares the global discount by gross amount before the IVA comes out, and keeps gross prices on an untaxed sale', () => {
-    const taxed = invoiceItemsV1({ total_impuestos: 1, descuento: 3, items: [{ precio: 10, tasa_impuesto: 15 }, { precio: 20, tasa_impuesto: 15 }] });
+    const taxed = invoiceItems({ total_impuestos: 1, descuento: 3, items: [{ precio: 10, tasa_impuesto: 15 }, { precio: 20, tasa_impuesto: 15 }] });
     expect(taxed.map((item) => item.discount)).toEqual([Number((1 / 1.15).toFixed(6)), Number((2 / 1.15).toFixed(6))]);
-    const untaxed = invoiceItemsV1({ total_impuestos: 0, items: [{ precio: 11.5, tasa_impuesto: 15 }] });
+    const untaxed = invoiceItems({ total_impuestos: 0, items: [{ precio: 11.5, tasa_impuesto: 15 }] });
     expect(untaxed[0]).toMatchObject({ unit_price: 11.5, iva_rate: 0 });
   });
 
   it('reconciles fractional lines so the SRI\'s sum is the sale\'s total, and refuses lines that cannot give it', () => {
     const sale = { total: 1.33, total_impuestos: 0, items: [1, 2].map(() => ({ precio: 1.99, cantidad: 0.335, subtotal: 0.67 })) };
-    const items = invoiceItemsV1(sale);
-    expect(sriInvoiceTotalV1(items)).toBe(1.34);
-    const reconciled = reconcileInvoiceItemsV1(items, 1.33)!;
-    expect(sriInvoiceTotalV1(reconciled)).toBe(1.33);
-    expect(invoiceRequestV1(sale, { storeCode: '1', emissionPoint: '2' }, reconciled).payments).toEqual([{ method: '01', total: 1.33, term: 0, time_unit: 'dias' }]);
+    const items = invoiceItems(sale);
+    expect(sriInvoiceTotal(items)).toBe(1.34);
+    const reconciled = reconcileInvoiceItems(items, 1.33)!;
+    expect(sriInvoiceTotal(reconciled)).toBe(1.33);
+    expect(invoiceRequest(sale, { storeCode: '1', emissionPoint: '2' }, reconciled).payments).toEqual([{ method: '01', total: 1.33, term: 0, time_unit: 'dias' }]);
     // Three taxed lines whose nets can only give 0.49 or 0.51: no invoice says 0.50.
     const taxed = { total: 0.5, total_impuestos: 0.07, items: [1, 2, 3].map(() => ({ precio: 0.5, cantidad: 0.335, tasa_impuesto: 15 })) };
-    expect(reconcileInvoiceItemsV1(invoiceItemsV1(taxed), 0.5)).toBeNull();
+    expect(reconcileInvoiceItems(invoiceItems(taxed), 0.5)).toBeNull();
     // A taxed sale whose lines already add up is left alone.
-    const exact = invoiceItemsV1({ total: 23, total_impuestos: 3, items: [{ precio: 11.5, cantidad: 2, tasa_impuesto: 15 }] });
-    expect(reconcileInvoiceItemsV1(exact, 23)).toEqual(exact);
+    const exact = invoiceItems({ total: 23, total_impuestos: 3, items: [{ precio: 11.5, cantidad: 2, tasa_impuesto: 15 }] });
+    expect(reconcileInvoiceItems(exact, 23)).toEqual(exact);
   });
 
   it('finds a code in the record itself before its nested records', () => {

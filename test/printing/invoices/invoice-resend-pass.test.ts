@@ -3,7 +3,7 @@
 // conflict or taken back by the engine while an earlier one was being sent is
 // not sent by that pass.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createInvoiceResender, persistServerFeV1, recordIdentityConflictV1, type PreassignedReservation } from '../../../src/printing/invoices/fe-preassigned-v1.js';
+import { createInvoiceResender, persistServerFeV1, recordIdentityConflict, type PreassignedReservation } from '../../../src/printing/invoices/fe-preassigned-v1.js';
 import type { OfflineDb } from '../../../src/store/offline-db.js';
 import { emptyStore, insertJob, insertSale, type StoreFixture } from '../../store/store-fixture.js';
 
@@ -39,7 +39,7 @@ function waitingSale(sequential: number): string {
 describe('a pass of the invoice sending', () => {
   it.each([
     ['confirmed by the engine', (id: string) => persistServerFeV1(db, id, { access_key: reservation(2).access_key, doc_number: reservation(2).doc_number }, reservation(2))],
-    ['answered with a conflict', (id: string) => recordIdentityConflictV1(db, id, Object.assign(new Error('CONFLICTO FE'), { code: 'PREASSIGNED_ACCESS_KEY_MISMATCH_WINDOWS' }))],
+    ['answered with a conflict', (id: string) => recordIdentityConflict(db, id, Object.assign(new Error('CONFLICTO FE'), { code: 'PREASSIGNED_ACCESS_KEY_MISMATCH_WINDOWS' }))],
     ['taken back by an upload job to run', (id: string) => void insertJob(db, { entity: id, status: 'retry' })],
   ])('does not send an invoice %s while it sent the one before', async (_label, meanwhile) => {
     const first = waitingSale(1);

@@ -15,7 +15,7 @@ import { invoiceState, PREASSIGNED_EMISSION_ROUTE } from '../../fakes/cloud/rout
 import { startFakePrintAgent, type FakePrintAgent } from '../../fakes/print-agent/server.js';
 import { createWiredService, startWiredTill, until, type WiredTill } from '../../shell/fixtures/wired-till.js';
 import { invoiceOperationsOf } from '../../../src/shell/wiring.js';
-import { createInvoiceResender, invoiceSendingV1 } from '../../../src/printing/invoices/fe-preassigned-v1.js';
+import { createInvoiceResender, invoiceSendingState } from '../../../src/printing/invoices/fe-preassigned-v1.js';
 import { createBackupAndSettingsForShell } from '../../../src/shell/backup-and-settings.js';
 import { createScriptedDialogs } from '../../../src/platform/doubles.js';
 
@@ -112,7 +112,7 @@ describe("the till's own sending of unconfirmed invoices", () => {
     await invoiceOperationsOf(till.service.shell()).idle();
     expect(invoiceState(till.cloud).invoices.size).toBe(0);
     // The receipts screen shows it waiting, and why.
-    expect(invoiceSendingV1(db().getSale(saleId))).toMatchObject({ waiting: true, attempts: 1, reason: expect.stringContaining(why) });
+    expect(invoiceSendingState(db().getSale(saleId))).toMatchObject({ waiting: true, attempts: 1, reason: expect.stringContaining(why) });
 
     // Not before its back-off.
     await resender().tick();
@@ -121,12 +121,12 @@ describe("the till's own sending of unconfirmed invoices", () => {
     dueNow();
     till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'delay', ms: 900, times: 1 });
     await resender().tick();
-    expect(invoiceSendingV1(db().getSale(saleId))).toMatchObject({ attempts: 2, reason: expect.stringContaining('Tiempo de espera agotado') });
+    expect(invoiceSendingState(db().getSale(saleId))).toMatchObject({ attempts: 2, reason: expect.stringContaining('Tiempo de espera agotado') });
     await new Promise((resolve) => setTimeout(resolve, 700));
     dueNow();
     await resender().tick();
     expect(payloadOf(saleId).factura_electronica).toMatchObject({ estado: 'AUTORIZADO', clave_acceso: emitted.factura_electronica.clave_acceso });
-    expect(invoiceSendingV1(db().getSale(saleId))).toBeNull();
+    expect(invoiceSendingState(db().getSale(saleId))).toBeNull();
     expect(invoiceState(till.cloud).invoices.size).toBe(1);
     expect(emissions()).toHaveLength(3);
     expect(new Set(emissions().map((r) => r.headers['idempotency-key'])).size).toBe(1);
@@ -143,7 +143,7 @@ describe("the till's own sending of unconfirmed invoices", () => {
     await till.call('emitElectronicInvoiceV4405961', { saleId });
     // With the fixed 180 s the answer, 4 s late, would have confirmed it here.
     await invoiceOperationsOf(till.service.shell()).idle();
-    expect(invoiceSendingV1(db().getSale(saleId))).toMatchObject({ attempts: 1, reason: expect.stringContaining('Tiempo de espera agotado') });
+    expect(invoiceSendingState(db().getSale(saleId))).toMatchObject({ attempts: 1, reason: expect.stringContaining('Tiempo de espera agotado') });
     expect(payloadOf(saleId).factura_electronica_preasignada_v1.synced_at).toBeNull();
   }, 15_000);
 
@@ -184,7 +184,7 @@ describe("the till's own sending of unconfirmed invoices", () => {
     const resend = restarted.service.services.invoiceResender!;
     await resend.tick();
     expect(emissions()).toHaveLength(1);
-    expect(invoiceSendingV1(restarted.service.shell().db.getSale(saleId))).toMatchObject({ attempts: 1, next_at: expect.any(String) });
+    expect(invoiceSendingState(restarted.service.shell().db.getSale(saleId))).toMatchObject({ attempts: 1, next_at: expect.any(String) });
     restarted.service.shell().db.run("UPDATE sales SET payload_json = json_set(payload_json, '$.fe_resend_v1.next_at', '2000-01-01T00:00:00.000Z') WHERE id = ?", [saleId]);
     await resend.tick();
     expect(emissions()).toHaveLength(2);
@@ -222,9 +222,9 @@ describe("the till's own sending of unconfirmed invoices", () => {
     expect(invoiceState(till.cloud).invoices.size).toBe(1);
     expect(ridesPrinted()).toHaveLength(0);
 
-    const listed = (await till.call('invoiceRideNoticesV1', { action: 'list' })) as { items: Array<Record<string, unknown>> };
+    const listed = (await till.call('invoiceRideNotices', { action: 'list' })) as { items: Array<Record<string, unknown>> };
     expect(listed.items).toEqual([expect.objectContaining({ sale_id: saleId, doc_number: '001-001-000000001', state: 'not_sent' })]);
-    const reprinted = (await till.call('invoiceRideNoticesV1', { action: 'reprint', saleId })) as Record<string, any>;
+    const reprinted = (await till.call('invoiceRideNotices', { action: 'reprint', saleId })) as Record<string, any>;
     expect(reprinted).toMatchObject({ ok: true, items: [] });
     expect(ridesPrinted()).toHaveLength(1);
   });
@@ -281,15 +281,15 @@ describe('a RIDE cut by a kill', () => {
     await until('the RIDE on its way', () => agent.requests.some((r) => r.path === '/print/invoice'));
     const restarted = await restartedOn(killedCopy());
     await restarted.call('loginPinDevice', { pin: SEED_LOGINS.owner.pin });
-    const listed = (await restarted.call('invoiceRideNoticesV1', { action: 'list' })) as { items: Array<Record<string, unknown>> };
+    const listed = (await restarted.call('invoiceRideNotices', { action: 'list' })) as { items: Array<Record<string, unknown>> };
     expect(listed.items).toEqual([expect.objectContaining({ sale_id: saleId, state: 'started', message: expect.stringContaining('puede que no se haya impreso') })]);
     // The run that printed it does not name its own print in flight.
-    expect(((await till.call('invoiceRideNoticesV1', { action: 'list' })) as { items: unknown[] }).items).toEqual([]);
+    expect(((await till.call('invoiceRideNotices', { action: 'list' })) as { items: unknown[] }).items).toEqual([]);
 
-    await restarted.call('invoiceRideNoticesV1', { action: 'reprint', saleId });
+    await restarted.call('invoiceRideNotices', { action: 'reprint', saleId });
     await until('the reprint', () => ridesPrinted().length >= 1);
-    expect(((await restarted.call('invoiceRideNoticesV1', { action: 'list' })) as { items: unknown[] }).items).toEqual([]);
-    await expect(restarted.call('invoiceRideNoticesV1', { action: 'dismiss', saleId })).rejects.toThrow(
+    expect(((await restarted.call('invoiceRideNotices', { action: 'list' })) as { items: unknown[] }).items).toEqual([]);
+    await expect(restarted.call('invoiceRideNotices', { action: 'dismiss', saleId })).rejects.toThrow(
       'No se encontró una factura pendiente de impresión para esta venta.',
     );
   }, 15_000);

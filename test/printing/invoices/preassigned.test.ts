@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setNow } from '../../../src/platform/clock.js';
 import {
-  createInvoiceFollowUpV1,
+  createInvoiceFollowUp,
   emitPreassignedViaFetchV1,
   emitPreassignedWithSyncRequestV1,
   getCachedFiscalContextV1,
-  highestReservedSequentialV1,
+  highestReservedSequential,
   persistServerFeV1,
-  recordIdentityConflictV1,
+  recordIdentityConflict,
   reservationFromPayloadV1,
   reservePreassignedOnSaleV1,
   saveFiscalContextV1,
@@ -92,7 +92,7 @@ describe('the reservation', () => {
     expect(getCachedFiscalContextV1(db, SCOPE)).toBeNull();
     const b = insertSale(db, {});
     expect(reserve(b, { ...CONTEXT, current_sequence: 10 }).pre.sequential).toBe(47);
-    expect(highestReservedSequentialV1(db, { ruc: CONTEXT.ruc, store_code: '001', emission_point: '002' })).toBe(47);
+    expect(highestReservedSequential(db, { ruc: CONTEXT.ruc, store_code: '001', emission_point: '002' })).toBe(47);
   });
 
   it('uses the payload\'s offline order id when the row has none, else the sale id', () => {
@@ -190,7 +190,7 @@ describe('the cloud\'s answer', () => {
       throw new Error('nothing may be sent');
     };
     const emit = (saleId: string) => emitPreassignedViaFetchV1({ db, baseUrl: 'http://127.0.0.1:9', token: 't', saleId, cloudId: 'F-1', fetch });
-    recordIdentityConflictV1(db, sale, Object.assign(new Error('CONFLICTO FE'), { code: 'PREASSIGNED_ACCESS_KEY_MISMATCH_WINDOWS' }));
+    recordIdentityConflict(db, sale, Object.assign(new Error('CONFLICTO FE'), { code: 'PREASSIGNED_ACCESS_KEY_MISMATCH_WINDOWS' }));
     expect(await emit(sale)).toEqual({ skipped: true, reason: 'CONFLICT' });
     const other = insertSale(db, {});
     const otherPre = reserve(other).pre;
@@ -200,7 +200,7 @@ describe('the cloud\'s answer', () => {
 
   it('the engine follow-up writes a conflict on the invoice and lets the job complete; other failures fail it', async () => {
     const job = { id: 'none', operation_type: 'sale_create', entity_id: sale, payload: payloadOf(sale) } as never;
-    const other = createInvoiceFollowUpV1();
+    const other = createInvoiceFollowUp();
     const answering = (answer: unknown) => ({ db, request: (async () => answer) as never, context: {} as never, job, cloudSale: { id: 'FAC-1' } });
     await expect(other(answering({ access_key: '9'.repeat(49), doc_number: pre.doc_number }))).resolves.toBeNull();
     const payload = payloadOf(sale);

@@ -3,7 +3,7 @@ import {
   LOGO_MAX_BYTES,
   LOGO_MESSAGES,
   loadWebTicketLogoV440556,
-  logoCandidatesV440556,
+  logoCandidates,
   logoDataUrlV2,
   logoMimeV2,
   looksLikeBase64V440556,
@@ -68,7 +68,7 @@ describe('recognising a logo', () => {
     expect(resolveLogoUrlV440556('HTTPS://cdn.ec/l.png', s)).toBe('HTTPS://cdn.ec/l.png');
     expect(resolveLogoUrlV440556('img/l.png', s)).toBe('https://nube.ec/img/l.png');
     expect(resolveLogoUrlV440556('img/l.png', { apiUrl: '' })).toBe('');
-    expect(logoCandidatesV440556('/Uploads/l.png', s)).toEqual(['https://nube.ec/Uploads/l.png', 'https://nube.ec/api/Uploads/l.png']);
+    expect(logoCandidates('/Uploads/l.png', s)).toEqual(['https://nube.ec/Uploads/l.png', 'https://nube.ec/api/Uploads/l.png']);
   });
 });
 
