@@ -431,6 +431,7 @@ describe('the manager operations of the till', () => {
         await till.call('testPrintingChannelV440541', { channelId: 'canal-bar', channelName: 'Bar', printerName: 'EPSON TM-T20 Bar' }),
       ];
       expect(answers[1]).toMatchObject({ source: 'cloud', localAgent: { linked: true } });
+      expect(answers[2]).toMatchObject({ source: 'cache', online: true });
       expect(wiredAgent.assignments?.channels).toEqual({ 'canal-bar': 'EPSON TM-T20 Bar' });
       expect(wiredAgent.tests).toHaveLength(1);
 
