@@ -99,25 +99,34 @@ export function createPrintingManager(deps: PrintingManagerDeps): PrintingManage
     }
 
     if (options.force !== true) {
-      const base = cached ?? fromAgentAlone(agent, context, 'local', null);
-      const stored = agentAssignmentsFor(agent, storeId);
-      return {
-        ...base,
-        source: 'cache',
-        online: context.online,
-        canManage,
-        featureEnabled: featureEnabledV44054(context.functions) && storedConfig()?.impresoras_cocina_activas !== false,
-        mappings: stored && isRecord(stored.channels) ? { ...stored.channels } : textMap(cached?.mappings),
-        invoicePrinter: stored ? text(stored.invoice_printer) : text(cached?.invoicePrinter),
-        printers: agent.printers,
-        localAgent: overlaidAgent(cached, agent),
-      };
+      // A till that never downloaded this store's channels has nothing to show but a false
+      // "no channels": while the cloud answers, the first opening downloads them.
+      if (!cached && context.online && context.token) return download(context, agent, null);
+      return openingView(context, agent, cached);
     }
 
     if (!context.online || !context.token) {
       return offlineAnswer(cached, agent, context, cached ? PRINTING_MANAGER_MESSAGES.offlineCached : PRINTING_MANAGER_MESSAGES.offlineNoCache);
     }
     return download(context, agent, cached);
+  }
+
+  /** The usual opening of the screen: the cached snapshot (or the agent alone) with the agent's fresh state over it. */
+  function openingView(context: ManagerContext, agent: LocalAgentState, cached: PrintManagerSnapshot | null): PrintManagerSnapshot {
+    const storeId = text(context.settings.storeId);
+    const base = cached ?? fromAgentAlone(agent, context, 'local', null);
+    const stored = agentAssignmentsFor(agent, storeId);
+    return {
+      ...base,
+      source: 'cache',
+      online: context.online,
+      canManage: canManagePrintingV440541(context.user),
+      featureEnabled: featureEnabledV44054(context.functions) && storedConfig()?.impresoras_cocina_activas !== false,
+      mappings: stored && isRecord(stored.channels) ? { ...stored.channels } : textMap(cached?.mappings),
+      invoicePrinter: stored ? text(stored.invoice_printer) : text(cached?.invoicePrinter),
+      printers: agent.printers,
+      localAgent: overlaidAgent(cached, agent),
+    };
   }
 
   // -- linking --
@@ -223,7 +232,9 @@ export function createPrintingManager(deps: PrintingManagerDeps): PrintingManage
       agent_id: text(health.agent_id),
       count: Object.values(mappings).filter(Boolean).length,
     });
-    return load({ ...context, online: false }, { force: false });
+    // The cached view, read afresh from the agent; its connection flag is the one just probed,
+    // so the screen does not call an online till offline because the save needed no cloud.
+    return openingView(context, await readLocalAgent(), cachedSnapshot(storeId));
   }
 
   // -- test pages --
@@ -261,8 +272,6 @@ export function createPrintingManager(deps: PrintingManagerDeps): PrintingManage
     });
     return { ok: true as const, printerName, channelName, result };
   }
-
-  return { readLocalAgent, load, link, saveMappings, testChannel };
 
   return { readLocalAgent, load, link, saveMappings, testChannel };
 }

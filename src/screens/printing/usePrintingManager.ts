@@ -40,17 +40,37 @@ export function usePrintingManager(onMessage: (message: string) => void) {
   const [notice, setNotice] = useState('');
   const mounted = useMounted();
   const busy = useRef(false);
+  // The assignments of the last answer taken: what differs from them in the draft is staff's choice.
+  const answered = useRef<Mappings>({});
 
   const report = (text: string) => {
     setNotice(text);
     onMessage(text);
   };
 
-  const take = (answer: unknown): Rec => {
+  const take = useCallback((answer: unknown): Rec => {
     const taken: Rec = isRecord(answer) ? answer : {};
     setSnapshot(taken);
-    setMappings(mappingsOf(taken));
+    answered.current = mappingsOf(taken);
+    setMappings(answered.current);
     return taken;
+  }, []);
+
+  /** Takes an answer but keeps the printers chosen and not yet saved, for the channels it still shows. */
+  const takeKeepingChoices = (answer: unknown) => {
+    const before = answered.current;
+    const taken: Rec = isRecord(answer) ? answer : {};
+    const fresh = mappingsOf(taken);
+    const shown = new Set((Array.isArray(taken.channels) ? taken.channels.filter(isRecord) : []).map(channelId));
+    setSnapshot(taken);
+    answered.current = fresh;
+    setMappings((draft) => {
+      const kept = { ...fresh };
+      for (const [id, printer] of Object.entries(draft)) {
+        if (shown.has(id) && printer !== text(before[id])) kept[id] = printer;
+      }
+      return kept;
+    });
   };
 
   const load = useCallback(
@@ -60,17 +80,14 @@ export function usePrintingManager(onMessage: (message: string) => void) {
       try {
         const answer = await callBridge<Rec>('loadPrintingManagerV440541', { force });
         if (!mounted.current) return;
-        const taken: Rec = isRecord(answer) ? answer : {};
-        setSnapshot(taken);
-        setMappings(mappingsOf(taken));
-        setInvoicePrinter(text(taken.invoicePrinter));
+        setInvoicePrinter(text(take(answer).invoicePrinter));
       } catch (error) {
         if (mounted.current) setMessage(errorMessage(error) || 'No se pudo cargar la configuración.');
       } finally {
         if (mounted.current) setLoading(false);
       }
     },
-    [mounted, setMessage],
+    [mounted, setMessage, take],
   );
 
   useEffect(() => {
@@ -99,7 +116,8 @@ export function usePrintingManager(onMessage: (message: string) => void) {
       async () => {
         const answer = await callBridge<Rec>('linkPrintingAgentV440541');
         if (!mounted.current) return;
-        take(answer);
+        // Linking is a step on the way to saving: the printers chosen before it stay chosen.
+        takeKeepingChoices(answer);
         report('Agente vinculado a la configuración central.');
       },
       'No se pudo vincular el agente.',

@@ -128,8 +128,15 @@ describe('loading', () => {
     await manager.load(context(), { force: true });
     const cached = fx.store.getSetting<Record<string, unknown>>('printingManagerConfigV440541')!;
     fx.store.setSetting('printingManagerConfigV440541', { ...cached, store: { id: 'store-otra', name: 'Otra' } });
-    const opened = await manager.load(context(), { force: false });
+    const opened = await manager.load(context({ online: false }), { force: false });
     expect(opened).toMatchObject({ source: 'cache', channels: [] });
+    // Online, the other store's snapshot counts as nothing downloaded: this store's is fetched.
+    cloud.requests.length = 0;
+    const fetched = await manager.load(context(), { force: false });
+    expect(fetched).toMatchObject({ source: 'cloud', store: { id: STORE_ID } });
+    expect(fetched.channels).toHaveLength(2);
+    expect(cloudCalls().map((r) => r.path)).toEqual(expect.arrayContaining(['/api/impresion/sync-config', '/api/impresion/agentes']));
+    fx.store.setSetting('printingManagerConfigV440541', { ...cached, store: { id: 'store-otra', name: 'Otra' } });
     const offline = await manager.load(context({ online: false }), { force: true });
     expect(offline).toMatchObject({
       source: 'local',
@@ -153,6 +160,41 @@ describe('loading', () => {
     expect(failed.channels).toHaveLength(2);
     expect(fx.store.getSetting('printingConfigV44054')).toEqual(stored);
     expect(auditEvents(fx.store, 'printing_manager_load_failed_v440541')).toEqual([{ store_id: STORE_ID, message: 'Base de datos ocupada' }]);
+  });
+
+  it('the first opening of a till that never downloaded fetches the channels when the cloud answers, and only then', async () => {
+    for (const extra of [{ online: false }, { token: null }]) {
+      const opened = await manager.load(context(extra), { force: false });
+      expect(opened).toMatchObject({ source: 'cache', channels: [], warning: null, localAgent: { available: true } });
+    }
+    expect(cloudCalls()).toEqual([]);
+    expect(fx.store.getSetting('printingManagerConfigV440541')).toBeNull();
+
+    const first = await manager.load(context(), { force: false });
+    expect(first).toMatchObject({ source: 'cloud', online: true, warning: null });
+    expect(first.channels.map((c) => c.id)).toEqual(['canal-cocina', 'canal-bar']);
+    expect(fx.store.getSetting('printingManagerConfigV440541')).toEqual(first);
+    expect(fx.store.getSetting('printingConfigV44054')).toEqual(defaultPrintConfig(STORE_ID));
+    expect(auditEvents(fx.store, 'printing_manager_loaded_v440541')).toHaveLength(1);
+
+    // Once something is stored, opening asks the agent only, as it always did.
+    cloud.requests.length = 0;
+    expect(await manager.load(context(), { force: false })).toMatchObject({ source: 'cache', online: true });
+    expect(cloudCalls()).toEqual([]);
+  });
+
+  it('a failed first download on opening answers the agent alone with the failure, and stores nothing', async () => {
+    cloud.fault('GET', '/api/impresion/sync-config', { kind: 'status', status: 500, body: { detail: 'Base de datos ocupada' }, times: 1 });
+    const opened = await manager.load(context(), { force: false });
+    expect(opened).toMatchObject({
+      source: 'local',
+      online: false,
+      channels: [],
+      warning: 'No se pudo actualizar la configuración desde la nube: Base de datos ocupada',
+      localAgent: { available: true },
+    });
+    expect(fx.store.getSetting('printingManagerConfigV440541')).toBeNull();
+    expect(fx.store.getSetting('printingConfigV44054')).toBeNull();
   });
 
   it('sends the token only over https or to a loopback host', async () => {
@@ -250,7 +292,7 @@ describe('linking, assignments and test pages', () => {
     expect(cloudCalls()).toEqual([]);
   });
 
-  it('saves assignments in the agent only after checking all of them, and answers the cached view offline', async () => {
+  it('saves assignments in the agent only after checking all of them, and answers the cached view with the till\'s connection', async () => {
     await manager.load(context(), { force: true });
     const save = (request: unknown) => manager.saveMappings(context(), request);
     expect(await message(save({ mappings: { 'canal-otro': 'POS-80 Caja' } }))).toBe('Canal no válido para esta tienda.');
@@ -265,8 +307,16 @@ describe('linking, assignments and test pages', () => {
       mappings: { 'canal-cocina': 'EPSON TM-T20 Cocina', 'canal-viejo': '' },
       invoice_printer: 'POS-80 Caja',
     });
-    expect(saved).toMatchObject({ online: false, source: 'cache', mappings: { 'canal-cocina': 'EPSON TM-T20 Cocina', 'canal-viejo': '' }, invoicePrinter: 'POS-80 Caja' });
+    expect(saved).toMatchObject({ online: true, source: 'cache', mappings: { 'canal-cocina': 'EPSON TM-T20 Cocina', 'canal-viejo': '' }, invoicePrinter: 'POS-80 Caja' });
     expect(auditEvents(fx.store, 'printing_mappings_saved_local_v6')).toEqual([{ store_id: STORE_ID, agent_id: agent.identity.agent_id, count: 1 }]);
+    // The answer's connection flag is the till's own: a save needs no cloud, but it does not make the till offline.
+    cloud.requests.length = 0;
+    expect(await manager.saveMappings(context({ online: false }), { mappings: { 'canal-bar': 'EPSON TM-T20 Bar' } })).toMatchObject({
+      online: false,
+      source: 'cache',
+      mappings: { 'canal-bar': 'EPSON TM-T20 Bar' },
+    });
+    expect(cloudCalls()).toEqual([]);
 
     agent.identity.store_id = 'store-otra';
     expect(await message(save({ mappings: {} }))).toBe('El agente pertenece a otra tienda.');
@@ -381,6 +431,7 @@ describe('the manager operations of the till', () => {
         await till.call('testPrintingChannelV440541', { channelId: 'canal-bar', channelName: 'Bar', printerName: 'EPSON TM-T20 Bar' }),
       ];
       expect(answers[1]).toMatchObject({ source: 'cloud', localAgent: { linked: true } });
+      expect(answers[2]).toMatchObject({ source: 'cache', online: true });
       expect(wiredAgent.assignments?.channels).toEqual({ 'canal-bar': 'EPSON TM-T20 Bar' });
       expect(wiredAgent.tests).toHaveLength(1);
 
