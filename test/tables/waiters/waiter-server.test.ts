@@ -233,6 +233,25 @@ describe('waiters LAN server: sign-in', () => {
     expect([after.status, after.json.error]).toEqual([429, 'Demasiados intentos. Espera un minuto.']);
   });
 
+  it('keeps the network\'s PIN checks in a short line and refuses the ones past it', async () => {
+    const real = fx.store.verifyPinForRegisteredDevice.bind(fx.store);
+    let checked = 0;
+    fx.store.verifyPinForRegisteredDevice = async (pin: unknown) => {
+      checked += 1;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return real(pin);
+    };
+    // Thirty right PINs from thirty phones at once: no address or miss limit applies.
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => signIn('5555', `127.0.2.${1 + i}`)));
+    const refused = replies.filter((r) => r.status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((r) => r.json.error === 'Espera antes de intentar de nuevo.')).toBe(true);
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(checked);
+    expect(checked).toBeLessThanOrEqual(10);
+    // The line empties: the next phone is checked.
+    expect((await signIn('5555', '127.0.3.1')).status).toBe(200);
+  });
+
   it('keeps counting the misses of others after a right PIN', async () => {
     for (let i = 2; i <= 5; i += 1) expect((await signIn('9090', `127.0.0.${i}`)).status).toBe(401);
     expect((await signIn('5555', '127.0.0.6')).status).toBe(200);
