@@ -207,6 +207,11 @@ describe('waiters LAN server: sign-in', () => {
     expect((await signIn('5555')).status).toBe(429);
   });
 
+  it('takes five of eight sign-ins sent at once from one address', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => signIn('5555', '127.0.0.9')));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+  });
+
   it('after five wrong PINs over several addresses pauses the waiters sign-in for 60 s', async () => {
     for (let i = 2; i <= 6; i += 1) expect((await signIn('9090', `127.0.0.${i}`)).status).toBe(401);
     const locked = await signIn('5555', '127.0.0.7');
