@@ -64,4 +64,21 @@ describe.skipIf(!haveChromium)('sale workspace screens', () => {
       await scripted.close();
     }
   });
+  it('names on the top bar and the pending screen the user whose work waits for a sign-in', async () => {
+    const reason = 'El ciclo C-0003 espera que Diego Cajero inicie sesión con Internet en este equipo; sus operaciones conservan su propietario y las de los demás usuarios siguen subiendo.';
+    const waiting = stateFor(cashier, {
+      functions: { cierres_caja: true },
+      sync: { status: 'idle', running: false, last_error: reason, held_job: { id: 'job-7', status: 'other_user_required', waiting_for: 'Diego Cajero', reason } },
+      queue: { waiting: 2 },
+    });
+    const scripted = await openScriptedPage(browser(), { getState: { value: waiting }, listCatalog: { value: catalog }, lockSettings: { value: { locked: true } } });
+    const { page } = scripted;
+    await page.getByRole('button', { name: 'Espera a Diego Cajero' }).click();
+    const pending = page.getByRole('article', { name: 'Espera de otro usuario' });
+    await pending.getByText(reason).waitFor();
+    expectCleanPage(page);
+    await expectNothingCutOff(page);
+    await screenshot(page, 'workspace-waiting-for-user');
+    await scripted.close();
+  });
 });

@@ -270,6 +270,7 @@ describe('a cloud record naming another key', () => {
     expect(reprint).toContain(key);
     expect(reprint).not.toContain('9'.repeat(40));
     expect(reprint).not.toContain('AUTORIZADO');
+    expect(reprint).toContain('Estado: CONFLICTO');
   });
 });
 

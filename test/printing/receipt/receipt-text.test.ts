@@ -128,6 +128,32 @@ describe('the receipt text', () => {
     expect(lines.filter((line) => line.startsWith('IVA '))).toEqual([rowOf('IVA 15%:', '$0.75'), rowOf('IVA 5%:', '$0.20')]);
   });
 
+  it.each([
+    ['with its 0 % row', [{ nombre: 'Impuesto', tasa: 15, tipo: 'incluido', monto: 1.35, base: 9 }, { nombre: 'Impuesto', tasa: 0, tipo: 'incluido', monto: 0, base: 9 }]],
+    ['stored without its 0 % row', [{ nombre: 'Impuesto', tasa: 15, tipo: 'incluido', monto: 1.35, base: 9 }]],
+  ])('prints the discount a sale had beside its 0 %% base, %s', (_label, breakdown) => {
+    // 10.00 at 0 % and 11.50 at 15 % with 10 % off: the 0 % line is never counted as discount.
+    const sale = {
+      ...EXAMPLE,
+      items: [
+        { nombre: 'Almuerzo', cantidad: 1, precio_unitario: 10, tasa_impuesto: 0 },
+        { nombre: 'Café', cantidad: 1, precio_unitario: 11.5, tasa_impuesto: 15 },
+      ],
+      subtotal: 18,
+      descuento: 2.15,
+      descuentos_detalle: [{ nombre: 'Promo', tipo: 'porcentaje', valor: 10, monto: 2.15 }],
+      desglose_impuestos: breakdown,
+      total: 19.35,
+      pagos: [{ metodo_pago_nombre: 'Efectivo', valor: 19.35 }],
+    };
+    const lines = linesOf(sale);
+    expect(lines).toContain(rowOf('SUBT. SIN IMP:', '$20.00'));
+    expect(lines).toContain(rowOf('Promo SIN IMP:', '-$2.00'));
+    expect(lines).toContain(rowOf('BASE IVA 0%:', '$9.00'));
+    expect(lines).toContain(rowOf('BASE IVA 15%:', '$9.00'));
+    expect(lines).toContain(rowOf('TOTAL:', '$19.35'));
+  });
+
   it('prints IMPUESTOS and the prices unchanged without a tax breakdown; an item of rate 0 keeps its price', () => {
     const noBreakdown = linesOf({ ...EXAMPLE, desglose_impuestos: undefined, descuento: 0, total_impuestos: 1.5 });
     expect(noBreakdown).toContain(rowOf('IMPUESTOS:', '$1.50'));

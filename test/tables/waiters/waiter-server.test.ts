@@ -207,6 +207,11 @@ describe('waiters LAN server: sign-in', () => {
     expect((await signIn('5555')).status).toBe(429);
   });
 
+  it('takes five of eight sign-ins sent at once from one address', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => signIn('5555', '127.0.0.9')));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+  });
+
   it('after five wrong PINs over several addresses pauses the waiters sign-in for 60 s', async () => {
     for (let i = 2; i <= 6; i += 1) expect((await signIn('9090', `127.0.0.${i}`)).status).toBe(401);
     const locked = await signIn('5555', '127.0.0.7');
@@ -231,6 +236,25 @@ describe('waiters LAN server: sign-in', () => {
     // Whatever the right PIN got, the misses stand: the sign-in is paused for everybody.
     const after = await signIn('5555', '127.0.0.20');
     expect([after.status, after.json.error]).toEqual([429, 'Demasiados intentos. Espera un minuto.']);
+  });
+
+  it('keeps the network\'s PIN checks in a short line and refuses the ones past it', async () => {
+    const real = fx.store.verifyPinForRegisteredDevice.bind(fx.store);
+    let checked = 0;
+    fx.store.verifyPinForRegisteredDevice = async (pin: unknown) => {
+      checked += 1;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return real(pin);
+    };
+    // Thirty right PINs from thirty phones at once: no address or miss limit applies.
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => signIn('5555', `127.0.2.${1 + i}`)));
+    const refused = replies.filter((r) => r.status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((r) => r.json.error === 'Espera antes de intentar de nuevo.')).toBe(true);
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(checked);
+    expect(checked).toBeLessThanOrEqual(10);
+    // The line empties: the next phone is checked.
+    expect((await signIn('5555', '127.0.3.1')).status).toBe(200);
   });
 
   it('keeps counting the misses of others after a right PIN', async () => {
