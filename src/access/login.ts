@@ -170,9 +170,21 @@ export function demoDefaultPin(db: Pick<LoginStore, 'getSetting'>): string {
   return /^\d{4}$/.test(configured) ? configured : DEFAULT_DEMO_PIN;
 }
 
-export function createLoginOperations(deps: LoginDeps): LoginOperations {
+/** The steps the cloud sign-ins share: the registration check, the checked catalog download, the day settings and the sign-in itself. */
+interface SignInSteps {
+  isoNow(): string;
+  triggerQuietly(reason: string): void;
+  writeJornada(download: CatalogDownload): void;
+  signIn(previous: unknown, cached: UserRecord): void;
+  checkedDownload(
+    login: { baseUrl: string; token: string; user: unknown; raw: unknown },
+    generation: number,
+    startScope: ScopeRecord,
+  ): Promise<{ user: UserRecord; download: CatalogDownload }>;
+}
+
+function createSignInSteps(deps: LoginDeps): SignInSteps {
   const { db } = deps;
-  const currentTime = deps.now ?? clockNow;
   const isoNow = (): string => (deps.now ? new Date(deps.now()).toISOString() : nowIso());
 
   function triggerQuietly(reason: string): void {
@@ -242,6 +254,14 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
     downloadChecks(generation, startScope, login.baseUrl, download);
     return { user, download };
   }
+
+  return { isoNow, triggerQuietly, writeJornada, signIn, checkedDownload };
+}
+
+/** The first cloud sign-in of a terminal: the account, its catalog and images, and the terminal bound to its store and till. */
+function createActivation(deps: LoginDeps, steps: SignInSteps): Pick<LoginOperations, 'activate'> {
+  const { db } = deps;
+  const { isoNow, triggerQuietly, writeJornada, signIn, checkedDownload } = steps;
 
   async function activate(request: unknown): Promise<Record<string, unknown>> {
     const input = isRecord(request) ? request : {};
@@ -318,6 +338,14 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
       activation: { products: download.products.length, images: { downloaded: images.downloaded, skipped: images.skipped } },
     };
   }
+
+  return { activate };
+}
+
+/** The cloud sign-in of an activated terminal, leaving the demonstration behind when its account is a real one. */
+function createOnlineLogin(deps: LoginDeps, steps: SignInSteps): Pick<LoginOperations, 'loginOnline'> {
+  const { db } = deps;
+  const { isoNow, writeJornada, signIn, checkedDownload } = steps;
 
   async function loginOnline(request: unknown): Promise<Record<string, unknown>> {
     const input = isRecord(request) ? request : {};
@@ -409,6 +437,14 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
     return { ...asRecordState(deps.publicState()), onlineLogin: { ok: true, automaticBackup } };
   }
 
+  return { loginOnline };
+}
+
+/** The sign-in against a user cached here, while the cloud cannot be asked. */
+function createOfflineLogin(deps: LoginDeps, steps: SignInSteps): Pick<LoginOperations, 'loginOffline'> {
+  const { db } = deps;
+  const { triggerQuietly } = steps;
+
   async function loginOffline(request: unknown): Promise<unknown> {
     const input = isRecord(request) ? request : {};
     const username = scalarText(input.username);
@@ -428,6 +464,14 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
     triggerQuietly('offline_login');
     return deps.publicState();
   }
+
+  return { loginOffline };
+}
+
+/** The local demonstration of an unregistered terminal: its own organisation, catalog, user and settings. */
+function createDemoActivation(deps: LoginDeps, steps: SignInSteps): Pick<LoginOperations, 'activateDemo'> {
+  const { db } = deps;
+  const { isoNow } = steps;
 
   async function activateDemo(request: unknown): Promise<Record<string, unknown>> {
     const input = isRecord(request) ? request : {};
@@ -489,6 +533,15 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
     return { ...asRecordState(deps.publicState()), demoCredentials: { username, secret: pin } };
   }
 
+  return { activateDemo };
+}
+
+/** The background refresh of the organisation's feature switches, at most once in a while unless forced. */
+function createFeatureRefresh(deps: LoginDeps, steps: SignInSteps): Pick<LoginOperations, 'refreshFeatureFunctionsV44048'> {
+  const { db } = deps;
+  const currentTime = deps.now ?? clockNow;
+  const { isoNow } = steps;
+
   async function refreshFeatureFunctionsV44048(force = false): Promise<unknown> {
     const stored = (): unknown => {
       try {
@@ -528,8 +581,16 @@ export function createLoginOperations(deps: LoginDeps): LoginOperations {
     }
   }
 
-  return { activate, loginOnline, loginOffline, activateDemo, refreshFeatureFunctionsV44048 };
+  return { refreshFeatureFunctionsV44048 };
 }
 
-// ---------------------------------------------------------------------------
-// Wiring into the service
+export function createLoginOperations(deps: LoginDeps): LoginOperations {
+  const steps = createSignInSteps(deps);
+  return {
+    ...createActivation(deps, steps),
+    ...createOnlineLogin(deps, steps),
+    ...createOfflineLogin(deps, steps),
+    ...createDemoActivation(deps, steps),
+    ...createFeatureRefresh(deps, steps),
+  };
+}

@@ -160,13 +160,21 @@ export function ownerCredentialKey(scope: string): string {
   return OWNER_CREDENTIAL_PREFIX + createHash('sha256').update(scope, 'utf8').digest('hex');
 }
 
-export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDeviceAccess {
+/** The cloud as the owner entry reaches it: the terminal's scope, its sealed device credential and the requests. */
+interface OwnerCloud {
+  context(): OwnerContext;
+  sameScope(ctx: OwnerContext): boolean;
+  storedCredential(ctx: OwnerContext): string | null;
+  ownerDeviceAuthorization(ctx: OwnerContext): string;
+  request(
+    ctx: OwnerContext,
+    path: string,
+    init?: { method?: string; authorization?: string; body?: unknown },
+  ): Promise<Record<string, unknown>>;
+}
+
+function createOwnerCloud(deps: OwnerDeviceAccessDeps): OwnerCloud {
   const timeoutMs = deps.timeoutMs ?? OWNER_REQUEST_TIMEOUT_MS;
-  let active: AutomaticOwnerSession | null = null;
-  let pending: Promise<unknown> | null = null;
-  /** The re-validation in progress and the session it checks. */
-  let validation: { session: AutomaticOwnerSession; run: Promise<void> } | null = null;
-  let manualEntryRequired = false;
 
   function context(): OwnerContext {
     const registration = deps.registration();
@@ -249,6 +257,17 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
     return isRecord(data) ? data : {};
   }
 
+  return { context, sameScope, storedCredential, ownerDeviceAuthorization, request };
+}
+
+/** Whether the owner may enter without a PIN, and the link that gives this terminal its device credential. */
+function createOwnerLink(
+  deps: OwnerDeviceAccessDeps,
+  cloud: OwnerCloud,
+  manualEntryRequired: () => boolean,
+): Pick<OwnerDeviceAccess, 'status' | 'authorize' | 'authorizeSession'> {
+  const { context, sameScope, storedCredential, ownerDeviceAuthorization, request } = cloud;
+
   async function status(): Promise<OwnerEntryStatus> {
     const ctx = context();
     if (!deps.online()) return { mode: 'pin' };
@@ -271,7 +290,7 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
     }
     const qualifies =
       business.solo_propietario === true && business.total_usuarios === 1 && business.requiere_pin === false;
-    const mode: OwnerMode = qualifies ? (manualEntryRequired ? 'owner-ready' : 'automatic') : 'pin';
+    const mode: OwnerMode = qualifies ? (manualEntryRequired() ? 'owner-ready' : 'automatic') : 'pin';
     return {
       mode,
       needsOwnerPin: business.solo_propietario === true && business.propietario_pin_configurado === false,
@@ -304,6 +323,21 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
     if (!sameScope(ctx)) throw new Error(OWNER_MESSAGES.scopeChangedWhileLinking);
     return authorizeSession(session);
   }
+
+  return { status, authorize, authorizeSession };
+}
+
+/** The automatic owner session: its entry, its re-validation before each operation, and its end. */
+export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDeviceAccess {
+  let active: AutomaticOwnerSession | null = null;
+  let pending: Promise<unknown> | null = null;
+  /** The re-validation in progress and the session it checks. */
+  let validation: { session: AutomaticOwnerSession; run: Promise<void> } | null = null;
+  let manualEntryRequired = false;
+  const cloud = createOwnerCloud(deps);
+  const { context, sameScope, ownerDeviceAuthorization, request } = cloud;
+  const link = createOwnerLink(deps, cloud, () => manualEntryRequired);
+  const { status } = link;
 
   function lockSession(session: AutomaticOwnerSession, message: string): void {
     if (active !== session) return;
@@ -420,9 +454,7 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
   }
 
   return {
-    status,
-    authorize,
-    authorizeSession,
+    ...link,
     enter,
     requireCurrent,
     leave,

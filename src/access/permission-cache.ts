@@ -120,15 +120,9 @@ function tokenFingerprint(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
 
-export function createPermissionCache(deps: PermissionCacheDeps): PermissionCache {
+/** The cached users in this terminal's scope, their snapshots and the supervisor grant entries they authorised. */
+function createPermissionRecords(deps: PermissionCacheDeps) {
   const db = deps.db;
-  const now = deps.now ?? clockNow;
-  const maxAgeMs = deps.maxAgeMs ?? PERMISSION_MAX_AGE_MS;
-  const onUser = deps.onUser ?? (() => undefined);
-  const canOpen = deps.canOpenCashbox ?? defaultCanOpenCashbox;
-  const canClose = deps.canAuthorizeClose ?? defaultCanAuthorizeClose;
-  let running: Promise<void> | null = null;
-  let lastStart = 0;
 
   const settingsOr = (settings: unknown): Rec => {
     const value = settings === undefined ? deps.getSettings() : settings;
@@ -191,6 +185,24 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
       updateEntries(id, (entry) => ({ ...entry, authorizer: null, subjectId: id, rejectionReason: reasonOf(entry) }));
     });
   }
+
+  return { settingsOr, rowInScope, enabledRow, readSnapshot, readEntries, updateEntries, block, disableUser };
+}
+
+type PermissionRecords = ReturnType<typeof createPermissionRecords>;
+
+/** Whether a user's snapshot is fresh, and the snapshot taken, withdrawn or blocked as the cloud answers. */
+function createPermissionSnapshots(
+  deps: PermissionCacheDeps,
+  records: PermissionRecords,
+): Pick<PermissionCache, 'fresh' | 'remember' | 'invalidate' | 'rejectPin'> {
+  const db = deps.db;
+  const now = deps.now ?? clockNow;
+  const maxAgeMs = deps.maxAgeMs ?? PERMISSION_MAX_AGE_MS;
+  const onUser = deps.onUser ?? (() => undefined);
+  const canOpen = deps.canOpenCashbox ?? defaultCanOpenCashbox;
+  const canClose = deps.canAuthorizeClose ?? defaultCanAuthorizeClose;
+  const { settingsOr, rowInScope, enabledRow, readSnapshot, updateEntries, block, disableUser } = records;
 
   function fresh(user: unknown, settings?: unknown): boolean {
     const s = settingsOr(settings);
@@ -282,6 +294,20 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
     disableUser(id, () => 'credential_superseded');
   }
 
+  return { fresh, remember, invalidate, rejectPin };
+}
+
+/** The offline supervisor check: the roster's while it stores a value, else a fresh cached user with the right. */
+function createLocalAuthorizer(
+  deps: PermissionCacheDeps,
+  records: PermissionRecords,
+  fresh: PermissionCache['fresh'],
+): Pick<PermissionCache, 'localAuthorizer'> {
+  const db = deps.db;
+  const canOpen = deps.canOpenCashbox ?? defaultCanOpenCashbox;
+  const canClose = deps.canAuthorizeClose ?? defaultCanAuthorizeClose;
+  const { settingsOr, readEntries } = records;
+
   async function localAuthorizer(pin: unknown, purpose: unknown, settings?: unknown): Promise<Authorizer | null> {
     const s = settingsOr(settings);
     const opening = purpose === 'open';
@@ -321,6 +347,11 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
     };
   }
 
+  return { localAuthorizer };
+}
+
+/** The tokens this till revoked itself, kept as fingerprints. */
+function createRevokedTokens(db: OfflineDb) {
   function revokedFingerprints(): string[] {
     const value = db.getSetting<unknown>(REVOKED_TOKENS_KEY, null);
     return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
@@ -341,6 +372,23 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
     const kept = revokedFingerprints().filter((entry) => entry !== fingerprint);
     db.setSetting(REVOKED_TOKENS_KEY, [...kept, fingerprint].slice(-REVOKED_TOKENS_KEPT));
   }
+
+  return { revokedByTill, tokenRevoked };
+}
+
+/** The background confirmation of every cached user's profile with the cloud, spaced and one run at a time. */
+function createPermissionRefresh(
+  deps: PermissionCacheDeps,
+  records: PermissionRecords,
+  snapshots: Pick<PermissionCache, 'remember' | 'invalidate'>,
+  revokedByTill: (token: string) => boolean,
+): Pick<PermissionCache, 'refreshAll'> {
+  const db = deps.db;
+  const now = deps.now ?? clockNow;
+  let running: Promise<void> | null = null;
+  let lastStart = 0;
+  const { settingsOr, rowInScope } = records;
+  const { remember, invalidate } = snapshots;
 
   async function refreshUser(row: OfflineUserRow, refreshSettings: Rec): Promise<void> {
     let user: OfflineUser | null;
@@ -413,6 +461,16 @@ export function createPermissionCache(deps: PermissionCacheDeps): PermissionCach
     return run;
   }
 
+  return { refreshAll };
+}
+
+export function createPermissionCache(deps: PermissionCacheDeps): PermissionCache {
+  const records = createPermissionRecords(deps);
+  const snapshots = createPermissionSnapshots(deps, records);
+  const { localAuthorizer } = createLocalAuthorizer(deps, records, snapshots.fresh);
+  const { revokedByTill, tokenRevoked } = createRevokedTokens(deps.db);
+  const { refreshAll } = createPermissionRefresh(deps, records, snapshots, revokedByTill);
+  const { fresh, remember, invalidate, rejectPin } = snapshots;
   return { fresh, remember, invalidate, rejectPin, localAuthorizer, refreshAll, tokenRevoked };
 }
 

@@ -320,45 +320,15 @@ function quietRefresh(run: (() => Promise<unknown>) | undefined): void {
   }
 }
 
-export function createPinLogin(deps: PinLoginDeps): PinLogin {
-  const { db, state, tokens, permissionCache } = deps;
-  const scopeText = deps.permissionScope ?? terminalScopeText;
-  const defaultBase = deps.defaultBaseUrl ?? defaultCloudBaseUrl;
+/** The answer when the cloud says this device lost its till: the assignment cleared and the screens sent back to registration. */
+function createReassignment(
+  deps: PinLoginDeps,
+  appState: () => Promise<Record<string, unknown>>,
+): (signal: { cloudCode: string; message: string }, error: unknown) => Promise<Record<string, unknown>> {
+  const { db, state } = deps;
   const clearAssignment =
     deps.clearLocalAssignment ??
     ((store: PinLoginStore, reason: string, remote: unknown) => clearLocalAssignmentV4405963(store, reason, remote));
-
-  const network = (): boolean => {
-    try {
-      return Boolean(deps.networkAvailable());
-    } catch {
-      return false;
-    }
-  };
-
-  async function appState(): Promise<Record<string, unknown>> {
-    const value = await deps.publicState();
-    return isRecord(value) ? { ...value } : {};
-  }
-
-  function signIn(user: UserRecord, settings: DeviceSettings): void {
-    state.setCurrentUser(user);
-    db.setActiveUser(user);
-    db.repairQueueForDeviceFlow?.(user, settings);
-  }
-
-  async function verifyPin(pin: string): Promise<UserRecord | null> {
-    const user = await (deps.verifyPin ? deps.verifyPin(pin) : db.verifyPinForRegisteredDevice(pin));
-    return isRecord(user) ? (user as UserRecord) : null;
-  }
-
-  function assertCurrent(generation: number, settings: DeviceSettings): void {
-    if (state.getEpoch() !== generation) throw new PinLoginError(PIN_LOGIN_MESSAGES.replaced);
-    const registration = db.deviceRegistration();
-    if (registration.registered !== true || scopeText(settings) !== scopeText(deps.getSettings())) {
-      throw new PinLoginError(PIN_LOGIN_MESSAGES.assignmentChanged);
-    }
-  }
 
   async function handleReassignment(signal: { cloudCode: string; message: string }, error: unknown): Promise<Record<string, unknown>> {
     const previous = db.deviceRegistration();
@@ -396,6 +366,133 @@ export function createPinLogin(deps: PinLoginDeps): PinLogin {
       deviceReassignmentRequired: { required: true, reason: REASSIGN_REASON },
     };
   }
+
+  return handleReassignment;
+}
+
+/** The background renewal of a session signed in on the fast road, with the cloud's PIN sign-in. */
+function createPinRenewal(deps: PinLoginDeps): Pick<PinLogin, 'renewCachedPinSession'> {
+  const { db, state, tokens, permissionCache } = deps;
+  const scopeText = deps.permissionScope ?? terminalScopeText;
+
+  function stale(args: RenewalArgs): boolean {
+    return state.getEpoch() !== args.generation || userIdOf(state.getCurrentUser()) !== args.expectedUserId;
+  }
+
+  async function renewCachedPinSession(args: RenewalArgs): Promise<void> {
+    try {
+      if (deps.guard) {
+        const check = await deps.guard.checkNow({ source: 'cached_pin' });
+        if (check && check.unassigned === true) return;
+      }
+    } catch {
+      // The check could not even read the store: the session stays local instead
+      // of showing a validation that never ends; the next sign-in tries again.
+      if (!stale(args)) deps.setCloudSession('cached', CLOUD_SESSION_REASONS.renewLater, state.getCurrentUser());
+      return;
+    }
+    try {
+      const login = await deps.sessionClient.loginOnline({
+        mode: 'pin',
+        apiUrl: args.settings.apiUrl,
+        storeCode: text(args.registration.storeCode),
+        tpvId: text(args.registration.tpvId),
+        secret: args.pin,
+        deviceName: args.settings.deviceName,
+        deviceId: text(args.registration.deviceId),
+        forceClose: false,
+      });
+      if (stale(args) || scopeText(args.settings) !== scopeText(deps.getSettings())) return;
+      if (login.requiresTpv) throw new PinLoginError(PIN_LOGIN_MESSAGES.tpvNotEnabled);
+      const user = normalizedCloudUser(login.user, args.registration);
+      validateRegisteredScope(user, args.registration);
+      if (userIdText(user) !== args.expectedUserId) {
+        throw new PinLoginError(PIN_LOGIN_MESSAGES.pinChangedUser, { status: 403 });
+      }
+      tokens.saveCloudTokenForUser(user, login.token);
+      const remembered = await permissionCache.remember(user, args.settings);
+      if (!remembered || userIdOf(state.getCurrentUser()) !== args.expectedUserId) {
+        // The cloud's profile took the user off this till; the session is not valid for anybody.
+        if (userIdOf(state.getCurrentUser()) === args.expectedUserId) state.setCurrentUser(null);
+        db.clearActiveUser();
+        deps.setCloudSession('expired', PIN_LOGIN_MESSAGES.profileDisabled, null);
+        return;
+      }
+      deps.setCloudSession('valid', null, state.getCurrentUser());
+      deps.scheduleUserRefresh?.();
+    } catch (error) {
+      if (stale(args)) return;
+      const { status, message, body } = errorFields(error);
+      const detail = body.detail;
+      // A detail record reads as its JSON text, as the cloud client reads it for its message.
+      const denial =
+        isRecord(detail) && isPresent(detail.message)
+          ? valueText(detail.message)
+          : isPresent(detail)
+            ? valueText(detail)
+            : message;
+      if (status === 401 || status === 403 || status === 409) {
+        // The cloud refused this user: a store write that fails on the refusal
+        // must not leave the user signed in, and the renewal never fails to its caller.
+        const attempt = (run: () => unknown): void => {
+          try {
+            run();
+          } catch {
+            // The next refresh or sign-in meets the same refusal.
+          }
+        };
+        if ((status === 401 || status === 403) && isPinRejection(denial)) attempt(() => permissionCache.rejectPin(args.expectedUserId));
+        attempt(() => permissionCache.invalidate(args.expectedUserId));
+        attempt(() => db.clearActiveUser());
+        state.setCurrentUser(null);
+        deps.setCloudSession('expired', message || null, null);
+        return;
+      }
+      deps.setCloudSession('cached', CLOUD_SESSION_REASONS.renewLater, state.getCurrentUser());
+    }
+  }
+
+  return { renewCachedPinSession };
+}
+
+export function createPinLogin(deps: PinLoginDeps): PinLogin {
+  const { db, state, tokens, permissionCache } = deps;
+  const scopeText = deps.permissionScope ?? terminalScopeText;
+  const defaultBase = deps.defaultBaseUrl ?? defaultCloudBaseUrl;
+
+  const network = (): boolean => {
+    try {
+      return Boolean(deps.networkAvailable());
+    } catch {
+      return false;
+    }
+  };
+
+  async function appState(): Promise<Record<string, unknown>> {
+    const value = await deps.publicState();
+    return isRecord(value) ? { ...value } : {};
+  }
+
+  function signIn(user: UserRecord, settings: DeviceSettings): void {
+    state.setCurrentUser(user);
+    db.setActiveUser(user);
+    db.repairQueueForDeviceFlow?.(user, settings);
+  }
+
+  async function verifyPin(pin: string): Promise<UserRecord | null> {
+    const user = await (deps.verifyPin ? deps.verifyPin(pin) : db.verifyPinForRegisteredDevice(pin));
+    return isRecord(user) ? (user as UserRecord) : null;
+  }
+
+  function assertCurrent(generation: number, settings: DeviceSettings): void {
+    if (state.getEpoch() !== generation) throw new PinLoginError(PIN_LOGIN_MESSAGES.replaced);
+    const registration = db.deviceRegistration();
+    if (registration.registered !== true || scopeText(settings) !== scopeText(deps.getSettings())) {
+      throw new PinLoginError(PIN_LOGIN_MESSAGES.assignmentChanged);
+    }
+  }
+  const handleReassignment = createReassignment(deps, appState);
+  const { renewCachedPinSession } = createPinRenewal(deps);
 
   function scheduleRenewal(args: RenewalArgs): void {
     setImmediate(() => {
@@ -495,83 +592,6 @@ export function createPinLogin(deps: PinLoginDeps): PinLogin {
         return appState();
       }
       throw error;
-    }
-  }
-
-  function stale(args: RenewalArgs): boolean {
-    return state.getEpoch() !== args.generation || userIdOf(state.getCurrentUser()) !== args.expectedUserId;
-  }
-
-  async function renewCachedPinSession(args: RenewalArgs): Promise<void> {
-    try {
-      if (deps.guard) {
-        const check = await deps.guard.checkNow({ source: 'cached_pin' });
-        if (check && check.unassigned === true) return;
-      }
-    } catch {
-      // The check could not even read the store: the session stays local instead
-      // of showing a validation that never ends; the next sign-in tries again.
-      if (!stale(args)) deps.setCloudSession('cached', CLOUD_SESSION_REASONS.renewLater, state.getCurrentUser());
-      return;
-    }
-    try {
-      const login = await deps.sessionClient.loginOnline({
-        mode: 'pin',
-        apiUrl: args.settings.apiUrl,
-        storeCode: text(args.registration.storeCode),
-        tpvId: text(args.registration.tpvId),
-        secret: args.pin,
-        deviceName: args.settings.deviceName,
-        deviceId: text(args.registration.deviceId),
-        forceClose: false,
-      });
-      if (stale(args) || scopeText(args.settings) !== scopeText(deps.getSettings())) return;
-      if (login.requiresTpv) throw new PinLoginError(PIN_LOGIN_MESSAGES.tpvNotEnabled);
-      const user = normalizedCloudUser(login.user, args.registration);
-      validateRegisteredScope(user, args.registration);
-      if (userIdText(user) !== args.expectedUserId) {
-        throw new PinLoginError(PIN_LOGIN_MESSAGES.pinChangedUser, { status: 403 });
-      }
-      tokens.saveCloudTokenForUser(user, login.token);
-      const remembered = await permissionCache.remember(user, args.settings);
-      if (!remembered || userIdOf(state.getCurrentUser()) !== args.expectedUserId) {
-        // The cloud's profile took the user off this till; the session is not valid for anybody.
-        if (userIdOf(state.getCurrentUser()) === args.expectedUserId) state.setCurrentUser(null);
-        db.clearActiveUser();
-        deps.setCloudSession('expired', PIN_LOGIN_MESSAGES.profileDisabled, null);
-        return;
-      }
-      deps.setCloudSession('valid', null, state.getCurrentUser());
-      deps.scheduleUserRefresh?.();
-    } catch (error) {
-      if (stale(args)) return;
-      const { status, message, body } = errorFields(error);
-      const detail = body.detail;
-      // A detail record reads as its JSON text, as the cloud client reads it for its message.
-      const denial =
-        isRecord(detail) && isPresent(detail.message)
-          ? valueText(detail.message)
-          : isPresent(detail)
-            ? valueText(detail)
-            : message;
-      if (status === 401 || status === 403 || status === 409) {
-        // The cloud refused this user: a store write that fails on the refusal
-        // must not leave the user signed in, and the renewal never fails to its caller.
-        const attempt = (run: () => unknown): void => {
-          try {
-            run();
-          } catch {
-            // The next refresh or sign-in meets the same refusal.
-          }
-        };
-        if ((status === 401 || status === 403) && isPinRejection(denial)) attempt(() => permissionCache.rejectPin(args.expectedUserId));
-        attempt(() => permissionCache.invalidate(args.expectedUserId));
-        attempt(() => db.clearActiveUser());
-        state.setCurrentUser(null);
-        deps.setCloudSession('expired', message || null, null);
-        return;
-      }
-      deps.setCloudSession('cached', CLOUD_SESSION_REASONS.renewLater, state.getCurrentUser());
     }
   }
 

@@ -368,22 +368,21 @@ function pinDigits(pin: unknown): string | null {
   return /^[0-9]{4}$/.test(value) ? value : null;
 }
 
-export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
+/** The roster and the attempt record as sealed in the settings, each read back only for the terminal it was issued to. */
+interface SealedRoster {
+  currentScope(): TerminalScope;
+  seal(value: unknown): string;
+  unseal(key: string): Rec | null;
+  rawRoster(): unknown;
+  present(): boolean;
+  read(): StoreAccessRoster | null;
+  readAttempts(rosterScope: TerminalScope): RosterAttemptRecord;
+}
+
+function createSealedRoster(deps: StoreAccessDeps): SealedRoster {
   const db = deps.db;
   const now = deps.now ?? clockNow;
   const storage = deps.protectedStorage;
-  const onUser = deps.onUser ?? (() => undefined);
-  const canOpen = deps.canOpenCashbox ?? defaultCanOpenCashbox;
-  const canClose = deps.canAuthorizeClose ?? defaultCanAuthorizeClose;
-  let inFlight: Promise<RefreshResult> | null = null;
-  let lastAttempt = 0;
-  /** Set when a download was dropped for a change of session; the new session's runs next. */
-  let retryDropped = false;
-  // Each lane checks one PIN at a time, in order; the two lanes run side by side.
-  const lines: Record<Lane, { busy: boolean; waiting: Array<() => void> }> = {
-    till: { busy: false, waiting: [] },
-    network: { busy: false, waiting: [] },
-  };
 
   const currentScope = (): TerminalScope => scope(deps.getSettings());
 
@@ -439,6 +438,22 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     }
     return { scope: rosterScope, count: 0, lastSeen: 0, lockedUntil: 0 };
   }
+
+  return { currentScope, seal, unseal, rawRoster, present, read, readAttempts };
+}
+
+/** The PIN checks against the roster, in their two lanes, and the supervisor check built on them. */
+function createRosterChecks(deps: StoreAccessDeps, sealed: SealedRoster): Pick<StoreAccessSync, 'verify' | 'authorizer'> {
+  const db = deps.db;
+  const now = deps.now ?? clockNow;
+  const canOpen = deps.canOpenCashbox ?? defaultCanOpenCashbox;
+  const canClose = deps.canAuthorizeClose ?? defaultCanAuthorizeClose;
+  const { seal, rawRoster, read, readAttempts } = sealed;
+  // Each lane checks one PIN at a time, in order; the two lanes run side by side.
+  const lines: Record<Lane, { busy: boolean; waiting: Array<() => void> }> = {
+    till: { busy: false, waiting: [] },
+    network: { busy: false, waiting: [] },
+  };
 
   /**
    * The entries whose verifier the PIN matches: one derivation per distinct
@@ -545,6 +560,20 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
       validation_mode: 'PIN_ENCRYPTED_STORE_SNAPSHOT',
     };
   }
+
+  return { verify, authorizer };
+}
+
+/** The roster's download for the signed-in session, one at a time, and the cached PIN users brought in line with it. */
+function createRosterRefresh(deps: StoreAccessDeps, sealed: SealedRoster): Pick<StoreAccessSync, 'refresh'> {
+  const db = deps.db;
+  const now = deps.now ?? clockNow;
+  const onUser = deps.onUser ?? (() => undefined);
+  let inFlight: Promise<RefreshResult> | null = null;
+  let lastAttempt = 0;
+  /** Set when a download was dropped for a change of session; the new session's runs next. */
+  let retryDropped = false;
+  const { currentScope, seal, unseal } = sealed;
 
   /**
    * A download dropped because the session changed under it (a sign-out, another
@@ -691,6 +720,16 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     inFlight = run;
     return run;
   }
+
+  return { refresh };
+}
+
+export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
+  const db = deps.db;
+  const sealed = createSealedRoster(deps);
+  const { present, read } = sealed;
+  const { verify, authorizer } = createRosterChecks(deps, sealed);
+  const { refresh } = createRosterRefresh(deps, sealed);
 
   async function cacheMatchedUser(user: Rec, pin: string): Promise<void> {
     if (db.get('SELECT id FROM offline_users WHERE id = ?', [String(user.id)])) return;

@@ -262,14 +262,16 @@ export function releaseBlockedMessage(blockers: TpvReleaseBlockers): string {
   return `${REGISTRATION_OP_MESSAGES.blockedPrefix}${details}${REGISTRATION_OP_MESSAGES.blockedSuffix}`;
 }
 
-export function createRegistrationOperations(deps: RegistrationOperationsDeps): RegistrationOperations {
+/** Where the registration session lives, and its expiry check. */
+interface RegistrationSessionHolder {
+  get(): RegistrationSession | null;
+  set(session: RegistrationSession | null): void;
+  registrationSessionRequired(): RegistrationSession;
+}
+
+function createRegistrationSessionHolder(deps: RegistrationOperationsDeps): RegistrationSessionHolder {
   const currentTime = deps.now ?? clockNow;
-  const releaseTimeout = deps.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS;
-  const defaultBase = (): string => resolveBaseUrlSetting(deps.defaultBaseUrl);
-  const appVersion = (): string => (typeof deps.appVersion === 'function' ? deps.appVersion() : deps.appVersion);
   let own: RegistrationSession | null = null;
-  /** Calls of `startDeviceRegistration` so far; a newer one wins over an older one still waiting. */
-  let starts = 0;
   const sessionStore = deps.sessionStore ?? {
     get: () => own,
     set: (value: RegistrationSession | null) => {
@@ -285,6 +287,25 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     }
     return session;
   }
+
+  return {
+    get: () => sessionStore.get(),
+    set: (session) => sessionStore.set(session),
+    registrationSessionRequired,
+  };
+}
+
+/** The registration itself: the administrator's company and stores, the tills of a store, and the binding to one of them. */
+function createDeviceRegistration(
+  deps: RegistrationOperationsDeps,
+  sessionStore: RegistrationSessionHolder,
+): Pick<RegistrationOperations, 'startDeviceRegistration' | 'listRegistrationTpvs' | 'completeDeviceRegistration'> {
+  const currentTime = deps.now ?? clockNow;
+  const defaultBase = (): string => resolveBaseUrlSetting(deps.defaultBaseUrl);
+  const appVersion = (): string => (typeof deps.appVersion === 'function' ? deps.appVersion() : deps.appVersion);
+  /** Calls of `startDeviceRegistration` so far; a newer one wins over an older one still waiting. */
+  let starts = 0;
+  const { registrationSessionRequired } = sessionStore;
 
   /** Reads the profile again and lists the stores of its organisation; serves one call only. */
   async function refreshedStores(): Promise<{ current: RegistrationSession; stores: StoreEntry[] }> {
@@ -406,7 +427,16 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     return deps.publicState();
   }
 
-  // Release -------------------------------------------------------------
+  return { startDeviceRegistration, listRegistrationTpvs, completeDeviceRegistration };
+}
+
+/** The release: the till given back to the back office by an authorised person, once nothing local is pending. */
+function createDeviceRelease(
+  deps: RegistrationOperationsDeps,
+  sessionStore: RegistrationSessionHolder,
+): Pick<RegistrationOperations, 'unregisterDeviceV44059'> {
+  const releaseTimeout = deps.releaseTimeoutMs ?? RELEASE_TIMEOUT_MS;
+  const defaultBase = (): string => resolveBaseUrlSetting(deps.defaultBaseUrl);
 
   function releaseBaseUrl(): string {
     const stored = text(deps.getSettings().apiUrl);
@@ -460,51 +490,13 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     return profile as Record<string, unknown>;
   }
 
-  async function unregisterDeviceV44059(request: unknown) {
-    const input = isRecord(request) ? request : {};
-    const token = text(input.token);
-    if (!token) throw new Error(REGISTRATION_OP_MESSAGES.tokenRequired);
-    const registration = deps.db.deviceRegistration();
-
-    if (!registration.registered) {
-      return { ok: true, already_unregistered: true, state: deps.publicState() };
-    }
-
-    const before = await deps.refreshOnlineState();
-    if (!before.online) throw new Error(REGISTRATION_OP_MESSAGES.releaseOffline);
-    const engine = deps.getSyncEngine();
-    if (!engine) throw new Error(REGISTRATION_OP_MESSAGES.noEngine);
-    try {
-      await engine.trigger(RELEASE_SYNC_REASON);
-    } catch (error) {
-      throw new Error(REGISTRATION_OP_MESSAGES.syncFailed + messageOf(error));
-    }
-    const after = await deps.refreshOnlineState();
-    if (!after.online) throw new Error(REGISTRATION_OP_MESSAGES.lostDuringSync);
-    const registeredTpv = text(registration.tpvId);
-    const blockersOf =
-      deps.releaseBlockers ?? (deps.db.getTpvReleaseBlockersV440199 ? deps.db.getTpvReleaseBlockersV440199.bind(deps.db) : null);
-    // Without a way to see the local cashboxes and queue, nothing proves the till may go.
-    const blockers: TpvReleaseBlockers = blockersOf ? blockersOf(registeredTpv || null) : { blocked: true };
-    if (blockers.blocked) throw new Error(releaseBlockedMessage(blockers));
-
-    const tpvId = registeredTpv;
-    const deviceId = releaseDeviceId(deps.db.getSetting('deviceRegistrationResponse', null), registration.deviceId);
-    if (!tpvId || !deviceId) throw new Error(REGISTRATION_OP_MESSAGES.noScope);
-    const baseUrl = releaseBaseUrl();
-    const expectedOrg =
-      text(registration.organizationId) || text(deps.db.getSetting('organizationId', null));
-    if (!expectedOrg) throw new Error(REGISTRATION_OP_MESSAGES.noOrganization);
-
-    const profile = await verifiedProfile(baseUrl, token);
-    const profileOrg = text(firstPresent(profile.organizationId, profile.organization_id, profile.organizacion_id, profile.organizacionId));
-    if (!profileOrg || profileOrg !== expectedOrg) throw new Error(REGISTRATION_OP_MESSAGES.otherOrganization);
-    // The page asks for an authorised person, but the service decides: the
-    // verified profile itself must hold the assign/unassign devices permission.
-    if (!permitted(profile)) throw new Error(COMPANY_MESSAGES.noPermission);
-
-    const storeId = text(registration.storeId);
-    const code = text(registration.storeCode);
+  /** Asks the back office to give the till back: its answer, or its refusal as the error. */
+  async function requestRelease(
+    baseUrl: string,
+    token: string,
+    ids: { tpvId: string; deviceId: string; storeId: string; code: string },
+  ): Promise<unknown> {
+    const { tpvId, deviceId, storeId, code } = ids;
     let raw;
     try {
       raw = await releaseFetch({
@@ -551,6 +543,56 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
               : REGISTRATION_OP_MESSAGES.releaseRefused;
       throw new DeviceRegistrationError(valueText(reason), { status: raw.status, code: 'TPV_UNREGISTER_REFUSED', data: remote });
     }
+    return remote;
+  }
+
+  async function unregisterDeviceV44059(request: unknown) {
+    const input = isRecord(request) ? request : {};
+    const token = text(input.token);
+    if (!token) throw new Error(REGISTRATION_OP_MESSAGES.tokenRequired);
+    const registration = deps.db.deviceRegistration();
+
+    if (!registration.registered) {
+      return { ok: true, already_unregistered: true, state: deps.publicState() };
+    }
+
+    const before = await deps.refreshOnlineState();
+    if (!before.online) throw new Error(REGISTRATION_OP_MESSAGES.releaseOffline);
+    const engine = deps.getSyncEngine();
+    if (!engine) throw new Error(REGISTRATION_OP_MESSAGES.noEngine);
+    try {
+      await engine.trigger(RELEASE_SYNC_REASON);
+    } catch (error) {
+      throw new Error(REGISTRATION_OP_MESSAGES.syncFailed + messageOf(error));
+    }
+    const after = await deps.refreshOnlineState();
+    if (!after.online) throw new Error(REGISTRATION_OP_MESSAGES.lostDuringSync);
+    const registeredTpv = text(registration.tpvId);
+    const blockersOf =
+      deps.releaseBlockers ?? (deps.db.getTpvReleaseBlockersV440199 ? deps.db.getTpvReleaseBlockersV440199.bind(deps.db) : null);
+    // Without a way to see the local cashboxes and queue, nothing proves the till may go.
+    const blockers: TpvReleaseBlockers = blockersOf ? blockersOf(registeredTpv || null) : { blocked: true };
+    if (blockers.blocked) throw new Error(releaseBlockedMessage(blockers));
+
+    const tpvId = registeredTpv;
+    const deviceId = releaseDeviceId(deps.db.getSetting('deviceRegistrationResponse', null), registration.deviceId);
+    if (!tpvId || !deviceId) throw new Error(REGISTRATION_OP_MESSAGES.noScope);
+    const baseUrl = releaseBaseUrl();
+    const expectedOrg =
+      text(registration.organizationId) || text(deps.db.getSetting('organizationId', null));
+    if (!expectedOrg) throw new Error(REGISTRATION_OP_MESSAGES.noOrganization);
+
+    const profile = await verifiedProfile(baseUrl, token);
+    const profileOrg = text(firstPresent(profile.organizationId, profile.organization_id, profile.organizacion_id, profile.organizacionId));
+    if (!profileOrg || profileOrg !== expectedOrg) throw new Error(REGISTRATION_OP_MESSAGES.otherOrganization);
+    // The page asks for an authorised person, but the service decides: the
+    // verified profile itself must hold the assign/unassign devices permission.
+    if (!permitted(profile)) throw new Error(COMPANY_MESSAGES.noPermission);
+
+    const storeId = text(registration.storeId);
+    const code = text(registration.storeCode);
+    const remote = await requestRelease(baseUrl, token, { tpvId, deviceId, storeId, code });
+
 
     const verifiedId = userIdText(profile);
     const verifiedName = text(firstPresent(profile.nombre, profile.name, profile.username, profile.email));
@@ -570,12 +612,15 @@ export function createRegistrationOperations(deps: RegistrationOperationsDeps): 
     return { ok: true, released: true, remote, state: deps.publicState() };
   }
 
+  return { unregisterDeviceV44059 };
+}
+
+export function createRegistrationOperations(deps: RegistrationOperationsDeps): RegistrationOperations {
+  const sessionStore = createRegistrationSessionHolder(deps);
   return {
-    startDeviceRegistration,
-    listRegistrationTpvs,
-    completeDeviceRegistration,
-    unregisterDeviceV44059,
-    registrationSessionRequired,
+    ...createDeviceRegistration(deps, sessionStore),
+    ...createDeviceRelease(deps, sessionStore),
+    registrationSessionRequired: sessionStore.registrationSessionRequired,
     getRegistrationSession: () => sessionStore.get(),
     clearRegistrationSession: () => sessionStore.set(null),
   };

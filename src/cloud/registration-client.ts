@@ -270,26 +270,24 @@ function statusOf(error: unknown): number {
 
 const defaultSleep = sleep;
 
-// ---------------------------------------------------------------------------
+interface JsonInit {
+  method?: string;
+  token?: string;
+  body?: unknown;
+  timeoutMs?: number;
+}
 
-export function createRegistrationClient(deps: RegistrationClientDeps = {}): RegistrationClient {
+/** One request of either layer (see `send`). */
+type Send = (
+  baseUrl: string,
+  path: string,
+  init: JsonInit,
+  errors: CloudErrorTexts,
+  defaultTimeoutMs: number,
+) => ReturnType<typeof cloudFetch>;
+
+function createSend(deps: RegistrationClientDeps): Send {
   const fetchImpl = deps.fetch;
-  const sleep = deps.sleep ?? defaultSleep;
-  const timeouts = { ...REGISTRATION_TIMEOUTS, ...deps.timeouts };
-  const defaultBase = (): string => resolveBaseUrlSetting(deps.defaultBaseUrl);
-
-  // Base client ------------------------------------------------------------
-
-  function baseUrlOf(input: unknown): string {
-    return normalizeCloudBaseUrl(input, baseErrors);
-  }
-
-  interface JsonInit {
-    method?: string;
-    token?: string;
-    body?: unknown;
-    timeoutMs?: number;
-  }
 
   /** One request of either layer, on an address normalised already, with the layer's texts and time-out. */
   function send(baseUrl: string, path: string, init: JsonInit, errors: CloudErrorTexts, defaultTimeoutMs: number) {
@@ -304,6 +302,18 @@ export function createRegistrationClient(deps: RegistrationClientDeps = {}): Reg
       errors,
       baseUrlRules: { apiSuffix: 'keep' },
     });
+  }
+
+  return send;
+}
+
+/** The base client: the administrator sign-in limited to users who may assign devices, and the lists of stores and tills. */
+function createBaseClient(deps: RegistrationClientDeps, send: Send): Pick<RegistrationClient, 'adminLogin' | 'listStores' | 'listTpvs'> {
+  const timeouts = { ...REGISTRATION_TIMEOUTS, ...deps.timeouts };
+  const defaultBase = (): string => resolveBaseUrlSetting(deps.defaultBaseUrl);
+
+  function baseUrlOf(input: unknown): string {
+    return normalizeCloudBaseUrl(input, baseErrors);
   }
 
   async function fetchJson(baseUrl: string, path: string, init: JsonInit): Promise<unknown> {
@@ -398,7 +408,17 @@ export function createRegistrationClient(deps: RegistrationClientDeps = {}): Reg
       });
   }
 
-  // Confirmation layer -----------------------------------------------------
+  return { adminLogin, listStores, listTpvs };
+}
+
+/** The confirmation layer: a registration counts as done only when a device query names this device, store and till together. */
+function createConfirmation(
+  deps: RegistrationClientDeps,
+  send: Send,
+): Pick<RegistrationClient, 'completeRegistrationV4405966' | 'queryDeviceV4405966'> {
+  const sleep = deps.sleep ?? defaultSleep;
+  const timeouts = { ...REGISTRATION_TIMEOUTS, ...deps.timeouts };
+  const defaultBase = (): string => resolveBaseUrlSetting(deps.defaultBaseUrl);
 
   function confirmBaseUrl(input: unknown): string {
     const given = text(input);
@@ -544,6 +564,14 @@ export function createRegistrationClient(deps: RegistrationClientDeps = {}): Reg
       version: REGISTRATION_VERSION,
     };
   }
+
+  return { completeRegistrationV4405966, queryDeviceV4405966 };
+}
+
+export function createRegistrationClient(deps: RegistrationClientDeps = {}): RegistrationClient {
+  const send = createSend(deps);
+  const { adminLogin, listStores, listTpvs } = createBaseClient(deps, send);
+  const { completeRegistrationV4405966, queryDeviceV4405966 } = createConfirmation(deps, send);
 
   return {
     adminLogin,

@@ -56,33 +56,18 @@ interface LaunchToken {
   expiresAt: number;
 }
 
-export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
-  const host = options.host ?? '127.0.0.1';
-  if (host !== '127.0.0.1') throw new Error('The page server listens on 127.0.0.1 only');
-  const log = options.log ?? (() => {});
-  const platform = options.platform ?? process.platform;
+/** The window's way in: one-time launch addresses, exchanged for the session cookie that every later request carries. */
+function createWindowAccess(options: BridgeServerOptions, port: () => number, origin: () => string) {
   const launchTtlMs = options.launchTokenTtlMs ?? 5 * 60_000;
-  const pageHtml = options.pageHtml ?? statusPageHtml;
 
   // One random session secret per run of the service; only its hash is compared against.
   const sessionSecret = randomBytes(32).toString('base64url');
   const sessionSecretHash = sha256(sessionSecret);
   const launchTokens: LaunchToken[] = [];
-  const connections = new Map<number, Connection>();
-  const pending = new Map<string, PendingRequest>();
-  const pageWaiters = new Set<() => void>();
-  const focusListeners = new Set<{ fn: () => void }>();
-  const pageCountListeners = new Set<{ fn: (count: number) => void }>();
-  let nextConnectionId = 1;
-  let listeningPort = 0;
-  let server: http.Server | null = null;
-  let closed = false;
-
-  const origin = () => `http://127.0.0.1:${listeningPort}`;
-  const cookieName = () => `zentibar_session_${listeningPort}`;
+  const cookieName = () => `zentibar_session_${port()}`;
 
   function issueLaunchUrl(): string {
-    if (listeningPort === 0) throw new Error('The page server is not started');
+    if (port() === 0) throw new Error('The page server is not started');
     const nowMs = clockNow();
     for (let i = launchTokens.length - 1; i >= 0; i -= 1) {
       if (launchTokens[i].expiresAt <= nowMs) launchTokens.splice(i, 1);
@@ -111,6 +96,26 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     const value = readCookie(req.headers.cookie, cookieName());
     return value !== null && timingSafeEqual(sha256(value), sessionSecretHash);
   }
+
+  /** The cookie that gives the launched window its session. */
+  function sessionCookie(): string {
+    return `${cookieName()}=${sessionSecret}; Path=/; HttpOnly; SameSite=Strict`;
+  }
+
+  return { issueLaunchUrl, consumeLaunchToken, hasSession, sessionCookie };
+}
+
+type WindowAccess = ReturnType<typeof createWindowAccess>;
+
+/** The connected pages: their event streams, the pushes and page requests sent over them, and who is told when they come and go. */
+function createPageConnections(options: BridgeServerOptions) {
+  const log = options.log ?? (() => {});
+  const connections = new Map<number, Connection>();
+  const pending = new Map<string, PendingRequest>();
+  const pageWaiters = new Set<() => void>();
+  const focusListeners = new Set<{ fn: () => void }>();
+  const pageCountListeners = new Set<{ fn: (count: number) => void }>();
+  let nextConnectionId = 1;
 
   function hasPage() {
     return connections.size > 0;
@@ -232,7 +237,84 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     }
   }
 
-  // ---- HTTP ----
+  function openEventStream(res: ServerResponse, pageId: string) {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', Connection: 'keep-alive' });
+    res.flushHeaders();
+    const id = nextConnectionId++;
+    const heartbeat = setInterval(() => {
+      try {
+        res.write(': ping\n\n');
+      } catch {
+        // the close handler cleans up
+      }
+    }, HEARTBEAT_MS);
+    heartbeat.unref();
+    const connection: Connection = { id, pageId, res, heartbeat };
+    connections.set(id, connection);
+    res.on('close', () => dropConnection(connection));
+    sendEvent(connection, 'hello', JSON.stringify({ connectionId: id }));
+    for (const waiter of [...pageWaiters]) waiter();
+    notifyPageCount();
+  }
+
+  function pendingRequest(id: string): PendingRequest | undefined {
+    return pending.get(id);
+  }
+
+  /** Ends every page: its stream dropped, its requests failed, the waiters for a page let go. */
+  function closePages(): void {
+    for (const c of [...connections.values()]) {
+      dropConnection(c);
+      c.res.end();
+    }
+    for (const id of [...pending.keys()]) settlePending(id, new PageChannelError('PAGE_GONE', 'La ventana de la caja se cerró.'));
+    for (const waiter of [...pageWaiters]) pageWaiters.delete(waiter);
+  }
+
+  return {
+    hasPage,
+    broadcast,
+    push,
+    request,
+    settlePending,
+    pendingRequest,
+    waitForPage,
+    notifyFocusRequest,
+    openEventStream,
+    closePages,
+    onFocusRequest(listener: () => void): () => void {
+      const entry = { fn: listener };
+      focusListeners.add(entry);
+      return () => {
+        focusListeners.delete(entry);
+      };
+    },
+    onPageCountChange(listener: (count: number) => void): () => void {
+      const entry = { fn: listener };
+      pageCountListeners.add(entry);
+      return () => {
+        pageCountListeners.delete(entry);
+      };
+    },
+    connectedPages: (): string[] => [...new Set([...connections.values()].map((c) => c.pageId))],
+  };
+}
+
+type PageConnections = ReturnType<typeof createPageConnections>;
+
+/** The HTTP requests: the checks every one passes, then the page, its scripts, the calls, the answers and the event stream. */
+function createRequestHandlers(
+  options: BridgeServerOptions,
+  address: { port: () => number; origin: () => string },
+  access: WindowAccess,
+  pages: PageConnections,
+) {
+  const log = options.log ?? (() => {});
+  const platform = options.platform ?? process.platform;
+  const pageHtml = options.pageHtml ?? statusPageHtml;
+  const { port, origin } = address;
+  const { consumeLaunchToken, hasSession, sessionCookie } = access;
+  const { settlePending, pendingRequest, notifyFocusRequest, openEventStream } = pages;
 
   function refuse(req: IncomingMessage, res: ServerResponse, status: number, why: string, message = FORBIDDEN_MESSAGE) {
     log('warn', `bridge: refused ${req.method} ${pathOf(req)} (${why})`);
@@ -247,7 +329,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
 
     // A page of another site that resolves its own name to 127.0.0.1 still names that site here.
-    if (req.headers.host !== `127.0.0.1:${listeningPort}`) return refuse(req, res, 403, 'host');
+    if (req.headers.host !== `127.0.0.1:${port()}`) return refuse(req, res, 403, 'host');
     const url = new URL(req.url ?? '/', origin());
     const pathname = url.pathname;
     const requestOrigin = req.headers.origin;
@@ -297,7 +379,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
 
   function handleLaunch(req: IncomingMessage, res: ServerResponse, token: string | null) {
     if (consumeLaunchToken(token)) {
-      res.setHeader('Set-Cookie', `${cookieName()}=${sessionSecret}; Path=/; HttpOnly; SameSite=Strict`);
+      res.setHeader('Set-Cookie', sessionCookie());
       res.writeHead(303, { Location: '/' });
       res.end();
       return;
@@ -357,7 +439,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   function handleAnswer(res: ServerResponse, body: unknown, pageId: string) {
     const record = body !== null && typeof body === 'object' ? (body as { id?: unknown; ok?: unknown; result?: unknown; error?: unknown }) : null;
     const id = record?.id;
-    const entry = typeof id === 'string' ? pending.get(id) : undefined;
+    const entry = typeof id === 'string' ? pendingRequest(id) : undefined;
     // Only the page that was asked may answer.
     if (typeof id !== 'string' || !entry || entry.pageId !== pageId) {
       return sendJson(res, 404, { ok: false, error: { message: 'No encontrado.' } });
@@ -366,26 +448,24 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     else settlePending(id, new PageChannelError('PAGE_ERROR', toBridgeError(record?.error).message));
     sendJson(res, 200, { ok: true });
   }
+  return handle;
+}
 
-  function openEventStream(res: ServerResponse, pageId: string) {
-    res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', Connection: 'keep-alive' });
-    res.flushHeaders();
-    const id = nextConnectionId++;
-    const heartbeat = setInterval(() => {
-      try {
-        res.write(': ping\n\n');
-      } catch {
-        // the close handler cleans up
-      }
-    }, HEARTBEAT_MS);
-    heartbeat.unref();
-    const connection: Connection = { id, pageId, res, heartbeat };
-    connections.set(id, connection);
-    res.on('close', () => dropConnection(connection));
-    sendEvent(connection, 'hello', JSON.stringify({ connectionId: id }));
-    for (const waiter of [...pageWaiters]) waiter();
-    notifyPageCount();
-  }
+export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
+  const host = options.host ?? '127.0.0.1';
+  if (host !== '127.0.0.1') throw new Error('The page server listens on 127.0.0.1 only');
+  const log = options.log ?? (() => {});
+  let listeningPort = 0;
+  let server: http.Server | null = null;
+  let closed = false;
+
+  const origin = () => `http://127.0.0.1:${listeningPort}`;
+  const port = () => listeningPort;
+  const access = createWindowAccess(options, port, origin);
+  const pages = createPageConnections(options);
+  const handle = createRequestHandlers(options, { port, origin }, access, pages);
+  const { issueLaunchUrl } = access;
+  const { hasPage, broadcast, push, request, waitForPage, onFocusRequest, onPageCountChange, connectedPages, closePages } = pages;
 
   return {
     async start(): Promise<BridgeStartResult> {
@@ -439,30 +519,13 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     } satisfies PageChannel,
     issueLaunchUrl,
     waitForPage,
-    onFocusRequest(listener) {
-      const entry = { fn: listener };
-      focusListeners.add(entry);
-      return () => {
-        focusListeners.delete(entry);
-      };
-    },
-    onPageCountChange(listener) {
-      const entry = { fn: listener };
-      pageCountListeners.add(entry);
-      return () => {
-        pageCountListeners.delete(entry);
-      };
-    },
-    connectedPages: () => [...new Set([...connections.values()].map((c) => c.pageId))],
+    onFocusRequest,
+    onPageCountChange,
+    connectedPages,
     async close() {
       if (closed) return;
       closed = true;
-      for (const c of [...connections.values()]) {
-        dropConnection(c);
-        c.res.end();
-      }
-      for (const id of [...pending.keys()]) settlePending(id, new PageChannelError('PAGE_GONE', 'La ventana de la caja se cerró.'));
-      for (const waiter of [...pageWaiters]) pageWaiters.delete(waiter);
+      closePages();
       const s = server;
       server = null;
       if (s) {
