@@ -27,7 +27,7 @@ import {
   type SignInWiring,
 } from './access-wiring.js';
 import { registerSyncOperations } from '../sync/sync-operations.js';
-import { createSyncEngine, type SyncEngine } from '../sync/engine.js';
+import { createSyncEngine, type BeforeUploadStep, type SyncEngine } from '../sync/engine.js';
 import {
   heldCashboxEngineHooks,
   heldCashboxOperationsProvider,
@@ -37,7 +37,7 @@ import {
 import { registerCashboxOperations } from '../checkout/cashbox/cashbox-operations.js';
 import { createOperationAuthorizationStore } from '../checkout/cashbox/cashbox-authorizations.js';
 import { registerClientOperations } from '../checkout/clients/client-operations.js';
-import { createLocalClients, processesJobs } from '../checkout/clients/local-clients.js';
+import { createLocalClients } from '../checkout/clients/local-clients.js';
 import { registerCheckoutOperations, type CheckoutOperationDeps } from '../checkout/checkout-operations.js';
 import type { CheckoutTickets, OriginTicket, SalePrintOutbox, TicketPrintOutbox } from '../checkout/checkout.js';
 import { createSriPolicy } from '../checkout/sri-policy.js';
@@ -358,6 +358,23 @@ function newInvoiceOperations(shell: ShellContext, options: InvoiceWiringOptions
   });
 }
 
+/**
+ * What runs before the engine's own upload of every job, in this order. Each
+ * step reads its service when it runs: the engine is made before them, and a
+ * service not made yet (or left out of a wiring) has no step.
+ */
+export function beforeUploadSteps(shell: ShellContext): readonly BeforeUploadStep[] {
+  const { services } = shell;
+  return [
+    // A job naming a client made at this till waits for the client's cloud id; its payload is relinked.
+    async (context, job) => (services.localClients ? services.localClients.beforeUpload(context, job) : job),
+    // A ticket's jobs, and the sale of a table, wait for the table's kitchen prints.
+    async (_context, job) => (services.localTicketPrintQueue ? services.localTicketPrintQueue.beforeUpload(job) : job),
+    // A direct sale waits for its own kitchen print.
+    async (_context, job) => (services.localSalePrintQueue ? services.localSalePrintQueue.beforeUpload(job) : job),
+  ];
+}
+
 export const ROSTER_UNAVAILABLE_MESSAGE = 'Los accesos de empleados no están disponibles.';
 
 export function createProductionWiring(options: ProductionWiringOptions): ProductionWiring {
@@ -488,6 +505,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         authorizationStore: shell.services.operationAuthorizations ?? null,
         fetch: shell.fetch,
         beforeTrigger: () => shell.beforeEngineTrigger(),
+        beforeUpload: beforeUploadSteps(shell),
         ...heldCashboxEngineHooks(shell.db, () => engine),
         invoiceFollowUp: createInvoiceFollowUpV1(
           options.invoiceEmissionTimeoutMs === undefined ? {} : { timeoutMs: options.invoiceEmissionTimeoutMs },
@@ -495,18 +513,14 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       });
       return engine;
     },
-    // Made right after the engine and attached to it, so the local clients' step (attached later) runs before its own.
     localSalePrintQueue: (shell) => createLocalSalePrintQueue({ db: shell.db, getSettings: shell.getSettings, agent: shell.printAgent }),
-    // Attached after the sale outbox, so its step runs before the sale's: a table's sale waits for the table's prints.
     localTicketPrintQueue: (shell) => createLocalTicketPrintQueue({ db: shell.db, getSettings: shell.getSettings, agent: shell.printAgent }),
-    localClients: (shell) => {
-      const cache = createLocalClients({
+    localClients: (shell) =>
+      createLocalClients({
         db: shell.db,
         getContext: () => ({ ...startup(shell).getContext(), online: shell.networkAvailable() }),
         fetch: shell.fetch,
-      });
-      return { ...cache, attach: (engine) => (processesJobs(engine) ? cache.attach(engine) : undefined) };
-    },
+      }),
     kdsService: (shell) =>
       createKdsService({
         db: shell.db,

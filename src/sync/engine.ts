@@ -127,10 +127,16 @@ export interface SyncEngineDeps {
   invoiceFollowUp?(args: InvoiceFollowUpArgs): Promise<unknown>;
   /** Run first at every trigger, whatever the trigger then does (the shell refreshes permissions there). */
   beforeTrigger?(reason: string): void;
+  /**
+   * Run in this order before the engine's own upload of every claimed job: each
+   * may wait for work the job depends on and hands on the job (its payload
+   * perhaps rewritten); a step that throws fails the upload.
+   */
+  beforeUpload?: readonly BeforeUploadStep[];
 }
 
-/** A job's upload; the print outboxes and the client cache wrap it. */
-export type ProcessJob = (context: SyncContext, job: ClaimedJob) => Promise<unknown>;
+/** One step before a job's upload: the job to upload (the same one, or one with its payload as stored now). */
+export type BeforeUploadStep = (context: SyncContext, job: ClaimedJob) => Promise<ClaimedJob>;
 
 export const MAX_CLAIMS_PER_PASS = 100;
 export const DEFAULT_PERIOD_MS = 15_000;
@@ -267,8 +273,6 @@ export class SyncEngine {
   /** Work run between passes (`betweenPasses`); triggers start their pass after it. */
   private betweenPassesWork: Promise<unknown> | null = null;
   state: SyncState;
-  /** The job processing chain; services attached at start-up wrap it. */
-  processJob: ProcessJob;
 
   private readonly deps: SyncEngineDeps;
   private readonly timeouts: SyncTimeouts;
@@ -287,7 +291,6 @@ export class SyncEngine {
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
     this.polling = { ...DEFAULT_POLLING, ...deps.polling };
     this.timers = deps.timers ?? clockTimers;
-    this.processJob = (context, job) => this.processOwnJob(context, job);
     this.firstClaims = openFirstClaims(this.db);
     this.state = {
       status: 'idle',
@@ -841,6 +844,13 @@ export class SyncEngine {
       return { ...answer, reconciliado: true, origen: 'offline_cashbox_status' };
     }
     return null;
+  }
+
+  /** The upload of one claimed job: the declared steps before it, in their order, then the engine's own. */
+  async processJob(context: SyncContext, job: ClaimedJob): Promise<unknown> {
+    let current = job;
+    for (const step of this.deps.beforeUpload ?? []) current = await step(context, current);
+    return this.processOwnJob(context, current);
   }
 
   /** The engine's own upload of one claimed job; throws on failure. */
