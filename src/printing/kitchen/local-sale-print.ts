@@ -39,6 +39,7 @@ import {
   usableKitchenConfig,
   type OutboxJob,
   type OutboxStore,
+  type OutboxWorker,
 } from './print-outbox.js';
 
 export const SALE_PRINT_TABLE = 'local_sale_print_jobs';
@@ -94,16 +95,13 @@ export interface LocalSalePrintQueueDeps {
   agent: KitchenAgent;
 }
 
-export interface LocalSalePrintQueue {
+/** Its `beforeUpload`, timer and tick are the shared outbox worker's. */
+export interface LocalSalePrintQueue extends Pick<OutboxWorker<unknown>, 'beforeUpload' | 'tick' | 'start' | 'stop'> {
   /** Inserts the sale's row inside the caller's atomic write; true when it was new. A sale of an open ticket is left out. */
   enqueue(sale: unknown, settings: unknown, user: unknown, functions: unknown): boolean;
   /** Runs or joins the sale's attempt; null when the sale has no row. */
   ensure(saleId: string): Promise<SaleAttemptResult | null>;
   /** The step before an upload: a sale's job waits for the sale's pending print and goes on with its payload as stored. */
-  beforeUpload<J extends OutboxJob>(job: J): Promise<J>;
-  tick(): Promise<void>;
-  start(): void;
-  stop(): void;
 }
 
 interface SalePrintRow {

@@ -37,6 +37,7 @@ import {
   sameTerminalScope,
   type OutboxJob,
   type OutboxStore,
+  type OutboxWorker,
 } from './print-outbox.js';
 
 export const TICKET_PRINT_TABLE = 'local_ticket_print_jobs';
@@ -85,7 +86,8 @@ export interface LocalTicketPrintQueueDeps {
   agent: KitchenAgent;
 }
 
-export interface LocalTicketPrintQueue {
+/** Its `beforeUpload`, timer and tick are the shared outbox worker's. */
+export interface LocalTicketPrintQueue extends Pick<OutboxWorker<unknown>, 'beforeUpload' | 'tick' | 'start' | 'stop'> {
   /** Inserts the revision's row inside the caller's atomic write; true when it was new (the first context stays). */
   enqueue(ticket: unknown, previous: unknown, settings: unknown, user: unknown, functions: unknown): boolean;
   /** Runs or joins the ticket's attempt over its pending revisions; the result of a revision that stays pending, else nothing. */
@@ -93,10 +95,6 @@ export interface LocalTicketPrintQueue {
   /** The stored outcome of a final revision; null while it is pending or has no row. */
   printed(ticketId: string, revision: number): TicketPrintResult | null;
   /** The step before an upload: a ticket's jobs and its sale's wait for the ticket's pending prints and go on as stored. */
-  beforeUpload<J extends OutboxJob>(job: J): Promise<J>;
-  tick(): Promise<void>;
-  start(): void;
-  stop(): void;
 }
 
 interface TicketPrintRow {
