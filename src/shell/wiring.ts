@@ -39,12 +39,12 @@ import { createOperationAuthorizationStore } from '../checkout/cashbox/cashbox-a
 import { registerClientOperations } from '../checkout/clients/client-operations.js';
 import { createLocalClients } from '../checkout/clients/local-clients.js';
 import { registerCheckoutOperations, type CheckoutOperationDeps } from '../checkout/checkout-operations.js';
-import type { CheckoutTickets, OriginTicket, SalePrintOutbox, TicketPrintOutbox } from '../checkout/checkout.js';
+import type { CheckoutTickets, OriginTicket } from '../checkout/checkout.js';
 import { createSriPolicy } from '../checkout/sri-policy.js';
 import { createKdsService, registerKdsOperations } from '../tables/kds-local/index.js';
 import { registerPrebillOperations } from '../tables/table-prebill.js';
 import { createWaiterIntegration } from '../tables/waiters/index.js';
-import { registerWaiterOperations, type WaiterOperationDeps } from '../tables/waiters/waiter-operations.js';
+import { registerWaiterOperations } from '../tables/waiters/waiter-operations.js';
 import { platformDisplayName } from '../platform/app-info.js';
 import { waiterPageBundleOptions } from '../platform/page-bundle.js';
 import { assertSettingsGrant } from './registry.js';
@@ -72,7 +72,6 @@ import {
   registerTicketOperations,
   type TicketOperationDeps,
   type TicketOperationStore,
-  type TicketPrintQueue,
 } from '../tables/ticket-operations.js';
 import { printSaleReceiptV440555 } from '../printing/receipt/receipt-print.js';
 import { createTableConfigCache } from '../tables/table-config-cache.js';
@@ -169,7 +168,7 @@ const operationProvidersOf = (invoice: InvoiceWiringOptions): OperationProvider[
   // The user tested is the one who granted the settings access, not the signed-in one.
   (registry, shell) =>
     registerWaiterOperations(registry, {
-      waiterLan: offering<NonNullable<WaiterOperationDeps['waiterLan']>>(shell.services.waiterLan, 'status', 'configure'),
+      waiterLan: shell.services.waiterLan,
       grantingUser: (pageId) => assertSettingsGrant(shell.services.settingsAccess, { pageId }),
     }),
   (registry, shell) =>
@@ -245,12 +244,6 @@ function checkoutTicketsOf(shell: ShellContext): CheckoutTickets {
   };
 }
 
-/** A service object when it offers the named methods, else nothing. */
-function offering<T>(service: unknown, ...methods: string[]): T | undefined {
-  const record = service as Record<string, unknown> | undefined;
-  return record && methods.every((name) => typeof record[name] === 'function') ? (service as T) : undefined;
-}
-
 // The kitchen display, the print outboxes and the receipt print join the
 // checkout here as their services land; until then their steps are skipped.
 function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
@@ -273,8 +266,8 @@ function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
     prepareSale: (sale) => (services.sriPolicy ? services.sriPolicy.prepare(sale) : sale),
     tickets: checkoutTicketsOf(shell),
     kdsService: services.kdsService,
-    localSalePrintQueue: offering<SalePrintOutbox>(services.localSalePrintQueue, 'enqueue', 'ensure'),
-    localTicketPrintQueue: offering<TicketPrintOutbox>(services.localTicketPrintQueue, 'ensure'),
+    localSalePrintQueue: services.localSalePrintQueue,
+    localTicketPrintQueue: services.localTicketPrintQueue,
     // The automatic receipt through the print agent, with the back office's layout.
     printSaleReceipt: ({ token, sale, settings }) =>
       printSaleReceiptV440555({
@@ -308,7 +301,7 @@ function ticketOperationDeps(shell: ShellContext): TicketOperationDeps {
     getOnlineState: () => shell.connection.getOnlineState(),
     getSyncEngine: () => services.syncEngine as { trigger(reason: string): unknown } | undefined,
     kdsService: services.kdsService,
-    localTicketPrintQueue: offering<TicketPrintQueue>(services.localTicketPrintQueue, 'enqueue', 'ensure'),
+    localTicketPrintQueue: services.localTicketPrintQueue,
     tableConfigCache: services.tableConfigCache,
     refreshTickets: async () =>
       refreshTicketsFromCloud({

@@ -375,7 +375,7 @@ export class SyncEngine {
   start(periodMs = DEFAULT_PERIOD_MS): void {
     if (this.timer !== null) return;
     this.db.recoverStaleSyncJobs();
-    if (typeof this.db.recoverInterruptedSyncJobs === 'function') this.db.recoverInterruptedSyncJobs(this.createdAt);
+    this.db.recoverInterruptedSyncJobs(this.createdAt);
     const period = Math.max(MIN_PERIOD_MS, Number(periodMs) > 0 ? Number(periodMs) : DEFAULT_PERIOD_MS);
     this.timer = this.timers.setInterval(() => {
       this.trigger('interval').catch(() => undefined);
@@ -527,11 +527,11 @@ export class SyncEngine {
     const db = this.db;
     const user = context.currentUser;
     db.recoverStaleSyncJobs();
-    if (typeof db.repairOrphanedOwnership === 'function') db.repairOrphanedOwnership(user, context);
+    db.repairOrphanedOwnership(user, context);
     this.deps.repairPaymentClose?.(context);
-    if (typeof db.repairQueueForDeviceFlow === 'function') db.repairQueueForDeviceFlow(user, context);
+    db.repairQueueForDeviceFlow(user, context);
     this.deps.repairCashboxCycles?.(context);
-    if (typeof db.migrateStrictCycleSyncV44046 === 'function') db.migrateStrictCycleSyncV44046(context, { unfinishedOnly: true });
+    db.migrateStrictCycleSyncV44046(context, { unfinishedOnly: true });
   }
 
   /**

@@ -71,7 +71,7 @@ export type TicketPrintResult = PrintResult & { movements: ItemMovements };
 /** What the outbox needs of the local store. */
 export interface TicketPrintStore extends OutboxStore, KitchenPrintStore, Pick<PrintingConfigInput['db'], 'getSetting'> {
   /** The ticket whose local id, cloud id or order identity is the given one (the open tickets layer). */
-  getTicketV44051?(id: unknown): unknown;
+  getTicketV44051(id: unknown): unknown;
 }
 
 export type TicketPrintPrepare = (input: TicketUpdatePrintInput) => Promise<{ input: Rec; printing: PrintResult; movements?: ItemMovements }>;
@@ -418,7 +418,7 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
     if (own) return own;
     if (text(job.operation_type) !== 'sale_create') return '';
     const origin = text(payload.ticket_origen_id);
-    if (!origin || typeof db.getTicketV44051 !== 'function') return '';
+    if (!origin) return '';
     return text(asRecord(db.getTicketV44051(origin)).id);
   }
 
