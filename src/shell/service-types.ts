@@ -16,6 +16,7 @@ import type { StoreAccessSync } from '../access/pin-roster.js';
 import type { PermissionCache } from '../access/permission-cache.js';
 import type { SettingsAccess } from '../access/settings-access.js';
 import type { LocalClientsHandle } from '../checkout/clients/client-operations.js';
+import type { LocalClientCache } from '../checkout/clients/local-clients.js';
 import type { OperationAuthorizationStore } from '../checkout/cashbox/cashbox-authorizations.js';
 import type { SriPolicy } from '../checkout/sri-policy.js';
 import type { PrintAgentClient } from '../printing/agent-client.js';
@@ -36,9 +37,6 @@ export interface StartStop {
   start(...args: unknown[]): Pending;
   stop(): Pending;
 }
-export interface JobHook extends StartStop {
-  attach(engine: SyncEngineLike): Pending;
-}
 export interface SyncEngineLike {
   start(periodMs: number): Pending;
   stop(): Pending;
@@ -56,13 +54,13 @@ export interface ServiceObjects {
   operationAuthorizations?: OperationAuthorizationStore;
   syncEngine?: SyncEngineLike;
   /** The kitchen print outbox of direct sales: `enqueue` inside the sale's write, `ensure` after it and before its upload. */
-  localSalePrintQueue?: JobHook & Pick<LocalSalePrintQueue, 'enqueue' | 'ensure'>;
+  localSalePrintQueue?: StartStop & Pick<LocalSalePrintQueue, 'enqueue' | 'ensure' | 'beforeUpload'>;
   tableStatisticsSync?: StartStop;
   /** The outbox of printed close reports, started at its step and stopped before the store closes. */
   cashboxClosePrintQueue?: StartStop & CashboxClosePrintQueue;
   /** The kitchen print outbox of open tickets: one row per revision, printed in order. */
-  localTicketPrintQueue?: JobHook & Pick<LocalTicketPrintQueue, 'enqueue' | 'ensure'>;
-  localClients?: JobHook & LocalClientsHandle;
+  localTicketPrintQueue?: StartStop & Pick<LocalTicketPrintQueue, 'enqueue' | 'ensure' | 'beforeUpload'>;
+  localClients?: StartStop & LocalClientsHandle & Pick<LocalClientCache, 'beforeUpload'>;
   kdsService?: StartStop & {
     snapshot(): Pending;
     sync(): Pending;
@@ -74,7 +72,7 @@ export interface ServiceObjects {
     deliver(input: KdsEnqueueInput): void;
   };
   /** The waiters' LAN integration: its table groups' guards and its kitchen memory apply from its creation. */
-  waiterLan?: StartStop & { status?(): Pending; configure?(input: unknown): Pending } & {
+  waiterLan?: StartStop & { status(): Pending; configure(input: unknown): Pending } & {
     /** The kitchen memory, the kitchen display service's hand-off. */
     kitchen?: { send(input: KdsEnqueueInput): void };
     tables?: WaiterTablesLike & { guards: TicketGuards };

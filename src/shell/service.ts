@@ -14,7 +14,7 @@ import { now as clockNow, timers as clockTimers } from '../platform/clock.js';
 import { CLOUD_SESSION_REASONS } from '../access/cloud-session.js';
 import { createShellCore, quiet, restoreUser } from './shell-core.js';
 import { registerShellOperations } from './shell-operations.js';
-import type { JobHook, ServiceDeps, ServiceObjects, ServiceTimers, ShellContext, TillService } from './service-types.js';
+import type { ServiceDeps, ServiceObjects, ServiceTimers, ShellContext, TillService } from './service-types.js';
 
 export type * from './service-types.js';
 export { STORE_MIGRATION_ORDER } from './store-layers.js';
@@ -75,7 +75,6 @@ export function createTillService(deps: ServiceDeps): TillService {
   }
 
   const stopService = (name: keyof ServiceObjects) => () => (services[name] as { stop?(): unknown } | undefined)?.stop?.();
-  const attachToEngine = (hook: JobHook | undefined): unknown => services.syncEngine && hook?.attach(services.syncEngine);
 
   const steps: StartupStep[] = [
     {
@@ -107,20 +106,11 @@ export function createTillService(deps: ServiceDeps): TillService {
     { name: 'permission cache', start: () => make('permissionCache') },
     { name: 'operation authorisations', start: () => make('operationAuthorizations') },
     { name: 'upload engine', start: () => make('syncEngine'), stop: stopService('syncEngine') },
-    { name: 'sale print outbox', start: () => attachToEngine(make('localSalePrintQueue')), stop: stopService('localSalePrintQueue') },
+    { name: 'sale print outbox', start: () => make('localSalePrintQueue'), stop: stopService('localSalePrintQueue') },
     { name: 'table statistics', start: () => make('tableStatisticsSync')?.start(), stop: stopService('tableStatisticsSync') },
     { name: 'cashbox close print outbox', start: () => make('cashboxClosePrintQueue')?.start(), stop: stopService('cashboxClosePrintQueue') },
-    { name: 'ticket print outbox', start: () => attachToEngine(make('localTicketPrintQueue')), stop: stopService('localTicketPrintQueue') },
-    {
-      // Attached last, so its hook runs first.
-      name: 'local clients',
-      start() {
-        const clients = make('localClients');
-        attachToEngine(clients);
-        clients?.start();
-      },
-      stop: stopService('localClients'),
-    },
+    { name: 'ticket print outbox', start: () => make('localTicketPrintQueue'), stop: stopService('localTicketPrintQueue') },
+    { name: 'local clients', start: () => make('localClients')?.start(), stop: stopService('localClients') },
     {
       name: 'print outboxes started',
       start() {

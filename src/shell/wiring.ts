@@ -27,7 +27,7 @@ import {
   type SignInWiring,
 } from './access-wiring.js';
 import { registerSyncOperations } from '../sync/sync-operations.js';
-import { createSyncEngine, type SyncEngine } from '../sync/engine.js';
+import { createSyncEngine, type BeforeUploadStep, type SyncEngine } from '../sync/engine.js';
 import {
   heldCashboxEngineHooks,
   heldCashboxOperationsProvider,
@@ -37,14 +37,14 @@ import {
 import { registerCashboxOperations } from '../checkout/cashbox/cashbox-operations.js';
 import { createOperationAuthorizationStore } from '../checkout/cashbox/cashbox-authorizations.js';
 import { registerClientOperations } from '../checkout/clients/client-operations.js';
-import { createLocalClients, processesJobs } from '../checkout/clients/local-clients.js';
+import { createLocalClients } from '../checkout/clients/local-clients.js';
 import { registerCheckoutOperations, type CheckoutOperationDeps } from '../checkout/checkout-operations.js';
-import type { CheckoutTickets, OriginTicket, SalePrintOutbox, TicketPrintOutbox } from '../checkout/checkout.js';
+import type { CheckoutTickets, OriginTicket } from '../checkout/checkout.js';
 import { createSriPolicy } from '../checkout/sri-policy.js';
 import { createKdsService, registerKdsOperations } from '../tables/kds-local/index.js';
 import { registerPrebillOperations } from '../tables/table-prebill.js';
 import { createWaiterIntegration } from '../tables/waiters/index.js';
-import { registerWaiterOperations, type WaiterOperationDeps } from '../tables/waiters/waiter-operations.js';
+import { registerWaiterOperations } from '../tables/waiters/waiter-operations.js';
 import { platformDisplayName } from '../platform/app-info.js';
 import { waiterPageBundleOptions } from '../platform/page-bundle.js';
 import { assertSettingsGrant } from './registry.js';
@@ -72,7 +72,6 @@ import {
   registerTicketOperations,
   type TicketOperationDeps,
   type TicketOperationStore,
-  type TicketPrintQueue,
 } from '../tables/ticket-operations.js';
 import { printSaleReceiptV440555 } from '../printing/receipt/receipt-print.js';
 import { createTableConfigCache } from '../tables/table-config-cache.js';
@@ -169,7 +168,7 @@ const operationProvidersOf = (invoice: InvoiceWiringOptions): OperationProvider[
   // The user tested is the one who granted the settings access, not the signed-in one.
   (registry, shell) =>
     registerWaiterOperations(registry, {
-      waiterLan: offering<NonNullable<WaiterOperationDeps['waiterLan']>>(shell.services.waiterLan, 'status', 'configure'),
+      waiterLan: shell.services.waiterLan,
       grantingUser: (pageId) => assertSettingsGrant(shell.services.settingsAccess, { pageId }),
     }),
   (registry, shell) =>
@@ -245,12 +244,6 @@ function checkoutTicketsOf(shell: ShellContext): CheckoutTickets {
   };
 }
 
-/** A service object when it offers the named methods, else nothing. */
-function offering<T>(service: unknown, ...methods: string[]): T | undefined {
-  const record = service as Record<string, unknown> | undefined;
-  return record && methods.every((name) => typeof record[name] === 'function') ? (service as T) : undefined;
-}
-
 // The kitchen display, the print outboxes and the receipt print join the
 // checkout here as their services land; until then their steps are skipped.
 function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
@@ -273,8 +266,8 @@ function checkoutOperationDeps(shell: ShellContext): CheckoutOperationDeps {
     prepareSale: (sale) => (services.sriPolicy ? services.sriPolicy.prepare(sale) : sale),
     tickets: checkoutTicketsOf(shell),
     kdsService: services.kdsService,
-    localSalePrintQueue: offering<SalePrintOutbox>(services.localSalePrintQueue, 'enqueue', 'ensure'),
-    localTicketPrintQueue: offering<TicketPrintOutbox>(services.localTicketPrintQueue, 'ensure'),
+    localSalePrintQueue: services.localSalePrintQueue,
+    localTicketPrintQueue: services.localTicketPrintQueue,
     // The automatic receipt through the print agent, with the back office's layout.
     printSaleReceipt: ({ token, sale, settings }) =>
       printSaleReceiptV440555({
@@ -308,7 +301,7 @@ function ticketOperationDeps(shell: ShellContext): TicketOperationDeps {
     getOnlineState: () => shell.connection.getOnlineState(),
     getSyncEngine: () => services.syncEngine as { trigger(reason: string): unknown } | undefined,
     kdsService: services.kdsService,
-    localTicketPrintQueue: offering<TicketPrintQueue>(services.localTicketPrintQueue, 'enqueue', 'ensure'),
+    localTicketPrintQueue: services.localTicketPrintQueue,
     tableConfigCache: services.tableConfigCache,
     refreshTickets: async () =>
       refreshTicketsFromCloud({
@@ -356,6 +349,23 @@ function newInvoiceOperations(shell: ShellContext, options: InvoiceWiringOptions
     fetch: shell.fetch,
     ...(options.emissionTimeoutMs === undefined ? {} : { emissionTimeoutMs: options.emissionTimeoutMs }),
   });
+}
+
+/**
+ * What runs before the engine's own upload of every job, in this order. Each
+ * step reads its service when it runs: the engine is made before them, and a
+ * service not made yet (or left out of a wiring) has no step.
+ */
+export function beforeUploadSteps(shell: ShellContext): readonly BeforeUploadStep[] {
+  const { services } = shell;
+  return [
+    // A job naming a client made at this till waits for the client's cloud id; its payload is relinked.
+    async (context, job) => (services.localClients ? services.localClients.beforeUpload(context, job) : job),
+    // A ticket's jobs, and the sale of a table, wait for the table's kitchen prints.
+    async (_context, job) => (services.localTicketPrintQueue ? services.localTicketPrintQueue.beforeUpload(job) : job),
+    // A direct sale waits for its own kitchen print.
+    async (_context, job) => (services.localSalePrintQueue ? services.localSalePrintQueue.beforeUpload(job) : job),
+  ];
 }
 
 export const ROSTER_UNAVAILABLE_MESSAGE = 'Los accesos de empleados no están disponibles.';
@@ -488,6 +498,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         authorizationStore: shell.services.operationAuthorizations ?? null,
         fetch: shell.fetch,
         beforeTrigger: () => shell.beforeEngineTrigger(),
+        beforeUpload: beforeUploadSteps(shell),
         ...heldCashboxEngineHooks(shell.db, () => engine),
         invoiceFollowUp: createInvoiceFollowUp(
           options.invoiceEmissionTimeoutMs === undefined ? {} : { timeoutMs: options.invoiceEmissionTimeoutMs },
@@ -495,18 +506,14 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       });
       return engine;
     },
-    // Made right after the engine and attached to it, so the local clients' step (attached later) runs before its own.
     localSalePrintQueue: (shell) => createLocalSalePrintQueue({ db: shell.db, getSettings: shell.getSettings, agent: shell.printAgent }),
-    // Attached after the sale outbox, so its step runs before the sale's: a table's sale waits for the table's prints.
     localTicketPrintQueue: (shell) => createLocalTicketPrintQueue({ db: shell.db, getSettings: shell.getSettings, agent: shell.printAgent }),
-    localClients: (shell) => {
-      const cache = createLocalClients({
+    localClients: (shell) =>
+      createLocalClients({
         db: shell.db,
         getContext: () => ({ ...startup(shell).getContext(), online: shell.networkAvailable() }),
         fetch: shell.fetch,
-      });
-      return { ...cache, attach: (engine) => (processesJobs(engine) ? cache.attach(engine) : undefined) };
-    },
+      }),
     kdsService: (shell) =>
       createKdsService({
         db: shell.db,

@@ -19,14 +19,7 @@ import { cloudIdOf } from './job-results.js';
 import { formatMoney } from '../common/money.js';
 import { confirmsCashbox } from '../checkout/cashbox/cashbox-open-authorization.js';
 import { classifyFailure, nextRetry, type SyncFailure } from './classification.js';
-import {
-  SyncHttpError,
-  compactObject,
-  normalizePayload,
-  normalizeSalePayload,
-  scrubPin,
-  uploadRequest,
-} from './upload-requests.js';
+import { SyncHttpError, UPLOAD_MESSAGES, compactObject, scrubbedUploadRequest, uploadBody, uploadTarget } from './upload-requests.js';
 import type { ClaimResult, ClaimedJob, HeldJob } from './strict-cycle-layer.js';
 import type { QueueSummary } from '../store/queue-types.js';
 import { processTicketJob } from './ticket-jobs.js';
@@ -127,10 +120,16 @@ export interface SyncEngineDeps {
   invoiceFollowUp?(args: InvoiceFollowUpArgs): Promise<unknown>;
   /** Run first at every trigger, whatever the trigger then does (the shell refreshes permissions there). */
   beforeTrigger?(reason: string): void;
+  /**
+   * Run in this order before the engine's own upload of every claimed job: each
+   * may wait for work the job depends on and hands on the job (its payload
+   * perhaps rewritten); a step that throws fails the upload.
+   */
+  beforeUpload?: readonly BeforeUploadStep[];
 }
 
-/** A job's upload; the print outboxes and the client cache wrap it. */
-export type ProcessJob = (context: SyncContext, job: ClaimedJob) => Promise<unknown>;
+/** One step before a job's upload: the job to upload (the same one, or one with its payload as stored now). */
+export type BeforeUploadStep = (context: SyncContext, job: ClaimedJob) => Promise<ClaimedJob>;
 
 export const MAX_CLAIMS_PER_PASS = 100;
 export const DEFAULT_PERIOD_MS = 15_000;
@@ -152,8 +151,8 @@ export const ENGINE_MESSAGES = Object.freeze({
   invalidSessionAnswer: 'Cloud no confirmo la sesion. Se reintentara automaticamente.',
   closeNeedsSupervisor: 'Se requiere PIN de supervisor o gerente para continuar con el cierre.',
   waitingPrevious: 'Esperando el proximo reintento del ciclo anterior.',
-  closeWithoutCloudId: 'La apertura de esta caja todavia no tiene ID cloud.',
-  saleWithoutCloudCashbox: 'La venta espera la apertura cloud de su caja local.',
+  closeWithoutCloudId: UPLOAD_MESSAGES.closeWithoutCloudId,
+  saleWithoutCloudCashbox: UPLOAD_MESSAGES.saleWithoutCloudCashbox,
 });
 
 const CASHBOX_TYPES = ['cashbox_open', 'cashbox_close'];
@@ -267,8 +266,6 @@ export class SyncEngine {
   /** Work run between passes (`betweenPasses`); triggers start their pass after it. */
   private betweenPassesWork: Promise<unknown> | null = null;
   state: SyncState;
-  /** The job processing chain; services attached at start-up wrap it. */
-  processJob: ProcessJob;
 
   private readonly deps: SyncEngineDeps;
   private readonly timeouts: SyncTimeouts;
@@ -287,7 +284,6 @@ export class SyncEngine {
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
     this.polling = { ...DEFAULT_POLLING, ...deps.polling };
     this.timers = deps.timers ?? clockTimers;
-    this.processJob = (context, job) => this.processOwnJob(context, job);
     this.firstClaims = openFirstClaims(this.db);
     this.state = {
       status: 'idle',
@@ -379,7 +375,7 @@ export class SyncEngine {
   start(periodMs = DEFAULT_PERIOD_MS): void {
     if (this.timer !== null) return;
     this.db.recoverStaleSyncJobs();
-    if (typeof this.db.recoverInterruptedSyncJobs === 'function') this.db.recoverInterruptedSyncJobs(this.createdAt);
+    this.db.recoverInterruptedSyncJobs(this.createdAt);
     const period = Math.max(MIN_PERIOD_MS, Number(periodMs) > 0 ? Number(periodMs) : DEFAULT_PERIOD_MS);
     this.timer = this.timers.setInterval(() => {
       this.trigger('interval').catch(() => undefined);
@@ -531,11 +527,11 @@ export class SyncEngine {
     const db = this.db;
     const user = context.currentUser;
     db.recoverStaleSyncJobs();
-    if (typeof db.repairOrphanedOwnership === 'function') db.repairOrphanedOwnership(user, context);
+    db.repairOrphanedOwnership(user, context);
     this.deps.repairPaymentClose?.(context);
-    if (typeof db.repairQueueForDeviceFlow === 'function') db.repairQueueForDeviceFlow(user, context);
+    db.repairQueueForDeviceFlow(user, context);
     this.deps.repairCashboxCycles?.(context);
-    if (typeof db.migrateStrictCycleSyncV44046 === 'function') db.migrateStrictCycleSyncV44046(context, { unfinishedOnly: true });
+    db.migrateStrictCycleSyncV44046(context, { unfinishedOnly: true });
   }
 
   /**
@@ -781,14 +777,7 @@ export class SyncEngine {
     idempotencyKey?: string | null,
     timeoutMs: number = DEFAULT_TIMEOUTS.post,
   ): Promise<unknown> {
-    const pin = text(asRecord(body).supervisor_pin);
-    try {
-      const answer = await uploadRequest(context, { path, method, body, idempotencyKey, timeoutMs }, this.deps.fetch);
-      return pin ? scrubPin(answer, pin, false) : answer;
-    } catch (error) {
-      if (!pin || !(error instanceof SyncHttpError)) throw error;
-      throw new SyncHttpError(error.message.split(pin).join('[PIN]'), error.status, scrubPin(error.data, pin), error.code);
-    }
+    return scrubbedUploadRequest(context, { path, method, body, idempotencyKey, timeoutMs }, this.deps.fetch);
   }
 
   verifySession(context: SyncContext): Promise<unknown> {
@@ -843,6 +832,13 @@ export class SyncEngine {
     return null;
   }
 
+  /** The upload of one claimed job: the declared steps before it, in their order, then the engine's own. */
+  async processJob(context: SyncContext, job: ClaimedJob): Promise<unknown> {
+    let current = job;
+    for (const step of this.deps.beforeUpload ?? []) current = await step(context, current);
+    return this.processOwnJob(context, current);
+  }
+
   /** The engine's own upload of one claimed job; throws on failure. */
   async processOwnJob(context: SyncContext, job: ClaimedJob): Promise<unknown> {
     const type = String(job.operation_type);
@@ -858,11 +854,10 @@ export class SyncEngine {
       if (found) return this.afterSale(context, job, found);
     }
 
-    const body = await this.bodyOf(context, job);
-    const path = type === 'cashbox_open' ? '/api/offline/caja/abrir' : type === 'cashbox_close' ? '/api/offline/caja/cerrar' : type === 'sale_create' ? '/api/facturas' : String(job.path);
-    const timeout = type === 'sale_create' ? this.timeouts.sale : this.timeouts.post;
+    const body = await uploadBody(this.db, context, job, () => this.storedPin(job, context));
+    const { path, method, timeoutMs } = uploadTarget(job, this.timeouts);
     try {
-      const answer = await this.request(context, path, String(job.method || 'POST'), compactObject(body), job.idempotency_key, timeout);
+      const answer = await this.request(context, path, method, compactObject(body), job.idempotency_key, timeoutMs);
       if (type !== 'sale_create') return answer;
       if (!confirmsSale(answer, job.payload.offline_order_id)) throw invalidSaleAnswer();
       return await this.afterSale(context, job, answer);
@@ -879,57 +874,6 @@ export class SyncEngine {
       }
       throw error;
     }
-  }
-
-  private async bodyOf(context: SyncContext, job: ClaimedJob): Promise<Rec> {
-    const type = String(job.operation_type);
-    const payload = job.payload;
-    const entity = String(job.entity_id);
-    if (type === 'sale_create') {
-      const body = normalizeSalePayload(payload);
-      const row = this.db.get<{ cashbox_id: string | null; cloud_id: string | null }>(
-        'SELECT s.cashbox_id, c.cloud_id FROM sales s LEFT JOIN cashboxes c ON c.id = s.cashbox_id WHERE s.id = ?',
-        [entity],
-      );
-      const localCashbox = text(row?.cashbox_id);
-      if (localCashbox) {
-        const cloudCashbox = text(row?.cloud_id);
-        if (!cloudCashbox) throw new SyncHttpError(ENGINE_MESSAGES.saleWithoutCloudCashbox, 409, null, 'CASHBOX_OPEN_NOT_SYNCED');
-        body.caja_id = cloudCashbox;
-        delete body.sin_caja_formal;
-      } else {
-        delete body.caja_id;
-        delete body.caja_offline_id;
-        body.sin_caja_formal = true;
-      }
-      return body;
-    }
-    if (type === 'cashbox_open' || type === 'cashbox_close') {
-      const box = this.db.get<{ cloud_id: string | null; opened_at: string | null; closed_at: string | null }>(
-        'SELECT cloud_id, opened_at, closed_at FROM cashboxes WHERE id = ?',
-        [entity],
-      );
-      const body: Rec = normalizePayload(type, payload, context.tpvId);
-      body.local_cashbox_id = entity;
-      body.offline_cashbox_id = entity;
-      body.device_id = text(context.deviceId);
-      if (type === 'cashbox_open') {
-        body.fecha_apertura_offline = text(box?.opened_at) || null;
-      } else {
-        // The closing stores the local cashbox id in its payload: that id never stands in for the cloud's.
-        const storedId = text(payload.caja_id);
-        const cloudId = text(box?.cloud_id) || text(job.cloud_id) || (storedId && storedId !== entity ? storedId : '');
-        if (!cloudId) {
-          throw new SyncHttpError(ENGINE_MESSAGES.closeWithoutCloudId, 409, { detail: { code: 'CASHBOX_OPEN_NOT_SYNCED' } }, 'CASHBOX_OPEN_NOT_SYNCED');
-        }
-        body.caja_id = cloudId;
-        body.fecha_cierre_offline = text(box?.closed_at) || null;
-      }
-      const pin = await this.storedPin(job, context);
-      if (pin) body.supervisor_pin = pin;
-      return body;
-    }
-    return normalizePayload(type, payload);
   }
 
   private async afterSale(context: SyncContext, job: ClaimedJob, cloudSale: unknown): Promise<unknown> {

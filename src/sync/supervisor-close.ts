@@ -209,11 +209,7 @@ export async function authorizeCashboxCloseUpload(
       });
     } else {
       const response = asRecord(error).data ?? failure.response;
-      if (typeof db.restoreCloseAuthorizationV44044 === 'function') {
-        db.restoreCloseAuthorizationV44044(job, { code, message, response });
-      } else {
-        db.failSyncJob(job, { status: 'authorization_required', code, message, nextRetryAt: null, response });
-      }
+      db.restoreCloseAuthorizationV44044(job, { code, message, response });
     }
     engine.emit({
       status: automatic ? 'waiting_retry' : 'authorization_required',

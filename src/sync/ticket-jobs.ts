@@ -42,10 +42,8 @@ export function localTicketIdOf(job: { entity_id: unknown; payload?: unknown }):
 }
 
 function closingsOn(engine: TicketJobEngine): boolean {
-  const db = engine.db as unknown as { getFeatureFunctionsV44048?: () => unknown };
-  if (typeof db.getFeatureFunctionsV44048 !== 'function') return true;
   try {
-    return asRecord(db.getFeatureFunctionsV44048()).cierres_caja !== false;
+    return asRecord(engine.db.getFeatureFunctionsV44048()).cierres_caja !== false;
   } catch {
     return true;
   }

@@ -1,7 +1,8 @@
 // How the upload engine talks to the back office: the request with its headers
-// and idempotency key, the error it raises, and the bodies it sends for each
-// kind of job (a sale's body is a fixed list of keys of the stored sale; the
-// rest of the stored record stays on the till).
+// and idempotency key (kept free of a supervisor PIN it carries), the error it
+// raises, the route and time-out of each kind of job and the bodies it sends
+// (a sale's body is a fixed list of keys of the stored sale; the rest of the
+// stored record stays on the till).
 
 import {
   CloudHttpError,
@@ -32,6 +33,8 @@ export const UPLOAD_MESSAGES = Object.freeze({
   invalidAnswer: 'ZENTIBAR respondió con una página en lugar de datos. Se reintentará automáticamente.',
   timeout: 'Tiempo de espera agotado al conectar con ZENTIBAR.',
   network: 'No fue posible conectar con ZENTIBAR.',
+  closeWithoutCloudId: 'La apertura de esta caja todavia no tiene ID cloud.',
+  saleWithoutCloudCashbox: 'La venta espera la apertura cloud de su caja local.',
 });
 
 export const DEFAULT_CONTROLS_VERSION = '4.4.0.5.2';
@@ -107,6 +110,132 @@ export async function uploadRequest(context: RequestContext, request: UploadRequ
     errors: ERRORS,
   });
   return response.data;
+}
+
+/**
+ * One request with the upload headers whose body may carry a supervisor PIN:
+ * the PIN never comes back in what it resolves with or throws (an error loses
+ * it everywhere, an answer where it stands as a value of its own).
+ */
+export async function scrubbedUploadRequest(context: RequestContext, request: UploadRequest, fetchImpl?: FetchLike): Promise<unknown> {
+  const pin = text(asRecord(request.body).supervisor_pin);
+  try {
+    const answer = await uploadRequest(context, request, fetchImpl);
+    return pin ? scrubPin(answer, pin, false) : answer;
+  } catch (error) {
+    if (!pin || !(error instanceof SyncHttpError)) throw error;
+    throw new SyncHttpError(error.message.split(pin).join('[PIN]'), error.status, scrubPin(error.data, pin), error.code);
+  }
+}
+
+/** The time-outs of the engine's requests. */
+export interface UploadTimeouts {
+  /** Cashbox and ticket posts. */
+  post: number;
+  /** Sale posts. */
+  sale: number;
+}
+
+/** What the engine's upload of a job reads of it. */
+export interface UploadJob {
+  operation_type?: unknown;
+  entity_id?: unknown;
+  path?: unknown;
+  method?: unknown;
+  cloud_id?: unknown;
+  payload: Rec;
+}
+
+/** Where a job goes up and how long its post may take: the cashbox and sale routes by type, any other job's own path. */
+export function uploadTarget(job: UploadJob, timeouts: UploadTimeouts): { path: string; method: string; timeoutMs: number } {
+  const type = String(job.operation_type);
+  const path =
+    type === 'cashbox_open'
+      ? '/api/offline/caja/abrir'
+      : type === 'cashbox_close'
+        ? '/api/offline/caja/cerrar'
+        : type === 'sale_create'
+          ? '/api/facturas'
+          : String(job.path);
+  return { path, method: String(job.method || 'POST'), timeoutMs: type === 'sale_create' ? timeouts.sale : timeouts.post };
+}
+
+/** The reads the upload body of a job makes of the local store. */
+export interface UploadBodyStore {
+  get<T = Rec>(sql: string, params?: readonly unknown[]): T | null;
+}
+
+/** The body of a sale: the cloud id of its cashbox, or the mark of a sale taken without one. */
+function saleBody(db: UploadBodyStore, job: UploadJob): Rec {
+  const body = normalizeSalePayload(job.payload);
+  const row = db.get<{ cashbox_id: string | null; cloud_id: string | null }>(
+    'SELECT s.cashbox_id, c.cloud_id FROM sales s LEFT JOIN cashboxes c ON c.id = s.cashbox_id WHERE s.id = ?',
+    [String(job.entity_id)],
+  );
+  const localCashbox = text(row?.cashbox_id);
+  if (localCashbox) {
+    const cloudCashbox = text(row?.cloud_id);
+    if (!cloudCashbox) throw new SyncHttpError(UPLOAD_MESSAGES.saleWithoutCloudCashbox, 409, null, 'CASHBOX_OPEN_NOT_SYNCED');
+    body.caja_id = cloudCashbox;
+    delete body.sin_caja_formal;
+  } else {
+    delete body.caja_id;
+    delete body.caja_offline_id;
+    body.sin_caja_formal = true;
+  }
+  return body;
+}
+
+/** The body of an opening or a closing, with the local cycle's ids and dates and the supervisor PIN sealed for it. */
+async function cashboxBody(
+  db: UploadBodyStore,
+  context: Pick<SyncContext, 'tpvId' | 'deviceId'>,
+  job: UploadJob,
+  storedPin: () => Promise<string | null>,
+): Promise<Rec> {
+  const type = String(job.operation_type);
+  const entity = String(job.entity_id);
+  const payload = job.payload;
+  const box = db.get<{ cloud_id: string | null; opened_at: string | null; closed_at: string | null }>(
+    'SELECT cloud_id, opened_at, closed_at FROM cashboxes WHERE id = ?',
+    [entity],
+  );
+  const body: Rec = normalizePayload(type, payload, context.tpvId);
+  body.local_cashbox_id = entity;
+  body.offline_cashbox_id = entity;
+  body.device_id = text(context.deviceId);
+  if (type === 'cashbox_open') {
+    body.fecha_apertura_offline = text(box?.opened_at) || null;
+  } else {
+    // The closing stores the local cashbox id in its payload: that id never stands in for the cloud's.
+    const storedId = text(payload.caja_id);
+    const cloudId = text(box?.cloud_id) || text(job.cloud_id) || (storedId && storedId !== entity ? storedId : '');
+    if (!cloudId) {
+      throw new SyncHttpError(UPLOAD_MESSAGES.closeWithoutCloudId, 409, { detail: { code: 'CASHBOX_OPEN_NOT_SYNCED' } }, 'CASHBOX_OPEN_NOT_SYNCED');
+    }
+    body.caja_id = cloudId;
+    body.fecha_cierre_offline = text(box?.closed_at) || null;
+  }
+  const pin = await storedPin();
+  if (pin) body.supervisor_pin = pin;
+  return body;
+}
+
+/**
+ * The body of a job's upload, before its empty members are dropped. A sale
+ * or a closing whose cashbox the cloud has not opened yet throws (409
+ * CASHBOX_OPEN_NOT_SYNCED); `storedPin` is read for cashbox jobs only.
+ */
+export async function uploadBody(
+  db: UploadBodyStore,
+  context: Pick<SyncContext, 'tpvId' | 'deviceId'>,
+  job: UploadJob,
+  storedPin: () => Promise<string | null>,
+): Promise<Rec> {
+  const type = String(job.operation_type);
+  if (type === 'sale_create') return saleBody(db, job);
+  if (type === 'cashbox_open' || type === 'cashbox_close') return cashboxBody(db, context, job, storedPin);
+  return normalizePayload(type, job.payload);
 }
 
 /** A copy without the members that hold no value, at every depth; null stays null. */

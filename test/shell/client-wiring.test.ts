@@ -1,12 +1,13 @@
 // The local client cache as the till runs it: made at start-up with the
-// session's context and the network flag, wrapped around the upload engine's
-// job processing, and reached by the page through the client operations.
+// session's context and the network flag, its step declared before the upload
+// engine's own upload, and reached by the page through the client operations.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeCloud } from '../fakes/cloud/server.js';
 import { SEED_LOGINS } from '../fakes/cloud/seed.js';
 import type { TillService } from '../../src/shell/service.js';
 import { startWiredTill, type WiredTill } from './fixtures/wired-till.js';
-import { processesJobs } from '../../src/checkout/clients/local-clients.js';
+import type { SyncContext, SyncEngine } from '../../src/sync/engine.js';
+import type { ClaimedJob } from '../../src/sync/strict-cycle-layer.js';
 
 let till: WiredTill;
 let cloud: FakeCloud;
@@ -42,12 +43,12 @@ describe('clients at the till', () => {
     expect(listed.offline).toBe(false);
     expect(listed.items.map((c) => c.id)).toEqual([client.id, 'cli-1', 'cli-3']);
 
-    // The engine's job processing passes through the cache first.
-    const engine = service.services.syncEngine;
-    expect(processesJobs(engine)).toBe(true);
-    if (!processesJobs(engine)) return;
+    // The engine's upload of a job passes through the cache's step first.
+    const engine = service.services.syncEngine as SyncEngine | undefined;
+    expect(engine).toBeDefined();
+    if (!engine) return;
     const job = { id: 'QUEUE-x', operation_type: 'sale_create', payload_json: JSON.stringify({ cliente_id: 'LOCAL-CLIENT-ninguno' }) };
     const context = { currentUser: service.shell().getCurrentUser(), organizationId: 'org-1', baseUrl: cloud.url };
-    await expect(engine.processJob(context, job)).rejects.toMatchObject({ code: 'CLIENT_SYNC_PENDING' });
+    await expect(engine.processJob(context as SyncContext, job as unknown as ClaimedJob)).rejects.toMatchObject({ code: 'CLIENT_SYNC_PENDING' });
   });
 });

@@ -78,7 +78,7 @@ describe('kitchen printing of a direct sale at the till', () => {
     expect(db.getSale(answer.sale.id)).toMatchObject({ impresion_local: true });
   });
 
-  it("the local clients' step, attached after the outbox, runs before the sale's print", async () => {
+  it("the local clients' step, declared before the outbox's, runs before the sale's print", async () => {
     till.network.up = false;
     const answer = (await till.call('createSale', SALE)) as { sale: { id: string } };
     await expect.poll(() => agent.jobs.length, { timeout: 5000 }).toBe(2);

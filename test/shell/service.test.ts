@@ -39,7 +39,8 @@ function recordingFactories(log: string[]): ServiceFactories {
     start: () => void log.push(`${name}.start`),
     stop: () => void log.push(`${name}.stop`),
   });
-  const hook = (name: string) => ({ ...startStop(name), attach: () => void log.push(`${name}.attach`) });
+  // Their steps before an upload are the engine's (declared by the wiring, whose test checks their order), not the service's.
+  const outbox = (name: string) => ({ ...startStop(name), beforeUpload: async <J,>(job: J) => job });
   // Like the real engine, it runs its declared `beforeTrigger` (the shell's) first at every trigger.
   const engineOf = (shell: ShellContext): SyncEngineLike => ({
     start: (ms) => void log.push(`engine.start:${String(ms)}`),
@@ -62,7 +63,7 @@ function recordingFactories(log: string[]): ServiceFactories {
       }),
     operationAuthorizations: () => double({}),
     syncEngine: (shell) => engineOf(shell),
-    localSalePrintQueue: () => ({ ...hook('localSalePrintQueue'), enqueue: () => false, ensure: async () => null }),
+    localSalePrintQueue: () => ({ ...outbox('localSalePrintQueue'), enqueue: () => false, ensure: async () => null }),
     tableStatisticsSync: () => startStop('tableStatisticsSync'),
     cashboxClosePrintQueue: () => ({
       ...startStop('cashboxClosePrintQueue'),
@@ -72,9 +73,10 @@ function recordingFactories(log: string[]): ServiceFactories {
       retry: async (cashboxId: string) => ({ cashboxId, status: 'none' as const }),
       tick: async () => undefined,
     }),
-    localTicketPrintQueue: () => ({ ...hook('localTicketPrintQueue'), enqueue: () => false, ensure: async () => undefined }),
+    localTicketPrintQueue: () => ({ ...outbox('localTicketPrintQueue'), enqueue: () => false, ensure: async () => undefined }),
     localClients: () => ({
-      ...hook('localClients'),
+      ...startStop('localClients'),
+      beforeUpload: async <J,>(_context: unknown, job: J) => job,
       recent: () => [],
       search: async () => [],
       save: (x) => x,
@@ -161,7 +163,7 @@ describe('start-up', () => {
     expect(session.userId).toBe(c.user);
   });
 
-  it('makes, attaches and starts the services in order, probes before the window, then starts the engine', async () => {
+  it('makes and starts the services in order, probes before the window, then starts the engine', async () => {
     const log: string[] = [];
     const h = use(makeHarness({ factories: recordingFactories(log) }));
     h.log.length = 0;
@@ -171,11 +173,8 @@ describe('start-up', () => {
     await original.start();
     expect(log).toEqual([
       'guard.start',
-      'localSalePrintQueue.attach',
       'tableStatisticsSync.start',
       'cashboxClosePrintQueue.start',
-      'localTicketPrintQueue.attach',
-      'localClients.attach',
       'localClients.start',
       'localTicketPrintQueue.start',
       'localSalePrintQueue.start',

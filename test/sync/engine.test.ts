@@ -328,6 +328,38 @@ describe('how a pass ends', () => {
     expect(seen).toEqual(['manual:idle', 'sale:running']);
   });
 
+  it('runs its before-upload steps in their declared order, uploads the job the last hands on, and a throwing step fails the job', async () => {
+    const seen: string[] = [];
+    let refuse = true;
+    f = await makeEngineFixture({
+      beforeUpload: [
+        async (_context, job) => {
+          seen.push(`first:${String(job.operation_type)}:${String(job.payload.comentarios ?? '')}`);
+          return { ...job, payload: { ...job.payload, comentarios: 'del primer paso' } };
+        },
+        async (_context, job) => {
+          seen.push(`second:${String(job.operation_type)}:${String(job.payload.comentarios)}`);
+          if (refuse) throw new Error('La impresión pendiente sigue sin confirmar.');
+          return job;
+        },
+      ],
+    });
+    const sale = f.sale(f.openBox());
+    seen.length = 0;
+    const refused = await f.engine.trigger('manual');
+    expect(refused).toMatchObject({ last_error: 'La impresión pendiente sigue sin confirmar.' });
+    expect(statusOf(f, sale.id, 'sale_create')).not.toBe('synced');
+    expect(f.cloud.requestsTo('POST', '/api/facturas')).toHaveLength(0);
+
+    refuse = false;
+    f.store.run("UPDATE sync_queue SET status = 'pending', next_retry_at = NULL");
+    seen.length = 0;
+    await f.engine.trigger('manual');
+    expect(seen).toEqual(['first:cashbox_open:', 'second:cashbox_open:del primer paso', 'first:sale_create:', 'second:sale_create:del primer paso']);
+    expect(statusOf(f, sale.id, 'sale_create')).toBe('synced');
+    expect(f.cloud.requestsTo('POST', '/api/facturas').at(-1)!.body).toMatchObject({ comentarios: 'del primer paso' });
+  });
+
   it('stops at a session of another user or organisation, and at an expired one, touching no job', async () => {
     f = await makeEngineFixture();
     const box = f.openBox();

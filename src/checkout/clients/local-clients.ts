@@ -102,11 +102,6 @@ export interface ClientJob {
   payload?: unknown;
 }
 
-/** The engine's job processing, which the cache wraps. */
-export interface ClientJobEngine {
-  processJob(context: LocalClientsContext, job: ClientJob): Promise<unknown>;
-}
-
 export interface LocalClientsDeps {
   db: LocalClientsStore;
   getContext: () => LocalClientsContext;
@@ -131,7 +126,8 @@ export interface LocalClientCache {
   ensure(id: unknown, context?: LocalClientsContext): Promise<string>;
   acceptExisting(id: unknown): ListedClient;
   tick(): Promise<void>;
-  attach(engine: ClientJobEngine): void;
+  /** The step before an upload: a job naming a client made here waits for the client's cloud id and goes on relinked. */
+  beforeUpload<J extends ClientJob>(context: LocalClientsContext, job: J): Promise<J>;
   start(): void;
   stop(): void;
 }
@@ -208,11 +204,6 @@ export function applyLocalClientsSchema(cls: typeof OfflineDb): void {
     this.exec(TABLE_SQL);
     indexNamedClients(this);
   };
-}
-
-/** An engine whose job processing the cache can wrap. */
-export function processesJobs(engine: object | null | undefined): engine is ClientJobEngine {
-  return typeof (engine as { processJob?: unknown } | null | undefined)?.processJob === 'function';
 }
 
 /** An id made by this cache for a client created at the till. */
@@ -585,30 +576,32 @@ export function createLocalClients(deps: LocalClientsDeps): LocalClientCache {
     return started;
   }
 
-  function attach(engine: ClientJobEngine): void {
-    const processJob = engine.processJob.bind(engine);
-    engine.processJob = async (context: LocalClientsContext, job: ClientJob) => {
-      if (!CLIENT_JOB_TYPES.has(text(job?.operation_type))) return processJob(context, job);
-      const given = job?.payload;
-      const payload =
-        given !== null && typeof given === 'object' && !Array.isArray(given) ? { ...(given as Rec) } : parseStoredRecord(job.payload_json);
-      const localId = payload ? text(payload.cliente_id) : '';
-      if (!payload || !isLocal(localId)) return processJob(context, job);
-      let cloudId: string;
-      try {
-        cloudId = await ensure(localId, context);
-      } catch (error) {
-        // The upload waits for its client (retried later), whatever held the client back.
-        if (error instanceof ClientSyncPendingError) throw error;
-        throw new ClientSyncPendingError(`${LOCAL_CLIENT_MESSAGES.pendingPrefix}${messageOf(error)}`, error);
-      }
-      relinkRecord(payload, localId, cloudId);
-      const payloadJson = JSON.stringify(payload);
-      db.atomicLocalWrite(() => {
-        db.run('UPDATE sync_queue SET payload_json = ? WHERE id = ?', [payloadJson, text(job.id)]);
-      });
-      return processJob(context, { ...job, payload, payload_json: payloadJson });
-    };
+  /**
+   * The step before an upload: a client or sale job naming a client made at
+   * this till waits for that client's cloud id, and goes on with its payload
+   * (stored, too) relinked to it. Any other job goes on as it is.
+   */
+  async function beforeUpload<J extends ClientJob>(context: LocalClientsContext, job: J): Promise<J> {
+    if (!CLIENT_JOB_TYPES.has(text(job?.operation_type))) return job;
+    const given = job?.payload;
+    const payload =
+      given !== null && typeof given === 'object' && !Array.isArray(given) ? { ...(given as Rec) } : parseStoredRecord(job.payload_json);
+    const localId = payload ? text(payload.cliente_id) : '';
+    if (!payload || !isLocal(localId)) return job;
+    let cloudId: string;
+    try {
+      cloudId = await ensure(localId, context);
+    } catch (error) {
+      // The upload waits for its client (retried later), whatever held the client back.
+      if (error instanceof ClientSyncPendingError) throw error;
+      throw new ClientSyncPendingError(`${LOCAL_CLIENT_MESSAGES.pendingPrefix}${messageOf(error)}`, error);
+    }
+    relinkRecord(payload, localId, cloudId);
+    const payloadJson = JSON.stringify(payload);
+    db.atomicLocalWrite(() => {
+      db.run('UPDATE sync_queue SET payload_json = ? WHERE id = ?', [payloadJson, text(job.id)]);
+    });
+    return { ...job, payload, payload_json: payloadJson };
   }
 
   function start(): void {
@@ -625,5 +618,5 @@ export function createLocalClients(deps: LocalClientsDeps): LocalClientCache {
     timer = null;
   }
 
-  return { recent, remember, save, search, ensure, acceptExisting, tick, attach, start, stop };
+  return { recent, remember, save, search, ensure, acceptExisting, tick, beforeUpload, start, stop };
 }

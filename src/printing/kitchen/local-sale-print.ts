@@ -28,19 +28,18 @@ import {
   type PrintResult,
 } from './kitchen-print.js';
 import {
-  createOutboxTimer,
-  createSharedAttempts,
+  createOutboxWorker,
   kitchenConfigDisabled,
   mergeIntoUnsentJobs,
   holdingAudits,
   messageOf,
   pendingReason,
-  printBeforeUpload,
   readStoredKitchenConfig,
   sameTerminalScope,
   usableKitchenConfig,
   type OutboxJob,
   type OutboxStore,
+  type OutboxWorker,
 } from './print-outbox.js';
 
 export const SALE_PRINT_TABLE = 'local_sale_print_jobs';
@@ -96,16 +95,13 @@ export interface LocalSalePrintQueueDeps {
   agent: KitchenAgent;
 }
 
-export interface LocalSalePrintQueue {
+/** Its `beforeUpload`, timer and tick are the shared outbox worker's. */
+export interface LocalSalePrintQueue extends Pick<OutboxWorker<unknown>, 'beforeUpload' | 'tick' | 'start' | 'stop'> {
   /** Inserts the sale's row inside the caller's atomic write; true when it was new. A sale of an open ticket is left out. */
   enqueue(sale: unknown, settings: unknown, user: unknown, functions: unknown): boolean;
   /** Runs or joins the sale's attempt; null when the sale has no row. */
   ensure(saleId: string): Promise<SaleAttemptResult | null>;
-  /** Puts the sale's pending print in front of its upload; false when the engine was not wrapped. */
-  attach(engine: object): boolean;
-  tick(): Promise<void>;
-  start(): void;
-  stop(): void;
+  /** The step before an upload: a sale's job waits for the sale's pending print and goes on with its payload as stored. */
 }
 
 interface SalePrintRow {
@@ -189,8 +185,6 @@ function heldBack(): HeldBackResult {
 export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalSalePrintQueue {
   const { db } = deps;
   const prepare: SalePrintPrepare = deps.prepare ?? prepareDirectSalePrintV44054;
-  const attempts = createSharedAttempts<SaleAttemptResult | null>();
-  const wrapped = new WeakSet<object>();
 
   // Work that may release a held row since the last tick began: an enqueue. A
   // change of the stored configuration is seen through its key.
@@ -276,7 +270,7 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
       result = { attempted: true, allPrinted: false, jobs: [], error: messageOf(error, 'Error de impresión de cocina.') };
     }
     // Stopped during the wait: whatever happened is left for the next start.
-    if (timer.stopped()) return result;
+    if (worker.stopped()) return result;
 
     const printed = result.attempted === true && result.allPrinted === true && result.jobs.length > 0;
     const legitimateSkip =
@@ -320,13 +314,7 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
     return Object.keys(fields).every((key) => JSON.stringify(stored[key]) === JSON.stringify(fields[key]));
   }
 
-  function ensure(saleId: string): Promise<SaleAttemptResult | null> {
-    const id = text(saleId);
-    return attempts.run(id, () => attempt(id));
-  }
-
-  async function tick(): Promise<void> {
-    if (timer.stopped()) return;
+  async function pass(): Promise<void> {
     const { key } = readStoredKitchenConfig(db);
     const current = deps.getSettings();
     const idle = { key, terminal: terminalKey(current), enqueued };
@@ -340,10 +328,10 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
     );
     let settled = true;
     for (const row of rows) {
-      if (timer.stopped()) return;
+      if (worker.stopped()) return;
       if (!sameTerminalScope(contextOf(row).settings, current)) continue;
       try {
-        if (!isHeldBack(await ensure(row.sale_id))) settled = false;
+        if (!isHeldBack(await worker.ensure(row.sale_id))) settled = false;
       } catch {
         // The row stays for the next tick.
         settled = false;
@@ -352,12 +340,8 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
     idleUnder = settled ? idle : null;
   }
 
-  const timer = createOutboxTimer(tick);
-
-  function attach(engine: object): boolean {
-    const saleOf = (job: OutboxJob): string | null => (text(job.operation_type) === 'sale_create' ? text(job.entity_id) : null);
-    return printBeforeUpload(engine, wrapped, db, saleOf, ensure, SALE_PRINT_MESSAGES.missingSale);
-  }
-
-  return { enqueue, ensure, attach, tick, start: () => timer.start(), stop: () => timer.stop() };
+  const saleOf = (job: OutboxJob): string | null => (text(job.operation_type) === 'sale_create' ? text(job.entity_id) : null);
+  const worker = createOutboxWorker({ db, attempt, pass, recordOf: saleOf, failureMessage: SALE_PRINT_MESSAGES.missingSale });
+  const { ensure, tick, beforeUpload, start, stop } = worker;
+  return { enqueue, ensure, beforeUpload, tick, start, stop };
 }

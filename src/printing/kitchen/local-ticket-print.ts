@@ -28,17 +28,16 @@ import {
 } from './kitchen-print.js';
 import { calculateItemMovementsV44054, type ItemMovements } from './kitchen-routing.js';
 import {
-  createOutboxTimer,
-  createSharedAttempts,
+  createOutboxWorker,
   ensureRowsOfTerminal,
   holdingAudits,
   mergeIntoUnsentJobs,
   messageOf,
-  printBeforeUpload,
   readStoredKitchenConfig,
   sameTerminalScope,
   type OutboxJob,
   type OutboxStore,
+  type OutboxWorker,
 } from './print-outbox.js';
 
 export const TICKET_PRINT_TABLE = 'local_ticket_print_jobs';
@@ -72,7 +71,7 @@ export type TicketPrintResult = PrintResult & { movements: ItemMovements };
 /** What the outbox needs of the local store. */
 export interface TicketPrintStore extends OutboxStore, KitchenPrintStore, Pick<PrintingConfigInput['db'], 'getSetting'> {
   /** The ticket whose local id, cloud id or order identity is the given one (the open tickets layer). */
-  getTicketV44051?(id: unknown): unknown;
+  getTicketV44051(id: unknown): unknown;
 }
 
 export type TicketPrintPrepare = (input: TicketUpdatePrintInput) => Promise<{ input: Rec; printing: PrintResult; movements?: ItemMovements }>;
@@ -87,18 +86,15 @@ export interface LocalTicketPrintQueueDeps {
   agent: KitchenAgent;
 }
 
-export interface LocalTicketPrintQueue {
+/** Its `beforeUpload`, timer and tick are the shared outbox worker's. */
+export interface LocalTicketPrintQueue extends Pick<OutboxWorker<unknown>, 'beforeUpload' | 'tick' | 'start' | 'stop'> {
   /** Inserts the revision's row inside the caller's atomic write; true when it was new (the first context stays). */
   enqueue(ticket: unknown, previous: unknown, settings: unknown, user: unknown, functions: unknown): boolean;
   /** Runs or joins the ticket's attempt over its pending revisions; the result of a revision that stays pending, else nothing. */
   ensure(ticketId: string): Promise<TicketPrintResult | undefined>;
   /** The stored outcome of a final revision; null while it is pending or has no row. */
   printed(ticketId: string, revision: number): TicketPrintResult | null;
-  /** Puts the ticket's pending prints in front of its uploads and of its sale's; false when the engine was not wrapped. */
-  attach(engine: object): boolean;
-  tick(): Promise<void>;
-  start(): void;
-  stop(): void;
+  /** The step before an upload: a ticket's jobs and its sale's wait for the ticket's pending prints and go on as stored. */
 }
 
 interface TicketPrintRow {
@@ -195,8 +191,6 @@ function revisionOf(value: unknown): number {
 export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): LocalTicketPrintQueue {
   const { db } = deps;
   const prepare: TicketPrintPrepare = deps.prepare ?? prepareTicketUpdatePrintV44054;
-  const attempts = createSharedAttempts<TicketPrintResult | undefined>();
-  const wrapped = new WeakSet<object>();
 
   function enqueue(ticket: unknown, previous: unknown, settings: unknown, user: unknown, functions: unknown): boolean {
     const payload = asRecord(ticket);
@@ -337,7 +331,7 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
   }
 
   async function attempt(ticketId: string): Promise<TicketPrintResult | undefined> {
-    while (!timer.stopped()) {
+    while (!worker.stopped()) {
       const row = lowestPending(ticketId);
       if (!row) return undefined;
       const context = contextOf(row);
@@ -367,7 +361,7 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
         const movements = calculateItemMovementsV44054(context.currentTicket.items, next);
         result = { attempted: true, allPrinted: false, jobs: [], error: messageOf(error, 'Error de impresión de cocina.'), movements };
       }
-      if (timer.stopped()) return undefined;
+      if (worker.stopped()) return undefined;
 
       const stored = readStoredKitchenConfig(db);
       const movements = movementsOf(result.movements);
@@ -393,13 +387,7 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
     return (parseStoredRecord(row?.result_json) as TicketPrintResult | null) ?? null;
   }
 
-  function ensure(ticketId: string): Promise<TicketPrintResult | undefined> {
-    const id = text(ticketId);
-    return attempts.run(id, () => attempt(id));
-  }
-
-  async function tick(): Promise<void> {
-    if (timer.stopped()) return;
+  async function pass(): Promise<void> {
     const { key } = readStoredKitchenConfig(db);
     // The lowest pending revision of each ticket; those waiting for a configuration under the one stored now are not even read.
     const rows = db.all<{ ticket_id: string; context_json: string; held_config: string | null }>(
@@ -410,8 +398,8 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
        ORDER BY p.created_at, p.rowid`,
       [key],
     );
-    await ensureRowsOfTerminal(rows, timer, deps.getSettings(), (row) => contextOf(row).settings, (row) => ensure(row.ticket_id));
-    if (timer.stopped()) return;
+    await ensureRowsOfTerminal(rows, worker, deps.getSettings(), (row) => contextOf(row).settings, (row) => worker.ensure(row.ticket_id));
+    if (worker.stopped()) return;
     // Driven by the final rows (CROSS JOIN keeps that order): the tickets table holds every ticket ever served.
     const done = db.all<{ ticket_id: string }>(
       `SELECT DISTINCT p.ticket_id FROM ${TICKET_PRINT_TABLE} p CROSS JOIN tickets t ON t.id = p.ticket_id
@@ -423,8 +411,6 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
     });
   }
 
-  const timer = createOutboxTimer(tick);
-
   /** The local ticket a job belongs to: its own, or the origin ticket of a sale in any state. */
   function ticketOfJob(job: OutboxJob): string {
     const payload = asRecord(job.payload);
@@ -432,13 +418,17 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
     if (own) return own;
     if (text(job.operation_type) !== 'sale_create') return '';
     const origin = text(payload.ticket_origen_id);
-    if (!origin || typeof db.getTicketV44051 !== 'function') return '';
+    if (!origin) return '';
     return text(asRecord(db.getTicketV44051(origin)).id);
   }
 
-  function attach(engine: object): boolean {
-    return printBeforeUpload(engine, wrapped, db, (job) => ticketOfJob(job) || null, ensure, TICKET_PRINT_MESSAGES.otherScope);
-  }
-
-  return { enqueue, ensure, printed, attach, tick, start: () => timer.start(), stop: () => timer.stop() };
+  const worker = createOutboxWorker({
+    db,
+    attempt,
+    pass,
+    recordOf: (job) => ticketOfJob(job) || null,
+    failureMessage: TICKET_PRINT_MESSAGES.otherScope,
+  });
+  const { ensure, tick, beforeUpload, start, stop } = worker;
+  return { enqueue, ensure, printed, beforeUpload, tick, start, stop };
 }

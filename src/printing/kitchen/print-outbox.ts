@@ -3,8 +3,8 @@
 // configuration with a key that tells when it changed, attempts shared per
 // record, the repeating timer with its stop mark and a tick's pass over the
 // rows of this terminal, the merge of print metadata into the uploads not yet
-// sent, and the step an outbox puts in front of the upload engine's job
-// processing.
+// sent, and the worker made of these: an outbox's attempts, its timer and the
+// step it runs before the upload engine's own upload of a job.
 import { createHash } from 'node:crypto';
 import { asRecord, isRecord, parseStoredRecord, text, type Rec } from '../../common/values.js';
 import { nowIso, timers } from '../../platform/clock.js';
@@ -219,59 +219,11 @@ export interface OutboxJob {
   [key: string]: unknown;
 }
 
-type JobProcessing = (context: unknown, job: OutboxJob) => Promise<unknown>;
-
 /** The job as stored now: the same job carrying its stored payload read again. */
 export function withStoredPayload<J extends OutboxJob>(db: OutboxStore, job: J): J {
   const row = db.get<{ payload_json: string }>('SELECT payload_json FROM sync_queue WHERE id = ?', [text(job.id)]);
   const payload = parseStoredRecord(row?.payload_json);
   return payload ? { ...job, payload, payload_json: row?.payload_json } : job;
-}
-
-/**
- * Puts `step` in front of the engine's job processing, once per engine and
- * marker: the step runs first and hands on the job to what it replaced. A
- * service attached later wraps this one in turn, so it runs before it. False
- * when the engine has no job processing to wrap or it was already wrapped.
- */
-export function wrapJobProcessing(
-  engine: object,
-  marker: WeakSet<object>,
-  step: (job: OutboxJob) => Promise<OutboxJob>,
-): boolean {
-  const target = engine as { processJob?: JobProcessing };
-  const previous = target.processJob;
-  if (typeof previous !== 'function' || marker.has(engine)) return false;
-  marker.add(engine);
-  target.processJob = async (context, job) => previous.call(engine, context, await step(job));
-  return true;
-}
-
-/**
- * Puts an outbox's attempt in front of the engine's job processing: the
- * record the job belongs to (null: none of this outbox's, the job goes on as
- * it is) is worked off first, and the job goes on with its payload as stored
- * afterwards. A failure becomes an error without an HTTP status, so the
- * engine retries the upload later.
- */
-export function printBeforeUpload(
-  engine: object,
-  marker: WeakSet<object>,
-  db: OutboxStore,
-  recordOf: (job: OutboxJob) => string | null,
-  ensure: (id: string) => Promise<unknown>,
-  failureMessage: string,
-): boolean {
-  return wrapJobProcessing(engine, marker, async (job) => {
-    const id = recordOf(job);
-    if (id === null) return job;
-    try {
-      await ensure(id);
-    } catch (error) {
-      throw new Error(messageOf(error, failureMessage));
-    }
-    return withStoredPayload(db, job);
-  });
 }
 
 /** A tick's pass over the rows: those of this terminal, one at a time, until the outbox stops; a failed one stays for the next tick. */
@@ -291,4 +243,62 @@ export async function ensureRowsOfTerminal<R>(
       // The row stays for the next tick.
     }
   }
+}
+
+/** What an outbox hands its worker: one attempt over a record, a tick's pass over its rows, and which record a job waits for. */
+export interface OutboxWorkerSpec<T> {
+  db: OutboxStore;
+  /** Works off one record's pending rows (callers for the same record share one run). */
+  attempt(id: string): Promise<T>;
+  /** A tick's work, run unless the outbox is stopped. */
+  pass(): Promise<void>;
+  /** The record whose rows an upload job waits for; null: none of this outbox's, the job goes on as it is. */
+  recordOf(job: OutboxJob): string | null;
+  /** The message of a failed attempt before an upload, when the failure gives none. */
+  failureMessage: string;
+}
+
+export interface OutboxWorker<T> {
+  /** Runs or joins the record's attempt. */
+  ensure(id: string): Promise<T>;
+  tick(): Promise<void>;
+  /**
+   * The step before an upload: the record the job belongs to is worked off
+   * first, and the job goes on with its payload as stored afterwards. A
+   * failure becomes an error without an HTTP status, so the engine retries
+   * the upload later.
+   */
+  beforeUpload<J extends OutboxJob>(job: J): Promise<J>;
+  start(): void;
+  stop(): void;
+  stopped(): boolean;
+}
+
+export function createOutboxWorker<T>(spec: OutboxWorkerSpec<T>): OutboxWorker<T> {
+  const attempts = createSharedAttempts<T>();
+  const ensure = (id: string): Promise<T> => {
+    const key = text(id);
+    return attempts.run(key, () => spec.attempt(key));
+  };
+  const tick = async (): Promise<void> => {
+    if (!timer.stopped()) await spec.pass();
+  };
+  const timer = createOutboxTimer(tick);
+  return {
+    ensure,
+    tick,
+    async beforeUpload(job) {
+      const id = spec.recordOf(job);
+      if (id === null) return job;
+      try {
+        await ensure(id);
+      } catch (error) {
+        throw new Error(messageOf(error, spec.failureMessage));
+      }
+      return withStoredPayload(spec.db, job);
+    },
+    start: () => timer.start(),
+    stop: () => timer.stop(),
+    stopped: () => timer.stopped(),
+  };
 }

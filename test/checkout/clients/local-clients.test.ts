@@ -10,6 +10,7 @@ import {
 } from '../../../src/checkout/clients/local-clients.js';
 import { SEED_CLIENTS, cloudClients } from '../../fakes/cloud/routes/clients.js';
 import { USER, makeEngineFixture, type EngineFixture } from '../../sync/engine-fixture.js';
+import type { BeforeUploadStep } from '../../../src/sync/engine.js';
 
 const MANAGER = { ...USER, permisos: { permisos_backoffice: { gestionar_clientes: true } } };
 const VIEWER = { ...USER, permisos: { permisos_backoffice: { ver_clientes: true } } };
@@ -18,6 +19,8 @@ let f: EngineFixture;
 let clock: number;
 let ctx: LocalClientsContext;
 let cache: LocalClientCache;
+/** The engine's declared steps before an upload; a test that puts the cache's step there makes its uploads wait for their clients. */
+let steps: BeforeUploadStep[];
 
 function context(): LocalClientsContext {
   return { ...f.context(), currentUser: MANAGER, online: true, ...ctx };
@@ -30,7 +33,8 @@ function rows(): Array<{ id: string; status: string; cloud_id: string | null; la
 const FIELDS = { nombre: 'Lucía Ñusta', cedula_ruc: ' 17 1122 3344 ', telefono: '0987654321', direccion: 'Av. Amazonas 1' };
 
 beforeEach(async () => {
-  f = await makeEngineFixture();
+  steps = [];
+  f = await makeEngineFixture({ beforeUpload: steps });
   clock = Date.parse('2026-03-09T15:00:00Z');
   ctx = {};
   cache = createLocalClients({ db: f.store, getContext: context, now: () => clock });
@@ -183,7 +187,7 @@ describe('resolving a local client in the cloud', () => {
 
 describe('queued uploads that name a local client', () => {
   it('wait as CLIENT_SYNC_PENDING until the client is linked, then upload with the cloud id', async () => {
-    cache.attach(f.engine);
+    steps.push((jobContext, job) => cache.beforeUpload(jobContext, job));
     const client = cache.save(FIELDS);
     const sale = f.sale(f.openBox(), 5, { cliente_id: client.id, cliente_snapshot: { ...client } });
     f.patch = { currentUser: MANAGER };
@@ -210,7 +214,7 @@ describe('queued uploads that name a local client', () => {
   });
 
   it('resolve the client just before the upload when the periodic pass has not', async () => {
-    cache.attach(f.engine);
+    steps.push((jobContext, job) => cache.beforeUpload(jobContext, job));
     const client = cache.save(FIELDS);
     const sale = f.sale(f.openBox(), 5, { cliente_id: client.id });
     f.patch = { currentUser: MANAGER };

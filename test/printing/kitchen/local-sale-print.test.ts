@@ -6,7 +6,8 @@ import { auditEvents, count } from '../../store/store-fixture.js';
 import { createLocalSalePrintQueue, SALE_PRINT_MESSAGES } from '../../../src/printing/kitchen/local-sale-print.js';
 import type { Rec } from '../../../src/common/values.js';
 import { runStoreMigrations } from '../../../src/shell/store-layers.js';
-import { CASHIER, KITCHEN_ON, makeSaleOutbox, printFields, storeKitchenConfig, type SaleOutboxFixture } from './fixtures/sale-outbox.js';
+import { CASHIER, KITCHEN_ON, makeSaleOutbox, printFields, recordingEngine, storeKitchenConfig, type SaleOutboxFixture } from './fixtures/sale-outbox.js';
+import type { BeforeUploadStep } from '../../../src/sync/engine.js';
 
 const HELD = { attempted: false, allPrinted: false, jobs: [], reason: 'Configuracion de canales aun no disponible para esta tienda.' };
 const INITIAL = { impresion_local: false, print_jobs_locales: [], omitir_impresion: false, impresion_canales_version: '4.4.0.5.4' };
@@ -283,44 +284,28 @@ describe('sales waiting for an agent that does not print', () => {
 });
 
 describe('the step in front of the upload', () => {
-  const fakeEngine = (order: string[]) => ({
-    jobs: [] as Rec[],
-    async processJob(_context: unknown, job: Rec) {
-      order.push('engine');
-      this.jobs.push(job);
-      return { id: 'cloud-1' };
-    },
-  });
-
-  it('runs the pending print first, hands on the job with its stored payload, and runs after a hook attached later', async () => {
+  it('runs the pending print first, hands on the job with its stored payload, and runs after a step declared before it', async () => {
     env.storeConfig(storeKitchenConfig());
     const sale = env.sale();
     const order: string[] = [];
-    const engine = fakeEngine(order);
-    expect(env.queue.attach(engine)).toBe(true);
-    expect(env.queue.attach(engine)).toBe(false);
-    const salePrint = engine.processJob;
-    engine.processJob = async function (context: unknown, job: Rec) {
-      order.push('clients');
-      return salePrint.call(this, context, job);
-    };
+    const clients: BeforeUploadStep = async (_context, job) => (order.push('clients'), job);
+    const engine = recordingEngine(env.store, order, [clients, async (_context, job) => env.queue.beforeUpload(job)]);
     env.agent.beforeJob = () => void order.push('print');
     const job = env.store.get<Rec>("SELECT * FROM sync_queue WHERE entity_id = ? AND operation_type = 'sale_create'", [sale.id])!;
-    await engine.processJob({}, { ...job, payload: JSON.parse(String(job.payload_json)) });
+    await engine.upload({ ...job, payload: JSON.parse(String(job.payload_json)) });
+    // Declared once, the step prints the sale's two channels once.
     expect(order).toEqual(['clients', 'print', 'print', 'engine']);
     expect(engine.jobs[0].payload).toMatchObject({ impresion_local: true, print_jobs_locales: [{ estado: 'impreso' }, { estado: 'impreso' }] });
 
     // Other jobs pass straight through.
-    await engine.processJob({}, { id: 'x', operation_type: 'cashbox_open', payload: {} });
+    await engine.upload({ id: 'x', operation_type: 'cashbox_open', payload: {} });
     expect(engine.jobs[1]).toEqual({ id: 'x', operation_type: 'cashbox_open', payload: {} });
-    expect(createLocalSalePrintQueue({ db: env.store, getSettings: env.settings, agent: env.agent.client }).attach({})).toBe(false);
   });
 
   it('a refused attempt fails the upload with its message and no HTTP status', async () => {
     const sale = env.sale({ settings: { storeId: 'otra-tienda' } });
-    const engine = fakeEngine([]);
-    env.queue.attach(engine);
-    const failure = await engine.processJob({}, { operation_type: 'sale_create', entity_id: sale.id, payload: {} }).catch((error: unknown) => error);
+    const engine = recordingEngine(env.store, [], [async (_context, job) => env.queue.beforeUpload(job)]);
+    const failure = await engine.upload({ operation_type: 'sale_create', entity_id: sale.id, payload: {} }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).toMatchObject({ message: 'La impresión pendiente pertenece a otra tienda o TPV.' });
     expect((failure as { status?: unknown }).status).toBeUndefined();

@@ -7,6 +7,7 @@ import { enqueueTicketCheckoutPrint } from '../../../src/printing/kitchen/ticket
 import type { Rec } from '../../../src/common/values.js';
 import { confirmCreation } from '../../tables/tickets/ticket-fixture.js';
 import { CASHIER_ALL, TICKET_FUNCTIONS, cola, lomo, makeTicketOutbox, storeKitchenConfig, type TicketOutboxFixture } from './fixtures/ticket-outbox.js';
+import { recordingEngine } from './fixtures/sale-outbox.js';
 
 let agent: FakePrintAgent;
 let env: TicketOutboxFixture;
@@ -142,15 +143,6 @@ describe('a revision waiting for a kitchen print configuration', () => {
 });
 
 describe('a table charged at the till', () => {
-  const fakeEngine = (order: string[]) => ({
-    jobs: [] as Rec[],
-    async processJob(_context: unknown, job: Rec) {
-      order.push('engine');
-      this.jobs.push(job);
-      return { id: 'cloud-1' };
-    },
-  });
-
   it('unchanged enqueues nothing; with an item added prints it before the sale upload and the closed ticket carries it', async () => {
     env.storeConfig(storeKitchenConfig());
     const ticket = env.create({ items: [lomo(1)] });
@@ -168,17 +160,16 @@ describe('a table charged at the till', () => {
     expect(JSON.parse(String(env.row(ticket.id, 2)!.context_json))).toMatchObject({ payload: { revision: 2, comentarios: 'sin hielo' } });
 
     const order: string[] = [];
-    const engine = fakeEngine(order);
-    expect(env.queue.attach(engine)).toBe(true);
-    expect(env.queue.attach(engine)).toBe(false);
+    const engine = recordingEngine(env.store, order, [async (_context, job) => env.queue.beforeUpload(job)]);
     env.agent.beforeJob = () => void order.push('print');
-    await engine.processJob({}, { id: 'QUEUE-s', operation_type: 'sale_create', entity_id: 'LOCAL-SALE-1', payload: { ticket_origen_id: ticket.offline_order_id } });
+    // Declared once, the step prints the added line once.
+    await engine.upload({ id: 'QUEUE-s', operation_type: 'sale_create', entity_id: 'LOCAL-SALE-1', payload: { ticket_origen_id: ticket.offline_order_id } });
     expect(order).toEqual(['print', 'engine']);
     expect(agent.jobs.map((job) => [job.body.channel_id, job.body.notes, job.body.items])).toMatchObject([['bar', 'sin hielo', [{ nombre: 'Cola', cantidad: 1 }]]]);
     expect(env.ticket(ticket.id)).toMatchObject({ revision: 2, mesa_resultado: 'cobro_local', impresion_local: true, print_jobs_locales: [{ canal_id: 'bar' }] });
 
     // A job of no ticket passes straight through.
-    await engine.processJob({}, { id: 'x', operation_type: 'cashbox_open', payload: {} });
+    await engine.upload({ id: 'x', operation_type: 'cashbox_open', payload: {} });
     expect(engine.jobs[1]).toEqual({ id: 'x', operation_type: 'cashbox_open', payload: {} });
   });
 });

@@ -22,7 +22,8 @@ beforeAll(async () => {
 afterAll(() => printAgent.close());
 beforeEach(async () => {
   printAgent.jobs.length = 0;
-  env = await makeEngineFixture();
+  // The engine's one step before an upload is the outbox's, read when it runs.
+  env = await makeEngineFixture({ beforeUpload: [async (_context, job) => queue.beforeUpload(job)] });
   env.store.replaceCatalog('products', PRODUCTS);
   env.store.replaceCatalog('categories', [COMIDAS, BEBIDAS]);
   agent = switchableAgent(printAgent);
@@ -31,7 +32,6 @@ beforeEach(async () => {
     getSettings: () => normalizeSettings(env.store.getSettingsOf(DEVICE_SETTING_KEYS)),
     agent: agent.client,
   });
-  queue.attach(env.engine);
 });
 afterEach(async () => {
   queue.stop();
