@@ -63,7 +63,7 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     const current = deps.getCurrentUser();
     if (!current) throw new Error(INVOICE_MESSAGES.emitSignIn);
     const user = asRecord(current);
-    const functions = asRecord(typeof db.getFeatureFunctionsV44048 === 'function' ? db.getFeatureFunctionsV44048() : {});
+    const functions = asRecord(db.getFeatureFunctionsV44048());
     if (functions.facturacion_electronica !== true) throw new Error(INVOICE_MESSAGES.disabled);
     if (!hasPosPermissionV44052(user, 'facturar_electronico')) throw new Error(INVOICE_MESSAGES.noPermission);
 
