@@ -97,8 +97,8 @@ export interface CheckoutStore {
   listCatalog<T = Record<string, unknown>>(entityType: string, includeInactive?: boolean): T[];
   getFeatureFunctionsV44048(): FeatureFunctions;
   resolveActiveCashbox(user: unknown, context?: unknown, requestedCashboxId?: unknown): Cashbox | null;
-  /** The notice of a cashbox closed in the back office for the settings' scope, on a store that has its layer. */
-  getRemoteCashboxNoticeV44049?(settings: unknown): unknown;
+  /** The notice of a cashbox closed in the back office for the settings' scope. */
+  getRemoteCashboxNoticeV44049(settings: unknown): unknown;
   atomicLocalWrite<T>(callback: () => T): T;
   createSale(input: CreateSaleInput): Sale;
   getSale(id: string): Sale | null;
@@ -344,7 +344,7 @@ function assembleSale(deps: CheckoutDeps, nowMs: () => number, request: Rec): Sa
   const requestedCashbox = firstText(request.cashboxId, request.caja_id) || undefined;
   const cashbox = db.resolveActiveCashbox(user, settings, requestedCashbox);
   if (!cashbox && functions.cierres_caja !== false) {
-    const notice = typeof db.getRemoteCashboxNoticeV44049 === 'function' ? db.getRemoteCashboxNoticeV44049(settings) : null;
+    const notice = db.getRemoteCashboxNoticeV44049(settings);
     if (notice) throw new Error(text(asRecord(notice).message) || CHECKOUT_MESSAGES.remoteClosed);
     throw new Error(CHECKOUT_MESSAGES.openCashbox);
   }

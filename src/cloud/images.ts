@@ -39,8 +39,7 @@ export interface ImageScope {
 export interface ImageStore {
   imageDir: string;
   setImageCache(productId: string, filePath: string, mimeType?: string | null, sourceUrl?: string | null): void;
-  getSetting<T = unknown>(key: string, fallback?: T | null): T | null;
-  catalogScope?: () => unknown;
+  catalogScope(): unknown;
 }
 
 export interface ImageDownloadArgs {
@@ -67,15 +66,9 @@ function normalizeScope(value: unknown): ImageScope {
   };
 }
 
-/** The terminal's catalog scope now: the store's own reading when it has one, else the settings. */
+/** The terminal's catalog scope now, as the store reads it. */
 export function currentImageScope(db: ImageStore): ImageScope {
-  if (typeof db.catalogScope === 'function') return normalizeScope(db.catalogScope());
-  return normalizeScope({
-    apiUrl: db.getSetting('apiUrl', ''),
-    organizationId: db.getSetting('organizationId', ''),
-    storeId: db.getSetting('storeId', ''),
-    tpvId: db.getSetting('tpvId', ''),
-  });
+  return normalizeScope(db.catalogScope());
 }
 
 function sameScope(a: ImageScope, b: ImageScope): boolean {

@@ -215,9 +215,7 @@ export function buildPrebill(
 }
 
 /** The part of the local store a pre-bill print reads. */
-export type PrebillStore = Pick<OfflineDb, 'getTicketV44051' | 'listCatalog' | 'getSetting' | 'setSetting' | 'audit'> & {
-  getFeatureFunctionsV44048?: () => unknown;
-};
+export type PrebillStore = Pick<OfflineDb, 'getTicketV44051' | 'listCatalog' | 'getSetting' | 'setSetting' | 'audit' | 'getFeatureFunctionsV44048'>;
 
 export interface PrintTablePrebillInput {
   db: PrebillStore;
@@ -237,7 +235,7 @@ export interface PrebillResult {
 export async function printTablePrebill(input: PrintTablePrebillInput): Promise<PrebillResult> {
   const { db, currentUser: user, settings } = input;
   if (!isRecord(user)) throw new Error(PREBILL_MESSAGES.signIn);
-  const functions = asRecord(typeof db.getFeatureFunctionsV44048 === 'function' ? db.getFeatureFunctionsV44048() : {});
+  const functions = asRecord(db.getFeatureFunctionsV44048());
   if (functions.tickets_abiertos !== true || functions.mesas_por_mesero !== true) throw new Error(PREBILL_MESSAGES.featureOff);
   const ticket = db.getTicketV44051(input.ticketId);
   if (!ticket || ticket.estado !== 'open') throw new Error(PREBILL_MESSAGES.notOpen);

@@ -213,7 +213,7 @@ function getTpvReleaseBlockersV440199(this: OfflineDb, tpvIdInput?: string | nul
      WHERE COALESCE(NULLIF(sync_status, ''), 'pending') NOT IN ('synced', 'cancelled') ORDER BY real_date, created_at`,
   );
   // Installed by the registration reset layer, which holds the same rule for the reset.
-  const unconfirmedInvoices = typeof this.listUnconfirmedInvoiceSales === 'function' ? this.listUnconfirmedInvoiceSales() : [];
+  const unconfirmedInvoices = this.listUnconfirmedInvoiceSales();
   const countStatus = (...statuses: string[]) => queue.filter((job) => statuses.includes(String(job.status))).length;
   const counts = {
     open_cashboxes: openCashboxes.length,
