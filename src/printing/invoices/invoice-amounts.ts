@@ -15,10 +15,19 @@
 import { roundMoney } from '../../common/money.js';
 import { completeTaxBreakdown, rateTaxCents } from '../../common/tax-breakdown.js';
 import { asRecord } from '../../common/values.js';
-import type { InvoiceItem } from './invoice-request.js';
 
 /** The whole cents of an amount rounded to the cent. */
 const cents = (value: number): number => Math.round(roundMoney(value) * 100);
+
+/** One line of an electronic invoice as it is sent for emission. */
+export interface InvoiceItem {
+  code: string;
+  description: string;
+  quantity: number;
+  unit_price: number;
+  discount: number;
+  iva_rate: number;
+}
 
 // The IVA in cents of a base in cents at a rate (the SRI's rule, on whole numbers).
 export { rateTaxCents };

@@ -6,6 +6,9 @@
 import { roundMoney } from '../../common/money.js';
 import { asRecord, firstText, isRecord, type Rec } from '../../common/values.js';
 import { invoiceFigures } from './invoice-amounts.js';
+import type { InvoiceItem } from './invoice-amounts.js';
+
+export type { InvoiceItem };
 import { sriCode3V1, textV1 } from './fe-values.js';
 
 export const CONSUMER_FINAL_ID = '9999999999999';
@@ -20,15 +23,6 @@ export interface InvoiceCustomer {
   email: string | null;
   phone: string | null;
   address: string;
-}
-
-export interface InvoiceItem {
-  code: string;
-  description: string;
-  quantity: number;
-  unit_price: number;
-  discount: number;
-  iva_rate: number;
 }
 
 export interface ElectronicInvoiceRequest {

@@ -10,7 +10,7 @@ import { firstHeld, HEADER_KEYS, receiptTicketWidthCharsV440556, type ReceiptSet
 import { localClientDataV440556 } from './receipt-client.js';
 import { completeTaxBreakdown } from '../../common/tax-breakdown.js';
 import { invoiceFigures } from '../invoices/invoice-amounts.js';
-import type { InvoiceItem } from '../invoices/invoice-request.js';
+import type { InvoiceItem } from '../invoices/invoice-amounts.js';
 
 export const RECEIPT_TEXTS = Object.freeze({
   defaultBusinessName: 'MI NEGOCIO',
