@@ -7,48 +7,18 @@
 // median and 99th percentile, the round trip of a bare loopback server
 // answering {}, and the ratios: the 99th percentile within 200 round trips,
 // and the figures at 10,000 within 1.5 times those at 100.
-import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
 import { normalizeSettings } from '../src/common/settings.js';
-import { openStore } from '../src/shell/store-layers.js';
 import type { OfflineDb } from '../src/store/offline-db.js';
-import { createFakeImageFacility } from '../src/platform/doubles.js';
-import { createWaiterIntegration } from '../src/tables/waiters/waiter-integration.js';
-import { createPrintAgentClient } from '../src/printing/agent-client.js';
+import { benchWaiterLan, LINES, PRODUCTS, TABLES, WAITER, WAITER_PIN } from './fixtures/waiter-lan.js';
 
 const SECONDS = Number(process.env.BENCH_LAN_SECONDS ?? 15);
 const PHONES = 30;
 const POLL_MS = 3000;
-const TABLES = 40;
 const ACCOUNTS = 60;
-const LINES = 10;
-const PRODUCTS = 500;
-
-const pos = (keys: string[]) => ({ permisos: { permisos_pos: Object.fromEntries(keys.map((k) => [k, true])) } });
-const WAITER = {
-  id: 'u-mesero',
-  nombre: 'Mesero',
-  rol: 'mesero',
-  organizacion_id: 'org-1',
-  tienda_id: 'st-1',
-  tpv_id: 'tpv-1',
-  ...pos(['guardar_ticket', 'recuperar_tickets_propios', 'recuperar_tickets_otros']),
-};
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function get(port: number, route: string, agent: http.Agent, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -81,16 +51,6 @@ function post(port: number, route: string, body: unknown, from: string): Promise
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 
-function seed(db: OfflineDb, port: number): void {
-  for (const [k, v] of Object.entries({ apiUrl: 'https://nube.ejemplo.ec', organizationId: 'org-1', storeId: 'st-1', tpvId: 'tpv-1', storeName: 'Matriz' })) db.setSetting(k, v);
-  db.setFeatureFunctionsV44048({ tickets_abiertos: true, mesas_por_mesero: true }, { organizationId: 'org-1' });
-  db.setSetting('predefinedTablesV440511', Array.from({ length: TABLES }, (_, i) => ({ id: `T${i + 1}`, nombre: `Mesa ${i + 1}`, retirada: false })));
-  db.replaceCatalog('products', Array.from({ length: PRODUCTS }, (_, i) => ({ id: `p-${i}`, nombre: `Producto ${i}`, precio: 1 + (i % 17) * 0.25, tasa_impuesto: 15 })));
-  db.replaceCatalog('modifiers', []);
-  db.cachePinUser(WAITER, '5555', db.deviceRegistration());
-  db.setSetting('waiterLan', { enabled: true, port });
-}
-
 /** Finished attentions as months of service leave them: a group no longer live, its closed account and its requests. */
 function fillFinished(db: OfflineDb, count: number): void {
   const template = db.get<Record<string, unknown>>("SELECT * FROM tickets WHERE status = 'open' LIMIT 1")!;
@@ -119,33 +79,7 @@ function fillFinished(db: OfflineDb, count: number): void {
 }
 
 async function measure(finished: number): Promise<{ median: number; p99: number; samples: number }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-bench-lan-'));
-  const page = path.join(dir, 'page');
-  fs.mkdirSync(page);
-  fs.writeFileSync(path.join(page, 'meseros.html'), '<!doctype html>');
-  const db = await openStore(dir);
-  const port = await freePort();
-  seed(db, port);
-  const lan = createWaiterIntegration({
-    db,
-    getSettings: () => ({ ...normalizeSettings(db.getSettings()) }),
-    staticRoot: page,
-    host: '127.0.0.1',
-    images: createFakeImageFacility(),
-    listAddresses: () => ['127.0.0.1'],
-    log: () => undefined,
-    // Nothing here prints: a port that refuses.
-    agent: createPrintAgentClient({ addresses: ['http://127.0.0.1:9'] }),
-  });
-  // The open accounts: one per table, the rest named accounts, each of 10 lines.
-  let n = 0;
-  const id = () => `bench-${String(++n).padStart(16, '0')}`;
-  for (let a = 0; a < ACCOUNTS; a += 1) {
-    const open = (a < TABLES ? { tableId: `T${a + 1}` } : { name: `Cuenta ${a}` }) as Record<string, unknown>;
-    const { groupId } = lan.service.execute(WAITER, 'open', open, id()) as { groupId: string };
-    const items = Array.from({ length: LINES }, (_, l) => ({ producto_id: `p-${(a * LINES + l) % PRODUCTS}`, cantidad: 1 + (l % 3) }));
-    lan.service.execute(WAITER, 'save', { groupId, revision: 1, items }, id());
-  }
+  const { db, lan, port, close } = await benchWaiterLan('zt-bench-lan-', ACCOUNTS, (store) => ({ ...normalizeSettings(store.getSettings()) }));
   fillFinished(db, finished);
   await lan.start();
 
@@ -153,7 +87,7 @@ async function measure(finished: number): Promise<{ median: number; p99: number;
   const agents: http.Agent[] = [];
   const tokens: string[] = [];
   for (let p = 0; p < PHONES; p += 1) {
-    const login = await post(port, '/api/login', { pin: '5555' }, `127.0.0.${p + 2}`);
+    const login = await post(port, '/api/login', { pin: WAITER_PIN }, `127.0.0.${p + 2}`);
     if (typeof login.token !== 'string') throw new Error(`sign-in failed: ${String(login.error)}`);
     tokens.push(login.token);
     agents.push(new http.Agent({ keepAlive: true, maxSockets: 1 }));
@@ -172,9 +106,7 @@ async function measure(finished: number): Promise<{ median: number; p99: number;
     }),
   );
   for (const agent of agents) agent.destroy();
-  await lan.stop();
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await close();
   const sorted = times.sort((a, b) => a - b);
   return { median: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), samples: sorted.length };
 }

@@ -16,6 +16,7 @@ import {
   stripBaseUrl,
 } from '../cloud/http.js';
 import { text } from '../common/values.js';
+import { createSingleFlight } from '../common/single-flight.js';
 import { dropPinMemo } from '../store/pin-memo.js';
 import { FORMER_ASSIGNMENT_KEY, formerAssignmentMatches } from '../store/former-assignment.js';
 
@@ -389,7 +390,7 @@ export function createRemoteTpvAssignmentGuardV4405963(deps: AssignmentGuardDeps
 
   let startupTimer: unknown = null;
   let pollTimer: unknown = null;
-  let inFlight: Promise<AssignmentCheckResult> | null = null;
+  const checks = createSingleFlight<AssignmentCheckResult>();
   let committedFingerprint = '';
   let graceUntil = 0;
 
@@ -482,15 +483,8 @@ export function createRemoteTpvAssignmentGuardV4405963(deps: AssignmentGuardDeps
   }
 
   function checkNow(options: { source?: AssignmentCheckSource } = {}): Promise<AssignmentCheckResult> {
-    if (inFlight) return inFlight;
     const source = options && options.source ? options.source : 'check';
-    const running = (async () => runCheck(source))();
-    inFlight = running;
-    const release = (): void => {
-      if (inFlight === running) inFlight = null;
-    };
-    running.then(release, release);
-    return running;
+    return checks.run(async () => runCheck(source));
   }
 
   const timerCheck = (source: AssignmentCheckSource): void => {

@@ -6,6 +6,7 @@
 // withdrew: disabled users, refused tokens and voided supervisor grants.
 import { createHash } from 'node:crypto';
 import { firstText, isRecord, scalarText, text, userIdText, userOrganizationText } from '../common/values.js';
+import { createSingleFlight } from '../common/single-flight.js';
 import { now as clockNow } from '../platform/clock.js';
 import { verifyCredentialAsync } from '../store/credentials.js';
 import { withoutCredentials } from '../common/credential-keys.js';
@@ -385,7 +386,7 @@ function createPermissionRefresh(
 ): Pick<PermissionCache, 'refreshAll'> {
   const db = deps.db;
   const now = deps.now ?? clockNow;
-  let running: Promise<void> | null = null;
+  const refreshes = createSingleFlight<void>();
   let lastStart = 0;
   const { settingsOr, rowInScope } = records;
   const { remember, invalidate } = snapshots;
@@ -448,17 +449,12 @@ function createPermissionRefresh(
   }
 
   function refreshAll(force = false): Promise<void> {
-    if (running) return running;
+    const going = refreshes.current();
+    if (going) return going;
     const at = now();
     if (!force && at - lastStart < PERMISSION_REFRESH_SPACING_MS) return Promise.resolve();
     lastStart = at;
-    const run = runRefresh(force)
-      .catch(() => undefined)
-      .finally(() => {
-        if (running === run) running = null;
-      });
-    running = run;
-    return run;
+    return refreshes.run(() => runRefresh(force).catch(() => undefined));
   }
 
   return { refreshAll };

@@ -9,6 +9,7 @@ import type { OfflineDb } from '../store/offline-db.js';
 import { nowIso } from '../store/offline-db.js';
 import { now as clockNow } from '../platform/clock.js';
 import { asRecord, isRecord, parseRecord, text, userIdText, type Rec } from '../common/values.js';
+import { createSingleFlight } from '../common/single-flight.js';
 import { configuration, enrichTables, saveConfiguration } from './table-statistics.js';
 import type { ConfigurationDiagnostic, TableReadArgs, TableReadResult } from './cloud-reads.js';
 import { waiterLanEnabled, type WaiterGroupsHook } from './waiter-tables-hook.js';
@@ -96,7 +97,7 @@ export function createTableConfigCache(deps: TableConfigCacheDeps): TableConfigC
   const now = deps.now ?? clockNow;
   const ttl = deps.ttl ?? TABLE_CACHE_TTL_MS;
   const log = deps.log ?? ((line: string) => console.warn(line));
-  let inFlight: Promise<TableReadResult | undefined> | null = null;
+  const downloads = createSingleFlight<TableReadResult | undefined>();
   let lastKey: string | null = null;
   let lastAttempt = 0;
 
@@ -132,17 +133,14 @@ export function createTableConfigCache(deps: TableConfigCacheDeps): TableConfigC
     refresh(force = false) {
       const context = deps.getContext();
       if (!context.user || !text(context.token) || !context.online) return Promise.resolve(undefined);
-      if (inFlight) return inFlight;
+      const going = downloads.current();
+      if (going) return going;
       const key = cacheKey(context);
       if (!force && key === lastKey && now() - lastAttempt < ttl) return Promise.resolve(undefined);
       // A failed attempt counts for the spacing too.
       lastKey = key;
       lastAttempt = now();
-      const running = download(context, key).finally(() => {
-        if (inFlight === running) inFlight = null;
-      });
-      inFlight = running;
-      return running;
+      return downloads.run(() => download(context, key));
     },
   };
 }

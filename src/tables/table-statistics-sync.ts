@@ -16,6 +16,7 @@ import type { OfflineDb } from '../store/offline-db.js';
 import { nowIso } from '../store/offline-db.js';
 import { now as clockNow, timers as clockTimers } from '../platform/clock.js';
 import { asRecord, markOnce, text, userIdText } from '../common/values.js';
+import { createSingleFlight } from '../common/single-flight.js';
 import type { SyncContext } from '../sync/engine.js';
 import type { TicketRow } from './tickets/ticket-records.js';
 import {
@@ -152,7 +153,7 @@ export function createTableStatisticsSync(deps: TableStatisticsSyncDeps): TableS
   const events = deps.events ?? createTableHistoryEvents({ db, engine });
   let stopped = false;
   let timer: unknown = null;
-  let running: Promise<void> | null = null;
+  const passes = createSingleFlight<void>();
 
   /**
    * Tickets found settled during a pass, written in one go when it ends: the
@@ -304,14 +305,7 @@ export function createTableStatisticsSync(deps: TableStatisticsSyncDeps): TableS
 
   function tick(): Promise<void> {
     if (stopped) return Promise.resolve();
-    if (running) return running;
-    const current = pass()
-      .catch(() => undefined)
-      .finally(() => {
-        if (running === current) running = null;
-      });
-    running = current;
-    return current;
+    return passes.run(() => pass().catch(() => undefined));
   }
 
   return {

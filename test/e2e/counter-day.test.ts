@@ -6,9 +6,8 @@
 // stays one row at both window sizes.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createSeed, SEED_LOGINS, STORE_ID, TPV_1, TPV_2 } from '../fakes/cloud/seed.js';
+import { createSeed, SEED_LOGINS, TPV_1, TPV_2 } from '../fakes/cloud/seed.js';
 import {
-  callBridge,
   expectCleanPage,
   expectNothingCutOff,
   haveChromium,
@@ -19,7 +18,7 @@ import {
   VIEWPORTS,
   type RealTill,
 } from './page-harness.js';
-import { cashier, catalog, stateFor } from './workspace-fixtures.js';
+import { cashier, catalog, registerThroughBridge, stateFor } from './workspace-fixtures.js';
 
 const keyboard = (page: Page) => page.getByRole('dialog').filter({ has: page.getByText('ZENTIBAR', { exact: true }) });
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
@@ -141,14 +140,7 @@ describe.skipIf(!haveChromium)('a first day at the counter', () => {
   /** A till registered on `tpv` with one of the seed's staff signed in by PIN. */
   async function staffTill(pin: string, tpv: string, viewport = VIEWPORTS.wide): Promise<{ till: RealTill; page: Page }> {
     const { till, page } = await freshTill(viewport);
-    await page.waitForFunction(() => typeof (window as any).zentibarOffline?.getState === 'function');
-    const call = (name: string, arg?: unknown) => callBridge(page, name, arg);
-    const owner = SEED_LOGINS.owner;
-    await call('startDeviceRegistration', { apiUrl: till.cloud.url, username: owner.username, password: owner.password });
-    await call('startDeviceRegistration', { membershipId: owner.id });
-    await call('listRegistrationTpvs', { storeId: STORE_ID });
-    const registered = await call('completeDeviceRegistration', { storeId: STORE_ID, tpvId: tpv, deviceName: 'Mostrador' });
-    expect(registered.error).toBeUndefined();
+    const call = await registerThroughBridge(page, till, { tpvId: tpv, deviceName: 'Mostrador' });
     // The supervisor signs in once online, so this till can check the supervisor's PIN later.
     expect((await call('loginPinDevice', { pin: SEED_LOGINS.supervisor.pin, forceClose: false })).error).toBeUndefined();
     if (pin !== SEED_LOGINS.supervisor.pin) {

@@ -8,7 +8,8 @@ import { createSeed, ORG_ID, SEED_LOGINS, STORE_ID, TPV_1 } from '../fakes/cloud
 import { invoiceState } from '../fakes/cloud/routes/invoices.js';
 import { startFakePrintAgent } from '../fakes/print-agent/server.js';
 import { saveFiscalContextV1 } from '../../src/printing/invoices/fe-preassigned-v1.js';
-import { callBridge, expectCleanPage, haveChromium, screenshot, sharedBrowser, startRealTill } from './page-harness.js';
+import { expectCleanPage, haveChromium, screenshot, sharedBrowser, startRealTill } from './page-harness.js';
+import { registerThroughBridge } from './workspace-fixtures.js';
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
@@ -25,13 +26,7 @@ describe.skipIf(!haveChromium)('an electronic invoice through the screens', () =
     try {
       const { page } = await till.openWindow();
       page.setDefaultTimeout(15_000);
-      await page.waitForFunction(() => typeof (window as any).zentibarOffline?.getState === 'function');
-      const call = (name: string, arg?: unknown) => callBridge(page, name, arg);
-      const owner = SEED_LOGINS.owner;
-      await call('startDeviceRegistration', { apiUrl: till.cloud.url, username: owner.username, password: owner.password });
-      await call('startDeviceRegistration', { membershipId: owner.id });
-      await call('listRegistrationTpvs', { storeId: STORE_ID });
-      expect((await call('completeDeviceRegistration', { storeId: STORE_ID, tpvId: TPV_1, deviceName: 'Mostrador' })).error).toBeUndefined();
+      const call = await registerThroughBridge(page, till, { deviceName: 'Mostrador' });
       expect((await call('loginPinDevice', { pin: SEED_LOGINS.supervisor.pin, forceClose: false })).error).toBeUndefined();
       // The till's first invoice, online, left its fiscal context cached.
       const db = till.service.shell().db;

@@ -3,11 +3,12 @@
 // print agent: the workspace names the RIDE with its reprint, and the receipts
 // screen shows the invoice waiting to be sent and why.
 import { describe, expect, it } from 'vitest';
-import { createSeed, SEED_LOGINS, STORE_ID, TPV_1 } from '../fakes/cloud/seed.js';
+import { createSeed, SEED_LOGINS } from '../fakes/cloud/seed.js';
 import { PREASSIGNED_EMISSION_ROUTE } from '../fakes/cloud/routes/invoices.js';
 import { startFakePrintAgent } from '../fakes/print-agent/server.js';
 import { invoiceOperationsOf } from '../../src/shell/wiring.js';
-import { callBridge, expectCleanPage, expectNothingCutOff, haveChromium, screenshot, sharedBrowser, startRealTill, VIEWPORTS } from './page-harness.js';
+import { expectCleanPage, expectNothingCutOff, haveChromium, screenshot, sharedBrowser, startRealTill, VIEWPORTS } from './page-harness.js';
+import { registerThroughBridge } from './workspace-fixtures.js';
 
 describe.skipIf(!haveChromium)('invoices waiting and RIDEs to check', () => {
   const browser = sharedBrowser();
@@ -20,13 +21,8 @@ describe.skipIf(!haveChromium)('invoices waiting and RIDEs to check', () => {
     try {
       const { page } = await till.openWindow({ viewport: VIEWPORTS.narrow });
       page.setDefaultTimeout(15_000);
-      await page.waitForFunction(() => typeof (window as any).zentibarOffline?.getState === 'function');
-      const call = (name: string, arg?: unknown) => callBridge(page, name, arg);
+      const call = await registerThroughBridge(page, till, { deviceName: 'Mostrador' });
       const owner = SEED_LOGINS.owner;
-      await call('startDeviceRegistration', { apiUrl: till.cloud.url, username: owner.username, password: owner.password });
-      await call('startDeviceRegistration', { membershipId: owner.id });
-      await call('listRegistrationTpvs', { storeId: STORE_ID });
-      await call('completeDeviceRegistration', { storeId: STORE_ID, tpvId: TPV_1, deviceName: 'Mostrador' });
       expect((await call('loginPinDevice', { pin: owner.pin, forceClose: false })).error).toBeUndefined();
       await page.reload();
       await page.getByRole('heading', { name: 'Productos' }).waitFor();

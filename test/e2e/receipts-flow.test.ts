@@ -9,18 +9,13 @@ import { refundsOf } from '../fakes/cloud/routes/receipts.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
 import { saleRecord } from './road/road-fixture.js';
 import { expectCleanPage, expectNothingCutOff, haveChromium, screenshot, VIEWPORTS } from './page-harness.js';
-import { saleSeed, signedInTills } from './workspace-fixtures.js';
+import { grantPos, saleSeed, signedInTills, uploadedSale } from './workspace-fixtures.js';
 
-function receiptsSeed() {
-  const seed = saleSeed();
-  for (const user of seed.users ?? []) {
-    if (user.id === SEED_LOGINS.cashier1.id) {
-      user.permisos.permisos_pos = { ...user.permisos.permisos_pos, ver_recibos_caja: true, reimprimir_recibos: true, reembolsar_recibos: true };
-    }
-    if (user.id === SEED_LOGINS.supervisor.id) user.permisos.permisos_pos = { ...user.permisos.permisos_pos, ver_recibos_historicos: true };
-  }
-  return seed;
-}
+const receiptsSeed = () =>
+  grantPos(saleSeed(), {
+    [SEED_LOGINS.cashier1.id]: { ver_recibos_caja: true, reimprimir_recibos: true, reembolsar_recibos: true },
+    [SEED_LOGINS.supervisor.id]: { ver_recibos_historicos: true },
+  });
 
 const row = (page: Page, numero: string) => page.getByRole('listitem', { name: `Recibo ${numero}` });
 
@@ -35,14 +30,13 @@ describe.skipIf(!haveChromium)('receipts on the real service', () => {
   });
 
   it('lists, reprints, refunds and opens yesterday with a supervisor PIN', async () => {
-    const { till, page, call } = await signIn({ seed: receiptsSeed(), openCashbox: true, printAgentAddresses: agent.addresses() });
+    const signedIn = await signIn({ seed: receiptsSeed(), openCashbox: true, printAgentAddresses: agent.addresses() });
+    const { till, page, call } = signedIn;
     const db = till.service.shell().db;
     const boxId = (await call('getState')).activeCashbox.id as string;
 
     // One sale uploaded, one kept back by the back office.
-    const uploaded = (await call('createSale', saleRecord(1, boxId))).sale;
-    for (let i = 0; i < 20 && !db.get("SELECT id FROM sales WHERE id = ? AND sync_status = 'synced'", [uploaded.id]); i += 1) await call('runSync');
-    const cloudNumber = db.get<{ cloud_number: string }>('SELECT cloud_number FROM sales WHERE id = ?', [uploaded.id])!.cloud_number;
+    const { sale: uploaded, cloudNumber } = await uploadedSale(signedIn, 1, boxId);
     till.cloud.fault('POST', '/api/facturas', { kind: 'status', status: 503, body: { detail: 'Mantenimiento' } });
     const pending = (await call('createSale', saleRecord(2, boxId))).sale;
     const pendingNumber = db.get<{ local_number: string }>('SELECT local_number FROM sales WHERE id = ?', [pending.id])!.local_number;

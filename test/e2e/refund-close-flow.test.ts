@@ -6,21 +6,13 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_LOGINS } from '../fakes/cloud/seed.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
-import { saleRecord, paymentKind } from './road/road-fixture.js';
+import { paymentKind } from './road/road-fixture.js';
 import { expectCleanPage, expectNothingCutOff, haveChromium, screenshot, VIEWPORTS } from './page-harness.js';
-import { saleSeed, signedInTills } from './workspace-fixtures.js';
+import { grantPos, saleSeed, signedInTills, uploadedSale } from './workspace-fixtures.js';
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
-function refundSeed() {
-  const seed = saleSeed();
-  for (const user of seed.users ?? []) {
-    if (user.id === SEED_LOGINS.cashier1.id) {
-      user.permisos.permisos_pos = { ...user.permisos.permisos_pos, ver_recibos_caja: true, reembolsar_recibos: true };
-    }
-  }
-  return seed;
-}
+const refundSeed = () => grantPos(saleSeed(), { [SEED_LOGINS.cashier1.id]: { ver_recibos_caja: true, reembolsar_recibos: true } });
 
 describe.skipIf(!haveChromium)('a cash refund at the close', () => {
   const signIn = signedInTills();
@@ -33,14 +25,12 @@ describe.skipIf(!haveChromium)('a cash refund at the close', () => {
   });
 
   it('lowers the expected cash, shows as its own line in the close and its report, and leaves no difference', async () => {
-    const { till, page, call } = await signIn({ seed: refundSeed(), openCashbox: true, printAgentAddresses: agent.addresses() });
+    const signedIn = await signIn({ seed: refundSeed(), openCashbox: true, printAgentAddresses: agent.addresses() });
+    const { page, call } = signedIn;
     page.setDefaultTimeout(10_000);
-    const db = till.service.shell().db;
     const boxId = (await call('getState')).activeCashbox.id as string;
     expect(paymentKind(3)).toBe('cash');
-    const sold = (await call('createSale', saleRecord(3, boxId))).sale;
-    for (let i = 0; i < 20 && !db.get("SELECT id FROM sales WHERE id = ? AND sync_status = 'synced'", [sold.id]); i += 1) await call('runSync');
-    const cloudNumber = db.get<{ cloud_number: string }>('SELECT cloud_number FROM sales WHERE id = ?', [sold.id])!.cloud_number;
+    const { sale: sold, cloudNumber } = await uploadedSale(signedIn, 3, boxId);
     const total = Number(sold.total);
     const money = (n: number) => `$${n.toFixed(2).replace('.', ',')}`;
 

@@ -4,23 +4,13 @@
 // counted as a busy table on the till.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import net from 'node:net';
 import { builtWaiterPageDir, expectCleanPage, expectNothingCutOff, haveChromium, screenshot, sharedBrowser, VIEWPORTS } from './page-harness.js';
 import { signedInTill, type SignedInTill } from './workspace-fixtures.js';
 import { restaurantTrialSeed } from '../fakes/cloud/restaurant-trial.js';
 import { SEED_LOGINS, WAITER_LOGIN } from '../fakes/cloud/seed.js';
 import { addProduct, showOrder, signIn as waiterSignIn, table } from './waiter-fixtures.js';
 import { openRealWaiterPage } from './waiter-real-till.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../fakes/loopback.js';
 
 const product = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name} \\$`) });
 

@@ -3,23 +3,13 @@
 // test wiring binds it on loopback), a waiter's phone takes a table through
 // its LAN interface, the till's save dialog shows that table as occupied, and
 // the service is switched off again.
-import net from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectCleanPage, expectNothingCutOff, haveChromium, screenshot, VIEWPORTS } from './page-harness.js';
 import { signedInTills } from './workspace-fixtures.js';
 import { SEED_LOGINS, WAITER_LOGIN, restaurantSeed } from '../fakes/cloud/seed.js';
 import { lanRequest } from '../tables/waiters/lan-request.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../fakes/loopback.js';
 
 async function openWaiterLan(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Configuración' }).click();

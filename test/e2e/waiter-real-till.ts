@@ -2,22 +2,12 @@
 // switched on from the settings, the built waiters' page served by its LAN
 // server on loopback, and the stand-in print agent printing the pre-bills;
 // and the page opened on it in a browser session of its own.
-import net from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SEED_LOGINS, restaurantSeed } from '../fakes/cloud/seed.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
 import { startWiredTill, type WiredTill } from '../shell/fixtures/wired-till.js';
 import { builtWaiterPageDir, VIEWPORTS, watchPage, type PageWatch } from './page-harness.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../fakes/loopback.js';
 
 export interface WaiterTill {
   till: WiredTill;

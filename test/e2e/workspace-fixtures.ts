@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { createSeed, SEED_LOGINS, STORE_ID, TPV_1, TPV_2, type Seed } from '../fakes/cloud/seed.js';
+import { saleRecord } from './road/road-fixture.js';
 import { callBridge, sharedBrowser, startRealTill, VIEWPORTS, type PageWatch, type RealTill } from './page-harness.js';
 export const registered = { registered: true, deviceId: 'windows-1', storeName: 'Centro', tpvName: 'Caja 1' };
 
@@ -146,8 +147,7 @@ export interface SignedInTill {
   till: RealTill;
   page: Page;
   watch: PageWatch;
-  /** Calls one bridge operation from the page; a failure comes back as {error}. */
-  call(name: string, arg?: unknown): Promise<any>;
+  call: BridgeCall;
 }
 
 export interface SignedInTillOptions {
@@ -163,6 +163,44 @@ export interface SignedInTillOptions {
   prepareCloud?: (till: RealTill) => void;
 }
 
+/** Calls one bridge operation from the page; a failure comes back as {error}. */
+export type BridgeCall = (name: string, arg?: unknown) => Promise<any>;
+
+/**
+ * Waits for the page's bridge and registers the till through it as the
+ * seed's owner, on till 1 unless `tpvId` names another; gives the page's
+ * bridge call. A registration that fails throws with its error.
+ */
+export async function registerThroughBridge(page: Page, till: RealTill, options: { tpvId?: string; deviceName?: string } = {}): Promise<BridgeCall> {
+  await page.waitForFunction(() => typeof (window as any).zentibarOffline?.getState === 'function');
+  const call: BridgeCall = (name, arg) => callBridge(page, name, arg);
+  const owner = SEED_LOGINS.owner;
+  await call('startDeviceRegistration', { apiUrl: till.cloud.url, username: owner.username, password: owner.password });
+  await call('startDeviceRegistration', { membershipId: owner.id });
+  await call('listRegistrationTpvs', { storeId: STORE_ID });
+  const registered = await call('completeDeviceRegistration', { storeId: STORE_ID, tpvId: options.tpvId ?? TPV_1, deviceName: options.deviceName ?? 'Caja e2e' });
+  if (registered.error) throw new Error(`registration: ${registered.error}`);
+  return call;
+}
+
+/** The seed with more POS permissions for some of its users, by user id. */
+export function grantPos(seed: Partial<Seed>, grants: Record<string, Record<string, boolean>>): Partial<Seed> {
+  for (const user of seed.users ?? []) {
+    const more = grants[user.id];
+    if (more) user.permisos.permisos_pos = { ...user.permisos.permisos_pos, ...more };
+  }
+  return seed;
+}
+
+/** A sale of the road's records (`n`) in the cashbox, uploaded by upload passes, with the number the cloud gave it. */
+export async function uploadedSale(s: Pick<SignedInTill, 'till' | 'call'>, n: number, cashboxId: string): Promise<{ sale: any; cloudNumber: string }> {
+  const db = s.till.service.shell().db;
+  const sale = (await s.call('createSale', saleRecord(n, cashboxId))).sale;
+  for (let i = 0; i < 20 && !db.get("SELECT id FROM sales WHERE id = ? AND sync_status = 'synced'", [sale.id]); i += 1) await s.call('runSync');
+  const cloudNumber = db.get<{ cloud_number: string }>('SELECT cloud_number FROM sales WHERE id = ?', [sale.id])!.cloud_number;
+  return { sale, cloudNumber };
+}
+
 /** A registered till on the real service with a user signed in by PIN (and a cashbox open when asked), showing the workspace. */
 export async function signedInTill(browser: Browser, options: SignedInTillOptions = {}): Promise<SignedInTill> {
   const till = await startRealTill(browser, {
@@ -172,14 +210,7 @@ export async function signedInTill(browser: Browser, options: SignedInTillOption
   });
   options.prepareCloud?.(till);
   const { page, watch } = await till.openWindow({ viewport: options.viewport ?? VIEWPORTS.wide });
-  await page.waitForFunction(() => typeof (window as any).zentibarOffline?.getState === 'function');
-  const call = (name: string, arg?: unknown): Promise<any> => callBridge(page, name, arg);
-  const owner = SEED_LOGINS.owner;
-  await call('startDeviceRegistration', { apiUrl: till.cloud.url, username: owner.username, password: owner.password });
-  await call('startDeviceRegistration', { membershipId: owner.id });
-  await call('listRegistrationTpvs', { storeId: STORE_ID });
-  const registered = await call('completeDeviceRegistration', { storeId: STORE_ID, tpvId: TPV_1, deviceName: 'Caja e2e' });
-  if (registered.error) throw new Error(`registration: ${registered.error}`);
+  const call = await registerThroughBridge(page, till);
   const signedIn = await call('loginPinDevice', { pin: options.pin ?? SEED_LOGINS.cashier1.pin, forceClose: false });
   if (signedIn.error) throw new Error(`sign-in: ${signedIn.error}`);
   if (options.openCashbox) {

@@ -7,7 +7,7 @@ import { SEED_LOGINS, ORG_ID, STORE_ID } from '../fakes/cloud/seed.js';
 import { RECEIPT_LAYOUT_ROUTE, receiptLayoutOf } from '../fakes/cloud/routes/receipt-layout.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
 import { RECEIPT_CONFIG_KEYS, receiptScopeKeyV2 } from '../../src/printing/receipt/receipt-config.js';
-import { shownPageHearingReceipts, startWiredTill, until, type ReceiptPrintStatus, type WiredTill } from './fixtures/wired-till.js';
+import { coffeeSale, shownPageHearingReceipts, startWiredTill, until, type ReceiptPrintStatus, type WiredTill } from './fixtures/wired-till.js';
 
 let till: WiredTill;
 let agent: FakePrintAgent;
@@ -36,24 +36,10 @@ const receiptSettled = () =>
   ['printed', 'skipped', 'failed'].reduce((sum, outcome) => sum + auditCount(`sale_receipt_background_${outcome}_v4405969`), 0);
 
 async function cashSale(): Promise<{ id: string }> {
-  const box = (db().get<{ id: string }>("SELECT id FROM cashboxes WHERE status = 'open'") ??
-    (await till.call('openCashbox', { initialAmount: 10 }))) as { id: string };
   const before = receiptSettled();
-  const result = (await till.call('createSale', {
-    cashboxId: box.id,
-    items: [{ producto_id: 'prod-cafe', id: 'prod-cafe', nombre: 'Café americano', cantidad: 2, precio_unitario: 1.5, precio: 1.5, subtotal: 3, tasa_impuesto: 15, modificadores: [] }],
-    subtotal: 2.61,
-    descuento: 0,
-    descuentos_detalle: [],
-    impuesto: 0.39,
-    total_impuestos: 0.39,
-    total: 3,
-    pagos: [{ metodo_pago_id: 'pm-efectivo', metodo_pago_nombre: 'Efectivo', valor: 3, monto_entregado: 5, referencia: null }],
-    factura_electronica_solicitada: false,
-    cliente_nombre: 'CONSUMIDOR FINAL',
-  })) as { sale: { id: string } };
+  const id = await coffeeSale(till, { invoice: false });
   await until('the receipt', () => receiptSettled() > before);
-  return result.sale;
+  return { id };
 }
 
 describe('the automatic receipt of the wired till', () => {

@@ -3,7 +3,6 @@
 // waiter's phone signs in with the waiter's PIN, orders on a table and prints
 // its pre-bill at the stand-in print agent.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -11,22 +10,13 @@ import { SEED_LOGINS, WAITER_LOGIN, restaurantSeed } from '../fakes/cloud/seed.j
 import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
 import { lanRequest } from '../tables/waiters/lan-request.js';
 import { startWiredTill, type WiredTill } from './fixtures/wired-till.js';
+import { freePort } from '../fakes/loopback.js';
 
 type Rec = Record<string, any>;
 
 let agent: FakePrintAgent;
 let till: WiredTill;
 let page: string;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 beforeEach(async () => {
   page = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-waiter-wiring-page-'));

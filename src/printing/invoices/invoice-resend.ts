@@ -13,6 +13,7 @@
 import type { FetchLike } from '../../cloud/http.js';
 import { nowIso, now as clockNow, timers as clockTimers } from '../../platform/clock.js';
 import { asRecord, isRecord, type Rec } from '../../common/values.js';
+import { createSingleFlight } from '../../common/single-flight.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import { UNCONFIRMED_INVOICE_CONDITION } from '../../store/unconfirmed-invoices.js';
 import { parseJsonV1, textV1 } from './fe-values.js';
@@ -182,7 +183,7 @@ export function createInvoiceResender(deps: InvoiceResendDeps): InvoiceResender 
   const timers = deps.timers ?? clockTimers;
   const startedAt = now();
   let timer: unknown = null;
-  let running: Promise<void> | null = null;
+  const passes = createSingleFlight<void>();
 
   const audit = (event: string, detail: Rec): void => {
     try {
@@ -285,14 +286,7 @@ export function createInvoiceResender(deps: InvoiceResendDeps): InvoiceResender 
   }
 
   function tick(): Promise<void> {
-    if (running) return running;
-    const current = pass()
-      .catch(() => undefined)
-      .finally(() => {
-        if (running === current) running = null;
-      });
-    running = current;
-    return current;
+    return passes.run(() => pass().catch(() => undefined));
   }
 
   return {

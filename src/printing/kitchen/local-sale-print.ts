@@ -31,9 +31,9 @@ import {
   createOutboxWorker,
   kitchenConfigDisabled,
   mergeIntoUnsentJobs,
-  holdingAudits,
-  messageOf,
+  ensureRowsOfTerminal,
   pendingReason,
+  printHoldingAudits,
   readStoredKitchenConfig,
   sameTerminalScope,
   usableKitchenConfig,
@@ -252,23 +252,24 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
     const channels = config === null ? 0 : configuredChannelsV440555(config).length;
     if (!switchedOff && (config === null || (enabled && channels === 0))) return hold(row, context, stored.key);
 
-    const held = holdingAudits(db);
-    let result: PrintResult;
-    try {
-      const prepared = await prepare({
-        db: held.store,
-        agent: deps.agent,
-        settings: context.settings,
-        token: null,
-        functions: context.functions,
-        currentUser: context.currentUser,
-        payload: sale,
-        configSnapshot: config ?? {},
-      });
-      result = prepared.printing;
-    } catch (error) {
-      result = { attempted: true, allPrinted: false, jobs: [], error: messageOf(error, 'Error de impresión de cocina.') };
-    }
+    const held = await printHoldingAudits<SalePrintStore, PrintResult>(
+      db,
+      async (store) => {
+        const prepared = await prepare({
+          db: store,
+          agent: deps.agent,
+          settings: context.settings,
+          token: null,
+          functions: context.functions,
+          currentUser: context.currentUser,
+          payload: sale,
+          configSnapshot: config ?? {},
+        });
+        return prepared.printing;
+      },
+      (error) => ({ attempted: true, allPrinted: false, jobs: [], error }),
+    );
+    const { result } = held;
     // Stopped during the wait: whatever happened is left for the next start.
     if (worker.stopped()) return result;
 
@@ -326,17 +327,10 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
        WHERE held_config IS NULL OR held_config <> ? ORDER BY created_at, rowid`,
       [key],
     );
-    let settled = true;
-    for (const row of rows) {
-      if (worker.stopped()) return;
-      if (!sameTerminalScope(contextOf(row).settings, current)) continue;
-      try {
-        if (!isHeldBack(await worker.ensure(row.sale_id))) settled = false;
-      } catch {
-        // The row stays for the next tick.
-        settled = false;
-      }
-    }
+    const ensure = (row: { sale_id: string }) => worker.ensure(row.sale_id);
+    // Settled: every row of this terminal is held back again.
+    const settled = await ensureRowsOfTerminal(rows, worker, current, (row) => contextOf(row).settings, ensure, isHeldBack);
+    if (settled === null) return;
     idleUnder = settled ? idle : null;
   }
 

@@ -30,9 +30,8 @@ import { calculateItemMovementsV44054, type ItemMovements } from './kitchen-rout
 import {
   createOutboxWorker,
   ensureRowsOfTerminal,
-  holdingAudits,
   mergeIntoUnsentJobs,
-  messageOf,
+  printHoldingAudits,
   readStoredKitchenConfig,
   sameTerminalScope,
   type OutboxJob,
@@ -341,26 +340,29 @@ export function createLocalTicketPrintQueue(deps: LocalTicketPrintQueueDeps): Lo
       if (row.held_config !== null && row.held_config === storedNow.key) return heldResult(row);
 
       // The kitchen print's own audit rows are written only with a final outcome.
-      const held = holdingAudits(db);
-      let result: TicketPrintResult;
-      try {
-        const prepared = await prepare({
-          db: held.store,
-          agent: deps.agent,
-          settings: context.settings,
-          token: null,
-          functions: context.functions,
-          currentUser: context.currentUser,
-          currentTicket: context.currentTicket,
-          payload: context.payload,
-          configSnapshot: context.configSnapshot,
-        });
-        result = { ...prepared.printing, movements: prepared.movements ?? { added: [], removed: [] } };
-      } catch (error) {
-        const next = Array.isArray(context.payload.items) ? context.payload.items : context.currentTicket.items;
-        const movements = calculateItemMovementsV44054(context.currentTicket.items, next);
-        result = { attempted: true, allPrinted: false, jobs: [], error: messageOf(error, 'Error de impresión de cocina.'), movements };
-      }
+      const held = await printHoldingAudits<TicketPrintStore, TicketPrintResult>(
+        db,
+        async (store) => {
+          const prepared = await prepare({
+            db: store,
+            agent: deps.agent,
+            settings: context.settings,
+            token: null,
+            functions: context.functions,
+            currentUser: context.currentUser,
+            currentTicket: context.currentTicket,
+            payload: context.payload,
+            configSnapshot: context.configSnapshot,
+          });
+          return { ...prepared.printing, movements: prepared.movements ?? { added: [], removed: [] } };
+        },
+        (error) => {
+          const next = Array.isArray(context.payload.items) ? context.payload.items : context.currentTicket.items;
+          const movements = calculateItemMovementsV44054(context.currentTicket.items, next);
+          return { attempted: true, allPrinted: false, jobs: [], error, movements };
+        },
+      );
+      const { result } = held;
       if (worker.stopped()) return undefined;
 
       const stored = readStoredKitchenConfig(db);

@@ -127,6 +127,29 @@ export function holdingAudits<S extends { audit(eventType: string, detail: unkno
   };
 }
 
+/** The error text of a kitchen print that failed without a message of its own. */
+export const KITCHEN_PRINT_FAILURE = 'Error de impresión de cocina.';
+
+/**
+ * One print attempt of an outbox row over the store with its audit rows kept
+ * back (see `holdingAudits`); a print that throws gives the failed result
+ * `failed` makes of its message. `flush` writes the kept rows.
+ */
+export async function printHoldingAudits<S extends { audit(eventType: string, detail: unknown): void }, R>(
+  db: S,
+  print: (store: S) => Promise<R>,
+  failed: (message: string) => R,
+): Promise<{ result: R; flush(): void }> {
+  const held = holdingAudits(db);
+  let result: R;
+  try {
+    result = await print(held.store);
+  } catch (error) {
+    result = failed(messageOf(error, KITCHEN_PRINT_FAILURE));
+  }
+  return { result, flush: held.flush };
+}
+
 /** What a pending attempt is waiting on, in words: its error, its reason, or what its failed jobs say. */
 export function pendingReason(result: { error?: unknown; reason?: unknown; jobs?: unknown }, fallback: string): string {
   const own = text(result.error) || text(result.reason);
@@ -226,23 +249,33 @@ export function withStoredPayload<J extends OutboxJob>(db: OutboxStore, job: J):
   return payload ? { ...job, payload, payload_json: row?.payload_json } : job;
 }
 
-/** A tick's pass over the rows: those of this terminal, one at a time, until the outbox stops; a failed one stays for the next tick. */
-export async function ensureRowsOfTerminal<R>(
+/**
+ * A tick's pass over the rows: those of this terminal, one at a time, until
+ * the outbox stops; a failed one stays for the next tick. It answers null
+ * when the outbox stopped during the pass, else whether every row of this
+ * terminal was worked off without a failure and with a result `settled` takes
+ * (any result when it is not given).
+ */
+export async function ensureRowsOfTerminal<R, T>(
   rows: readonly R[],
   timer: Pick<OutboxTimer, 'stopped'>,
   current: unknown,
   settingsOf: (row: R) => unknown,
-  ensure: (row: R) => Promise<unknown>,
-): Promise<void> {
+  ensure: (row: R) => Promise<T>,
+  settled: (result: T) => boolean = () => true,
+): Promise<boolean | null> {
+  let all = true;
   for (const row of rows) {
-    if (timer.stopped()) return;
+    if (timer.stopped()) return null;
     if (!sameTerminalScope(settingsOf(row), current)) continue;
     try {
-      await ensure(row);
+      if (!settled(await ensure(row))) all = false;
     } catch {
       // The row stays for the next tick.
+      all = false;
     }
   }
+  return all;
 }
 
 /** What an outbox hands its worker: one attempt over a record, a tick's pass over its rows, and which record a job waits for. */

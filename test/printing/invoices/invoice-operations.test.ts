@@ -8,7 +8,7 @@ import { receiptLayoutOf } from '../../fakes/cloud/routes/receipt-layout.js';
 import { uploadState } from '../../fakes/cloud/routes/uploads.js';
 import { invoiceState, scriptInvoices, PREASSIGNED_EMISSION_ROUTE } from '../../fakes/cloud/routes/invoices.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../../fakes/print-agent/server.js';
-import { shownPageHearingReceipts, startWiredTill, until, type ReceiptPrintStatus, type WiredTill } from '../../shell/fixtures/wired-till.js';
+import { coffeeSale, shownPageHearingReceipts, startWiredTill, until, type ReceiptPrintStatus, type WiredTill } from '../../shell/fixtures/wired-till.js';
 import { getCachedFiscalContextV1, saveFiscalContextV1 } from '../../../src/printing/invoices/fe-preassigned-v1.js';
 
 const SCOPE = { organizationId: ORG_ID, storeId: STORE_ID, tpvId: TPV_1 };
@@ -60,24 +60,7 @@ function goOnline(): void {
 }
 const ridesPrinted = () => agent.documents.filter((doc) => doc.body.title === 'FACTURA');
 
-async function invoiceSale(total = 3, invoice = true): Promise<string> {
-  const box = (db().get<{ id: string }>("SELECT id FROM cashboxes WHERE status = 'open'") ??
-    (await till.call('openCashbox', { initialAmount: 10 }))) as { id: string };
-  const result = (await till.call('createSale', {
-    cashboxId: box.id,
-    items: [{ producto_id: 'prod-cafe', id: 'prod-cafe', nombre: 'Café americano', cantidad: 2, precio_unitario: 1.5, precio: 1.5, subtotal: 3, tasa_impuesto: 15, modificadores: [] }],
-    subtotal: 2.61,
-    descuento: 0,
-    descuentos_detalle: [],
-    impuesto: 0.39,
-    total_impuestos: 0.39,
-    total,
-    pagos: [{ metodo_pago_id: 'pm-efectivo', metodo_pago_nombre: 'Efectivo', valor: total, monto_entregado: 5, referencia: null }],
-    factura_electronica_solicitada: invoice,
-    cliente_nombre: 'CONSUMIDOR FINAL',
-  })) as { sale: { id: string } };
-  return result.sale.id;
-}
+const invoiceSale = (total = 3, invoice = true): Promise<string> => coffeeSale(till, { total, invoice });
 
 /** A sale reserved and printed while the till is offline, with the context its first invoice cached. */
 async function offlineInvoice(): Promise<{ saleId: string; key: string }> {

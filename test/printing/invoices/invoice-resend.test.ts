@@ -13,7 +13,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_LOGINS } from '../../fakes/cloud/seed.js';
 import { invoiceState, PREASSIGNED_EMISSION_ROUTE } from '../../fakes/cloud/routes/invoices.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../../fakes/print-agent/server.js';
-import { createWiredService, startWiredTill, until, type WiredTill } from '../../shell/fixtures/wired-till.js';
+import { coffeeSale, createWiredService, startWiredTill, until, type WiredTill } from '../../shell/fixtures/wired-till.js';
 import { invoiceOperationsOf } from '../../../src/shell/wiring.js';
 import { createInvoiceResender, invoiceSendingState } from '../../../src/printing/invoices/fe-preassigned-v1.js';
 import { createBackupAndSettingsForShell } from '../../../src/shell/backup-and-settings.js';
@@ -50,24 +50,7 @@ const emissions = () => till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE
 /** The back-off's next try is due now. */
 const dueNow = () => db().run("UPDATE sales SET payload_json = json_set(payload_json, '$.fe_resend_v1.next_at', '2000-01-01T00:00:00.000Z') WHERE json_valid(payload_json)");
 
-async function invoiceSale(): Promise<string> {
-  const box = (db().get<{ id: string }>("SELECT id FROM cashboxes WHERE status = 'open'") ??
-    (await till.call('openCashbox', { initialAmount: 10 }))) as { id: string };
-  const result = (await till.call('createSale', {
-    cashboxId: box.id,
-    items: [{ producto_id: 'prod-cafe', id: 'prod-cafe', nombre: 'Café americano', cantidad: 2, precio_unitario: 1.5, precio: 1.5, subtotal: 3, tasa_impuesto: 15, modificadores: [] }],
-    subtotal: 2.61,
-    descuento: 0,
-    descuentos_detalle: [],
-    impuesto: 0.39,
-    total_impuestos: 0.39,
-    total: 3,
-    pagos: [{ metodo_pago_id: 'pm-efectivo', metodo_pago_nombre: 'Efectivo', valor: 3, monto_entregado: 5, referencia: null }],
-    factura_electronica_solicitada: true,
-    cliente_nombre: 'CONSUMIDOR FINAL',
-  })) as { sale: { id: string } };
-  return result.sale.id;
-}
+const invoiceSale = (): Promise<string> => coffeeSale(till);
 
 /** An invoice sale uploaded before its number was reserved (the engine will not emit it). */
 async function uploadedInvoiceSale(): Promise<string> {

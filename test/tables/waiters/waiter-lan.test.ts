@@ -17,6 +17,7 @@ import { TABLES } from './waiter-fixture.js';
 import type { StoreFixture } from '../../store/store-fixture.js';
 import { lanRequest, type LanRequest } from './lan-request.js';
 import { closedAgent } from '../../printing/fixtures/agent.js';
+import { freePort } from '../../fakes/loopback.js';
 
 type Rec = Record<string, any>;
 
@@ -28,17 +29,6 @@ let logged: string[];
 let keys = 0;
 
 const key = () => `key-${String(++keys).padStart(16, '0')}`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: found } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(found));
-    });
-  });
-}
 
 const call = (request: LanRequest) => lanRequest(port, request);
 

@@ -5,7 +5,6 @@
 // over a store registered at the stand-in back office.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
@@ -23,6 +22,7 @@ import { saveSeedRegistration } from '../../shell/fixtures/seed-registration.js'
 import { TABLES } from './waiter-fixture.js';
 import { lanRequest } from './lan-request.js';
 import { closedAgent } from '../../printing/fixtures/agent.js';
+import { freePort } from '../../fakes/loopback.js';
 
 type Rec = Record<string, any>;
 
@@ -54,17 +54,6 @@ function rosterEntry(w: Waiter): Rec {
   const pos = { guardar_ticket: true, recuperar_tickets_propios: true, recuperar_tickets_otros: w.others };
   const user = { id: w.id, nombre: w.nombre, rol: 'mesero', organizacion_id: ORG_ID, tienda_id: STORE_ID, tpv_id: TPV_1, activo: true, pin_activo: true, permisos: { permisos_pos: pos, permisos_backoffice: {} } };
   return { user, ...verifierOf(w) };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: found } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(found));
-    });
-  });
 }
 
 const from = (n: number) => `127.0.0.${n}`;
