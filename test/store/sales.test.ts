@@ -246,7 +246,7 @@ describe('sales and their local numbers', () => {
 
   // Only a change to what the payments are read from moves the cashbox's revision: the
   // marks written into a charged sale's payload keep the figures already summed.
-  it.each<[string, string, unknown[], number]>([
+  it.each<[string, string, string[], number]>([
     ['a print mark', "json_set(payload_json, '$.print_mark', 'done')", [], 0],
     ['the payments', "json_set(payload_json, '$.pagos', json(?))", [JSON.stringify([cardLine(10)])], 1],
     ['the total', "json_set(payload_json, '$.total', 11)", [], 1],
