@@ -1,7 +1,7 @@
 // The settings' revision and the settings read through it. One sale's answer
-// reads the terminal's settings several times over (the checks, the state
-// record, the receipts' policy, the upload context), each time the same rows
-// unless something wrote one of them. A trigger counts every settings row
+// reads the terminal's settings (a score of keys) several times over (the checks,
+// the state record, the receipts' policy, the upload context), each time the
+// same rows unless something wrote one of them. A trigger counts every settings row
 // added, changed or removed, whoever writes it, so a read can reuse the values
 // last read while the revision (and this connection's view of other
 // connections' commits) is unchanged: a write is seen by the very next read.
@@ -83,29 +83,19 @@ function knownNow(db: OfflineDb): Map<string, StoredValue> | null {
   return fresh.values;
 }
 
-/** The store layer of the settings' revision: reads of settings reuse what the revision says is unchanged. */
+/**
+ * The store layer of the settings' revision: reads of several settings at once reuse
+ * what the revision says is unchanged. A single setting is read as it stands: its
+ * read costs what asking for the revision costs.
+ */
 export function applySettingsRevision(cls: typeof OfflineDb): void {
   if (!markOnce(cls, '__settingsRevision')) return;
   const proto = cls.prototype;
-  const innerGetSetting = proto.getSetting;
   const innerGetSettingsOf = proto.getSettingsOf;
 
   proto.migrateSettingsRevision = function (this: OfflineDb): void {
     this.exec(REVISION_SQL);
     revisioned.add(this);
-  };
-
-  proto.getSetting = function <T = unknown>(this: OfflineDb, key: string, fallback: T | null = null): T | null {
-    const values = knownNow(this);
-    if (!values) return innerGetSetting.call(this, key, fallback) as T | null;
-    const name = String(key);
-    let stored = values.get(name);
-    if (stored === undefined) {
-      stored = this.get<{ value_json: string }>('SELECT value_json FROM settings WHERE key = ?', [name]);
-      values.set(name, stored);
-    }
-    if (!stored) return fallback;
-    return safeJsonParse<T>(stored.value_json, fallback);
   };
 
   proto.getSettingsOf = function (this: OfflineDb, keys: readonly string[]): Record<string, unknown> {
