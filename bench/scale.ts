@@ -269,7 +269,11 @@ function bareWriter(file: string) {
       const unique = new Map(tables.map((t) => [t.name, new Set(t.unique)]));
       const statements = written.rows.map(({ table, row }) => {
         const keys = Object.keys(row);
-        const values = keys.map((k) => (unique.get(table)!.has(k) && row[k] !== null ? (typeof row[k] === 'number' ? Number(row[k]) + 1_000_000_000 + copies : `${String(row[k])}~bare${copies}`) : row[k]));
+        // The copied sale goes into a cashbox of its own name (a row of the same size): in
+        // the till's open cashbox its insert and delete would change that cycle's sales
+        // under the till, which then sums them again at its next sale, as no counter does.
+        const copied = (k: string) => unique.get(table)!.has(k) || (table === 'sales' && k === 'cashbox_id');
+        const values = keys.map((k) => (copied(k) && row[k] !== null ? (typeof row[k] === 'number' ? Number(row[k]) + 1_000_000_000 + copies : `${String(row[k])}~bare${copies}`) : row[k]));
         return { sql: `INSERT INTO "${table}" (${keys.map((k) => `"${k}"`).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, values };
       });
       const started = performance.now();

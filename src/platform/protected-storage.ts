@@ -37,6 +37,7 @@ export function createProtectedStorage(deps: ProtectedStorageDeps): ProtectedSto
 /** Builds the seal operations over a key; a null key gives the unavailable facility. */
 export function createSealer(key: Buffer | null): ProtectedStorage {
   if (key !== null && key.length !== KEY_BYTES) throw new Error('protected storage key must be 32 bytes');
+  const opened = new Map<string, string | null>();
   return {
     isAvailable: () => key !== null,
     encryptText(value) {
@@ -45,10 +46,20 @@ export function createSealer(key: Buffer | null): ProtectedStorage {
     },
     decryptText(value) {
       if (key === null || isEmptyValue(value) || typeof value !== 'string') return null;
-      return unseal(key, value);
+      // The same seals are opened again and again (the signed-in user's token at every
+      // sale and state record): under one key a seal always opens to the same text.
+      const known = opened.get(value);
+      if (known !== undefined) return known;
+      const clear = unseal(key, value);
+      if (opened.size >= OPENED_LIMIT) opened.clear();
+      opened.set(value, clear);
+      return clear;
     },
   };
 }
+
+/** How many seals a sealer remembers opened. */
+const OPENED_LIMIT = 16;
 
 /** Empty text, null, absent, false and 0 are not sealed. */
 function isEmptyValue(value: unknown): boolean {

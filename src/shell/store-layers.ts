@@ -27,6 +27,7 @@ import { applyTicketPrintSchema } from '../printing/kitchen/local-ticket-print.j
 import { applyCloseReportSchema } from '../printing/close-report/cashbox-close-print.js';
 import { applyReceiptIndexes } from '../printing/receipts/receipt-operations.js';
 import { applyTableStatisticsSchema } from '../tables/table-statistics-sync.js';
+import { applySettingsRevision } from '../store/settings-revision.js';
 
 type StoreClass = typeof OfflineDb;
 type Installer = (cls: StoreClass) => void;
@@ -68,6 +69,7 @@ const STORE_LAYERS: Installer[] = [
   applyCloseReportSchema, // the close report outbox
   applyReceiptIndexes, // the sales' cloud id index the receipts read
   applyTableStatisticsSchema, // the table history's uploads, unsettled set and triggers
+  applySettingsRevision, // the settings' revision: settings reads reuse what has not changed
 ];
 
 // Every migration runs at every start in this order, on new and migrated databases alike.
@@ -98,6 +100,8 @@ export const STORE_MIGRATION_ORDER: readonly string[] = Object.freeze([
   'migrateCloseReportOutbox',
   'migrateReceiptIndexes',
   'migrateTableStatistics',
+  // Last: the settings are read through their revision from here on.
+  'migrateSettingsRevision',
 ]);
 
 export const MISSING_MIGRATION_MESSAGE = 'Falta una migración del almacén local';

@@ -254,9 +254,18 @@ CREATE INDEX IF NOT EXISTS ix_sales_real_date ON sales(real_date, created_at);
 CREATE INDEX IF NOT EXISTS ix_cashboxes_open_user ON cashboxes(user_id, opened_at) WHERE status = 'open';
 `;
 
-// A cashbox's revision counts every change to the set of its sales or to one of
-// their payloads, whoever makes it; the cashbox figures summed from those sales
-// are kept per revision instead of being summed again at every read.
+// The payload fields a sale's payment lines are read from (see
+// `paymentLinesFromSaleV440531`): a change to any other field leaves the
+// cashbox figures as they were.
+const PAYMENT_PATHS = "'$.pagos', '$.total', '$.metodo_pago_id', '$.metodo_pago_nombre', '$.metodo_pago'";
+
+// A cashbox's revision counts every change to the set of its sales or to what
+// their payments are read from, whoever makes it; the cashbox figures summed from
+// those sales are kept per revision instead of being summed again at every read.
+// The marks written into a sale's payload after it was charged (its kitchen print,
+// its invoice's progress) leave the payments as they were and the revision with
+// them: a payload that is not plain JSON on either side counts as changed.
+// An earlier trigger counted every payload change; it is replaced once.
 const SALES_REVISION_TRIGGERS = `
 CREATE TRIGGER IF NOT EXISTS tr_sales_revision_insert AFTER INSERT ON sales WHEN NEW.cashbox_id IS NOT NULL BEGIN
   UPDATE cashboxes SET sales_revision = sales_revision + 1 WHERE id = NEW.cashbox_id;
@@ -264,7 +273,13 @@ END;
 CREATE TRIGGER IF NOT EXISTS tr_sales_revision_delete AFTER DELETE ON sales WHEN OLD.cashbox_id IS NOT NULL BEGIN
   UPDATE cashboxes SET sales_revision = sales_revision + 1 WHERE id = OLD.cashbox_id;
 END;
-CREATE TRIGGER IF NOT EXISTS tr_sales_revision_update AFTER UPDATE OF payload_json, cashbox_id, real_date, created_at ON sales BEGIN
+DROP TRIGGER IF EXISTS tr_sales_revision_update;
+CREATE TRIGGER IF NOT EXISTS tr_sales_revision_payments AFTER UPDATE OF payload_json, cashbox_id, real_date, created_at ON sales
+WHEN OLD.cashbox_id IS NOT NEW.cashbox_id OR OLD.real_date IS NOT NEW.real_date OR OLD.created_at IS NOT NEW.created_at
+  OR (CASE WHEN json_valid(OLD.payload_json) AND json_valid(NEW.payload_json)
+        THEN json_extract(OLD.payload_json, ${PAYMENT_PATHS}) IS NOT json_extract(NEW.payload_json, ${PAYMENT_PATHS})
+        ELSE OLD.payload_json IS NOT NEW.payload_json END)
+BEGIN
   UPDATE cashboxes SET sales_revision = sales_revision + 1 WHERE id IN (OLD.cashbox_id, NEW.cashbox_id);
 END;
 `;

@@ -244,6 +244,23 @@ describe('sales and their local numbers', () => {
     expect(read.ventas_por_metodo).toEqual([{ metodo_id: 'm-card', metodo_nombre: 'Método de pago', total: 10, cantidad: 1 }]);
   });
 
+  // Only a change to what the payments are read from moves the cashbox's revision: the
+  // marks written into a charged sale's payload keep the figures already summed.
+  it.each<[string, string, string[], number]>([
+    ['a print mark', "json_set(payload_json, '$.print_mark', 'done')", [], 0],
+    ['the payments', "json_set(payload_json, '$.pagos', json(?))", [JSON.stringify([cardLine(10)])], 1],
+    ['the total', "json_set(payload_json, '$.total', 11)", [], 1],
+    ['the method name', "json_set(payload_json, '$.metodo_pago', 'Tarjeta')", [], 1],
+    ['a payload that is no JSON', "'{broken'", [], 1],
+  ])('a payload change to %s moves the cashbox revision only when payments may change', (_label, expression, params, moves) => {
+    const box = openBox(fx.store, CASHIER, 0);
+    const sale = fx.store.createSale({ user: CASHIER, cashbox: box, sale: { total: 10, pagos: [cashLine(10)] } });
+    const revision = () => fx.store.get<{ r: number }>('SELECT sales_revision AS r FROM cashboxes WHERE id = ?', [box.id])!.r;
+    const before = revision();
+    fx.store.run(`UPDATE sales SET payload_json = ${expression} WHERE id = ?`, [...params, sale.id]);
+    expect(revision() - before).toBe(moves);
+  });
+
   // The figures of a busy cycle are carried on from those read before when only sales
   // after them were added; every other change must give what summing afresh gives.
   it.each<[string, (box: { id: string }, sale: (iso: string, line: Record<string, unknown>) => { id: string }) => void]>([

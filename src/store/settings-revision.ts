@@ -1,0 +1,121 @@
+// The settings' revision and the settings read through it. One sale's answer
+// reads the terminal's settings (a score of keys) several times over (the checks,
+// the state record, the receipts' policy, the upload context), each time the
+// same rows unless something wrote one of them. A trigger counts every settings row
+// added, changed or removed, whoever writes it, so a read can reuse the values
+// last read while the revision (and this connection's view of other
+// connections' commits) is unchanged: a write is seen by the very next read.
+//
+// Values are kept only when read outside a transaction: a revision seen inside
+// one may be rolled back and later reached again with other values. Inside a
+// transaction the values kept stand only while the revision is still the one
+// they were read at, that is while the transaction has written no setting.
+// Each read parses its values afresh, so callers may change what they get.
+import type { OfflineDb } from './offline-db.js';
+import { safeJsonParse } from './offline-db.js';
+import { markOnce } from '../common/values.js';
+
+const REVISION_SQL = `
+CREATE TABLE IF NOT EXISTS settings_revision (id INTEGER PRIMARY KEY CHECK (id = 1), revision INTEGER NOT NULL);
+INSERT OR IGNORE INTO settings_revision (id, revision) VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS tr_settings_revision_insert AFTER INSERT ON settings BEGIN
+  UPDATE settings_revision SET revision = revision + 1 WHERE id = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS tr_settings_revision_update AFTER UPDATE ON settings BEGIN
+  UPDATE settings_revision SET revision = revision + 1 WHERE id = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS tr_settings_revision_delete AFTER DELETE ON settings BEGIN
+  UPDATE settings_revision SET revision = revision + 1 WHERE id = 1;
+END;
+`;
+
+declare module './offline-db.js' {
+  interface OfflineDb {
+    /** Start-up: the settings' revision and its triggers. */
+    migrateSettingsRevision(): void;
+  }
+}
+
+/** A settings row as read (null: no row of that key). */
+type StoredValue = { value_json: string } | null;
+
+interface KnownSettings {
+  key: string;
+  values: Map<string, StoredValue>;
+}
+
+/** How many keys are kept per revision (asked keys without a row count too). */
+const KNOWN_LIMIT = 512;
+
+// The connections whose store has the revision, and the values each read at its revision.
+const revisioned = new WeakSet<OfflineDb>();
+const known = new WeakMap<OfflineDb, KnownSettings>();
+
+/** The revision with this connection's view of other connections' commits; null without a revision. */
+function revisionKey(db: OfflineDb): string | null {
+  const row = db.get<{ revision: number | null; seen: number }>(
+    'SELECT (SELECT revision FROM settings_revision WHERE id = 1) AS revision, data_version AS seen FROM pragma_data_version',
+  );
+  return row && row.revision !== null && row.revision !== undefined ? `${row.revision}:${row.seen}` : null;
+}
+
+/** The values read at the current revision, or null when none may be kept. */
+function knownNow(db: OfflineDb): Map<string, StoredValue> | null {
+  if (!revisioned.has(db)) return null;
+  let key: string | null;
+  try {
+    key = revisionKey(db);
+  } catch {
+    key = null;
+  }
+  if (key === null) {
+    known.delete(db);
+    return null;
+  }
+  const kept = known.get(db);
+  if (kept && kept.key === key) {
+    if (kept.values.size > KNOWN_LIMIT) kept.values.clear();
+    return kept.values;
+  }
+  const fresh: KnownSettings = { key, values: new Map() };
+  if (!db.db.inTransaction) known.set(db, fresh);
+  else known.delete(db);
+  return fresh.values;
+}
+
+/**
+ * The store layer of the settings' revision: reads of several settings at once reuse
+ * what the revision says is unchanged. A single setting is read as it stands: its
+ * read costs what asking for the revision costs.
+ */
+export function applySettingsRevision(cls: typeof OfflineDb): void {
+  if (!markOnce(cls, '__settingsRevision')) return;
+  const proto = cls.prototype;
+  const innerGetSettingsOf = proto.getSettingsOf;
+
+  proto.migrateSettingsRevision = function (this: OfflineDb): void {
+    this.exec(REVISION_SQL);
+    revisioned.add(this);
+  };
+
+  proto.getSettingsOf = function (this: OfflineDb, keys: readonly string[]): Record<string, unknown> {
+    const values = knownNow(this);
+    if (!values || keys.length === 0) return innerGetSettingsOf.call(this, keys);
+    const names = [...new Set(keys.map(String))].sort();
+    const missing = names.filter((name) => !values.has(name));
+    if (missing.length > 0) {
+      const rows = this.all<{ key: string; value_json: string }>(
+        `SELECT key, value_json FROM settings WHERE key IN (${missing.map(() => '?').join(', ')})`,
+        missing,
+      );
+      for (const name of missing) values.set(name, null);
+      for (const row of rows) values.set(row.key, { value_json: row.value_json });
+    }
+    const result: Record<string, unknown> = {};
+    for (const name of names) {
+      const stored = values.get(name);
+      if (stored) result[name] = safeJsonParse(stored.value_json, null);
+    }
+    return result;
+  };
+}
