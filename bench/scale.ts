@@ -22,14 +22,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { createProtectedStorage } from '../src/platform/protected-storage.js';
-import { createScriptedDialogs } from '../src/platform/doubles.js';
-import { createTillService, type TillService } from '../src/shell/service.js';
-import { createProductionWiring } from '../src/shell/wiring.js';
-import { CLOSED_AGENT_ADDRESS } from '../test/fakes/print-agent/server.js';
-import { createSeed, SEED_LOGINS, STORE_ID, TPV_1, type Seed } from '../test/fakes/cloud/seed.js';
+import type { TillService } from '../src/shell/service.js';
 import { startFakeCloud, type FakeCloud } from '../test/fakes/cloud/server.js';
 import { saleRecord } from '../test/e2e/road/road-fixture.js';
+import { benchSeed, call, pause, signedInTill, till } from './fixtures/service-till.js';
 
 const SALES_TIMED = Number(process.env.BENCH_SCALE_SALES ?? 150);
 /** Rounds over both stores, taking turns; each figure and ratio is the median of the rounds. */
@@ -50,49 +46,9 @@ const PAGE = 4096;
 
 type Row = Record<string, unknown>;
 
-/** The stand-in's seed with the first cashier allowed to open, charge and close. */
-function benchSeed(): Partial<Seed> {
-  const seed = createSeed();
-  const cashier = seed.users.find((user) => user.id === SEED_LOGINS.cashier1.id)!;
-  cashier.permisos.permisos_pos = { ...cashier.permisos.permisos_pos, cobrar: true, abrir_caja: true, cerrar_caja: true };
-  return seed;
-}
-
-function till(dataDir: string): TillService {
-  const protectedStorage = createProtectedStorage({ dataDir });
-  return createTillService({
-    dataDir,
-    appInfo: { version: '9.9.9', platform: 'linux', hostName: () => 'caja-bench' },
-    protectedStorage,
-    networkAvailable: () => true,
-    window: { open: async () => undefined, exists: () => false, activate: async () => undefined },
-    push: () => false,
-    dialogs: createScriptedDialogs(),
-    ...createProductionWiring({ protectedStorage, version: '9.9.9', assignmentCheckIntervalMs: 600_000, printAgentAddresses: [CLOSED_AGENT_ADDRESS] }),
-    log: () => undefined,
-  });
-}
-
-// The operations' answers are read leniently, field by field, as the page reads them.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function call(service: TillService, name: string, arg?: unknown): Promise<any> {
-  return service.registry.invoke(name, arg, { pageId: 'page-bench-1' });
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** A registered till with one closed, uploaded cycle and an open one, as the counter leaves it. */
 async function usedTill(cloud: FakeCloud): Promise<string> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-bench-scale-'));
-  const service = till(dataDir);
-  await service.start();
-  const owner = SEED_LOGINS.owner;
-  await call(service, 'startDeviceRegistration', { apiUrl: cloud.url, username: owner.username, password: owner.password });
-  await call(service, 'startDeviceRegistration', { membershipId: owner.id });
-  await call(service, 'listRegistrationTpvs', { storeId: STORE_ID });
-  await call(service, 'completeDeviceRegistration', { storeId: STORE_ID, tpvId: TPV_1, deviceName: 'Caja de prueba' });
-  await call(service, 'loginPinDevice', { pin: SEED_LOGINS.cashier1.pin, forceClose: false });
-  for (let i = 0; i < 100 && ((await call(service, 'listCatalog')).products ?? []).length === 0; i++) await pause(50);
+  const { service, dataDir } = await signedInTill(cloud, 'zt-bench-scale-');
   let box = await call(service, 'openCashbox', { initialAmount: 20 });
   await call(service, 'createSale', saleRecord(0, box.id));
   await call(service, 'runSync');
