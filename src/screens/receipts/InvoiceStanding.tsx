@@ -2,8 +2,7 @@
 // be sent to the cloud (and why), or never numbered, with the way to ask for it again.
 import { formatEcuadorDateTime } from '../shared/format.js';
 import { isRecord, type Rec } from '../shared/record.js';
-
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+import { text } from '../shared/text.js';
 
 export function InvoiceSending({ receipt }: { receipt: Rec }) {
   const sending: Rec | null = isRecord(receipt.factura_envio) ? receipt.factura_envio : null;

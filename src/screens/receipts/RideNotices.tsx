@@ -8,9 +8,9 @@ import { callBridge } from '../shared/bridge.js';
 import { formatMoney } from '../shared/format.js';
 import { Modal } from '../shared/Modal.js';
 import { isRecord, type Rec } from '../shared/record.js';
+import { text } from '../shared/text.js';
 
 const RIDE_NOTICES = 'invoiceRideNotices';
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const itemsOf = (answer: unknown): Rec[] => (isRecord(answer) && Array.isArray(answer.items) ? answer.items.filter(isRecord) : []);
 
 export function RideNotices({ userKey }: { userKey: string }) {

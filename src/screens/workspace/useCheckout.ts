@@ -9,19 +9,16 @@ import type { Rec } from '../shared/record.js';
 import type { ChargeMode } from '../dialogs/PaymentDialog.js';
 import type { PaymentLine } from '../dialogs/payment-rows.js';
 import { buildSalePayload, chargeOrderId, type PendingCharge } from './sale-payload.js';
+import { failedChannels } from './open-tickets.js';
 import { followInvoice, INVOICE_SENT_MESSAGE, mergeInvoiceUpdate } from './invoice-follow-up.js';
 import { errorText, type Cart } from './useCart.js';
 import type { WorkspaceSession } from './useWorkspaceSession.js';
 
 /** The message for the print channels a sale left pending, or '' when none. */
-function pendingPrintMessage(printing: Rec): string {
-  const failed = Array.isArray(printing.errors)
-    ? printing.errors
-    : Array.isArray(printing.jobs)
-      ? printing.jobs.filter((job: Rec) => job?.estado === 'error')
-      : [];
-  if (failed.length < 1) return '';
-  return `Venta guardada. ${failed.length} ${failed.length === 1 ? 'canal queda pendiente de impresión' : 'canales quedan pendientes de impresión'}.`;
+function pendingPrintMessage(printing: unknown): string {
+  const failed = failedChannels(printing);
+  if (failed < 1) return '';
+  return `Venta guardada. ${failed} ${failed === 1 ? 'canal queda pendiente de impresión' : 'canales quedan pendientes de impresión'}.`;
 }
 
 export function useCheckout(session: WorkspaceSession, sale: Cart) {
@@ -86,7 +83,7 @@ export function useCheckout(session: WorkspaceSession, sale: Cart) {
     if (nextState) setState(nextState);
     sale.resetSale();
 
-    const printed = pendingPrintMessage(isRecord(result.printing) ? result.printing : {});
+    const printed = pendingPrintMessage(result.printing);
     if (printed) setMessage(printed);
 
     let shown = saved;
