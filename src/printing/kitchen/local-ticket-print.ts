@@ -15,7 +15,7 @@
 import { asRecord, isPresent, markOnce, parseStoredRecord, text, userIdText, type Rec } from '../../common/values.js';
 import { nowIso } from '../../platform/clock.js';
 import type { OfflineDb } from '../../store/offline-db.js';
-import type { PrintingConfigInput } from './kitchen-config.js';
+import { CHANNEL_KEYS, type PrintingConfigInput } from './kitchen-config.js';
 import {
   applyPrintMetadataV44054,
   prepareTicketUpdatePrintV44054,
@@ -138,8 +138,6 @@ export function applyTicketPrintSchema(cls: typeof OfflineDb): void {
     this.exec(TABLE_SQL);
   };
 }
-
-const CHANNEL_KEYS = ['canales', 'canales_impresion', 'grupos_impresora', 'grupos'] as const;
 
 /** The first channel key that holds a value holds a list. */
 function firstChannelValueIsList(config: unknown): boolean {

@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { asRecord, isRecord, parseStoredRecord, text, type Rec } from '../../common/values.js';
 import { nowIso, timers } from '../../platform/clock.js';
-import { PRINTING_CONFIG_KEY, type KitchenPrintConfig } from './kitchen-config.js';
+import { CHANNEL_KEYS, PRINTING_CONFIG_KEY, type KitchenPrintConfig } from './kitchen-config.js';
 
 /** How often an outbox works off its rows. */
 export const OUTBOX_TICK_MS = 3000;
@@ -68,7 +68,7 @@ export function readStoredKitchenConfig(db: OutboxStore): StoredKitchenConfig {
 /** Whether a configuration names one of its channel keys as a list (possibly empty). */
 export function hasChannelList(config: unknown): boolean {
   const record = asRecord(config);
-  return ['canales', 'canales_impresion', 'grupos_impresora', 'grupos'].some((key) => Array.isArray(record[key]));
+  return CHANNEL_KEYS.some((key) => Array.isArray(record[key]));
 }
 
 /** The store a configuration belongs to, as text (empty when it names none). */
