@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { asRecord, isRecord, parseStoredRecord, text, type Rec } from '../../common/values.js';
 import { nowIso, timers } from '../../platform/clock.js';
-import { CHANNEL_KEYS, PRINTING_CONFIG_KEY, type KitchenPrintConfig } from './kitchen-config.js';
+import { CHANNEL_KEYS, PRINTING_CONFIG_KEY, printingConfigEnabledV440555, type KitchenPrintConfig } from './kitchen-config.js';
 
 /** How often an outbox works off its rows. */
 export const OUTBOX_TICK_MS = 3000;
@@ -84,17 +84,13 @@ export function usableKitchenConfig(config: unknown, storeId: unknown): config i
   return store === '' || store === text(storeId);
 }
 
-const SWITCH_KEYS = ['impresoras_cocina_activas', 'impresoras_cocina', 'activo', 'enabled'] as const;
-
 /**
  * Switched off: marked so by the feature, or no switch exactly true. A stored
  * configuration that names no switch at all prints nothing, so it counts as
  * off rather than as a state to wait on for ever.
  */
 export function kitchenConfigDisabled(config: unknown): boolean {
-  const record = asRecord(config);
-  if (record.disabledByFeature === true) return true;
-  return !SWITCH_KEYS.some((key) => record[key] === true);
+  return asRecord(config).disabledByFeature === true || !printingConfigEnabledV440555(config);
 }
 
 /**
