@@ -37,6 +37,7 @@ import {
   readStoredKitchenConfig,
   sameTerminalScope,
   usableKitchenConfig,
+  UNCONFIRMED_REASON,
   type OutboxJob,
   type OutboxStore,
   type OutboxWorker,
@@ -167,8 +168,6 @@ function contextOf(row: { context_json: string }): SalePrintContext {
   };
 }
 
-const PENDING_FALLBACK = 'sin confirmar';
-
 function terminalKey(settings: unknown): string {
   const record = asRecord(settings);
   return JSON.stringify([text(record.organizationId), text(record.storeId), text(record.tpvId)]);
@@ -278,7 +277,7 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
       result.attempted !== true && (switchedOff || (config !== null && (kitchenConfigDisabled(config) || (enabled && channels > 0))));
     const finalized = printed || legitimateSkip;
     const merge = (payload: Rec): Rec => applyPrintMetadataV44054(payload, result);
-    const reason = finalized ? null : pendingReason(result, PENDING_FALLBACK);
+    const reason = finalized ? null : pendingReason(result, UNCONFIRMED_REASON);
     // The same failure again: what it would write is written already.
     if (reason !== null && row.audited_reason === reason && row.held_config === null && sameFieldsStored(saleId, merge({}))) return result;
 

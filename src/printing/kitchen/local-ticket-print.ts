@@ -34,6 +34,7 @@ import {
   printHoldingAudits,
   readStoredKitchenConfig,
   sameTerminalScope,
+  UNCONFIRMED_REASON,
   type OutboxJob,
   type OutboxStore,
   type OutboxWorker,
@@ -44,7 +45,7 @@ export const TICKET_PRINT_TABLE = 'local_ticket_print_jobs';
 export const TICKET_PRINT_MESSAGES = Object.freeze({
   otherScope: 'La mesa pendiente pertenece a otra tienda o TPV.',
   noTicketId: 'La mesa no tiene identificador local para su impresión de cocina.',
-  unconfirmed: 'sin confirmar',
+  unconfirmed: UNCONFIRMED_REASON,
 });
 
 export const TICKET_PRINT_AUDIT = Object.freeze({

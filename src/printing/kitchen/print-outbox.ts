@@ -146,6 +146,9 @@ export async function printHoldingAudits<S extends { audit(eventType: string, de
   return { result, flush: held.flush };
 }
 
+/** The reason of a pending attempt that gives none of its own. */
+export const UNCONFIRMED_REASON = 'sin confirmar';
+
 /** What a pending attempt is waiting on, in words: its error, its reason, or what its failed jobs say. */
 export function pendingReason(result: { error?: unknown; reason?: unknown; jobs?: unknown }, fallback: string): string {
   const own = text(result.error) || text(result.reason);
