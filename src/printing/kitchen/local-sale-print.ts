@@ -15,7 +15,7 @@
 // written, once per reason: later tries that fail the same way write nothing.
 // While every row is held and nothing has been enqueued since, a tick under
 // the same stored configuration reads no row at all.
-import { asRecord, isRecord, markOnce, parseStoredRecord, text, userIdText, type Rec } from '../../common/values.js';
+import { asRecord, isRecord, markOnce, parseStoredRecord, text, type Rec } from '../../common/values.js';
 import { nowIso } from '../../platform/clock.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import { configuredChannelsV440555, printingConfigEnabledV440555, type KitchenPrintConfig, type PrintingConfigInput } from './kitchen-config.js';
@@ -38,6 +38,7 @@ import {
   sameTerminalScope,
   usableKitchenConfig,
   UNCONFIRMED_REASON,
+  userSnapshot,
   type OutboxJob,
   type OutboxStore,
   type OutboxWorker,
@@ -152,17 +153,16 @@ export function applySalePrintSchema(cls: typeof OfflineDb): void {
   };
 }
 
-function userSnapshot(user: unknown): SalePrintContext['currentUser'] {
-  const record = asRecord(user);
-  const nombre = text(record.nombre) || text(record.name);
-  return { id: userIdText(record), nombre, name: text(record.name) || nombre };
+function saleUserSnapshot(user: unknown): SalePrintContext['currentUser'] {
+  const base = userSnapshot(user);
+  return { ...base, name: text(asRecord(user).name) || base.nombre };
 }
 
 function contextOf(row: { context_json: string }): SalePrintContext {
   const stored = parseStoredRecord(row.context_json) ?? {};
   return {
     settings: asRecord(stored.settings),
-    currentUser: userSnapshot(stored.currentUser),
+    currentUser: saleUserSnapshot(stored.currentUser),
     functions: asRecord(stored.functions),
     configSnapshot: isRecord(stored.configSnapshot) ? (stored.configSnapshot as KitchenPrintConfig) : null,
   };
@@ -197,7 +197,7 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
     if (!saleId) throw new Error(SALE_PRINT_MESSAGES.noSaleId);
     const context: SalePrintContext = {
       settings: { ...asRecord(settings) },
-      currentUser: userSnapshot(user),
+      currentUser: saleUserSnapshot(user),
       functions: { ...asRecord(functions) },
       configSnapshot: readStoredKitchenConfig(db).config,
     };

@@ -12,7 +12,7 @@
 // changes: a store without kitchen printers would otherwise write the database
 // file every 3 s for every ticket it ever kept. The kitchen print's own audit
 // rows of an attempt are written only when the revision becomes final.
-import { asRecord, isPresent, markOnce, parseStoredRecord, text, userIdText, type Rec } from '../../common/values.js';
+import { asRecord, isPresent, markOnce, parseStoredRecord, text, type Rec } from '../../common/values.js';
 import { nowIso } from '../../platform/clock.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import { CHANNEL_KEYS, type PrintingConfigInput } from './kitchen-config.js';
@@ -35,6 +35,7 @@ import {
   readStoredKitchenConfig,
   sameTerminalScope,
   UNCONFIRMED_REASON,
+  userSnapshot,
   type OutboxJob,
   type OutboxStore,
   type OutboxWorker,
@@ -145,11 +146,6 @@ function firstChannelValueIsList(config: unknown): boolean {
   const record = asRecord(config);
   for (const key of CHANNEL_KEYS) if (isPresent(record[key])) return Array.isArray(record[key]);
   return false;
-}
-
-function userSnapshot(user: unknown): TicketPrintContext['currentUser'] {
-  const record = asRecord(user);
-  return { id: userIdText(record), nombre: text(record.nombre) || text(record.name) };
 }
 
 function contextOf(row: { context_json: string }): TicketPrintContext {

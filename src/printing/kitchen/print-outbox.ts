@@ -6,7 +6,7 @@
 // sent, and the worker made of these: an outbox's attempts, its timer and the
 // step it runs before the upload engine's own upload of a job.
 import { createHash } from 'node:crypto';
-import { asRecord, isRecord, parseStoredRecord, text, type Rec } from '../../common/values.js';
+import { asRecord, isRecord, parseStoredRecord, text, userIdText, type Rec } from '../../common/values.js';
 import { nowIso, timers } from '../../platform/clock.js';
 import { CHANNEL_KEYS, PRINTING_CONFIG_KEY, printingConfigEnabledV440555, type KitchenPrintConfig } from './kitchen-config.js';
 
@@ -40,6 +40,12 @@ export function sameTerminalScope(stored: unknown, current: unknown): boolean {
   const a = asRecord(stored);
   const b = asRecord(current);
   return (['organizationId', 'storeId', 'tpvId'] as const).every((key) => text(a[key]) === text(b[key]));
+}
+
+/** The user a row keeps of the moment it was written: id and display name. */
+export function userSnapshot(user: unknown): { id: string; nombre: string } {
+  const record = asRecord(user);
+  return { id: userIdText(record), nombre: text(record.nombre) || text(record.name) };
 }
 
 /** The stored kitchen print configuration and a key that changes whenever the stored value does. */
