@@ -45,10 +45,13 @@ export function printingConfigEnabledV440555(config: unknown): boolean {
   );
 }
 
+/** The keys a configuration may keep its print channel list under, in order of precedence. */
+export const CHANNEL_KEYS = Object.freeze(['canales', 'canales_impresion', 'grupos_impresora', 'grupos'] as const);
+
 /** The print channel list: the first of its channel keys that holds a list. */
 export function configuredChannelsV440555(config: unknown): Rec[] {
   const record = asRecord(config);
-  for (const key of ['canales', 'canales_impresion', 'grupos_impresora', 'grupos']) {
+  for (const key of CHANNEL_KEYS) {
     const list = record[key];
     if (Array.isArray(list)) return list.filter(isRecord);
   }

@@ -15,7 +15,7 @@
 // written, once per reason: later tries that fail the same way write nothing.
 // While every row is held and nothing has been enqueued since, a tick under
 // the same stored configuration reads no row at all.
-import { asRecord, isRecord, markOnce, parseStoredRecord, text, userIdText, type Rec } from '../../common/values.js';
+import { asRecord, isRecord, markOnce, parseStoredRecord, text, type Rec } from '../../common/values.js';
 import { nowIso } from '../../platform/clock.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import { configuredChannelsV440555, printingConfigEnabledV440555, type KitchenPrintConfig, type PrintingConfigInput } from './kitchen-config.js';
@@ -37,6 +37,8 @@ import {
   readStoredKitchenConfig,
   sameTerminalScope,
   usableKitchenConfig,
+  UNCONFIRMED_REASON,
+  userSnapshot,
   type OutboxJob,
   type OutboxStore,
   type OutboxWorker,
@@ -151,23 +153,20 @@ export function applySalePrintSchema(cls: typeof OfflineDb): void {
   };
 }
 
-function userSnapshot(user: unknown): SalePrintContext['currentUser'] {
-  const record = asRecord(user);
-  const nombre = text(record.nombre) || text(record.name);
-  return { id: userIdText(record), nombre, name: text(record.name) || nombre };
+function saleUserSnapshot(user: unknown): SalePrintContext['currentUser'] {
+  const base = userSnapshot(user);
+  return { ...base, name: text(asRecord(user).name) || base.nombre };
 }
 
 function contextOf(row: { context_json: string }): SalePrintContext {
   const stored = parseStoredRecord(row.context_json) ?? {};
   return {
     settings: asRecord(stored.settings),
-    currentUser: userSnapshot(stored.currentUser),
+    currentUser: saleUserSnapshot(stored.currentUser),
     functions: asRecord(stored.functions),
     configSnapshot: isRecord(stored.configSnapshot) ? (stored.configSnapshot as KitchenPrintConfig) : null,
   };
 }
-
-const PENDING_FALLBACK = 'sin confirmar';
 
 function terminalKey(settings: unknown): string {
   const record = asRecord(settings);
@@ -198,7 +197,7 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
     if (!saleId) throw new Error(SALE_PRINT_MESSAGES.noSaleId);
     const context: SalePrintContext = {
       settings: { ...asRecord(settings) },
-      currentUser: userSnapshot(user),
+      currentUser: saleUserSnapshot(user),
       functions: { ...asRecord(functions) },
       configSnapshot: readStoredKitchenConfig(db).config,
     };
@@ -278,7 +277,7 @@ export function createLocalSalePrintQueue(deps: LocalSalePrintQueueDeps): LocalS
       result.attempted !== true && (switchedOff || (config !== null && (kitchenConfigDisabled(config) || (enabled && channels > 0))));
     const finalized = printed || legitimateSkip;
     const merge = (payload: Rec): Rec => applyPrintMetadataV44054(payload, result);
-    const reason = finalized ? null : pendingReason(result, PENDING_FALLBACK);
+    const reason = finalized ? null : pendingReason(result, UNCONFIRMED_REASON);
     // The same failure again: what it would write is written already.
     if (reason !== null && row.audited_reason === reason && row.held_config === null && sameFieldsStored(saleId, merge({}))) return result;
 

@@ -12,10 +12,10 @@
 // changes: a store without kitchen printers would otherwise write the database
 // file every 3 s for every ticket it ever kept. The kitchen print's own audit
 // rows of an attempt are written only when the revision becomes final.
-import { asRecord, isPresent, markOnce, parseStoredRecord, text, userIdText, type Rec } from '../../common/values.js';
+import { asRecord, isPresent, markOnce, parseStoredRecord, text, type Rec } from '../../common/values.js';
 import { nowIso } from '../../platform/clock.js';
 import type { OfflineDb } from '../../store/offline-db.js';
-import type { PrintingConfigInput } from './kitchen-config.js';
+import { CHANNEL_KEYS, type PrintingConfigInput } from './kitchen-config.js';
 import {
   applyPrintMetadataV44054,
   prepareTicketUpdatePrintV44054,
@@ -34,6 +34,8 @@ import {
   printHoldingAudits,
   readStoredKitchenConfig,
   sameTerminalScope,
+  UNCONFIRMED_REASON,
+  userSnapshot,
   type OutboxJob,
   type OutboxStore,
   type OutboxWorker,
@@ -44,7 +46,7 @@ export const TICKET_PRINT_TABLE = 'local_ticket_print_jobs';
 export const TICKET_PRINT_MESSAGES = Object.freeze({
   otherScope: 'La mesa pendiente pertenece a otra tienda o TPV.',
   noTicketId: 'La mesa no tiene identificador local para su impresión de cocina.',
-  unconfirmed: 'sin confirmar',
+  unconfirmed: UNCONFIRMED_REASON,
 });
 
 export const TICKET_PRINT_AUDIT = Object.freeze({
@@ -139,18 +141,11 @@ export function applyTicketPrintSchema(cls: typeof OfflineDb): void {
   };
 }
 
-const CHANNEL_KEYS = ['canales', 'canales_impresion', 'grupos_impresora', 'grupos'] as const;
-
 /** The first channel key that holds a value holds a list. */
 function firstChannelValueIsList(config: unknown): boolean {
   const record = asRecord(config);
   for (const key of CHANNEL_KEYS) if (isPresent(record[key])) return Array.isArray(record[key]);
   return false;
-}
-
-function userSnapshot(user: unknown): TicketPrintContext['currentUser'] {
-  const record = asRecord(user);
-  return { id: userIdText(record), nombre: text(record.nombre) || text(record.name) };
 }
 
 function contextOf(row: { context_json: string }): TicketPrintContext {

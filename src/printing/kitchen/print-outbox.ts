@@ -6,9 +6,9 @@
 // sent, and the worker made of these: an outbox's attempts, its timer and the
 // step it runs before the upload engine's own upload of a job.
 import { createHash } from 'node:crypto';
-import { asRecord, isRecord, parseStoredRecord, text, type Rec } from '../../common/values.js';
+import { asRecord, isRecord, parseStoredRecord, text, userIdText, type Rec } from '../../common/values.js';
 import { nowIso, timers } from '../../platform/clock.js';
-import { PRINTING_CONFIG_KEY, type KitchenPrintConfig } from './kitchen-config.js';
+import { CHANNEL_KEYS, PRINTING_CONFIG_KEY, printingConfigEnabledV440555, type KitchenPrintConfig } from './kitchen-config.js';
 
 /** How often an outbox works off its rows. */
 export const OUTBOX_TICK_MS = 3000;
@@ -42,6 +42,12 @@ export function sameTerminalScope(stored: unknown, current: unknown): boolean {
   return (['organizationId', 'storeId', 'tpvId'] as const).every((key) => text(a[key]) === text(b[key]));
 }
 
+/** The user a row keeps of the moment it was written: id and display name. */
+export function userSnapshot(user: unknown): { id: string; nombre: string } {
+  const record = asRecord(user);
+  return { id: userIdText(record), nombre: text(record.nombre) || text(record.name) };
+}
+
 /** The stored kitchen print configuration and a key that changes whenever the stored value does. */
 export interface StoredKitchenConfig {
   config: KitchenPrintConfig | null;
@@ -68,7 +74,7 @@ export function readStoredKitchenConfig(db: OutboxStore): StoredKitchenConfig {
 /** Whether a configuration names one of its channel keys as a list (possibly empty). */
 export function hasChannelList(config: unknown): boolean {
   const record = asRecord(config);
-  return ['canales', 'canales_impresion', 'grupos_impresora', 'grupos'].some((key) => Array.isArray(record[key]));
+  return CHANNEL_KEYS.some((key) => Array.isArray(record[key]));
 }
 
 /** The store a configuration belongs to, as text (empty when it names none). */
@@ -84,17 +90,13 @@ export function usableKitchenConfig(config: unknown, storeId: unknown): config i
   return store === '' || store === text(storeId);
 }
 
-const SWITCH_KEYS = ['impresoras_cocina_activas', 'impresoras_cocina', 'activo', 'enabled'] as const;
-
 /**
  * Switched off: marked so by the feature, or no switch exactly true. A stored
  * configuration that names no switch at all prints nothing, so it counts as
  * off rather than as a state to wait on for ever.
  */
 export function kitchenConfigDisabled(config: unknown): boolean {
-  const record = asRecord(config);
-  if (record.disabledByFeature === true) return true;
-  return !SWITCH_KEYS.some((key) => record[key] === true);
+  return asRecord(config).disabledByFeature === true || !printingConfigEnabledV440555(config);
 }
 
 /**
@@ -149,6 +151,9 @@ export async function printHoldingAudits<S extends { audit(eventType: string, de
   }
   return { result, flush: held.flush };
 }
+
+/** The reason of a pending attempt that gives none of its own. */
+export const UNCONFIRMED_REASON = 'sin confirmar';
 
 /** What a pending attempt is waiting on, in words: its error, its reason, or what its failed jobs say. */
 export function pendingReason(result: { error?: unknown; reason?: unknown; jobs?: unknown }, fallback: string): string {
