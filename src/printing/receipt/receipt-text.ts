@@ -8,7 +8,7 @@ import { roundMoney } from '../../common/money.js';
 import { asRecord, isRecord, scalarText, type Rec } from '../../common/values.js';
 import { firstHeld, HEADER_KEYS, receiptTicketWidthCharsV440556, type ReceiptSettings } from './receipt-config.js';
 import { localClientDataV440556 } from './receipt-client.js';
-import { completeTaxBreakdown } from '../../common/tax-breakdown.js';
+import { completeTaxBreakdown, lineTaxRate } from '../../common/tax-breakdown.js';
 import { invoiceFigures } from '../invoices/invoice-amounts.js';
 import type { InvoiceItem } from '../invoices/invoice-amounts.js';
 
@@ -149,17 +149,9 @@ export function receiptTaxRowsV440596157F(saleInput: unknown): ReceiptTaxRow[] {
   });
 }
 
-const ITEM_RATE_KEYS = ['tasa_impuesto', 'tasa_iva', 'iva_rate', 'tax_rate'];
-
-/** The item's own tax rate, or null when it gives none. */
-function itemRate(item: Rec): number | null {
-  const given = firstGiven(item, ITEM_RATE_KEYS);
-  return given === undefined ? null : numberOr(given, 0);
-}
-
 /** The tax row of an item: the one of its rate, else the sale's only row, else none. */
 export function receiptItemTaxV440596157F(saleInput: unknown, itemInput: unknown, rows = receiptTaxRowsV440596157F(saleInput)): ReceiptTaxRow | null {
-  const rate = itemRate(asRecord(itemInput)) ?? 0;
+  const rate = lineTaxRate(asRecord(itemInput)) ?? 0;
   return rows.find((row) => Math.abs(row.rate - rate) < 0.0001) ?? (rows.length === 1 ? rows[0] : null);
 }
 
@@ -168,7 +160,7 @@ export function receiptPriceNoTaxV440596157F(saleInput: unknown, itemInput: unkn
   const amount = numberOr(price, 0);
   const item = asRecord(itemInput);
   const row = receiptItemTaxV440596157F(saleInput, item, rows);
-  const rate = itemRate(item) ?? row?.rate ?? 0;
+  const rate = lineTaxRate(item) ?? row?.rate ?? 0;
   if (rate <= 0 || !row || row.excluded || !row.included) return amount;
   return amount / (1 + rate / 100);
 }
