@@ -5,7 +5,7 @@
 // amounts, as the SRI's printed form of an invoice shows them. Widths count
 // UTF-16 code units, one per composed Spanish letter. Pure.
 import { roundMoney } from '../../common/money.js';
-import { asRecord, isRecord, scalarText, type Rec } from '../../common/values.js';
+import { asRecord, firstPresent, isPresent, isRecord, scalarText, type Rec } from '../../common/values.js';
 import { firstHeld, HEADER_KEYS, receiptTicketWidthCharsV440556, type ReceiptSettings } from './receipt-config.js';
 import { localClientDataV440556 } from './receipt-client.js';
 import { completeTaxBreakdown, lineTaxRate } from '../../common/tax-breakdown.js';
@@ -79,7 +79,7 @@ export function receiptAmountLineV440555(label: unknown, amount: unknown, width:
   return [`${first.padEnd(leftWidth)} ${right}`.slice(0, width), ...more.map((piece) => piece.slice(0, width))];
 }
 
-const isEmptyValue = (value: unknown) => value === undefined || value === null || value === '';
+const isEmptyValue = (value: unknown) => !isPresent(value);
 
 function centredBlock(value: unknown, width: number): string[] {
   if (isEmptyValue(value)) return [];
@@ -108,8 +108,7 @@ function numeric(value: unknown): number {
 
 /** The first given (not absent, null nor empty text) of the keys. */
 function firstGiven(record: Rec, keys: readonly string[]): unknown {
-  for (const key of keys) if (!isEmptyValue(record[key])) return record[key];
-  return undefined;
+  return firstPresent(...keys.map((key) => record[key]));
 }
 
 function numberOr(value: unknown, fallback: number): number {
