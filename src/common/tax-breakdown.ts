@@ -5,14 +5,9 @@
 // completed from the lines, as the till shares a discount: in proportion to
 // each line's amount. Pure; the page and the service both read sales this way.
 import { roundMoney, toAmount } from './money.js';
-import { isRecord, type Rec } from './values.js';
+import { firstPresent, isPresent, isRecord, type Rec } from './values.js';
 
-const given = (value: unknown) => value !== undefined && value !== null && value !== '';
-
-function firstGiven(record: Rec, keys: readonly string[]): unknown {
-  for (const key of keys) if (given(record[key])) return record[key];
-  return undefined;
-}
+const firstGiven = (record: Rec, keys: readonly string[]): unknown => firstPresent(...keys.map((key) => record[key]));
 
 function finite(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -67,7 +62,7 @@ export function completeTaxBreakdown<T>(saleInput: T): T {
   const factor = gross > 0 ? Math.max(0, (gross - discount) / gross) : 1;
   const first = rows[0] as Rec;
   const row: Rec = {
-    nombre: given(first.nombre) ? first.nombre : 'IVA',
+    nombre: isPresent(first.nombre) ? first.nombre : 'IVA',
     tasa: 0,
     tipo: first.tipo ?? null,
     monto: 0,

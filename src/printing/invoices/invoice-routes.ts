@@ -2,7 +2,7 @@
 // its emission, under the settings' API root, and how their failures read.
 import { cloudFetch, defaultCloudBaseUrl, isRecord, type FetchLike } from '../../cloud/http.js';
 import type { DeviceSettings } from '../../common/settings.js';
-import { asRecord, type Rec } from '../../common/values.js';
+import { asRecord, firstPresent, type Rec } from '../../common/values.js';
 import { apiBaseV1, textV1 } from './fe-values.js';
 import type { InvoiceStatusAnswer } from './invoice-context.js';
 import { INVOICE_MESSAGES, INVOICE_STATUS_TIMEOUT_MS } from './invoice-messages.js';
@@ -25,7 +25,7 @@ function parseBody(body: string): Rec {
 export function statusFailure(status: number, data: Rec): Error {
   const detail = data.detail;
   const candidates = [isRecord(detail) ? detail.message : undefined, detail, data.message, data.raw];
-  const found = candidates.find((value) => value !== undefined && value !== null && value !== '');
+  const found = firstPresent(...candidates);
   return Object.assign(new Error(found === undefined ? `HTTP ${status}` : jsonOrText(found)), { status, data });
 }
 
@@ -40,9 +40,7 @@ export function emissionFailure(status: number, data: Rec): Error {
       .filter((entry) => entry !== '')
       .join('; ');
   } else {
-    const found = [isRecord(detail) ? detail.message : undefined, data.message, data.raw].find(
-      (value) => value !== undefined && value !== null && value !== '',
-    );
+    const found = firstPresent(isRecord(detail) ? detail.message : undefined, data.message, data.raw);
     if (found !== undefined) message = jsonOrText(found);
   }
   message = message.trim();

@@ -5,10 +5,10 @@
 // amounts, as the SRI's printed form of an invoice shows them. Widths count
 // UTF-16 code units, one per composed Spanish letter. Pure.
 import { roundMoney } from '../../common/money.js';
-import { asRecord, isRecord, scalarText, type Rec } from '../../common/values.js';
+import { asRecord, firstPresent, isPresent, isRecord, scalarText, type Rec } from '../../common/values.js';
 import { firstHeld, HEADER_KEYS, receiptTicketWidthCharsV440556, type ReceiptSettings } from './receipt-config.js';
 import { localClientDataV440556 } from './receipt-client.js';
-import { completeTaxBreakdown } from '../../common/tax-breakdown.js';
+import { completeTaxBreakdown, lineTaxRate } from '../../common/tax-breakdown.js';
 import { invoiceFigures } from '../invoices/invoice-amounts.js';
 import type { InvoiceItem } from '../invoices/invoice-amounts.js';
 
@@ -79,7 +79,7 @@ export function receiptAmountLineV440555(label: unknown, amount: unknown, width:
   return [`${first.padEnd(leftWidth)} ${right}`.slice(0, width), ...more.map((piece) => piece.slice(0, width))];
 }
 
-const isEmptyValue = (value: unknown) => value === undefined || value === null || value === '';
+const isEmptyValue = (value: unknown) => !isPresent(value);
 
 function centredBlock(value: unknown, width: number): string[] {
   if (isEmptyValue(value)) return [];
@@ -108,8 +108,7 @@ function numeric(value: unknown): number {
 
 /** The first given (not absent, null nor empty text) of the keys. */
 function firstGiven(record: Rec, keys: readonly string[]): unknown {
-  for (const key of keys) if (!isEmptyValue(record[key])) return record[key];
-  return undefined;
+  return firstPresent(...keys.map((key) => record[key]));
 }
 
 function numberOr(value: unknown, fallback: number): number {
@@ -149,17 +148,9 @@ export function receiptTaxRowsV440596157F(saleInput: unknown): ReceiptTaxRow[] {
   });
 }
 
-const ITEM_RATE_KEYS = ['tasa_impuesto', 'tasa_iva', 'iva_rate', 'tax_rate'];
-
-/** The item's own tax rate, or null when it gives none. */
-function itemRate(item: Rec): number | null {
-  const given = firstGiven(item, ITEM_RATE_KEYS);
-  return given === undefined ? null : numberOr(given, 0);
-}
-
 /** The tax row of an item: the one of its rate, else the sale's only row, else none. */
 export function receiptItemTaxV440596157F(saleInput: unknown, itemInput: unknown, rows = receiptTaxRowsV440596157F(saleInput)): ReceiptTaxRow | null {
-  const rate = itemRate(asRecord(itemInput)) ?? 0;
+  const rate = lineTaxRate(asRecord(itemInput)) ?? 0;
   return rows.find((row) => Math.abs(row.rate - rate) < 0.0001) ?? (rows.length === 1 ? rows[0] : null);
 }
 
@@ -168,7 +159,7 @@ export function receiptPriceNoTaxV440596157F(saleInput: unknown, itemInput: unkn
   const amount = numberOr(price, 0);
   const item = asRecord(itemInput);
   const row = receiptItemTaxV440596157F(saleInput, item, rows);
-  const rate = itemRate(item) ?? row?.rate ?? 0;
+  const rate = lineTaxRate(item) ?? row?.rate ?? 0;
   if (rate <= 0 || !row || row.excluded || !row.included) return amount;
   return amount / (1 + rate / 100);
 }

@@ -1,7 +1,8 @@
 // The receipt list of the selected operating days, merged from this till's
 // sales and the back office's receipts, each checked against the access
 // rules and the period in force.
-import { isRecord, text, type Rec } from '../../common/values.js';
+import { asRecord, firstPresent, isRecord, parseRecord, text, type Rec } from '../../common/values.js';
+import { lineTaxRate } from '../../common/tax-breakdown.js';
 import type { SaleRow } from '../../store/sales.js';
 import { RESERVATION_FAILED_KEY, invoiceSendingState } from '../invoices/invoice-resend.js';
 import { reservationFromPayloadV1 } from '../invoices/preassigned.js';
@@ -38,11 +39,9 @@ export function localReceiptForm(receipt: LocalReceipt): Rec {
     // An invoice not yet confirmed by the cloud, and why; or one whose numbering was refused and may be asked again.
     factura_envio: invoiceSendingState(receipt),
     factura_reintento:
-      receipt.factura_electronica_solicitada === true && !reservationFromPayloadV1(receipt) && isRecord(asRecordOf(receipt)[RESERVATION_FAILED_KEY]),
+      receipt.factura_electronica_solicitada === true && !reservationFromPayloadV1(receipt) && isRecord(asRecord(receipt)[RESERVATION_FAILED_KEY]),
   };
 }
-
-const asRecordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 
 /**
  * A cloud receipt of a sale whose invoice this till reserved shows the invoice
@@ -51,18 +50,13 @@ const asRecordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
  */
 function withLocalInvoice(receipt: Rec, row: SaleRow | null): Rec {
   if (!row) return receipt;
-  let payload: Rec = {};
-  try {
-    payload = asRecordOf(JSON.parse(String(row.payload_json ?? '{}')));
-  } catch {
-    return receipt;
-  }
+  const payload = parseRecord(row.payload_json);
   if (!reservationFromPayloadV1(payload) || !isRecord(payload.factura_electronica)) return receipt;
   return { ...receipt, factura_electronica: payload.factura_electronica, factura_envio: invoiceSendingState({ ...payload, cloud_id: row.cloud_id }) };
 }
 
 const LINE_RATE_KEYS = ['tasa_impuesto', 'tasa_iva', 'iva_rate', 'tax_rate'];
-const statesRate = (item: unknown) => isRecord(item) && LINE_RATE_KEYS.some((key) => item[key] !== undefined && item[key] !== null && item[key] !== '');
+const statesRate = (item: unknown) => isRecord(item) && lineTaxRate(item) !== null;
 
 /**
  * A cloud receipt of a sale this till made, with each line's IVA rate taken
@@ -76,8 +70,7 @@ export function withLocalLineRates(receipt: Rec, localSale: unknown): Rec {
   const items = cloudItems.map((item, index) => {
     const own = localItems[index];
     if (!isRecord(item) || statesRate(item) || !statesRate(own)) return item;
-    const rateKey = LINE_RATE_KEYS.find((key) => (own as Rec)[key] !== undefined && (own as Rec)[key] !== null && (own as Rec)[key] !== '')!;
-    return { ...item, tasa_impuesto: (own as Rec)[rateKey] };
+    return { ...item, tasa_impuesto: firstPresent(...LINE_RATE_KEYS.map((key) => (own as Rec)[key])) };
   });
   return { ...receipt, items };
 }

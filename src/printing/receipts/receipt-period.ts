@@ -5,7 +5,7 @@
 // generation, the signed-in user and the terminal, so any change of those
 // brings the screen back to today's day.
 import { DEFAULT_CUTOFF, DEFAULT_TIMEZONE } from '../../common/settings.js';
-import { type Rec, isRecord, readUserId, scalarText, text } from '../../common/values.js';
+import { type Rec, isPresent, isRecord, readUserId, scalarText, text } from '../../common/values.js';
 import { now as clockNow } from '../../platform/clock.js';
 import type { RefreshResult, StoreAccessRoster } from '../../access/pin-roster.js';
 
@@ -268,10 +268,6 @@ interface Grant {
   salt: string;
 }
 
-function pinGiven(pin: unknown): boolean {
-  return pin !== undefined && pin !== null && pin !== '';
-}
-
 export function createReceiptPeriodAccess(deps: ReceiptPeriodAccessDeps): ReceiptPeriodAccess {
   const now = deps.now ?? clockNow;
   let selection: Selection | null = null;
@@ -333,7 +329,7 @@ export function createReceiptPeriodAccess(deps: ReceiptPeriodAccessDeps): Receip
     const period = periodFor(deps.getSettings(), payload, now());
     const pin = payload?.supervisorPin;
     let newGrant: Grant | null = null;
-    if (!authorized(period, taken, now()) && pinGiven(pin)) {
+    if (!authorized(period, taken, now()) && isPresent(pin)) {
       const digits = typeof pin === 'string' || typeof pin === 'number' ? String(pin).trim() : '';
       if (!/^[0-9]{4}$/.test(digits)) throw new Error(RECEIPT_PERIOD_MESSAGES.pinFormat);
       const roster = deps.getRoster();

@@ -6,7 +6,7 @@
 // code "TIMEOUT", and a failed connection neither.
 import { cloudErrorTexts, cloudRequest, type CloudErrorFactory, type FetchLike } from '../../cloud/http.js';
 import { isCashMethodV440531, type PaymentLine } from '../../common/payments.js';
-import { isRecord, type Rec } from '../../common/values.js';
+import { isRecord, text as textOf, type Rec } from '../../common/values.js';
 
 export const RECEIPTS_PATH = '/api/pos/recibos-v421';
 export const INVOICES_PATH = '/api/facturas';
@@ -71,13 +71,6 @@ export async function requestJson(input: RequestJsonInput): Promise<unknown> {
 
 // ---------------------------------------------------------------------------
 // Readers of the cloud's receipts
-
-const textOf = (value: unknown): string => {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value).trim();
-  return '';
-};
 
 const numberOf = (value: unknown): number => {
   if (value === undefined || value === null || typeof value === 'object') return 0;
