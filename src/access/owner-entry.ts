@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { type FetchLike, checkCloudBaseUrl, cloudFetch, isRecord, stripBaseUrl } from '../cloud/http.js';
 import { scalarText, text, userIdText, userOrganizationText } from '../common/values.js';
 import type { OperationHandler, OperationWrapper } from '../common/operations.js';
+import { createSingleFlight } from '../common/single-flight.js';
 
 export const OWNER_REQUEST_TIMEOUT_MS = 12000;
 export const OWNER_AUTO_ACTIVE_KEY = 'ownerAutoActiveV1';
@@ -330,7 +331,7 @@ function createOwnerLink(
 /** The automatic owner session: its entry, its re-validation before each operation, and its end. */
 export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDeviceAccess {
   let active: AutomaticOwnerSession | null = null;
-  let pending: Promise<unknown> | null = null;
+  const entries = createSingleFlight<unknown>();
   /** The re-validation in progress and the session it checks. */
   let validation: { session: AutomaticOwnerSession; run: Promise<void> } | null = null;
   let manualEntryRequired = false;
@@ -403,14 +404,7 @@ export function createOwnerDeviceAccess(deps: OwnerDeviceAccessDeps): OwnerDevic
   async function enter(args?: { manual?: unknown }): Promise<unknown> {
     const manual = isRecord(args) && args.manual === true;
     if (manualEntryRequired && !manual) throw new Error(OWNER_MESSAGES.pressOwnerButton);
-    if (pending) return pending;
-    const run = runEntry(manual);
-    pending = run;
-    try {
-      return await run;
-    } finally {
-      if (pending === run) pending = null;
-    }
+    return entries.run(() => runEntry(manual));
   }
 
   function pinCheckable(ownerId: string): boolean {

@@ -48,7 +48,7 @@ export interface SaleBackgroundDeps {
   localTicketPrintQueue?: { ensure(ticketId: string): Promise<unknown> };
   /** The automatic receipt print through the print agent. */
   printSaleReceipt?(input: { token: string | null; sale: Sale; settings: DeviceSettings; reprint: false; automatic: true }): Promise<ReceiptPrintResult>;
-  /** Runs work on a later turn of the event loop (a zero-delay timer by default). */
+  /** Runs work on a later turn of the event loop (setImmediate by default). */
   defer?: (work: () => void) => void;
 }
 
@@ -161,7 +161,7 @@ export function createSaleBackground(deps: SaleBackgroundDeps, tools: SaleBackgr
     // 1. Kitchen prints, which the receipt never waits for.
     work.track(kitchenPrinting(input));
 
-    // 2.
+    // 2. The console line of the preparation time.
     try {
       tools.log(`${PRINT_QUEUE_LOG_TAG} ${JSON.stringify({ preparation_ms: tools.now() - begun, receipt_does_not_await_comanda: true })}`);
     } catch {

@@ -14,6 +14,7 @@ import { randomUUID } from 'node:crypto';
 import type { FetchLike } from '../../cloud/http.js';
 import { withoutCredentials } from '../../common/credential-keys.js';
 import { asRecord, markOnce, parseStoredRecord, type Rec, text, userIdText } from '../../common/values.js';
+import { createSingleFlight } from '../../common/single-flight.js';
 import { now as clockNow, timers } from '../../platform/clock.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import { hasClientPermissionV440513, normalizeClientV440513, requestJson, type Client } from './client-records.js';
@@ -268,7 +269,7 @@ export function createLocalClients(deps: LocalClientsDeps): LocalClientCache {
   const inFlight = new Map<string, Promise<string>>();
   let running = false;
   let timer: unknown = null;
-  let pass: Promise<void> | null = null;
+  const passes = createSingleFlight<void>();
 
   const stamp = (): string => new Date(now()).toISOString();
 
@@ -568,12 +569,7 @@ export function createLocalClients(deps: LocalClientsDeps): LocalClientCache {
 
   function tick(): Promise<void> {
     if (!running) return Promise.resolve();
-    if (pass) return pass;
-    const started = runPass().finally(() => {
-      pass = null;
-    });
-    pass = started;
-    return started;
+    return passes.run(runPass);
   }
 
   /**
