@@ -61,7 +61,6 @@ export function normalizeId(item: unknown, fallbackPrefix = 'item'): string {
   return `${fallbackPrefix}-${randomUUID()}`;
 }
 
-/** Local record id: a prefix and a random lower-case UUID. */
 /**
  * How a catalog type is listed: by id, except the order types, which keep the
  * order the back office sent them in (a replace writes them in that order), since
@@ -71,6 +70,7 @@ export function catalogOrder(entityType: string): string {
   return entityType === 'orderTypes' ? 'rowid' : 'entity_id';
 }
 
+/** Local record id: a prefix and a random lower-case UUID. */
 export function localId(prefix: string): string {
   return `${prefix}${randomUUID()}`;
 }
