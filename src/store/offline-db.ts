@@ -61,7 +61,6 @@ export function normalizeId(item: unknown, fallbackPrefix = 'item'): string {
   return `${fallbackPrefix}-${randomUUID()}`;
 }
 
-/** Local record id: a prefix and a random lower-case UUID. */
 /**
  * How a catalog type is listed: by id, except the order types, which keep the
  * order the back office sent them in (a replace writes them in that order), since
@@ -71,6 +70,7 @@ export function catalogOrder(entityType: string): string {
   return entityType === 'orderTypes' ? 'rowid' : 'entity_id';
 }
 
+/** Local record id: a prefix and a random lower-case UUID. */
 export function localId(prefix: string): string {
   return `${prefix}${randomUUID()}`;
 }
@@ -561,8 +561,13 @@ export class OfflineDb {
    * nothing is kept per revision until the store is opened again.
    */
   catalogRevisionKey(): string | null {
+    return this.revisionKeyOf('catalog_revision');
+  }
+
+  /** A one-row revision table's revision with this connection's view of other connections' commits; null without its row. */
+  revisionKeyOf(table: 'catalog_revision' | 'settings_revision'): string | null {
     const row = this.get<{ revision: number | null; seen: number }>(
-      'SELECT (SELECT revision FROM catalog_revision WHERE id = 1) AS revision, data_version AS seen FROM pragma_data_version',
+      `SELECT (SELECT revision FROM ${table} WHERE id = 1) AS revision, data_version AS seen FROM pragma_data_version`,
     );
     return row && row.revision !== null && row.revision !== undefined ? `${row.revision}:${row.seen}` : null;
   }

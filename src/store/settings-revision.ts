@@ -51,20 +51,12 @@ const KNOWN_LIMIT = 512;
 const revisioned = new WeakSet<OfflineDb>();
 const known = new WeakMap<OfflineDb, KnownSettings>();
 
-/** The revision with this connection's view of other connections' commits; null without a revision. */
-function revisionKey(db: OfflineDb): string | null {
-  const row = db.get<{ revision: number | null; seen: number }>(
-    'SELECT (SELECT revision FROM settings_revision WHERE id = 1) AS revision, data_version AS seen FROM pragma_data_version',
-  );
-  return row && row.revision !== null && row.revision !== undefined ? `${row.revision}:${row.seen}` : null;
-}
-
 /** The values read at the current revision, or null when none may be kept. */
 function knownNow(db: OfflineDb): Map<string, StoredValue> | null {
   if (!revisioned.has(db)) return null;
   let key: string | null;
   try {
-    key = revisionKey(db);
+    key = db.revisionKeyOf('settings_revision');
   } catch {
     key = null;
   }

@@ -39,14 +39,17 @@ export function openFirstClaims(db: OfflineDb): FirstClaims {
       [previous],
     )?.n;
     const floor = lowest === null || lowest === undefined ? top : Math.min(top, Number(lowest) - 1);
-    if (floor !== stored) db.setSetting(FIRST_CLAIM_FLOOR_KEY, floor);
-    return {
-      deferAbove: top,
-      mayHaveBeenTried: (sequenceNo) => {
-        const n = Number(sequenceNo);
-        return Number.isFinite(n) && n > floor && n <= top;
-      },
+    const mayHaveBeenTried = (sequenceNo: unknown): boolean => {
+      const n = Number(sequenceNo);
+      return Number.isFinite(n) && n > floor && n <= top;
     };
+    try {
+      if (floor !== stored) db.setSetting(FIRST_CLAIM_FLOOR_KEY, floor);
+    } catch {
+      // The floor read still says which sales an earlier run may have tried; this run just counts every claim.
+      return { deferAbove: NONE.deferAbove, mayHaveBeenTried };
+    }
+    return { deferAbove: top, mayHaveBeenTried };
   } catch {
     return NONE;
   }
