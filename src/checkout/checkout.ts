@@ -100,6 +100,7 @@ export interface CheckoutStore {
   /** The notice of a cashbox closed in the back office for the settings' scope. */
   getRemoteCashboxNoticeV44049(settings: unknown): unknown;
   atomicLocalWrite<T>(callback: () => T): T;
+  grouped<T>(callback: () => T, intent?: 'read' | 'write'): T;
   createSale(input: CreateSaleInput): Sale;
   getSale(id: string): Sale | null;
   getSetting<T = unknown>(key: string, fallback?: T | null): T | null;
@@ -480,45 +481,59 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
     };
   }
 
+  type Stored = { stored: CheckoutResult } | { plan: SalePlan & { storedId?: undefined }; committed: CommittedSale };
+
+  /** The checks and the sale's write, in one group of statements that holds the write lock throughout. */
+  function checkAndCommit(payload: unknown): Stored {
+    return db.grouped((): Stored => {
+      const plan = assembleSale(deps, nowMs, asRecord(payload));
+      if ('storedId' in plan) return { stored: storedSaleResult(plan.storedId) };
+      try {
+        return { plan, committed: commitSale(deps, plan) };
+      } catch (error) {
+        if (isOfflineOrderIdClash(error)) {
+          const stored = alreadyStoredSale(db, plan.offlineOrderId, plan.user);
+          if (stored) return { stored: storedSaleResult(stored) };
+        }
+        throw error;
+      }
+    }, 'write');
+  }
+
   function createSale(payload: unknown): CheckoutResult {
-    const plan = assembleSale(deps, nowMs, asRecord(payload));
-    if ('storedId' in plan) return storedSaleResult(plan.storedId);
+    const outcome = checkAndCommit(payload);
+    if ('stored' in outcome) return outcome.stored;
+    const { plan, committed } = outcome;
     const { user, settings, cashbox, ticket } = plan;
 
-    let committed: CommittedSale;
-    try {
-      committed = commitSale(deps, plan);
-    } catch (error) {
-      if (isOfflineOrderIdClash(error)) {
-        const stored = alreadyStoredSale(db, plan.offlineOrderId, user);
-        if (stored) return storedSaleResult(stored);
-      }
-      throw error;
-    }
-
     // The sale is committed: from here on nothing may report the checkout as failed.
-    // The store read the sale back inside the write; it is read again only when the
-    // outbox steps or the ticket's closing wrote after it.
-    let sale: Sale = committed.sale;
-    try {
-      if (committed.writtenAfterSale) sale = db.getSale(committed.sale.id) ?? committed.sale;
-    } catch {
-      // the record the store returned stands in
-    }
-    let token: string | null = null;
-    try {
-      token = deps.getCloudTokenForUser(user);
-    } catch {
-      token = null;
-    }
+    // What the answer reads is read in one group of statements.
+    const answer = db.grouped(() => {
+      // The store read the sale back inside the write; it is read again only when the
+      // outbox steps or the ticket's closing wrote after it.
+      let sale: Sale = committed.sale;
+      try {
+        if (committed.writtenAfterSale) sale = db.getSale(committed.sale.id) ?? committed.sale;
+      } catch {
+        // the record the store returned stands in
+      }
+      let token: string | null = null;
+      try {
+        token = deps.getCloudTokenForUser(user);
+      } catch {
+        token = null;
+      }
+      // The cashbox resolved for the sale is read again by its id, not resolved a second time.
+      return { sale, token, state: stateRecord(cashbox ? { cashboxId: cashbox.id } : undefined) };
+    });
+    const { sale, token } = answer;
     const result: CheckoutResult = {
       sale,
       ticket_closed_locally: ticket !== null,
       sync: null,
       printing: plan.printing,
       receipt_printing: { queued: true, background: true },
-      // The cashbox resolved for the sale is read again by its id, not resolved a second time.
-      state: stateRecord(cashbox ? { cashboxId: cashbox.id } : undefined),
+      state: answer.state,
       background_processing: true,
       version: CHECKOUT_VERSION,
     };

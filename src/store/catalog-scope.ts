@@ -187,7 +187,7 @@ function saleListIn(db: OfflineDb, entityType: string, current: CatalogScope, re
   const known = memo.get(key);
   if (revision !== null && known && known.revision === revision) return known.list;
   const list = listIn<Rec>(db, entityType, false, current);
-  if (revision !== null && !db.db.inTransaction) {
+  if (revision !== null && db.readsCommittedState()) {
     if (memo.size > 50) memo.clear();
     memo.set(key, { revision, list });
   }

@@ -284,6 +284,16 @@ BEGIN
 END;
 `;
 
+// Each sales row counts its own changes, whoever writes it and whatever column: a
+// list that shows the newest sales again and again (every state record does) reads
+// only the rows whose count moved since it last parsed them. The guard keeps the
+// trigger from firing on its own update.
+const SALE_ROW_VERSION_TRIGGER = `
+CREATE TRIGGER IF NOT EXISTS tr_sales_row_version AFTER UPDATE ON sales WHEN NEW.row_version IS OLD.row_version BEGIN
+  UPDATE sales SET row_version = OLD.row_version + 1 WHERE rowid = NEW.rowid;
+END;
+`;
+
 // The catalog's revision counts every row added, changed or removed, whoever writes
 // it: what is derived from the catalog can be kept per revision instead of being
 // read and parsed again at every sale.
@@ -300,6 +310,8 @@ CREATE TRIGGER IF NOT EXISTS tr_catalog_revision_delete AFTER DELETE ON catalog 
   UPDATE catalog_revision SET revision = revision + 1 WHERE id = 1;
 END;
 `;
+
+const GROUPED_WRITE_SAVEPOINT = 'zt_grouped_write';
 
 const NESTED_TRANSACTION_MESSAGE = 'cannot start a transaction within a transaction';
 
@@ -333,6 +345,10 @@ export class OfflineDb {
   private readonly _statements = new Map<string, Database.Statement>();
   private _inTransaction = false;
   private _transactionAborted = false;
+  /** True while a group of statements runs in one transaction of its own (`grouped`). */
+  private _grouped = false;
+  /** Whether the running group has run a statement that may write. */
+  private _groupWrote = false;
   private _savepointCounter = 0;
   private _closed = false;
 
@@ -392,8 +408,71 @@ export class OfflineDb {
       this.exec('ALTER TABLE cashboxes ADD COLUMN sales_revision INTEGER NOT NULL DEFAULT 0');
     }
     this.exec(SALES_REVISION_TRIGGERS);
+    const saleColumns = this.all<{ name: string }>('PRAGMA table_info(sales)').map((column) => column.name);
+    if (!saleColumns.includes('row_version')) this.exec('ALTER TABLE sales ADD COLUMN row_version INTEGER NOT NULL DEFAULT 0');
+    this.exec(SALE_ROW_VERSION_TRIGGER);
     this.exec(CATALOG_REVISION);
     this.setSetting('schemaVersion', 1);
+  }
+
+  /**
+   * Runs a synchronous group of statements in one transaction, committed when the group
+   * ends whether or not the callback throws: it behaves as the same statements run one by
+   * one, each committed at once, but the file is locked and checked once for the group,
+   * not once per statement. A write made in the group (an atomic local write or a
+   * transaction) is a savepoint of it, undone alone when it fails and durable when the
+   * group returns. `write` takes the write lock at the start, as a group that is meant to
+   * write must (a read lock cannot always be raised to a write lock while another
+   * connection waits to write). Inside a transaction the callback just runs in it.
+   */
+  grouped<T>(callback: () => T, intent: 'read' | 'write' = 'read'): T {
+    if (this._grouped || this._atomicLocalWrite || this._inTransaction || this._connection.inTransaction) return callback();
+    const db = this._connection;
+    db.exec(intent === 'write' ? 'BEGIN IMMEDIATE' : 'BEGIN');
+    this._grouped = true;
+    this._groupWrote = false;
+    let result: T;
+    try {
+      result = callback();
+      if (isPromiseLike(result)) throw new Error('grouped must be synchronous');
+    } catch (error) {
+      this._grouped = false;
+      if (db.inTransaction) {
+        try {
+          db.exec('COMMIT');
+        } catch {
+          try {
+            db.exec('ROLLBACK');
+          } catch {
+            // The callback's error is the one that matters to the caller.
+          }
+        }
+      }
+      throw error;
+    }
+    this._grouped = false;
+    if (db.inTransaction) {
+      try {
+        db.exec('COMMIT');
+      } catch (error) {
+        try {
+          db.exec('ROLLBACK');
+        } catch {
+          // The commit's error is the one that matters to the caller.
+        }
+        throw error;
+      }
+    }
+    return result;
+  }
+
+  /**
+   * Whether what a read sees now is committed: outside any transaction, or in a group
+   * that has written nothing yet. What is kept per revision is kept only then: a
+   * revision seen inside a write may be rolled back and later reached with other rows.
+   */
+  readsCommittedState(): boolean {
+    return !this._connection.inTransaction || (this._grouped && !this._groupWrote && !this._atomicLocalWrite && !this._inTransaction);
   }
 
   /**
@@ -409,14 +488,17 @@ export class OfflineDb {
       return inner;
     }
     const db = this._connection;
-    db.exec('BEGIN IMMEDIATE');
+    // Inside a group the write is a savepoint of the group's transaction, which commits it.
+    const savepoint = this._grouped ? GROUPED_WRITE_SAVEPOINT : null;
+    if (savepoint) this._groupWrote = true;
+    db.exec(savepoint ? `SAVEPOINT ${savepoint}` : 'BEGIN IMMEDIATE');
     this._atomicLocalWrite = true;
     try {
       const result = callback();
       if (isPromiseLike(result)) {
         throw new Error('atomicLocalWrite must be synchronous');
       }
-      db.exec('COMMIT');
+      db.exec(savepoint ? `RELEASE ${savepoint}` : 'COMMIT');
       this._atomicLocalWrite = false;
       return result;
     } catch (error) {
@@ -425,7 +507,12 @@ export class OfflineDb {
       this._transactionAborted = false;
       if (db.inTransaction) {
         try {
-          db.exec('ROLLBACK');
+          if (savepoint) {
+            db.exec(`ROLLBACK TO ${savepoint}`);
+            db.exec(`RELEASE ${savepoint}`);
+          } else {
+            db.exec('ROLLBACK');
+          }
         } catch {
           // The first error is the one that matters to the caller.
         }
@@ -444,7 +531,8 @@ export class OfflineDb {
       this.discardOpenTransactionWork();
       throw new Error(NESTED_TRANSACTION_MESSAGE);
     }
-    const savepoint = this._atomicLocalWrite ? `zt_tx_${++this._savepointCounter}` : null;
+    const savepoint = this._atomicLocalWrite || this._grouped ? `zt_tx_${++this._savepointCounter}` : null;
+    if (this._grouped) this._groupWrote = true;
     db.exec(savepoint ? `SAVEPOINT ${savepoint}` : 'BEGIN IMMEDIATE');
     this._inTransaction = true;
     this._transactionAborted = false;
@@ -499,6 +587,7 @@ export class OfflineDb {
 
   /** Executes one statement; returns the number of rows it inserted, changed or deleted. */
   run(sql: string, params: readonly SqlParam[] = []): number {
+    if (this._grouped) this._groupWrote = true;
     return this.statement(sql).run(...bindable(params)).changes;
   }
 
@@ -517,6 +606,7 @@ export class OfflineDb {
   /** Every result row keyed by column name, in the order the query yields them. */
   all<T = Row>(sql: string, params: readonly SqlParam[] = []): T[] {
     const statement = this.statement(sql);
+    if (this._grouped && !statement.readonly) this._groupWrote = true;
     if (!statement.reader) {
       statement.run(...bindable(params));
       return [];
@@ -527,6 +617,7 @@ export class OfflineDb {
   /** The first row of `all`, or null. */
   get<T = Row>(sql: string, params: readonly SqlParam[] = []): T | null {
     const statement = this.statement(sql);
+    if (this._grouped && !statement.readonly) this._groupWrote = true;
     if (!statement.reader) {
       statement.run(...bindable(params));
       return null;
@@ -536,6 +627,7 @@ export class OfflineDb {
 
   /** Several statements in one text, without parameters. */
   exec(sql: string): void {
+    if (this._grouped) this._groupWrote = true;
     this._connection.exec(sql);
   }
 

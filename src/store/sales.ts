@@ -330,7 +330,7 @@ function continuedCycle(db: OfflineDb, cashboxId: string, known: CycleFigures, k
 }
 
 // The figures of a cycle per sales revision of its cashbox (see the store's
-// triggers). Only figures read outside a transaction are kept: a revision seen
+// triggers). Only figures read from committed state are kept: a revision seen
 // inside one may be rolled back and later reached again with other sales.
 const cycleFiguresMemo = new WeakMap<OfflineDb, Map<string, CycleFigures>>();
 
@@ -349,7 +349,7 @@ function cycleFigures(db: OfflineDb, row: CashboxRow): { cash: number; breakdown
     (key !== null && known && typeof revision === 'number' && revision > known.revision
       ? continuedCycle(db, row.id, known, key, revision)
       : null) ?? summedCycle(db, row.id, key ?? '', typeof revision === 'number' ? revision : 0);
-  if (key !== null && !db.db.inTransaction) {
+  if (key !== null && db.readsCommittedState()) {
     if (memo.size > 200) memo.clear();
     memo.set(row.id, { ...figures, breakdown: figures.breakdown.map((entry) => ({ ...entry })) });
   }

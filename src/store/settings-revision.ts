@@ -70,7 +70,7 @@ function knownNow(db: OfflineDb): Map<string, StoredValue> | null {
     return kept.values;
   }
   const fresh: KnownSettings = { key, values: new Map() };
-  if (!db.db.inTransaction) known.set(db, fresh);
+  if (db.readsCommittedState()) known.set(db, fresh);
   else known.delete(db);
   return fresh.values;
 }

@@ -68,28 +68,75 @@ export function saleAsReceipt(db: OfflineDb, row: SaleRow): LocalReceipt | null 
   return { ...sale, organizacion_id: row.organization_id, tienda_id: row.store_id, tpv_id: row.tpv_id, usuario_id: row.user_id };
 }
 
-/** Whether two reads of a sales row are the same row, column by column. */
-function sameRow(a: SaleRow, b: SaleRow): boolean {
-  const left = a as unknown as Record<string, unknown>;
-  const right = b as unknown as Record<string, unknown>;
-  const keys = Object.keys(left);
-  return keys.length === Object.keys(right).length && keys.every((key) => left[key] === right[key]);
+/** A listed sale: which row, and how many times it has changed (the store counts each row's changes). */
+interface ListedSale {
+  rid: number;
+  id: string;
+  row_version: number;
 }
+
+/** The receipts kept between lists, by sale: enough for the longest list. */
+const KEPT_RECEIPTS = MAX_RECEIPT_LIMIT;
+/** Rows fetched by rowid in one statement when a list finds many it has not parsed yet. */
+const FETCH_CHUNK = 50;
 
 export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipts {
   const { db } = deps;
   let access: ReceiptPeriodAccess | null = null;
-  // The receipts of the last list, by sale: every state record lists the newest sales again,
-  // and a row read back unchanged, column by column, is the same receipt without parsing its
-  // payload again. They are shared between lists, so they are frozen.
-  let lastReceipts = new Map<string, { row: SaleRow; receipt: LocalReceipt | null }>();
+  // The receipts already parsed, by sale, oldest use first: every state record lists the
+  // newest sales again, and a row whose change count is the one it was parsed at is the
+  // same receipt without reading or parsing the row again. They are shared between lists,
+  // so they are frozen.
+  const kept = new Map<string, { rid: number; version: number; receipt: LocalReceipt | null }>();
 
-  function receiptOf(row: SaleRow, next: Map<string, { row: SaleRow; receipt: LocalReceipt | null }>): LocalReceipt | null {
-    const known = lastReceipts.get(row.id);
-    const receipt = known && sameRow(known.row, row) ? known.receipt : saleAsReceipt(db, row);
-    if (receipt) Object.freeze(receipt);
-    next.set(row.id, { row, receipt });
-    return receipt;
+  /** The full rows of the given rowids, by rowid. */
+  function rowsByRowid(rowids: number[]): Map<number, SaleRow> {
+    const rows = new Map<number, SaleRow>();
+    if (rowids.length <= 4) {
+      for (const rid of rowids) {
+        const row = db.get<SaleRow & { rid: number }>('SELECT rowid AS rid, * FROM sales WHERE rowid = ?', [rid]);
+        if (row) rows.set(row.rid, row);
+      }
+      return rows;
+    }
+    // A fixed number of placeholders, so that one prepared statement serves every chunk.
+    const sql = `SELECT rowid AS rid, * FROM sales WHERE rowid IN (${Array.from({ length: FETCH_CHUNK }, () => '?').join(', ')})`;
+    for (let at = 0; at < rowids.length; at += FETCH_CHUNK) {
+      const chunk = rowids.slice(at, at + FETCH_CHUNK);
+      const params = [...chunk, ...Array.from({ length: FETCH_CHUNK - chunk.length }, () => -1)];
+      for (const row of db.all<SaleRow & { rid: number }>(sql, params)) rows.set(row.rid, row);
+    }
+    return rows;
+  }
+
+  /** The receipts of the listed sales, in their order: kept ones as they are, the others read and parsed. */
+  function receiptsOf(listed: ListedSale[]): Array<LocalReceipt | null> {
+    const fresh = (entry: ListedSale) => {
+      const known = kept.get(entry.id);
+      return known !== undefined && known.rid === entry.rid && known.version === entry.row_version ? known : null;
+    };
+    const rows = rowsByRowid(listed.filter((entry) => fresh(entry) === null).map((entry) => entry.rid));
+    const receipts = listed.map((entry) => {
+      const known = fresh(entry);
+      let receipt: LocalReceipt | null;
+      if (known) {
+        receipt = known.receipt;
+      } else {
+        const row = rows.get(entry.rid);
+        // Gone between the two reads: left out, as a list read a moment later would.
+        if (!row) return null;
+        receipt = saleAsReceipt(db, row);
+        if (receipt) Object.freeze(receipt);
+      }
+      kept.delete(entry.id);
+      kept.set(entry.id, { rid: entry.rid, version: entry.row_version, receipt });
+      return receipt;
+    });
+    for (const id of kept.keys()) {
+      if (kept.size <= KEPT_RECEIPTS) break;
+      kept.delete(id);
+    }
+    return receipts;
   }
 
   function receiptPeriodAccess(): ReceiptPeriodAccess {
@@ -150,21 +197,21 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
     }
     const count = receiptLimit(limit);
     const order = 'ORDER BY real_date DESC, created_at DESC LIMIT ?';
-    const rows = wide
-      ? db.all<SaleRow>(`SELECT * FROM sales WHERE ${where.join(' AND ')} ${order}`, [...params, count])
-      : db.all<SaleRow>(
-          [...new Set(policy.boxIds)]
-            .map(() => `SELECT * FROM (SELECT * FROM sales INDEXED BY ix_sales_cashbox WHERE cashbox_id = ? AND ${where.join(' AND ')} ${order})`)
+    // Only which rows, and their change counts: the rows themselves are read for those not kept.
+    const columns = 'rowid AS rid, id, row_version, real_date, created_at';
+    const boxIds = [...new Set(policy.boxIds)];
+    const listed = wide
+      ? db.all<ListedSale>(`SELECT ${columns} FROM sales WHERE ${where.join(' AND ')} ${order}`, [...params, count])
+      : db.all<ListedSale>(
+          boxIds
+            .map(() => `SELECT * FROM (SELECT ${columns} FROM sales INDEXED BY ix_sales_cashbox WHERE cashbox_id = ? AND ${where.join(' AND ')} ${order})`)
             .join(' UNION ALL ') + ` ${order}`,
-          [...[...new Set(policy.boxIds)].flatMap((id) => [id, ...params, count]), count],
+          [...boxIds.flatMap((id) => [id, ...params, count]), count],
         );
     const receipts: LocalReceipt[] = [];
-    const next = new Map<string, { row: SaleRow; receipt: LocalReceipt | null }>();
-    for (const row of rows) {
-      const receipt = receiptOf(row, next);
+    for (const receipt of receiptsOf(listed)) {
       if (receipt && allowedReceipt(receipt, policy)) receipts.push(receipt);
     }
-    lastReceipts = next;
     return receipts;
   }
 

@@ -192,6 +192,45 @@ describe('local sales as receipts', () => {
     }
   });
 
+  it('reads again only the rows that changed since the last list, whatever column changed', () => {
+    const box = openBox();
+    const ids = Array.from({ length: 6 }, () => sale({ cashbox: box }));
+    const fetched: number[] = [];
+    const get = db.get.bind(db);
+    const all = db.all.bind(db);
+    const counting = (sql: string, rows: number) => {
+      if (/SELECT rowid AS rid, \* FROM sales/.test(sql)) fetched.push(rows);
+    };
+    db.get = ((sql: string, params?: never[]) => {
+      const row = get(sql, params);
+      counting(sql, row ? 1 : 0);
+      return row;
+    }) as typeof db.get;
+    db.all = ((sql: string, params?: never[]) => {
+      const rows = all(sql, params);
+      counting(sql, rows.length);
+      return rows;
+    }) as typeof db.all;
+    const first = receipts.localReceiptsForUser();
+    expect(fetched.reduce((a, b) => a + b, 0)).toBe(6);
+
+    // A change that leaves updated_at alone (as the invoice marks do) and a new sale.
+    db.run('UPDATE sales SET payload_json = ? WHERE id = ?', [JSON.stringify({ marca: 'nueva' }), ids[2]]);
+    const added = sale({ cashbox: box, at: new Date(NOW).toISOString() });
+    fetched.length = 0;
+    const second = receipts.localReceiptsForUser();
+    expect(fetched.reduce((a, b) => a + b, 0)).toBe(2);
+    expect(second.map((r) => r.id)).toEqual([added, ...ids]);
+    expect(second.find((r) => r.id === ids[2])).toMatchObject({ marca: 'nueva' });
+    // The unchanged receipts are the very ones listed before.
+    for (const id of [ids[0], ids[1], ids[3], ids[4], ids[5]]) expect(second.find((r) => r.id === id)).toBe(first.find((r) => r.id === id));
+
+    // A deleted sale whose rowid a new sale takes is read as the new sale.
+    db.run('DELETE FROM sales WHERE id = ?', [added]);
+    const again = sale({ cashbox: box, at: new Date(NOW).toISOString() });
+    expect(receipts.localReceiptsForUser().map((r) => r.id)).toEqual([again, ...ids]);
+  });
+
   it('an invalid cut-off breaks the period', () => {
     db.setSetting('cutoff', '24:00');
     expect(() => receipts.localReceiptsForUser()).toThrow('La hora de corte del local no es válida.');
