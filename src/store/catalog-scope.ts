@@ -172,8 +172,10 @@ function listIn<T>(db: OfflineDb, entityType: string, includeInactive: boolean, 
 }
 
 // The active, checked lists the sale checks read, per catalog revision and scope.
-// Only lists read outside a transaction are kept: a revision seen inside one may be
+// Only lists read from committed state are kept: a revision seen inside one may be
 // rolled back and later reached again with other rows. The lists are never handed out.
+const SCOPE_KEYS = ['apiUrl', 'organizationId', 'storeId', 'tpvId'];
+const countsMemo = new WeakMap<OfflineDb, { revision: string; counts: CatalogCounts }>();
 const saleListsMemo = new WeakMap<OfflineDb, Map<string, { revision: string; list: readonly Rec[] }>>();
 
 /** The list of a type the caller found stamped for the scope, at the catalog revision it read. */
@@ -215,14 +217,9 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
   const innerSave = proto.saveDeviceRegistration;
   const innerCreateSale = proto.createSale;
 
-  // Read at every catalog list and sale check: the four keys in one statement.
+  // Read at every catalog list and sale check: the four keys in one read.
   proto.catalogScope = function (this: OfflineDb): CatalogScope {
-    const values: Record<string, unknown> = {};
-    for (const row of this.all<{ key: string; value_json: string }>(
-      "SELECT key, value_json FROM settings WHERE key IN ('apiUrl', 'organizationId', 'storeId', 'tpvId')",
-    )) {
-      values[row.key] = safeJsonParse(row.value_json, null);
-    }
+    const values = this.getSettingsOf(SCOPE_KEYS);
     return scope({
       apiUrl: values.apiUrl ?? null,
       organizationId: values.organizationId ?? null,
@@ -268,18 +265,32 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
       const type = String(entityType);
       return count(type, scopedIn(this, type, current));
     }
-    // Every type's stamp in one read, and every type's rows counted in one more.
+    // Every state record counts the types: the counts are kept while the catalog, the
+    // scope and the types' stamps are unchanged (not per settings revision: every sale
+    // writes its day's counter into the settings).
+    if (!isCompleteScope(current)) return countAll(this, current, {});
+    const stamps = this.getSettingsOf(CATALOG_TYPES.map((type) => CATALOG_STAMP_PREFIX + type));
+    const catalogRevision = this.catalogRevisionKey();
+    const revision = catalogRevision !== null ? JSON.stringify([catalogRevision, current, stamps]) : null;
+    const known = countsMemo.get(this);
+    if (revision !== null && known && known.revision === revision) return { ...known.counts };
+    const counts = countAll(this, current, stamps);
+    if (revision !== null && this.readsCommittedState()) countsMemo.set(this, { revision, counts: { ...counts } });
+    return counts;
+  };
+
+  /** Every type's rows counted in one read, those of types stamped for the scope. */
+  function countAll(db: OfflineDb, current: CatalogScope, stamps: Record<string, unknown>): CatalogCounts {
     const counts = {} as CatalogCounts;
     for (const type of CATALOG_TYPES) counts[type] = 0;
     if (!isCompleteScope(current)) return counts;
-    const stamps = this.getSettingsOf(CATALOG_TYPES.map((type) => CATALOG_STAMP_PREFIX + type));
     const scoped = CATALOG_TYPES.filter((type) => stampedFor(stamps[CATALOG_STAMP_PREFIX + type] ?? null, current));
     if (scoped.length === 0) return counts;
-    for (const row of this.all<{ entity_type: string; n: number }>('SELECT entity_type, COUNT(*) AS n FROM catalog GROUP BY entity_type')) {
+    for (const row of db.all<{ entity_type: string; n: number }>('SELECT entity_type, COUNT(*) AS n FROM catalog GROUP BY entity_type')) {
       if ((scoped as readonly string[]).includes(row.entity_type)) counts[row.entity_type as CatalogType] = Number(row.n ?? 0);
     }
     return counts;
-  };
+  }
 
   proto.invalidateCatalogScope = function (this: OfflineDb): void {
     const current = this.catalogScope();

@@ -73,6 +73,14 @@ interface ListedSale {
   rid: number;
   id: string;
   row_version: number;
+  real_date: string;
+  created_at: string;
+}
+
+/** Listed sales newest first, as the list's order puts them. */
+function newestFirst(listed: ListedSale[]): ListedSale[] {
+  const key = (entry: ListedSale) => `${entry.real_date}\u0000${entry.created_at}`;
+  return listed.sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
 }
 
 /** The receipts kept between lists, by sale: enough for the longest list. */
@@ -178,7 +186,8 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
     // period's days or the newest sales and stops at the limit.
     // Within two cashbox ids (the local and the cloud's) each is read along the index on its
     // own, newest first, and only their heads are merged: an IN list would read and sort every
-    // sale of the cashbox, a cost that grows with each sale of the day.
+    // sale of the cashbox, a cost that grows with each sale of the day (and a compound query
+    // merging the heads costs more than the two reads).
     const where = ['+organization_id = ?', '+store_id = ?'];
     const params: Array<string | number> = [policy.organizationId, policy.storeId];
     if (policy.tpvId) {
@@ -199,15 +208,13 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
     const order = 'ORDER BY real_date DESC, created_at DESC LIMIT ?';
     // Only which rows, and their change counts: the rows themselves are read for those not kept.
     const columns = 'rowid AS rid, id, row_version, real_date, created_at';
-    const boxIds = [...new Set(policy.boxIds)];
     const listed = wide
       ? db.all<ListedSale>(`SELECT ${columns} FROM sales WHERE ${where.join(' AND ')} ${order}`, [...params, count])
-      : db.all<ListedSale>(
-          boxIds
-            .map(() => `SELECT * FROM (SELECT ${columns} FROM sales INDEXED BY ix_sales_cashbox WHERE cashbox_id = ? AND ${where.join(' AND ')} ${order})`)
-            .join(' UNION ALL ') + ` ${order}`,
-          [...boxIds.flatMap((id) => [id, ...params, count]), count],
-        );
+      : newestFirst(
+          [...new Set(policy.boxIds)].flatMap((id) =>
+            db.all<ListedSale>(`SELECT ${columns} FROM sales INDEXED BY ix_sales_cashbox WHERE cashbox_id = ? AND ${where.join(' AND ')} ${order}`, [id, ...params, count]),
+          ),
+        ).slice(0, count);
     const receipts: LocalReceipt[] = [];
     for (const receipt of receiptsOf(listed)) {
       if (receipt && allowedReceipt(receipt, policy)) receipts.push(receipt);
