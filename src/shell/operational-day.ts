@@ -45,18 +45,30 @@ interface LocalParts {
   minute: number;
 }
 
+// The local parts of instants already asked, by zone and instant: every state record
+// judges the day of the same listed receipts again, and each formatting costs more than
+// the rest of the judgement.
+const knownParts = new Map<string, LocalParts>();
+const KNOWN_PARTS_LIMIT = 4096;
+
 function localParts(date: Date, timezone: unknown): LocalParts {
+  const key = `${String(timezone)}|${date.getTime()}`;
+  const known = knownParts.get(key);
+  if (known) return known;
   const parts: Record<string, number> = {};
   for (const part of formatterFor(timezone).formatToParts(date)) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
   }
-  return {
+  const local: LocalParts = Object.freeze({
     year: parts.year,
     month: parts.month,
     day: parts.day,
     hour: parts.hour === 24 ? 0 : parts.hour,
     minute: parts.minute,
-  };
+  });
+  if (knownParts.size >= KNOWN_PARTS_LIMIT) knownParts.clear();
+  knownParts.set(key, local);
+  return local;
 }
 
 function dayText(year: number, month: number, day: number): string {

@@ -13,7 +13,8 @@ import type { OfflineDb } from '../store/offline-db.js';
 import { CATALOG_TYPES, type CatalogCounts } from '../store/catalog-scope.js';
 import { NO_ASSIGNMENT } from '../store/device-registration.js';
 import { DEFAULT_FEATURE_FUNCTIONS } from '../store/feature-gate.js';
-import { DEVICE_SETTING_KEYS, normalizeSettings, type DeviceSettings } from '../common/settings.js';
+import { normalizeSettings, type DeviceSettings } from '../common/settings.js';
+import { deviceSettingsOf } from '../store/settings-revision.js';
 import type { OnlineState } from '../common/online-state.js';
 import type { CloudSessionState } from '../access/cloud-session.js';
 
@@ -152,7 +153,7 @@ export function createPublicState(deps: PublicStateDeps): (after?: StateAfterWri
       }
     }
 
-    const settings = read('settings', normalizeSettings({}), () => normalizeSettings(db.getSettingsOf(DEVICE_SETTING_KEYS)));
+    const settings = read('settings', normalizeSettings({}), () => deviceSettingsOf(db));
     const user = read<Loose | null>('currentUser', null, () => (deps.getCurrentUser() as Loose | null | undefined) ?? null);
 
     // With a signed-in user the cashbox is resolved first (it may adopt an

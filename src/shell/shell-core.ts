@@ -3,7 +3,8 @@
 // session, the pushes, the operation registry and the page's state record.
 import type { OfflineDb } from '../store/offline-db.js';
 import { withoutCredentials } from '../common/credential-keys.js';
-import { DEVICE_SETTING_KEYS, normalizeSettings, type DeviceSettings } from '../common/settings.js';
+import { normalizeSettings, type DeviceSettings } from '../common/settings.js';
+import { deviceSettingsOf } from '../store/settings-revision.js';
 import { cloudTokenKey } from '../access/session-state.js';
 import { createConnectionState, type ConnectionStateHolder } from '../access/connection-state.js';
 import { createOperationRegistry, createShellPushes, type OperationRegistry, type ShellPushes } from './registry.js';
@@ -73,7 +74,7 @@ export function createShellCore(options: { deps: ServiceDeps; now: () => number;
     if (!state.db) throw new Error(STORE_NOT_OPEN_MESSAGE);
     return state.db;
   }
-  const getSettings = (): DeviceSettings => normalizeSettings(state.db ? state.db.getSettingsOf(DEVICE_SETTING_KEYS) : {});
+  const getSettings = (): DeviceSettings => (state.db ? deviceSettingsOf(state.db) : normalizeSettings({}));
 
   const connection = createConnectionState({
     // The probe reads the base address alone: not the whole table with its daily sale counters.

@@ -66,8 +66,9 @@ const BACKUP_MESSAGES: BackupMessages = {
 };
 
 const MIGRATION_TABLES = new Set([
-  // The store's own count of catalog changes: what is kept per revision relies on it never starting over.
+  // The store's own counts of catalog and settings changes: what is kept per revision relies on them never starting over.
   'catalog_revision',
+  'settings_revision',
   'schema_migrations',
   'migrations',
   'migration_history',

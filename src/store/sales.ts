@@ -213,8 +213,11 @@ export function formatCashboxNumber(openedAtIso: string): string {
   return `OFF-${iso.slice(0, 10).replace(/-/g, '')}-${iso.slice(11, 19).replace(/:/g, '')}`;
 }
 
+/** The settings key prefix of the daily sale counters, written at every sale. */
+export const SALE_COUNTER_PREFIX = 'saleCounter:';
+
 export function saleCounterKey(dayDigits: string): string {
-  return `saleCounter:${dayDigits}`;
+  return `${SALE_COUNTER_PREFIX}${dayDigits}`;
 }
 
 // ---- records ----------------------------------------------------------------------

@@ -2,29 +2,40 @@
 // reads the terminal's settings (a score of keys) several times over (the checks,
 // the state record, the receipts' policy, the upload context), each time the
 // same rows unless something wrote one of them. A trigger counts every settings row
-// added, changed or removed, whoever writes it, so a read can reuse the values
-// last read while the revision (and this connection's view of other
-// connections' commits) is unchanged: a write is seen by the very next read.
+// added, changed or removed, whoever writes it (but the sale counters, below), so a
+// read can reuse the values last read while the revision (and this connection's
+// view of other connections' commits) is unchanged: a write is seen by the very
+// next read.
 //
-// Values are kept only when read outside a transaction: a revision seen inside
-// one may be rolled back and later reached again with other values. Inside a
+// Values are kept only when read from committed state: a revision seen inside a
+// write may be rolled back and later reached again with other values. Inside a
 // transaction the values kept stand only while the revision is still the one
 // they were read at, that is while the transaction has written no setting.
 // Each read parses its values afresh, so callers may change what they get.
 import type { OfflineDb } from './offline-db.js';
 import { safeJsonParse } from './offline-db.js';
 import { markOnce } from '../common/values.js';
+import { DEVICE_SETTING_KEYS, normalizeSettings, type DeviceSettings } from '../common/settings.js';
+import { SALE_COUNTER_PREFIX } from './sales.js';
+
+// The daily sale counters are written at every sale and read by the numbering alone,
+// always from their rows: they are left out of the revision, so that a sale does not
+// make every other setting read again.
+const COUNTED = (row: 'NEW' | 'OLD') => `substr(${row}.key, 1, ${SALE_COUNTER_PREFIX.length}) <> '${SALE_COUNTER_PREFIX}'`;
 
 const REVISION_SQL = `
 CREATE TABLE IF NOT EXISTS settings_revision (id INTEGER PRIMARY KEY CHECK (id = 1), revision INTEGER NOT NULL);
 INSERT OR IGNORE INTO settings_revision (id, revision) VALUES (1, 0);
-CREATE TRIGGER IF NOT EXISTS tr_settings_revision_insert AFTER INSERT ON settings BEGIN
+DROP TRIGGER IF EXISTS tr_settings_revision_insert;
+DROP TRIGGER IF EXISTS tr_settings_revision_update;
+DROP TRIGGER IF EXISTS tr_settings_revision_delete;
+CREATE TRIGGER tr_settings_revision_insert AFTER INSERT ON settings WHEN ${COUNTED('NEW')} BEGIN
   UPDATE settings_revision SET revision = revision + 1 WHERE id = 1;
 END;
-CREATE TRIGGER IF NOT EXISTS tr_settings_revision_update AFTER UPDATE ON settings BEGIN
+CREATE TRIGGER tr_settings_revision_update AFTER UPDATE ON settings WHEN ${COUNTED('NEW')} OR ${COUNTED('OLD')} BEGIN
   UPDATE settings_revision SET revision = revision + 1 WHERE id = 1;
 END;
-CREATE TRIGGER IF NOT EXISTS tr_settings_revision_delete AFTER DELETE ON settings BEGIN
+CREATE TRIGGER tr_settings_revision_delete AFTER DELETE ON settings WHEN ${COUNTED('OLD')} BEGIN
   UPDATE settings_revision SET revision = revision + 1 WHERE id = 1;
 END;
 `;
@@ -93,6 +104,8 @@ export function applySettingsRevision(cls: typeof OfflineDb): void {
   proto.getSettingsOf = function (this: OfflineDb, keys: readonly string[]): Record<string, unknown> {
     const values = knownNow(this);
     if (!values || keys.length === 0) return innerGetSettingsOf.call(this, keys);
+    // A sale counter is not in the revision: it is read from its row.
+    if (keys.some((key) => String(key).startsWith(SALE_COUNTER_PREFIX))) return innerGetSettingsOf.call(this, keys);
     const names = [...new Set(keys.map(String))].sort();
     const missing = names.filter((name) => !values.has(name));
     if (missing.length > 0) {
@@ -111,3 +124,27 @@ export function applySettingsRevision(cls: typeof OfflineDb): void {
     return result;
   };
 }
+
+// The terminal's settings as the service reads them, normalised, per revision: they are
+// read several times over in every answer. Each caller gets a copy of its own (the
+// record is flat).
+const deviceSettingsKept = new WeakMap<OfflineDb, { key: string; settings: DeviceSettings }>();
+
+/** The terminal's settings, normalised: the device keys' rows, not the daily sale counters beside them. */
+export function deviceSettingsOf(db: OfflineDb): DeviceSettings {
+  let key: string | null = null;
+  if (revisioned.has(db)) {
+    try {
+      key = db.revisionKeyOf('settings_revision');
+    } catch {
+      key = null;
+    }
+  }
+  const kept = deviceSettingsKept.get(db);
+  if (key !== null && kept && kept.key === key) return { ...kept.settings };
+  const settings = normalizeSettings(db.getSettingsOf(DEVICE_SETTING_KEYS));
+  if (key !== null && db.readsCommittedState()) deviceSettingsKept.set(db, { key, settings: { ...settings } });
+  else deviceSettingsKept.delete(db);
+  return settings;
+}
+

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { emptyStore, type StoreFixture } from './store-fixture.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
+import { resetTables } from '../../src/store/registration-reset.js';
 
 let fx: StoreFixture;
 beforeEach(async () => {
@@ -70,5 +71,21 @@ describe('settings read through their revision', () => {
     (fx.store.getSettingsOf(['printers']).printers as { kitchen: string[] }).kitchen.push('c');
     expect(fx.store.getSetting('printers')).toEqual({ kitchen: ['a'] });
     expect(fx.store.getSettingsOf(['printers'])).toEqual({ printers: { kitchen: ['a'] } });
+  });
+
+  it('a sale counter leaves the revision as it is and is always read from its row; a reset keeps the revision', () => {
+    const before = fx.store.revisionKeyOf('settings_revision');
+    for (const n of [1, 2]) {
+      fx.store.setSetting('saleCounter:20261230', n);
+      expect(fx.store.getSettingsOf(['saleCounter:20261230', 'apiUrl'])).toEqual({ 'saleCounter:20261230': n, apiUrl: 'https://uno.ejemplo.ec' });
+      expect(fx.store.getSetting('saleCounter:20261230')).toBe(n);
+    }
+    fx.store.run("DELETE FROM settings WHERE key = 'saleCounter:20261230'");
+    expect(fx.store.getSettingsOf(['saleCounter:20261230'])).toEqual({});
+    expect(fx.store.revisionKeyOf('settings_revision')).toBe(before);
+    // Any other key still moves it.
+    fx.store.setSetting('tpvId', 'tpv-2');
+    expect(fx.store.revisionKeyOf('settings_revision')).not.toBe(before);
+    expect(resetTables(fx.store)).not.toContain('settings_revision');
   });
 });
