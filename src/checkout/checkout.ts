@@ -425,7 +425,7 @@ interface CommittedSale {
   sale: Sale;
   /** Outbox steps that failed inside the write, retried once in the background. */
   deferred: DeferredOutboxStep[];
-  /** Whether anything besides the store's sale chain wrote inside the sale's write. */
+  /** Whether anything besides the store's sale chain changed the sale's row inside the sale's write. */
   writtenAfterSale: boolean;
 }
 
@@ -435,15 +435,20 @@ function commitSale(deps: CheckoutDeps, plan: SalePlan): CommittedSale {
   const { ticket, user, functions } = plan;
   let deferred: DeferredOutboxStep[] = [];
   let writtenAfterSale = false;
+  // The store counts each change of a sales row: the sale as read back is still the sale
+  // stored when its count has not moved since.
+  const versionOf = (id: string) => db.get<{ row_version: number }>('SELECT row_version FROM sales WHERE id = ?', [id])?.row_version ?? null;
   const sale = db.atomicLocalWrite(() => {
     const stored = db.createSale({ user, cashbox: plan.cashbox ?? null, sale: deps.prepareSale ? deps.prepareSale(plan.record) : plan.record });
     const steps = saleOutboxSteps(deps, plan, stored);
-    writtenAfterSale = steps.length > 0 || (ticket !== null && tickets !== undefined);
+    const closesTicket = ticket !== null && tickets !== undefined;
+    const readBack = steps.length > 0 || closesTicket ? versionOf(stored.id) : null;
     deferred = runOutboxSteps(db, steps);
     // Closing the table is part of the sale: a failure here undoes the sale too.
     if (ticket && tickets) {
       tickets.deleteTicket({ ticketId: ticket.id, user, functions, reason: 'paid', paidSaleId: stored.id });
     }
+    writtenAfterSale = (steps.length > 0 || closesTicket) && (readBack === null || versionOf(stored.id) !== readBack);
     return stored;
   });
   return { sale, deferred, writtenAfterSale };

@@ -349,6 +349,8 @@ export class OfflineDb {
   private _grouped = false;
   /** Whether the running group has run a statement that may write. */
   private _groupWrote = false;
+  /** The revisions read in the running group while it had written nothing. */
+  private readonly _groupRevisions = new Map<string, string | null>();
   private _savepointCounter = 0;
   private _closed = false;
 
@@ -431,6 +433,7 @@ export class OfflineDb {
     db.exec(intent === 'write' ? 'BEGIN IMMEDIATE' : 'BEGIN');
     this._grouped = true;
     this._groupWrote = false;
+    this._groupRevisions.clear();
     let result: T;
     try {
       result = callback();
@@ -658,10 +661,16 @@ export class OfflineDb {
 
   /** A one-row revision table's revision with this connection's view of other connections' commits; null without its row. */
   revisionKeyOf(table: 'catalog_revision' | 'settings_revision'): string | null {
+    // Within a group that has written nothing, nothing can move a revision: the group's
+    // transaction holds other connections' commits off, and this one has made none.
+    const steady = this._grouped && !this._groupWrote;
+    if (steady && this._groupRevisions.has(table)) return this._groupRevisions.get(table) ?? null;
     const row = this.get<{ revision: number | null; seen: number }>(
       `SELECT (SELECT revision FROM ${table} WHERE id = 1) AS revision, data_version AS seen FROM pragma_data_version`,
     );
-    return row && row.revision !== null && row.revision !== undefined ? `${row.revision}:${row.seen}` : null;
+    const key = row && row.revision !== null && row.revision !== undefined ? `${row.revision}:${row.seen}` : null;
+    if (steady) this._groupRevisions.set(table, key);
+    return key;
   }
 
   /** The stored settings of the given keys, parsed; absent keys are left out. */
