@@ -96,6 +96,8 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
   // same receipt without reading or parsing the row again. They are shared between lists,
   // so they are frozen.
   const kept = new Map<string, { rid: number; version: number; receipt: LocalReceipt | null }>();
+  // Whether the policy of a list (as its text) lets its user see a kept receipt.
+  const verdicts = new WeakMap<LocalReceipt, { policy: string; allowed: boolean }>();
 
   /** The full rows of the given rowids, by rowid. */
   function rowsByRowid(rowids: number[]): Map<number, SaleRow> {
@@ -216,8 +218,14 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
           ),
         ).slice(0, count);
     const receipts: LocalReceipt[] = [];
+    const judgedUnder = policyText(policy);
     for (const receipt of receiptsOf(listed)) {
-      if (receipt && allowedReceipt(receipt, policy)) receipts.push(receipt);
+      if (!receipt) continue;
+      // A kept receipt is the same frozen record: its verdict under the same policy stands.
+      const judged = verdicts.get(receipt);
+      const allowed = judged && judged.policy === judgedUnder ? judged.allowed : allowedReceipt(receipt, policy);
+      if (!judged || judged.policy !== judgedUnder) verdicts.set(receipt, { policy: judgedUnder, allowed });
+      if (allowed) receipts.push(receipt);
     }
     return receipts;
   }
