@@ -315,17 +315,22 @@ function summedCycle(db: OfflineDb, cashboxId: string, key: string, revision: nu
  * sale that sorts before the last one summed, gives null: the cycle is summed anew.
  */
 function continuedCycle(db: OfflineDb, cashboxId: string, known: CycleFigures, key: string, revision: number): CycleFigures | null {
-  // Through the cycle's own index entries: the rows written after the last one summed
-  // are the only ones read in full. (A rowid range alone would read every sale of
-  // every cashbox written since, which a restored or imported history can make all of them.)
+  // Through the cycle's own index entries from the last one summed on: the rows written
+  // after it are the only ones read in full, and the entries before it are not walked
+  // (a busy day's cycle holds hundreds). A sale added before the last one summed is not
+  // found here, so the count of rows falls short and the cycle is summed anew. (A rowid
+  // range alone would read every sale of every cashbox written since, which a restored or
+  // imported history can make all of them.)
+  const from = known.lastRealDate !== null && known.lastCreatedAt !== null;
   const rows = db.all<CycleSaleRow & { real_date: string; created_at: string }>(
-    `SELECT rowid AS rid, id, payload_json, real_date, created_at,
-       (real_date > ? OR (real_date = ? AND created_at >= ?)) AS after
-     FROM sales WHERE cashbox_id = ? AND +rowid > ? ORDER BY real_date, created_at, rowid`,
-    [known.lastRealDate, known.lastRealDate, known.lastCreatedAt, cashboxId, known.lastRowid],
+    from
+      ? `SELECT rowid AS rid, id, payload_json, real_date, created_at FROM sales
+         WHERE cashbox_id = ? AND (real_date, created_at) >= (?, ?) AND +rowid > ? ORDER BY real_date, created_at, rowid`
+      : `SELECT rowid AS rid, id, payload_json, real_date, created_at FROM sales
+         WHERE cashbox_id = ? AND +rowid > ? ORDER BY real_date, created_at, rowid`,
+    from ? [cashboxId, known.lastRealDate, known.lastCreatedAt, known.lastRowid] : [cashboxId, known.lastRowid],
   );
   if (rows.length !== revision - known.revision) return null;
-  if (known.lastRealDate !== null && rows.some((row) => Number(row.after) !== 1)) return null;
   // A row that left without a trigger seeing it (a replacing insert) shows in the count.
   const stored = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sales WHERE cashbox_id = ?', [cashboxId]);
   if (Number(stored?.n) !== known.count + rows.length) return null;

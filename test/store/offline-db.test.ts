@@ -180,6 +180,61 @@ describe('transaction', () => {
   });
 });
 
+describe('grouped', () => {
+  it.each<['read' | 'write']>([['read'], ['write']])(
+    'behaves as its statements run one by one (%s): a failed write is undone alone, the others stay even when the group throws',
+    (intent) => {
+      expect(() =>
+        store.grouped(() => {
+          store.atomicLocalWrite(() => store.setSetting('kept', 1));
+          expect(() =>
+            store.atomicLocalWrite(() => {
+              store.setSetting('undone', 1);
+              throw new Error('inner');
+            }),
+          ).toThrow('inner');
+          store.transaction(() => store.setSetting('also', 2));
+          expect(() => store.transaction(() => (store.setSetting('gone', 3), store.run('INSERT INTO nowhere VALUES (1)')))).toThrow();
+          throw new Error('outer');
+        }, intent),
+      ).toThrow('outer');
+      expect(freshRead<{ key: string }>('SELECT key FROM settings WHERE key IN (\'kept\', \'undone\', \'also\', \'gone\') ORDER BY key')).toEqual([
+        { key: 'also' },
+        { key: 'kept' },
+      ]);
+      expect(store.db.inTransaction).toBe(false);
+      // The store works as before afterwards.
+      store.atomicLocalWrite(() => store.setSetting('next', 1));
+      expect(freshRead("SELECT key FROM settings WHERE key = 'next'")).toHaveLength(1);
+    },
+  );
+
+  it('reads committed state until the group writes, and runs a nested group inside its own', () => {
+    const seen: boolean[] = [];
+    const value = store.grouped(() => {
+      seen.push(store.db.inTransaction, store.readsCommittedState());
+      store.grouped(() => seen.push(store.readsCommittedState()));
+      store.atomicLocalWrite(() => store.setSetting('w', 1));
+      seen.push(store.readsCommittedState());
+      return 'answer';
+    });
+    expect(value).toBe('answer');
+    expect(seen).toEqual([true, true, true, false]);
+    expect(store.readsCommittedState()).toBe(true);
+    expect(freshRead("SELECT key FROM settings WHERE key = 'w'")).toHaveLength(1);
+  });
+
+  it('sees a setting written inside it at the very next read', () => {
+    store.setSetting('k', 'antes');
+    store.grouped(() => {
+      expect(store.getSettingsOf(['k'])).toEqual({ k: 'antes' });
+      store.atomicLocalWrite(() => store.setSetting('k', 'después'));
+      expect(store.getSettingsOf(['k'])).toEqual({ k: 'después' });
+    });
+    expect(store.getSettingsOf(['k'])).toEqual({ k: 'después' });
+  });
+});
+
 describe('SQL operations', () => {
   it('binds booleans and absent values, and tolerates statements without rows in all/get', () => {
     store.run("INSERT INTO catalog (entity_type, entity_id, data_json, active, updated_at) VALUES (?, ?, ?, ?, ?)", [
