@@ -4,8 +4,9 @@
 // one atomic write with its job and audit rows, the read-back and the state
 // record. Beside it, on the same file and in the same run, one bare one-row
 // insert transaction, the floor any committed sale pays.
-// Targets: the 100,000 / 1,000 ratio under 2, and the median at 100,000 within
-// 5 times the bare insert.
+// Target: the 100,000 / 1,000 ratio under 2 (a miss ends with exit code 1). The
+// median against the bare one-row insert is printed as a figure: the sale against
+// the bare transaction of its own rows is the target `scale.ts` checks.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -210,5 +211,7 @@ const bareRatio = large.checkout.median / large.bare.median;
 console.log(`[bench checkout] createSale from the call to its answer, ${SALES} sales per store`);
 console.log(`  1,000 sales stored:   median ${fmt(small.checkout.median)}, p99 ${fmt(small.checkout.p99)} (bare insert median ${fmt(small.bare.median)})`);
 console.log(`  100,000 sales stored: median ${fmt(large.checkout.median)}, p99 ${fmt(large.checkout.p99)} (bare insert median ${fmt(large.bare.median)})`);
-console.log(`  100,000 / 1,000 median: ${sizeRatio.toFixed(2)}x (target under 2)`);
-console.log(`  median at 100,000 / bare one-row insert: ${bareRatio.toFixed(2)}x (target within 5)`);
+console.log(`  median at 100,000 / bare one-row insert: ${bareRatio.toFixed(2)}x (a figure, no target)`);
+const sizeOk = sizeRatio < 2;
+console.log(`  ${sizeOk ? 'ok    ' : 'MISSED'} 100,000 / 1,000 median: ${sizeRatio.toFixed(2)} (target under 2)`);
+if (!sizeOk) process.exitCode = 1;

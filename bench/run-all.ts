@@ -2,6 +2,7 @@
 // exits non-zero when any of them missed a target: a benchmark that checks
 // targets prints one line per target ("ok" or "MISSED") and sets its exit code.
 // The targets checked, by file:
+//   checkout.ts      the checkout's answer without the state record, 100,000 / 1,000 sales (2x)
 //   scale.ts         the sale through the service, 100,000 / 1,000 sales (1.3x) and
 //                    against the bare transaction of its rows (2x); the start-up
 //                    to the first answered state, 100,000 / 1,000 sales (1.3x)
