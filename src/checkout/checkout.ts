@@ -512,8 +512,9 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
     const { user, settings, cashbox, ticket } = plan;
 
     // The sale is committed: from here on nothing may report the checkout as failed.
-    // What the answer reads is read in one group of statements.
-    const answer = db.grouped(() => {
+    // What the answer reads is read in one group of statements (each read below fails
+    // alone; should the group itself fail to begin or end, it is read without one).
+    const readAnswer = () => {
       // The store read the sale back inside the write; it is read again only when the
       // outbox steps or the ticket's closing wrote after it.
       let sale: Sale = committed.sale;
@@ -530,7 +531,13 @@ export function createCheckout(deps: CheckoutDeps): Checkout {
       }
       // The cashbox resolved for the sale is read again by its id, not resolved a second time.
       return { sale, token, state: stateRecord(cashbox ? { cashboxId: cashbox.id } : undefined) };
-    });
+    };
+    let answer: ReturnType<typeof readAnswer>;
+    try {
+      answer = db.grouped(readAnswer);
+    } catch {
+      answer = readAnswer();
+    }
     const { sale, token } = answer;
     const result: CheckoutResult = {
       sale,
