@@ -493,6 +493,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
       const engine: SyncEngine = createSyncEngine({
         db: shell.db,
         getContext: () => startup(shell).getContext(),
+        getCurrentUser: () => shell.getCurrentUser(),
         getOwnerContext: (ownerId, context) => startup(shell).getOwnerContext(ownerId, context),
         onStateChange: (state) => startup(shell).onStateChange(state),
         authorizationStore: shell.services.operationAuthorizations ?? null,

@@ -99,6 +99,8 @@ export interface SyncEngineDeps {
   db: OfflineDb;
   /** The current upload context, read once per pass. */
   getContext(): SyncContext;
+  /** The signed-in user alone, for the queue summary of every state record; default: the context's. */
+  getCurrentUser?(): unknown;
   /** The context of another cached user of this till with a stored cloud session, or null. */
   getOwnerContext?(ownerId: string, context: SyncContext): SyncContext | null;
   onStateChange?(state: SyncState): void;
@@ -324,7 +326,7 @@ export class SyncEngine {
     let userId = this.passUserId ?? '';
     if (this.passUserId === null) {
       try {
-        userId = userIdText(this.getContext().currentUser);
+        userId = userIdText(this.deps.getCurrentUser ? this.deps.getCurrentUser() : this.getContext().currentUser);
       } catch {
         userId = '';
       }
