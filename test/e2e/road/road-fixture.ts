@@ -236,7 +236,9 @@ export function storeDigest(
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .all()
     .map((row) => (row as { name: string }).name)
-    .filter((name) => !skip.includes(name));
+    // The settings' revision counts every settings write, the skipped background caches'
+    // too: the settings themselves are compared key by key below.
+    .filter((name) => !skip.includes(name) && name !== 'settings_revision');
   const digest: Record<string, string> = {};
   for (const table of tables) {
     if (table === 'settings') {
