@@ -23,22 +23,17 @@ import { SALE_COUNTER_PREFIX } from './sales.js';
 // make every other setting read again.
 const COUNTED = (row: 'NEW' | 'OLD') => `substr(${row}.key, 1, ${SALE_COUNTER_PREFIX.length}) <> '${SALE_COUNTER_PREFIX}'`;
 
-const REVISION_SQL = `
+const REVISION_TABLE_SQL = `
 CREATE TABLE IF NOT EXISTS settings_revision (id INTEGER PRIMARY KEY CHECK (id = 1), revision INTEGER NOT NULL);
 INSERT OR IGNORE INTO settings_revision (id, revision) VALUES (1, 0);
-DROP TRIGGER IF EXISTS tr_settings_revision_insert;
-DROP TRIGGER IF EXISTS tr_settings_revision_update;
-DROP TRIGGER IF EXISTS tr_settings_revision_delete;
-CREATE TRIGGER tr_settings_revision_insert AFTER INSERT ON settings WHEN ${COUNTED('NEW')} BEGIN
-  UPDATE settings_revision SET revision = revision + 1 WHERE id = 1;
-END;
-CREATE TRIGGER tr_settings_revision_update AFTER UPDATE ON settings WHEN ${COUNTED('NEW')} OR ${COUNTED('OLD')} BEGIN
-  UPDATE settings_revision SET revision = revision + 1 WHERE id = 1;
-END;
-CREATE TRIGGER tr_settings_revision_delete AFTER DELETE ON settings WHEN ${COUNTED('OLD')} BEGIN
-  UPDATE settings_revision SET revision = revision + 1 WHERE id = 1;
-END;
 `;
+
+/** The revision's triggers by name: a store made before the counters were left out gets them anew. */
+const REVISION_TRIGGERS: ReadonlyArray<[string, string]> = [
+  ['tr_settings_revision_insert', `AFTER INSERT ON settings WHEN ${COUNTED('NEW')}`],
+  ['tr_settings_revision_update', `AFTER UPDATE ON settings WHEN ${COUNTED('NEW')} OR ${COUNTED('OLD')}`],
+  ['tr_settings_revision_delete', `AFTER DELETE ON settings WHEN ${COUNTED('OLD')}`],
+].map(([name, when]) => [name, `CREATE TRIGGER ${name} ${when} BEGIN\n  UPDATE settings_revision SET revision = revision + 1 WHERE id = 1;\nEND`]);
 
 declare module './offline-db.js' {
   interface OfflineDb {
@@ -97,7 +92,12 @@ export function applySettingsRevision(cls: typeof OfflineDb): void {
   const innerGetSettingsOf = proto.getSettingsOf;
 
   proto.migrateSettingsRevision = function (this: OfflineDb): void {
-    this.exec(REVISION_SQL);
+    this.exec(REVISION_TABLE_SQL);
+    for (const [name, sql] of REVISION_TRIGGERS) {
+      const stored = this.get<{ sql: string }>("SELECT sql FROM sqlite_schema WHERE type = 'trigger' AND name = ?", [name]);
+      if (stored?.sql === sql) continue;
+      this.exec(`DROP TRIGGER IF EXISTS ${name};\n${sql};`);
+    }
     revisioned.add(this);
   };
 
