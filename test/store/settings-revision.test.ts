@@ -88,4 +88,16 @@ describe('settings read through their revision', () => {
     expect(fx.store.revisionKeyOf('settings_revision')).not.toBe(before);
     expect(resetTables(fx.store)).not.toContain('settings_revision');
   });
+
+  it('a store with the earlier triggers, which counted the sale counters, gets the new ones at its next start', () => {
+    fx.store.exec(`DROP TRIGGER tr_settings_revision_insert;
+      CREATE TRIGGER tr_settings_revision_insert AFTER INSERT ON settings BEGIN UPDATE settings_revision SET revision = revision + 1 WHERE id = 1; END;`);
+    fx.store.migrateSettingsRevision();
+    const before = fx.store.revisionKeyOf('settings_revision');
+    fx.store.setSetting('saleCounter:20270101', 1);
+    expect(fx.store.revisionKeyOf('settings_revision')).toBe(before);
+    fx.store.setSetting('otra', 1);
+    expect(fx.store.revisionKeyOf('settings_revision')).not.toBe(before);
+  });
 });
+
