@@ -439,34 +439,29 @@ export class OfflineDb {
       result = callback();
       if (isPromiseLike(result)) throw new Error('grouped must be synchronous');
     } catch (error) {
-      this._grouped = false;
-      if (db.inTransaction) {
-        try {
-          db.exec('COMMIT');
-        } catch {
-          try {
-            db.exec('ROLLBACK');
-          } catch {
-            // The callback's error is the one that matters to the caller.
-          }
-        }
-      }
+      // The callback's error is the one that matters to the caller.
+      this.endGroup(false);
       throw error;
     }
-    this._grouped = false;
-    if (db.inTransaction) {
-      try {
-        db.exec('COMMIT');
-      } catch (error) {
-        try {
-          db.exec('ROLLBACK');
-        } catch {
-          // The commit's error is the one that matters to the caller.
-        }
-        throw error;
-      }
-    }
+    this.endGroup(true);
     return result;
+  }
+
+  /** Commits the group's transaction (undone when the commit fails); a commit's error is thrown only when asked. */
+  private endGroup(throwCommitError: boolean): void {
+    this._grouped = false;
+    const db = this._connection;
+    if (!db.inTransaction) return;
+    try {
+      db.exec('COMMIT');
+    } catch (error) {
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // The commit's error is the one that matters to the caller.
+      }
+      if (throwCommitError) throw error;
+    }
   }
 
   /**
@@ -475,7 +470,8 @@ export class OfflineDb {
    * revision seen inside a write may be rolled back and later reached with other rows.
    */
   readsCommittedState(): boolean {
-    return !this._connection.inTransaction || (this._grouped && !this._groupWrote && !this._atomicLocalWrite && !this._inTransaction);
+    // A write inside the group (an atomic write, a transaction, any statement that may write) marks it.
+    return !this._connection.inTransaction || (this._grouped && !this._groupWrote);
   }
 
   /**

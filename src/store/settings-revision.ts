@@ -57,15 +57,19 @@ const KNOWN_LIMIT = 512;
 const revisioned = new WeakSet<OfflineDb>();
 const known = new WeakMap<OfflineDb, KnownSettings>();
 
+/** The settings' revision as one key, or null when nothing may be kept per revision. */
+function revisionNow(db: OfflineDb): string | null {
+  if (!revisioned.has(db)) return null;
+  try {
+    return db.revisionKeyOf('settings_revision');
+  } catch {
+    return null;
+  }
+}
+
 /** The values read at the current revision, or null when none may be kept. */
 function knownNow(db: OfflineDb): Map<string, StoredValue> | null {
-  if (!revisioned.has(db)) return null;
-  let key: string | null;
-  try {
-    key = db.revisionKeyOf('settings_revision');
-  } catch {
-    key = null;
-  }
+  const key = revisionNow(db);
   if (key === null) {
     known.delete(db);
     return null;
@@ -132,14 +136,7 @@ const deviceSettingsKept = new WeakMap<OfflineDb, { key: string; settings: Devic
 
 /** The terminal's settings, normalised: the device keys' rows, not the daily sale counters beside them. */
 export function deviceSettingsOf(db: OfflineDb): DeviceSettings {
-  let key: string | null = null;
-  if (revisioned.has(db)) {
-    try {
-      key = db.revisionKeyOf('settings_revision');
-    } catch {
-      key = null;
-    }
-  }
+  const key = revisionNow(db);
   const kept = deviceSettingsKept.get(db);
   if (key !== null && kept && kept.key === key) return { ...kept.settings };
   const settings = normalizeSettings(db.getSettingsOf(DEVICE_SETTING_KEYS));

@@ -223,16 +223,6 @@ describe('grouped', () => {
     expect(store.readsCommittedState()).toBe(true);
     expect(freshRead("SELECT key FROM settings WHERE key = 'w'")).toHaveLength(1);
   });
-
-  it('sees a setting written inside it at the very next read', () => {
-    store.setSetting('k', 'antes');
-    store.grouped(() => {
-      expect(store.getSettingsOf(['k'])).toEqual({ k: 'antes' });
-      store.atomicLocalWrite(() => store.setSetting('k', 'después'));
-      expect(store.getSettingsOf(['k'])).toEqual({ k: 'después' });
-    });
-    expect(store.getSettingsOf(['k'])).toEqual({ k: 'después' });
-  });
 });
 
 describe('SQL operations', () => {

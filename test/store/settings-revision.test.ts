@@ -99,5 +99,15 @@ describe('settings read through their revision', () => {
     fx.store.setSetting('otra', 1);
     expect(fx.store.revisionKeyOf('settings_revision')).not.toBe(before);
   });
+
+  it('inside a group of statements a setting written is seen at the very next read, and after it', () => {
+    fx.store.setSetting('k', 'antes');
+    fx.store.grouped(() => {
+      expect(fx.store.getSettingsOf(['k'])).toEqual({ k: 'antes' });
+      fx.store.atomicLocalWrite(() => fx.store.setSetting('k', 'después'));
+      expect(fx.store.getSettingsOf(['k'])).toEqual({ k: 'después' });
+    });
+    expect(fx.store.getSettingsOf(['k'])).toEqual({ k: 'después' });
+  });
 });
 
