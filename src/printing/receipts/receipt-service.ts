@@ -79,8 +79,8 @@ interface ListedSale {
 
 /** Listed sales newest first, as the list's order puts them. */
 function newestFirst(listed: ListedSale[]): ListedSale[] {
-  const key = (entry: ListedSale) => `${entry.real_date}\u0000${entry.created_at}`;
-  return listed.sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
+  const later = (a: ListedSale, b: ListedSale) => (a.real_date !== b.real_date ? a.real_date > b.real_date : a.created_at > b.created_at);
+  return listed.sort((a, b) => (later(a, b) ? -1 : later(b, a) ? 1 : 0));
 }
 
 /** The receipts kept between lists, by sale: enough for the longest list. */
