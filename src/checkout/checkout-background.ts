@@ -7,7 +7,7 @@
 import type { Sale } from '../store/sales.js';
 import type { DeviceSettings } from '../common/settings.js';
 import type { OnlineState } from '../common/online-state.js';
-import { text, type Rec } from '../common/values.js';
+import { messageOf, text, type Rec } from '../common/values.js';
 import { createBackgroundWork } from '../common/background-work.js';
 import { retryDeferredSteps, type DeferredOutboxStep, type OutboxStepStore } from '../store/outbox-step.js';
 
@@ -78,10 +78,7 @@ export interface SaleBackground {
   idle(): Promise<void>;
 }
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
-}
+export { messageOf };
 
 /** Writes an audit row; one that cannot be written never turns into a failure of the sale. */
 export function auditQuietly(db: { audit(eventType: string, detail: unknown): void }, event: string, detail: Rec): void {

@@ -187,3 +187,9 @@ export function readCloudUser(user: unknown): CloudUserFields {
     enabled: record.activo !== false && record.enabled !== false && record.pin_activo !== false,
   };
 }
+
+/** The message of a thrown error, or the thrown text; empty for anything else. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}

@@ -3,7 +3,8 @@
 // the cloud answers. None of it fails an operation: a failure is only audited.
 // The work is tracked so that a clean stop (and a test) can wait for it.
 import type { OnlineState } from '../common/online-state.js';
-import type { Rec } from '../common/values.js';
+import { messageOf, type Rec } from '../common/values.js';
+import { auditQuietly } from '../checkout/checkout-background.js';
 import { createBackgroundWork } from '../common/background-work.js';
 import { retryDeferredSteps, type DeferredOutboxStep } from '../store/outbox-step.js';
 
@@ -35,22 +36,14 @@ export interface TicketUploads {
   idle(): Promise<void>;
 }
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
-}
+export { messageOf };
 
 export function createTicketUploads(deps: TicketUploadsDeps): TicketUploads {
   const { db } = deps;
   const { later, idle } = createBackgroundWork({ defer: deps.defer });
 
-  function audit(event: string, detail: Rec): void {
-    try {
-      db.audit(event, detail);
-    } catch {
-      // an audit row that cannot be written never fails a ticket operation
-    }
-  }
+  // An audit row that cannot be written never fails a ticket operation.
+  const audit = (event: string, detail: Rec): void => auditQuietly(db, event, detail);
 
   function retryLater(ticketId: string, deferred: DeferredOutboxStep[]): void {
     if (deferred.length === 0) return;

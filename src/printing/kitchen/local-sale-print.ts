@@ -97,13 +97,15 @@ export interface LocalSalePrintQueueDeps {
   agent: KitchenAgent;
 }
 
-/** Its `beforeUpload`, timer and tick are the shared outbox worker's. */
+/**
+ * Its timer and tick are the shared outbox worker's, and so is its `beforeUpload`: a sale's
+ * job waits for the sale's pending print and goes on with its payload as stored.
+ */
 export interface LocalSalePrintQueue extends Pick<OutboxWorker<unknown>, 'beforeUpload' | 'tick' | 'start' | 'stop'> {
   /** Inserts the sale's row inside the caller's atomic write; true when it was new. A sale of an open ticket is left out. */
   enqueue(sale: unknown, settings: unknown, user: unknown, functions: unknown): boolean;
   /** Runs or joins the sale's attempt; null when the sale has no row. */
   ensure(saleId: string): Promise<SaleAttemptResult | null>;
-  /** The step before an upload: a sale's job waits for the sale's pending print and goes on with its payload as stored. */
 }
 
 interface SalePrintRow {

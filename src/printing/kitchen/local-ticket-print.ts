@@ -95,7 +95,6 @@ export interface LocalTicketPrintQueue extends Pick<OutboxWorker<unknown>, 'befo
   ensure(ticketId: string): Promise<TicketPrintResult | undefined>;
   /** The stored outcome of a final revision; null while it is pending or has no row. */
   printed(ticketId: string, revision: number): TicketPrintResult | null;
-  /** The step before an upload: a ticket's jobs and its sale's wait for the ticket's pending prints and go on as stored. */
 }
 
 interface TicketPrintRow {

@@ -102,7 +102,7 @@ export function createPrintingManager(deps: PrintingManagerDeps): PrintingManage
       // A till that never downloaded this store's channels has nothing to show but a false
       // "no channels": while the cloud answers, the first opening downloads them.
       if (!cached && context.online && context.token) return download(context, agent, null);
-      return openingView(context, agent, cached);
+      return openingView(context, agent, cached, canManage);
     }
 
     if (!context.online || !context.token) {
@@ -112,7 +112,7 @@ export function createPrintingManager(deps: PrintingManagerDeps): PrintingManage
   }
 
   /** The usual opening of the screen: the cached snapshot (or the agent alone) with the agent's fresh state over it. */
-  function openingView(context: ManagerContext, agent: LocalAgentState, cached: PrintManagerSnapshot | null): PrintManagerSnapshot {
+  function openingView(context: ManagerContext, agent: LocalAgentState, cached: PrintManagerSnapshot | null, canManage: boolean): PrintManagerSnapshot {
     const storeId = text(context.settings.storeId);
     const base = cached ?? fromAgentAlone(agent, context, 'local', null);
     const stored = agentAssignmentsFor(agent, storeId);
@@ -120,7 +120,7 @@ export function createPrintingManager(deps: PrintingManagerDeps): PrintingManage
       ...base,
       source: 'cache',
       online: context.online,
-      canManage: canManagePrintingV440541(context.user),
+      canManage,
       featureEnabled: featureEnabledV44054(context.functions) && storedConfig()?.impresoras_cocina_activas !== false,
       mappings: stored && isRecord(stored.channels) ? { ...stored.channels } : textMap(cached?.mappings),
       invoicePrinter: stored ? text(stored.invoice_printer) : text(cached?.invoicePrinter),
@@ -234,7 +234,7 @@ export function createPrintingManager(deps: PrintingManagerDeps): PrintingManage
     });
     // The cached view, read afresh from the agent; its connection flag is the one just probed,
     // so the screen does not call an online till offline because the save needed no cloud.
-    return openingView(context, await readLocalAgent(), cachedSnapshot(storeId));
+    return openingView(context, await readLocalAgent(), cachedSnapshot(storeId), canManagePrintingV440541(context.user));
   }
 
   // -- test pages --

@@ -15,8 +15,8 @@ import { TICKET_PERMISSIONS, hasPermissionV44051, rowToTicketV44051, type OpenTi
 import { PREDEFINED_TABLES_KEY } from '../table-config-cache.js';
 import { WAITER_TABLE_MESSAGES, fail } from './waiter-refusals.js';
 
-/** A group as the operations hand it around: its row with the parsed table list. */
-export interface TableGroup {
+/** A group's stored row. */
+interface GroupRow {
   id: string;
   scope: string;
   owner: string;
@@ -24,6 +24,10 @@ export interface TableGroup {
   tables_json: string;
   revision: number;
   empty_open: number;
+}
+
+/** A group as the operations hand it around: its row with the parsed table list. */
+export interface TableGroup extends GroupRow {
   tables: string[];
 }
 
@@ -67,16 +71,6 @@ export interface WaiterGroups {
   available(tableIds: readonly unknown[], ignore?: readonly string[]): void;
   link(ticket: { id: string }, groupId: string): void;
   bump(groupId: string): void;
-}
-
-interface GroupRow {
-  id: string;
-  scope: string;
-  owner: string;
-  name: string;
-  tables_json: string;
-  revision: number;
-  empty_open: number;
 }
 
 function parseTables(json: string): string[] {
@@ -213,7 +207,7 @@ export function createWaiterGroups(deps: WaiterGroupsDeps): WaiterGroups {
     const held = new Map<string, string>();
     for (const [table, g] of holders(groups())) held.set(table, g.id);
     for (const row of openTicketRows()) {
-      if (db.get('SELECT 1 AS found FROM waiter_accounts WHERE ticket_id = ?', [row.id]) !== null) continue;
+      if (linkOf(row.id) !== null) continue;
       const ticket = rowToTicketV44051(row);
       if (!ticket) continue;
       const table = text(ticket.ticket_predefinido_id);
