@@ -17,6 +17,7 @@ import { normalizeSettings, type DeviceSettings } from '../common/settings.js';
 import { deviceSettingsOf } from '../store/settings-revision.js';
 import type { OnlineState } from '../common/online-state.js';
 import type { CloudSessionState } from '../access/cloud-session.js';
+import { waitingUploadsByOwner, type WaitingOwner } from '../sync/session-layer.js';
 
 export const STATE_PHASE = 1.6;
 
@@ -54,6 +55,8 @@ export interface AppState {
   recentSales: unknown[];
   queue: Record<string, unknown>;
   otherUsersQueue: Record<string, unknown>;
+  /** Everything waiting to go up, whoever made it, per owner. */
+  uploadBacklog: { waiting: number; owners: WaitingOwner[] };
   sync: Record<string, unknown>;
   online: OnlineState & { networkAvailable: boolean };
   cloudSession: CloudSessionState & { hasToken: boolean };
@@ -85,6 +88,7 @@ export const APP_STATE_FIELDS: readonly (keyof AppState)[] = Object.freeze([
   'recentSales',
   'queue',
   'otherUsersQueue',
+  'uploadBacklog',
   'sync',
   'online',
   'cloudSession',
@@ -225,6 +229,10 @@ export function createPublicState(deps: PublicStateDeps): (after?: StateAfterWri
       otherUsersQueue: read<Loose>('otherUsersQueue', { waiting: 0, action_required: 0, total: 0 }, () =>
         userId ? asLoose(db.queueSummaryOtherUsers(userId), { waiting: 0, action_required: 0, total: 0 }) : { waiting: 0, action_required: 0, total: 0 },
       ),
+      uploadBacklog: read('uploadBacklog', { waiting: 0, owners: [] as WaitingOwner[] }, () => {
+        const owners = waitingUploadsByOwner(db);
+        return { waiting: owners.reduce((sum, owner) => sum + owner.waiting, 0), owners };
+      }),
       sync: read<Loose>('sync', { status: 'not_started', running: false, summary: queueZero() }, () => {
         const engine = deps.getSyncEngine?.();
         if (engine) return asLoose(engine.getState(), {});

@@ -239,3 +239,47 @@ export function applySessionDbExtensions(cls: typeof OfflineDb): void {
   proto.pendingScopeSummary = pendingScopeSummary;
   proto.clearDemoScope = clearDemoScope;
 }
+
+/** Work that waits to go up, for one owner: who made it and how many jobs. */
+export interface WaitingOwner {
+  userId: string;
+  /** The name the till knows the owner by; empty when it knows none. */
+  name: string;
+  waiting: number;
+}
+
+const WAITING_STATUSES = "('pending', 'retry', 'syncing')";
+
+/**
+ * Every job still to go up, whoever made it, counted per owner (largest first).
+ * A waiter's orders from the phones belong to the waiter, not to whoever is
+ * signed in at the till, so the per-user summaries leave them out; this one
+ * counts them all. Read from the kept counts; the names from the cached users,
+ * else from the newest waiting job of that owner (a waiter the till only knows
+ * from the roster names itself in the order it saved).
+ */
+export function waitingUploadsByOwner(db: OfflineDb): WaitingOwner[] {
+  const rows = counted.has(db)
+    ? db.all<{ owner: string; n: number }>(
+        `SELECT owner_key AS owner, SUM(n) AS n FROM sync_queue_counts WHERE status IN ${WAITING_STATUSES} GROUP BY owner_key HAVING SUM(n) > 0`,
+      )
+    : db.all<{ owner: string; n: number }>(
+        `SELECT COALESCE(owner_user_id, '') AS owner, COUNT(*) AS n FROM sync_queue WHERE status IN ${WAITING_STATUSES} GROUP BY 1`,
+      );
+  return rows
+    .map((row) => ({ userId: text(row.owner), name: waitingOwnerName(db, text(row.owner)), waiting: Number(row.n) || 0 }))
+    .sort((a, b) => b.waiting - a.waiting || a.name.localeCompare(b.name));
+}
+
+function waitingOwnerName(db: OfflineDb, owner: string): string {
+  if (!owner) return '';
+  const cached = db.get<{ display_name: unknown }>('SELECT display_name FROM offline_users WHERE id = ?', [owner]);
+  if (text(cached?.display_name)) return text(cached?.display_name);
+  const named = db.get<{ name: unknown }>(
+    `SELECT COALESCE(json_extract(payload_json, '$.vendedor_nombre'), json_extract(payload_json, '$.usuario_nombre')) AS name
+       FROM sync_queue WHERE owner_user_id = ? AND status IN ${WAITING_STATUSES} AND json_valid(payload_json)
+      ORDER BY sequence_no DESC LIMIT 1`,
+    [owner],
+  );
+  return text(named?.name);
+}

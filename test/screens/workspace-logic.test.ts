@@ -4,9 +4,10 @@ import { addLineToCart, applyPriceChange, changeQuantity, newCartLine, reduceIte
 import { choicesFromSelection, modifierGroupsForProduct, toggleOption } from '../../src/screens/dialogs/modifier-groups.js';
 import { fixedDiscountFrom } from '../../src/screens/dialogs/DiscountDialog.js';
 import { priceChangeError } from '../../src/screens/dialogs/PriceChangeDialog.js';
-import { chargeButtonText, pendingClosesText, queuePillText, workspaceFlags } from '../../src/screens/workspace/workspace-values.js';
+import { chargeButtonText, pendingClosesText, workspaceFlags } from '../../src/screens/workspace/workspace-values.js';
 import { dineInOrderType, saleOrderType } from '../../src/screens/workspace/sale-payload.js';
 import { cartHeading } from '../../src/screens/workspace/CartPanel.js';
+import { backlogCount, uploadBacklogView } from '../../src/screens/workspace/upload-backlog.js';
 
 const fixedRandom = () => 0.5;
 
@@ -166,10 +167,35 @@ describe('workspace values', () => {
   });
 
   it.each([
-    [{ queue: { waiting: 0, pending: 3 } }, '0 pendientes'],
-    [{ queue: { pending: 1, retry: 2 }, otherUsersQueue: { waiting: 4 } }, '3 pendientes + 4 de otros usuarios'],
-  ])('queue pill of %j', (state, text) => {
-    expect(queuePillText(state)).toBe(text);
+    [{ queue: { waiting: 0, pending: 3 } }, 0],
+    [{ queue: { pending: 1, retry: 2 }, otherUsersQueue: { waiting: 4 } }, 7],
+    // The backlog counts every owner's work, a waiter's orders included, whoever is signed in.
+    [{ queue: { waiting: 0 }, uploadBacklog: { waiting: 2, owners: [{ userId: 'w1', name: 'Mateo Mesero', waiting: 2 }] } }, 2],
+  ])('counts what waits to go up in %j', (state, n) => {
+    expect(backlogCount(state)).toBe(n);
+  });
+
+  it('says what the waiting work waits for, naming whose it is', () => {
+    const owners = [
+      { userId: 'w1', name: 'Mateo Mesero', waiting: 2 },
+      { userId: 'u', name: 'Carlos Cajero', waiting: 1 },
+    ];
+    const base = { currentUser: { id: 'u', nombre: 'Carlos Cajero' }, uploadBacklog: { waiting: 3, owners } };
+    const outage = uploadBacklogView({ ...base, online: { online: false, networkAvailable: false } });
+    expect(outage).toMatchObject({ count: 3, line: 'Espera a ZENTIBAR' });
+    expect(outage?.detail).toBe('3 operaciones (2 de Mateo Mesero y 1 tuya) esperan la conexión con ZENTIBAR. Están guardadas en este equipo y se enviarán en orden cuando vuelva.');
+    const noSession = uploadBacklogView({ ...base, online: { online: true, networkAvailable: true }, cloudSession: { status: 'missing' } });
+    expect(noSession?.line).toBe('Espera inicio con Internet');
+    expect(noSession?.detail).toContain('esperan que Carlos Cajero inicie sesión con Internet en esta caja');
+    const otherUser = uploadBacklogView({
+      ...base,
+      online: { online: true },
+      cloudSession: { status: 'valid' },
+      sync: { held_job: { status: 'other_user_required', waiting_for: 'Diego Cajero' } },
+    });
+    expect(otherUser?.line).toBe('Espera a Diego Cajero');
+    expect(uploadBacklogView({ ...base, online: { online: true }, cloudSession: { status: 'valid' }, sync: { running: true } })?.line).toBe('Enviando…');
+    expect(uploadBacklogView({ uploadBacklog: { waiting: 0, owners: [] } })).toBeNull();
   });
 
   it('tells a blocked close apart from one on its way', () => {

@@ -6,6 +6,7 @@ import type { AppState } from '../shared/bridge.js';
 import { humanizeError } from '../shared/humanize-error.js';
 import { isRecord } from '../shared/readers.js';
 import { heldForPerson, heldJobText, pendingCloseCard, waitingForUser } from './cashbox-figures.js';
+import { uploadBacklogView } from '../workspace/upload-backlog.js';
 import './cashbox.css';
 
 export interface PendingClosesModalProps {
@@ -26,6 +27,7 @@ export function PendingClosesModal({ state, onAuthorizeOpening, onSync, onRetryH
   const others = Number(state?.otherUsersQueue?.waiting ?? 0);
   const held = heldForPerson(state);
   const waiting = held ? null : waitingForUser(state);
+  const backlog = state ? uploadBacklogView(state) : null;
 
   return (
     <Modal title="Cierres pendientes de subir" onClose={onClose} wide>
@@ -35,6 +37,12 @@ export function PendingClosesModal({ state, onAuthorizeOpening, onSync, onRetryH
           <p className="notice notice--error" role="status">
             {humanizeError(lastError, 'sync')}
           </p>
+        ) : null}
+        {backlog ? (
+          <article className="cashbox-pending-card" aria-label="Por enviar">
+            <h3>{backlog.count} por enviar</h3>
+            <p>{backlog.detail}</p>
+          </article>
         ) : null}
         {held ? (
           <article className="cashbox-pending-card cashbox-pending-card--held" aria-label="Operacion retenida">
@@ -71,7 +79,7 @@ export function PendingClosesModal({ state, onAuthorizeOpening, onSync, onRetryH
             );
           })}
         </ul>
-        {others > 0 && !waiting ? (
+        {others > 0 && !waiting && !backlog ? (
           <p className="muted">Hay ademas operaciones pendientes de otros usuarios. Se enviaran con la sesion de su propietario y en orden.</p>
         ) : null}
         <button type="button" className="button button--block" disabled={running} onClick={onSync}>

@@ -5,7 +5,8 @@ import { Icon } from '../shared/Icon.js';
 import { describeConnection } from '../shared/connection.js';
 import { formatMoney } from '../shared/format.js';
 import { heldForPerson, heldJobText, waitingForUser } from '../cashbox/cashbox-figures.js';
-import { closesPinText, pendingClosesText, queuePillText, type WorkspaceFlags } from './workspace-values.js';
+import { closesPinText, pendingClosesText, type WorkspaceFlags } from './workspace-values.js';
+import { uploadBacklogView } from './upload-backlog.js';
 import type { Rec } from '../shared/record.js';
 
 export interface TopBarProps {
@@ -31,6 +32,7 @@ export function TopBar(props: TopBarProps) {
   const held = heldForPerson(state);
   const waiting = held ? null : waitingForUser(state);
   const running = state.sync?.running === true;
+  const backlog = uploadBacklogView(state);
   const cashbox: Rec | null = state.activeCashbox && typeof state.activeCashbox === 'object' ? state.activeCashbox : null;
   return (
     <header className="ws-topbar">
@@ -49,10 +51,6 @@ export function TopBar(props: TopBarProps) {
             <span className="ws-two-lines">Renovar sesión</span>
           </button>
         ) : null}
-        {/* The pending-operations count stays out of sight on the touch layout; the close pills stay. */}
-        <span className="pill pill--checking ws-pill ws-queue-pill" hidden>
-          {queuePillText(state)}
-        </span>
         <button
           type="button"
           className="button button--secondary ws-icon-button"
@@ -73,7 +71,19 @@ export function TopBar(props: TopBarProps) {
             {held.operation_type === 'sale_create' ? 'Venta retenida' : 'Operacion retenida'}
           </button>
         ) : null}
-        {waiting ? (
+        {backlog ? (
+          <button
+            type="button"
+            className="pill pill--warning ws-pill ws-pill-button ws-backlog"
+            aria-label={`${backlog.count} por enviar: ${backlog.line}`}
+            title={backlog.detail}
+            onClick={props.onPendingCloses}
+          >
+            <span className="ws-two-lines">
+              <strong>{backlog.count} por enviar</strong> {backlog.line}
+            </span>
+          </button>
+        ) : waiting ? (
           <button type="button" className="pill pill--warning ws-pill ws-pill-button" title={heldJobText(waiting)} onClick={props.onPendingCloses}>
             <span className="ws-two-lines">Espera a {String(waiting.waiting_for)}</span>
           </button>

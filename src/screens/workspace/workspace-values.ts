@@ -143,16 +143,11 @@ export function workspaceFlags(state: Rec): WorkspaceFlags {
   };
 }
 
-/** The count of the queue pill: `waiting` when the summary has it, else pending + retry + syncing. */
+/** The signed-in user's own waiting jobs: `waiting` when the summary has it, else pending + retry + syncing. */
 export function queueCount(state: Rec): number {
   const queue: Rec = isRecord(state.queue) ? state.queue : {};
   if (queue.waiting !== undefined && queue.waiting !== null) return count(queue.waiting);
   return count(queue.pending) + count(queue.retry) + count(queue.syncing);
-}
-
-export function queuePillText(state: Rec): string {
-  const others = count(isRecord(state.otherUsersQueue) ? state.otherUsersQueue.waiting : 0);
-  return `${queueCount(state)} pendientes${others > 0 ? ` + ${others} de otros usuarios` : ''}`;
 }
 
 export function closesPinText(n: number): string {
