@@ -9,6 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import { OfflineDb, localId, nowIso, stringify } from './offline-db.js';
 import { addMoney, roundMoney, subtractMoney } from '../common/money.js';
+import { DEFAULT_TIMEZONE, validTimezone } from '../common/settings.js';
 import { cashRefundTotal, cashRefundsOf } from './cash-refunds.js';
 import {
   breakdownOfLines,
@@ -196,10 +197,39 @@ export function toUtcIso(value: unknown): string | null {
   return new Date(ms).toISOString();
 }
 
-/** The UTC calendar day of an instant as eight digits (YYYYMMDD); now when none is given. */
-export function utcDayDigits(realDate?: unknown): string {
+/** The store's time zone as the settings hold it, else the default one. */
+export function storeTimezoneOf(db: Pick<OfflineDb, 'getSetting'>): string {
+  const stored = db.getSetting('timezone', DEFAULT_TIMEZONE);
+  return validTimezone(stored) ? String(stored) : DEFAULT_TIMEZONE;
+}
+
+const localFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * The store's local calendar day (YYYYMMDD) and time of day (HHMMSS) of an instant;
+ * now when none is given. A number the cashier reads beside the receipt's date
+ * must name the same day: in Ecuador the UTC day turns at 19:00.
+ */
+export function storeLocalDigits(realDate: unknown, timezone: string): { day: string; time: string } {
   const iso = toUtcIso(realDate) ?? nowIso();
-  return iso.slice(0, 10).replace(/-/g, '');
+  let formatter = localFormatters.get(timezone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone: timezone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    localFormatters.set(timezone, formatter);
+  }
+  const parts: Record<string, string> = {};
+  for (const part of formatter.formatToParts(new Date(iso))) if (part.type !== 'literal') parts[part.type] = part.value;
+  const hour = parts.hour === '24' ? '00' : parts.hour;
+  return { day: `${parts.year}${parts.month}${parts.day}`, time: `${hour}${parts.minute}${parts.second}` };
 }
 
 /** "OFF-" + day + "-" + the counter padded to six digits; never cut, so the millionth has seven. */
@@ -207,10 +237,10 @@ export function formatSaleNumber(dayDigits: string, counter: number): string {
   return `OFF-${dayDigits}-${String(counter).padStart(6, '0')}`;
 }
 
-/** Local cashbox number: "OFF-" + UTC date + "-" + UTC time HHMMSS of the opening. */
-export function formatCashboxNumber(openedAtIso: string): string {
-  const iso = toUtcIso(openedAtIso) ?? nowIso();
-  return `OFF-${iso.slice(0, 10).replace(/-/g, '')}-${iso.slice(11, 19).replace(/:/g, '')}`;
+/** Local cashbox number: "OFF-" + the store's local date + "-" + its local time HHMMSS of the opening. */
+export function formatCashboxNumber(openedAtIso: string, timezone: string = DEFAULT_TIMEZONE): string {
+  const local = storeLocalDigits(openedAtIso, timezone);
+  return `OFF-${local.day}-${local.time}`;
 }
 
 /** The settings key prefix of the daily sale counters, written at every sale. */
@@ -466,7 +496,7 @@ function openCashbox(this: OfflineDb, input: OpenCashboxInput): Cashbox {
 
   const id = localId('LOCAL-CAJA-');
   const openedAt = nowIso();
-  const localNumber = formatCashboxNumber(openedAt);
+  const localNumber = formatCashboxNumber(openedAt, validTimezone(input?.timezone) ? String(input?.timezone) : storeTimezoneOf(this));
   const store = asRecord(input?.store);
   const tpv = asRecord(input?.tpv);
   const storeId = firstText(store.id, user.tienda_id);
@@ -557,7 +587,8 @@ function closeCashbox(this: OfflineDb, input: CloseCashboxInput): Cashbox {
 // ---- sales ------------------------------------------------------------------------
 
 function nextSaleNumber(this: OfflineDb, realDate?: string | null): string {
-  const day = utcDayDigits(realDate);
+  // The store's day, so that one evening keeps one counter and the number reads the receipt's date.
+  const day = storeLocalDigits(realDate, storeTimezoneOf(this)).day;
   const key = saleCounterKey(day);
   const stored = Number(this.getSetting(key, 0));
   let next = Number.isFinite(stored) && stored > 0 ? Math.floor(stored) + 1 : 1;

@@ -110,7 +110,7 @@ describe('sales without a cashbox', () => {
 
     const stored = fx.store.createSale({ user: CASHIER, cashbox: null, sale: sale({ origen: 'web' }) });
     expect(stored).toMatchObject({
-      numero_local: 'OFF-20260310-000002',
+      numero_local: 'OFF-20260309-000002',
       caja_id: null,
       caja_offline_id: null,
       sin_caja_formal: true,
@@ -130,7 +130,7 @@ describe('sales without a cashbox', () => {
       {
         id: stored.id,
         offline_order_id: stored.offline_order_id,
-        local_number: 'OFF-20260310-000002',
+        local_number: 'OFF-20260309-000002',
         total: 0.3,
         user_id: 'u-1',
         organization_id: 'org-1',

@@ -22,12 +22,13 @@ const cashLine = (valor: number, extra: Record<string, unknown> = {}) => ({ meto
 const cardLine = (valor: number) => ({ metodo_pago_id: 'm-card', valor });
 
 describe('cashboxes', () => {
-  it('opens once per user, numbered by the UTC opening time, with its job and audit row', () => {
+  it('opens once per user, numbered by the store\'s local opening time, with its job and audit row', () => {
     at('2026-03-10T04:30:15.000Z');
     const box = openBox(fx.store);
     expect(box).toMatchObject({
-      numero: 'OFF-20260310-043015',
-      numero_local: 'OFF-20260310-043015',
+      // 23:30:15 on the 9th in America/Guayaquil.
+      numero: 'OFF-20260309-233015',
+      numero_local: 'OFF-20260309-233015',
       estado: 'abierta',
       usuario_id: 'u-1',
       organizacion_id: 'org-1',
@@ -107,7 +108,7 @@ describe('cashboxes', () => {
 });
 
 describe('sales and their local numbers', () => {
-  it('a sale at 23:30 in Guayaquil takes the next UTC day in its number, the store day as operational day', () => {
+  it('a sale at 23:30 in Guayaquil takes the store\'s day in its number, the day its receipt prints', () => {
     const box = openBox(fx.store);
     at('2026-03-10T04:30:00.000Z'); // 23:30 on the 9th in America/Guayaquil
     const sale = fx.store.createSale({
@@ -120,17 +121,18 @@ describe('sales and their local numbers', () => {
         pagos: [cashLine(5)],
       },
     });
-    expect(sale.numero_local).toBe('OFF-20260310-000001');
+    expect(sale.numero_local).toBe('OFF-20260309-000001');
     expect(sale.fecha_operativa).toBe('2026-03-09');
     expect(sale.fecha).toBe('2026-03-10T04:30:00.000Z');
   });
 
-  it('counts per UTC day, each day starting at 000001', () => {
+  it('counts per store day, each day starting at 000001, and keeps one counter through the evening', () => {
     const box = openBox(fx.store);
     const numbers = ['2026-03-10T01:00:00Z', '2026-03-10T23:59:59Z', '2026-03-11T00:00:00Z', '2026-03-10T12:00:00Z'].map(
       (fecha) => fx.store.createSale({ user: CASHIER, cashbox: box, sale: { total: 1, fecha, pagos: [cashLine(1)] } }).numero_local,
     );
-    expect(numbers).toEqual(['OFF-20260310-000001', 'OFF-20260310-000002', 'OFF-20260311-000001', 'OFF-20260310-000003']);
+    // 20:00 on the 9th, then 18:59, 19:00 and 07:00 on the 10th in Guayaquil: the UTC day turns at 19:00, the store's does not.
+    expect(numbers).toEqual(['OFF-20260309-000001', 'OFF-20260310-000001', 'OFF-20260310-000002', 'OFF-20260310-000003']);
     expect(fx.store.getSetting('saleCounter:20260310')).toBe(3);
   });
 

@@ -425,7 +425,10 @@ export function receiptRawTextV440555(
     centred(RECEIPT_TEXTS.ticketHeading);
   }
   if (holds(sale, ['numero', 'numero_local', 'offline_order_id', 'id', '_id'])) {
-    centred(`Orden: ${present(sale, ['numero', 'numero_local', 'offline_order_id', 'id', '_id'])}`);
+    const order = present(sale, ['numero', 'numero_local', 'offline_order_id', 'id', '_id']);
+    centred(`Orden: ${order}`);
+    // Each till counts its own local numbers: two tills of one store print the same one the same night.
+    if (/^OFF-/i.test(order) && holds(sale, ['tpv_nombre'])) centred(`Caja: ${present(sale, ['tpv_nombre'])}`);
   }
   if (holds(sale, ['fecha', 'created_at', 'creado'])) centred(`Fecha: ${receiptDateText(present(sale, ['fecha', 'created_at', 'creado']))}`);
   const served = ['mesero_nombre', 'responsable_atencion_nombre', 'vendedor_nombre', 'cobrado_por_nombre', 'cajero'];

@@ -89,6 +89,15 @@ describe('the receipt text', () => {
     expect(lines).toContain(receiptCenterV440555('TICKET DE VENTA', 40));
   });
 
+  it('names its till beside a local number, which two tills of one store may share', () => {
+    const local = linesOf({ ...EXAMPLE, numero: 'OFF-20261231-000001', tpv_nombre: 'Caja 2' });
+    const at = local.indexOf(receiptCenterV440555('Orden: OFF-20261231-000001', 40));
+    expect(at).toBeGreaterThan(0);
+    expect(local[at + 1]).toBe(receiptCenterV440555('Caja: Caja 2', 40));
+    // A number of the back office names the sale alone.
+    expect(linesOf({ ...EXAMPLE, tpv_nombre: 'Caja 2' })).not.toContain(receiptCenterV440555('Caja: Caja 2', 40));
+  });
+
   it('is 30 columns wide on 58 mm paper and 384 dots, whatever the device setting says', () => {
     const config = { ...LAYOUT, ancho_ticket: 58 };
     const lines = linesOf(EXAMPLE, config);
