@@ -69,6 +69,7 @@ describe('who sees which receipt', () => {
     colleague: { id: 'colleague', cajaId: 'CLOUD-CAJA-1', usuario_id: 'u2', fecha_operativa: '2026-03-10' },
     otherBox: { id: 'otherBox', caja_id: 'LOCAL-CAJA-9', usuario_id: 'u1', fecha_operativa: '2026-03-10' },
     otherStore: { id: 'otherStore', caja_id: 'LOCAL-CAJA-1', usuario_id: 'u1', store_id: 'st-2', fecha_operativa: '2026-03-10' },
+    otherTill: { id: 'otherTill', caja_id: 'CLOUD-CAJA-2', usuario_id: 'u1', tpv_id: 'tpv-2', fecha_operativa: '2026-03-10' },
     bare: { id: 'bare', turno_id: 'LOCAL-CAJA-1', cobrado_por: 'u1', fecha: '2026-03-10T15:00:00Z' },
     yesterday: { id: 'yesterday', caja_id: 'LOCAL-CAJA-9', usuario_id: 'u1', fecha_operativa: '2026-03-09' },
   };
@@ -84,7 +85,8 @@ describe('who sees which receipt', () => {
     ['own receipts of the open cashbox only', cashier({ ver_recibos_propios: true }), BOX, ['own', 'bare']],
     ['the whole open cashbox, whoever charged', cashier({ ver_recibos_caja: true }), BOX, ['own', 'colleague', 'bare']],
     ['nothing without an open cashbox', cashier({ ver_recibos_caja: true }), null, []],
-    ['every cashbox of the store for full access', { id: 'u9', rol: 'admin' }, null, ['own', 'colleague', 'otherBox', 'bare']],
+    // Full access spans every cashbox of this till, not the store's other tills.
+    ['every cashbox of this till for full access', { id: 'u9', rol: 'admin' }, null, ['own', 'colleague', 'otherBox', 'bare']],
     ['nothing without a receipt permission', cashier({ reimprimir_recibos: true }), BOX, []],
   ])('today: %s', (_name, user, box, expected) => {
     expect(seen(withPeriod(receiptPolicy(user, box, SETTINGS), TODAY))).toEqual(expected);
