@@ -79,7 +79,7 @@ export function PendingClosesModal({ state, onAuthorizeOpening, onSync, onRetryH
             );
           })}
         </ul>
-        {others > 0 && !waiting && !backlog ? (
+        {others > 0 && !waiting ? (
           <p className="muted">Hay ademas operaciones pendientes de otros usuarios. Se enviaran con la sesion de su propietario y en orden.</p>
         ) : null}
         <button type="button" className="button button--block" disabled={running} onClick={onSync}>
