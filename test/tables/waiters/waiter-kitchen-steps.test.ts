@@ -154,7 +154,7 @@ describe('a kitchen step that fails once, to the kitchen printer', () => {
   }
 
   it('prints once when the print agent fails its first job', async () => {
-    const lan = createWaiterIntegration({ db: env.store, getSettings: env.settings, printQueue: env.queue, agent: closedAgent() });
+    const lan = createWaiterIntegration({ db: env.store, getSettings: () => ({ ...env.settings() }), printQueue: env.queue, agent: closedAgent() });
     const ticket = env.create();
     agent.fault('POST', '/print/job', { kind: 'status', status: 500, body: { message: 'sin papel' }, times: 1 });
     change(lan.enqueue, ticket.id, 3);
