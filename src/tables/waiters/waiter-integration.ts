@@ -114,7 +114,7 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
   const printQueue = deps.printQueue ?? null;
   const steps = createKitchenSteps({
     db,
-    runners: kitchenStepRunners({ kitchen, kitchenEnqueue: (input) => kitchen.send(input), printQueue }),
+    runners: kitchenStepRunners({ db, kitchen, kitchenEnqueue: (input) => kitchen.send(input), printQueue }),
     ...(deps.now ? { now: deps.now } : {}),
   });
 

@@ -271,6 +271,7 @@ export interface HandOffPrintQueue {
 }
 
 export interface KitchenStepRunnersDeps {
+  db: Pick<OfflineDb, 'getTicketV44051' | 'getSetting'>;
   kitchen: WaiterKitchen;
   /** The kitchen display call every caller reaches (the memory's `send`). */
   kitchenEnqueue: KitchenEnqueue;
@@ -279,11 +280,26 @@ export interface KitchenStepRunnersDeps {
 
 /** How each kitchen step of the waiters' service runs from its stored arguments. */
 export function kitchenStepRunners(deps: KitchenStepRunnersDeps): KitchenStepRunners {
-  const { kitchen } = deps;
+  const { db, kitchen } = deps;
+  /**
+   * An order a later change of its account has already carried whole. With
+   * the service on, a send sums what is open now and is never stale; with it
+   * off, the order goes to the displays as it was, and a late copy would show
+   * the kitchen an older state than the one it has.
+   */
+  function superseded(order: Rec): boolean {
+    if (waiterLanEnabled(db)) return false;
+    const current = db.getTicketV44051(order.id);
+    return current !== null && Number(current.revision) > revisionOf(order.revision);
+  }
   return {
     remember: (args) => kitchen.remember(args.ticket),
-    send: (args) =>
-      deps.kitchenEnqueue({ settings: args.settings as KdsEnqueueInput['settings'], order: args.order, user: args.user, cancelled: args.cancelled === true }),
+    send: (args) => {
+      const order = asRecord(args.order);
+      const cancelled = args.cancelled === true;
+      if (!cancelled && superseded(order)) return;
+      deps.kitchenEnqueue({ settings: args.settings as KdsEnqueueInput['settings'], order, user: args.user, cancelled });
+    },
     print: (args) => {
       const queue = deps.printQueue;
       if (!queue) throw new Error('No hay cola de impresión de cocina.');

@@ -68,7 +68,7 @@ describe('a kitchen step that fails once, to the kitchen display', () => {
     const kitchen = createWaiterKitchen({ db: k.fx.store, enqueue: (input) => k.service.deliver(input), getSettings: settings });
     const flaky: WaiterKitchen = step === 'remember' ? { ...kitchen, remember: failingOnce(kitchen.remember) } : kitchen;
     const send: KitchenEnqueue = step === 'send' ? failingOnce(kitchen.send) : kitchen.send;
-    const steps = createKitchenSteps({ db: k.fx.store, runners: kitchenStepRunners({ kitchen: flaky, kitchenEnqueue: send }), now: () => k.clock.t });
+    const steps = createKitchenSteps({ db: k.fx.store, runners: kitchenStepRunners({ db: k.fx.store, kitchen: flaky, kitchenEnqueue: send }), now: () => k.clock.t });
     const saved = save(createOrderHandOff({ db: k.fx.store, getSettings: settings, steps, printing: false }));
 
     expect(k.fx.store.getTicketV44051(saved.id as string)?.estado).toBe('open');
@@ -90,12 +90,25 @@ describe('a kitchen step that fails once, to the kitchen display', () => {
     expect(orders(saved.offline_order_id as string)[0].items).toMatchObject([{ name: 'Almuerzo del día', quantity: 2 }]);
   });
 
+  it('drops a kept send that a later change has carried, once the service is off', () => {
+    const kitchen = createWaiterKitchen({ db: k.fx.store, enqueue: (input) => k.service.deliver(input), getSettings: settings });
+    const steps = createKitchenSteps({ db: k.fx.store, runners: kitchenStepRunners({ db: k.fx.store, kitchen, kitchenEnqueue: failingOnce(kitchen.send) }), now: () => k.clock.t });
+    const saved = save(createOrderHandOff({ db: k.fx.store, getSettings: settings, steps, printing: false }));
+    k.fx.store.setSetting('waiterLan', { enabled: false, port: 8080 });
+    const later = k.fx.store.updateTicketV44051({ ticketId: saved.id, user: WAITER, settings: settings(), functions: FUNCTIONS, input: { items: [{ ...ALMUERZO, cantidad: 3 }] } });
+    k.service.enqueue({ settings: settings(), order: later, user: WAITER });
+    k.clock.t += 4000;
+    steps.tick();
+    expect(kept(k.fx.store)[0]).toMatchObject({ state: 'done' });
+    expect(k.rows().filter((row) => row.device_id === 'kds-cocina').map((row) => JSON.parse(String(row.payload_json)).revision)).toEqual([2]);
+  });
+
   it('keeps a step that fails again with a growing pause, and never fails the save when it cannot run', async () => {
     const kitchen = createWaiterKitchen({ db: k.fx.store, enqueue: (input) => k.service.deliver(input), getSettings: settings });
     const broken: KitchenEnqueue = () => {
       throw new Error('cocina rota');
     };
-    const steps = createKitchenSteps({ db: k.fx.store, runners: kitchenStepRunners({ kitchen, kitchenEnqueue: broken }), now: () => k.clock.t });
+    const steps = createKitchenSteps({ db: k.fx.store, runners: kitchenStepRunners({ db: k.fx.store, kitchen, kitchenEnqueue: broken }), now: () => k.clock.t });
     const saved = save(createOrderHandOff({ db: k.fx.store, getSettings: settings, steps, printing: false }));
     const nextAt = () => k.fx.store.get<{ next_at: number }>('SELECT next_at FROM waiter_kitchen_steps')!.next_at - k.clock.t;
     expect(nextAt()).toBe(4000);
@@ -179,7 +192,7 @@ describe('a kitchen step that fails once, to the kitchen printer', () => {
       },
     };
     const clock = { t: Date.now() };
-    const steps = createKitchenSteps({ db: env.store, runners: kitchenStepRunners({ kitchen, kitchenEnqueue: kitchen.send, printQueue: queue }), now: () => clock.t });
+    const steps = createKitchenSteps({ db: env.store, runners: kitchenStepRunners({ db: env.store, kitchen, kitchenEnqueue: kitchen.send, printQueue: queue }), now: () => clock.t });
     const handOff = createOrderHandOff({ db: env.store, getSettings: () => ({ ...env.settings() }), steps, printing: true });
     const ticket = env.create();
     const saved = change(handOff, ticket.id, 2);
