@@ -18,9 +18,9 @@ import { revisionOf, type WaiterGroups } from './waiter-groups.js';
 export interface WaiterTicketGuardsDeps {
   db: OfflineDb;
   groups: WaiterGroups;
-  /** Called by the split guard, while the service is on, with the ticket before the split and its result. */
+  /** Called by the split guard, while the service is on, with the ticket before the split and its result, inside the split's write (a throw undoes the split). */
   onSplit?: (before: OpenTicket | null, result: SplitTicketResult) => void;
-  /** Called by the delete guard, while the service is on, with a charged ticket carrying the sale's lines. */
+  /** Called by the delete guard, while the service is on, with a charged ticket carrying the sale's lines, inside the closing's write (a throw undoes it). */
   onPaid?: (ticket: OpenTicket) => void;
 }
 
