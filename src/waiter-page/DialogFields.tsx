@@ -156,6 +156,7 @@ export function DialogFields({ dialog, change, state, selected }: { dialog: Dial
                   {line.nombre} · Disponible: {line.cantidad}
                 </span>
                 {optionNames(line.modificadores) && <span className="wp-muted">{optionNames(line.modificadores)}</span>}
+                {line.notas && <span className="wp-muted">Nota: {line.notas}</span>}
                 <input
                   className="wp-input"
                   type="number"

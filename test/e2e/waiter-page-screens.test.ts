@@ -75,7 +75,13 @@ describe.skipIf(!haveChromium)('waiters page screens', { timeout: 120_000 }, () 
     await dialogShot('dialog-join', 'Juntar atenciones', () => page.getByRole('button', { name: 'Juntar atenciones' }).click());
     await dialogShot('dialog-merge', 'Unir cuentas', () => page.getByRole('button', { name: 'Unir cuentas' }).click());
     const firstCard = page.getByRole('article', { name: 'Cuenta Mesa 1', exact: true });
-    await dialogShot('dialog-split', 'Dividir cuenta', () => firstCard.getByRole('button', { name: 'Dividir' }).click());
+    await dialogShot('dialog-split', 'Dividir cuenta', async () => {
+      await firstCard.getByRole('button', { name: 'Dividir' }).click();
+      // Each line with its options and its note, so that two of one product made differently read apart.
+      const lomo = page.getByRole('dialog', { name: 'Dividir cuenta' }).getByLabel(/^Lomo fino · Disponible: 1/);
+      await lomo.waitFor();
+      expect(await lomo.evaluate((input) => input.closest('label')?.textContent)).toMatch(/Medio.*Nota: Sin sal/);
+    });
     await dialogShot('dialog-cancel', 'Cancelar cuenta', () => firstCard.getByRole('button', { name: 'Cancelar' }).click());
 
     // The order editor on the first account.

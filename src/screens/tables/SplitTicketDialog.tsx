@@ -1,5 +1,6 @@
-// Moves some of an open ticket's lines into a second account: per stored line
-// the quantity to move (0 to what the line holds), and the new account's name.
+// Moves some of an open ticket's lines into a second account: per stored line,
+// shown with its options and note, the quantity to move (0 to what the line
+// holds, typed or stepped), and the new account's name.
 import { useState, type FormEvent } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { formatMoney } from '../shared/format.js';
@@ -8,6 +9,7 @@ import { isRecord, type Rec } from '../shared/record.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { useMounted } from '../shared/useMounted.js';
 import { text } from '../shared/text.js';
+import { lineNote, modifierNames } from './modifier-names.js';
 
 export interface SplitRequest {
   ticketId: string;
@@ -33,6 +35,54 @@ export function clampMoved(typed: string, available: unknown): number {
   const top = Number.isFinite(most) && most > 0 ? most : 0;
   if (!Number.isFinite(value) || value < 0) return 0;
   return Math.min(value, top);
+}
+
+/**
+ * One stored line: its name with its options and note (two lines of one
+ * product made differently must read apart), what it holds, and the quantity
+ * to move, typed or stepped by one with buttons a finger can hit.
+ */
+function SplitLineRow({ line, moved, onMove }: { line: Rec; moved: number; onMove: (moved: number) => void }) {
+  const name = text(line.nombre);
+  const available = Number(line.cantidad) || 0;
+  const extras = modifierNames(line);
+  const note = lineNote(line);
+  const label = extras ? `${name} (${extras})` : name;
+  const step = (by: number) => onMove(clampMoved(String(Math.round((moved + by) * 1000) / 1000), available));
+  return (
+    <li className="tbl-split-line">
+      <div className="tbl-split-text">
+        <strong>{name}</strong>
+        {extras ? <span className="tbl-split-extras">+ {extras}</span> : null}
+        {note ? <span className="tbl-split-note">Nota: {note}</span> : null}
+        <span className="muted">
+          Disponible: {text(line.cantidad)} · {formatMoney(line.subtotal)}
+        </span>
+      </div>
+      <div className="tbl-split-move" role="group" aria-label={`Cantidad a mover de ${label}`}>
+        <span className="field-label">Mover</span>
+        <div className="tbl-split-stepper">
+          <button type="button" className="tbl-step-button" aria-label={`Quitar uno de ${label}`} disabled={moved <= 0} onClick={() => step(-1)}>
+            −
+          </button>
+          <input
+            className="input tbl-split-input"
+            type="number"
+            inputMode="numeric"
+            step={1}
+            min={0}
+            max={available}
+            aria-label={`Mover ${label}`}
+            value={moved}
+            onChange={(event) => onMove(clampMoved(event.target.value, available))}
+          />
+          <button type="button" className="tbl-step-button" aria-label={`Agregar uno de ${label}`} disabled={moved >= available} onClick={() => step(1)}>
+            +
+          </button>
+        </div>
+      </div>
+    </li>
+  );
 }
 
 export function SplitTicketDialog({ ticket, onSplit, onClose }: SplitTicketDialogProps) {
@@ -68,33 +118,13 @@ export function SplitTicketDialog({ ticket, onSplit, onClose }: SplitTicketDialo
         <ul className="tbl-split-lines" aria-label="Productos de la cuenta">
           {lines.map((line, index) => {
             const key = splitLineKey(line, index);
-            const available = Number(line.cantidad) || 0;
             return (
-              <li key={key} className="tbl-split-line">
-                <div className="tbl-split-text">
-                  <strong>{text(line.nombre)}</strong>
-                  <span className="muted">
-                    Disponible: {text(line.cantidad)} · {formatMoney(line.subtotal)}
-                  </span>
-                </div>
-                <label className="tbl-split-move">
-                  <span className="field-label">Mover</span>
-                  <input
-                    className="input"
-                    type="number"
-                    inputMode="numeric"
-                    step={1}
-                    min={0}
-                    max={available}
-                    aria-label={`Mover ${text(line.nombre)}`}
-                    value={quantities[key] ?? 0}
-                    onChange={(event) => {
-                      const moved = clampMoved(event.target.value, available);
-                      setQuantities((held) => ({ ...held, [key]: moved }));
-                    }}
-                  />
-                </label>
-              </li>
+              <SplitLineRow
+                key={key}
+                line={line}
+                moved={quantities[key] ?? 0}
+                onMove={(moved) => setQuantities((held) => ({ ...held, [key]: moved }))}
+              />
             );
           })}
         </ul>

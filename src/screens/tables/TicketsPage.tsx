@@ -15,6 +15,7 @@ import { useMounted } from '../shared/useMounted.js';
 import { mergeTicketItems } from '../cart/line-merge.js';
 import { createLocalThenCloudPoller, POLL_INTERVAL_MS, type Poller } from './local-then-cloud-poller.js';
 import { SplitTicketDialog, type SplitRequest } from './SplitTicketDialog.js';
+import { modifierNames } from './modifier-names.js';
 import './tables.css';
 import { text } from '../shared/text.js';
 
@@ -43,14 +44,6 @@ const ask = (question: string) => (typeof window.confirm === 'function' ? window
 
 export const mayOpenTicket = (ticket: Rec) => (isRecord(ticket.acciones) ? ticket.acciones.puede_abrir !== false : true) && ticket.puede_editar !== false;
 export const maySplitTicket = (ticket: Rec) => isRecord(ticket.acciones) && ticket.acciones.puede_dividir === true;
-
-function modifierNames(item: Rec): string {
-  const list: unknown[] = Array.isArray(item.modificadores) ? item.modificadores : Array.isArray(item.modifiers) ? item.modifiers : [];
-  return list
-    .map((choice) => (isRecord(choice) ? text(choice.nombre ?? choice.opcion_nombre ?? choice.name) : text(choice)))
-    .filter((name) => name !== '')
-    .join(', ');
-}
 
 function TicketCard(props: {
   ticket: Rec;

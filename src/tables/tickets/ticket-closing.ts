@@ -307,7 +307,10 @@ export function splitTicketV44051(this: OfflineDb, args: SplitTicketArgs): Split
       mesero_nombre: ticket.mesero_nombre ?? null,
     };
     for (const key of CLIENT_FIELDS) input[key] = ticket[key] ?? null;
-    const created = this.createTicketV44051({ ...common, input });
+    // The new account is served by whoever serves the table, so both read alike
+    // on every list; the acting user is only its creator.
+    const responsible = { id: text(ticket.responsable_atencion_id) || text(ticket.vendedor_id), nombre: text(ticket.responsable_atencion_nombre) || text(ticket.vendedor_nombre) };
+    const created = this.createTicketV44051({ ...common, input, responsible });
     this.audit('ticket_split_v44051', {
       original_ticket_id: ticket.id,
       new_ticket_id: created.id,

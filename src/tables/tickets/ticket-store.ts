@@ -77,6 +77,12 @@ export interface CreateTicketArgs {
   functions: unknown;
   cashbox?: unknown;
   input: unknown;
+  /**
+   * Who serves the new ticket, when it is not the acting user: the second
+   * account of a split stays with whoever served the first, while the acting
+   * user is its creator.
+   */
+  responsible?: { id: string; nombre: string } | null;
 }
 
 /** The arguments of an update. */
@@ -254,7 +260,7 @@ function requireUser(user: unknown): Rec {
 }
 
 export function createTicketV44051(this: OfflineDb, args: CreateTicketArgs): OpenTicket {
-  const { user, settings, functions, cashbox, input } = asRecord(args) as unknown as CreateTicketArgs;
+  const { user, settings, functions, cashbox, input, responsible } = asRecord(args) as unknown as CreateTicketArgs;
   const u = requireUser(user);
   if (asRecord(functions).tickets_abiertos !== true) throw new Error(TICKET_MESSAGES.featureOff);
   if (!hasPermissionV44051(u, TICKET_PERMISSIONS.save)) throw new Error(TICKET_MESSAGES.noSavePermission);
@@ -266,10 +272,11 @@ export function createTicketV44051(this: OfflineDb, args: CreateTicketArgs): Ope
   Object.assign(record, metadata({ db: this, settings, input: record, timestamp: stamp }));
   const userId = userIdOf(u);
   const userName = userNameOf(u);
+  const servedBy = responsible && text(responsible.id) ? { id: text(responsible.id), nombre: text(responsible.nombre) } : { id: userId, nombre: userName };
   record.creado_por_id = userId;
   record.creado_por_nombre = userName;
-  record.responsable_atencion_id = userId;
-  record.responsable_atencion_nombre = userName;
+  record.responsable_atencion_id = servedBy.id;
+  record.responsable_atencion_nombre = servedBy.nombre;
   if ((record.items as unknown[]).length === 0) throw new Error(TICKET_MESSAGES.noLines);
   const box = asRecord(cashbox);
   this.transaction(() => {
@@ -277,7 +284,7 @@ export function createTicketV44051(this: OfflineDb, args: CreateTicketArgs): Ope
       `INSERT INTO tickets (id, cloud_id, offline_order_id, name, status, user_id, user_name, organization_id, store_id, store_name,
          tpv_id, tpv_name, cashbox_id, subtotal, revision, sync_status, payload_json, created_at, updated_at)
        VALUES (?, NULL, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 'pending', ?, ?, ?)`,
-      [localTicketId, offlineOrderId, String(record.nombre), userId, userName, String(record.organizacion_id), String(record.tienda_id),
+      [localTicketId, offlineOrderId, String(record.nombre), servedBy.id, servedBy.nombre, String(record.organizacion_id), String(record.tienda_id),
         String(record.tienda_nombre), String(record.tpv_id), String(record.tpv_nombre), text(box.id) || null, Number(record.subtotal),
         stringify(record), stamp, stamp],
     );

@@ -17,6 +17,7 @@ export {
 export {
   createOrderHandOff,
   createWaiterKitchen,
+  kitchenStepRunners,
   type HandOffPrintQueue,
   type KitchenEnqueue,
   type OrderHandOffInput,
@@ -41,4 +42,11 @@ export {
   type WaiterStateGroup,
 } from './waiter-records.js';
 export { createWaiterIntegration, type WaiterIntegration, type WaiterIntegrationDeps } from './waiter-integration.js';
-export { isolatedStep, ISOLATED_STEP_FAILED_EVENT } from './isolated-step.js';
+export {
+  createKitchenSteps,
+  kitchenStepBackoffMs,
+  KITCHEN_STEP_FAILED_EVENT,
+  type KitchenSteps,
+  type KitchenStepName,
+  type KitchenStepRunners,
+} from './kitchen-steps.js';

@@ -19,10 +19,12 @@ import { WAITER_LAN_KEY, createWaiterTables, type WaiterTables } from './waiter-
 import {
   createOrderHandOff,
   createWaiterKitchen,
+  kitchenStepRunners,
   type HandOffPrintQueue,
   type OrderHandOffInput,
   type WaiterKitchen,
 } from './waiter-kitchen.js';
+import { createKitchenSteps, type KitchenSteps } from './kitchen-steps.js';
 import { createWaiterService, type WaiterService } from './waiter-service.js';
 import { createWaiterImages, type WaiterImages } from './waiter-images.js';
 import { DEFAULT_WAITER_PORT, createWaiterServer, type WaiterServer } from './waiter-server.js';
@@ -91,6 +93,8 @@ export interface WaiterIntegration {
   /** The ticket writes the waiters' actions make, through the groups' guards. */
   tickets: TicketWrites;
   kitchen: WaiterKitchen;
+  /** The kitchen steps of the accounts' writes, and the worker that retries the ones that failed. */
+  steps: KitchenSteps;
   service: WaiterService;
   images: WaiterImages;
   /** The waiters' order hand-off: remember, send the kitchen roots, queue the kitchen print. */
@@ -107,22 +111,22 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
   const log = deps.log ?? ((line: string) => console.error(line));
 
   const kitchen = createWaiterKitchen({ db, enqueue: kds ? (input) => kds.deliver(input) : () => undefined, getSettings });
+  const printQueue = deps.printQueue ?? null;
+  const steps = createKitchenSteps({
+    db,
+    runners: kitchenStepRunners({ db, kitchen, kitchenEnqueue: (input) => kitchen.send(input), printQueue }),
+    ...(deps.now ? { now: deps.now } : {}),
+  });
 
   const tables = createWaiterTables({
     db,
     getSettings,
-    onSplit: (before, result) => kitchen.split(before, result),
-    onPaid: (ticket) => kitchen.archive(ticket),
+    onSplit: (before, result) => steps.run('split', `split:${text(result?.created?.id)}`, { before, result }),
+    onPaid: (ticket) => steps.run('archive', `archive:${text(ticket.id)}`, { ticket }),
   });
   const tickets = deps.tickets ?? createTicketWrites(db, () => tables.guards);
 
-  const enqueue = createOrderHandOff({
-    db,
-    kitchen,
-    getSettings,
-    printQueue: deps.printQueue ?? null,
-    kitchenEnqueue: (input) => kitchen.send(input),
-  });
+  const enqueue = createOrderHandOff({ db, getSettings, steps, printing: printQueue !== null });
 
   const service = createWaiterService({
     db,
@@ -231,9 +235,17 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
     return status();
   }
 
-  const start = (): Promise<void> => inTurn(startNow);
-  const stop = (): Promise<void> => inTurn(stopNow);
+  // The kept kitchen steps are retried whatever the setting says: a step kept
+  // while the service was on is still owed once it is off.
+  const start = (): Promise<void> => {
+    steps.start();
+    return inTurn(startNow);
+  };
+  const stop = (): Promise<void> => {
+    steps.stop();
+    return inTurn(stopNow);
+  };
   const configure = (input: unknown): Promise<WaiterLanStatus> => inTurn(() => configureNow(input));
 
-  return { tables, tickets, kitchen, service, images, enqueue, start, status, configure, stop };
+  return { tables, tickets, kitchen, steps, service, images, enqueue, start, status, configure, stop };
 }

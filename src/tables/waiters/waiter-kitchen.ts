@@ -14,7 +14,8 @@ import { asRecord, isRecord, markOnce, text, type Rec } from '../../common/value
 import { rowToTicketV44051, type OpenTicket, type SplitTicketResult, type TicketRow } from '../tickets/index.js';
 import type { KdsEnqueueInput } from '../kds-local/index.js';
 import { waiterLanEnabled } from './waiter-tables.js';
-import { isolatedStep } from './isolated-step.js';
+import { userSnapshot } from '../../printing/kitchen/print-outbox.js';
+import { KITCHEN_STEPS_SCHEMA, type KitchenStepName, type KitchenStepRunners } from './kitchen-steps.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS waiter_kitchen_roots (
@@ -43,7 +44,7 @@ CREATE INDEX IF NOT EXISTS ix_waiter_kitchen_paid_roots_root ON waiter_kitchen_p
 
 declare module '../../store/offline-db.js' {
   interface OfflineDb {
-    /** Creates the kitchen memory's tables and index when missing. */
+    /** Creates the kitchen memory's tables and indexes, and its kept kitchen steps, when missing. */
     migrateWaiterKitchen(): void;
   }
 }
@@ -55,6 +56,7 @@ export function applyWaiterKitchenSchema(cls: typeof OfflineDb): void {
   if (!markOnce(cls, WAITER_KITCHEN_FLAG)) return;
   cls.prototype.migrateWaiterKitchen = function (this: OfflineDb): void {
     this.exec(SCHEMA);
+    this.exec(KITCHEN_STEPS_SCHEMA);
   };
 }
 
@@ -256,7 +258,7 @@ export function createWaiterKitchen(deps: WaiterKitchenDeps): WaiterKitchen {
       return;
     }
     // Its callers run it as a kitchen step of their own write: a failure undoes
-    // only what the step wrote, and they try it once more after answering.
+    // only what the step wrote, and the step is kept and retried until it is done.
     sendRoots(input);
   }
 
@@ -268,13 +270,53 @@ export interface HandOffPrintQueue {
   enqueue(...args: unknown[]): unknown;
 }
 
-export interface OrderHandOffDeps {
-  db: OfflineDb;
+export interface KitchenStepRunnersDeps {
+  db: Pick<OfflineDb, 'getTicketV44051' | 'getSetting'>;
   kitchen: WaiterKitchen;
-  getSettings(): Rec;
-  printQueue?: HandOffPrintQueue | null;
   /** The kitchen display call every caller reaches (the memory's `send`). */
   kitchenEnqueue: KitchenEnqueue;
+  printQueue?: HandOffPrintQueue | null;
+}
+
+/** How each kitchen step of the waiters' service runs from its stored arguments. */
+export function kitchenStepRunners(deps: KitchenStepRunnersDeps): KitchenStepRunners {
+  const { db, kitchen } = deps;
+  /**
+   * An order a later change of its account has already carried whole. With
+   * the service on, a send sums what is open now and is never stale; with it
+   * off, the order goes to the displays as it was, and a late copy would show
+   * the kitchen an older state than the one it has.
+   */
+  function superseded(order: Rec): boolean {
+    if (waiterLanEnabled(db)) return false;
+    const current = db.getTicketV44051(order.id);
+    return current !== null && Number(current.revision) > revisionOf(order.revision);
+  }
+  return {
+    remember: (args) => kitchen.remember(args.ticket),
+    send: (args) => {
+      const order = asRecord(args.order);
+      const cancelled = args.cancelled === true;
+      if (!cancelled && superseded(order)) return;
+      deps.kitchenEnqueue({ settings: args.settings as KdsEnqueueInput['settings'], order, user: args.user, cancelled });
+    },
+    print: (args) => {
+      const queue = deps.printQueue;
+      if (!queue) throw new Error('No hay cola de impresión de cocina.');
+      void queue.enqueue(args.saved, args.previous, args.settings, args.user, args.functions);
+    },
+    split: (args) => kitchen.split(args.before, args.result as SplitTicketResult),
+    archive: (args) => kitchen.archive(args.ticket),
+  };
+}
+
+export interface OrderHandOffDeps {
+  db: Pick<OfflineDb, 'getFeatureFunctionsV44048'>;
+  getSettings(): Rec;
+  /** Runs each step in its own savepoint and keeps a failed one for its worker. */
+  steps: { run(step: KitchenStepName, jobId: string, args: Rec): void };
+  /** Whether kitchen prints are queued (there is a ticket print outbox). */
+  printing: boolean;
 }
 
 /** What the waiters' actions hand over after saving or cancelling an account. */
@@ -287,24 +329,24 @@ export interface OrderHandOffInput {
 
 /**
  * The order hand-off of the waiters' saves and cancellations: remember the
- * account, send its kitchen roots and queue its kitchen print. Each step runs
- * in its own savepoint, so neither the kitchen nor the printer can undo the
- * account's change.
+ * account, send its kitchen roots and queue its kitchen print, each a kitchen
+ * step of the account's write, so neither the kitchen nor the printer can undo
+ * the account's change, and a step that fails is kept and done later.
  */
 export function createOrderHandOff(deps: OrderHandOffDeps): (input: OrderHandOffInput) => void {
-  const { db, kitchen } = deps;
+  const { steps } = deps;
   return (input) => {
     const saved = asRecord(input.saved);
     const before = isRecord(input.before) ? input.before : null;
     const cancelled = input.cancelled === true;
     const settings = deps.getSettings();
-    isolatedStep(db, 'remember', () => kitchen.remember(before ?? saved));
-    const order = cancelled ? before : saved;
-    isolatedStep(db, 'send', () => deps.kitchenEnqueue({ settings: settings as KdsEnqueueInput['settings'], order, user: input.user, cancelled }));
-    const queue = deps.printQueue;
-    if (!queue) return;
+    const user = userSnapshot(input.user);
+    // One change of one account: its id, the revision it reaches, and whether it is a cancellation.
+    const change = `${text(saved.id)}:${text(saved.revision)}${cancelled ? ':cancel' : ''}`;
+    steps.run('remember', `remember:${change}`, { ticket: before ?? saved });
+    steps.run('send', `send:${change}`, { settings, order: cancelled ? before : saved, user, cancelled });
+    if (!deps.printing) return;
     const previous = before ?? { ...saved, items: [], revision: 0, impresion_local: true, print_jobs_locales: [] };
-    const functions = db.getFeatureFunctionsV44048();
-    isolatedStep(db, 'print', () => void queue.enqueue(saved, previous, settings, input.user, functions));
+    steps.run('print', `print:${change}`, { saved, previous, settings, user, functions: deps.db.getFeatureFunctionsV44048() });
   };
 }

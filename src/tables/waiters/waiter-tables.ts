@@ -71,9 +71,9 @@ export function applyWaiterTablesSchema(cls: typeof OfflineDb): void {
 export interface WaiterTablesDeps {
   db: OfflineDb;
   getSettings(): { organizationId?: unknown; storeId?: unknown } & Rec;
-  /** Called by the split guard, while the service is on, with the ticket before the split and its result. */
+  /** Called by the split guard, while the service is on, with the ticket before the split and its result, inside the split's write (a throw undoes the split). */
   onSplit?: (before: OpenTicket | null, result: SplitTicketResult) => void;
-  /** Called by the delete guard, while the service is on, with a charged ticket carrying the sale's lines. */
+  /** Called by the delete guard, while the service is on, with a charged ticket carrying the sale's lines, inside the closing's write (a throw undoes it). */
   onPaid?: (ticket: OpenTicket) => void;
 }
 

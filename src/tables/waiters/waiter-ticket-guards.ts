@@ -4,12 +4,13 @@
 // may not sit on a table an attention holds, a linked account keeps its
 // attention's tables, both accounts of a split stay in one attention, and a
 // closed account raises its attention's revision so the phones read it again.
-// The kitchen memory follows a split and a paid closing through the hooks.
+// The kitchen memory follows a split and a paid closing through the hooks,
+// which run inside the write: the integration hands kitchen steps that keep a
+// failure for later rather than throw it.
 import type { OfflineDb } from '../../store/offline-db.js';
 import { asRecord, text } from '../../common/values.js';
 import type { OpenTicket, SplitTicketResult } from '../tickets/index.js';
 import type { TicketGuards } from '../tickets/ticket-guards.js';
-import { isolatedStep } from './isolated-step.js';
 import { waiterLanEnabled } from '../waiter-tables-hook.js';
 import { WAITER_TABLE_MESSAGES, fail } from './waiter-refusals.js';
 import { revisionOf, type WaiterGroups } from './waiter-groups.js';
@@ -17,9 +18,9 @@ import { revisionOf, type WaiterGroups } from './waiter-groups.js';
 export interface WaiterTicketGuardsDeps {
   db: OfflineDb;
   groups: WaiterGroups;
-  /** Called by the split guard, while the service is on, with the ticket before the split and its result. */
+  /** Called by the split guard, while the service is on, with the ticket before the split and its result, inside the split's write (a throw undoes the split). */
   onSplit?: (before: OpenTicket | null, result: SplitTicketResult) => void;
-  /** Called by the delete guard, while the service is on, with a charged ticket carrying the sale's lines. */
+  /** Called by the delete guard, while the service is on, with a charged ticket carrying the sale's lines, inside the closing's write (a throw undoes it). */
   onPaid?: (ticket: OpenTicket) => void;
 }
 
@@ -69,8 +70,7 @@ export function createWaiterTicketGuards(deps: WaiterTicketGuardsDeps): TicketGu
         if (on) {
           const groupId = g.linkOf(result.original.id);
           if (groupId) g.link(result.created, groupId);
-          const onSplit = deps.onSplit;
-          if (onSplit) isolatedStep(db, 'split', () => onSplit(before, result));
+          deps.onSplit?.(before, result);
         }
         return result;
       });
@@ -83,8 +83,7 @@ export function createWaiterTicketGuards(deps: WaiterTicketGuardsDeps): TicketGu
         if (paidSaleId && lanOn() && ticket) {
           const sale = asRecord(db.getSale(paidSaleId));
           const items = Array.isArray(sale.items) && sale.items.length > 0 ? sale.items : ticket.items;
-          const onPaid = deps.onPaid;
-          if (onPaid) isolatedStep(db, 'archive', () => onPaid({ ...ticket, items } as OpenTicket));
+          deps.onPaid?.({ ...ticket, items } as OpenTicket);
         }
         const result = next(args);
         // The link is kept under the local id, whichever id the caller named the ticket by.

@@ -192,6 +192,38 @@ describe('splitting a ticket', () => {
     ]);
   });
 
+  it('keeps each line\'s options, note and changed price on both accounts, and the table\'s server on the new one', () => {
+    const bien = [{ modificador_id: 'G-TERMINO', opcion_id: 'O-BIEN', nombre: 'Bien cocido', precio_adicional: 0 }];
+    const medio = [{ modificador_id: 'G-TERMINO', opcion_id: 'O-MEDIO', nombre: 'Término medio', precio_adicional: 0 }];
+    const priced = { precio_original: 12, precio_modificado: true, motivo_cambio_precio: 'Cortesía', precio_cambiado_por_id: 'u-1' };
+    const ticket = createTicket(
+      fx.store,
+      {
+        mesero_id: WAITER.id,
+        mesero_nombre: WAITER.nombre,
+        items: [
+          line('p-cafe', 2, 10, { line_uid: 'L-bien', nombre: 'Churrasco', modificadores: bien, notas: 'Sin sal', ...priced }),
+          line('p-cafe', 1, 12, { line_uid: 'L-medio', nombre: 'Churrasco', modificadores: medio, notas: 'Salsa aparte' }),
+        ],
+      },
+      WAITER,
+    );
+    const { original, created } = split(ticket.id, { 'L-bien': 1, 'L-medio': 1 }, { user: { ...CASHIER_ALL, nombre: 'Carla Caja' } });
+    const shape = (l: Record<string, unknown>) => [l.nombre, l.cantidad, l.precio, l.subtotal, l.modificadores, l.notas, l.precio_original, l.motivo_cambio_precio];
+    expect(original.items.map(shape)).toEqual([['Churrasco', 1, 10, 10, bien, 'Sin sal', 12, 'Cortesía']]);
+    expect(created.items.map(shape)).toEqual([
+      ['Churrasco', 1, 10, 10, bien, 'Sin sal', 12, 'Cortesía'],
+      ['Churrasco', 1, 12, 12, medio, 'Salsa aparte', null, null],
+    ]);
+    // Read back as every list reads it: both accounts are the waiter's, the cashier only made the second.
+    for (const account of [original, created]) {
+      expect(fx.store.getTicketV44051(account.id)).toMatchObject({ vendedor_id: WAITER.id, responsable_atencion_id: WAITER.id, mesero_nombre: 'Pedro' });
+    }
+    expect(created).toMatchObject({ creado_por_id: CASHIER_ALL.id, creado_por_nombre: 'Carla Caja' });
+    const listed = fx.store.listTicketsV44051({ user: WAITER, settings: SETTINGS }).map((t) => [t.nombre, t.es_propio]);
+    expect(listed).toEqual(expect.arrayContaining([['Mesa 4', true], ['Mesa 4 - Cuenta 2', true]]));
+  });
+
   it('shares the discount in proportion, details included', () => {
     const ticket = { descuento: 10, descuentos_detalle: [{ nombre: 'A', monto: 6 }, { nombre: 'B', monto: 4 }] };
     expect(splitDiscountV44052(ticket, 70, 30)).toEqual({

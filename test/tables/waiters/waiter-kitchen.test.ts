@@ -1,7 +1,7 @@
 // The waiters' kitchen memory between the ticket store's guards and the
 // kitchen display service, delivering to the stand-in kitchen display.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createWaiterIntegration, ISOLATED_STEP_FAILED_EVENT, type WaiterIntegration } from '../../../src/tables/waiters/index.js';
+import { createWaiterIntegration, KITCHEN_STEP_FAILED_EVENT, type WaiterIntegration } from '../../../src/tables/waiters/index.js';
 import { ORG_ID, STORE_ID, TPV_1 } from '../../fakes/cloud/seed.js';
 import { PRODUCTS, startKdsFixture, type KdsFixture } from '../kds-fixture.js';
 import type { OpenTicket } from '../../../src/tables/tickets/index.js';
@@ -21,7 +21,7 @@ beforeEach(async () => {
   for (const [key, value] of Object.entries({ organizationId: ORG_ID, storeId: STORE_ID, tpvId: TPV_1 })) k.fx.store.setSetting(key, value);
   k.fx.store.replaceCatalog('products', PRODUCTS);
   k.fx.store.setSetting('waiterLan', { enabled: true, port: 8080 });
-  lan = createWaiterIntegration({ db: k.fx.store, getSettings: () => k.ctx.settings, kdsService: k.service, agent: closedAgent() });
+  lan = createWaiterIntegration({ db: k.fx.store, getSettings: () => k.ctx.settings, kdsService: k.service, agent: closedAgent(), now: () => k.clock.t });
 });
 afterEach(async () => {
   await k.close();
@@ -111,16 +111,25 @@ describe('the kitchen memory', () => {
     expect(k.fx.store.all('SELECT * FROM waiter_kitchen_roots')).toEqual([]);
   });
 
-  it('never undoes the account change when the kitchen step fails', () => {
+  it('never undoes the account change when the kitchen step fails, and maps the split once the step is retried', () => {
     const ticket = create(1);
+    const split = lan.kitchen.split;
     lan.kitchen.split = () => {
       throw new Error('cocina rota');
     };
     lan.tickets.update({ ticketId: ticket.id, user: WAITER, settings: settings(), functions: FUNCTIONS, input: { items: [{ ...ticket.items[0], cantidad: 2 }] } });
     const result = lan.tickets.split({ ticketId: ticket.id, user: WAITER, settings: settings(), functions: FUNCTIONS, quantities: { [ticket.items[0].line_uid]: 1 } });
     expect(k.fx.store.getTicketV44051(result.created.id)?.estado).toBe('open');
-    const failures = k.fx.store.all<{ detail_json: string }>('SELECT detail_json FROM audit_log WHERE event_type = ?', [ISOLATED_STEP_FAILED_EVENT]);
-    expect(failures.map((row) => JSON.parse(row.detail_json))).toEqual([{ step: 'split', message: 'cocina rota' }]);
+    const failures = k.fx.store.all<{ detail_json: string }>('SELECT detail_json FROM audit_log WHERE event_type = ?', [KITCHEN_STEP_FAILED_EVENT]);
+    expect(failures.map((row) => JSON.parse(row.detail_json))).toEqual([{ step: 'split', job_id: `split:${result.created.id}`, message: 'cocina rota' }]);
+    const mappingOf = (uid: string) => k.fx.store.get('SELECT root_id, root_line FROM waiter_kitchen_lines WHERE line_id = ?', [uid]);
+    expect(mappingOf(result.created.items[0].line_uid)).toBeNull();
+
+    lan.kitchen.split = split;
+    k.clock.t += 4000;
+    lan.steps.tick();
+    expect(mappingOf(result.created.items[0].line_uid)).toEqual({ root_id: ticket.id, root_line: ticket.items[0].line_uid });
+    expect(k.fx.store.all("SELECT job_id FROM waiter_kitchen_steps WHERE state = 'pending'")).toEqual([]);
   });
 });
 
@@ -142,6 +151,6 @@ describe("the waiters' order hand-off", () => {
     };
     k.fx.store.atomicLocalWrite(() => handOff({ saved: { ...saved, revision: 2 }, before: saved, user: WAITER }));
     expect(k.fx.store.get<{ revision: number }>('SELECT revision FROM waiter_kitchen_roots WHERE root_id = ?', [saved.id])).toEqual({ revision: 3 });
-    expect(k.fx.store.all('SELECT * FROM audit_log WHERE event_type = ?', [ISOLATED_STEP_FAILED_EVENT])).toHaveLength(1);
+    expect(k.fx.store.all('SELECT * FROM audit_log WHERE event_type = ?', [KITCHEN_STEP_FAILED_EVENT])).toHaveLength(1);
   });
 });

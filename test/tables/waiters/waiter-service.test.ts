@@ -239,6 +239,24 @@ describe('split, merge and cancel', () => {
     expect(account(split.ticketId).estado).not.toBe('open');
   });
 
+  it('keeps the options, notes and prices of the moved and kept lines', () => {
+    const bien = { modificador_id: 'g-punto', opcion_id: 'o-bien' };
+    const medio = { modificador_id: 'g-punto', opcion_id: 'o-medio' };
+    const { groupId, ticketId } = openWithAccount(CAPTAIN, 'T1', [
+      { producto_id: 'p-burger', cantidad: 2, modificadores: [bien], notas: 'Sin cebolla' },
+      { producto_id: 'p-burger', cantidad: 1, modificadores: [medio], notas: 'Pan tostado', precio: 4, motivo_cambio_precio: 'Cortesía' },
+    ]);
+    const [first, second] = account(ticketId).items;
+    const split = run(CAPTAIN, 'split', { groupId, revision: group(groupId).revision, ticketId, quantities: { [first.line_uid]: 1, [second.line_uid]: 1 } });
+    const shape = (l: Rec) => [l.cantidad, l.precio, l.subtotal, l.modificadores.map((m: Rec) => m.nombre), l.notas, l.precio_original ?? null, l.motivo_cambio_precio ?? null];
+    expect(account(ticketId).items.map(shape)).toEqual([[1, 5.5, 5.5, ['Bien cocido'], 'Sin cebolla', null, null]]);
+    expect(account(split.ticketId).items.map(shape)).toEqual([
+      [1, 5.5, 5.5, ['Bien cocido'], 'Sin cebolla', null, null],
+      [1, 4, 4, ['Tres cuartos'], 'Pan tostado', 5, 'Cortesía'],
+    ]);
+    expect(account(split.ticketId).items[0].modificadores).toEqual(first.modificadores);
+  });
+
   it('refuses a merge whose account would pass 300 lines, and changes neither account', () => {
     const lines = (n: number) => Array.from({ length: n }, () => ({ producto_id: 'p-pan', cantidad: 2 }));
     const { groupId, ticketId } = openWithAccount(CAPTAIN, 'T1', lines(300));
