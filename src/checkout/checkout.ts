@@ -16,10 +16,10 @@ import type { FeatureFunctions } from '../store/feature-gate.js';
 import { waiterLanEnabled, type DeviceSettings } from '../common/settings.js';
 import type { OnlineState } from '../common/online-state.js';
 import { roundMoney } from '../common/money.js';
-import { MAX_SALE_ROUNDING } from '../common/rate-figures.js';
 import { validateSalePaymentsV440531, type PaymentLine } from '../common/payments.js';
 import { asRecord, firstText, isPresent, readUserId, text, textOrNull, type Rec } from '../common/values.js';
 import { hasPosPermissionV44052 } from './pos-controls.js';
+import { MAX_SALE_ROUNDING } from '../common/rate-figures.js';
 import { runOutboxSteps, type DeferredOutboxStep, type OutboxStepSpec } from '../store/outbox-step.js';
 import {
   RECEIPT_PRINT_MESSAGES,

@@ -9,7 +9,7 @@ import { invoiceFigures } from './invoice-amounts.js';
 import type { InvoiceItem } from './invoice-amounts.js';
 import { invoicePaymentEntries, type InvoicePayment } from './payment-forms.js';
 
-export type { InvoiceItem, InvoicePayment };
+export type { InvoiceItem };
 import { sriCode3V1, textV1 } from './fe-values.js';
 
 export const CONSUMER_FINAL_ID = '9999999999999';
