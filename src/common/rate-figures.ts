@@ -40,8 +40,12 @@ export interface RateCentre {
   exactCents: number;
 }
 
-/** How far from its exact value a base may move to reach the total, in cents. */
-const reachFor = (groups: number): number => (groups <= 4 ? 3 : 1);
+/**
+ * How far from its exact value a base may move to reach the total, in cents:
+ * the search tries (2 × reach + 1) bases per rate, so many rates search
+ * closer (the cart works this out on every change).
+ */
+const reachFor = (groups: number): number => (groups <= 4 ? 3 : groups <= 8 ? 1 : 0);
 
 /**
  * The whole-cent base of every rate whose SRI total (Σ base + IVA) is nearest
