@@ -211,11 +211,6 @@ export function reconcileInvoiceItems(items: readonly InvoiceItem[], saleTotal: 
   return out;
 }
 
-/** What the customer paid less what the invoice adds up to: the cent of rounding the RIDE names, else 0. */
-export function invoiceRounding(items: readonly InvoiceItem[], saleTotal: unknown): number {
-  return items.length === 0 ? 0 : roundMoney(roundMoney(saleTotal) - invoiceFigures(items).total);
-}
-
 /** The bases of a sale's tax breakdown (its 0 % row completed from the lines), when every row states one. */
 export function statedBases(saleInput: unknown): StatedBases {
   const sale = completeTaxBreakdown(asRecord(saleInput));

@@ -12,7 +12,6 @@ import {
   invoiceItems,
   invoiceRequest,
   invoiceItemsTotal,
-  invoiceRounding,
   rateTaxCents,
   reconcileInvoiceItems,
   statedBases,
@@ -136,7 +135,6 @@ describe('the invoice lines of a sale', () => {
     expect(invoiceFigures(items).total).toBe(invoiced);
     // The sale states the same cent as its rounding, not inside a rate's IVA.
     expect(sale.redondeo).toBe(Math.round((Number(sale.total) - invoiced) * 100) / 100);
-    expect(invoiceRounding(items, sale.total)).toBe(sale.redondeo);
     const rows = new Map(amountRows(rideOf(sale, items)));
     expect(rows.get('TOTAL:')).toBe(invoiced);
     expect(rows.get('REDONDEO:')).toBe(sale.redondeo);
