@@ -19,6 +19,7 @@ import { roundMoney } from '../common/money.js';
 import { validateSalePaymentsV440531, type PaymentLine } from '../common/payments.js';
 import { asRecord, firstText, isPresent, readUserId, text, textOrNull, type Rec } from '../common/values.js';
 import { hasPosPermissionV44052 } from './pos-controls.js';
+import { MAX_SALE_ROUNDING } from '../common/rate-figures.js';
 import { runOutboxSteps, type DeferredOutboxStep, type OutboxStepSpec } from '../store/outbox-step.js';
 import {
   RECEIPT_PRINT_MESSAGES,
@@ -54,7 +55,7 @@ export const CHECKOUT_MESSAGES = Object.freeze({
 /** Longer than any name, comment or reference the page sends. */
 export const MAX_SALE_TEXT_LENGTH = 2000;
 
-const SALE_AMOUNT_KEYS = ['total', 'subtotal', 'impuesto', 'total_impuestos', 'descuento'] as const;
+const SALE_AMOUNT_KEYS = ['total', 'subtotal', 'impuesto', 'total_impuestos', 'descuento', 'redondeo'] as const;
 const ITEM_AMOUNT_KEYS = ['cantidad', 'precio', 'precio_unitario', 'subtotal', 'total', 'descuento'] as const;
 
 function numericOrAbsent(value: unknown): boolean {
@@ -76,6 +77,8 @@ function textsWithinLimit(record: Rec): boolean {
 export function saleRecordIsSound(request: Rec): boolean {
   if (!textsWithinLimit(request)) return false;
   if (!SALE_AMOUNT_KEYS.every((key) => numericOrAbsent(request[key]))) return false;
+  // A sale's rounding is the cent the invoice's arithmetic cannot reach, never an amount of its own.
+  if (isPresent(request.redondeo) && Math.abs(Number(request.redondeo)) > MAX_SALE_ROUNDING + 1e-9) return false;
   if (request.items === undefined || request.items === null) return true;
   if (!Array.isArray(request.items)) return false;
   return request.items.every((item) => {

@@ -13,6 +13,7 @@ import {
   type FetchLike,
 } from '../cloud/http.js';
 import { asRecord, isRecord, type Rec, text } from '../common/values.js';
+import { statedRounding } from '../common/rate-figures.js';
 import { SINGLE_PAYMENT_DETAILS } from '../checkout/payment-close-repair-layer.js';
 
 /** What the engine reads of the service's upload context. */
@@ -343,6 +344,9 @@ export function normalizeSalePayload(stored: unknown): Rec {
     desglose_impuestos: listOr(sale.desglose_impuestos),
     impuesto: numberOr(sale.impuesto ?? sale.total_impuestos),
   };
+  // The cent no whole-cent bases reach with IVA inside the prices: the bases, their IVA and it make the total.
+  const rounding = statedRounding(sale.redondeo);
+  if (rounding !== 0) body.redondeo = rounding;
   for (const key of NULLABLE_SALE_KEYS) body[key] = valueOrNull(sale[key]);
   const lines = listOr(sale.pagos)
     .map(normalizePaymentLine)

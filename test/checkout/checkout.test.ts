@@ -247,6 +247,8 @@ describe('createSale', () => {
         ['a quantity of 0', { items: [{ producto_id: 'p-1', cantidad: 0 }] }],
         ['a total that is no number', { total: { valor: 3 } }],
         ['a client name of megabytes', { cliente_nombre: 'x'.repeat(1_000_000) }],
+        ['a rounding that is more than the cent the SRI leaves', { redondeo: 0.5 }],
+        ['a rounding that is no number', { redondeo: 'un centavo' }],
       ] as Array<[string, Rec]>).map(
         ([name, change]): [string, (env: Env) => void, Rec, string, Rec | null] => [
           name,

@@ -238,7 +238,9 @@ describe.skipIf(!haveChromium)('a first day at the counter', () => {
         expect(amount('Productos') + amount('Descuento')).toBe(afterValue);
         const subtotal = rows.find(([label]) => label.startsWith('Subtotal'))![1];
         const tax = rows.find(([label]) => label.startsWith('Impuestos'))![1];
-        expect(subtotal + tax).toBe(amount('Total'));
+        // The cent no whole-cent base reaches, when there is one, has its own row.
+        const rounding = rows.find(([label]) => label === 'Redondeo')?.[1] ?? 0;
+        expect(subtotal + tax + rounding).toBe(amount('Total'));
         expect(['Subtotal', 'Total']).toContain(afterDiscount);
         expect(await strayAmounts(page)).toEqual([]);
         await screenshot(page, `counter-day-totals-${size}`);

@@ -230,6 +230,34 @@ describe.skipIf(!haveChromium)('receipts screen', () => {
     await scripted.close();
   });
 
+  it('shows the cent of rounding of one dish at 12.00 between its IVA and its total', async () => {
+    const dish = receipt('001-001-000000060', {
+      total: 12,
+      descuento: 0,
+      items: [{ cantidad: 1, nombre: 'Plato del día', precio: 12, tasa_impuesto: 15 }],
+      desglose_impuestos: [{ nombre: 'Impuesto', tasa: 15, tipo: 'incluido', monto: 1.56, base: 10.43 }],
+      redondeo: 0.01,
+    });
+    const scripted = await openScriptedPage(browser(), base([{ value: listing([dish]) }]), { viewport: VIEWPORTS.narrow });
+    const { page } = scripted;
+    await openReceipts(page);
+    await row(page, '001-001-000000060').getByRole('button', { name: '◉ Ver' }).click();
+    const detail = page.getByRole('complementary', { name: 'Detalle del recibo' });
+    await detail.waitFor();
+    const amounts = await detail.locator('.rcp-amounts .rcp-amount').evaluateAll((els) => els.map((el) => (el.textContent ?? '').replace(/\s+/g, ' ')));
+    expect(amounts).toEqual([
+      'Subtotal sin impuestos$10,43',
+      'Base imponible IVA 15%$10,43',
+      'IVA 15% incluido$1,56',
+      'Redondeo$0,01',
+      'Total$12,00',
+    ]);
+    expectCleanPage(page);
+    await expectNothingCutOff(page);
+    await screenshot(page, 'receipts-detail-rounding');
+    await scripted.close();
+  });
+
   it('shows the detail arithmetic of a receipt with an included IVA line and a percentage discount', async () => {
     const detailed = receipt('001-001-000000040', {
       total: 11.5,

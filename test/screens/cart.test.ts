@@ -10,12 +10,12 @@ const settings = (taxIncluded: boolean) => ({ taxIncluded, defaultTaxRate: 15 })
 
 describe('computeCartTotals', () => {
   it.each([
-    ['IVA included, no discount', true, null, { gross: 23, discount: 0, tax: 3, subtotal: 20, total: 23 }],
-    ['IVA added, no discount', false, null, { gross: 23, discount: 0, tax: 3.45, subtotal: 23, total: 26.45 }],
-    ['IVA included, 10 %', true, { tipo: 'porcentaje', valor: 10 }, { gross: 23, discount: 2.3, tax: 2.7, subtotal: 18, total: 20.7 }],
+    ['IVA included, no discount', true, null, { gross: 23, discount: 0, tax: 3, subtotal: 20, total: 23, rounding: 0 }],
+    ['IVA added, no discount', false, null, { gross: 23, discount: 0, tax: 3.45, subtotal: 23, total: 26.45, rounding: 0 }],
+    ['IVA included, 10 %', true, { tipo: 'porcentaje', valor: 10 }, { gross: 23, discount: 2.3, tax: 2.7, subtotal: 18, total: 20.7, rounding: 0 }],
     // the IVA is the rounded base times the rate, as the invoice adds it up: 20.70 × 15 % = 3.105 gives 3.11
     // (worked on the unrounded double it lay just below 3.105 and gave 3.10, a total no invoice could state)
-    ['IVA added, 10 %', false, { tipo: 'porcentaje', valor: 10 }, { gross: 23, discount: 2.3, tax: 3.11, subtotal: 20.7, total: 23.81 }],
+    ['IVA added, 10 %', false, { tipo: 'porcentaje', valor: 10 }, { gross: 23, discount: 2.3, tax: 3.11, subtotal: 20.7, total: 23.81, rounding: 0 }],
   ])('11.50 × 2 at 15 %%: %s', (_name, included, discount, expected) => {
     expect(computeCartTotals([line({ quantity: 2 })], settings(included), discount, taxRateOf)).toEqual(expected);
   });
@@ -28,6 +28,7 @@ describe('computeCartTotals', () => {
       tax: 0.52,
       subtotal: 3.48,
       total: 4,
+      rounding: 0,
     });
   });
 
@@ -35,11 +36,11 @@ describe('computeCartTotals', () => {
     ['a fixed amount above the gross', { tipo: 'monto', valor: 50 }],
     ['a percentage of 150', { tipo: 'porcentaje', valor: 150 }],
   ])('caps %s at the gross', (_name, discount) => {
-    expect(computeCartTotals([line({ quantity: 2 })], settings(false), discount, taxRateOf)).toEqual({ gross: 23, discount: 23, subtotal: 0, tax: 0, total: 0 });
+    expect(computeCartTotals([line({ quantity: 2 })], settings(false), discount, taxRateOf)).toEqual({ gross: 23, discount: 23, subtotal: 0, tax: 0, total: 0, rounding: 0 });
   });
 
   it('gives zeros for an empty cart or a non-list, whatever the discount', () => {
-    const zero = { gross: 0, discount: 0, subtotal: 0, tax: 0, total: 0 };
+    const zero = { gross: 0, discount: 0, subtotal: 0, tax: 0, total: 0, rounding: 0 };
     expect(computeCartTotals([], settings(true), { tipo: 'monto', valor: 5 }, taxRateOf)).toEqual(zero);
     expect(computeCartTotals(null, settings(false), null, taxRateOf)).toEqual(zero);
   });
@@ -51,7 +52,24 @@ describe('computeCartTotals', () => {
     ];
     const totals = computeCartTotals(lines, settings(false), { tipo: 'monto', valor: 10 }, taxRateOf);
     // each line carries 5.00 after the discount; only the first adds 15 %
-    expect(totals).toEqual({ gross: 20, discount: 10, subtotal: 10, tax: 0.75, total: 10.75 });
+    expect(totals).toEqual({ gross: 20, discount: 10, subtotal: 10, tax: 0.75, total: 10.75, rounding: 0 });
+  });
+
+  it.each([
+    // One dish at 12.00 at 15 % included: 10.43 gives 11.99 and 10.44 gives 12.01; the nearer base is kept and the cent is rounding.
+    ['12.00 at 15 %', [[12, 1, 15]], { subtotal: 10.43, tax: 1.56, total: 12, rounding: 0.01 }],
+    ['10.00 at 15 %', [[10, 1, 15]], { subtotal: 8.7, tax: 1.31, total: 10, rounding: -0.01 }],
+    // Each rate's IVA is its own base times its rate: 0.96 × 15 % and 0.85 × 5 %, not one rounding over both.
+    ['1.10 at 15 % and 0.89 at 5 %', [[1.1, 1, 15], [0.89, 1, 5]], { subtotal: 1.81, tax: 0.18, total: 1.99, rounding: 0 }],
+    // A 0 % line's base takes the cent a 15 % base cannot reach.
+    ['12.00 at 15 % and 1.00 at 0 %', [[12, 1, 15], [1, 1, 0]], { subtotal: 11.44, tax: 1.56, total: 13, rounding: 0 }],
+  ])('with IVA included, %s: bases in whole cents, each rate\'s IVA rounded once, the cent left as rounding', (_label, lines, expected) => {
+    const cart = (lines as number[][]).map(([price, quantity, rate], i) =>
+      line({ productId: `p${i}`, price, quantity, product: product({ id: `p${i}`, tasa_impuesto: rate }) }),
+    );
+    const totals = computeCartTotals(cart, settings(true), null, taxRateOf);
+    expect(totals).toMatchObject(expected);
+    expect(Math.round((totals.subtotal + totals.tax + totals.rounding) * 100)).toBe(Math.round(totals.total * 100));
   });
 });
 
@@ -84,6 +102,23 @@ describe('totals block', () => {
   it('shows subtotal, IVA and total alone without a discount', () => {
     const totals = computeCartTotals([line({ quantity: 2 })], settings(true), null, taxRateOf);
     expect(read(totalsRows(totals))).toEqual([['Subtotal', 20, 'plain'], ['Impuestos', 3, 'plain'], ['Total', 23, 'grand']]);
+  });
+
+  it('shows the cent of rounding on a row of its own, so the rows still add up', () => {
+    const dish = [line({ price: 12, product: product({ precio: 12 }) })];
+    expect(read(totalsRows(computeCartTotals(dish, settings(true), null, taxRateOf)))).toEqual([
+      ['Subtotal', 10.43, 'plain'],
+      ['Impuestos', 1.56, 'plain'],
+      ['Redondeo', 0.01, 'plain'],
+      ['Total', 12, 'grand'],
+    ]);
+    const off = computeCartTotals([line({ price: 12.5, product: product({ precio: 12.5 }) })], settings(true), { tipo: 'monto', valor: 0.5 }, taxRateOf);
+    expect(read(totalsRows(off)).slice(2)).toEqual([
+      ['Total', 12, 'grand'],
+      ['Subtotal sin impuestos', 10.43, 'included'],
+      ['Impuestos incluidos', 1.56, 'included'],
+      ['Redondeo', 0.01, 'included'],
+    ]);
   });
 });
 

@@ -25,7 +25,7 @@ export async function reserveAskedInvoice(work: InvoiceWork, saleId: string): Pr
   const token = textV1(deps.getCloudTokenForUser(deps.getCurrentUser()));
   const codes = await sriCodesOf(deps, { user, settings, sale, preassigned: true, online: token !== '', token });
   if (codesMissing(codes)) throw new Error(INVOICE_MESSAGES.noCodes);
-  const request = buildRequest(sale, settings, codes);
+  const request = buildRequest(sale, settings, codes, db.listCatalog<Rec>('paymentMethods', true));
   const scope = scopeOf(user, settings, sale);
   const context = getCachedFiscalContextV1(db, scope);
   if (!context) throw new Error(INVOICE_MESSAGES.noContext);

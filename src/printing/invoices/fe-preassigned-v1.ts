@@ -48,6 +48,7 @@ export {
 export * from './preassigned.js';
 export * from './invoice-request.js';
 export * from './invoice-amounts.js';
+export * from './payment-forms.js';
 export * from './invoice-operations.js';
 export * from './invoice-resend.js';
 export * from './ride-marks.js';

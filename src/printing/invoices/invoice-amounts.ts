@@ -7,12 +7,15 @@
 // The exact lines of a sale rarely round to the total the customer paid: each
 // line may lose or gain a fraction of a cent, and the IVA rounded on the
 // rounded base may land a cent off. Reconciliation picks, for every rate, the
-// base nearest its exact value that makes the invoice's total the sale's, and
-// moves the cents onto the lines that rounded furthest the other way, on their
-// discount or on their price (a unit price carries six decimals, so a line can
-// hold the fraction that makes its amount the cent it must be). All
+// base the sale states (or the one nearest its exact value) that makes the
+// invoice's total nearest the sale's, and moves the cents onto the lines that
+// rounded furthest the other way, on their discount or on their price (a unit
+// price carries six decimals, so a line can hold the fraction that makes its
+// amount the cent it must be). Where no whole-cent bases reach what was paid
+// the cent left is the sale's rounding, printed as such on the RIDE. All
 // arithmetic is done in whole cents, so no double rounding decides a cent.
 import { roundMoney } from '../../common/money.js';
+import { nearestRateBases, statedRounding } from '../../common/rate-figures.js';
 import { completeTaxBreakdown, rateTaxCents } from '../../common/tax-breakdown.js';
 import { asRecord } from '../../common/values.js';
 
@@ -121,44 +124,6 @@ function groupsOf(items: readonly InvoiceItem[], stated: StatedBases = []): Rate
   return [...groups.values()];
 }
 
-interface BaseChoice {
-  /** The chosen base of each group, in cents, or null when no choice gives the total. */
-  bases: number[] | null;
-  /** The reachable total nearest the target, in cents. */
-  nearest: number;
-}
-
-/**
- * The base of every rate, in cents, nearest the exact bases (a few cents
- * either way), whose invoice total is the target; the nearest reachable
- * total as well, for the refusal's message.
- */
-function chooseBases(groups: readonly RateGroup[], targetCents: number): BaseChoice {
-  const reach = groups.length <= 4 ? 3 : 1;
-  let best: { bases: number[]; cost: number } | null = null;
-  let nearest = Number.NaN;
-  const chosen: number[] = [];
-  const walk = (at: number, total: number, cost: number): void => {
-    if (at === groups.length) {
-      if (Number.isNaN(nearest) || Math.abs(total - targetCents) < Math.abs(nearest - targetCents)) nearest = total;
-      if (total === targetCents && (best === null || cost < best.cost - 1e-9)) best = { bases: [...chosen], cost };
-      return;
-    }
-    const group = groups[at];
-    const start = Math.round(group.exact);
-    for (let offset = -reach; offset <= reach; offset += 1) {
-      const base = start + offset;
-      if (base < 0) continue;
-      chosen.push(base);
-      walk(at + 1, total + base + rateTaxCents(base, group.rate), cost + Math.abs(base - group.exact));
-      chosen.pop();
-    }
-  };
-  walk(0, 0, 0);
-  const found = best as { bases: number[]; cost: number } | null;
-  return { bases: found ? found.bases : null, nearest };
-}
-
 interface LineCents {
   /** Exact gross and discount in cents. */
   gross: number;
@@ -203,17 +168,28 @@ function unitPriceFor(quantity: number, grossCents: number, discountCents: numbe
   return null;
 }
 
+/** The items with their amounts only rounded to the cent, as the SRI would add them up. */
+function roundedItems(items: readonly InvoiceItem[]): InvoiceItem[] {
+  return items.map((item) => ({ ...item, discount: Math.max(0, cents(item.discount) / 100) }));
+}
+
 /**
- * The items made whole cents that add up, as the SRI adds them, to the sale's
- * total; null when no choice of bases a few cents from the exact ones gives
- * that total (one IVA rate can skip a cent: at 5 % a base of 9.09 gives 9.54
- * and 9.10 gives 9.56).
+ * The items made whole cents whose SRI total is nearest the sale's total
+ * less the rounding the sale states: for every rate the base nearest its
+ * exact (or stated) value among those giving that total, the cents moved onto
+ * the lines that rounded furthest the other way. Where no whole-cent bases
+ * reach the total (one IVA rate can skip a cent: at 5 % a base of 9.09 gives
+ * 9.54 and 9.10 gives 9.56) the nearest is taken and the cent left is the
+ * invoice's rounding: an invoice is never refused for it. Empty for no items.
  */
-export function reconcileInvoiceItems(items: readonly InvoiceItem[], saleTotal: unknown, stated?: StatedBases): InvoiceItem[] | null {
-  if (items.length === 0) return null;
+export function reconcileInvoiceItems(items: readonly InvoiceItem[], saleTotal: unknown, stated?: StatedBases, rounding: unknown = 0): InvoiceItem[] {
+  if (items.length === 0) return [];
   const groups = groupsOf(items, stated);
-  const { bases } = chooseBases(groups, cents(roundMoney(saleTotal)));
-  if (!bases) return null;
+  const target = cents(roundMoney(saleTotal)) - cents(statedRounding(rounding));
+  const { bases } = nearestRateBases(
+    groups.map((group) => ({ rate: group.rate, exactCents: group.exact })),
+    target,
+  );
   const out = items.map((item) => ({ ...item }));
   for (let g = 0; g < groups.length; g += 1) {
     const lines: LineCents[] = groups[g].indexes.map((index) => {
@@ -223,22 +199,16 @@ export function reconcileInvoiceItems(items: readonly InvoiceItem[], saleTotal: 
       const grossCents = Math.round(gross);
       return { gross, discount, grossCents, discountCents: Math.min(grossCents, Math.round(discount)) };
     });
-    if (!spreadBase(lines, bases[g])) return null;
+    if (!spreadBase(lines, bases[g])) return roundedItems(items);
     for (let k = 0; k < lines.length; k += 1) {
       const item = out[groups[g].indexes[k]];
       const unit = unitPriceFor(item.quantity, lines[k].grossCents, lines[k].discountCents);
-      if (unit === null) return null;
+      if (unit === null) return roundedItems(items);
       item.unit_price = unit;
       item.discount = lines[k].discountCents / 100;
     }
   }
-  return sriInvoiceTotal(out) === roundMoney(saleTotal) ? out : null;
-}
-
-/** The reachable invoice total nearest the sale's, for the message of a sale that cannot be reconciled. */
-export function nearestInvoiceTotal(items: readonly InvoiceItem[], saleTotal: unknown, stated?: StatedBases): number {
-  const { nearest } = chooseBases(groupsOf(items, stated), cents(roundMoney(saleTotal)));
-  return Number.isNaN(nearest) ? 0 : nearest / 100;
+  return out;
 }
 
 /** The bases of a sale's tax breakdown (its 0 % row completed from the lines), when every row states one. */

@@ -25,9 +25,6 @@ export const INVOICE_MESSAGES = Object.freeze({
   noCodes:
     'Este TPV no tiene configurados los códigos SRI de establecimiento y punto de emisión. Configúralos antes de facturar.',
   noLines: 'La venta no contiene productos para la factura electrónica.',
-  notReconciled: (pos: string, nearest: string) =>
-    `La factura electrónica no puede cuadrar al centavo con el total cobrado: POS=${pos}, la factura más cercana suma ${nearest}. ` +
-    'La venta quedó guardada y no se reservó ningún número de factura.',
   noContext:
     'Este TPV todavía no tiene contexto fiscal offline inicializado. Conecta Internet una vez y vuelve a Facturar; después podrás emitir offline.',
   emissionTimeout: 'Tiempo de espera agotado al emitir la factura electrónica. La venta sigue guardada.',

@@ -102,7 +102,7 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     const reservedBefore = preassigned ? reservationFromPayloadV1(sale) : null;
     const request = reservedBefore
       ? (asRecord(reservedBefore.request_body) as unknown as ElectronicInvoiceRequest)
-      : buildRequest(sale, settings, codes);
+      : buildRequest(sale, settings, codes, db.listCatalog<Rec>('paymentMethods', true));
 
     if (preassigned) return preassignedRoad({ user, settings, sale, request, online, token });
     return cloudRoad({ user, settings, sale, request, token });

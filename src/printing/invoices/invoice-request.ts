@@ -1,12 +1,13 @@
 // The electronic invoice request built from a stored sale: the customer, the
 // lines without IVA (each with its own IVA rate and its share of the sale's
-// global discount) and the single payment. The lines come out exact here;
-// `invoice-amounts.ts` makes them whole cents that add up, as the SRI adds an
-// invoice, to what the customer paid.
+// global discount) and the payments in the SRI's forms. The lines come out
+// exact here; `invoice-amounts.ts` makes them whole cents that add up, as the
+// SRI adds an invoice, to what the customer paid (or a cent from it).
 import { roundMoney } from '../../common/money.js';
 import { asRecord, firstText, isRecord, type Rec } from '../../common/values.js';
 import { invoiceFigures } from './invoice-amounts.js';
 import type { InvoiceItem } from './invoice-amounts.js';
+import { invoicePaymentEntries, type InvoicePayment } from './payment-forms.js';
 
 export type { InvoiceItem };
 import { sriCode3V1, textV1 } from './fe-values.js';
@@ -30,7 +31,7 @@ export interface ElectronicInvoiceRequest {
   emission_point: string;
   customer: InvoiceCustomer;
   items: InvoiceItem[];
-  payments: Array<{ method: '01'; total: number; term: 0; time_unit: 'dias' }>;
+  payments: InvoicePayment[];
 }
 
 const fixed = (value: number, decimals: number): number => Number(value.toFixed(decimals));
@@ -169,19 +170,17 @@ export function invoiceItemsTotal(items: readonly InvoiceItem[]): number {
   return items.reduce((sum, item) => sum + Math.max(0, item.unit_price * item.quantity - item.discount) * (1 + item.iva_rate / 100), 0);
 }
 
-export function invoicePayments(total: unknown): ElectronicInvoiceRequest['payments'] {
-  return [{ method: '01', total: roundMoney(firstNumber([total], 0)), term: 0, time_unit: 'dias' }];
-}
-
 /**
- * The request of a sale with its reconciled lines. Its one payment is the
- * total the lines add up to as the SRI adds them, which reconciliation has
- * made the sale's total.
+ * The request of a sale with its reconciled lines. Its payments, in the SRI's
+ * forms of the sale's payment methods (`methods`, the catalog's), add up to
+ * the total the lines add up to as the SRI adds them: what the customer paid,
+ * or a cent from it where the SRI's arithmetic cannot reach that amount.
  */
 export function invoiceRequest(
   saleInput: unknown,
   codes: { storeCode: unknown; emissionPoint: unknown },
   items: InvoiceItem[],
+  methods: unknown = [],
 ): ElectronicInvoiceRequest {
   const sale = asRecord(saleInput);
   return {
@@ -189,7 +188,7 @@ export function invoiceRequest(
     emission_point: sriCode3V1(codes.emissionPoint),
     customer: invoiceCustomer(sale),
     items,
-    payments: invoicePayments(items.length > 0 ? invoiceFigures(items).total : sale.total),
+    payments: invoicePaymentEntries(sale, items.length > 0 ? invoiceFigures(items).total : roundMoney(firstNumber([sale.total], 0)), methods),
   };
 }
 

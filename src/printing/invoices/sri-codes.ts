@@ -15,7 +15,7 @@ import {
   invoiceItemsTotal,
   type ElectronicInvoiceRequest,
 } from './invoice-request.js';
-import { nearestInvoiceTotal, reconcileInvoiceItems, statedBases } from './invoice-amounts.js';
+import { reconcileInvoiceItems, statedBases } from './invoice-amounts.js';
 import { INVOICE_MESSAGES } from './invoice-messages.js';
 import { reservationFromPayloadV1 } from './preassigned.js';
 
@@ -94,8 +94,13 @@ export async function sriCodesOf(
   };
 }
 
-/** The request of the sale; refuses a sale without lines or whose amounts are not the sale's. */
-export function buildRequest(sale: Sale, settings: DeviceSettings, codes: SriCodes): ElectronicInvoiceRequest {
+/**
+ * The request of the sale; refuses a sale without lines or whose lines are
+ * not the sale's amounts. Never refused for rounding: where no whole-cent
+ * bases give what was paid, the invoice nearest to it is built. `methods` are
+ * the catalog's payment methods, which give the SRI form of each payment.
+ */
+export function buildRequest(sale: Sale, settings: DeviceSettings, codes: SriCodes, methods: unknown = []): ElectronicInvoiceRequest {
   if (!Array.isArray(sale.items) || sale.items.length === 0) throw new Error(INVOICE_MESSAGES.noLines);
   const items = invoiceItems(sale, settings.defaultTaxRate, settings.taxIncluded);
   const invoiceTotal = invoiceItemsTotal(items);
@@ -103,11 +108,6 @@ export function buildRequest(sale: Sale, settings: DeviceSettings, codes: SriCod
   if (Math.abs(invoiceTotal - posTotal) > INVOICE_TOTAL_TOLERANCE + 1e-9) {
     throw new Error(`Total FE no coincide con POS. POS=${posTotal.toFixed(2)} FE=${invoiceTotal.toFixed(2)}`);
   }
-  const stated = statedBases(sale);
-  const reconciled = reconcileInvoiceItems(items, posTotal, stated);
-  if (!reconciled) {
-    const nearest = nearestInvoiceTotal(items, posTotal, stated);
-    throw new Error(INVOICE_MESSAGES.notReconciled(posTotal.toFixed(2), nearest.toFixed(2)));
-  }
-  return invoiceRequest(sale, codes, reconciled);
+  const reconciled = reconcileInvoiceItems(items, posTotal, statedBases(sale), sale.redondeo);
+  return invoiceRequest(sale, codes, reconciled, methods);
 }

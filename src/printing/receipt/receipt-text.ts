@@ -9,6 +9,7 @@ import { asRecord, firstPresent, isPresent, isRecord, scalarText, type Rec } fro
 import { firstHeld, HEADER_KEYS, receiptTicketWidthCharsV440556, type ReceiptSettings } from './receipt-config.js';
 import { localClientDataV440556 } from './receipt-client.js';
 import { completeTaxBreakdown, lineTaxRate } from '../../common/tax-breakdown.js';
+import { statedRounding } from '../../common/rate-figures.js';
 import { invoiceFigures } from '../invoices/invoice-amounts.js';
 import type { InvoiceItem } from '../invoices/invoice-amounts.js';
 
@@ -21,6 +22,7 @@ export const RECEIPT_TEXTS = Object.freeze({
   defaultDiscount: 'DESCUENTO',
   defaultTax: 'IVA',
   defaultMethod: 'Metodo de pago',
+  rounding: 'REDONDEO:',
 });
 
 /** The receipt's time zone, whatever the device's own setting. */
@@ -287,6 +289,9 @@ function saleAmountLines(sale: Rec, width: number): string[] {
     const taxes = numberOr(firstGiven(sale, ['total_impuestos', 'impuesto']), 0);
     if (taxes > 0) row('IMPUESTOS:', taxes);
   }
+  // The cent no whole-cent bases reach: the bases, their IVA and it make the total.
+  const rounding = statedRounding(sale.redondeo);
+  if (rounding !== 0) row(RECEIPT_TEXTS.rounding, rounding);
   lines.push('-'.repeat(width));
   row('TOTAL:', numberOr(sale.total, 0));
   return lines;
@@ -328,6 +333,9 @@ function invoiceAmountLines(sale: Rec, invoiceItems: InvoiceItem[], width: numbe
   for (const rate of figures.rates) if (rate.rate > 0) row(`${taxLabel(sale, rate.rate)} ${shortNumber(rate.rate)}%:`, rate.iva);
   lines.push('-'.repeat(width));
   row('TOTAL:', figures.total);
+  // The total is the invoice's; where the customer paid a cent more or less, one line says so.
+  const rounding = roundMoney(numberOr(sale.total, figures.total) - figures.total);
+  if (rounding !== 0) row(RECEIPT_TEXTS.rounding, rounding);
   return lines;
 }
 

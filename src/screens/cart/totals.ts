@@ -2,7 +2,7 @@
 // amount, and the IVA either included in the prices or added to them.
 import { cartGross, discountAmount } from '../shared/discounts.js';
 import { roundMoney } from '../shared/format.js';
-import { centsAddingUp, rateTax } from '../../common/tax-breakdown.js';
+import { saleRateFigures, type SaleRateFigures } from '../../common/rate-figures.js';
 import type { Rec } from '../shared/record.js';
 
 export interface CartTotals {
@@ -16,6 +16,8 @@ export interface CartTotals {
   tax: number;
   /** What the customer pays. */
   total: number;
+  /** total − (subtotal + tax): the cent no whole-cent bases reach with IVA inside the prices, else 0. */
+  rounding: number;
 }
 
 export type TaxRateFn = (product: unknown, defaultRate: unknown) => number;
@@ -42,33 +44,24 @@ export function amountsByRate(lines: unknown, settings: unknown, discount: unkno
 }
 
 /**
- * With prices without IVA, the base of each rate in whole cents, adding up to
- * the discounted amount: the IVA is then each rounded base times its rate,
- * rounded once, as the SRI adds up the invoice of the sale.
+ * Each rate's base and IVA of the cart, worked as the SRI adds up the sale's
+ * invoice (the same figures the sale record, its receipt and its invoice
+ * state), with the cent it cannot reach as the rounding.
  */
-export function addedTaxBases(byRate: Map<number, number>, net: number): Map<number, number> {
-  const rates = [...byRate.keys()];
-  const cents = centsAddingUp(rates.map((rate) => byRate.get(rate) ?? 0), Math.round(net * 100));
-  return new Map(rates.map((rate, index) => [rate, cents[index] / 100]));
+export function cartRateFigures(lines: unknown, settings: unknown, discount: unknown, taxRate: TaxRateFn): SaleRateFigures {
+  const list: Rec[] = Array.isArray(lines) ? lines : [];
+  const s = (settings ?? {}) as Record<string, unknown>;
+  const gross = cartGross(list);
+  const net = roundMoney(Math.max(0, gross - discountAmount(discount, gross)));
+  return saleRateFigures(amountsByRate(list, s, discount, taxRate), net, s.taxIncluded === true);
 }
 
 export function computeCartTotals(lines: unknown, settings: unknown, discount: unknown, taxRate: TaxRateFn): CartTotals {
   const list: Rec[] = Array.isArray(lines) ? lines : [];
-  const s = (settings ?? {}) as Record<string, unknown>;
   const gross = cartGross(list);
   const off = discountAmount(discount, gross);
-  const taxIncluded = s.taxIncluded === true;
-  const byRate = amountsByRate(list, s, discount, taxRate);
-  const net = roundMoney(Math.max(0, gross - off));
-  if (taxIncluded) {
-    let iva = 0;
-    for (const [rate, amount] of byRate) if (rate > 0) iva += amount - amount / (1 + rate / 100);
-    const tax = roundMoney(iva);
-    return { gross, discount: off, subtotal: roundMoney(net - tax), tax, total: net };
-  }
-  let tax = 0;
-  for (const [rate, base] of addedTaxBases(byRate, net)) if (rate > 0) tax = roundMoney(tax + rateTax(base, rate));
-  return { gross, discount: off, subtotal: net, tax, total: roundMoney(net + tax) };
+  const figures = cartRateFigures(list, settings, discount, taxRate);
+  return { gross, discount: off, subtotal: figures.subtotal, tax: figures.tax, total: figures.total, rounding: figures.rounding };
 }
 
 export interface TotalsRow {
@@ -83,13 +76,19 @@ export interface TotalsRow {
  * already discounted, so a discount is shown against the products' amount
  * before it: with prices without IVA that gives the subtotal, and subtotal
  * plus IVA the total; with IVA inside the prices it gives the total itself,
- * and the subtotal and IVA follow as what the total includes.
+ * and the subtotal and IVA follow as what the total includes. The cent the
+ * invoice's arithmetic cannot reach stands on a row of its own, so the rows
+ * still add up.
  */
 export function totalsRows(totals: CartTotals): TotalsRow[] {
   const rows: TotalsRow[] = [];
+  const rounding = (kind: TotalsRow['kind']) => {
+    if (totals.rounding) rows.push({ label: 'Redondeo', amount: totals.rounding, kind });
+  };
   if (!(totals.discount > 0)) {
     rows.push({ label: 'Subtotal', amount: totals.subtotal, kind: 'plain' });
     rows.push({ label: 'Impuestos', amount: totals.tax, kind: 'plain' });
+    rounding('plain');
     rows.push({ label: 'Total', amount: totals.total, kind: 'grand' });
     return rows;
   }
@@ -101,10 +100,12 @@ export function totalsRows(totals: CartTotals): TotalsRow[] {
     rows.push({ label: 'Total', amount: totals.total, kind: 'grand' });
     rows.push({ label: 'Subtotal sin impuestos', amount: totals.subtotal, kind: 'included' });
     rows.push({ label: 'Impuestos incluidos', amount: totals.tax, kind: 'included' });
+    rounding('included');
     return rows;
   }
   rows.push({ label: 'Subtotal', amount: totals.subtotal, kind: 'plain' });
   rows.push({ label: 'Impuestos', amount: totals.tax, kind: 'plain' });
+  rounding('plain');
   rows.push({ label: 'Total', amount: totals.total, kind: 'grand' });
   return rows;
 }

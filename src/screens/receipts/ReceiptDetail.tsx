@@ -109,6 +109,7 @@ export function ReceiptDetail({
             </div>
           ))}
           {figures.taxLines.length === 0 && figures.taxTotal > 0 ? <Amount label="Impuestos" value={figures.taxTotal} /> : null}
+          {figures.rounding !== 0 ? <Amount label="Redondeo" value={figures.rounding} /> : null}
           <div className="rcp-amount rcp-amount--total">
             <dt>Total</dt>
             <dd>{formatMoney(figures.total)}</dd>

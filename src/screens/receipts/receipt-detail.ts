@@ -2,6 +2,7 @@
 // tax of the breakdown with its base, the items net of IVA and the discount
 // without taxes, worked out from whatever the cloud or the local sale stored.
 import { completeTaxBreakdown } from '../../common/tax-breakdown.js';
+import { statedRounding } from '../../common/rate-figures.js';
 import { isRecord, type Rec } from '../shared/record.js';
 
 const num = (value: unknown): number => {
@@ -41,6 +42,8 @@ export interface ReceiptFigures {
   items: DetailItem[];
   subtotalNoTax: number;
   discountNoTax: number;
+  /** The cent the SRI's arithmetic leaves between the bases with their IVA and the total, else 0. */
+  rounding: number;
 }
 
 const INCLUDED = new Set(['incluido', 'included']);
@@ -131,7 +134,7 @@ export function receiptFigures(receipt: unknown): ReceiptFigures {
   if (discount <= 0) discountNoTax = 0;
   else if (bases > 0 && subtotalNoTax - bases > 0) discountNoTax = subtotalNoTax - bases;
   else if (taxLines.length === 1 && taxLines[0].included && taxLines[0].rate > 0) discountNoTax = discount / (1 + taxLines[0].rate / 100);
-  return { discount, total, taxTotal, statedSubtotal, taxLines, items, subtotalNoTax, discountNoTax };
+  return { discount, total, taxTotal, statedSubtotal, taxLines, items, subtotalNoTax, discountNoTax, rounding: statedRounding(record.redondeo) };
 }
 
 /** The name of the receipt's first discount, with its percentage when it has one. */

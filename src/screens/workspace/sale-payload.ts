@@ -3,8 +3,8 @@
 // later). The service adds the keys it owns (ids, dates, store, till, user).
 import { categoryKey } from '../cart/categories.js';
 import { mergeCartLines } from '../cart/line-merge.js';
-import { addedTaxBases, type CartTotals } from '../cart/totals.js';
-import { rateTax } from '../../common/tax-breakdown.js';
+import { type CartTotals } from '../cart/totals.js';
+import { saleRateFigures } from '../../common/rate-figures.js';
 import { consumerFinalClient } from '../shared/consumer-final.js';
 import { discountFields } from '../shared/discounts.js';
 import { roundMoney } from '../shared/format.js';
@@ -91,70 +91,34 @@ export interface TaxBreakdownRow {
 
 /**
  * The IVA of the cart by rate, as the totals worked it out: the lines' own
- * rates, the discount spread over them, and the IVA either included in the
- * prices or added to them. The rows add up to the totals' tax, so an invoice
- * built from them states what the customer was charged; the 0 % lines of a
- * taxed sale have a row of their own with their base and no tax.
+ * rates, the discount spread over them, each rate's base in whole cents and
+ * its IVA the base times the rate rounded once, as the SRI adds up the
+ * sale's invoice. The rows add up to the totals' tax, and with the sale's
+ * rounding (the cent no whole-cent bases reach) to its total, so the receipt,
+ * the upload and the invoice state the same figures per rate; the 0 % lines
+ * of a taxed sale have a row of their own with their base and no tax.
  */
 export function taxBreakdown(cart: readonly Rec[], settings: Rec, totals: CartTotals): TaxBreakdownRow[] {
   if (!(totals.tax > 0)) return [];
   const included = settings.taxIncluded === true;
   const factor = totals.gross > 0 ? Math.max(0, (totals.gross - totals.discount) / totals.gross) : 1;
-  const byRate = new Map<number, { amount: number; tax: number }>();
-  let untaxed = 0;
-  let untaxedLines = 0;
+  const amounts = new Map<number, number>();
   for (const line of cart) {
     const rate = Number(taxRateOf(line.product, settings.defaultTaxRate));
     const price = Number(line.price);
     const quantity = Number(line.quantity);
     const amount = (Number.isFinite(price) ? price : 0) * (Number.isFinite(quantity) ? quantity : 0) * factor;
-    if (!(rate > 0)) {
-      untaxed += amount;
-      untaxedLines += 1;
-      continue;
-    }
-    const tax = included ? amount - amount / (1 + rate / 100) : (amount * rate) / 100;
-    const held = byRate.get(rate) ?? { amount: 0, tax: 0 };
-    held.amount += amount;
-    held.tax += tax;
-    byRate.set(rate, held);
+    const key = rate > 0 ? rate : 0;
+    amounts.set(key, (amounts.get(key) ?? 0) + amount);
   }
-  if (!included) return addedTaxRows(byRate, untaxedLines > 0 ? untaxed : null, totals.subtotal);
-  const rows: TaxBreakdownRow[] = [...byRate.entries()]
-    .sort((a, b) => b[0] - a[0])
-    .map(([rate, sums]) => ({
-      nombre: 'Impuesto',
-      tasa: rate,
-      tipo: included ? 'incluido' : 'agregado',
-      monto: roundMoney(sums.tax),
-      base: roundMoney(included ? sums.amount - sums.tax : sums.amount),
-    }));
-  if (rows.length === 0) return [];
-  // Rounding per rate may leave a cent against the total's own rounding: the largest row takes it.
-  const gap = roundMoney(totals.tax - rows.reduce((sum, row) => roundMoney(sum + row.monto), 0));
-  if (gap !== 0) {
-    const largest = rows.reduce((best, row) => (row.monto > best.monto ? row : best), rows[0]);
-    largest.monto = roundMoney(largest.monto + gap);
-    if (included) largest.base = roundMoney(largest.base - gap);
-  }
-  // The 0 % lines have their row too, so the bases add up to the discounted
-  // amount without IVA and no reader takes those lines for discount.
-  if (untaxedLines > 0) rows.push({ nombre: 'Impuesto', tasa: 0, tipo: included ? 'incluido' : 'agregado', monto: 0, base: roundMoney(untaxed) });
-  return rows;
-}
-
-/**
- * The rows of a sale whose prices are without IVA: each rate's base in whole
- * cents (the bases adding up to the subtotal) and its IVA, the base times the
- * rate rounded once, as the totals charged it.
- */
-function addedTaxRows(byRate: Map<number, { amount: number }>, untaxed: number | null, subtotal: number): TaxBreakdownRow[] {
-  const amounts = new Map<number, number>([...byRate.entries()].map(([rate, sums]) => [rate, sums.amount]));
-  if (untaxed !== null) amounts.set(0, untaxed);
-  const bases = addedTaxBases(amounts, subtotal);
-  return [...bases.entries()]
-    .sort((a, b) => b[0] - a[0])
-    .map(([rate, base]) => ({ nombre: 'Impuesto', tasa: rate, tipo: 'agregado' as const, monto: rateTax(base, rate), base }));
+  const figures = saleRateFigures(amounts, roundMoney(Math.max(0, totals.gross - totals.discount)), included);
+  return figures.rates.map((entry) => ({
+    nombre: 'Impuesto',
+    tasa: entry.rate,
+    tipo: included ? ('incluido' as const) : ('agregado' as const),
+    monto: entry.iva,
+    base: entry.base,
+  }));
 }
 
 export interface SalePayloadInput {
@@ -243,6 +207,8 @@ export function buildSalePayload(input: SalePayloadInput): Rec {
   payload.ticket_origen_id = ticket ? (!empty(ticket.cloud_id) ? ticket.cloud_id : (ticket.id ?? null)) : null;
   payload.comentarios = ticket?.comentarios ?? null;
   payload.desglose_impuestos = taxBreakdown(cart, settings, totals);
+  // The cent the invoice's arithmetic cannot reach, stated as what it is.
+  if (totals.rounding) payload.redondeo = totals.rounding;
   return payload;
 }
 

@@ -1,7 +1,8 @@
 // The electronic invoice operations on the service as the till wires it, with
 // the stand-in back office and print agent: the RIDE printed at once with the
 // reserved key, the emission after the sale's upload, its retries and a
-// conflicting answer, and the refusals that reserve nothing.
+// conflicting answer, the refusals that reserve nothing, and the money and
+// payment forms of what is emitted.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_LOGINS, ORG_ID, STORE_ID, TPV_1 } from '../../fakes/cloud/seed.js';
 import { receiptLayoutOf } from '../../fakes/cloud/routes/receipt-layout.js';
@@ -303,22 +304,72 @@ describe('the money of an invoice, through the wired till', () => {
     expect(sent).toEqual([9, 9]);
   });
 
-  it('refuses, before any number is reserved, a sale whose one rate cannot state the cent paid', async () => {
-    saveFiscalContextV1(db(), SCOPE, { ruc: '1790012345001', ambiente: 'pruebas', store_code: '001', emission_point: '001', current_sequence: 7 });
-    const box = (await till.call('openCashbox', { initialAmount: 10 })) as { id: string };
-    const { sale: created } = (await till.call('createSale', {
-      cashboxId: box.id,
+  it('emits a sale whose one rate cannot state the cent paid a cent from it, the RIDE naming the cent', async () => {
+    // A sale stored before the till stated its rounding: 9.10 at 5 % gives 9.56, 9.09 gives 9.54, the customer paid 9.55.
+    const { saleId, body, ride } = await emitted({
       items: [line('prod-cafe', 'Café americano', 4.6, 2, 5), line('prod-jugo', 'Jugo', 0.35, 1, 5)],
       subtotal: 9.1, descuento: 0, descuentos_detalle: [], impuesto: 0.45, total_impuestos: 0.45, total: 9.55,
       desglose_impuestos: [{ nombre: 'Impuesto', tasa: 5, tipo: 'incluido', monto: 0.45, base: 9.1 }],
-      pagos: [{ metodo_pago_id: 'pm-efectivo', metodo_pago_nombre: 'Efectivo', valor: 9.55, monto_entregado: 10, referencia: null }],
-      factura_electronica_solicitada: true,
-    })) as { sale: { id: string } };
-    await expect(till.call('emitElectronicInvoiceV4405961', { saleId: created.id })).rejects.toThrow(
-      /no puede cuadrar al centavo con el total cobrado: POS=9\.55, la factura más cercana suma 9\.5[46]/,
-    );
-    expect(payloadOf(created.id).factura_electronica_preasignada_v1).toBeUndefined();
-    expect(getCachedFiscalContextV1(db(), SCOPE)?.current_sequence).toBe(7);
+    });
+    expect(rideAmount(ride, 'BASE IVA 5%:')).toBe(9.1);
+    expect(rideAmount(ride, 'Impuesto 5%:')).toBe(0.46);
+    expect(rideAmount(ride, 'TOTAL:')).toBe(9.56);
+    expect(rideAmount(ride, 'REDONDEO:')).toBe(-0.01);
+    expect(body.payments).toEqual([{ method: '01', total: 9.56, term: 0, time_unit: 'dias' }]);
+    expect(payloadOf(saleId).factura_electronica_preasignada_v1.request_body.payments[0].total).toBe(9.56);
+    await until('the invoice held by the back office', () => invoiceState(till.cloud).invoices.size === 1);
+  });
+
+  // One dish at 12.00 at 15 %, as the page states it: the base 10.43 and its IVA 1.56 make 11.99, the cent is rounding.
+  const dish = {
+    items: [line('prod-cafe', 'Plato del día', 12, 1, 15)],
+    subtotal: 10.43, descuento: 0, descuentos_detalle: [], impuesto: 1.56, total_impuestos: 1.56, total: 12,
+    desglose_impuestos: [{ nombre: 'Impuesto', tasa: 15, tipo: 'incluido', monto: 1.56, base: 10.43 }],
+    redondeo: 0.01,
+  };
+  const paid = (id: string, nombre: string, valor: number) => ({ metodo_pago_id: id, metodo_pago_nombre: nombre, valor, monto_entregado: valor, referencia: null });
+
+  it('emits a card sale of one dish at 12.00 in the card form, for the 11.99 the invoice states, its RIDE and receipt agreeing', async () => {
+    const { saleId, body, ride } = await emitted({ ...dish, pagos: [paid('pm-tarjeta', 'Tarjeta', 12)] });
+    expect(body.payments).toEqual([{ method: '19', total: 11.99, term: 0, time_unit: 'dias' }]);
+    expect(rideAmount(ride, 'BASE IVA 15%:')).toBe(10.43);
+    expect(rideAmount(ride, 'Impuesto 15%:')).toBe(1.56);
+    expect(rideAmount(ride, 'TOTAL:')).toBe(11.99);
+    expect(rideAmount(ride, 'REDONDEO:')).toBe(0.01);
+    // The stored sale keeps what was paid and states the cent the same way.
+    expect(payloadOf(saleId)).toMatchObject({ total: 12, redondeo: 0.01, desglose_impuestos: [{ tasa: 15, monto: 1.56, base: 10.43 }] });
+    await until('the invoice held by the back office', () => invoiceState(till.cloud).invoices.size === 1);
+    const uploaded = [...uploadState(till.cloud).sales.values()][0];
+    expect(uploaded).toMatchObject({ total: 12, redondeo: 0.01, desglose_impuestos: [{ tasa: 15, monto: 1.56, base: 10.43 }] });
+  });
+
+  it('emits a split sale with one entry per form adding up to the total', async () => {
+    const { body } = await emitted({
+      items: [line('prod-cafe', 'Café americano', 11.5, 1, 15)],
+      subtotal: 10, descuento: 0, descuentos_detalle: [], impuesto: 1.5, total_impuestos: 1.5, total: 11.5,
+      desglose_impuestos: [{ nombre: 'Impuesto', tasa: 15, tipo: 'incluido', monto: 1.5, base: 10 }],
+      pagos: [paid('pm-efectivo', 'Efectivo', 5), paid('pm-tarjeta', 'Tarjeta', 4), paid('pm-transferencia', 'Transferencia', 2.5)],
+    });
+    expect(body.payments.map((entry: Record<string, unknown>) => [entry.method, entry.total])).toEqual([['01', 5], ['19', 4], ['20', 2.5]]);
+    await until('the invoice held by the back office', () => invoiceState(till.cloud).invoices.size === 1);
+  });
+
+  it('is refused by the back office when its payments do not add up to its lines or it stands too far from the sale', async () => {
+    const { body } = await emitted({ ...dish, pagos: [paid('pm-efectivo', 'Efectivo', 12)] });
+    // The same emission for another sale of the back office, with amounts it must refuse.
+    uploadState(till.cloud).sales.set('WIN-OTHER', { id: 'FAC-OTHER', numero: '', offline_order_id: 'WIN-OTHER', caja_id: null, fecha: '', fecha_operativa: '', jornada_id: '', total: 12 });
+    const send = (changes: Record<string, unknown>, total = 12) => {
+      uploadState(till.cloud).sales.get('WIN-OTHER')!.total = total;
+      return fetch(`${till.cloud.apiUrl}/facturas/FAC-OTHER/emitir-fe-preasignada-v1`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${till.cloud.tokenFor(SEED_LOGINS.owner.id)}` },
+        body: JSON.stringify({ ...body, ...changes }),
+      });
+    };
+    expect((await send({ payments: [{ method: '01', total: 12, term: 0, time_unit: 'dias' }] })).status).toBe(422);
+    expect((await send({ payments: [{ method: '99', total: 11.99, term: 0, time_unit: 'dias' }] })).status).toBe(422);
+    expect((await send({}, 12.05)).status).toBe(422);
+    expect((await send({}, 12.02)).status).toBe(200);
   });
 });
 

@@ -5,8 +5,10 @@ import {
   invoiceItems,
   invoiceRequest,
   invoiceItemsTotal,
+  invoicePaymentEntries,
   reconcileInvoiceItems,
   sriInvoiceTotal,
+  sriPaymentForm,
 } from '../../../src/printing/invoices/fe-preassigned-v1.js';
 
 describe('the invoice request of a sale', () => {
@@ -55,16 +57,16 @@ describe('the invoice request of a sale', () => {
     expect(untaxed[0]).toMatchObject({ unit_price: 11.5, iva_rate: 0 });
   });
 
-  it('reconciles fractional lines so the SRI\'s sum is the sale\'s total, and refuses lines that cannot give it', () => {
+  it('reconciles fractional lines so the SRI\'s sum is the sale\'s total, or the nearest cent lines can give', () => {
     const sale = { total: 1.33, total_impuestos: 0, items: [1, 2].map(() => ({ precio: 1.99, cantidad: 0.335, subtotal: 0.67 })) };
     const items = invoiceItems(sale);
     expect(sriInvoiceTotal(items)).toBe(1.34);
-    const reconciled = reconcileInvoiceItems(items, 1.33)!;
+    const reconciled = reconcileInvoiceItems(items, 1.33);
     expect(sriInvoiceTotal(reconciled)).toBe(1.33);
     expect(invoiceRequest(sale, { storeCode: '1', emissionPoint: '2' }, reconciled).payments).toEqual([{ method: '01', total: 1.33, term: 0, time_unit: 'dias' }]);
-    // Three taxed lines whose nets can only give 0.49 or 0.51: no invoice says 0.50.
+    // Three taxed lines whose nets can only give 0.49 or 0.51: no invoice says 0.50, the nearest is sent.
     const taxed = { total: 0.5, total_impuestos: 0.07, items: [1, 2, 3].map(() => ({ precio: 0.5, cantidad: 0.335, tasa_impuesto: 15 })) };
-    expect(reconcileInvoiceItems(invoiceItems(taxed), 0.5)).toBeNull();
+    expect([0.49, 0.51]).toContain(sriInvoiceTotal(reconcileInvoiceItems(invoiceItems(taxed), 0.5)));
     // A taxed sale whose lines already add up is left alone.
     const exact = invoiceItems({ total: 23, total_impuestos: 3, items: [{ precio: 11.5, cantidad: 2, tasa_impuesto: 15 }] });
     expect(reconcileInvoiceItems(exact, 23)).toEqual(exact);
@@ -75,5 +77,41 @@ describe('the invoice request of a sale', () => {
     expect(deepExactV4405961(answer, ['punto_emision'])).toBe('002');
     expect(deepExactV4405961(answer, ['codigo_establecimiento', 'store_code'])).toBe('004');
     expect(deepExactV4405961(answer, ['nada'])).toBe('');
+  });
+});
+
+describe('the payments of an invoice in the SRI forms', () => {
+  it.each([
+    ['cash by its flag', { metodo_pago_id: 'pm-x', metodo_pago_nombre: 'Caja', es_efectivo: true }, undefined, '01'],
+    ['cash by its name', { metodo_pago_id: 'pm-efectivo', metodo_pago_nombre: 'Efectivo' }, undefined, '01'],
+    ['a card', { metodo_pago_id: 'pm-tarjeta', metodo_pago_nombre: 'Tarjeta' }, undefined, '19'],
+    ['a debit card', { metodo_pago_id: 'pm-td', metodo_pago_nombre: 'Tarjeta de débito' }, undefined, '16'],
+    ['a transfer', { metodo_pago_id: 'pm-transferencia', metodo_pago_nombre: 'Transferencia' }, undefined, '20'],
+    ['any other method', { metodo_pago_id: 'pm-deuna', metodo_pago_nombre: 'Deuna' }, undefined, '20'],
+    ['the form the catalog states', { metodo_pago_id: 'pm-t', metodo_pago_nombre: 'Tarjeta' }, { id: 'pm-t', nombre: 'Tarjeta', codigo_sri: '16' }, '16'],
+    ['the method\'s own code when it is an SRI form', { metodo_pago_id: 'pm-q' }, { id: 'pm-q', nombre: 'QR banco', codigo: '20' }, '20'],
+  ])('gives %s its form', (_label, line, method, form) => {
+    expect(sriPaymentForm(line, method)).toBe(form);
+  });
+
+  const cash = (valor: number) => ({ metodo_pago_id: 'pm-efectivo', metodo_pago_nombre: 'Efectivo', valor, es_efectivo: true });
+  const card = (valor: number) => ({ metodo_pago_id: 'pm-tarjeta', metodo_pago_nombre: 'Tarjeta', valor, es_efectivo: false });
+  const entry = (method: string, total: number) => ({ method, total, term: 0, time_unit: 'dias' });
+
+  it('sends one entry per form in the order paid, adding up to the invoice total, the cent of rounding off the largest', () => {
+    expect(invoicePaymentEntries({ pagos: [card(20)] }, 20)).toEqual([entry('19', 20)]);
+    expect(invoicePaymentEntries({ pagos: [cash(5), card(7), cash(2.5)] }, 14.5)).toEqual([entry('01', 7.5), entry('19', 7)]);
+    // Paid 12.00, invoiced 11.99: the cent comes off the larger payment.
+    expect(invoicePaymentEntries({ pagos: [cash(4), card(8)] }, 11.99)).toEqual([entry('01', 4), entry('19', 7.99)]);
+    expect(invoicePaymentEntries({ pagos: [cash(4), card(8)] }, 12.01)).toEqual([entry('01', 4), entry('19', 8.01)]);
+    // A sale without payment lines pays in the form of its own method.
+    expect(invoicePaymentEntries({ metodo_pago_id: 'pm-tarjeta', metodo_pago_nombre: 'Tarjeta' }, 3)).toEqual([entry('19', 3)]);
+    expect(invoicePaymentEntries({}, 3)).toEqual([entry('01', 3)]);
+  });
+
+  it('reads the form of each payment from the catalog method it names', () => {
+    const methods = [{ id: 'pm-tarjeta', nombre: 'Tarjeta', forma_pago_sri: '16' }];
+    const request = invoiceRequest({ total: 10, pagos: [card(10)] }, { storeCode: '1', emissionPoint: '1' }, [], methods);
+    expect(request.payments).toEqual([entry('16', 10)]);
   });
 });

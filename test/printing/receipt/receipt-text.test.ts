@@ -163,6 +163,39 @@ describe('the receipt text', () => {
     expect(lines).toContain(rowOf('TOTAL:', '$19.35'));
   });
 
+  it('prints the cent of rounding of one dish at 12.00: before the total paid on the receipt, after the invoice\'s total on the RIDE', () => {
+    const dish = {
+      id: 'S-2',
+      items: [{ nombre: 'Plato del día', cantidad: 1, precio_unitario: 12, tasa_impuesto: 15 }],
+      desglose_impuestos: [{ nombre: 'Impuesto', tasa: 15, tipo: 'incluido', monto: 1.56, base: 10.43 }],
+      total: 12,
+      redondeo: 0.01,
+    };
+    const amounts = (lines: string[]) => lines.filter((line) => /\$-?\d/.test(line) && !line.includes('x Plato') && !line.startsWith('P.Unit'));
+    expect(amounts(linesOf(dish))).toEqual([
+      rowOf('SUBT. SIN IMP:', '$10.43'),
+      rowOf('BASE IVA 15%:', '$10.43'),
+      rowOf('Impuesto 15%:', '$1.56'),
+      rowOf('REDONDEO:', '$0.01'),
+      rowOf('TOTAL:', '$12.00'),
+    ]);
+    const item = { code: 'P', description: 'Plato del día', quantity: 1, unit_price: 10.43, discount: 0, iva_rate: 15 };
+    const ride = {
+      ...dish,
+      factura_electronica: { clave_acceso: '1'.repeat(49), estado: 'PENDIENTE_ENVIO' },
+      factura_electronica_preasignada_v1: { request_body: { items: [item] } },
+    };
+    expect(amounts(linesOf(ride))).toEqual([
+      rowOf('SUBT. SIN IMP:', '$10.43'),
+      rowOf('BASE IVA 15%:', '$10.43'),
+      rowOf('Impuesto 15%:', '$1.56'),
+      rowOf('TOTAL:', '$11.99'),
+      rowOf('REDONDEO:', '$0.01'),
+    ]);
+    // A rounding larger than the SRI's cent is no rounding: it is not printed.
+    expect(linesOf({ ...dish, redondeo: 0.5 }).some((line) => line.startsWith('REDONDEO'))).toBe(false);
+  });
+
   it('prints IMPUESTOS and the prices unchanged without a tax breakdown; an item of rate 0 keeps its price', () => {
     const noBreakdown = linesOf({ ...EXAMPLE, desglose_impuestos: undefined, descuento: 0, total_impuestos: 1.5 });
     expect(noBreakdown).toContain(rowOf('IMPUESTOS:', '$1.50'));

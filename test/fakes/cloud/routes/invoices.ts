@@ -2,7 +2,9 @@
 // pre-assigned invoice (the till's number and access key), its SRI state, and
 // the cloud's own emission of a sale invoiced without a reservation. Like the
 // back office it holds one invoice per sale and answers a repeated
-// Idempotency-Key with the first answer. `scriptInvoices` makes it answer with
+// Idempotency-Key with the first answer, and refuses an emission whose
+// payments do not add up to its lines or whose total stands more than the
+// SRI's rounding from the sale's. `scriptInvoices` makes it answer with
 // another key or number, or with another SRI state.
 import type { FakeCloud, RouteContext } from '../server.js';
 import { httpError } from '../server.js';
@@ -64,6 +66,49 @@ function saleOf(cloud: FakeCloud, ctx: RouteContext): UploadedSale {
   throw httpError(404, 'Factura no encontrada.', 'FACTURA_NOT_FOUND');
 }
 
+/** How far, like the back office, an invoice may stand from its sale's total: the SRI's arithmetic cannot reach every cent. */
+export const EMISSION_TOTAL_TOLERANCE = 0.03;
+
+/** The SRI's forms of payment the back office accepts. */
+const SRI_PAYMENT_FORMS = new Set(['01', '15', '16', '17', '18', '19', '20', '21']);
+
+const toCents = (value: unknown): number => Math.round(Number(Number(value).toFixed(2)) * 100);
+
+/**
+ * The invoice total as the back office adds it up, on its own: each line's
+ * net rounded to the cent, the nets of a rate its base, the IVA of a rate its
+ * base times the rate rounded once (a half going up).
+ */
+function sriTotalCents(items: unknown[]): number {
+  const bases = new Map<number, number>();
+  for (const raw of items) {
+    const item = record(raw);
+    const net = Math.max(0, toCents(Number(item.unit_price) * Number(item.quantity) - Number(item.discount)));
+    const rate = Number(item.iva_rate) || 0;
+    bases.set(rate, (bases.get(rate) ?? 0) + net);
+  }
+  let total = 0;
+  for (const [rate, base] of bases) total += base + Math.floor((base * Math.round(rate * 10_000) + 500_000) / 1_000_000);
+  return total;
+}
+
+/** Refuses, as the back office does, an emission whose amounts do not hold together or stand too far from the sale's. */
+function checkEmissionAmounts(body: Record<string, unknown>, sale: UploadedSale): void {
+  const items = Array.isArray(body.items) ? body.items : [];
+  const payments = (Array.isArray(body.payments) ? body.payments : []).map(record);
+  if (items.length === 0) throw httpError(422, 'La factura no tiene detalles.', 'INVOICE_ITEMS_REQUIRED');
+  const total = sriTotalCents(items);
+  if (payments.length === 0 || payments.some((payment) => !SRI_PAYMENT_FORMS.has(String(payment.method)) || !(Number(payment.total) >= 0))) {
+    throw httpError(422, 'Forma de pago SRI no válida.', 'INVOICE_PAYMENT_FORM_INVALID');
+  }
+  if (payments.reduce((sum, payment) => sum + toCents(payment.total), 0) !== total) {
+    throw httpError(422, 'Los pagos no suman el total de la factura.', 'INVOICE_PAYMENTS_MISMATCH');
+  }
+  if (Math.abs(total - toCents(sale.total)) > Math.round(EMISSION_TOTAL_TOLERANCE * 100)) {
+    throw httpError(422, 'El total de la factura no coincide con la venta.', 'INVOICE_TOTAL_MISMATCH');
+  }
+}
+
 function emissionAnswer(invoice: StandInInvoice): Record<string, unknown> {
   return {
     access_key: invoice.clave_acceso,
@@ -90,6 +135,7 @@ export function install(cloud: FakeCloud): void {
     if (!/^\d{49}$/.test(sentKey) || !sentNumber) throw httpError(422, 'Falta la clave preasignada.', 'PREASSIGNED_REQUIRED');
     let invoice = s.invoices.get(sale.id);
     if (!invoice) {
+      checkEmissionAmounts(body, sale);
       s.emissions += 1;
       invoice = {
         clave_acceso: sentKey,
