@@ -5,7 +5,7 @@ import { asRecord, firstPresent, isRecord, parseRecord, text, type Rec } from '.
 import { lineTaxRate } from '../../common/tax-breakdown.js';
 import type { SaleRow } from '../../store/sales.js';
 import { RESERVATION_FAILED_KEY, invoiceSendingState } from '../invoices/invoice-resend.js';
-import { reservationFromPayloadV1 } from '../invoices/preassigned.js';
+import { invoiceRefusalOf, reservationFromPayloadV1 } from '../invoices/preassigned.js';
 import { allowedReceipt, enrichReceipt } from './receipt-access.js';
 import type { ReceiptWork } from './receipt-context.js';
 import { policyText, type CloudReceiptEntry, type LocalReceipt } from './receipt-service.js';
@@ -38,6 +38,8 @@ export function localReceiptForm(receipt: LocalReceipt): Rec {
     local_pending: !synced,
     // An invoice not yet confirmed by the cloud, and why; or one whose numbering was refused and may be asked again.
     factura_envio: invoiceSendingState(receipt),
+    // An invoice the back office refused for good, and its reason; a person may send it again.
+    factura_rechazo: invoiceRefusalOf(receipt),
     factura_reintento:
       receipt.factura_electronica_solicitada === true && !reservationFromPayloadV1(receipt) && isRecord(asRecord(receipt)[RESERVATION_FAILED_KEY]),
   };
@@ -52,7 +54,12 @@ function withLocalInvoice(receipt: Rec, row: SaleRow | null): Rec {
   if (!row) return receipt;
   const payload = parseRecord(row.payload_json);
   if (!reservationFromPayloadV1(payload) || !isRecord(payload.factura_electronica)) return receipt;
-  return { ...receipt, factura_electronica: payload.factura_electronica, factura_envio: invoiceSendingState({ ...payload, cloud_id: row.cloud_id }) };
+  return {
+    ...receipt,
+    factura_electronica: payload.factura_electronica,
+    factura_envio: invoiceSendingState({ ...payload, cloud_id: row.cloud_id }),
+    factura_rechazo: invoiceRefusalOf(payload),
+  };
 }
 
 const LINE_RATE_KEYS = ['tasa_impuesto', 'tasa_iva', 'iva_rate', 'tax_rate'];

@@ -159,6 +159,50 @@ describe('the pre-assigned invoice of the wired till', () => {
     // A conflict is not unsent work: the release and the reset are not held by it.
     expect(db().getTpvReleaseBlockersV440199(TPV_1).counts.unconfirmed_invoices).toBe(0);
   });
+
+  it('refused for good (422): the sale and the close upload, the invoice shows the reason, no timer sends it, a person does', async () => {
+    const { saleId, key } = await offlineInvoice();
+    goOnline();
+    const REASON = 'La identificación del comprador no es válida.';
+    till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'status', status: 422, body: { detail: { message: REASON, code: 'BUYER_ID_INVALID' } } });
+    await engine().trigger('test');
+    // The back office holds the sale: the job completes with its cloud id and number, nothing waits in dead letter.
+    expect(saleJob(saleId).status).toBe('synced');
+    const sale = db().getSale(saleId)!;
+    expect(sale.cloud_id).toMatch(/^FAC-/);
+    expect(sale.factura_electronica).toMatchObject({ clave_acceso: key, estado: 'RECHAZADA', error: REASON, error_code: 'BUYER_ID_INVALID' });
+    expect(engine().getState()).toMatchObject({ status: 'idle', held_job: null });
+
+    await till.call('closeCashbox', { countedCash: 13 });
+    await engine().trigger('test');
+    expect(uploadState(till.cloud).accepted.map((op) => op.kind)).toEqual(['cashbox_open', 'sale', 'cashbox_close']);
+    expect(db().getTpvReleaseBlockersV440199(TPV_1).counts.unconfirmed_invoices).toBe(0);
+
+    // Shown as refused with its reason in Recibos, and to the owner.
+    const listed = (await till.call('listReceiptsV44050', {})) as { items: Array<Record<string, any>> };
+    const shown = listed.items.find((item) => item.cloud_id === sale.cloud_id || item.id === sale.cloud_id)!;
+    expect(shown).toMatchObject({ factura_rechazo: { reason: REASON, code: 'BUYER_ID_INVALID' }, factura_envio: null, factura_electronica: { estado: 'RECHAZADA' } });
+    const notice = (await till.call('invoiceRefusals', { action: 'list' })) as { items: Array<Record<string, unknown>> };
+    expect(notice.items).toEqual([expect.objectContaining({ sale_id: saleId, doc_number: sale.factura_electronica.numero_documento, reason: REASON })]);
+
+    // No timer sends it again, whatever its back-off would say.
+    const sent = till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE).length;
+    db().run("UPDATE sales SET payload_json = json_set(payload_json, '$.fe_resend_v1', json('{\"attempts\":1,\"next_at\":\"2000-01-01T00:00:00.000Z\"}')) WHERE id = ?", [saleId]);
+    await till.service.services.invoiceResender!.tick();
+    await engine().trigger('test');
+    expect(till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE)).toHaveLength(sent);
+
+    // A person sends it again: refused again, then accepted once the back office takes it.
+    const again = (await till.call('invoiceRefusals', { action: 'resend', saleId })) as Record<string, any>;
+    expect(again).toMatchObject({ ok: false, refused: true, message: REASON, factura_electronica: { estado: 'RECHAZADA' } });
+    till.cloud.clearFaults();
+    const accepted = (await till.call('invoiceRefusals', { action: 'resend', saleId })) as Record<string, any>;
+    expect(accepted).toMatchObject({ ok: true, items: [], factura_electronica: { estado: 'AUTORIZADO', clave_acceso: key } });
+    expect(payloadOf(saleId).factura_electronica_preasignada_v1).toMatchObject({ synced_at: expect.any(String) });
+    expect(payloadOf(saleId).factura_electronica_preasignada_v1.refused_at).toBeUndefined();
+    expect(invoiceState(till.cloud).invoices.size).toBe(1);
+    expect(new Set(till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE).map((r) => r.headers['idempotency-key'])).size).toBe(1);
+  });
 });
 
 describe('a sale invoiced by the cloud', () => {
