@@ -20,7 +20,7 @@ import { reservationFromPayloadV1 } from './preassigned.js';
 import { receiptInstead } from './receipt-instead.js';
 import { reserveAskedInvoice } from './asked-invoice.js';
 import { createInvoiceRefusals } from './invoice-refusal.js';
-import { createRidePrint } from './ride-print.js';
+import { createRidePrint, type RidePrintOptions } from './ride-print.js';
 import { buildRequest, codesMissing, sriCodesOf } from './sri-codes.js';
 
 export {
@@ -42,7 +42,7 @@ export interface InvoiceOperations {
    */
   readInvoiceStatus(input: InvoiceStatusRead): Promise<InvoiceStatusAnswer>;
   persistFeOnLocalSaleV44059622(saleId: unknown, record: unknown): Sale | null;
-  printFeLocalV44059622(saleId: unknown, record: unknown): Promise<Rec>;
+  printFeLocalV44059622(saleId: unknown, record: unknown, options?: RidePrintOptions): Promise<Rec>;
   /** Numbers, without the page, the invoice of a sale asked with one whose emit never ran; throws why it cannot. */
   reserveAskedInvoice(saleId: string): Promise<Rec>;
   /** RIDEs whose print was not confirmed (listed), reprinted or set aside by the cashier. */

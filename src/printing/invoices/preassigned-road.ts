@@ -51,7 +51,8 @@ export function createPreassignedRoad(
     const stored = db.getSale(sale.id) ?? sale;
     if (reserved.created) {
       track(
-        printFeLocalV44059622(sale.id, reserved.factura_electronica).catch((error: unknown) => {
+        // The sale printed no receipt while it waited for its number: this RIDE stands in its place.
+        printFeLocalV44059622(sale.id, reserved.factura_electronica, { inPlaceOfReceipt: true }).catch((error: unknown) => {
           audit(INVOICE_AUDIT.localPrintFailed, { sale_id: sale.id, message: messageOf(error) });
         }),
       );

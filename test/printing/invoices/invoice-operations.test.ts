@@ -74,7 +74,7 @@ async function offlineInvoice(): Promise<{ saleId: string; key: string }> {
 }
 
 describe('the pre-assigned invoice of the wired till', () => {
-  it('online: downloads the context once, prints the RIDE with automatic receipts off and no drawer, emits once and follows the state', async () => {
+  it('online: downloads the context once, prints the RIDE with automatic receipts off and the cash drawer its receipt would open, emits once and follows the state', async () => {
     receiptLayoutOf(till.cloud, STORE_ID).imprimir_ticket = false;
     (receiptLayoutOf(till.cloud, STORE_ID) as Record<string, unknown>).abrir_cajon_efectivo = true;
     const saleId = await invoiceSale();
@@ -84,7 +84,8 @@ describe('the pre-assigned invoice of the wired till', () => {
     expect(getCachedFiscalContextV1(db(), SCOPE)?.current_sequence).toBe(1);
 
     await until('the RIDE', () => ridesPrinted().length === 1);
-    expect(ridesPrinted()[0].body).toMatchObject({ open_drawer: false, document_id: `${saleId}:final` });
+    // The RIDE stands in place of the cash sale's receipt: the drawer opens with it, once.
+    expect(ridesPrinted()[0].body).toMatchObject({ open_drawer: true, document_id: `${saleId}:final` });
     expect(String(ridesPrinted()[0].body.raw_text).replace(/\n/g, '')).toContain(key);
 
     await until('the confirmation', () => payloadOf(saleId).factura_electronica_preasignada_v1?.synced_at != null);
@@ -99,6 +100,25 @@ describe('the pre-assigned invoice of the wired till', () => {
     expect(ridesPrinted()).toHaveLength(1);
     expect(till.cloud.requestsTo('GET', '/api/facturas/preassigned-context-v1')).toHaveLength(1);
     expect(invoiceState(till.cloud).emissions).toBe(1);
+    // Its reprint never opens the drawer.
+    await till.call('printSale', saleId);
+    expect(ridesPrinted().map((doc) => doc.body.open_drawer)).toEqual([true, false]);
+  });
+
+  it('a RIDE in place of a card sale\'s receipt leaves the drawer shut', async () => {
+    (receiptLayoutOf(till.cloud, STORE_ID) as Record<string, unknown>).abrir_cajon_efectivo = true;
+    const box = (await till.call('openCashbox', { initialAmount: 10 })) as { id: string };
+    const { sale } = (await till.call('createSale', {
+      cashboxId: box.id,
+      items: [{ producto_id: 'prod-cafe', id: 'prod-cafe', nombre: 'Café americano', cantidad: 2, precio_unitario: 1.5, precio: 1.5, subtotal: 3, tasa_impuesto: 15, modificadores: [] }],
+      subtotal: 2.61, descuento: 0, descuentos_detalle: [], impuesto: 0.39, total_impuestos: 0.39, total: 3,
+      pagos: [{ metodo_pago_id: 'pm-tarjeta', metodo_pago_nombre: 'Tarjeta', valor: 3, referencia: 'AUT-1' }],
+      factura_electronica_solicitada: true,
+      cliente_nombre: 'CONSUMIDOR FINAL',
+    })) as { sale: { id: string } };
+    await till.call('emitElectronicInvoiceV4405961', { saleId: sale.id });
+    await until('the RIDE', () => ridesPrinted().length === 1);
+    expect(ridesPrinted()[0].body.open_drawer).toBe(false);
   });
 
   it('offline: a RIDE the agent refuses pushes "error" and leaves the invoice pending; online, the engine emits it', async () => {
@@ -183,7 +203,7 @@ describe('the pre-assigned invoice of the wired till', () => {
     const shown = listed.items.find((item) => item.cloud_id === sale.cloud_id || item.id === sale.cloud_id)!;
     expect(shown).toMatchObject({ factura_rechazo: { reason: REASON, code: 'BUYER_ID_INVALID' }, factura_envio: null, factura_electronica: { estado: 'RECHAZADA' } });
     const notice = (await till.call('invoiceRefusals', { action: 'list' })) as { items: Array<Record<string, unknown>> };
-    expect(notice.items).toEqual([expect.objectContaining({ sale_id: saleId, doc_number: sale.factura_electronica.numero_documento, reason: REASON })]);
+    expect(notice.items).toEqual([expect.objectContaining({ sale_id: saleId, doc_number: (sale.factura_electronica as Record<string, unknown>).numero_documento, reason: REASON })]);
 
     // No timer sends it again, whatever its back-off would say.
     const sent = till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE).length;
