@@ -4,6 +4,7 @@
 import { asRecord, firstPresent, isRecord, parseRecord, text, type Rec } from '../../common/values.js';
 import { lineTaxRate } from '../../common/tax-breakdown.js';
 import type { SaleRow } from '../../store/sales.js';
+import { invoiceNumberOf, namedByInvoice } from '../receipt/sale-number.js';
 import { RESERVATION_FAILED_KEY, invoiceSendingState } from '../invoices/invoice-resend.js';
 import { invoiceRefusalOf, reservationFromPayloadV1 } from '../invoices/preassigned.js';
 import { allowedReceipt, enrichReceipt } from './receipt-access.js';
@@ -27,11 +28,15 @@ export interface ReceiptListAnswer extends Rec {
   acciones: { puede_ver: boolean; puede_reimprimir?: boolean; puede_reembolsar?: boolean };
 }
 
-/** A local sale as the list shows it: synced ones as completed, the rest pending, with their seller as cashier. */
+/**
+ * A local sale as the list shows it: synced ones as completed, the rest
+ * pending, with their seller as cashier, and named by its invoice's number
+ * when it carries one.
+ */
 export function localReceiptForm(receipt: LocalReceipt): Rec {
   const synced = receipt.estado_sincronizacion === 'synced';
   return {
-    ...receipt,
+    ...namedByInvoice(receipt),
     estado: synced ? 'completado' : 'pendiente',
     cajero: text(receipt.vendedor_nombre),
     local_record: true,
@@ -120,7 +125,7 @@ export function createReceiptList(work: ReceiptWork): (arg: unknown) => Promise<
       .filter(
         (receipt) =>
           !query ||
-          [receipt.numero, receipt.numero_local, receipt.vendedor_nombre, receipt.cliente_nombre, receipt.total].some((value) =>
+          [invoiceNumberOf(receipt), receipt.numero, receipt.numero_local, receipt.vendedor_nombre, receipt.cliente_nombre, receipt.total].some((value) =>
             String(value ?? '').toLowerCase().includes(query),
           ),
       )
@@ -157,9 +162,8 @@ export function createReceiptList(work: ReceiptWork): (arg: unknown) => Promise<
     for (const listed of answer.items) {
       const id = String(listed.id);
       const localRow = byCloudId.get(id) ?? null;
-      const receipt = withLocalInvoice(
-        withLocalLineRates(enrichReceipt(listed, localRow), localRow ? db.rowToSale(localRow) : null),
-        localRow,
+      const receipt = namedByInvoice(
+        withLocalInvoice(withLocalLineRates(enrichReceipt(listed, localRow), localRow ? db.rowToSale(localRow) : null), localRow),
       );
       if (!allowedReceipt(receipt, policy)) continue;
       kept.push(receipt);

@@ -225,6 +225,43 @@ describe('the pre-assigned invoice of the wired till', () => {
   });
 });
 
+describe('the number an invoiced sale goes by', () => {
+  const orderLine = (doc: { body: Record<string, unknown> }) => String(doc.body.raw_text).split('\n').find((line) => line.trim().startsWith('Orden:'))?.trim();
+
+  it("is the RIDE's in Recibos, its search, the reprint and the refund, never the receipt number the back office gave the sale", async () => {
+    const plain = await invoiceSale(3, false);
+    const saleId = await invoiceSale();
+    const emitted = (await till.call('emitElectronicInvoiceV4405961', { saleId })) as Record<string, any>;
+    const number = String(emitted.factura_electronica.numero_documento);
+    await until('the confirmation', () => payloadOf(saleId).factura_electronica_preasignada_v1?.synced_at != null);
+    await until('the RIDE', () => ridesPrinted().length === 1);
+    expect(orderLine(ridesPrinted()[0])).toBe(`Orden: ${number}`);
+    const cloudId = String(db().getSale(saleId)!.cloud_id);
+    // The back office numbers the sales' receipts apart from the invoices.
+    expect(db().getSale(saleId)!.numero).toMatch(/^REC-/);
+
+    const listed = (await till.call('listReceiptsV44050', {})) as { items: Array<Record<string, any>> };
+    expect(listed.items.find((item) => item.id === cloudId)).toMatchObject({ numero: number });
+    expect(listed.items.find((item) => item.id === db().getSale(plain)!.cloud_id)?.numero).toMatch(/^REC-/);
+    const found = (await till.call('listReceiptsV44050', { query: number })) as { items: Array<Record<string, any>> };
+    expect(found.items.map((item) => item.id)).toEqual([cloudId]);
+    // Offline, the till's own copy goes by the same number.
+    till.network.up = false;
+    const local = (await till.call('listReceiptsV44050', { query: number })) as { items: Array<Record<string, any>> };
+    expect(local.items.map((item) => [item.id, item.numero])).toEqual([[saleId, number]]);
+    till.network.up = true;
+
+    await till.call('listReceiptsV44050', {});
+    await till.call('printCloudReceiptV44050', { id: cloudId });
+    expect(orderLine(agent.documents.at(-1)!)).toBe(`Orden: ${number}`);
+    await till.call('printSale', saleId);
+    expect(orderLine(agent.documents.at(-1)!)).toBe(`Orden: ${number}`);
+    await till.call('refundReceiptV44050', { receiptId: cloudId, reason: 'Cliente devolvió' });
+    const after = (await till.call('listReceiptsV44050', { query: number })) as { items: Array<Record<string, any>> };
+    expect(after.items).toEqual([expect.objectContaining({ id: cloudId, numero: number, estado: 'reembolsado' })]);
+  });
+});
+
 describe('a sale invoiced by the cloud', () => {
   it('refuses it offline, emits it once uploaded with its RIDE, and reuses the cloud\'s invoice when asked again', async () => {
     const saleId = await invoiceSale(3, false);
