@@ -87,10 +87,12 @@ export function createInvoiceRefusals(work: InvoiceWork): (arg: unknown) => Prom
 
   const listFor = (user: unknown): RefusedInvoice[] => (hasFullAccessRole(user) ? listRefusedInvoices(work) : []);
 
-  /** A person's new try of one refused invoice: the same body under the same Idempotency-Key. */
-  async function resend(user: unknown, saleId: string): Promise<Rec> {
+  /** A person's new try of one refused invoice (by its sale's local or cloud id): the same body under the same Idempotency-Key. */
+  async function resend(user: unknown, givenId: string): Promise<Rec> {
     if (!hasPosPermissionV44052(asRecord(user), 'facturar_electronico')) throw new Error(INVOICE_MESSAGES.noPermission);
-    const sale = db.getSale(saleId);
+    // The receipts screen names a sale by its local id, or by its cloud id once the back office listed it.
+    const saleId = db.getSale(givenId) ? givenId : textV1(db.get<{ id: string }>(`SELECT id FROM sales WHERE ${REFUSED_INVOICE_CONDITION} AND cloud_id = ? LIMIT 1`, [givenId])?.id);
+    const sale = saleId ? db.getSale(saleId) : null;
     if (!sale || !invoiceRefusalOf(sale)) throw new Error(REFUSAL_MESSAGES.notFound);
     const cloudId = textV1(sale.cloud_id);
     if (!cloudId) throw new Error(REFUSAL_MESSAGES.noCloudSale);
