@@ -170,7 +170,7 @@ describe('the pre-assigned invoice of the wired till', () => {
     expect(saleJob(saleId).status).toBe('synced');
     const sale = db().getSale(saleId)!;
     expect(sale.cloud_id).toMatch(/^FAC-/);
-    expect(sale.numero).toMatch(/^001-001-/);
+    expect(sale.numero).toMatch(/^REC-/);
     expect(sale.factura_electronica).toMatchObject({ clave_acceso: key, estado: 'CONFLICTO', error: CONFLICT });
 
     await till.call('closeCashbox', { countedCash: 13 });
