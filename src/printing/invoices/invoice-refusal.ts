@@ -54,16 +54,21 @@ export interface RefusedInvoice {
   refused_at: string;
 }
 
+/** Whether a sale of that till is this till's own (a sale or a till without a till id counts as its own). */
+function ofThisTill(work: InvoiceWork, saleTpvId: unknown): boolean {
+  const tpvId = textV1(work.deps.getSettings().tpvId);
+  return !tpvId || !textV1(saleTpvId) || textV1(saleTpvId) === tpvId;
+}
+
 /** The refused invoices of this till (of every till when none is set), oldest first. */
 export function listRefusedInvoices(work: InvoiceWork): RefusedInvoice[] {
-  const { db, deps } = work;
-  const tpvId = textV1(deps.getSettings().tpvId);
+  const { db } = work;
   const rows = db.all<{ id: string; tpv_id: string | null; total: number | null; payload_json: string; created_at: string | null }>(
     `SELECT id, tpv_id, total, payload_json, created_at FROM sales WHERE ${REFUSED_INVOICE_CONDITION} ORDER BY created_at`,
   );
   const items: RefusedInvoice[] = [];
   for (const row of rows) {
-    if (tpvId && textV1(row.tpv_id) && textV1(row.tpv_id) !== tpvId) continue;
+    if (!ofThisTill(work, row.tpv_id)) continue;
     const payload = asRecord(parseJsonV1(row.payload_json, {}));
     const refusal = invoiceRefusalOf(payload);
     const pre = reservationFromPayloadV1(payload);
@@ -93,7 +98,7 @@ export function createInvoiceRefusals(work: InvoiceWork): (arg: unknown) => Prom
     // The receipts screen names a sale by its local id, or by its cloud id once the back office listed it.
     const saleId = db.getSale(givenId) ? givenId : textV1(db.get<{ id: string }>(`SELECT id FROM sales WHERE ${REFUSED_INVOICE_CONDITION} AND cloud_id = ? LIMIT 1`, [givenId])?.id);
     const sale = saleId ? db.getSale(saleId) : null;
-    if (!sale || !invoiceRefusalOf(sale)) throw new Error(REFUSAL_MESSAGES.notFound);
+    if (!sale || !invoiceRefusalOf(sale) || !ofThisTill(work, sale.tpv_id)) throw new Error(REFUSAL_MESSAGES.notFound);
     const cloudId = textV1(sale.cloud_id);
     if (!cloudId) throw new Error(REFUSAL_MESSAGES.noCloudSale);
     const online = (await deps.refreshOnlineState()).online === true;

@@ -223,6 +223,23 @@ describe('the pre-assigned invoice of the wired till', () => {
     expect(invoiceState(till.cloud).invoices.size).toBe(1);
     expect(new Set(till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE).map((r) => r.headers['idempotency-key'])).size).toBe(1);
   });
+
+  it('a sale an earlier refusal left in dead letter, held in the cloud without its cloud id, completes when a person retries it', async () => {
+    const { saleId } = await offlineInvoice();
+    goOnline();
+    till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'status', status: 422, body: { detail: 'Comprobante rechazado.' } });
+    await engine().trigger('test');
+    // As an earlier run left it: the back office holds the sale, the job is a dead letter and the sale has no cloud id.
+    const job = db().get<{ id: string }>("SELECT id FROM sync_queue WHERE operation_type = 'sale_create' AND entity_id = ?", [saleId])!;
+    db().run("UPDATE sync_queue SET status = 'dead_letter', attempts = 1, cloud_id = NULL, cloud_number = NULL WHERE id = ?", [job.id]);
+    db().run("UPDATE sales SET sync_status = 'dead_letter', cloud_id = NULL, cloud_number = NULL WHERE id = ?", [saleId]);
+    db().run("UPDATE sales SET payload_json = json_remove(payload_json, '$.factura_electronica_preasignada_v1.refused_at') WHERE id = ?", [saleId]);
+
+    await till.call('retrySync', job.id);
+    expect(saleJob(saleId).status).toBe('synced');
+    expect(db().getSale(saleId)).toMatchObject({ cloud_id: expect.stringMatching(/^FAC-/), factura_electronica: { estado: 'RECHAZADA', error: 'Comprobante rechazado.' } });
+    expect(uploadState(till.cloud).sales.size).toBe(1);
+  });
 });
 
 describe('the number an invoiced sale goes by', () => {
