@@ -2,8 +2,9 @@
 // with the stand-in back office and print agent, seen by the owner: the cash
 // sale's RIDE opens the drawer in place of its receipt; the refusal completes
 // the sale's upload instead of holding it; the owner is told, Recibos shows
-// the invoice refused with its reason under the RIDE's number, and sending it
-// again, once the back office takes it, confirms it.
+// the invoice refused with its reason under the RIDE's number, sending it
+// again, once the back office takes it, confirms it, and its refund names it
+// by the same number.
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSeed, SEED_LOGINS, STORE_ID } from '../fakes/cloud/seed.js';
@@ -96,6 +97,13 @@ describe.skipIf(!haveChromium)('an invoice refused for good, on the screens', ()
     await page.getByText('ZENTIBAR aceptó la factura electrónica.').waitFor();
     await expect.poll(() => row(page, number).textContent()).not.toContain('Factura rechazada');
     expect(invoiceState(till.cloud).invoices.size).toBe(1);
+
+    // Its refund names it by the same number.
+    await row(page, number).getByRole('button', { name: '↶ Reembolsar' }).click();
+    await page.getByRole('dialog').getByText(number).waitFor();
+    await page.getByLabel('Motivo del reembolso').fill('El cliente devolvió el pedido');
+    await page.getByRole('button', { name: 'Confirmar reembolso' }).click();
+    await page.getByText(`Recibo ${number} reembolsado correctamente.`).first().waitFor();
     expectCleanPage(page);
   }, 90_000);
 });
