@@ -297,6 +297,11 @@ describe('a sale invoiced by the cloud', () => {
     expect(reused).toMatchObject({ ok: true, reused: true, factura_electronica: { clave_acceso: emitted.factura_electronica.clave_acceso } });
     expect(invoiceState(till.cloud).emissions).toBe(1);
     expect(payloadOf(saleId).factura_electronica_preasignada_v1).toBeUndefined();
+
+    // The back office numbered it in the till's own series: the till's next invoice takes the number after it.
+    expect(emitted.factura_electronica.numero_documento).toBe('001-001-000000001');
+    const next = (await till.call('emitElectronicInvoiceV4405961', { saleId: await invoiceSale() })) as Record<string, any>;
+    expect(next.factura_electronica.numero_documento).toBe('001-001-000000002');
   });
 });
 
