@@ -1,13 +1,13 @@
 // Sales whose pre-assigned electronic invoice was reserved (its number and
 // access key printed on the RIDE) but not yet confirmed by the cloud, nor
-// answered with a conflict. They are unsent work even when the sale itself was
+// answered with a conflict or refused for good. They are unsent work even when the sale itself was
 // uploaded first: wiping them, or releasing the till, would lose an invoice the
 // customer already holds.
 import type { OfflineDb } from './offline-db.js';
 
 const PRE = "'$.factura_electronica_preasignada_v1'";
 
-/** The SQL condition on `sales.payload_json` of an unconfirmed, unconflicted reservation. */
+/** The SQL condition on `sales.payload_json` of an unconfirmed reservation, neither in conflict nor refused for good. */
 export const UNCONFIRMED_INVOICE_CONDITION = `json_valid(payload_json)
   AND trim(COALESCE(json_extract(payload_json, ${PRE} || '.contract'), '')) = 'ZENTIBAR_FE_PREASIGNADA_V1'
   AND length(COALESCE(json_extract(payload_json, ${PRE} || '.access_key'), '')) = 49
@@ -15,7 +15,8 @@ export const UNCONFIRMED_INVOICE_CONDITION = `json_valid(payload_json)
   AND trim(COALESCE(json_extract(payload_json, ${PRE} || '.doc_number'), '')) <> ''
   AND CAST(COALESCE(json_extract(payload_json, ${PRE} || '.sequential'), 0) AS INTEGER) > 0
   AND trim(COALESCE(json_extract(payload_json, ${PRE} || '.synced_at'), '')) = ''
-  AND trim(COALESCE(json_extract(payload_json, ${PRE} || '.conflict_code'), '')) = ''`;
+  AND trim(COALESCE(json_extract(payload_json, ${PRE} || '.conflict_code'), '')) = ''
+  AND trim(COALESCE(json_extract(payload_json, ${PRE} || '.refused_at'), '')) = ''`;
 
 export interface UnconfirmedInvoiceSale {
   id: string;

@@ -1,6 +1,6 @@
 // A sale whose reserved electronic invoice the cloud has not confirmed is
 // unsent work for the release of the till, also once the sale itself was
-// uploaded; a confirmed one or one answered with a conflict is not.
+// uploaded; a confirmed one, one answered with a conflict or one refused for good is not.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { releaseBlockedMessage } from '../../src/access/registration.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
@@ -38,6 +38,7 @@ describe('unconfirmed invoices and the release', () => {
   it.each([
     ['confirmed', { synced_at: '2026-01-02T00:00:00.000Z' }],
     ['answered with a conflict', { conflict_code: 'PREASSIGNED_DOC_NUMBER_MISMATCH_WINDOWS' }],
+    ['refused for good', { refused_at: '2026-01-02T00:00:00.000Z', refusal_reason: 'Comprobante rechazado.' }],
     ['not a valid reservation', { access_key: '123' }],
   ])('lets the release go for an invoice %s', (_label, change) => {
     uploadedInvoiceSale({ ...RESERVATION, ...change });

@@ -128,7 +128,7 @@ describe('a pass against the back office', () => {
     expect(f.store.get('SELECT sync_status, cloud_id, cloud_number, server_operational_date FROM sales WHERE id = ?', [sale.id])).toEqual({
       sync_status: 'synced',
       cloud_id: 'FAC-1',
-      cloud_number: '001-001-000000001',
+      cloud_number: 'REC-000000001',
       server_operational_date: stored.fecha_operativa_offline ?? stored.fecha_offline.slice(0, 10),
     });
     expect(f.store.get('SELECT sync_status, cloud_id, cloud_number FROM cashboxes WHERE id = ?', [box.id])).toEqual({
@@ -155,7 +155,7 @@ describe('a pass against the back office', () => {
     expect(await f.engine.trigger('manual')).toMatchObject({ status: 'idle', processed: 1 });
     expect(f.cloud.requestsTo('POST', '/api/facturas')).toHaveLength(1);
     expect(uploadState(f.cloud).sales.size).toBe(1);
-    expect(f.store.get('SELECT cloud_id, cloud_number FROM sales WHERE id = ?', [sale.id])).toEqual({ cloud_id: 'FAC-1', cloud_number: '001-001-000000001' });
+    expect(f.store.get('SELECT cloud_id, cloud_number FROM sales WHERE id = ?', [sale.id])).toEqual({ cloud_id: 'FAC-1', cloud_number: 'REC-000000001' });
   });
 
   it('looks a sale up before its post only when an earlier attempt may have posted it', async () => {

@@ -19,7 +19,8 @@ import { createPreassignedRoad } from './preassigned-road.js';
 import { reservationFromPayloadV1 } from './preassigned.js';
 import { receiptInstead } from './receipt-instead.js';
 import { reserveAskedInvoice } from './asked-invoice.js';
-import { createRidePrint } from './ride-print.js';
+import { createInvoiceRefusals } from './invoice-refusal.js';
+import { createRidePrint, type RidePrintOptions } from './ride-print.js';
 import { buildRequest, codesMissing, sriCodesOf } from './sri-codes.js';
 
 export {
@@ -41,11 +42,13 @@ export interface InvoiceOperations {
    */
   readInvoiceStatus(input: InvoiceStatusRead): Promise<InvoiceStatusAnswer>;
   persistFeOnLocalSaleV44059622(saleId: unknown, record: unknown): Sale | null;
-  printFeLocalV44059622(saleId: unknown, record: unknown): Promise<Rec>;
+  printFeLocalV44059622(saleId: unknown, record: unknown, options?: RidePrintOptions): Promise<Rec>;
   /** Numbers, without the page, the invoice of a sale asked with one whose emit never ran; throws why it cannot. */
   reserveAskedInvoice(saleId: string): Promise<Rec>;
   /** RIDEs whose print was not confirmed (listed), reprinted or set aside by the cashier. */
   rideNotices(arg: unknown): Promise<Rec>;
+  /** Invoices the back office refused for good: listed for the owner, or one sent again by a person. */
+  invoiceRefusals(arg: unknown): Promise<Rec>;
   /** Resolves once the background work started so far has ended (for tests and shutdown). */
   idle(): Promise<void>;
 }
@@ -58,6 +61,7 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
   const getElectronicInvoiceStatusV4405968 = createInvoiceStatus(work, routes, ride);
   const preassignedRoad = createPreassignedRoad(work, ride);
   const cloudRoad = createCloudRoad(work, routes, ride);
+  const invoiceRefusals = createInvoiceRefusals(work);
 
   async function emitInvoice(arg: unknown, seen: { sale: Sale | null }): Promise<Rec> {
     const current = deps.getCurrentUser();
@@ -138,6 +142,7 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     printFeLocalV44059622: ride.printFeLocalV44059622,
     reserveAskedInvoice: (saleId) => reserveAskedInvoice(work, saleId),
     rideNotices: ride.rideNotices,
+    invoiceRefusals,
     idle: () => work.idle(),
   };
 }
@@ -147,4 +152,5 @@ export function registerInvoiceOperations(registry: OperationRegistrar, operatio
   registry.handle('emitElectronicInvoiceV4405961', (arg) => operations.emitElectronicInvoiceV4405961(arg));
   registry.handle('getElectronicInvoiceStatusV4405968', (arg) => operations.getElectronicInvoiceStatusV4405968(arg));
   registry.handle('invoiceRideNotices', (arg) => operations.rideNotices(arg));
+  registry.handle('invoiceRefusals', (arg) => operations.invoiceRefusals(arg));
 }

@@ -3,8 +3,9 @@
 // sale uploaded before its number was reserved is emitted once by the emit
 // operation's background step, and when that one try fails (a refusal, a
 // time-out, the till killed during it) this worker sends it again, with
-// back-off, after restarts too, until the cloud confirms it or answers with
-// another key or number. Every try sends the reservation's one body under its
+// back-off, after restarts too, until the cloud confirms it, answers with
+// another key or number, or refuses it for good (then only a person sends it
+// again). Every try sends the reservation's one body under its
 // one Idempotency-Key, so the cloud holds one invoice however often it is sent.
 //
 // It also numbers the invoice of a sale asked with an invoice whose emit never
@@ -18,7 +19,14 @@ import type { OfflineDb } from '../../store/offline-db.js';
 import { UNCONFIRMED_INVOICE_CONDITION } from '../../store/unconfirmed-invoices.js';
 import { parseJsonV1, textV1 } from './fe-values.js';
 import { RIDE_MARK_KEY } from './ride-marks.js';
-import { directEmissionInFlight, emitPreassignedViaFetchV1, isIdentityConflict, reservationFromPayloadV1 } from './preassigned.js';
+import {
+  directEmissionInFlight,
+  emitPreassignedViaFetchV1,
+  isFinalRefusal,
+  isIdentityConflict,
+  recordInvoiceRefusal,
+  reservationFromPayloadV1,
+} from './preassigned.js';
 
 export const RESEND_KEY = 'fe_resend_v1';
 /** Where a refused first reservation is noted: the customer got a receipt, and only a person asks again. */
@@ -79,14 +87,20 @@ export function resendStateOf(payload: unknown): ResendState | null {
   return isRecord(state) ? (state as unknown as ResendState) : null;
 }
 
+/** Whether the reservation is done with the timer: confirmed, in conflict or refused for good. */
+function settled(pre: Rec): boolean {
+  return textV1(pre.synced_at) !== '' || textV1(pre.conflict_code) !== '' || textV1(pre.refused_at) !== '';
+}
+
 /**
  * Whether a sale's invoice is still waiting to reach the cloud, and why:
- * null for a sale without a reservation, a confirmed one or one in conflict.
+ * null for a sale without a reservation, a confirmed one, one in conflict or
+ * one the back office refused for good.
  */
 export function invoiceSendingState(sale: unknown): InvoiceSendingState | null {
   const record = asRecord(sale);
   const pre = reservationFromPayloadV1(record);
-  if (!pre || textV1(pre.synced_at) || textV1(asRecord(pre).conflict_code)) return null;
+  if (!pre || settled(pre)) return null;
   const state = resendStateOf(record);
   const uploaded = textV1(record.cloud_id) !== '';
   const reason = state?.last_error || (uploaded ? RESEND_MESSAGES.waiting : RESEND_MESSAGES.saleNotUploaded);
@@ -242,7 +256,7 @@ export function createInvoiceResender(deps: InvoiceResendDeps): InvoiceResender 
     if (!row || !textV1(row.cloud_id)) return null;
     const payload = readPayload(row.payload_json);
     const pre = reservationFromPayloadV1(payload);
-    if (!pre || textV1(pre.synced_at) || textV1(asRecord(pre).conflict_code)) return null;
+    if (!pre || settled(pre)) return null;
     if (!isDue(payload) || leftToEmit(payload)) return null;
     if (directEmissionInFlight(db, saleId) || saleUploadJobUnfinished(db, saleId)) return null;
     return row;
@@ -261,8 +275,9 @@ export function createInvoiceResender(deps: InvoiceResendDeps): InvoiceResender 
       });
       if ('ok' in sent) audit(RESEND_AUDIT.sent, { sale_id: row.id });
     } catch (error) {
-      // A conflict is written on the invoice by the emission itself and ends the sending.
-      if (!isIdentityConflict(error)) noteFailure(row.id, error);
+      // A conflict is written on the invoice by the emission itself and ends the sending; so does a final refusal, written here.
+      if (isFinalRefusal(error)) recordInvoiceRefusal(db, row.id, error);
+      else if (!isIdentityConflict(error)) noteFailure(row.id, error);
     }
   }
 

@@ -14,7 +14,9 @@ import { noteResendFailure, saleUploadJobUnfinished } from './invoice-resend.js'
 import {
   directEmissionInFlight,
   emitPreassignedViaFetchV1,
+  isFinalRefusal,
   isIdentityConflict,
+  recordInvoiceRefusal,
   reservationFromPayloadV1,
   reservePreassignedOnSaleV1,
 } from './preassigned.js';
@@ -49,7 +51,8 @@ export function createPreassignedRoad(
     const stored = db.getSale(sale.id) ?? sale;
     if (reserved.created) {
       track(
-        printFeLocalV44059622(sale.id, reserved.factura_electronica).catch((error: unknown) => {
+        // The sale printed no receipt while it waited for its number: this RIDE stands in its place.
+        printFeLocalV44059622(sale.id, reserved.factura_electronica, { inPlaceOfReceipt: true }).catch((error: unknown) => {
           audit(INVOICE_AUDIT.localPrintFailed, { sale_id: sale.id, message: messageOf(error) });
         }),
       );
@@ -89,10 +92,11 @@ export function createPreassignedRoad(
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       audit(INVOICE_AUDIT.backgroundDeferred, { sale_id: saleId, code: typeof code === 'string' ? code : null, message: messageOf(error) });
-      // The till's own sending takes it from here, with back-off; a conflict ended it already.
+      // The till's own sending takes it from here, with back-off; a conflict ended it already, and a final refusal ends it here.
       if (!isIdentityConflict(error) && reservationFromPayloadV1(db.getSale(saleId))) {
         try {
-          noteResendFailure(db, saleId, error);
+          if (isFinalRefusal(error)) recordInvoiceRefusal(db, saleId, error);
+          else noteResendFailure(db, saleId, error);
         } catch {
           // the next pass of the sending finds the invoice all the same
         }

@@ -33,6 +33,15 @@ export const NUMBER_CONFLICT_CODE = 'PREASSIGNED_DOC_NUMBER_MISMATCH_WINDOWS';
 export const CLOUD_SALE_ID_MISSING_CODE = 'PREASSIGNED_CLOUD_SALE_ID_MISSING';
 /** The state of an invoice the cloud answered with another key or number: no longer sent, for a person to look at. */
 export const CONFLICT_STATUS = 'CONFLICTO';
+/** The state of an invoice the back office refused for good: no longer sent on a timer; a person may send it again. */
+export const REFUSED_STATUS = 'RECHAZADA';
+/**
+ * The answers by which the back office refuses an emission for good: it read
+ * the body and will not take it as it stands. The body is the reservation's,
+ * frozen with the printed RIDE, so sending it again on a timer cannot change
+ * the answer.
+ */
+export const FINAL_REFUSAL_STATUSES: readonly number[] = Object.freeze([400, 404, 422]);
 
 export const PREASSIGNED_MESSAGES = Object.freeze({
   saleNotFound: 'Venta local no encontrada para reservar FE.',
@@ -53,6 +62,7 @@ export const PREASSIGNED_AUDIT = Object.freeze({
   reserved: 'sale_fe_preassigned_reserved_v44059611',
   confirmed: 'sale_fe_preassigned_confirmed_v44059611',
   conflict: 'sale_fe_preassigned_conflict_v1',
+  refused: 'sale_fe_preassigned_refused_v1',
 });
 
 export interface PreassignedReservation extends Rec {
@@ -311,7 +321,7 @@ export function persistServerFeV1(
     const pre = reservationFromPayloadV1(payload) ?? given;
     const record = mapServerFeV1(answer, pre);
     const confirmed = {
-      ...asRecord(pre),
+      ...withoutRefusal(asRecord(pre)),
       synced_at: nowIso(),
       server_document_id: answer.document_id ?? null,
       server_status: textV1(answer.sri_status) || null,
@@ -358,6 +368,102 @@ export function recordIdentityConflict(db: OfflineDb, saleIdInput: unknown, erro
     db.run('UPDATE sales SET payload_json = ?, updated_at = ? WHERE id = ?', [JSON.stringify(next), stamp, row.id]);
     // Like the reservation's own event, it names the number, not the access key.
     db.audit(PREASSIGNED_AUDIT.conflict, { sale_id: row.id, code, message, doc_number: pre.doc_number });
+  });
+}
+
+/** Whether an emission failed because the back office refused it for good (not a key or number conflict). */
+export function isFinalRefusal(error: unknown): boolean {
+  if (isIdentityConflict(error)) return false;
+  const status = Number((error as { status?: unknown } | null)?.status);
+  return FINAL_REFUSAL_STATUSES.includes(status);
+}
+
+/** The back office's final refusal of a reservation, as noted on it. */
+export interface InvoiceRefusal {
+  reason: string;
+  code: string | null;
+  status: number | null;
+  at: string;
+}
+
+const REFUSAL_KEYS = ['refused_at', 'refusal_reason', 'refusal_code', 'refusal_status'] as const;
+
+function withoutRefusal(pre: Rec): Rec {
+  const rest = { ...pre };
+  for (const key of REFUSAL_KEYS) delete rest[key];
+  return rest;
+}
+
+/** The final refusal noted on a sale's (or payload's) reservation that is still unconfirmed; null otherwise. */
+export function invoiceRefusalOf(input: unknown): InvoiceRefusal | null {
+  const pre = reservationFromPayloadV1(input);
+  if (!pre || textV1(pre.synced_at) || textV1(asRecord(pre).conflict_code)) return null;
+  const at = textV1(asRecord(pre).refused_at);
+  if (!at) return null;
+  const status = Number(asRecord(pre).refusal_status);
+  return {
+    reason: textV1(asRecord(pre).refusal_reason),
+    code: textV1(asRecord(pre).refusal_code) || null,
+    status: Number.isFinite(status) && status > 0 ? status : null,
+    at,
+  };
+}
+
+/**
+ * Notes the back office's final refusal on the sale: the invoice record shows
+ * it as refused with the back office's reason, and the reservation keeps its
+ * number and key with the refusal beside them. A refused reservation is no
+ * longer unsent work: no timer sends it again, and it holds no upload.
+ */
+export function recordInvoiceRefusal(db: OfflineDb, saleIdInput: unknown, error: unknown): void {
+  const saleId = textV1(saleIdInput);
+  const reason = textV1((error as { message?: unknown } | null)?.message) || `HTTP ${textV1(asRecord(error).status)}`;
+  const code = textV1((error as { code?: unknown } | null)?.code) || null;
+  const status = Number((error as { status?: unknown } | null)?.status);
+  db.transaction(() => {
+    const row = db.get<SalePayloadRow>('SELECT id, offline_order_id, payload_json FROM sales WHERE id = ?', [saleId]);
+    if (!row) return;
+    const payload = readPayload(row.payload_json);
+    const pre = reservationFromPayloadV1(payload);
+    if (!pre || textV1(pre.synced_at) || textV1(asRecord(pre).conflict_code)) return;
+    const stamp = nowIso();
+    const record = isRecord(payload.factura_electronica) ? payload.factura_electronica : localPendingFeV1(pre);
+    const next: Rec = {
+      ...payload,
+      factura_electronica: { ...record, estado: REFUSED_STATUS, error: reason, error_code: code },
+      factura_electronica_preasignada_v1: {
+        ...pre,
+        refused_at: stamp,
+        refusal_reason: reason,
+        refusal_code: code,
+        refusal_status: Number.isFinite(status) ? status : null,
+      },
+    };
+    // The timer's back-off ends here: nothing is due any more.
+    delete next.fe_resend_v1;
+    db.run('UPDATE sales SET payload_json = ?, updated_at = ? WHERE id = ?', [JSON.stringify(next), stamp, row.id]);
+    db.audit(PREASSIGNED_AUDIT.refused, { sale_id: row.id, code, status: Number.isFinite(status) ? status : null, message: reason, doc_number: pre.doc_number });
+  });
+}
+
+/**
+ * Takes a final refusal off the sale when a person's new try could not reach
+ * an answer: the invoice is unsent work again, pending, for the timer's
+ * back-off to carry on with.
+ */
+export function clearInvoiceRefusal(db: OfflineDb, saleIdInput: unknown): void {
+  const saleId = textV1(saleIdInput);
+  db.transaction(() => {
+    const row = db.get<SalePayloadRow>('SELECT id, offline_order_id, payload_json FROM sales WHERE id = ?', [saleId]);
+    if (!row) return;
+    const payload = readPayload(row.payload_json);
+    const pre = reservationFromPayloadV1(payload);
+    if (!pre || !textV1(asRecord(pre).refused_at) || textV1(pre.synced_at)) return;
+    const record: Rec = { ...asRecord(payload.factura_electronica), estado: LOCAL_STATUS_V1 };
+    delete record.error;
+    delete record.error_code;
+    const next = { ...payload, factura_electronica: record, factura_electronica_preasignada_v1: withoutRefusal(pre) };
+    db.run('UPDATE sales SET payload_json = ?, updated_at = ? WHERE id = ?', [JSON.stringify(next), nowIso(), row.id]);
   });
 }
 
@@ -502,11 +608,12 @@ export interface InvoiceFollowUpOptions {
 }
 
 /**
- * The engine's follow-up of an uploaded sale. A key or number conflict never
- * holds the strict queue: it is written on the sale's invoice and audited, and
- * the job completes with the sale's cloud id and official number. Every other
- * failure of the emission fails the job; its retry finds the sale by its
- * offline order id and sends the same body with the same Idempotency-Key.
+ * The engine's follow-up of an uploaded sale. A key or number conflict, or the
+ * back office refusing the emission for good, never holds the strict queue:
+ * it is written on the sale's invoice and audited, and the job completes with
+ * the sale's cloud id and official number (the back office holds the sale).
+ * Every other failure of the emission fails the job; its retry finds the sale
+ * by its offline order id and sends the same body with the same Idempotency-Key.
  */
 export function createInvoiceFollowUp(options: InvoiceFollowUpOptions = {}) {
   return async (args: InvoiceFollowUpArgs): Promise<unknown> => {
@@ -522,8 +629,9 @@ export function createInvoiceFollowUp(options: InvoiceFollowUpOptions = {}) {
         timeoutMs: options.timeoutMs,
       });
     } catch (error) {
-      if (!isIdentityConflict(error)) throw error;
-      recordIdentityConflict(args.db, job?.entity_id, error);
+      if (isIdentityConflict(error)) recordIdentityConflict(args.db, job?.entity_id, error);
+      else if (isFinalRefusal(error)) recordInvoiceRefusal(args.db, job?.entity_id, error);
+      else throw error;
       return null;
     }
   };

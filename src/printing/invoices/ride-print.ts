@@ -11,9 +11,17 @@ import { INVOICE_AUDIT, INVOICE_MESSAGES } from './invoice-messages.js';
 import { recordIdentityConflict, reservationFromPayloadV1, verifyServerIdentityV1, type PreassignedReservation } from './preassigned.js';
 import { listRideNotices, markRide, type RideNotice } from './ride-marks.js';
 
+export interface RidePrintOptions {
+  /**
+   * The RIDE is the sale's first document, printed in place of the receipt it
+   * did not get: a cash sale's drawer opens with it as with that receipt.
+   */
+  inPlaceOfReceipt?: boolean;
+}
+
 export interface RidePrint {
   persistFeOnLocalSaleV44059622(saleId: unknown, record: unknown): Sale | null;
-  printFeLocalV44059622(saleId: unknown, record: unknown): Promise<Rec>;
+  printFeLocalV44059622(saleId: unknown, record: unknown, options?: RidePrintOptions): Promise<Rec>;
   rideNotices(arg: unknown): Promise<Rec>;
 }
 
@@ -65,10 +73,11 @@ export function createRidePrint(work: InvoiceWork): RidePrint {
 
   /**
    * The RIDE: a first print, never automatic (the layout's switch does not stop
-   * it) and never with the drawer. Its mark is on disk before the document
-   * leaves, so a till killed meanwhile names it after the restart.
+   * it); the drawer opens only when it stands in place of a cash sale's
+   * receipt. Its mark is on disk before the document leaves, so a till killed
+   * meanwhile names it after the restart (and its reprint never opens the drawer).
    */
-  async function printFeLocalV44059622(saleIdInput: unknown, record: unknown): Promise<Rec> {
+  async function printFeLocalV44059622(saleIdInput: unknown, record: unknown, options: RidePrintOptions = {}): Promise<Rec> {
     const saleId = textV1(saleIdInput);
     const sale = persistFeOnLocalSaleV44059622(saleId, record);
     if (!sale) return { ok: false, error: INVOICE_MESSAGES.noPrintSale };
@@ -90,6 +99,7 @@ export function createRidePrint(work: InvoiceWork): RidePrint {
         settings: deps.getSettings(),
         reprint: false,
         automatic: false,
+        inPlaceOfReceipt: options.inPlaceOfReceipt === true,
         fetch: deps.fetch,
       });
       mark(printed.ok === true ? 'printed' : 'failed', printed.ok === true ? null : textV1(asRecord(printed).error) || textV1(asRecord(printed).reason) || null);

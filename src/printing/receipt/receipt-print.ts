@@ -1,9 +1,9 @@
 // Printing a sale's receipt (or its RIDE) through the print agent: the
 // layout, the invoice client and the logo are gathered (none of them can fail
 // the print), the text is built and sent once as one document. The cash
-// drawer opens only with the automatic receipt of a sale paid at least partly
-// in cash, and only when the back office's layout asks for it: never with a
-// RIDE or a reprint. A receipt is not queued or retried; a failed one is
+// drawer opens only with the first document of a sale paid at least partly
+// in cash (its automatic receipt, or the RIDE printed in its place), and only
+// when the back office's layout asks for it: never with a reprint. A receipt is not queued or retried; a failed one is
 // printed again only by a reprint.
 import type { FetchLike } from '../../cloud/http.js';
 import { shouldOpenDrawerForSale } from '../../common/cash-drawer.js';
@@ -67,6 +67,8 @@ export interface PrintSaleReceiptInput {
   reprint?: boolean;
   /** The automatic receipt after a sale: skipped when the back office turned it off. */
   automatic?: boolean;
+  /** The sale's RIDE printed in place of its receipt: not skipped, but the drawer follows the receipt's rule. */
+  inPlaceOfReceipt?: boolean;
   fetch?: FetchLike;
   /** The console lines (default the console). */
   log?: (line: string) => void;
@@ -130,7 +132,7 @@ export async function printSaleReceiptV440555(input: PrintSaleReceiptInput): Pro
     rawText: receiptRawTextV440555(sale, config, clientData, settings),
     logoBase64: logo,
     paperWidthDots: receiptTicketWidthDotsV440556(config),
-    openDrawer: automatic && !reprint && shouldOpenDrawerForSale(config, sale),
+    openDrawer: (automatic || input.inPlaceOfReceipt === true) && !reprint && shouldOpenDrawerForSale(config, sale),
   });
   const response = await sendAgentDocument(input.agent.requestAgentV44054, document, {
     timeoutMs: AGENT_DOCUMENT_TIMEOUT_MS,

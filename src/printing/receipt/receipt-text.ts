@@ -8,6 +8,7 @@ import { roundMoney } from '../../common/money.js';
 import { asRecord, firstPresent, isPresent, isRecord, scalarText, type Rec } from '../../common/values.js';
 import { firstHeld, HEADER_KEYS, receiptTicketWidthCharsV440556, type ReceiptSettings } from './receipt-config.js';
 import { localClientDataV440556 } from './receipt-client.js';
+import { invoiceNumberOf } from './sale-number.js';
 import { completeTaxBreakdown, lineTaxRate } from '../../common/tax-breakdown.js';
 import { statedRounding } from '../../common/rate-figures.js';
 import { invoiceFigures } from '../invoices/invoice-amounts.js';
@@ -432,7 +433,10 @@ export function receiptRawTextV440555(
   } else {
     centred(RECEIPT_TEXTS.ticketHeading);
   }
-  if (holds(sale, ['numero', 'numero_local', 'offline_order_id', 'id', '_id'])) {
+  // A sale with an invoice goes by the invoice's number, on its RIDE and on every reprint.
+  const invoiceNumber = invoiceNumberOf(sale);
+  if (invoiceNumber) centred(`Orden: ${invoiceNumber}`);
+  else if (holds(sale, ['numero', 'numero_local', 'offline_order_id', 'id', '_id'])) {
     const order = present(sale, ['numero', 'numero_local', 'offline_order_id', 'id', '_id']);
     centred(`Orden: ${order}`);
     // Each till counts its own local numbers: two tills of one store print the same one the same night.

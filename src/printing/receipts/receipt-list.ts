@@ -4,8 +4,9 @@
 import { asRecord, firstPresent, isRecord, parseRecord, text, type Rec } from '../../common/values.js';
 import { lineTaxRate } from '../../common/tax-breakdown.js';
 import type { SaleRow } from '../../store/sales.js';
+import { invoiceNumberOf, namedByInvoice } from '../receipt/sale-number.js';
 import { RESERVATION_FAILED_KEY, invoiceSendingState } from '../invoices/invoice-resend.js';
-import { reservationFromPayloadV1 } from '../invoices/preassigned.js';
+import { invoiceRefusalOf, reservationFromPayloadV1 } from '../invoices/preassigned.js';
 import { allowedReceipt, enrichReceipt } from './receipt-access.js';
 import type { ReceiptWork } from './receipt-context.js';
 import { policyText, type CloudReceiptEntry, type LocalReceipt } from './receipt-service.js';
@@ -27,17 +28,23 @@ export interface ReceiptListAnswer extends Rec {
   acciones: { puede_ver: boolean; puede_reimprimir?: boolean; puede_reembolsar?: boolean };
 }
 
-/** A local sale as the list shows it: synced ones as completed, the rest pending, with their seller as cashier. */
+/**
+ * A local sale as the list shows it: synced ones as completed, the rest
+ * pending, with their seller as cashier, and named by its invoice's number
+ * when it carries one.
+ */
 export function localReceiptForm(receipt: LocalReceipt): Rec {
   const synced = receipt.estado_sincronizacion === 'synced';
   return {
-    ...receipt,
+    ...namedByInvoice(receipt),
     estado: synced ? 'completado' : 'pendiente',
     cajero: text(receipt.vendedor_nombre),
     local_record: true,
     local_pending: !synced,
     // An invoice not yet confirmed by the cloud, and why; or one whose numbering was refused and may be asked again.
     factura_envio: invoiceSendingState(receipt),
+    // An invoice the back office refused for good, and its reason; a person may send it again.
+    factura_rechazo: invoiceRefusalOf(receipt),
     factura_reintento:
       receipt.factura_electronica_solicitada === true && !reservationFromPayloadV1(receipt) && isRecord(asRecord(receipt)[RESERVATION_FAILED_KEY]),
   };
@@ -52,7 +59,12 @@ function withLocalInvoice(receipt: Rec, row: SaleRow | null): Rec {
   if (!row) return receipt;
   const payload = parseRecord(row.payload_json);
   if (!reservationFromPayloadV1(payload) || !isRecord(payload.factura_electronica)) return receipt;
-  return { ...receipt, factura_electronica: payload.factura_electronica, factura_envio: invoiceSendingState({ ...payload, cloud_id: row.cloud_id }) };
+  return {
+    ...receipt,
+    factura_electronica: payload.factura_electronica,
+    factura_envio: invoiceSendingState({ ...payload, cloud_id: row.cloud_id }),
+    factura_rechazo: invoiceRefusalOf(payload),
+  };
 }
 
 const LINE_RATE_KEYS = ['tasa_impuesto', 'tasa_iva', 'iva_rate', 'tax_rate'];
@@ -113,7 +125,7 @@ export function createReceiptList(work: ReceiptWork): (arg: unknown) => Promise<
       .filter(
         (receipt) =>
           !query ||
-          [receipt.numero, receipt.numero_local, receipt.vendedor_nombre, receipt.cliente_nombre, receipt.total].some((value) =>
+          [invoiceNumberOf(receipt), receipt.numero, receipt.numero_local, receipt.vendedor_nombre, receipt.cliente_nombre, receipt.total].some((value) =>
             String(value ?? '').toLowerCase().includes(query),
           ),
       )
@@ -150,9 +162,8 @@ export function createReceiptList(work: ReceiptWork): (arg: unknown) => Promise<
     for (const listed of answer.items) {
       const id = String(listed.id);
       const localRow = byCloudId.get(id) ?? null;
-      const receipt = withLocalInvoice(
-        withLocalLineRates(enrichReceipt(listed, localRow), localRow ? db.rowToSale(localRow) : null),
-        localRow,
+      const receipt = namedByInvoice(
+        withLocalInvoice(withLocalLineRates(enrichReceipt(listed, localRow), localRow ? db.rowToSale(localRow) : null), localRow),
       );
       if (!allowedReceipt(receipt, policy)) continue;
       kept.push(receipt);

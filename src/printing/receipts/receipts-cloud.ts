@@ -7,6 +7,7 @@
 import { cloudErrorTexts, cloudRequest, type CloudErrorFactory, type FetchLike } from '../../cloud/http.js';
 import { isCashMethodV440531, type PaymentLine } from '../../common/payments.js';
 import { isRecord, text as textOf, type Rec } from '../../common/values.js';
+import { invoiceNumberOf } from '../receipt/sale-number.js';
 
 export const RECEIPTS_PATH = '/api/pos/recibos-v421';
 export const INVOICES_PATH = '/api/facturas';
@@ -256,8 +257,10 @@ function cloudLimit(limit: unknown): number {
 }
 
 function matches(receipt: Rec, needle: string): boolean {
-  return ['numero', 'cliente', 'cajero', 'total', 'metodo_pago'].some((key) =>
-    String(receipt[key] ?? '').toLowerCase().includes(needle),
+  // A receipt with an invoice is found by the invoice's number too: it is the number the customer holds.
+  return (
+    invoiceNumberOf(receipt).toLowerCase().includes(needle) ||
+    ['numero', 'cliente', 'cajero', 'total', 'metodo_pago'].some((key) => String(receipt[key] ?? '').toLowerCase().includes(needle))
   );
 }
 

@@ -1,5 +1,7 @@
 // Where a receipt's electronic invoice stands beyond its SRI state: waiting to
-// be sent to the cloud (and why), or never numbered, with the way to ask for it again.
+// be sent to the cloud (and why), refused for good by the back office (and
+// why, with the way to send it again), or never numbered, with the way to ask
+// for it again.
 import { formatEcuadorDateTime } from '../shared/format.js';
 import { isRecord, type Rec } from '../shared/record.js';
 import { text } from '../shared/text.js';
@@ -33,5 +35,35 @@ export function InvoiceAskAgain({ receipt, busy, onAsk }: { receipt: Rec; busy: 
         </button>
       ) : null}
     </section>
+  );
+}
+
+/** The back office's refusal of a receipt's invoice, or null. */
+export function invoiceRefusal(receipt: Rec): Rec | null {
+  return isRecord(receipt.factura_rechazo) ? receipt.factura_rechazo : null;
+}
+
+export function InvoiceRefused({ receipt, busy, onResend }: { receipt: Rec; busy: boolean; onResend?: (receipt: Rec) => void }) {
+  const refusal = invoiceRefusal(receipt);
+  if (!refusal) return null;
+  const at = text(refusal.at);
+  return (
+    <div className="rcp-refused" role="status">
+      <p className="notice notice--error">
+        ZENTIBAR rechazó esta factura electrónica: {text(refusal.reason) || 'sin motivo indicado'}
+        {at ? (
+          <>
+            <br />
+            Rechazada: {formatEcuadorDateTime(at)}
+          </>
+        ) : null}
+      </p>
+      <p className="muted">El equipo ya no la envía por su cuenta. Cuando la causa esté resuelta en ZENTIBAR, envíala de nuevo.</p>
+      {onResend ? (
+        <button type="button" className="button" disabled={busy} onClick={() => onResend(receipt)}>
+          {busy ? 'Enviando...' : 'Enviar factura de nuevo'}
+        </button>
+      ) : null}
+    </div>
   );
 }

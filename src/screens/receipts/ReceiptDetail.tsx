@@ -7,7 +7,7 @@ import { isRecord, type Rec } from '../shared/record.js';
 import { PaymentBreakdown } from '../dialogs/PaymentBreakdown.js';
 import { clientText, paymentSummaryText, receiptStatus } from './receipt-readers.js';
 import { discountLabel, rateText, receiptFigures } from './receipt-detail.js';
-import { InvoiceAskAgain, InvoiceSending } from './InvoiceStanding.js';
+import { InvoiceAskAgain, InvoiceRefused, InvoiceSending, invoiceRefusal } from './InvoiceStanding.js';
 
 export { discountLabel };
 
@@ -36,11 +36,13 @@ export function ReceiptDetail({
   receipt,
   onClose,
   onAskInvoice,
+  onResendInvoice,
   invoicing = false,
 }: {
   receipt: Rec;
   onClose: () => void;
   onAskInvoice?: (receipt: Rec) => void;
+  onResendInvoice?: (receipt: Rec) => void;
   invoicing?: boolean;
 }) {
   const figures = receiptFigures(receipt);
@@ -58,7 +60,7 @@ export function ReceiptDetail({
       <section className="rcp-section">
         <h3>Comprobante</h3>
         <dl className="rcp-facts">
-          <Fact label="N.º de recibo">{String(receipt.numero || '-')}</Fact>
+          <Fact label={invoice && present(invoice.numero_documento) ? 'N.º de factura' : 'N.º de recibo'}>{String(receipt.numero || '-')}</Fact>
           <Fact label="Estado">{receiptStatus(receipt).label}</Fact>
           <Fact label="Fecha">{formatEcuadorDateTime(receipt.fecha) || '-'}</Fact>
           <Fact label="Cajero">{String(first(receipt, ['cajero', 'vendedor_nombre', 'empleado']) ?? '-')}</Fact>
@@ -136,8 +138,9 @@ export function ReceiptDetail({
               </Fact>
             ) : null}
           </dl>
-          {present(invoice.error) ? <p className="notice notice--error">{humanizeError(invoice.error, 'sync')}</p> : null}
+          {present(invoice.error) && !invoiceRefusal(receipt) ? <p className="notice notice--error">{humanizeError(invoice.error, 'sync')}</p> : null}
           <InvoiceSending receipt={receipt} />
+          <InvoiceRefused receipt={receipt} busy={invoicing} onResend={onResendInvoice} />
         </section>
       ) : null}
       <InvoiceAskAgain receipt={receipt} busy={invoicing} onAsk={onAskInvoice} />

@@ -2,6 +2,7 @@
 // total and the buttons the rights allow.
 import { formatMoney } from '../shared/format.js';
 import type { Rec } from '../shared/record.js';
+import { invoiceRefusal } from './InvoiceStanding.js';
 import { clientText, mayRefundRow, mayReprintRow, paymentSummaryText, receiptDateText, receiptKey, receiptStatus, type ReceiptRights } from './receipt-readers.js';
 
 export interface ReceiptRowProps {
@@ -18,6 +19,7 @@ export function ReceiptRow({ receipt, rights, selected, reprintingKey, onView, o
   const status = receiptStatus(receipt);
   const key = receiptKey(receipt);
   const number = String(receipt.numero ?? '') || key;
+  const refusal = invoiceRefusal(receipt);
   return (
     <li className={selected ? 'rcp-row rcp-row--selected' : 'rcp-row'} aria-label={`Recibo ${number}`}>
       <div className="rcp-row-main">
@@ -31,6 +33,12 @@ export function ReceiptRow({ receipt, rights, selected, reprintingKey, onView, o
         </span>
         <span className="rcp-row-line">Cajero: {String(receipt.cajero || '-')}</span>
         <span className="rcp-row-line">Cliente: {clientText(receipt)}</span>
+        {refusal ? (
+          <span className="rcp-row-refused">
+            <span className="pill rcp-status rcp-status--refused">Factura rechazada</span>
+            <span className="rcp-row-line rcp-row-refusal">Motivo: {String(refusal.reason ?? '')}</span>
+          </span>
+        ) : null}
       </div>
       <div className="rcp-row-actions">
         <button type="button" className="button button--secondary" onClick={() => onView(receipt)}>

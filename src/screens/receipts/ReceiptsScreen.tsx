@@ -85,6 +85,7 @@ export function ReceiptsScreen({ state, onPrintLocal, onMessage, onClose }: Rece
             receipt={selected}
             onClose={() => setSelected(null)}
             onAskInvoice={(chosen) => void actions.askInvoice(chosen)}
+            onResendInvoice={(chosen) => void actions.resendInvoice(chosen)}
             invoicing={actions.invoicing}
           />
         ) : null}

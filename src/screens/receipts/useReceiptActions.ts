@@ -1,5 +1,6 @@
 // What staff do with a receipt of the list: print it again, ask again for the
-// invoice a sale could not number at the checkout, and refund it in the cloud.
+// invoice a sale could not number at the checkout, send again an invoice the
+// back office refused, and refund it in the cloud.
 // One reprint at a time; each ends on the page's status line.
 import { useRef, useState } from 'react';
 import { callBridge } from '../shared/bridge.js';
@@ -55,10 +56,28 @@ export function useReceiptActions({ receipts, setMessage, onPrintLocal, onMessag
       const answer = await callBridge<Rec>('emitElectronicInvoiceV4405961', { saleId: receipt.id });
       const record: Rec = isRecord(answer?.factura_electronica) ? answer.factura_electronica : {};
       const number = text(record.numero_documento);
-      setMessage(`Factura electrónica${number ? ` ${number}` : ''} numerada; el RIDE se envió a imprimir.`);
       receipts.requery();
+      setMessage(`Factura electrónica${number ? ` ${number}` : ''} numerada; el RIDE se envió a imprimir.`);
     } catch (error) {
       setMessage(`Factura electrónica: ${errorMessage(error) || 'No se pudo emitir.'}`);
+    } finally {
+      setInvoicing(false);
+    }
+  };
+
+  // An invoice the back office refused for good: sent again only when a person asks.
+  const resendInvoice = async (receipt: Rec) => {
+    if (invoicing) return;
+    setInvoicing(true);
+    setMessage('Enviando de nuevo la factura electrónica...');
+    try {
+      const answer = await callBridge<Rec>('invoiceRefusals', { action: 'resend', saleId: receiptKey(receipt) });
+      const shown = text(answer?.message);
+      // The list is asked again first: a new list starts with an empty status line.
+      receipts.requery();
+      setMessage(answer?.ok === true ? shown || 'Factura electrónica enviada.' : `Factura electrónica: ${shown || 'No se pudo enviar.'}`);
+    } catch (error) {
+      setMessage(`Factura electrónica: ${errorMessage(error) || 'No se pudo enviar.'}`);
     } finally {
       setInvoicing(false);
     }
@@ -77,5 +96,5 @@ export function useReceiptActions({ receipts, setMessage, onPrintLocal, onMessag
     onMessageRef.current(done);
   };
 
-  return { reprintingKey, reprintReceipt, invoicing, askInvoice, refund };
+  return { reprintingKey, reprintReceipt, invoicing, askInvoice, resendInvoice, refund };
 }

@@ -11,6 +11,7 @@ import { isRecord, recordId, withPlatformName } from '../shared/readers.js';
 import { PinLoginScreen } from '../login/PinLoginScreen.js';
 import { useOpenTicket } from '../tables/useOpenTicket.js';
 import { RideNotices } from '../receipts/RideNotices.js';
+import { RefusedInvoices } from '../receipts/RefusedInvoices.js';
 import { useCashboxFlows } from '../cashbox/useCashboxFlows.js';
 import { TopBar } from './TopBar.js';
 import { CategoriesPanel } from './CategoriesPanel.js';
@@ -79,6 +80,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
         onSignOut={() => void flows.signOut()}
       />
       <RideNotices userKey={String(state.currentUser?.id ?? '')} />
+      <RefusedInvoices userKey={String(state.currentUser?.id ?? '')} syncStamp={String((state.sync as { last_finished_at?: unknown } | undefined)?.last_finished_at ?? '')} />
       {message ? (
         <button type="button" className="ws-message" onClick={() => setMessage('')}>
           {message}

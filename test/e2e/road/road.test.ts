@@ -4,7 +4,7 @@
 // cloud id and official number in the cycle's order, the close uploaded last
 // and the queue all synced.
 import { afterEach, expect, it } from 'vitest';
-import { uploadState } from '../../fakes/cloud/routes/uploads.js';
+import { receiptNumber, uploadState } from '../../fakes/cloud/routes/uploads.js';
 import {
   cloudHoldsEachOnce,
   cutOff,
@@ -63,12 +63,12 @@ it.runIf(process.platform !== 'win32')('takes fifty sales offline and uploads th
     try {
       const local = localSales(copy.db);
       expect(local.map((sale) => sale.id)).toEqual(taken.map((sale) => sale.id));
-      expect(local.filter((sale) => sale.sync_status !== 'synced' || !sale.cloud_id || !/^001-001-\d{9}$/.test(sale.cloud_number ?? ''))).toEqual([]);
+      expect(local.filter((sale) => sale.sync_status !== 'synced' || !sale.cloud_id || !/^REC-\d{9}$/.test(sale.cloud_number ?? ''))).toEqual([]);
       expect(cloudHoldsEachOnce(cloud, local)).toEqual([]);
       // Strict order of the cycle: the opening, then the sales as they were taken.
       expect(uploads.accepted.map((op) => op.local)).toEqual([box.id, ...local.map((sale) => sale.offline_order_id)]);
       // Official numbers follow the order of the sales.
-      expect(local.map((sale) => sale.cloud_number)).toEqual(local.map((_, n) => `001-001-${String(n + 1).padStart(9, '0')}`));
+      expect(local.map((sale) => sale.cloud_number)).toEqual(local.map((_, n) => receiptNumber(n + 1)));
     } finally {
       copy.close();
     }

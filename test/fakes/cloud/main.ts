@@ -10,6 +10,7 @@ import { restaurantTrialSeed, TRIAL_KDS } from './restaurant-trial.js';
 import { roadSeed, SEED_LOGINS, STORE_CODE, WAITER_LOGIN } from './seed.js';
 import { startFakeCloud, type FakeCloud } from './server.js';
 import { uploadState } from './routes/uploads.js';
+import { PREASSIGNED_EMISSION_ROUTE } from './routes/invoices.js';
 
 const args = process.argv.slice(2);
 const road = args.includes('--recorrido');
@@ -40,16 +41,19 @@ if (restaurant) {
   );
 }
 console.log(
-  'Órdenes: "corte" (fuera de alcance / de vuelta), "fallas" (respuestas perdidas, 500 y esperas más largas que las de la caja / sin fallas), "impresoras" (función Impresoras y canales activada / desactivada), "estado".',
+  'Órdenes: "corte" (fuera de alcance / de vuelta), "fallas" (respuestas perdidas, 500 y esperas más largas que las de la caja / sin fallas), "rechazar" (rechaza para siempre las facturas electrónicas que recibe / las acepta), "impresoras" (función Impresoras y canales activada / desactivada), "estado".',
 );
 
 let cut = false;
 let faulty = false;
+let refusing = false;
+const REFUSAL = { detail: { message: 'La identificación del comprador no es válida para el SRI.', code: 'BUYER_ID_INVALID' } };
 
-/** The faults of the moment: every connection cut, or some uploads lost, refused or too slow. */
+/** The faults of the moment: every connection cut, every invoice refused for good, or some uploads lost, refused or too slow. */
 function applyFaults(target: FakeCloud): void {
   target.clearFaults();
   if (cut) target.fault('*', '/*', { kind: 'drop' });
+  if (refusing) target.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'status', status: 422, body: REFUSAL });
   if (!faulty) return;
   target.fault('POST', '/api/facturas', { kind: 'lostAnswer', every: 3, phase: 1 });
   target.fault('POST', '/api/facturas', { kind: 'status', status: 500, every: 5, phase: 2 });
@@ -68,6 +72,10 @@ commands.on('line', (line) => {
     faulty = !faulty;
     applyFaults(cloud);
     console.log(faulty ? 'Con fallas: pierde una respuesta de venta de cada 3, responde 500 a una de cada 5 y tarda 35 s una de cada 11.' : 'Sin fallas.');
+  } else if (command === 'rechazar') {
+    refusing = !refusing;
+    applyFaults(cloud);
+    console.log(refusing ? `Rechaza las facturas electrónicas (422): ${REFUSAL.detail.message}` : 'Acepta las facturas electrónicas.');
   } else if (command === 'impresoras') {
     // The organisation's "Impresoras y canales" switch, so that printers can be assigned to the
     // store's channels in the till's printing manager; the till reads it at its next sync.
@@ -84,7 +92,7 @@ commands.on('line', (line) => {
     const open = [...uploads.tickets.values()].filter((ticket) => ticket.estado === 'abierto');
     console.log(`Tickets abiertos: ${open.length}${open.length ? ` (${open.map((ticket) => String(ticket.nombre ?? ticket.local_ticket_id)).join(', ')})` : ''}.`);
   } else if (command !== '') {
-    console.log('Órdenes: corte, fallas, impresoras, estado.');
+    console.log('Órdenes: corte, fallas, rechazar, impresoras, estado.');
   }
 });
 

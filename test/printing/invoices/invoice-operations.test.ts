@@ -75,7 +75,7 @@ async function offlineInvoice(): Promise<{ saleId: string; key: string }> {
 }
 
 describe('the pre-assigned invoice of the wired till', () => {
-  it('online: downloads the context once, prints the RIDE with automatic receipts off and no drawer, emits once and follows the state', async () => {
+  it('online: downloads the context once, prints the RIDE with automatic receipts off and the cash drawer its receipt would open, emits once and follows the state', async () => {
     receiptLayoutOf(till.cloud, STORE_ID).imprimir_ticket = false;
     (receiptLayoutOf(till.cloud, STORE_ID) as Record<string, unknown>).abrir_cajon_efectivo = true;
     const saleId = await invoiceSale();
@@ -85,7 +85,8 @@ describe('the pre-assigned invoice of the wired till', () => {
     expect(getCachedFiscalContextV1(db(), SCOPE)?.current_sequence).toBe(1);
 
     await until('the RIDE', () => ridesPrinted().length === 1);
-    expect(ridesPrinted()[0].body).toMatchObject({ open_drawer: false, document_id: `${saleId}:final` });
+    // The RIDE stands in place of the cash sale's receipt: the drawer opens with it, once.
+    expect(ridesPrinted()[0].body).toMatchObject({ open_drawer: true, document_id: `${saleId}:final` });
     expect(String(ridesPrinted()[0].body.raw_text).replace(/\n/g, '')).toContain(key);
 
     await until('the confirmation', () => payloadOf(saleId).factura_electronica_preasignada_v1?.synced_at != null);
@@ -100,6 +101,25 @@ describe('the pre-assigned invoice of the wired till', () => {
     expect(ridesPrinted()).toHaveLength(1);
     expect(till.cloud.requestsTo('GET', '/api/facturas/preassigned-context-v1')).toHaveLength(1);
     expect(invoiceState(till.cloud).emissions).toBe(1);
+    // Its reprint never opens the drawer.
+    await till.call('printSale', saleId);
+    expect(ridesPrinted().map((doc) => doc.body.open_drawer)).toEqual([true, false]);
+  });
+
+  it('a RIDE in place of a card sale\'s receipt leaves the drawer shut', async () => {
+    (receiptLayoutOf(till.cloud, STORE_ID) as Record<string, unknown>).abrir_cajon_efectivo = true;
+    const box = (await till.call('openCashbox', { initialAmount: 10 })) as { id: string };
+    const { sale } = (await till.call('createSale', {
+      cashboxId: box.id,
+      items: [{ producto_id: 'prod-cafe', id: 'prod-cafe', nombre: 'Café americano', cantidad: 2, precio_unitario: 1.5, precio: 1.5, subtotal: 3, tasa_impuesto: 15, modificadores: [] }],
+      subtotal: 2.61, descuento: 0, descuentos_detalle: [], impuesto: 0.39, total_impuestos: 0.39, total: 3,
+      pagos: [{ metodo_pago_id: 'pm-tarjeta', metodo_pago_nombre: 'Tarjeta', valor: 3, referencia: 'AUT-1' }],
+      factura_electronica_solicitada: true,
+      cliente_nombre: 'CONSUMIDOR FINAL',
+    })) as { sale: { id: string } };
+    await till.call('emitElectronicInvoiceV4405961', { saleId: sale.id });
+    await until('the RIDE', () => ridesPrinted().length === 1);
+    expect(ridesPrinted()[0].body.open_drawer).toBe(false);
   });
 
   it('offline: a RIDE the agent refuses pushes "error" and leaves the invoice pending; online, the engine emits it', async () => {
@@ -151,7 +171,7 @@ describe('the pre-assigned invoice of the wired till', () => {
     expect(saleJob(saleId).status).toBe('synced');
     const sale = db().getSale(saleId)!;
     expect(sale.cloud_id).toMatch(/^FAC-/);
-    expect(sale.numero).toMatch(/^001-001-/);
+    expect(sale.numero).toMatch(/^REC-/);
     expect(sale.factura_electronica).toMatchObject({ clave_acceso: key, estado: 'CONFLICTO', error: CONFLICT });
 
     await till.call('closeCashbox', { countedCash: 13 });
@@ -159,6 +179,104 @@ describe('the pre-assigned invoice of the wired till', () => {
     expect(uploadState(till.cloud).accepted.map((op) => op.kind)).toEqual(['cashbox_open', 'sale', 'cashbox_close']);
     // A conflict is not unsent work: the release and the reset are not held by it.
     expect(db().getTpvReleaseBlockersV440199(TPV_1).counts.unconfirmed_invoices).toBe(0);
+  });
+
+  it('refused for good (422): the sale and the close upload, the invoice shows the reason, no timer sends it, a person does', async () => {
+    const { saleId, key } = await offlineInvoice();
+    goOnline();
+    const REASON = 'La identificación del comprador no es válida.';
+    till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'status', status: 422, body: { detail: { message: REASON, code: 'BUYER_ID_INVALID' } } });
+    await engine().trigger('test');
+    // The back office holds the sale: the job completes with its cloud id and number, nothing waits in dead letter.
+    expect(saleJob(saleId).status).toBe('synced');
+    const sale = db().getSale(saleId)!;
+    expect(sale.cloud_id).toMatch(/^FAC-/);
+    expect(sale.factura_electronica).toMatchObject({ clave_acceso: key, estado: 'RECHAZADA', error: REASON, error_code: 'BUYER_ID_INVALID' });
+    expect(engine().getState()).toMatchObject({ status: 'idle', held_job: null });
+
+    await till.call('closeCashbox', { countedCash: 13 });
+    await engine().trigger('test');
+    expect(uploadState(till.cloud).accepted.map((op) => op.kind)).toEqual(['cashbox_open', 'sale', 'cashbox_close']);
+    expect(db().getTpvReleaseBlockersV440199(TPV_1).counts.unconfirmed_invoices).toBe(0);
+
+    // Shown as refused with its reason in Recibos, and to the owner.
+    const listed = (await till.call('listReceiptsV44050', {})) as { items: Array<Record<string, any>> };
+    const shown = listed.items.find((item) => item.cloud_id === sale.cloud_id || item.id === sale.cloud_id)!;
+    expect(shown).toMatchObject({ factura_rechazo: { reason: REASON, code: 'BUYER_ID_INVALID' }, factura_envio: null, factura_electronica: { estado: 'RECHAZADA' } });
+    const notice = (await till.call('invoiceRefusals', { action: 'list' })) as { items: Array<Record<string, unknown>> };
+    expect(notice.items).toEqual([expect.objectContaining({ sale_id: saleId, doc_number: (sale.factura_electronica as Record<string, unknown>).numero_documento, reason: REASON })]);
+
+    // No timer sends it again, whatever its back-off would say.
+    const sent = till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE).length;
+    db().run("UPDATE sales SET payload_json = json_set(payload_json, '$.fe_resend_v1', json('{\"attempts\":1,\"next_at\":\"2000-01-01T00:00:00.000Z\"}')) WHERE id = ?", [saleId]);
+    await till.service.services.invoiceResender!.tick();
+    await engine().trigger('test');
+    expect(till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE)).toHaveLength(sent);
+
+    // A person sends it again: refused again, then accepted once the back office takes it.
+    const again = (await till.call('invoiceRefusals', { action: 'resend', saleId })) as Record<string, any>;
+    expect(again).toMatchObject({ ok: false, refused: true, message: REASON, factura_electronica: { estado: 'RECHAZADA' } });
+    till.cloud.clearFaults();
+    const accepted = (await till.call('invoiceRefusals', { action: 'resend', saleId })) as Record<string, any>;
+    expect(accepted).toMatchObject({ ok: true, items: [], factura_electronica: { estado: 'AUTORIZADO', clave_acceso: key } });
+    expect(payloadOf(saleId).factura_electronica_preasignada_v1).toMatchObject({ synced_at: expect.any(String) });
+    expect(payloadOf(saleId).factura_electronica_preasignada_v1.refused_at).toBeUndefined();
+    expect(invoiceState(till.cloud).invoices.size).toBe(1);
+    expect(new Set(till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE).map((r) => r.headers['idempotency-key'])).size).toBe(1);
+  });
+
+  it('a sale an earlier refusal left in dead letter, held in the cloud without its cloud id, completes when a person retries it', async () => {
+    const { saleId } = await offlineInvoice();
+    goOnline();
+    till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'status', status: 422, body: { detail: 'Comprobante rechazado.' } });
+    await engine().trigger('test');
+    // As an earlier run left it: the back office holds the sale, the job is a dead letter and the sale has no cloud id.
+    const job = db().get<{ id: string }>("SELECT id FROM sync_queue WHERE operation_type = 'sale_create' AND entity_id = ?", [saleId])!;
+    db().run("UPDATE sync_queue SET status = 'dead_letter', attempts = 1, cloud_id = NULL, cloud_number = NULL WHERE id = ?", [job.id]);
+    db().run("UPDATE sales SET sync_status = 'dead_letter', cloud_id = NULL, cloud_number = NULL WHERE id = ?", [saleId]);
+    db().run("UPDATE sales SET payload_json = json_remove(payload_json, '$.factura_electronica_preasignada_v1.refused_at') WHERE id = ?", [saleId]);
+
+    await till.call('retrySync', job.id);
+    expect(saleJob(saleId).status).toBe('synced');
+    expect(db().getSale(saleId)).toMatchObject({ cloud_id: expect.stringMatching(/^FAC-/), factura_electronica: { estado: 'RECHAZADA', error: 'Comprobante rechazado.' } });
+    expect(uploadState(till.cloud).sales.size).toBe(1);
+  });
+});
+
+describe('the number an invoiced sale goes by', () => {
+  const orderLine = (doc: { body: Record<string, unknown> }) => String(doc.body.raw_text).split('\n').find((line) => line.trim().startsWith('Orden:'))?.trim();
+
+  it("is the RIDE's in Recibos, its search, the reprint and the refund, never the receipt number the back office gave the sale", async () => {
+    const plain = await invoiceSale(3, false);
+    const saleId = await invoiceSale();
+    const emitted = (await till.call('emitElectronicInvoiceV4405961', { saleId })) as Record<string, any>;
+    const number = String(emitted.factura_electronica.numero_documento);
+    await until('the confirmation', () => payloadOf(saleId).factura_electronica_preasignada_v1?.synced_at != null);
+    await until('the RIDE', () => ridesPrinted().length === 1);
+    expect(orderLine(ridesPrinted()[0])).toBe(`Orden: ${number}`);
+    const cloudId = String(db().getSale(saleId)!.cloud_id);
+    // The back office numbers the sales' receipts apart from the invoices.
+    expect(db().getSale(saleId)!.numero).toMatch(/^REC-/);
+
+    const listed = (await till.call('listReceiptsV44050', {})) as { items: Array<Record<string, any>> };
+    expect(listed.items.find((item) => item.id === cloudId)).toMatchObject({ numero: number });
+    expect(listed.items.find((item) => item.id === db().getSale(plain)!.cloud_id)?.numero).toMatch(/^REC-/);
+    const found = (await till.call('listReceiptsV44050', { query: number })) as { items: Array<Record<string, any>> };
+    expect(found.items.map((item) => item.id)).toEqual([cloudId]);
+    // Offline, the till's own copy goes by the same number.
+    till.network.up = false;
+    const local = (await till.call('listReceiptsV44050', { query: number })) as { items: Array<Record<string, any>> };
+    expect(local.items.map((item) => [item.id, item.numero])).toEqual([[saleId, number]]);
+    till.network.up = true;
+
+    await till.call('listReceiptsV44050', {});
+    await till.call('printCloudReceiptV44050', { id: cloudId });
+    expect(orderLine(agent.documents.at(-1)!)).toBe(`Orden: ${number}`);
+    await till.call('printSale', saleId);
+    expect(orderLine(agent.documents.at(-1)!)).toBe(`Orden: ${number}`);
+    await till.call('refundReceiptV44050', { receiptId: cloudId, reason: 'Cliente devolvió' });
+    const after = (await till.call('listReceiptsV44050', { query: number })) as { items: Array<Record<string, any>> };
+    expect(after.items).toEqual([expect.objectContaining({ id: cloudId, numero: number, estado: 'reembolsado' })]);
   });
 });
 
@@ -180,6 +298,11 @@ describe('a sale invoiced by the cloud', () => {
     expect(reused).toMatchObject({ ok: true, reused: true, factura_electronica: { clave_acceso: emitted.factura_electronica.clave_acceso } });
     expect(invoiceState(till.cloud).emissions).toBe(1);
     expect(payloadOf(saleId).factura_electronica_preasignada_v1).toBeUndefined();
+
+    // The back office numbered it in the till's own series: the till's next invoice takes the number after it.
+    expect(emitted.factura_electronica.numero_documento).toBe('001-001-000000001');
+    const next = (await till.call('emitElectronicInvoiceV4405961', { saleId: await invoiceSale() })) as Record<string, any>;
+    expect(next.factura_electronica.numero_documento).toBe('001-001-000000002');
   });
 });
 

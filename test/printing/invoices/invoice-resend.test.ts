@@ -120,6 +120,30 @@ describe("the till's own sending of unconfirmed invoices", () => {
     expect(emissions()).toHaveLength(3);
   }, 15_000);
 
+  it.each([
+    ["the emit's own emission", false],
+    ['a later try of the sending', true],
+  ])('an invoice uploaded before its number and refused for good by %s is no longer sent on a timer', async (_label, firstGotNoAnswer) => {
+    const saleId = await uploadedInvoiceSale();
+    if (firstGotNoAnswer) till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'status', status: 503, times: 1 });
+    till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'status', status: 422, body: { detail: 'Comprobante rechazado: fecha fuera de plazo.' } });
+    await till.call('emitElectronicInvoiceV4405961', { saleId });
+    await invoiceOperationsOf(till.service.shell()).idle();
+    if (firstGotNoAnswer) {
+      expect(invoiceSendingState(db().getSale(saleId))).toMatchObject({ attempts: 1 });
+      dueNow();
+      await resender().tick();
+    }
+    expect(db().getSale(saleId)?.factura_electronica).toMatchObject({ estado: 'RECHAZADA', error: 'Comprobante rechazado: fecha fuera de plazo.' });
+    expect(invoiceSendingState(db().getSale(saleId))).toBeNull();
+    const sent = emissions().length;
+    for (let pass = 0; pass < 3; pass += 1) {
+      dueNow();
+      await resender().tick();
+    }
+    expect(emissions()).toHaveLength(sent);
+  });
+
   it("the emit's own emission gives up at the wiring's time-out and leaves the invoice to the sending", async () => {
     const saleId = await uploadedInvoiceSale();
     till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'delay', ms: 4000, times: 1 });

@@ -74,7 +74,9 @@ describe('the cash drawer', () => {
     ['cash 0 with a card line', { pagos: [{ metodo_pago_nombre: 'Efectivo', valor: 0, es_efectivo: true }, { metodo_pago_nombre: 'Tarjeta', valor: 10 }] }, {}, true, false],
     ['5.00 cash and 5.00 card', {}, {}, true, true],
     ['the reprint of that sale', {}, { reprint: true, automatic: false }, true, false],
-    ['the RIDE of that sale', { factura_electronica: { estado: 'PENDIENTE' } }, { automatic: false }, true, false],
+    ['a later RIDE of that sale', { factura_electronica: { estado: 'PENDIENTE' } }, { automatic: false }, true, false],
+    ['the RIDE in place of its receipt', { factura_electronica: { estado: 'PENDIENTE' } }, { automatic: false, inPlaceOfReceipt: true }, true, true],
+    ['the RIDE in place of its receipt, the layout not asking', { factura_electronica: { estado: 'PENDIENTE' } }, { automatic: false, inPlaceOfReceipt: true }, false, false],
     ['the layout asking with the text "true"', {}, {}, 'true', false],
     ['a cash sale without payment lines', { pagos: [], metodo_pago_nombre: 'Efectivo', total: 10 }, {}, true, true],
   ])('%s', async (_name, sale, call, asks, pulse) => {

@@ -4,10 +4,14 @@
 // back office it holds one invoice per sale and answers a repeated
 // Idempotency-Key with the first answer, and refuses an emission whose
 // payments do not add up to its lines or whose total stands more than the
-// SRI's rounding from the sale's. `scriptInvoices` makes it answer with
-// another key or number, or with another SRI state.
+// SRI's rounding from the sale's. Each till's series of invoice numbers
+// is the back office's own (the till's fiscal context): an invoice the till
+// numbered moves its counter on, and one the back office numbers itself takes
+// the next number, so one number never names two invoices. `scriptInvoices`
+// makes it answer with another key or number, or with another SRI state.
 import type { FakeCloud, RouteContext } from '../server.js';
 import { httpError } from '../server.js';
+import { fiscalContextOf, type StandInFiscalContext } from './fiscal-context.js';
 import { uploadState, type UploadedSale } from './uploads.js';
 
 export const PREASSIGNED_EMISSION_ROUTE = '/api/facturas/:id/emitir-fe-preasignada-v1';
@@ -109,6 +113,17 @@ function checkEmissionAmounts(body: Record<string, unknown>, sale: UploadedSale)
   }
 }
 
+/** The fiscal context of the till the sale was made on, when the stand-in knows that till. */
+function contextOfSale(cloud: FakeCloud, sale: UploadedSale): StandInFiscalContext | null {
+  const tpvId = typeof sale.tpv_id === 'string' ? sale.tpv_id : '';
+  if (!tpvId) return null;
+  try {
+    return fiscalContextOf(cloud, tpvId);
+  } catch {
+    return null;
+  }
+}
+
 function emissionAnswer(invoice: StandInInvoice): Record<string, unknown> {
   return {
     access_key: invoice.clave_acceso,
@@ -137,6 +152,11 @@ export function install(cloud: FakeCloud): void {
     if (!invoice) {
       checkEmissionAmounts(body, sale);
       s.emissions += 1;
+      const context = contextOfSale(cloud, sale);
+      const sequential = Number(body.preassigned_sequential);
+      if (context && sentNumber.startsWith(`${context.store_code}-${context.emission_point}-`) && Number.isSafeInteger(sequential)) {
+        context.current_sequence = Math.max(context.current_sequence, sequential);
+      }
       invoice = {
         clave_acceso: sentKey,
         numero_documento: sentNumber,
@@ -167,7 +187,12 @@ export function install(cloud: FakeCloud): void {
     let invoice = s.invoices.get(sale.id);
     if (!invoice) {
       s.emissions += 1;
-      const number = `001-001-${String(s.emissions).padStart(9, '0')}`;
+      // The next number of the till's own series, past every number the till reserved and sent.
+      const context = contextOfSale(cloud, sale);
+      if (context) context.current_sequence += 1;
+      const number = context
+        ? `${context.store_code}-${context.emission_point}-${String(context.current_sequence).padStart(9, '0')}`
+        : `001-001-${String(s.emissions).padStart(9, '0')}`;
       const key = `${'1'.repeat(24)}${String(s.emissions).padStart(25, '0')}`;
       invoice = {
         clave_acceso: key,

@@ -1,5 +1,6 @@
 // Receipt routes of the stand-in back office: the POS receipt list
-// (`/api/pos/recibos-v421`, with `q` and `limite`), the invoices of a range
+// (`/api/pos/recibos-v421`, with `q` and `limite`, which also finds a receipt
+// by the number of its electronic invoice), the invoices of a range
 // of operating days (GET `/api/facturas`, `fecha_desde`, `fecha_hasta`,
 // `modo_fecha`, `tienda_id`, `tpv_id`) and the refund
 // (`/api/pos/recibos-v421/:id/reembolsar`). The receipts are the sales the
@@ -10,6 +11,7 @@
 import type { FakeCloud, RouteContext, SeedUser } from '../server.js';
 import { httpError } from '../server.js';
 import { cloudClients } from './clients.js';
+import { invoiceState } from './invoices.js';
 import { uploadState } from './uploads.js';
 
 export const RECEIPTS_ROUTE = '/api/pos/recibos-v421';
@@ -147,6 +149,8 @@ function receiptsFor(cloud: FakeCloud, user: SeedUser): Rec[] {
       cajero: seller?.nombre ?? '',
       cliente: clientNameOf(cloud, sale as Rec),
       estado: 'completado',
+      // The invoice it emitted for the sale, as the back office shows it beside the receipt.
+      factura_electronica: invoiceState(cloud).invoices.get(sale.id) ?? null,
     } as Rec;
   });
   return [...uploaded, ...state.extra]
@@ -154,6 +158,12 @@ function receiptsFor(cloud: FakeCloud, user: SeedUser): Rec[] {
     .filter((receipt) => (receipt.tienda_id ?? user.tienda_id) === user.tienda_id)
     .map((receipt) => ({ ...receipt, ...state.changes.get(String(receipt.id)) }))
     .sort((a, b) => String(b.fecha ?? '').localeCompare(String(a.fecha ?? '')));
+}
+
+/** The number of the invoice a receipt carries, which a search finds it by too. */
+function invoiceNumberOf(receipt: Rec): string {
+  const invoice = receipt.factura_electronica as Rec | null | undefined;
+  return invoice && typeof invoice.numero_documento === 'string' ? invoice.numero_documento : '';
 }
 
 function actionsFor(cloud: FakeCloud, user: SeedUser): Rec {
@@ -166,7 +176,7 @@ export function install(cloud: FakeCloud): void {
     const q = (ctx.query.q ?? '').trim().toLowerCase();
     const limit = Math.max(1, Math.min(500, Number(ctx.query.limite) || 100));
     const items = receiptsFor(cloud, user)
-      .filter((r) => !q || [r.numero, r.cliente, r.cajero, r.total].some((v) => String(v ?? '').toLowerCase().includes(q)))
+      .filter((r) => !q || [r.numero, r.cliente, r.cajero, r.total, invoiceNumberOf(r)].some((v) => String(v ?? '').toLowerCase().includes(q)))
       .slice(0, limit);
     return { body: { items, acciones: actionsFor(cloud, user) } };
   });

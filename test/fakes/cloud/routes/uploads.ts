@@ -3,7 +3,10 @@
 // operation once: a repeated Idempotency-Key gets the first answer again, and a
 // sale whose offline order id it already holds is answered with the stored
 // sale instead of a second one. It gives cloud ids and official numbers, and
-// keeps the order in which it accepted the operations (`accepted`).
+// keeps the order in which it accepted the operations (`accepted`). Like a
+// back office it numbers the sales' receipts in a series of their own
+// (REC-000000001, ...), apart from the SRI invoices' numbers (001-001-...),
+// so no number names two documents.
 import type { FakeCloud, RouteContext, RouteHandler } from '../server.js';
 import { httpError } from '../server.js';
 
@@ -47,7 +50,7 @@ export interface UploadState {
   /** Answers given per Idempotency-Key, replayed for a repeated key. */
   answers: Map<string, { status: number; body: unknown }>;
   accepted: AcceptedOperation[];
-  /** Official numbers given so far. */
+  /** Official numbers given so far (the receipts' own series). */
   invoiceCounter: number;
   cashboxCounter: number;
 }
@@ -68,6 +71,11 @@ export function uploadState(cloud: FakeCloud): UploadState {
     extra.uploads = state;
   }
   return extra.uploads as UploadState;
+}
+
+/** The official number of the n-th sale: the receipts' series, never an SRI invoice number. */
+export function receiptNumber(n: number): string {
+  return `REC-${String(n).padStart(9, '0')}`;
 }
 
 function record(body: unknown): Record<string, unknown> {
@@ -166,7 +174,7 @@ export function uploadHandlers(cloud: FakeCloud): Record<'postSale' | 'openCashb
         const sale: UploadedSale = {
           ...body,
           id: `FAC-${s.invoiceCounter}`,
-          numero: `001-001-${String(s.invoiceCounter).padStart(9, '0')}`,
+          numero: receiptNumber(s.invoiceCounter),
           offline_order_id: offlineOrderId,
           caja_id: cashboxId || null,
           fecha,
