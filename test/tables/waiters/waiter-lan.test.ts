@@ -26,6 +26,7 @@ let page: string;
 let lan: WaiterIntegration;
 let port: number;
 let logged: string[];
+let delivered: unknown[];
 let keys = 0;
 
 const key = () => `key-${String(++keys).padStart(16, '0')}`;
@@ -54,9 +55,17 @@ beforeEach(async () => {
   page = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-waiter-lan-page-'));
   fs.writeFileSync(path.join(page, 'meseros.html'), '<!doctype html>');
   logged = [];
-  lan = createWaiterIntegration({
+  delivered = [];
+  lan = makeLan(db);
+  await lan.start();
+});
+
+/** The integration as the wiring makes it at start-up, over a store. */
+function makeLan(db: StoreFixture['store']): WaiterIntegration {
+  return createWaiterIntegration({
     db,
     getSettings: () => ({ ...normalizeSettings(db.getSettings()) }),
+    kdsService: { deliver: (input) => delivered.push(input) },
     staticRoot: page,
     host: '127.0.0.1',
     images: createFakeImageFacility(),
@@ -65,8 +74,7 @@ beforeEach(async () => {
     platformName: () => 'Linux',
     agent: closedAgent(),
   });
-  await lan.start();
-});
+}
 
 afterEach(async () => {
   await lan.stop();
@@ -126,6 +134,28 @@ describe('the waiters LAN service over HTTP', () => {
     const reply = await p.action('open', { tableId: 'T1' });
     expect([reply.status, reply.json.error]).toEqual([400, 'No se pudo completar la operación.']);
     expect(logged.some((line) => line.includes('no such table'))).toBe(true);
+  });
+});
+
+describe('a restart of the till', () => {
+  it('keeps a phone signed in, and answers a save whose answer was lost from its stored result, once', async () => {
+    const p = await phone();
+    const groupId = (await p.action('open', { tableId: 'T1' })).json.result.groupId;
+    const id = key();
+    const save = { groupId, revision: 1, items: [{ producto_id: 'p-cafe', cantidad: 2 }] };
+    // The till commits the save; its answer is lost in the restart that follows.
+    const first = await p.action('save', save, id);
+    expect(first.status).toBe(200);
+    const sentToKitchen = delivered.length;
+    expect(sentToKitchen).toBeGreaterThan(0);
+    await lan.stop();
+    lan = makeLan(await fx.reopen());
+    await lan.start();
+    expect((await call({ path: '/api/state', token: p.login.token })).status).toBe(200);
+    const again = await p.action('save', save, id);
+    expect([again.status, again.json.result]).toEqual([200, first.json.result]);
+    expect(fx.store.all("SELECT id FROM tickets WHERE status = 'open'")).toHaveLength(1);
+    expect(delivered).toHaveLength(sentToKitchen);
   });
 });
 
