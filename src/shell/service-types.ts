@@ -158,6 +158,7 @@ export interface ServiceNeighbours {
   localReceiptsForUser?: (shell: ShellContext, limit: number, cashbox?: unknown) => unknown[];
   pendingOpenAuthorization?: (db: OfflineDb, settings: DeviceSettings) => unknown;
   canManageWaiterLan?: (user: unknown) => boolean;
+  waiterSignInAlerts?: (db: OfflineDb) => unknown;
 }
 
 export type OperationProvider = (registry: OperationRegistry, shell: ShellContext) => void;

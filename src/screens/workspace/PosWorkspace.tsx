@@ -11,6 +11,7 @@ import { isRecord, recordId, withPlatformName } from '../shared/readers.js';
 import { PinLoginScreen } from '../login/PinLoginScreen.js';
 import { useOpenTicket } from '../tables/useOpenTicket.js';
 import { RideNotices } from '../receipts/RideNotices.js';
+import { WaiterGuessingNotice } from './WaiterGuessingNotice.js';
 import { useCashboxFlows } from '../cashbox/useCashboxFlows.js';
 import { TopBar } from './TopBar.js';
 import { CategoriesPanel } from './CategoriesPanel.js';
@@ -79,6 +80,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
         onSignOut={() => void flows.signOut()}
       />
       <RideNotices userKey={String(state.currentUser?.id ?? '')} />
+      <WaiterGuessingNotice notice={state.waiterSignInAlerts} onReview={() => void flows.openSettingsFlow()} />
       {message ? (
         <button type="button" className="ws-message" onClick={() => setMessage('')}>
           {message}

@@ -240,7 +240,8 @@ export function createWaiterPinGuard(deps: WaiterPinGuardDeps): WaiterPinGuard {
   return { admit, alerts, acknowledge };
 }
 
-/** The notice as the till's state record carries it, read straight from the store; empty when nothing is flagged. */
-export function waiterGuessingAlerts(db: WaiterPinGuardDeps['db'], now: () => number = clockNow): GuessingAlerts {
-  return createWaiterPinGuard({ db, now }).alerts();
+/** The notice as the till's state record carries it, read straight from the store; null while no address is named. */
+export function waiterGuessingNotice(db: WaiterPinGuardDeps['db'], now: () => number = clockNow): GuessingAlerts | null {
+  const alerts = createWaiterPinGuard({ db, now }).alerts();
+  return alerts.addresses.length > 0 ? alerts : null;
 }
