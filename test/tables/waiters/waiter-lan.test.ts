@@ -16,6 +16,7 @@ import { WAITER, makeTicketStore } from '../tickets/ticket-fixture.js';
 import { TABLES } from './waiter-fixture.js';
 import type { StoreFixture } from '../../store/store-fixture.js';
 import { lanRequest, type LanRequest } from './lan-request.js';
+import { createWaiterPinGuard } from '../../../src/tables/waiters/waiter-pin-guard.js';
 import { closedAgent } from '../../printing/fixtures/agent.js';
 import { freePort } from '../../fakes/loopback.js';
 
@@ -247,6 +248,27 @@ describe('the till operations of the service', () => {
       },
     });
     expect(() => r.handlers.get('waiterStatus')!(undefined, { pageId: 'p' })).toThrow('Autoriza la configuración');
+    expect(() => r.handlers.get('waiterAcknowledgeSignInAlerts')!({ addresses: ['127.0.0.9'] }, { pageId: 'p' })).toThrow('Autoriza la configuración');
+  });
+
+  it('lists the addresses guessing PINs and lets an administrative user acknowledge them, not a cashier', async () => {
+    // Five wrong PINs from a phone, then one more once its first pause has ended: its pause grows and it is named.
+    for (let i = 0; i < 5; i += 1) expect((await call({ path: '/api/login', body: { pin: String(9000 + i) }, from: '127.0.0.9' })).status).toBe(401);
+    const later = Date.now() + 61_000;
+    createWaiterPinGuard({ db: fx.store, now: () => later }).admit('127.0.0.9').settle('miss');
+    const r = registry();
+    let granting: Rec = { id: 'u-caja', rol: 'cajero' };
+    registerWaiterOperations(r, { waiterLan: lan, grantingUser: () => granting });
+    const op = (name: string, arg?: unknown) => r.handlers.get(name)!(arg, { pageId: 'p' }) as Rec;
+    expect(() => op('waiterSignInAlerts')).toThrow(WAITER_LAN_ADMIN_MESSAGE);
+    expect(() => op('waiterAcknowledgeSignInAlerts', { addresses: ['127.0.0.9'] })).toThrow(WAITER_LAN_ADMIN_MESSAGE);
+    granting = { id: 'u-super', rol: 'supervisor' };
+    expect(op('waiterSignInAlerts').addresses).toEqual([expect.objectContaining({ address: '127.0.0.9', misses: 6 })]);
+    // Only the addresses named go; an unknown one changes nothing.
+    expect(op('waiterAcknowledgeSignInAlerts', { addresses: ['127.0.0.8'] }).addresses).toHaveLength(1);
+    expect(op('waiterAcknowledgeSignInAlerts', { addresses: ['127.0.0.9'] }).addresses).toEqual([]);
+    const events = fx.store.all<Rec>("SELECT detail_json FROM audit_log WHERE event_type = 'waiter_pin_alert_acknowledged'");
+    expect(events.map((e) => JSON.parse(e.detail_json))).toEqual([{ addresses: ['127.0.0.9'], user_id: 'u-super' }]);
   });
 });
 
