@@ -11,7 +11,10 @@
 // nothing (a staff member's own PIN would otherwise buy more guesses); a day
 // without a miss forgets an address. An address whose pause has grown, and
 // every address that helped reach the store's ceiling, is named in a notice on
-// the till until a supervisor acknowledges it.
+// the till until a supervisor acknowledges it. Acknowledging keeps every
+// count and the addresses' own pauses, but ends a pause of the whole store: the
+// supervisor has dealt with the guessing device, and the waiters' phones should
+// not wait hours for it; the store's next run is a short one all the same.
 import type { OfflineDb } from '../../store/offline-db.js';
 import { now as clockNow } from '../../platform/clock.js';
 import { fail } from './waiter-refusals.js';
@@ -79,7 +82,7 @@ export interface WaiterPinGuard {
   /** Admits a check from the address, or refuses it with a 429. */
   admit(address: string): PinCheck;
   alerts(): GuessingAlerts;
-  /** Takes the named addresses off the notice (their counts stay); answers how many it took. */
+  /** Takes the named addresses off the notice (their counts stay) and ends the store's pause; answers how many it took. */
   acknowledge(addresses: readonly string[], by: string): number;
 }
 
@@ -232,7 +235,10 @@ export function createWaiterPinGuard(deps: WaiterPinGuardDeps): WaiterPinGuard {
     return db.atomicLocalWrite(() => {
       let taken = 0;
       for (const address of wanted) taken += db.run('UPDATE waiter_pin_misses SET alert_at = NULL WHERE address = ? AND alert_at IS NOT NULL', [address]);
-      if (taken > 0) db.audit(WAITER_PIN_ALERT_ACK_EVENT, { addresses: wanted, user_id: by });
+      if (taken > 0) {
+        db.run('UPDATE waiter_pin_misses SET paused_until = 0, misses = 0 WHERE address = ?', [STORE]);
+        db.audit(WAITER_PIN_ALERT_ACK_EVENT, { addresses: wanted, user_id: by });
+      }
       return taken;
     });
   }

@@ -6,6 +6,8 @@ import {
   ADDRESS_FIRST_RUN,
   ADDRESS_PAUSES_MS,
   FORGET_AFTER_MS,
+  STORE_FIRST_RUN,
+  STORE_LATER_RUN,
   createWaiterPinGuard,
   type WaiterPinGuard,
 } from '../../../src/tables/waiters/waiter-pin-guard.js';
@@ -58,6 +60,17 @@ describe('the count of wrong PINs from the network', () => {
     clock += ADDRESS_PAUSES_MS[1];
     miss('10.0.0.8');
     expect(guard.alerts().addresses).toEqual([expect.objectContaining({ address: '10.0.0.8', misses: ADDRESS_FIRST_RUN + 2 })]);
+  });
+
+  it("ends the store's pause at an acknowledgement, with a short run after it, and keeps the address's own pause", () => {
+    for (let i = 0; i < STORE_FIRST_RUN; i += 1) miss(`10.0.1.${i + 1}`);
+    expect(refusal('10.0.2.1')).toBe('Demasiados intentos. Espera antes de volver a introducir el PIN.');
+    const named = guard.alerts().addresses.map((a) => a.address);
+    expect(named).toHaveLength(STORE_FIRST_RUN);
+    guard.acknowledge(named, 'u-super');
+    expect(refusal('10.0.2.1')).toBe('');
+    for (let i = 0; i < STORE_LATER_RUN; i += 1) miss(`10.0.3.${i + 1}`);
+    expect(refusal('10.0.2.1')).toBe('Demasiados intentos. Espera antes de volver a introducir el PIN.');
   });
 
   it.each([
