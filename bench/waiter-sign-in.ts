@@ -1,7 +1,7 @@
 // The till's own PIN check while phones on the store's network flood the
 // waiters' sign-in: 200 wrong PINs from 40 addresses (five each, so every one
-// passes its address's limit) against the real LAN server on loopback, with a
-// roster of 30 employees. Prints how long the cashier's check takes alone and
+// passes its address's limit, and the store's ceiling stops them) against the
+// real LAN server on loopback, with a roster of 30 employees. Prints how long the cashier's check takes alone and
 // with the guesses queued, how many guesses were checked at all, and how the
 // server answered them. Target: the queued figure within a few tenths of a
 // second (the one network check already running, then the cashier's).
@@ -16,6 +16,7 @@ const { openStore } = await import('../src/shell/store-layers.js');
 const { createSealer } = await import('../src/platform/protected-storage.js');
 const { NETWORK_DERIVATIONS_IN_FLIGHT, ROSTER_KEY, createStoreAccessSync, scope } = await import('../src/access/pin-roster.js');
 const { createWaiterServer } = await import('../src/tables/waiters/waiter-server.js');
+const { STORE_FIRST_RUN } = await import('../src/tables/waiters/waiter-pin-guard.js');
 const { lanRequest } = await import('../test/tables/waiters/lan-request.js');
 
 const USERS = 30;
@@ -93,7 +94,7 @@ try {
   );
   console.log(`  till PIN check alone            ${alone.toFixed(1).padStart(8)} ms`);
   console.log(`  till PIN check, guesses queued  ${queued.toFixed(1).padStart(8)} ms (target: a few tenths of a second)`);
-  console.log(`  network PIN checks run          ${String(networkChecks).padStart(8)} (at most 5)`);
+  console.log(`  network PIN checks run          ${String(networkChecks).padStart(8)} (at most ${STORE_FIRST_RUN}, the store's first run)`);
   console.log(`  answers                         ${[...statuses].map(([status, n]) => `${n} × ${status}`).join(', ')}`);
 } finally {
   await server.stop();

@@ -443,7 +443,10 @@ function createSealedRoster(deps: StoreAccessDeps): SealedRoster {
 }
 
 /** The PIN checks against the roster, in their two lanes, and the supervisor check built on them. */
-function createRosterChecks(deps: StoreAccessDeps, sealed: SealedRoster): Pick<StoreAccessSync, 'verify' | 'authorizer'> {
+function createRosterChecks(
+  deps: StoreAccessDeps,
+  sealed: SealedRoster,
+): Pick<StoreAccessSync, 'verify' | 'authorizer'> & { assertUnlocked(): void } {
   const db = deps.db;
   const now = deps.now ?? clockNow;
   const canOpen = deps.canOpenCashbox ?? defaultCanOpenCashbox;
@@ -511,11 +514,8 @@ function createRosterChecks(deps: StoreAccessDeps, sealed: SealedRoster): Pick<S
       memo.remember(memoScope(roster), pin, version, matched.map((entry) => String(entry.user.id)));
       const matches = matched.map((entry) => entry.user);
       const at = now();
-      if (!countAttempts) {
-        // The till may have locked PIN entry while this check ran beside its own.
-        if (locked(readAttempts(roster.scope), at)) throw new Error(ROSTER_MESSAGES.lockout);
-        return matches.length === 1 ? matches[0] : null;
-      }
+      // The network's check reads the till's lockout again once it has ended (in `verifyNetworkPin`).
+      if (!countAttempts) return matches.length === 1 ? matches[0] : null;
       if (matches.length === 1) {
         db.setSetting(ATTEMPTS_KEY, seal({ scope: roster.scope, count: 0, lastSeen: at, lockedUntil: 0 }));
         return matches[0];
@@ -561,7 +561,13 @@ function createRosterChecks(deps: StoreAccessDeps, sealed: SealedRoster): Pick<S
     };
   }
 
-  return { verify, authorizer };
+  /** Refuses while the till's PIN entry is locked (a roster must be in force for a lock to count). */
+  function assertUnlocked(): void {
+    const roster = read();
+    if (roster && locked(readAttempts(roster.scope), now())) throw new Error(ROSTER_MESSAGES.lockout);
+  }
+
+  return { verify, authorizer, assertUnlocked };
 }
 
 /** The roster's download for the signed-in session, one at a time, and the cached PIN users brought in line with it. */
@@ -728,7 +734,7 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
   const db = deps.db;
   const sealed = createSealedRoster(deps);
   const { present, read } = sealed;
-  const { verify, authorizer } = createRosterChecks(deps, sealed);
+  const { verify, authorizer, assertUnlocked } = createRosterChecks(deps, sealed);
   const { refresh } = createRosterRefresh(deps, sealed);
 
   async function cacheMatchedUser(user: Rec, pin: string): Promise<void> {
@@ -753,6 +759,13 @@ export function createStoreAccessSync(deps: StoreAccessDeps): StoreAccessSync {
     authorizer,
     refresh,
     verifyForDevice: (pin) => verifyThroughRoster(pin, {}),
-    verifyNetworkPin: (pin) => verifyThroughRoster(pin, { countAttempts: false, lane: 'network' }),
+    // The till may lock PIN entry while a phone's check runs beside its own (its
+    // derivations, the caching of a new user): the lock is read again once the
+    // check has ended, so a check begun before the lock signs nobody in after it.
+    verifyNetworkPin: async (pin) => {
+      const user = await verifyThroughRoster(pin, { countAttempts: false, lane: 'network' });
+      if (present()) assertUnlocked();
+      return user;
+    },
   };
 }

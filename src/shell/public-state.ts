@@ -45,6 +45,8 @@ export interface AppState {
   activated: boolean;
   currentUser: Record<string, unknown> | null;
   canManageWaiterLan: boolean;
+  /** Addresses of the store's network guessing waiters' PINs, until a supervisor acknowledges them; null when none. */
+  waiterSignInAlerts: unknown;
   users: unknown[];
   catalogCounts: CatalogCounts;
   activeCashbox: unknown;
@@ -78,6 +80,7 @@ export const APP_STATE_FIELDS: readonly (keyof AppState)[] = Object.freeze([
   'activated',
   'currentUser',
   'canManageWaiterLan',
+  'waiterSignInAlerts',
   'users',
   'catalogCounts',
   'activeCashbox',
@@ -119,6 +122,8 @@ export interface PublicStateDeps {
   pendingOpenAuthorization?: (db: OfflineDb, settings: DeviceSettings) => unknown;
   /** Whether the user's role may manage the waiters' LAN service. */
   canManageWaiterLan?: (user: unknown) => boolean;
+  /** The notice of addresses guessing the waiters' PINs, or null. */
+  waiterSignInAlerts?: (db: OfflineDb) => unknown;
   /** Hears a source that failed; its field got its empty value. */
   onSourceError?: (field: string, error: unknown) => void;
 }
@@ -211,6 +216,7 @@ export function createPublicState(deps: PublicStateDeps): (after?: StateAfterWri
       // The page never sees a token, password or PIN the cloud may have sent with the user.
       currentUser: user ? withoutCredentials(user) : null,
       canManageWaiterLan: user ? read('canManageWaiterLan', false, () => deps.canManageWaiterLan?.(user) === true) : false,
+      waiterSignInAlerts: user ? read<unknown>('waiterSignInAlerts', null, () => deps.waiterSignInAlerts?.(db) ?? null) : null,
       users: read<unknown[]>('users', [], () => db.listUsers()),
       catalogCounts: read('catalogCounts', zeroCounts(), () => catalogCounts(db)),
       activeCashbox,

@@ -73,6 +73,9 @@ export interface ServiceObjects {
   };
   /** The waiters' LAN integration: its table groups' guards and its kitchen memory apply from its creation. */
   waiterLan?: StartStop & { status(): Pending; configure(input: unknown): Pending } & {
+    /** The notice of addresses guessing PINs, and its acknowledgement. */
+    alerts?(): unknown;
+    acknowledge?(addresses: readonly string[], by: string): unknown;
     /** The kitchen memory, the kitchen display service's hand-off. */
     kitchen?: { send(input: KdsEnqueueInput): void };
     tables?: WaiterTablesLike & { guards: TicketGuards };
@@ -155,6 +158,7 @@ export interface ServiceNeighbours {
   localReceiptsForUser?: (shell: ShellContext, limit: number, cashbox?: unknown) => unknown[];
   pendingOpenAuthorization?: (db: OfflineDb, settings: DeviceSettings) => unknown;
   canManageWaiterLan?: (user: unknown) => boolean;
+  waiterSignInAlerts?: (db: OfflineDb) => unknown;
 }
 
 export type OperationProvider = (registry: OperationRegistry, shell: ShellContext) => void;

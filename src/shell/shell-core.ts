@@ -152,6 +152,7 @@ export function createShellCore(options: { deps: ServiceDeps; now: () => number;
     localReceiptsForUser: neighbours.localReceiptsForUser ? (limit, cashbox) => neighbours.localReceiptsForUser!(shell(), limit, cashbox) : undefined,
     pendingOpenAuthorization: neighbours.pendingOpenAuthorization,
     canManageWaiterLan: neighbours.canManageWaiterLan,
+    waiterSignInAlerts: neighbours.waiterSignInAlerts,
     onSourceError: (field, error) => log(`[state] ${field}: ${error instanceof Error ? error.message : String(error)}`),
   });
 

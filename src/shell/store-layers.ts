@@ -21,6 +21,7 @@ import { applyKdsOutboxSchema } from '../tables/kds-local/index.js';
 import { applyWaiterKitchenSchema } from '../tables/waiters/waiter-kitchen.js';
 import { applyInvoiceIndexes } from '../printing/invoices/invoice-indexes.js';
 import { applyWaiterTablesSchema } from '../tables/waiters/waiter-tables.js';
+import { applyWaiterDoorSchema } from '../tables/waiters/waiter-door-schema.js';
 import { applyLocalClientsSchema } from '../checkout/clients/local-clients.js';
 import { applySalePrintSchema } from '../printing/kitchen/local-sale-print.js';
 import { applyTicketPrintSchema } from '../printing/kitchen/local-ticket-print.js';
@@ -63,6 +64,7 @@ const STORE_LAYERS: Installer[] = [
   applyWaiterKitchenSchema, // the waiters' kitchen memory
   applyInvoiceIndexes, // the indexes of the invoices still to send
   applyWaiterTablesSchema, // the waiters' groups, account links and stored requests
+  applyWaiterDoorSchema, // the waiters' sessions and wrong-PIN counters
   applyLocalClientsSchema, // the client cache and the named-client indexes
   applySalePrintSchema, // the sale kitchen print outbox
   applyTicketPrintSchema, // the ticket kitchen print outbox
@@ -93,6 +95,7 @@ export const STORE_MIGRATION_ORDER: readonly string[] = Object.freeze([
   'migrateWaiterKitchen',
   'migrateInvoiceIndexes',
   'migrateWaiterTables',
+  'migrateWaiterDoor',
   // The client cache indexes the tickets table, and the table history follows it: after the tickets migration.
   'migrateLocalClients',
   'migrateSalePrintOutbox',

@@ -45,6 +45,7 @@ import { createKdsService, registerKdsOperations } from '../tables/kds-local/ind
 import { registerPrebillOperations } from '../tables/table-prebill.js';
 import { createWaiterIntegration } from '../tables/waiters/index.js';
 import { registerWaiterOperations } from '../tables/waiters/waiter-operations.js';
+import { waiterGuessingNotice } from '../tables/waiters/waiter-pin-guard.js';
 import { platformDisplayName } from '../platform/app-info.js';
 import { waiterPageBundleOptions } from '../platform/page-bundle.js';
 import { assertSettingsGrant } from './registry.js';
@@ -587,6 +588,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
     selfTest: selfTestV1,
     getCloudTokenForUser: (user, shell) => tokenStore(shell).getCloudTokenForUser(user),
     canManageWaiterLan: defaultCanManageWaiterLan,
+    waiterSignInAlerts: (db) => waiterGuessingNotice(db),
     refreshFeatureFunctions: (shell, force) => refreshFeatureFunctionsForShell(shell, force),
     pendingOpenAuthorization: pendingOpenAuthorizationOf,
     localReceiptsForUser: (shell, limit, cashbox) => {

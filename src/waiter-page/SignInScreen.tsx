@@ -3,7 +3,7 @@ import type { WaiterSession } from './useWaiterSession.js';
 import { BrandLogo } from './BrandLogo.js';
 
 export function SignInScreen({ session }: { session: WaiterSession }) {
-  const { pin, setPin, busy, message, signIn } = session;
+  const { pin, setPin, busy, message, signIn, pending } = session;
   return (
     <main className="wp-signin">
       <form className="wp-signin-card" onSubmit={signIn}>
@@ -31,6 +31,11 @@ export function SignInScreen({ session }: { session: WaiterSession }) {
         {message && (
           <p className="wp-message" role="alert">
             {message}
+          </p>
+        )}
+        {pending && (
+          <p className="wp-warning" role="status">
+            Operación pendiente de confirmación.
           </p>
         )}
       </form>

@@ -153,6 +153,8 @@ export interface PendingWaiterOperation {
   name: string;
   payload: Rec;
   key: string;
+  /** The waiter who sent it: only that waiter's next session sends it again. */
+  userId?: string;
 }
 
 export type NarrowView = 'mesas' | 'productos' | 'pedido';

@@ -1,8 +1,10 @@
 // The waiters' page's actions: each is sent to the till with an idempotency
 // key and answered with its state; one at a time. An action without an answer
-// stays pending, to be sent again as it stands with the same key. The dialogs'
-// forms end here too: some only change the draft, the others are actions.
-import { useState, type FormEvent } from 'react';
+// stays pending, to be sent again as it stands with the same key; so does one
+// refused for its session (the till may hold its result from before a
+// restart), and it goes again by itself once its waiter has signed in. The
+// dialogs' forms end here too: some only change the draft, the others are actions.
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { newIdempotencyKey, waiterApi, WaiterApiError } from './api.js';
 import { dialogNeedsTill, type DialogState } from './dialog-state.js';
 import { buildProductLine, checkGuests } from './order-draft.js';
@@ -48,7 +50,8 @@ export function useWaiterActions(session: WaiterSession, order: OrderDraftEditor
     setBusy(true);
     setMessage('');
     stateSeq.current += 1;
-    const operation: PendingWaiterOperation = { name, payload: body, key: key ?? newIdempotencyKey() };
+    const userId = asText(session.live.current.state?.user?.id);
+    const operation: PendingWaiterOperation = { name, payload: body, key: key ?? newIdempotencyKey(), ...(userId ? { userId } : {}) };
     setPending(operation);
     try {
       const reply = await waiterApi<Rec>(session.tokenRef.current, `actions/${name}`, operation.payload, operation.key);
@@ -75,14 +78,30 @@ export function useWaiterActions(session: WaiterSession, order: OrderDraftEditor
       setMessage(asText(result.message) || (name === 'prebill' ? PREBILL_SENT : `Confirmado por ${tillName(next)}.`));
     } catch (error) {
       // A refusal is an answer: the till did nothing. Without an answer the
-      // operation stays pending, to be resent as it stands with its key.
-      if (error instanceof WaiterApiError && error.status !== undefined) setPending(null);
+      // operation stays pending, to be resent as it stands with its key; a
+      // refused session says nothing of the operation, which stays too.
+      if (error instanceof WaiterApiError && error.status !== undefined && error.status !== 401) setPending(null);
       session.handleWaiterError(error);
     } finally {
       inFlight.current = false;
       setBusy(false);
     }
   };
+
+  // Once the waiter is signed in again, the operation left pending goes again with its key; another waiter's is dropped.
+  const resend = useRef(runWaiterAction);
+  resend.current = runWaiterAction;
+  useEffect(() => {
+    if (session.signIns === 0) return;
+    const operation = session.live.current.pending;
+    if (!operation) return;
+    const userId = asText(session.live.current.state?.user?.id);
+    if (operation.userId && operation.userId !== userId) {
+      setPending(null);
+      return;
+    }
+    void resend.current(operation.name, operation.payload, operation.key);
+  }, [session.signIns, session.live, setPending]);
 
   /** A dialog that only changes the draft: the product added, a line's note or price. */
   const editDraft = (d: DialogState) => {

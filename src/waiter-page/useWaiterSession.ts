@@ -1,8 +1,8 @@
 // The waiters' page's session with the till: the token kept in this browser,
 // the state record the till answers (asked again every 3 s), the catalog, the
 // connection, the message line, and the one operation sent and not yet
-// answered. A 401 ends the session; a request without an answer marks the
-// page as disconnected.
+// answered. A 401 ends the session (the operation stays, to go again once the
+// waiter is back); a request without an answer marks the page as disconnected.
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { readStoredToken, storeToken, waiterApi, WaiterApiError, waiterState } from './api.js';
 import type { PendingWaiterOperation, Rec, WaiterCatalog, WaiterState } from './types.js';
@@ -34,6 +34,8 @@ export function useWaiterSession() {
   const [connected, setConnected] = useState(false);
   const [busy, setBusy] = useState(false);
   const [pending, setPending] = useState<PendingWaiterOperation | null>(null);
+  /** Counts the sign-ins of this page: an operation left pending goes again after one. */
+  const [signIns, setSignIns] = useState(0);
   const inFlight = useRef(false);
   const stateSeq = useRef(0);
 
@@ -104,6 +106,7 @@ export function useWaiterSession() {
       setState(stateOf(reply) ?? {});
       setPin('');
       setConnected(true);
+      setSignIns((n) => n + 1);
       void loadCatalog();
     } catch (error) {
       handleWaiterError(error);
@@ -137,6 +140,7 @@ export function useWaiterSession() {
     setBusy,
     pending,
     setPending,
+    signIns,
     inFlight,
     stateSeq,
     handleWaiterError,

@@ -157,6 +157,42 @@ describe.skipIf(!haveChromium)('waiters page', { timeout: 60_000 }, () => {
     await s.close();
   });
 
+  it('keeps a save pending across a refused session and sends it again with its key once the waiter is back', async () => {
+    const s = await openWaiterPage(browser(), PHONE, {}, (url, status) => status === 401 && url.endsWith('/api/actions/save'));
+    const { page, lan } = s;
+    await signIn(page);
+    await table(page, 'Terraza').click();
+    await addProduct(page, 'P-AGUA');
+    await showOrder(page);
+    lan.dropNextReply('/api/actions/save');
+    await page.getByRole('button', { name: 'Guardar y enviar pedido' }).click();
+    const warning = page.getByRole('alert').filter({ hasText: 'Operación pendiente de confirmación.' });
+    await warning.waitFor();
+    await page.getByText('Sin conexión al POS').first().waitFor();
+    s.watch.clear(); // the lost reply is a failed request on purpose
+    // The till restarts and its session is gone: the retry is refused for the session, not for the save.
+    lan.endSessions();
+    await warning.getByRole('button', { name: 'Reintentar misma operación' }).click();
+    await page.getByText('Inicia sesión nuevamente.').waitFor();
+    await page.getByLabel('PIN personal').waitFor();
+    s.watch.clear(); // the refused retry was provoked
+    await page.getByRole('status').filter({ hasText: 'Operación pendiente de confirmación.' }).waitFor();
+    await screenshot(page, 'waiter-pending-sign-in-phone');
+    await page.getByLabel('PIN personal').fill(ANA.pin);
+    await page.getByRole('button', { name: 'Entrar a mis mesas' }).click();
+    await page.getByText('Confirmado por Windows.').waitFor();
+    await warning.waitFor({ state: 'detached' });
+    // The refused retry never reached the action; the one sent after the sign-in carries the first key.
+    const saves = lan.actions('save');
+    expect(saves).toHaveLength(2);
+    expect(saves[1].key).toBe(saves[0].key);
+    expect(saves[1].payload).toEqual(saves[0].payload);
+    expect(lan.executed('save')).toBe(1);
+    expect(lan.groups[0].accounts).toHaveLength(1);
+    expectCleanPage(page);
+    await s.close();
+  });
+
   it('checks the guests before sending: a count outside 1..99, and the capacity of joined tables', async () => {
     const s = await openWaiterPage(browser(), PHONE);
     const { page, lan } = s;

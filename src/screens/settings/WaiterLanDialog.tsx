@@ -1,6 +1,8 @@
 // Starts and stops the waiters' web service on the local network, on a port
 // of this computer, and lists the addresses where the waiters' phones reach
 // it. The service checks every request; its refusals are shown as they come.
+// Addresses that kept typing PINs that match nobody are listed here too, for
+// the supervisor to acknowledge once looked at.
 import { useEffect, useId, useState } from 'react';
 import { callBridge } from '../shared/bridge.js';
 import { brandIconUrl } from '../shared/brand.js';
@@ -9,10 +11,15 @@ import { isRecord, type Rec } from '../shared/record.js';
 import { useMounted } from '../shared/useMounted.js';
 import './settings.css';
 import { text } from '../shared/text.js';
+import { formatEcuadorDateTime } from '../shared/format.js';
 
 export interface WaiterLanDialogProps {
   onClose: () => void;
+  /** The notice on the sale screen changed: the state record is read again. */
+  onAcknowledged?: () => void;
 }
+
+const addressesOf = (answer: unknown): Rec[] => (isRecord(answer) && Array.isArray(answer.addresses) ? answer.addresses.filter(isRecord) : []);
 
 const DEFAULT_PORT = 8080;
 const errorMessage = (error: unknown) => {
@@ -20,7 +27,7 @@ const errorMessage = (error: unknown) => {
   return typeof message === 'string' && message !== '' ? message : 'No se pudo completar la acción.';
 };
 
-export function WaiterLanDialog({ onClose }: WaiterLanDialogProps) {
+export function WaiterLanDialog({ onClose, onAcknowledged }: WaiterLanDialogProps) {
   const titleId = useId();
   useEscapeClose(onClose);
   const [status, setStatus] = useState<Rec | null>(null);
@@ -28,6 +35,8 @@ export function WaiterLanDialog({ onClose }: WaiterLanDialogProps) {
   const [applying, setApplying] = useState(false);
   const [failure, setFailure] = useState('');
   const mounted = useMounted();
+  const [guessing, setGuessing] = useState<Rec[]>([]);
+  const [acknowledging, setAcknowledging] = useState(false);
 
   useEffect(() => {
     callBridge<Rec>('waiterStatus').then(
@@ -41,7 +50,26 @@ export function WaiterLanDialog({ onClose }: WaiterLanDialogProps) {
         if (mounted.current) setFailure(errorMessage(error));
       },
     );
+    callBridge<Rec>('waiterSignInAlerts').then(
+      (answer) => mounted.current && setGuessing(addressesOf(answer)),
+      () => undefined,
+    );
   }, [mounted]);
+
+  const acknowledge = async () => {
+    if (acknowledging || guessing.length === 0) return;
+    setAcknowledging(true);
+    setFailure('');
+    try {
+      const answer = await callBridge<Rec>('waiterAcknowledgeSignInAlerts', { addresses: guessing.map((a) => text(a.address)) });
+      if (mounted.current) setGuessing(addressesOf(answer));
+      onAcknowledged?.();
+    } catch (error) {
+      if (mounted.current) setFailure(errorMessage(error));
+    } finally {
+      if (mounted.current) setAcknowledging(false);
+    }
+  };
 
   const apply = async () => {
     if (applying || !status) return;
@@ -105,6 +133,24 @@ export function WaiterLanDialog({ onClose }: WaiterLanDialogProps) {
                 </li>
               ))}
             </ul>
+          ) : null}
+          {guessing.length > 0 ? (
+            <section className="set-lan-guessing" aria-label="PIN probados desde la red">
+              <p className="notice notice--error">Estas direcciones de la red probaron PIN de meseros que no corresponden a nadie.</p>
+              <ul className="set-lan-urls">
+                {guessing.map((entry) => (
+                  <li key={text(entry.address)}>
+                    <strong>{text(entry.address)}</strong> · {text(entry.misses)} PIN incorrectos · último {formatEcuadorDateTime(entry.lastMissAt, false)}
+                    {entry.pausedUntil ? ` · en pausa hasta ${formatEcuadorDateTime(entry.pausedUntil, false)}` : ''}
+                  </li>
+                ))}
+              </ul>
+              <div className="button-row">
+                <button type="button" className="button button--secondary" disabled={acknowledging} onClick={() => void acknowledge()}>
+                  {acknowledging ? 'Guardando…' : 'Marcar como revisado'}
+                </button>
+              </div>
+            </section>
           ) : null}
           <p className="muted">El PC debe permanecer encendido. Sin internet se puede trabajar; sin conexión a este PC no se confirman pedidos.</p>
           {shownError ? (

@@ -12,6 +12,7 @@ import { PinLoginScreen } from '../login/PinLoginScreen.js';
 import { useOpenTicket } from '../tables/useOpenTicket.js';
 import { RideNotices } from '../receipts/RideNotices.js';
 import { RefusedInvoices } from '../receipts/RefusedInvoices.js';
+import { WaiterGuessingNotice } from './WaiterGuessingNotice.js';
 import { useCashboxFlows } from '../cashbox/useCashboxFlows.js';
 import { TopBar } from './TopBar.js';
 import { CategoriesPanel } from './CategoriesPanel.js';
@@ -81,6 +82,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
       />
       <RideNotices userKey={String(state.currentUser?.id ?? '')} />
       <RefusedInvoices userKey={String(state.currentUser?.id ?? '')} syncStamp={String((state.sync as { last_finished_at?: unknown } | undefined)?.last_finished_at ?? '')} />
+      <WaiterGuessingNotice notice={state.waiterSignInAlerts} onReview={() => void flows.openSettingsFlow()} />
       {message ? (
         <button type="button" className="ws-message" onClick={() => setMessage('')}>
           {message}

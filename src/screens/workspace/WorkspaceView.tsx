@@ -117,7 +117,7 @@ export function WorkspaceView({ session, sale, tickets, checkout, flows, cashbox
     case 'printingConfigV440541':
       return grant ? <PrintingManagerDialog state={state} onMessage={setMessage} onClose={() => setView('settings')} /> : null;
     case 'waiterLan':
-      return grant?.canManageWaiterLan === true ? <WaiterLanDialog onClose={() => setView('settings')} /> : null;
+      return grant?.canManageWaiterLan === true ? <WaiterLanDialog onClose={() => setView('settings')} onAcknowledged={() => session.refreshState().catch(() => undefined)} /> : null;
     case 'clientsV440513':
       return <ClientPickerDialog currentClient={sale.client} user={state.currentUser} onSelect={sale.setClient} onClose={closeView} />;
     case 'clientsFromPaymentV440596132':

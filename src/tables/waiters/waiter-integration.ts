@@ -27,7 +27,9 @@ import {
 import { createKitchenSteps, type KitchenSteps } from './kitchen-steps.js';
 import { createWaiterService, type WaiterService } from './waiter-service.js';
 import { createWaiterImages, type WaiterImages } from './waiter-images.js';
-import { DEFAULT_WAITER_PORT, createWaiterServer, type WaiterServer } from './waiter-server.js';
+import { DEFAULT_WAITER_PORT, createWaiterServer, type WaiterServer, type WaiterServerLimits } from './waiter-server.js';
+import { createWaiterSessions } from './waiter-sessions.js';
+import { createWaiterPinGuard, type GuessingAlerts } from './waiter-pin-guard.js';
 
 export const WAITER_LAN_MESSAGES = Object.freeze({
   badPort: 'Puerto inválido.',
@@ -77,6 +79,8 @@ export interface WaiterIntegrationDeps {
   platformName?: () => string;
   /** The PIN check of the phones' sign-ins (the employee roster's network check); default the store's own. */
   verifyNetworkPin?: (pin: unknown) => Promise<OfflineUser | null>;
+  /** The server's time-outs and connection caps (default the server's). */
+  limits?: WaiterServerLimits;
 }
 
 /** What the till's settings show of the service. */
@@ -103,6 +107,10 @@ export interface WaiterIntegration {
   status(): WaiterLanStatus;
   configure(input: unknown): Promise<WaiterLanStatus>;
   stop(): Promise<void>;
+  /** The addresses guessing PINs that the till's notice names. */
+  alerts(): GuessingAlerts;
+  /** Takes addresses off the notice, for the supervisor who acknowledged them; answers the notice left. */
+  acknowledge(addresses: readonly string[], by: string): GuessingAlerts;
 }
 
 export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterIntegration {
@@ -140,6 +148,10 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
   });
 
   const images = createWaiterImages({ db, images: deps.images ?? createImageFacility() });
+
+  // Made once for every server this run starts: sessions and miss counts live in the store.
+  const sessions = createWaiterSessions({ db, ...(deps.now ? { now: deps.now } : {}) });
+  const pinGuard = createWaiterPinGuard({ db, ...(deps.now ? { now: deps.now } : {}) });
 
   let server: WaiterServer | null = null;
   let lastError: string | null = null;
@@ -187,6 +199,9 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
         ...(deps.listAddresses ? { listAddresses: deps.listAddresses } : {}),
         log,
         ...(deps.verifyNetworkPin ? { verifyPin: deps.verifyNetworkPin } : {}),
+        sessions,
+        pinGuard,
+        ...(deps.limits ? { limits: deps.limits } : {}),
       });
       await created.start();
       server = created;
@@ -230,6 +245,8 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
       if (unresolved) throw new Error(WAITER_LAN_MESSAGES.unresolved);
     }
     await stopNow();
+    // A change of the configuration signs every phone in again.
+    sessions.endAll();
     db.setSetting(WAITER_LAN_KEY, { enabled, port });
     await startNow();
     return status();
@@ -247,5 +264,11 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
   };
   const configure = (input: unknown): Promise<WaiterLanStatus> => inTurn(() => configureNow(input));
 
-  return { tables, tickets, kitchen, steps, service, images, enqueue, start, status, configure, stop };
+  const alerts = (): GuessingAlerts => pinGuard.alerts();
+  function acknowledge(addresses: readonly string[], by: string): GuessingAlerts {
+    pinGuard.acknowledge(addresses, by);
+    return pinGuard.alerts();
+  }
+
+  return { tables, tickets, kitchen, steps, service, images, enqueue, start, status, configure, stop, alerts, acknowledge };
 }

@@ -8,18 +8,22 @@
 // page of another site cannot reach the till through a rebound host name),
 // and a browser's `Origin` and `sec-fetch-site` must say the request comes
 // from the waiters' page itself.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { OfflineDb, OfflineUser, OfflineUserRow } from '../../store/offline-db.js';
 import { localIPv4Addresses } from '../../platform/network.js';
-import { now as clockNow } from '../../platform/clock.js';
+import { now as clockNow, timers } from '../../platform/clock.js';
 import { asRecord, isRecord, scalarText } from '../../common/values.js';
 import { waiterLanEnabled } from '../../common/settings.js';
 import type { ProductThumbnail } from './waiter-images.js';
 import { fail } from './waiter-tables.js';
+import { MAX_SESSIONS, SESSION_TTL_MS, TOO_MANY_SESSIONS, createWaiterSessions, type WaiterSessions } from './waiter-sessions.js';
+import { PIN_GUARD_MESSAGES, addressKey, createWaiterPinGuard, type WaiterPinGuard } from './waiter-pin-guard.js';
+
+export { MAX_SESSIONS, SESSION_TTL_MS };
 
 type Rec = Record<string, unknown>;
 
@@ -38,10 +42,10 @@ export const WAITER_SERVER_MESSAGES = Object.freeze({
   pinFormat: 'PIN inválido.',
   pinUnknown: 'PIN no disponible para este local. Inicia sesión primero en Windows para actualizarlo.',
   noTables: 'El usuario no tiene acceso a mesas.',
-  tooManySessions: 'Hay demasiadas sesiones abiertas.',
+  tooManySessions: TOO_MANY_SESSIONS,
   tooManyAttempts: 'Demasiados intentos. Espera un minuto.',
   tooManyWindows: 'Espera antes de intentar de nuevo.',
-  pinLineFull: 'Espera antes de intentar de nuevo.',
+  pinLineFull: PIN_GUARD_MESSAGES.busy,
   signInAgain: 'Inicia sesión nuevamente.',
   sessionInvalid: 'La sesión ya no es válida.',
   generic: 'No se pudo completar la operación.',
@@ -52,18 +56,22 @@ export const CONTENT_SECURITY_POLICY =
 
 export const DEFAULT_WAITER_PORT = 8080;
 export const MAX_BODY_BYTES = 256_000;
-export const SESSION_TTL_MS = 8 * 60 * 60 * 1000;
-export const MAX_SESSIONS = 200;
 export const SIGN_IN_WINDOW_MS = 60_000;
 export const SIGN_IN_PER_WINDOW = 5;
 export const MAX_SIGN_IN_WINDOWS = 1000;
-/** Wrong PINs from the network, over every address, checked in any 60 s; then the waiters' sign-in pauses. */
-export const NETWORK_PIN_MISSES = 5;
-export const NETWORK_PIN_LOCK_MS = 60_000;
 /** Sign-ins that may wait for their PIN check behind the one being checked; beyond them: 429. */
 export const NETWORK_PIN_LINE = 8;
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const HEADERS_TIMEOUT_MS = 10_000;
+/** A kept-alive connection with no request for this long is closed (Node's own close). */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** A connection on which nothing arrives for this long is closed, whatever it was doing. */
+export const IDLE_TIMEOUT_MS = 30_000;
+/** How often the time-outs of the requests under way are looked at. */
+export const CHECK_INTERVAL_MS = 1_000;
+/** Open connections of one address: a browser opens six at most to one server. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 16;
+export const MAX_CONNECTIONS = 512;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -83,7 +91,21 @@ export interface WaiterServerService {
   prebill(user: unknown, payload: unknown, requestId: string): Promise<unknown>;
 }
 
-export type WaiterServerStore = Pick<OfflineDb, 'getSetting' | 'get' | 'rowToUser' | 'verifyPinForRegisteredDevice' | 'getFeatureFunctionsV44048'>;
+export type WaiterServerStore = Pick<
+  OfflineDb,
+  'getSetting' | 'get' | 'all' | 'run' | 'atomicLocalWrite' | 'audit' | 'rowToUser' | 'verifyPinForRegisteredDevice' | 'getFeatureFunctionsV44048'
+>;
+
+/** The connection limits of the server; each has its default above. */
+export interface WaiterServerLimits {
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  checkIntervalMs?: number;
+  maxConnectionsPerAddress?: number;
+  maxConnections?: number;
+}
 
 export interface WaiterServerDeps {
   db: WaiterServerStore;
@@ -106,6 +128,11 @@ export interface WaiterServerDeps {
    * check, which counts no miss at the till (default: the store's own check).
    */
   verifyPin?: (pin: unknown) => Promise<OfflineUser | null>;
+  /** The phones' sessions (default: over the store; the integration keeps one for every server it starts). */
+  sessions?: WaiterSessions;
+  /** The count of wrong PINs per address and for the store (default: over the store). */
+  pinGuard?: WaiterPinGuard;
+  limits?: WaiterServerLimits;
 }
 
 export interface WaiterServer {
@@ -113,13 +140,6 @@ export interface WaiterServer {
   urls(): string[];
   stop(): Promise<void>;
   readonly port: number | undefined;
-}
-
-interface WaiterSession {
-  userId: string;
-  credentialHash: string;
-  expires: number;
-  scope: string;
 }
 
 /** The status a refusal carries (those made with `fail`), else none. */
@@ -286,6 +306,64 @@ function userValidFor(user: unknown, settings: Rec): boolean {
   return user.activo !== false && user.enabled !== false && user.pin_activo !== false;
 }
 
+/**
+ * The time-outs and connection caps. Node's own time-outs cover a request
+ * whose headers or body arrive too slowly and a connection left silent; a
+ * connection that trickles bytes between requests (blank lines, which start
+ * no request) is closed once it has waited for a request as long as a request
+ * may take its headers. One address gets a few connections, the server a few
+ * hundred: past them a connection is closed as it opens.
+ */
+function limitConnections(server: Server, sockets: Set<Socket>, limits: WaiterServerLimits): void {
+  const headersTimeout = limits.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const perAddress = limits.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
+  server.requestTimeout = limits.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  server.headersTimeout = headersTimeout;
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS;
+  server.timeout = limits.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  server.maxConnections = limits.maxConnections ?? MAX_CONNECTIONS;
+  const open = new Map<string, number>();
+  const waiting = new Map<Socket, { timer: unknown; active: number }>();
+
+  function awaitRequest(socket: Socket): void {
+    const entry = waiting.get(socket);
+    if (!entry || entry.active > 0 || socket.destroyed) return;
+    timers.clearTimeout(entry.timer);
+    entry.timer = timers.setTimeout(() => socket.destroy(), headersTimeout);
+  }
+
+  server.on('connection', (socket: Socket) => {
+    const address = addressKey(socket.remoteAddress);
+    const count = (open.get(address) ?? 0) + 1;
+    open.set(address, count);
+    sockets.add(socket);
+    waiting.set(socket, { timer: null, active: 0 });
+    socket.on('close', () => {
+      sockets.delete(socket);
+      timers.clearTimeout(waiting.get(socket)?.timer);
+      waiting.delete(socket);
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    awaitRequest(socket);
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const entry = waiting.get(req.socket);
+    if (!entry) return;
+    entry.active += 1;
+    timers.clearTimeout(entry.timer);
+    res.once('close', () => {
+      entry.active -= 1;
+      awaitRequest(req.socket);
+    });
+  });
+}
+
 export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
   const { db, service, images } = deps;
   const now = deps.now ?? clockNow;
@@ -295,16 +373,13 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
   const log = deps.log ?? ((line: string) => console.error(line));
   const settings = (): Rec => asRecord(deps.getSettings());
 
-  const sessions = new Map<string, WaiterSession>();
+  const sessions = deps.sessions ?? createWaiterSessions({ db, now });
   const signInWindows = new Map<string, { count: number; end: number }>();
-  // Wrong PINs from the network, over every address: the times of those of the
-  // last minute. The waiters' own lockout, kept apart from the till's so that
-  // phones cannot lock the counter.
-  const networkMisses: number[] = [];
-  // The network's PIN checks run one at a time, in a short line of their own:
-  // each one starts only once the one before it has been counted, so guesses
-  // sent at once are held to the same five misses as guesses sent one by one,
-  // and the till's own PIN checks never queue behind a crowd of them.
+  // The network's wrong PINs, per address and for the store: the waiters' own
+  // count, kept apart from the till's so that phones cannot lock the counter.
+  const pinGuard = deps.pinGuard ?? createWaiterPinGuard({ db, now });
+  // The network's PIN checks run one at a time, in a short line of their own,
+  // so the till's own PIN checks never queue behind a crowd of them.
   let pinLine: Promise<unknown> = Promise.resolve();
   let pinChecksInLine = 0;
   const sockets = new Set<Socket>();
@@ -348,62 +423,49 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     if (signInWindows.size > MAX_SIGN_IN_WINDOWS) fail(WAITER_SERVER_MESSAGES.tooManyWindows, 429);
   }
 
-  /** True while the misses of the last minute have used up what the network may guess. */
-  function pinPaused(): boolean {
-    const since = now() - NETWORK_PIN_LOCK_MS;
-    while (networkMisses.length > 0 && networkMisses[0] <= since) networkMisses.shift();
-    return networkMisses.length >= NETWORK_PIN_MISSES;
-  }
-
-  /** A wrong PIN (or a user not valid here), counted before the next check may start. */
-  function countMiss(): void {
-    networkMisses.push(now());
-  }
-
   /**
    * The user of a PIN from the network, or null for a wrong one (already
-   * counted). A right PIN clears nobody's misses: what others guessed stays
-   * counted for its minute.
+   * counted against its address and the store). The check is admitted, and
+   * counted as running, before it waits for its turn.
    */
-  async function checkPin(pin: string): Promise<OfflineUser | null> {
-    if (pinPaused()) fail(WAITER_SERVER_MESSAGES.tooManyAttempts, 429);
+  async function checkPin(pin: string, address: string): Promise<OfflineUser | null> {
     if (pinChecksInLine > NETWORK_PIN_LINE) fail(WAITER_SERVER_MESSAGES.pinLineFull, 429);
+    const check = pinGuard.admit(address);
     pinChecksInLine += 1;
     const verify = deps.verifyPin ?? ((value: unknown) => db.verifyPinForRegisteredDevice(value));
     const turn = pinLine.then(async () => {
-      // Every check before this one has been counted by now.
-      if (pinPaused()) fail(WAITER_SERVER_MESSAGES.tooManyAttempts, 429);
       const user = await verify(pin);
-      if (user && userValidFor(user, settings())) return user;
-      countMiss();
-      return null;
+      return user && userValidFor(user, settings()) ? user : null;
     });
     pinLine = turn.catch(() => undefined);
     try {
-      return await turn;
+      const user = await turn;
+      check.settle(user ? 'hit' : 'miss');
+      return user;
+    } catch (error) {
+      // A refusal of the PIN check itself (the till's lockout, a fault) is no guess of this address.
+      check.settle('none');
+      throw error;
     } finally {
       pinChecksInLine -= 1;
     }
   }
 
   async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    countSignIn(req.socket.remoteAddress ?? '');
+    const address = addressKey(req.socket.remoteAddress);
+    countSignIn(address);
     const body = asRecord(await readJsonBody(req, log));
     const pin = typeof body.pin === 'string' ? body.pin : typeof body.pin === 'number' ? String(body.pin) : '';
     if (!/^[0-9]{4,12}$/.test(pin)) fail(WAITER_SERVER_MESSAGES.pinFormat, 401);
-    const user = await checkPin(pin);
+    const user = await checkPin(pin, address);
     if (!user) return fail(WAITER_SERVER_MESSAGES.pinUnknown, 401);
     const s = settings();
     const permissions = asRecord(service.permissions(user));
     if (permissions.guardar_ticket !== true && permissions.recuperar_tickets_propios !== true) fail(WAITER_SERVER_MESSAGES.noTables, 403);
-    const t = now();
-    for (const [token, session] of sessions) if (session.expires <= t) sessions.delete(token);
-    if (sessions.size >= MAX_SESSIONS) fail(WAITER_SERVER_MESSAGES.tooManySessions, 429);
     const userId = scalarText(asRecord(user).id);
     const row = userRow(userId);
     if (!row) return fail(WAITER_SERVER_MESSAGES.pinUnknown, 401);
-    const token = randomBytes(32).toString('hex');
-    sessions.set(token, { userId, credentialHash: String(row.credential_hash), expires: t + SESSION_TTL_MS, scope: scopeKey(s) });
+    const token = sessions.open({ userId, credentialHash: String(row.credential_hash), scope: scopeKey(s) });
     sendJson(res, 200, { token, ...asRecord(service.summary(user)) });
   }
 
@@ -413,19 +475,19 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
 
   function sessionUser(req: IncomingMessage): OfflineUser {
     const token = tokenOf(req);
-    const session = sessions.get(token);
+    const session = sessions.find(token);
     const s = settings();
-    if (!session || session.expires <= now() || session.scope !== scopeKey(s)) {
-      sessions.delete(token);
+    if (!session || session.scope !== scopeKey(s)) {
+      sessions.forget(token);
       return fail(WAITER_SERVER_MESSAGES.signInAgain, 401);
     }
     const row = userRow(session.userId);
     const user = row ? db.rowToUser(row) : null;
-    if (!row || !user || !userValidFor(user, s) || String(row.credential_hash) !== session.credentialHash) {
-      sessions.delete(token);
+    if (!row || !user || !userValidFor(user, s) || !sessions.sameCredential(session, String(row.credential_hash))) {
+      sessions.forget(token);
       return fail(WAITER_SERVER_MESSAGES.sessionInvalid, 401);
     }
-    session.expires = now() + SESSION_TTL_MS;
+    sessions.touch(session);
     return user;
   }
 
@@ -473,7 +535,7 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     if (route === '/api/state' && method === 'GET') return sendState(req, res, service.summary(user));
     if (route === '/api/catalog' && method === 'GET') return sendJson(res, 200, { products: service.products(), clients: service.clients(user) });
     if (route === '/api/logout' && method === 'POST') {
-      sessions.delete(tokenOf(req));
+      sessions.forget(tokenOf(req));
       return sendJson(res, 200, { ok: true });
     }
     if (route.startsWith('/api/actions/') && method === 'POST') return runAction(req, res, user, route.slice('/api/actions/'.length));
@@ -546,15 +608,10 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     },
     async start() {
       if (server) return this.urls();
-      const created = createServer((req, res) => {
+      const created = createServer({ connectionsCheckingInterval: deps.limits?.checkIntervalMs ?? CHECK_INTERVAL_MS }, (req, res) => {
         handle(req, res).catch((error: unknown) => answerFailure(req, res, error));
       });
-      created.requestTimeout = REQUEST_TIMEOUT_MS;
-      created.headersTimeout = HEADERS_TIMEOUT_MS;
-      created.on('connection', (socket: Socket) => {
-        sockets.add(socket);
-        socket.on('close', () => sockets.delete(socket));
-      });
+      limitConnections(created, sockets, deps.limits ?? {});
       await new Promise<void>((resolve, reject) => {
         const onError = (error: Error) => reject(error);
         created.once('error', onError);
@@ -568,8 +625,8 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
       boundPort = (created.address() as AddressInfo).port;
       return this.urls();
     },
+    // The sessions are kept: a restart of the till must not sign the phones out.
     async stop() {
-      sessions.clear();
       const running = server;
       server = null;
       boundPort = undefined;

@@ -16,6 +16,7 @@ import { WAITER, makeTicketStore } from '../tickets/ticket-fixture.js';
 import { TABLES } from './waiter-fixture.js';
 import type { StoreFixture } from '../../store/store-fixture.js';
 import { lanRequest, type LanRequest } from './lan-request.js';
+import { createWaiterPinGuard } from '../../../src/tables/waiters/waiter-pin-guard.js';
 import { closedAgent } from '../../printing/fixtures/agent.js';
 import { freePort } from '../../fakes/loopback.js';
 
@@ -26,6 +27,7 @@ let page: string;
 let lan: WaiterIntegration;
 let port: number;
 let logged: string[];
+let delivered: unknown[];
 let keys = 0;
 
 const key = () => `key-${String(++keys).padStart(16, '0')}`;
@@ -54,9 +56,17 @@ beforeEach(async () => {
   page = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-waiter-lan-page-'));
   fs.writeFileSync(path.join(page, 'meseros.html'), '<!doctype html>');
   logged = [];
-  lan = createWaiterIntegration({
+  delivered = [];
+  lan = makeLan(db);
+  await lan.start();
+});
+
+/** The integration as the wiring makes it at start-up, over a store. */
+function makeLan(db: StoreFixture['store']): WaiterIntegration {
+  return createWaiterIntegration({
     db,
     getSettings: () => ({ ...normalizeSettings(db.getSettings()) }),
+    kdsService: { deliver: (input) => delivered.push(input) },
     staticRoot: page,
     host: '127.0.0.1',
     images: createFakeImageFacility(),
@@ -65,8 +75,7 @@ beforeEach(async () => {
     platformName: () => 'Linux',
     agent: closedAgent(),
   });
-  await lan.start();
-});
+}
 
 afterEach(async () => {
   await lan.stop();
@@ -126,6 +135,28 @@ describe('the waiters LAN service over HTTP', () => {
     const reply = await p.action('open', { tableId: 'T1' });
     expect([reply.status, reply.json.error]).toEqual([400, 'No se pudo completar la operación.']);
     expect(logged.some((line) => line.includes('no such table'))).toBe(true);
+  });
+});
+
+describe('a restart of the till', () => {
+  it('keeps a phone signed in, and answers a save whose answer was lost from its stored result, once', async () => {
+    const p = await phone();
+    const groupId = (await p.action('open', { tableId: 'T1' })).json.result.groupId;
+    const id = key();
+    const save = { groupId, revision: 1, items: [{ producto_id: 'p-cafe', cantidad: 2 }] };
+    // The till commits the save; its answer is lost in the restart that follows.
+    const first = await p.action('save', save, id);
+    expect(first.status).toBe(200);
+    const sentToKitchen = delivered.length;
+    expect(sentToKitchen).toBeGreaterThan(0);
+    await lan.stop();
+    lan = makeLan(await fx.reopen());
+    await lan.start();
+    expect((await call({ path: '/api/state', token: p.login.token })).status).toBe(200);
+    const again = await p.action('save', save, id);
+    expect([again.status, again.json.result]).toEqual([200, first.json.result]);
+    expect(fx.store.all("SELECT id FROM tickets WHERE status = 'open'")).toHaveLength(1);
+    expect(delivered).toHaveLength(sentToKitchen);
   });
 });
 
@@ -217,6 +248,27 @@ describe('the till operations of the service', () => {
       },
     });
     expect(() => r.handlers.get('waiterStatus')!(undefined, { pageId: 'p' })).toThrow('Autoriza la configuración');
+    expect(() => r.handlers.get('waiterAcknowledgeSignInAlerts')!({ addresses: ['127.0.0.9'] }, { pageId: 'p' })).toThrow('Autoriza la configuración');
+  });
+
+  it('lists the addresses guessing PINs and lets an administrative user acknowledge them, not a cashier', async () => {
+    // Five wrong PINs from a phone, then one more once its first pause has ended: its pause grows and it is named.
+    for (let i = 0; i < 5; i += 1) expect((await call({ path: '/api/login', body: { pin: String(9000 + i) }, from: '127.0.0.9' })).status).toBe(401);
+    const later = Date.now() + 61_000;
+    createWaiterPinGuard({ db: fx.store, now: () => later }).admit('127.0.0.9').settle('miss');
+    const r = registry();
+    let granting: Rec = { id: 'u-caja', rol: 'cajero' };
+    registerWaiterOperations(r, { waiterLan: lan, grantingUser: () => granting });
+    const op = (name: string, arg?: unknown) => r.handlers.get(name)!(arg, { pageId: 'p' }) as Rec;
+    expect(() => op('waiterSignInAlerts')).toThrow(WAITER_LAN_ADMIN_MESSAGE);
+    expect(() => op('waiterAcknowledgeSignInAlerts', { addresses: ['127.0.0.9'] })).toThrow(WAITER_LAN_ADMIN_MESSAGE);
+    granting = { id: 'u-super', rol: 'supervisor' };
+    expect(op('waiterSignInAlerts').addresses).toEqual([expect.objectContaining({ address: '127.0.0.9', misses: 6 })]);
+    // Only the addresses named go; an unknown one changes nothing.
+    expect(op('waiterAcknowledgeSignInAlerts', { addresses: ['127.0.0.8'] }).addresses).toHaveLength(1);
+    expect(op('waiterAcknowledgeSignInAlerts', { addresses: ['127.0.0.9'] }).addresses).toEqual([]);
+    const events = fx.store.all<Rec>("SELECT detail_json FROM audit_log WHERE event_type = 'waiter_pin_alert_acknowledged'");
+    expect(events.map((e) => JSON.parse(e.detail_json))).toEqual([{ addresses: ['127.0.0.9'], user_id: 'u-super' }]);
   });
 });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeSettings } from '../../../src/common/settings.js';
 import { createWaiterServer, type WaiterServer, type WaiterServerService } from '../../../src/tables/waiters/waiter-server.js';
+import { STORE_FIRST_RUN, STORE_LATER_RUN, STORE_PAUSES_MS, createWaiterPinGuard } from '../../../src/tables/waiters/waiter-pin-guard.js';
 import type { ProductThumbnail } from '../../../src/tables/waiters/waiter-images.js';
 import { makeStore, type StoreFixture } from '../../store/store-fixture.js';
 import { lanRequest, type LanRequest } from './lan-request.js';
@@ -212,30 +213,110 @@ describe('waiters LAN server: sign-in', () => {
     expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
   });
 
-  it('after five wrong PINs over several addresses pauses the waiters sign-in for 60 s', async () => {
-    for (let i = 2; i <= 6; i += 1) expect((await signIn('9090', `127.0.0.${i}`)).status).toBe(401);
-    const locked = await signIn('5555', '127.0.0.7');
-    expect([locked.status, locked.json.error]).toEqual([429, 'Demasiados intentos. Espera un minuto.']);
-    clock.t += 60_000;
-    expect((await signIn('5555', '127.0.0.8')).status).toBe(200);
-  });
-
-  it('checks at most five wrong PINs of 50 sign-ins sent at once from 10 addresses', async () => {
+  /** Counts the PIN checks the server makes, by PIN. */
+  function countChecks(delayMs = 0): string[] {
     const real = fx.store.verifyPinForRegisteredDevice.bind(fx.store);
     const checked: string[] = [];
     fx.store.verifyPinForRegisteredDevice = async (pin: unknown) => {
       checked.push(String(pin));
+      if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
       return real(pin);
     };
-    const guesses = Array.from({ length: 50 }, (_, i) => signIn(i === 25 ? '5555' : String(1000 + i), `127.0.0.${2 + (i % 10)}`));
-    const replies = await Promise.all(guesses);
-    const wrong = checked.filter((pin) => pin !== '5555');
-    expect(wrong.length).toBeLessThanOrEqual(5);
-    expect(replies.filter((r) => r.status === 401).length).toBe(wrong.length);
-    expect(new Set(replies.map((r) => r.status))).toEqual(new Set([...(checked.includes('5555') ? [200] : []), 401, 429]));
-    // Whatever the right PIN got, the misses stand: the sign-in is paused for everybody.
-    const after = await signIn('5555', '127.0.0.20');
-    expect([after.status, after.json.error]).toEqual([429, 'Demasiados intentos. Espera un minuto.']);
+    return checked;
+  }
+
+  it('cuts one address guessing every 12 s for 10 minutes to a handful of checks, while other phones sign in every time', async () => {
+    const checked = countChecks();
+    const guesses: number[] = [];
+    for (let step = 1; step <= 50; step += 1) {
+      clock.t += 12_000;
+      guesses.push((await signIn('9090', '127.0.0.66')).status);
+      // A waiter signing in from one of six other phones once a minute.
+      if (step % 5 === 0) expect((await signIn('5555', `127.0.0.${2 + (step / 5) % 6}`)).status).toBe(200);
+    }
+    const wrong = checked.filter((pin) => pin === '9090');
+    // Five, then one after each pause: 1 min, then 5 min, then 15 min.
+    expect(wrong).toHaveLength(7);
+    expect(guesses.filter((status) => status === 401)).toHaveLength(7);
+    expect(guesses.filter((status) => status === 429)).toHaveLength(43);
+    clock.t += 12_000;
+    const paused = await signIn('9090', '127.0.0.66');
+    expect([paused.status, paused.json.error]).toEqual([429, 'Demasiados intentos. Espera antes de volver a introducir el PIN.']);
+    // Its pause has grown: the till names it until a supervisor acknowledges it.
+    const alerts = createWaiterPinGuard({ db: fx.store, now: () => clock.t }).alerts();
+    expect(alerts.addresses.map((a) => [a.address, a.misses])).toEqual([['127.0.0.66', 7]]);
+    expect(fx.store.all("SELECT detail_json FROM audit_log WHERE event_type = 'waiter_pin_guessing'").length).toBeGreaterThan(0);
+  });
+
+  it('lets 60 addresses guessing together reach the store ceiling and no further, then grows the ceiling pause', async () => {
+    const checked = countChecks(5);
+    // One guess from each of 60 addresses, six at a time, as fast as the line takes them.
+    async function wave(from: number): Promise<number[]> {
+      const statuses: number[] = [];
+      for (let w = 0; w < 10; w += 1) {
+        const six = await Promise.all(Array.from({ length: 6 }, (_, i) => signIn(String(from + w * 6 + i), `127.0.4.${1 + w * 6 + i}`)));
+        statuses.push(...six.map((r) => r.status));
+      }
+      return statuses;
+    }
+    const first = await wave(2000);
+    expect(checked).toHaveLength(STORE_FIRST_RUN);
+    expect(first.filter((status) => status === 401)).toHaveLength(STORE_FIRST_RUN);
+    // The ceiling is the store's: a waiter on a phone that never missed waits too, and the till names the guessers.
+    expect((await signIn('5555', '127.0.0.2')).status).toBe(429);
+    const alerts = createWaiterPinGuard({ db: fx.store, now: () => clock.t }).alerts();
+    expect(alerts.addresses.length + alerts.more).toBe(STORE_FIRST_RUN);
+    expect(alerts.storePausedUntil).toBe(new Date(clock.t + STORE_PAUSES_MS[0]).toISOString());
+    // After the pause the next run is shorter, and the pause after it longer.
+    clock.t += STORE_PAUSES_MS[0];
+    const second = await wave(3000);
+    expect(second.filter((status) => status === 401)).toHaveLength(STORE_LATER_RUN);
+    expect(checked).toHaveLength(STORE_FIRST_RUN + STORE_LATER_RUN);
+    clock.t += STORE_PAUSES_MS[0];
+    expect((await signIn('5555', '127.0.0.3')).status).toBe(429);
+    clock.t += STORE_PAUSES_MS[1];
+    expect((await signIn('5555', '127.0.0.4')).status).toBe(200);
+  });
+
+  it('clears nothing at a right PIN and counts a check still running as a miss', async () => {
+    const checked = countChecks(30);
+    for (let i = 0; i < 4; i += 1) expect((await signIn('9090', '127.0.0.9')).status).toBe(401);
+    expect((await signIn('5555', '127.0.0.9')).status).toBe(200);
+    clock.t += 60_000;
+    expect((await signIn('9090', '127.0.0.9')).status).toBe(401);
+    // The fifth miss of the address paused it, whatever the right PIN between.
+    expect((await signIn('5555', '127.0.0.9')).status).toBe(429);
+    expect((await signIn('5555', '127.0.0.10')).status).toBe(200);
+    // After its pause an address gets one check at a time: three sent at once, one checked.
+    clock.t += 60_000;
+    const before = checked.length;
+    const together = await Promise.all([1, 2, 3].map((i) => signIn(String(4000 + i), '127.0.0.9')));
+    expect(together.map((r) => r.status).sort()).toEqual([401, 429, 429]);
+    expect(checked.length - before).toBe(1);
+  });
+
+  it('keeps the counts of wrong PINs across a restart of the server', async () => {
+    for (let i = 0; i < 5; i += 1) expect((await signIn('9090', '127.0.0.11')).status).toBe(401);
+    await server.stop();
+    await server.start();
+    const again = createWaiterServer({
+      db: fx.store,
+      service,
+      images: { get: () => null },
+      getSettings: () => normalizeSettings(fx.store.getSettings()),
+      staticRoot: page,
+      host: '127.0.0.1',
+      port: 0,
+      now: () => clock.t,
+      listAddresses: () => ['127.0.0.1'],
+    });
+    await again.start();
+    try {
+      const reply = await lanRequest(again.port!, { path: '/api/login', body: { pin: '5555' }, from: '127.0.0.11' });
+      expect([reply.status, reply.json.error]).toEqual([429, 'Demasiados intentos. Espera un minuto.']);
+    } finally {
+      await again.stop();
+    }
   });
 
   it('keeps the network\'s PIN checks in a short line and refuses the ones past it', async () => {
@@ -255,16 +336,6 @@ describe('waiters LAN server: sign-in', () => {
     expect(checked).toBeLessThanOrEqual(10);
     // The line empties: the next phone is checked.
     expect((await signIn('5555', '127.0.3.1')).status).toBe(200);
-  });
-
-  it('keeps counting the misses of others after a right PIN', async () => {
-    for (let i = 2; i <= 5; i += 1) expect((await signIn('9090', `127.0.0.${i}`)).status).toBe(401);
-    expect((await signIn('5555', '127.0.0.6')).status).toBe(200);
-    expect((await signIn('9090', '127.0.0.7')).status).toBe(401);
-    expect((await signIn('5555', '127.0.0.8')).status).toBe(429);
-    // A minute after the first miss its count is gone, and one more may be checked.
-    clock.t += 60_000;
-    expect((await signIn('5555', '127.0.0.9')).status).toBe(200);
   });
 
   it('refuses a body nested deeper than any payload as malformed, with one short log line', async () => {
@@ -397,11 +468,16 @@ describe('waiters LAN server: sessions and routes', () => {
     expect((await signIn('5555')).status).toBe(200);
   });
 
-  it('drops every session when it stops', async () => {
+  it('keeps every session across a stop and start, storing only digests of the token and the credential', async () => {
     const token = await tokenOf();
     await server.stop();
     await server.start();
-    expect((await call({ path: '/api/state', token })).status).toBe(401);
+    expect((await call({ path: '/api/state', token })).status).toBe(200);
+    const rows = fx.store.all<Rec>('SELECT * FROM waiter_sessions');
+    const hash = String(fx.store.get<Rec>('SELECT credential_hash FROM offline_users WHERE id = ?', [WAITER.id])!.credential_hash);
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(token);
+    expect(JSON.stringify(rows)).not.toContain(hash);
   });
 });
 

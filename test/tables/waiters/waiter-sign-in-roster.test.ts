@@ -1,7 +1,7 @@
 // Waiters signing in over the network while an employee roster is stored: the
-// network's wrong PINs are counted apart, so they pause the waiters' sign-in
-// but never lock the till's own PIN entry; the till's own lockout still holds
-// for the network.
+// network's wrong PINs are counted apart, per address, so they never lock the
+// till's own PIN entry nor another phone; the till's own lockout still holds
+// for the network, also for a check that was under way when it began.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +18,7 @@ import { ORG_ID, SEED_LOGINS, TPV_1, publicUser } from '../../fakes/cloud/seed.j
 import { startFakeCloud, type FakeCloud } from '../../fakes/cloud/server.js';
 import { saveSeedRegistration } from '../../shell/fixtures/seed-registration.js';
 import { lanRequest } from './lan-request.js';
+import { STORE_FIRST_RUN } from '../../../src/tables/waiters/waiter-pin-guard.js';
 
 let cloud: FakeCloud;
 let dir: string;
@@ -25,6 +26,7 @@ let db: OfflineDb;
 let server: WaiterServer;
 let clock: number;
 let roster: StoreAccessSync;
+let sealer: ReturnType<typeof createSealer>;
 /** The server's PIN check, as the wiring hands it over: the roster's network check. */
 let networkCheck: (pin: unknown) => Promise<OfflineUser | null>;
 
@@ -51,7 +53,7 @@ beforeEach(async () => {
     getSettings: () => normalizeSettings(db.getSettings()),
     getUser: () => publicUser(owner, { tpv_id: TPV_1 }),
     getToken: () => token,
-    protectedStorage: createSealer(randomBytes(32)),
+    protectedStorage: (sealer = createSealer(randomBytes(32))),
     now: () => clock,
   });
   await roster.refresh(true);
@@ -87,14 +89,15 @@ afterEach(async () => {
 
 const signIn = (pin: string, from: string) => lanRequest(server.port!, { path: '/api/login', body: { pin }, from });
 
-it('five wrong PINs from the network leave the till PIN entry open, and pause only the waiters sign-in', async () => {
-  for (let i = 2; i <= 6; i += 1) expect((await signIn('9999', `127.0.0.${i}`)).status).toBe(401);
-  expect((await signIn(SEED_LOGINS.cashier1.pin, '127.0.0.7')).status).toBe(429);
+it('five wrong PINs from one phone leave the till PIN entry and the other phones open, and pause only that phone', async () => {
+  for (let i = 0; i < 5; i += 1) expect((await signIn('9999', '127.0.0.2')).status).toBe(401);
+  clock += 12_000;
+  expect((await signIn(SEED_LOGINS.cashier1.pin, '127.0.0.2')).status).toBe(429);
+  expect((await signIn(SEED_LOGINS.cashier1.pin, '127.0.0.7')).status).toBe(200);
   // The cashier at the counter is not locked out.
   expect(await roster.verifyForDevice(SEED_LOGINS.cashier1.pin)).toMatchObject({ id: SEED_LOGINS.cashier1.id });
   clock += 60_000;
-  const reply = await signIn(SEED_LOGINS.cashier1.pin, '127.0.0.8');
-  expect(reply.status).toBe(200);
+  expect((await signIn(SEED_LOGINS.cashier1.pin, '127.0.0.2')).status).toBe(200);
 });
 
 it("answers the till's own PIN check before the network's queued guesses", async () => {
@@ -121,8 +124,8 @@ it("answers the till's own PIN check before the network's queued guesses", async
   const replies = await Promise.all(guesses);
   // At most the network check already running when the cashier typed finished before.
   expect(finished.indexOf('till')).toBeLessThanOrEqual(1);
-  expect(finished.filter((f) => f === 'network').length).toBeLessThanOrEqual(5);
-  expect(replies.filter((r) => r.status === 401).length).toBeLessThanOrEqual(5);
+  expect(finished.filter((f) => f === 'network').length).toBeLessThanOrEqual(STORE_FIRST_RUN);
+  expect(replies.filter((r) => r.status === 401).length).toBeLessThanOrEqual(STORE_FIRST_RUN);
   expect(replies.every((r) => r.status === 401 || r.status === 429)).toBe(true);
 });
 
@@ -130,6 +133,42 @@ it('still refuses the network while the till itself is locked', async () => {
   for (let i = 0; i < 5; i += 1) expect(await roster.verifyForDevice('9999')).toBeNull();
   const reply = await signIn(SEED_LOGINS.cashier1.pin, '127.0.0.2');
   expect([reply.status, reply.json.error]).toEqual([400, ROSTER_MESSAGES.lockout]);
+});
+
+it('refuses a phone whose PIN check was under way when the till locked PIN entry', async () => {
+  // The supervisor is not cached yet: the phone's check ends by caching him, and the gate holds it there.
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let caching!: () => void;
+  const cachingStarted = new Promise<void>((resolve) => (caching = resolve));
+  const slowDb = new Proxy(db, {
+    get(target, key) {
+      if (key === 'cachePinUserAsync') {
+        return async (...args: Parameters<OfflineDb['cachePinUserAsync']>) => {
+          caching();
+          await gate;
+          return target.cachePinUserAsync(...args);
+        };
+      }
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  const gated = createStoreAccessSync({
+    db: slowDb,
+    getSettings: () => normalizeSettings(db.getSettings()),
+    getUser: () => null,
+    getToken: () => null,
+    protectedStorage: sealer,
+    now: () => clock,
+  });
+  networkCheck = (pin) => gated.verifyNetworkPin(pin);
+  const phone = signIn(SEED_LOGINS.supervisor.pin, '127.0.0.2');
+  await cachingStarted;
+  for (let i = 0; i < 5; i += 1) expect(await roster.verifyForDevice('9999')).toBeNull();
+  open();
+  const reply = await phone;
+  expect([reply.status, reply.json.error, reply.json.token]).toEqual([400, ROSTER_MESSAGES.lockout, undefined]);
 });
 
 it('answers a roster PIN of five digits as unknown, and caches a roster user at sign-in', async () => {

@@ -252,7 +252,7 @@ describe("the store migration of the waiters' tables", () => {
     expect(runStoreMigrations(w.fx.store)).toContain('migrateWaiterTables');
     expect(w.group(groupId)).toEqual(before);
     expect(w.linkOf(ticket.id)).toBe(groupId);
-    const made = w.fx.store.all<{ name: string }>("SELECT name FROM sqlite_master WHERE name LIKE '%waiter_%' AND name NOT LIKE '%kitchen%' AND name NOT LIKE 'sqlite_%'");
+    const made = w.fx.store.all<{ name: string }>("SELECT name FROM sqlite_master WHERE name LIKE '%waiter_%' AND name NOT LIKE '%kitchen%' AND name NOT LIKE '%sessions%' AND name NOT LIKE '%pin_misses%' AND name NOT LIKE 'sqlite_%'");
     expect(made.map((row) => row.name).sort()).toEqual(['ix_waiter_accounts_group', 'ix_waiter_groups_empty_open', 'waiter_accounts', 'waiter_groups', 'waiter_requests']);
   });
 });
