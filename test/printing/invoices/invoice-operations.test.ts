@@ -60,7 +60,7 @@ function goOnline(): void {
 }
 const ridesPrinted = () => agent.documents.filter((doc) => doc.body.title === 'FACTURA');
 
-const invoiceSale = (total = 3, invoice = true): Promise<string> => coffeeSale(till, { total, invoice });
+const invoiceSale = (total = 3, invoice = true, extra?: Record<string, unknown>): Promise<string> => coffeeSale(till, { total, invoice, extra });
 
 /** A sale reserved and printed while the till is offline, with the context its first invoice cached. */
 async function offlineInvoice(): Promise<{ saleId: string; key: string }> {
@@ -225,6 +225,40 @@ describe('refusals that reserve nothing', () => {
     await until('the confirmation', () => payloadOf(saleId).factura_electronica_preasignada_v1?.synced_at != null);
     const sent = till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE);
     expect(sent.at(-1)?.body).toMatchObject({ store_code: '001', emission_point: '001', preassigned_doc_number: '001-001-000000001' });
+  });
+
+  /** The sale fields of a chosen client, as the sale screen writes them. */
+  const buyer = (client: { id: string; nombre: string; cedula_ruc: string; tipo_identificacion: string }) => ({
+    cliente_id: client.id,
+    cliente_nombre: client.nombre,
+    cliente_cedula: client.cedula_ruc,
+    cliente_tipo_identificacion: client.tipo_identificacion,
+    cliente_snapshot: { ...client },
+  });
+
+  it('refuses a stored client whose cédula misses its check digit, and sends a passport as a passport', async () => {
+    saveFiscalContextV1(db(), SCOPE, { ruc: '1790012345001', ambiente: 'pruebas', store_code: '001', emission_point: '001', current_sequence: 5 });
+    // A client kept before the till checked identifications stays readable; its invoice is refused with the reason.
+    const stored = { id: 'cli-viejo', nombre: 'Cliente Antiguo', cedula_ruc: '1710034066', tipo_identificacion: '05' };
+    await till.call('rememberClient', stored);
+    const bad = await invoiceSale(3, true, buyer(stored));
+    await expect(till.call('emitElectronicInvoiceV4405961', { saleId: bad })).rejects.toThrow(
+      `Revisa el cliente de la factura. La cédula no es válida: el dígito verificador no coincide. ${HINT}`,
+    );
+    expect(payloadOf(bad).factura_electronica_preasignada_v1).toBeUndefined();
+    expect(getCachedFiscalContextV1(db(), SCOPE)?.current_sequence).toBe(5);
+    expect(((await till.call('listClientsV440513', { query: 'Antiguo', refresh: false })) as { items: unknown[] }).items).toHaveLength(1);
+
+    const { client } = (await till.call('createClientV440513', { nombre: 'John Smith', cedula_ruc: 'AB1234567', tipo_identificacion: '06' })) as {
+      client: { id: string; nombre: string; cedula_ruc: string; tipo_identificacion: string };
+    };
+    const saleId = await invoiceSale(3, true, buyer(client));
+    await expect(till.call('emitElectronicInvoiceV4405961', { saleId })).resolves.toMatchObject({ ok: true });
+    await until('the emission', () => till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE).length > 0);
+    expect(till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE)[0].body).toMatchObject({
+      customer: { identification_type: '06', identification: 'AB1234567', name: 'John Smith' },
+      preassigned_doc_number: '001-001-000000006',
+    });
   });
 
   it('passes totals 0.02 apart', async () => {
