@@ -108,8 +108,12 @@ export interface RefundSenderDeps {
 export interface RefundSender {
   /** Asks a refund: the stored one of the receipt, with its key, when its answer is still owed; else a new one. */
   ask(input: RefundAsk, session: RefundSession): Promise<unknown>;
-  /** Asks again every stored refund still owed an answer whose wait is over, each with its refunder's session. */
-  settlePending(sessionFor: (row: RefundRow) => RefundSession | null): Promise<void>;
+  /**
+   * Asks again every stored refund still owed an answer, each with its
+   * refunder's session: those whose wait is over, or all of them (`all`, the
+   * pass at start-up, after a restart that may have cut one off).
+   */
+  settlePending(sessionFor: (row: RefundRow) => RefundSession | null, options?: { all?: boolean }): Promise<void>;
   /** The refund of a receipt still owed an answer, if any. */
   owed(receiptId: string): RefundRow | null;
 }
@@ -249,8 +253,9 @@ export function createRefundSender(deps: RefundSenderDeps): RefundSender {
     return once(input.receiptId, () => send(store(input), session));
   }
 
-  async function settlePending(sessionFor: (row: RefundRow) => RefundSession | null): Promise<void> {
-    const rows = db.all<RefundRow>('SELECT * FROM receipt_refunds WHERE status = ? AND next_at <= ? ORDER BY created_at, rowid', [REFUND_ASKED, now()]);
+  async function settlePending(sessionFor: (row: RefundRow) => RefundSession | null, options: { all?: boolean } = {}): Promise<void> {
+    const due = options.all === true ? Number.MAX_SAFE_INTEGER : now();
+    const rows = db.all<RefundRow>('SELECT * FROM receipt_refunds WHERE status = ? AND next_at <= ? ORDER BY created_at, rowid', [REFUND_ASKED, due]);
     for (const row of rows) {
       if (inFlight.has(row.receipt_id)) continue;
       const session = sessionFor(row);
@@ -279,11 +284,15 @@ export interface RefundSettlerDeps {
 export function createRefundSettler(deps: RefundSettlerDeps): { start(): void; stop(): void; tick(): Promise<void> } {
   let timer: unknown = null;
   let running: Promise<void> | null = null;
+  // Until one pass has run with the network up, every owed refund is asked, its wait notwithstanding.
+  let firstPass = true;
 
   function tick(): Promise<void> {
     if (running) return running;
     if (!deps.networkAvailable()) return Promise.resolve();
-    running = deps.sender.settlePending(deps.sessionFor).finally(() => {
+    const all = firstPass;
+    firstPass = false;
+    running = deps.sender.settlePending(deps.sessionFor, { all }).finally(() => {
       running = null;
     });
     return running;
