@@ -19,6 +19,7 @@ import { roundMoney } from '../common/money.js';
 import { validateSalePaymentsV440531, type PaymentLine } from '../common/payments.js';
 import { asRecord, firstText, isPresent, readUserId, text, textOrNull, type Rec } from '../common/values.js';
 import { hasPosPermissionV44052 } from './pos-controls.js';
+import { saleBuyerRefusal } from './clients/client-identification.js';
 import { runOutboxSteps, type DeferredOutboxStep, type OutboxStepSpec } from '../store/outbox-step.js';
 import {
   RECEIPT_PRINT_MESSAGES,
@@ -263,6 +264,9 @@ function checkSeller(deps: CheckoutDeps, request: Rec): { user: Rec; invoice: bo
     });
     throw new Error(invoice ? CHECKOUT_MESSAGES.noInvoicePermission : CHECKOUT_MESSAGES.noChargePermission);
   }
+  // 4. An invoice sale names a buyer the invoice can carry; the cashier picks or mends the client before anything is stored.
+  const buyerRefusal = invoice ? saleBuyerRefusal(request) : '';
+  if (buyerRefusal) throw new Error(buyerRefusal);
   return { user, invoice };
 }
 

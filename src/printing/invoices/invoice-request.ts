@@ -10,18 +10,10 @@ import type { InvoiceItem } from './invoice-amounts.js';
 
 export type { InvoiceItem };
 import { sriCode3V1, textV1 } from './fe-values.js';
-import {
-  CLIENT_ID_TYPES,
-  ID_TYPES,
-  IDENTIFICATION_MESSAGES,
-  identificationRefusal,
-  invoiceTextRefusal,
-} from '../../common/buyer-identification.js';
+import { saleBuyerOf, saleBuyerRefusal } from '../../checkout/clients/client-identification.js';
 
 export const CONSUMER_FINAL_ID = '9999999999999';
 export const CONSUMER_FINAL_NAME = 'CONSUMIDOR FINAL';
-/** Begins the refusal of an invoice whose buyer it cannot carry. */
-export const BUYER_REFUSAL_PREFIX = 'Revisa el cliente de la factura. ';
 /** How far the invoice may stand from the sale's total before it is refused. */
 export const INVOICE_TOTAL_TOLERANCE = 0.03;
 
@@ -64,21 +56,6 @@ function firstNumber(values: unknown[], fallback: number): number {
   return fallback;
 }
 
-/** The client's stored type; a sale stored without one is typed by its number's length, as it was. */
-function storedType(sale: Rec, snapshot: Rec, identification: string): string {
-  const stored = firstText(sale.cliente_tipo_identificacion, snapshot.tipo_identificacion);
-  if (stored) return stored;
-  return identification.length === 13 ? ID_TYPES.ruc : identification.length === 10 ? ID_TYPES.cedula : ID_TYPES.consumerFinal;
-}
-
-/** The buyer's texts as the invoice carries them, with the labels the client form shows. */
-const CUSTOMER_TEXTS: ReadonlyArray<readonly [keyof InvoiceCustomer, string]> = [
-  ['name', 'Nombre o razón social'],
-  ['address', 'Dirección'],
-  ['phone', 'Teléfono'],
-  ['email', 'Correo'],
-];
-
 /**
  * The customer of the invoice; a sale without a client id is a final
  * consumer. An identified buyer goes out under the client's own type (a
@@ -89,26 +66,18 @@ const CUSTOMER_TEXTS: ReadonlyArray<readonly [keyof InvoiceCustomer, string]> = 
 export function invoiceCustomer(saleInput: unknown): InvoiceCustomer {
   const sale = asRecord(saleInput);
   const snapshot = asRecord(sale.cliente_snapshot);
-  const identification = firstText(sale.cliente_cedula, snapshot.cedula_ruc) || CONSUMER_FINAL_ID;
-  const finalConsumer = identification === CONSUMER_FINAL_ID || !textV1(sale.cliente_id);
-  const customer: InvoiceCustomer = {
-    identification_type: ID_TYPES.consumerFinal as InvoiceCustomer['identification_type'],
-    identification,
+  const refusal = saleBuyerRefusal(sale);
+  if (refusal) throw new Error(refusal);
+  const buyer = saleBuyerOf(sale);
+  return {
+    identification_type: buyer.type as InvoiceCustomer['identification_type'],
+    // The SRI takes type "07" only with the consumer final's own number.
+    identification: buyer.finalConsumer ? CONSUMER_FINAL_ID : buyer.identification,
     name: firstText(sale.cliente_nombre, snapshot.nombre) || CONSUMER_FINAL_NAME,
     email: firstText(sale.cliente_email, snapshot.email) || null,
     phone: firstText(sale.cliente_telefono, snapshot.telefono) || null,
     address: firstText(sale.cliente_direccion, snapshot.direccion) || 'N/A',
   };
-  for (const [key, label] of CUSTOMER_TEXTS) {
-    const refusal = invoiceTextRefusal(label, customer[key]);
-    if (refusal) throw new Error(`${BUYER_REFUSAL_PREFIX}${refusal}`);
-  }
-  // The SRI takes type "07" only with the consumer final's own number.
-  if (finalConsumer) return { ...customer, identification: CONSUMER_FINAL_ID };
-  const type = storedType(sale, snapshot, identification);
-  const refusal = CLIENT_ID_TYPES.includes(type) ? identificationRefusal(type, identification) : IDENTIFICATION_MESSAGES.type;
-  if (refusal) throw new Error(`${BUYER_REFUSAL_PREFIX}${refusal}`);
-  return { ...customer, identification_type: type as InvoiceCustomer['identification_type'] };
 }
 
 interface LineFacts {

@@ -238,10 +238,16 @@ describe('refusals that reserve nothing', () => {
 
   it('refuses a stored client whose cédula misses its check digit, and sends a passport as a passport', async () => {
     saveFiscalContextV1(db(), SCOPE, { ruc: '1790012345001', ambiente: 'pruebas', store_code: '001', emission_point: '001', current_sequence: 5 });
-    // A client kept before the till checked identifications stays readable; its invoice is refused with the reason.
+    // A client kept before the till checked identifications stays readable; an invoice sale naming it is refused before it is stored.
     const stored = { id: 'cli-viejo', nombre: 'Cliente Antiguo', cedula_ruc: '1710034066', tipo_identificacion: '05' };
     await till.call('rememberClient', stored);
-    const bad = await invoiceSale(3, true, buyer(stored));
+    const sales = () => db().all('SELECT id FROM sales').length;
+    const before = sales();
+    await expect(invoiceSale(3, true, buyer(stored))).rejects.toThrow('Revisa el cliente de la factura. La cédula no es válida: el dígito verificador no coincide.');
+    expect(sales()).toBe(before);
+    // A sale stored before then is refused when its invoice would be numbered, and nothing is reserved.
+    const bad = await invoiceSale(3, true, buyer({ ...stored, cedula_ruc: '1710034065' }));
+    db().run("UPDATE sales SET payload_json = json_set(payload_json, '$.cliente_cedula', '1710034066', '$.cliente_snapshot.cedula_ruc', '1710034066') WHERE id = ?", [bad]);
     await expect(till.call('emitElectronicInvoiceV4405961', { saleId: bad })).rejects.toThrow(
       `Revisa el cliente de la factura. La cédula no es válida: el dígito verificador no coincide. ${HINT}`,
     );
