@@ -255,6 +255,11 @@ describe('refusals that reserve nothing', () => {
     expect(getCachedFiscalContextV1(db(), SCOPE)?.current_sequence).toBe(5);
     expect(((await till.call('listClientsV440513', { query: 'Antiguo', refresh: false })) as { items: unknown[] }).items).toHaveLength(1);
 
+    // New clients with such a cédula, or one in full-width digits, are never stored.
+    await expect(till.call('createClientV440513', { nombre: 'Ana', cedula_ruc: '1710034066' })).rejects.toThrow('La cédula no es válida: el dígito verificador no coincide.');
+    await expect(till.call('createClientV440513', { nombre: 'Ana', cedula_ruc: '１７１００３４０６５' })).rejects.toThrow('La cédula debe tener 10 dígitos del 0 al 9.');
+    expect(db().all("SELECT id FROM local_clients WHERE id LIKE 'LOCAL-CLIENT-%'")).toEqual([]);
+
     const { client } = (await till.call('createClientV440513', { nombre: 'John Smith', cedula_ruc: 'AB1234567', tipo_identificacion: '06' })) as {
       client: { id: string; nombre: string; cedula_ruc: string; tipo_identificacion: string };
     };
