@@ -8,7 +8,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FetchLike } from '../../cloud/http.js';
 import type { PaymentLine } from '../../common/payments.js';
-import { markOnce, text } from '../../common/values.js';
+import { withoutCredentials } from '../../common/credential-keys.js';
+import { isRecord, markOnce, text } from '../../common/values.js';
 import { now as clockNow, timers } from '../../platform/clock.js';
 import { recordRefund, type CashboxRefund } from '../../store/cash-refunds.js';
 import type { OfflineDb } from '../../store/offline-db.js';
@@ -196,7 +197,7 @@ export function createRefundSender(deps: RefundSenderDeps): RefundSender {
       if (!recorded) db.audit(REFUND_AUDIT.cashNotRecorded, { receipt_id: current.receipt_id, user_id: current.user_id, reason: 'no_open_cashbox' });
       db.run(
         'UPDATE receipt_refunds SET status = ?, cashbox_id = ?, settled_at = ?, last_error = NULL, answer_json = ? WHERE receipt_id = ?',
-        [REFUND_DONE, recorded ? cashboxId : current.cashbox_id, new Date(now()).toISOString(), JSON.stringify(answer ?? null), current.receipt_id],
+        [REFUND_DONE, recorded ? cashboxId : current.cashbox_id, new Date(now()).toISOString(), JSON.stringify(isRecord(answer) ? withoutCredentials(answer) : (answer ?? null)), current.receipt_id],
       );
       db.audit(REFUND_AUDIT.settled, { receipt_id: current.receipt_id, user_id: current.user_id, cashbox_id: recorded ? cashboxId : null, attempts: current.attempts + 1 });
       return recorded;

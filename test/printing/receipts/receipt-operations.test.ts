@@ -346,6 +346,35 @@ describe('refunds whose answer was lost, and the cashbox their money leaves', ()
     expect(store.all("SELECT id FROM audit_log WHERE event_type = 'receipt_refund_settled'")).toHaveLength(1);
   }, 20_000);
 
+  it('a 503 or an expired session keeps the refund and its key for the background pass; a refusal of the back office ends it', async () => {
+    const owed = (receiptId: string | null) => db().get<{ status: string; attempts: number; next_at: number }>('SELECT status, attempts, next_at FROM receipt_refunds WHERE receipt_id = ?', [receiptId]);
+    const first = await sale(27);
+    const second = await sale(30);
+    await list();
+    till.cloud.fault('POST', '/api/pos/recibos-v421/*', { kind: 'status', status: 503, body: { detail: 'Mantenimiento' }, times: 1 });
+    await expect(till.call('refundReceiptV44050', { receiptId: first.cloudId, reason: 'x' })).rejects.toThrow('Mantenimiento');
+    expect(owed(first.cloudId)).toMatchObject({ status: 'asked', attempts: 1 });
+    expect(owed(first.cloudId)!.next_at).toBeGreaterThan(Date.now());
+    till.cloud.fault('POST', '/api/pos/recibos-v421/*', { kind: 'status', status: 401, body: { detail: { message: 'Token inválido o expirado.' } }, times: 1 });
+    await expect(till.call('refundReceiptV44050', { receiptId: second.cloudId, reason: 'x' })).rejects.toThrow('Token inválido o expirado.');
+    expect(owed(second.cloudId)).toMatchObject({ status: 'asked' });
+
+    // Once their wait is over, the background pass asks both again under their keys and settles them.
+    db().run('UPDATE receipt_refunds SET next_at = 0');
+    await till.service.services.refundSettler!.tick();
+    expect([owed(first.cloudId)?.status, owed(second.cloudId)?.status]).toEqual(['refunded', 'refunded']);
+    const keys = (id: string | null) => refundRequests().filter((r) => r.path.includes(`/${id}/`)).map((r) => r.headers['idempotency-key']);
+    for (const id of [first.cloudId, second.cloudId]) expect(new Set(keys(id)).size).toBe(1);
+    expect(refundsOf(till.cloud).map((r) => r.receiptId)).toEqual([first.cloudId, second.cloudId]);
+
+    // A refusal the back office answered for the key (another refund made on the web, here) forgets it.
+    const third = await sale(33);
+    await list();
+    till.cloud.fault('POST', '/api/pos/recibos-v421/*', { kind: 'status', status: 409, body: { detail: 'El recibo ya fue reembolsado.' }, times: 1 });
+    await expect(till.call('refundReceiptV44050', { receiptId: third.cloudId, reason: 'x' })).rejects.toThrow('El recibo ya fue reembolsado.');
+    expect(owed(third.cloudId)).toBeNull();
+  });
+
   it("of a sale of an earlier cashbox lower the refunder's open cashbox, and a closed one stays as it closed", async () => {
     const earlier = await sale(24);
     const earlierBox = db().get<{ id: string }>("SELECT id FROM cashboxes WHERE status = 'open'")!.id;
