@@ -8,8 +8,8 @@
 
 import { randomUUID } from 'node:crypto';
 import { OfflineDb, localId, nowIso, stringify } from './offline-db.js';
-import { addMoney, roundMoney, subtractMoney, sumMoney } from '../common/money.js';
-import { cashRefundTotal, cashRefundsOf, refundsByMethodOf } from './cash-refunds.js';
+import { addMoney, roundMoney, subtractMoney } from '../common/money.js';
+import { cashRefundTotal, cashRefundsOf } from './cash-refunds.js';
 import {
   breakdownOfLines,
   cashOfLines,
@@ -20,6 +20,7 @@ import {
   type PaymentLine,
 } from '../common/payments.js';
 import type { EnqueueArgs, QueueSummary } from './queue-types.js';
+import { refundsByMethodOf } from './cash-refunds.js';
 import { asRecord, firstPresent, firstText, markOnce, parseRecord, text, type Rec, userIdText, userOrganizationText } from '../common/values.js';
 
 /** A local cashbox cycle as the store returns it (cloud's Spanish keys). */
@@ -397,7 +398,7 @@ function rowToCashbox(this: OfflineDb, row: CashboxRow | null | undefined): Cash
     monto_reembolsos_efectivo: cashRefunds,
     efectivo_esperado: subtractMoney(addMoney(initial, cashSales), cashRefunds),
     ventas_por_metodo: figures.breakdown,
-    monto_reembolsos: sumMoney(refundsByMethod.map((entry) => entry.total)),
+    monto_reembolsos: refundsByMethod.reduce((sum, entry) => addMoney(sum, entry.total), 0),
     reembolsos_por_metodo: refundsByMethod,
     fecha_apertura: row.opened_at,
     fecha_operativa: row.operational_date,
