@@ -272,6 +272,11 @@ describe('clients', () => {
       message: 'Esta identificación ya está guardada. Búscala y selecciona el cliente existente.',
       status: 400,
     });
+    // A phone's client is checked as the till's: a RUC left typed as a cédula is refused, naming the field.
+    expect(refused(() => run(HOST, 'createClient', { nombre: 'Otra', cedula_ruc: '1710034065001', tipo_identificacion: '05' }))).toEqual({
+      message: 'La cédula debe tener 10 dígitos del 0 al 9.',
+      status: 400,
+    });
     expect(refused(() => run(WAITER, 'createClient', { nombre: 'Sin permiso' }))).toEqual({ message: M.noClientCreate, status: 403 });
     const { groupId, ticketId } = openWithAccount(HOST, 'T1', [{ producto_id: 'p-pan', cantidad: 1 }]);
     const items = account(ticketId).items.map((l: Rec) => ({ line_uid: l.line_uid, producto_id: l.producto_id, cantidad: l.cantidad }));
