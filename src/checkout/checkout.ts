@@ -12,6 +12,7 @@
 import { randomUUID } from 'node:crypto';
 import { now as clockNow } from '../platform/clock.js';
 import type { Cashbox, CreateSaleInput, Sale } from '../store/sales.js';
+import { saleBuyerRefusal } from './clients/client-identification.js';
 import type { FeatureFunctions } from '../store/feature-gate.js';
 import { waiterLanEnabled, type DeviceSettings } from '../common/settings.js';
 import type { OnlineState } from '../common/online-state.js';
@@ -19,7 +20,6 @@ import { roundMoney } from '../common/money.js';
 import { validateSalePaymentsV440531, type PaymentLine } from '../common/payments.js';
 import { asRecord, firstText, isPresent, readUserId, text, textOrNull, type Rec } from '../common/values.js';
 import { hasPosPermissionV44052 } from './pos-controls.js';
-import { saleBuyerRefusal } from './clients/client-identification.js';
 import { runOutboxSteps, type DeferredOutboxStep, type OutboxStepSpec } from '../store/outbox-step.js';
 import {
   RECEIPT_PRINT_MESSAGES,
