@@ -13,6 +13,29 @@ export const ID_TYPES = Object.freeze({
   foreign: '08',
 });
 
+const TYPE_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  ruc: ID_TYPES.ruc,
+  cedula: ID_TYPES.cedula,
+  pasaporte: ID_TYPES.passport,
+  passport: ID_TYPES.passport,
+  consumidor_final: ID_TYPES.consumerFinal,
+  exterior: ID_TYPES.foreign,
+  identificacion_exterior: ID_TYPES.foreign,
+  identificacion_del_exterior: ID_TYPES.foreign,
+});
+
+/**
+ * A type as the SRI's two-digit code: a code stays ("4" reads "04"), and the
+ * words a record may carry instead ("cédula", "RUC", "pasaporte", ...) become
+ * their code; anything else stays as given, to be refused where it matters.
+ */
+export function idTypeCode(value: unknown): string {
+  const given = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+  if (/^[0-9]$/.test(given)) return `0${given}`;
+  const word = given.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[\s-]+/g, '_');
+  return TYPE_WORDS[word] ?? given;
+}
+
 /** The types a client created at the till may have; "07" is the consumer final's alone. */
 export const CLIENT_ID_TYPES: readonly string[] = Object.freeze([ID_TYPES.cedula, ID_TYPES.ruc, ID_TYPES.passport, ID_TYPES.foreign]);
 

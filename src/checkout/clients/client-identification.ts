@@ -3,7 +3,7 @@
 // type, and its texts must hold no character an invoice cannot carry. A
 // client refused here is never stored; an invoice sale refused here is never
 // stored, and a stored one is never numbered.
-import { CLIENT_ID_TYPES, ID_TYPES, IDENTIFICATION_MESSAGES, identificationRefusal, invoiceTextRefusal } from '../../common/buyer-identification.js';
+import { CLIENT_ID_TYPES, ID_TYPES, IDENTIFICATION_MESSAGES, idTypeCode, identificationRefusal, invoiceTextRefusal } from '../../common/buyer-identification.js';
 import { asRecord, firstText, text } from '../../common/values.js';
 
 /** The client's texts that reach an invoice or its RIDE, with the labels the client form shows. */
@@ -29,7 +29,7 @@ export function newClientRefusal(fields: unknown): string {
   }
   const identification = typeof input.cedula_ruc === 'string' ? input.cedula_ruc : '';
   if (!identification) return '';
-  const type = typeof input.tipo_identificacion === 'string' ? input.tipo_identificacion.trim() : '';
+  const type = idTypeCode(input.tipo_identificacion);
   if (!CLIENT_ID_TYPES.includes(type)) return IDENTIFICATION_MESSAGES.type;
   return identificationRefusal(type, identification);
 }
@@ -52,7 +52,7 @@ export function saleBuyerOf(saleInput: unknown): SaleBuyer {
   const snapshot = asRecord(sale.cliente_snapshot);
   const identification = firstText(sale.cliente_cedula, snapshot.cedula_ruc) || CONSUMER_FINAL_IDENTIFICATION;
   const finalConsumer = identification === CONSUMER_FINAL_IDENTIFICATION || !text(sale.cliente_id);
-  const stored = firstText(sale.cliente_tipo_identificacion, snapshot.tipo_identificacion);
+  const stored = idTypeCode(firstText(sale.cliente_tipo_identificacion, snapshot.tipo_identificacion));
   const byLength = identification.length === 13 ? ID_TYPES.ruc : identification.length === 10 ? ID_TYPES.cedula : ID_TYPES.consumerFinal;
   return { finalConsumer, identification, type: finalConsumer ? ID_TYPES.consumerFinal : stored || byLength };
 }

@@ -18,6 +18,8 @@ describe('the invoice request of a sale', () => {
     ['a passport of 10 digits', { cliente_id: 'c1', cliente_cedula: '1234567890', cliente_snapshot: { tipo_identificacion: '06' } }, '06', '1234567890'],
     ['a foreign identification', { cliente_id: 'c1', cliente_cedula: 'X-99812', cliente_tipo_identificacion: '08' }, '08', 'X-99812'],
     ['a sale stored without a type, by length', { cliente_id: 'c1', cliente_cedula: '1710034065' }, '05', '1710034065'],
+    ['a type written as a word', { cliente_id: 'c1', cliente_cedula: 'AB1234567', cliente_tipo_identificacion: 'Pasaporte' }, '06', 'AB1234567'],
+    ['a type written as one digit', { cliente_id: 'c1', cliente_cedula: '1790012345001', cliente_tipo_identificacion: 4 }, '04', '1790012345001'],
     // Type "07" goes out with the consumer final's own number only.
     ['a RUC without a client id', { cliente_cedula: '1790012345001' }, '07', '9999999999999'],
   ])('identifies %s', (_label, sale, type, identification) => {
