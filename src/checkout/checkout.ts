@@ -12,6 +12,7 @@
 import { randomUUID } from 'node:crypto';
 import { now as clockNow } from '../platform/clock.js';
 import type { Cashbox, CreateSaleInput, Sale } from '../store/sales.js';
+import { saleBuyerRefusal } from './clients/client-identification.js';
 import type { FeatureFunctions } from '../store/feature-gate.js';
 import { waiterLanEnabled, type DeviceSettings } from '../common/settings.js';
 import type { OnlineState } from '../common/online-state.js';
@@ -266,6 +267,9 @@ function checkSeller(deps: CheckoutDeps, request: Rec): { user: Rec; invoice: bo
     });
     throw new Error(invoice ? CHECKOUT_MESSAGES.noInvoicePermission : CHECKOUT_MESSAGES.noChargePermission);
   }
+  // 4. An invoice sale names a buyer the invoice can carry; the cashier picks or mends the client before anything is stored.
+  const buyerRefusal = invoice ? saleBuyerRefusal(request) : '';
+  if (buyerRefusal) throw new Error(buyerRefusal);
   return { user, invoice };
 }
 

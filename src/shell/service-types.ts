@@ -83,6 +83,8 @@ export interface ServiceObjects {
   tableConfigCache?: { refresh(force?: boolean): Pending };
   /** The till's own sending of reserved invoices the cloud has not confirmed. */
   invoiceResender?: StartStop & { tick(): Promise<void> };
+  /** The settling of refunds the back office was asked for and whose answer was lost. */
+  refundSettler?: StartStop & { tick(): Promise<void> };
   settingsAccess?: SettingsAccess;
 }
 

@@ -174,6 +174,7 @@ export function createTillService(deps: ServiceDeps): TillService {
       },
     },
     { name: 'invoice sending', start: () => make('invoiceResender')?.start(), stop: stopService('invoiceResender') },
+    { name: 'refund settling', start: () => make('refundSettler')?.start(), stop: stopService('refundSettler') },
     // Every 15 s, the first pass at once; its stop is the engine step's.
     { name: 'engine started', start: () => quiet(() => services.syncEngine?.start(ENGINE_PERIOD_MS)) },
   ];

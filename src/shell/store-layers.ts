@@ -26,7 +26,7 @@ import { applyLocalClientsSchema } from '../checkout/clients/local-clients.js';
 import { applySalePrintSchema } from '../printing/kitchen/local-sale-print.js';
 import { applyTicketPrintSchema } from '../printing/kitchen/local-ticket-print.js';
 import { applyCloseReportSchema } from '../printing/close-report/cashbox-close-print.js';
-import { applyReceiptIndexes } from '../printing/receipts/receipt-operations.js';
+import { applyReceiptIndexes, applyReceiptRefundsSchema } from '../printing/receipts/receipt-operations.js';
 import { applyTableStatisticsSchema } from '../tables/table-statistics-sync.js';
 import { applySettingsRevision } from '../store/settings-revision.js';
 
@@ -70,6 +70,7 @@ const STORE_LAYERS: Installer[] = [
   applyTicketPrintSchema, // the ticket kitchen print outbox
   applyCloseReportSchema, // the close report outbox
   applyReceiptIndexes, // the sales' cloud id index the receipts read
+  applyReceiptRefundsSchema, // the refunds asked of the back office, with their keys
   applyTableStatisticsSchema, // the table history's uploads, unsettled set and triggers
   applySettingsRevision, // the settings' revision: settings reads reuse what has not changed
 ];
@@ -102,6 +103,7 @@ export const STORE_MIGRATION_ORDER: readonly string[] = Object.freeze([
   'migrateTicketPrintOutbox',
   'migrateCloseReportOutbox',
   'migrateReceiptIndexes',
+  'migrateReceiptRefunds',
   'migrateTableStatistics',
   // Last: the settings are read through their revision from here on.
   'migrateSettingsRevision',

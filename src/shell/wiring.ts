@@ -65,7 +65,8 @@ import { registerPrintingOperations } from '../printing/printing-operations.js';
 import { createCashboxClosePrintQueue } from '../printing/close-report/cashbox-close-print.js';
 import { createPrintingManager, registerPrintingManagerOperations } from '../printing/manager/printing-manager.js';
 import { createServiceReceipts, type ServiceReceipts } from '../printing/receipts/receipt-service.js';
-import { registerReceiptOperations } from '../printing/receipts/receipt-operations.js';
+import { createRefundSender, createRefundSettler, registerReceiptOperations, type RefundSender } from '../printing/receipts/receipt-operations.js';
+import { refundReceiptV44050 } from '../printing/receipts/receipts-cloud.js';
 import { createLocalSalePrintQueue } from '../printing/kitchen/local-sale-print.js';
 import { createLocalTicketPrintQueue } from '../printing/kitchen/local-ticket-print.js';
 import { enqueueTicketCheckoutPrint } from '../printing/kitchen/ticket-checkout-print.js';
@@ -184,6 +185,7 @@ const operationProvidersOf = (invoice: InvoiceWiringOptions): OperationProvider[
       agent: shell.printAgent,
       fetch: shell.fetch,
       invoices: invoiceOperationsOf(shell, invoice),
+      refunds: refundSenderOf(shell),
     }),
   (registry, shell) =>
     registerPrebillOperations(registry, {
@@ -212,6 +214,17 @@ export function receiptsOf(shell: ShellContext): ServiceReceipts {
     serviceReceipts.set(shell.state, receipts);
   }
   return receipts;
+}
+
+// The refunds of the run: one sender per service, shared by the refund operation and the settling pass.
+const serviceRefunds = new WeakMap<ShellContext['state'], RefundSender>();
+export function refundSenderOf(shell: ShellContext): RefundSender {
+  let sender = serviceRefunds.get(shell.state);
+  if (!sender) {
+    sender = createRefundSender({ db: shell.db, refund: refundReceiptV44050, fetch: shell.fetch, now: shell.now });
+    serviceRefunds.set(shell.state, sender);
+  }
+  return sender;
 }
 
 /** The waiters' table groups once their integration is made, else null. */
@@ -568,6 +581,17 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
         fetch: shell.fetch,
         now: shell.now,
         ...(options.invoiceEmissionTimeoutMs === undefined ? {} : { timeoutMs: options.invoiceEmissionTimeoutMs }),
+      }),
+    // Refunds whose answer was lost, asked again with their key, each with its refunder's session at the address it was asked at.
+    refundSettler: (shell) =>
+      createRefundSettler({
+        sender: refundSenderOf(shell),
+        networkAvailable: shell.networkAvailable,
+        sessionFor: (row) => {
+          const token = row.user_id ? shell.getCloudTokenForUser({ id: row.user_id }) : null;
+          const baseUrl = String(shell.getSettings().apiUrl ?? '').trim();
+          return token && baseUrl && baseUrl === row.base_url ? { baseUrl, token } : null;
+        },
       }),
     tableConfigCache: (shell) =>
       createTableConfigCache({

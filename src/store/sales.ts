@@ -21,6 +21,7 @@ import {
   type PaymentLine,
 } from '../common/payments.js';
 import type { EnqueueArgs, QueueSummary } from './queue-types.js';
+import { refundsByMethodOf } from './cash-refunds.js';
 import { asRecord, firstPresent, firstText, markOnce, parseRecord, text, type Rec, userIdText, userOrganizationText } from '../common/values.js';
 
 /** A local cashbox cycle as the store returns it (cloud's Spanish keys). */
@@ -39,10 +40,14 @@ export interface Cashbox {
   monto_ventas: number;
   total_ventas: number;
   monto_ventas_efectivo: number;
-  /** Cash handed back at this till for refunded sales of the cycle. */
+  /** Cash handed back from this cycle's drawer for refunded sales. */
   monto_reembolsos_efectivo: number;
   efectivo_esperado: number;
   ventas_por_metodo: PaymentBreakdownEntry[];
+  /** Everything handed back from this cycle for refunded sales, in all methods. */
+  monto_reembolsos: number;
+  /** What this cycle handed back per payment method. */
+  reembolsos_por_metodo: PaymentBreakdownEntry[];
   fecha_apertura: string;
   fecha_operativa: string;
   hora_corte_operativa: string;
@@ -400,8 +405,9 @@ function rowToCashbox(this: OfflineDb, row: CashboxRow | null | undefined): Cash
   const figures = cycleFigures(this, row);
   const initial = roundMoney(row.initial_amount);
   const cashSales = figures.cash;
-  // Cash handed back for refunded sales of this cycle left the drawer.
+  // Cash handed back for refunded sales left this cycle's drawer.
   const cashRefunds = cashRefundTotal(cashRefundsOf(data));
+  const refundsByMethod = refundsByMethodOf(data);
   const cloudId = text(row.cloud_id) ? String(row.cloud_id) : null;
   return {
     ...data,
@@ -422,6 +428,8 @@ function rowToCashbox(this: OfflineDb, row: CashboxRow | null | undefined): Cash
     monto_reembolsos_efectivo: cashRefunds,
     efectivo_esperado: subtractMoney(addMoney(initial, cashSales), cashRefunds),
     ventas_por_metodo: figures.breakdown,
+    monto_reembolsos: refundsByMethod.reduce((sum, entry) => addMoney(sum, entry.total), 0),
+    reembolsos_por_metodo: refundsByMethod,
     fecha_apertura: row.opened_at,
     fecha_operativa: row.operational_date,
     hora_corte_operativa: row.cutoff,
@@ -567,6 +575,7 @@ function closeCashbox(this: OfflineDb, input: CloseCashboxInput): Cashbox {
     monto_ventas_efectivo_local: before.monto_ventas_efectivo,
     ...(before.monto_reembolsos_efectivo > 0 ? { reembolsos_efectivo_local: before.monto_reembolsos_efectivo } : {}),
     ventas_por_metodo_local: before.ventas_por_metodo,
+    ...(before.reembolsos_por_metodo.length > 0 ? { reembolsos_por_metodo_local: before.reembolsos_por_metodo } : {}),
     fecha_cierre_offline: closedAt,
     offline_cashbox_id: row.id,
   };

@@ -3,7 +3,7 @@
 // to the cloud's client when the back office answers again.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectCleanPage, haveChromium, screenshot } from './page-harness.js';
+import { expectCleanPage, expectNothingCutOff, haveChromium, screenshot, VIEWPORTS } from './page-harness.js';
 import { saleSeed, signedInTills, type SignedInTill } from './workspace-fixtures.js';
 import { SEED_LOGINS } from '../fakes/cloud/seed.js';
 import { uploadState } from '../fakes/cloud/routes/uploads.js';
@@ -43,10 +43,22 @@ describe.skipIf(!haveChromium)('a client created offline, on the real service', 
     s.till.cloud.fault('*', '/*', { kind: 'drop' });
     await page.getByRole('button', { name: 'Cliente: Consumidor Final' }).click();
     const picker = dialog(page, 'Cliente de la venta');
-    await picker.getByRole('searchbox', { name: 'Buscar cliente' }).fill('0923456789');
+    await picker.getByRole('searchbox', { name: 'Buscar cliente' }).fill('0923456784');
     await picker.getByRole('button', { name: '+ Ingresar datos' }).click();
-    await expect(picker.getByLabel('Cédula o RUC').inputValue()).resolves.toBe('0923456789');
+    await expect(picker.getByLabel('Cédula o RUC').inputValue()).resolves.toBe('0923456784');
     await picker.getByLabel('Nombre o razón social').fill('Rosa Quishpe');
+    // A cédula with a wrong check digit is refused by the service, naming the field, and nothing is stored.
+    await picker.getByLabel('Cédula o RUC').fill('0923456789');
+    await picker.getByRole('button', { name: 'Guardar y seleccionar' }).click();
+    await picker.getByText('La cédula no es válida: el dígito verificador no coincide.').waitFor();
+    expect(s.till.service.shell().db.all('SELECT id FROM local_clients')).toEqual([]);
+    await expectNothingCutOff(page);
+    await screenshot(page, 'client-form-bad-cedula-1366');
+    await page.setViewportSize(VIEWPORTS.narrow);
+    await expectNothingCutOff(page);
+    await screenshot(page, 'client-form-bad-cedula-1024');
+    await page.setViewportSize(VIEWPORTS.wide);
+    await picker.getByLabel('Cédula o RUC').fill('0923456784');
     await picker.getByRole('button', { name: 'Guardar y seleccionar' }).click();
     await page.getByRole('button', { name: 'Cliente: Rosa Quishpe' }).waitFor();
 

@@ -197,6 +197,8 @@ describe.skipIf(!haveChromium)('client picker and client form', () => {
     expect((await scripted.calls('createClientV440513')).map((c) => c.arg)[1]).toEqual({
       nombre: 'Lucía Andrade',
       cedula_ruc: '0934567890',
+      // Ten digits, no type picked: the form sends it as a cédula.
+      tipo_identificacion: '05',
       email: 'lucia@correo.ec',
       telefono: '',
       direccion: '',

@@ -1,7 +1,9 @@
-// A cash refund and the close of the same cashbox on the real service, with
-// the stand-in back office and print agent: the refunded cash is out of the
-// expected cash, the close dialog and the printed report show it on its own
-// line, and counting what the drawer really holds leaves no difference.
+// Cash, card and transfer refunds and the close of the same cashbox on the
+// real service, with the stand-in back office and print agent: the refunded
+// cash is out of the expected cash, the close dialog and the printed report
+// show it on its own line, each method reads what its terminal settles with
+// its refunds under it, and counting what the drawer really holds leaves no
+// difference.
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_LOGINS } from '../fakes/cloud/seed.js';
@@ -31,16 +33,23 @@ describe.skipIf(!haveChromium)('a cash refund at the close', () => {
     const boxId = (await call('getState')).activeCashbox.id as string;
     expect(paymentKind(3)).toBe('cash');
     const { sale: sold, cloudNumber } = await uploadedSale(signedIn, 3, boxId);
+    expect(paymentKind(4)).toBe('card');
+    const card = await uploadedSale(signedIn, 4, boxId);
+    const transfer = await uploadedSale(signedIn, 6, boxId, (record) => ({
+      pagos: [{ metodo_pago_id: 'pm-transferencia', metodo_pago_nombre: 'Transferencia', valor: record.total, monto_entregado: record.total, referencia: 'TRF-7' }],
+    }));
     const total = Number(sold.total);
     const money = (n: number) => `$${n.toFixed(2).replace('.', ',')}`;
 
     await page.reload();
     await page.getByRole('button', { name: 'Recibos' }).click();
-    const row = page.getByRole('listitem', { name: `Recibo ${cloudNumber}` });
-    await row.getByRole('button', { name: '↶ Reembolsar' }).click();
-    await page.getByLabel('Motivo del reembolso').fill('Pedido devuelto');
-    await page.getByRole('button', { name: 'Confirmar reembolso' }).click();
-    await expect.poll(() => row.textContent()).toContain('Reembolsado');
+    for (const number of [cloudNumber, card.cloudNumber, transfer.cloudNumber]) {
+      const row = page.getByRole('listitem', { name: `Recibo ${number}` });
+      await row.getByRole('button', { name: '↶ Reembolsar' }).click();
+      await page.getByLabel('Motivo del reembolso').fill('Pedido devuelto');
+      await page.getByRole('button', { name: 'Confirmar reembolso' }).click();
+      await expect.poll(() => row.textContent()).toContain('Reembolsado');
+    }
     await page.keyboard.press('Escape').catch(() => undefined);
     await page.reload();
     await page.getByRole('heading', { name: 'Productos' }).waitFor();
@@ -49,6 +58,13 @@ describe.skipIf(!haveChromium)('a cash refund at the close', () => {
     const closing = dialog(page, 'Cerrar caja');
     await closing.getByText('Reembolsos en efectivo').waitFor();
     await expect(closing.textContent()).resolves.toContain(money(-total));
+    // Card and transfer: each method reads what its terminal settles (nothing left here), its refunds under it.
+    const figure = async (label: string) => (await closing.locator('.cashbox-figure', { has: page.getByText(label, { exact: true }) }).textContent()) ?? '';
+    await expect(figure('Tarjeta')).resolves.toBe(`Tarjeta${money(0)}`);
+    await expect(figure('Reembolsos · Tarjeta')).resolves.toBe(`Reembolsos · Tarjeta${money(-Number(card.sale.total))}`);
+    await expect(figure('Transferencia')).resolves.toBe(`Transferencia${money(0)}`);
+    await expect(figure('Reembolsos · Transferencia')).resolves.toBe(`Reembolsos · Transferencia${money(-Number(transfer.sale.total))}`);
+    await expect(figure('Ventas totales')).resolves.toBe(`Ventas totales${money(0)}`);
     await expect(closing.getByLabel('Efectivo contado').inputValue()).resolves.toBe('20,00');
     await closing.getByLabel('Efectivo contado').fill('20');
     await expect(closing.getByTestId('cashbox-difference').textContent()).resolves.toBe('$0,00');

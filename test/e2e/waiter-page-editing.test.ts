@@ -81,7 +81,7 @@ describe.skipIf(!haveChromium)('waiters page editing', { timeout: 60_000 }, () =
     await page.getByRole('button', { name: '+ Nuevo cliente' }).click();
     const dialog = page.getByRole('dialog', { name: 'Nuevo cliente' });
     await dialog.getByLabel('Nombre', { exact: true }).fill('Carlos Pérez');
-    await dialog.getByLabel('Identificación', { exact: true }).fill('1712345678');
+    await dialog.getByLabel('Identificación', { exact: true }).fill('1712345675');
     await dialog.getByLabel('Tipo de identificación').selectOption('05');
     await dialog.getByRole('button', { name: 'Confirmar' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -92,7 +92,7 @@ describe.skipIf(!haveChromium)('waiters page editing', { timeout: 60_000 }, () =
     expect(lan.actions('createClient')[0].payload).toEqual({
       tipo_identificacion: '05',
       nombre: 'Carlos Pérez',
-      cedula_ruc: '1712345678',
+      cedula_ruc: '1712345675',
       email: '',
       telefono: '',
       direccion: '',

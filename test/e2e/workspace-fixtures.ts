@@ -193,9 +193,16 @@ export function grantPos(seed: Partial<Seed>, grants: Record<string, Record<stri
 }
 
 /** A sale of the road's records (`n`) in the cashbox, uploaded by upload passes, with the number the cloud gave it. */
-export async function uploadedSale(s: Pick<SignedInTill, 'till' | 'call'>, n: number, cashboxId: string): Promise<{ sale: any; cloudNumber: string }> {
+export async function uploadedSale(
+  s: Pick<SignedInTill, 'till' | 'call'>,
+  n: number,
+  cashboxId: string,
+  /** Changes to the sale record (its payments, say). */
+  patch: (record: Record<string, any>) => Record<string, unknown> = () => ({}),
+): Promise<{ sale: any; cloudNumber: string }> {
   const db = s.till.service.shell().db;
-  const sale = (await s.call('createSale', saleRecord(n, cashboxId))).sale;
+  const record = saleRecord(n, cashboxId);
+  const sale = (await s.call('createSale', { ...record, ...patch(record) })).sale;
   for (let i = 0; i < 20 && !db.get("SELECT id FROM sales WHERE id = ? AND sync_status = 'synced'", [sale.id]); i += 1) await s.call('runSync');
   const cloudNumber = db.get<{ cloud_number: string }>('SELECT cloud_number FROM sales WHERE id = ?', [sale.id])!.cloud_number;
   return { sale, cloudNumber };

@@ -50,6 +50,38 @@ describe('close figures', () => {
     ]);
   });
 
+  it("lists each method's sales less its refunds, then its refunds, and keeps the refunds out of the total sales", () => {
+    const { figures, methods } = closeSummary({
+      monto_inicial: 20,
+      monto_ventas: 60,
+      monto_ventas_efectivo: 20,
+      monto_reembolsos: 22.5,
+      monto_reembolsos_efectivo: 5,
+      efectivo_esperado: 35,
+      ventas_por_metodo: [
+        { metodo_id: 'pm-efectivo', metodo_nombre: 'Efectivo', total: 20 },
+        { metodo_id: 'pm-tarjeta', metodo_nombre: 'Tarjeta', total: 30 },
+        { metodo_id: 'pm-transferencia', metodo_nombre: 'Transferencia', total: 10 },
+      ],
+      reembolsos_por_metodo: [
+        { metodo_id: 'pm-tarjeta', metodo_nombre: 'Tarjeta', total: 12.5 },
+        { metodo_id: 'pm-efectivo', metodo_nombre: 'Efectivo', total: 5 },
+        // A refund of a sale of an earlier cashbox, in a method this one never took.
+        { metodo_id: 'pm-cheque', metodo_nombre: 'Cheque', total: 5 },
+      ],
+    });
+    expect(figures[1]).toEqual(['Ventas totales', '$37,50']);
+    expect(methods).toEqual([
+      ['Efectivo', '$15,00'],
+      ['Reembolsos · Efectivo', '$-5,00', 'refund'],
+      ['Tarjeta', '$17,50'],
+      ['Reembolsos · Tarjeta', '$-12,50', 'refund'],
+      ['Transferencia', '$10,00'],
+      ['Cheque', '$-5,00'],
+      ['Reembolsos · Cheque', '$-5,00', 'refund'],
+    ]);
+  });
+
   it.each([
     ['printed', 'Comprobante enviado a la impresora.'],
     ['error', 'No se pudo imprimir. El cierre sigue guardado.'],

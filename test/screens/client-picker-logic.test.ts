@@ -7,6 +7,7 @@ import {
   newClientRequest,
   opensClientForm,
   searchHint,
+  suggestedIdentificationType,
 } from '../../src/screens/clients/client-picker-logic.js';
 
 describe('client picker texts and rules', () => {
@@ -50,5 +51,16 @@ describe('client picker texts and rules', () => {
       region: '',
       pais: 'Ecuador',
     });
+    expect(newClientRequest({ nombre: 'Ana', cedula_ruc: 'AB1234567', tipo_identificacion: '06' })).toMatchObject({ cedula_ruc: 'AB1234567', tipo_identificacion: '06' });
+  });
+
+  it.each([
+    ['1710034065001', '04'],
+    [' 1710034065001 ', '04'],
+    ['1710034065', '05'],
+    ['AB1234567', '05'],
+    ['', '05'],
+  ])('suggests for %j the type %s until the cashier picks one', (typed, type) => {
+    expect(suggestedIdentificationType(typed)).toBe(type);
   });
 });

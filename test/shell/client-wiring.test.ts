@@ -27,7 +27,7 @@ describe('clients at the till', () => {
     await till.registerAndSignIn(SEED_LOGINS.owner.pin);
 
     till.network.up = false;
-    const { client } = (await call('createClientV440513', { nombre: 'Josefina Local', cedula_ruc: '0503030303' })) as {
+    const { client } = (await call('createClientV440513', { nombre: 'Josefina Local', cedula_ruc: '0503030306' })) as {
       client: { id: string; pending_sync: boolean };
     };
     expect(client.pending_sync).toBe(true);

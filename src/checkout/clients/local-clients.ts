@@ -18,6 +18,8 @@ import { createSingleFlight } from '../../common/single-flight.js';
 import { now as clockNow, timers } from '../../platform/clock.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import { hasClientPermissionV440513, normalizeClientV440513, requestJson, type Client } from './client-records.js';
+import { newClientRefusal } from './client-identification.js';
+import { idTypeCode } from '../../common/buyer-identification.js';
 
 export const LOCAL_CLIENT_PREFIX = 'LOCAL-CLIENT-';
 export const RECENT_LIMIT = 20;
@@ -372,6 +374,9 @@ export function createLocalClients(deps: LocalClientsDeps): LocalClientCache {
     if (text(input.nombre).length < 2) throw new Error(LOCAL_CLIENT_MESSAGES.name);
     const identification = cleanIdentification(input.cedula_ruc);
     if (identification === CONSUMER_FINAL_IDENTIFICATION) throw new Error(LOCAL_CLIENT_MESSAGES.consumerFinal);
+    const type = idTypeCode(input.tipo_identificacion) || (identification.length === 13 ? '04' : '05');
+    const refusal = newClientRefusal({ ...input, cedula_ruc: identification, tipo_identificacion: type });
+    if (refusal) throw new Error(refusal);
     const scope = scopeKey(context);
     if (identification) {
       const rows = db.all<{ payload_json: string }>('SELECT payload_json FROM local_clients WHERE scope = ?', [scope]);
@@ -385,6 +390,7 @@ export function createLocalClients(deps: LocalClientsDeps): LocalClientCache {
       ...input,
       id: `${LOCAL_CLIENT_PREFIX}${randomUUID()}`,
       cedula_ruc: identification || null,
+      tipo_identificacion: type,
     }) as Client;
     if (tooLongForAClient(client)) throw new Error(LOCAL_CLIENT_MESSAGES.invalid);
     db.atomicLocalWrite(() => {

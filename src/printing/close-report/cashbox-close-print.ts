@@ -110,6 +110,24 @@ function dateText(value: unknown, timezone: string): string {
   }
 }
 
+/**
+ * Each method's sales less its refunds (what its terminal settles), each
+ * followed by its refunds; a method only refunded in this cycle is listed too.
+ */
+function methodLines(sales: readonly unknown[], refunds: readonly unknown[]): Array<[string, number]> {
+  const keyOf = (entry: Rec) => (clean(entry.metodo_id) ? `id:${clean(entry.metodo_id)}` : `name:${clean(entry.metodo_nombre ?? entry.nombre)}`);
+  const refunded = new Map(refunds.map((entry) => [keyOf(asRecord(entry)), asRecord(entry)]));
+  const sold = new Map(sales.map((entry) => [keyOf(asRecord(entry)), asRecord(entry)]));
+  const lines: Array<[string, number]> = [];
+  for (const [key, method] of new Map([...sold, ...[...refunded].filter(([k]) => !sold.has(k))])) {
+    const name = clean(method.metodo_nombre) || clean(method.nombre) || 'Otro';
+    const back = toAmount(refunded.get(key)?.total);
+    lines.push([name, subtractMoney(toAmount(sold.get(key)?.total), back)]);
+    if (back > 0) lines.push([`Reembolsos ${name}`, -back]);
+  }
+  return lines;
+}
+
 /** The printed report of a closed cashbox. */
 export function cashboxCloseText(input: CashboxCloseInput): string {
   const cashbox = asRecord(input.cashbox);
@@ -145,15 +163,14 @@ export function cashboxCloseText(input: CashboxCloseInput): string {
   line(`Corte: ${first(cashbox.hora_corte_operativa, settings.cutoff) || '00:00'}`);
   rule();
   pair('Fondo inicial', cashbox.monto_inicial);
-  pair('Ventas totales', cashbox.monto_ventas);
+  // What the cycle kept: its sales less everything refunded from it.
+  pair('Ventas totales', subtractMoney(toAmount(cashbox.monto_ventas), toAmount(cashbox.monto_reembolsos)));
   line(`Transacciones: ${toAmount(cashbox.total_ventas)}`);
-  if (byMethod.length > 0) {
+  const methods = methodLines(byMethod, Array.isArray(cashbox.reembolsos_por_metodo) ? cashbox.reembolsos_por_metodo : []);
+  if (methods.length > 0) {
     rule();
     line('VENTAS POR METODO DE PAGO');
-    for (const entry of byMethod) {
-      const method = asRecord(entry);
-      pair(first(method.metodo_nombre, method.nombre) || 'Otro', method.total);
-    }
+    for (const [label, amount] of methods) pair(label, amount);
   }
   rule();
   pair('Ventas en efectivo', cashbox.monto_ventas_efectivo);

@@ -11,6 +11,7 @@ import { invoicePaymentEntries, type InvoicePayment } from './payment-forms.js';
 
 export type { InvoiceItem };
 import { sriCode3V1, textV1 } from './fe-values.js';
+import { saleBuyerOf, saleBuyerRefusal } from '../../checkout/clients/client-identification.js';
 
 export const CONSUMER_FINAL_ID = '9999999999999';
 export const CONSUMER_FINAL_NAME = 'CONSUMIDOR FINAL';
@@ -18,7 +19,8 @@ export const CONSUMER_FINAL_NAME = 'CONSUMIDOR FINAL';
 export const INVOICE_TOTAL_TOLERANCE = 0.03;
 
 export interface InvoiceCustomer {
-  identification_type: '04' | '05' | '07';
+  /** The SRI's type: "04" RUC, "05" cédula, "06" pasaporte, "07" consumidor final, "08" identificación del exterior. */
+  identification_type: '04' | '05' | '06' | '07' | '08';
   identification: string;
   name: string;
   email: string | null;
@@ -55,16 +57,23 @@ function firstNumber(values: unknown[], fallback: number): number {
   return fallback;
 }
 
-/** The customer of the invoice; a sale without a client id is a final consumer. */
+/**
+ * The customer of the invoice; a sale without a client id is a final
+ * consumer. An identified buyer goes out under the client's own type (a
+ * passport as a passport) and must be one an invoice can carry: a bad
+ * identification or a text the invoice cannot hold is refused here, before
+ * any number is reserved, with the reason.
+ */
 export function invoiceCustomer(saleInput: unknown): InvoiceCustomer {
   const sale = asRecord(saleInput);
   const snapshot = asRecord(sale.cliente_snapshot);
-  const identification = firstText(sale.cliente_cedula, snapshot.cedula_ruc) || CONSUMER_FINAL_ID;
-  const finalConsumer = identification === CONSUMER_FINAL_ID || !textV1(sale.cliente_id);
-  const type = finalConsumer ? '07' : identification.length === 13 ? '04' : identification.length === 10 ? '05' : '07';
+  const refusal = saleBuyerRefusal(sale);
+  if (refusal) throw new Error(refusal);
+  const buyer = saleBuyerOf(sale);
   return {
-    identification_type: type,
-    identification,
+    identification_type: buyer.type as InvoiceCustomer['identification_type'],
+    // The SRI takes type "07" only with the consumer final's own number.
+    identification: buyer.finalConsumer ? CONSUMER_FINAL_ID : buyer.identification,
     name: firstText(sale.cliente_nombre, snapshot.nombre) || CONSUMER_FINAL_NAME,
     email: firstText(sale.cliente_email, snapshot.email) || null,
     phone: firstText(sale.cliente_telefono, snapshot.telefono) || null,

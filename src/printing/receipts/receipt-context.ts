@@ -11,6 +11,7 @@ import type { AgentCaller } from '../agent-client.js';
 import type { InvoiceOperations } from '../invoices/invoice-operations.js';
 import { printSaleReceiptV440555, type ReceiptPrintOutcome } from '../receipt/receipt-print.js';
 import type { ServiceReceipts } from './receipt-service.js';
+import { createRefundSender, type RefundSender } from './refund-ledger.js';
 import {
   listReceiptsV44050 as listCloudReceipts,
   refundReceiptV44050 as refundCloudReceipt,
@@ -46,6 +47,8 @@ export interface ReceiptOperationDeps {
   fetch?: FetchLike;
   /** The back office's receipt calls (default: the receipts client). */
   cloud?: ReceiptCloud;
+  /** The service's one refund sender, shared with the pass that settles refunds whose answer was lost (default: one of its own). */
+  refunds?: RefundSender;
   /** The electronic invoice operations' cloud status read and their store of an invoice record on a sale. */
   invoices: Pick<InvoiceOperations, 'readInvoiceStatus' | 'persistFeOnLocalSaleV44059622'>;
   log?: (line: string) => void;
@@ -64,6 +67,7 @@ export interface ReceiptWork {
   print(sale: Rec): Promise<ReceiptPrintOutcome>;
   /** The cloud receipts' local sales, by cloud id, whatever their scope. */
   salesByCloudId(ids: string[]): Map<string, SaleRow>;
+  refunds: RefundSender;
 }
 
 export function createReceiptWork(deps: ReceiptOperationDeps): ReceiptWork {
@@ -102,5 +106,6 @@ export function createReceiptWork(deps: ReceiptOperationDeps): ReceiptWork {
     return found;
   }
 
-  return { deps, db, receipts, cloud, audit, print, salesByCloudId };
+  const refunds = deps.refunds ?? createRefundSender({ db, refund: cloud.refund, fetch: deps.fetch });
+  return { deps, db, receipts, cloud, audit, print, salesByCloudId, refunds };
 }

@@ -48,8 +48,8 @@ export function CloseCashboxDialog({ cashbox, onCloseCashbox, onClose }: CloseCa
             </dl>
             {methods.length > 0 ? (
               <dl className="cashbox-methods">
-                {methods.map(([name, total], i) => (
-                  <div key={`${name}-${i}`} className="cashbox-figure cashbox-figure--method">
+                {methods.map(([name, total, kind], i) => (
+                  <div key={`${name}-${i}`} className={kind === 'refund' ? 'cashbox-figure cashbox-figure--method cashbox-figure--refund' : 'cashbox-figure cashbox-figure--method'}>
                     <dt>{name}</dt>
                     <dd>{total}</dd>
                   </div>

@@ -45,22 +45,51 @@ export function cashRefundFigure(cashbox: unknown): Array<[string, string]> {
   return refunds > 0 ? [['Reembolsos en efectivo', formatMoney(-refunds)]] : [];
 }
 
-/** The five figures (six with cash refunds) and the per-method rows of the close dialog. */
-export function closeSummary(cashbox: unknown): { figures: Array<[string, string]>; methods: Array<[string, string]> } {
+/** One row of the close dialog's per-method list; a refund row is marked. */
+export type MethodRow = [label: string, amount: string, kind?: 'refund'];
+
+const methodKey = (entry: Rec): string => (filled(entry.metodo_id) ? `id:${String(entry.metodo_id)}` : `name:${String(entry.metodo_nombre ?? '')}`);
+
+/**
+ * The per-method rows: each method's sales less what was refunded in it (the
+ * figure its terminal settles), each followed by its refunds when it had any;
+ * a method only refunded (a sale of an earlier cashbox) is listed too.
+ */
+export function methodRows(cashbox: unknown): MethodRow[] {
+  const box = isRecord(cashbox) ? cashbox : {};
+  const refunds = new Map(listOf(box.reembolsos_por_metodo).map((entry) => [methodKey(entry), entry]));
+  const sales = listOf(box.ventas_por_metodo);
+  const rows: MethodRow[] = [];
+  const listed = new Set<string>();
+  for (const entry of [...sales, ...refunds.values()]) {
+    const key = methodKey(entry);
+    if (listed.has(key)) continue;
+    listed.add(key);
+    const name = String(entry.metodo_nombre ?? entry.metodo_id ?? '');
+    const sold = asNumber(sales.find((sale) => methodKey(sale) === key)?.total);
+    const refunded = roundMoney(asNumber(refunds.get(key)?.total));
+    rows.push([name, formatMoney(roundMoney(sold - refunded))]);
+    if (refunded > 0) rows.push([`Reembolsos · ${name}`, formatMoney(-refunded), 'refund']);
+  }
+  return rows;
+}
+
+/**
+ * The figures of the close dialog (with cash refunds on their own line) and
+ * its per-method rows. "Ventas totales" is what the cycle kept: its sales less
+ * everything refunded from it.
+ */
+export function closeSummary(cashbox: unknown): { figures: Array<[string, string]>; methods: MethodRow[] } {
   const box = isRecord(cashbox) ? cashbox : {};
   const figures: Array<[string, string]> = [
     ['Inicial', formatMoney(box.monto_inicial)],
-    ['Ventas totales', formatMoney(box.monto_ventas)],
+    ['Ventas totales', formatMoney(roundMoney(roundMoney(asNumber(box.monto_ventas)) - roundMoney(asNumber(box.monto_reembolsos))))],
     ['Ventas en efectivo', formatMoney(box.monto_ventas_efectivo)],
     ...cashRefundFigure(box),
     ['Efectivo esperado', formatMoney(expectedCash(box))],
     ['Transacciones', String(filled(box.total_ventas) ? asNumber(box.total_ventas) : 0)],
   ];
-  const methods = listOf(box.ventas_por_metodo).map((entry): [string, string] => [
-    String(entry.metodo_nombre ?? entry.metodo_id ?? ''),
-    formatMoney(entry.total),
-  ]);
-  return { figures, methods };
+  return { figures, methods: methodRows(box) };
 }
 
 /** The cycle's number as the closed-cashbox dialog names it. */

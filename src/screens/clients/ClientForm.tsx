@@ -4,7 +4,15 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { callBridge } from '../shared/bridge.js';
 import { isRecord } from '../shared/readers.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
-import { CLIENT_PREFILL_KEY, clientFormRefusal, identificationDigits, newClientRequest } from './client-picker-logic.js';
+import {
+  CLIENT_FORM_ID_TYPES,
+  CLIENT_PREFILL_KEY,
+  clientFormRefusal,
+  identificationDigits,
+  identificationTypeName,
+  newClientRequest,
+  suggestedIdentificationType,
+} from './client-picker-logic.js';
 import './clients.css';
 import type { Rec } from '../shared/record.js';
 import { ErrorNotice } from '../shared/ErrorNotice.js';
@@ -29,6 +37,9 @@ function takePrefill(): string {
 
 export function ClientForm({ onCreated, onCancel }: ClientFormProps) {
   const [fields, setFields] = useState<Fields>(EMPTY);
+  // Until the cashier picks a type, it follows the number: 13 digits read as a RUC, anything else as a cédula.
+  const [chosenType, setChosenType] = useState('');
+  const idType = chosenType || suggestedIdentificationType(fields.cedula_ruc);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useFriendlyMessage('');
   const alive = useRef(true);
@@ -54,7 +65,7 @@ export function ClientForm({ onCreated, onCancel }: ClientFormProps) {
     setBusy(true);
     setMessage('');
     try {
-      const answer = await callBridge('createClientV440513', newClientRequest(fields));
+      const answer = await callBridge('createClientV440513', newClientRequest({ ...fields, tipo_identificacion: idType }));
       const client = isRecord(answer) && isRecord(answer.client) ? answer.client : null;
       if (!client) throw new Error('No se pudo crear el cliente.');
       if (alive.current) setBusy(false);
@@ -69,13 +80,23 @@ export function ClientForm({ onCreated, onCancel }: ClientFormProps) {
   return (
     <form className="clients-form" onSubmit={submit}>
       <div className="clients-form-grid">
-        <label className="field">
+        <label className="field clients-form-wide">
           <span className="field-label">Nombre o razón social</span>
           <input className="input" autoFocus value={fields.nombre} onChange={set('nombre')} />
         </label>
         <label className="field">
+          <span className="field-label">Tipo de identificación</span>
+          <select className="input" value={idType} onChange={(event) => setChosenType(event.target.value)}>
+            {CLIENT_FORM_ID_TYPES.map((code) => (
+              <option key={code} value={code}>
+                {identificationTypeName(code)}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="field">
           <span className="field-label">Cédula o RUC</span>
-          <input className="input" inputMode="numeric" value={fields.cedula_ruc} onChange={set('cedula_ruc')} />
+          <input className="input" inputMode={idType === '04' || idType === '05' ? 'numeric' : 'text'} value={fields.cedula_ruc} onChange={set('cedula_ruc')} />
         </label>
         <label className="field">
           <span className="field-label">Teléfono</span>

@@ -91,11 +91,20 @@ export function readClientList(answer: unknown): ClientListResult {
   };
 }
 
+/** The identification types a client created at the till may have, as the form offers them. */
+export const CLIENT_FORM_ID_TYPES: readonly string[] = Object.freeze(['05', '04', '06', '08']);
+
+/** The type the form suggests for a number: 13 digits are a RUC, anything else a cédula. */
+export function suggestedIdentificationType(value: unknown): string {
+  return /^\s*\d{13}\s*$/.test(String(value ?? '')) ? '04' : '05';
+}
+
 /** The new-client record sent to the service: the fields as typed, the country always Ecuador. */
 export function newClientRequest(fields: Record<string, string>): Rec {
   return {
     nombre: fields.nombre ?? '',
     cedula_ruc: fields.cedula_ruc ?? '',
+    ...(fields.tipo_identificacion ? { tipo_identificacion: fields.tipo_identificacion } : {}),
     email: fields.email ?? '',
     telefono: fields.telefono ?? '',
     direccion: fields.direccion ?? '',

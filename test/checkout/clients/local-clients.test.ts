@@ -30,7 +30,7 @@ function rows(): Array<{ id: string; status: string; cloud_id: string | null; la
   return f.store.all('SELECT * FROM local_clients ORDER BY rowid');
 }
 
-const FIELDS = { nombre: 'Lucía Ñusta', cedula_ruc: ' 17 1122 3344 ', telefono: '0987654321', direccion: 'Av. Amazonas 1' };
+const FIELDS = { nombre: 'Lucía Ñusta', cedula_ruc: ' 17 1122 3345 ', telefono: '0987654321', direccion: 'Av. Amazonas 1' };
 
 beforeEach(async () => {
   steps = [];
@@ -49,7 +49,7 @@ describe('creating clients', () => {
   it('keeps a new client locally, pending and listed at once, with a clean identification', () => {
     const client = cache.save(FIELDS);
     expect(isLocal(client.id)).toBe(true);
-    expect(client).toMatchObject({ nombre: 'Lucía Ñusta', cedula_ruc: '1711223344', tipo_identificacion: '05', pending_sync: true, local_id: client.id, sync_error: null });
+    expect(client).toMatchObject({ nombre: 'Lucía Ñusta', cedula_ruc: '1711223345', tipo_identificacion: '05', pending_sync: true, local_id: client.id, sync_error: null });
     expect(cache.recent('lucia')).toEqual([client]);
     expect(cache.recent('ÑUSTA 1711')).toEqual([client]);
     expect(cache.recent('pedro')).toEqual([]);
@@ -58,14 +58,27 @@ describe('creating clients', () => {
   it.each([
     ['a one-letter name', { nombre: ' L ' }, LOCAL_CLIENT_MESSAGES.name],
     ['the consumer-final identification', { nombre: 'Ana', cedula_ruc: '9999 9999 99999' }, LOCAL_CLIENT_MESSAGES.consumerFinal],
-    ['an identification already saved (case and blanks ignored)', { nombre: 'Otra', cedula_ruc: '17112 23344' }, LOCAL_CLIENT_MESSAGES.duplicate],
+    ['an identification already saved (case and blanks ignored)', { nombre: 'Otra', cedula_ruc: '17112 23345' }, LOCAL_CLIENT_MESSAGES.duplicate],
     ['an identification of a remembered cloud client', { nombre: 'Otra', cedula_ruc: '1790012345001' }, LOCAL_CLIENT_MESSAGES.duplicate],
+    ['a cédula with a wrong check digit', { nombre: 'Otra', cedula_ruc: '1710034066' }, 'La cédula no es válida: el dígito verificador no coincide.'],
+    ['a cédula in full-width digits', { nombre: 'Otra', cedula_ruc: '１７１００３４０６５' }, 'La cédula debe tener 10 dígitos del 0 al 9.'],
+    ['a 9-character passport left typed as a cédula', { nombre: 'Otra', cedula_ruc: 'AB1234567' }, 'La cédula debe tener 10 dígitos del 0 al 9.'],
+    ['a RUC of a bad cédula', { nombre: 'Otra', cedula_ruc: '1710034066001' }, 'El RUC no es válido'],
+    ['the consumer-final type with a number', { nombre: 'Otra', cedula_ruc: '1710034065', tipo_identificacion: '07' }, 'El tipo de identificación no es válido.'],
+    ['a name with an emoji', { nombre: 'Ana 😀', cedula_ruc: '1710034065' }, 'El campo "Nombre o razón social" tiene caracteres que una factura no admite'],
+    ['an address with a control character', { nombre: 'Ana', direccion: 'Av. 6\u0000' }, 'El campo "Dirección"'],
   ])('refuses %s and writes nothing', (_label, fields, message) => {
     cache.save(FIELDS);
     cache.remember(SEED_CLIENTS[1]);
     const before = rows();
     expect(() => cache.save(fields)).toThrow(message);
     expect(rows()).toEqual(before);
+  });
+
+  it('keeps a passport as a passport, a RUC as a RUC and a name with accents and ñ as typed', () => {
+    expect(cache.save({ nombre: 'John Smith', cedula_ruc: 'ab1234567', tipo_identificacion: '06' })).toMatchObject({ cedula_ruc: 'AB1234567', tipo_identificacion: '06' });
+    expect(cache.save({ nombre: 'Comercial Núñez Cía. Ltda.', cedula_ruc: '1710034065001' })).toMatchObject({ tipo_identificacion: '04' });
+    expect(cache.save({ nombre: 'Begoña Ñusta', cedula_ruc: '1710034065' })).toMatchObject({ nombre: 'Begoña Ñusta', tipo_identificacion: '05' });
   });
 
   it.each([
@@ -90,7 +103,7 @@ describe('resolving a local client in the cloud', () => {
     const [local, cloud] = rows();
     expect(local).toMatchObject({ id: client.id, status: 'synced', last_error: null, retry_at: 0 });
     expect(cloud.id).toBe(local.cloud_id);
-    expect(cloudClients(f.cloud).clients.find((c) => c.id === cloud.id)).toMatchObject({ cedula_ruc: '1711223344' });
+    expect(cloudClients(f.cloud).clients.find((c) => c.id === cloud.id)).toMatchObject({ cedula_ruc: '1711223345' });
     const stored = JSON.parse(f.store.get<{ payload_json: string }>('SELECT payload_json FROM sales WHERE id = ?', [sale.id])!.payload_json);
     const queued = JSON.parse(String(f.job(sale.id, 'sale_create').payload_json));
     for (const record of [stored, queued]) {

@@ -255,11 +255,36 @@ describe('the close report text', () => {
     ['a cash refund is its own line and out of the expected cash', {}, { efectivo_esperado: null, efectivo_contado: 40, monto_reembolsos_efectivo: 3.8 }, [
       `${'Reembolsos en efectivo'.padEnd(42 - 6)}$-3.80`, `${'Efectivo esperado'.padEnd(42 - 6)}$40.00`, `${'Diferencia'.padEnd(42 - 5)}$0.00`,
     ]],
+    [
+      "card and transfer refunds under their methods, each method as its terminal settles it, and out of the total sales",
+      {},
+      {
+        monto_reembolsos: 16.5,
+        reembolsos_por_metodo: [
+          { metodo_id: 'pm-tarjeta', metodo_nombre: 'Tarjeta', total: 11.5 },
+          { metodo_id: 'pm-transferencia', metodo_nombre: 'Transferencia', total: 5 },
+        ],
+        ventas_por_metodo: [
+          { metodo_id: 'pm-efectivo', metodo_nombre: 'Efectivo', total: 23.8 },
+          { metodo_id: 'pm-tarjeta', metodo_nombre: 'Tarjeta', total: 11.5 },
+        ],
+      },
+      [
+        `${'Ventas totales'.padEnd(42 - 6)}$18.80`,
+        `${'Efectivo'.padEnd(42 - 6)}$23.80`,
+        `${'Tarjeta'.padEnd(42 - 5)}$0.00`,
+        `${'Reembolsos Tarjeta'.padEnd(42 - 7)}$-11.50`,
+        `${'Transferencia'.padEnd(42 - 6)}$-5.00`,
+        `${'Reembolsos Transferencia'.padEnd(42 - 6)}$-5.00`,
+      ],
+    ],
     ['fallbacks: store ZENTIBAR, the local number, the user, the cut-off, an unreadable date', {}, { tienda_nombre: '', numero: '', numero_local: 'OFF-1', usuario_nombre: null, hora_corte_operativa: '', fecha_cierre: 'ayer' }, ['ZENTIBAR', 'Caja: OFF-1', 'Cajero: Otro', 'Cierre: —', 'Corte: 00:00']],
   ])('%s', (_name, settings, changes, lines) => {
     const textOut = cashboxCloseText({ cashbox: { ...cashbox, ...changes }, settings: normalizeSettings(settings), user: { name: 'Otro' } });
     const all = textOut.split('\n');
     for (const line of lines) expect(all).toContain(line);
-    if ('ventas_por_metodo' in changes) expect(textOut).not.toContain('VENTAS POR METODO DE PAGO');
+    if (Array.isArray((changes as { ventas_por_metodo?: unknown[] }).ventas_por_metodo) && (changes as { ventas_por_metodo: unknown[] }).ventas_por_metodo.length === 0) {
+      expect(textOut).not.toContain('VENTAS POR METODO DE PAGO');
+    }
   });
 });

@@ -61,7 +61,7 @@ function goOnline(): void {
 }
 const ridesPrinted = () => agent.documents.filter((doc) => doc.body.title === 'FACTURA');
 
-const invoiceSale = (total = 3, invoice = true): Promise<string> => coffeeSale(till, { total, invoice });
+const invoiceSale = (total = 3, invoice = true, extra?: Record<string, unknown>): Promise<string> => coffeeSale(till, { total, invoice, extra });
 
 /** A sale reserved and printed while the till is offline, with the context its first invoice cached. */
 async function offlineInvoice(): Promise<{ saleId: string; key: string }> {
@@ -349,6 +349,51 @@ describe('refusals that reserve nothing', () => {
     await until('the confirmation', () => payloadOf(saleId).factura_electronica_preasignada_v1?.synced_at != null);
     const sent = till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE);
     expect(sent.at(-1)?.body).toMatchObject({ store_code: '001', emission_point: '001', preassigned_doc_number: '001-001-000000001' });
+  });
+
+  /** The sale fields of a chosen client, as the sale screen writes them. */
+  const buyer = (client: { id: string; nombre: string; cedula_ruc: string; tipo_identificacion: string }) => ({
+    cliente_id: client.id,
+    cliente_nombre: client.nombre,
+    cliente_cedula: client.cedula_ruc,
+    cliente_tipo_identificacion: client.tipo_identificacion,
+    cliente_snapshot: { ...client },
+  });
+
+  it('refuses a stored client whose cédula misses its check digit, and sends a passport as a passport', async () => {
+    saveFiscalContextV1(db(), SCOPE, { ruc: '1790012345001', ambiente: 'pruebas', store_code: '001', emission_point: '001', current_sequence: 5 });
+    // A client kept before the till checked identifications stays readable; an invoice sale naming it is refused before it is stored.
+    const stored = { id: 'cli-viejo', nombre: 'Cliente Antiguo', cedula_ruc: '1710034066', tipo_identificacion: '05' };
+    await till.call('rememberClient', stored);
+    const sales = () => db().all('SELECT id FROM sales').length;
+    const before = sales();
+    await expect(invoiceSale(3, true, buyer(stored))).rejects.toThrow('Revisa el cliente de la factura. La cédula no es válida: el dígito verificador no coincide.');
+    expect(sales()).toBe(before);
+    // A sale stored before then is refused when its invoice would be numbered, and nothing is reserved.
+    const bad = await invoiceSale(3, true, buyer({ ...stored, cedula_ruc: '1710034065' }));
+    db().run("UPDATE sales SET payload_json = json_set(payload_json, '$.cliente_cedula', '1710034066', '$.cliente_snapshot.cedula_ruc', '1710034066') WHERE id = ?", [bad]);
+    await expect(till.call('emitElectronicInvoiceV4405961', { saleId: bad })).rejects.toThrow(
+      `Revisa el cliente de la factura. La cédula no es válida: el dígito verificador no coincide. ${HINT}`,
+    );
+    expect(payloadOf(bad).factura_electronica_preasignada_v1).toBeUndefined();
+    expect(getCachedFiscalContextV1(db(), SCOPE)?.current_sequence).toBe(5);
+    expect(((await till.call('listClientsV440513', { query: 'Antiguo', refresh: false })) as { items: unknown[] }).items).toHaveLength(1);
+
+    // New clients with such a cédula, or one in full-width digits, are never stored.
+    await expect(till.call('createClientV440513', { nombre: 'Ana', cedula_ruc: '1710034066' })).rejects.toThrow('La cédula no es válida: el dígito verificador no coincide.');
+    await expect(till.call('createClientV440513', { nombre: 'Ana', cedula_ruc: '１７１００３４０６５' })).rejects.toThrow('La cédula debe tener 10 dígitos del 0 al 9.');
+    expect(db().all("SELECT id FROM local_clients WHERE id LIKE 'LOCAL-CLIENT-%'")).toEqual([]);
+
+    const { client } = (await till.call('createClientV440513', { nombre: 'John Smith', cedula_ruc: 'AB1234567', tipo_identificacion: '06' })) as {
+      client: { id: string; nombre: string; cedula_ruc: string; tipo_identificacion: string };
+    };
+    const saleId = await invoiceSale(3, true, buyer(client));
+    await expect(till.call('emitElectronicInvoiceV4405961', { saleId })).resolves.toMatchObject({ ok: true });
+    await until('the emission', () => till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE).length > 0);
+    expect(till.cloud.requestsTo('POST', PREASSIGNED_EMISSION_ROUTE)[0].body).toMatchObject({
+      customer: { identification_type: '06', identification: 'AB1234567', name: 'John Smith' },
+      preassigned_doc_number: '001-001-000000006',
+    });
   });
 
   it('passes totals 0.02 apart', async () => {

@@ -13,12 +13,42 @@ import {
 
 describe('the invoice request of a sale', () => {
   it.each([
-    ['a RUC with a client', { cliente_id: 'c1', cliente_cedula: '1790012345001' }, '04'],
-    ['a cédula with a client', { cliente_id: 'c1', cliente_cedula: '1712345678' }, '05'],
-    ['11 characters with a client', { cliente_id: 'c1', cliente_cedula: '17123456789' }, '07'],
-    ['a RUC without a client id', { cliente_cedula: '1790012345001' }, '07'],
-  ])('identifies %s as %s', (_label, sale, type) => {
-    expect(invoiceCustomer(sale).identification_type).toBe(type);
+    ['a RUC with a client', { cliente_id: 'c1', cliente_cedula: '1790012345001', cliente_tipo_identificacion: '04' }, '04', '1790012345001'],
+    ['a cédula with a client', { cliente_id: 'c1', cliente_cedula: '1710034065', cliente_tipo_identificacion: '05' }, '05', '1710034065'],
+    // The client's own type decides, not the number's length.
+    ['a passport of 9 characters', { cliente_id: 'c1', cliente_cedula: 'AB1234567', cliente_tipo_identificacion: '06' }, '06', 'AB1234567'],
+    ['a passport of 10 digits', { cliente_id: 'c1', cliente_cedula: '1234567890', cliente_snapshot: { tipo_identificacion: '06' } }, '06', '1234567890'],
+    ['a foreign identification', { cliente_id: 'c1', cliente_cedula: 'X-99812', cliente_tipo_identificacion: '08' }, '08', 'X-99812'],
+    ['a sale stored without a type, by length', { cliente_id: 'c1', cliente_cedula: '1710034065' }, '05', '1710034065'],
+    ['a type written as a word', { cliente_id: 'c1', cliente_cedula: 'AB1234567', cliente_tipo_identificacion: 'Pasaporte' }, '06', 'AB1234567'],
+    ['a type written as one digit', { cliente_id: 'c1', cliente_cedula: '1790012345001', cliente_tipo_identificacion: 4 }, '04', '1790012345001'],
+    // Type "07" goes out with the consumer final's own number only.
+    ['a RUC without a client id', { cliente_cedula: '1790012345001' }, '07', '9999999999999'],
+  ])('identifies %s', (_label, sale, type, identification) => {
+    expect(invoiceCustomer(sale)).toMatchObject({ identification_type: type, identification });
+  });
+
+  it.each([
+    ['a cédula with a wrong check digit', { cliente_cedula: '1710034066', cliente_tipo_identificacion: '05' }, 'el dígito verificador no coincide'],
+    ['a cédula in full-width digits', { cliente_cedula: '１７１００３４０６５', cliente_tipo_identificacion: '05' }, 'La cédula debe tener 10 dígitos del 0 al 9.'],
+    ['a cédula of province 25', { cliente_cedula: '2510034065', cliente_tipo_identificacion: '05' }, 'provincia'],
+    ['a cédula whose third digit is 6', { cliente_cedula: '1760034065', cliente_tipo_identificacion: '05' }, 'tercer dígito'],
+    ['a RUC of a bad cédula', { cliente_cedula: '1710034066001', cliente_tipo_identificacion: '04' }, 'El RUC no es válido'],
+    ['a RUC of establishment 000', { cliente_cedula: '1790012345000', cliente_tipo_identificacion: '04' }, 'establecimiento'],
+    ['a RUC whose third digit is 7', { cliente_cedula: '1770012345001', cliente_tipo_identificacion: '04' }, 'tercer dígito'],
+    ['a 9-digit number typed as a cédula', { cliente_cedula: '171003406', cliente_tipo_identificacion: '05' }, 'La cédula debe tener 10 dígitos'],
+    ['a passport with a blank', { cliente_cedula: 'AB 12345', cliente_tipo_identificacion: '06' }, 'El pasaporte'],
+    ['the consumer final type with a real number', { cliente_cedula: '1710034065', cliente_tipo_identificacion: '07' }, 'tipo de identificación'],
+    ['a name with an emoji', { cliente_cedula: '1710034065', cliente_tipo_identificacion: '05', cliente_nombre: 'Ana 😀' }, '"Nombre o razón social"'],
+    ['an address with a control character', { cliente_cedula: '1710034065', cliente_tipo_identificacion: '05', cliente_direccion: 'Av. 6\u0007' }, '"Dirección"'],
+  ])('refuses %s before any number is reserved', (_label, sale, reason) => {
+    expect(() => invoiceCustomer({ cliente_id: 'c1', ...sale })).toThrow(reason);
+    expect(() => invoiceCustomer({ cliente_id: 'c1', ...sale })).toThrow(/^Revisa el cliente de la factura\. /);
+  });
+
+  it('keeps letters, accents, ñ and signs such as ° in the names it carries', () => {
+    const sale = { cliente_id: 'c1', cliente_cedula: '1710034065', cliente_tipo_identificacion: '05', cliente_nombre: 'Begoña Núñez-Çelik', cliente_direccion: 'Calle N° 5, piso 2' };
+    expect(invoiceCustomer(sale)).toMatchObject({ name: 'Begoña Núñez-Çelik', address: 'Calle N° 5, piso 2' });
   });
 
   it('sends the final consumer for a sale without client data', () => {

@@ -52,7 +52,7 @@ describe('loading the invoice client', () => {
 
   it('lays the cloud values over the sale and keeps the reply', async () => {
     const client = await load({ cliente_id: 'cli-1', cliente_nombre: 'Jose', cliente_direccion: 'Cuenca' });
-    expect(client).toMatchObject({ id: 'cli-1', nombre: 'José Álvarez', cedula_ruc: '0102030405', telefono: '0991112233', direccion: 'Cuenca' });
+    expect(client).toMatchObject({ id: 'cli-1', nombre: 'José Álvarez', cedula_ruc: '0102030400', telefono: '0991112233', direccion: 'Cuenca' });
     expect(clientRequests()[0].headers.authorization).toBe(`Bearer ${token}`);
     expect(Object.keys(fx.store.getSetting<Record<string, unknown>>(cacheKey()) ?? {})).toEqual(['cli-1']);
   });

@@ -6,7 +6,10 @@ import { ORG_ID, SEED_LOGINS } from '../../fakes/cloud/seed.js';
 import { addCloudReceipt, failReceiptList, refundsOf } from '../../fakes/cloud/routes/receipts.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../../fakes/print-agent/server.js';
 import { saleRecord } from '../../e2e/road/road-fixture.js';
-import { startWiredTill, until, type WiredTill } from '../../shell/fixtures/wired-till.js';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createWiredService, startWiredTill, until, type WiredTill } from '../../shell/fixtures/wired-till.js';
 
 let till: WiredTill;
 let agent: FakePrintAgent;
@@ -44,11 +47,17 @@ const audits = (event: string) =>
     .map((row) => JSON.parse(row.detail_json) as Record<string, unknown>);
 
 /** A sale of the open cashbox; uploaded (its cloud id returned) unless `upload` is false. */
-async function sale(n: number, upload = true): Promise<{ id: string; cloudId: string | null; cashboxCloudId: string | null }> {
+async function sale(
+  n: number,
+  upload = true,
+  /** Changes to the sale record (its payments, say). */
+  patch: (record: Record<string, any>) => Record<string, unknown> = () => ({}),
+): Promise<{ id: string; cloudId: string | null; cashboxCloudId: string | null }> {
   const box = (db().get<{ id: string }>("SELECT id FROM cashboxes WHERE status = 'open'") ??
     (await till.call('openCashbox', { initialAmount: 10 }))) as { id: string };
   if (!upload) till.cloud.fault('POST', '/api/facturas', { kind: 'status', status: 503, body: { detail: 'Mantenimiento' } });
-  const { sale: created } = (await till.call('createSale', saleRecord(n, box.id))) as { sale: { id: string } };
+  const record = saleRecord(n, box.id);
+  const { sale: created } = (await till.call('createSale', { ...record, ...patch(record) })) as { sale: { id: string } };
   await until('the automatic receipt', () => agent.documents.some((document) => document.documentId === `${created.id}:final`));
   if (upload) {
     for (let i = 0; i < 20 && !db().get("SELECT id FROM sales WHERE id = ? AND sync_status = 'synced'", [created.id]); i += 1) {
@@ -281,6 +290,131 @@ describe('refunds', () => {
     expect(keys[0]).toBe(keys[1]);
     expect(keys[0]).not.toBe(sent()[0].headers['idempotency-key']);
     expect(refundsOf(till.cloud).map((r) => r.receiptId)).toEqual([first.cloudId, other.cloudId]);
+  });
+});
+
+describe('refunds whose answer was lost, and the cashbox their money leaves', () => {
+  const cleanups: Array<() => unknown> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  const refundRequests = () => till.cloud.requests.filter((r) => r.path.endsWith('/reembolsar'));
+  const openBox = (store = db()) => store.rowToCashbox(store.get("SELECT * FROM cashboxes WHERE status = 'open'"))!;
+  const transfer = (record: Record<string, any>) => ({
+    pagos: [{ metodo_pago_id: 'pm-transferencia', metodo_pago_nombre: 'Transferencia', valor: record.total, monto_entregado: record.total, referencia: 'TRF-1' }],
+  });
+
+  /** A copy of the till's data directory as a SIGKILL would leave it now, and a new service over it. */
+  async function restartedFromKill() {
+    const copy = mkdtempSync(path.join(tmpdir(), 'zt-refund-killed-'));
+    cleanups.push(() => rmSync(copy, { recursive: true, force: true }));
+    cpSync(till.dataDir, copy, { recursive: true });
+    const service = createWiredService(copy, {}, { printAgentAddresses: agent.addresses(), protectedStorage: till.protectedStorage });
+    await service.start();
+    cleanups.push(() => service.stop());
+    return service;
+  }
+
+  it('killed after the back office refunded: settled once after the restart, under its key, its cash out of the drawer once', async () => {
+    const cashSale = await sale(21);
+    const paid = (db().getSale(cashSale.id)!.pagos as Array<{ valor: number }>).reduce((sum, p) => sum + p.valor, 0);
+    const before = openBox().efectivo_esperado;
+    await list();
+    // The back office refunds, its answer never arrives; the till dies before anyone asks again.
+    till.cloud.fault('POST', '/api/pos/recibos-v421/*', { kind: 'lostAnswer', times: 1 });
+    await expect(till.call('refundReceiptV44050', { receiptId: cashSale.cloudId, reason: 'Devuelto' })).rejects.toThrow();
+    expect(refundsOf(till.cloud)).toHaveLength(1);
+    expect(openBox().monto_reembolsos_efectivo).toBe(0);
+    const stored = db().get<{ idempotency_key: string; status: string }>('SELECT idempotency_key, status FROM receipt_refunds WHERE receipt_id = ?', [cashSale.cloudId])!;
+    expect(stored).toMatchObject({ status: 'asked', idempotency_key: refundRequests()[0].headers['idempotency-key'] });
+
+    const restarted = await restartedFromKill();
+    const store = restarted.shell().db;
+    await until('the refund settled', () => store.get<{ status: string }>('SELECT status FROM receipt_refunds WHERE receipt_id = ?', [cashSale.cloudId])?.status === 'refunded');
+    expect(refundRequests().map((r) => r.headers['idempotency-key'])).toEqual([stored.idempotency_key, stored.idempotency_key]);
+    expect(refundsOf(till.cloud)).toHaveLength(1);
+    const box = openBox(store);
+    expect(box.monto_reembolsos_efectivo).toBe(Math.round(paid * 100) / 100);
+    expect(box.efectivo_esperado).toBe(Math.round((before - paid) * 100) / 100);
+    // Another pass, and a cashier asking again, take nothing more out of the drawer.
+    await restarted.services.refundSettler!.tick();
+    await restarted.registry.invoke('listReceiptsV44050', { query: '' }, { pageId: 'page-2' });
+    await expect(restarted.registry.invoke('refundReceiptV44050', { receiptId: cashSale.cloudId, reason: 'x' }, { pageId: 'page-2' })).rejects.toThrow(
+      'El recibo ya fue reembolsado.',
+    );
+    expect(openBox(store).reembolsos_efectivo).toHaveLength(1);
+    expect(store.all("SELECT id FROM audit_log WHERE event_type = 'receipt_refund_settled'")).toHaveLength(1);
+  }, 20_000);
+
+  it('a 503 or an expired session keeps the refund and its key for the background pass; a refusal of the back office ends it', async () => {
+    const owed = (receiptId: string | null) => db().get<{ status: string; attempts: number; next_at: number }>('SELECT status, attempts, next_at FROM receipt_refunds WHERE receipt_id = ?', [receiptId]);
+    const first = await sale(27);
+    const second = await sale(30);
+    await list();
+    till.cloud.fault('POST', '/api/pos/recibos-v421/*', { kind: 'status', status: 503, body: { detail: 'Mantenimiento' }, times: 1 });
+    await expect(till.call('refundReceiptV44050', { receiptId: first.cloudId, reason: 'x' })).rejects.toThrow('Mantenimiento');
+    expect(owed(first.cloudId)).toMatchObject({ status: 'asked', attempts: 1 });
+    expect(owed(first.cloudId)!.next_at).toBeGreaterThan(Date.now());
+    till.cloud.fault('POST', '/api/pos/recibos-v421/*', { kind: 'status', status: 401, body: { detail: { message: 'Token inválido o expirado.' } }, times: 1 });
+    await expect(till.call('refundReceiptV44050', { receiptId: second.cloudId, reason: 'x' })).rejects.toThrow('Token inválido o expirado.');
+    expect(owed(second.cloudId)).toMatchObject({ status: 'asked' });
+
+    // Once their wait is over, the background pass asks both again under their keys and settles them.
+    db().run('UPDATE receipt_refunds SET next_at = 0');
+    await till.service.services.refundSettler!.tick();
+    expect([owed(first.cloudId)?.status, owed(second.cloudId)?.status]).toEqual(['refunded', 'refunded']);
+    const keys = (id: string | null) => refundRequests().filter((r) => r.path.includes(`/${id}/`)).map((r) => r.headers['idempotency-key']);
+    for (const id of [first.cloudId, second.cloudId]) expect(new Set(keys(id)).size).toBe(1);
+    expect(refundsOf(till.cloud).map((r) => r.receiptId)).toEqual([first.cloudId, second.cloudId]);
+
+    // A refusal the back office answered for the key (another refund made on the web, here) forgets it.
+    const third = await sale(33);
+    await list();
+    till.cloud.fault('POST', '/api/pos/recibos-v421/*', { kind: 'status', status: 409, body: { detail: 'El recibo ya fue reembolsado.' }, times: 1 });
+    await expect(till.call('refundReceiptV44050', { receiptId: third.cloudId, reason: 'x' })).rejects.toThrow('El recibo ya fue reembolsado.');
+    expect(owed(third.cloudId)).toBeNull();
+  });
+
+  it("of a sale of an earlier cashbox lower the refunder's open cashbox, and a closed one stays as it closed", async () => {
+    const earlier = await sale(24);
+    const earlierBox = db().get<{ id: string }>("SELECT id FROM cashboxes WHERE status = 'open'")!.id;
+    await till.call('closeCashbox', { countedCash: 0 });
+    const closedBefore = db().rowToCashbox(db().get('SELECT * FROM cashboxes WHERE id = ?', [earlierBox]))!;
+    await till.call('loginPinDevice', { pin: SEED_LOGINS.owner.pin });
+    await till.call('openCashbox', { initialAmount: 50 });
+    const ownBox = openBox();
+    await list();
+    await till.call('refundReceiptV44050', { receiptId: earlier.cloudId, reason: 'Devuelto otro día' });
+    const paid = (db().getSale(earlier.id)!.pagos as Array<{ valor: number; es_efectivo?: boolean }>).filter((p) => p.es_efectivo).reduce((sum, p) => sum + p.valor, 0);
+    expect(paid).toBeGreaterThan(0);
+    expect(openBox()).toMatchObject({ id: ownBox.id, monto_reembolsos_efectivo: paid, efectivo_esperado: Math.round((50 - paid) * 100) / 100 });
+    expect(db().rowToCashbox(db().get('SELECT * FROM cashboxes WHERE id = ?', [earlierBox]))).toMatchObject({
+      monto_reembolsos_efectivo: closedBefore.monto_reembolsos_efectivo,
+      efectivo_esperado: closedBefore.efectivo_esperado,
+    });
+  });
+
+  it('of card and transfer sales are kept per method, so the close carries what the terminals settle', async () => {
+    const card = await sale(22);
+    const transferred = await sale(25, true, transfer);
+    const kept = await sale(23);
+    expect(db().getSale(card.id)!.pagos).toMatchObject([{ metodo_pago_id: 'pm-tarjeta' }]);
+    const total = (id: string) => Number(db().getSale(id)!.total);
+    await list();
+    for (const refunded of [card, transferred]) await till.call('refundReceiptV44050', { receiptId: refunded.cloudId, reason: 'Anulado' });
+
+    const box = openBox();
+    const byMethod = (entries: Array<{ metodo_id: string | null; total: number }>) => Object.fromEntries(entries.map((e) => [e.metodo_id, e.total]));
+    expect(byMethod(box.reembolsos_por_metodo)).toEqual({ 'pm-tarjeta': total(card.id), 'pm-transferencia': total(transferred.id) });
+    expect(box.monto_reembolsos).toBe(Math.round((total(card.id) + total(transferred.id)) * 100) / 100);
+    // The sales stay as they were; the cash expected does not move for refunds in other methods.
+    expect(byMethod(box.ventas_por_metodo)['pm-tarjeta']).toBeGreaterThanOrEqual(total(card.id));
+    expect(box.monto_reembolsos_efectivo).toBe(0);
+    expect(total(kept.id)).toBeGreaterThan(0);
+
+    await till.call('closeCashbox', { countedCash: box.efectivo_esperado });
+    const close = db().get<{ payload_json: string }>("SELECT payload_json FROM sync_queue WHERE operation_type = 'cashbox_close' AND entity_id = ?", [box.id])!;
+    expect(byMethod(JSON.parse(close.payload_json).reembolsos_por_metodo_local)).toEqual(byMethod(box.reembolsos_por_metodo));
   });
 });
 

@@ -284,17 +284,22 @@ describe('clients', () => {
   const HOST = { ...CAPTAIN, id: 'u-5', permisos: { ...CAPTAIN.permisos, gestionar_clientes: true } };
 
   it('stores a new client locally, sets it on an account, and an empty id makes the account a final consumer', () => {
-    const created = run(HOST, 'createClient', { nombre: 'María López', cedula_ruc: '0102030405', tipo_identificacion: '05' });
+    const created = run(HOST, 'createClient', { nombre: 'María López', cedula_ruc: '0102030400', tipo_identificacion: '05' });
     expect(created.clientId).toMatch(/^LOCAL-CLIENT-/);
-    expect(refused(() => run(HOST, 'createClient', { nombre: 'Otra', cedula_ruc: '0102030405' }))).toEqual({
+    expect(refused(() => run(HOST, 'createClient', { nombre: 'Otra', cedula_ruc: '0102030400' }))).toEqual({
       message: 'Esta identificación ya está guardada. Búscala y selecciona el cliente existente.',
+      status: 400,
+    });
+    // A phone's client is checked as the till's: a RUC left typed as a cédula is refused, naming the field.
+    expect(refused(() => run(HOST, 'createClient', { nombre: 'Otra', cedula_ruc: '1710034065001', tipo_identificacion: '05' }))).toEqual({
+      message: 'La cédula debe tener 10 dígitos del 0 al 9.',
       status: 400,
     });
     expect(refused(() => run(WAITER, 'createClient', { nombre: 'Sin permiso' }))).toEqual({ message: M.noClientCreate, status: 403 });
     const { groupId, ticketId } = openWithAccount(HOST, 'T1', [{ producto_id: 'p-pan', cantidad: 1 }]);
     const items = account(ticketId).items.map((l: Rec) => ({ line_uid: l.line_uid, producto_id: l.producto_id, cantidad: l.cantidad }));
     run(HOST, 'save', { groupId, revision: group(groupId).revision, ticketId, items, clientId: created.clientId });
-    expect(account(ticketId)).toMatchObject({ cliente_id: created.clientId, cliente_nombre: 'María López', cliente_cedula: '0102030405' });
+    expect(account(ticketId)).toMatchObject({ cliente_id: created.clientId, cliente_nombre: 'María López', cliente_cedula: '0102030400' });
     expect(refused(() => run(HOST, 'save', { groupId, revision: group(groupId).revision, ticketId, items, clientId: 'C-none' }))).toEqual({ message: M.noClient, status: 400 });
     run(HOST, 'save', { groupId, revision: group(groupId).revision, ticketId, items });
     expect(account(ticketId).cliente_id).toBe(created.clientId);

@@ -14,9 +14,9 @@ export interface CloudClient {
 }
 
 export const SEED_CLIENTS: readonly CloudClient[] = Object.freeze([
-  { id: 'cli-1', organizacion_id: 'org-1', nombre: 'José Álvarez', cedula_ruc: '0102030405', telefono: '0991112233', email: 'jose@example.ec' },
+  { id: 'cli-1', organizacion_id: 'org-1', nombre: 'José Álvarez', cedula_ruc: '0102030400', telefono: '0991112233', email: 'jose@example.ec' },
   { id: 'cli-2', organizacion_id: 'org-1', nombre: 'Comercial Andina S.A.', cedula_ruc: '1790012345001', email: 'ventas@andina.example.ec' },
-  { id: 'cli-3', organizacion_id: 'org-1', nombre: 'María José Pérez', cedula_ruc: '0911223344' },
+  { id: 'cli-3', organizacion_id: 'org-1', nombre: 'María José Pérez', cedula_ruc: '0911223345' },
 ]);
 
 interface ClientData {
