@@ -29,6 +29,8 @@ export interface ZentibarBridge {
   onConnectionState(callback: (state: Rec) => void): Unsubscribe;
   onSyncState(callback: (state: Rec) => void): Unsubscribe;
   onReceiptPrintStatusV1(callback: (status: Rec) => void): Unsubscribe;
+  /** The fresh state record, pushed after every operation that changed what the till holds. */
+  onAppState(callback: (state: Rec) => void): Unsubscribe;
   [operation: string]: unknown;
 }
 
@@ -61,9 +63,9 @@ export function callBridge<T = Rec>(name: string, arg?: unknown): Promise<T> {
   }
 }
 
-/** Subscribes to one of the three pushes; a missing bridge gives a no-op remover. */
+/** Subscribes to one of the pushes; a missing bridge or subscription gives a no-op remover. */
 export function subscribeBridge(
-  name: 'onConnectionState' | 'onSyncState' | 'onReceiptPrintStatusV1',
+  name: 'onConnectionState' | 'onSyncState' | 'onReceiptPrintStatusV1' | 'onAppState',
   callback: (payload: Rec) => void,
 ): Unsubscribe {
   const found = typeof window === 'undefined' ? undefined : window.zentibarOffline;

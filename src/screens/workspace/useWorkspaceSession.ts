@@ -5,7 +5,7 @@
 // the PIN instead of leaving it, so that the sale is kept.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { callBridge, subscribeBridge, type AppState } from '../shared/bridge.js';
-import { describeConnection, mergeConnectionState } from '../shared/connection.js';
+import { applyPushedState, describeConnection, mergeConnectionState } from '../shared/connection.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { isRecord } from '../shared/readers.js';
 import { useLatest } from '../shared/useLatest.js';
@@ -97,6 +97,10 @@ export function useWorkspaceSession({ initialState, onReset, cartRef }: Workspac
       setState((held) => mergeConnectionState(held, push));
       if (!isRecord(push.cloudSession) || !push.cloudSession.userId) refreshState().catch(() => undefined);
     });
+    // After an operation changed what the till holds, whichever screen called it.
+    const stopAppState = subscribeBridge('onAppState', (push: Rec) => {
+      if (alive.current && isRecord(push)) setState((held) => applyPushedState(held, push));
+    });
     refreshState().catch(() => undefined);
     const timer = setInterval(() => refreshState().catch(() => undefined), REFRESH_MS);
     const stopReceipt = subscribeBridge('onReceiptPrintStatusV1', (status: Rec) => {
@@ -109,6 +113,7 @@ export function useWorkspaceSession({ initialState, onReset, cartRef }: Workspac
       stopSync();
       stopConnection();
       stopReceipt();
+      stopAppState();
       callBridge('lockSettings').catch(() => undefined);
     };
   }, [loadCatalog, refreshState, setMessage]);

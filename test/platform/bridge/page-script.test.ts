@@ -66,7 +66,7 @@ describe('bridge script', () => {
     pages.push(page);
     const bridge = page.window.zentibarOffline;
     expect(Object.keys(bridge).sort()).toEqual(
-      ['checkOnline', 'echo', 'failing', 'getState', 'onConnectionState', 'onReceiptPrintStatusV1', 'onSyncState', 'platform', 'syncVersion'].sort(),
+      ['checkOnline', 'echo', 'failing', 'getState', 'onAppState', 'onConnectionState', 'onReceiptPrintStatusV1', 'onSyncState', 'platform', 'syncVersion'].sort(),
     );
     expect(bridge.syncVersion).toBe(SYNC_VERSION);
     expect(bridge.platform).toBe('win32');
