@@ -17,6 +17,7 @@ import { CategoriesPanel } from './CategoriesPanel.js';
 import { ProductGrid } from './ProductGrid.js';
 import { CartPanel } from './CartPanel.js';
 import { WorkspaceView } from './WorkspaceView.js';
+import { MessageToast } from './MessageToast.js';
 import type { CartLine } from './cart-lines.js';
 import { useWorkspaceSession } from './useWorkspaceSession.js';
 import { useCart } from './useCart.js';
@@ -55,6 +56,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
     setView,
     message,
     setMessage,
+    setNotice: session.setNotice,
     refreshState,
     reloadCatalog: async () => loadCatalog(),
   });
@@ -79,12 +81,8 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
         onSignOut={() => void flows.signOut()}
       />
       <RideNotices userKey={String(state.currentUser?.id ?? '')} />
-      {message ? (
-        <button type="button" className="ws-message" onClick={() => setMessage('')}>
-          {message}
-        </button>
-      ) : null}
       <main className="ws-main">
+        <MessageToast line={session.messageLine} onDismiss={session.dismissMessage} />
         <CategoriesPanel entries={sale.categoryIndex} filter={sale.filter} onFilter={sale.setFilter} />
         <ProductGrid products={sale.shownProducts} search={sale.search} onSearch={sale.setSearch} onSelect={sale.selectProduct} imagesVersion={session.downloadedAt} />
         <CartPanel
