@@ -4,6 +4,7 @@
 // rejection is an Error whose message is the service's (sometimes wrapped, see
 // humanize-error.ts) with an optional `status` and `code`.
 import type { Rec } from './record.js';
+import { noteBridgeRefusal } from './window-session.js';
 
 /** A state record of the service, read leniently: screens pick the fields they need. */
 export type AppState = Rec;
@@ -57,7 +58,10 @@ export function callBridge<T = Rec>(name: string, arg?: unknown): Promise<T> {
   try {
     const target = bridge()[name];
     if (typeof target !== 'function') return Promise.reject(new Error(`El servicio de la caja no ofrece la operación ${name}.`));
-    return Promise.resolve((arg === undefined ? target() : target(arg)) as T);
+    return Promise.resolve((arg === undefined ? target() : target(arg)) as T).catch((error: unknown) => {
+      noteBridgeRefusal(error);
+      throw error;
+    });
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }

@@ -22,6 +22,7 @@ import type { CartLine } from './cart-lines.js';
 import { useWorkspaceSession } from './useWorkspaceSession.js';
 import { useCart } from './useCart.js';
 import { useCheckout } from './useCheckout.js';
+import { useLostCharge } from './useLostCharge.js';
 import { useWorkspaceFlows } from './useWorkspaceFlows.js';
 import './PosWorkspace.css';
 
@@ -43,7 +44,8 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
   const session = useWorkspaceSession({ initialState, onReset, cartRef });
   const sale = useCart(session, cartRef);
   const tickets = useOpenTicket(session, sale);
-  const checkout = useCheckout(session, sale);
+  const lostCharge = useLostCharge(session, sale);
+  const checkout = useCheckout(session, sale, lostCharge);
   const flows = useWorkspaceFlows(session, sale, onLogout);
   const { state, setState, flags, settings, view, setView, message, setMessage, lockedState, refreshState, loadCatalog } = session;
   const { activeTicket } = sale;
