@@ -129,7 +129,7 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
   const awaitingRef = useLatest(awaiting);
 
   /** A success on the workspace's line. */
-  const notice = useCallback((text: string) => (hostRef.current.setNotice ?? hostRef.current.setMessage)(text), []);
+  const notice = useCallback<FriendlyMessageSetter>((next) => (hostRef.current.setNotice ?? hostRef.current.setMessage)(next), []);
 
   /** The state after an operation that changed data: read again, else the one held. */
   const stateAfterChange = useCallback(
@@ -336,9 +336,10 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
     }
     if (!awaiting.seenPending || !closeConfirmedIn(state, awaiting.cashboxId, awaiting.userId)) return;
     setAwaiting(null);
-    // The pending message may already have gone with a later action: an empty line still hears the news.
-    const held = hostRef.current.message;
-    if (held === '' || held === humanizeError(MESSAGES.closedPending)) notice(MESSAGES.closedConfirmed);
+    // Read at the update, not from this render: a newer message is left alone, and an empty
+    // line (the pending message went with a later action) still hears the news.
+    const pending = humanizeError(MESSAGES.closedPending);
+    notice((held: string) => (held === '' || held === pending ? MESSAGES.closedConfirmed : held));
   }, [lifecycle, awaiting]);
 
   return {

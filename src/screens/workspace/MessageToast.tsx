@@ -1,7 +1,9 @@
-// The workspace's one message, as a toast over the product column: it never
-// moves the workspace. A message belongs to the action that set it, so it goes
-// with the next action (a press or a key anywhere but on the toast itself), and
-// a success also goes by itself after a few seconds. Pressing it dismisses it.
+// The workspace's one message, as a toast: over the product column on the sale
+// screen, at the top of the window while a dialog stands (its buttons are at its
+// foot). It never moves the workspace and never stands in the way: presses go
+// through it to what lies under it. A message belongs to the action that set
+// it, so it goes with the next action (any press or key), and a success also
+// goes by itself after a few seconds.
 import { useEffect, useRef } from 'react';
 import type { MessageLine } from './useWorkspaceSession.js';
 
@@ -13,11 +15,12 @@ export interface MessageToastProps {
   line: MessageLine;
   /** Takes away the message of that serial, and no newer one. */
   onDismiss: (serial: number) => void;
+  /** A dialog or page stands over the sale screen. */
+  overDialog?: boolean;
 }
 
-export function MessageToast({ line, onDismiss }: MessageToastProps) {
+export function MessageToast({ line, onDismiss, overDialog = false }: MessageToastProps) {
   const { text: message, fades, serial } = line;
-  const toast = useRef<HTMLButtonElement>(null);
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
 
@@ -25,10 +28,7 @@ export function MessageToast({ line, onDismiss }: MessageToastProps) {
     if (!message) return undefined;
     // Listening starts after the render that showed the message: the press that
     // started its action is already over, so only a later one takes it away.
-    const onAction = (event: Event) => {
-      if (event.target instanceof Node && toast.current?.contains(event.target)) return;
-      dismiss.current(serial);
-    };
+    const onAction = () => dismiss.current(serial);
     document.addEventListener('pointerdown', onAction, true);
     document.addEventListener('keydown', onAction, true);
     const timer = fades ? setTimeout(() => dismiss.current(serial), NOTICE_MS) : null;
@@ -41,8 +41,8 @@ export function MessageToast({ line, onDismiss }: MessageToastProps) {
 
   if (!message) return null;
   return (
-    <button ref={toast} type="button" className="ws-message" role="status" onClick={() => dismiss.current(serial)}>
+    <div className={overDialog ? 'ws-message ws-message--top' : 'ws-message'} role="status">
       {message}
-    </button>
+    </div>
   );
 }

@@ -30,6 +30,9 @@ export type { CatalogBundle } from './useWorkspaceSession.js';
 export { REFRESH_MS } from './useWorkspaceSession.js';
 export { GRANT_EXPIRED_MESSAGE } from './useWorkspaceFlows.js';
 
+/** Full pages over the sale screen that show their own status line (and hand it to the workspace's too). */
+const PAGES_WITH_OWN_LINE = new Set(['sales', 'ticketsV44051', 'printingConfigV440541']);
+
 export interface PosWorkspaceProps {
   initialState: AppState;
   /** Called after a sign-out; the root asks `getState` again. */
@@ -84,7 +87,8 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
       />
       <RideNotices userKey={String(state.currentUser?.id ?? '')} />
       <main className="ws-main">
-        <MessageToast line={session.messageLine} onDismiss={session.dismissMessage} />
+        {/* The pages with a status line of their own say their news there. */}
+        {view !== null && PAGES_WITH_OWN_LINE.has(view) ? null : <MessageToast line={session.messageLine} onDismiss={session.dismissMessage} overDialog={view !== null} />}
         <CategoriesPanel entries={sale.categoryIndex} filter={sale.filter} onFilter={sale.setFilter} />
         <ProductGrid products={sale.shownProducts} search={sale.search} onSearch={sale.setSearch} onSelect={sale.selectProduct} imagesVersion={session.downloadedAt} />
         <CartPanel

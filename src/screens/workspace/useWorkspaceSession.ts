@@ -67,11 +67,12 @@ export function useWorkspaceSession({ initialState, onReset, cartRef }: Workspac
   const putMessage = useCallback(
     (fades: boolean): FriendlyMessageSetter =>
       (next) =>
-        setLine((held) => ({
-          text: humanizeError(typeof next === 'function' ? (next as (held: string) => unknown)(held.text) : next),
-          fades,
-          serial: held.serial + 1,
-        })),
+        setLine((held) => {
+          const text = humanizeError(typeof next === 'function' ? (next as (held: string) => unknown)(held.text) : next);
+          // A function that keeps the message held keeps it as it was (its kind and its time).
+          if (typeof next === 'function' && text === held.text) return held;
+          return { text, fades, serial: held.serial + 1 };
+        }),
     [],
   );
   const setMessage = useMemo(() => putMessage(false), [putMessage]);
