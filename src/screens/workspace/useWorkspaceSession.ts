@@ -6,8 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { callBridge, subscribeBridge, type AppState } from '../shared/bridge.js';
 import { applyPushedState, describeConnection, mergeConnectionState } from '../shared/connection.js';
-import type { FriendlyMessageSetter } from '../shared/useFriendlyMessage.js';
-import { humanizeError } from '../shared/humanize-error.js';
+import { useMessageLine, type MessageLine } from './useMessageLine.js';
 import { isRecord } from '../shared/readers.js';
 import { useLatest } from '../shared/useLatest.js';
 import type { Rec } from '../shared/record.js';
@@ -39,13 +38,7 @@ function catalogOf(answer: unknown): CatalogBundle {
 }
 
 export const REFRESH_MS = 10_000;
-
-/** The workspace's message: its translated text, whether it is a success that fades, and its serial. */
-export interface MessageLine {
-  text: string;
-  fades: boolean;
-  serial: number;
-}
+export type { MessageLine };
 const REMOTE_CLOSE_MESSAGE = 'Esta caja fue cerrada desde ZENTIBAR Web. Abre una nueva caja para continuar.';
 
 export interface WorkspaceSessionDeps {
@@ -60,28 +53,7 @@ export function useWorkspaceSession({ initialState, onReset, cartRef }: Workspac
   const [state, setState] = useState<AppState>(initialState);
   const [catalog, setCatalog] = useState<CatalogBundle>(EMPTY_CATALOG);
   const [view, setView] = useState<string | null>(null);
-  // The one message line. Every text set is translated first; each set gets a
-  // serial, so that dismissing a message (its next action, its time running
-  // out) can never take away a newer one set meanwhile.
-  const [line, setLine] = useState<MessageLine>({ text: '', fades: false, serial: 0 });
-  const putMessage = useCallback(
-    (fades: boolean): FriendlyMessageSetter =>
-      (next) =>
-        setLine((held) => {
-          const text = humanizeError(typeof next === 'function' ? (next as (held: string) => unknown)(held.text) : next);
-          // A function that keeps the message held keeps it as it was (its kind and its time).
-          if (typeof next === 'function' && text === held.text) return held;
-          return { text, fades, serial: held.serial + 1 };
-        }),
-    [],
-  );
-  const setMessage = useMemo(() => putMessage(false), [putMessage]);
-  /** A success: shown like any message, and gone after a few seconds if nothing else takes it away. */
-  const setNotice = useMemo(() => putMessage(true), [putMessage]);
-  const dismissMessage = useCallback((serial: number) => {
-    setLine((held) => (held.serial === serial && held.text !== '' ? { text: '', fades: false, serial: held.serial + 1 } : held));
-  }, []);
-  const message = line.text;
+  const { line, message, setMessage, setNotice, dismissMessage } = useMessageLine();
   /** The state record while the sign-in ended under a sale in progress: the PIN screen stands, the sale is kept. */
   const [lockedState, setLockedState] = useState<AppState | null>(null);
 
