@@ -6,13 +6,16 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { expectCleanPage, expectNothingCutOff, haveChromium, screenshot, sharedBrowser, VIEWPORTS, watchPage } from './page-harness.js';
 import { DB_FILE, endRoad, localSales, openCashboxWithSupervisor, openCopy, registeredCashier, startRoad, type Road } from './road/road-fixture.js';
 import { startTill, type TillProcess } from './road/till-process.js';
 
 let road: Road | null = null;
-afterAll(() => endRoad(road));
+afterEach(async () => {
+  await endRoad(road);
+  road = null;
+});
 
 /** A window of this run in the shared browser profile: its session cookie, then the page. */
 async function openWindow(context: BrowserContext, till: TillProcess): Promise<Page> {
@@ -51,7 +54,10 @@ function keepWindowPort(home: string, origin: string): void {
 describe.skipIf(!haveChromium)('a restart of the till under an open window', () => {
   const browser = sharedBrowser();
 
-  it('tells the old window what happened and names the charge killed in flight as made', async () => {
+  it.each([
+    ['made', true],
+    ['not made', false],
+  ])('tells the old window what happened and names the charge killed in flight as %s', async (kind, stored) => {
     const started = await startRoad('restart-window');
     road = started;
     const first = started.till;
@@ -63,11 +69,11 @@ describe.skipIf(!haveChromium)('a restart of the till under an open window', () 
     try {
       const old = await openWindow(context, first);
       expectCleanPage(old);
-      // The charge reaches the service and is stored; the process dies before its answer.
+      // The process dies with the charge in flight: after storing it, or before it reached the service.
       await old.route('**/__zentibar/call', async (route) => {
         const body = route.request().postDataJSON() as { name?: string };
         if (body?.name !== 'createSale') return route.continue();
-        await route.fetch();
+        if (stored) await route.fetch();
         await first.kill();
         road!.till = null;
         await route.abort('failed');
@@ -81,7 +87,7 @@ describe.skipIf(!haveChromium)('a restart of the till under an open window', () 
       const second = await startTill(started.home);
       road.till = second;
       expect(second.origin).toBe(first.origin);
-      expect(salesIn(started.home)).toHaveLength(1);
+      expect(salesIn(started.home)).toHaveLength(stored ? 1 : 0);
 
       // The old window is refused by the new run: it says why, and where to go on.
       const notice = old.getByRole('alertdialog', { name: 'Esta ventana ya no está conectada' });
@@ -92,23 +98,28 @@ describe.skipIf(!haveChromium)('a restart of the till under an open window', () 
       const refused = await old.evaluate(() => (window as any).zentibarOffline.getState().then(() => 'answered', (e: any) => e.code));
       expect(refused).toBe('WINDOW_SESSION_ENDED');
       await expectNothingCutOff(old);
-      await screenshot(old, 'restart-old-window-1366');
+      await screenshot(old, `restart-old-window-${kind.replace(' ', '-')}-1366`);
       await old.setViewportSize(VIEWPORTS.narrow);
       await expectNothingCutOff(old);
-      await screenshot(old, 'restart-old-window-1024');
+      await screenshot(old, `restart-old-window-${kind.replace(' ', '-')}-1024`);
 
       // The new run's window, in the same profile, says what became of the charge.
       const fresh = await openWindow(context, second);
       const outcome = fresh.getByRole('status').filter({ hasText: 'Un cobro anterior quedó sin respuesta' });
       await outcome.waitFor();
-      await expect(outcome.textContent()).resolves.toMatch(/^Un cobro anterior quedó sin respuesta: la venta de \$1,50 sí se guardó \(N\.º \d{6}\)\. No la cobres de nuevo\.$/);
+      await expect(outcome.textContent()).resolves.toMatch(
+        stored
+          ? /^Un cobro anterior quedó sin respuesta: la venta de \$1,50 sí se guardó \(N\.º \d{6}\)\. No la cobres de nuevo\.$/
+          : /^Un cobro anterior quedó sin respuesta: la venta de \$1,50 no se guardó\. Cóbrala de nuevo\.$/,
+      );
       await expect(fresh.evaluate(() => window.localStorage.getItem('zentibar.lostChargeV1'))).resolves.toBeNull();
       expectCleanPage(fresh);
       await expectNothingCutOff(fresh);
-      await screenshot(fresh, 'restart-new-window-1366');
+      await screenshot(fresh, `restart-new-window-${kind.replace(' ', '-')}-1366`);
       await fresh.setViewportSize(VIEWPORTS.narrow);
-      await screenshot(fresh, 'restart-new-window-1024');
-      expect(salesIn(started.home)).toHaveLength(1);
+      await expectNothingCutOff(fresh);
+      await screenshot(fresh, `restart-new-window-${kind.replace(' ', '-')}-1024`);
+      expect(salesIn(started.home)).toHaveLength(stored ? 1 : 0);
     } finally {
       await context.close();
     }
