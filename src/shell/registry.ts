@@ -4,8 +4,12 @@
 // go back to the page; its data, stack and cause stay in the service.
 // The pushes to the page live here too: they go out only while the main
 // window exists and are dropped otherwise (the page catches up via getState).
+// After every operation that changes what the till holds, the fresh state
+// record is pushed, so no screen waits for its next refresh to show an
+// operation's effect, whichever screen called it and whatever it answered.
 
 import {
+  APP_STATE_CHANNEL,
   CONNECTION_STATE_CHANNEL,
   RECEIPT_PRINT_STATUS_CHANNEL,
   SYNC_STATE_CHANNEL,
@@ -88,6 +92,43 @@ export const BRIDGE_OPERATIONS: readonly string[] = Object.freeze([
   'retrySync',
 ]);
 
+/**
+ * The operations that change what the till holds (cashboxes, sales, refunds,
+ * tickets, clients, the queue, the catalog, settings and registration). The
+ * sign-in operations are not among them: their answers are the state record,
+ * which the page's root takes as a whole.
+ */
+export const STATE_CHANGING_OPERATIONS: readonly string[] = Object.freeze([
+  'waiterConfigure',
+  'completeDeviceRegistration',
+  'unregisterDeviceV44059',
+  'refreshCatalog',
+  'openCashbox',
+  'closeCashbox',
+  'retryCashboxClosePrint',
+  'authorizeCashboxClose',
+  'authorizePendingOpen',
+  'createSale',
+  'emitElectronicInvoiceV4405961',
+  'kdsSync',
+  'kdsSave',
+  'linkPrintingAgentV440541',
+  'savePrintingMappingsV440541',
+  'refundReceiptV44050',
+  'rememberClient',
+  'acceptExistingClient',
+  'createClientV440513',
+  'createTicketV44051',
+  'updateTicketV44051',
+  'deleteTicketV44051',
+  'splitTicketV44051',
+  'markTicketPaidV44051',
+  'saveSettings',
+  'resetLocalData',
+  'runSync',
+  'retrySync',
+]);
+
 export const SETTINGS_GUARD_MESSAGE = 'Autoriza la configuración con el PIN de un usuario con permiso.';
 export const UNKNOWN_OPERATION_MESSAGE = 'Operación desconocida.';
 export const UNEXPECTED_ERROR_MESSAGE = 'Ocurrió un error inesperado.';
@@ -97,6 +138,7 @@ export const PUSH_CHANNELS = Object.freeze({
   connectionState: CONNECTION_STATE_CHANNEL,
   syncState: SYNC_STATE_CHANNEL,
   receiptPrintStatus: RECEIPT_PRINT_STATUS_CHANNEL,
+  appState: APP_STATE_CHANNEL,
 });
 
 import {
@@ -159,6 +201,12 @@ export function toBridgeError(error: unknown): BridgeErrorRecord {
 export interface OperationRegistryDeps {
   /** Settings access once it exists; before that no grant can exist and guarded operations are refused. */
   getSettingsAccess: () => SettingsGrantChecker | null | undefined;
+  /**
+   * Hears that a state-changing operation ended (answered or failed: a failure
+   * after a commit has changed the till as well). It must not throw; its
+   * failure never reaches the caller.
+   */
+  afterStateChange?: (name: string) => void;
 }
 
 export interface OperationRegistry extends OperationRegistrar {
@@ -224,6 +272,14 @@ export function createOperationRegistry(deps: OperationRegistryDeps): OperationR
         return await handler(arg, context);
       } catch (error) {
         throw new OperationFailure(toBridgeError(error));
+      } finally {
+        if (STATE_CHANGING_OPERATIONS.includes(name)) {
+          try {
+            deps.afterStateChange?.(name);
+          } catch {
+            // the operation's own outcome stands; the page's next refresh catches up
+          }
+        }
       }
     },
   };
@@ -280,6 +336,8 @@ export interface ShellPushes {
   /** Sends the engine's state with the cloud session added. */
   publishSyncState(state: unknown): boolean;
   notifyReceiptPrintV1(status: ReceiptPrintStatus): boolean;
+  /** Sends the state record that `build` makes; it is built only while the window exists. */
+  publishAppState(build: () => unknown): boolean;
 }
 
 export function createShellPushes(deps: PushSinkDeps): ShellPushes {
@@ -296,5 +354,14 @@ export function createShellPushes(deps: PushSinkDeps): ShellPushes {
     publishConnectionState: (state) => send(PUSH_CHANNELS.connectionState, state),
     publishSyncState: (state) => send(PUSH_CHANNELS.syncState, state),
     notifyReceiptPrintV1: (status) => send(PUSH_CHANNELS.receiptPrintStatus, status),
+    publishAppState(build) {
+      try {
+        if (!deps.windowExists()) return false;
+        return send(PUSH_CHANNELS.appState, build());
+      } catch {
+        // A record that cannot be built is not pushed; the page's refresh reads it again.
+        return false;
+      }
+    },
   };
 }

@@ -60,8 +60,11 @@ export function createShellCore(options: { deps: ServiceDeps; now: () => number;
     registrationSession: null,
     cloudReceiptIndex: new Map(),
   };
-  const registry = createOperationRegistry({ getSettingsAccess: () => services.settingsAccess });
   const pushes = createShellPushes({ push: deps.push, windowExists: () => deps.window.exists() });
+  const registry = createOperationRegistry({
+    getSettingsAccess: () => services.settingsAccess,
+    afterStateChange: () => void pushes.publishAppState(() => publicState()),
+  });
 
   const networkAvailable = (): boolean => {
     try {

@@ -497,15 +497,28 @@ describe('createSale', () => {
     });
   });
 
-  it('registers the three sale operations', async () => {
+  it('registers the sale operations, and the look-up of a charge whose answer was lost', async () => {
     openBox(env.fx.store, CASHIER);
     const handlers = new Map<string, OperationHandler>();
     registerCheckoutOperations(
       { handle: (name, handler) => void handlers.set(name, handler), has: (name) => handlers.has(name) },
       { ...env.deps(), db: env.fx.store, getEpoch: () => 1, getOnlineState: () => ({ online: false, reason: null }) },
     );
-    expect([...handlers.keys()]).toEqual(['createSale', 'authorizePosControlV44052', 'listDiscountsV44052']);
-    const result = (await handlers.get('createSale')?.(cashSale(), { pageId: 'p' })) as { sale: Sale };
+    expect([...handlers.keys()]).toEqual(['createSale', 'authorizePosControlV44052', 'listDiscountsV44052', 'findSaleByOrderId']);
+    const result = (await handlers.get('createSale')?.(cashSale({ offline_order_id: 'WIN-kept' }), { pageId: 'p' })) as { sale: Sale };
     expect(result.sale.total).toBe(3);
+
+    // A charge whose answer was lost: the page asks whether its sale was stored, and only reads.
+    const find = (arg: unknown) => handlers.get('findSaleByOrderId')!(arg, { pageId: 'p' });
+    const before = snapshot(env);
+    expect(await find({ orderId: 'WIN-kept' })).toEqual({ found: true, sale: { id: result.sale.id, numero: result.sale.numero_local, total: 3 } });
+    expect(await find({ orderId: 'WIN-never-sent' })).toEqual({ found: false, sale: null });
+    env.user.current = { ...CASHIER, organizacion_id: 'another-org' };
+    expect(await find({ orderId: 'WIN-kept' })).toEqual({ found: false, sale: null });
+    expect(() => find({ orderId: '' })).toThrow('Indica el identificador del cobro que quieres comprobar.');
+    expect(() => find({ orderId: 'x'.repeat(129) })).toThrow('Indica el identificador del cobro que quieres comprobar.');
+    env.user.current = null;
+    expect(() => find({ orderId: 'WIN-kept' })).toThrow('Debes iniciar sesión.');
+    expect(snapshot(env)).toEqual(before);
   });
 });

@@ -160,14 +160,16 @@ describe.skipIf(!haveChromium)('cashbox dialogs and flows', () => {
     expect((await scripted.calls('cashboxClosePrintStatus')).every((c) => (c.arg as any).cashboxId === 'LOCAL-CAJA-1')).toBe(true);
     await expect(message(page).textContent()).resolves.toBe('Caja cerrada. El envio a ZENTIBAR continua en segundo plano.');
     await page.getByRole('button', { name: 'Enviando cierre…' }).waitFor();
+    // The message belongs to the close: it goes with the next action.
     await closed.getByRole('button', { name: 'Listo' }).click();
+    await expect(message(page).count()).resolves.toBe(0);
 
-    // A refreshed state that carries no pending list proves nothing: the message stays.
+    // A refreshed state that carries no pending list proves nothing: nothing is said yet.
     await scripted.script({ getState: { value: stateFor(cashier, { activeCashbox: null, cashboxLifecycle: { pendingCloseCount: 0 } }) } });
     await scripted.push('connectionState', { cloudSession: { status: 'valid' }, online: { online: true, networkAvailable: true } });
     await expect.poll(async () => (await scripted.calls('getState')).length).toBeGreaterThanOrEqual(2);
     await page.waitForTimeout(200);
-    await expect(message(page).textContent()).resolves.toBe('Caja cerrada. El envio a ZENTIBAR continua en segundo plano.');
+    await expect(message(page).count()).resolves.toBe(0);
 
     // The cycle leaves the pending list once its upload is confirmed.
     await scripted.script({ getState: { value: stateFor(cashier, { activeCashbox: null, cashboxLifecycle: lifecycleWith([]) }) } });

@@ -101,10 +101,12 @@ describe.skipIf(!haveChromium)('charging on the real service', () => {
     await screenshot(page, 'charging-refused');
   });
 
-  it('stores one sale when the answer to a charge is lost and the cashier charges again', async () => {
+  it.each([
+    ['stored before its answer was lost', true],
+    ['lost before it reached the service', false],
+  ])('asks the service about a charge %s, says whether the sale was made, and stores it once', async (_case, reached) => {
     const session = await signIn({ openCashbox: true });
     const { page } = session;
-    // The service commits the first charge, but its answer never reaches the page.
     const sent: Array<Record<string, any>> = [];
     let lose = true;
     await page.route('**/__zentibar/call', async (route) => {
@@ -113,28 +115,38 @@ describe.skipIf(!haveChromium)('charging on the real service', () => {
       sent.push((Array.isArray(body.args) ? body.args[0] : body.args) as Record<string, any>);
       if (!lose) return route.continue();
       lose = false;
-      await route.fetch();
+      if (reached) await route.fetch();
       await route.abort('failed');
     });
     await product(page, 'Plato fuerte').click();
     await page.getByRole('button', { name: 'Cobrar $11,50' }).click();
     await payment(page).getByRole('button', { name: 'Cobrar $11,50' }).click();
     await payment(page).waitFor({ state: 'detached' });
-    await page.locator('.ws-message').waitFor();
-    expect(storedSales(session)).toHaveLength(1);
-    // The stand-in may already hold it: the receipt then shows its official number.
-
-    // The cart is still there: the cashier charges it again.
-    await page.getByRole('button', { name: 'Cobrar $11,50' }).click();
-    await payment(page).getByRole('button', { name: 'Cobrar $11,50' }).click();
-    const result = page.getByRole('dialog', { name: 'Venta guardada' });
-    await result.getByText(/^Recibo /).waitFor();
-    await result.getByRole('button', { name: 'Aceptar' }).click();
-    await page.getByRole('button', { name: 'Caja $11,50' }).waitFor();
-
-    expect(sent).toHaveLength(2);
+    // The page asks the service (it answers at once here) and says which.
+    const outcome = page.getByRole('status').filter({ hasText: 'La venta de $11,50' });
+    await outcome.waitFor();
+    await expect(page.evaluate(() => window.localStorage.getItem('zentibar.lostChargeV1'))).resolves.toBeNull();
+    await screenshot(page, `charging-lost-answer-${reached ? 'made' : 'not-made'}`);
+    if (reached) {
+      await expect(outcome.textContent()).resolves.toMatch(/^La venta de \$11,50 sí se guardó \(N\.º \d{6}\)\. No la cobres de nuevo\.$/);
+      // Its lines left the cart: nobody charges them twice.
+      await page.getByRole('button', { name: 'Selecciona productos' }).waitFor();
+      await page.getByRole('button', { name: 'Caja $11,50' }).waitFor();
+      expect(storedSales(session)).toHaveLength(1);
+    } else {
+      await expect(outcome.textContent()).resolves.toBe('La venta de $11,50 no se guardó. Puedes cobrarla de nuevo.');
+      expect(storedSales(session)).toHaveLength(0);
+      // The cart is still there: the cashier charges it again, under the same order id.
+      await page.getByRole('button', { name: 'Cobrar $11,50' }).click();
+      await payment(page).getByRole('button', { name: 'Cobrar $11,50' }).click();
+      const result = page.getByRole('dialog', { name: 'Venta guardada' });
+      await result.getByText(/^Recibo /).waitFor();
+      await result.getByRole('button', { name: 'Aceptar' }).click();
+      await page.getByRole('button', { name: 'Caja $11,50' }).waitFor();
+      expect(sent).toHaveLength(2);
+      expect(sent[1].offline_order_id).toBe(sent[0].offline_order_id);
+    }
     expect(sent[0].offline_order_id).toMatch(/^WIN-[0-9a-f-]{36}$/);
-    expect(sent[1].offline_order_id).toBe(sent[0].offline_order_id);
     const stored = storedSales(session);
     expect(stored).toHaveLength(1);
     expect(stored[0].payload.offline_order_id).toBe(sent[0].offline_order_id);
@@ -144,8 +156,7 @@ describe.skipIf(!haveChromium)('charging on the real service', () => {
     await page.getByRole('button', { name: 'Cobrar $1,50' }).click();
     await payment(page).getByRole('button', { name: 'Cobrar $1,50' }).click();
     await page.getByRole('dialog', { name: 'Venta guardada' }).getByText(/^Recibo /).waitFor();
-    expect(sent).toHaveLength(3);
-    expect(sent[2].offline_order_id).not.toBe(sent[0].offline_order_id);
+    expect(sent.at(-1)!.offline_order_id).not.toBe(sent[0].offline_order_id);
     expect(storedSales(session)).toHaveLength(2);
   });
 

@@ -97,8 +97,11 @@ describe.skipIf(!haveChromium)('charging screens', () => {
     await product(page, 'Plato fuerte').click();
     await page.getByRole('button', { name: 'Cobrar $11,50' }).click();
     await page.getByRole('dialog', { name: 'Cobrar pedido' }).getByRole('button', { name: 'Cobrar $11,50' }).click();
+    // Shown with the sale's result, and gone with the next action.
+    const channels = page.getByText('Venta guardada. 2 canales quedan pendientes de impresión.');
+    await channels.waitFor();
     await page.getByRole('dialog', { name: 'Venta guardada' }).getByRole('button', { name: 'Aceptar' }).click();
-    await page.getByText('Venta guardada. 2 canales quedan pendientes de impresión.').waitFor();
+    await expect(channels.count()).resolves.toBe(0);
     await scripted.push('receiptPrintStatus', { sale_id: 'x', status: 'skipped', message: 'Impresora de recibos no configurada.' });
     await page.getByText('Venta guardada. Impresion de recibo: Impresora de recibos no configurada.').waitFor();
     expectCleanPage(page);

@@ -209,7 +209,7 @@ export interface ScriptedPage {
   /** Replaces the script of operations while the page runs. */
   script(operations: OperationScript): Promise<void>;
   /** Sends a push to the page's subscribers. */
-  push(channel: 'connectionState' | 'syncState' | 'receiptPrintStatus', payload: unknown): Promise<void>;
+  push(channel: 'connectionState' | 'syncState' | 'receiptPrintStatus' | 'appState', payload: unknown): Promise<void>;
   /** Settles the oldest held call of an operation with its script's next non-held step. */
   release(name: string, step?: ScriptStep): Promise<void>;
   close(): Promise<void>;
@@ -274,6 +274,7 @@ function bridgeDoubleScript(initial: OperationScript): void {
       onConnectionState: subscribe('connectionState'),
       onSyncState: subscribe('syncState'),
       onReceiptPrintStatusV1: subscribe('receiptPrintStatus'),
+      onAppState: subscribe('appState'),
       syncVersion: 'test-double',
       platform: 'linux',
     } as Record<string, unknown>,

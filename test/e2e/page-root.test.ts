@@ -35,6 +35,25 @@ describe.skipIf(!haveChromium)('page root', () => {
     }
   });
 
+  it('covers the PIN screen with the notice once a call is refused as a window of an earlier run', async () => {
+    const state = { ...baseState, deviceRegistration: registered, currentUser: null };
+    const scripted = await openScriptedPage(browser(), {
+      getState: { value: state },
+      ownerAccessStatus: { value: { mode: 'pin' } },
+      loginPinDevice: { reject: 'ZENTIBAR Offline se reinició y esta ventana quedó desconectada. Continúa en la ventana nueva de la caja.', status: 401, code: 'WINDOW_SESSION_ENDED' },
+    });
+    const { page } = scripted;
+    await page.getByText('Bienvenido', { exact: true }).first().waitFor();
+    for (const digit of ['1', '2', '3', '4']) await page.getByRole('button', { name: digit, exact: true }).click();
+    const notice = page.getByRole('alertdialog', { name: 'Esta ventana ya no está conectada' });
+    await notice.waitFor();
+    await notice.getByText('lo que hagas aquí no se guarda', { exact: false }).waitFor();
+    expectCleanPage(page);
+    await expectNothingCutOff(page);
+    await screenshot(page, 'root-window-ended-pin');
+    await scripted.close();
+  });
+
   it('shows the loading screen until the state arrives, then the fatal screen with the translated failure', async () => {
     const scripted = await openScriptedPage(browser(), { getState: { hold: true } });
     const { page } = scripted;

@@ -3,12 +3,14 @@
 // cash is out of the expected cash, the close dialog and the printed report
 // show it on its own line, each method reads what its terminal settles with
 // its refunds under it, and counting what the drawer really holds leaves no
-// difference.
+// difference. The page never reloads: every operation's effect reaches it as
+// the service's fresh state record, and the close dialog's counted cash
+// follows the expected cash until the cashier types.
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_LOGINS } from '../fakes/cloud/seed.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../fakes/print-agent/server.js';
-import { paymentKind } from './road/road-fixture.js';
+import { paymentKind, saleRecord } from './road/road-fixture.js';
 import { expectCleanPage, expectNothingCutOff, haveChromium, screenshot, VIEWPORTS } from './page-harness.js';
 import { grantPos, saleSeed, signedInTills, uploadedSale } from './workspace-fixtures.js';
 
@@ -41,7 +43,8 @@ describe.skipIf(!haveChromium)('a cash refund at the close', () => {
     const total = Number(sold.total);
     const money = (n: number) => `$${n.toFixed(2).replace('.', ',')}`;
 
-    await page.reload();
+    // The sale made by the fixture reaches the top bar without a reload.
+    await page.getByRole('button', { name: `Caja ${money(total)}` }).waitFor();
     await page.getByRole('button', { name: 'Recibos' }).click();
     for (const number of [cloudNumber, card.cloudNumber, transfer.cloudNumber]) {
       const row = page.getByRole('listitem', { name: `Recibo ${number}` });
@@ -50,8 +53,7 @@ describe.skipIf(!haveChromium)('a cash refund at the close', () => {
       await page.getByRole('button', { name: 'Confirmar reembolso' }).click();
       await expect.poll(() => row.textContent()).toContain('Reembolsado');
     }
-    await page.keyboard.press('Escape').catch(() => undefined);
-    await page.reload();
+    await page.getByRole('button', { name: '← Volver' }).click();
     await page.getByRole('heading', { name: 'Productos' }).waitFor();
 
     await page.getByRole('button', { name: /^Caja \$/ }).click();
@@ -66,7 +68,23 @@ describe.skipIf(!haveChromium)('a cash refund at the close', () => {
     await expect(figure('Reembolsos · Transferencia')).resolves.toBe(`Reembolsos · Transferencia${money(-Number(transfer.sale.total))}`);
     await expect(figure('Ventas totales')).resolves.toBe(`Ventas totales${money(0)}`);
     await expect(closing.getByLabel('Efectivo contado').inputValue()).resolves.toBe('20,00');
+    await expect(closing.getByTestId('cashbox-difference').textContent()).resolves.toBe('$0,00');
+
+    // A cash sale made elsewhere while the dialog is open (a waiter's phone, another
+    // screen): the expected cash and the untouched counted cash follow it.
+    expect(paymentKind(6)).toBe('cash');
+    const later = (await call('createSale', saleRecord(6, boxId))).sale;
+    const raised = 20 + Number(later.total);
+    await expect.poll(() => closing.getByLabel('Efectivo contado').inputValue()).toBe(money(raised).slice(1));
+    await expect(closing.getByTestId('cashbox-difference').textContent()).resolves.toBe('$0,00');
+    // What the cashier typed stays what was typed.
     await closing.getByLabel('Efectivo contado').fill('20');
+    await expect(closing.getByTestId('cashbox-difference').textContent()).resolves.toBe(money(20 - raised));
+    expect(paymentKind(9)).toBe('cash');
+    const third = (await call('createSale', saleRecord(9, boxId))).sale;
+    await expect.poll(() => closing.getByTestId('cashbox-difference').textContent()).toBe(money(20 - raised - Number(third.total)));
+    await expect(closing.getByLabel('Efectivo contado').inputValue()).resolves.toBe('20');
+    await closing.getByLabel('Efectivo contado').fill(money(raised + Number(third.total)).slice(1));
     await expect(closing.getByTestId('cashbox-difference').textContent()).resolves.toBe('$0,00');
     expectCleanPage(page);
     await expectNothingCutOff(page);
@@ -82,7 +100,8 @@ describe.skipIf(!haveChromium)('a cash refund at the close', () => {
     await screenshot(page, 'refund-closed-1024');
     const report = String(agent.documents.find((d) => d.documentId.startsWith('cashbox-close:'))?.body.raw_text);
     expect(report).toContain(`${'Reembolsos en efectivo'.padEnd(42 - `$-${total.toFixed(2)}`.length)}$-${total.toFixed(2)}`);
-    expect(report).toContain(`${'Efectivo esperado'.padEnd(36)}$20.00`);
+    const expectedText = `$${(20 + Number(later.total) + Number(third.total)).toFixed(2)}`;
+    expect(report).toContain(`${'Efectivo esperado'.padEnd(42 - expectedText.length)}${expectedText}`);
     expect(report).toContain(`${'Diferencia'.padEnd(37)}$0.00`);
   }, 90_000);
 });

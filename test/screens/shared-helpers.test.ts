@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatEcuadorDateTime, formatMoney, roundMoney, typedAmountText } from '../../src/screens/shared/format.js';
-import { describeConnection, mergeConnectionState } from '../../src/screens/shared/connection.js';
+import { applyPushedState, describeConnection, mergeConnectionState } from '../../src/screens/shared/connection.js';
 import { hasBackofficePermission, hasPosPermission } from '../../src/screens/shared/permissions.js';
 import { discountFields, discountFromRecord, normalizeDiscount } from '../../src/screens/shared/discounts.js';
 import { platformNameOf, saleDisplayNumber, taxRateOf, withPlatformName } from '../../src/screens/shared/readers.js';
@@ -57,6 +57,16 @@ describe('connection pill and pushes', () => {
   it('takes a push without checkedAt whole, keeping other fields', () => {
     const next = mergeConnectionState(held, { cloudSession: { status: 'expired' }, online: { online: false, networkAvailable: true } });
     expect(next).toEqual({ ...held, cloudSession: { status: 'expired' }, online: { online: false, networkAvailable: true } });
+  });
+
+  it.each([
+    ['the same user', { currentUser: { id: 'u1' }, activeCashbox: { id: 'c1' } }, true],
+    ['the same user by _id', { currentUser: { _id: 'u1' }, activeCashbox: null }, true],
+    ['another user', { currentUser: { id: 'u2' }, activeCashbox: null }, false],
+    ['nobody signed in', { currentUser: null, activeCashbox: null }, false],
+    ['not a record', 'estado', false],
+  ])('a pushed state record of %s replaces the held one only for that same user', (_case, pushed, taken) => {
+    expect(applyPushedState(held, pushed)).toBe(taken ? pushed : held);
   });
 });
 

@@ -8,6 +8,7 @@ import { chargeButtonText, pendingClosesText, workspaceFlags } from '../../src/s
 import { dineInOrderType, saleOrderType } from '../../src/screens/workspace/sale-payload.js';
 import { cartHeading } from '../../src/screens/workspace/CartPanel.js';
 import { backlogCount, uploadBacklogView } from '../../src/screens/workspace/upload-backlog.js';
+import { BRIDGE_UNREACHABLE_TEXT, isLostAnswer, lostChargeOutcome } from '../../src/screens/workspace/lost-charge.js';
 
 const fixedRandom = () => 0.5;
 
@@ -239,5 +240,27 @@ describe('order type of a sale and the cart heading', () => {
     [{ nombre: 'Barra Ana', comensales: null }, 'Barra Ana'],
   ])('heads the cart of %j as %j', (ticket, heading) => {
     expect(cartHeading(ticket)).toBe(heading);
+  });
+});
+
+describe('a charge whose answer was lost', () => {
+  const coded = (message: string, fields: Record<string, unknown>) => Object.assign(new Error(message), fields);
+  it.each([
+    ['the bridge could not reach the service', new Error(BRIDGE_UNREACHABLE_TEXT), true],
+    ['a refusal of the service', new Error('Debes iniciar sesión.'), false],
+    ['a window the restarted service refuses', coded(BRIDGE_UNREACHABLE_TEXT, { code: 'WINDOW_SESSION_ENDED' }), false],
+    ['an answer with a status', coded(BRIDGE_UNREACHABLE_TEXT, { status: 500 }), false],
+    ['a text', BRIDGE_UNREACHABLE_TEXT, false],
+  ])('%s: lost = %s', (_case, error, lost) => {
+    expect(isLostAnswer(error)).toBe(lost);
+  });
+
+  it('names the sale as made with its daily number, or as not made', () => {
+    const charge = { orderId: 'WIN-1', total: 11.5, at: 0 };
+    const found = { found: true, sale: { id: 'LOCAL-VENTA-1', numero: 'OFF-20261231-000007', total: 11.5 } };
+    expect(lostChargeOutcome(charge, found, false)).toEqual({ made: true, message: 'La venta de $11,50 sí se guardó (N.º 000007). No la cobres de nuevo.' });
+    expect(lostChargeOutcome(charge, found, true).message).toBe('Un cobro anterior quedó sin respuesta: la venta de $11,50 sí se guardó (N.º 000007). No la cobres de nuevo.');
+    expect(lostChargeOutcome(charge, { found: false, sale: null }, false)).toEqual({ made: false, message: 'La venta de $11,50 no se guardó. Puedes cobrarla de nuevo.' });
+    expect(lostChargeOutcome(charge, null, true).message).toBe('Un cobro anterior quedó sin respuesta: la venta de $11,50 no se guardó. Cóbrala de nuevo.');
   });
 });

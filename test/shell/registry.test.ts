@@ -5,6 +5,7 @@ import {
   OperationFailure,
   PUSH_CHANNELS,
   SETTINGS_GUARD_MESSAGE,
+  STATE_CHANGING_OPERATIONS,
   UNEXPECTED_ERROR_MESSAGE,
   UNKNOWN_OPERATION_MESSAGE,
   bridgeObjectOperations,
@@ -193,5 +194,58 @@ describe('pushes', () => {
       windowExists: () => true,
     });
     expect(pushes.publishSyncState({})).toBe(false);
+  });
+
+  it('the state record is built and pushed only while the window exists, and a failing build pushes nothing', () => {
+    const sent: Array<[string, unknown]> = [];
+    let windowOpen = false;
+    const build = vi.fn(() => ({ currentUser: { id: 'u1' } }));
+    const pushes = createShellPushes({ push: (ch, p) => (sent.push([ch, p]), true), windowExists: () => windowOpen });
+    expect(pushes.publishAppState(build)).toBe(false);
+    expect(build).not.toHaveBeenCalled();
+    windowOpen = true;
+    expect(pushes.publishAppState(build)).toBe(true);
+    expect(
+      pushes.publishAppState(() => {
+        throw new Error('no store');
+      }),
+    ).toBe(false);
+    expect(sent).toEqual([[PUSH_CHANNELS.appState, { currentUser: { id: 'u1' } }]]);
+  });
+});
+
+describe('after an operation that changes what the till holds', () => {
+  it('marks only operations of the bridge, none of the sign-ins', () => {
+    for (const name of STATE_CHANGING_OPERATIONS) expect(BRIDGE_OPERATIONS).toContain(name);
+    for (const name of ['getState', 'listCatalog', 'loginPinDevice', 'logout', 'printSale']) expect(STATE_CHANGING_OPERATIONS).not.toContain(name);
+  });
+
+  it.each([
+    ['a marked operation that answers', 'refundReceiptV44050', false, ['refundReceiptV44050']],
+    ['a marked operation that fails after its commit', 'createSale', true, ['createSale']],
+    ['an operation that only reads', 'listCatalog', false, []],
+  ])('%s: the registry tells the shell once it ended', async (_case, name, fails, heard) => {
+    const ended: string[] = [];
+    const registry = createOperationRegistry({ getSettingsAccess: () => null, afterStateChange: (n) => ended.push(n) });
+    registry.handle(name, () => {
+      expect(ended).toEqual([]);
+      if (fails) throw new Error('falló la impresión');
+      return { ok: true };
+    });
+    const outcome = registry.invoke(name, undefined, ctx);
+    if (fails) await expect(outcome).rejects.toThrow('falló la impresión');
+    else await expect(outcome).resolves.toEqual({ ok: true });
+    expect(ended).toEqual(heard);
+  });
+
+  it('a listener that throws never changes the operation\'s answer', async () => {
+    const registry = createOperationRegistry({
+      getSettingsAccess: () => null,
+      afterStateChange: () => {
+        throw new Error('push failed');
+      },
+    });
+    registry.handle('openCashbox', () => ({ opened: true }));
+    await expect(registry.invoke('openCashbox', undefined, ctx)).resolves.toEqual({ opened: true });
   });
 });

@@ -12,6 +12,13 @@ export const PAGE_REQUESTS_GLOBAL_NAME = 'zentibarPageRequests';
 export const PAGE_ID_STORAGE_KEY = 'zentibarOffline.pageId';
 /** Message of a call that never reached the service or whose answer was unreadable. */
 export const BRIDGE_UNREACHABLE_MESSAGE = 'No se pudo comunicar con el servicio de la caja.';
+/**
+ * The window event raised once the service refuses this window's session as
+ * one of an earlier run (the service restarted): detail `{message}`. The event
+ * stream then stops reconnecting; every call keeps failing with the same code.
+ */
+export const WINDOW_SESSION_ENDED_EVENT = 'zentibar:window-session-ended';
+const WINDOW_SESSION_ENDED_CODE = 'WINDOW_SESSION_ENDED';
 
 export interface BridgeScriptOptions {
   operationNames: readonly string[];
@@ -39,6 +46,8 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     globalName: BRIDGE_GLOBAL_NAME,
     requestsGlobalName: PAGE_REQUESTS_GLOBAL_NAME,
     unreachable: BRIDGE_UNREACHABLE_MESSAGE,
+    sessionEndedEvent: WINDOW_SESSION_ENDED_EVENT,
+    sessionEndedCode: WINDOW_SESSION_ENDED_CODE,
   };
   return `(function () {
 'use strict';
@@ -71,7 +80,15 @@ function headers() {
   return h;
 }
 
+var sessionEnded = false;
+function endSession(error) {
+  if (sessionEnded) return;
+  sessionEnded = true;
+  try { window.dispatchEvent(new CustomEvent(CONFIG.sessionEndedEvent, { detail: { message: error.message } })); } catch (e) { /* the calls still fail with the code */ }
+}
+
 function bridgeError(error) {
+  if (error && error.code === CONFIG.sessionEndedCode) endSession(error);
   var message = error && typeof error.message === 'string' && error.message !== '' ? error.message : CONFIG.unreachable;
   var e = new Error(message);
   if (error && typeof error.status === 'number') e.status = error.status;
@@ -247,6 +264,13 @@ function onEvent(type, data) {
 var retryMs = 500;
 function connect() {
   post(CONFIG.routes.events, {}).then(function (res) {
+    if (res.status === 401) {
+      return res.json().then(function (answer) { return answer && answer.error; }, function () { return null; }).then(function (error) {
+        // A service restarted meanwhile never takes this window again: no more reconnecting.
+        if (error && error.code === CONFIG.sessionEndedCode) { endSession(error); return 'ended'; }
+        throw new Error('events 401');
+      });
+    }
     if (!res.ok || !res.body) throw new Error('events ' + res.status);
     retryMs = 500;
     var reader = res.body.getReader();
@@ -272,7 +296,7 @@ function connect() {
       });
     }
     return pump();
-  }).catch(function () {
+  }).then(function () { /* ended for good */ }, function () {
     setTimeout(connect, retryMs);
     retryMs = Math.min(retryMs * 2, 5000);
   });

@@ -33,6 +33,13 @@ const PAGE_ID_PATTERN = /^[A-Za-z0-9-]{8,64}$/;
 export const UNKNOWN_OPERATION_MESSAGE = 'Operación desconocida.';
 export const INVALID_REQUEST_MESSAGE = 'Solicitud no válida.';
 export const FORBIDDEN_MESSAGE = 'Acceso no permitido.';
+/**
+ * A window of an earlier run of the service: it carries a session cookie, but
+ * not this run's. It is still refused (a new run never takes an old secret);
+ * the code lets its page say why and send the cashier to the new window.
+ */
+export const WINDOW_SESSION_ENDED_CODE = 'WINDOW_SESSION_ENDED';
+export const WINDOW_SESSION_ENDED_MESSAGE = 'ZENTIBAR Offline se reinició y esta ventana quedó desconectada. Continúa en la ventana nueva de la caja.';
 export const LAUNCH_LINK_USED_MESSAGE = 'Este enlace de la caja ya se usó o venció. Abre ZENTIBAR Offline de nuevo.';
 export const UNSENDABLE_RESULT_MESSAGE = 'No se pudo enviar la respuesta del servicio.';
 
@@ -97,12 +104,18 @@ function createWindowAccess(options: BridgeServerOptions, port: () => number, or
     return value !== null && timingSafeEqual(sha256(value), sessionSecretHash);
   }
 
+  /** A session cookie is there, but not this run's: a window left from before a restart. */
+  function hasEndedSession(req: IncomingMessage): boolean {
+    const value = readCookie(req.headers.cookie, cookieName());
+    return value !== null && value !== '' && !hasSession(req);
+  }
+
   /** The cookie that gives the launched window its session. */
   function sessionCookie(): string {
     return `${cookieName()}=${sessionSecret}; Path=/; HttpOnly; SameSite=Strict`;
   }
 
-  return { issueLaunchUrl, consumeLaunchToken, hasSession, sessionCookie };
+  return { issueLaunchUrl, consumeLaunchToken, hasSession, hasEndedSession, sessionCookie };
 }
 
 type WindowAccess = ReturnType<typeof createWindowAccess>;
@@ -313,12 +326,12 @@ function createRequestHandlers(
   const platform = options.platform ?? process.platform;
   const pageHtml = options.pageHtml ?? statusPageHtml;
   const { port, origin } = address;
-  const { consumeLaunchToken, hasSession, sessionCookie } = access;
+  const { consumeLaunchToken, hasSession, hasEndedSession, sessionCookie } = access;
   const { settlePending, pendingRequest, notifyFocusRequest, openEventStream } = pages;
 
-  function refuse(req: IncomingMessage, res: ServerResponse, status: number, why: string, message = FORBIDDEN_MESSAGE) {
+  function refuse(req: IncomingMessage, res: ServerResponse, status: number, why: string, message = FORBIDDEN_MESSAGE, code?: string) {
     log('warn', `bridge: refused ${req.method} ${pathOf(req)} (${why})`);
-    sendJson(res, status, { ok: false, error: { message } });
+    sendJson(res, status, { ok: false, error: code ? { message, status, code } : { message } });
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
@@ -355,6 +368,7 @@ function createRequestHandlers(
 
     if (req.method !== 'POST') return refuse(req, res, 405, 'method', INVALID_REQUEST_MESSAGE);
     if (requestOrigin !== origin()) return refuse(req, res, 403, 'origin');
+    if (hasEndedSession(req)) return refuse(req, res, 401, 'session of an earlier run', WINDOW_SESSION_ENDED_MESSAGE, WINDOW_SESSION_ENDED_CODE);
     if (!hasSession(req)) return refuse(req, res, 401, 'session');
     const contentType = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (contentType !== 'application/json') return refuse(req, res, 415, 'content type', INVALID_REQUEST_MESSAGE);

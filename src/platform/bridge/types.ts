@@ -14,13 +14,20 @@ export const BRIDGE_GLOBAL_NAME = 'zentibarOffline';
 export const CONNECTION_STATE_CHANNEL = 'connectionState';
 export const SYNC_STATE_CHANNEL = 'syncState';
 export const RECEIPT_PRINT_STATUS_CHANNEL = 'receiptPrintStatus';
+/** The fresh state record, pushed after every operation that changed what the till holds. */
+export const APP_STATE_CHANNEL = 'appState';
 
-export type PushChannel = typeof CONNECTION_STATE_CHANNEL | typeof SYNC_STATE_CHANNEL | typeof RECEIPT_PRINT_STATUS_CHANNEL;
+export type PushChannel =
+  | typeof CONNECTION_STATE_CHANNEL
+  | typeof SYNC_STATE_CHANNEL
+  | typeof RECEIPT_PRINT_STATUS_CHANNEL
+  | typeof APP_STATE_CHANNEL;
 
 export const PUSH_SUBSCRIPTIONS: Readonly<Record<PushChannel, string>> = Object.freeze({
   [CONNECTION_STATE_CHANNEL]: 'onConnectionState',
   [SYNC_STATE_CHANNEL]: 'onSyncState',
   [RECEIPT_PRINT_STATUS_CHANNEL]: 'onReceiptPrintStatusV1',
+  [APP_STATE_CHANNEL]: 'onAppState',
 });
 
 /** Who is calling: the page of the till's window. The id survives reloads of that page; a new window has a new one. */

@@ -19,7 +19,10 @@ export interface CloseCashboxDialogProps {
 
 export function CloseCashboxDialog({ cashbox, onCloseCashbox, onClose }: CloseCashboxDialogProps) {
   const expected = expectedCash(cashbox);
-  const [counted, setCounted] = useState(() => amountText(expected));
+  // Pre-filled with the expected cash, and following it while the dialog is
+  // open (a refund or a sale elsewhere changes it), until the cashier types.
+  const [typed, setTyped] = useState<string | null>(null);
+  const counted = typed ?? amountText(expected);
   const [printClose, setPrintClose] = useState(true);
   // The close dialog has no message of its own in the flow; a refusal other than
   // the PIN request is still worth a line so the cashier knows why nothing closed.
@@ -58,7 +61,7 @@ export function CloseCashboxDialog({ cashbox, onCloseCashbox, onClose }: CloseCa
             ) : null}
           </section>
           <section className="cashbox-count">
-            <CashAmountField label="Efectivo contado" value={counted} onChange={setCounted} />
+            <CashAmountField label="Efectivo contado" value={counted} onChange={setTyped} />
             <div className={difference < 0 ? 'cashbox-difference cashbox-difference--short' : 'cashbox-difference'}>
               <span>Diferencia</span>
               <strong data-testid="cashbox-difference">{formatMoney(difference)}</strong>

@@ -18,6 +18,7 @@ import {
   heldForPerson,
   heldJobText,
   syncOutcome,
+  SYNC_FINISHED_MESSAGE,
 } from './cashbox-figures.js';
 import type { Rec } from '../shared/record.js';
 import { useLatest } from '../shared/useLatest.js';
@@ -65,6 +66,8 @@ export interface CashboxFlowHost {
   setView(view: string | null): void;
   message: string;
   setMessage: FriendlyMessageSetter;
+  /** A success message: it goes by itself after a few seconds (else like `setMessage`). */
+  setNotice?: FriendlyMessageSetter;
   /** `getState`; the workspace takes the answer (or hands it to the root when nobody is signed in). */
   refreshState(): Promise<AppState>;
   /** `listCatalog` into the workspace's catalog. */
@@ -125,6 +128,9 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
   const closedRef = useLatest(closedCashbox);
   const awaitingRef = useLatest(awaiting);
 
+  /** A success on the workspace's line. */
+  const notice = useCallback<FriendlyMessageSetter>((next) => (hostRef.current.setNotice ?? hostRef.current.setMessage)(next), []);
+
   /** The state after an operation that changed data: read again, else the one held. */
   const stateAfterChange = useCallback(
     (): Promise<AppState> => hostRef.current.refreshState().catch(() => hostRef.current.state),
@@ -147,7 +153,7 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
     await stateAfterChange();
     setPendingOpeningAmount(null);
     hostRef.current.setView(null);
-    hostRef.current.setMessage(MESSAGES.opened);
+    notice(MESSAGES.opened);
   }, [stateAfterChange]);
 
   const closeCashboxFlow = useCallback(async (countedCash: number, pin?: string | null, printClose = true) => {
@@ -191,7 +197,7 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
     // already carries the cloud's confirmation may be called confirmed.
     if (closedRecordConfirmed(closed)) {
       setAwaiting(null);
-      hostRef.current.setMessage(MESSAGES.closedConfirmed);
+      notice(MESSAGES.closedConfirmed);
     } else {
       const closedId = closed && closed.id !== undefined && closed.id !== null ? String(closed.id) : cashboxId;
       setAwaiting({ cashboxId: closedId, userId: currentUserId(h.state) || currentUserId(next), noticeAt: next?.remoteCashboxNotice?.detectedAt ?? null, seenPending: false });
@@ -225,7 +231,7 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
       if (answer.authorized === true) {
         const followed = awaitingRef.current;
         if (followed && String(authorization.cashboxId ?? '') === followed.cashboxId) setAwaiting(null);
-        hostRef.current.setMessage(MESSAGES.closeAuthorized);
+        notice(MESSAGES.closeAuthorized);
       } else {
         hostRef.current.setMessage(MESSAGES.closeAuthorizationUnconfirmed);
       }
@@ -241,7 +247,7 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
     if (isRecord(answer.state)) hostRef.current.setState(answer.state);
     else await stateAfterChange();
     hostRef.current.setView('pendingCloseDetails');
-    hostRef.current.setMessage(MESSAGES.openAccepted);
+    notice(MESSAGES.openAccepted);
   }, [stateAfterChange]);
 
   const syncNow = useCallback(async () => {
@@ -256,7 +262,8 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
         setSelected(outcome.authorization);
         hostRef.current.setView('closeAuthorization');
       }
-      hostRef.current.setMessage(outcome.message);
+      if (outcome.message === SYNC_FINISHED_MESSAGE) notice(outcome.message);
+      else hostRef.current.setMessage(outcome.message);
     } catch (error) {
       hostRef.current.setMessage(errorText(error) || MESSAGES.syncFailed);
     }
@@ -269,7 +276,8 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
       const refreshed = await hostRef.current.refreshState();
       const still = heldForPerson(refreshed);
       // Refused again: it stays held, and the message says so in the engine's words.
-      hostRef.current.setMessage(still && String(still.id) === queueId ? heldJobText(still) : MESSAGES.retried);
+      if (still && String(still.id) === queueId) hostRef.current.setMessage(heldJobText(still));
+      else notice(MESSAGES.retried);
     } catch (error) {
       hostRef.current.setMessage(errorText(error) || MESSAGES.syncFailed);
     }
@@ -328,7 +336,10 @@ export function useCashboxFlows(host: CashboxFlowHost): CashboxFlows {
     }
     if (!awaiting.seenPending || !closeConfirmedIn(state, awaiting.cashboxId, awaiting.userId)) return;
     setAwaiting(null);
-    if (hostRef.current.message === humanizeError(MESSAGES.closedPending)) hostRef.current.setMessage(MESSAGES.closedConfirmed);
+    // Read at the update, not from this render: a newer message is left alone, and an empty
+    // line (the pending message went with a later action) still hears the news.
+    const pending = humanizeError(MESSAGES.closedPending);
+    notice((held: string) => (held === '' || held === pending ? MESSAGES.closedConfirmed : held));
   }, [lifecycle, awaiting]);
 
   return {

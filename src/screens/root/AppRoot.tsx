@@ -12,8 +12,20 @@ import { DeviceRegistrationScreen } from '../registration/DeviceRegistrationScre
 import { PinLoginScreen } from '../login/PinLoginScreen.js';
 import { signInNotice } from '../shared/connection.js';
 import { PosWorkspace } from '../workspace/PosWorkspace.js';
+import { useWindowSessionEnded } from '../shared/window-session.js';
+import { WindowSessionEnded } from './WindowSessionEnded.js';
 
 export function AppRoot() {
+  const ended = useWindowSessionEnded();
+  return (
+    <>
+      <RootScreen />
+      {ended ? <WindowSessionEnded /> : null}
+    </>
+  );
+}
+
+function RootScreen() {
   const [state, setState] = useState<AppState | null>(null);
   const [error, setError] = useFriendlyMessage('');
 

@@ -4,6 +4,7 @@
 // rejection is an Error whose message is the service's (sometimes wrapped, see
 // humanize-error.ts) with an optional `status` and `code`.
 import type { Rec } from './record.js';
+import { noteBridgeRefusal } from './window-session.js';
 
 /** A state record of the service, read leniently: screens pick the fields they need. */
 export type AppState = Rec;
@@ -29,6 +30,8 @@ export interface ZentibarBridge {
   onConnectionState(callback: (state: Rec) => void): Unsubscribe;
   onSyncState(callback: (state: Rec) => void): Unsubscribe;
   onReceiptPrintStatusV1(callback: (status: Rec) => void): Unsubscribe;
+  /** The fresh state record, pushed after every operation that changed what the till holds. */
+  onAppState(callback: (state: Rec) => void): Unsubscribe;
   [operation: string]: unknown;
 }
 
@@ -55,15 +58,18 @@ export function callBridge<T = Rec>(name: string, arg?: unknown): Promise<T> {
   try {
     const target = bridge()[name];
     if (typeof target !== 'function') return Promise.reject(new Error(`El servicio de la caja no ofrece la operación ${name}.`));
-    return Promise.resolve((arg === undefined ? target() : target(arg)) as T);
+    return Promise.resolve((arg === undefined ? target() : target(arg)) as T).catch((error: unknown) => {
+      noteBridgeRefusal(error);
+      throw error;
+    });
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
 }
 
-/** Subscribes to one of the three pushes; a missing bridge gives a no-op remover. */
+/** Subscribes to one of the pushes; a missing bridge or subscription gives a no-op remover. */
 export function subscribeBridge(
-  name: 'onConnectionState' | 'onSyncState' | 'onReceiptPrintStatusV1',
+  name: 'onConnectionState' | 'onSyncState' | 'onReceiptPrintStatusV1' | 'onAppState',
   callback: (payload: Rec) => void,
 ): Unsubscribe {
   const found = typeof window === 'undefined' ? undefined : window.zentibarOffline;

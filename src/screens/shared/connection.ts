@@ -63,3 +63,22 @@ export function signInNotice(state: AppState | null | undefined): string {
   if (state?.currentUser || session?.status !== 'expired') return '';
   return typeof session.reason === 'string' ? session.reason : '';
 }
+
+/**
+ * The state record after a pushed state record (sent by the service after an
+ * operation changed what the till holds): the pushed record for the same
+ * signed-in user, else the held one. A change of user is never taken from a
+ * push: sign-ins and sign-outs reach the page through their own answers.
+ */
+export function applyPushedState<T extends AppState | null | undefined>(state: T, push: unknown): T {
+  const pushed = asRecord(push);
+  if (!state || !pushed) return state;
+  const keyOf = (user: unknown): string => {
+    const record = asRecord(user);
+    if (!record) return '';
+    return isSet(record.id) ? String(record.id) : isSet(record._id) ? String(record._id) : '';
+  };
+  const held = keyOf(state.currentUser);
+  if (held === '' || keyOf(pushed.currentUser) !== held) return state;
+  return pushed as T;
+}

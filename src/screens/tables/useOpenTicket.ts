@@ -4,12 +4,12 @@
 import { useRef, useState } from 'react';
 import { callBridge } from '../shared/bridge.js';
 import { isRecord, type Rec } from '../shared/record.js';
-import { buildTicketPayload, ticketCartLines, ticketClient, ticketDiscount, ticketSavedMessage, type TicketSaveRequest, ticketRecoveredMessage } from '../workspace/open-tickets.js';
+import { buildTicketPayload, ticketCartLines, ticketClient, ticketDiscount, failedChannels, ticketSavedMessage, type TicketSaveRequest, ticketRecoveredMessage } from '../workspace/open-tickets.js';
 import { errorText, type Cart } from '../workspace/useCart.js';
 import type { WorkspaceSession } from '../workspace/useWorkspaceSession.js';
 
 export function useOpenTicket(session: WorkspaceSession, sale: Cart) {
-  const { stateRef, alive, setState, refreshState, setView, setMessage } = session;
+  const { stateRef, alive, setState, refreshState, setView, setMessage, setNotice } = session;
   const [ticketSaving, setTicketSaving] = useState(false);
   const ticketSavingRef = useRef(false);
   const { activeTicket } = sale;
@@ -36,7 +36,8 @@ export function useOpenTicket(session: WorkspaceSession, sale: Cart) {
       else await refreshState().catch(() => undefined);
       sale.resetSale();
       setView(null);
-      setMessage(ticketSavedMessage(answer.printing, loaded !== null));
+      // A save with print channels left pending waits for the cashier; a plain success goes by itself.
+      (failedChannels(answer.printing) > 0 ? setMessage : setNotice)(ticketSavedMessage(answer.printing, loaded !== null));
     } finally {
       ticketSavingRef.current = false;
       if (alive.current) setTicketSaving(false);
@@ -68,7 +69,7 @@ export function useOpenTicket(session: WorkspaceSession, sale: Cart) {
       client: ticketClient(ticket),
     });
     setView(null);
-    setMessage(ticketRecoveredMessage(ticket.nombre));
+    setNotice(ticketRecoveredMessage(ticket.nombre));
   };
 
   return { ticketSaving, saveOpenTicket, updateActiveTicket, loadTicketIntoCart };

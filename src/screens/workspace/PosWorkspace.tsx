@@ -19,16 +19,21 @@ import { CategoriesPanel } from './CategoriesPanel.js';
 import { ProductGrid } from './ProductGrid.js';
 import { CartPanel } from './CartPanel.js';
 import { WorkspaceView } from './WorkspaceView.js';
+import { MessageToast } from './MessageToast.js';
 import type { CartLine } from './cart-lines.js';
 import { useWorkspaceSession } from './useWorkspaceSession.js';
 import { useCart } from './useCart.js';
 import { useCheckout } from './useCheckout.js';
+import { useLostCharge } from './useLostCharge.js';
 import { useWorkspaceFlows } from './useWorkspaceFlows.js';
 import './PosWorkspace.css';
 
 export type { CatalogBundle } from './useWorkspaceSession.js';
 export { REFRESH_MS } from './useWorkspaceSession.js';
 export { GRANT_EXPIRED_MESSAGE } from './useWorkspaceFlows.js';
+
+/** Full pages over the sale screen that show their own status line (and hand it to the workspace's too). */
+const PAGES_WITH_OWN_LINE = new Set(['sales', 'ticketsV44051', 'printingConfigV440541']);
 
 export interface PosWorkspaceProps {
   initialState: AppState;
@@ -44,7 +49,8 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
   const session = useWorkspaceSession({ initialState, onReset, cartRef });
   const sale = useCart(session, cartRef);
   const tickets = useOpenTicket(session, sale);
-  const checkout = useCheckout(session, sale);
+  const lostCharge = useLostCharge(session, sale);
+  const checkout = useCheckout(session, sale, lostCharge);
   const flows = useWorkspaceFlows(session, sale, onLogout);
   const { state, setState, flags, settings, view, setView, message, setMessage, lockedState, refreshState, loadCatalog } = session;
   const { activeTicket } = sale;
@@ -57,6 +63,7 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
     setView,
     message,
     setMessage,
+    setNotice: session.setNotice,
     refreshState,
     reloadCatalog: async () => loadCatalog(),
   });
@@ -83,12 +90,9 @@ export function PosWorkspace({ initialState, onLogout, onReset }: PosWorkspacePr
       <RideNotices userKey={String(state.currentUser?.id ?? '')} />
       <RefusedInvoices userKey={String(state.currentUser?.id ?? '')} syncStamp={String((state.sync as { last_finished_at?: unknown } | undefined)?.last_finished_at ?? '')} />
       <WaiterGuessingNotice notice={state.waiterSignInAlerts} onReview={() => void flows.openSettingsFlow()} />
-      {message ? (
-        <button type="button" className="ws-message" onClick={() => setMessage('')}>
-          {message}
-        </button>
-      ) : null}
       <main className="ws-main">
+        {/* The pages with a status line of their own say their news there. */}
+        {view !== null && PAGES_WITH_OWN_LINE.has(view) ? null : <MessageToast line={session.messageLine} onDismiss={session.dismissMessage} overDialog={view !== null} />}
         <CategoriesPanel entries={sale.categoryIndex} filter={sale.filter} onFilter={sale.setFilter} />
         <ProductGrid products={sale.shownProducts} search={sale.search} onSearch={sale.setSearch} onSelect={sale.selectProduct} imagesVersion={session.downloadedAt} />
         <CartPanel

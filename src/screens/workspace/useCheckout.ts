@@ -13,6 +13,8 @@ import { failedChannels } from './open-tickets.js';
 import { followInvoice, INVOICE_SENT_MESSAGE, mergeInvoiceUpdate } from './invoice-follow-up.js';
 import { errorText, type Cart } from './useCart.js';
 import type { WorkspaceSession } from './useWorkspaceSession.js';
+import { isLostAnswer } from './lost-charge.js';
+import type { LostChargeFollow } from './useLostCharge.js';
 
 /** The message for the print channels a sale left pending, or '' when none. */
 function pendingPrintMessage(printing: unknown): string {
@@ -21,7 +23,7 @@ function pendingPrintMessage(printing: unknown): string {
   return `Venta guardada. ${failed} ${failed === 1 ? 'canal queda pendiente de impresión' : 'canales quedan pendientes de impresión'}.`;
 }
 
-export function useCheckout(session: WorkspaceSession, sale: Cart) {
+export function useCheckout(session: WorkspaceSession, sale: Cart, lostCharge: LostChargeFollow) {
   const { stateRef, alive, setState, setView, setMessage } = session;
   const [heldSale, setHeldSale] = useState<Rec | null>(null);
   /** The charge last sent to the service and not yet answered with its sale. */
@@ -63,8 +65,10 @@ export function useCheckout(session: WorkspaceSession, sale: Cart) {
       result = (await callBridge<Rec>('createSale', payload)) ?? {};
     } catch (error) {
       if (!alive.current) return;
-      setMessage(errorText(error, 'No se pudo completar la venta.'));
       setView(null);
+      // Nothing came back: the sale may be stored. The service is asked once it answers again.
+      if (isLostAnswer(error)) lostCharge.onLostAnswer({ orderId: charge.id, total: totals.total, at: Date.now() });
+      else setMessage(errorText(error, 'No se pudo completar la venta.'));
       return;
     }
     if (!alive.current) return;

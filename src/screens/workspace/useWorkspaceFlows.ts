@@ -17,7 +17,7 @@ const userKey = (user: unknown) => (isRecord(user) ? String(user.id ?? user._id 
 const userName = (user: unknown) => (isRecord(user) ? String(user.nombre ?? user.username ?? 'Usuario') : 'Usuario');
 
 export function useWorkspaceFlows(session: WorkspaceSession, sale: Cart, onLogout: () => void) {
-  const { stateRef, setState, loadCatalog, view, setView, setMessage, setLockedState } = session;
+  const { stateRef, setState, loadCatalog, view, setView, setMessage, setNotice, setLockedState } = session;
   const [grant, setGrant] = useState<Rec | null>(null);
   const [settingsChecking, setSettingsChecking] = useState(false);
 
@@ -64,7 +64,7 @@ export function useWorkspaceFlows(session: WorkspaceSession, sale: Cart, onLogou
     setLockedState(null);
     setState(answer);
     loadCatalog();
-    setMessage(`Sesión iniciada.${note}`);
+    setNotice(`Sesión iniciada.${note}`);
   };
 
   const onSessionRenewed = (answer: AppState) => {
@@ -81,7 +81,7 @@ export function useWorkspaceFlows(session: WorkspaceSession, sale: Cart, onLogou
     loadCatalog();
     sale.setFilter('all');
     setView(null);
-    setMessage(`Sesión online válida. Sincronización reanudada.${note}`);
+    setNotice(`Sesión online válida. Sincronización reanudada.${note}`);
   };
 
   // From the settings dialog: a fresh catalog download, and a backup saved where the user chooses.
@@ -89,16 +89,18 @@ export function useWorkspaceFlows(session: WorkspaceSession, sale: Cart, onLogou
   const refreshCatalogFlow = async (): Promise<string> => {
     setMessage('Actualizando catálogo…');
     let shown: string;
+    let done = false;
     try {
       const answer = await callBridge<AppState>('refreshCatalog');
       if (isRecord(answer)) setState(answer);
       loadCatalog();
       sale.setFilter('all');
       shown = 'Catálogo, accesos y regla de consumidor final actualizados.';
+      done = true;
     } catch (error) {
       shown = humanizeError(errorText(error, 'No se pudo actualizar el catálogo.'));
     }
-    setMessage(shown);
+    (done ? setNotice : setMessage)(shown);
     return shown;
   };
 
@@ -107,7 +109,7 @@ export function useWorkspaceFlows(session: WorkspaceSession, sale: Cart, onLogou
       const answer = await callBridge<Rec>('exportBackup');
       if (answer?.canceled === true) return '';
       const shown = `Respaldo guardado en ${String(answer?.filePath ?? '')}`;
-      setMessage(shown);
+      setNotice(shown);
       return shown;
     } catch (error) {
       const shown = humanizeError(errorText(error, 'No se pudo guardar el respaldo.'));

@@ -5,8 +5,8 @@
 // the PIN instead of leaving it, so that the sale is kept.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { callBridge, subscribeBridge, type AppState } from '../shared/bridge.js';
-import { describeConnection, mergeConnectionState } from '../shared/connection.js';
-import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
+import { applyPushedState, describeConnection, mergeConnectionState } from '../shared/connection.js';
+import { useMessageLine, type MessageLine } from './useMessageLine.js';
 import { isRecord } from '../shared/readers.js';
 import { useLatest } from '../shared/useLatest.js';
 import type { Rec } from '../shared/record.js';
@@ -38,6 +38,7 @@ function catalogOf(answer: unknown): CatalogBundle {
 }
 
 export const REFRESH_MS = 10_000;
+export type { MessageLine };
 const REMOTE_CLOSE_MESSAGE = 'Esta caja fue cerrada desde ZENTIBAR Web. Abre una nueva caja para continuar.';
 
 export interface WorkspaceSessionDeps {
@@ -52,7 +53,7 @@ export function useWorkspaceSession({ initialState, onReset, cartRef }: Workspac
   const [state, setState] = useState<AppState>(initialState);
   const [catalog, setCatalog] = useState<CatalogBundle>(EMPTY_CATALOG);
   const [view, setView] = useState<string | null>(null);
-  const [message, setMessage] = useFriendlyMessage('');
+  const { line, message, setMessage, setNotice, dismissMessage } = useMessageLine();
   /** The state record while the sign-in ended under a sale in progress: the PIN screen stands, the sale is kept. */
   const [lockedState, setLockedState] = useState<AppState | null>(null);
 
@@ -97,6 +98,10 @@ export function useWorkspaceSession({ initialState, onReset, cartRef }: Workspac
       setState((held) => mergeConnectionState(held, push));
       if (!isRecord(push.cloudSession) || !push.cloudSession.userId) refreshState().catch(() => undefined);
     });
+    // After an operation changed what the till holds, whichever screen called it.
+    const stopAppState = subscribeBridge('onAppState', (push: Rec) => {
+      if (alive.current && isRecord(push)) setState((held) => applyPushedState(held, push));
+    });
     refreshState().catch(() => undefined);
     const timer = setInterval(() => refreshState().catch(() => undefined), REFRESH_MS);
     const stopReceipt = subscribeBridge('onReceiptPrintStatusV1', (status: Rec) => {
@@ -109,6 +114,7 @@ export function useWorkspaceSession({ initialState, onReset, cartRef }: Workspac
       stopSync();
       stopConnection();
       stopReceipt();
+      stopAppState();
       callBridge('lockSettings').catch(() => undefined);
     };
   }, [loadCatalog, refreshState, setMessage]);
@@ -159,6 +165,9 @@ export function useWorkspaceSession({ initialState, onReset, cartRef }: Workspac
     setView,
     message,
     setMessage,
+    setNotice,
+    messageLine: line,
+    dismissMessage,
     lockedState,
     setLockedState,
     alive,

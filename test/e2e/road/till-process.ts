@@ -28,6 +28,8 @@ export interface TillProcess {
   child: ChildProcess;
   /** The page's origin, http://127.0.0.1:port. */
   origin: string;
+  /** The session cookie the launch address gave (`name=value`), for a browser window of this run. */
+  cookie: string;
   /** Calls one operation as the page's bridge does. */
   call(name: string, arg?: unknown): Promise<BridgeAnswer>;
   /** Sends a raw call body (for malformed requests). */
@@ -162,6 +164,7 @@ export async function startTill(home: string, options: StartTillOptions = {}): P
   return {
     child,
     origin,
+    cookie,
     call: (name, arg) => callRaw(JSON.stringify({ name, args: arg === undefined ? [] : [arg] })),
     callRaw,
     pushes,

@@ -5,7 +5,8 @@ import vm from 'node:vm';
 import { webcrypto } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_ROUTES, SYNC_VERSION } from '../../../src/platform/bridge/types.js';
-import { PAGE_ID_STORAGE_KEY } from '../../../src/platform/bridge/page-script.js';
+import { PAGE_ID_STORAGE_KEY, WINDOW_SESSION_ENDED_EVENT } from '../../../src/platform/bridge/page-script.js';
+import { WINDOW_SESSION_ENDED_MESSAGE } from '../../../src/platform/bridge/server.js';
 import { type BridgeFixture, raw, startBridge } from './helpers.js';
 
 interface FakePage {
@@ -14,7 +15,12 @@ interface FakePage {
   reloads: number;
 }
 
-async function loadPage(fixture: BridgeFixture, cookie: string, storage = new Map<string, string>()): Promise<FakePage> {
+async function loadPage(
+  fixture: BridgeFixture,
+  cookie: string,
+  storage = new Map<string, string>(),
+  options: { sentCookie?: string; extra?: Record<string, any>; connects?: boolean } = {},
+): Promise<FakePage> {
   const script = await raw(fixture.port, { path: BRIDGE_ROUTES.script, headers: { host: `127.0.0.1:${fixture.port}`, cookie } });
   expect(script.status).toBe(200);
   const controllers: AbortController[] = [];
@@ -27,7 +33,7 @@ async function loadPage(fixture: BridgeFixture, cookie: string, storage = new Ma
       return fetch(new URL(input, fixture.origin), {
         ...rest,
         signal: controller.signal,
-        headers: { ...(init.headers ?? {}), origin: fixture.origin, cookie },
+        headers: { ...(init.headers ?? {}), origin: fixture.origin, cookie: options.sentCookie ?? cookie },
       });
     },
     sessionStorage: {
@@ -41,13 +47,14 @@ async function loadPage(fixture: BridgeFixture, cookie: string, storage = new Ma
     location: { reload: () => void (page.reloads += 1) },
     focus: () => {},
     console,
+    ...options.extra,
   };
   context.window = context;
   context.__close = () => controllers.forEach((c) => c.abort());
   vm.createContext(context);
   vm.runInContext(script.body, context);
   page.window = context;
-  await waitFor(() => fixture.server.hasPage());
+  if (options.connects !== false) await waitFor(() => fixture.server.hasPage());
   return page;
 }
 
@@ -66,7 +73,7 @@ describe('bridge script', () => {
     pages.push(page);
     const bridge = page.window.zentibarOffline;
     expect(Object.keys(bridge).sort()).toEqual(
-      ['checkOnline', 'echo', 'failing', 'getState', 'onConnectionState', 'onReceiptPrintStatusV1', 'onSyncState', 'platform', 'syncVersion'].sort(),
+      ['checkOnline', 'echo', 'failing', 'getState', 'onAppState', 'onConnectionState', 'onReceiptPrintStatusV1', 'onSyncState', 'platform', 'syncVersion'].sort(),
     );
     expect(bridge.syncVersion).toBe(SYNC_VERSION);
     expect(bridge.platform).toBe('win32');
@@ -134,6 +141,42 @@ describe('bridge script', () => {
 
     expect(fixture.server.reload()).toBe(true);
     await waitFor(() => reloaded.reloads === 1);
+  });
+});
+
+describe('a window left from an earlier run of the service', () => {
+  it('hears once that its session ended, stops reconnecting its event stream, and every call fails with the code', async () => {
+    fixture = await startBridge();
+    const cookie = await fixture.login();
+    const stale = cookie.replace(/=.*/, '=secret-of-an-earlier-run');
+    const events: Array<{ type: string; detail: unknown }> = [];
+    let streams = 0;
+    const page = await loadPage(fixture, cookie, new Map(), {
+      sentCookie: stale,
+      connects: false,
+      extra: {
+        CustomEvent: class {
+          constructor(readonly type: string, readonly init: { detail: unknown }) {}
+        },
+        dispatchEvent: (event: { type: string; init: { detail: unknown } }) => void events.push({ type: event.type, detail: event.init.detail }),
+      },
+    });
+    pages.push(page);
+    const fetchOf = page.window.fetch;
+    page.window.fetch = (input: string, init: RequestInit) => {
+      if (String(input).includes(BRIDGE_ROUTES.events)) streams += 1;
+      return fetchOf(input, init);
+    };
+    await waitFor(() => events.length === 1);
+    expect(events[0]).toEqual({ type: WINDOW_SESSION_ENDED_EVENT, detail: { message: WINDOW_SESSION_ENDED_MESSAGE } });
+    const failure = await page.window.zentibarOffline.getState().catch((error: any) => ({ message: error.message, code: error.code, status: error.status }));
+    expect(failure).toEqual({ message: WINDOW_SESSION_ENDED_MESSAGE, code: 'WINDOW_SESSION_ENDED', status: 401 });
+    // A reconnection would come within a second; none is made, and the event is not raised again.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(streams).toBe(0);
+    expect(events).toHaveLength(1);
+    expect(fixture.server.hasPage()).toBe(false);
+    expect(fixture.calls).toEqual([]);
   });
 });
 

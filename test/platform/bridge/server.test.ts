@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageChannelError } from '../../../src/platform/page-channel.js';
 import { INSTANCE_ACTIVATE_PATH, INSTANCE_KEY_HEADER } from '../../../src/platform/single-instance.js';
-import { createBridgeServer, withBridgeScript } from '../../../src/platform/bridge/server.js';
+import { WINDOW_SESSION_ENDED_CODE, WINDOW_SESSION_ENDED_MESSAGE, createBridgeServer, withBridgeScript } from '../../../src/platform/bridge/server.js';
 import { BRIDGE_ROUTES, PAGE_ID_HEADER } from '../../../src/platform/bridge/types.js';
 import { type BridgeFixture, PAGE_ID, openEvents, raw, startBridge } from './helpers.js';
 
@@ -111,6 +111,14 @@ describe('operation calls', () => {
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
     }
     expect(fixture.calls).toEqual([]);
+    // Only a cookie that is there but not this run's is told apart: a window from before a restart.
+    const ended = await fixture.callOp(cookie, 'getState', [], { ...good, cookie: cookie.replace(/=.*/, '=forged') });
+    expect(JSON.parse(ended.body)).toEqual({
+      ok: false,
+      error: { message: WINDOW_SESSION_ENDED_MESSAGE, status: 401, code: WINDOW_SESSION_ENDED_CODE },
+    });
+    const none = await fixture.callOp(cookie, 'getState', [], { ...good, cookie: '' });
+    expect(JSON.parse(none.body)).toEqual({ ok: false, error: { message: 'Acceso no permitido.' } });
     const script = await raw(fixture.port, { path: BRIDGE_ROUTES.script, headers: { host: `127.0.0.1:${fixture.port}`, cookie, 'sec-fetch-site': 'cross-site' } });
     expect(script.status).toBe(403);
   });
