@@ -43,8 +43,8 @@ describe.skipIf(!haveChromium)('a cash refund at the close', () => {
     const total = Number(sold.total);
     const money = (n: number) => `$${n.toFixed(2).replace('.', ',')}`;
 
-    // The sale made by the fixture reaches the top bar without a reload.
-    await page.getByRole('button', { name: `Caja ${money(total)}` }).waitFor();
+    // The sales made by the fixture reach the top bar without a reload.
+    await page.getByRole('button', { name: `Caja ${money(total + Number(card.sale.total) + Number(transfer.sale.total))}` }).waitFor();
     await page.getByRole('button', { name: 'Recibos' }).click();
     for (const number of [cloudNumber, card.cloudNumber, transfer.cloudNumber]) {
       const row = page.getByRole('listitem', { name: `Recibo ${number}` });
