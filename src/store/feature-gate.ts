@@ -17,6 +17,7 @@ import {
   type CreateSaleInput,
   type Sale,
 } from './sales.js';
+import type { StoreLayer } from './store-layer.js';
 
 export interface FeatureFunctions {
   cierres_caja: boolean;
@@ -256,3 +257,11 @@ export function applyFeatureGateV44048(cls: typeof OfflineDb): void {
     return createSaleWithoutCashbox(this, input);
   };
 }
+
+/** What `applyFeatureGateV44048` puts on the store class. */
+export const FEATURE_GATE_LAYER: StoreLayer = {
+  name: 'feature gate',
+  install: applyFeatureGateV44048,
+  adds: ['migrateFeatureGateV44048', 'getFeatureFunctionsV44048', 'setFeatureFunctionsV44048', 'isFeatureEnabledV44048'],
+  wraps: ['createSale'],
+};

@@ -21,6 +21,7 @@ import {
 } from '../common/payments.js';
 import type { EnqueueArgs, QueueSummary } from './queue-types.js';
 import { asRecord, firstPresent, firstText, markOnce, parseRecord, text, type Rec, userIdText, userOrganizationText } from '../common/values.js';
+import type { StoreLayer } from './store-layer.js';
 
 /** A local cashbox cycle as the store returns it (cloud's Spanish keys). */
 export interface Cashbox {
@@ -756,3 +757,10 @@ export function installBaseSales(cls: typeof OfflineDb): void {
   proto.enqueue = baseEnqueue;
   proto.queueSummary = baseQueueSummary;
 }
+
+/** What `installBaseSales` puts on the store class. */
+export const SALES_BASE_LAYER: StoreLayer = {
+  name: 'sales base',
+  install: installBaseSales,
+  adds: ['rowToCashbox', 'rowToSale', 'getSale', 'listSales', 'getActiveCashbox', 'openCashbox', 'closeCashbox', 'nextSaleNumber', 'createSale', 'enqueue', 'queueSummary'],
+};

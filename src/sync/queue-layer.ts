@@ -11,6 +11,7 @@ import { OfflineDb, localId, nowIso, stringify } from '../store/offline-db.js';
 import { markOnce, text } from '../common/values.js';
 import type { QueueSummary, SyncQueueListRow } from '../store/queue-types.js';
 import { installJobResults } from './job-results.js';
+import type { StoreLayer } from '../store/store-layer.js';
 
 declare module '../store/offline-db.js' {
   interface OfflineDb {
@@ -260,3 +261,11 @@ export function applySyncDbExtensions(cls: typeof OfflineDb): void {
   proto.enqueue = enqueue;
   proto.queueSummary = queueSummary;
 }
+
+/** What `applySyncDbExtensions` puts on the store class. */
+export const UPLOAD_QUEUE_LAYER: StoreLayer = {
+  name: 'upload queue',
+  install: applySyncDbExtensions,
+  adds: ['getOrCreateDeviceId', 'migrateSyncV2', 'listSyncQueue', 'completeSyncJob', 'failSyncJob', 'retrySyncJob', 'retryAllSyncJobs', 'recoverStaleSyncJobs', 'recoverInterruptedSyncJobs'],
+  replaces: ['enqueue', 'queueSummary'],
+};

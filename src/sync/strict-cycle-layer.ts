@@ -22,6 +22,7 @@ import type { ClaimBlocked } from '../store/device-registration.js';
 import type { SyncJob } from '../store/queue-types.js';
 import { hasTicketsTable } from './tickets-table.js';
 import { AUTH_RETRY_MS, BACKOFF_BASE_S, BACKOFF_MAX_EXPONENT } from './classification.js';
+import type { StoreLayer } from '../store/store-layer.js';
 
 export type { ClaimBlocked };
 
@@ -647,3 +648,11 @@ export function applyStrictCycleSyncV44046(cls: typeof OfflineDb): void {
   // A plain replacement: the first claim in queue order is never called again.
   proto.claimNextSyncJobForUserDeviceFlow = claimNextSyncJobForUserDeviceFlow;
 }
+
+/** What `applyStrictCycleSyncV44046` puts on the store class. */
+export const STRICT_CYCLE_LAYER: StoreLayer = {
+  name: 'strict cycle',
+  install: applyStrictCycleSyncV44046,
+  adds: ['migrateStrictCycleSyncV44046', 'strictCycleBarrierV44046'],
+  replaces: ['claimNextSyncJobForUserDeviceFlow'],
+};

@@ -18,6 +18,7 @@ import { createSingleFlight } from '../../common/single-flight.js';
 import { now as clockNow, timers } from '../../platform/clock.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import { hasClientPermissionV440513, normalizeClientV440513, requestJson, type Client } from './client-records.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 export const LOCAL_CLIENT_PREFIX = 'LOCAL-CLIENT-';
 export const RECENT_LIMIT = 20;
@@ -206,6 +207,13 @@ export function applyLocalClientsSchema(cls: typeof OfflineDb): void {
     indexNamedClients(this);
   };
 }
+
+/** What `applyLocalClientsSchema` puts on the store class. */
+export const LOCAL_CLIENTS_LAYER: StoreLayer = {
+  name: 'local clients',
+  install: applyLocalClientsSchema,
+  adds: ['migrateLocalClients'],
+};
 
 /** An id made by this cache for a client created at the till. */
 export function isLocal(id: unknown): boolean {

@@ -15,6 +15,7 @@ import { UNCONFIRMED_INVOICE_CONDITION } from '../../store/unconfirmed-invoices.
 import { markOnce } from '../../common/values.js';
 import { ASKED_UNNUMBERED_CONDITION } from './invoice-resend.js';
 import { RIDE_UNCONFIRMED_CONDITION } from './ride-marks.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 export const INVOICE_INDEXES = Object.freeze({
   unconfirmed: 'ix_sales_invoice_unconfirmed',
@@ -46,3 +47,10 @@ export function applyInvoiceIndexes(cls: typeof OfflineDb): void {
   if (!markOnce(cls, FLAG)) return;
   cls.prototype.migrateInvoiceIndexes = migrateInvoiceIndexes;
 }
+
+/** What `applyInvoiceIndexes` puts on the store class. */
+export const INVOICE_INDEXES_LAYER: StoreLayer = {
+  name: 'invoice indexes',
+  install: applyInvoiceIndexes,
+  adds: ['migrateInvoiceIndexes'],
+};

@@ -39,6 +39,7 @@ import {
   type SplitTicketResult,
   type TransferTicketArgs,
 } from './ticket-closing.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 declare module '../../store/offline-db.js' {
   interface OfflineDb {
@@ -96,3 +97,11 @@ export function applyTicketsV44051(cls: typeof OfflineDb): void {
     };
   }
 }
+
+/** What `applyTicketsV44051` puts on the store class. */
+export const OPEN_TICKETS_LAYER: StoreLayer = {
+  name: 'open tickets',
+  install: applyTicketsV44051,
+  adds: ['migrateTicketsV44051', 'rowToTicketV44051', 'getTicketV44051', 'ticketScopeAllowedV44051', 'listTicketsV44051', 'ticketQueueJobV44051', 'createTicketV44051', 'updateTicketV44051', 'transferTicketV1', 'deleteTicketV44051', 'splitTicketV44051', 'upsertCloudTicketsV44051'],
+  wraps: ['exportSnapshot'],
+};

@@ -15,6 +15,7 @@ import { rowToTicketV44051, type OpenTicket, type SplitTicketResult, type Ticket
 import type { KdsEnqueueInput } from '../kds-local/index.js';
 import { waiterLanEnabled } from './waiter-tables.js';
 import { isolatedStep } from './isolated-step.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS waiter_kitchen_roots (
@@ -57,6 +58,13 @@ export function applyWaiterKitchenSchema(cls: typeof OfflineDb): void {
     this.exec(SCHEMA);
   };
 }
+
+/** What `applyWaiterKitchenSchema` puts on the store class. */
+export const WAITER_KITCHEN_LAYER: StoreLayer = {
+  name: 'waiters kitchen memory',
+  install: applyWaiterKitchenSchema,
+  adds: ['migrateWaiterKitchen'],
+};
 
 export type KitchenEnqueue = (input: KdsEnqueueInput) => void;
 
