@@ -13,6 +13,7 @@ import {
   type FetchLike,
 } from '../../cloud/http.js';
 import { asRecord, firstText, text, textOrNull, type Rec } from '../../common/values.js';
+import { BACKOFFICE_ADMIN_ROLES } from '../../common/admin-roles.js';
 
 /** A client record as the till keeps it; every text is trimmed. */
 export interface Client {
@@ -100,8 +101,6 @@ export function consumerFinalV440513(): ConsumerFinalClient {
   };
 }
 
-const CLIENT_ADMIN_ROLES = new Set(['propietario', 'owner', 'administrador', 'admin', 'superadmin', 'super_admin']);
-
 /** The user's role (`rol`, else `role`, else `perfil_nombre`), trimmed and lower-cased. */
 export function userRoleOf(user: unknown): string {
   const u = asRecord(user);
@@ -147,7 +146,7 @@ function backofficeSources(user: unknown): Rec[] {
  */
 export function hasClientPermissionV440513(user: unknown, key: ClientPermissionKey | string): boolean {
   if (objectOrNull(user) === null) return false;
-  if (CLIENT_ADMIN_ROLES.has(userRoleOf(user))) return true;
+  if (BACKOFFICE_ADMIN_ROLES.has(userRoleOf(user))) return true;
   return backofficeSources(user).some((source) => source[key] === true);
 }
 

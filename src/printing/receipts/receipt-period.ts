@@ -8,6 +8,7 @@ import { DEFAULT_CUTOFF, DEFAULT_TIMEZONE } from '../../common/settings.js';
 import { type Rec, isPresent, isRecord, readUserId, scalarText, text } from '../../common/values.js';
 import { now as clockNow } from '../../platform/clock.js';
 import type { RefreshResult, StoreAccessRoster } from '../../access/pin-roster.js';
+import { BACKOFFICE_ADMIN_ROLES } from '../../common/admin-roles.js';
 
 export const RECEIPT_GRANT_MS = 300000;
 
@@ -22,13 +23,11 @@ export const RECEIPT_PERIOD_MESSAGES = Object.freeze({
   authorizerGone: 'Los permisos del autorizador no están vigentes.',
 });
 
-const FULL_ACCESS_ROLES = new Set(['propietario', 'owner', 'administrador', 'admin', 'superadmin', 'super_admin']);
-
 /** Owners and administrators see every receipt of the store, of any day. */
 export function hasFullAccessRole(user: unknown): boolean {
   if (!isRecord(user)) return false;
   const role = text(user.rol) !== '' ? user.rol : user.role;
-  return FULL_ACCESS_ROLES.has(text(role).toLowerCase());
+  return BACKOFFICE_ADMIN_ROLES.has(text(role).toLowerCase());
 }
 
 const HISTORY_KEYS = ['ver_recibos_historicos', 'ver_recibos_anteriores', 'ver_reportes'];
