@@ -18,6 +18,7 @@ import { createSingleFlight } from '../../common/single-flight.js';
 import { now as clockNow, timers } from '../../platform/clock.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import { hasClientPermissionV440513, normalizeClientV440513, requestJson, type Client } from './client-records.js';
+import { CONSUMER_FINAL_ID } from '../../common/consumer-final.js';
 import type { StoreLayer } from '../../store/store-layer.js';
 
 export const LOCAL_CLIENT_PREFIX = 'LOCAL-CLIENT-';
@@ -50,7 +51,6 @@ export const LOCAL_CLIENT_MESSAGES = Object.freeze({
   noConflict: 'No hay un cliente pendiente de revisión.',
 });
 
-const CONSUMER_FINAL_IDENTIFICATION = '9999999999999';
 /** No field of a client the cloud lists comes near this: a longer one is not a client record. */
 export const MAX_CLIENT_TEXT_LENGTH = 300;
 
@@ -379,7 +379,7 @@ export function createLocalClients(deps: LocalClientsDeps): LocalClientCache {
     const input = asRecord(fields);
     if (text(input.nombre).length < 2) throw new Error(LOCAL_CLIENT_MESSAGES.name);
     const identification = cleanIdentification(input.cedula_ruc);
-    if (identification === CONSUMER_FINAL_IDENTIFICATION) throw new Error(LOCAL_CLIENT_MESSAGES.consumerFinal);
+    if (identification === CONSUMER_FINAL_ID) throw new Error(LOCAL_CLIENT_MESSAGES.consumerFinal);
     const scope = scopeKey(context);
     if (identification) {
       const rows = db.all<{ payload_json: string }>('SELECT payload_json FROM local_clients WHERE scope = ?', [scope]);
