@@ -612,36 +612,69 @@ export function saleBasePayload(sale: Rec, id: string, offlineOrderId: string, r
   };
 }
 
-/** The values of one new sales row; a sale without a cashbox has `cashboxId` null. */
-export interface NewSaleRow {
-  id: string;
-  offlineOrderId: string;
-  localNumber: string;
+/** A new sale as its kind builds it; a sale without a cashbox has `cashboxId` null. */
+export interface NewSale {
+  /** The stored record, its `id` and `offline_order_id` set (`saleBasePayload`). */
+  payload: Rec;
+  user: Rec;
   cashboxId: string | null;
+  realDate: string;
+  operationalDate: string;
+  paymentSummary: string;
+}
+
+/** What the sales row holds besides the record. */
+export interface NewSaleRow {
+  localNumber: string;
+  amounts: ReturnType<typeof saleAmounts>;
   userId: string;
   organizationId: string;
   storeId: string;
   tpvId: string;
-  realDate: string;
-  operationalDate: string;
-  amounts: ReturnType<typeof saleAmounts>;
-  paymentSummary: string;
-  payload: Rec;
-  stamp: string;
 }
 
-/** Inserts a new sales row, pending upload; the payload is written as it stands now. */
-export function insertSaleRow(db: OfflineDb, row: NewSaleRow): void {
-  const { amounts } = row;
-  db.run(
-    `INSERT INTO sales (id, offline_order_id, local_number, cashbox_id, user_id, organization_id, store_id, tpv_id,
-       real_date, operational_date, subtotal, discount, tax, total, payment_summary, sync_status, sync_attempts,
-       payload_json, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
-    [row.id, row.offlineOrderId, row.localNumber, row.cashboxId, row.userId, row.organizationId, row.storeId, row.tpvId,
-      row.realDate, row.operationalDate, amounts.subtotal, amounts.discount, amounts.tax, amounts.total,
-      row.paymentSummary, stringify(row.payload), row.stamp, row.stamp],
-  );
+/** How one kind of sale finishes its write: what it changes besides the row, and its audit. */
+export interface NewSaleSteps {
+  /** Runs after the row is inserted and before the upload is queued (a cashbox's figures). */
+  afterInsert?: (row: NewSaleRow) => void;
+  auditEvent: string;
+  auditDetail: (row: NewSaleRow) => Rec;
+}
+
+/**
+ * Writes a new sale in one transaction: takes its local number (written into the
+ * record too), inserts the row pending upload, queues its `sale_create` job and audits
+ * it, so the sale exists locally exactly when its job does. Answers the row's values.
+ */
+export function writeNewSale(db: OfflineDb, sale: NewSale, steps: NewSaleSteps): NewSaleRow {
+  const { payload } = sale;
+  const id = text(payload.id);
+  const stamp = nowIso();
+  return db.transaction(() => {
+    const row: NewSaleRow = {
+      localNumber: db.nextSaleNumber(sale.realDate),
+      amounts: saleAmounts(payload),
+      userId: userIdText(sale.user),
+      organizationId: userOrganizationText(sale.user),
+      storeId: text(payload.tienda_id),
+      tpvId: text(payload.tpv_id),
+    };
+    const { amounts } = row;
+    payload.numero_local = row.localNumber;
+    db.run(
+      `INSERT INTO sales (id, offline_order_id, local_number, cashbox_id, user_id, organization_id, store_id, tpv_id,
+         real_date, operational_date, subtotal, discount, tax, total, payment_summary, sync_status, sync_attempts,
+         payload_json, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
+      [id, text(payload.offline_order_id), row.localNumber, sale.cashboxId, row.userId, row.organizationId, row.storeId,
+        row.tpvId, sale.realDate, sale.operationalDate, amounts.subtotal, amounts.discount, amounts.tax, amounts.total,
+        sale.paymentSummary, stringify(payload), stamp, stamp],
+    );
+    steps.afterInsert?.(row);
+    db.enqueue('sale_create', id, 'POST', '/api/facturas', payload);
+    db.audit(steps.auditEvent, steps.auditDetail(row));
+    return row;
+  });
 }
 
 function createSale(this: OfflineDb, input: CreateSaleInput): Sale {
@@ -654,7 +687,6 @@ function createSale(this: OfflineDb, input: CreateSaleInput): Sale {
   const id = localId('LOCAL-VENTA-');
   const offlineOrderId = saleOfflineOrderId(sale);
   const realDate = saleRealDate(sale);
-  const stamp = nowIso();
 
   // Refused payments fail the sale before anything is written.
   const lines = validateSalePaymentsV440531(sale, this.listCatalog('paymentMethods'));
@@ -669,38 +701,18 @@ function createSale(this: OfflineDb, input: CreateSaleInput): Sale {
     metodo_pago_nombre: single ? single.metodo_pago_nombre : MULTIPLE_PAYMENT_NAME,
     pago_multiple_version: SALE_PAYMENTS_VERSION,
   };
-  const summary = paymentSummaryV440531(payload);
-  const amounts = saleAmounts(payload);
-  const userId = userIdText(user);
-  const organizationId = userOrganizationText(user);
   const operationalDate = firstText(payload.fecha_operativa) || realDate.slice(0, 10);
-
-  this.transaction(() => {
-    const localNumber = this.nextSaleNumber(realDate);
-    payload.numero_local = localNumber;
-    insertSaleRow(this, {
-      id,
-      offlineOrderId,
-      localNumber,
-      cashboxId,
-      userId,
-      organizationId,
-      storeId: text(payload.tienda_id),
-      tpvId: text(payload.tpv_id),
-      realDate,
-      operationalDate,
-      amounts,
-      paymentSummary: summary,
-      payload,
-      stamp,
-    });
-    const box = this.get<{ sales_amount: number | null }>('SELECT sales_amount FROM cashboxes WHERE id = ?', [cashboxId]);
-    this.run('UPDATE cashboxes SET sales_amount = ?, sales_count = sales_count + 1 WHERE id = ?', [
-      addMoney(box?.sales_amount, amounts.total),
-      cashboxId,
-    ]);
-    this.enqueue('sale_create', id, 'POST', '/api/facturas', payload);
-    this.audit('sale_created', { id, offline_order_id: offlineOrderId, local_number: localNumber, total: amounts.total });
+  const paymentSummary = paymentSummaryV440531(payload);
+  writeNewSale(this, { payload, user, cashboxId, realDate, operationalDate, paymentSummary }, {
+    afterInsert: (row) => {
+      const box = this.get<{ sales_amount: number | null }>('SELECT sales_amount FROM cashboxes WHERE id = ?', [cashboxId]);
+      this.run('UPDATE cashboxes SET sales_amount = ?, sales_count = sales_count + 1 WHERE id = ?', [
+        addMoney(box?.sales_amount, row.amounts.total),
+        cashboxId,
+      ]);
+    },
+    auditEvent: 'sale_created',
+    auditDetail: (row) => ({ id, offline_order_id: offlineOrderId, local_number: row.localNumber, total: row.amounts.total }),
   });
   return this.getSale(id) as Sale;
 }
