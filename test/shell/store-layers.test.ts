@@ -98,11 +98,13 @@ describe('the chains of the assembled store', () => {
   it('every member that several layers shape runs through them in this order, innermost first', () => {
     applyAllStoreLayers();
     expect(wrappedChains(storeChains(OfflineDb))).toEqual([
+      'completeSyncJob: upload queue → open tickets',
       'createSale: sales base → feature gate → catalog scope',
       'createTicketV44051: open tickets → catalog scope',
       'deviceRegistration: device registration → device unregister',
       'enqueue: upload queue → queue owners',
       'exportSnapshot: snapshot base → open tickets',
+      'failSyncJob: upload queue → open tickets',
       'getImageCache: store core → catalog scope',
       'getSettingsOf: store core → settings revision',
       'queuedSalePayload: device registration → payment and close repair',
