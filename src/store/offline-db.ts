@@ -387,20 +387,9 @@ export class OfflineDb {
 
   close(): void {
     if (this._closed) return;
-    this.persist();
     this._closed = true;
     this._statements.clear();
     this._connection.close();
-  }
-
-  /**
-   * The point where finished work is durable. Every commit is on disk when it
-   * returns (synchronous=FULL, rollback journal), so there is nothing left to
-   * write; it stays so that callers can mark where a unit's work must have
-   * reached the file.
-   */
-  persist(): void {
-    if (this._atomicLocalWrite) return;
   }
 
   migrate(): void {
