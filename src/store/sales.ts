@@ -4,7 +4,7 @@
 // together with their upload job and audit row, so the record exists locally
 // exactly when its job does. The operations are installed on the class's
 // prototype before the layers, so the layers (sale without a cashbox, catalog
-// scope, the consumer-final policy) can wrap `createSale` and friends.
+// scope) can wrap `createSale` and friends.
 
 import { randomUUID } from 'node:crypto';
 import { OfflineDb, localId, nowIso, stringify } from './offline-db.js';
@@ -172,8 +172,12 @@ declare module './offline-db.js' {
     rowToSale(row: SaleRow | null | undefined): Sale | null;
     getSale(id: string): Sale | null;
     listSales(limit?: number): Sale[];
-    /** Queues an upload job; returns its id. */
+    /**
+     * Queues an upload job; returns its id. The openings, closings and sales here queue
+     * their jobs through it; the upload queue's layer installs it.
+     */
     enqueue(...args: EnqueueArgs): string;
+    /** The queue's jobs counted by status; installed by the upload queue's layer. */
     queueSummary(userId?: string | null): QueueSummary;
   }
 }
@@ -717,43 +721,9 @@ function createSale(this: OfflineDb, input: CreateSaleInput): Sale {
   return this.getSale(id) as Sale;
 }
 
-// ---- the store's own queue (replaced by the queue layers in the assembled store) ---
-
-function baseEnqueue(
-  this: OfflineDb,
-  operationType: string,
-  entityId: string,
-  method: string,
-  apiPath: string,
-  payload: unknown,
-): string {
-  const next = this.get<{ n: number | null }>('SELECT MAX(sequence_no) AS n FROM sync_queue');
-  const sequence = Number(next?.n ?? 0) + 1;
-  const id = localId('QUEUE-');
-  const stamp = nowIso();
-  this.run(
-    `INSERT INTO sync_queue (id, sequence_no, operation_type, entity_id, method, path, payload_json, status, attempts,
-       created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?)`,
-    [id, sequence, String(operationType), String(entityId), String(method).toUpperCase(), String(apiPath),
-      stringify(payload), stamp, stamp],
-  );
-  return id;
-}
-
-function baseQueueSummary(this: OfflineDb): QueueSummary {
-  const counts: Record<string, number> = { pending: 0, syncing: 0, synced: 0, error: 0 };
-  for (const row of this.all<{ status: string; n: number }>(
-    'SELECT status, COUNT(*) AS n FROM sync_queue GROUP BY status',
-  )) {
-    counts[row.status] = Number(row.n);
-  }
-  // The first queue version's shape; the queue layers replace it with the full summary.
-  return counts as unknown as QueueSummary;
-}
-
 const BASE_SALES_FLAG = '__zentibarBaseSalesV1';
 
-/** Installs the cashbox, sale and base queue operations on the store class, once. */
+/** Installs the cashbox and sale operations on the store class, once. */
 export function installBaseSales(cls: typeof OfflineDb): void {
   if (!markOnce(cls, BASE_SALES_FLAG)) return;
   const proto = cls.prototype;
@@ -766,13 +736,11 @@ export function installBaseSales(cls: typeof OfflineDb): void {
   proto.closeCashbox = closeCashbox;
   proto.nextSaleNumber = nextSaleNumber;
   proto.createSale = createSale;
-  proto.enqueue = baseEnqueue;
-  proto.queueSummary = baseQueueSummary;
 }
 
 /** What `installBaseSales` puts on the store class. */
 export const SALES_BASE_LAYER: StoreLayer = {
   name: 'sales base',
   install: installBaseSales,
-  adds: ['rowToCashbox', 'rowToSale', 'getSale', 'listSales', 'getActiveCashbox', 'openCashbox', 'closeCashbox', 'nextSaleNumber', 'createSale', 'enqueue', 'queueSummary'],
+  adds: ['rowToCashbox', 'rowToSale', 'getSale', 'listSales', 'getActiveCashbox', 'openCashbox', 'closeCashbox', 'nextSaleNumber', 'createSale'],
 };

@@ -257,7 +257,6 @@ export function applySyncDbExtensions(cls: typeof OfflineDb): void {
   proto.migrateSyncV2 = migrateSyncV2;
   proto.listSyncQueue = listSyncQueue;
   installJobResults(proto);
-  // Plain replacements: the store's own first-version enqueue and summary are never called.
   proto.enqueue = enqueue;
   proto.queueSummary = queueSummary;
 }
@@ -266,6 +265,5 @@ export function applySyncDbExtensions(cls: typeof OfflineDb): void {
 export const UPLOAD_QUEUE_LAYER: StoreLayer = {
   name: 'upload queue',
   install: applySyncDbExtensions,
-  adds: ['getOrCreateDeviceId', 'migrateSyncV2', 'listSyncQueue', 'completeSyncJob', 'failSyncJob', 'retrySyncJob', 'retryAllSyncJobs', 'recoverStaleSyncJobs', 'recoverInterruptedSyncJobs'],
-  replaces: ['enqueue', 'queueSummary'],
+  adds: ['getOrCreateDeviceId', 'migrateSyncV2', 'listSyncQueue', 'completeSyncJob', 'failSyncJob', 'retrySyncJob', 'retryAllSyncJobs', 'recoverStaleSyncJobs', 'recoverInterruptedSyncJobs', 'enqueue', 'queueSummary'],
 };

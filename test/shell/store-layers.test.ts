@@ -118,8 +118,6 @@ describe('the chains of the assembled store', () => {
     ]);
     const replaced = STORE_LAYERS.flatMap((layer) => (layer.replaces ?? []).map((member) => `${member}: ${layer.name}`));
     expect(replaced).toEqual([
-      'enqueue: upload queue',
-      'queueSummary: upload queue',
       'claimNextSyncJobForUserDeviceFlow: strict cycle',
       'listCatalog: catalog scope',
       'countCatalog: catalog scope',
