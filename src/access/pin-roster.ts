@@ -21,6 +21,7 @@ import { CREDENTIAL_ITERATIONS, hashCredentialAsync, hexDigestsEqual, isCredenti
 import type { OfflineDb, OfflineUser, OfflineUserRow } from '../store/offline-db.js';
 import { withoutCredentials } from '../common/credential-keys.js';
 import { matchThroughMemo, pinMemoOf, verifierVersion } from '../store/pin-memo.js';
+import { CASHBOX_ADMIN_ROLES } from '../common/admin-roles.js';
 
 type Rec = Record<string, unknown>;
 
@@ -137,7 +138,6 @@ function sameTerminalScope(a: unknown, b: TerminalScope): boolean {
 // ---------------------------------------------------------------------------
 // Cashbox permission tests (shared with the permission cache)
 
-const ADMIN_ROLES = new Set(['propietario', 'administrador', 'superadmin']);
 const TRUE_TEXTS = new Set(['true', '1', 'si', 'sí', 'yes', 'on', 'activo', 'active']);
 
 function isSet(value: unknown): boolean {
@@ -161,7 +161,7 @@ function permissionSources(user: Rec): Rec[] {
 function roleOrKeys(user: unknown, keys: readonly string[]): boolean {
   if (!isRecord(user)) return false;
   const role = firstText(user.rol, user.role);
-  if (ADMIN_ROLES.has(role.toLowerCase())) return true;
+  if (CASHBOX_ADMIN_ROLES.has(role.toLowerCase())) return true;
   return permissionSources(user).some((source) => keys.some((key) => isSet(source[key])));
 }
 

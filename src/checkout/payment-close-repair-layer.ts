@@ -19,6 +19,7 @@ import { expectedScope, rowInScope } from '../store/active-user.js';
 import type { SaleRow } from '../store/sales.js';
 import { putCloseBackForRetry, queueCashboxClose } from './cashbox/cashbox-close-jobs.js';
 import { asRecord, markOnce, parseStoredRecord, text, type Rec, userIdText } from '../common/values.js';
+import type { StoreLayer } from '../store/store-layer.js';
 
 export const PAYMENT_CLOSE_FIX_FLAG = '__zentibarPaymentCloseFixV44041';
 export const PAYMENT_CLOSE_FIX_VERSION = '4.4.0.4.1';
@@ -222,3 +223,11 @@ export function applyPaymentCloseFixV44041(cls: typeof OfflineDb): void {
     return normalizeSinglePayment(payload).payload;
   };
 }
+
+/** What `applyPaymentCloseFixV44041` puts on the store class. */
+export const PAYMENT_CLOSE_REPAIR_LAYER: StoreLayer = {
+  name: 'payment and close repair',
+  install: applyPaymentCloseFixV44041,
+  adds: ['migratePaymentCloseFixV44041', 'repairPaymentCloseQueueV44041'],
+  wraps: ['queuedSalePayload'],
+};

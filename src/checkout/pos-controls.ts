@@ -11,6 +11,7 @@ import { same as sameCatalogScope, scope as catalogScopeOf } from '../store/cata
 import type { OnlineState } from '../common/online-state.js';
 import { asRecord, firstText, readUserId, text, textOrNull, type Rec, userIdText } from '../common/values.js';
 import { userRoleOf } from './clients/client-records.js';
+import { POS_ADMIN_ROLES } from '../common/admin-roles.js';
 
 export type PosPermissionKey = 'cobrar' | 'facturar_electronico' | 'aplicar_descuentos' | 'eliminar_items' | 'cambiar_precio';
 export type PosControlAction = 'discount' | 'remove_item' | 'reduce_item' | 'change_price';
@@ -39,7 +40,6 @@ const CONTROLS: Readonly<Record<PosControlAction, { key: PosPermissionKey; refus
 /** Actions that work on one cart line and so must name a real product. */
 const LINE_ACTIONS = new Set<string>(['change_price', 'remove_item', 'reduce_item']);
 
-const POS_ADMIN_ROLES = new Set(['propietario', 'owner', 'administrador', 'admin', 'superadmin', 'super_admin', 'super_administrador']);
 const GRANTED_TEXTS = new Set(['true', '1', 'si', 'sí', 'yes', 'on', 'enabled']);
 
 /** A refused control: the action's message, with the permission it needed. */

@@ -10,7 +10,7 @@
 import { cloudFetch, isSecureCloudUrl, stripBaseUrl, type FetchLike } from '../cloud/http.js';
 import { now as clockNow } from '../platform/clock.js';
 import { asRecord, firstText, text, type Rec, userIdText, userOrganizationText } from '../common/values.js';
-import { CONSUMER_FINAL_ID, ID_TYPE_CONSUMER_FINAL } from './clients/client-records.js';
+import { CONSUMER_FINAL_ID, ID_TYPE_CONSUMER_FINAL } from '../common/consumer-final.js';
 
 export const SRI_POLICY_CONTRACT = 'ZENTIBAR_SRI_WINDOWS_V1';
 export const SRI_POLICY_SETTING = 'sriPolicyWindowsV1';

@@ -1,152 +1,154 @@
 import { OfflineDb } from '../store/offline-db.js';
-import { installBaseSales } from '../store/sales.js';
-import { applySyncDbExtensions } from '../sync/queue-layer.js';
-import { applySessionDbExtensions } from '../sync/session-layer.js';
-import { applyStrictCycleSyncV44046 } from '../sync/strict-cycle-layer.js';
-import { applyCanonicalOriginV44047 } from '../store/canonical-origin.js';
-import { applyFeatureGateV44048 } from '../store/feature-gate.js';
-import { installSnapshot } from '../store/snapshot.js';
-import { applyUnifiedFlowDbExtensions } from '../store/active-user.js';
-import { applyDeviceFlowDbExtensions } from '../store/device-registration.js';
-import { applyDeviceUnregisterV44059 } from '../store/device-unregister.js';
-import { applyCatalogScope } from '../store/catalog-scope.js';
-import { applyRegistrationReset } from '../store/registration-reset.js';
-import { applyCashboxSecurityV440199 } from '../checkout/cashbox/cashbox-security-layer.js';
-import { applyCashboxGuardV44042, applyOfflineCashboxCycleV44043 } from '../checkout/cashbox/cashbox-lifecycle-layer.js';
-import { applyPaymentCloseFixV44041 } from '../checkout/payment-close-repair-layer.js';
-import { applyTicketsV44051 } from '../tables/tickets/index.js';
-import { applyCloseAuthorizationV44044 } from '../checkout/cashbox/cashbox-close-authorizations.js';
-import { applyRemoteCashboxReconciliationV44049 } from '../checkout/cashbox/cashbox-remote.js';
-import { applyKdsOutboxSchema } from '../tables/kds-local/index.js';
-import { applyWaiterKitchenSchema } from '../tables/waiters/waiter-kitchen.js';
-import { applyInvoiceIndexes } from '../printing/invoices/invoice-indexes.js';
-import { applyWaiterTablesSchema } from '../tables/waiters/waiter-tables.js';
-import { applyWaiterDoorSchema } from '../tables/waiters/waiter-door-schema.js';
-import { applyLocalClientsSchema } from '../checkout/clients/local-clients.js';
-import { applySalePrintSchema } from '../printing/kitchen/local-sale-print.js';
-import { applyTicketPrintSchema } from '../printing/kitchen/local-ticket-print.js';
-import { applyCloseReportSchema } from '../printing/close-report/cashbox-close-print.js';
-import { applyReceiptIndexes, applyReceiptRefundsSchema } from '../printing/receipts/receipt-operations.js';
-import { applyTableStatisticsSchema } from '../tables/table-statistics-sync.js';
-import { applySettingsRevision } from '../store/settings-revision.js';
+import { installStoreLayers, type StoreLayer } from '../store/store-layer.js';
+import { SALES_BASE_LAYER } from '../store/sales.js';
+import { SNAPSHOT_BASE_LAYER } from '../store/snapshot.js';
+import { UPLOAD_QUEUE_LAYER } from '../sync/queue-layer.js';
+import { QUEUE_SESSION_LAYER } from '../sync/session-layer.js';
+import { STRICT_CYCLE_LAYER } from '../sync/strict-cycle-layer.js';
+import { CANONICAL_ORIGIN_LAYER } from '../store/canonical-origin.js';
+import { FEATURE_GATE_LAYER } from '../store/feature-gate.js';
+import { ACTIVE_USER_LAYER } from '../store/active-user.js';
+import { DEVICE_REGISTRATION_LAYER } from '../store/device-registration.js';
+import { DEVICE_UNREGISTER_LAYER } from '../store/device-unregister.js';
+import { CATALOG_SCOPE_LAYER } from '../store/catalog-scope.js';
+import { REGISTRATION_RESET_LAYER } from '../store/registration-reset.js';
+import { CASHBOX_SECURITY_LAYER } from '../checkout/cashbox/cashbox-security-layer.js';
+import { CASHBOX_CYCLE_LAYER, CASHBOX_GUARD_LAYER } from '../checkout/cashbox/cashbox-lifecycle-layer.js';
+import { PAYMENT_CLOSE_REPAIR_LAYER } from '../checkout/payment-close-repair-layer.js';
+import { OPEN_TICKETS_LAYER } from '../tables/tickets/tickets-layer.js';
+import { CLOSE_AUTHORIZATION_LAYER } from '../checkout/cashbox/cashbox-close-authorizations.js';
+import { REMOTE_CASHBOX_LAYER } from '../checkout/cashbox/cashbox-remote.js';
+import { KDS_OUTBOX_LAYER } from '../tables/kds-local/outbox.js';
+import { WAITER_KITCHEN_LAYER } from '../tables/waiters/waiter-kitchen.js';
+import { INVOICE_INDEXES_LAYER } from '../printing/invoices/invoice-indexes.js';
+import { WAITER_TABLES_LAYER } from '../tables/waiters/waiter-tables.js';
+import { LOCAL_CLIENTS_LAYER } from '../checkout/clients/local-clients.js';
+import { SALE_PRINT_LAYER } from '../printing/kitchen/local-sale-print.js';
+import { TICKET_PRINT_LAYER } from '../printing/kitchen/local-ticket-print.js';
+import { CLOSE_REPORT_LAYER } from '../printing/close-report/cashbox-close-print.js';
+import { RECEIPT_INDEXES_LAYER } from '../printing/receipts/receipt-indexes.js';
+import { TABLE_STATISTICS_LAYER } from '../tables/table-statistics-sync.js';
+import { SETTINGS_REVISION_LAYER } from '../store/settings-revision.js';
+import { WAITER_DOOR_LAYER } from '../tables/waiters/waiter-door-schema.js';
+import { RECEIPT_REFUNDS_LAYER } from '../printing/receipts/refund-ledger.js';
 
 type StoreClass = typeof OfflineDb;
-type Installer = (cls: StoreClass) => void;
 
-// Base operations of the store that live in their own modules, installed on the class
-// before any layer so that the layers wrap them. Each installer is once-only.
-const BASE_INSTALLERS: Installer[] = [
-  installBaseSales,
-  installSnapshot,
-];
+// The base operations that live in their own modules, then the layers, in the one order
+// that gives the intended chains: a wrapper sees exactly the layers before it. Each
+// layer's manifest says what it adds, wraps and replaces; the assembly checks it.
+export const STORE_LAYERS: readonly StoreLayer[] = Object.freeze([
+  SALES_BASE_LAYER,
+  SNAPSHOT_BASE_LAYER,
+  UPLOAD_QUEUE_LAYER, // 1
+  QUEUE_SESSION_LAYER, // 2
+  ACTIVE_USER_LAYER, // 3
+  DEVICE_REGISTRATION_LAYER, // 4
+  DEVICE_UNREGISTER_LAYER, // 5
+  CASHBOX_SECURITY_LAYER, // 6
+  PAYMENT_CLOSE_REPAIR_LAYER, // 7
+  CASHBOX_GUARD_LAYER, // 8
+  CASHBOX_CYCLE_LAYER, // 9
+  CLOSE_AUTHORIZATION_LAYER, // 10
+  STRICT_CYCLE_LAYER, // 11
+  CANONICAL_ORIGIN_LAYER, // 12
+  FEATURE_GATE_LAYER, // 13
+  REMOTE_CASHBOX_LAYER, // 14
+  OPEN_TICKETS_LAYER, // 15
+  CATALOG_SCOPE_LAYER, // 16
+  REGISTRATION_RESET_LAYER, // 17
+  KDS_OUTBOX_LAYER, // the kitchen display outbox
+  WAITER_KITCHEN_LAYER, // the waiters' kitchen memory
+  INVOICE_INDEXES_LAYER, // the indexes of the invoices still to send
+  WAITER_TABLES_LAYER, // the waiters' groups, account links and stored requests
+  WAITER_DOOR_LAYER, // the waiters' sessions and wrong-PIN counters
+  LOCAL_CLIENTS_LAYER, // the client cache and the named-client indexes
+  SALE_PRINT_LAYER, // the sale kitchen print outbox
+  TICKET_PRINT_LAYER, // the ticket kitchen print outbox
+  CLOSE_REPORT_LAYER, // the close report outbox
+  RECEIPT_INDEXES_LAYER, // the sales' cloud id index the receipts read
+  RECEIPT_REFUNDS_LAYER, // the refunds asked of the back office, with their keys
+  TABLE_STATISTICS_LAYER, // the table history's uploads, unsettled set and triggers
+  SETTINGS_REVISION_LAYER, // the settings' revision: settings reads reuse what has not changed
+]);
 
-// The store layers in the one order that gives the intended chains: a wrapper sees
-// exactly the layers before it.
-const STORE_LAYERS: Installer[] = [
-  applySyncDbExtensions, // 1
-  applySessionDbExtensions, // 2
-  applyUnifiedFlowDbExtensions, // 3
-  applyDeviceFlowDbExtensions, // 4
-  applyDeviceUnregisterV44059, // 5
-  applyCashboxSecurityV440199, // 6
-  applyPaymentCloseFixV44041, // 7
-  applyCashboxGuardV44042, // 8
-  applyOfflineCashboxCycleV44043, // 9
-  applyCloseAuthorizationV44044, // 10
-  applyStrictCycleSyncV44046, // 11
-  applyCanonicalOriginV44047, // 12
-  applyFeatureGateV44048, // 13
-  applyRemoteCashboxReconciliationV44049, // 14
-  applyTicketsV44051, // 15
-  applyCatalogScope, // 16
-  applyRegistrationReset, // 17
-  applyKdsOutboxSchema, // the kitchen display outbox
-  applyWaiterKitchenSchema, // the waiters' kitchen memory
-  applyInvoiceIndexes, // the indexes of the invoices still to send
-  applyWaiterTablesSchema, // the waiters' groups, account links and stored requests
-  applyWaiterDoorSchema, // the waiters' sessions and wrong-PIN counters
-  applyLocalClientsSchema, // the client cache and the named-client indexes
-  applySalePrintSchema, // the sale kitchen print outbox
-  applyTicketPrintSchema, // the ticket kitchen print outbox
-  applyCloseReportSchema, // the close report outbox
-  applyReceiptIndexes, // the sales' cloud id index the receipts read
-  applyReceiptRefundsSchema, // the refunds asked of the back office, with their keys
-  applyTableStatisticsSchema, // the table history's uploads, unsettled set and triggers
-  applySettingsRevision, // the settings' revision: settings reads reuse what has not changed
-];
+/** One migration of the store: its name and how it runs on an open store. */
+export interface StoreMigration {
+  readonly name: string;
+  readonly run: (db: OfflineDb) => unknown;
+}
+
+function storedDeviceId(db: OfflineDb): string {
+  const deviceId = db.getSetting('deviceId');
+  return deviceId === null || deviceId === undefined ? '' : String(deviceId);
+}
 
 // Every migration runs at every start in this order, on new and migrated databases alike.
-// The strict-cycle migration takes the stored device id.
-export const STORE_MIGRATION_ORDER: readonly string[] = Object.freeze([
-  'migrateSyncV2',
-  'migrateSessionV44031',
-  'migrateUnifiedFlowV44032',
-  'migrateDeviceFlowV4404',
-  'migratePaymentCloseFixV44041',
-  'migrateCashboxGuardV44042',
-  'migrateOfflineCashboxCycleV44043',
-  'migrateCloseAuthorizationV44044',
-  'migrateStrictCycleSyncV44046',
-  'migrateCanonicalOriginsV44047',
-  'migrateFeatureGateV44048',
-  'migrateRemoteCashboxV44049',
-  'migrateTicketsV44051',
-  'ensureCatalogIsolation',
-  'migrateKdsOutbox',
-  'migrateWaiterKitchen',
-  'migrateInvoiceIndexes',
-  'migrateWaiterTables',
-  'migrateWaiterDoor',
+// The base schema comes first: the constructor makes it too, so that a store opened on
+// its own has its tables, and making it again here changes nothing.
+export const STORE_MIGRATIONS: readonly StoreMigration[] = Object.freeze([
+  { name: 'migrate', run: (db) => db.migrate() },
+  { name: 'migrateSyncV2', run: (db) => db.migrateSyncV2() },
+  { name: 'migrateSessionV44031', run: (db) => db.migrateSessionV44031() },
+  { name: 'migrateUnifiedFlowV44032', run: (db) => db.migrateUnifiedFlowV44032() },
+  { name: 'migrateDeviceFlowV4404', run: (db) => db.migrateDeviceFlowV4404() },
+  { name: 'migratePaymentCloseFixV44041', run: (db) => db.migratePaymentCloseFixV44041() },
+  { name: 'migrateCashboxGuardV44042', run: (db) => db.migrateCashboxGuardV44042() },
+  { name: 'migrateOfflineCashboxCycleV44043', run: (db) => db.migrateOfflineCashboxCycleV44043() },
+  { name: 'migrateCloseAuthorizationV44044', run: (db) => db.migrateCloseAuthorizationV44044() },
+  // Completes the cashbox jobs of this device: it takes the stored device id.
+  { name: 'migrateStrictCycleSyncV44046', run: (db) => db.migrateStrictCycleSyncV44046({ deviceId: storedDeviceId(db) }) },
+  { name: 'migrateCanonicalOriginsV44047', run: (db) => db.migrateCanonicalOriginsV44047() },
+  { name: 'migrateFeatureGateV44048', run: (db) => db.migrateFeatureGateV44048() },
+  { name: 'migrateRemoteCashboxV44049', run: (db) => db.migrateRemoteCashboxV44049() },
+  { name: 'migrateTicketsV44051', run: (db) => db.migrateTicketsV44051() },
+  { name: 'ensureCatalogIsolation', run: (db) => db.ensureCatalogIsolation() },
+  { name: 'migrateKdsOutbox', run: (db) => db.migrateKdsOutbox() },
+  { name: 'migrateWaiterKitchen', run: (db) => db.migrateWaiterKitchen() },
+  { name: 'migrateInvoiceIndexes', run: (db) => db.migrateInvoiceIndexes() },
+  { name: 'migrateWaiterTables', run: (db) => db.migrateWaiterTables() },
+  { name: 'migrateWaiterDoor', run: (db) => db.migrateWaiterDoor() },
   // The client cache indexes the tickets table, and the table history follows it: after the tickets migration.
-  'migrateLocalClients',
-  'migrateSalePrintOutbox',
-  'migrateTicketPrintOutbox',
-  'migrateCloseReportOutbox',
-  'migrateReceiptIndexes',
-  'migrateReceiptRefunds',
-  'migrateTableStatistics',
+  { name: 'migrateLocalClients', run: (db) => db.migrateLocalClients() },
+  { name: 'migrateSalePrintOutbox', run: (db) => db.migrateSalePrintOutbox() },
+  { name: 'migrateTicketPrintOutbox', run: (db) => db.migrateTicketPrintOutbox() },
+  { name: 'migrateCloseReportOutbox', run: (db) => db.migrateCloseReportOutbox() },
+  { name: 'migrateReceiptIndexes', run: (db) => db.migrateReceiptIndexes() },
+  { name: 'migrateReceiptRefunds', run: (db) => db.migrateReceiptRefunds() },
+  { name: 'migrateTableStatistics', run: (db) => db.migrateTableStatistics() },
   // Last: the settings are read through their revision from here on.
-  'migrateSettingsRevision',
-]);
+  { name: 'migrateSettingsRevision', run: (db) => db.migrateSettingsRevision() },
+] satisfies StoreMigration[]);
+
+/** The names of the migrations, in the order they run. */
+export const STORE_MIGRATION_ORDER: readonly string[] = Object.freeze(STORE_MIGRATIONS.map((migration) => migration.name));
 
 export const MISSING_MIGRATION_MESSAGE = 'Falta una migración del almacén local';
 
-const APPLIED_FLAG = '__zentibarStoreLayersApplied';
-
-/** Installs the base operations and every layer on the store class, once. */
+/** Installs the base operations and every layer on the store class, once; a layer that does not match its manifest stops it. */
 export function applyAllStoreLayers(cls: StoreClass = OfflineDb): void {
-  const marked = cls as unknown as Record<string, unknown>;
-  if (Object.prototype.hasOwnProperty.call(marked, APPLIED_FLAG)) return;
-  for (const install of BASE_INSTALLERS) install(cls);
-  for (const apply of STORE_LAYERS) apply(cls);
-  Object.defineProperty(marked, APPLIED_FLAG, { value: true, enumerable: false });
+  installStoreLayers(cls, STORE_LAYERS);
 }
 
 /**
- * Runs the layers' migrations after the constructor's own `migrate`, in their fixed
- * order, and returns the names that ran.
+ * Runs the store's migrations in their fixed order and returns the names that ran.
  */
 export function runStoreMigrations(db: OfflineDb): string[] {
-  const store = db as unknown as Record<string, unknown>;
   const ran: string[] = [];
   // One commit for all of them: each stamps its version and audits its run, and a
   // commit of its own per migration made every start pay a dozen flushes to disk.
-  db.atomicLocalWrite(() => runEach(db, store, ran));
+  db.atomicLocalWrite(() => runEach(db, ran));
   return ran;
 }
 
-function runEach(db: OfflineDb, store: Record<string, unknown>, ran: string[]): void {
-  for (const name of STORE_MIGRATION_ORDER) {
-    const fn = store[name];
+function runEach(db: OfflineDb, ran: string[]): void {
+  for (const migration of STORE_MIGRATIONS) {
     // Running on without a migration would use tables it never prepared.
-    if (typeof fn !== 'function') throw new Error(`${MISSING_MIGRATION_MESSAGE}: ${name}.`);
-    if (name === 'migrateStrictCycleSyncV44046') {
-      const deviceId = db.getSetting('deviceId');
-      (fn as (arg: unknown) => unknown).call(db, { deviceId: deviceId === null || deviceId === undefined ? '' : String(deviceId) });
-    } else {
-      (fn as () => unknown).call(db);
+    if (typeof (db as unknown as Record<string, unknown>)[migration.name] !== 'function') {
+      throw new Error(`${MISSING_MIGRATION_MESSAGE}: ${migration.name}.`);
     }
-    ran.push(name);
+    migration.run(db);
+    ran.push(migration.name);
   }
 }
 

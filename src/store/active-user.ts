@@ -10,6 +10,7 @@
 import { OfflineDb, normalizeUsername, nowIso, type OfflineUser, type OfflineUserRow } from './offline-db.js';
 import type { Cashbox, CashboxRow } from './sales.js';
 import { asRecord, firstText, markOnce, type Rec, text, userIdText } from '../common/values.js';
+import type { StoreLayer } from './store-layer.js';
 
 declare module './offline-db.js' {
   interface OfflineDb {
@@ -361,3 +362,10 @@ export function applyUnifiedFlowDbExtensions(cls: typeof OfflineDb): void {
   proto.repairOrphanedOwnership = repairOrphanedOwnership;
   proto.resolveActiveCashbox = resolveActiveCashbox;
 }
+
+/** What `applyUnifiedFlowDbExtensions` puts on the store class. */
+export const ACTIVE_USER_LAYER: StoreLayer = {
+  name: 'active user',
+  install: applyUnifiedFlowDbExtensions,
+  adds: ['migrateUnifiedFlowV44032', 'setActiveUser', 'clearActiveUser', 'restoreActiveUser', 'reconcileUserIdentity', 'repairOrphanedOwnership', 'resolveActiveCashbox'],
+};

@@ -6,6 +6,7 @@
 import { OfflineDb, nowIso, stringify } from './offline-db.js';
 import { asRecord, parseStoredRecord, type Rec } from '../common/values.js';
 import { SALE_ORIGIN } from './sales.js';
+import type { StoreLayer } from './store-layer.js';
 
 export const CANONICAL_ORIGIN_KEY = 'originCanonicalV44047';
 export const CANONICAL_ORIGIN_VERSION = '4.4.0.4.7';
@@ -84,3 +85,10 @@ export function applyCanonicalOriginV44047(cls: typeof OfflineDb): void {
   if (typeof proto.migrateCanonicalOriginsV44047 === 'function') return;
   cls.prototype.migrateCanonicalOriginsV44047 = migrateCanonicalOriginsV44047;
 }
+
+/** What `applyCanonicalOriginV44047` puts on the store class. */
+export const CANONICAL_ORIGIN_LAYER: StoreLayer = {
+  name: 'canonical origin',
+  install: applyCanonicalOriginV44047,
+  adds: ['migrateCanonicalOriginsV44047'],
+};

@@ -15,6 +15,7 @@ import type { DeviceRegistration, DeviceRegistrationInput } from './device-regis
 import { validateSalePaymentsV440531 } from '../common/payments.js';
 import { codedError } from './snapshot.js';
 import { asRecord, firstText, markOnce, type Rec, text, userOrganizationText } from '../common/values.js';
+import type { StoreLayer } from './store-layer.js';
 
 export type CatalogScope = {
   baseUrl: string;
@@ -454,3 +455,12 @@ export function applyCatalogScope(cls: typeof OfflineDb): void {
     };
   }
 }
+
+/** What `applyCatalogScope` puts on the store class. */
+export const CATALOG_SCOPE_LAYER: StoreLayer = {
+  name: 'catalog scope',
+  install: applyCatalogScope,
+  adds: ['catalogScope', 'catalogScopeMatches', 'hasScopedCatalog', 'invalidateCatalogScope', 'ensureCatalogIsolation', 'installScopedCatalog', 'assertCatalogSale'],
+  wraps: ['replaceCatalog', 'getImageCache', 'setImageCache', 'saveDeviceRegistration', 'createSale', 'createTicketV44051', 'updateTicketV44051'],
+  replaces: ['listCatalog', 'countCatalog'],
+};

@@ -15,6 +15,7 @@ import { writeActiveUserKeys } from './active-user.js';
 import { withoutCredentials } from '../common/credential-keys.js';
 import type { CashboxRow, SaleRow } from './sales.js';
 import { asRecord, firstText, markOnce, parseRecord, parseStoredRecord, type Rec, text, userIdText } from '../common/values.js';
+import type { StoreLayer } from './store-layer.js';
 
 export type DeviceRegistrationStatus = 'registered' | 'legacy_requires_confirmation' | 'unregistered';
 
@@ -584,3 +585,11 @@ export function applyDeviceFlowDbExtensions(cls: typeof OfflineDb): void {
   proto.claimNextSyncJobForUserDeviceFlow = claimNextSyncJobForUserDeviceFlow;
   wrapStoreCachedUser(proto);
 }
+
+/** What `applyDeviceFlowDbExtensions` puts on the store class. */
+export const DEVICE_REGISTRATION_LAYER: StoreLayer = {
+  name: 'device registration',
+  install: applyDeviceFlowDbExtensions,
+  adds: ['migrateDeviceFlowV4404', 'deviceRegistration', 'saveDeviceRegistration', 'verifyPinForRegisteredDevice', 'cachePinUser', 'cachePinUserAsync', 'repairQueueForDeviceFlow', 'queuedSalePayload', 'claimNextSyncJobForUserDeviceFlow'],
+  wraps: ['storeCachedUser'],
+};

@@ -7,6 +7,7 @@
 import { OfflineDb, nowIso } from './offline-db.js';
 import { NO_ASSIGNMENT, type DeviceRegistration, type DeviceRegistrationInput } from './device-registration.js';
 import { asRecord, markOnce } from '../common/values.js';
+import type { StoreLayer } from './store-layer.js';
 
 declare module './offline-db.js' {
   interface OfflineDb {
@@ -64,3 +65,11 @@ export function applyDeviceUnregisterV44059(cls: typeof OfflineDb): void {
     return this.deviceRegistration();
   };
 }
+
+/** What `applyDeviceUnregisterV44059` puts on the store class. */
+export const DEVICE_UNREGISTER_LAYER: StoreLayer = {
+  name: 'device unregister',
+  install: applyDeviceUnregisterV44059,
+  adds: ['markDeviceUnregisteredV44059'],
+  wraps: ['deviceRegistration', 'saveDeviceRegistration'],
+};

@@ -7,16 +7,16 @@
 
 import { OfflineDb, localId, nowIso } from './offline-db.js';
 import { moneyText } from '../common/money.js';
-import { asRecord, firstText, markOnce, text, type Rec, userIdText, userOrganizationText } from '../common/values.js';
+import { asRecord, firstText, markOnce, text, type Rec } from '../common/values.js';
 import {
-  insertSaleRow,
-  saleAmounts,
   saleBasePayload,
   saleOfflineOrderId,
   saleRealDate,
+  writeNewSale,
   type CreateSaleInput,
   type Sale,
 } from './sales.js';
+import type { StoreLayer } from './store-layer.js';
 
 export interface FeatureFunctions {
   cierres_caja: boolean;
@@ -182,7 +182,6 @@ function createSaleWithoutCashbox(db: OfflineDb, input: CreateSaleInput): Sale {
   const id = localId('LOCAL-VENTA-');
   const offlineOrderId = saleOfflineOrderId(sale);
   const realDate = saleRealDate(sale);
-  const stamp = nowIso();
 
   const payload: Rec = {
     ...saleBasePayload(sale, id, offlineOrderId, realDate),
@@ -192,48 +191,21 @@ function createSaleWithoutCashbox(db: OfflineDb, input: CreateSaleInput): Sale {
     tienda_id: firstText(sale.tienda_id, user.tienda_id, user.store_id),
     tpv_id: firstText(sale.tpv_id, user.tpv_id),
   };
-  const summary = summaryWithoutCashbox(paymentLinesWithoutCashbox(payload));
-  const amounts = saleAmounts(payload);
-  const userId = userIdText(user);
-  const organizationId = userOrganizationText(user);
-  const storeId = text(payload.tienda_id);
-  const tpvId = text(payload.tpv_id);
+  const paymentSummary = summaryWithoutCashbox(paymentLinesWithoutCashbox(payload));
   const operationalDate =
     firstText(payload.fecha_operativa, payload.fecha_operativa_offline) || realDate.slice(0, 10);
-
-  db.transaction(() => {
-    const localNumber = db.nextSaleNumber(realDate);
-    payload.numero_local = localNumber;
-    insertSaleRow(db, {
+  writeNewSale(db, { payload, user, cashboxId: null, realDate, operationalDate, paymentSummary }, {
+    auditEvent: 'sale_created_without_cashbox_v44048',
+    auditDetail: (row) => ({
       id,
-      offlineOrderId,
-      localNumber,
-      cashboxId: null,
-      userId,
-      organizationId,
-      storeId,
-      tpvId,
-      realDate,
-      operationalDate,
-      amounts,
-      paymentSummary: summary,
-      payload,
-      stamp,
-    });
-    db.enqueue('sale_create', id, 'POST', '/api/facturas', payload);
-    db.audit(
-      'sale_created_without_cashbox_v44048',
-      {
-        id,
-        offline_order_id: offlineOrderId,
-        local_number: localNumber,
-        total: amounts.total,
-        user_id: userId,
-        organization_id: organizationId,
-        store_id: storeId,
-        tpv_id: tpvId,
-      },
-    );
+      offline_order_id: offlineOrderId,
+      local_number: row.localNumber,
+      total: row.amounts.total,
+      user_id: row.userId,
+      organization_id: row.organizationId,
+      store_id: row.storeId,
+      tpv_id: row.tpvId,
+    }),
   });
   return db.getSale(id) as Sale;
 }
@@ -256,3 +228,11 @@ export function applyFeatureGateV44048(cls: typeof OfflineDb): void {
     return createSaleWithoutCashbox(this, input);
   };
 }
+
+/** What `applyFeatureGateV44048` puts on the store class. */
+export const FEATURE_GATE_LAYER: StoreLayer = {
+  name: 'feature gate',
+  install: applyFeatureGateV44048,
+  adds: ['migrateFeatureGateV44048', 'getFeatureFunctionsV44048', 'setFeatureFunctionsV44048', 'isFeatureEnabledV44048'],
+  wraps: ['createSale'],
+};

@@ -387,20 +387,9 @@ export class OfflineDb {
 
   close(): void {
     if (this._closed) return;
-    this.persist();
     this._closed = true;
     this._statements.clear();
     this._connection.close();
-  }
-
-  /**
-   * The point where finished work is durable. Every commit is on disk when it
-   * returns (synchronous=FULL, rollback journal), so there is nothing left to
-   * write; it stays so that callers can mark where a unit's work must have
-   * reached the file.
-   */
-  persist(): void {
-    if (this._atomicLocalWrite) return;
   }
 
   migrate(): void {
@@ -418,14 +407,21 @@ export class OfflineDb {
   }
 
   /**
-   * Runs a synchronous group of statements in one transaction, committed when the group
-   * ends whether or not the callback throws: it behaves as the same statements run one by
-   * one, each committed at once, but the file is locked and checked once for the group,
-   * not once per statement. A write made in the group (an atomic local write or a
-   * transaction) is a savepoint of it, undone alone when it fails and durable when the
-   * group returns. `write` takes the write lock at the start, as a group that is meant to
-   * write must (a read lock cannot always be raised to a write lock while another
-   * connection waits to write). Inside a transaction the callback just runs in it.
+   * Runs a synchronous group of statements in one transaction, so that the file is locked
+   * and checked once for the group instead of once per statement. The contract:
+   * - The group's writes are committed when the group ends, whether the callback returns
+   *   or throws: it behaves as the same statements run one by one, each committed at once.
+   *   A callback that throws therefore does not undo what it wrote.
+   * - An atomic local write or a transaction inside the group is a savepoint of it: undone
+   *   alone when it fails, and durable only when the group commits, not when it returns.
+   * - A failed COMMIT undoes the whole group, the writes of atomic local writes that had
+   *   returned included, and always reaches the caller: as itself when the callback
+   *   returned, as an AggregateError of the callback's error and the commit's (with the
+   *   callback's message) when the callback threw.
+   * `write` takes the write lock at the start, as a group that is meant to write must (a
+   * read lock cannot always be raised to a write lock while another connection waits to
+   * write). Inside a group, an atomic local write or a transaction the callback just runs
+   * in it.
    */
   grouped<T>(callback: () => T, intent: 'read' | 'write' = 'read'): T {
     if (this._grouped || this._atomicLocalWrite || this._inTransaction || this._connection.inTransaction) return callback();
@@ -439,28 +435,30 @@ export class OfflineDb {
       result = callback();
       if (isPromiseLike(result)) throw new Error('grouped must be synchronous');
     } catch (error) {
-      // The callback's error is the one that matters to the caller.
-      this.endGroup(false);
-      throw error;
+      const commitError = this.endGroup();
+      if (commitError === null) throw error;
+      throw new AggregateError([error, commitError], error instanceof Error ? error.message : String(error));
     }
-    this.endGroup(true);
+    const commitError = this.endGroup();
+    if (commitError !== null) throw commitError;
     return result;
   }
 
-  /** Commits the group's transaction (undone when the commit fails); a commit's error is thrown only when asked. */
-  private endGroup(throwCommitError: boolean): void {
+  /** Commits the group's transaction, or undoes it when the commit fails; answers the commit's error, if any. */
+  private endGroup(): unknown {
     this._grouped = false;
     const db = this._connection;
-    if (!db.inTransaction) return;
+    if (!db.inTransaction) return null;
     try {
       db.exec('COMMIT');
+      return null;
     } catch (error) {
       try {
-        db.exec('ROLLBACK');
+        if (db.inTransaction) db.exec('ROLLBACK');
       } catch {
         // The commit's error is the one that matters to the caller.
       }
-      if (throwCommitError) throw error;
+      return error;
     }
   }
 

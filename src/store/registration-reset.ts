@@ -14,6 +14,7 @@ import { normalizeScopeBaseUrl } from './catalog-scope.js';
 import { codedError, writeVerifiedBackup, type BackupMessages } from './snapshot.js';
 import { asRecord, type Rec, text } from '../common/values.js';
 import { unconfirmedInvoiceSales, type UnconfirmedInvoiceSale } from './unconfirmed-invoices.js';
+import type { StoreLayer } from './store-layer.js';
 
 export type RegistrationBlockerCounts = {
   pendingOperations: number;
@@ -315,3 +316,11 @@ export function applyRegistrationReset(cls: typeof OfflineDb): void {
     return this.resetLocalRegistrationScope(target).registration;
   };
 }
+
+/** What `applyRegistrationReset` puts on the store class. */
+export const REGISTRATION_RESET_LAYER: StoreLayer = {
+  name: 'registration reset',
+  install: applyRegistrationReset,
+  adds: ['listUnconfirmedInvoiceSales', 'assertCanRegisterScope', 'resetLocalRegistrationScope'],
+  wraps: ['saveDeviceRegistration'],
+};

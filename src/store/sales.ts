@@ -4,12 +4,13 @@
 // together with their upload job and audit row, so the record exists locally
 // exactly when its job does. The operations are installed on the class's
 // prototype before the layers, so the layers (sale without a cashbox, catalog
-// scope, the consumer-final policy) can wrap `createSale` and friends.
+// scope) can wrap `createSale` and friends.
 
 import { randomUUID } from 'node:crypto';
 import { OfflineDb, localId, nowIso, stringify } from './offline-db.js';
 import { addMoney, roundMoney, subtractMoney } from '../common/money.js';
 import { DEFAULT_TIMEZONE, validTimezone } from '../common/settings.js';
+import { localDateParts } from '../common/zoned-day.js';
 import { cashRefundTotal, cashRefundsOf } from './cash-refunds.js';
 import {
   breakdownOfLines,
@@ -23,6 +24,7 @@ import {
 import type { EnqueueArgs, QueueSummary } from './queue-types.js';
 import { refundsByMethodOf } from './cash-refunds.js';
 import { asRecord, firstPresent, firstText, markOnce, parseRecord, text, type Rec, userIdText, userOrganizationText } from '../common/values.js';
+import type { StoreLayer } from './store-layer.js';
 
 /** A local cashbox cycle as the store returns it (cloud's Spanish keys). */
 export interface Cashbox {
@@ -177,8 +179,12 @@ declare module './offline-db.js' {
     rowToSale(row: SaleRow | null | undefined): Sale | null;
     getSale(id: string): Sale | null;
     listSales(limit?: number): Sale[];
-    /** Queues an upload job; returns its id. */
+    /**
+     * Queues an upload job; returns its id. The openings, closings and sales here queue
+     * their jobs through it; the upload queue's layer installs it.
+     */
     enqueue(...args: EnqueueArgs): string;
+    /** The queue's jobs counted by status; installed by the upload queue's layer. */
     queueSummary(userId?: string | null): QueueSummary;
   }
 }
@@ -208,7 +214,7 @@ export function storeTimezoneOf(db: Pick<OfflineDb, 'getSetting'>): string {
   return validTimezone(stored) ? String(stored) : DEFAULT_TIMEZONE;
 }
 
-const localFormatters = new Map<string, Intl.DateTimeFormat>();
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
 /**
  * The store's local calendar day (YYYYMMDD) and time of day (HHMMSS) of an instant;
@@ -216,25 +222,8 @@ const localFormatters = new Map<string, Intl.DateTimeFormat>();
  * must name the same day: in Ecuador the UTC day turns at 19:00.
  */
 export function storeLocalDigits(realDate: unknown, timezone: string): { day: string; time: string } {
-  const iso = toUtcIso(realDate) ?? nowIso();
-  let formatter = localFormatters.get(timezone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone: timezone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    localFormatters.set(timezone, formatter);
-  }
-  const parts: Record<string, string> = {};
-  for (const part of formatter.formatToParts(new Date(iso))) if (part.type !== 'literal') parts[part.type] = part.value;
-  const hour = parts.hour === '24' ? '00' : parts.hour;
-  return { day: `${parts.year}${parts.month}${parts.day}`, time: `${hour}${parts.minute}${parts.second}` };
+  const local = localDateParts(Date.parse(toUtcIso(realDate) ?? nowIso()), timezone);
+  return { day: `${pad(local.year, 4)}${pad(local.month)}${pad(local.day)}`, time: `${pad(local.hour)}${pad(local.minute)}${pad(local.second)}` };
 }
 
 /** "OFF-" + day + "-" + the counter padded to six digits; never cut, so the millionth has seven. */
@@ -651,36 +640,69 @@ export function saleBasePayload(sale: Rec, id: string, offlineOrderId: string, r
   };
 }
 
-/** The values of one new sales row; a sale without a cashbox has `cashboxId` null. */
-export interface NewSaleRow {
-  id: string;
-  offlineOrderId: string;
-  localNumber: string;
+/** A new sale as its kind builds it; a sale without a cashbox has `cashboxId` null. */
+export interface NewSale {
+  /** The stored record, its `id` and `offline_order_id` set (`saleBasePayload`). */
+  payload: Rec;
+  user: Rec;
   cashboxId: string | null;
+  realDate: string;
+  operationalDate: string;
+  paymentSummary: string;
+}
+
+/** What the sales row holds besides the record. */
+export interface NewSaleRow {
+  localNumber: string;
+  amounts: ReturnType<typeof saleAmounts>;
   userId: string;
   organizationId: string;
   storeId: string;
   tpvId: string;
-  realDate: string;
-  operationalDate: string;
-  amounts: ReturnType<typeof saleAmounts>;
-  paymentSummary: string;
-  payload: Rec;
-  stamp: string;
 }
 
-/** Inserts a new sales row, pending upload; the payload is written as it stands now. */
-export function insertSaleRow(db: OfflineDb, row: NewSaleRow): void {
-  const { amounts } = row;
-  db.run(
-    `INSERT INTO sales (id, offline_order_id, local_number, cashbox_id, user_id, organization_id, store_id, tpv_id,
-       real_date, operational_date, subtotal, discount, tax, total, payment_summary, sync_status, sync_attempts,
-       payload_json, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
-    [row.id, row.offlineOrderId, row.localNumber, row.cashboxId, row.userId, row.organizationId, row.storeId, row.tpvId,
-      row.realDate, row.operationalDate, amounts.subtotal, amounts.discount, amounts.tax, amounts.total,
-      row.paymentSummary, stringify(row.payload), row.stamp, row.stamp],
-  );
+/** How one kind of sale finishes its write: what it changes besides the row, and its audit. */
+export interface NewSaleSteps {
+  /** Runs after the row is inserted and before the upload is queued (a cashbox's figures). */
+  afterInsert?: (row: NewSaleRow) => void;
+  auditEvent: string;
+  auditDetail: (row: NewSaleRow) => Rec;
+}
+
+/**
+ * Writes a new sale in one transaction: takes its local number (written into the
+ * record too), inserts the row pending upload, queues its `sale_create` job and audits
+ * it, so the sale exists locally exactly when its job does. Answers the row's values.
+ */
+export function writeNewSale(db: OfflineDb, sale: NewSale, steps: NewSaleSteps): NewSaleRow {
+  const { payload } = sale;
+  const id = text(payload.id);
+  const stamp = nowIso();
+  return db.transaction(() => {
+    const row: NewSaleRow = {
+      localNumber: db.nextSaleNumber(sale.realDate),
+      amounts: saleAmounts(payload),
+      userId: userIdText(sale.user),
+      organizationId: userOrganizationText(sale.user),
+      storeId: text(payload.tienda_id),
+      tpvId: text(payload.tpv_id),
+    };
+    const { amounts } = row;
+    payload.numero_local = row.localNumber;
+    db.run(
+      `INSERT INTO sales (id, offline_order_id, local_number, cashbox_id, user_id, organization_id, store_id, tpv_id,
+         real_date, operational_date, subtotal, discount, tax, total, payment_summary, sync_status, sync_attempts,
+         payload_json, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
+      [id, text(payload.offline_order_id), row.localNumber, sale.cashboxId, row.userId, row.organizationId, row.storeId,
+        row.tpvId, sale.realDate, sale.operationalDate, amounts.subtotal, amounts.discount, amounts.tax, amounts.total,
+        sale.paymentSummary, stringify(payload), stamp, stamp],
+    );
+    steps.afterInsert?.(row);
+    db.enqueue('sale_create', id, 'POST', '/api/facturas', payload);
+    db.audit(steps.auditEvent, steps.auditDetail(row));
+    return row;
+  });
 }
 
 function createSale(this: OfflineDb, input: CreateSaleInput): Sale {
@@ -693,7 +715,6 @@ function createSale(this: OfflineDb, input: CreateSaleInput): Sale {
   const id = localId('LOCAL-VENTA-');
   const offlineOrderId = saleOfflineOrderId(sale);
   const realDate = saleRealDate(sale);
-  const stamp = nowIso();
 
   // Refused payments fail the sale before anything is written.
   const lines = validateSalePaymentsV440531(sale, this.listCatalog('paymentMethods'));
@@ -708,79 +729,25 @@ function createSale(this: OfflineDb, input: CreateSaleInput): Sale {
     metodo_pago_nombre: single ? single.metodo_pago_nombre : MULTIPLE_PAYMENT_NAME,
     pago_multiple_version: SALE_PAYMENTS_VERSION,
   };
-  const summary = paymentSummaryV440531(payload);
-  const amounts = saleAmounts(payload);
-  const userId = userIdText(user);
-  const organizationId = userOrganizationText(user);
   const operationalDate = firstText(payload.fecha_operativa) || realDate.slice(0, 10);
-
-  this.transaction(() => {
-    const localNumber = this.nextSaleNumber(realDate);
-    payload.numero_local = localNumber;
-    insertSaleRow(this, {
-      id,
-      offlineOrderId,
-      localNumber,
-      cashboxId,
-      userId,
-      organizationId,
-      storeId: text(payload.tienda_id),
-      tpvId: text(payload.tpv_id),
-      realDate,
-      operationalDate,
-      amounts,
-      paymentSummary: summary,
-      payload,
-      stamp,
-    });
-    const box = this.get<{ sales_amount: number | null }>('SELECT sales_amount FROM cashboxes WHERE id = ?', [cashboxId]);
-    this.run('UPDATE cashboxes SET sales_amount = ?, sales_count = sales_count + 1 WHERE id = ?', [
-      addMoney(box?.sales_amount, amounts.total),
-      cashboxId,
-    ]);
-    this.enqueue('sale_create', id, 'POST', '/api/facturas', payload);
-    this.audit('sale_created', { id, offline_order_id: offlineOrderId, local_number: localNumber, total: amounts.total });
+  const paymentSummary = paymentSummaryV440531(payload);
+  writeNewSale(this, { payload, user, cashboxId, realDate, operationalDate, paymentSummary }, {
+    afterInsert: (row) => {
+      const box = this.get<{ sales_amount: number | null }>('SELECT sales_amount FROM cashboxes WHERE id = ?', [cashboxId]);
+      this.run('UPDATE cashboxes SET sales_amount = ?, sales_count = sales_count + 1 WHERE id = ?', [
+        addMoney(box?.sales_amount, row.amounts.total),
+        cashboxId,
+      ]);
+    },
+    auditEvent: 'sale_created',
+    auditDetail: (row) => ({ id, offline_order_id: offlineOrderId, local_number: row.localNumber, total: row.amounts.total }),
   });
   return this.getSale(id) as Sale;
 }
 
-// ---- the store's own queue (replaced by the queue layers in the assembled store) ---
-
-function baseEnqueue(
-  this: OfflineDb,
-  operationType: string,
-  entityId: string,
-  method: string,
-  apiPath: string,
-  payload: unknown,
-): string {
-  const next = this.get<{ n: number | null }>('SELECT MAX(sequence_no) AS n FROM sync_queue');
-  const sequence = Number(next?.n ?? 0) + 1;
-  const id = localId('QUEUE-');
-  const stamp = nowIso();
-  this.run(
-    `INSERT INTO sync_queue (id, sequence_no, operation_type, entity_id, method, path, payload_json, status, attempts,
-       created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?)`,
-    [id, sequence, String(operationType), String(entityId), String(method).toUpperCase(), String(apiPath),
-      stringify(payload), stamp, stamp],
-  );
-  return id;
-}
-
-function baseQueueSummary(this: OfflineDb): QueueSummary {
-  const counts: Record<string, number> = { pending: 0, syncing: 0, synced: 0, error: 0 };
-  for (const row of this.all<{ status: string; n: number }>(
-    'SELECT status, COUNT(*) AS n FROM sync_queue GROUP BY status',
-  )) {
-    counts[row.status] = Number(row.n);
-  }
-  // The first queue version's shape; the queue layers replace it with the full summary.
-  return counts as unknown as QueueSummary;
-}
-
 const BASE_SALES_FLAG = '__zentibarBaseSalesV1';
 
-/** Installs the cashbox, sale and base queue operations on the store class, once. */
+/** Installs the cashbox and sale operations on the store class, once. */
 export function installBaseSales(cls: typeof OfflineDb): void {
   if (!markOnce(cls, BASE_SALES_FLAG)) return;
   const proto = cls.prototype;
@@ -793,6 +760,11 @@ export function installBaseSales(cls: typeof OfflineDb): void {
   proto.closeCashbox = closeCashbox;
   proto.nextSaleNumber = nextSaleNumber;
   proto.createSale = createSale;
-  proto.enqueue = baseEnqueue;
-  proto.queueSummary = baseQueueSummary;
 }
+
+/** What `installBaseSales` puts on the store class. */
+export const SALES_BASE_LAYER: StoreLayer = {
+  name: 'sales base',
+  install: installBaseSales,
+  adds: ['rowToCashbox', 'rowToSale', 'getSale', 'listSales', 'getActiveCashbox', 'openCashbox', 'closeCashbox', 'nextSaleNumber', 'createSale'],
+};

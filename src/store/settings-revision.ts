@@ -17,6 +17,7 @@ import { safeJsonParse } from './offline-db.js';
 import { markOnce } from '../common/values.js';
 import { DEVICE_SETTING_KEYS, normalizeSettings, type DeviceSettings } from '../common/settings.js';
 import { SALE_COUNTER_PREFIX } from './sales.js';
+import type { StoreLayer } from './store-layer.js';
 
 // The daily sale counters are written at every sale and read by the numbering alone,
 // always from their rows: they are left out of the revision, so that a sale does not
@@ -128,6 +129,14 @@ export function applySettingsRevision(cls: typeof OfflineDb): void {
     return result;
   };
 }
+
+/** What `applySettingsRevision` puts on the store class. */
+export const SETTINGS_REVISION_LAYER: StoreLayer = {
+  name: 'settings revision',
+  install: applySettingsRevision,
+  adds: ['migrateSettingsRevision'],
+  wraps: ['getSettingsOf'],
+};
 
 // The terminal's settings as the service reads them, normalised, per revision: they are
 // read several times over in every answer. Each caller gets a copy of its own (the

@@ -16,6 +16,7 @@ import { markOnce, parseRecord, type Rec } from '../common/values.js';
 import { withoutCredentials } from '../common/credential-keys.js';
 import { dropPinMemo } from './pin-memo.js';
 import { syncFolder, writeFileReplacing } from '../platform/durable-file.js';
+import type { StoreLayer } from './store-layer.js';
 
 export const SNAPSHOT_FORMAT = 'ZENTIBAR_OFFLINE_PHASE1_BACKUP';
 export const SNAPSHOT_VERSION = '4.4.0';
@@ -226,3 +227,10 @@ export function installSnapshot(cls: typeof OfflineDb): void {
   cls.prototype.exportSnapshot = exportSnapshot;
   cls.prototype.resetDemoData = resetDemoData;
 }
+
+/** What `installSnapshot` puts on the store class. */
+export const SNAPSHOT_BASE_LAYER: StoreLayer = {
+  name: 'snapshot base',
+  install: installSnapshot,
+  adds: ['exportSnapshot', 'resetDemoData'],
+};

@@ -23,7 +23,6 @@ import { SyncHttpError, UPLOAD_MESSAGES, compactObject, scrubbedUploadRequest, u
 import type { ClaimResult, ClaimedJob, HeldJob } from './strict-cycle-layer.js';
 import type { QueueSummary } from '../store/queue-types.js';
 import { processTicketJob } from './ticket-jobs.js';
-import { hasTicketsTable } from './tickets-table.js';
 import { createPassCheck } from './pass-checks.js';
 import { openFirstClaims, type FirstClaims } from './first-claims.js';
 import type { SyncContext } from './upload-requests.js';
@@ -844,7 +843,7 @@ export class SyncEngine {
   /** The engine's own upload of one claimed job; throws on failure. */
   async processOwnJob(context: SyncContext, job: ClaimedJob): Promise<unknown> {
     const type = String(job.operation_type);
-    if (TICKET_TYPES.includes(type) && hasTicketsTable(this.db)) return processTicketJob(this, context, job, this.timeouts.post);
+    if (TICKET_TYPES.includes(type)) return processTicketJob(this, context, job, this.timeouts.post);
     if (type === 'cashbox_open') {
       const existing = await this.reconcileCashboxOpen(context, job);
       if (existing) return existing;

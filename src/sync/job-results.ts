@@ -9,9 +9,8 @@
 
 import { OfflineDb, nowIso, stringify } from '../store/offline-db.js';
 import { now } from '../platform/clock.js';
-import { asRecord, firstText, parseStoredRecord, text, textOrNull } from '../common/values.js';
+import { asRecord, firstText, text, textOrNull } from '../common/values.js';
 import type { Rec } from '../common/values.js';
-import { hasTicketsTable } from './tickets-table.js';
 
 /** The classified reason of a failed upload, as the queue writes it. */
 export interface SyncFailureRecord {
@@ -64,7 +63,7 @@ export const STALE_LOCK_DEFAULT_MS = 300_000;
 export const STALE_LOCK_MIN_MS = 60_000;
 
 /** The first key whose value reads as non-empty text. */
-function firstKeyText(record: Rec, keys: readonly string[]): string {
+export function firstKeyText(record: Rec, keys: readonly string[]): string {
   return firstText(...keys.map((key) => record[key]));
 }
 
@@ -142,97 +141,21 @@ function completeSyncJob(this: OfflineDb, job: JobRef, responseData?: unknown): 
       { queue_id: job.id, operation_type: type, entity_id: entity, cloud_id: cloudId, cloud_number: cloudNumber },
     );
   });
-  // The ticket's own mirror is written once the job's outcome has committed.
-  if (TICKET_TYPES.includes(type) && hasTicketsTable(this)) completeTicket(this, job, result);
 }
 
-const TICKET_TYPES = ['ticket_create', 'ticket_update', 'ticket_transfer', 'ticket_delete'];
-
-/** The local ticket of a ticket job: the payload's `local_ticket_id`, else the entity id up to its first "::". */
-function localTicketOf(job: JobRef): string {
-  const stored = text(asRecord(job.payload).local_ticket_id);
-  if (stored) return stored;
-  const entity = String(job.entity_id ?? '');
-  const at = entity.indexOf('::');
-  return at >= 0 ? entity.slice(0, at) : entity;
-}
-
-function revisionOf(record: Rec): number {
-  const n = Number(record.revision);
-  return record.revision === undefined || record.revision === null || !Number.isFinite(n) ? 1 : n;
-}
-
-/** Whether the answer to a ticket change confirms the table statistics it carried. */
-export function tableStatisticsConfirmation(payload: unknown, response: unknown): 'no_aplica' | 'confirmado' | 'sin_confirmacion' {
-  const p = asRecord(payload);
-  if (p.ticket_predefinido_id === undefined && p.mesa_estadistica_id === undefined) return 'no_aplica';
-  const r = asRecord(response);
-  const keys = ['cantidad_personas', 'capacidad_personas_al_abrir', 'fecha_apertura_original'];
-  const confirmed = keys.every((key) => Object.prototype.hasOwnProperty.call(r, key) && r[key] === p[key]);
-  return confirmed ? 'confirmado' : 'sin_confirmacion';
-}
-
-/** The ticket's mirror after one of its jobs completed. */
-function completeTicket(db: OfflineDb, job: JobRef, result: Rec): void {
-  const type = String(job.operation_type);
-  const payload = asRecord(job.payload);
-  const ticketId = localTicketOf(job);
-  const cloudId = textOrNull(firstKeyText(result, ['id', '_id', 'ticket_id']) || text(payload.ticket_id));
-  const response = stringify(result);
-  const stamp = nowIso();
-  if (type === 'ticket_delete') {
-    db.run(
-      `UPDATE tickets SET cloud_id = COALESCE(NULLIF(cloud_id, ''), ?), status = 'deleted_cloud', sync_status = 'synced',
-         response_json = ?, last_error = NULL, last_error_code = NULL, synced_at = ?, updated_at = ? WHERE id = ?`,
-      [cloudId, response, stamp, stamp, ticketId],
-    );
-    return;
-  }
-  const ticket = db.get<{ revision: unknown; status: unknown; payload_json: unknown }>(
-    'SELECT revision, status, payload_json FROM tickets WHERE id = ?',
-    [ticketId],
-  );
-  if (!ticket) return;
-  const laterRevision = Number(ticket.revision ?? 1) > revisionOf(payload);
-  const remaining = db.get(
-    `SELECT 1 AS n FROM sync_queue WHERE status NOT IN ('synced', 'cancelled')
-       AND (entity_id = ? OR substr(entity_id, 1, length(?) + 2) = ? || '::') LIMIT 1`,
-    [ticketId, ticketId, ticketId],
-  );
-  const keepStatus = laterRevision || String(ticket.status) !== 'open' || remaining !== null;
-  db.run(
-    `UPDATE tickets SET cloud_id = COALESCE(NULLIF(cloud_id, ''), ?), sync_status = CASE WHEN ? THEN sync_status ELSE 'synced' END,
-       response_json = ?, last_error = NULL, last_error_code = NULL, synced_at = ?, updated_at = ? WHERE id = ?`,
-    [cloudId, keepStatus ? 1 : 0, response, stamp, stamp, ticketId],
-  );
-  if (type === 'ticket_create' || type === 'ticket_update') {
-    const confirmation = tableStatisticsConfirmation(payload, result);
-    const stored = parseStoredRecord(ticket.payload_json);
-    if (stored && revisionOf(stored) === revisionOf(payload)) {
-      stored.mesa_estadisticas_confirmacion = confirmation;
-      db.run('UPDATE tickets SET payload_json = ? WHERE id = ?', [stringify(stored), ticketId]);
-    }
-    if (confirmation === 'sin_confirmacion') {
-      db.audit('mesa_estadisticas_sin_confirmacion', { ticket_id: ticketId, revision: revisionOf(payload) });
-    }
-  }
-}
-
-function failTicket(db: OfflineDb, job: JobRef, status: string, code: string, message: string): void {
-  db.run('UPDATE tickets SET sync_status = ?, last_error_code = ?, last_error = ?, updated_at = ? WHERE id = ?', [
-    status,
-    code,
-    message,
-    nowIso(),
-    localTicketOf(job),
-  ]);
+/** The status, code and message a failure writes, its defaults filled in and the message cut. */
+export function failureOutcome(failure?: SyncFailureRecord | null): { status: string; code: string; message: string } {
+  const f = failure ?? {};
+  return {
+    status: text(f.status) || 'retry',
+    code: text(f.code) || DEFAULT_FAILURE_CODE,
+    message: cut(typeof f.message === 'string' && f.message !== '' ? f.message : DEFAULT_FAILURE_MESSAGE),
+  };
 }
 
 function failSyncJob(this: OfflineDb, job: JobRef, failure?: SyncFailureRecord | null): void {
   const f = failure ?? {};
-  const status = text(f.status) || 'retry';
-  const code = text(f.code) || DEFAULT_FAILURE_CODE;
-  const message = cut(typeof f.message === 'string' && f.message !== '' ? f.message : DEFAULT_FAILURE_MESSAGE);
+  const { status, code, message } = failureOutcome(f);
   const nextRetryAt = textOrNull(f.nextRetryAt);
   const response = f.response === undefined || f.response === null ? 'null' : stringify(f.response);
   const type = String(job.operation_type);
@@ -266,7 +189,6 @@ function failSyncJob(this: OfflineDb, job: JobRef, failure?: SyncFailureRecord |
       { queue_id: job.id, operation_type: type, entity_id: entity, status, code, message, next_retry_at: nextRetryAt },
     );
   });
-  if (TICKET_TYPES.includes(type) && hasTicketsTable(this)) failTicket(this, job, status, code, message);
 }
 
 const PUT_BACK = `status = 'retry', next_retry_at = ?, locked_at = NULL, locked_by = NULL,

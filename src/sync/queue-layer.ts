@@ -11,6 +11,7 @@ import { OfflineDb, localId, nowIso, stringify } from '../store/offline-db.js';
 import { markOnce, text } from '../common/values.js';
 import type { QueueSummary, SyncQueueListRow } from '../store/queue-types.js';
 import { installJobResults } from './job-results.js';
+import type { StoreLayer } from '../store/store-layer.js';
 
 declare module '../store/offline-db.js' {
   interface OfflineDb {
@@ -256,7 +257,13 @@ export function applySyncDbExtensions(cls: typeof OfflineDb): void {
   proto.migrateSyncV2 = migrateSyncV2;
   proto.listSyncQueue = listSyncQueue;
   installJobResults(proto);
-  // Plain replacements: the store's own first-version enqueue and summary are never called.
   proto.enqueue = enqueue;
   proto.queueSummary = queueSummary;
 }
+
+/** What `applySyncDbExtensions` puts on the store class. */
+export const UPLOAD_QUEUE_LAYER: StoreLayer = {
+  name: 'upload queue',
+  install: applySyncDbExtensions,
+  adds: ['getOrCreateDeviceId', 'migrateSyncV2', 'listSyncQueue', 'completeSyncJob', 'failSyncJob', 'retrySyncJob', 'retryAllSyncJobs', 'recoverStaleSyncJobs', 'recoverInterruptedSyncJobs', 'enqueue', 'queueSummary'],
+};

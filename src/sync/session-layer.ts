@@ -7,6 +7,7 @@ import { OfflineDb, nowIso } from '../store/offline-db.js';
 import { addMissingColumns, summarizeQueue, summaryFromCounts } from './queue-layer.js';
 import { markOnce, text } from '../common/values.js';
 import type { OtherUsersQueueSummary, QueueSummary, ScopeCountRow } from '../store/queue-types.js';
+import type { StoreLayer } from '../store/store-layer.js';
 
 declare module '../store/offline-db.js' {
   interface OfflineDb {
@@ -239,6 +240,14 @@ export function applySessionDbExtensions(cls: typeof OfflineDb): void {
   proto.pendingScopeSummary = pendingScopeSummary;
   proto.clearDemoScope = clearDemoScope;
 }
+
+/** What `applySessionDbExtensions` puts on the store class. */
+export const QUEUE_SESSION_LAYER: StoreLayer = {
+  name: 'queue owners',
+  install: applySessionDbExtensions,
+  adds: ['migrateSessionV44031', 'queueSummaryOtherUsers', 'pendingScopeSummary', 'clearDemoScope'],
+  wraps: ['enqueue', 'queueSummary'],
+};
 
 /** Work that waits to go up, for one owner: who made it and how many jobs. */
 export interface WaitingOwner {

@@ -20,8 +20,8 @@ import { OfflineDb, nowIso, stringify } from '../store/offline-db.js';
 import { asRecord, markOnce, parseRecord, parseStoredRecord, text, type Rec } from '../common/values.js';
 import type { ClaimBlocked } from '../store/device-registration.js';
 import type { SyncJob } from '../store/queue-types.js';
-import { hasTicketsTable } from './tickets-table.js';
 import { AUTH_RETRY_MS, BACKOFF_BASE_S, BACKOFF_MAX_EXPONENT } from './classification.js';
+import type { StoreLayer } from '../store/store-layer.js';
 
 export type { ClaimBlocked };
 
@@ -149,21 +149,14 @@ const TICKET_ID_SQL = "CASE WHEN instr(q.entity_id, '::') > 0 THEN substr(q.enti
  * In 'order' form only the job id and the sort keys are read, all of them from the
  * covering index of unsent jobs: the sort never reads a job's stored payload.
  */
-function cycleSelect(withTickets: boolean, form: 'row' | 'order' = 'row'): string {
+function cycleSelect(form: 'row' | 'order' = 'row'): string {
   const row = form === 'row';
-  const ticketJoin = withTickets
-    ? `LEFT JOIN tickets t ON q.operation_type IN ('ticket_create', 'ticket_update', 'ticket_transfer', 'ticket_delete')
-         AND t.id = ${TICKET_ID_SQL}`
-    : '';
-  const ticketCashbox = withTickets ? 't.cashbox_id' : 'NULL';
-  const ticketDate = withTickets ? "NULLIF(t.updated_at, ''), NULLIF(t.created_at, '')," : '';
-  const ticketCols = withTickets ? 't.id AS ticket_row_id, t.cloud_id AS ticket_cloud_id' : 'NULL AS ticket_row_id, NULL AS ticket_cloud_id';
   const rowCols = row
     ? `,
       COALESCE(c.local_number, '') AS cashbox_local_number,
       COALESCE(c.cloud_id, '') AS cashbox_cloud_id,
       COALESCE(c.id, '') AS local_cashbox_id,
-      ${ticketCols}`
+      t.id AS ticket_row_id, t.cloud_id AS ticket_cloud_id`
     : '';
   return `
     SELECT ${row ? 'q.*' : 'q.id AS id, q.sequence_no AS sequence_no, q.status AS status, q.operation_type AS operation_type'},
@@ -178,15 +171,16 @@ function cycleSelect(withTickets: boolean, form: 'row' | 'order' = 'row'): strin
       COALESCE(
         CASE WHEN q.operation_type = 'sale_create' THEN NULLIF(s.real_date, '') END,
         CASE WHEN q.operation_type IN ('cashbox_open', 'cashbox_close') THEN COALESCE(NULLIF(c.closed_at, ''), NULLIF(c.opened_at, '')) END,
-        ${ticketDate}
+        NULLIF(t.updated_at, ''), NULLIF(t.created_at, ''),
         q.created_at) AS event_date${rowCols}
     FROM sync_queue q
     LEFT JOIN sales s ON q.operation_type = 'sale_create' AND s.id = q.entity_id
-    ${ticketJoin}
+    LEFT JOIN tickets t ON q.operation_type IN ('ticket_create', 'ticket_update', 'ticket_transfer', 'ticket_delete')
+      AND t.id = ${TICKET_ID_SQL}
     LEFT JOIN cashboxes c ON c.id = CASE
       WHEN q.operation_type IN ('cashbox_open', 'cashbox_close') THEN q.entity_id
       WHEN q.operation_type = 'sale_create' THEN s.cashbox_id
-      ELSE ${ticketCashbox} END
+      ELSE t.cashbox_id END
     WHERE q.status NOT IN ('synced', 'cancelled')`;
 }
 
@@ -227,10 +221,10 @@ function ticketIdOf(entityId: unknown): string {
 type RawCycleRow = CycleBarrierRow & { ticket_row_id: string | null; ticket_cloud_id: string | null };
 
 /** The revision rule: a ticket's creation, transfer and updates go up in revision order, whatever their scope. */
-function ticketRevisionHead(db: OfflineDb, candidate: RawCycleRow, withTickets: boolean): RawCycleRow {
+function ticketRevisionHead(db: OfflineDb, candidate: RawCycleRow): RawCycleRow {
   const ticketId = ticketIdOf(candidate.entity_id);
   const rows = db.all<RawCycleRow>(
-    `${cycleSelect(withTickets)}
+    `${cycleSelect()}
        AND q.operation_type IN ('ticket_create', 'ticket_transfer', 'ticket_update')
        AND (q.entity_id = ? OR substr(q.entity_id, 1, length(?) + 2) = ? || '::')
      ORDER BY COALESCE(CAST(json_extract(CASE WHEN json_valid(q.payload_json) THEN q.payload_json END, '$.revision') AS REAL), 1) ASC,
@@ -263,32 +257,32 @@ interface OrderKey {
  * place. The order is found over the covering index of unsent jobs alone: the sort
  * does not carry every unsent payload along.
  */
-function orderPage(db: OfflineDb, scope: Scope, withTickets: boolean, after: OrderKey | null, limit: number): OrderKey[] {
+function orderPage(db: OfflineDb, scope: Scope, after: OrderKey | null, limit: number): OrderKey[] {
   const keyset = after ? 'AND (cycle_date, operation_order, event_date, q.sequence_no, q.id) > (?, ?, ?, ?, ?)' : '';
   const afterParams = after ? [after.cycle_date, after.operation_order, after.event_date, after.sequence_no, after.id] : [];
-  return db.all<OrderKey>(`${cycleSelect(withTickets, 'order')} ${SCOPE_MATCH} ${keyset} ${CYCLE_ORDER} LIMIT ?`, [
+  return db.all<OrderKey>(`${cycleSelect('order')} ${SCOPE_MATCH} ${keyset} ${CYCLE_ORDER} LIMIT ?`, [
     ...scopeParams(scope),
     ...afterParams,
     limit,
   ]);
 }
 
-function rowById(db: OfflineDb, withTickets: boolean, id: string): RawCycleRow | null {
-  return db.get<RawCycleRow>(`${cycleSelect(withTickets)} AND q.id = ?`, [id]);
+function rowById(db: OfflineDb, id: string): RawCycleRow | null {
+  return db.get<RawCycleRow>(`${cycleSelect()} AND q.id = ?`, [id]);
 }
 
 /** The row to decide on for this order place: a ticket change stands for its ticket's earliest unsent revision. */
-function candidateAt(db: OfflineDb, withTickets: boolean, id: string): RawCycleRow | null {
-  const candidate = rowById(db, withTickets, id);
+function candidateAt(db: OfflineDb, id: string): RawCycleRow | null {
+  const candidate = rowById(db, id);
   if (!candidate) return null;
   if (!TICKET_CHANGE_TYPES.includes(String(candidate.operation_type))) return candidate;
-  return ticketRevisionHead(db, candidate, withTickets);
+  return ticketRevisionHead(db, candidate);
 }
 
 /** The first unfinished row of the scope in cycle order. */
-function firstInOrder(db: OfflineDb, scope: Scope, withTickets: boolean): RawCycleRow | null {
-  const [first] = orderPage(db, scope, withTickets, null, 1);
-  return first ? candidateAt(db, withTickets, first.id) : null;
+function firstInOrder(db: OfflineDb, scope: Scope): RawCycleRow | null {
+  const [first] = orderPage(db, scope, null, 1);
+  return first ? candidateAt(db, first.id) : null;
 }
 
 const FIRST_PAGE = 8;
@@ -306,19 +300,18 @@ const LARGEST_PAGE = 1024;
 function claimCandidate(
   db: OfflineDb,
   scope: Scope,
-  withTickets: boolean,
   userId: string,
   absent: ReadonlySet<string>,
 ): { row: RawCycleRow | null; firstHeld: RawCycleRow | null; firstAbsent: RawCycleRow | null } {
   let firstHeldId: string | null = null;
   let firstAbsent: RawCycleRow | null = null;
   const passedCycles = new Set<string>();
-  const held = () => (firstHeldId ? rowById(db, withTickets, firstHeldId) : null);
+  const held = () => (firstHeldId ? rowById(db, firstHeldId) : null);
   let after: OrderKey | null = null;
   for (let limit = FIRST_PAGE; ; limit = Math.min(limit * 4, LARGEST_PAGE)) {
-    const page = orderPage(db, scope, withTickets, after, limit);
+    const page = orderPage(db, scope, after, limit);
     for (const key of page) {
-      if (absent.size > 0 && passesOverAbsent(db, withTickets, key.id, userId, absent, passedCycles, (row) => (firstAbsent ??= row))) continue;
+      if (absent.size > 0 && passesOverAbsent(db, key.id, userId, absent, passedCycles, (row) => (firstAbsent ??= row))) continue;
       if (key.operation_type === 'sale_create' && SKIPPABLE_STATUSES.includes(String(key.status))) {
         const owner = text(db.get<{ owner: string | null }>('SELECT owner_user_id AS owner FROM sync_queue WHERE id = ?', [key.id])?.owner);
         // Another user's sale is not passed over: the claim reports that it waits for its owner.
@@ -327,7 +320,7 @@ function claimCandidate(
           continue;
         }
       }
-      return { row: candidateAt(db, withTickets, key.id), firstHeld: held(), firstAbsent };
+      return { row: candidateAt(db, key.id), firstHeld: held(), firstAbsent };
     }
     if (page.length < limit) return { row: null, firstHeld: held(), firstAbsent };
     after = page[page.length - 1];
@@ -337,14 +330,13 @@ function claimCandidate(
 /** Whether the job is passed over: of a cycle already passed over, or an absent owner's job that is not a ticket job. */
 function passesOverAbsent(
   db: OfflineDb,
-  withTickets: boolean,
   id: string,
   userId: string,
   absent: ReadonlySet<string>,
   passedCycles: Set<string>,
   noteFirst: (row: RawCycleRow) => void,
 ): boolean {
-  const row = rowById(db, withTickets, id);
+  const row = rowById(db, id);
   if (!row) return false;
   const cycle = text(row.local_cashbox_id);
   if (cycle && passedCycles.has(cycle)) return true;
@@ -356,7 +348,7 @@ function passesOverAbsent(
 }
 
 function strictCycleBarrierV44046(this: OfflineDb, context?: unknown): CycleBarrierRow | null {
-  const row = firstInOrder(this, scopeOf(context), hasTicketsTable(this));
+  const row = firstInOrder(this, scopeOf(context));
   return row ? publicRow(row) : null;
 }
 
@@ -402,18 +394,16 @@ function blockOf(row: RawCycleRow, fields: BlockFields, heldBy: HeldJob | null):
 }
 
 /** Unfinished sales and ticket jobs of a cashbox, the held ones (waiting for a person) counted apart. */
-function openWorkOfCashbox(db: OfflineDb, cashboxId: string, withTickets: boolean): { total: number; held: RawCycleRow | null } {
-  const ticketPart = withTickets
-    ? `UNION ALL
+function openWorkOfCashbox(db: OfflineDb, cashboxId: string): { total: number; held: RawCycleRow | null } {
+  const ticketPart = `UNION ALL
        SELECT q.* FROM sync_queue q JOIN tickets t ON t.id = ${TICKET_ID_SQL}
        WHERE t.cashbox_id = ? AND q.operation_type IN ('ticket_create', 'ticket_update', 'ticket_transfer', 'ticket_delete')
-         AND q.status NOT IN ('synced', 'cancelled')`
-    : '';
+         AND q.status NOT IN ('synced', 'cancelled')`;
   const rows = db.all<RawCycleRow>(
     `SELECT q.* FROM sync_queue q JOIN sales s ON s.id = q.entity_id
      WHERE q.operation_type = 'sale_create' AND s.cashbox_id = ? AND q.status NOT IN ('synced', 'cancelled')
      ${ticketPart}`,
-    withTickets ? [cashboxId, cashboxId] : [cashboxId],
+    [cashboxId, cashboxId],
   );
   const held = rows.find((row) => HELD_STATUSES.includes(String(row.status)) && String(row.status) !== 'syncing') ?? null;
   return { total: rows.length, held };
@@ -438,11 +428,10 @@ function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, co
   const userId = text(user.id) || text(user._id) || text(user.user_id);
   if (!userId) return null;
   const scope = scopeOf(ctx);
-  const withTickets = hasTicketsTable(this);
 
   return this.transaction((): ClaimResult => {
     const stamp = nowIso();
-    const { row, firstHeld, firstAbsent } = claimCandidate(this, scope, withTickets, userId, absent);
+    const { row, firstHeld, firstAbsent } = claimCandidate(this, scope, userId, absent);
     const heldBy: HeldJob | null = firstHeld ? heldJobOf(firstHeld) : null;
     if (!row) {
       // Only held sales are left: the first of them is what the queue shows.
@@ -473,7 +462,7 @@ function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, co
     }
     // A change of a ticket still without its cloud id waits for the creation. A ticket
     // that is gone from the till waits for nothing: its change is settled when processed.
-    const ticketGone = withTickets && !text(row.ticket_row_id);
+    const ticketGone = !text(row.ticket_row_id);
     if ((type === 'ticket_update' || type === 'ticket_transfer' || type === 'ticket_delete') && !ticketGone && !text(row.ticket_cloud_id)) {
       return blockOf(
         row,
@@ -482,7 +471,7 @@ function claimNextSyncJobForUserDeviceFlow(this: OfflineDb, workerId: string, co
       );
     }
     if (type === 'cashbox_close') {
-      const work = openWorkOfCashbox(this, String(row.entity_id), withTickets);
+      const work = openWorkOfCashbox(this, String(row.entity_id));
       if (work.total > 0) {
         const held = work.held ? heldJobOf(work.held) : heldBy;
         // Behind a job that waits for a person the closing does not go up by itself.
@@ -647,3 +636,11 @@ export function applyStrictCycleSyncV44046(cls: typeof OfflineDb): void {
   // A plain replacement: the first claim in queue order is never called again.
   proto.claimNextSyncJobForUserDeviceFlow = claimNextSyncJobForUserDeviceFlow;
 }
+
+/** What `applyStrictCycleSyncV44046` puts on the store class. */
+export const STRICT_CYCLE_LAYER: StoreLayer = {
+  name: 'strict cycle',
+  install: applyStrictCycleSyncV44046,
+  adds: ['migrateStrictCycleSyncV44046', 'strictCycleBarrierV44046'],
+  replaces: ['claimNextSyncJobForUserDeviceFlow'],
+};

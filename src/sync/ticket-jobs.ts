@@ -1,6 +1,7 @@
 // The upload of open-ticket changes: creation, update, transfer and deletion
-// of a ticket, sent once the ticket's table exists on the store. A ticket
-// change waits for the ticket's cloud id, which its uploaded creation stores.
+// of a ticket. A ticket change waits for the ticket's cloud id, which its
+// uploaded creation stores. The ticket is read through the open tickets layer,
+// which owns its table and writes the upload's outcome into it.
 
 import { asRecord, text, type Rec } from '../common/values.js';
 import { SyncHttpError, compactObject } from './upload-requests.js';
@@ -23,13 +24,22 @@ export const TICKET_MESSAGES = Object.freeze({
   transferUnconfirmed: 'La nube no confirmó la transferencia solicitada.',
 });
 
-interface TicketRow {
+/** What the upload of a ticket job reads of its local ticket. */
+export interface TicketUploadRow {
   id: string;
   cloud_id: string | null;
   offline_order_id: string | null;
   cashbox_id: string | null;
   revision: number | null;
+  /** The cloud id of the ticket's cashbox, when it has one. */
   cashbox_cloud_id: string | null;
+}
+
+declare module '../store/offline-db.js' {
+  interface OfflineDb {
+    /** The local ticket a ticket job uploads, or null; installed by the open tickets layer, which owns the table. */
+    ticketForUploadV44051(ticketId: string): TicketUploadRow | null;
+  }
 }
 
 /** The local ticket id of a ticket job: the payload's, else the entity id up to its first "::". */
@@ -52,11 +62,7 @@ function closingsOn(engine: TicketJobEngine): boolean {
 export async function processTicketJob(engine: TicketJobEngine, context: SyncContext, job: ClaimedJob, timeoutMs: number): Promise<unknown> {
   const type = String(job.operation_type);
   const localId = localTicketIdOf(job);
-  const ticket = engine.db.get<TicketRow>(
-    `SELECT t.id, t.cloud_id, t.offline_order_id, t.cashbox_id, t.revision, c.cloud_id AS cashbox_cloud_id
-     FROM tickets t LEFT JOIN cashboxes c ON c.id = t.cashbox_id WHERE t.id = ?`,
-    [localId],
-  );
+  const ticket = engine.db.ticketForUploadV44051(localId);
   if (!ticket) {
     if (type === 'ticket_transfer') {
       throw new SyncHttpError(TICKET_MESSAGES.transferLocalMissing, 409, null, 'TICKET_TRANSFER_LOCAL_MISSING');

@@ -27,6 +27,7 @@ import {
   type HistoryEngine,
   type TableHistoryEvents,
 } from './table-history.js';
+import type { StoreLayer } from '../store/store-layer.js';
 
 export const TABLE_STATISTICS_PERIOD_MS = 15_000;
 const BACKOFF_BASE_MS = 15_000;
@@ -137,6 +138,13 @@ export function applyTableStatisticsSchema(cls: typeof OfflineDb): void {
   if (!markOnce(cls, TABLE_STATISTICS_FLAG)) return;
   cls.prototype.migrateTableStatistics = migrateTableStatistics;
 }
+
+/** What `applyTableStatisticsSchema` puts on the store class. */
+export const TABLE_STATISTICS_LAYER: StoreLayer = {
+  name: 'table statistics',
+  install: applyTableStatisticsSchema,
+  adds: ['migrateTableStatistics'],
+};
 
 function scopeOf(context: SyncContext): string {
   return JSON.stringify([text(context.baseUrl), text(context.organizationId), text(context.storeId), text(context.tpvId)]);

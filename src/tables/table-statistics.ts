@@ -5,7 +5,7 @@
 
 import { nowIso, type OfflineDb } from '../store/offline-db.js';
 import { asRecord, isRecord, text, type Rec } from '../common/values.js';
-import { tableStatisticsConfirmation } from '../sync/job-results.js';
+import { tableStatisticsConfirmation } from './tickets/ticket-job-results.js';
 import { normalizeGuestCount } from './table-guests.js';
 
 export const TABLE_CONFIG_KEY = 'tableStatisticsConfigV1';

@@ -2,11 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { OfflineDb } from '../../src/store/offline-db.js';
 import {
   MISSING_MIGRATION_MESSAGE,
+  STORE_LAYERS,
   STORE_MIGRATION_ORDER,
   applyAllStoreLayers,
   runStoreMigrations,
 } from '../../src/shell/store-layers.js';
 import { installBaseSales } from '../../src/store/sales.js';
+import { installStoreLayers, storeChains, wrappedChains, type StoreLayer } from '../../src/store/store-layer.js';
 import { applySyncDbExtensions } from '../../src/sync/queue-layer.js';
 import { applySessionDbExtensions } from '../../src/sync/session-layer.js';
 import { applyCanonicalOriginV44047 } from '../../src/store/canonical-origin.js';
@@ -89,6 +91,78 @@ describe('applying the layers', () => {
     (cls.prototype as unknown as Proto).migrateCanonicalOriginsV44047 = mine;
     applyCanonicalOriginV44047(cls);
     expect((cls.prototype as unknown as Proto).migrateCanonicalOriginsV44047).toBe(mine);
+  });
+});
+
+describe('the chains of the assembled store', () => {
+  it('every member that several layers shape runs through them in this order, innermost first', () => {
+    applyAllStoreLayers();
+    expect(wrappedChains(storeChains(OfflineDb))).toEqual([
+      'completeSyncJob: upload queue → open tickets',
+      'createSale: sales base → feature gate → catalog scope',
+      'createTicketV44051: open tickets → catalog scope',
+      'deviceRegistration: device registration → device unregister',
+      'enqueue: upload queue → queue owners',
+      'exportSnapshot: snapshot base → open tickets',
+      'failSyncJob: upload queue → open tickets',
+      'getImageCache: store core → catalog scope',
+      'getSettingsOf: store core → settings revision',
+      'queuedSalePayload: device registration → payment and close repair',
+      'queueSummary: upload queue → queue owners → close authorization',
+      'queueSummaryOtherUsers: queue owners → close authorization',
+      'replaceCatalog: store core → catalog scope',
+      'saveDeviceRegistration: device registration → device unregister → catalog scope → registration reset',
+      'setImageCache: store core → catalog scope',
+      'storeCachedUser: store core → device registration',
+      'updateTicketV44051: open tickets → catalog scope',
+    ]);
+    const replaced = STORE_LAYERS.flatMap((layer) => (layer.replaces ?? []).map((member) => `${member}: ${layer.name}`));
+    expect(replaced).toEqual([
+      'claimNextSyncJobForUserDeviceFlow: strict cycle',
+      'listCatalog: catalog scope',
+      'countCatalog: catalog scope',
+    ]);
+  });
+
+  it('names every member of the class with the layer that installed it', () => {
+    applyAllStoreLayers();
+    const chains = storeChains(OfflineDb);
+    const members = Object.getOwnPropertyNames(OfflineDb.prototype).filter((name) => name !== 'constructor');
+    expect(members.filter((name) => !chains.has(name))).toEqual([]);
+    expect(chains.get('createTicketV44051')?.[0]).toBe('open tickets');
+    expect(chains.get('migrateSettingsRevision')).toEqual(['settings revision']);
+  });
+});
+
+describe('assembling a class from manifests', () => {
+  const cls = () => class {} as unknown as typeof OfflineDb;
+  const layer = (name: string, manifest: Partial<StoreLayer>, install: (proto: Proto) => void): StoreLayer =>
+    ({ name, adds: [], ...manifest, install: (c: typeof OfflineDb) => install(c.prototype as unknown as Proto) }) as StoreLayer;
+  const adder = layer('adder', { adds: ['listSales'] }, (proto) => void (proto.listSales = () => []));
+
+  it.each([
+    ['wraps a member nothing before it installed', [layer('late', { wraps: ['createSale'] }, () => undefined)], 'Store layer "late" wraps createSale, which no earlier layer installs.'],
+    ['adds a member an earlier layer installed', [adder, layer('again', { adds: ['listSales'] }, () => undefined)], 'Store layer "again" adds listSales, which "adder" installs already.'],
+    ['installs a member it does not declare', [layer('quiet', {}, (proto) => void (proto.getSale = () => null))], 'Store layer "quiet" installs getSale without declaring it.'],
+    ['declares a member it does not install', [layer('idle', { adds: ['getSale'] }, () => undefined)], 'Store layer "idle" declares getSale but does not install it.'],
+  ])('refuses a layer that %s, naming it', (_case, layers, message) => {
+    expect(() => installStoreLayers(cls(), layers)).toThrow(message);
+  });
+
+  it('records a wrap of a member the class itself defines, and a replacement starts its chain again', () => {
+    // The class's own members count as installed by the store core.
+    const target = cls();
+    Object.defineProperty(target.prototype, 'getSetting', { value: () => null, writable: true });
+    Object.defineProperty(target.prototype, 'get', { value: () => null, writable: true });
+    const chains = installStoreLayers(target, [
+      layer('wrapper', { wraps: ['getSetting'] }, (proto) => {
+        const inner = proto.getSetting as () => unknown;
+        proto.getSetting = () => inner();
+      }),
+      layer('replacer', { replaces: ['get'] }, (proto) => void (proto.get = () => 'new')),
+    ]);
+    expect(chains.get('getSetting')).toEqual(['store core', 'wrapper']);
+    expect(chains.get('get')).toEqual(['replacer']);
   });
 });
 

@@ -209,6 +209,43 @@ describe('grouped', () => {
     },
   );
 
+  it.each([
+    ['returned', () => 'answer', (error: unknown) => expect(error).toMatchObject({ message: expect.stringMatching(/FOREIGN KEY/) })],
+    [
+      'threw',
+      () => {
+        throw new Error('own');
+      },
+      (error: unknown) => {
+        expect(error).toBeInstanceOf(AggregateError);
+        const { message, errors } = error as AggregateError;
+        expect(message).toBe('own');
+        expect(errors.map((e: Error) => e.message)).toEqual(['own', expect.stringMatching(/FOREIGN KEY/)]);
+      },
+    ],
+  ])('a failed commit after a callback that %s reaches the caller, and the group\u2019s rows are gone', (_case, end, check) => {
+    let caught: unknown = null;
+    try {
+      store.grouped(() => {
+        // Checked only at the commit: a sale naming a cashbox that does not exist.
+        store.exec('PRAGMA defer_foreign_keys = ON');
+        store.atomicLocalWrite(() => store.setSetting('kept-by-savepoint', 1));
+        store.run(
+          `INSERT INTO sales (id, offline_order_id, local_number, cashbox_id, user_id, real_date, operational_date, subtotal, total, payload_json, created_at, updated_at)
+           VALUES ('S-1', 'W-1', 'L-1', 'NO-BOX', 'u', 'x', 'x', 1, 1, '{}', 'x', 'x')`,
+        );
+        return end();
+      }, 'write');
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).not.toBeNull();
+    check(caught);
+    expect(freshRead("SELECT key FROM settings WHERE key = 'kept-by-savepoint'")).toEqual([]);
+    expect(freshRead('SELECT id FROM sales')).toEqual([]);
+    expect(store.db.inTransaction).toBe(false);
+  });
+
   it('reads committed state until the group writes, and runs a nested group inside its own', () => {
     const seen: boolean[] = [];
     const value = store.grouped(() => {

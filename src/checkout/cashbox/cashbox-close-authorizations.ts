@@ -8,6 +8,7 @@ import { OfflineDb, nowIso, stringify } from '../../store/offline-db.js';
 import { expectedScope, rowInScope } from '../../store/active-user.js';
 import type { OtherUsersQueueSummary, QueueSummary, SyncJob } from '../../store/queue-types.js';
 import { asRecord, markOnce, parseRecord, text, textOrNull, type Rec, userIdText } from '../../common/values.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 export const CLOSE_AUTHORIZATION_FLAG = '__zentibarCloseAuthorizationV44044';
 export const CLOSE_AUTHORIZATION_VERSION = '4.4.0.4.4';
@@ -263,3 +264,11 @@ export function applyCloseAuthorizationV44044(cls: typeof OfflineDb): void {
     return summary;
   };
 }
+
+/** What `applyCloseAuthorizationV44044` puts on the store class. */
+export const CLOSE_AUTHORIZATION_LAYER: StoreLayer = {
+  name: 'close authorization',
+  install: applyCloseAuthorizationV44044,
+  adds: ['migrateCloseAuthorizationV44044', 'listPendingCloseAuthorizationsV44044', 'getPendingCloseAuthorizationV44044', 'lockCloseAuthorizationV44044', 'restoreCloseAuthorizationV44044'],
+  wraps: ['queueSummary', 'queueSummaryOtherUsers'],
+};

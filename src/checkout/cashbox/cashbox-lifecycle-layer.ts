@@ -11,6 +11,7 @@ import { expectedScope, rowInScope } from '../../store/active-user.js';
 import type { Cashbox, CashboxRow } from '../../store/sales.js';
 import { putCloseBackForRetry, queueCashboxClose } from './cashbox-close-jobs.js';
 import { asRecord, firstText, markOnce, text, textOrNull, userIdText } from '../../common/values.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 export const CASHBOX_GUARD_FLAG = '__zentibarCashboxGuardV44042';
 export const CASHBOX_GUARD_VERSION = '4.4.0.4.2';
@@ -189,6 +190,13 @@ export function applyCashboxGuardV44042(cls: typeof OfflineDb): void {
   };
 }
 
+/** What `applyCashboxGuardV44042` puts on the store class. */
+export const CASHBOX_GUARD_LAYER: StoreLayer = {
+  name: 'cashbox guard',
+  install: applyCashboxGuardV44042,
+  adds: ['migrateCashboxGuardV44042'],
+};
+
 /** Store layer of the cashbox cycles: lifecycle summary, opening guard and close-job repair. */
 export function applyOfflineCashboxCycleV44043(cls: typeof OfflineDb): void {
   if (!markOnce(cls, OFFLINE_CASHBOX_CYCLE_FLAG)) return;
@@ -200,3 +208,10 @@ export function applyOfflineCashboxCycleV44043(cls: typeof OfflineDb): void {
   proto.assertCanOpenCashboxV44043 = assertCanOpenCashboxV44043;
   proto.repairOfflineCashboxCyclesV44043 = repairOfflineCashboxCyclesV44043;
 }
+
+/** What `applyOfflineCashboxCycleV44043` puts on the store class. */
+export const CASHBOX_CYCLE_LAYER: StoreLayer = {
+  name: 'cashbox cycle',
+  install: applyOfflineCashboxCycleV44043,
+  adds: ['migrateOfflineCashboxCycleV44043', 'cashboxLifecycleV44043', 'assertCanOpenCashboxV44043', 'repairOfflineCashboxCyclesV44043'],
+};

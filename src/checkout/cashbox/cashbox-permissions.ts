@@ -2,9 +2,7 @@
 // somebody else's close. The checks are pure and never fail: a missing or
 // malformed permission record simply grants nothing.
 import { asRecord, firstText, isRecord, type Rec, userIdText } from '../../common/values.js';
-
-/** Roles that pass every cashbox check. */
-export const FULL_CASHBOX_ROLES: ReadonlySet<string> = new Set(['propietario', 'administrador', 'superadmin']);
+import { CASHBOX_ADMIN_ROLES } from '../../common/admin-roles.js';
 
 const TRUE_TEXTS: ReadonlySet<string> = new Set(['true', '1', 'si', 'sí', 'yes', 'on', 'activo', 'active']);
 
@@ -71,7 +69,7 @@ export function hasAnyPermission(user: unknown, keys: readonly string[]): boolea
 /** The user's role (`rol`, else `role`) is one of the full roles, whatever its case or blanks. */
 export function hasFullCashboxRole(user: unknown): boolean {
   const record = asRecord(user);
-  return FULL_CASHBOX_ROLES.has(firstText(record.rol, record.role).toLowerCase());
+  return CASHBOX_ADMIN_ROLES.has(firstText(record.rol, record.role).toLowerCase());
 }
 
 /** May this user open a cashbox (or authorise somebody's opening)? */

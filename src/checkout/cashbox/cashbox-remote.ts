@@ -13,6 +13,7 @@ import { expectedScope, rowInScope } from '../../store/active-user.js';
 import type { CashboxRow, SaleRow } from '../../store/sales.js';
 import { asRecord, firstText, markOnce, parseRecord, parseStoredRecord, text, type Rec } from '../../common/values.js';
 import { authorizationKey } from './cashbox-authorizations.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 export const REMOTE_CASHBOX_FLAG = '__zentibarRemoteCashboxV44049';
 export const REMOTE_CASHBOX_VERSION = '4.4.0.4.9';
@@ -247,6 +248,13 @@ export function applyRemoteCashboxReconciliationV44049(cls: typeof OfflineDb): v
   proto.listCashboxesToCheckV44049 = listCashboxesToCheckV44049;
   proto.markRemoteCashboxClosedV44049 = markRemoteCashboxClosedV44049;
 }
+
+/** What `applyRemoteCashboxReconciliationV44049` puts on the store class. */
+export const REMOTE_CASHBOX_LAYER: StoreLayer = {
+  name: 'remote cashbox',
+  install: applyRemoteCashboxReconciliationV44049,
+  adds: ['migrateRemoteCashboxV44049', 'getRemoteCashboxNoticeV44049', 'clearRemoteCashboxNoticeV44049', 'listCashboxesToCheckV44049', 'markRemoteCashboxClosedV44049'],
+};
 
 // ---- the check before every upload pass ------------------------------------------------
 

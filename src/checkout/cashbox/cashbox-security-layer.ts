@@ -9,6 +9,7 @@ import {
   closeAuthorizationPermission,
   type Authorizer,
 } from './cashbox-permissions.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 export const CASHBOX_SECURITY_FLAG = '__zentibarCashboxSecurityV440199';
 export const CLOSE_AUTHORIZATION_KEY = 'autorizacion_cierre_local_v440199';
@@ -243,3 +244,10 @@ export function applyCashboxSecurityV440199(cls: typeof OfflineDb): void {
   proto.recordOfflineCloseAuthorizationV440199 = recordOfflineCloseAuthorizationV440199;
   proto.getTpvReleaseBlockersV440199 = getTpvReleaseBlockersV440199;
 }
+
+/** What `applyCashboxSecurityV440199` puts on the store class. */
+export const CASHBOX_SECURITY_LAYER: StoreLayer = {
+  name: 'cashbox security',
+  install: applyCashboxSecurityV440199,
+  adds: ['findOfflineCloseAuthorizerV440199', 'recordOfflineCloseAuthorizationV440199', 'getTpvReleaseBlockersV440199'],
+};

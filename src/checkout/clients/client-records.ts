@@ -13,6 +13,8 @@ import {
   type FetchLike,
 } from '../../cloud/http.js';
 import { asRecord, firstText, text, textOrNull, type Rec } from '../../common/values.js';
+import { BACKOFFICE_ADMIN_ROLES } from '../../common/admin-roles.js';
+import { CONSUMER_FINAL_CLIENT, DEFAULT_COUNTRY, type ConsumerFinalRecord } from '../../common/consumer-final.js';
 
 /** A client record as the till keeps it; every text is trimmed. */
 export interface Client {
@@ -31,30 +33,12 @@ export interface Client {
   convenio_id: string | null;
 }
 
-/** The anonymous buyer of a sale without a chosen client. */
-export interface ConsumerFinalClient {
-  id: null;
-  nombre: string;
-  cedula_ruc: string;
-  tipo_identificacion: string;
-  email: null;
-  telefono: null;
-  direccion: null;
-  ciudad: null;
-  region: null;
-  codigo_postal: null;
-  pais: string;
-  consumidor_final: true;
-}
+/** The anonymous buyer of a sale without a chosen client, marked as such. */
+export type ConsumerFinalClient = ConsumerFinalRecord & { consumidor_final: true };
 
 export const ID_TYPE_RUC = '04';
 export const ID_TYPE_CEDULA = '05';
-export const ID_TYPE_CONSUMER_FINAL = '07';
-/** The identification of the consumer final; with type "07" it marks a sale as not identified. */
-export const CONSUMER_FINAL_ID = '9999999999999';
-export const CONSUMER_FINAL_NAME = 'CONSUMIDOR FINAL';
 export const DEFAULT_CLIENT_NAME = 'Cliente';
-export const DEFAULT_COUNTRY = 'Ecuador';
 
 export type ClientPermissionKey = 'ver_clientes' | 'gestionar_clientes';
 
@@ -84,23 +68,8 @@ export function normalizeClientV440513(raw: unknown): Client | null {
 
 /** A new consumer-final record. */
 export function consumerFinalV440513(): ConsumerFinalClient {
-  return {
-    id: null,
-    nombre: CONSUMER_FINAL_NAME,
-    cedula_ruc: CONSUMER_FINAL_ID,
-    tipo_identificacion: ID_TYPE_CONSUMER_FINAL,
-    email: null,
-    telefono: null,
-    direccion: null,
-    ciudad: null,
-    region: null,
-    codigo_postal: null,
-    pais: DEFAULT_COUNTRY,
-    consumidor_final: true,
-  };
+  return { ...CONSUMER_FINAL_CLIENT, consumidor_final: true };
 }
-
-const CLIENT_ADMIN_ROLES = new Set(['propietario', 'owner', 'administrador', 'admin', 'superadmin', 'super_admin']);
 
 /** The user's role (`rol`, else `role`, else `perfil_nombre`), trimmed and lower-cased. */
 export function userRoleOf(user: unknown): string {
@@ -147,7 +116,7 @@ function backofficeSources(user: unknown): Rec[] {
  */
 export function hasClientPermissionV440513(user: unknown, key: ClientPermissionKey | string): boolean {
   if (objectOrNull(user) === null) return false;
-  if (CLIENT_ADMIN_ROLES.has(userRoleOf(user))) return true;
+  if (BACKOFFICE_ADMIN_ROLES.has(userRoleOf(user))) return true;
   return backofficeSources(user).some((source) => source[key] === true);
 }
 

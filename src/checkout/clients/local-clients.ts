@@ -20,6 +20,8 @@ import type { OfflineDb } from '../../store/offline-db.js';
 import { hasClientPermissionV440513, normalizeClientV440513, requestJson, type Client } from './client-records.js';
 import { newClientRefusal } from './client-identification.js';
 import { idTypeCode } from '../../common/buyer-identification.js';
+import { CONSUMER_FINAL_ID } from '../../common/consumer-final.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 export const LOCAL_CLIENT_PREFIX = 'LOCAL-CLIENT-';
 export const RECENT_LIMIT = 20;
@@ -51,7 +53,6 @@ export const LOCAL_CLIENT_MESSAGES = Object.freeze({
   noConflict: 'No hay un cliente pendiente de revisión.',
 });
 
-const CONSUMER_FINAL_IDENTIFICATION = '9999999999999';
 /** No field of a client the cloud lists comes near this: a longer one is not a client record. */
 export const MAX_CLIENT_TEXT_LENGTH = 300;
 
@@ -208,6 +209,13 @@ export function applyLocalClientsSchema(cls: typeof OfflineDb): void {
     indexNamedClients(this);
   };
 }
+
+/** What `applyLocalClientsSchema` puts on the store class. */
+export const LOCAL_CLIENTS_LAYER: StoreLayer = {
+  name: 'local clients',
+  install: applyLocalClientsSchema,
+  adds: ['migrateLocalClients'],
+};
 
 /** An id made by this cache for a client created at the till. */
 export function isLocal(id: unknown): boolean {
@@ -373,7 +381,7 @@ export function createLocalClients(deps: LocalClientsDeps): LocalClientCache {
     const input = asRecord(fields);
     if (text(input.nombre).length < 2) throw new Error(LOCAL_CLIENT_MESSAGES.name);
     const identification = cleanIdentification(input.cedula_ruc);
-    if (identification === CONSUMER_FINAL_IDENTIFICATION) throw new Error(LOCAL_CLIENT_MESSAGES.consumerFinal);
+    if (identification === CONSUMER_FINAL_ID) throw new Error(LOCAL_CLIENT_MESSAGES.consumerFinal);
     const type = idTypeCode(input.tipo_identificacion) || (identification.length === 13 ? '04' : '05');
     const refusal = newClientRefusal({ ...input, cedula_ruc: identification, tipo_identificacion: type });
     if (refusal) throw new Error(refusal);

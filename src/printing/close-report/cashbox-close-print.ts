@@ -14,6 +14,7 @@ import { nowIso, timers } from '../../platform/clock.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import type { AgentRequest } from '../agent-client.js';
 import { AgentDocumentRefusedError, buildAgentDocument, sendAgentDocument, type AgentDocument } from '../agent-document.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 export const CLOSE_PRINT_TIMER_MS = 3000;
 export const CLOSE_PRINT_AGENT_TIMEOUT_MS = 7000;
@@ -226,6 +227,13 @@ export function applyCloseReportSchema(cls: typeof OfflineDb): void {
     this.exec(TABLE_SQL);
   };
 }
+
+/** What `applyCloseReportSchema` puts on the store class. */
+export const CLOSE_REPORT_LAYER: StoreLayer = {
+  name: 'close report outbox',
+  install: applyCloseReportSchema,
+  adds: ['migrateCloseReportOutbox'],
+};
 
 interface JobRow {
   cashbox_id: string;

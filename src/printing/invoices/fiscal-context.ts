@@ -37,7 +37,6 @@ export interface FiscalContext {
 export interface FiscalSettingsStore {
   getSetting<T = unknown>(key: string, fallback?: T | null): T | null;
   setSetting(key: string, value: unknown): void;
-  persist(): void;
 }
 
 export const FISCAL_CONTEXT_PATH = '/facturas/preassigned-context-v1';
@@ -165,14 +164,12 @@ function sameSeries(a: FiscalContext, b: FiscalContext): boolean {
  * never goes down: it stays at least the cached one, the highest reserved in
  * its series, and the counter of a stored context of the same series even
  * when that context no longer validates, since invoices reserved offline may
- * already use those numbers. A caller inside a local transaction passes
- * `shouldPersist` false; its commit writes the file.
+ * already use those numbers.
  */
 export function saveFiscalContextV1(
   db: FiscalSettingsStore,
   scope: FiscalScope,
   incoming: unknown,
-  shouldPersist = true,
 ): FiscalContext {
   const previous = getCachedFiscalContextV1(db, scope);
   const next = validateFiscalContextV1(normalizeFiscalContextV1(incoming, scope));
@@ -182,7 +179,6 @@ export function saveFiscalContextV1(
   if (storedContext && sameSeries(storedContext, next)) counters.push(storedContext.current_sequence);
   const context: FiscalContext = { ...next, current_sequence: Math.max(...counters), updated_at: nowIso() };
   db.setSetting(scopeKeyV1(scope), JSON.stringify(context));
-  if (shouldPersist) db.persist();
   return context;
 }
 
@@ -235,5 +231,5 @@ export async function fetchAndCacheFiscalContextV1(input: FetchFiscalContextInpu
     },
   });
   const body = asRecord(await readResponseV1(response));
-  return saveFiscalContextV1(input.db, input.scope, { ...body, current_sequence: serverCounter(body) }, true);
+  return saveFiscalContextV1(input.db, input.scope, { ...body, current_sequence: serverCounter(body) });
 }

@@ -16,6 +16,7 @@ import { markOnce } from '../../common/values.js';
 import { REFUSED_INVOICE_CONDITION } from './invoice-refusal.js';
 import { ASKED_UNNUMBERED_CONDITION } from './invoice-resend.js';
 import { RIDE_UNCONFIRMED_CONDITION } from './ride-marks.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 export const INVOICE_INDEXES = Object.freeze({
   unconfirmed: 'ix_sales_invoice_unconfirmed',
@@ -49,3 +50,10 @@ export function applyInvoiceIndexes(cls: typeof OfflineDb): void {
   if (!markOnce(cls, FLAG)) return;
   cls.prototype.migrateInvoiceIndexes = migrateInvoiceIndexes;
 }
+
+/** What `applyInvoiceIndexes` puts on the store class. */
+export const INVOICE_INDEXES_LAYER: StoreLayer = {
+  name: 'invoice indexes',
+  install: applyInvoiceIndexes,
+  adds: ['migrateInvoiceIndexes'],
+};

@@ -5,6 +5,7 @@
 // SRI adds an invoice, to what the customer paid (or a cent from it).
 import { roundMoney } from '../../common/money.js';
 import { asRecord, firstText, isRecord, type Rec } from '../../common/values.js';
+import { CONSUMER_FINAL_ID, CONSUMER_FINAL_NAME } from '../../common/consumer-final.js';
 import { invoiceFigures } from './invoice-amounts.js';
 import type { InvoiceItem } from './invoice-amounts.js';
 import { invoicePaymentEntries, type InvoicePayment } from './payment-forms.js';
@@ -13,8 +14,6 @@ export type { InvoiceItem };
 import { sriCode3V1, textV1 } from './fe-values.js';
 import { saleBuyerOf, saleBuyerRefusal } from '../../checkout/clients/client-identification.js';
 
-export const CONSUMER_FINAL_ID = '9999999999999';
-export const CONSUMER_FINAL_NAME = 'CONSUMIDOR FINAL';
 /** How far the invoice may stand from the sale's total before it is refused. */
 export const INVOICE_TOTAL_TOLERANCE = 0.03;
 

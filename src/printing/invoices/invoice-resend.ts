@@ -151,7 +151,6 @@ export function noteResendFailure(db: OfflineDb, saleIdInput: unknown, error: un
     };
     db.run('UPDATE sales SET payload_json = ? WHERE id = ?', [JSON.stringify({ ...payload, [RESEND_KEY]: state }), saleId]);
   });
-  db.persist();
 }
 
 /** The sale's upload job still to run: while it waits, the engine emits the invoice right after the sale. */

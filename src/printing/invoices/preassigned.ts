@@ -228,7 +228,7 @@ export function reservePreassignedOnSaleV1(input: ReserveInput): ReserveResult {
       db.run('UPDATE sync_queue SET payload_json = ?, updated_at = ? WHERE id = ?', [JSON.stringify(jobPayload), stamp, job.id]);
     }
 
-    saveFiscalContextV1(db, scope, { ...context, current_sequence: sequential }, false);
+    saveFiscalContextV1(db, scope, { ...context, current_sequence: sequential });
     noteReservedSequential(db, context, sequential);
     db.audit(PREASSIGNED_AUDIT.reserved, {
       sale_id: row.id,
@@ -310,7 +310,6 @@ export function persistServerFeV1(
   saleIdInput: unknown,
   answerInput: unknown,
   given: PreassignedReservation | null,
-  shouldPersist = true,
 ): Sale | null {
   const saleId = textV1(saleIdInput);
   const answer = asRecord(answerInput);
@@ -335,7 +334,6 @@ export function persistServerFeV1(
       sri_status: record.estado,
     });
   });
-  if (shouldPersist) db.persist();
   return db.getSale(saleId);
 }
 
@@ -550,7 +548,7 @@ async function sendDirect(input: EmitViaFetchInput, saleId: string): Promise<Emi
     recordIdentityConflict(input.db, saleId, error);
     throw error;
   }
-  const sale = persistServerFeV1(input.db, saleId, result, pre, true);
+  const sale = persistServerFeV1(input.db, saleId, result, pre);
   return { ok: true, result, sale };
 }
 
@@ -598,7 +596,7 @@ export async function emitPreassignedWithSyncRequestV1(input: EmitWithSyncReques
     input.timeoutMs ?? EMISSION_TIMEOUT_MS,
   );
   verifyServerIdentityV1(answer, pre);
-  persistServerFeV1(input.db, saleId, answer, pre, false);
+  persistServerFeV1(input.db, saleId, answer, pre);
   return answer;
 }
 

@@ -24,7 +24,6 @@ export function receiptInstead(work: InvoiceWork, sale: Sale, message: string): 
     db.run('UPDATE sales SET payload_json = ? WHERE id = ?', [JSON.stringify({ ...payload, [RESERVATION_FAILED_KEY]: mark }), sale.id]);
   });
   if (!first) return false;
-  db.persist();
   const user = deps.getCurrentUser();
   const stored = db.getSale(sale.id) ?? sale;
   track(

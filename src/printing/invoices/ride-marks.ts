@@ -62,8 +62,8 @@ function payloadOf(db: OfflineDb, saleId: string): Rec | null {
 
 /**
  * Writes the RIDE's mark on the sale (only its payload; the row's `updated_at`
- * stays). `persist` writes the file at once: a 'started' mark must be on disk
- * before the document leaves for the agent, or a kill would hide it.
+ * stays), committed at once: a 'started' mark must be on disk before the
+ * document leaves for the agent, or a kill would hide it.
  */
 export function markRide(db: OfflineDb, saleIdInput: unknown, state: RideMarkState, options: { message?: string | null; run?: string | null } = {}): void {
   const saleId = textV1(saleIdInput);
@@ -74,7 +74,6 @@ export function markRide(db: OfflineDb, saleIdInput: unknown, state: RideMarkSta
     const mark: RideMark = { state, run: options.run ?? null, at: nowIso(), message: options.message ?? null };
     db.run('UPDATE sales SET payload_json = ? WHERE id = ?', [JSON.stringify({ ...payload, [RIDE_MARK_KEY]: mark }), saleId]);
   });
-  db.persist();
 }
 
 export function rideMarkOf(payload: unknown): RideMark | null {

@@ -59,7 +59,6 @@ export function createRidePrint(work: InvoiceWork): RidePrint {
     if (pre && conflict) {
       audit(INVOICE_AUDIT.foreignRecord, { sale_id: saleId, doc_number: pre.doc_number, code: asRecord(conflict).code ?? null });
       if (!textV1(asRecord(pre).conflict_code)) recordIdentityConflict(db, saleId, conflict);
-      db.persist();
       return db.getSale(saleId);
     }
     const merged = { ...asRecord(payload.factura_electronica), ...record };
@@ -67,7 +66,6 @@ export function createRidePrint(work: InvoiceWork): RidePrint {
       JSON.stringify({ ...payload, factura_electronica: merged, factura_electronica_solicitada: true }),
       saleId,
     ]);
-    db.persist();
     return db.getSale(saleId);
   }
 

@@ -43,6 +43,7 @@ import {
   type OutboxStore,
   type OutboxWorker,
 } from './print-outbox.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 export const SALE_PRINT_TABLE = 'local_sale_print_jobs';
 
@@ -154,6 +155,13 @@ export function applySalePrintSchema(cls: typeof OfflineDb): void {
     addMissingColumns(this);
   };
 }
+
+/** What `applySalePrintSchema` puts on the store class. */
+export const SALE_PRINT_LAYER: StoreLayer = {
+  name: 'sale print outbox',
+  install: applySalePrintSchema,
+  adds: ['migrateSalePrintOutbox'],
+};
 
 function saleUserSnapshot(user: unknown): SalePrintContext['currentUser'] {
   const base = userSnapshot(user);

@@ -40,6 +40,7 @@ import {
   type OutboxStore,
   type OutboxWorker,
 } from './print-outbox.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 export const TICKET_PRINT_TABLE = 'local_ticket_print_jobs';
 
@@ -139,6 +140,13 @@ export function applyTicketPrintSchema(cls: typeof OfflineDb): void {
     this.exec(TABLE_SQL);
   };
 }
+
+/** What `applyTicketPrintSchema` puts on the store class. */
+export const TICKET_PRINT_LAYER: StoreLayer = {
+  name: 'ticket print outbox',
+  install: applyTicketPrintSchema,
+  adds: ['migrateTicketPrintOutbox'],
+};
 
 /** The first channel key that holds a value holds a list. */
 function firstChannelValueIsList(config: unknown): boolean {

@@ -1,6 +1,7 @@
 // The index of the sales by cloud id that the receipts read, made by a store migration.
 import { markOnce } from '../../common/values.js';
 import type { OfflineDb } from '../../store/offline-db.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 // The list and the cloud reprint find a cloud receipt's local sale by its cloud id; without
 // this index each would read every sale the store ever kept.
@@ -22,3 +23,10 @@ export function applyReceiptIndexes(cls: typeof OfflineDb): void {
     this.exec(CLOUD_ID_INDEX_SQL);
   };
 }
+
+/** What `applyReceiptIndexes` puts on the store class. */
+export const RECEIPT_INDEXES_LAYER: StoreLayer = {
+  name: 'receipt indexes',
+  install: applyReceiptIndexes,
+  adds: ['migrateReceiptIndexes'],
+};

@@ -13,7 +13,7 @@ import { createReceiptReprint } from './receipt-reprint.js';
 
 export { RECEIPT_AUDIT, type ReceiptCloud, type ReceiptOperationDeps } from './receipt-context.js';
 export { applyReceiptIndexes } from './receipt-indexes.js';
-export { applyReceiptRefundsSchema, createRefundSender, createRefundSettler, type RefundRow, type RefundSender } from './refund-ledger.js';
+export { applyReceiptRefundsSchema, RECEIPT_REFUNDS_LAYER, createRefundSender, createRefundSettler, type RefundRow, type RefundSender } from './refund-ledger.js';
 export {
   CLOUD_LIST_LIMIT,
   LOCAL_RECEIPTS_LIMIT,

@@ -8,6 +8,8 @@ import { DEFAULT_CUTOFF, DEFAULT_TIMEZONE } from '../../common/settings.js';
 import { type Rec, isPresent, isRecord, readUserId, scalarText, text } from '../../common/values.js';
 import { now as clockNow } from '../../platform/clock.js';
 import type { RefreshResult, StoreAccessRoster } from '../../access/pin-roster.js';
+import { BACKOFFICE_ADMIN_ROLES } from '../../common/admin-roles.js';
+import { assertTimeZone, dayText, localDateParts } from '../../common/zoned-day.js';
 
 export const RECEIPT_GRANT_MS = 300000;
 
@@ -22,13 +24,11 @@ export const RECEIPT_PERIOD_MESSAGES = Object.freeze({
   authorizerGone: 'Los permisos del autorizador no están vigentes.',
 });
 
-const FULL_ACCESS_ROLES = new Set(['propietario', 'owner', 'administrador', 'admin', 'superadmin', 'super_admin']);
-
 /** Owners and administrators see every receipt of the store, of any day. */
 export function hasFullAccessRole(user: unknown): boolean {
   if (!isRecord(user)) return false;
   const role = text(user.rol) !== '' ? user.rol : user.role;
-  return FULL_ACCESS_ROLES.has(text(role).toLowerCase());
+  return BACKOFFICE_ADMIN_ROLES.has(text(role).toLowerCase());
 }
 
 const HISTORY_KEYS = ['ver_recibos_historicos', 'ver_recibos_anteriores', 'ver_reportes'];
@@ -123,44 +123,16 @@ function instantOf(value: unknown): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(timezone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(timezone);
-  if (!formatter) {
-    // An unknown zone fails here with the time-zone facility's own error.
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone: timezone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    formatters.set(timezone, formatter);
-  }
-  return formatter;
-}
-
-function dayText(year: number, month: number, day: number): string {
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return `${String(date.getUTCFullYear()).padStart(4, '0')}-${String(date.getUTCMonth() + 1).padStart(2, '0')}-${String(date.getUTCDate()).padStart(2, '0')}`;
-}
-
 /** The operating day (YYYY-MM-DD) of an instant in ms or a date-time text; null when it cannot be read. */
 export function operationalDay(value: unknown, settings: DaySettings | null | undefined): string | null {
   const cutoff = cutoffMinutes(cutoffOf(settings));
-  const formatter = formatterFor(timezoneOf(settings));
+  const timezone = timezoneOf(settings);
+  assertTimeZone(timezone);
   const ms = instantOf(value);
   if (ms === null) return null;
-  const parts: Record<string, number> = {};
-  for (const part of formatter.formatToParts(new Date(ms))) {
-    if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  }
-  const hour = parts.hour === 24 ? 0 : parts.hour;
-  const before = hour * 60 + parts.minute < cutoff;
-  return dayText(parts.year, parts.month, before ? parts.day - 1 : parts.day);
+  const local = localDateParts(ms, timezone);
+  const before = local.hour * 60 + local.minute < cutoff;
+  return dayText(local.year, local.month, before ? local.day - 1 : local.day);
 }
 
 const DAY_FIELDS = ['fecha_operativa', 'server_operational_date', 'operational_date', 'fecha_operativa_offline'];

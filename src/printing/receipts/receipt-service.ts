@@ -121,6 +121,9 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
 
   /** The receipts of the listed sales, in their order: kept ones as they are, the others read and parsed. */
   function receiptsOf(listed: ListedSale[]): Array<LocalReceipt | null> {
+    // Only receipts read from committed state are kept: a change count seen inside a write
+    // may be rolled back and later reached again by another change of the row.
+    const keep = db.readsCommittedState();
     const fresh = (entry: ListedSale) => {
       const known = kept.get(entry.id);
       return known !== undefined && known.rid === entry.rid && known.version === entry.row_version ? known : null;
@@ -138,8 +141,10 @@ export function createServiceReceipts(deps: ServiceReceiptsDeps): ServiceReceipt
         receipt = saleAsReceipt(db, row);
         if (receipt) Object.freeze(receipt);
       }
-      kept.delete(entry.id);
-      kept.set(entry.id, { rid: entry.rid, version: entry.row_version, receipt });
+      if (keep) {
+        kept.delete(entry.id);
+        kept.set(entry.id, { rid: entry.rid, version: entry.row_version, receipt });
+      }
       return receipt;
     });
     for (const id of kept.keys()) {

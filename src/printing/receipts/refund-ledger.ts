@@ -14,6 +14,7 @@ import { now as clockNow, timers } from '../../platform/clock.js';
 import { recordRefund, type CashboxRefund } from '../../store/cash-refunds.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import type { CloudRefundInput } from './receipts-cloud.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 const TABLE_SQL = `CREATE TABLE IF NOT EXISTS receipt_refunds (
   receipt_id TEXT PRIMARY KEY,
@@ -51,6 +52,13 @@ export function applyReceiptRefundsSchema(cls: typeof OfflineDb): void {
     this.exec(TABLE_SQL);
   };
 }
+
+/** What `applyReceiptRefundsSchema` puts on the store class. */
+export const RECEIPT_REFUNDS_LAYER: StoreLayer = {
+  name: 'receipt refunds',
+  install: applyReceiptRefundsSchema,
+  adds: ['migrateReceiptRefunds'],
+};
 
 /** A refund asked and not yet answered; once answered it stays as `refunded`. */
 export const REFUND_ASKED = 'asked';

@@ -2,11 +2,10 @@
 // grants everything to seven administrative roles; the back-office test
 // accepts only the boolean true and grants six roles.
 import type { Rec } from './record.js';
+import { BACKOFFICE_ADMIN_ROLES, POS_ADMIN_ROLES } from '../../common/admin-roles.js';
 
 const isObject = (value: unknown): value is Rec => value !== null && typeof value === 'object';
 
-const POS_ROLES = new Set(['propietario', 'owner', 'administrador', 'admin', 'superadmin', 'super_admin', 'super_administrador']);
-const BACKOFFICE_ROLES = new Set(['propietario', 'owner', 'administrador', 'admin', 'superadmin', 'super_admin']);
 const ENABLED_TEXTS = new Set(['true', '1', 'si', 'sí', 'yes', 'on', 'enabled']);
 
 /** The first non-empty of `rol`, `role`, `perfil_nombre`, lower-cased (not trimmed). */
@@ -72,12 +71,12 @@ export function backofficePermissionSources(user: unknown): Rec[] {
 }
 
 export function hasPosPermission(user: unknown, key: string): boolean {
-  if (POS_ROLES.has(roleText(user))) return true;
+  if (POS_ADMIN_ROLES.has(roleText(user))) return true;
   return posPermissionSources(user).some((source) => isEnabledFlag(source[key]));
 }
 
 export function hasBackofficePermission(user: unknown, key: string): boolean {
-  if (BACKOFFICE_ROLES.has(roleText(user))) return true;
+  if (BACKOFFICE_ADMIN_ROLES.has(roleText(user))) return true;
   return backofficePermissionSources(user).some((source) => source[key] === true);
 }
 

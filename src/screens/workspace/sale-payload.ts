@@ -5,7 +5,7 @@ import { categoryKey } from '../cart/categories.js';
 import { mergeCartLines } from '../cart/line-merge.js';
 import { type CartTotals } from '../cart/totals.js';
 import { saleRateFigures } from '../../common/rate-figures.js';
-import { consumerFinalClient } from '../shared/consumer-final.js';
+import { CONSUMER_FINAL_CLIENT, CONSUMER_FINAL_ID, CONSUMER_FINAL_NAME, ID_TYPE_CONSUMER_FINAL } from '../../common/consumer-final.js';
 import { discountFields } from '../shared/discounts.js';
 import { roundMoney } from '../shared/format.js';
 import { isRecord, productPriceOf, recordId, recordName, searchKey, taxRateOf } from '../shared/readers.js';
@@ -49,13 +49,13 @@ const empty = (value: unknown) => value === undefined || value === null || value
 /** The client keys of a sale or ticket; a client without id is the walk-in consumer. */
 export function clientSaleFields(client: unknown): Rec {
   const chosen = isRecord(client) && !empty(client.id) ? client : null;
-  const effective: Rec = chosen ?? consumerFinalClient;
+  const effective: Rec = chosen ?? CONSUMER_FINAL_CLIENT;
   const pick = (key: string, fallback: unknown) => (empty(effective[key]) ? fallback : effective[key]);
   const snapshot = {
     id: pick('id', null),
-    nombre: pick('nombre', 'CONSUMIDOR FINAL'),
-    cedula_ruc: pick('cedula_ruc', '9999999999999'),
-    tipo_identificacion: pick('tipo_identificacion', chosen ? '05' : '07'),
+    nombre: pick('nombre', CONSUMER_FINAL_NAME),
+    cedula_ruc: pick('cedula_ruc', CONSUMER_FINAL_ID),
+    tipo_identificacion: pick('tipo_identificacion', chosen ? '05' : ID_TYPE_CONSUMER_FINAL),
     email: pick('email', null),
     telefono: pick('telefono', null),
     direccion: pick('direccion', null),

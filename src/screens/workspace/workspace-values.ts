@@ -3,9 +3,8 @@
 import { canInvoiceElectronically, hasBackofficePermission, hasPosPermission, isEnabledFlag, posPermissionSources } from '../shared/permissions.js';
 import { isRecord } from '../shared/readers.js';
 import type { Rec } from '../shared/record.js';
+import { BACKOFFICE_ADMIN_ROLES, TICKET_ADMIN_ROLES } from '../../common/admin-roles.js';
 
-const RECEIPT_ROLES = new Set(['propietario', 'owner', 'administrador', 'admin', 'superadmin', 'super_admin']);
-const TICKET_ROLES = new Set(['propietario', 'administrador', 'superadmin', 'admin']);
 const RECEIPT_ALIASES: Record<string, string[]> = {
   ver_recibos_propios: ['ver_recibos_propios', 'verRecibosPropios', 'pos_ver_recibos_propios'],
   ver_recibos_caja: ['ver_recibos_caja', 'verRecibosCaja', 'ver_recibos_turno', 'pos_ver_recibos_caja'],
@@ -53,14 +52,14 @@ export function receiptPermissionSources(user: unknown): Rec[] {
 
 /** The receipts screen's own flag test: its roles, then the key's aliases in the user's receipt sources. */
 export function hasReceiptPermission(user: unknown, key: string): boolean {
-  if (RECEIPT_ROLES.has(role(user))) return true;
+  if (BACKOFFICE_ADMIN_ROLES.has(role(user))) return true;
   const aliases = RECEIPT_ALIASES[key] ?? [key];
   return receiptPermissionSources(user).some((source) => aliases.some((alias) => isEnabledFlag(source[alias])));
 }
 
 /** The tables page's own flag test: four roles pass, otherwise any enabled flag in the user's POS sources. */
 export function hasTicketPermission(user: unknown, key: string): boolean {
-  if (TICKET_ROLES.has(role(user))) return true;
+  if (TICKET_ADMIN_ROLES.has(role(user))) return true;
   return posPermissionSources(user).some((source) => isEnabledFlag(source[key]));
 }
 
@@ -127,7 +126,7 @@ export function workspaceFlags(state: Rec): WorkspaceFlags {
     mayInvoice,
     maySell: mayCharge || mayInvoice,
     maySeeReceipts:
-      RECEIPT_ROLES.has(String(user?.rol ?? user?.role ?? '').toLowerCase()) ||
+      BACKOFFICE_ADMIN_ROLES.has(String(user?.rol ?? user?.role ?? '').toLowerCase()) ||
       hasReceiptPermission(user, 'ver_recibos_propios') ||
       hasReceiptPermission(user, 'ver_recibos_caja'),
     ticketsOn,

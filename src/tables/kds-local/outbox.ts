@@ -17,6 +17,7 @@ import {
   snapshotItem,
 } from './snapshot.js';
 import { KDS_MESSAGES, type KdsCore, type KdsEnqueueInput, type KitchenHandOff } from './core.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 const OUTBOX_SCHEMA = `
 CREATE TABLE IF NOT EXISTS kds_outbox (
@@ -55,6 +56,13 @@ export function applyKdsOutboxSchema(cls: typeof OfflineDb): void {
     this.exec(OUTBOX_SCHEMA);
   };
 }
+
+/** What `applyKdsOutboxSchema` puts on the store class. */
+export const KDS_OUTBOX_LAYER: StoreLayer = {
+  name: 'kitchen display outbox',
+  install: applyKdsOutboxSchema,
+  adds: ['migrateKdsOutbox'],
+};
 
 const NUMBER_PREFIX = 'kdsNumberV2:';
 const COUNTER_PREFIX = 'kdsTableCounterV2:';

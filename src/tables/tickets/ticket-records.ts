@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { asRecord, firstText, isPresent, isRecord, parseRecord, text, userIdText, type Rec } from '../../common/values.js';
 import { sumMoney, toAmount } from '../../common/money.js';
 import { normalizeGuestCount } from '../table-guests.js';
+import { TICKET_ADMIN_ROLES } from '../../common/admin-roles.js';
 
 /** An open ticket as stored and read back. */
 export type OpenTicket = Rec & {
@@ -72,7 +73,6 @@ export const TICKET_PERMISSIONS = Object.freeze({
   split: 'dividir_ticket',
 });
 
-const ADMIN_ROLES = ['propietario', 'administrador', 'superadmin', 'admin'];
 const GRANTED_TEXTS = ['true', '1', 'si', 'sí', 'yes', 'on', 'enabled'];
 
 /** The acting user's id as text ("" when none). */
@@ -122,14 +122,14 @@ function permissionSources(user: Rec): Rec[] {
 /** Whether the user holds a ticket permission: the four administrator roles hold them all. */
 export function hasPermissionV44051(user: unknown, key: string): boolean {
   if (!isRecord(user)) return false;
-  if (ADMIN_ROLES.includes(roleOf(user, true))) return true;
+  if (TICKET_ADMIN_ROLES.has(roleOf(user, true))) return true;
   return permissionSources(user).some((source) => granted(source[key]));
 }
 
 /** Whether the user may see, open, change, close, split or charge the ticket. */
 export function ticketScopeAllowedV44051(ticket: unknown, user: unknown, _functions?: unknown): boolean {
   if (!isRecord(ticket) || !isRecord(user)) return false;
-  if (ADMIN_ROLES.includes(roleOf(user, false))) return true;
+  if (TICKET_ADMIN_ROLES.has(roleOf(user, false))) return true;
   if (hasPermissionV44051(user, TICKET_PERMISSIONS.others)) return true;
   const responsible = text(ticket.vendedor_id);
   return responsible !== '' && responsible === userIdOf(user) && hasPermissionV44051(user, TICKET_PERMISSIONS.own);

@@ -1,8 +1,8 @@
 // The open tickets layer of the store: the `tickets` table, the saving,
 // listing, closing, transfer and split of open tickets, the merge of the
-// cloud's list, and the tickets in the backup snapshot. The upload engine's
-// handling of ticket jobs is part of the queue layers and needs nothing here
-// but the table.
+// cloud's list, and the tickets in the backup snapshot. The upload of ticket
+// jobs belongs to the queue; what it reads of a ticket, and what a finished
+// upload writes into it, is done here, where the table is owned.
 
 import { OfflineDb } from '../../store/offline-db.js';
 import { markOnce } from '../../common/values.js';
@@ -39,6 +39,9 @@ import {
   type SplitTicketResult,
   type TransferTicketArgs,
 } from './ticket-closing.js';
+import type { StoreLayer } from '../../store/store-layer.js';
+import type { JobRef, SyncFailureRecord } from '../../sync/job-results.js';
+import { isTicketJob, recordTicketJobCompleted, recordTicketJobFailed, ticketForUpload } from './ticket-job-results.js';
 
 declare module '../../store/offline-db.js' {
   interface OfflineDb {
@@ -87,6 +90,20 @@ export function applyTicketsV44051(cls: typeof OfflineDb): void {
   proto.deleteTicketV44051 = deleteTicketV44051;
   proto.splitTicketV44051 = splitTicketV44051;
   proto.upsertCloudTicketsV44051 = upsertCloudTicketsV44051;
+  proto.ticketForUploadV44051 = function (this: OfflineDb, ticketId: string) {
+    return ticketForUpload(this, ticketId);
+  };
+  // The ticket's own mirror is written once the queue has committed the job's outcome.
+  const innerComplete = proto.completeSyncJob;
+  proto.completeSyncJob = function (this: OfflineDb, job: JobRef, responseData?: unknown): void {
+    innerComplete.call(this, job, responseData);
+    if (isTicketJob(job)) recordTicketJobCompleted(this, job, responseData);
+  };
+  const innerFail = proto.failSyncJob;
+  proto.failSyncJob = function (this: OfflineDb, job: JobRef, failure?: SyncFailureRecord | null): void {
+    innerFail.call(this, job, failure);
+    if (isTicketJob(job)) recordTicketJobFailed(this, job, failure);
+  };
   const innerSnapshot = proto.exportSnapshot;
   if (typeof innerSnapshot === 'function') {
     proto.exportSnapshot = function (this: OfflineDb) {
@@ -96,3 +113,11 @@ export function applyTicketsV44051(cls: typeof OfflineDb): void {
     };
   }
 }
+
+/** What `applyTicketsV44051` puts on the store class. */
+export const OPEN_TICKETS_LAYER: StoreLayer = {
+  name: 'open tickets',
+  install: applyTicketsV44051,
+  adds: ['migrateTicketsV44051', 'rowToTicketV44051', 'getTicketV44051', 'ticketScopeAllowedV44051', 'listTicketsV44051', 'ticketQueueJobV44051', 'createTicketV44051', 'updateTicketV44051', 'transferTicketV1', 'deleteTicketV44051', 'splitTicketV44051', 'upsertCloudTicketsV44051', 'ticketForUploadV44051'],
+  wraps: ['exportSnapshot', 'completeSyncJob', 'failSyncJob'],
+};

@@ -4,6 +4,7 @@
 // phone a fresh budget.
 import type { OfflineDb } from '../../store/offline-db.js';
 import { markOnce } from '../../common/values.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 const SCHEMA = `
 -- A session is found by a digest of its token: the token itself is never stored.
@@ -45,3 +46,10 @@ export function applyWaiterDoorSchema(cls: typeof OfflineDb): void {
     this.exec(SCHEMA);
   };
 }
+
+/** What `applyWaiterDoorSchema` puts on the store class. */
+export const WAITER_DOOR_LAYER: StoreLayer = {
+  name: 'waiter door',
+  install: applyWaiterDoorSchema,
+  adds: ['migrateWaiterDoor'],
+};

@@ -16,6 +16,7 @@ import type { KdsEnqueueInput } from '../kds-local/index.js';
 import { waiterLanEnabled } from './waiter-tables.js';
 import { userSnapshot } from '../../printing/kitchen/print-outbox.js';
 import { KITCHEN_STEPS_SCHEMA, type KitchenStepName, type KitchenStepRunners } from './kitchen-steps.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS waiter_kitchen_roots (
@@ -59,6 +60,13 @@ export function applyWaiterKitchenSchema(cls: typeof OfflineDb): void {
     this.exec(KITCHEN_STEPS_SCHEMA);
   };
 }
+
+/** What `applyWaiterKitchenSchema` puts on the store class. */
+export const WAITER_KITCHEN_LAYER: StoreLayer = {
+  name: 'waiters kitchen memory',
+  install: applyWaiterKitchenSchema,
+  adds: ['migrateWaiterKitchen'],
+};
 
 export type KitchenEnqueue = (input: KdsEnqueueInput) => void;
 

@@ -17,6 +17,7 @@ import { createWaiterGroups, type TableGroup } from './waiter-groups.js';
 import { createWaiterBoard, type TableBoardEntry, type WaiterGroupView } from './waiter-board.js';
 import { createWaiterAttentions } from './waiter-attentions.js';
 import { createWaiterTicketGuards } from './waiter-ticket-guards.js';
+import type { StoreLayer } from '../../store/store-layer.js';
 
 export { PREDEFINED_TABLES_KEY };
 export { WAITER_LAN_KEY } from '../../common/settings.js';
@@ -67,6 +68,13 @@ export function applyWaiterTablesSchema(cls: typeof OfflineDb): void {
     this.exec(SCHEMA);
   };
 }
+
+/** What `applyWaiterTablesSchema` puts on the store class. */
+export const WAITER_TABLES_LAYER: StoreLayer = {
+  name: 'waiters tables',
+  install: applyWaiterTablesSchema,
+  adds: ['migrateWaiterTables'],
+};
 
 export interface WaiterTablesDeps {
   db: OfflineDb;

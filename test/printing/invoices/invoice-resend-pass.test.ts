@@ -4,6 +4,7 @@
 // not sent by that pass.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createInvoiceResender, persistServerFeV1, recordIdentityConflict, type PreassignedReservation } from '../../../src/printing/invoices/fe-preassigned-v1.js';
+import { noteResendFailure, resendStateOf } from '../../../src/printing/invoices/invoice-resend.js';
 import type { OfflineDb } from '../../../src/store/offline-db.js';
 import { emptyStore, insertJob, insertSale, type StoreFixture } from '../../store/store-fixture.js';
 
@@ -60,5 +61,19 @@ describe('a pass of the invoice sending', () => {
     await resender.tick();
     expect(sent).toEqual([expect.stringContaining('/facturas/FAC-1/')]);
     expect(db.getSale(first)?.factura_electronica).toMatchObject({ estado: 'AUTORIZADO' });
+  });
+});
+
+describe('the back-off between the till\u2019s tries', () => {
+  it('waits 30 s after the first failure, doubling at each one, and never more than 30 minutes', () => {
+    const id = waitingSale(1);
+    const at = Date.parse('2026-01-05T16:00:00.000Z');
+    const nextAt = () => resendStateOf(db.get<{ payload_json: string }>('SELECT payload_json FROM sales WHERE id = ?', [id])?.payload_json)?.next_at;
+    const waits: number[] = [];
+    for (let failure = 1; failure <= 9; failure += 1) {
+      noteResendFailure(db, id, new Error('sin conexión'), () => at);
+      waits.push((Date.parse(String(nextAt())) - at) / 1000);
+    }
+    expect(waits).toEqual([30, 60, 120, 240, 480, 960, 1800, 1800, 1800]);
   });
 });

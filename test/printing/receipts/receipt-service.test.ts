@@ -231,6 +231,23 @@ describe('local sales as receipts', () => {
     expect(receipts.localReceiptsForUser().map((r) => r.id)).toEqual([again, ...ids]);
   });
 
+  it('keeps no receipt read inside a write that is then undone', () => {
+    const box = openBox();
+    const id = sale({ cashbox: box });
+    receipts.localReceiptsForUser();
+    const mark = (value: string) => db.run('UPDATE sales SET payload_json = ? WHERE id = ?', [JSON.stringify({ marca: value }), id]);
+    expect(() =>
+      db.atomicLocalWrite(() => {
+        mark('undone');
+        expect(receipts.localReceiptsForUser().find((r) => r.id === id)).toMatchObject({ marca: 'undone' });
+        throw new Error('undo');
+      }),
+    ).toThrow('undo');
+    // The committed change takes the row to the change count the undone one had.
+    mark('committed');
+    expect(receipts.localReceiptsForUser().find((r) => r.id === id)).toMatchObject({ marca: 'committed' });
+  });
+
   it('an invalid cut-off breaks the period', () => {
     db.setSetting('cutoff', '24:00');
     expect(() => receipts.localReceiptsForUser()).toThrow('La hora de corte del local no es válida.');
