@@ -7,7 +7,8 @@
 //   | establishment (3) | emission point (3) | sequential (9)
 //   | numeric code (8) | emission type "1" (1) | check digit, modulo 11 (1)
 import { now as clockNow } from '../../platform/clock.js';
-import { ambienteCodeV1, sriCode3V1, textV1 } from './fe-values.js';
+import { ambienteCodeV1, sriCode3V1 } from './fe-values.js';
+import { text } from '../../common/values.js';
 
 const FIVE_HOURS_MS = 5 * 60 * 60 * 1000;
 const MAX_SEQUENTIAL = 999_999_999;
@@ -23,7 +24,7 @@ export function issueDateEcuadorV1(timeMs: number = clockNow()): string {
 
 /** Modulo 11 check digit of the 48-digit base: weights 2..7 from the right, 11 → "0", 10 → "1". */
 export function mod11V1(base: unknown): string {
-  const digits = textV1(base);
+  const digits = text(base);
   if (!/^\d{48}$/.test(digits)) throw new Error('Base de clave SRI invalida para Modulo 11.');
   let sum = 0;
   for (let i = 0; i < digits.length; i += 1) {
@@ -56,12 +57,12 @@ function wholeSequential(value: unknown): number | null {
 
 /** The 49-digit access key; throws the first failed check's message. */
 export function generateAccessKeyV1(input: AccessKeyInput): string {
-  const issued = new Date(textV1(input.issueDateIso));
+  const issued = new Date(text(input.issueDateIso));
   const ms = issued.getTime();
-  if (!textV1(input.issueDateIso) || !Number.isFinite(ms)) throw new Error('Fecha fiscal invalida.');
+  if (!text(input.issueDateIso) || !Number.isFinite(ms)) throw new Error('Fecha fiscal invalida.');
   const date = pad(issued.getUTCDate(), 2) + pad(issued.getUTCMonth() + 1, 2) + pad(issued.getUTCFullYear(), 4);
 
-  const ruc = textV1(input.ruc).replace(/\D/g, '').padStart(13, '0').slice(-13);
+  const ruc = text(input.ruc).replace(/\D/g, '').padStart(13, '0').slice(-13);
   if (!/^\d{13}$/.test(ruc) || /^0{13}$/.test(ruc)) throw new Error('RUC fiscal no valido o no inicializado.');
 
   const environment = ambienteCodeV1(input.ambiente);
@@ -86,8 +87,8 @@ export function generateAccessKeyV1(input: AccessKeyInput): string {
 
 /** EEE-PPP-SSSSSSSSS. The codes are taken as given ("000" passes); empty codes or a sequential that is not a whole number > 0 are refused. */
 export function formatDocNumberV1(storeCode: unknown, emissionPoint: unknown, sequential: unknown): string {
-  const establishment = textV1(storeCode);
-  const point = textV1(emissionPoint);
+  const establishment = text(storeCode);
+  const point = text(emissionPoint);
   const n = typeof sequential === 'number' ? sequential : typeof sequential === 'string' && sequential.trim() !== '' ? Number(sequential) : NaN;
   if (!establishment || !point || !Number.isSafeInteger(n) || n <= 0) {
     throw new Error('No se puede formar numero fiscal con datos invalidos.');

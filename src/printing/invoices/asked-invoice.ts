@@ -1,7 +1,6 @@
 // The numbering of an invoice sale whose emit never ran (the till died
 // between the sale and its emit).
-import { asRecord, type Rec } from '../../common/values.js';
-import { textV1 } from './fe-values.js';
+import { asRecord, type Rec, text } from '../../common/values.js';
 import { getCachedFiscalContextV1 } from './fiscal-context.js';
 import type { InvoiceWork } from './invoice-context.js';
 import { INVOICE_MESSAGES } from './invoice-messages.js';
@@ -22,7 +21,7 @@ export async function reserveAskedInvoice(work: InvoiceWork, saleId: string): Pr
   if (reservationFromPayloadV1(sale)) return { created: false };
   const user = asRecord(deps.getCurrentUser());
   const settings = deps.getSettings();
-  const token = textV1(deps.getCloudTokenForUser(deps.getCurrentUser()));
+  const token = text(deps.getCloudTokenForUser(deps.getCurrentUser()));
   const codes = await sriCodesOf(deps, { user, settings, sale, preassigned: true, online: token !== '', token });
   if (codesMissing(codes)) throw new Error(INVOICE_MESSAGES.noCodes);
   const request = buildRequest(sale, settings, codes, db.listCatalog<Rec>('paymentMethods', true));

@@ -3,9 +3,8 @@
 // reused, and either way its RIDE is printed.
 import { isRecord } from '../../cloud/http.js';
 import type { DeviceSettings } from '../../common/settings.js';
-import type { Rec } from '../../common/values.js';
+import { type Rec, text } from '../../common/values.js';
 import type { Sale } from '../../store/sales.js';
-import { textV1 } from './fe-values.js';
 import { messageOf, type InvoiceWork } from './invoice-context.js';
 import { CLOUD_EMISSION_TIMEOUT_MS, INVOICE_AUDIT, INVOICE_MESSAGES } from './invoice-messages.js';
 import type { ElectronicInvoiceRequest } from './invoice-request.js';
@@ -31,13 +30,13 @@ export function createCloudRoad(
 
   async function cloudRoad(input: CloudEmission): Promise<Rec> {
     const { user, settings, sale, request, token } = input;
-    const cloudId = textV1(sale.cloud_id);
+    const cloudId = text(sale.cloud_id);
     const root = apiRoot(settings);
-    const tenant = textV1(user.organizacion_id);
+    const tenant = text(user.organizacion_id);
     try {
       const { status, data } = await readStatus(root, cloudId, token, tenant);
       const record = isRecord(data.factura_electronica) ? data.factura_electronica : null;
-      if (status >= 200 && status <= 299 && record && textV1(record.clave_acceso)) {
+      if (status >= 200 && status <= 299 && record && text(record.clave_acceso)) {
         audit(INVOICE_AUDIT.reused, { sale_id: sale.id, factura_id: cloudId, estado: record.estado ?? null });
         const printed = await printFeLocalV44059622(sale.id, record);
         return { ok: true, reused: true, factura_id: cloudId, sri_status: record.estado ?? null, factura_electronica: record, impresion_factura: printed };

@@ -13,7 +13,6 @@ export {
   parseJsonV1,
   readResponseV1,
   sriCode3V1,
-  textV1,
   type InvoiceCloudAnswer,
 } from './fe-values.js';
 export {

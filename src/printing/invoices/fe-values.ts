@@ -9,11 +9,6 @@ export const CONTRACT_V1 = 'ZENTIBAR_FE_PREASIGNADA_V1';
 /** State of an invoice reserved on the till that the cloud has not confirmed yet. */
 export const LOCAL_STATUS_V1 = 'PENDIENTE_ENVIO';
 
-/** The trimmed text of a value; the empty text for an absent one or a record. */
-export function textV1(value: unknown): string {
-  return text(value);
-}
-
 /**
  * A value that may arrive as a record or as JSON text, even JSON text inside a
  * JSON string: text is parsed again while the result is still text, at most
@@ -35,21 +30,21 @@ export function parseJsonV1<T = unknown>(value: unknown, fallback: T | null = nu
 
 /** The API root of a base address: trimmed, without trailing "/", with "/api" unless it ends with it (any case). */
 export function apiBaseV1(baseUrl: unknown): string {
-  const root = textV1(baseUrl).replace(/\/+$/, '');
+  const root = text(baseUrl).replace(/\/+$/, '');
   if (!root) return '';
   return root.slice(-4).toLowerCase() === '/api' ? root : `${root}/api`;
 }
 
 /** An SRI establishment or emission point code: its digits, left-padded to three, the last three kept; "" without digits. */
 export function sriCode3V1(value: unknown): string {
-  const digits = textV1(value).replace(/\D/g, '');
+  const digits = text(value).replace(/\D/g, '');
   if (!digits) return '';
   return digits.padStart(3, '0').slice(-3);
 }
 
 /** "1" for the test environment, "2" for production, "" for anything else. */
 export function ambienteCodeV1(value: unknown): '' | '1' | '2' {
-  const name = textV1(value).toLowerCase();
+  const name = text(value).toLowerCase();
   if (name === '1' || name === 'pruebas' || name === 'test') return '1';
   if (name === '2' || name === 'produccion' || name === 'producción' || name === 'production') return '2';
   return '';

@@ -10,8 +10,8 @@
 // bring a used number back.
 import { cloudFetch, type FetchLike } from '../../cloud/http.js';
 import { nowIso } from '../../platform/clock.js';
-import { asRecord, isPresent } from '../../common/values.js';
-import { CONTRACT_V1, ambienteCodeV1, ambienteNameV1, apiBaseV1, parseJsonV1, readResponseV1, sriCode3V1, textV1 } from './fe-values.js';
+import { asRecord, isPresent, text } from '../../common/values.js';
+import { CONTRACT_V1, ambienteCodeV1, ambienteNameV1, apiBaseV1, parseJsonV1, readResponseV1, sriCode3V1 } from './fe-values.js';
 
 export interface FiscalScope {
   organizationId?: unknown;
@@ -68,7 +68,7 @@ function counterOf(value: unknown): number {
  * two scopes share a key; ids of letters, digits and -_.!~*'() stay as they are.
  */
 export function scopeKeyV1(scope: FiscalScope = {}): string {
-  const part = (value: unknown) => encodeURIComponent(textV1(value));
+  const part = (value: unknown) => encodeURIComponent(text(value));
   return ['fePreassignedV1', part(scope.organizationId), part(scope.storeId), part(scope.tpvId)].join(':');
 }
 
@@ -79,16 +79,16 @@ export function normalizeFiscalContextV1(raw: unknown, scope: FiscalScope = {}):
   const ambiente = ambienteCodeV1(record.ambiente);
   return {
     contract: CONTRACT_V1,
-    organization_id: textV1(s.organizationId) || textV1(record.organization_id),
-    store_id: textV1(s.storeId) || textV1(record.store_id) || textV1(record.tienda_id),
-    tpv_id: textV1(s.tpvId) || textV1(record.tpv_id),
-    ruc: textV1(record.ruc).replace(/\D/g, ''),
+    organization_id: text(s.organizationId) || text(record.organization_id),
+    store_id: text(s.storeId) || text(record.store_id) || text(record.tienda_id),
+    tpv_id: text(s.tpvId) || text(record.tpv_id),
+    ruc: text(record.ruc).replace(/\D/g, ''),
     ambiente: ambiente ? ambienteNameV1(ambiente) : '',
     store_code: sriCode3V1(isPresent(record.store_code) ? record.store_code : record.storeCode),
     emission_point: sriCode3V1(isPresent(record.emission_point) ? record.emission_point : record.emissionPoint),
     current_sequence: counterOf(isPresent(record.current_sequence) ? record.current_sequence : record.currentSequence),
-    updated_at: textV1(record.updated_at) || null,
-    server_time_utc: textV1(record.server_time_utc) || null,
+    updated_at: text(record.updated_at) || null,
+    server_time_utc: text(record.server_time_utc) || null,
   };
 }
 
@@ -208,10 +208,10 @@ function serverCounter(body: Record<string, unknown>): number {
 export async function fetchAndCacheFiscalContextV1(input: FetchFiscalContextInput): Promise<FiscalContext> {
   const root = apiBaseV1(input.baseUrl);
   if (!root) throw new Error(FISCAL_CONTEXT_MESSAGES.noApi);
-  const token = textV1(input.token);
+  const token = text(input.token);
   if (!token) throw new Error(FISCAL_CONTEXT_MESSAGES.noSession);
   const scope = asRecord(input.scope);
-  const query = new URLSearchParams({ tienda_id: textV1(scope.storeId), tpv_id: textV1(scope.tpvId) });
+  const query = new URLSearchParams({ tienda_id: text(scope.storeId), tpv_id: text(scope.tpvId) });
   const create = (message: string) => new Error(message);
   const response = await cloudFetch({
     baseUrl: root,

@@ -6,9 +6,9 @@
 // This file checks the emit and picks its road; the pieces live beside it.
 import { hasPosPermissionV44052 } from '../../checkout/pos-controls.js';
 import type { OperationRegistrar } from '../../common/operations.js';
-import { asRecord, firstText, type Rec } from '../../common/values.js';
+import { asRecord, firstText, type Rec, text } from '../../common/values.js';
 import type { Sale } from '../../store/sales.js';
-import { CONTRACT_V1, textV1 } from './fe-values.js';
+import { CONTRACT_V1 } from './fe-values.js';
 import { createInvoiceWork, messageOf, type InvoiceOperationDeps, type InvoiceStatusAnswer, type InvoiceStatusRead } from './invoice-context.js';
 import { INVOICE_MESSAGES, PRESYNC_REASON } from './invoice-messages.js';
 import type { ElectronicInvoiceRequest } from './invoice-request.js';
@@ -72,16 +72,16 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     if (!hasPosPermissionV44052(user, 'facturar_electronico')) throw new Error(INVOICE_MESSAGES.noPermission);
 
     const online = (await deps.refreshOnlineState()).online === true;
-    const token = textV1(deps.getCloudTokenForUser(current));
+    const token = text(deps.getCloudTokenForUser(current));
     if (online && !token) throw new Error(INVOICE_MESSAGES.emitNoSession);
 
-    const saleId = textV1(asRecord(arg).saleId);
+    const saleId = text(asRecord(arg).saleId);
     if (!saleId) throw new Error(INVOICE_MESSAGES.emitNoSale);
     let sale = db.getSale(saleId);
     if (!sale) throw new Error(INVOICE_MESSAGES.emitSaleNotFound);
 
     const settings = deps.getSettings();
-    const differs = (a: unknown, b: unknown) => textV1(a) !== '' && textV1(b) !== '' && textV1(a) !== textV1(b);
+    const differs = (a: unknown, b: unknown) => text(a) !== '' && text(b) !== '' && text(a) !== text(b);
     if (differs(firstText(sale.organizacion_id, sale.organization_id), user.organizacion_id)) throw new Error(INVOICE_MESSAGES.otherOrganization);
     if (differs(firstText(sale.tienda_id, sale.store_id), settings.storeId)) throw new Error(INVOICE_MESSAGES.otherStore);
     if (differs(sale.tpv_id, settings.tpvId)) throw new Error(INVOICE_MESSAGES.otherTpv);
@@ -91,9 +91,9 @@ export function createInvoiceOperations(deps: InvoiceOperationDeps): InvoiceOper
     if (queue) await queue.ensure(saleId);
     sale = db.getSale(saleId) ?? sale;
 
-    const preassigned = sale.fe_preasignada_windows_v1 === true || textV1(asRecord(sale.factura_electronica_preasignada_v1).contract) === CONTRACT_V1;
+    const preassigned = sale.fe_preasignada_windows_v1 === true || text(asRecord(sale.factura_electronica_preasignada_v1).contract) === CONTRACT_V1;
     if (!preassigned && !online) throw new Error(INVOICE_MESSAGES.legacyOffline);
-    const uploaded = (s: Sale) => textV1(s.estado_sincronizacion) === 'synced' && textV1(s.cloud_id) !== '';
+    const uploaded = (s: Sale) => text(s.estado_sincronizacion) === 'synced' && text(s.cloud_id) !== '';
     if (!preassigned && !uploaded(sale)) {
       await deps.getSyncEngine()?.trigger(PRESYNC_REASON);
       sale = db.getSale(saleId) ?? sale;

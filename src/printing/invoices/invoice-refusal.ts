@@ -5,8 +5,8 @@
 // gets no answer hands the invoice back to the till's own sending.
 import { hasPosPermissionV44052 } from '../../checkout/pos-controls.js';
 import { defaultCloudBaseUrl } from '../../cloud/http.js';
-import { asRecord, isRecord, type Rec } from '../../common/values.js';
-import { parseJsonV1, textV1 } from './fe-values.js';
+import { asRecord, isRecord, type Rec, text } from '../../common/values.js';
+import { parseJsonV1 } from './fe-values.js';
 import { messageOf, type InvoiceWork } from './invoice-context.js';
 import { INVOICE_MESSAGES } from './invoice-messages.js';
 import { noteResendFailure, sendFailureText } from './invoice-resend.js';
@@ -56,8 +56,8 @@ export interface RefusedInvoice {
 
 /** Whether a sale of that till is this till's own (a sale or a till without a till id counts as its own). */
 function ofThisTill(work: InvoiceWork, saleTpvId: unknown): boolean {
-  const tpvId = textV1(work.deps.getSettings().tpvId);
-  return !tpvId || !textV1(saleTpvId) || textV1(saleTpvId) === tpvId;
+  const tpvId = text(work.deps.getSettings().tpvId);
+  return !tpvId || !text(saleTpvId) || text(saleTpvId) === tpvId;
 }
 
 /** The refused invoices of this till (of every till when none is set), oldest first. */
@@ -77,8 +77,8 @@ export function listRefusedInvoices(work: InvoiceWork): RefusedInvoice[] {
       sale_id: row.id,
       doc_number: pre.doc_number,
       total: row.total,
-      cliente_nombre: textV1(payload.cliente_nombre) || 'CONSUMIDOR FINAL',
-      fecha: textV1(payload.fecha) || row.created_at,
+      cliente_nombre: text(payload.cliente_nombre) || 'CONSUMIDOR FINAL',
+      fecha: text(payload.fecha) || row.created_at,
       reason: refusal.reason,
       code: refusal.code,
       refused_at: refusal.at,
@@ -96,14 +96,14 @@ export function createInvoiceRefusals(work: InvoiceWork): (arg: unknown) => Prom
   async function resend(user: unknown, givenId: string): Promise<Rec> {
     if (!hasPosPermissionV44052(asRecord(user), 'facturar_electronico')) throw new Error(INVOICE_MESSAGES.noPermission);
     // The receipts screen names a sale by its local id, or by its cloud id once the back office listed it.
-    const saleId = db.getSale(givenId) ? givenId : textV1(db.get<{ id: string }>(`SELECT id FROM sales WHERE ${REFUSED_INVOICE_CONDITION} AND cloud_id = ? LIMIT 1`, [givenId])?.id);
+    const saleId = db.getSale(givenId) ? givenId : text(db.get<{ id: string }>(`SELECT id FROM sales WHERE ${REFUSED_INVOICE_CONDITION} AND cloud_id = ? LIMIT 1`, [givenId])?.id);
     const sale = saleId ? db.getSale(saleId) : null;
     if (!sale || !invoiceRefusalOf(sale) || !ofThisTill(work, sale.tpv_id)) throw new Error(REFUSAL_MESSAGES.notFound);
-    const cloudId = textV1(sale.cloud_id);
+    const cloudId = text(sale.cloud_id);
     if (!cloudId) throw new Error(REFUSAL_MESSAGES.noCloudSale);
     const online = (await deps.refreshOnlineState()).online === true;
     if (!online) throw new Error(REFUSAL_MESSAGES.offline);
-    const token = textV1(deps.getCloudTokenForUser(user));
+    const token = text(deps.getCloudTokenForUser(user));
     if (!token) throw new Error(INVOICE_MESSAGES.emitNoSession);
     const settings = deps.getSettings();
     const answer = (ok: boolean, message: string, extra: Rec = {}): Rec => {
@@ -119,7 +119,7 @@ export function createInvoiceRefusals(work: InvoiceWork): (arg: unknown) => Prom
     try {
       await emitPreassignedViaFetchV1({
         db,
-        baseUrl: textV1(settings.apiUrl) || defaultCloudBaseUrl(),
+        baseUrl: text(settings.apiUrl) || defaultCloudBaseUrl(),
         token,
         saleId,
         cloudId,
@@ -147,9 +147,9 @@ export function createInvoiceRefusals(work: InvoiceWork): (arg: unknown) => Prom
     const user = deps.getCurrentUser();
     if (!user) throw new Error(REFUSAL_MESSAGES.signIn);
     const input = asRecord(arg);
-    const action = textV1(input.action) || 'list';
+    const action = text(input.action) || 'list';
     if (action === 'list') return { items: listFor(user) };
-    if (action === 'resend') return resend(user, textV1(input.saleId));
+    if (action === 'resend') return resend(user, text(input.saleId));
     throw new Error(REFUSAL_MESSAGES.unknownAction);
   };
 }

@@ -4,14 +4,14 @@
 // exact here; `invoice-amounts.ts` makes them whole cents that add up, as the
 // SRI adds an invoice, to what the customer paid (or a cent from it).
 import { roundMoney } from '../../common/money.js';
-import { asRecord, firstText, isRecord, type Rec } from '../../common/values.js';
+import { asRecord, firstText, isRecord, type Rec, text } from '../../common/values.js';
 import { CONSUMER_FINAL_ID, CONSUMER_FINAL_NAME } from '../../common/consumer-final.js';
 import { invoiceFigures } from './invoice-amounts.js';
 import type { InvoiceItem } from './invoice-amounts.js';
 import { invoicePaymentEntries, type InvoicePayment } from './payment-forms.js';
 
 export type { InvoiceItem };
-import { sriCode3V1, textV1 } from './fe-values.js';
+import { sriCode3V1 } from './fe-values.js';
 import { saleBuyerOf, saleBuyerRefusal } from '../../checkout/clients/client-identification.js';
 
 /** How far the invoice may stand from the sale's total before it is refused. */
@@ -116,7 +116,7 @@ function taxInsidePrices(sale: Rec, facts: readonly LineFacts[], taxIncludedSett
   const fallback = Math.min(insideGap, addedGap) <= 0.05 ? insideGap <= addedGap : taxIncludedSetting !== false;
   return (rate) => {
     const row = rows.find((entry) => Math.abs(firstNumber([entry.tasa, entry.porcentaje], NaN) - rate) < 0.0001);
-    const kind = textV1(row?.tipo).toLowerCase();
+    const kind = text(row?.tipo).toLowerCase();
     if (INCLUDED_KINDS.includes(kind)) return true;
     if (ADDED_KINDS.includes(kind)) return false;
     return fallback;
@@ -217,7 +217,7 @@ export function deepExactV4405961(source: unknown, names: readonly string[], dep
   }
   if (!isRecord(source)) return '';
   for (const [key, value] of Object.entries(source)) {
-    if (wanted.includes(key.toLowerCase()) && (typeof value === 'string' || typeof value === 'number') && textV1(value)) return textV1(value);
+    if (wanted.includes(key.toLowerCase()) && (typeof value === 'string' || typeof value === 'number') && text(value)) return text(value);
   }
   for (const value of Object.values(source)) {
     if (isRecord(value) || Array.isArray(value)) {

@@ -13,11 +13,11 @@
 // SRI and its RIDE is named to the cashier for a reprint (see ride-marks).
 import type { FetchLike } from '../../cloud/http.js';
 import { nowIso, now as clockNow, timers as clockTimers } from '../../platform/clock.js';
-import { asRecord, isRecord, type Rec } from '../../common/values.js';
+import { asRecord, isRecord, type Rec, text } from '../../common/values.js';
 import { createSingleFlight } from '../../common/single-flight.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import { UNCONFIRMED_INVOICE_CONDITION } from '../../store/unconfirmed-invoices.js';
-import { parseJsonV1, textV1 } from './fe-values.js';
+import { parseJsonV1 } from './fe-values.js';
 import { RIDE_MARK_KEY } from './ride-marks.js';
 import {
   directEmissionInFlight,
@@ -89,7 +89,7 @@ export function resendStateOf(payload: unknown): ResendState | null {
 
 /** Whether the reservation is done with the timer: confirmed, in conflict or refused for good. */
 function settled(pre: Rec): boolean {
-  return textV1(pre.synced_at) !== '' || textV1(pre.conflict_code) !== '' || textV1(pre.refused_at) !== '';
+  return text(pre.synced_at) !== '' || text(pre.conflict_code) !== '' || text(pre.refused_at) !== '';
 }
 
 /**
@@ -102,7 +102,7 @@ export function invoiceSendingState(sale: unknown): InvoiceSendingState | null {
   const pre = reservationFromPayloadV1(record);
   if (!pre || settled(pre)) return null;
   const state = resendStateOf(record);
-  const uploaded = textV1(record.cloud_id) !== '';
+  const uploaded = text(record.cloud_id) !== '';
   const reason = state?.last_error || (uploaded ? RESEND_MESSAGES.waiting : RESEND_MESSAGES.saleNotUploaded);
   return { waiting: true, reason, attempts: Number(state?.attempts ?? 0) || 0, next_at: state?.next_at ?? null };
 }
@@ -126,17 +126,17 @@ function messageOf(error: unknown): string {
  */
 export function sendFailureText(error: unknown): string {
   const failure = asRecord(error);
-  const name = textV1(failure.name);
-  const code = textV1(failure.code);
+  const name = text(failure.name);
+  const code = text(failure.code);
   if (name === 'AbortError' || name === 'TimeoutError' || code === 'TIMEOUT') return RESEND_MESSAGES.timeout;
-  if (name === 'TypeError' || /^E[A-Z]+$/.test(code) || textV1(asRecord(failure.cause).code).startsWith('E')) return RESEND_MESSAGES.network;
+  if (name === 'TypeError' || /^E[A-Z]+$/.test(code) || text(asRecord(failure.cause).code).startsWith('E')) return RESEND_MESSAGES.network;
   return messageOf(error);
 }
 
 /** Notes a failed try on the sale (its payload only) and when the next one is due. */
 export function noteResendFailure(db: OfflineDb, saleIdInput: unknown, error: unknown, now: () => number = clockNow): void {
-  const saleId = textV1(saleIdInput);
-  const code = textV1((error as { code?: unknown } | null)?.code) || null;
+  const saleId = text(saleIdInput);
+  const code = text((error as { code?: unknown } | null)?.code) || null;
   db.transaction(() => {
     const row = db.get<{ payload_json: string }>('SELECT payload_json FROM sales WHERE id = ?', [saleId]);
     if (!row) return;
@@ -213,14 +213,14 @@ export function createInvoiceResender(deps: InvoiceResendDeps): InvoiceResender 
 
   function noteFailure(saleId: string, error: unknown): void {
     noteResendFailure(db, saleId, error, now);
-    audit(RESEND_AUDIT.failed, { sale_id: saleId, code: textV1((error as { code?: unknown } | null)?.code) || null, message: messageOf(error) });
+    audit(RESEND_AUDIT.failed, { sale_id: saleId, code: text((error as { code?: unknown } | null)?.code) || null, message: messageOf(error) });
   }
 
   /** A reservation this run made is the emit operation's own to send first, unless its try already failed. */
   const leftToEmit = (payload: Rec): boolean => {
     // The till numbered it on its own: no emit operation will send it.
     if (resendStateOf(payload) || asRecord(payload[RIDE_MARK_KEY]).state === 'not_sent') return false;
-    const created = Date.parse(textV1(asRecord(payload.factura_electronica_preasignada_v1).created_at));
+    const created = Date.parse(text(asRecord(payload.factura_electronica_preasignada_v1).created_at));
     return Number.isFinite(created) && created >= startedAt && created > now() - EMIT_GRACE_MS;
   };
 
@@ -252,7 +252,7 @@ export function createInvoiceResender(deps: InvoiceResendDeps): InvoiceResender 
    */
   const stillToSend = (saleId: string): DueRow | null => {
     const row = db.get<DueRow>('SELECT id, cloud_id, payload_json, created_at FROM sales WHERE id = ?', [saleId]);
-    if (!row || !textV1(row.cloud_id)) return null;
+    if (!row || !text(row.cloud_id)) return null;
     const payload = readPayload(row.payload_json);
     const pre = reservationFromPayloadV1(payload);
     if (!pre || settled(pre)) return null;

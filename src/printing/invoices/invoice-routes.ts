@@ -2,8 +2,8 @@
 // its emission, under the settings' API root, and how their failures read.
 import { cloudFetch, defaultCloudBaseUrl, isRecord, type FetchLike } from '../../cloud/http.js';
 import type { DeviceSettings } from '../../common/settings.js';
-import { asRecord, firstPresent, type Rec } from '../../common/values.js';
-import { apiBaseV1, textV1 } from './fe-values.js';
+import { asRecord, firstPresent, type Rec, text } from '../../common/values.js';
+import { apiBaseV1 } from './fe-values.js';
 import type { InvoiceStatusAnswer } from './invoice-context.js';
 import { INVOICE_MESSAGES, INVOICE_STATUS_TIMEOUT_MS } from './invoice-messages.js';
 
@@ -36,7 +36,7 @@ export function emissionFailure(status: number, data: Rec): Error {
   if (typeof detail === 'string') message = detail;
   else if (Array.isArray(detail)) {
     message = detail
-      .map((entry) => textV1(asRecord(entry).msg) || textV1(asRecord(entry).message))
+      .map((entry) => text(asRecord(entry).msg) || text(asRecord(entry).message))
       .filter((entry) => entry !== '')
       .join('; ');
   } else {
@@ -53,7 +53,7 @@ export function isTimeout(error: unknown): boolean {
   return code === 'TIMEOUT' || name === 'AbortError' || name === 'TimeoutError';
 }
 
-export const apiRoot = (settings: DeviceSettings): string => apiBaseV1(textV1(settings.apiUrl) || defaultCloudBaseUrl());
+export const apiRoot = (settings: DeviceSettings): string => apiBaseV1(text(settings.apiUrl) || defaultCloudBaseUrl());
 
 export interface InvoiceRouteCall {
   root: string;

@@ -1,8 +1,7 @@
 // The status operation: the SRI state of a sale's invoice as the cloud holds
 // it, laid over the sale; a sale not uploaded yet answers with what it holds.
 import { isRecord } from '../../cloud/http.js';
-import { asRecord, firstText, type Rec } from '../../common/values.js';
-import { textV1 } from './fe-values.js';
+import { asRecord, firstText, type Rec, text } from '../../common/values.js';
 import type { InvoiceWork } from './invoice-context.js';
 import { INVOICE_MESSAGES } from './invoice-messages.js';
 import { apiRoot, statusFailure, type InvoiceRoutes } from './invoice-routes.js';
@@ -21,18 +20,18 @@ export function createInvoiceStatus(
   async function getElectronicInvoiceStatusV4405968(arg: unknown): Promise<Rec> {
     const user = deps.getCurrentUser();
     if (!user) throw new Error(INVOICE_MESSAGES.statusSignIn);
-    const saleId = textV1(asRecord(arg).saleId);
+    const saleId = text(asRecord(arg).saleId);
     if (!saleId) throw new Error(INVOICE_MESSAGES.statusNoSale);
     const sale = db.getSale(saleId);
     if (!sale) throw new Error(INVOICE_MESSAGES.saleNotFound);
-    const userOrg = textV1(asRecord(user).organizacion_id);
+    const userOrg = text(asRecord(user).organizacion_id);
     const saleOrg = firstText(sale.organizacion_id, sale.organization_id);
     if (userOrg && saleOrg && userOrg !== saleOrg) throw new Error(INVOICE_MESSAGES.otherOrganization);
-    const cloudId = textV1(sale.cloud_id);
-    if (textV1(sale.estado_sincronizacion) !== 'synced' || !cloudId) {
+    const cloudId = text(sale.cloud_id);
+    if (text(sale.estado_sincronizacion) !== 'synced' || !cloudId) {
       return { pending_sync: true, factura_electronica: isRecord(sale.factura_electronica) ? sale.factura_electronica : null, sale };
     }
-    const token = textV1(deps.getCloudTokenForUser(user));
+    const token = text(deps.getCloudTokenForUser(user));
     if (!token) throw new Error(INVOICE_MESSAGES.statusNoSession);
     const { status, data } = await readStatus(apiRoot(deps.getSettings()), cloudId, token, userOrg);
     if (status < 200 || status > 299) throw statusFailure(status, data);

@@ -3,9 +3,9 @@
 // online, the cloud emission follows the sale's upload in the background.
 import { defaultCloudBaseUrl } from '../../cloud/http.js';
 import type { DeviceSettings } from '../../common/settings.js';
-import type { Rec } from '../../common/values.js';
+import { type Rec, text } from '../../common/values.js';
 import type { Sale } from '../../store/sales.js';
-import { CONTRACT_V1, LOCAL_STATUS_V1, textV1 } from './fe-values.js';
+import { CONTRACT_V1, LOCAL_STATUS_V1 } from './fe-values.js';
 import { fetchAndCacheFiscalContextV1, getCachedFiscalContextV1 } from './fiscal-context.js';
 import { messageOf, type InvoiceWork } from './invoice-context.js';
 import { INVOICE_AUDIT, INVOICE_MESSAGES, PREASSIGNED_SYNC_REASON } from './invoice-messages.js';
@@ -45,7 +45,7 @@ export function createPreassignedRoad(
     let context = getCachedFiscalContextV1(db, scope);
     if (!reservationFromPayloadV1(sale) && !context) {
       if (!online || !token) throw new Error(INVOICE_MESSAGES.noContext);
-      context = await fetchAndCacheFiscalContextV1({ db, baseUrl: textV1(settings.apiUrl) || defaultCloudBaseUrl(), token, scope, fetch: deps.fetch });
+      context = await fetchAndCacheFiscalContextV1({ db, baseUrl: text(settings.apiUrl) || defaultCloudBaseUrl(), token, scope, fetch: deps.fetch });
     }
     const reserved = reservePreassignedOnSaleV1({ db, saleId: sale.id, scope, fiscalContext: context, requestBody: input.request });
     const stored = db.getSale(sale.id) ?? sale;
@@ -63,7 +63,7 @@ export function createPreassignedRoad(
       pending_sync: true,
       preassigned_v1: true,
       factura_id: stored.cloud_id ?? null,
-      sri_status: textV1(reserved.factura_electronica.estado) || LOCAL_STATUS_V1,
+      sri_status: text(reserved.factura_electronica.estado) || LOCAL_STATUS_V1,
       factura_electronica: reserved.factura_electronica,
       sale: stored,
       local_print_started: reserved.created,
@@ -77,12 +77,12 @@ export function createPreassignedRoad(
       await deps.getSyncEngine()?.trigger(PREASSIGNED_SYNC_REASON);
       const sale = db.getSale(saleId);
       const pre = reservationFromPayloadV1(sale);
-      if (!sale || !textV1(sale.cloud_id) || !pre || textV1(pre.synced_at)) return;
+      if (!sale || !text(sale.cloud_id) || !pre || text(pre.synced_at)) return;
       // The engine emits while the sale's job waits; a sending already on its way notes its own outcome.
       if (saleUploadJobUnfinished(db, saleId) || directEmissionInFlight(db, saleId)) return;
       await emitPreassignedViaFetchV1({
         db,
-        baseUrl: textV1(settings.apiUrl) || defaultCloudBaseUrl(),
+        baseUrl: text(settings.apiUrl) || defaultCloudBaseUrl(),
         token,
         saleId,
         cloudId: sale.cloud_id,

@@ -10,12 +10,12 @@
 // it for a person to look at.
 import { cloudFetch, type FetchLike } from '../../cloud/http.js';
 import { nowIso } from '../../platform/clock.js';
-import { asRecord, isRecord, type Rec } from '../../common/values.js';
+import { asRecord, isRecord, type Rec, text } from '../../common/values.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import type { Sale } from '../../store/sales.js';
 import type { InvoiceFollowUpArgs, SyncContext, SyncEngine } from '../../sync/engine.js';
 import { formatDocNumberV1, generateAccessKeyV1, issueDateEcuadorV1 } from './access-key.js';
-import { CONTRACT_V1, ElectronicInvoiceHttpError, LOCAL_STATUS_V1, ambienteCodeV1, ambienteNameV1, apiBaseV1, parseJsonV1, readResponseV1, textV1 } from './fe-values.js';
+import { CONTRACT_V1, ElectronicInvoiceHttpError, LOCAL_STATUS_V1, ambienteCodeV1, ambienteNameV1, apiBaseV1, parseJsonV1, readResponseV1 } from './fe-values.js';
 import {
   getCachedFiscalContextV1,
   highestReservedSequential,
@@ -101,9 +101,9 @@ export function reservationFromPayloadV1(input: unknown): PreassignedReservation
   const payload = asRecord(parseJsonV1(input, {}));
   const pre = payload.factura_electronica_preasignada_v1;
   if (!isRecord(pre)) return null;
-  if (textV1(pre.contract) !== CONTRACT_V1) return null;
+  if (text(pre.contract) !== CONTRACT_V1) return null;
   if (typeof pre.access_key !== 'string' || !/^\d{49}$/.test(pre.access_key)) return null;
-  if (!textV1(pre.doc_number)) return null;
+  if (!text(pre.doc_number)) return null;
   const sequential = Number(pre.sequential);
   if (!Number.isSafeInteger(sequential) || sequential <= 0) return null;
   return pre as PreassignedReservation;
@@ -164,7 +164,7 @@ function readPayload(json: unknown): Rec {
  */
 export function reservePreassignedOnSaleV1(input: ReserveInput): ReserveResult {
   const { db, scope } = input;
-  const saleId = textV1(input.saleId);
+  const saleId = text(input.saleId);
   return db.transaction(() => {
     const row = db.get<SalePayloadRow>('SELECT id, offline_order_id, payload_json FROM sales WHERE id = ?', [saleId]);
     if (!row) throw new Error(PREASSIGNED_MESSAGES.saleNotFound);
@@ -194,7 +194,7 @@ export function reservePreassignedOnSaleV1(input: ReserveInput): ReserveResult {
       emissionPoint: context.emission_point,
       sequential,
     });
-    const offlineOrderId = textV1(row.offline_order_id) || textV1(payload.offline_order_id) || row.id;
+    const offlineOrderId = text(row.offline_order_id) || text(payload.offline_order_id) || row.id;
     const stamp = nowIso();
     const pre: PreassignedReservation = {
       contract: CONTRACT_V1,
@@ -261,12 +261,12 @@ export function mapServerFeV1(answerInput: unknown, pre: PreassignedReservation 
   const reservation = asRecord(pre);
   const sequential = Number(reservation.sequential);
   return {
-    clave_acceso: textV1(answer.access_key) || textV1(reservation.access_key) || null,
-    estado: textV1(answer.sri_status) || textV1(answer.estado) || LOCAL_STATUS_V1,
-    numero_autorizacion: textV1(answer.sri_authorization_number) || null,
-    numero_documento: textV1(answer.doc_number) || textV1(reservation.doc_number) || null,
+    clave_acceso: text(answer.access_key) || text(reservation.access_key) || null,
+    estado: text(answer.sri_status) || text(answer.estado) || LOCAL_STATUS_V1,
+    numero_autorizacion: text(answer.sri_authorization_number) || null,
+    numero_documento: text(answer.doc_number) || text(reservation.doc_number) || null,
     documento_id: answer.document_id ?? null,
-    ambiente: textV1(answer.ambiente) || textV1(reservation.ambiente) || null,
+    ambiente: text(answer.ambiente) || text(reservation.ambiente) || null,
     emitida_at: nowIso(),
     origen: 'preasignada_v1',
     contrato: CONTRACT_V1,
@@ -284,8 +284,8 @@ export function isIdentityConflict(error: unknown): boolean {
 /** Throws a 409 conflict when the answer's key or number is not the reserved one. */
 export function verifyServerIdentityV1(answerInput: unknown, pre: PreassignedReservation): void {
   const answer = asRecord(answerInput);
-  const serverKey = textV1(answer.access_key);
-  const localKey = textV1(pre.access_key);
+  const serverKey = text(answer.access_key);
+  const localKey = text(pre.access_key);
   if (serverKey !== localKey) {
     throw new ElectronicInvoiceHttpError(PREASSIGNED_MESSAGES.keyConflict, {
       status: 409,
@@ -293,8 +293,8 @@ export function verifyServerIdentityV1(answerInput: unknown, pre: PreassignedRes
       data: { local_access_key: localKey || null, server_access_key: serverKey || null },
     });
   }
-  const serverNumber = textV1(answer.doc_number);
-  const localNumber = textV1(pre.doc_number);
+  const serverNumber = text(answer.doc_number);
+  const localNumber = text(pre.doc_number);
   if (serverNumber !== localNumber) {
     throw new ElectronicInvoiceHttpError(PREASSIGNED_MESSAGES.numberConflict, {
       status: 409,
@@ -311,7 +311,7 @@ export function persistServerFeV1(
   answerInput: unknown,
   given: PreassignedReservation | null,
 ): Sale | null {
-  const saleId = textV1(saleIdInput);
+  const saleId = text(saleIdInput);
   const answer = asRecord(answerInput);
   db.transaction(() => {
     const row = db.get<SalePayloadRow>('SELECT id, offline_order_id, payload_json FROM sales WHERE id = ?', [saleId]);
@@ -323,7 +323,7 @@ export function persistServerFeV1(
       ...withoutRefusal(asRecord(pre)),
       synced_at: nowIso(),
       server_document_id: answer.document_id ?? null,
-      server_status: textV1(answer.sri_status) || null,
+      server_status: text(answer.sri_status) || null,
     };
     const next = { ...payload, factura_electronica: record, factura_electronica_preasignada_v1: confirmed };
     db.run('UPDATE sales SET payload_json = ?, updated_at = ? WHERE id = ?', [JSON.stringify(next), nowIso(), row.id]);
@@ -345,10 +345,10 @@ export function persistServerFeV1(
  * sending it again cannot change the cloud's answer.
  */
 export function recordIdentityConflict(db: OfflineDb, saleIdInput: unknown, error: unknown): void {
-  const saleId = textV1(saleIdInput);
+  const saleId = text(saleIdInput);
   const failure = asRecord(error);
-  const message = textV1((error as { message?: unknown } | null)?.message);
-  const code = textV1(failure.code);
+  const message = text((error as { message?: unknown } | null)?.message);
+  const code = text(failure.code);
   db.transaction(() => {
     const row = db.get<SalePayloadRow>('SELECT id, offline_order_id, payload_json FROM sales WHERE id = ?', [saleId]);
     if (!row) return;
@@ -395,13 +395,13 @@ function withoutRefusal(pre: Rec): Rec {
 /** The final refusal noted on a sale's (or payload's) reservation that is still unconfirmed; null otherwise. */
 export function invoiceRefusalOf(input: unknown): InvoiceRefusal | null {
   const pre = reservationFromPayloadV1(input);
-  if (!pre || textV1(pre.synced_at) || textV1(asRecord(pre).conflict_code)) return null;
-  const at = textV1(asRecord(pre).refused_at);
+  if (!pre || text(pre.synced_at) || text(asRecord(pre).conflict_code)) return null;
+  const at = text(asRecord(pre).refused_at);
   if (!at) return null;
   const status = Number(asRecord(pre).refusal_status);
   return {
-    reason: textV1(asRecord(pre).refusal_reason),
-    code: textV1(asRecord(pre).refusal_code) || null,
+    reason: text(asRecord(pre).refusal_reason),
+    code: text(asRecord(pre).refusal_code) || null,
     status: Number.isFinite(status) && status > 0 ? status : null,
     at,
   };
@@ -414,16 +414,16 @@ export function invoiceRefusalOf(input: unknown): InvoiceRefusal | null {
  * longer unsent work: no timer sends it again, and it holds no upload.
  */
 export function recordInvoiceRefusal(db: OfflineDb, saleIdInput: unknown, error: unknown): void {
-  const saleId = textV1(saleIdInput);
-  const reason = textV1((error as { message?: unknown } | null)?.message) || `HTTP ${textV1(asRecord(error).status)}`;
-  const code = textV1((error as { code?: unknown } | null)?.code) || null;
+  const saleId = text(saleIdInput);
+  const reason = text((error as { message?: unknown } | null)?.message) || `HTTP ${text(asRecord(error).status)}`;
+  const code = text((error as { code?: unknown } | null)?.code) || null;
   const status = Number((error as { status?: unknown } | null)?.status);
   db.transaction(() => {
     const row = db.get<SalePayloadRow>('SELECT id, offline_order_id, payload_json FROM sales WHERE id = ?', [saleId]);
     if (!row) return;
     const payload = readPayload(row.payload_json);
     const pre = reservationFromPayloadV1(payload);
-    if (!pre || textV1(pre.synced_at) || textV1(asRecord(pre).conflict_code)) return;
+    if (!pre || text(pre.synced_at) || text(asRecord(pre).conflict_code)) return;
     const stamp = nowIso();
     const record = isRecord(payload.factura_electronica) ? payload.factura_electronica : localPendingFeV1(pre);
     const next: Rec = {
@@ -450,13 +450,13 @@ export function recordInvoiceRefusal(db: OfflineDb, saleIdInput: unknown, error:
  * back-off to carry on with.
  */
 export function clearInvoiceRefusal(db: OfflineDb, saleIdInput: unknown): void {
-  const saleId = textV1(saleIdInput);
+  const saleId = text(saleIdInput);
   db.transaction(() => {
     const row = db.get<SalePayloadRow>('SELECT id, offline_order_id, payload_json FROM sales WHERE id = ?', [saleId]);
     if (!row) return;
     const payload = readPayload(row.payload_json);
     const pre = reservationFromPayloadV1(payload);
-    if (!pre || !textV1(asRecord(pre).refused_at) || textV1(pre.synced_at)) return;
+    if (!pre || !text(asRecord(pre).refused_at) || text(pre.synced_at)) return;
     const record: Rec = { ...asRecord(payload.factura_electronica), estado: LOCAL_STATUS_V1 };
     delete record.error;
     delete record.error_code;
@@ -489,7 +489,7 @@ const inFlight = new WeakMap<OfflineDb, Map<string, Promise<EmitViaFetchResult>>
 
 /** Whether a direct emission of the sale's invoice is on its way now. */
 export function directEmissionInFlight(db: OfflineDb, saleIdInput: unknown): boolean {
-  return inFlight.get(db)?.has(textV1(saleIdInput)) === true;
+  return inFlight.get(db)?.has(text(saleIdInput)) === true;
 }
 
 /**
@@ -498,7 +498,7 @@ export function directEmissionInFlight(db: OfflineDb, saleIdInput: unknown): boo
  * again; an emission of the sale already in flight is shared, not doubled.
  */
 export function emitPreassignedViaFetchV1(input: EmitViaFetchInput): Promise<EmitViaFetchResult> {
-  const saleId = textV1(input.saleId);
+  const saleId = text(input.saleId);
   const running = inFlight.get(input.db) ?? new Map<string, Promise<EmitViaFetchResult>>();
   inFlight.set(input.db, running);
   const current = running.get(saleId);
@@ -511,13 +511,13 @@ export function emitPreassignedViaFetchV1(input: EmitViaFetchInput): Promise<Emi
 }
 
 async function sendDirect(input: EmitViaFetchInput, saleId: string): Promise<EmitViaFetchResult> {
-  const token = textV1(input.token);
+  const token = text(input.token);
   if (!token) throw new Error(PREASSIGNED_MESSAGES.noSession);
   const pre = reservationFromPayloadV1(input.db.getSale(saleId));
   if (!pre) return { skipped: true, reason: 'NO_PREASSIGNED_FE' };
-  if (textV1(pre.synced_at)) return { skipped: true, reason: 'CONFIRMED' };
-  if (textV1(asRecord(pre).conflict_code)) return { skipped: true, reason: 'CONFLICT' };
-  const cloudId = textV1(input.cloudId);
+  if (text(pre.synced_at)) return { skipped: true, reason: 'CONFIRMED' };
+  if (text(asRecord(pre).conflict_code)) return { skipped: true, reason: 'CONFLICT' };
+  const cloudId = text(input.cloudId);
   if (!cloudId) throw new Error(PREASSIGNED_MESSAGES.noCloudId);
   const root = apiBaseV1(input.baseUrl);
   if (!root) throw new Error(PREASSIGNED_MESSAGES.noApi);
@@ -573,13 +573,13 @@ export interface EmitWithSyncRequestInput {
  */
 export async function emitPreassignedWithSyncRequestV1(input: EmitWithSyncRequestInput): Promise<unknown> {
   const { job } = input;
-  if (!job || textV1(job.operation_type) !== 'sale_create') return null;
+  if (!job || text(job.operation_type) !== 'sale_create') return null;
   const pre = reservationFromPayloadV1(job.payload);
   if (!pre) return null;
-  const saleId = textV1(job.entity_id);
+  const saleId = text(job.entity_id);
   const cloudSale = asRecord(input.cloudSale);
   const cloudId =
-    textV1(cloudSale.id) || textV1(cloudSale._id) || textV1(cloudSale.factura_id) || textV1(input.db.getSale(saleId)?.cloud_id);
+    text(cloudSale.id) || text(cloudSale._id) || text(cloudSale.factura_id) || text(input.db.getSale(saleId)?.cloud_id);
   if (!cloudId) {
     throw new ElectronicInvoiceHttpError(PREASSIGNED_MESSAGES.cloudSaleIdMissing, {
       status: 0,
@@ -592,7 +592,7 @@ export async function emitPreassignedWithSyncRequestV1(input: EmitWithSyncReques
     `/api/facturas/${encodeURIComponent(cloudId)}/emitir-fe-preasignada-v1`,
     'POST',
     cloudPayloadV1(pre),
-    textV1(pre.source_idempotency_key) || textV1(job.idempotency_key),
+    text(pre.source_idempotency_key) || text(job.idempotency_key),
     input.timeoutMs ?? EMISSION_TIMEOUT_MS,
   );
   verifyServerIdentityV1(answer, pre);
@@ -636,7 +636,7 @@ export function createInvoiceFollowUp(options: InvoiceFollowUpOptions = {}) {
 }
 
 function currentJobPayload(db: OfflineDb, job: NonNullable<EmitWithSyncRequestInput['job']>): unknown {
-  const id = textV1(asRecord(job).id);
+  const id = text(asRecord(job).id);
   if (!id) return job.payload;
   const row = db.get<{ payload_json: string }>('SELECT payload_json FROM sync_queue WHERE id = ?', [id]);
   if (!row) return job.payload;

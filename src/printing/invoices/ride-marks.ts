@@ -6,9 +6,9 @@
 // after a restart it is named to the cashier, who decides on its reprint.
 import { randomUUID } from 'node:crypto';
 import { nowIso } from '../../platform/clock.js';
-import { asRecord, isRecord, type Rec } from '../../common/values.js';
+import { asRecord, isRecord, type Rec, text } from '../../common/values.js';
 import type { OfflineDb } from '../../store/offline-db.js';
-import { parseJsonV1, textV1 } from './fe-values.js';
+import { parseJsonV1 } from './fe-values.js';
 import { reservationFromPayloadV1 } from './preassigned.js';
 
 export const RIDE_MARK_KEY = 'fe_ride_print_v1';
@@ -66,7 +66,7 @@ function payloadOf(db: OfflineDb, saleId: string): Rec | null {
  * document leaves for the agent, or a kill would hide it.
  */
 export function markRide(db: OfflineDb, saleIdInput: unknown, state: RideMarkState, options: { message?: string | null; run?: string | null } = {}): void {
-  const saleId = textV1(saleIdInput);
+  const saleId = text(saleIdInput);
   if (!saleId) return;
   db.transaction(() => {
     const payload = payloadOf(db, saleId);
@@ -111,8 +111,8 @@ export function listRideNotices(db: OfflineDb, run: string): RideNotice[] {
       numero: row.numero,
       doc_number: pre.doc_number,
       total: row.total,
-      cliente_nombre: textV1(payload.cliente_nombre) || 'CONSUMIDOR FINAL',
-      fecha: textV1(payload.fecha) || row.created_at,
+      cliente_nombre: text(payload.cliente_nombre) || 'CONSUMIDOR FINAL',
+      fecha: text(payload.fecha) || row.created_at,
       state: mark.state,
       message,
     });

@@ -2,10 +2,10 @@
 // print with its marks, and the cashier's notices of RIDEs whose print was
 // not confirmed (listed, reprinted or set aside).
 import { isRecord } from '../../cloud/http.js';
-import { asRecord, type Rec } from '../../common/values.js';
+import { asRecord, type Rec, text } from '../../common/values.js';
 import type { Sale } from '../../store/sales.js';
 import { printSaleReceiptV440555 } from '../receipt/receipt-print.js';
-import { parseJsonV1, textV1 } from './fe-values.js';
+import { parseJsonV1 } from './fe-values.js';
 import { messageOf, type InvoiceWork } from './invoice-context.js';
 import { INVOICE_AUDIT, INVOICE_MESSAGES } from './invoice-messages.js';
 import { recordIdentityConflict, reservationFromPayloadV1, verifyServerIdentityV1, type PreassignedReservation } from './preassigned.js';
@@ -27,8 +27,8 @@ export interface RidePrint {
 
 /** The conflict a record of the cloud makes when it names another key or number than the reserved ones. */
 function foreignRecordConflict(record: Rec, pre: PreassignedReservation): unknown {
-  const key = textV1(record.clave_acceso);
-  const number = textV1(record.numero_documento);
+  const key = text(record.clave_acceso);
+  const number = text(record.numero_documento);
   if ((!key || key === pre.access_key) && (!number || number === pre.doc_number)) return null;
   try {
     verifyServerIdentityV1({ access_key: key || pre.access_key, doc_number: number || pre.doc_number }, pre);
@@ -48,7 +48,7 @@ export function createRidePrint(work: InvoiceWork): RidePrint {
    * invoice as a conflict (once).
    */
   function persistFeOnLocalSaleV44059622(saleIdInput: unknown, record: unknown): Sale | null {
-    const saleId = textV1(saleIdInput);
+    const saleId = text(saleIdInput);
     if (!saleId) return null;
     if (!isRecord(record)) return db.getSale(saleId);
     const row = db.get<{ payload_json: string }>('SELECT payload_json FROM sales WHERE id = ?', [saleId]);
@@ -58,7 +58,7 @@ export function createRidePrint(work: InvoiceWork): RidePrint {
     const conflict = pre ? foreignRecordConflict(record, pre) : null;
     if (pre && conflict) {
       audit(INVOICE_AUDIT.foreignRecord, { sale_id: saleId, doc_number: pre.doc_number, code: asRecord(conflict).code ?? null });
-      if (!textV1(asRecord(pre).conflict_code)) recordIdentityConflict(db, saleId, conflict);
+      if (!text(asRecord(pre).conflict_code)) recordIdentityConflict(db, saleId, conflict);
       return db.getSale(saleId);
     }
     const merged = { ...asRecord(payload.factura_electronica), ...record };
@@ -76,7 +76,7 @@ export function createRidePrint(work: InvoiceWork): RidePrint {
    * meanwhile names it after the restart (and its reprint never opens the drawer).
    */
   async function printFeLocalV44059622(saleIdInput: unknown, record: unknown, options: RidePrintOptions = {}): Promise<Rec> {
-    const saleId = textV1(saleIdInput);
+    const saleId = text(saleIdInput);
     const sale = persistFeOnLocalSaleV44059622(saleId, record);
     if (!sale) return { ok: false, error: INVOICE_MESSAGES.noPrintSale };
     const mark = (state: 'printed' | 'failed', message: string | null = null) => {
@@ -100,12 +100,12 @@ export function createRidePrint(work: InvoiceWork): RidePrint {
         inPlaceOfReceipt: options.inPlaceOfReceipt === true,
         fetch: deps.fetch,
       });
-      mark(printed.ok === true ? 'printed' : 'failed', printed.ok === true ? null : textV1(asRecord(printed).error) || textV1(asRecord(printed).reason) || null);
+      mark(printed.ok === true ? 'printed' : 'failed', printed.ok === true ? null : text(asRecord(printed).error) || text(asRecord(printed).reason) || null);
       audit(INVOICE_AUDIT.printed, {
         sale_id: saleId,
         cloud_id: sale.cloud_id ?? null,
-        clave_acceso: isRecord(record) && textV1(record.clave_acceso) !== '',
-        cliente: textV1(sale.cliente_nombre) || 'CONSUMIDOR FINAL',
+        clave_acceso: isRecord(record) && text(record.clave_acceso) !== '',
+        cliente: text(sale.cliente_nombre) || 'CONSUMIDOR FINAL',
         ok: printed.ok === true,
       });
       return printed;
@@ -126,12 +126,12 @@ export function createRidePrint(work: InvoiceWork): RidePrint {
   async function rideNotices(arg: unknown): Promise<Rec> {
     if (!deps.getCurrentUser()) throw new Error(INVOICE_MESSAGES.rideSignIn);
     const input = asRecord(arg);
-    const action = textV1(input.action) || 'list';
-    const tpvId = textV1(deps.getSettings().tpvId);
-    const own = (notice: RideNotice) => !tpvId || !textV1(db.getSale(notice.sale_id)?.tpv_id) || textV1(db.getSale(notice.sale_id)?.tpv_id) === tpvId;
+    const action = text(input.action) || 'list';
+    const tpvId = text(deps.getSettings().tpvId);
+    const own = (notice: RideNotice) => !tpvId || !text(db.getSale(notice.sale_id)?.tpv_id) || text(db.getSale(notice.sale_id)?.tpv_id) === tpvId;
     const notices = listRideNotices(db, run).filter(own);
     if (action === 'list') return { items: notices };
-    const notice = notices.find((entry) => entry.sale_id === textV1(input.saleId));
+    const notice = notices.find((entry) => entry.sale_id === text(input.saleId));
     if (!notice) throw new Error(INVOICE_MESSAGES.rideNotFound);
     if (action === 'dismiss') {
       markRide(db, notice.sale_id, 'dismissed');

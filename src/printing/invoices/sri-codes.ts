@@ -2,10 +2,10 @@
 // of its fiscal context, and the invoice request built from the sale.
 import { defaultCloudBaseUrl, type FetchLike } from '../../cloud/http.js';
 import type { DeviceSettings } from '../../common/settings.js';
-import { asRecord, firstText, type Rec } from '../../common/values.js';
+import { asRecord, firstText, type Rec, text } from '../../common/values.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import type { Sale } from '../../store/sales.js';
-import { parseJsonV1, sriCode3V1, textV1 } from './fe-values.js';
+import { parseJsonV1, sriCode3V1 } from './fe-values.js';
 import { fetchAndCacheFiscalContextV1, getCachedFiscalContextV1, type FiscalScope } from './fiscal-context.js';
 import {
   INVOICE_TOTAL_TOLERANCE,
@@ -82,7 +82,7 @@ export async function sriCodesOf(
   if (!context && input.preassigned && !reservationFromPayloadV1(sale) && input.online && input.token) {
     context = await fetchAndCacheFiscalContextV1({
       db,
-      baseUrl: textV1(settings.apiUrl) || defaultCloudBaseUrl(),
+      baseUrl: text(settings.apiUrl) || defaultCloudBaseUrl(),
       token: input.token,
       scope,
       fetch: deps.fetch,
