@@ -6,13 +6,14 @@
 // not even an audit event, so a failed pre-bill is simply asked again.
 import { randomUUID } from 'node:crypto';
 import type { OfflineDb } from '../store/offline-db.js';
-import { addMoney, moneyText, roundMoney, subtractMoney, sumMoney } from '../common/money.js';
+import { moneyText, roundMoney, subtractMoney, sumMoney } from '../common/money.js';
 import { asRecord, firstText, isRecord, text, userIdText, type Rec } from '../common/values.js';
 import type { OperationRegistrar } from '../common/operations.js';
 import type { AgentCaller, AgentRequest } from '../printing/agent-client.js';
 import { buildAgentDocument, sendAgentDocument } from '../printing/agent-document.js';
 import { cachedReceiptLayout } from '../printing/receipt/receipt-config.js';
 import { ticketScopeAllowedV44051 } from './tickets/index.js';
+import { saleRateFigures } from '../common/rate-figures.js';
 
 export const PREBILL_MESSAGES = Object.freeze({
   invalidLines: 'La mesa contiene cantidades o precios inválidos.',
@@ -145,16 +146,12 @@ function priceTicket(t: Rec, s: Rec, catalog: ReadonlyMap<string, Rec>): { price
   const discount = roundMoney(Math.min(Math.max(numberOr(t.descuento, 0), 0), gross));
   const factor = gross === 0 ? 1 : (gross - discount) / gross;
   const included = s.taxIncluded !== false;
-  let rawTax = 0;
-  for (const entry of priced) {
-    const share = entry.amount * factor;
-    rawTax += included ? share - share / (1 + entry.rate / 100) : (share * entry.rate) / 100;
-  }
-  const tax = roundMoney(rawTax);
-  const net = subtractMoney(gross, discount);
-  const totals: PrebillTotals = included
-    ? { gross, discount, subtotal: subtractMoney(net, tax), tax, total: net }
-    : { gross, discount, subtotal: net, tax, total: addMoney(net, tax) };
+  // The same figures per rate as the sale will state once charged: each rate's whole-cent
+  // base and its IVA rounded once, the cent the SRI's arithmetic cannot reach left as rounding.
+  const amounts = new Map<number, number>();
+  for (const entry of priced) amounts.set(entry.rate, (amounts.get(entry.rate) ?? 0) + entry.amount * factor);
+  const figures = saleRateFigures(amounts, subtractMoney(gross, discount), included);
+  const totals: PrebillTotals = { gross, discount, subtotal: figures.subtotal, tax: figures.tax, total: figures.total };
   return { priced, totals, included };
 }
 
