@@ -238,7 +238,7 @@ describe('createSale', () => {
       ['a product outside the catalog', () => undefined, cashSale({ items: [{ producto_id: 'p-viejo' }] }), 'Un producto ya no pertenece al catálogo de esta empresa. Actualiza los productos antes de cobrar.', null],
       ['no charge permission', (e) => void (e.user.current = { ...CASHIER, permisos: { permisos_pos: { cobrar: 'no' } } }), cashSale(), 'No tienes permiso para cobrar ventas.', denied('charge')],
       ['an invoice without the invoice permission', () => undefined, cashSale({ factura_electronica_solicitada: true }), 'No tienes permiso para facturar electronicamente.', denied('invoice')],
-      ['payments short of the total', () => undefined, cashSale({ total: 3.01 }), 'Los pagos no cubren exactamente la venta. Diferencia: $0.01', null],
+      ['payments short of the total', () => undefined, cashSale({ total: 3.01 }), 'Los pagos no cubren exactamente la venta. Diferencia: $0,01', null],
       ['change on a card', () => undefined, cashSale({ pagos: [{ metodo_pago_id: 'm-card', valor: 3, monto_entregado: 5 }] }), 'El cambio solo se permite en efectivo.', null],
       ...([
         ['lines that are no list', { items: 'dos cafés' }],

@@ -22,7 +22,7 @@ describe('close figures', () => {
   });
 
   it('shows a shortage as a negative es-EC amount; an empty count is 0', () => {
-    expect(formatMoney(cashDifference('50', 62.4))).toBe('$-12,40');
+    expect(formatMoney(cashDifference('50', 62.4))).toBe('-$12,40');
     expect(cashDifference('', 62.4)).toBe(-62.4);
     expect(cashDifference('70.1', 62.4)).toBe(7.7);
   });
@@ -45,7 +45,7 @@ describe('close figures', () => {
     // Cash handed back for a refund is its own line, already out of the expected cash.
     expect(closeSummary({ monto_inicial: 10, monto_ventas_efectivo: 14.5, monto_reembolsos_efectivo: 7.25, efectivo_esperado: 17.25 }).figures.slice(2, 5)).toEqual([
       ['Ventas en efectivo', '$14,50'],
-      ['Reembolsos en efectivo', '$-7,25'],
+      ['Reembolsos en efectivo', '-$7,25'],
       ['Efectivo esperado', '$17,25'],
     ]);
   });

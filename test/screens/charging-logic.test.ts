@@ -64,7 +64,7 @@ describe('payment rows', () => {
     rows = updatePaymentRow(rows, 1, { value: '15' }, 23.8, methods);
     expect(rows.map((r) => r.value)).toEqual(['10', '15']);
     expect(paymentDifference(rows, 23.8)).toBe(-1.2);
-    expect(confirmRows(rows, methods, 23.8)).toEqual({ error: 'Los pagos no cubren la venta. Diferencia: $-1,20' });
+    expect(confirmRows(rows, methods, 23.8)).toEqual({ error: 'Los pagos no cubren la venta. Diferencia: -$1,20' });
   });
 
   it('refuses a row of 0.00 added after the total is covered, a repeated method and a short cash amount', () => {

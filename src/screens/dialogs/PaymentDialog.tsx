@@ -312,7 +312,7 @@ export function PaymentDialog({
                         type="button"
                         className="button button--secondary pay-denomination"
                         disabled={busy || below}
-                        title={below ? `Monto menor al valor aplicado (${formatMoney(single.value)})` : `Efectivo recibido: $${amount}`}
+                        title={below ? `Monto menor al valor aplicado (${formatMoney(single.value)})` : `Efectivo recibido: ${formatMoney(amount)}`}
                         onClick={() => update(0, typedTenderedChanges(money2(amount)))}
                       >
                         ${amount}
