@@ -240,6 +240,17 @@ describe('createSale', () => {
       ['an invoice without the invoice permission', () => undefined, cashSale({ factura_electronica_solicitada: true }), 'No tienes permiso para facturar electronicamente.', denied('invoice')],
       ['payments short of the total', () => undefined, cashSale({ total: 3.01 }), 'Los pagos no cubren exactamente la venta. Diferencia: $0,01', null],
       ['change on a card', () => undefined, cashSale({ pagos: [{ metodo_pago_id: 'm-card', valor: 3, monto_entregado: 5 }] }), 'El cambio solo se permite en efectivo.', null],
+      // Amounts no till takes, each named by its field.
+      ...([
+        ['a negative total', { total: -3, pagos: [{ metodo_pago_id: 'm-cash', valor: 3 }] }, 'Total: el valor no puede ser negativo.'],
+        ['a total beyond any sale', { total: 99999999999999 }, 'Total: el valor no puede superar $999.999,99.'],
+        ['a total in fractions of a cent', { total: 3.005 }, 'Total: usa como máximo dos decimales.'],
+        ['a payment in words', { pagos: [{ metodo_pago_id: 'm-cash', valor: 'abc' }] }, 'Valor del pago: escribe un número válido.'],
+        ['negative cash received', { pagos: [{ metodo_pago_id: 'm-cash', valor: 3, monto_entregado: -5 }] }, 'Efectivo recibido: el valor no puede ser negativo.'],
+        ['a quantity beyond any line', { items: [{ ...line, cantidad: 100000 }] }, 'Cantidad: el valor no puede superar 99999.'],
+        ['a negative price', { items: [{ ...line, precio: -1.5 }] }, 'Precio: el valor no puede ser negativo.'],
+        ['a negative discount', { descuento: -1 }, 'Descuento: el valor no puede ser negativo.'],
+      ] as Array<[string, Rec, string]>).map(([name, change, text]): [string, (env: Env) => void, Rec, string, Rec | null] => [name, () => undefined, cashSale(change), text, null]),
       ...([
         ['lines that are no list', { items: 'dos cafés' }],
         ['a line that is no record', { items: ['café'] }],
