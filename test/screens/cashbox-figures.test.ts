@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  cashAmountOf,
   cashDifference,
   closeConfirmedIn,
   closeListedIn,
@@ -25,6 +26,23 @@ describe('close figures', () => {
     expect(formatMoney(cashDifference('50', 62.4))).toBe('-$12,40');
     expect(cashDifference('', 62.4)).toBe(-62.4);
     expect(cashDifference('70.1', 62.4)).toBe(7.7);
+  });
+
+  it.each([
+    ['1.234,56', 1234.56],
+    ['1234,56', 1234.56],
+    ['', 0],
+    ['12,345', 12.35],
+  ])('reads the typed cash "%s" as %s', (typed, expected) => {
+    expect(cashAmountOf(typed, 'Monto inicial')).toBe(expected);
+  });
+
+  it.each([
+    ['-50', 'Monto inicial: el valor no puede ser negativo.'],
+    ['abc', 'Monto inicial: escribe un número válido.'],
+    ['99999999999999', 'Monto inicial: el valor no puede superar $999.999,99.'],
+  ])('refuses the typed cash "%s" before anything is sent', (typed, message) => {
+    expect(() => cashAmountOf(typed, 'Monto inicial')).toThrow(message);
   });
 
   it('lists the five figures and the per-method rows', () => {

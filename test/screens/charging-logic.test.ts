@@ -73,6 +73,9 @@ describe('payment rows', () => {
     expect(changeRowMethod(covered, 1, 'pm-efectivo')).toEqual({ error: 'No se puede repetir el mismo método de pago.' });
     const emptied = updatePaymentRow(cashFirst, 0, { tendered: '' }, 23.8, methods);
     expect(confirmRows(emptied, methods, 23.8)).toEqual({ error: 'El efectivo recibido no puede ser menor que el valor aplicado.' });
+    const absurd = updatePaymentRow(cashFirst, 0, typedTenderedChanges('99999999999999'), 23.8, methods);
+    expect(confirmRows(absurd, methods, 23.8)).toEqual({ error: 'Efectivo recibido: el valor no puede superar $999.999,99.' });
+    expect(updatePaymentRow(cashFirst, 0, typedTenderedChanges('1.234,56'), 23.8, methods)[0].tendered).toBe('1234.56');
     expect(addPaymentRow(covered.concat({ methodId: 'pm-transfer', value: '0', tendered: '0', reference: '' }), methods, 23.8)).toEqual({
       error: 'No existen mas metodos de pago activos disponibles.',
     });
