@@ -63,6 +63,38 @@ async function openKdsTab(page: Page) {
 describe.skipIf(!haveChromium)('kitchen display tab and waiters dialog', () => {
   const browser = sharedBrowser();
 
+  it('writes the KDS times in the store zone on a PC set to another, and shows the dialog's last paragraph inside its edge', async () => {
+    const snap = kdsSnapshot({ state: 'conectado', lastSeen: '2026-12-31T01:53:42.000Z' });
+    const scripted = await openScriptedPage(browser(), base({ kdsSnapshot: { value: snap } }), { timezoneId: 'Europe/Madrid' });
+    const { page } = scripted;
+    const { manager, panel } = await openKdsTab(page);
+    // 01:53:42 UTC is 20:53:42 of the day before in Ecuador (02:53:42 in Madrid).
+    await panel.getByText('Última respuesta local: 30/12/2026, 08:53:42 p. m.', { exact: false }).waitFor();
+    await panel.getByText('30/12/2026, 08:00:00 a. m.').waitFor();
+    await panel.getByText('Ver 2 envíos pendientes o que requieren atención').click();
+    await panel.getByText('30/12/2026, 09:00:00 a. m. · Intentos: 3').waitFor();
+    for (const tab of ['KDS', 'Impresoras']) {
+      await manager.getByRole('tab', { name: tab }).click();
+      for (const [size, viewport] of Object.entries(VIEWPORTS)) {
+        await page.setViewportSize(viewport);
+        await page.evaluate(() => document.querySelectorAll('.modal-body').forEach((body) => (body.scrollTop = body.scrollHeight)));
+        // Scrolled to its end, the dialog shows its last paragraph whole, inside its own edge.
+        const outside = await page.evaluate(() => {
+          const body = document.querySelector('[role="dialog"] .modal-body')!;
+          const shown = Array.from(body.querySelectorAll('p')).filter((p) => p.getBoundingClientRect().height > 0);
+          const last = shown[shown.length - 1].getBoundingClientRect();
+          const edge = body.getBoundingClientRect();
+          return last.bottom > edge.bottom + 1 || last.top < edge.top - 1 ? [shown[shown.length - 1].textContent] : [];
+        });
+        expect(outside).toEqual([]);
+        await expectNothingCutOff(page);
+        await screenshot(page, `printing-manager-end-${tab.toLowerCase()}-${size}`);
+      }
+    }
+    expectCleanPage(page);
+    await scripted.close();
+  });
+
   it('keeps an edit apart from the 5 s refresh, tests the typed address, saves, and loses edits on leaving the tab', async () => {
     const scripted = await openScriptedPage(
       browser(),

@@ -60,7 +60,7 @@ export function PrintingManagerDialog({ state, onClose, onMessage }: PrintingMan
       {/* The printers tab stays mounted while hidden, so its edits survive a visit to the KDS tab; the KDS tab does not. */}
       {tab === 'kds' ? (
         <div role="tabpanel" aria-label="KDS" className="prn-panel">
-          <KdsPanel />
+          <KdsPanel timeZone={text(settings.timezone) || undefined} />
         </div>
       ) : null}
       <div role="tabpanel" aria-label="Impresoras" className="prn-panel" hidden={tab !== 'printers'}>

@@ -54,33 +54,40 @@ export function formatMoney(value: unknown): string {
   return formatMoneyCommon(value);
 }
 
-const dateTimeFormats = new Map<boolean, Intl.DateTimeFormat>();
-function dateTimeFormat(withSeconds: boolean): Intl.DateTimeFormat {
-  let format = dateTimeFormats.get(withSeconds);
+const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
+function dateTimeFormat(withSeconds: boolean, timeZone: string): Intl.DateTimeFormat {
+  const key = `${withSeconds ? 's' : 'm'}|${timeZone}`;
+  let format = dateTimeFormats.get(key);
   if (!format) {
-    format = new Intl.DateTimeFormat('es-EC', {
-      timeZone: ECUADOR_TIME_ZONE,
+    const options: Intl.DateTimeFormatOptions = {
       day: '2-digit',
       month: '2-digit',
       year: 'numeric',
       hour: '2-digit',
       minute: '2-digit',
       ...(withSeconds ? { second: '2-digit' as const } : {}),
-    });
-    dateTimeFormats.set(withSeconds, format);
+    };
+    try {
+      format = new Intl.DateTimeFormat('es-EC', { ...options, timeZone });
+    } catch {
+      // A zone the engine does not know falls back to Ecuador's, never to the PC's.
+      format = new Intl.DateTimeFormat('es-EC', { ...options, timeZone: ECUADOR_TIME_ZONE });
+    }
+    dateTimeFormats.set(key, format);
   }
   return format;
 }
 
 /**
- * A date and time in Ecuador's time zone ("30/12/2026, 09:15:02"). An empty
- * value gives the empty text; a value that is no date is given back as text.
+ * A date and time in Ecuador's time zone, or the store's zone when given
+ * ("30/12/2026, 09:15:02"). An empty value gives the empty text; a value that
+ * is no date is given back as text.
  */
-export function formatEcuadorDateTime(value: unknown, withSeconds = true): string {
+export function formatEcuadorDateTime(value: unknown, withSeconds = true, timeZone: string = ECUADOR_TIME_ZONE): string {
   if (value === undefined || value === null || value === '') return '';
   const date = value instanceof Date ? value : new Date(value as string | number);
   if (Number.isNaN(date.getTime())) return String(value);
-  return dateTimeFormat(withSeconds).format(date);
+  return dateTimeFormat(withSeconds, timeZone || ECUADOR_TIME_ZONE).format(date);
 }
 
 const clockFormat = new Intl.DateTimeFormat('es-EC', {
