@@ -63,7 +63,7 @@ async function openKdsTab(page: Page) {
 describe.skipIf(!haveChromium)('kitchen display tab and waiters dialog', () => {
   const browser = sharedBrowser();
 
-  it('writes the KDS times in the store zone on a PC set to another, and shows the dialog's last paragraph inside its edge', async () => {
+  it('writes the KDS times in the store zone on a PC set to another, and shows the last paragraph of the dialog inside its edge', async () => {
     const snap = kdsSnapshot({ state: 'conectado', lastSeen: '2026-12-31T01:53:42.000Z' });
     const scripted = await openScriptedPage(browser(), base({ kdsSnapshot: { value: snap } }), { timezoneId: 'Europe/Madrid' });
     const { page } = scripted;
