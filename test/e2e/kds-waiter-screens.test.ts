@@ -110,6 +110,7 @@ describe.skipIf(!haveChromium)('kitchen display tab and waiters dialog', () => {
     const card = panel.getByRole('listitem', { name: 'KDS Cocina' });
     await card.getByText('Conectado localmente').waitFor();
     await panel.getByText('2 envíos pendientes', { exact: true }).waitFor();
+    await panel.getByText('Funciona sin Internet mientras Caja 1 y el KDS estén conectados a la misma red.').waitFor();
     await card.getByText('Comidas, Postres').waitFor();
     await card.getByText('Sin categorías descargadas').waitFor();
     await panel.getByRole('listitem', { name: 'KDS Barra' }).getByText('Asigna canales a este dispositivo en ZENTIBAR Web.').waitFor();
@@ -192,6 +193,10 @@ describe.skipIf(!haveChromium)('kitchen display tab and waiters dialog', () => {
     await settings.getByRole('button', { name: 'Servicio Dadiriv Aza · LAN' }).click();
     const dialog = page.getByRole('dialog', { name: 'Dadiriv Aza · LAN' });
     await dialog.getByText('Servicio detenido').waitFor();
+    // The till that keeps the PINs and coordinates is named as the till, never as its operating system.
+    await dialog.getByText('Cada mesero ingresa con su propio PIN previamente registrado en Caja 1.', { exact: false }).waitFor();
+    await dialog.getByText('Este modo usa Caja 1 como coordinador.', { exact: false }).waitFor();
+    expect(await dialog.getByText(/Windows|Linux/).count()).toBe(0);
     const port = dialog.getByLabel('Puerto local');
     expect(await port.inputValue()).toBe('8080');
     for (const [size, viewport] of Object.entries(VIEWPORTS)) {

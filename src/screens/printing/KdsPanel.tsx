@@ -46,9 +46,11 @@ export function channelLabel(snapshot: Rec, channelId: string): { name: string; 
 export interface KdsPanelProps {
   /** The store's time zone (settings), in which every time of the panel is written. */
   timeZone?: string;
+  /** The till that sends to the kitchen displays (its terminal name, else "la caja"). */
+  tillName?: string;
 }
 
-export function KdsPanel({ timeZone }: KdsPanelProps = {}) {
+export function KdsPanel({ timeZone, tillName = 'la caja' }: KdsPanelProps = {}) {
   const [snapshot, setSnapshot] = useState<Rec | null>(null);
   const [edited, setEdited] = useState<EditedDevice[] | null>(null);
   const [action, setAction] = useState<string | null>(null);
@@ -129,7 +131,7 @@ export function KdsPanel({ timeZone }: KdsPanelProps = {}) {
         <div className="kds-head-text">
           <span className="prn-cell-label">Salidas de cocina</span>
           <h3>KDS local</h3>
-          <span className="muted prn-small">Funciona sin Internet mientras Windows y el KDS estén conectados a la misma red.</span>
+          <span className="muted prn-small">Funciona sin Internet mientras {tillName} y el KDS estén conectados a la misma red.</span>
         </div>
         <div className="prn-cell">
           <span className="prn-cell-label">Última sincronización con nube</span>
