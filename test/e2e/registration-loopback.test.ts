@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_LOGINS, TPV_1 } from '../fakes/cloud/seed.js';
 import { freePort } from '../fakes/loopback.js';
-import { expectCleanPage, expectNothingCutOff, haveChromium, launchBrowser, screenshot, VIEWPORTS } from './page-harness.js';
+import { callBridge, expectCleanPage, expectNothingCutOff, haveChromium, launchBrowser, screenshot, VIEWPORTS } from './page-harness.js';
 import { startRealTill, type RealTill } from './real-till.js';
 
 describe.skipIf(!haveChromium)('registration on a till that shows only loopback', () => {
@@ -68,9 +68,7 @@ describe.skipIf(!haveChromium)('registration on a till that shows only loopback'
     await page.getByLabel('TPV').selectOption(TPV_1);
     await page.getByRole('button', { name: 'Registrar punto de venta' }).click();
     await page.getByRole('group', { name: 'Teclado de acceso' }).waitFor();
-    expect((await till.service.registry.invoke('getState', undefined)) as { deviceRegistration: unknown }).toMatchObject({
-      deviceRegistration: { registered: true, tpvId: TPV_1 },
-    });
+    expect(await callBridge(page, 'getState')).toMatchObject({ deviceRegistration: { registered: true, tpvId: TPV_1 } });
     expectCleanPage(page);
   });
 });
