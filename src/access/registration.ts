@@ -337,9 +337,10 @@ function createDeviceRegistration(
    * address (the company stage's), no answer at that address.
    */
   async function signInAdministrator(input: StartRegistrationRequest) {
+    const baseUrl = text(input.apiUrl) || defaultBase();
+    if (baseUrl === '') throw new Error(COMPANY_MESSAGES.serverMissing);
     if (text(input.username) === '') throw new Error(REGISTRATION_OP_MESSAGES.usernameMissing);
     if (scalarText(input.password) === '') throw new Error(REGISTRATION_OP_MESSAGES.passwordMissing);
-    const baseUrl = text(input.apiUrl) || defaultBase();
     // With no interface up, only this machine can answer; an insecure or unreadable address gets its own message below.
     if (!deps.networkAvailable() && isSecureCloudUrl(baseUrl) && !answersOnLoopback(baseUrl)) {
       throw new Error(REGISTRATION_OP_MESSAGES.needsInternet);

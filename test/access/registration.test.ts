@@ -148,13 +148,14 @@ describe('registration', () => {
   });
 
   it.each([
-    ['every field empty', { apiUrl: '', username: '', password: '' }, true, 'Escribe el usuario administrador.'],
+    ['every field empty', { apiUrl: '', username: '', password: '' }, true, 'Escribe la dirección del servidor de ZENTIBAR.'],
+    ['no user', { password: 'x' }, false, 'Escribe el usuario administrador.'],
     ['no password', { username: 'maria' }, false, 'Escribe la contraseña del usuario administrador.'],
     ['plain http to a remote address', { apiUrl: 'http://nube.ejemplo.ec', username: 'maria', password: 'x' }, false, 'El registro requiere una conexión HTTPS.'],
     ['a remote address with no network up', { apiUrl: 'https://nube.ejemplo.ec', username: 'maria', password: 'x' }, false, 'El registro inicial necesita Internet.'],
   ])('names the cause of a refused sign-in: %s, asking nothing of any server', async (_name, form, up, expected) => {
     network = up;
-    const ops = makeOps();
+    const ops = makeOps({ defaultBaseUrl: '' });
     expect(await message(ops.startDeviceRegistration({ apiUrl: cloud.apiUrl, ...form }))).toBe(expected);
     expect(cloud.requests).toHaveLength(0);
   });

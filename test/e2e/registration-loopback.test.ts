@@ -40,7 +40,8 @@ describe.skipIf(!haveChromium)('registration on a till that shows only loopback'
     await page.getByRole('heading', { name: 'Registrar este equipo' }).waitFor();
     const before = till.cloud.requests.length;
 
-    expect(await tryForm('', '', '')).toBe('Escribe el usuario administrador.');
+    expect(await tryForm('', '', '')).toBe('Escribe la dirección del servidor de ZENTIBAR.');
+    expect(await tryForm(till.cloud.url, '', '')).toBe('Escribe el usuario administrador.');
     expect(await tryForm(till.cloud.url, owner.username, '')).toBe('Escribe la contraseña del usuario administrador.');
     expect(await tryForm('http://nube.ejemplo.ec', owner.username, owner.password)).toBe('El registro requiere una conexión HTTPS.');
     expect(await tryForm('https://nube.ejemplo.ec', owner.username, owner.password)).toBe('El registro inicial necesita Internet.');
