@@ -32,7 +32,8 @@ describe.skipIf(!haveChromium)('a cash refund at the close', () => {
     expect(paymentKind(3)).toBe('cash');
     const { sale: sold, cloudNumber } = await uploadedSale(signedIn, 3, boxId);
     const total = Number(sold.total);
-    const money = (n: number) => `$${n.toFixed(2).replace('.', ',')}`;
+    // As the screens write it, the sign before the symbol; the printed report keeps its own form below.
+    const money = (n: number) => `${n < 0 ? '-' : ''}$${Math.abs(n).toFixed(2).replace('.', ',')}`;
 
     await page.reload();
     await page.getByRole('button', { name: 'Recibos' }).click();
