@@ -94,8 +94,9 @@ const SALE_AMOUNT_FIELDS: ReadonlyArray<[string, string]> = [
   ['total_impuestos', 'Total de impuestos'],
   ['descuento', 'Descuento'],
 ];
-// A line's unit price may carry the catalog's precision (prices without IVA);
-// its figures are still never negative and never absurd.
+// A line's figures may carry more than cents (a catalog price without IVA, a
+// weighed quantity times its price); they are still never negative and never
+// absurd. The sale's own figures and its payments are in cents.
 const LINE_AMOUNT_FIELDS: ReadonlyArray<[string, string]> = [
   ['precio', 'Precio'],
   ['precio_unitario', 'Precio unitario'],
@@ -103,7 +104,6 @@ const LINE_AMOUNT_FIELDS: ReadonlyArray<[string, string]> = [
   ['total', 'Total de la línea'],
   ['descuento', 'Descuento de la línea'],
 ];
-const LINE_DECIMALS = 6;
 
 function checkPresent(value: unknown, rule: AmountRule): void {
   if (isPresent(value)) requireAmount(value, rule);
@@ -128,7 +128,7 @@ export function assertSaleAmounts(request: Rec): void {
   for (const item of request.items) {
     const line = asRecord(item);
     checkPresent(line.cantidad, { field: 'Cantidad', kind: 'quantity', positive: true });
-    for (const [key, field] of LINE_AMOUNT_FIELDS) checkPresent(line[key], { field, decimals: LINE_DECIMALS });
+    for (const [key, field] of LINE_AMOUNT_FIELDS) checkPresent(line[key], { field, decimals: null });
   }
 }
 

@@ -22,8 +22,8 @@ export interface AmountRule {
   positive?: boolean;
   /** The bound; default by kind. */
   max?: number;
-  /** Decimals allowed; money 2 by default, quantities any. */
-  decimals?: number;
+  /** Decimals allowed; money 2 by default, quantities any; null allows any. */
+  decimals?: number | null;
 }
 
 export type AmountCheck = { ok: true; value: number } | { ok: false; message: string };
@@ -92,7 +92,7 @@ function withinDecimals(n: number, decimals: number): boolean {
   return Math.abs(n - Number(n.toFixed(decimals))) < 1e-9;
 }
 
-const DECIMAL_WORDS: Record<number, string> = { 2: 'dos', 6: 'seis' };
+const DECIMAL_WORDS: Record<number, string> = { 2: 'dos' };
 
 /** Whether the value is an amount under the rule, and the amount or the message naming the field. */
 export function checkAmount(value: unknown, rule: AmountRule): AmountCheck {
@@ -106,7 +106,7 @@ export function checkAmount(value: unknown, rule: AmountRule): AmountCheck {
   if (n < 0) return refuse('el valor no puede ser negativo.');
   if (rule.positive && n === 0) return refuse('el valor debe ser mayor que cero.');
   if (n > max) return refuse(`el valor no puede superar ${quantity ? String(max) : formatMoney(max)}.`);
-  const decimals = rule.decimals ?? (quantity ? null : 2);
+  const decimals = rule.decimals !== undefined ? rule.decimals : quantity ? null : 2;
   if (decimals !== null && !withinDecimals(n, decimals)) return refuse(`usa como máximo ${DECIMAL_WORDS[decimals] ?? decimals} decimales.`);
   return { ok: true, value: n === 0 ? 0 : n };
 }

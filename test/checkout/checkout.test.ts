@@ -281,6 +281,12 @@ describe('createSale', () => {
       expect(after).toEqual(before);
     });
 
+    it('takes a weighed line whose figures run past the cent', () => {
+      openBox(env.fx.store, CASHIER);
+      const weighed = { ...line, cantidad: 0.123457, precio: 2.99, subtotal: 0.36913643 };
+      expect(createCheckout(env.deps()).createSale(cashSale({ items: [weighed] })).sale.items[0]).toMatchObject({ cantidad: 0.123457 });
+    });
+
     it('no open cashbox while closings are on, with and without a back-office close notice', () => {
       const before = snapshot(env);
       expect(() => createCheckout(env.deps()).createSale(cashSale())).toThrow('Debes abrir una caja local antes de cobrar.');
