@@ -284,7 +284,8 @@ describe('createSale', () => {
     it('takes a weighed line whose figures run past the cent', () => {
       openBox(env.fx.store, CASHIER);
       const weighed = { ...line, cantidad: 0.123457, precio: 2.99, subtotal: 0.36913643 };
-      expect(createCheckout(env.deps()).createSale(cashSale({ items: [weighed] })).sale.items[0]).toMatchObject({ cantidad: 0.123457 });
+      const { sale } = createCheckout(env.deps()).createSale(cashSale({ items: [weighed] }));
+      expect((sale.items as Rec[])[0]).toMatchObject({ cantidad: 0.123457 });
     });
 
     it('no open cashbox while closings are on, with and without a back-office close notice', () => {
