@@ -95,7 +95,8 @@ export function permitted(profile: unknown): boolean {
 }
 
 const plainErrors: CloudErrorTexts = {
-  create: plainErrorFactory,
+  // A plain error that keeps the transport's code, so a caller can tell "no answer" from a refusal.
+  create: (message, fields) => (fields?.code === 'NETWORK_ERROR' ? Object.assign(plainErrorFactory(message, fields), { code: fields.code }) : plainErrorFactory(message, fields)),
   invalidUrl: COMPANY_MESSAGES.httpsRequired,
   timeout: COMPANY_MESSAGES.timeout,
   network: COMPANY_MESSAGES.network,

@@ -12,7 +12,9 @@ import {
   type FetchLike,
   cloudFailureError,
   cloudFetch,
+  isLoopbackHost,
   isRecord,
+  isSecureCloudUrl,
   parseLenientBody,
   plainErrorFactory,
   resolveBaseUrlSetting,
@@ -49,6 +51,10 @@ export const RELEASE_SYNC_REASON = 'before_device_unregister_v440199';
 
 export const REGISTRATION_OP_MESSAGES = Object.freeze({
   needsInternet: 'El registro inicial necesita Internet.',
+  usernameMissing: 'Escribe el usuario administrador.',
+  passwordMissing: 'Escribe la contraseña del usuario administrador.',
+  noAnswerAt: 'No hubo respuesta del servidor de ZENTIBAR en ',
+  noAnswerHint: '. Revisa la dirección del servidor y la conexión.',
   noStores: 'El usuario no tiene tiendas autorizadas para registrar.',
   sessionExpired: 'La sesion administrativa de registro vencio. Vuelve a ingresar.',
   invalidStore: 'Selecciona una tienda valida.',
@@ -205,6 +211,15 @@ function storesOfOrganization(stores: StoreEntry[], organizationId: string): Sto
   return stores.filter((store) => organizationId !== '' && scalarText(store.organizacion_id) === organizationId);
 }
 
+/** Whether the address names this machine, which answers with no network interface up. */
+function answersOnLoopback(baseUrl: string): boolean {
+  try {
+    return isLoopbackHost(new URL(baseUrl).hostname);
+  } catch {
+    return false;
+  }
+}
+
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (isRecord(error) && typeof error.message === 'string') return error.message;
@@ -314,20 +329,37 @@ function createDeviceRegistration(
     return { current, stores: storesOfOrganization(stores, orgOf(current.user)) };
   }
 
+  /**
+   * The administrator's sign-in at the back office given. It is always tried:
+   * a till that shows only loopback can still reach a back office on loopback,
+   * so the network flag only explains a failure, it never stands in for one.
+   * Each cause has its own message: a field missing, plain http to a remote
+   * address (the company stage's), no answer at that address.
+   */
+  async function signInAdministrator(input: StartRegistrationRequest) {
+    const baseUrl = text(input.apiUrl) || defaultBase();
+    if (baseUrl === '') throw new Error(COMPANY_MESSAGES.serverMissing);
+    if (text(input.username) === '') throw new Error(REGISTRATION_OP_MESSAGES.usernameMissing);
+    if (scalarText(input.password) === '') throw new Error(REGISTRATION_OP_MESSAGES.passwordMissing);
+    // With no interface up, only this machine can answer; an insecure or unreadable address gets its own message below.
+    if (!deps.networkAvailable() && isSecureCloudUrl(baseUrl) && !answersOnLoopback(baseUrl)) {
+      throw new Error(REGISTRATION_OP_MESSAGES.needsInternet);
+    }
+    try {
+      return await deps.company.start({ baseUrl, username: input.username, password: input.password });
+    } catch (error) {
+      if ((error as { code?: unknown })?.code !== 'NETWORK_ERROR') throw error;
+      throw new Error(`${REGISTRATION_OP_MESSAGES.noAnswerAt}${stripBaseUrl(baseUrl)}${REGISTRATION_OP_MESSAGES.noAnswerHint}`);
+    }
+  }
+
   async function startDeviceRegistration(request: unknown) {
     const input = (isRecord(request) ? request : {}) as StartRegistrationRequest;
-    if (!deps.networkAvailable()) throw new Error(REGISTRATION_OP_MESSAGES.needsInternet);
     deps.nextEpoch();
     sessionStore.set(null);
     starts += 1;
     const mine = starts;
-    if (!isPresent(input.membershipId)) {
-      return deps.company.start({
-        baseUrl: text(input.apiUrl) || defaultBase(),
-        username: input.username,
-        password: input.password,
-      });
-    }
+    if (!isPresent(input.membershipId)) return signInAdministrator(input);
     const admin = await deps.company.select(input.membershipId);
     const stores = await deps.client.listStores({ baseUrl: admin.baseUrl, token: admin.token });
     // Every start ends the previous registration session: an older company

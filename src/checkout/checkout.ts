@@ -17,6 +17,7 @@ import type { FeatureFunctions } from '../store/feature-gate.js';
 import { waiterLanEnabled, type DeviceSettings } from '../common/settings.js';
 import type { OnlineState } from '../common/online-state.js';
 import { roundMoney } from '../common/money.js';
+import { requireAmount, type AmountRule } from '../common/amounts.js';
 import { validateSalePaymentsV440531, type PaymentLine } from '../common/payments.js';
 import { asRecord, firstText, isPresent, readUserId, text, textOrNull, type Rec } from '../common/values.js';
 import { hasPosPermissionV44052 } from './pos-controls.js';
@@ -88,6 +89,51 @@ export function saleRecordIsSound(request: Rec): boolean {
     if (!textsWithinLimit(line) || !ITEM_AMOUNT_KEYS.every((key) => numericOrAbsent(line[key]))) return false;
     return !isPresent(line.cantidad) || Number(line.cantidad) > 0;
   });
+}
+
+const SALE_AMOUNT_FIELDS: ReadonlyArray<[string, string]> = [
+  ['total', 'Total'],
+  ['subtotal', 'Subtotal'],
+  ['impuesto', 'Impuesto'],
+  ['total_impuestos', 'Total de impuestos'],
+  ['descuento', 'Descuento'],
+];
+// A line's figures may carry more than cents (a catalog price without IVA, a
+// weighed quantity times its price); they are still never negative and never
+// absurd. The sale's own figures and its payments are in cents.
+const LINE_AMOUNT_FIELDS: ReadonlyArray<[string, string]> = [
+  ['precio', 'Precio'],
+  ['precio_unitario', 'Precio unitario'],
+  ['subtotal', 'Subtotal de la línea'],
+  ['total', 'Total de la línea'],
+  ['descuento', 'Descuento de la línea'],
+];
+
+function checkPresent(value: unknown, rule: AmountRule): void {
+  if (isPresent(value)) requireAmount(value, rule);
+}
+
+/**
+ * Every amount of a sale, checked by the rule the whole till shares: the
+ * sale's figures and its payments in cents, the lines' figures not negative
+ * and within bounds, each quantity above zero. The first one that breaks it
+ * refuses the sale with a message naming the field, before anything is written.
+ */
+export function assertSaleAmounts(request: Rec): void {
+  for (const [key, field] of SALE_AMOUNT_FIELDS) checkPresent(request[key], { field });
+  if (Array.isArray(request.pagos)) {
+    for (const entry of request.pagos) {
+      const payment = asRecord(entry);
+      checkPresent(payment.valor, { field: 'Valor del pago' });
+      checkPresent(payment.monto_entregado, { field: 'Efectivo recibido' });
+    }
+  }
+  if (!Array.isArray(request.items)) return;
+  for (const item of request.items) {
+    const line = asRecord(item);
+    checkPresent(line.cantidad, { field: 'Cantidad', kind: 'quantity', positive: true });
+    for (const [key, field] of LINE_AMOUNT_FIELDS) checkPresent(line[key], { field, decimals: null });
+  }
 }
 
 /** Far longer than any offline order id a till gives ("WIN-" and a UUID). */
@@ -252,6 +298,7 @@ function checkSeller(deps: CheckoutDeps, request: Rec): { user: Rec; invoice: bo
   const user = deps.getCurrentUser();
   if (!user) throw new Error(CHECKOUT_MESSAGES.signIn);
   if (!saleRecordIsSound(request)) throw new Error(CHECKOUT_MESSAGES.badSale);
+  assertSaleAmounts(request);
 
   // 2. The user and everything charged belong to this terminal's catalog.
   db.assertCatalogSale(user, request, { payments: true });

@@ -9,7 +9,8 @@ import { nowIso } from '../platform/clock.js';
 import type { Cashbox } from '../store/sales.js';
 import { same as sameCatalogScope, scope as catalogScopeOf } from '../store/catalog-scope.js';
 import type { OnlineState } from '../common/online-state.js';
-import { asRecord, firstText, readUserId, text, textOrNull, type Rec, userIdText } from '../common/values.js';
+import { asRecord, firstText, isPresent, readUserId, text, textOrNull, type Rec, userIdText } from '../common/values.js';
+import { parseAmountText, requireAmount } from '../common/amounts.js';
 import { userRoleOf } from './clients/client-records.js';
 import { POS_ADMIN_ROLES } from '../common/admin-roles.js';
 
@@ -152,8 +153,16 @@ function isPresentValue(value: unknown): boolean {
 
 function priceOf(value: unknown): number {
   if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value.trim());
+  if (typeof value === 'string') return parseAmountText(value) ?? Number.NaN;
   return Number.NaN;
+}
+
+/** A fixed discount is money; a percentage goes from 0 to 100. No discount (its removal) needs no check. */
+function assertDiscountAmount(value: unknown): void {
+  const discount = objectOrNull(value);
+  if (!discount || !isPresent(discount.valor)) return;
+  if (text(discount.tipo) === 'porcentaje') requireAmount(discount.valor, { field: 'Porcentaje de descuento', kind: 'quantity', max: 100 });
+  else requireAmount(discount.valor, { field: 'Descuento', positive: true });
 }
 
 /**
@@ -173,7 +182,9 @@ export function authorizePosControlV44052(deps: PosControlDeps, request: unknown
   if (name === 'change_price' && isPresentValue(fields.precio_nuevo)) {
     const price = priceOf(fields.precio_nuevo);
     if (!Number.isFinite(price) || !(price > 0)) throw new Error(POS_CONTROL_MESSAGES.badPrice);
+    requireAmount(fields.precio_nuevo, { field: 'Nuevo precio', positive: true });
   }
+  if (name === 'discount') assertDiscountAmount(fields.descuento);
   const settings = deps.getSettings();
   const cashbox = deps.db.resolveActiveCashbox(user, settings);
   deps.db.audit('pos_control_authorized_v44052', {

@@ -11,6 +11,7 @@ import { cloudFetch, isSecureCloudUrl, stripBaseUrl, type FetchLike } from '../c
 import { now as clockNow } from '../platform/clock.js';
 import { asRecord, firstText, text, type Rec, userIdText, userOrganizationText } from '../common/values.js';
 import { CONSUMER_FINAL_ID, ID_TYPE_CONSUMER_FINAL } from '../common/consumer-final.js';
+import { formatMoney } from '../common/money.js';
 
 export const SRI_POLICY_CONTRACT = 'ZENTIBAR_SRI_WINDOWS_V1';
 export const SRI_POLICY_SETTING = 'sriPolicyWindowsV1';
@@ -38,9 +39,9 @@ export function httpFailureMessage(status: number): string {
   return `No se actualizó la regla SRI (HTTP ${status}).`;
 }
 
-/** "El total supera el límite de consumidor final ($50.00). …" */
+/** "El total supera el límite de consumidor final ($50,00). …", the amount written as the screens write it. */
 export function limitMessage(limitCents: number): string {
-  return `El total supera el límite de consumidor final ($${(limitCents / 100).toFixed(2)}). Selecciona un cliente con cédula, RUC o pasaporte antes de cobrar.`;
+  return `El total supera el límite de consumidor final (${formatMoney(limitCents / 100)}). Selecciona un cliente con cédula, RUC o pasaporte antes de cobrar.`;
 }
 
 export interface SriPolicyRecord {

@@ -65,7 +65,13 @@ export function moneyText(value: unknown): string {
 
 const usdFormat = new Intl.NumberFormat('es-EC', { style: 'currency', currency: 'USD' });
 
-/** A US dollar amount as the es-EC locale writes it ("$1.234,50"); missing or empty reads as 0. */
+/**
+ * A US dollar amount as the es-EC locale writes it ("$1.234,50"); missing or
+ * empty reads as 0. A negative amount has its sign before the symbol
+ * ("-$1,05"), whatever the locale data of the engine would put.
+ */
 export function formatMoney(value: unknown): string {
-  return usdFormat.format(roundMoney(value));
+  const rounded = roundMoney(value);
+  const written = usdFormat.format(Math.abs(rounded));
+  return rounded < 0 ? `-${written}` : written;
 }

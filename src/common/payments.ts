@@ -5,7 +5,7 @@
 //
 // Everything here is pure: it reads its arguments and returns values.
 
-import { moneyEquals, moneyText, roundMoney, addMoney, subtractMoney, sumMoney } from './money.js';
+import { formatMoney, moneyEquals, moneyText, roundMoney, addMoney, subtractMoney, sumMoney } from './money.js';
 import { asRecord, firstText, isPresent, text, type Rec } from './values.js';
 
 export { shouldOpenDrawerForSale, isCash } from './cash-drawer.js';
@@ -138,7 +138,7 @@ export function validateSalePaymentsV440531(saleInput: unknown, methods: unknown
 
   const total = roundMoney(sale.total);
   if (!moneyEquals(applied, total)) {
-    throw new Error(`Los pagos no cubren exactamente la venta. Diferencia: $${moneyText(subtractMoney(total, applied))}`);
+    throw new Error(`Los pagos no cubren exactamente la venta. Diferencia: ${formatMoney(subtractMoney(total, applied))}`);
   }
   return lines;
 }

@@ -19,7 +19,8 @@
 // ticket-uploads.ts.
 import type { OperationRegistrar } from '../common/operations.js';
 import type { OnlineState } from '../common/online-state.js';
-import { asRecord, isRecord, text, type Rec } from '../common/values.js';
+import { asRecord, isPresent, isRecord, text, type Rec } from '../common/values.js';
+import { requireAmount } from '../common/amounts.js';
 import { runOutboxSteps, type DeferredOutboxStep, type OutboxStepSpec } from '../store/outbox-step.js';
 import { newTicketIdentifiersV44054 } from '../printing/kitchen/kitchen-config.js';
 import type { PrintResult } from '../printing/kitchen/kitchen-print.js';
@@ -146,6 +147,32 @@ const queuedPrinting = (): QueuedPrinting => ({ queued: true, background: true, 
  * the ticket. The revision the screen shows stays: the store gives the saved
  * ticket its own, and a guard on the store may compare the two.
  */
+const TICKET_AMOUNT_FIELDS: ReadonlyArray<[string, string]> = [
+  ['subtotal', 'Subtotal'],
+  ['total', 'Total'],
+  ['descuento', 'Descuento'],
+];
+const TICKET_LINE_FIELDS: ReadonlyArray<[string, string]> = [
+  ['precio', 'Precio'],
+  ['precio_unitario', 'Precio unitario'],
+  ['subtotal', 'Subtotal de la línea'],
+];
+
+/**
+ * The amounts a saved table carries, by the rule the whole till shares: never
+ * negative, never absurd, refused by field before anything is written. A line
+ * of no quantity is still dropped by the ticket store, as before.
+ */
+function assertTicketAmounts(request: Rec): void {
+  for (const [key, field] of TICKET_AMOUNT_FIELDS) if (isPresent(request[key])) requireAmount(request[key], { field, decimals: null });
+  if (!Array.isArray(request.items)) return;
+  for (const item of request.items) {
+    const line = asRecord(item);
+    if (isPresent(line.cantidad)) requireAmount(line.cantidad, { field: 'Cantidad', kind: 'quantity' });
+    for (const [key, field] of TICKET_LINE_FIELDS) if (isPresent(line[key])) requireAmount(line[key], { field, decimals: null });
+  }
+}
+
 function ticketInput(arg: Rec): Rec {
   const { ticketId: _ticketId, cashboxId: _cashboxId, ...input } = arg;
   return input;
@@ -241,6 +268,7 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
   async function createTicket(arg: unknown) {
     const user = requireUser();
     const request = asRecord(arg);
+    assertTicketAmounts(request);
     const settings = deps.getSettings();
     const functions = featureFunctions();
     if (functions.tickets_abiertos !== true) throw new Error(TICKET_OPERATION_MESSAGES.featureOff);
@@ -292,6 +320,7 @@ export function createTicketOperations(deps: TicketOperationDeps): TicketOperati
   function updateTicket(arg: unknown) {
     const user = requireUser();
     const request = asRecord(arg);
+    assertTicketAmounts(request);
     const settings = deps.getSettings();
     const functions = featureFunctions();
     const cashbox = cashboxFor(user, settings, request.cashboxId);

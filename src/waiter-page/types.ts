@@ -91,6 +91,8 @@ export interface WaiterState {
   store?: string;
   /** The operating system the till runs on ("Windows", "Linux", "macOS"). */
   platformName?: string;
+  /** The till's own name ("Caja 1"), which the phone names as the one that confirms. */
+  tillName?: string;
 }
 
 export interface WaiterModifierOption {

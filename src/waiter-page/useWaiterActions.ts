@@ -14,9 +14,9 @@ import { asText, stateOf, type WaiterSession } from './useWaiterSession.js';
 
 const PREBILL_SENT = 'Precuenta enviada.';
 
-/** The operating system the till runs on, as its state names it ("la caja" when a till does not say). */
+/** The till that confirms, by its own name ("la caja" when a till does not say); never the operating system it runs on. */
 function tillName(state: WaiterState | null | undefined): string {
-  const name = typeof state?.platformName === 'string' ? state.platformName.trim() : '';
+  const name = typeof state?.tillName === 'string' ? state.tillName.trim() : '';
   return name || 'la caja';
 }
 

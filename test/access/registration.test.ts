@@ -11,6 +11,7 @@ import { createRegistrationClient } from '../../src/cloud/registration-client.js
 import { createRegistrationCompany } from '../../src/access/company-selection.js';
 import { createRegistrationOperations, type RegistrationOperationsDeps, type TpvReleaseBlockers } from '../../src/access/registration.js';
 import { message } from '../shell/fixtures/failures.js';
+import { freePort } from '../fakes/loopback.js';
 
 let cloud: FakeCloud;
 let db: OfflineDb;
@@ -137,13 +138,37 @@ describe('registration', () => {
     expect(ownerLinks).toHaveLength(0);
   });
 
-  it('fails offline at once and keeps an existing session', async () => {
+  it('registers against a back office on loopback on a till whose only interface is loopback', async () => {
+    network = false;
     const ops = makeOps();
     await companyStage(ops);
-    network = false;
-    expect(await message(ops.startDeviceRegistration({ membershipId: 'x' }))).toBe('El registro inicial necesita Internet.');
-    network = true;
     expect((await ops.listRegistrationTpvs({ storeId: STORE_ID })).tpvs).toHaveLength(2);
+    await ops.completeDeviceRegistration({ storeId: STORE_ID, tpvId: TPV_1 });
+    expect(db.deviceRegistration()).toMatchObject({ registered: true, tpvId: TPV_1 });
+  });
+
+  it.each([
+    ['every field empty', { apiUrl: '', username: '', password: '' }, true, 'Escribe la dirección del servidor de ZENTIBAR.'],
+    ['no user', { password: 'x' }, false, 'Escribe el usuario administrador.'],
+    ['no password', { username: 'maria' }, false, 'Escribe la contraseña del usuario administrador.'],
+    ['plain http to a remote address', { apiUrl: 'http://nube.ejemplo.ec', username: 'maria', password: 'x' }, false, 'El registro requiere una conexión HTTPS.'],
+    ['a remote address with no network up', { apiUrl: 'https://nube.ejemplo.ec', username: 'maria', password: 'x' }, false, 'El registro inicial necesita Internet.'],
+  ])('names the cause of a refused sign-in: %s, asking nothing of any server', async (_name, form, up, expected) => {
+    network = up;
+    const ops = makeOps({ defaultBaseUrl: '' });
+    expect(await message(ops.startDeviceRegistration({ apiUrl: cloud.apiUrl, ...form }))).toBe(expected);
+    expect(cloud.requests).toHaveLength(0);
+  });
+
+  it('names the address that did not answer, with or without a network up', async () => {
+    // A port nothing listens on: the connection is refused at once.
+    const address = `http://127.0.0.1:${await freePort()}`;
+    for (const up of [true, false]) {
+      network = up;
+      expect(await message(makeOps().startDeviceRegistration({ apiUrl: address, username: 'maria', password: 'x' }))).toBe(
+        `No hubo respuesta del servidor de ZENTIBAR en ${address}. Revisa la dirección del servidor y la conexión.`,
+      );
+    }
   });
 
   it('a newer sign-in ends a company stage still listing its stores', async () => {

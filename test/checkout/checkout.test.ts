@@ -238,8 +238,19 @@ describe('createSale', () => {
       ['a product outside the catalog', () => undefined, cashSale({ items: [{ producto_id: 'p-viejo' }] }), 'Un producto ya no pertenece al catálogo de esta empresa. Actualiza los productos antes de cobrar.', null],
       ['no charge permission', (e) => void (e.user.current = { ...CASHIER, permisos: { permisos_pos: { cobrar: 'no' } } }), cashSale(), 'No tienes permiso para cobrar ventas.', denied('charge')],
       ['an invoice without the invoice permission', () => undefined, cashSale({ factura_electronica_solicitada: true }), 'No tienes permiso para facturar electronicamente.', denied('invoice')],
-      ['payments short of the total', () => undefined, cashSale({ total: 3.01 }), 'Los pagos no cubren exactamente la venta. Diferencia: $0.01', null],
+      ['payments short of the total', () => undefined, cashSale({ total: 3.01 }), 'Los pagos no cubren exactamente la venta. Diferencia: $0,01', null],
       ['change on a card', () => undefined, cashSale({ pagos: [{ metodo_pago_id: 'm-card', valor: 3, monto_entregado: 5 }] }), 'El cambio solo se permite en efectivo.', null],
+      // Amounts no till takes, each named by its field.
+      ...([
+        ['a negative total', { total: -3, pagos: [{ metodo_pago_id: 'm-cash', valor: 3 }] }, 'Total: el valor no puede ser negativo.'],
+        ['a total beyond any sale', { total: 99999999999999 }, 'Total: el valor no puede superar $999.999,99.'],
+        ['a total in fractions of a cent', { total: 3.005 }, 'Total: usa como máximo dos decimales.'],
+        ['a payment in words', { pagos: [{ metodo_pago_id: 'm-cash', valor: 'abc' }] }, 'Valor del pago: escribe un número válido.'],
+        ['negative cash received', { pagos: [{ metodo_pago_id: 'm-cash', valor: 3, monto_entregado: -5 }] }, 'Efectivo recibido: el valor no puede ser negativo.'],
+        ['a quantity beyond any line', { items: [{ ...line, cantidad: 100000 }] }, 'Cantidad: el valor no puede superar 99999.'],
+        ['a negative price', { items: [{ ...line, precio: -1.5 }] }, 'Precio: el valor no puede ser negativo.'],
+        ['a negative discount', { descuento: -1 }, 'Descuento: el valor no puede ser negativo.'],
+      ] as Array<[string, Rec, string]>).map(([name, change, text]): [string, (env: Env) => void, Rec, string, Rec | null] => [name, () => undefined, cashSale(change), text, null]),
       ...([
         ['lines that are no list', { items: 'dos cafés' }],
         ['a line that is no record', { items: ['café'] }],
@@ -270,6 +281,13 @@ describe('createSale', () => {
         after.audit -= 1;
       }
       expect(after).toEqual(before);
+    });
+
+    it('takes a weighed line whose figures run past the cent', () => {
+      openBox(env.fx.store, CASHIER);
+      const weighed = { ...line, cantidad: 0.123457, precio: 2.99, subtotal: 0.36913643 };
+      const { sale } = createCheckout(env.deps()).createSale(cashSale({ items: [weighed] }));
+      expect((sale.items as Rec[])[0]).toMatchObject({ cantidad: 0.123457 });
     });
 
     it('no open cashbox while closings are on, with and without a back-office close notice', () => {

@@ -102,6 +102,11 @@ describe('authorizePosControlV44052', () => {
     ['change_price with a blank name', { action: 'change_price', detail: { producto_id: 'p1', producto_nombre: '  ' } }, 'No se puede operar sobre un producto vacío. Selecciona un producto válido del catálogo.'],
     ['a new price of 0', { action: 'change_price', detail: { producto_id: 'p1', producto_nombre: 'Café', precio_nuevo: 0 } }, 'El nuevo precio debe ser mayor que cero.'],
     ['a new price that is no number', { action: 'change_price', detail: { producto_id: 'p1', producto_nombre: 'Café', precio_nuevo: 'abc' } }, 'El nuevo precio debe ser mayor que cero.'],
+    ['a new price beyond any till', { action: 'change_price', detail: { producto_id: 'p1', producto_nombre: 'Café', precio_nuevo: 99999999999999 } }, 'Nuevo precio: el valor no puede superar $999.999,99.'],
+    ['a new price in fractions of a cent', { action: 'change_price', detail: { producto_id: 'p1', producto_nombre: 'Café', precio_nuevo: 1.005 } }, 'Nuevo precio: usa como máximo dos decimales.'],
+    ['a negative fixed discount', { action: 'discount', detail: { descuento: { tipo: 'monto', valor: -5 } } }, 'Descuento: el valor no puede ser negativo.'],
+    ['a fixed discount in words', { action: 'discount', detail: { descuento: { tipo: 'monto', valor: 'abc' } } }, 'Descuento: escribe un número válido.'],
+    ['a percentage above 100', { action: 'discount', detail: { descuento: { tipo: 'porcentaje', valor: 150 } } }, 'Porcentaje de descuento: el valor no puede superar 100.'],
     ['a removal without the permission', { action: 'remove_item', detail: { producto_id: 'p1', producto_nombre: 'Café' } }, 'No tienes permiso para reducir o eliminar productos.'],
     ['an unknown action', { action: 'borrar_todo', detail: {} }, 'Acción POS no reconocida.'],
   ])('refuses %s and audits nothing', (_name, request, message) => {

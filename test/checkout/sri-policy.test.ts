@@ -266,7 +266,7 @@ describe('prepare and the sale creation', () => {
   const client = { cliente_id: 'c-1', cliente_cedula: '1712345678', cliente_tipo_identificacion: '05' };
   it.each([
     ['50.00 without a client', { total: 50 }, null],
-    ['50.01 without a client', { total: 50.01 }, 'El total supera el límite de consumidor final ($50.00). Selecciona un cliente con cédula, RUC o pasaporte antes de cobrar.'],
+    ['50.01 without a client', { total: 50.01 }, 'El total supera el límite de consumidor final ($50,00). Selecciona un cliente con cédula, RUC o pasaporte antes de cobrar.'],
     ['50.01 for the consumer-final number', { total: '50.01', ...client, cliente_cedula: '9999999999999' }, 'El total supera el límite'],
     ['50.01 for the consumer-final type', { total: 50.01, ...client, cliente_tipo_identificacion: '07' }, 'El total supera el límite'],
     ['50.01 with a client but no client id', { total: 50.01, ...client, cliente_id: '' }, 'El total supera el límite'],
@@ -285,7 +285,7 @@ describe('prepare and the sale creation', () => {
     install({ limitCents: 12_345 });
     expect(env.policy.prepare({ total: '123.45' }).sri_policy_windows.policy.limitCents).toBe(12_345);
     expect(() => env.policy.prepare({ total: 123.46 })).toThrow(
-      'El total supera el límite de consumidor final ($123.45). Selecciona un cliente con cédula, RUC o pasaporte antes de cobrar.',
+      'El total supera el límite de consumidor final ($123,45). Selecciona un cliente con cédula, RUC o pasaporte antes de cobrar.',
     );
   });
 
@@ -319,7 +319,7 @@ describe('prepare and the sale creation', () => {
     expect(JSON.parse(job?.payload_json ?? '{}').sri_policy_windows).toEqual(signed);
 
     const big = { ...sale, total: 60, pagos: [{ metodo_pago_id: 'm-cash', valor: 60 }] };
-    expect(() => createPrepared(box, big)).toThrow('($50.00)');
+    expect(() => createPrepared(box, big)).toThrow('($50,00)');
     expect(count(env.fx.store, 'sales')).toBe(1);
     expect(count(env.fx.store, "sync_queue WHERE operation_type = 'sale_create'")).toBe(1);
   });

@@ -75,12 +75,12 @@ describe('validateSalePaymentsV440531', () => {
     [
       'underpaid by a cent',
       { total: 15.01, pagos: [cash(10), card(5)] },
-      'Los pagos no cubren exactamente la venta. Diferencia: $0.01',
+      'Los pagos no cubren exactamente la venta. Diferencia: $0,01',
     ],
     [
       'overpaid by a cent',
       { total: 14.99, pagos: [cash(10), card(5)] },
-      'Los pagos no cubren exactamente la venta. Diferencia: $-0.01',
+      'Los pagos no cubren exactamente la venta. Diferencia: -$0,01',
     ],
     [
       '0.1 + 0.2 covers 0.3 exactly',

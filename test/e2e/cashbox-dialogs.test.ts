@@ -145,7 +145,7 @@ describe.skipIf(!haveChromium)('cashbox dialogs and flows', () => {
     await expect(counted.inputValue()).resolves.toBe('62,40');
     await closing.getByText('Tarjeta').waitFor();
     await counted.fill('50');
-    await expect(closing.getByTestId('cashbox-difference').textContent()).resolves.toBe('$-12,40');
+    await expect(closing.getByTestId('cashbox-difference').textContent()).resolves.toBe('-$12,40');
     await look(page, 'cashbox-close-1366');
     await closing.getByRole('button', { name: 'Cerrar caja' }).click();
 
@@ -154,7 +154,7 @@ describe.skipIf(!haveChromium)('cashbox dialogs and flows', () => {
     await closed.getByText('Enviando comprobante a la impresora...').waitFor();
     await closed.getByText('Comprobante enviado a la impresora.').waitFor();
     expect(await closed.getByRole('button').allTextContents()).toEqual(['×', 'Listo']);
-    await expect(closed.locator('.cashbox-figure').nth(2).textContent()).resolves.toContain('$-12,40');
+    await expect(closed.locator('.cashbox-figure').nth(2).textContent()).resolves.toContain('-$12,40');
     await look(page, 'cashbox-closed-1366');
     expect((await scripted.calls('closeCashbox')).map((c) => c.arg)).toEqual([{ cashboxId: 'LOCAL-CAJA-1', countedCash: 50, printClose: true }]);
     expect((await scripted.calls('cashboxClosePrintStatus')).every((c) => (c.arg as any).cashboxId === 'LOCAL-CAJA-1')).toBe(true);

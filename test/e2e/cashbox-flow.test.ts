@@ -95,7 +95,7 @@ describe.skipIf(!haveChromium)('a day at the till on the real service', () => {
     const closing = dialog(page, 'Cerrar caja');
     await expect(closing.getByLabel('Efectivo contado').inputValue()).resolves.toBe('62,40');
     await closing.getByLabel('Efectivo contado').fill('50');
-    await expect(closing.getByTestId('cashbox-difference').textContent()).resolves.toBe('$-12,40');
+    await expect(closing.getByTestId('cashbox-difference').textContent()).resolves.toBe('-$12,40');
     await closing.getByText('Imprimir comprobante de cierre').click();
     expectCleanPage(page);
     await expectNothingCutOff(page);
@@ -111,7 +111,7 @@ describe.skipIf(!haveChromium)('a day at the till on the real service', () => {
     await closing.getByRole('button', { name: 'Cerrar caja' }).click();
     const closed = dialog(page, 'Caja cerrada');
     await closed.getByText('No se solicito imprimir el comprobante.').waitFor();
-    await expect(closed.locator('.cashbox-figure').nth(2).textContent()).resolves.toContain('$-12,40');
+    await expect(closed.locator('.cashbox-figure').nth(2).textContent()).resolves.toContain('-$12,40');
     await expect(message(page).textContent()).resolves.toBe('Caja cerrada. El envio a ZENTIBAR continua en segundo plano.');
     await screenshot(page, 'cashbox-flow-closed');
     await closed.getByRole('button', { name: 'Listo' }).click();

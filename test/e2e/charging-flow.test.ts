@@ -67,7 +67,7 @@ describe.skipIf(!haveChromium)('charging on the real service', () => {
     await expect(second.getByRole('textbox', { name: 'Aplicado a la venta' }).inputValue()).resolves.toBe('13,80');
     await second.getByRole('textbox', { name: 'Aplicado a la venta' }).fill('15');
     await expect(first.getByRole('textbox', { name: 'Aplicado a la venta' }).inputValue()).resolves.toBe('10');
-    await dialog.getByText('Diferencia: $-1,20').waitFor();
+    await dialog.getByText('Diferencia: -$1,20').waitFor();
     await expect(dialog.getByRole('button', { name: 'Cobrar $23,80' }).isDisabled()).resolves.toBe(true);
     await expectNothingCutOff(page);
     await screenshot(page, 'charging-split-narrow');

@@ -50,10 +50,10 @@ async function platformWords(page: Page): Promise<string[]> {
   return text.match(/Windows|macOS|Linux/g) ?? [];
 }
 
-/** Amounts written other than in the one money format ("$2.35", "-$0,23", "$ 2,35"). */
+/** Amounts written other than in the one money format ("$2.35", "$-0,23", "$ 2,35"). */
 async function strayAmounts(page: Page): Promise<string[]> {
   const text = await page.evaluate(() => document.body.innerText);
-  return text.match(/\$\d+\.\d{2}\b|-\$\d|\$\s+\d/g) ?? [];
+  return text.match(/\$\d+\.\d{2}\b|\$-\d|\$\s+\d/g) ?? [];
 }
 
 /** The cart's totals block as label and amount in cents. */

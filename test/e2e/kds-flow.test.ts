@@ -66,7 +66,9 @@ describe.skipIf(!haveChromium)('the kitchen display tab on the real service', ()
     await card.getByRole('button', { name: 'Probar KDS' }).click();
     await panel.getByRole('status').getByText('Cocina: conexión verificada. Se envió una comanda de prueba al KDS.').waitFor();
     expect(kitchen.received).toHaveLength(1);
-    expect(kitchen.received[0]).toMatchObject({ order_number: 'PRUEBA', order_type: 'PRUEBA DE CONEXIÓN' });
+    // The test order names the till that sent it, never its operating system; the panel says the same.
+    expect(kitchen.received[0]).toMatchObject({ order_number: 'PRUEBA', order_type: 'PRUEBA DE CONEXIÓN', note: 'Prueba enviada desde Caja 1' });
+    await panel.getByText('Funciona sin Internet mientras Caja 1 y el KDS estén conectados a la misma red.').waitFor();
     await card.getByText('Conectado localmente').waitFor();
     expectCleanPage(page);
     for (const [size, viewport] of Object.entries(VIEWPORTS)) {

@@ -63,6 +63,38 @@ async function openKdsTab(page: Page) {
 describe.skipIf(!haveChromium)('kitchen display tab and waiters dialog', () => {
   const browser = sharedBrowser();
 
+  it('writes the KDS times in the store zone on a PC set to another, and shows the last paragraph of the dialog inside its edge', async () => {
+    const snap = kdsSnapshot({ state: 'conectado', lastSeen: '2026-12-31T01:53:42.000Z' });
+    const scripted = await openScriptedPage(browser(), base({ kdsSnapshot: { value: snap } }), { timezoneId: 'Europe/Madrid' });
+    const { page } = scripted;
+    const { manager, panel } = await openKdsTab(page);
+    // 01:53:42 UTC is 20:53:42 of the day before in Ecuador (02:53:42 in Madrid).
+    await panel.getByText('Última respuesta local: 30/12/2026, 08:53:42 p. m.', { exact: false }).waitFor();
+    await panel.getByText('30/12/2026, 08:00:00 a. m.').waitFor();
+    await panel.getByText('Ver 2 envíos pendientes o que requieren atención').click();
+    await panel.getByText('30/12/2026, 09:00:00 a. m. · Intentos: 3').waitFor();
+    for (const tab of ['KDS', 'Impresoras']) {
+      await manager.getByRole('tab', { name: tab }).click();
+      for (const [size, viewport] of Object.entries(VIEWPORTS)) {
+        await page.setViewportSize(viewport);
+        await page.evaluate(() => document.querySelectorAll('.modal-body').forEach((body) => (body.scrollTop = body.scrollHeight)));
+        // Scrolled to its end, the dialog shows its last paragraph whole, inside its own edge.
+        const outside = await page.evaluate(() => {
+          const body = document.querySelector('[role="dialog"] .modal-body')!;
+          const shown = Array.from(body.querySelectorAll('p')).filter((p) => p.getBoundingClientRect().height > 0);
+          const last = shown[shown.length - 1].getBoundingClientRect();
+          const edge = body.getBoundingClientRect();
+          return last.bottom > edge.bottom + 1 || last.top < edge.top - 1 ? [shown[shown.length - 1].textContent] : [];
+        });
+        expect(outside).toEqual([]);
+        await expectNothingCutOff(page);
+        await screenshot(page, `printing-manager-end-${tab.toLowerCase()}-${size}`);
+      }
+    }
+    expectCleanPage(page);
+    await scripted.close();
+  });
+
   it('keeps an edit apart from the 5 s refresh, tests the typed address, saves, and loses edits on leaving the tab', async () => {
     const scripted = await openScriptedPage(
       browser(),
@@ -78,6 +110,7 @@ describe.skipIf(!haveChromium)('kitchen display tab and waiters dialog', () => {
     const card = panel.getByRole('listitem', { name: 'KDS Cocina' });
     await card.getByText('Conectado localmente').waitFor();
     await panel.getByText('2 envíos pendientes', { exact: true }).waitFor();
+    await panel.getByText('Funciona sin Internet mientras Caja 1 y el KDS estén conectados a la misma red.').waitFor();
     await card.getByText('Comidas, Postres').waitFor();
     await card.getByText('Sin categorías descargadas').waitFor();
     await panel.getByRole('listitem', { name: 'KDS Barra' }).getByText('Asigna canales a este dispositivo en ZENTIBAR Web.').waitFor();
@@ -160,6 +193,10 @@ describe.skipIf(!haveChromium)('kitchen display tab and waiters dialog', () => {
     await settings.getByRole('button', { name: 'Servicio Dadiriv Aza · LAN' }).click();
     const dialog = page.getByRole('dialog', { name: 'Dadiriv Aza · LAN' });
     await dialog.getByText('Servicio detenido').waitFor();
+    // The till that keeps the PINs and coordinates is named as the till, never as its operating system.
+    await dialog.getByText('Cada mesero ingresa con su propio PIN previamente registrado en Caja 1.', { exact: false }).waitFor();
+    await dialog.getByText('Este modo usa Caja 1 como coordinador.', { exact: false }).waitFor();
+    expect(await dialog.getByText(/Windows|Linux/).count()).toBe(0);
     const port = dialog.getByLabel('Puerto local');
     expect(await port.inputValue()).toBe('8080');
     for (const [size, viewport] of Object.entries(VIEWPORTS)) {

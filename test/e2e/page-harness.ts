@@ -350,10 +350,11 @@ export async function closeBuiltPageServer(): Promise<void> {
 export async function openScriptedPage(
   browser: Browser,
   operations: OperationScript,
-  options: { viewport?: { width: number; height: number }; localStorage?: Record<string, string>; waitForRoot?: boolean } = {},
+  options: { viewport?: { width: number; height: number }; localStorage?: Record<string, string>; waitForRoot?: boolean; timezoneId?: string } = {},
 ): Promise<ScriptedPage> {
   const url = await builtPageServer();
-  const context = await browser.newContext({ viewport: options.viewport ?? VIEWPORTS.wide, locale: 'es-EC' });
+  // `timezoneId` stands for a PC whose clock is set to another country.
+  const context = await browser.newContext({ viewport: options.viewport ?? VIEWPORTS.wide, locale: 'es-EC', ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}) });
   const page = await context.newPage();
   const watch = watchPage(page);
   await page.addInitScript(bridgeDoubleScript, operations);

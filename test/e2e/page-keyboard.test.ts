@@ -3,7 +3,7 @@
 // back into a field the screens track (the registration form).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectCleanPage, haveChromium, openScriptedPage, screenshot, sharedBrowser, VIEWPORTS } from './page-harness.js';
+import { expectCleanPage, expectNothingCutOff, haveChromium, openScriptedPage, screenshot, sharedBrowser, VIEWPORTS } from './page-harness.js';
 
 const unregistered = {
   settings: { apiUrl: 'https://api.example.test', deviceName: 'Caja' },
@@ -187,6 +187,35 @@ describe.skipIf(!haveChromium)('on-screen keyboard', () => {
     await page.getByRole('button', { name: 'Continuar' }).click();
     await page.getByText('Usuario o contraseña incorrectos.').waitFor();
     expect((await scripted.calls('startDeviceRegistration'))[0].arg).toMatchObject({ username: 'ana', password: 'secreta' });
+    expectCleanPage(page);
+    await scripted.close();
+  });
+
+  it.each(Object.entries(VIEWPORTS))('types a Spanish name with its accents by touch alone at %s size', async (size, viewport) => {
+    const scripted = await openScriptedPage(
+      browser(),
+      { getState: { value: unregistered }, startDeviceRegistration: { reject: 'Usuario o contraseña incorrectos.' } },
+      { viewport },
+    );
+    const { page } = scripted;
+    await page.getByLabel('Nombre de este equipo').click();
+    await key(page, 'Limpiar').click();
+    const presses = ['Mayúsculas', 'J', 'o', 's', 'é', 'ESPACIO', 'Mayúsculas', 'Á', 'l', 'v', 'a', 'r', 'e', 'z'];
+    for (const name of presses) await key(page, name).click();
+    expect(await preview(page).textContent()).toBe('José Álvarez');
+    // The capitals of the accented vowels are offered too.
+    await key(page, 'Mayúsculas').click();
+    for (const capital of ['Á', 'É', 'Í', 'Ó', 'Ú', 'Ü', 'Ñ']) await key(page, capital).waitFor();
+    await key(page, 'Mayúsculas').click();
+    await expectNothingCutOff(page);
+    await screenshot(page, `keyboard-accents-${size}`);
+    await key(page, 'Aceptar').click();
+    expect(await page.getByLabel('Nombre de este equipo').inputValue()).toBe('José Álvarez');
+    await page.getByLabel('Usuario administrador').fill('ana');
+    await page.getByLabel('Contrasena').fill('secreta');
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByText('Usuario o contraseña incorrectos.').waitFor();
+    expect((await scripted.calls('startDeviceRegistration'))[0].arg).toMatchObject({ deviceName: 'José Álvarez' });
     expectCleanPage(page);
     await scripted.close();
   });

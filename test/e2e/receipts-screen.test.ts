@@ -281,7 +281,7 @@ describe.skipIf(!haveChromium)('receipts screen', () => {
       const amounts = await detail.locator('.rcp-amounts .rcp-amount').evaluateAll((els) => els.map((el) => (el.textContent ?? '').replace(/\s+/g, ' ')));
       expect(amounts).toEqual([
         'Subtotal sin impuestos$12,00',
-        'Promo (10%) sin impuestos$-2,00',
+        'Promo (10%) sin impuestos-$2,00',
         'Base imponible IVA 15%$10,00',
         'IVA 15% incluido$1,50',
         'Total$11,50',

@@ -41,7 +41,8 @@ describe.skipIf(!haveChromium)('a cash refund at the close', () => {
       pagos: [{ metodo_pago_id: 'pm-transferencia', metodo_pago_nombre: 'Transferencia', valor: record.total, monto_entregado: record.total, referencia: 'TRF-7' }],
     }));
     const total = Number(sold.total);
-    const money = (n: number) => `$${n.toFixed(2).replace('.', ',')}`;
+    // As the screens write it, the sign before the symbol; the printed report keeps its own form below.
+    const money = (n: number) => `${n < 0 ? '-' : ''}$${Math.abs(n).toFixed(2).replace('.', ',')}`;
 
     // The sales made by the fixture reach the top bar without a reload.
     await page.getByRole('button', { name: `Caja ${money(total + Number(card.sale.total) + Number(transfer.sale.total))}` }).waitFor();

@@ -29,7 +29,7 @@ describe.skipIf(!haveChromium)('waiters page editing', { timeout: 60_000 }, () =
     await page.getByText('Sin conexión al POS').waitFor();
     s.watch.clear(); // the abandoned request
     await page.getByRole('button', { name: 'Reintentar misma operación' }).click();
-    await page.getByText('Confirmado por Windows.').waitFor();
+    await page.getByText('Confirmado por Caja 1.').waitFor();
     expect(lan.actions('save').map((a) => a.key)).toEqual([lan.actions('save')[0].key, lan.actions('save')[0].key]);
     expect(lan.executed('save')).toBe(1);
     expectCleanPage(page);
@@ -45,7 +45,7 @@ describe.skipIf(!haveChromium)('waiters page editing', { timeout: 60_000 }, () =
     await showOrder(page);
     await page.getByLabel('Comensales').fill('2');
     await page.getByRole('button', { name: 'Guardar y enviar pedido' }).click();
-    await page.getByText('Confirmado por Windows.').waitFor();
+    await page.getByText('Confirmado por Caja 1.').waitFor();
     const card = page.getByRole('article', { name: 'Cuenta Mesa 2' });
     for (const hidden of ['Dividir', 'Cancelar']) expect(await card.getByRole('button', { name: hidden }).count()).toBe(0);
     await card.getByRole('button', { name: 'Abrir pedido' }).click();
@@ -62,7 +62,7 @@ describe.skipIf(!haveChromium)('waiters page editing', { timeout: 60_000 }, () =
     await page.getByRole('button', { name: 'Agregar uno de Jugo de mora' }).click();
     await page.getByText('Cambios sin guardar').waitFor();
     await page.getByRole('button', { name: 'Guardar y enviar pedido' }).click();
-    await page.getByText('Confirmado por Windows.').waitFor();
+    await page.getByText('Confirmado por Caja 1.').waitFor();
     // An unchanged client is left out of the save, so the till keeps it as it stands.
     const saves = s.lan.actions('save');
     expect(saves[1].payload).not.toHaveProperty('clientId');
@@ -71,8 +71,8 @@ describe.skipIf(!haveChromium)('waiters page editing', { timeout: 60_000 }, () =
     await s.close();
   });
 
-  it('selects a new client in the draft at once and marks it unsaved, naming the system the till runs on', async () => {
-    const s = await openWaiterPage(browser(), PHONE, { platformName: 'Linux' });
+  it('selects a new client in the draft at once and marks it unsaved, naming the till that keeps it, never its system', async () => {
+    const s = await openWaiterPage(browser(), PHONE, { platformName: 'Linux', tillName: 'Caja Terraza' });
     const { page, lan } = s;
     await signIn(page);
     await table(page, 'Mesa 1').click();
@@ -85,7 +85,7 @@ describe.skipIf(!haveChromium)('waiters page editing', { timeout: 60_000 }, () =
     await dialog.getByLabel('Tipo de identificación').selectOption('05');
     await dialog.getByRole('button', { name: 'Confirmar' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await page.getByText('Cliente guardado en Linux.').waitFor();
+    await page.getByText('Cliente guardado en Caja Terraza.').waitFor();
     const id = lan.clients[0].id;
     await expect.poll(() => page.getByLabel('Cliente', { exact: true }).inputValue()).toBe(id);
     await page.getByText('Cambios sin guardar').waitFor();
@@ -99,7 +99,7 @@ describe.skipIf(!haveChromium)('waiters page editing', { timeout: 60_000 }, () =
     });
     expect(lan.requests.filter((r) => r.path === '/api/catalog')).toHaveLength(2);
     await page.getByRole('button', { name: 'Guardar y enviar pedido' }).click();
-    await page.getByText('Confirmado por Linux.').waitFor();
+    await page.getByText('Confirmado por Caja Terraza.').waitFor();
     expect(lan.actions('save')[0].payload.clientId).toBe(id);
     expectCleanPage(page);
     await s.close();
@@ -172,7 +172,7 @@ describe.skipIf(!haveChromium)('waiters page editing', { timeout: 60_000 }, () =
     expect(lan.actions('join')[0].payload).toEqual({ groupId: lan.groups[0].id, revision: 2, otherGroupId: barra.id, otherRevision: 1, confirm: true });
 
     await page.getByRole('button', { name: 'Liberar mesa vacía' }).click();
-    await page.getByText('Confirmado por Windows.').waitFor();
+    await page.getByText('Confirmado por Caja 1.').waitFor();
     expect(lan.actions('release')[0].payload).toEqual({ groupId: lan.groups[0].id, revision: 3 });
     await expect.poll(async () => (await table(page, 'Mesa 3').textContent()) ?? '').toContain('Disponible');
     expectCleanPage(page);

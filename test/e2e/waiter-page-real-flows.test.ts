@@ -64,7 +64,7 @@ describe.skipIf(!haveChromium)('waiters page flows on the real till', { timeout:
     await screenshot(page, 'waiter-real-pending-phone');
 
     await warning.getByRole('button', { name: 'Reintentar misma operación' }).click();
-    await page.getByText('Confirmado por Linux.').waitFor();
+    await page.getByText('Confirmado por Caja 1.').waitFor();
     await warning.waitFor({ state: 'detached' });
     await page.getByRole('heading', { name: 'Mesas y cuentas' }).waitFor();
     await page.getByRole('article', { name: 'Cuenta Mesa 2' }).waitFor();

@@ -28,7 +28,7 @@ describe.skipIf(!haveChromium)('waiters page on the real till', { timeout: 90_00
     await addProduct(page, 'prod-cafe', [], '2');
     await showOrder(page);
     await page.getByRole('button', { name: 'Guardar y enviar pedido' }).click();
-    await page.getByText('Confirmado por Linux.').waitFor();
+    await page.getByText('Confirmado por Caja 1.').waitFor();
     const db = till.service.shell().db;
     const [ticket] = db.all<{ id: string; name: string }>("SELECT id, name FROM tickets WHERE status = 'open'");
     expect(ticket.name).toBe('Mesa 1');

@@ -23,7 +23,7 @@ describe.skipIf(!haveChromium)('waiters page', { timeout: 60_000 }, () => {
 
     await pin.fill('9999');
     await page.getByRole('button', { name: 'Entrar a mis mesas' }).click();
-    await page.getByText('PIN no disponible para este local. Inicia sesión primero en Windows para actualizarlo.').waitFor();
+    await page.getByText('PIN no disponible para este local. Inicia sesión primero en la caja para actualizarlo.').waitFor();
     s.watch.clear();
 
     await signIn(page);
@@ -89,7 +89,7 @@ describe.skipIf(!haveChromium)('waiters page', { timeout: 60_000 }, () => {
     await page.getByLabel('Comensales').fill('3');
     await page.getByRole('button', { name: 'Guardar y enviar pedido' }).click();
 
-    await page.getByText('Confirmado por Windows.').waitFor();
+    await page.getByText('Confirmado por Caja 1.').waitFor();
     await page.getByRole('heading', { name: 'Mesas y cuentas' }).waitFor();
     const card = page.getByRole('article', { name: 'Cuenta Mesa 1' });
     await card.getByText('3 productos · $17,50').waitFor();
@@ -144,7 +144,7 @@ describe.skipIf(!haveChromium)('waiters page', { timeout: 60_000 }, () => {
     await screenshot(page, 'waiter-pending-phone');
 
     await warning.getByRole('button', { name: 'Reintentar misma operación' }).click();
-    await page.getByText('Confirmado por Windows.').waitFor();
+    await page.getByText('Confirmado por Caja 1.').waitFor();
     await warning.waitFor({ state: 'detached' });
     const saves = lan.actions('save');
     expect(saves).toHaveLength(2);
@@ -240,7 +240,7 @@ describe.skipIf(!haveChromium)('waiters page', { timeout: 60_000 }, () => {
     expect(lan.actions('save')).toEqual([]);
     page.once('dialog', (d) => void d.accept());
     await save.click();
-    await page.getByText('Confirmado por Windows.').waitFor();
+    await page.getByText('Confirmado por Caja 1.').waitFor();
     expect(lan.actions('save')[0].payload).toMatchObject({ comensales: '8', confirmCapacity: true });
     expectCleanPage(page);
     await s.close();
@@ -275,7 +275,7 @@ describe.skipIf(!haveChromium)('waiters page', { timeout: 60_000 }, () => {
     await showOrder(page);
     await page.getByLabel('Comensales').fill('2');
     await page.getByRole('button', { name: 'Guardar y enviar pedido' }).click();
-    await page.getByText('Confirmado por Windows.').waitFor();
+    await page.getByText('Confirmado por Caja 1.').waitFor();
 
     // Pre-bill
     await page.getByRole('button', { name: 'Precuenta' }).click();

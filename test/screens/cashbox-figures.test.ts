@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  cashAmountOf,
   cashDifference,
   closeConfirmedIn,
   closeListedIn,
@@ -22,9 +23,26 @@ describe('close figures', () => {
   });
 
   it('shows a shortage as a negative es-EC amount; an empty count is 0', () => {
-    expect(formatMoney(cashDifference('50', 62.4))).toBe('$-12,40');
+    expect(formatMoney(cashDifference('50', 62.4))).toBe('-$12,40');
     expect(cashDifference('', 62.4)).toBe(-62.4);
     expect(cashDifference('70.1', 62.4)).toBe(7.7);
+  });
+
+  it.each([
+    ['1.234,56', 1234.56],
+    ['1234,56', 1234.56],
+    ['', 0],
+    ['12,345', 12.35],
+  ])('reads the typed cash "%s" as %s', (typed, expected) => {
+    expect(cashAmountOf(typed, 'Monto inicial')).toBe(expected);
+  });
+
+  it.each([
+    ['-50', 'Monto inicial: el valor no puede ser negativo.'],
+    ['abc', 'Monto inicial: escribe un número válido.'],
+    ['99999999999999', 'Monto inicial: el valor no puede superar $999.999,99.'],
+  ])('refuses the typed cash "%s" before anything is sent', (typed, message) => {
+    expect(() => cashAmountOf(typed, 'Monto inicial')).toThrow(message);
   });
 
   it('lists the five figures and the per-method rows', () => {
@@ -45,7 +63,7 @@ describe('close figures', () => {
     // Cash handed back for a refund is its own line, already out of the expected cash.
     expect(closeSummary({ monto_inicial: 10, monto_ventas_efectivo: 14.5, monto_reembolsos_efectivo: 7.25, efectivo_esperado: 17.25 }).figures.slice(2, 5)).toEqual([
       ['Ventas en efectivo', '$14,50'],
-      ['Reembolsos en efectivo', '$-7,25'],
+      ['Reembolsos en efectivo', '-$7,25'],
       ['Efectivo esperado', '$17,25'],
     ]);
   });

@@ -64,7 +64,7 @@ describe('payment rows', () => {
     rows = updatePaymentRow(rows, 1, { value: '15' }, 23.8, methods);
     expect(rows.map((r) => r.value)).toEqual(['10', '15']);
     expect(paymentDifference(rows, 23.8)).toBe(-1.2);
-    expect(confirmRows(rows, methods, 23.8)).toEqual({ error: 'Los pagos no cubren la venta. Diferencia: $-1,20' });
+    expect(confirmRows(rows, methods, 23.8)).toEqual({ error: 'Los pagos no cubren la venta. Diferencia: -$1,20' });
   });
 
   it('refuses a row of 0.00 added after the total is covered, a repeated method and a short cash amount', () => {
@@ -73,6 +73,9 @@ describe('payment rows', () => {
     expect(changeRowMethod(covered, 1, 'pm-efectivo')).toEqual({ error: 'No se puede repetir el mismo método de pago.' });
     const emptied = updatePaymentRow(cashFirst, 0, { tendered: '' }, 23.8, methods);
     expect(confirmRows(emptied, methods, 23.8)).toEqual({ error: 'El efectivo recibido no puede ser menor que el valor aplicado.' });
+    const absurd = updatePaymentRow(cashFirst, 0, typedTenderedChanges('99999999999999'), 23.8, methods);
+    expect(confirmRows(absurd, methods, 23.8)).toEqual({ error: 'Efectivo recibido: el valor no puede superar $999.999,99.' });
+    expect(updatePaymentRow(cashFirst, 0, typedTenderedChanges('1.234,56'), 23.8, methods)[0].tendered).toBe('1234.56');
     expect(addPaymentRow(covered.concat({ methodId: 'pm-transfer', value: '0', tendered: '0', reference: '' }), methods, 23.8)).toEqual({
       error: 'No existen mas metodos de pago activos disponibles.',
     });

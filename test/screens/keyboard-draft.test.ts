@@ -34,6 +34,7 @@ describe('on-screen keyboard draft', () => {
 
   it('opens a numeric draft with its first comma as a point, and a text draft unchanged', () => {
     expect(openDraft('3,5', 'decimal', false, null).draft).toBe('3.5');
+    expect(openDraft('1.234,56', 'decimal', false, null).draft).toBe('1234.56');
     const text = openDraft('Calle 1, local 2', 'text', false, null);
     expect(acceptedValue(text)).toBe('Calle 1, local 2');
   });

@@ -21,9 +21,10 @@ describe('money and dates', () => {
   });
 
   it('formats dollars the es-EC way', () => {
-    expect([formatMoney(23.8), formatMoney(-12.4), formatMoney(''), formatMoney(undefined)]).toEqual(['$23,80', '$-12,40', '$0,00', '$0,00']);
+    expect([formatMoney(23.8), formatMoney(-12.4), formatMoney(''), formatMoney(undefined)]).toEqual(['$23,80', '-$12,40', '$0,00', '$0,00']);
+    expect(formatMoney(-1234.5)).toBe('-$1.234,50');
     // One form for every amount: a discount reads like a difference, to the cent, never "-$0,00".
-    expect([formatMoney(-0.23), formatMoney(-0.001), formatMoney(2.345), formatMoney('2.25')]).toEqual(['$-0,23', '$0,00', '$2,35', '$2,25']);
+    expect([formatMoney(-0.23), formatMoney(-0.001), formatMoney(2.345), formatMoney('2.25')]).toEqual(['-$0,23', '$0,00', '$2,35', '$2,25']);
     expect(['2,50', '2.50', '10'].map(typedAmountText)).toEqual(['2.50', '2.50', '10']);
   });
 

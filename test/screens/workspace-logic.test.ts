@@ -135,6 +135,8 @@ describe('discount and price checks', () => {
     ['0', 'Cortesía', { error: 'Escribe un monto de descuento válido.' }],
     ['', 'Cortesía', { error: 'Escribe un monto de descuento válido.' }],
     ['5', ' x ', { error: 'Escribe el motivo del descuento.' }],
+    ['abc', 'Cortesía', { error: 'Escribe un monto de descuento válido.' }],
+    ['-5', 'Cortesía', { error: 'Escribe un monto de descuento válido.' }],
   ])('a fixed amount of "%s" with reason "%s" on a gross of 20.00', (amount, reason, expected) => {
     expect(fixedDiscountFrom(amount, reason, 20)).toEqual(expected);
   });
@@ -150,6 +152,8 @@ describe('discount and price checks', () => {
     ['3.258', '', null],
     ['3.26', 'ab', 'El cambio de precio requiere un motivo.'],
     ['3.26', 'abc', null],
+    ['abc', 'algo', 'El precio debe ser mayor que cero.'],
+    ['99999999999999', 'algo', 'Nuevo precio: el valor no puede superar $999.999,99.'],
   ])('a new price of %s with reason "%s" against 3.25', (price, reason, expected) => {
     expect(priceChangeError(price, reason, 3.25)).toBe(expected);
   });

@@ -341,7 +341,7 @@ describe('sales and their local numbers', () => {
       'Debes abrir una caja local antes de vender.',
     );
     expect(() => fx.store.createSale({ user: CASHIER, cashbox: box, sale: { total: 2, pagos: [cashLine(1)] } })).toThrow(
-      'Los pagos no cubren exactamente la venta. Diferencia: $1.00',
+      'Los pagos no cubren exactamente la venta. Diferencia: $1,00',
     );
     fx.store.createSale({ user: CASHIER, cashbox: box, sale: { offline_order_id: 'WIN-1', total: 1, fecha: '2026-03-10T10:00:00Z', pagos: [cashLine(1)] } });
     expect(() =>

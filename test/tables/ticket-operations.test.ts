@@ -147,6 +147,19 @@ describe('a ticket saved at the till', () => {
     expect(rows()).toEqual(before);
   });
 
+  it.each([
+    ['a negative price', { items: [{ ...line('p-cafe', 2, 2.5), precio: -2.5 }] }, 'Precio: el valor no puede ser negativo.'],
+    ['a quantity in words', { items: [{ ...line('p-cafe', 2, 2.5), cantidad: 'abc' }] }, 'Cantidad: escribe un número válido.'],
+    ['a subtotal beyond any table', { subtotal: 99999999999999 }, 'Subtotal: el valor no puede superar $999.999,99.'],
+  ])('a ticket with %s is refused by field on creation and update, with nothing written', async (_name, change, message) => {
+    await expect(ops.createTicket({ ...TICKET, ...change })).rejects.toThrow(message);
+    expect(rows()).toEqual({ tickets: 0, jobs: 0, kitchen: 0, prints: 0 });
+    const { ticket } = await ops.createTicket(TICKET);
+    const before = rows();
+    expect(() => ops.updateTicket({ ticketId: ticket.id, ...TICKET, ...change })).toThrow(message);
+    expect(rows()).toEqual(before);
+  });
+
   it("in the waiters' LAN mode, the first order is queued in the ticket print outbox and the list is not refreshed", async () => {
     fx.store.setSetting('waiterLan', { enabled: true });
     const { ticket, printing } = await ops.createTicket(TICKET);

@@ -129,7 +129,7 @@ describe('waiters LAN stand-in', () => {
 
   it('answers the state with its fields in order and refuses the sixth sign-in within a minute', async () => {
     const state = await request(lan, 'GET', '/api/state', { headers: auth() });
-    expect(Object.keys(state.body)).toEqual(['tables', 'groups', 'comensales_obligatorios', 'permissions', 'user', 'store', 'platformName']);
+    expect(Object.keys(state.body)).toEqual(['tables', 'groups', 'comensales_obligatorios', 'permissions', 'user', 'store', 'platformName', 'tillName']);
     expect(state.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(state.body.tables[0]).toMatchObject({ id: 'T1', nombre: 'Mesa 1', ocupada: false, es_propia: false, capacidad_personas: 4 });
     const bad = await request(lan, 'POST', '/api/login', json({ pin: '12a' }));

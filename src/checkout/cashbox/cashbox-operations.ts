@@ -12,7 +12,8 @@ import type { FetchLike } from '../../cloud/http.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import type { Cashbox, CashboxRow } from '../../store/sales.js';
 import { now as clockNow } from '../../platform/clock.js';
-import { asRecord, firstText, readUserId, text, type Rec, userIdText } from '../../common/values.js';
+import { asRecord, firstText, isPresent, readUserId, text, type Rec, userIdText } from '../../common/values.js';
+import { requireAmount } from '../../common/amounts.js';
 import {
   canAuthorizeCloseV440199,
   canCloseOwnCashboxV440199,
@@ -103,8 +104,13 @@ function fourDigits(value: unknown): string | null {
   return /^[0-9]{4}$/.test(t) ? t : null;
 }
 
-function numberOr0(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+/**
+ * A cash amount of the request: missing counts as 0 (a cycle may open with an
+ * empty drawer); anything given must be an amount, or the request is refused
+ * before anything is stored.
+ */
+function cashAmount(value: unknown, field: string): number {
+  return isPresent(value) ? requireAmount(value, { field }) : 0;
 }
 
 function messageOf(error: unknown): string {
@@ -160,6 +166,7 @@ export function registerCashboxOperations(registry: OperationRegistrar, deps: Ca
   async function openCashbox(arg: unknown): Promise<Cashbox> {
     const request = asRecord(arg);
     const user = signedIn();
+    const initialAmount = cashAmount(request.initialAmount, 'Monto inicial');
     const { online } = await deps.refreshOnlineState();
     const settings = deps.getSettings();
 
@@ -204,7 +211,7 @@ export function registerCashboxOperations(registry: OperationRegistrar, deps: Ca
     const opened = db.atomicLocalWrite(() => {
       const box = db.openCashbox({
         user,
-        initialAmount: numberOr0(request.initialAmount),
+        initialAmount,
         operationalDate,
         cutoff: settings.cutoff,
         timezone: settings.timezone,
@@ -229,6 +236,7 @@ export function registerCashboxOperations(registry: OperationRegistrar, deps: Ca
   async function closeCashbox(arg: unknown): Promise<CashboxCloseResult> {
     const request = asRecord(arg);
     const user = signedIn();
+    const countedCash = cashAmount(request.countedCash, 'Efectivo contado');
     const settings = deps.getSettings();
     const userId = userIdText(user);
     const scope = deps.permissionScope(settings);
@@ -289,7 +297,7 @@ export function registerCashboxOperations(registry: OperationRegistrar, deps: Ca
     const printQueue = request.printClose === true ? deps.getClosePrintQueue?.() : undefined;
     let reportQueued = printQueue !== undefined;
     const closedId = db.atomicLocalWrite(() => {
-      const closed = db.closeCashbox({ cashboxId: cashbox.id, countedCash: numberOr0(request.countedCash), user });
+      const closed = db.closeCashbox({ cashboxId: cashbox.id, countedCash, user });
       if (authorizer && sealed) {
         db.recordOfflineCloseAuthorizationV440199(closed.id, authorizer, {
           online,

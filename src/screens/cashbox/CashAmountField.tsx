@@ -1,5 +1,5 @@
 // A cash amount typed at the opening or the close of a cashbox.
-import { amountFieldText, typedAmountText } from '../shared/format.js';
+import { TypedAmountInput } from '../shared/TypedAmountInput.js';
 
 export interface CashAmountFieldProps {
   label: string;
@@ -11,14 +11,7 @@ export function CashAmountField({ label, value, onChange }: CashAmountFieldProps
   return (
     <label className="field">
       <span className="field-label">{label}</span>
-      <input
-        className="input cashbox-amount"
-        type="text"
-        inputMode="decimal"
-        autoFocus
-        value={amountFieldText(value)}
-        onChange={(event) => onChange(typedAmountText(event.target.value))}
-      />
+      <TypedAmountInput className="input cashbox-amount" autoFocus value={value} onChange={onChange} />
     </label>
   );
 }

@@ -1,7 +1,7 @@
 // The cashbox dialog that the workspace's view value names, wired to the
 // cashbox flows. Renders nothing for any other view.
 import type { AppState } from '../shared/bridge.js';
-import { isRecord, platformNameOf } from '../shared/readers.js';
+import { isRecord, tillNameOf } from '../shared/readers.js';
 import { CashboxClosedDialog } from './CashboxClosedDialog.js';
 import { CloseCashboxDialog } from './CloseCashboxDialog.js';
 import { OpenCashboxDialog } from './OpenCashboxDialog.js';
@@ -24,7 +24,7 @@ export function CashboxViews({ view, state, flows, setView }: CashboxViewsProps)
     case 'newOpenAuthorization':
       return (
         <SupervisorPinDialog
-          platformName={platformNameOf(state)}
+          tillName={tillNameOf(state)}
           opening
           newOpening
           authorization={null}
@@ -35,7 +35,7 @@ export function CashboxViews({ view, state, flows, setView }: CashboxViewsProps)
     case 'openAuthorization':
       return (
         <SupervisorPinDialog
-          platformName={platformNameOf(state)}
+          tillName={tillNameOf(state)}
           opening
           authorization={isRecord(state?.openAuthorization) ? state.openAuthorization : null}
           onAuthorize={(pin) => flows.authorizePendingOpenFlow(pin)}
@@ -45,7 +45,7 @@ export function CashboxViews({ view, state, flows, setView }: CashboxViewsProps)
     case 'closeAuthorization':
       return (
         <SupervisorPinDialog
-          platformName={platformNameOf(state)}
+          tillName={tillNameOf(state)}
           authorization={flows.selectedCloseAuthorization ?? firstCloseAuthorization(state)}
           onAuthorize={(pin) => flows.authorizeCashboxCloseFlow(pin)}
           onClose={() => flows.closeView('closeAuthorization')}

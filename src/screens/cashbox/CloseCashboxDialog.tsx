@@ -4,7 +4,7 @@
 import { useState, type FormEvent } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { formatMoney } from '../shared/format.js';
-import { amountFromText, amountText, cashDifference, closeSummary, expectedCash } from './cashbox-figures.js';
+import { amountText, cashAmountOf, cashDifference, closeSummary, expectedCash } from './cashbox-figures.js';
 import { CashAmountField } from './CashAmountField.js';
 import { useSubmission } from './useSubmission.js';
 import './cashbox.css';
@@ -33,7 +33,7 @@ export function CloseCashboxDialog({ cashbox, onCloseCashbox, onClose }: CloseCa
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    void run(() => onCloseCashbox(amountFromText(counted), null, printClose));
+    void run(async () => onCloseCashbox(cashAmountOf(counted, 'Efectivo contado'), null, printClose));
   };
 
   return (

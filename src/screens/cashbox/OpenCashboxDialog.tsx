@@ -4,7 +4,7 @@
 import { useState, type FormEvent } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { ErrorNotice } from '../shared/ErrorNotice.js';
-import { amountFromText } from './cashbox-figures.js';
+import { cashAmountOf } from './cashbox-figures.js';
 import { CashAmountField } from './CashAmountField.js';
 import { useSubmission } from './useSubmission.js';
 import './cashbox.css';
@@ -20,7 +20,7 @@ export function OpenCashboxDialog({ onOpen, onClose }: OpenCashboxDialogProps) {
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    void run(() => onOpen(amountFromText(amount)));
+    void run(async () => onOpen(cashAmountOf(amount, 'Monto inicial')));
   };
 
   return (

@@ -18,8 +18,8 @@ export interface SupervisorPinDialogProps {
   onClose: () => void;
   opening?: boolean;
   newOpening?: boolean;
-  /** The operating system whose protected storage keeps the PIN ("Windows", "Linux", ...). */
-  platformName?: string;
+  /** The till whose protected storage keeps the PIN ("Caja 1", else "la caja"). */
+  tillName?: string;
 }
 
 const KEYS: Array<{ key: string; label: string; aria?: string }> = [
@@ -29,7 +29,7 @@ const KEYS: Array<{ key: string; label: string; aria?: string }> = [
   { key: 'back', label: '⌫', aria: 'Borrar ultimo digito' },
 ];
 
-export function SupervisorPinDialog({ authorization, onAuthorize, onClose, opening = false, newOpening = false, platformName = '' }: SupervisorPinDialogProps) {
+export function SupervisorPinDialog({ authorization, onAuthorize, onClose, opening = false, newOpening = false, tillName = '' }: SupervisorPinDialogProps) {
   const [pin, setPin] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useFriendlyMessage('');
@@ -44,7 +44,7 @@ export function SupervisorPinDialog({ authorization, onAuthorize, onClose, openi
         ? 'ZENTIBAR exige autorizacion para registrar la apertura original de esta caja. Al confirmar se enviara esa apertura con su usuario e importe originales.'
         : 'Este usuario no tiene permiso para cerrar caja.';
   const localNumber = authorization?.localNumber;
-  const cipherOwner = platformName.trim() || 'este equipo';
+  const cipherOwner = tillName.trim() || 'la caja';
 
   const submit = useCallback(
     async (typed: string) => {

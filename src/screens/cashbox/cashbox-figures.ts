@@ -2,6 +2,7 @@
 // synchronisation flows: the close figures, the texts of the pending-closes
 // list, the close confirmation and the outcome of a manual synchronisation.
 import { formatMoney, roundMoney } from '../shared/format.js';
+import { parseAmountText, requireAmount } from '../../common/amounts.js';
 import { isRecord } from '../shared/readers.js';
 import type { AppState } from '../shared/bridge.js';
 import { queueCount } from '../workspace/workspace-values.js';
@@ -20,6 +21,17 @@ const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(i
 /** A typed amount as a number: an empty field is 0. */
 export function amountFromText(text: unknown): number {
   return roundMoney(asNumber(typeof text === 'string' ? text.trim() : text));
+}
+
+/**
+ * A typed cash amount as the service will take it: an empty field is 0, extra
+ * decimals are rounded to the cent, and anything else the shared amount rule
+ * refuses throws its message naming the field, so nothing is sent.
+ */
+export function cashAmountOf(text: string, field: string): number {
+  if (text.trim() === '') return 0;
+  const typed = parseAmountText(text);
+  return requireAmount(typed === null ? text : roundMoney(typed), { field });
 }
 
 /** The amount written with two decimals, as the close dialog's field starts. */

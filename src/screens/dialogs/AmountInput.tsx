@@ -1,11 +1,11 @@
 // The amount typed in a sale's dialog (a fixed discount, a line's new price):
-// a decimal field that keeps only what an amount may hold.
-import { amountFieldText, typedAmountText } from '../shared/format.js';
+// a decimal field that reads the amount as the cashier writes it.
+import { TypedAmountInput } from '../shared/TypedAmountInput.js';
 
 export interface AmountInputProps {
   label: string;
   value: string;
-  /** Receives the typed amount, already cleaned. */
+  /** Receives the typed amount in point form. */
   onChange: (value: string) => void;
 }
 
@@ -13,15 +13,7 @@ export function AmountInput({ label, value, onChange }: AmountInputProps) {
   return (
     <label className="field">
       <span className="field-label">{label}</span>
-      <input
-        className="input dlg-amount"
-        type="text"
-        inputMode="decimal"
-        autoFocus
-        autoComplete="off"
-        value={amountFieldText(value)}
-        onChange={(event) => onChange(typedAmountText(event.target.value))}
-      />
+      <TypedAmountInput className="input dlg-amount" autoFocus value={value} onChange={onChange} />
     </label>
   );
 }

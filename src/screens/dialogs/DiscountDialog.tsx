@@ -1,5 +1,6 @@
 // "Aplicar descuento": a configured percentage discount of the store, or a
 // fixed amount with its reason; or removing the order's current discount.
+import { checkAmount } from '../../common/amounts.js';
 import { useEffect, useState } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { callBridge } from '../shared/bridge.js';
@@ -35,6 +36,9 @@ export function fixedDiscountFrom(amountText: string, reasonText: string, gross:
   const amount = amountText.trim() === '' ? 0 : Number(amountText);
   if (!Number.isFinite(amount) || !(amount > 0)) return { error: 'Escribe un monto de descuento válido.' };
   if (amount > gross) return { error: 'El descuento no puede superar el subtotal.' };
+  // Extra decimals are rounded to the cent as before; the rule still bounds the amount.
+  const checked = checkAmount(roundMoney(amount), { field: 'Descuento', positive: true });
+  if (!checked.ok) return { error: checked.message };
   const reason = reasonText.trim();
   if (reason.length < 2) return { error: 'Escribe el motivo del descuento.' };
   return { discount: { id: null, nombre: reason, tipo: 'monto', valor: roundMoney(amount), motivo: reason } };

@@ -4,7 +4,8 @@
 import { useEffect, useMemo, useRef, useState, type FocusEvent, type MouseEvent, type TouchEvent } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { Icon } from '../shared/Icon.js';
-import { amountFieldText, formatMoney } from '../shared/format.js';
+import { formatMoney } from '../shared/format.js';
+import { TypedAmountInput } from '../shared/TypedAmountInput.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
 import { activePaymentMethods, isCashPayment, paymentMethodId, paymentMethodName } from '../shared/readers.js';
 import type { AppliedDiscount } from '../shared/discounts.js';
@@ -237,29 +238,23 @@ export function PaymentDialog({
                   </label>
                   <label className="field pay-field">
                     <span className="field-label">Aplicado a la venta</span>
-                    <input
+                    <TypedAmountInput
                       className="input pay-amount"
-                      type="text"
-                      inputMode="decimal"
-                      autoComplete="off"
-                      value={amountFieldText(row.value)}
+                      value={row.value}
                       disabled={busy}
                       {...numberFieldProps}
-                      onChange={(event) => update(index, typedValueChanges(row, event.target.value, methods))}
+                      onChange={(typed) => update(index, typedValueChanges(row, typed, methods))}
                     />
                   </label>
                   {cash ? (
                     <label className="field pay-field">
                       <span className="field-label">Efectivo recibido</span>
-                      <input
+                      <TypedAmountInput
                         className="input pay-amount"
-                        type="text"
-                        inputMode="decimal"
-                        autoComplete="off"
-                        value={amountFieldText(row.tendered)}
+                        value={row.tendered}
                         disabled={busy}
                         {...numberFieldProps}
-                        onChange={(event) => update(index, typedTenderedChanges(event.target.value))}
+                        onChange={(typed) => update(index, typedTenderedChanges(typed))}
                       />
                     </label>
                   ) : (
@@ -312,7 +307,7 @@ export function PaymentDialog({
                         type="button"
                         className="button button--secondary pay-denomination"
                         disabled={busy || below}
-                        title={below ? `Monto menor al valor aplicado (${formatMoney(single.value)})` : `Efectivo recibido: $${amount}`}
+                        title={below ? `Monto menor al valor aplicado (${formatMoney(single.value)})` : `Efectivo recibido: ${formatMoney(amount)}`}
                         onClick={() => update(0, typedTenderedChanges(money2(amount)))}
                       >
                         ${amount}

@@ -1,5 +1,6 @@
 // "Cambiar precio": a new unit price for one cart line, with the reason the
 // change needs. Saving the reference price again is a restore and needs none.
+import { checkAmount } from '../../common/amounts.js';
 import { useState } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { formatMoney, roundMoney } from '../shared/format.js';
@@ -32,6 +33,9 @@ export function referencePriceOf(line: Rec): number {
 export function priceChangeError(priceText: string, reason: string, reference: number): string | null {
   const price = Number(priceText);
   if (priceText.trim() === '' || !Number.isFinite(price) || !(price > 0)) return 'El precio debe ser mayor que cero.';
+  // Extra decimals are rounded to the cent on saving; the rule still bounds the price.
+  const checked = checkAmount(roundMoney(price), { field: 'Nuevo precio', positive: true });
+  if (!checked.ok) return checked.message;
   if (Math.abs(price - reference) > 0.009 && reason.trim().length < 3) return 'El cambio de precio requiere un motivo.';
   return null;
 }

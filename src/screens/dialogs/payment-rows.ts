@@ -3,6 +3,7 @@
 // Amounts are held as the texts typed or set; every figure worked out from
 // them is rounded to cents.
 import { formatMoney, roundMoney, typedAmountText as amountText } from '../shared/format.js';
+import { checkAmount } from '../../common/amounts.js';
 import { isCashPayment, paymentMethodId, paymentMethodName } from '../shared/readers.js';
 import type { PaymentLine as StoredPaymentLine } from '../../common/payments.js';
 import type { Rec } from '../shared/record.js';
@@ -145,6 +146,10 @@ export function confirmRows(rows: readonly PaymentRow[], methods: readonly Rec[]
     const tendered = cash ? amountOf(row.tendered) : value;
     if (cash && (row.tendered.trim() === '' || !Number.isFinite(tendered) || tendered < value))
       return { error: 'El efectivo recibido no puede ser menor que el valor aplicado.' };
+    const appliedCheck = checkAmount(roundMoney(value), { field: 'Aplicado a la venta', positive: true });
+    if (!appliedCheck.ok) return { error: appliedCheck.message };
+    const receivedCheck = cash ? checkAmount(roundMoney(tendered), { field: 'Efectivo recibido' }) : appliedCheck;
+    if (!receivedCheck.ok) return { error: receivedCheck.message };
     const valor = roundMoney(value);
     const entregado = cash ? roundMoney(tendered) : valor;
     lines.push({

@@ -18,6 +18,8 @@ const QWERTY_ROWS = [
   ['q', 'w', 'e', 'r', 't', 'y', 'u', 'i', 'o', 'p'],
   ['a', 's', 'd', 'f', 'g', 'h', 'j', 'k', 'l', 'ñ'],
   ['z', 'x', 'c', 'v', 'b', 'n', 'm'],
+  // Spanish names and streets need their accents ("José Álvarez", "Güemes"); shift gives the capitals.
+  ['á', 'é', 'í', 'ó', 'ú', 'ü'],
 ];
 
 function keyboardSwitchedOff(): boolean {

@@ -1,5 +1,6 @@
 // The on-screen keyboard's editing of a draft copy of a field's value: pure
 // steps, so the overlay only renders and routes keys.
+import { normalizeAmountText } from '../../common/amounts.js';
 
 export type KeyboardMode = 'decimal' | 'integer' | 'email' | 'search' | 'url' | 'text';
 
@@ -26,7 +27,8 @@ const clip = (state: KeyboardDraft, draft: string) => (state.maxLength && state.
 export function openDraft(value: string, mode: KeyboardMode, multiline: boolean, maxLength: number | null, secret = false): KeyboardDraft {
   const numeric = isNumericMode(mode);
   const state: KeyboardDraft = {
-    draft: numeric ? value.replace(',', '.') : value,
+    // A figure written with thousands points ("1.234,56") opens as the amount it reads as.
+    draft: numeric ? (mode === 'decimal' ? normalizeAmountText(value) : null) ?? value.replace(',', '.') : value,
     mode,
     multiline,
     maxLength: maxLength && maxLength > 0 ? maxLength : null,

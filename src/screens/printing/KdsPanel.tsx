@@ -43,7 +43,14 @@ export function channelLabel(snapshot: Rec, channelId: string): { name: string; 
   return { name: channel ? text(channel.nombre) || channelId : channelId, categories: joined || 'Sin categorías descargadas' };
 }
 
-export function KdsPanel() {
+export interface KdsPanelProps {
+  /** The store's time zone (settings), in which every time of the panel is written. */
+  timeZone?: string;
+  /** The till that sends to the kitchen displays (its terminal name, else "la caja"). */
+  tillName?: string;
+}
+
+export function KdsPanel({ timeZone, tillName = 'la caja' }: KdsPanelProps = {}) {
   const [snapshot, setSnapshot] = useState<Rec | null>(null);
   const [edited, setEdited] = useState<EditedDevice[] | null>(null);
   const [action, setAction] = useState<string | null>(null);
@@ -124,11 +131,11 @@ export function KdsPanel() {
         <div className="kds-head-text">
           <span className="prn-cell-label">Salidas de cocina</span>
           <h3>KDS local</h3>
-          <span className="muted prn-small">Funciona sin Internet mientras Windows y el KDS estén conectados a la misma red.</span>
+          <span className="muted prn-small">Funciona sin Internet mientras {tillName} y el KDS estén conectados a la misma red.</span>
         </div>
         <div className="prn-cell">
           <span className="prn-cell-label">Última sincronización con nube</span>
-          <strong>{kdsDateText(snap.lastSync)}</strong>
+          <strong>{kdsDateText(snap.lastSync, timeZone)}</strong>
         </div>
         <div className="prn-cell">
           <strong>{queue.length} envíos pendientes</strong>
@@ -204,7 +211,7 @@ export function KdsPanel() {
                     {action === `test:${device.id}` ? 'Probando…' : 'Probar KDS'}
                   </button>
                 </div>
-                <p className="muted prn-small">Última respuesta local: {kdsDateText(health.lastSeen)} · Verificación automática cada 5 segundos</p>
+                <p className="muted prn-small">Última respuesta local: {kdsDateText(health.lastSeen, timeZone)} · Verificación automática cada 5 segundos</p>
                 {text(health.error) ? <p className="notice notice--error prn-small">{humanizeError(health.error, 'kds')}</p> : null}
                 <label className="kds-check">
                   <input
@@ -259,7 +266,7 @@ export function KdsPanel() {
                   {entry.state === 'blocked' ? 'Requiere atención en KDS' : 'Pendiente de entrega'} · {text(entry.device_id)}
                 </strong>
                 <span className="muted prn-small">
-                  {kdsDateText(entry.created_at)} · Intentos: {text(entry.attempts)}
+                  {kdsDateText(entry.created_at, timeZone)} · Intentos: {text(entry.attempts)}
                 </span>
                 <span className="prn-small">{text(entry.last_error) ? humanizeError(entry.last_error, 'kds') : 'Se enviará cuando el KDS responda por la red local.'}</span>
               </li>

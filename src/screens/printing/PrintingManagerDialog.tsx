@@ -7,6 +7,7 @@ import type { AppState } from '../shared/bridge.js';
 import { Modal } from '../shared/Modal.js';
 import { isRecord, type Rec } from '../shared/record.js';
 import { humanizeError } from '../shared/humanize-error.js';
+import { tillNameOf } from '../shared/readers.js';
 import { KdsPanel } from './KdsPanel.js';
 import { AgentSummary } from './AgentSummary.js';
 import { ChannelList } from './ChannelList.js';
@@ -60,7 +61,7 @@ export function PrintingManagerDialog({ state, onClose, onMessage }: PrintingMan
       {/* The printers tab stays mounted while hidden, so its edits survive a visit to the KDS tab; the KDS tab does not. */}
       {tab === 'kds' ? (
         <div role="tabpanel" aria-label="KDS" className="prn-panel">
-          <KdsPanel />
+          <KdsPanel timeZone={text(settings.timezone) || undefined} tillName={tillNameOf(state)} />
         </div>
       ) : null}
       <div role="tabpanel" aria-label="Impresoras" className="prn-panel" hidden={tab !== 'printers'}>

@@ -1,14 +1,16 @@
-// Readers of the kitchen display panel: instants as this computer shows them,
-// and the names of a device's reachability states.
+// Readers of the kitchen display panel: instants in the store's time zone
+// (never the PC's own, which may be set to another country), and the names of
+// a device's reachability states.
+import { ECUADOR_TIME_ZONE, formatEcuadorDateTime } from '../shared/format.js';
 
 const NOT_YET = 'Todavía no disponible';
 
-/** A date and time in the es-EC form and this computer's own time zone; "Todavía no disponible" when there is none. */
-export function kdsDateText(value: unknown): string {
+/** A date and time in the es-EC form and the store's time zone; "Todavía no disponible" when there is none. */
+export function kdsDateText(value: unknown, timeZone: string = ECUADOR_TIME_ZONE): string {
   if (value === undefined || value === null || value === '') return NOT_YET;
   const date = value instanceof Date ? value : new Date(typeof value === 'number' ? value : String(value));
   if (Number.isNaN(date.getTime())) return NOT_YET;
-  return date.toLocaleString('es-EC', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  return formatEcuadorDateTime(date, true, timeZone);
 }
 
 export const kdsHealthLabels: Readonly<Record<string, string>> = Object.freeze({

@@ -14,6 +14,8 @@ import { text } from '../shared/text.js';
 import { formatEcuadorDateTime } from '../shared/format.js';
 
 export interface WaiterLanDialogProps {
+  /** The till that coordinates the phones and keeps the waiters' PINs (its terminal name, else "la caja"). */
+  tillName?: string;
   onClose: () => void;
   /** The notice on the sale screen changed: the state record is read again. */
   onAcknowledged?: () => void;
@@ -27,7 +29,7 @@ const errorMessage = (error: unknown) => {
   return typeof message === 'string' && message !== '' ? message : 'No se pudo completar la acción.';
 };
 
-export function WaiterLanDialog({ onClose, onAcknowledged }: WaiterLanDialogProps) {
+export function WaiterLanDialog({ onClose, onAcknowledged, tillName = 'la caja' }: WaiterLanDialogProps) {
   const titleId = useId();
   useEscapeClose(onClose);
   const [status, setStatus] = useState<Rec | null>(null);
@@ -102,9 +104,9 @@ export function WaiterLanDialog({ onClose, onAcknowledged }: WaiterLanDialogProp
           </button>
         </header>
         <div className="modal-body set-lan">
-          <p>Los celulares y tablets deben conectarse a la misma red que este POS. Cada mesero ingresa con su propio PIN previamente registrado en Windows.</p>
+          <p>Los celulares y tablets deben conectarse a la misma red que este POS. Cada mesero ingresa con su propio PIN previamente registrado en {tillName}.</p>
           <p className="notice">
-            Este modo usa Windows como coordinador. No abras las mismas mesas desde el POS de nube u otro Windows independiente durante la prueba.
+            Este modo usa {tillName} como coordinador. No abras las mismas mesas desde el POS de nube u otra caja independiente durante la prueba.
           </p>
           <label className="field">
             <span className="field-label">Puerto local</span>

@@ -172,6 +172,19 @@ export function platformNameOf(state: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/**
+ * The till as texts name it where it confirms or keeps something: its
+ * terminal name ("Caja 1"), else "la caja"; never the operating system.
+ */
+export function tillNameOf(state: unknown): string {
+  const record = isRecord(state) ? state : {};
+  for (const source of [record.settings, record.deviceRegistration]) {
+    const name = isRecord(source) && typeof source.tpvName === 'string' ? source.tpvName.trim() : '';
+    if (name) return name;
+  }
+  return 'la caja';
+}
+
 /** "ZENTIBAR · Linux" style texts: the words followed by the operating system's name when known. */
 export function withPlatformName(words: string, state: unknown, separator = ' · '): string {
   const name = platformNameOf(state);

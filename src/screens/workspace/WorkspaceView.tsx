@@ -2,7 +2,7 @@
 // workspace's view value (`null` is the plain sale screen).
 import { callBridge } from '../shared/bridge.js';
 import { Modal } from '../shared/Modal.js';
-import { platformNameOf } from '../shared/readers.js';
+import { platformNameOf, tillNameOf } from '../shared/readers.js';
 import { PinLoginScreen } from '../login/PinLoginScreen.js';
 import { ModifierPickerDialog } from '../dialogs/ModifierPickerDialog.js';
 import { PriceChangeDialog } from '../dialogs/PriceChangeDialog.js';
@@ -117,7 +117,9 @@ export function WorkspaceView({ session, sale, tickets, checkout, flows, cashbox
     case 'printingConfigV440541':
       return grant ? <PrintingManagerDialog state={state} onMessage={setMessage} onClose={() => setView('settings')} /> : null;
     case 'waiterLan':
-      return grant?.canManageWaiterLan === true ? <WaiterLanDialog onClose={() => setView('settings')} onAcknowledged={() => session.refreshState().catch(() => undefined)} /> : null;
+      return grant?.canManageWaiterLan === true ? (
+        <WaiterLanDialog tillName={tillNameOf(state)} onClose={() => setView('settings')} onAcknowledged={() => session.refreshState().catch(() => undefined)} />
+      ) : null;
     case 'clientsV440513':
       return <ClientPickerDialog currentClient={sale.client} user={state.currentUser} onSelect={sale.setClient} onClose={closeView} />;
     case 'clientsFromPaymentV440596132':

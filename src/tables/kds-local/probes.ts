@@ -64,7 +64,7 @@ function testOrder(settings: KdsSettings, device: EffectiveDevice, health: KdsDe
     user_name: '',
     order_type: 'PRUEBA DE CONEXIÓN',
     table: '',
-    note: 'Prueba enviada desde POS Windows',
+    note: `Prueba enviada desde ${text(settings.tpvName) || 'la caja'}`,
     received_at: new Date(at).toISOString(),
     items: [
       {

@@ -40,7 +40,7 @@ export const WAITER_SERVER_MESSAGES = Object.freeze({
   json: 'Se requiere JSON.',
   tooLarge: 'Pedido demasiado grande.',
   pinFormat: 'PIN inválido.',
-  pinUnknown: 'PIN no disponible para este local. Inicia sesión primero en Windows para actualizarlo.',
+  pinUnknown: 'PIN no disponible para este local. Inicia sesión primero en la caja para actualizarlo.',
   noTables: 'El usuario no tiene acceso a mesas.',
   tooManySessions: TOO_MANY_SESSIONS,
   tooManyAttempts: 'Demasiados intentos. Espera un minuto.',

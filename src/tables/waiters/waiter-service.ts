@@ -58,7 +58,7 @@ export interface WaiterServiceDeps {
 }
 
 export interface WaiterService {
-  summary(user: unknown): WaiterState & { platformName?: string };
+  summary(user: unknown): WaiterState & { platformName?: string; tillName?: string };
   products(): WaiterProduct[];
   clients(user: unknown): WaiterClient[];
   permissions(user: unknown): WaiterPermissions;
@@ -295,7 +295,9 @@ export function createWaiterService(deps: WaiterServiceDeps): WaiterService {
     summary: (user) => {
       const state = buildWaiterState({ db, tables, settings: settings(), user });
       const platformName = deps.platformName?.() ?? '';
-      return platformName ? { ...state, platformName } : state;
+      // The phone names the till that confirms what it sends by the till's own name.
+      const tillName = scalarText(settings().tpvName).trim();
+      return { ...state, ...(platformName ? { platformName } : {}), ...(tillName ? { tillName } : {}) };
     },
     products,
     clients: (user) => waiterClients(db, settings(), user),

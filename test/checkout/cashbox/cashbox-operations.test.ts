@@ -116,11 +116,11 @@ describe('openCashbox', () => {
     expect(cloud.requestsTo('POST', '/api/auth/validar-pin')).toHaveLength(1);
   });
 
-  it('needs no PIN with the permission, stores any amount as given, and is refused with cashbox closings off', async () => {
+  it('needs no PIN with the permission, reads a typed amount, opens with nothing given as 0, and is refused with cashbox closings off', async () => {
     user = OPENER;
-    expect((await open({ initialAmount: -5 })).monto_inicial).toBe(-5);
+    expect((await open({ initialAmount: '1.234,56' })).monto_inicial).toBe(1234.56);
     await close();
-    expect((await open({ initialAmount: 'mucho' })).monto_inicial).toBe(0);
+    expect((await open({ initialAmount: undefined })).monto_inicial).toBe(0);
     await close();
     fx.store.setFeatureFunctionsV44048({ organizacion_id: ORG_ID, cierres_caja: false });
     expect(await message(open())).toBe('La funcion Cierre por turnos esta desactivada. Las ventas se registran sin abrir caja.');
@@ -137,6 +137,33 @@ describe('openCashbox', () => {
     expect(await message(open({ supervisorPin: '2222' }))).toBe('La autorizacion no corresponde a esta caja, usuario y equipo.');
     expect(count(fx.store, 'cashboxes')).toBe(0);
     expect(count(fx.store, 'sync_queue')).toBe(0);
+  });
+});
+
+describe('amounts no till takes', () => {
+  const bad: Array<[unknown, string]> = [
+    [-50, 'el valor no puede ser negativo.'],
+    ['abc', 'escribe un número válido.'],
+    [99999999999999, 'el valor no puede superar $999.999,99.'],
+    [12.345, 'usa como máximo dos decimales.'],
+    [Number.NaN, 'escribe un número válido.'],
+  ];
+
+  it.each(bad)('an opening with %j is refused before anything is stored, even before the PIN', async (amount, reason) => {
+    const before = { boxes: count(fx.store, 'cashboxes'), jobs: count(fx.store, 'sync_queue'), audit: count(fx.store, 'audit_log') };
+    expect(await message(open({ initialAmount: amount }))).toBe(`Monto inicial: ${reason}`);
+    user = OPENER;
+    expect(await message(open({ initialAmount: amount }))).toBe(`Monto inicial: ${reason}`);
+    expect({ boxes: count(fx.store, 'cashboxes'), jobs: count(fx.store, 'sync_queue'), audit: count(fx.store, 'audit_log') }).toEqual(before);
+  });
+
+  it.each(bad)('a close with %j counted leaves the cashbox open and nothing written', async (amount, reason) => {
+    user = OPENER;
+    const box = await open();
+    const before = { jobs: count(fx.store, 'sync_queue'), audit: count(fx.store, 'audit_log') };
+    expect(await message(close({ countedCash: amount }))).toBe(`Efectivo contado: ${reason}`);
+    expect(statusOf(box.id)).toBe('open');
+    expect({ jobs: count(fx.store, 'sync_queue'), audit: count(fx.store, 'audit_log') }).toEqual(before);
   });
 });
 

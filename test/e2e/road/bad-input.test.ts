@@ -17,7 +17,7 @@ import { CASHIER, cutOff, isBackgroundCacheSetting, ok, readLive, registeredCash
  * Operations that may change something whatever their argument: those that take
  * none and act (sign out, refresh, retry, the kitchen display download), the
  * kitchen display save, which stores the devices given (none by default), and the
- * close, whose counted cash counts as 0 when it is missing or not a number.
+ * close, whose counted cash counts as 0 when it is missing (one that is no amount is refused).
  */
 const ACTING = ['openSettings', 'lockSettings', 'ownerAccessCancel', 'logout', 'refreshCatalog', 'runSync', 'retrySync', 'checkOnline', 'closeCashbox', 'kdsSync', 'kdsSave'];
 

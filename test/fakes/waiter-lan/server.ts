@@ -78,6 +78,8 @@ export interface StandInOptions {
   storeName?: string;
   /** The operating system the till names in its state (default "Windows"). */
   platformName?: string;
+  /** The till's name in the state; null leaves it out, as an older till does. */
+  tillName?: string | null;
   /** Accounts are answered without `totals` (an older till). */
   omitTotals?: boolean;
   /** Sign-in requests allowed per address in 60 s (5, as the till). */
@@ -225,6 +227,7 @@ export async function startWaiterLanStandIn(options: StandInOptions): Promise<St
       user: { id: user.id, name: user.nombre },
       store: options.storeName ?? 'ZENTIBAR',
       platformName: options.platformName ?? 'Windows',
+      ...(options.tillName === null ? {} : { tillName: options.tillName ?? 'Caja 1' }),
     };
   }
 
@@ -636,7 +639,7 @@ export async function startWaiterLanStandIn(options: StandInOptions): Promise<St
       const body = await readBody(req);
       const pin = String(body.pin ?? '');
       if (!/^\d{4,12}$/.test(pin)) fail('PIN inválido.', 401);
-      const user = users.find((u) => u.pin === pin) ?? fail('PIN no disponible para este local. Inicia sesión primero en Windows para actualizarlo.', 401);
+      const user = users.find((u) => u.pin === pin) ?? fail('PIN no disponible para este local. Inicia sesión primero en la caja para actualizarlo.', 401);
       if (!can(user, 'guardar_ticket') && !can(user, 'recuperar_tickets_propios')) fail('El usuario no tiene acceso a mesas.', 403);
       const token = randomBytes(32).toString('hex');
       sessions.set(token, user.id);

@@ -181,8 +181,8 @@ describe('waiters LAN server: sign-in', () => {
   it.each([
     ['three digits', '123', 401, 'PIN inválido.'],
     ['a letter', '12a4', 401, 'PIN inválido.'],
-    ['a PIN of nobody', '9090', 401, 'PIN no disponible para este local. Inicia sesión primero en Windows para actualizarlo.'],
-    ['a user of another till', '7777', 401, 'PIN no disponible para este local. Inicia sesión primero en Windows para actualizarlo.'],
+    ['a PIN of nobody', '9090', 401, 'PIN no disponible para este local. Inicia sesión primero en la caja para actualizarlo.'],
+    ['a user of another till', '7777', 401, 'PIN no disponible para este local. Inicia sesión primero en la caja para actualizarlo.'],
     ['a user without table rights', '6666', 403, 'El usuario no tiene acceso a mesas.'],
   ])('refuses %s', async (_name, pin, status, error) => {
     const reply = await signIn(pin);
