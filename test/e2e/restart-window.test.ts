@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { expectCleanPage, expectNothingCutOff, haveChromium, screenshot, sharedBrowser, VIEWPORTS, watchPage } from './page-harness.js';
 import { DB_FILE, endRoad, localSales, openCashboxWithSupervisor, openCopy, registeredCashier, startRoad, type Road } from './road/road-fixture.js';
 import { startTill, type TillProcess } from './road/till-process.js';
+import { freePort } from '../fakes/loopback.js';
 
 let road: Road | null = null;
 afterEach(async () => {
@@ -60,9 +61,15 @@ describe.skipIf(!haveChromium)('a restart of the till under an open window', () 
   ])('tells the old window what happened and names the charge killed in flight as %s', async (kind, stored) => {
     const started = await startRoad('restart-window');
     road = started;
+    // A port of this till's own for both runs: other tests' tills start on the default one,
+    // and one of them taking it between the kill and the restart would move the origin.
+    await started.till.stop();
+    keepWindowPort(started.home, `http://127.0.0.1:${await freePort()}`);
+    started.till = await startTill(started.home);
     const first = started.till;
     await registeredCashier(first, started.cloud);
     await openCashboxWithSupervisor(first, 20);
+    // The registration starts the settings afresh: the next run binds this run's port again.
     keepWindowPort(started.home, first.origin);
 
     const context = await browser().newContext({ viewport: VIEWPORTS.wide, locale: 'es-EC' });
@@ -103,7 +110,10 @@ describe.skipIf(!haveChromium)('a restart of the till under an open window', () 
       await expectNothingCutOff(old);
       await screenshot(old, `restart-old-window-${kind.replace(' ', '-')}-1024`);
 
-      // The new run's window, in the same profile, says what became of the charge.
+      // The new run's window, in the same profile, says what became of the charge. The old one
+      // is closed first: once the new window's cookie is in the profile the old window's own
+      // question would be answered too, and whichever asks first clears the kept charge.
+      await old.close();
       const fresh = await openWindow(context, second);
       const outcome = fresh.getByRole('status').filter({ hasText: 'Un cobro anterior quedó sin respuesta' });
       await outcome.waitFor();

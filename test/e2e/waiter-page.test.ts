@@ -180,7 +180,7 @@ describe.skipIf(!haveChromium)('waiters page', { timeout: 60_000 }, () => {
     await screenshot(page, 'waiter-pending-sign-in-phone');
     await page.getByLabel('PIN personal').fill(ANA.pin);
     await page.getByRole('button', { name: 'Entrar a mis mesas' }).click();
-    await page.getByText('Confirmado por Windows.').waitFor();
+    await page.getByText('Confirmado por Caja 1.').waitFor();
     await warning.waitFor({ state: 'detached' });
     // The refused retry never reached the action; the one sent after the sign-in carries the first key.
     const saves = lan.actions('save');

@@ -91,12 +91,12 @@ describe('close figures', () => {
     expect(figures[1]).toEqual(['Ventas totales', '$37,50']);
     expect(methods).toEqual([
       ['Efectivo', '$15,00'],
-      ['Reembolsos · Efectivo', '$-5,00', 'refund'],
+      ['Reembolsos · Efectivo', '-$5,00', 'refund'],
       ['Tarjeta', '$17,50'],
-      ['Reembolsos · Tarjeta', '$-12,50', 'refund'],
+      ['Reembolsos · Tarjeta', '-$12,50', 'refund'],
       ['Transferencia', '$10,00'],
-      ['Cheque', '$-5,00'],
-      ['Reembolsos · Cheque', '$-5,00', 'refund'],
+      ['Cheque', '-$5,00'],
+      ['Reembolsos · Cheque', '-$5,00', 'refund'],
     ]);
   });
 
