@@ -5,6 +5,7 @@
 // assembly refuses a layer whose manifest does not match what it installs.
 
 import type { OfflineDb } from './offline-db.js';
+import { markOnce } from '../common/values.js';
 
 /** A member of the store's operation table. */
 export type StoreMember = Extract<keyof OfflineDb, string>;
@@ -20,6 +21,22 @@ export interface StoreLayer {
   readonly wraps?: readonly StoreMember[];
   /** Members installed earlier that the layer replaces without calling them. */
   readonly replaces?: readonly StoreMember[];
+}
+
+/**
+ * The layer of a migration that only makes tables, indexes and triggers: one
+ * member, `member`, that runs `sql` (every statement of it reusing what an
+ * earlier run made), installed once per class under `flag`. The module that
+ * owns the tables declares the member on the store and keeps its SQL.
+ */
+export function schemaLayer(name: string, member: StoreMember, sql: string, flag: string): StoreLayer {
+  const install = (cls: typeof OfflineDb): void => {
+    if (!markOnce(cls, flag)) return;
+    (cls.prototype as unknown as Record<string, unknown>)[member] = function (this: OfflineDb): void {
+      this.exec(sql);
+    };
+  };
+  return { name, install, adds: [member] };
 }
 
 /** The first link of every chain of a member the class defines itself. */

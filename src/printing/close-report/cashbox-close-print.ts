@@ -9,12 +9,11 @@
 // printed one is never printed twice.
 import type { DeviceSettings } from '../../common/settings.js';
 import { addMoney, moneyText, subtractMoney, toAmount } from '../../common/money.js';
-import { asRecord, firstPresent, isPresent, isRecord, markOnce, parseRecord, text, type Rec } from '../../common/values.js';
+import { asRecord, firstPresent, isPresent, isRecord, parseRecord, text, type Rec } from '../../common/values.js';
 import { nowIso, timers } from '../../platform/clock.js';
-import type { OfflineDb } from '../../store/offline-db.js';
 import type { AgentRequest } from '../agent-client.js';
 import { AgentDocumentRefusedError, buildAgentDocument, sendAgentDocument, type AgentDocument } from '../agent-document.js';
-import type { StoreLayer } from '../../store/store-layer.js';
+import { schemaLayer, type StoreLayer } from '../../store/store-layer.js';
 
 export const CLOSE_PRINT_TIMER_MS = 3000;
 export const CLOSE_PRINT_AGENT_TIMEOUT_MS = 7000;
@@ -220,20 +219,11 @@ declare module '../../store/offline-db.js' {
 
 const CLOSE_REPORT_FLAG = '__zentibarCloseReportSchema';
 
-/** Installs the outbox's migration on the store class, once. */
-export function applyCloseReportSchema(cls: typeof OfflineDb): void {
-  if (!markOnce(cls, CLOSE_REPORT_FLAG)) return;
-  cls.prototype.migrateCloseReportOutbox = function (this: OfflineDb): void {
-    this.exec(TABLE_SQL);
-  };
-}
 
-/** What `applyCloseReportSchema` puts on the store class. */
-export const CLOSE_REPORT_LAYER: StoreLayer = {
-  name: 'close report outbox',
-  install: applyCloseReportSchema,
-  adds: ['migrateCloseReportOutbox'],
-};
+/** The store layer of the migration: `migrateCloseReportOutbox` runs the schema above, once per start. */
+export const CLOSE_REPORT_LAYER: StoreLayer = schemaLayer('close report outbox', 'migrateCloseReportOutbox', TABLE_SQL, CLOSE_REPORT_FLAG);
+/** Installs the migration on the store class, once. */
+export const applyCloseReportSchema = CLOSE_REPORT_LAYER.install;
 
 interface JobRow {
   cashbox_id: string;

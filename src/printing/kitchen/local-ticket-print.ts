@@ -12,9 +12,8 @@
 // changes: a store without kitchen printers would otherwise write the database
 // file every 3 s for every ticket it ever kept. The kitchen print's own audit
 // rows of an attempt are written only when the revision becomes final.
-import { asRecord, isPresent, markOnce, parseStoredRecord, text, type Rec } from '../../common/values.js';
+import { asRecord, isPresent, parseStoredRecord, text, type Rec } from '../../common/values.js';
 import { nowIso } from '../../platform/clock.js';
-import type { OfflineDb } from '../../store/offline-db.js';
 import { CHANNEL_KEYS, type PrintingConfigInput } from './kitchen-config.js';
 import {
   applyPrintMetadataV44054,
@@ -40,7 +39,7 @@ import {
   type OutboxStore,
   type OutboxWorker,
 } from './print-outbox.js';
-import type { StoreLayer } from '../../store/store-layer.js';
+import { schemaLayer, type StoreLayer } from '../../store/store-layer.js';
 
 export const TICKET_PRINT_TABLE = 'local_ticket_print_jobs';
 
@@ -133,20 +132,11 @@ declare module '../../store/offline-db.js' {
 
 const TICKET_PRINT_FLAG = '__zentibarTicketPrintSchema';
 
-/** Installs the outbox's migration on the store class, once. */
-export function applyTicketPrintSchema(cls: typeof OfflineDb): void {
-  if (!markOnce(cls, TICKET_PRINT_FLAG)) return;
-  cls.prototype.migrateTicketPrintOutbox = function (this: OfflineDb): void {
-    this.exec(TABLE_SQL);
-  };
-}
 
-/** What `applyTicketPrintSchema` puts on the store class. */
-export const TICKET_PRINT_LAYER: StoreLayer = {
-  name: 'ticket print outbox',
-  install: applyTicketPrintSchema,
-  adds: ['migrateTicketPrintOutbox'],
-};
+/** The store layer of the migration: `migrateTicketPrintOutbox` runs the schema above, once per start. */
+export const TICKET_PRINT_LAYER: StoreLayer = schemaLayer('ticket print outbox', 'migrateTicketPrintOutbox', TABLE_SQL, TICKET_PRINT_FLAG);
+/** Installs the migration on the store class, once. */
+export const applyTicketPrintSchema = TICKET_PRINT_LAYER.install;
 
 /** The first channel key that holds a value holds a list. */
 function firstChannelValueIsList(config: unknown): boolean {

@@ -1,7 +1,6 @@
 // The index of the sales by cloud id that the receipts read, made by a store migration.
-import { markOnce } from '../../common/values.js';
-import type { OfflineDb } from '../../store/offline-db.js';
-import type { StoreLayer } from '../../store/store-layer.js';
+import {  } from '../../common/values.js';
+import { schemaLayer, type StoreLayer } from '../../store/store-layer.js';
 
 // The list and the cloud reprint find a cloud receipt's local sale by its cloud id; without
 // this index each would read every sale the store ever kept.
@@ -16,17 +15,8 @@ declare module '../../store/offline-db.js' {
 
 const RECEIPT_INDEXES_FLAG = '__zentibarReceiptIndexes';
 
-/** Installs the receipts' index migration on the store class, once. */
-export function applyReceiptIndexes(cls: typeof OfflineDb): void {
-  if (!markOnce(cls, RECEIPT_INDEXES_FLAG)) return;
-  cls.prototype.migrateReceiptIndexes = function (this: OfflineDb): void {
-    this.exec(CLOUD_ID_INDEX_SQL);
-  };
-}
 
-/** What `applyReceiptIndexes` puts on the store class. */
-export const RECEIPT_INDEXES_LAYER: StoreLayer = {
-  name: 'receipt indexes',
-  install: applyReceiptIndexes,
-  adds: ['migrateReceiptIndexes'],
-};
+/** The store layer of the migration: `migrateReceiptIndexes` runs the schema above, once per start. */
+export const RECEIPT_INDEXES_LAYER: StoreLayer = schemaLayer('receipt indexes', 'migrateReceiptIndexes', CLOUD_ID_INDEX_SQL, RECEIPT_INDEXES_FLAG);
+/** Installs the migration on the store class, once. */
+export const applyReceiptIndexes = RECEIPT_INDEXES_LAYER.install;

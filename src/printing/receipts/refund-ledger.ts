@@ -9,12 +9,12 @@ import { randomUUID } from 'node:crypto';
 import type { FetchLike } from '../../cloud/http.js';
 import type { PaymentLine } from '../../common/payments.js';
 import { withoutCredentials } from '../../common/credential-keys.js';
-import { isRecord, markOnce, text } from '../../common/values.js';
+import { isRecord, text } from '../../common/values.js';
 import { now as clockNow, timers } from '../../platform/clock.js';
 import { recordRefund, type CashboxRefund } from '../../store/cash-refunds.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import type { CloudRefundInput } from './receipts-cloud.js';
-import type { StoreLayer } from '../../store/store-layer.js';
+import { schemaLayer, type StoreLayer } from '../../store/store-layer.js';
 
 const TABLE_SQL = `CREATE TABLE IF NOT EXISTS receipt_refunds (
   receipt_id TEXT PRIMARY KEY,
@@ -45,20 +45,11 @@ declare module '../../store/offline-db.js' {
 
 const RECEIPT_REFUNDS_FLAG = '__zentibarReceiptRefunds';
 
-/** Installs the refunds table's migration on the store class, once. */
-export function applyReceiptRefundsSchema(cls: typeof OfflineDb): void {
-  if (!markOnce(cls, RECEIPT_REFUNDS_FLAG)) return;
-  cls.prototype.migrateReceiptRefunds = function (this: OfflineDb): void {
-    this.exec(TABLE_SQL);
-  };
-}
 
-/** What `applyReceiptRefundsSchema` puts on the store class. */
-export const RECEIPT_REFUNDS_LAYER: StoreLayer = {
-  name: 'receipt refunds',
-  install: applyReceiptRefundsSchema,
-  adds: ['migrateReceiptRefunds'],
-};
+/** The store layer of the migration: `migrateReceiptRefunds` runs the schema above, once per start. */
+export const RECEIPT_REFUNDS_LAYER: StoreLayer = schemaLayer('receipt refunds', 'migrateReceiptRefunds', TABLE_SQL, RECEIPT_REFUNDS_FLAG);
+/** Installs the migration on the store class, once. */
+export const applyReceiptRefundsSchema = RECEIPT_REFUNDS_LAYER.install;
 
 /** A refund asked and not yet answered; once answered it stays as `refunded`. */
 export const REFUND_ASKED = 'asked';

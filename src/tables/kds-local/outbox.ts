@@ -3,8 +3,7 @@
 // that shows any of its lines (a blocked row for a device that had the order
 // and now shows none of it). An order reaches the outbox through the kitchen
 // hand-off when there is one; the hand-off writes on through `deliver`.
-import type { OfflineDb } from '../../store/offline-db.js';
-import { isRecord, markOnce, text, type Rec } from '../../common/values.js';
+import { isRecord, text, type Rec } from '../../common/values.js';
 import type { ChannelRouter } from './routing.js';
 import {
   buildSnapshot,
@@ -17,7 +16,7 @@ import {
   snapshotItem,
 } from './snapshot.js';
 import { KDS_MESSAGES, type KdsCore, type KdsEnqueueInput, type KitchenHandOff } from './core.js';
-import type { StoreLayer } from '../../store/store-layer.js';
+import { schemaLayer, type StoreLayer } from '../../store/store-layer.js';
 
 const OUTBOX_SCHEMA = `
 CREATE TABLE IF NOT EXISTS kds_outbox (
@@ -49,20 +48,11 @@ declare module '../../store/offline-db.js' {
 
 const KDS_OUTBOX_FLAG = '__zentibarKdsOutboxSchema';
 
-/** Installs the outbox's migration on the store class, once. */
-export function applyKdsOutboxSchema(cls: typeof OfflineDb): void {
-  if (!markOnce(cls, KDS_OUTBOX_FLAG)) return;
-  cls.prototype.migrateKdsOutbox = function (this: OfflineDb): void {
-    this.exec(OUTBOX_SCHEMA);
-  };
-}
 
-/** What `applyKdsOutboxSchema` puts on the store class. */
-export const KDS_OUTBOX_LAYER: StoreLayer = {
-  name: 'kitchen display outbox',
-  install: applyKdsOutboxSchema,
-  adds: ['migrateKdsOutbox'],
-};
+/** The store layer of the migration: `migrateKdsOutbox` runs the schema above, once per start. */
+export const KDS_OUTBOX_LAYER: StoreLayer = schemaLayer('kitchen display outbox', 'migrateKdsOutbox', OUTBOX_SCHEMA, KDS_OUTBOX_FLAG);
+/** Installs the migration on the store class, once. */
+export const applyKdsOutboxSchema = KDS_OUTBOX_LAYER.install;
 
 const NUMBER_PREFIX = 'kdsNumberV2:';
 const COUNTER_PREFIX = 'kdsTableCounterV2:';

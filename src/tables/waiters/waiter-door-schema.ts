@@ -2,9 +2,8 @@
 // PINs per address. Both outlive a restart of the till: a crash or an update in
 // the middle of service neither signs every phone out nor hands a guessing
 // phone a fresh budget.
-import type { OfflineDb } from '../../store/offline-db.js';
-import { markOnce } from '../../common/values.js';
-import type { StoreLayer } from '../../store/store-layer.js';
+import {  } from '../../common/values.js';
+import { schemaLayer, type StoreLayer } from '../../store/store-layer.js';
 
 const SCHEMA = `
 -- A session is found by a digest of its token: the token itself is never stored.
@@ -39,17 +38,8 @@ declare module '../../store/offline-db.js' {
 
 const WAITER_DOOR_FLAG = '__zentibarWaiterDoorSchema';
 
-/** Installs the migration of the waiters' sessions and miss counters on the store class, once. */
-export function applyWaiterDoorSchema(cls: typeof OfflineDb): void {
-  if (!markOnce(cls, WAITER_DOOR_FLAG)) return;
-  cls.prototype.migrateWaiterDoor = function (this: OfflineDb): void {
-    this.exec(SCHEMA);
-  };
-}
 
-/** What `applyWaiterDoorSchema` puts on the store class. */
-export const WAITER_DOOR_LAYER: StoreLayer = {
-  name: 'waiter door',
-  install: applyWaiterDoorSchema,
-  adds: ['migrateWaiterDoor'],
-};
+/** The store layer of the migration: `migrateWaiterDoor` runs the schema above, once per start. */
+export const WAITER_DOOR_LAYER: StoreLayer = schemaLayer('waiter door', 'migrateWaiterDoor', SCHEMA, WAITER_DOOR_FLAG);
+/** Installs the migration on the store class, once. */
+export const applyWaiterDoorSchema = WAITER_DOOR_LAYER.install;

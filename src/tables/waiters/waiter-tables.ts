@@ -8,7 +8,7 @@
 // whoever changes the tickets. The wiring hands the guards to every caller of
 // the ticket writes; nothing here touches the store object.
 import type { OfflineDb } from '../../store/offline-db.js';
-import { markOnce, type Rec } from '../../common/values.js';
+import { type Rec } from '../../common/values.js';
 import type { OpenTicket, SplitTicketResult } from '../tickets/index.js';
 import type { TicketGuards } from '../tickets/ticket-guards.js';
 import { waiterLanEnabled } from '../waiter-tables-hook.js';
@@ -17,7 +17,7 @@ import { createWaiterGroups, type TableGroup } from './waiter-groups.js';
 import { createWaiterBoard, type TableBoardEntry, type WaiterGroupView } from './waiter-board.js';
 import { createWaiterAttentions } from './waiter-attentions.js';
 import { createWaiterTicketGuards } from './waiter-ticket-guards.js';
-import type { StoreLayer } from '../../store/store-layer.js';
+import { schemaLayer, type StoreLayer } from '../../store/store-layer.js';
 
 export { PREDEFINED_TABLES_KEY };
 export { WAITER_LAN_KEY } from '../../common/settings.js';
@@ -61,20 +61,11 @@ declare module '../../store/offline-db.js' {
 
 export const WAITER_TABLES_SCHEMA_FLAG = '__zentibarWaiterTablesSchema';
 
-/** Installs the store migration of the waiters' tables (every statement reuses what an earlier run made). */
-export function applyWaiterTablesSchema(cls: typeof OfflineDb): void {
-  if (!markOnce(cls, WAITER_TABLES_SCHEMA_FLAG)) return;
-  cls.prototype.migrateWaiterTables = function (this: OfflineDb): void {
-    this.exec(SCHEMA);
-  };
-}
 
-/** What `applyWaiterTablesSchema` puts on the store class. */
-export const WAITER_TABLES_LAYER: StoreLayer = {
-  name: 'waiters tables',
-  install: applyWaiterTablesSchema,
-  adds: ['migrateWaiterTables'],
-};
+/** The store layer of the migration: `migrateWaiterTables` runs the schema above, once per start. */
+export const WAITER_TABLES_LAYER: StoreLayer = schemaLayer('waiters tables', 'migrateWaiterTables', SCHEMA, WAITER_TABLES_SCHEMA_FLAG);
+/** Installs the migration on the store class, once. */
+export const applyWaiterTablesSchema = WAITER_TABLES_LAYER.install;
 
 export interface WaiterTablesDeps {
   db: OfflineDb;
