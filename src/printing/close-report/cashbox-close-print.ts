@@ -219,7 +219,6 @@ declare module '../../store/offline-db.js' {
 
 const CLOSE_REPORT_FLAG = '__zentibarCloseReportSchema';
 
-
 /** The store layer of the migration: `migrateCloseReportOutbox` runs the schema above, once per start. */
 export const CLOSE_REPORT_LAYER: StoreLayer = schemaLayer('close report outbox', 'migrateCloseReportOutbox', TABLE_SQL, CLOSE_REPORT_FLAG);
 /** Installs the migration on the store class, once. */

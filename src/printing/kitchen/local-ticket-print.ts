@@ -132,7 +132,6 @@ declare module '../../store/offline-db.js' {
 
 const TICKET_PRINT_FLAG = '__zentibarTicketPrintSchema';
 
-
 /** The store layer of the migration: `migrateTicketPrintOutbox` runs the schema above, once per start. */
 export const TICKET_PRINT_LAYER: StoreLayer = schemaLayer('ticket print outbox', 'migrateTicketPrintOutbox', TABLE_SQL, TICKET_PRINT_FLAG);
 /** Installs the migration on the store class, once. */

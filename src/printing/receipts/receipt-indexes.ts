@@ -15,7 +15,6 @@ declare module '../../store/offline-db.js' {
 
 const RECEIPT_INDEXES_FLAG = '__zentibarReceiptIndexes';
 
-
 /** The store layer of the migration: `migrateReceiptIndexes` runs the schema above, once per start. */
 export const RECEIPT_INDEXES_LAYER: StoreLayer = schemaLayer('receipt indexes', 'migrateReceiptIndexes', CLOUD_ID_INDEX_SQL, RECEIPT_INDEXES_FLAG);
 /** Installs the migration on the store class, once. */

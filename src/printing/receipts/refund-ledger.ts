@@ -45,7 +45,6 @@ declare module '../../store/offline-db.js' {
 
 const RECEIPT_REFUNDS_FLAG = '__zentibarReceiptRefunds';
 
-
 /** The store layer of the migration: `migrateReceiptRefunds` runs the schema above, once per start. */
 export const RECEIPT_REFUNDS_LAYER: StoreLayer = schemaLayer('receipt refunds', 'migrateReceiptRefunds', TABLE_SQL, RECEIPT_REFUNDS_FLAG);
 /** Installs the migration on the store class, once. */

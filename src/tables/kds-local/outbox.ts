@@ -48,7 +48,6 @@ declare module '../../store/offline-db.js' {
 
 const KDS_OUTBOX_FLAG = '__zentibarKdsOutboxSchema';
 
-
 /** The store layer of the migration: `migrateKdsOutbox` runs the schema above, once per start. */
 export const KDS_OUTBOX_LAYER: StoreLayer = schemaLayer('kitchen display outbox', 'migrateKdsOutbox', OUTBOX_SCHEMA, KDS_OUTBOX_FLAG);
 /** Installs the migration on the store class, once. */

@@ -38,7 +38,6 @@ declare module '../../store/offline-db.js' {
 
 const WAITER_DOOR_FLAG = '__zentibarWaiterDoorSchema';
 
-
 /** The store layer of the migration: `migrateWaiterDoor` runs the schema above, once per start. */
 export const WAITER_DOOR_LAYER: StoreLayer = schemaLayer('waiter door', 'migrateWaiterDoor', SCHEMA, WAITER_DOOR_FLAG);
 /** Installs the migration on the store class, once. */

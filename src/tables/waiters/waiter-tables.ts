@@ -61,7 +61,6 @@ declare module '../../store/offline-db.js' {
 
 export const WAITER_TABLES_SCHEMA_FLAG = '__zentibarWaiterTablesSchema';
 
-
 /** The store layer of the migration: `migrateWaiterTables` runs the schema above, once per start. */
 export const WAITER_TABLES_LAYER: StoreLayer = schemaLayer('waiters tables', 'migrateWaiterTables', SCHEMA, WAITER_TABLES_SCHEMA_FLAG);
 /** Installs the migration on the store class, once. */
