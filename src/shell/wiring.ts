@@ -560,6 +560,7 @@ export function createProductionWiring(options: ProductionWiringOptions): Produc
           const roster = shell.services.storeAccess;
           return roster ? roster.verifyNetworkPin(pin) : shell.db.verifyPinForRegisteredDevice(pin);
         },
+        afterPhoneRequest: () => void shell.pushes.publishAppState(() => shell.publicState()),
       }),
     // Made right after the sale print outbox; without an engine there is nothing to send with.
     tableStatisticsSync: (shell) => {

@@ -57,6 +57,8 @@ describe.skipIf(!haveChromium)('a cash refund at the close', () => {
     await page.getByRole('button', { name: '← Volver' }).click();
     await page.getByRole('heading', { name: 'Productos' }).waitFor();
 
+    // Everything sold was refunded: the top bar's cashbox figure reads the sales less their refunds.
+    await page.getByRole('button', { name: `Caja ${money(0)}` }).waitFor();
     await page.getByRole('button', { name: /^Caja \$/ }).click();
     const closing = dialog(page, 'Cerrar caja');
     await closing.getByText('Reembolsos en efectivo').waitFor();

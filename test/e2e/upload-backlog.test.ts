@@ -52,7 +52,8 @@ describe.skipIf(!haveChromium)('the upload backlog on the top bar', { timeout: 9
     expect(state.uploadBacklog.waiting).toBe(waiterJobs.length);
 
     const pill = page.getByRole('button', { name: `${waiterJobs.length} por enviar: Espera a ZENTIBAR` });
-    await pill.waitFor();
+    // The phone's save is pushed to the till's window: it shows well before the window's own 10 s refresh.
+    await pill.waitFor({ timeout: 5_000 });
     for (const [size, viewport] of Object.entries(VIEWPORTS)) {
       await page.setViewportSize(viewport);
       await expectNothingCutOff(page);

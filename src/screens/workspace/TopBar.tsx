@@ -3,7 +3,7 @@
 import { BrandLogo } from '../shared/BrandLogo.js';
 import { Icon } from '../shared/Icon.js';
 import { describeConnection } from '../shared/connection.js';
-import { formatMoney } from '../shared/format.js';
+import { formatMoney, roundMoney } from '../shared/format.js';
 import { heldForPerson, heldJobText, waitingForUser } from '../cashbox/cashbox-figures.js';
 import { closesPinText, pendingClosesText, type WorkspaceFlags } from './workspace-values.js';
 import { uploadBacklogView } from './upload-backlog.js';
@@ -97,7 +97,8 @@ export function TopBar(props: TopBarProps) {
           cashbox ? (
             <button type="button" className="button button--secondary ws-top-button ws-top-button--cashbox" onClick={props.onCashbox}>
               <Icon name="cash" />
-              Caja {formatMoney(cashbox.monto_ventas)}
+              {/* The sales less their refunds, as the close counts them. */}
+              Caja {formatMoney(roundMoney(Number(cashbox.monto_ventas ?? 0) - Number(cashbox.monto_reembolsos ?? 0)))}
             </button>
           ) : flags.closingsOn ? (
             <button type="button" className="button ws-top-button ws-top-button--warning" onClick={props.onOpenCashbox}>

@@ -81,6 +81,8 @@ export interface WaiterIntegrationDeps {
   verifyNetworkPin?: (pin: unknown) => Promise<OfflineUser | null>;
   /** The server's time-outs and connection caps (default the server's). */
   limits?: WaiterServerLimits;
+  /** Told after every action and sign-in of a phone: the till's window is shown what changed. */
+  afterPhoneRequest?: () => void;
 }
 
 /** What the till's settings show of the service. */
@@ -202,6 +204,7 @@ export function createWaiterIntegration(deps: WaiterIntegrationDeps): WaiterInte
         sessions,
         pinGuard,
         ...(deps.limits ? { limits: deps.limits } : {}),
+        ...(deps.afterPhoneRequest ? { afterRequest: deps.afterPhoneRequest } : {}),
       });
       await created.start();
       server = created;

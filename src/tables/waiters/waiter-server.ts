@@ -133,6 +133,12 @@ export interface WaiterServerDeps {
   /** The count of wrong PINs per address and for the store (default: over the store). */
   pinGuard?: WaiterPinGuard;
   limits?: WaiterServerLimits;
+  /**
+   * Told after every action and sign-in a phone sent, whatever its outcome: what the
+   * till holds may have changed (an account saved, a guessing address named), and the
+   * till's window shows it at once instead of at its next refresh.
+   */
+  afterRequest?: () => void;
 }
 
 export interface WaiterServer {
@@ -527,9 +533,21 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     sendJson(res, 200, { result, ...state });
   }
 
+  async function told(request: Promise<void>): Promise<void> {
+    try {
+      await request;
+    } finally {
+      try {
+        deps.afterRequest?.();
+      } catch {
+        // the phone's answer stands; the till's window catches up at its next refresh
+      }
+    }
+  }
+
   async function serveApi(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
     const method = req.method ?? 'GET';
-    if (route === '/api/login' && method === 'POST') return signIn(req, res);
+    if (route === '/api/login' && method === 'POST') return told(signIn(req, res));
     const user = sessionUser(req);
     if (route.startsWith('/api/product-image/') && method === 'GET') return servePhoto(req, res, route.slice('/api/product-image/'.length));
     if (route === '/api/state' && method === 'GET') return sendState(req, res, service.summary(user));
@@ -538,7 +556,7 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
       sessions.forget(tokenOf(req));
       return sendJson(res, 200, { ok: true });
     }
-    if (route.startsWith('/api/actions/') && method === 'POST') return runAction(req, res, user, route.slice('/api/actions/'.length));
+    if (route.startsWith('/api/actions/') && method === 'POST') return told(runAction(req, res, user, route.slice('/api/actions/'.length)));
     fail(WAITER_SERVER_MESSAGES.noRoute, 404);
   }
 

@@ -21,6 +21,8 @@ let page: string;
 let server: WaiterServer;
 let clock: { t: number };
 let logged: string[];
+/** How often the server told the till that a phone's request may have changed what it holds. */
+let told: number;
 let service: WaiterServerService & { summary: ReturnType<typeof vi.fn>; execute: ReturnType<typeof vi.fn> };
 
 const port = () => server.port!;
@@ -56,6 +58,7 @@ beforeEach(async () => {
 
   clock = { t: Date.UTC(2026, 11, 30, 15, 0, 0) };
   logged = [];
+  told = 0;
   service = {
     summary: vi.fn((user: Rec) => ({ tables: [], user: { id: user.id, name: user.nombre }, store: 'ZENTIBAR' })),
     products: () => [{ id: 'p-1', name: 'Café' }],
@@ -75,6 +78,7 @@ beforeEach(async () => {
     now: () => clock.t,
     listAddresses: () => ['127.0.0.1'],
     log: (line) => logged.push(line),
+    afterRequest: () => void (told += 1),
   });
   await server.start();
 });
@@ -403,6 +407,24 @@ describe('waiters LAN server: sessions and routes', () => {
       const reply = await call(request);
       expect([reply.status, reply.json.error]).toEqual([401, 'Inicia sesión nuevamente.']);
     }
+  });
+
+  it('tells the till after every sign-in and action of a phone, refused ones included, and never after a read', async () => {
+    const token = await tokenOf();
+    expect(told).toBe(1);
+    await call({ path: '/api/state', token });
+    await call({ path: '/api/catalog', token });
+    expect(told).toBe(1);
+    await call({ path: '/api/actions/open', token, idempotencyKey: 'key-0123456789abcdef', body: { tableId: 'm1' } });
+    expect(told).toBe(2);
+    service.execute.mockImplementationOnce(() => {
+      throw new Error('Mesa ocupada.');
+    });
+    const refused = await call({ path: '/api/actions/open', token, idempotencyKey: 'key-0123456789abcdeg', body: { tableId: 'm1' } });
+    expect(refused.status).toBeGreaterThanOrEqual(400);
+    expect(told).toBe(3);
+    await signIn('0000');
+    expect(told).toBe(4);
   });
 
   it('answers a photo with its tag and 304 when the phone has it', async () => {
