@@ -9,7 +9,6 @@ export interface LocalDateParts {
   readonly day: number;
   readonly hour: number;
   readonly minute: number;
-  readonly second: number;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -25,7 +24,6 @@ function formatterFor(timezone: string): Intl.DateTimeFormat {
       day: '2-digit',
       hour: '2-digit',
       minute: '2-digit',
-      second: '2-digit',
       hourCycle: 'h23',
     });
     formatters.set(timezone, formatter);
@@ -59,7 +57,6 @@ export function localDateParts(ms: number, timezone: string): LocalDateParts {
     day: parts.day,
     hour: parts.hour === 24 ? 0 : parts.hour,
     minute: parts.minute,
-    second: parts.second,
   });
   if (knownParts.size >= KNOWN_PARTS_LIMIT) knownParts.clear();
   knownParts.set(key, local);

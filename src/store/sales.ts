@@ -9,8 +9,8 @@
 import { randomUUID } from 'node:crypto';
 import { OfflineDb, localId, nowIso, stringify } from './offline-db.js';
 import { addMoney, roundMoney, subtractMoney } from '../common/money.js';
-import { DEFAULT_TIMEZONE, validTimezone } from '../common/settings.js';
-import { localDateParts } from '../common/zoned-day.js';
+import { DEFAULT_TIMEZONE } from '../common/settings.js';
+import { assertTimeZone, localDateParts } from '../common/zoned-day.js';
 import { cashRefundTotal, cashRefundsOf } from './cash-refunds.js';
 import {
   breakdownOfLines,
@@ -208,10 +208,21 @@ export function toUtcIso(value: unknown): string | null {
   return new Date(ms).toISOString();
 }
 
+/** A time zone the time-zone facility knows, else none (its formatter is kept, so asking again costs nothing). */
+function knownTimezone(value: unknown): string | null {
+  const name = text(value);
+  if (!name) return null;
+  try {
+    assertTimeZone(name);
+    return name;
+  } catch {
+    return null;
+  }
+}
+
 /** The store's time zone as the settings hold it, else the default one. */
 export function storeTimezoneOf(db: Pick<OfflineDb, 'getSetting'>): string {
-  const stored = db.getSetting('timezone', DEFAULT_TIMEZONE);
-  return validTimezone(stored) ? String(stored) : DEFAULT_TIMEZONE;
+  return knownTimezone(db.getSetting('timezone', DEFAULT_TIMEZONE)) ?? DEFAULT_TIMEZONE;
 }
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
@@ -222,8 +233,13 @@ const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
  * must name the same day: in Ecuador the UTC day turns at 19:00.
  */
 export function storeLocalDigits(realDate: unknown, timezone: string): { day: string; time: string } {
-  const local = localDateParts(Date.parse(toUtcIso(realDate) ?? nowIso()), timezone);
-  return { day: `${pad(local.year, 4)}${pad(local.month)}${pad(local.day)}`, time: `${pad(local.hour)}${pad(local.minute)}${pad(local.second)}` };
+  const ms = Date.parse(toUtcIso(realDate) ?? nowIso());
+  // Asked by the minute, which the calendar keeps: every zone's offset is whole minutes, so the
+  // seconds are the instant's own, and the sales of one minute format the zone's time once.
+  const minute = Math.floor(ms / 60_000) * 60_000;
+  const local = localDateParts(minute, timezone);
+  const seconds = Math.floor((ms - minute) / 1000);
+  return { day: `${pad(local.year, 4)}${pad(local.month)}${pad(local.day)}`, time: `${pad(local.hour)}${pad(local.minute)}${pad(seconds)}` };
 }
 
 /** "OFF-" + day + "-" + the counter padded to six digits; never cut, so the millionth has seven. */
@@ -493,7 +509,7 @@ function openCashbox(this: OfflineDb, input: OpenCashboxInput): Cashbox {
 
   const id = localId('LOCAL-CAJA-');
   const openedAt = nowIso();
-  const localNumber = formatCashboxNumber(openedAt, validTimezone(input?.timezone) ? String(input?.timezone) : storeTimezoneOf(this));
+  const localNumber = formatCashboxNumber(openedAt, knownTimezone(input?.timezone) ?? storeTimezoneOf(this));
   const store = asRecord(input?.store);
   const tpv = asRecord(input?.tpv);
   const storeId = firstText(store.id, user.tienda_id);
