@@ -52,8 +52,8 @@ describe.skipIf(!haveChromium)('the close report on the screens', () => {
 
     // A second cycle closed without the report: the result offers to print it.
     expect((await s.call('openCashbox', { initialAmount: 10 })).error).toBeUndefined();
-    await page.reload();
-    await page.getByRole('heading', { name: 'Productos' }).waitFor();
+    // The opening reaches the window as the service's fresh state: no reload.
+    await page.getByRole('button', { name: 'Caja $0,00' }).waitFor();
     const second = await closeWith(page, '10', true);
     await second.getByText('No se solicito imprimir el comprobante.').waitFor();
     expect(agent.documents).toHaveLength(1);

@@ -125,10 +125,17 @@ export function watchPage(page: Page, options: { allowStatus?: (url: string, sta
     if (message.type() === 'error') watch.problems.push(`console: ${message.text()}`);
   });
   page.on('pageerror', (error) => watch.problems.push(`page error: ${error.message}`));
+  // When the test itself last reloaded or navigated the page.
+  let navigatedAt = -Infinity;
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) navigatedAt = Date.now();
+  });
   page.on('requestfailed', (request) => {
     const failure = request.failure()?.errorText ?? 'failed';
-    // A reload or navigation cancels the bridge's open event stream: that is no fault.
+    // A reload or navigation cancels the bridge's open event stream, and a call the page had
+    // in flight (one it made on a pushed state, say): that is no fault of the page.
     if (failure === 'net::ERR_ABORTED' && request.url().includes('/__zentibar/events')) return;
+    if (failure === 'net::ERR_ABORTED' && request.url().includes('/__zentibar/call') && Date.now() - navigatedAt < 2_000) return;
     watch.problems.push(`request failed: ${request.method()} ${request.url()} (${failure})`);
   });
   page.on('response', (response) => {
