@@ -4,12 +4,13 @@
 // foreign identification, and of the texts an invoice can carry. Shared by
 // the service, which refuses a bad client when it is created and before an
 // invoice is numbered, and by the page, which names the types.
+import { ID_TYPE_CONSUMER_FINAL } from './consumer-final.js';
 
 export const ID_TYPES = Object.freeze({
   ruc: '04',
   cedula: '05',
   passport: '06',
-  consumerFinal: '07',
+  consumerFinal: ID_TYPE_CONSUMER_FINAL,
   foreign: '08',
 });
 

@@ -5,6 +5,7 @@
 // stored, and a stored one is never numbered.
 import { CLIENT_ID_TYPES, ID_TYPES, IDENTIFICATION_MESSAGES, idTypeCode, identificationRefusal, invoiceTextRefusal } from '../../common/buyer-identification.js';
 import { asRecord, firstText, text } from '../../common/values.js';
+import { CONSUMER_FINAL_ID } from '../../common/consumer-final.js';
 
 /** The client's texts that reach an invoice or its RIDE, with the labels the client form shows. */
 export const CLIENT_TEXT_FIELDS: ReadonlyArray<readonly [string, string]> = Object.freeze([
@@ -34,7 +35,6 @@ export function newClientRefusal(fields: unknown): string {
   return identificationRefusal(type, identification);
 }
 
-const CONSUMER_FINAL_IDENTIFICATION = '9999999999999';
 /** Begins the refusal of an invoice whose buyer it cannot carry. */
 export const BUYER_REFUSAL_PREFIX = 'Revisa el cliente de la factura. ';
 
@@ -50,8 +50,8 @@ export interface SaleBuyer {
 export function saleBuyerOf(saleInput: unknown): SaleBuyer {
   const sale = asRecord(saleInput);
   const snapshot = asRecord(sale.cliente_snapshot);
-  const identification = firstText(sale.cliente_cedula, snapshot.cedula_ruc) || CONSUMER_FINAL_IDENTIFICATION;
-  const finalConsumer = identification === CONSUMER_FINAL_IDENTIFICATION || !text(sale.cliente_id);
+  const identification = firstText(sale.cliente_cedula, snapshot.cedula_ruc) || CONSUMER_FINAL_ID;
+  const finalConsumer = identification === CONSUMER_FINAL_ID || !text(sale.cliente_id);
   const stored = idTypeCode(firstText(sale.cliente_tipo_identificacion, snapshot.tipo_identificacion));
   const byLength = identification.length === 13 ? ID_TYPES.ruc : identification.length === 10 ? ID_TYPES.cedula : ID_TYPES.consumerFinal;
   return { finalConsumer, identification, type: finalConsumer ? ID_TYPES.consumerFinal : stored || byLength };

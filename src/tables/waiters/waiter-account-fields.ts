@@ -10,17 +10,16 @@ import type { TableGroup } from './waiter-groups.js';
 import { waiterClients, type WaiterClient } from './waiter-records.js';
 import { WAITER_SERVICE_MESSAGES as M, fail } from './waiter-refusals.js';
 import { numberIn, textOf } from './waiter-values.js';
-
-const FINAL_CONSUMER_ID = '9999999999999';
+import { CONSUMER_FINAL_ID, CONSUMER_FINAL_NAME, ID_TYPE_CONSUMER_FINAL } from '../../common/consumer-final.js';
 
 const FINAL_CONSUMER: Rec = Object.freeze({
   cliente_id: null,
-  cliente_nombre: 'CONSUMIDOR FINAL',
-  cliente_cedula: FINAL_CONSUMER_ID,
+  cliente_nombre: CONSUMER_FINAL_NAME,
+  cliente_cedula: CONSUMER_FINAL_ID,
   cliente_email: null,
   cliente_telefono: null,
   cliente_direccion: null,
-  cliente_tipo_identificacion: '07',
+  cliente_tipo_identificacion: ID_TYPE_CONSUMER_FINAL,
   cliente_snapshot: null,
 });
 
