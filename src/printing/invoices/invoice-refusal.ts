@@ -20,6 +20,7 @@ import {
   reservationFromPayloadV1,
 } from './preassigned.js';
 import { hasFullAccessRole } from '../receipts/receipt-period.js';
+import { CONSUMER_FINAL_NAME } from '../../common/consumer-final.js';
 
 const PRE = "'$.factura_electronica_preasignada_v1'";
 
@@ -77,7 +78,7 @@ export function listRefusedInvoices(work: InvoiceWork): RefusedInvoice[] {
       sale_id: row.id,
       doc_number: pre.doc_number,
       total: row.total,
-      cliente_nombre: text(payload.cliente_nombre) || 'CONSUMIDOR FINAL',
+      cliente_nombre: text(payload.cliente_nombre) || CONSUMER_FINAL_NAME,
       fecha: text(payload.fecha) || row.created_at,
       reason: refusal.reason,
       code: refusal.code,

@@ -10,6 +10,7 @@ import { asRecord, isRecord, type Rec, text } from '../../common/values.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import { parseJsonV1 } from './fe-values.js';
 import { reservationFromPayloadV1 } from './preassigned.js';
+import { CONSUMER_FINAL_NAME } from '../../common/consumer-final.js';
 
 export const RIDE_MARK_KEY = 'fe_ride_print_v1';
 
@@ -111,7 +112,7 @@ export function listRideNotices(db: OfflineDb, run: string): RideNotice[] {
       numero: row.numero,
       doc_number: pre.doc_number,
       total: row.total,
-      cliente_nombre: text(payload.cliente_nombre) || 'CONSUMIDOR FINAL',
+      cliente_nombre: text(payload.cliente_nombre) || CONSUMER_FINAL_NAME,
       fecha: text(payload.fecha) || row.created_at,
       state: mark.state,
       message,

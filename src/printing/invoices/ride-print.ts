@@ -10,6 +10,7 @@ import { messageOf, type InvoiceWork } from './invoice-context.js';
 import { INVOICE_AUDIT, INVOICE_MESSAGES } from './invoice-messages.js';
 import { recordIdentityConflict, reservationFromPayloadV1, verifyServerIdentityV1, type PreassignedReservation } from './preassigned.js';
 import { listRideNotices, markRide, type RideNotice } from './ride-marks.js';
+import { CONSUMER_FINAL_NAME } from '../../common/consumer-final.js';
 
 export interface RidePrintOptions {
   /**
@@ -105,7 +106,7 @@ export function createRidePrint(work: InvoiceWork): RidePrint {
         sale_id: saleId,
         cloud_id: sale.cloud_id ?? null,
         clave_acceso: isRecord(record) && text(record.clave_acceso) !== '',
-        cliente: text(sale.cliente_nombre) || 'CONSUMIDOR FINAL',
+        cliente: text(sale.cliente_nombre) || CONSUMER_FINAL_NAME,
         ok: printed.ok === true,
       });
       return printed;

@@ -8,6 +8,7 @@ import { cloudErrorTexts, cloudRequest, type CloudErrorFactory, type FetchLike }
 import { isCashMethodV440531, type PaymentLine } from '../../common/payments.js';
 import { isRecord, text as textOf, type Rec } from '../../common/values.js';
 import { invoiceNumberOf } from '../receipt/sale-number.js';
+import { CONSUMER_FINAL_NAME } from '../../common/consumer-final.js';
 
 export const RECEIPTS_PATH = '/api/pos/recibos-v421';
 export const INVOICES_PATH = '/api/facturas';
@@ -194,7 +195,7 @@ export function normalizeReceipt(raw: unknown, position: number): Rec {
     cajero: textField(['cajero', 'cajero_nombre', 'cobrado_por_nombre', 'vendedor_nombre', 'empleado', 'usuario_nombre']),
     metodo_pago: summary || textField(['metodo_pago', 'metodo_pago_nombre', 'payment_method', 'forma_pago'], 'Método no especificado'),
     pagos,
-    cliente: textField(['cliente', 'cliente_nombre'], 'CONSUMIDOR FINAL') || 'CONSUMIDOR FINAL',
+    cliente: textField(['cliente', 'cliente_nombre'], CONSUMER_FINAL_NAME) || CONSUMER_FINAL_NAME,
     cliente_cedula: cedula,
     tpv_nombre: textField(['tpv_nombre', 'tpv']),
     punto_emision: textOf(record.punto_emision),

@@ -8,6 +8,7 @@ import { fiscalDocumentNumber, saleDisplayNumber } from '../shared/readers.js';
 import { PaymentBreakdown } from './PaymentBreakdown.js';
 import './dialogs.css';
 import type { Rec } from '../shared/record.js';
+import { CONSUMER_FINAL_NAME } from '../../common/consumer-final.js';
 
 export interface SaleResultDialogProps {
   sale: Rec;
@@ -40,7 +41,7 @@ export function SaleResultDialog({ sale, online = true, onClose }: SaleResultDia
           <p className="notice result-offline">Sin conexión. La venta quedó guardada localmente y se sincronizará al recuperar Internet.</p>
         ) : null}
         <p className="muted result-date">{formatEcuadorDateTime(sale.fecha, true)}</p>
-        <p className="result-client">Cliente: {String(sale.cliente_nombre ?? '') || 'CONSUMIDOR FINAL'}</p>
+        <p className="result-client">Cliente: {String(sale.cliente_nombre ?? '') || CONSUMER_FINAL_NAME}</p>
         <ul className="result-items">
           {items.map((item, index) => (
             <li key={index} className="result-row">

@@ -5,6 +5,7 @@ import { formatEcuadorDateTime, formatMoney } from '../shared/format.js';
 import { isRecord, type Rec } from '../shared/record.js';
 import { normalizeSalePayments } from '../dialogs/payment-rows.js';
 import { hasReceiptPermission } from '../workspace/workspace-values.js';
+import { CONSUMER_FINAL_NAME } from '../../common/consumer-final.js';
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 
@@ -81,4 +82,4 @@ export function mayRefundRow(receipt: Rec, rights: ReceiptRights): boolean {
   return receipt.local_pending !== true && rights.refund && ownActions(receipt).puede_reembolsar !== false && !isRefunded(receipt);
 }
 
-export const clientText = (receipt: Rec) => String((present(receipt.cliente) ? receipt.cliente : receipt.cliente_nombre) || 'CONSUMIDOR FINAL');
+export const clientText = (receipt: Rec) => String((present(receipt.cliente) ? receipt.cliente : receipt.cliente_nombre) || CONSUMER_FINAL_NAME);
