@@ -84,8 +84,8 @@ function storedDeviceId(db: OfflineDb): string {
 }
 
 // Every migration runs at every start in this order, on new and migrated databases alike.
-// The base schema comes first: the constructor makes it too, so that a store opened on
-// its own has its tables, and making it again here changes nothing.
+// The base schema comes first: the constructor has made it on this connection, so that a
+// store opened on its own has its tables, and its entry here finds it made.
 export const STORE_MIGRATIONS: readonly StoreMigration[] = Object.freeze([
   { name: 'migrate', run: (db) => db.migrate() },
   { name: 'migrateSyncV2', run: (db) => db.migrateSyncV2() },

@@ -353,6 +353,8 @@ export class OfflineDb {
   private readonly _groupRevisions = new Map<string, string | null>();
   private _savepointCounter = 0;
   private _closed = false;
+  /** Whether this connection made the base schema already (the constructor does). */
+  private _baseSchemaMade = false;
 
   /** Prepares and returns the store of a per-user data directory. */
   static async create(userDataDir: string): Promise<OfflineDb> {
@@ -392,7 +394,13 @@ export class OfflineDb {
     this._connection.close();
   }
 
+  /**
+   * Makes the base schema, once per connection: the constructor makes it, so that a store
+   * opened on its own has its tables, and the start-up's list of migrations names it first
+   * and finds it made instead of checking every table and column again.
+   */
   migrate(): void {
+    if (this._baseSchemaMade) return;
     this.exec(BASE_SCHEMA);
     const cashboxColumns = this.all<{ name: string }>('PRAGMA table_info(cashboxes)').map((column) => column.name);
     if (!cashboxColumns.includes('sales_revision')) {
@@ -404,6 +412,7 @@ export class OfflineDb {
     this.exec(SALE_ROW_VERSION_TRIGGER);
     this.exec(CATALOG_REVISION);
     this.setSetting('schemaVersion', 1);
+    this._baseSchemaMade = true;
   }
 
   /**

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OfflineDb } from '../../src/store/offline-db.js';
 import {
   MISSING_MIGRATION_MESSAGE,
@@ -13,7 +13,7 @@ import { applySyncDbExtensions } from '../../src/sync/queue-layer.js';
 import { applySessionDbExtensions } from '../../src/sync/session-layer.js';
 import { applyCanonicalOriginV44047 } from '../../src/store/canonical-origin.js';
 import { applyFeatureGateV44048 } from '../../src/store/feature-gate.js';
-import { CASHIER, count, makeStore, openBox, type StoreFixture } from '../store/store-fixture.js';
+import { CASHIER, count, emptyStore, makeStore, openBox, type StoreFixture } from '../store/store-fixture.js';
 
 type Proto = Record<string, unknown>;
 const LAYERS = [installBaseSales, applySyncDbExtensions, applySessionDbExtensions, applyCanonicalOriginV44047, applyFeatureGateV44048];
@@ -255,6 +255,19 @@ describe('a migration missing from the store', () => {
         `${MISSING_MIGRATION_MESSAGE}: ${missing}.`,
       );
     }
+  });
+
+  it('finds the base schema the opening made on its connection, and a new connection makes it again', async () => {
+    fx = await emptyStore('zt-base-once-');
+    const baseRuns = () => exec.mock.calls.filter(([sql]) => String(sql).includes('CREATE TABLE IF NOT EXISTS settings (')).length;
+    const exec = vi.spyOn(fx.store, 'exec');
+    expect(runStoreMigrations(fx.store)[0]).toBe('migrate');
+    expect(baseRuns()).toBe(0);
+    // A table the base schema makes, lost from the file, comes back at the next opening.
+    fx.store.exec('DROP TABLE audit_log');
+    await fx.reopen();
+    expect(fx.store.all("SELECT name FROM sqlite_schema WHERE type = 'table' AND name = 'audit_log'")).toHaveLength(1);
+    expect(fx.store.getSetting('schemaVersion')).toBe(2);
   });
 
   it('the assembled store has every migration of the order', () => {
