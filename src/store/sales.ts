@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { OfflineDb, localId, nowIso, stringify } from './offline-db.js';
 import { addMoney, roundMoney, subtractMoney } from '../common/money.js';
 import { DEFAULT_TIMEZONE } from '../common/settings.js';
-import { assertTimeZone, localDateParts } from '../common/zoned-day.js';
+import { assertTimeZone, dayText, localDateParts } from '../common/zoned-day.js';
 import { cashRefundTotal, cashRefundsOf } from './cash-refunds.js';
 import {
   breakdownOfLines,
@@ -225,7 +225,7 @@ export function storeTimezoneOf(db: Pick<OfflineDb, 'getSetting'>): string {
   return knownTimezone(db.getSetting('timezone', DEFAULT_TIMEZONE)) ?? DEFAULT_TIMEZONE;
 }
 
-const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+const pad = (n: number): string => String(n).padStart(2, '0');
 
 /**
  * The store's local calendar day (YYYYMMDD) and time of day (HHMMSS) of an instant;
@@ -239,7 +239,7 @@ export function storeLocalDigits(realDate: unknown, timezone: string): { day: st
   const minute = Math.floor(ms / 60_000) * 60_000;
   const local = localDateParts(minute, timezone);
   const seconds = Math.floor((ms - minute) / 1000);
-  return { day: `${pad(local.year, 4)}${pad(local.month)}${pad(local.day)}`, time: `${pad(local.hour)}${pad(local.minute)}${pad(seconds)}` };
+  return { day: dayText(local.year, local.month, local.day).replace(/-/g, ''), time: `${pad(local.hour)}${pad(local.minute)}${pad(seconds)}` };
 }
 
 /** "OFF-" + day + "-" + the counter padded to six digits; never cut, so the millionth has seven. */
