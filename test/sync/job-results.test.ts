@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setNow } from '../../src/platform/clock.js';
 import type { OfflineDb } from '../../src/store/offline-db.js';
 import { CASHIER, auditEvents, makeStore, openBox, type StoreFixture } from '../store/store-fixture.js';
+import { PRODUCTS, createTicket, jobsOf, ticketRow } from '../tables/tickets/ticket-fixture.js';
 
 let fx: StoreFixture;
 let store: OfflineDb;
@@ -131,5 +132,25 @@ describe('retries and stale claims', () => {
     expect(store.recoverStaleSyncJobs()).toBe(0);
     setNow(() => t0 + 5 * 60_000);
     expect(store.recoverStaleSyncJobs()).toBe(1);
+  });
+});
+
+describe("a ticket job's outcome", () => {
+  it('is written into the queue and the ticket together, or into neither', () => {
+    store.replaceCatalog('products', PRODUCTS);
+    const ticket = createTicket(store) as { id: string };
+    const job = () => jobsOf(store, ticket.id).find((candidate) => candidate.operation_type === 'ticket_create')!;
+    // The ticket's own write fails, as a kill between the two would leave it unwritten.
+    store.exec("CREATE TRIGGER tr_test_ticket_locked BEFORE UPDATE ON tickets BEGIN SELECT RAISE(ABORT, 'ticket locked'); END;");
+    const before = job();
+    expect(() => store.failSyncJob({ ...before }, { status: 'retry', code: 'HTTP_503', message: 'caído' })).toThrow('ticket locked');
+    expect(() => store.completeSyncJob({ ...before }, { id: 'T-100' })).toThrow('ticket locked');
+    expect(job()).toMatchObject({ status: before.status, last_error_code: before.last_error_code });
+    expect(ticketRow(store, ticket.id).cloud_id).toBeNull();
+
+    store.exec('DROP TRIGGER tr_test_ticket_locked');
+    store.completeSyncJob({ ...before }, { id: 'T-100' });
+    expect(job().status).toBe('synced');
+    expect(ticketRow(store, ticket.id)).toMatchObject({ cloud_id: 'T-100', sync_status: 'synced' });
   });
 });

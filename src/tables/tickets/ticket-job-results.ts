@@ -1,7 +1,7 @@
 // What a finished upload of a ticket job writes into the ticket itself: the
 // cloud id, whether every change of the ticket has reached the cloud, the
 // confirmation of the table statistics it carried, or the failure's reason.
-// The tickets layer runs these after the queue has recorded the job's outcome.
+// The tickets layer runs these in the same write as the queue's record of the job's outcome.
 
 import type { OfflineDb } from '../../store/offline-db.js';
 import { nowIso, stringify } from '../../store/offline-db.js';

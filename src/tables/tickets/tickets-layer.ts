@@ -93,16 +93,24 @@ export function applyTicketsV44051(cls: typeof OfflineDb): void {
   proto.ticketForUploadV44051 = function (this: OfflineDb, ticketId: string) {
     return ticketForUpload(this, ticketId);
   };
-  // The ticket's own mirror is written once the queue has committed the job's outcome.
+  // The ticket's own mirror commits with the queue's record of the job's outcome: a
+  // creation marked sent while its ticket lacks the cloud id would hold every later
+  // change of the ticket, waiting for a creation that never runs again.
   const innerComplete = proto.completeSyncJob;
   proto.completeSyncJob = function (this: OfflineDb, job: JobRef, responseData?: unknown): void {
-    innerComplete.call(this, job, responseData);
-    if (isTicketJob(job)) recordTicketJobCompleted(this, job, responseData);
+    if (!isTicketJob(job)) return innerComplete.call(this, job, responseData);
+    this.atomicLocalWrite(() => {
+      innerComplete.call(this, job, responseData);
+      recordTicketJobCompleted(this, job, responseData);
+    });
   };
   const innerFail = proto.failSyncJob;
   proto.failSyncJob = function (this: OfflineDb, job: JobRef, failure?: SyncFailureRecord | null): void {
-    innerFail.call(this, job, failure);
-    if (isTicketJob(job)) recordTicketJobFailed(this, job, failure);
+    if (!isTicketJob(job)) return innerFail.call(this, job, failure);
+    this.atomicLocalWrite(() => {
+      innerFail.call(this, job, failure);
+      recordTicketJobFailed(this, job, failure);
+    });
   };
   const innerSnapshot = proto.exportSnapshot;
   if (typeof innerSnapshot === 'function') {
