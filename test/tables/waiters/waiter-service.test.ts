@@ -173,9 +173,15 @@ describe('save', () => {
     const { groupId } = run(CAPTAIN, 'open', { tableId: 'T1' });
     const line = (extra: Rec) => ({ producto_id: 'p-cafe', cantidad: 2, motivo_cambio_precio: 'Evento', ...extra });
     expect(refused(() => run(CAPTAIN, 'save', { groupId, revision: 1, items: [line({ precio: 999_999.99 })] }))).toEqual({ message: M.badNumber, status: 400 });
+    expect(refused(() => run(CAPTAIN, 'save', { groupId, revision: 1, items: [line({ precio: 600_000, cantidad: 1 }), line({ precio: 600_000, cantidad: 1 })] }))).toEqual({
+      message: M.badNumber,
+      status: 400,
+    });
     expect(w.fx.store.all('SELECT id FROM tickets')).toHaveLength(0);
     const { ticketId } = run(CAPTAIN, 'save', { groupId, revision: 1, items: [line({ precio: '1.234,56' })] });
     expect(account(ticketId).items[0]).toMatchObject({ precio: 1234.56, subtotal: 2469.12, precio_modificado: true });
+    run(CAPTAIN, 'save', { groupId, revision: group(groupId).revision, ticketId, items: [{ line_uid: account(ticketId).items[0].line_uid, ...line({ precio: 1234.56 }) }], descuento: '10,50', discountReason: 'Evento' });
+    expect(account(ticketId)).toMatchObject({ descuento: 10.5 });
   });
 
   it('keeps a saved line at its price after the catalog has changed, and prices a new line at the new price', () => {
