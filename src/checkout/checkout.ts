@@ -17,7 +17,7 @@ import type { FeatureFunctions } from '../store/feature-gate.js';
 import { waiterLanEnabled, type DeviceSettings } from '../common/settings.js';
 import type { OnlineState } from '../common/online-state.js';
 import { roundMoney } from '../common/money.js';
-import { requireAmount, type AmountRule } from '../common/amounts.js';
+import { requireAmount, requireLineAmounts, type AmountRule } from '../common/amounts.js';
 import { validateSalePaymentsV440531, type PaymentLine } from '../common/payments.js';
 import { asRecord, firstText, isPresent, readUserId, text, textOrNull, type Rec } from '../common/values.js';
 import { hasPosPermissionV44052 } from './pos-controls.js';
@@ -98,16 +98,6 @@ const SALE_AMOUNT_FIELDS: ReadonlyArray<[string, string]> = [
   ['total_impuestos', 'Total de impuestos'],
   ['descuento', 'Descuento'],
 ];
-// A line's figures may carry more than cents (a catalog price without IVA, a
-// weighed quantity times its price); they are still never negative and never
-// absurd. The sale's own figures and its payments are in cents.
-const LINE_AMOUNT_FIELDS: ReadonlyArray<[string, string]> = [
-  ['precio', 'Precio'],
-  ['precio_unitario', 'Precio unitario'],
-  ['subtotal', 'Subtotal de la línea'],
-  ['total', 'Total de la línea'],
-  ['descuento', 'Descuento de la línea'],
-];
 
 function checkPresent(value: unknown, rule: AmountRule): void {
   if (isPresent(value)) requireAmount(value, rule);
@@ -128,12 +118,7 @@ export function assertSaleAmounts(request: Rec): void {
       checkPresent(payment.monto_entregado, { field: 'Efectivo recibido' });
     }
   }
-  if (!Array.isArray(request.items)) return;
-  for (const item of request.items) {
-    const line = asRecord(item);
-    checkPresent(line.cantidad, { field: 'Cantidad', kind: 'quantity', positive: true });
-    for (const [key, field] of LINE_AMOUNT_FIELDS) checkPresent(line[key], { field, decimals: null });
-  }
+  requireLineAmounts(request.items, { quantityPositive: true });
 }
 
 /** Far longer than any offline order id a till gives ("WIN-" and a UUID). */

@@ -182,7 +182,7 @@ export function authorizePosControlV44052(deps: PosControlDeps, request: unknown
   if (name === 'change_price' && isPresentValue(fields.precio_nuevo)) {
     const price = priceOf(fields.precio_nuevo);
     if (!Number.isFinite(price) || !(price > 0)) throw new Error(POS_CONTROL_MESSAGES.badPrice);
-    requireAmount(fields.precio_nuevo, { field: 'Nuevo precio', positive: true });
+    requireAmount(price, { field: 'Nuevo precio', positive: true });
   }
   if (name === 'discount') assertDiscountAmount(fields.descuento);
   const settings = deps.getSettings();

@@ -7,6 +7,7 @@
 // is read the way a cashier in Ecuador writes it: "1.234,56", "1234,56" and
 // "1234.56" are the same amount.
 import { formatMoney } from './money.js';
+import { asRecord, isPresent } from './values.js';
 
 /** No till charges, counts or discounts this much in one figure. */
 export const MAX_MONEY_AMOUNT = 999_999.99;
@@ -116,4 +117,30 @@ export function requireAmount(value: unknown, rule: AmountRule): number {
   const checked = checkAmount(value, rule);
   if (!checked.ok) throw new AmountError(checked.message);
   return checked.value;
+}
+
+// A line's figures may carry more than cents (a catalog price without IVA, a
+// weighed quantity times its price); they are still never negative and never
+// absurd.
+const LINE_AMOUNT_FIELDS: ReadonlyArray<[string, string]> = [
+  ['precio', 'Precio'],
+  ['precio_unitario', 'Precio unitario'],
+  ['subtotal', 'Subtotal de la línea'],
+  ['total', 'Total de la línea'],
+  ['descuento', 'Descuento de la línea'],
+];
+
+/**
+ * The amounts of an order's lines, a sale's or a saved table's, by the one
+ * rule: each quantity within its bound (above zero when the order is charged),
+ * each figure given not negative and within bounds. Throws an `AmountError`
+ * naming the first field that breaks it.
+ */
+export function requireLineAmounts(items: unknown, options: { quantityPositive: boolean }): void {
+  if (!Array.isArray(items)) return;
+  for (const item of items) {
+    const line = asRecord(item);
+    if (isPresent(line.cantidad)) requireAmount(line.cantidad, { field: 'Cantidad', kind: 'quantity', positive: options.quantityPositive });
+    for (const [key, field] of LINE_AMOUNT_FIELDS) if (isPresent(line[key])) requireAmount(line[key], { field, decimals: null });
+  }
 }

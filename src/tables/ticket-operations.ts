@@ -20,7 +20,7 @@
 import type { OperationRegistrar } from '../common/operations.js';
 import type { OnlineState } from '../common/online-state.js';
 import { asRecord, isPresent, isRecord, text, type Rec } from '../common/values.js';
-import { requireAmount } from '../common/amounts.js';
+import { requireAmount, requireLineAmounts } from '../common/amounts.js';
 import { runOutboxSteps, type DeferredOutboxStep, type OutboxStepSpec } from '../store/outbox-step.js';
 import { newTicketIdentifiersV44054 } from '../printing/kitchen/kitchen-config.js';
 import type { PrintResult } from '../printing/kitchen/kitchen-print.js';
@@ -142,20 +142,10 @@ export interface TicketOperations {
 
 const queuedPrinting = (): QueuedPrinting => ({ queued: true, background: true, jobs: [] });
 
-/**
- * The screen's record without the fields that name the operation rather than
- * the ticket. The revision the screen shows stays: the store gives the saved
- * ticket its own, and a guard on the store may compare the two.
- */
 const TICKET_AMOUNT_FIELDS: ReadonlyArray<[string, string]> = [
   ['subtotal', 'Subtotal'],
   ['total', 'Total'],
   ['descuento', 'Descuento'],
-];
-const TICKET_LINE_FIELDS: ReadonlyArray<[string, string]> = [
-  ['precio', 'Precio'],
-  ['precio_unitario', 'Precio unitario'],
-  ['subtotal', 'Subtotal de la línea'],
 ];
 
 /**
@@ -165,14 +155,14 @@ const TICKET_LINE_FIELDS: ReadonlyArray<[string, string]> = [
  */
 function assertTicketAmounts(request: Rec): void {
   for (const [key, field] of TICKET_AMOUNT_FIELDS) if (isPresent(request[key])) requireAmount(request[key], { field, decimals: null });
-  if (!Array.isArray(request.items)) return;
-  for (const item of request.items) {
-    const line = asRecord(item);
-    if (isPresent(line.cantidad)) requireAmount(line.cantidad, { field: 'Cantidad', kind: 'quantity' });
-    for (const [key, field] of TICKET_LINE_FIELDS) if (isPresent(line[key])) requireAmount(line[key], { field, decimals: null });
-  }
+  requireLineAmounts(request.items, { quantityPositive: false });
 }
 
+/**
+ * The screen's record without the fields that name the operation rather than
+ * the ticket. The revision the screen shows stays: the store gives the saved
+ * ticket its own, and a guard on the store may compare the two.
+ */
 function ticketInput(arg: Rec): Rec {
   const { ticketId: _ticketId, cashboxId: _cashboxId, ...input } = arg;
   return input;

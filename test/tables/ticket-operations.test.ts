@@ -151,6 +151,9 @@ describe('a ticket saved at the till', () => {
     ['a negative price', { items: [{ ...line('p-cafe', 2, 2.5), precio: -2.5 }] }, 'Precio: el valor no puede ser negativo.'],
     ['a quantity in words', { items: [{ ...line('p-cafe', 2, 2.5), cantidad: 'abc' }] }, 'Cantidad: escribe un número válido.'],
     ['a subtotal beyond any table', { subtotal: 99999999999999 }, 'Subtotal: el valor no puede superar $999.999,99.'],
+    // A line the sale would refuse at the cash desk is refused when the table is saved.
+    ['a negative line discount', { items: [{ ...line('p-cafe', 2, 2.5), descuento: -1 }] }, 'Descuento de la línea: el valor no puede ser negativo.'],
+    ['a line total beyond any sale', { items: [{ ...line('p-cafe', 2, 2.5), total: 99999999999999 }] }, 'Total de la línea: el valor no puede superar $999.999,99.'],
   ])('a ticket with %s is refused by field on creation and update, with nothing written', async (_name, change, message) => {
     await expect(ops.createTicket({ ...TICKET, ...change })).rejects.toThrow(message);
     expect(rows()).toEqual({ tickets: 0, jobs: 0, kitchen: 0, prints: 0 });

@@ -8,7 +8,7 @@ import { hasPosPermissionV44052 } from '../../checkout/pos-controls.js';
 import type { OpenTicket } from '../tickets/index.js';
 import type { WaiterProduct } from './waiter-records.js';
 import { WAITER_SERVICE_MESSAGES as M, fail } from './waiter-refusals.js';
-import { given, numberIn, textOf } from './waiter-values.js';
+import { amountIn, given, numberIn, textOf } from './waiter-values.js';
 
 /** The most lines an account saved from a phone may have. */
 export const MAX_LINES = 300;
@@ -87,7 +87,7 @@ export function validateItems(lines: unknown, before: OpenTicket | null, user: u
 
     // The phone's price counts in cents: one that rounds to the computed price
     // is the computed price (stored as such), any other is a changed price.
-    const asked = given(line.precio) ? roundMoney(numberIn(line.precio, 0, 1_000_000)) : computed;
+    const asked = given(line.precio) ? roundMoney(amountIn(line.precio, { decimals: null })) : computed;
     const priceChanged = !moneyEquals(asked, computed);
     const precio = priceChanged ? asked : computed;
     if (priceChanged) {
@@ -105,7 +105,8 @@ export function validateItems(lines: unknown, before: OpenTicket | null, user: u
       nombre: textOf(saved?.nombre) || productName,
       precio,
       cantidad,
-      subtotal: roundMoney(precio * cantidad),
+      // A line the till could not charge is refused here, not at the cash desk.
+      subtotal: amountIn(roundMoney(precio * cantidad), {}),
       modificadores,
       notas,
     };

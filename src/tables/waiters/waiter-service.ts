@@ -19,7 +19,7 @@ import { TICKET_PERMISSIONS, hasPermissionV44051, type OpenTicket, type TicketWr
 import type { PrebillResult } from '../table-prebill.js';
 import type { TableGroup, WaiterTables } from './waiter-tables.js';
 import { WAITER_SERVICE_MESSAGES, fail } from './waiter-refusals.js';
-import { given, numberIn, textOf } from './waiter-values.js';
+import { amountIn, given, numberIn, textOf } from './waiter-values.js';
 import { MAX_LINES, validateItems } from './waiter-items.js';
 import { createAccountFields, guestCount } from './waiter-account-fields.js';
 import { actionFingerprint, createWaiterRequests, requestIdOf } from './waiter-requests.js';
@@ -117,9 +117,10 @@ export function createWaiterService(deps: WaiterServiceDeps): WaiterService {
     if (!ticketMay(user, TICKET_PERMISSIONS.save)) fail(M.noSave, 403);
 
     const items = validateItems(p.items, before, user, products);
-    const subtotal = sumMoney(items.map((line) => line.subtotal));
+    // An account the till could not charge is refused here, not at the cash desk.
+    const subtotal = amountIn(sumMoney(items.map((line) => line.subtotal)), {});
     const previousDiscount = before ? roundMoney(before.descuento) : 0;
-    const descuento = roundMoney(numberIn(given(p.descuento) ? p.descuento : before?.descuento ?? 0, 0, subtotal));
+    const descuento = roundMoney(amountIn(given(p.descuento) ? p.descuento : before?.descuento ?? 0, { max: subtotal, decimals: null }));
     const discountChanged = !moneyEquals(descuento, previousDiscount);
     if (discountChanged) {
       if (!posMay(user, 'aplicar_descuentos')) fail(M.noDiscount, 403);

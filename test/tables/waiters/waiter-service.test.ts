@@ -145,6 +145,8 @@ describe('save', () => {
     ['an option of another product', [{ producto_id: 'p-cafe', cantidad: 1, modificadores: [{ modificador_id: 'g-punto', opcion_id: 'o-bien' }] }], M.foreignModifier, 400],
     ['a product not in the catalog', [{ producto_id: 'p-none', cantidad: 1 }], M.noProduct, 400],
     ['a quantity of 0', [{ producto_id: 'p-cafe', cantidad: 0 }], M.badNumber, 400],
+    ['a price above what the till charges in one figure', [{ producto_id: 'p-cafe', cantidad: 1, precio: 1_000_000 }], M.badNumber, 400],
+    ['a negative price', [{ producto_id: 'p-cafe', cantidad: 1, precio: -2.5 }], M.badNumber, 400],
     ['no lines', [], M.lineCount, 400],
     ['a changed price without the permission', [{ producto_id: 'p-cafe', cantidad: 1, precio: 1 }], M.noPriceChange, 403],
     ['a price a cent-fraction below the catalog without the permission', [{ producto_id: 'p-cafe', cantidad: 1000, precio: 2.491 }], M.noPriceChange, 403],
@@ -165,6 +167,21 @@ describe('save', () => {
     expect(refused(() => save({}))).toEqual({ message: M.priceReason, status: 400 });
     save({ motivo_cambio_precio: 'Promoción' });
     expect(account(ticketId).items[0]).toMatchObject({ precio: 2.49, subtotal: 2490, precio_original: 2.5, precio_modificado: true, motivo_cambio_precio: 'Promoción' });
+  });
+
+  it('refuses a changed price whose line the till could not charge, and reads a price typed as a cashier writes it', () => {
+    const { groupId } = run(CAPTAIN, 'open', { tableId: 'T1' });
+    const line = (extra: Rec) => ({ producto_id: 'p-cafe', cantidad: 2, motivo_cambio_precio: 'Evento', ...extra });
+    expect(refused(() => run(CAPTAIN, 'save', { groupId, revision: 1, items: [line({ precio: 999_999.99 })] }))).toEqual({ message: M.badNumber, status: 400 });
+    expect(refused(() => run(CAPTAIN, 'save', { groupId, revision: 1, items: [line({ precio: 600_000, cantidad: 1 }), line({ precio: 600_000, cantidad: 1 })] }))).toEqual({
+      message: M.badNumber,
+      status: 400,
+    });
+    expect(w.fx.store.all('SELECT id FROM tickets')).toHaveLength(0);
+    const { ticketId } = run(CAPTAIN, 'save', { groupId, revision: 1, items: [line({ precio: '1.234,56' })] });
+    expect(account(ticketId).items[0]).toMatchObject({ precio: 1234.56, subtotal: 2469.12, precio_modificado: true });
+    run(CAPTAIN, 'save', { groupId, revision: group(groupId).revision, ticketId, items: [{ line_uid: account(ticketId).items[0].line_uid, ...line({ precio: 1234.56 }) }], descuento: '10,50', discountReason: 'Evento' });
+    expect(account(ticketId)).toMatchObject({ descuento: 10.5 });
   });
 
   it('keeps a saved line at its price after the catalog has changed, and prices a new line at the new price', () => {
