@@ -40,6 +40,12 @@ export function idTypeCode(value: unknown): string {
 /** The types a client created at the till may have; "07" is the consumer final's alone. */
 export const CLIENT_ID_TYPES: readonly string[] = Object.freeze([ID_TYPES.cedula, ID_TYPES.ruc, ID_TYPES.passport, ID_TYPES.foreign]);
 
+/** The type a new client's number reads as when none is given: 13 digits (white space aside) are a RUC, anything else a cédula. */
+export function idTypeOfNumber(value: unknown): string {
+  const given = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  return /^[0-9]{13}$/.test(given.replace(/\s+/g, '')) ? ID_TYPES.ruc : ID_TYPES.cedula;
+}
+
 export const IDENTIFICATION_MESSAGES = Object.freeze({
   type: 'El tipo de identificación no es válido. Elige cédula, RUC, pasaporte o identificación del exterior.',
   cedulaDigits: 'La cédula debe tener 10 dígitos del 0 al 9.',

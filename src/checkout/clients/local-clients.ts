@@ -19,7 +19,7 @@ import { now as clockNow, timers } from '../../platform/clock.js';
 import type { OfflineDb } from '../../store/offline-db.js';
 import { hasClientPermissionV440513, normalizeClientV440513, requestJson, type Client } from './client-records.js';
 import { newClientRefusal } from './client-identification.js';
-import { idTypeCode } from '../../common/buyer-identification.js';
+import { idTypeCode, idTypeOfNumber } from '../../common/buyer-identification.js';
 import { CONSUMER_FINAL_ID } from '../../common/consumer-final.js';
 import type { StoreLayer } from '../../store/store-layer.js';
 
@@ -382,7 +382,7 @@ export function createLocalClients(deps: LocalClientsDeps): LocalClientCache {
     if (text(input.nombre).length < 2) throw new Error(LOCAL_CLIENT_MESSAGES.name);
     const identification = cleanIdentification(input.cedula_ruc);
     if (identification === CONSUMER_FINAL_ID) throw new Error(LOCAL_CLIENT_MESSAGES.consumerFinal);
-    const type = idTypeCode(input.tipo_identificacion) || (identification.length === 13 ? '04' : '05');
+    const type = idTypeCode(input.tipo_identificacion) || idTypeOfNumber(identification);
     const refusal = newClientRefusal({ ...input, cedula_ruc: identification, tipo_identificacion: type });
     if (refusal) throw new Error(refusal);
     const scope = scopeKey(context);

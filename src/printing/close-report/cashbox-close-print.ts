@@ -9,6 +9,7 @@
 // printed one is never printed twice.
 import type { DeviceSettings } from '../../common/settings.js';
 import { addMoney, moneyText, subtractMoney, toAmount } from '../../common/money.js';
+import { methodsLessRefunds } from '../../common/method-refunds.js';
 import { asRecord, firstPresent, isPresent, isRecord, parseRecord, text, type Rec } from '../../common/values.js';
 import { nowIso, timers } from '../../platform/clock.js';
 import type { AgentRequest } from '../agent-client.js';
@@ -110,22 +111,12 @@ function dateText(value: unknown, timezone: string): string {
   }
 }
 
-/**
- * Each method's sales less its refunds (what its terminal settles), each
- * followed by its refunds; a method only refunded in this cycle is listed too.
- */
-function methodLines(sales: readonly unknown[], refunds: readonly unknown[]): Array<[string, number]> {
-  const keyOf = (entry: Rec) => (clean(entry.metodo_id) ? `id:${clean(entry.metodo_id)}` : `name:${clean(entry.metodo_nombre ?? entry.nombre)}`);
-  const refunded = new Map(refunds.map((entry) => [keyOf(asRecord(entry)), asRecord(entry)]));
-  const sold = new Map(sales.map((entry) => [keyOf(asRecord(entry)), asRecord(entry)]));
-  const lines: Array<[string, number]> = [];
-  for (const [key, method] of new Map([...sold, ...[...refunded].filter(([k]) => !sold.has(k))])) {
+/** Each method's sales less its refunds, each followed by its refunds (`methodsLessRefunds`). */
+function methodLines(sales: unknown, refunds: unknown): Array<[string, number]> {
+  return methodsLessRefunds(sales, refunds).flatMap(({ method, net, refunded }): Array<[string, number]> => {
     const name = clean(method.metodo_nombre) || clean(method.nombre) || 'Otro';
-    const back = toAmount(refunded.get(key)?.total);
-    lines.push([name, subtractMoney(toAmount(sold.get(key)?.total), back)]);
-    if (back > 0) lines.push([`Reembolsos ${name}`, -back]);
-  }
-  return lines;
+    return refunded > 0 ? [[name, net], [`Reembolsos ${name}`, -refunded]] : [[name, net]];
+  });
 }
 
 /** The printed report of a closed cashbox. */
@@ -166,7 +157,7 @@ export function cashboxCloseText(input: CashboxCloseInput): string {
   // What the cycle kept: its sales less everything refunded from it.
   pair('Ventas totales', subtractMoney(toAmount(cashbox.monto_ventas), toAmount(cashbox.monto_reembolsos)));
   line(`Transacciones: ${toAmount(cashbox.total_ventas)}`);
-  const methods = methodLines(byMethod, Array.isArray(cashbox.reembolsos_por_metodo) ? cashbox.reembolsos_por_metodo : []);
+  const methods = methodLines(byMethod, cashbox.reembolsos_por_metodo);
   if (methods.length > 0) {
     rule();
     line('VENTAS POR METODO DE PAGO');

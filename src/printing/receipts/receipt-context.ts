@@ -11,13 +11,11 @@ import type { AgentCaller } from '../agent-client.js';
 import type { InvoiceOperations } from '../invoices/invoice-operations.js';
 import { printSaleReceiptV440555, type ReceiptPrintOutcome } from '../receipt/receipt-print.js';
 import type { ServiceReceipts } from './receipt-service.js';
-import { createRefundSender, type RefundSender } from './refund-ledger.js';
+import type { RefundSender } from './refund-ledger.js';
 import {
   listReceiptsV44050 as listCloudReceipts,
-  refundReceiptV44050 as refundCloudReceipt,
   type CloudReceiptList,
   type CloudReceiptQuery,
-  type CloudRefundInput,
 } from './receipts-cloud.js';
 
 export const RECEIPT_AUDIT = Object.freeze({
@@ -29,7 +27,6 @@ export const RECEIPT_AUDIT = Object.freeze({
 
 export interface ReceiptCloud {
   list(input: CloudReceiptQuery): Promise<CloudReceiptList>;
-  refund(input: CloudRefundInput): Promise<unknown>;
 }
 
 export interface ReceiptOperationDeps {
@@ -45,10 +42,10 @@ export interface ReceiptOperationDeps {
   /** The print agent client. */
   agent: AgentCaller;
   fetch?: FetchLike;
-  /** The back office's receipt calls (default: the receipts client). */
+  /** The back office's receipt list (default: the receipts client); refunds go through `refunds`. */
   cloud?: ReceiptCloud;
-  /** The service's one refund sender, shared with the pass that settles refunds whose answer was lost (default: one of its own). */
-  refunds?: RefundSender;
+  /** The service's one refund sender, shared with the pass that settles refunds whose answer was lost: a second one would ask a receipt twice at once. */
+  refunds: RefundSender;
   /** The electronic invoice operations' cloud status read and their store of an invoice record on a sale. */
   invoices: Pick<InvoiceOperations, 'readInvoiceStatus' | 'persistFeOnLocalSaleV44059622'>;
   log?: (line: string) => void;
@@ -72,7 +69,7 @@ export interface ReceiptWork {
 
 export function createReceiptWork(deps: ReceiptOperationDeps): ReceiptWork {
   const { db, receipts } = deps;
-  const cloud: ReceiptCloud = deps.cloud ?? { list: listCloudReceipts, refund: refundCloudReceipt };
+  const cloud: ReceiptCloud = deps.cloud ?? { list: listCloudReceipts };
 
   const audit = (event: string, detail: Rec): void => {
     try {
@@ -106,6 +103,5 @@ export function createReceiptWork(deps: ReceiptOperationDeps): ReceiptWork {
     return found;
   }
 
-  const refunds = deps.refunds ?? createRefundSender({ db, refund: cloud.refund, fetch: deps.fetch });
-  return { deps, db, receipts, cloud, audit, print, salesByCloudId, refunds };
+  return { deps, db, receipts, cloud, audit, print, salesByCloudId, refunds: deps.refunds };
 }

@@ -1,5 +1,4 @@
 // The index of the sales by cloud id that the receipts read, made by a store migration.
-import {  } from '../../common/values.js';
 import { schemaLayer, type StoreLayer } from '../../store/store-layer.js';
 
 // The list and the cloud reprint find a cloud receipt's local sale by its cloud id; without

@@ -9,6 +9,8 @@ import { RECEIPT_AUDIT, messageOf, type ReceiptWork } from './receipt-context.js
 import type { RefundAsk } from './refund-ledger.js';
 
 export const REFUND_OFFLINE_MESSAGE = 'Conecta Internet para realizar el reembolso.';
+/** The longest reason kept and sent: a person types it, and the store keeps it until the back office answers. */
+export const REFUND_REASON_MAX = 500;
 
 export function createReceiptRefund(work: ReceiptWork): (arg: unknown) => Promise<unknown> {
   const { deps, db, receipts, audit, salesByCloudId, refunds } = work;
@@ -25,7 +27,7 @@ export function createReceiptRefund(work: ReceiptWork): (arg: unknown) => Promis
     }
     return {
       receiptId,
-      reason: text(request.reason),
+      reason: text(request.reason).slice(0, REFUND_REASON_MAX),
       userId,
       cashboxId,
       saleId: sale?.id ?? null,

@@ -255,8 +255,11 @@ export function createRefundSender(deps: RefundSenderDeps): RefundSender {
   async function settlePending(sessionFor: (row: RefundRow) => RefundSession | null, options: { all?: boolean } = {}): Promise<void> {
     const due = options.all === true ? Number.MAX_SAFE_INTEGER : now();
     const rows = db.all<RefundRow>('SELECT * FROM receipt_refunds WHERE status = ? AND next_at <= ? ORDER BY created_at, rowid', [REFUND_ASKED, due]);
-    for (const row of rows) {
-      if (inFlight.has(row.receipt_id)) continue;
+    for (const listed of rows) {
+      if (inFlight.has(listed.receipt_id)) continue;
+      // Read again: while the pass awaited the rows before it, the refund operation may have settled this one.
+      const row = owed(listed.receipt_id);
+      if (!row || row.idempotency_key !== listed.idempotency_key) continue;
       const session = sessionFor(row);
       if (!session) continue;
       // A failure stays on the row with the time of its next try.

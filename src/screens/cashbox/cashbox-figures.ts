@@ -3,6 +3,7 @@
 // list, the close confirmation and the outcome of a manual synchronisation.
 import { formatMoney, roundMoney } from '../shared/format.js';
 import { parseAmountText, requireAmount } from '../../common/amounts.js';
+import { methodsLessRefunds } from '../../common/method-refunds.js';
 import { isRecord } from '../shared/readers.js';
 import type { AppState } from '../shared/bridge.js';
 import { queueCount } from '../workspace/workspace-values.js';
@@ -60,30 +61,13 @@ export function cashRefundFigure(cashbox: unknown): Array<[string, string]> {
 /** One row of the close dialog's per-method list; a refund row is marked. */
 export type MethodRow = [label: string, amount: string, kind?: 'refund'];
 
-const methodKey = (entry: Rec): string => (filled(entry.metodo_id) ? `id:${String(entry.metodo_id)}` : `name:${String(entry.metodo_nombre ?? '')}`);
-
-/**
- * The per-method rows: each method's sales less what was refunded in it (the
- * figure its terminal settles), each followed by its refunds when it had any;
- * a method only refunded (a sale of an earlier cashbox) is listed too.
- */
+/** The per-method rows (`methodsLessRefunds`), each method's refunds on a marked row after it. */
 export function methodRows(cashbox: unknown): MethodRow[] {
   const box = isRecord(cashbox) ? cashbox : {};
-  const refunds = new Map(listOf(box.reembolsos_por_metodo).map((entry) => [methodKey(entry), entry]));
-  const sales = listOf(box.ventas_por_metodo);
-  const rows: MethodRow[] = [];
-  const listed = new Set<string>();
-  for (const entry of [...sales, ...refunds.values()]) {
-    const key = methodKey(entry);
-    if (listed.has(key)) continue;
-    listed.add(key);
-    const name = String(entry.metodo_nombre ?? entry.metodo_id ?? '');
-    const sold = asNumber(sales.find((sale) => methodKey(sale) === key)?.total);
-    const refunded = roundMoney(asNumber(refunds.get(key)?.total));
-    rows.push([name, formatMoney(roundMoney(sold - refunded))]);
-    if (refunded > 0) rows.push([`Reembolsos · ${name}`, formatMoney(-refunded), 'refund']);
-  }
-  return rows;
+  return methodsLessRefunds(box.ventas_por_metodo, box.reembolsos_por_metodo).flatMap(({ method, net, refunded }): MethodRow[] => {
+    const name = String(method.metodo_nombre ?? method.metodo_id ?? '');
+    return refunded > 0 ? [[name, formatMoney(net)], [`Reembolsos · ${name}`, formatMoney(-refunded), 'refund']] : [[name, formatMoney(net)]];
+  });
 }
 
 /**

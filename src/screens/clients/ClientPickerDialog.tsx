@@ -6,6 +6,7 @@
 // an older text never replaces a newer list.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal } from '../shared/Modal.js';
+import { StatusNotice } from '../shared/ErrorNotice.js';
 import { callBridge } from '../shared/bridge.js';
 import { humanizeError } from '../shared/humanize-error.js';
 import { hasBackofficePermission } from '../shared/permissions.js';
@@ -206,11 +207,7 @@ export function ClientPickerDialog({ currentClient, user, onSelect, onClose }: C
             </div>
           ) : null}
 
-          {message ? (
-            <p className="notice" role="status">
-              {message}
-            </p>
-          ) : null}
+          <StatusNotice message={message} />
           {!mayUse ? (
             <p className="notice notice--error" role="alert">
               Tu perfil no tiene permiso para consultar ni crear clientes. La venta continuará como Consumidor Final.

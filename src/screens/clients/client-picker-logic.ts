@@ -1,6 +1,7 @@
 // Pure texts and rules of the client picker and the client form.
 import { isRecord } from '../shared/readers.js';
 import type { Rec } from '../shared/record.js';
+import { CLIENT_ID_TYPES, idTypeOfNumber } from '../../common/buyer-identification.js';
 
 
 /** The local answer comes at once; the cloud is asked this long after the last keystroke. */
@@ -91,13 +92,11 @@ export function readClientList(answer: unknown): ClientListResult {
   };
 }
 
-/** The identification types a client created at the till may have, as the form offers them. */
-export const CLIENT_FORM_ID_TYPES: readonly string[] = Object.freeze(['05', '04', '06', '08']);
+/** The identification types a client created at the till may have, as the form offers them: the ones the service accepts. */
+export const CLIENT_FORM_ID_TYPES: readonly string[] = CLIENT_ID_TYPES;
 
-/** The type the form suggests for a number: 13 digits are a RUC, anything else a cédula. */
-export function suggestedIdentificationType(value: unknown): string {
-  return /^\s*\d{13}\s*$/.test(String(value ?? '')) ? '04' : '05';
-}
+/** The type the form suggests for a number, the one the service gives a client created without a type. */
+export const suggestedIdentificationType = idTypeOfNumber;
 
 /** The new-client record sent to the service: the fields as typed, the country always Ecuador. */
 export function newClientRequest(fields: Record<string, string>): Rec {

@@ -5,8 +5,8 @@
 // a reload; set aside, it comes back only when another invoice is refused.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { callBridge } from '../shared/bridge.js';
-import { formatEcuadorDateTime, formatMoney } from '../shared/format.js';
-import { Modal } from '../shared/Modal.js';
+import { formatEcuadorDateTime } from '../shared/format.js';
+import { InvoiceNoticeDialog } from './InvoiceNoticeDialog.js';
 import { isRecord, type Rec } from '../shared/record.js';
 import { text } from '../shared/text.js';
 
@@ -61,36 +61,28 @@ export function RefusedInvoices({ userKey, syncStamp }: { userKey: string; syncS
     setMessage('');
   };
   return (
-    <Modal title="Facturas electrónicas rechazadas" onClose={close} wide>
-      <p>ZENTIBAR rechazó estas facturas y el equipo ya no las envía por su cuenta. Resuelve la causa en ZENTIBAR y envíalas de nuevo; también aparecen en Recibos.</p>
-      {items.length > 0 ? (
-        <ul className="rcp-ride-list" aria-label="Facturas rechazadas">
-          {items.map((item) => {
-            const saleId = text(item.sale_id);
-            return (
-              <li key={saleId} className="rcp-ride">
-                <div className="rcp-ride-text">
-                  <strong>
-                    Factura {text(item.doc_number)} · {formatMoney(item.total)}
-                  </strong>
-                  <span className="muted">
-                    {text(item.cliente_nombre)} · Rechazada {formatEcuadorDateTime(item.refused_at)}
-                  </span>
-                  <span className="rcp-row-refusal">Motivo: {text(item.reason) || 'sin motivo indicado'}</span>
-                </div>
-                <button type="button" className="button" disabled={busy !== null} onClick={() => void resend(saleId)}>
-                  {busy === saleId ? 'Enviando...' : 'Enviar de nuevo'}
-                </button>
-              </li>
-            );
-          })}
-        </ul>
-      ) : null}
-      {message ? (
-        <p className="notice" role="status">
-          {message}
-        </p>
-      ) : null}
-    </Modal>
+    <InvoiceNoticeDialog
+      title="Facturas electrónicas rechazadas"
+      intro="ZENTIBAR rechazó estas facturas y el equipo ya no las envía por su cuenta. Resuelve la causa en ZENTIBAR y envíalas de nuevo; también aparecen en Recibos."
+      listLabel="Facturas rechazadas"
+      items={items}
+      message={message}
+      onClose={close}
+      row={(item, saleId) => ({
+        details: (
+          <>
+            <span className="muted">
+              {text(item.cliente_nombre)} · Rechazada {formatEcuadorDateTime(item.refused_at)}
+            </span>
+            <span className="rcp-row-refusal">Motivo: {text(item.reason) || 'sin motivo indicado'}</span>
+          </>
+        ),
+        actions: (
+          <button type="button" className="button" disabled={busy !== null} onClick={() => void resend(saleId)}>
+            {busy === saleId ? 'Enviando...' : 'Enviar de nuevo'}
+          </button>
+        ),
+      })}
+    />
   );
 }

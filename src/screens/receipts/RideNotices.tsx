@@ -5,8 +5,7 @@
 // is already on paper.
 import { useCallback, useEffect, useState } from 'react';
 import { callBridge } from '../shared/bridge.js';
-import { formatMoney } from '../shared/format.js';
-import { Modal } from '../shared/Modal.js';
+import { InvoiceNoticeDialog } from './InvoiceNoticeDialog.js';
 import { isRecord, type Rec } from '../shared/record.js';
 import { text } from '../shared/text.js';
 
@@ -47,39 +46,33 @@ export function RideNotices({ userKey }: { userKey: string }) {
 
   if (closed || items.length === 0) return null;
   return (
-    <Modal title="Facturas que pueden no haberse impreso" onClose={() => setClosed(true)} wide>
-      <p>Revisa si el cliente recibió estas facturas. El agente no reconoce un documento enviado dos veces: reimprime solo las que no salieron.</p>
-      <ul className="rcp-ride-list" aria-label="Facturas por revisar">
-        {items.map((item) => {
-          const saleId = text(item.sale_id);
-          return (
-            <li key={saleId} className="rcp-ride">
-              <div className="rcp-ride-text">
-                <strong>
-                  Factura {text(item.doc_number)} · {formatMoney(item.total)}
-                </strong>
-                <span className="muted">
-                  Venta {text(item.numero) || saleId} · {text(item.cliente_nombre)}
-                </span>
-                <span>{text(item.message)}</span>
-              </div>
-              <div className="button-row">
-                <button type="button" className="button" disabled={busy !== null} onClick={() => void act('reprint', saleId)}>
-                  {busy === saleId ? 'Enviando...' : 'Reimprimir RIDE'}
-                </button>
-                <button type="button" className="button button--secondary" disabled={busy !== null} onClick={() => void act('dismiss', saleId)}>
-                  Ya está impresa
-                </button>
-              </div>
-            </li>
-          );
-        })}
-      </ul>
-      {message ? (
-        <p className="notice" role="status">
-          {message}
-        </p>
-      ) : null}
-    </Modal>
+    <InvoiceNoticeDialog
+      title="Facturas que pueden no haberse impreso"
+      intro="Revisa si el cliente recibió estas facturas. El agente no reconoce un documento enviado dos veces: reimprime solo las que no salieron."
+      listLabel="Facturas por revisar"
+      items={items}
+      message={message}
+      onClose={() => setClosed(true)}
+      row={(item, saleId) => ({
+        details: (
+          <>
+            <span className="muted">
+              Venta {text(item.numero) || saleId} · {text(item.cliente_nombre)}
+            </span>
+            <span>{text(item.message)}</span>
+          </>
+        ),
+        actions: (
+          <div className="button-row">
+            <button type="button" className="button" disabled={busy !== null} onClick={() => void act('reprint', saleId)}>
+              {busy === saleId ? 'Enviando...' : 'Reimprimir RIDE'}
+            </button>
+            <button type="button" className="button button--secondary" disabled={busy !== null} onClick={() => void act('dismiss', saleId)}>
+              Ya está impresa
+            </button>
+          </div>
+        ),
+      })}
+    />
   );
 }

@@ -7,3 +7,12 @@ export function ErrorNotice({ message }: { message: string }) {
     </p>
   ) : null;
 }
+
+/** A screen's progress or outcome line: announced politely, and absent while there is nothing to say. */
+export function StatusNotice({ message }: { message: string }) {
+  return message ? (
+    <p className="notice" role="status">
+      {message}
+    </p>
+  ) : null;
+}

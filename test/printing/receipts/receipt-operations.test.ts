@@ -251,6 +251,16 @@ describe('refunds', () => {
     expect(JSON.parse(close.payload_json)).toMatchObject({ reembolsos_efectivo_local: refunds, efectivo_esperado_local: Math.round((before - refunds) * 100) / 100 });
   });
 
+  it('keep and send at most 500 characters of a long reason', async () => {
+    const synced = await sale(15);
+    await list();
+    await till.call('refundReceiptV44050', { receiptId: synced.cloudId, reason: `  ${'Motivo largo '.repeat(100)}` });
+    const kept = db().get<{ reason: string }>('SELECT reason FROM receipt_refunds WHERE receipt_id = ?', [synced.cloudId])!.reason;
+    expect(kept).toHaveLength(500);
+    expect(kept.startsWith('Motivo largo Motivo')).toBe(true);
+    expect(refundsOf(till.cloud)).toMatchObject([{ receiptId: synced.cloudId, motivo: kept.trim() }]);
+  });
+
   it('are refused offline, and after a new cashbox was opened until the list is refreshed', async () => {
     const synced = await sale(11);
     await list();
