@@ -16,7 +16,6 @@ import {
   invoiceRefusalOf,
   isFinalRefusal,
   isIdentityConflict,
-  recordInvoiceRefusal,
   reservationFromPayloadV1,
 } from './preassigned.js';
 import { hasFullAccessRole } from '../receipts/receipt-period.js';
@@ -131,12 +130,9 @@ export function createInvoiceRefusals(work: InvoiceWork): (arg: unknown) => Prom
       return answer(true, REFUSAL_MESSAGES.confirmed);
     } catch (error) {
       audit(REFUSAL_AUDIT.resent, { sale_id: saleId, outcome: 'failed', message: messageOf(error) });
-      // A conflict is written on the invoice by the emission itself.
+      // A conflict and a final refusal are written on the invoice by the emission itself.
       if (isIdentityConflict(error)) return answer(false, messageOf(error));
-      if (isFinalRefusal(error)) {
-        recordInvoiceRefusal(db, saleId, error);
-        return answer(false, messageOf(error), { refused: true });
-      }
+      if (isFinalRefusal(error)) return answer(false, messageOf(error), { refused: true });
       // No answer: the back office may still take it, and the till's own sending carries on.
       clearInvoiceRefusal(db, saleId);
       noteResendFailure(db, saleId, error);

@@ -510,17 +510,8 @@ export function emitPreassignedViaFetchV1(input: EmitViaFetchInput): Promise<Emi
   return sending;
 }
 
-async function sendDirect(input: EmitViaFetchInput, saleId: string): Promise<EmitViaFetchResult> {
-  const token = text(input.token);
-  if (!token) throw new Error(PREASSIGNED_MESSAGES.noSession);
-  const pre = reservationFromPayloadV1(input.db.getSale(saleId));
-  if (!pre) return { skipped: true, reason: 'NO_PREASSIGNED_FE' };
-  if (text(pre.synced_at)) return { skipped: true, reason: 'CONFIRMED' };
-  if (text(asRecord(pre).conflict_code)) return { skipped: true, reason: 'CONFLICT' };
-  const cloudId = text(input.cloudId);
-  if (!cloudId) throw new Error(PREASSIGNED_MESSAGES.noCloudId);
-  const root = apiBaseV1(input.baseUrl);
-  if (!root) throw new Error(PREASSIGNED_MESSAGES.noApi);
+/** The reservation's one body under its one Idempotency-Key; throws the back office's refusal or the transport's failure. */
+async function postReservation(input: EmitViaFetchInput, pre: PreassignedReservation, root: string, cloudId: string, token: string): Promise<unknown> {
   const response = await cloudFetch({
     baseUrl: root,
     baseUrlRules: { apiSuffix: 'keep' },
@@ -541,7 +532,28 @@ async function sendDirect(input: EmitViaFetchInput, saleId: string): Promise<Emi
       network: PREASSIGNED_MESSAGES.network,
     },
   });
-  const result = await readResponseV1(response);
+  return readResponseV1(response);
+}
+
+async function sendDirect(input: EmitViaFetchInput, saleId: string): Promise<EmitViaFetchResult> {
+  const token = text(input.token);
+  if (!token) throw new Error(PREASSIGNED_MESSAGES.noSession);
+  const pre = reservationFromPayloadV1(input.db.getSale(saleId));
+  if (!pre) return { skipped: true, reason: 'NO_PREASSIGNED_FE' };
+  if (text(pre.synced_at)) return { skipped: true, reason: 'CONFIRMED' };
+  if (text(asRecord(pre).conflict_code)) return { skipped: true, reason: 'CONFLICT' };
+  const cloudId = text(input.cloudId);
+  if (!cloudId) throw new Error(PREASSIGNED_MESSAGES.noCloudId);
+  const root = apiBaseV1(input.baseUrl);
+  if (!root) throw new Error(PREASSIGNED_MESSAGES.noApi);
+  let result: unknown;
+  try {
+    result = await postReservation(input, pre, root, cloudId, token);
+  } catch (error) {
+    // Written here, once for every caller sharing this sending.
+    if (isFinalRefusal(error)) recordInvoiceRefusal(input.db, saleId, error);
+    throw error;
+  }
   try {
     verifyServerIdentityV1(result, pre);
   } catch (error) {
