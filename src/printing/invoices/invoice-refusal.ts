@@ -19,7 +19,7 @@ import {
   reservationFromPayloadV1,
 } from './preassigned.js';
 import { hasFullAccessRole } from '../receipts/receipt-period.js';
-import { CONSUMER_FINAL_NAME } from '../../common/consumer-final.js';
+import { invoiceNoticeSale, type InvoiceNoticeSale } from './ride-marks.js';
 
 const PRE = "'$.factura_electronica_preasignada_v1'";
 
@@ -43,12 +43,7 @@ export const REFUSAL_AUDIT = Object.freeze({
 });
 
 /** One refused invoice, as the owner's notice lists it. */
-export interface RefusedInvoice {
-  sale_id: string;
-  doc_number: string;
-  total: number | null;
-  cliente_nombre: string;
-  fecha: string | null;
+export interface RefusedInvoice extends InvoiceNoticeSale {
   reason: string;
   code: string | null;
   refused_at: string;
@@ -74,11 +69,7 @@ export function listRefusedInvoices(work: InvoiceWork): RefusedInvoice[] {
     const pre = reservationFromPayloadV1(payload);
     if (!refusal || !pre) continue;
     items.push({
-      sale_id: row.id,
-      doc_number: pre.doc_number,
-      total: row.total,
-      cliente_nombre: text(payload.cliente_nombre) || CONSUMER_FINAL_NAME,
-      fecha: text(payload.fecha) || row.created_at,
+      ...invoiceNoticeSale(row, payload, pre.doc_number),
       reason: refusal.reason,
       code: refusal.code,
       refused_at: refusal.at,
