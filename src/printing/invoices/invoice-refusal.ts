@@ -125,8 +125,8 @@ export function createInvoiceRefusals(work: InvoiceWork): (arg: unknown) => Prom
       if (isIdentityConflict(error)) return answer(false, messageOf(error));
       if (isFinalRefusal(error)) return answer(false, messageOf(error), { refused: true });
       // No answer: the back office may still take it, and the till's own sending carries on.
-      clearInvoiceRefusal(db, saleId);
-      noteResendFailure(db, saleId, error);
+      // One failed try is noted however many people waited on it.
+      if (clearInvoiceRefusal(db, saleId)) noteResendFailure(db, saleId, error);
       return answer(false, `${REFUSAL_MESSAGES.pending} ${sendFailureText(error)}`, { pending: true });
     }
   }

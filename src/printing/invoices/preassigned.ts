@@ -447,21 +447,23 @@ export function recordInvoiceRefusal(db: OfflineDb, saleIdInput: unknown, error:
 /**
  * Takes a final refusal off the sale when a person's new try could not reach
  * an answer: the invoice is unsent work again, pending, for the timer's
- * back-off to carry on with.
+ * back-off to carry on with. Whether there was a refusal to take off (a try
+ * sharing the same sending may have taken it already).
  */
-export function clearInvoiceRefusal(db: OfflineDb, saleIdInput: unknown): void {
+export function clearInvoiceRefusal(db: OfflineDb, saleIdInput: unknown): boolean {
   const saleId = text(saleIdInput);
-  db.transaction(() => {
+  return db.transaction(() => {
     const row = db.get<SalePayloadRow>('SELECT id, offline_order_id, payload_json FROM sales WHERE id = ?', [saleId]);
-    if (!row) return;
+    if (!row) return false;
     const payload = readPayload(row.payload_json);
     const pre = reservationFromPayloadV1(payload);
-    if (!pre || !text(asRecord(pre).refused_at) || text(pre.synced_at)) return;
+    if (!pre || !text(asRecord(pre).refused_at) || text(pre.synced_at)) return false;
     const record: Rec = { ...asRecord(payload.factura_electronica), estado: LOCAL_STATUS_V1 };
     delete record.error;
     delete record.error_code;
     const next = { ...payload, factura_electronica: record, factura_electronica_preasignada_v1: withoutRefusal(pre) };
     db.run('UPDATE sales SET payload_json = ?, updated_at = ? WHERE id = ?', [JSON.stringify(next), nowIso(), row.id]);
+    return true;
   });
 }
 

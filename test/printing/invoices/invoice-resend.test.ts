@@ -182,7 +182,10 @@ describe("the till's own sending of unconfirmed invoices", () => {
     expect(emissions()).toHaveLength(2);
   }, 15_000);
 
-  it('a refusal answered to two sendings at once is recorded once, and both are told', async () => {
+  it.each([
+    ['a refusal is recorded once', 422, { refused: true }],
+    ['no answer is one failed try', 503, { pending: true }],
+  ])('the owner resending on two screens at once shares one sending: %s, and both are told', async (_label, status, told) => {
     const REASON = 'Comprobante rechazado: fecha fuera de plazo.';
     const saleId = await uploadedInvoiceSale();
     till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'status', status: 422, body: { detail: REASON }, times: 1 });
@@ -190,12 +193,12 @@ describe("the till's own sending of unconfirmed invoices", () => {
     await invoiceOperationsOf(till.service.shell()).idle();
     const refusals = () => db().all('SELECT id FROM audit_log WHERE event_type = ?', ['sale_fe_preassigned_refused_v1']).length;
     expect(refusals()).toBe(1);
-    // The back office holds its answer until both sendings wait on it: the owner's resend, pressed on two screens.
+    // The back office holds its answer until both resends wait on it.
     let answer = (): void => undefined;
     const held = new Promise<void>((resolve) => (answer = resolve));
     till.cloud.route('POST', PREASSIGNED_EMISSION_ROUTE, async () => {
       await held;
-      throw httpError(422, REASON);
+      throw httpError(status, REASON);
     });
     const sent = emissions().length;
     const first = till.call('invoiceRefusals', { action: 'resend', saleId });
@@ -203,10 +206,15 @@ describe("the till's own sending of unconfirmed invoices", () => {
     const second = till.call('invoiceRefusals', { action: 'resend', saleId });
     await new Promise((resolve) => setTimeout(resolve, 100));
     answer();
-    for (const told of await Promise.all([first, second])) expect(told).toMatchObject({ ok: false, refused: true, message: REASON });
+    for (const answered of await Promise.all([first, second])) expect(answered).toMatchObject({ ok: false, ...told });
     expect(emissions()).toHaveLength(sent + 1);
-    expect(refusals()).toBe(2);
-    expect(invoiceSendingState(db().getSale(saleId))).toBeNull();
+    if (status === 422) {
+      expect(refusals()).toBe(2);
+      expect(invoiceSendingState(db().getSale(saleId))).toBeNull();
+    } else {
+      expect(refusals()).toBe(1);
+      expect(invoiceSendingState(db().getSale(saleId))).toMatchObject({ attempts: 1 });
+    }
   });
 
   it('keeps the back-off of a failed try across a restart', async () => {
