@@ -21,7 +21,7 @@ import { requireAmount, requireLineAmounts, type AmountRule } from '../common/am
 import { validateSalePaymentsV440531, type PaymentLine } from '../common/payments.js';
 import { asRecord, firstText, isPresent, readUserId, text, textOrNull, type Rec } from '../common/values.js';
 import { hasPosPermissionV44052 } from './pos-controls.js';
-import { MAX_SALE_ROUNDING } from '../common/rate-figures.js';
+import { MAX_SALE_ROUNDING, roundingIsTheSalesOwn } from '../common/rate-figures.js';
 import { runOutboxSteps, type DeferredOutboxStep, type OutboxStepSpec } from '../store/outbox-step.js';
 import {
   RECEIPT_PRINT_MESSAGES,
@@ -81,6 +81,8 @@ export function saleRecordIsSound(request: Rec): boolean {
   if (!SALE_AMOUNT_KEYS.every((key) => numericOrAbsent(request[key]))) return false;
   // A sale's rounding is the cent the invoice's arithmetic cannot reach, never an amount of its own.
   if (isPresent(request.redondeo) && Math.abs(Number(request.redondeo)) > MAX_SALE_ROUNDING + 1e-9) return false;
+  // ...and the one its own figures leave: the total less its bases and their IVA.
+  if (isPresent(request.redondeo) && !roundingIsTheSalesOwn(request)) return false;
   if (request.items === undefined || request.items === null) return true;
   if (!Array.isArray(request.items)) return false;
   return request.items.every((item) => {

@@ -12,7 +12,7 @@
 // rate's IVA. With prices without IVA the bases add up to the discounted
 // amount and the total is worked from them, so nothing is left over.
 import { roundMoney } from './money.js';
-import { centsAddingUp, rateTaxCents } from './tax-breakdown.js';
+import { breakdownTotalCents, centsAddingUp, rateTaxCents } from './tax-breakdown.js';
 
 /** One rate's figures, in dollars. */
 export interface RateFigure {
@@ -127,4 +127,17 @@ export function statedRounding(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   if (!Number.isFinite(n) || Math.abs(n) > MAX_SALE_ROUNDING + 1e-9) return 0;
   return roundMoney(n);
+}
+
+/**
+ * Whether the rounding a sale states is the cent its own rate figures leave:
+ * its total less what its breakdown's bases and their IVA add up to. A sale
+ * stating none (or 0) has nothing to check.
+ */
+export function roundingIsTheSalesOwn(sale: { total?: unknown; redondeo?: unknown; desglose_impuestos?: unknown }): boolean {
+  const stated = Number(sale.redondeo ?? 0);
+  if (stated === 0) return true;
+  const reached = breakdownTotalCents(sale);
+  const total = Number(sale.total);
+  return reached !== null && Number.isFinite(total) && Math.round(roundMoney(total) * 100) - reached === Math.round(roundMoney(stated) * 100);
 }

@@ -81,6 +81,24 @@ export function rateTaxCents(baseCents: number, rate: number): number {
   return Math.floor((Math.max(0, Math.round(baseCents)) * scaledRate + 500_000) / 1_000_000);
 }
 
+/**
+ * What the sale's breakdown (completed) adds up to as the SRI adds it, in
+ * cents: each rate's base plus the base times the rate rounded once. Null
+ * when it has no rows or a row states no base.
+ */
+export function breakdownTotalCents(saleInput: unknown): number | null {
+  const sale = completeTaxBreakdown(saleInput);
+  const rows = isRecord(sale) && Array.isArray(sale.desglose_impuestos) ? sale.desglose_impuestos : [];
+  let total = 0;
+  for (const row of rows) {
+    const base = isRecord(row) ? rowBase(row) : null;
+    if (base === null || !isRecord(row)) return null;
+    const baseCents = Math.round(roundMoney(base) * 100);
+    total += baseCents + rateTaxCents(baseCents, rowRate(row));
+  }
+  return rows.length > 0 ? total : null;
+}
+
 /** The IVA of a base at a rate: the base rounded to the cent, times the rate, rounded once. */
 export function rateTax(base: number, rate: number): number {
   return rateTaxCents(Math.round(roundMoney(base) * 100), rate) / 100;

@@ -205,6 +205,9 @@ export function buildPrebill(
   if (totals.discount > 0) amountLine('Descuento', -totals.discount);
   amountLine('Base sin impuestos', totals.subtotal);
   amountLine(included ? 'Impuestos incluidos' : 'Impuestos', totals.tax);
+  // The cent no whole-cent bases reach, stated as the sale's receipt will state it.
+  const rounding = subtractMoney(totals.total, sumMoney([totals.subtotal, totals.tax]));
+  if (rounding !== 0) amountLine('Redondeo', rounding);
   amountLine('TOTAL A PAGAR', totals.total);
   divider();
   textLines('Cuenta informativa. La mesa sigue abierta.');

@@ -260,6 +260,9 @@ describe('createSale', () => {
         ['a client name of megabytes', { cliente_nombre: 'x'.repeat(1_000_000) }],
         ['a rounding that is more than the cent the SRI leaves', { redondeo: 0.5 }],
         ['a rounding that is no number', { redondeo: 'un centavo' }],
+        // 2.61 and its IVA 0.39 make the 3.00 paid: no cent is left to round.
+        ['a rounding its own figures do not leave', { desglose_impuestos: [{ nombre: 'Impuesto', tasa: 15, tipo: 'incluido', monto: 0.39, base: 2.61 }], redondeo: 0.01 }],
+        ['a rounding without the bases it is left by', { redondeo: 0.01 }],
       ] as Array<[string, Rec]>).map(
         ([name, change]): [string, (env: Env) => void, Rec, string, Rec | null] => [
           name,
@@ -281,6 +284,18 @@ describe('createSale', () => {
         after.audit -= 1;
       }
       expect(after).toEqual(before);
+    });
+
+    it.each([
+      ['above', 12, 0.01],
+      ['below', 9.55, -0.01],
+    ])('takes the cent its own figures leave %s the bases and their IVA', (_side, total, redondeo) => {
+      openBox(env.fx.store, CASHIER);
+      // 10.43 and its 15 % make 11.99; 9.10 and its 5 % make 9.56.
+      const row = total === 12 ? { tasa: 15, monto: 1.56, base: 10.43 } : { tasa: 5, monto: 0.46, base: 9.1 };
+      const request = cashSale({ total, pagos: [{ metodo_pago_id: 'm-cash', valor: total, monto_entregado: total }], desglose_impuestos: [{ nombre: 'Impuesto', tipo: 'incluido', ...row }], redondeo });
+      const { sale } = createCheckout(env.deps()).createSale(request);
+      expect(sale).toMatchObject({ total, redondeo });
     });
 
     it('takes a weighed line whose figures run past the cent', () => {

@@ -16,21 +16,39 @@ import { registerThroughBridge } from './workspace-fixtures.js';
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
+/** The stand-in's seed invoicing, its store and till with their SRI codes. */
+function invoicingSeed() {
+  const seed = createSeed();
+  seed.functions.facturacion_electronica = true;
+  (seed.stores[0] as Record<string, unknown>).codigo_establecimiento = '001';
+  (seed.tpvs[0] as Record<string, unknown>).punto_emision = '001';
+  return seed;
+}
+
+/** Registers the till and signs the supervisor in. */
+async function signInSupervisor(page: Page, till: Parameters<typeof registerThroughBridge>[1]): Promise<void> {
+  const call = await registerThroughBridge(page, till, { deviceName: 'Mostrador' });
+  expect((await call('loginPinDevice', { pin: SEED_LOGINS.supervisor.pin, forceClose: false })).error).toBeUndefined();
+}
+
+async function openCashbox(page: Page, amount: string): Promise<void> {
+  await page.getByRole('button', { name: 'Abrir caja', exact: true }).click();
+  await dialog(page, 'Abrir caja').getByLabel('Monto inicial').fill(amount);
+  await dialog(page, 'Abrir caja').getByRole('button', { name: 'Abrir caja' }).click();
+  await page.getByText('Caja abierta. La sincronizacion continua automaticamente.').waitFor();
+}
+
 describe.skipIf(!haveChromium)('an electronic invoice through the screens', () => {
   const browser = sharedBrowser();
 
   it('prints the RIDE of an offline invoice sale with its 49-digit key, then emits it once and ends authorised', async () => {
-    const seed = createSeed();
-    seed.functions.facturacion_electronica = true;
-    (seed.stores[0] as Record<string, unknown>).codigo_establecimiento = '001';
-    (seed.tpvs[0] as Record<string, unknown>).punto_emision = '001';
+    const seed = invoicingSeed();
     const agent = await startFakePrintAgent();
     const till = await startRealTill(browser(), { cloud: { seed }, printAgentAddresses: agent.addresses() });
     try {
       const { page } = await till.openWindow();
       page.setDefaultTimeout(15_000);
-      const call = await registerThroughBridge(page, till, { deviceName: 'Mostrador' });
-      expect((await call('loginPinDevice', { pin: SEED_LOGINS.supervisor.pin, forceClose: false })).error).toBeUndefined();
+      await signInSupervisor(page, till);
       // The till's first invoice, online, left its fiscal context cached.
       const db = till.service.shell().db;
       saveFiscalContextV1(
@@ -40,10 +58,7 @@ describe.skipIf(!haveChromium)('an electronic invoice through the screens', () =
       );
       await page.reload();
       await page.getByRole('heading', { name: 'Productos' }).waitFor();
-      await page.getByRole('button', { name: 'Abrir caja', exact: true }).click();
-      await dialog(page, 'Abrir caja').getByLabel('Monto inicial').fill('20,50');
-      await dialog(page, 'Abrir caja').getByRole('button', { name: 'Abrir caja' }).click();
-      await page.getByText('Caja abierta. La sincronizacion continua automaticamente.').waitFor();
+      await openCashbox(page, '20,50');
 
       // The back office becomes unreachable.
       till.cloud.fault('*', '/*', { kind: 'drop' });
@@ -82,24 +97,17 @@ describe.skipIf(!haveChromium)('an electronic invoice through the screens', () =
   }, 120_000);
 
   it('charges one dish at 12.00 by card with an invoice: the cart shows the cent of rounding, the card form is emitted and the RIDE names the cent', async () => {
-    const seed = createSeed();
-    seed.functions.facturacion_electronica = true;
-    (seed.stores[0] as Record<string, unknown>).codigo_establecimiento = '001';
-    (seed.tpvs[0] as Record<string, unknown>).punto_emision = '001';
+    const seed = invoicingSeed();
     seed.products.push({ ...seed.products[0], id: 'prod-plato-dia', codigo: 'PLD001', nombre: 'Plato del día', precio: 12, tasa_impuesto: 15 });
     const agent = await startFakePrintAgent();
     const till = await startRealTill(browser(), { cloud: { seed }, printAgentAddresses: agent.addresses() });
     try {
       const { page } = await till.openWindow();
       page.setDefaultTimeout(15_000);
-      const call = await registerThroughBridge(page, till, { deviceName: 'Mostrador' });
-      expect((await call('loginPinDevice', { pin: SEED_LOGINS.supervisor.pin, forceClose: false })).error).toBeUndefined();
+      await signInSupervisor(page, till);
       await page.reload();
       await page.getByRole('heading', { name: 'Productos' }).waitFor();
-      await page.getByRole('button', { name: 'Abrir caja', exact: true }).click();
-      await dialog(page, 'Abrir caja').getByLabel('Monto inicial').fill('20');
-      await dialog(page, 'Abrir caja').getByRole('button', { name: 'Abrir caja' }).click();
-      await page.getByText('Caja abierta. La sincronizacion continua automaticamente.').waitFor();
+      await openCashbox(page, '20');
 
       await page.getByRole('button', { name: /^Plato del día/ }).click();
       const totals = page.locator('.ws-totals');

@@ -62,6 +62,13 @@ describe('pre-bill text', () => {
     expect(buildPrebill(TWO_LINES, { ...DEVICE, receiptWidthMm: 58 }, [], {}, NOW).widthMm).toBe(58);
   });
 
+  it('states the cent no whole-cent base reaches, as the receipt of one dish at 12.00 will', () => {
+    const text = buildPrebill({ items: [line('p-a', 1, 12)] }, DEVICE, [], {}, NOW).rawText.split('\n');
+    const amounts = text.filter((entry) => /^(Base sin impuestos|Impuestos incluidos|Redondeo|TOTAL A PAGAR) /.test(entry)).map((entry) => entry.replace(/ {2,}/, ' '));
+    expect(amounts).toEqual(['Base sin impuestos $10.43', 'Impuestos incluidos $1.56', 'Redondeo $0.01', 'TOTAL A PAGAR $12.00']);
+    expect(buildPrebill(TWO_LINES, DEVICE, [], {}, NOW).rawText).not.toContain('Redondeo');
+  });
+
   it('writes the lines, their modifiers and the amounts flush right', () => {
     const ticket = {
       nombre: 'Mesa\u00074',

@@ -16,11 +16,10 @@ import {
   invoiceRefusalOf,
   isFinalRefusal,
   isIdentityConflict,
-  recordInvoiceRefusal,
   reservationFromPayloadV1,
 } from './preassigned.js';
 import { hasFullAccessRole } from '../receipts/receipt-period.js';
-import { CONSUMER_FINAL_NAME } from '../../common/consumer-final.js';
+import { invoiceNoticeSale, type InvoiceNoticeSale } from './ride-marks.js';
 
 const PRE = "'$.factura_electronica_preasignada_v1'";
 
@@ -44,12 +43,7 @@ export const REFUSAL_AUDIT = Object.freeze({
 });
 
 /** One refused invoice, as the owner's notice lists it. */
-export interface RefusedInvoice {
-  sale_id: string;
-  doc_number: string;
-  total: number | null;
-  cliente_nombre: string;
-  fecha: string | null;
+export interface RefusedInvoice extends InvoiceNoticeSale {
   reason: string;
   code: string | null;
   refused_at: string;
@@ -75,11 +69,7 @@ export function listRefusedInvoices(work: InvoiceWork): RefusedInvoice[] {
     const pre = reservationFromPayloadV1(payload);
     if (!refusal || !pre) continue;
     items.push({
-      sale_id: row.id,
-      doc_number: pre.doc_number,
-      total: row.total,
-      cliente_nombre: text(payload.cliente_nombre) || CONSUMER_FINAL_NAME,
-      fecha: text(payload.fecha) || row.created_at,
+      ...invoiceNoticeSale(row, payload, pre.doc_number),
       reason: refusal.reason,
       code: refusal.code,
       refused_at: refusal.at,
@@ -131,15 +121,12 @@ export function createInvoiceRefusals(work: InvoiceWork): (arg: unknown) => Prom
       return answer(true, REFUSAL_MESSAGES.confirmed);
     } catch (error) {
       audit(REFUSAL_AUDIT.resent, { sale_id: saleId, outcome: 'failed', message: messageOf(error) });
-      // A conflict is written on the invoice by the emission itself.
+      // A conflict and a final refusal are written on the invoice by the emission itself.
       if (isIdentityConflict(error)) return answer(false, messageOf(error));
-      if (isFinalRefusal(error)) {
-        recordInvoiceRefusal(db, saleId, error);
-        return answer(false, messageOf(error), { refused: true });
-      }
+      if (isFinalRefusal(error)) return answer(false, messageOf(error), { refused: true });
       // No answer: the back office may still take it, and the till's own sending carries on.
-      clearInvoiceRefusal(db, saleId);
-      noteResendFailure(db, saleId, error);
+      // One failed try is noted however many people waited on it.
+      if (clearInvoiceRefusal(db, saleId)) noteResendFailure(db, saleId, error);
       return answer(false, `${REFUSAL_MESSAGES.pending} ${sendFailureText(error)}`, { pending: true });
     }
   }

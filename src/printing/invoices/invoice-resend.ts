@@ -24,7 +24,6 @@ import {
   emitPreassignedViaFetchV1,
   isFinalRefusal,
   isIdentityConflict,
-  recordInvoiceRefusal,
   reservationFromPayloadV1,
 } from './preassigned.js';
 
@@ -274,9 +273,8 @@ export function createInvoiceResender(deps: InvoiceResendDeps): InvoiceResender 
       });
       if ('ok' in sent) audit(RESEND_AUDIT.sent, { sale_id: row.id });
     } catch (error) {
-      // A conflict is written on the invoice by the emission itself and ends the sending; so does a final refusal, written here.
-      if (isFinalRefusal(error)) recordInvoiceRefusal(db, row.id, error);
-      else if (!isIdentityConflict(error)) noteFailure(row.id, error);
+      // A conflict and a final refusal are written on the invoice by the emission itself and end the sending.
+      if (!isFinalRefusal(error) && !isIdentityConflict(error)) noteFailure(row.id, error);
     }
   }
 

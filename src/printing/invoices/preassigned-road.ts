@@ -16,7 +16,6 @@ import {
   emitPreassignedViaFetchV1,
   isFinalRefusal,
   isIdentityConflict,
-  recordInvoiceRefusal,
   reservationFromPayloadV1,
   reservePreassignedOnSaleV1,
 } from './preassigned.js';
@@ -92,11 +91,10 @@ export function createPreassignedRoad(
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       audit(INVOICE_AUDIT.backgroundDeferred, { sale_id: saleId, code: typeof code === 'string' ? code : null, message: messageOf(error) });
-      // The till's own sending takes it from here, with back-off; a conflict ended it already, and a final refusal ends it here.
-      if (!isIdentityConflict(error) && reservationFromPayloadV1(db.getSale(saleId))) {
+      // The till's own sending takes it from here, with back-off; the emission itself wrote a conflict or a final refusal, which end it.
+      if (!isIdentityConflict(error) && !isFinalRefusal(error) && reservationFromPayloadV1(db.getSale(saleId))) {
         try {
-          if (isFinalRefusal(error)) recordInvoiceRefusal(db, saleId, error);
-          else noteResendFailure(db, saleId, error);
+          noteResendFailure(db, saleId, error);
         } catch {
           // the next pass of the sending finds the invoice all the same
         }

@@ -447,21 +447,23 @@ export function recordInvoiceRefusal(db: OfflineDb, saleIdInput: unknown, error:
 /**
  * Takes a final refusal off the sale when a person's new try could not reach
  * an answer: the invoice is unsent work again, pending, for the timer's
- * back-off to carry on with.
+ * back-off to carry on with. Whether there was a refusal to take off (a try
+ * sharing the same sending may have taken it already).
  */
-export function clearInvoiceRefusal(db: OfflineDb, saleIdInput: unknown): void {
+export function clearInvoiceRefusal(db: OfflineDb, saleIdInput: unknown): boolean {
   const saleId = text(saleIdInput);
-  db.transaction(() => {
+  return db.transaction(() => {
     const row = db.get<SalePayloadRow>('SELECT id, offline_order_id, payload_json FROM sales WHERE id = ?', [saleId]);
-    if (!row) return;
+    if (!row) return false;
     const payload = readPayload(row.payload_json);
     const pre = reservationFromPayloadV1(payload);
-    if (!pre || !text(asRecord(pre).refused_at) || text(pre.synced_at)) return;
+    if (!pre || !text(asRecord(pre).refused_at) || text(pre.synced_at)) return false;
     const record: Rec = { ...asRecord(payload.factura_electronica), estado: LOCAL_STATUS_V1 };
     delete record.error;
     delete record.error_code;
     const next = { ...payload, factura_electronica: record, factura_electronica_preasignada_v1: withoutRefusal(pre) };
     db.run('UPDATE sales SET payload_json = ?, updated_at = ? WHERE id = ?', [JSON.stringify(next), nowIso(), row.id]);
+    return true;
   });
 }
 
@@ -510,17 +512,8 @@ export function emitPreassignedViaFetchV1(input: EmitViaFetchInput): Promise<Emi
   return sending;
 }
 
-async function sendDirect(input: EmitViaFetchInput, saleId: string): Promise<EmitViaFetchResult> {
-  const token = text(input.token);
-  if (!token) throw new Error(PREASSIGNED_MESSAGES.noSession);
-  const pre = reservationFromPayloadV1(input.db.getSale(saleId));
-  if (!pre) return { skipped: true, reason: 'NO_PREASSIGNED_FE' };
-  if (text(pre.synced_at)) return { skipped: true, reason: 'CONFIRMED' };
-  if (text(asRecord(pre).conflict_code)) return { skipped: true, reason: 'CONFLICT' };
-  const cloudId = text(input.cloudId);
-  if (!cloudId) throw new Error(PREASSIGNED_MESSAGES.noCloudId);
-  const root = apiBaseV1(input.baseUrl);
-  if (!root) throw new Error(PREASSIGNED_MESSAGES.noApi);
+/** The reservation's one body under its one Idempotency-Key; throws the back office's refusal or the transport's failure. */
+async function postReservation(input: EmitViaFetchInput, pre: PreassignedReservation, root: string, cloudId: string, token: string): Promise<unknown> {
   const response = await cloudFetch({
     baseUrl: root,
     baseUrlRules: { apiSuffix: 'keep' },
@@ -541,7 +534,28 @@ async function sendDirect(input: EmitViaFetchInput, saleId: string): Promise<Emi
       network: PREASSIGNED_MESSAGES.network,
     },
   });
-  const result = await readResponseV1(response);
+  return readResponseV1(response);
+}
+
+async function sendDirect(input: EmitViaFetchInput, saleId: string): Promise<EmitViaFetchResult> {
+  const token = text(input.token);
+  if (!token) throw new Error(PREASSIGNED_MESSAGES.noSession);
+  const pre = reservationFromPayloadV1(input.db.getSale(saleId));
+  if (!pre) return { skipped: true, reason: 'NO_PREASSIGNED_FE' };
+  if (text(pre.synced_at)) return { skipped: true, reason: 'CONFIRMED' };
+  if (text(asRecord(pre).conflict_code)) return { skipped: true, reason: 'CONFLICT' };
+  const cloudId = text(input.cloudId);
+  if (!cloudId) throw new Error(PREASSIGNED_MESSAGES.noCloudId);
+  const root = apiBaseV1(input.baseUrl);
+  if (!root) throw new Error(PREASSIGNED_MESSAGES.noApi);
+  let result: unknown;
+  try {
+    result = await postReservation(input, pre, root, cloudId, token);
+  } catch (error) {
+    // Written here, once for every caller sharing this sending.
+    if (isFinalRefusal(error)) recordInvoiceRefusal(input.db, saleId, error);
+    throw error;
+  }
   try {
     verifyServerIdentityV1(result, pre);
   } catch (error) {

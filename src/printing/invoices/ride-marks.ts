@@ -29,13 +29,28 @@ export interface RideMark {
 }
 
 /** One RIDE that may not have reached the paper, as the page lists it. */
-export interface RideNotice {
+/** What every notice of an invoice names of its sale. */
+export interface InvoiceNoticeSale {
   sale_id: string;
-  numero: string | null;
   doc_number: string;
   total: number | null;
   cliente_nombre: string;
   fecha: string | null;
+}
+
+/** The sale of an invoice a notice names, read from its row and its payload. */
+export function invoiceNoticeSale(row: { id: string; total: number | null; created_at: string | null }, payload: Rec, docNumber: string): InvoiceNoticeSale {
+  return {
+    sale_id: row.id,
+    doc_number: docNumber,
+    total: row.total,
+    cliente_nombre: text(payload.cliente_nombre) || CONSUMER_FINAL_NAME,
+    fecha: text(payload.fecha) || row.created_at,
+  };
+}
+
+export interface RideNotice extends InvoiceNoticeSale {
+  numero: string | null;
   state: RideMarkState;
   message: string | null;
 }
@@ -107,16 +122,7 @@ export function listRideNotices(db: OfflineDb, run: string): RideNotice[] {
         : mark.state === 'not_sent'
           ? RIDE_NOTICE_MESSAGES.notSent
           : mark.message || RIDE_NOTICE_MESSAGES.failed;
-    notices.push({
-      sale_id: row.id,
-      numero: row.numero,
-      doc_number: pre.doc_number,
-      total: row.total,
-      cliente_nombre: text(payload.cliente_nombre) || CONSUMER_FINAL_NAME,
-      fecha: text(payload.fecha) || row.created_at,
-      state: mark.state,
-      message,
-    });
+    notices.push({ ...invoiceNoticeSale(row, payload, pre.doc_number), numero: row.numero, state: mark.state, message });
   }
   return notices;
 }

@@ -3,8 +3,7 @@
 // later). The service adds the keys it owns (ids, dates, store, till, user).
 import { categoryKey } from '../cart/categories.js';
 import { mergeCartLines } from '../cart/line-merge.js';
-import { type CartTotals } from '../cart/totals.js';
-import { saleRateFigures } from '../../common/rate-figures.js';
+import { cartRateFigures, type CartTotals } from '../cart/totals.js';
 import { CONSUMER_FINAL_CLIENT, CONSUMER_FINAL_ID, CONSUMER_FINAL_NAME, ID_TYPE_CONSUMER_FINAL } from '../../common/consumer-final.js';
 import { discountFields } from '../shared/discounts.js';
 import { roundMoney } from '../shared/format.js';
@@ -101,17 +100,8 @@ export interface TaxBreakdownRow {
 export function taxBreakdown(cart: readonly Rec[], settings: Rec, totals: CartTotals): TaxBreakdownRow[] {
   if (!(totals.tax > 0)) return [];
   const included = settings.taxIncluded === true;
-  const factor = totals.gross > 0 ? Math.max(0, (totals.gross - totals.discount) / totals.gross) : 1;
-  const amounts = new Map<number, number>();
-  for (const line of cart) {
-    const rate = Number(taxRateOf(line.product, settings.defaultTaxRate));
-    const price = Number(line.price);
-    const quantity = Number(line.quantity);
-    const amount = (Number.isFinite(price) ? price : 0) * (Number.isFinite(quantity) ? quantity : 0) * factor;
-    const key = rate > 0 ? rate : 0;
-    amounts.set(key, (amounts.get(key) ?? 0) + amount);
-  }
-  const figures = saleRateFigures(amounts, roundMoney(Math.max(0, totals.gross - totals.discount)), included);
+  // The totals' own figures, worked again from the same lines and the discount they took off.
+  const figures = cartRateFigures(cart, settings, { tipo: 'monto', valor: totals.discount }, taxRateOf);
   return figures.rates.map((entry) => ({
     nombre: 'Impuesto',
     tasa: entry.rate,

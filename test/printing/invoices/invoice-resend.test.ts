@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_LOGINS } from '../../fakes/cloud/seed.js';
+import { httpError } from '../../fakes/cloud/server.js';
 import { invoiceState, PREASSIGNED_EMISSION_ROUTE } from '../../fakes/cloud/routes/invoices.js';
 import { startFakePrintAgent, type FakePrintAgent } from '../../fakes/print-agent/server.js';
 import { coffeeSale, createWiredService, startWiredTill, until, type WiredTill } from '../../shell/fixtures/wired-till.js';
@@ -180,6 +181,41 @@ describe("the till's own sending of unconfirmed invoices", () => {
     expect(shell.db.getSale(saleId)?.factura_electronica).toMatchObject({ estado: 'AUTORIZADO' });
     expect(emissions()).toHaveLength(2);
   }, 15_000);
+
+  it.each([
+    ['a refusal is recorded once', 422, { refused: true }],
+    ['no answer is one failed try', 503, { pending: true }],
+  ])('the owner resending on two screens at once shares one sending: %s, and both are told', async (_label, status, told) => {
+    const REASON = 'Comprobante rechazado: fecha fuera de plazo.';
+    const saleId = await uploadedInvoiceSale();
+    till.cloud.fault('POST', PREASSIGNED_EMISSION_ROUTE, { kind: 'status', status: 422, body: { detail: REASON }, times: 1 });
+    await till.call('emitElectronicInvoiceV4405961', { saleId });
+    await invoiceOperationsOf(till.service.shell()).idle();
+    const refusals = () => db().all('SELECT id FROM audit_log WHERE event_type = ?', ['sale_fe_preassigned_refused_v1']).length;
+    expect(refusals()).toBe(1);
+    // The back office holds its answer until both resends wait on it.
+    let answer = (): void => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    till.cloud.route('POST', PREASSIGNED_EMISSION_ROUTE, async () => {
+      await held;
+      throw httpError(status, REASON);
+    });
+    const sent = emissions().length;
+    const first = till.call('invoiceRefusals', { action: 'resend', saleId });
+    await until('the emission in flight', () => emissions().length === sent + 1);
+    const second = till.call('invoiceRefusals', { action: 'resend', saleId });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    answer();
+    for (const answered of await Promise.all([first, second])) expect(answered).toMatchObject({ ok: false, ...told });
+    expect(emissions()).toHaveLength(sent + 1);
+    if (status === 422) {
+      expect(refusals()).toBe(2);
+      expect(invoiceSendingState(db().getSale(saleId))).toBeNull();
+    } else {
+      expect(refusals()).toBe(1);
+      expect(invoiceSendingState(db().getSale(saleId))).toMatchObject({ attempts: 1 });
+    }
+  });
 
   it('keeps the back-off of a failed try across a restart', async () => {
     const saleId = await uploadedInvoiceSale();
