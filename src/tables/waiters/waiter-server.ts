@@ -354,6 +354,70 @@ function limitConnections(server: Server, sockets: Set<Socket>, limits: WaiterSe
   });
 }
 
+/** A product's photo for the phone, or 304 when the phone holds this very one. */
+async function servePhoto(images: WaiterServerDeps['images'], req: IncomingMessage, res: ServerResponse, encodedId: string): Promise<void> {
+  const thumbnail = await images.get(decodePath(encodedId));
+  if (!thumbnail) fail(WAITER_SERVER_MESSAGES.noImage, 404);
+  const { data, etag } = thumbnail!;
+  if (headerText(req.headers['if-none-match']) === etag) {
+    res.writeHead(304, { ETag: etag, 'Cache-Control': 'private, max-age=300', Vary: 'Authorization' });
+    res.end();
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': 'image/jpeg',
+    'Content-Length': data.length,
+    ETag: etag,
+    'Cache-Control': 'private, max-age=300',
+    Vary: 'Authorization',
+  });
+  res.end(data);
+}
+
+/** The page's files under `staticRoot`, served by their route; the root's real path is read once. */
+function staticFiles(staticRoot: string): (req: IncomingMessage, res: ServerResponse, route: string) => Promise<void> {
+  let realRoot: string | null = null;
+  return async function serveFile(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') fail(WAITER_SERVER_MESSAGES.method, 405);
+    const name = staticFileName(route);
+    if (!name) return fail(WAITER_SERVER_MESSAGES.noFile, 404);
+    let data: Buffer;
+    let file: string;
+    try {
+      realRoot ??= await realpath(staticRoot);
+      // Links count where they lead: the file must still be inside the page directory.
+      file = await realpath(path.resolve(realRoot, name));
+      if (!file.startsWith(realRoot + path.sep) || !(await stat(file)).isFile()) throw new Error('outside');
+      data = await readFile(file);
+    } catch {
+      return fail(WAITER_SERVER_MESSAGES.noFile, 404);
+    }
+    res.writeHead(200, { 'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': data.length });
+    res.end(req.method === 'HEAD' ? undefined : data);
+  };
+}
+
+/** The refusal or fault as the phone reads it: a refusal's own text, a fault only the generic one (and a line in the log). */
+function answerFailure(req: IncomingMessage, res: ServerResponse, error: unknown, log: (line: string) => void): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  let status = refusalStatus(error);
+  let message = error instanceof Error ? error.message : '';
+  if (status === null) {
+    status = 400;
+    if (isRuntimeFailure(error)) {
+      log(`[waiters] ${req.method ?? ''} ${(req.url ?? '').split('?', 1)[0]} failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+      message = WAITER_SERVER_MESSAGES.generic;
+    }
+  }
+  // A body left unread (too large, wrong type) is not read any further.
+  if (!req.complete) res.setHeader('Connection', 'close');
+  sendJson(res, status, { error: message || WAITER_SERVER_MESSAGES.generic });
+  if (!req.complete) req.resume();
+}
+
 export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
   const { db, service, images } = deps;
   const now = deps.now ?? clockNow;
@@ -378,7 +442,7 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
   const sockets = new Set<Socket>();
   let server: Server | null = null;
   let boundPort: number | undefined;
-  let realRoot: string | null = null;
+  const serveFile = staticFiles(deps.staticRoot);
 
   function serviceOn(): void {
     if (!waiterLanEnabled(db)) fail(WAITER_SERVER_MESSAGES.disabled, 503);
@@ -426,25 +490,6 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
 
   // ---- routes ----
 
-  async function servePhoto(req: IncomingMessage, res: ServerResponse, encodedId: string): Promise<void> {
-    const thumbnail = await images.get(decodePath(encodedId));
-    if (!thumbnail) fail(WAITER_SERVER_MESSAGES.noImage, 404);
-    const { data, etag } = thumbnail!;
-    if (headerText(req.headers['if-none-match']) === etag) {
-      res.writeHead(304, { ETag: etag, 'Cache-Control': 'private, max-age=300', Vary: 'Authorization' });
-      res.end();
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': 'image/jpeg',
-      'Content-Length': data.length,
-      ETag: etag,
-      'Cache-Control': 'private, max-age=300',
-      Vary: 'Authorization',
-    });
-    res.end(data);
-  }
-
   async function runAction(req: IncomingMessage, res: ServerResponse, user: OfflineUser, name: string): Promise<void> {
     const key = headerText(req.headers['idempotency-key']);
     const payload = await readJsonBody(req, log);
@@ -476,7 +521,7 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     const method = req.method ?? 'GET';
     if (route === '/api/login' && method === 'POST') return told(signIn(req, res));
     const user = sessionUser(req);
-    if (route.startsWith('/api/product-image/') && method === 'GET') return servePhoto(req, res, route.slice('/api/product-image/'.length));
+    if (route.startsWith('/api/product-image/') && method === 'GET') return servePhoto(images, req, res, route.slice('/api/product-image/'.length));
     if (route === '/api/state' && method === 'GET') return sendState(req, res, service.summary(user));
     if (route === '/api/catalog' && method === 'GET') return sendJson(res, 200, { products: service.products(), clients: service.clients(user) });
     if (route === '/api/logout' && method === 'POST') {
@@ -485,25 +530,6 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     }
     if (route.startsWith('/api/actions/') && method === 'POST') return told(runAction(req, res, user, route.slice('/api/actions/'.length)));
     fail(WAITER_SERVER_MESSAGES.noRoute, 404);
-  }
-
-  async function serveFile(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') fail(WAITER_SERVER_MESSAGES.method, 405);
-    const name = staticFileName(route);
-    if (!name) return fail(WAITER_SERVER_MESSAGES.noFile, 404);
-    let data: Buffer;
-    let file: string;
-    try {
-      realRoot ??= await realpath(deps.staticRoot);
-      // Links count where they lead: the file must still be inside the page directory.
-      file = await realpath(path.resolve(realRoot, name));
-      if (!file.startsWith(realRoot + path.sep) || !(await stat(file)).isFile()) throw new Error('outside');
-      data = await readFile(file);
-    } catch {
-      return fail(WAITER_SERVER_MESSAGES.noFile, 404);
-    }
-    res.writeHead(200, { 'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': data.length });
-    res.end(req.method === 'HEAD' ? undefined : data);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -523,26 +549,6 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     return serveFile(req, res, route);
   }
 
-  function answerFailure(req: IncomingMessage, res: ServerResponse, error: unknown): void {
-    if (res.headersSent) {
-      res.end();
-      return;
-    }
-    let status = refusalStatus(error);
-    let message = error instanceof Error ? error.message : '';
-    if (status === null) {
-      status = 400;
-      if (isRuntimeFailure(error)) {
-        log(`[waiters] ${req.method ?? ''} ${(req.url ?? '').split('?', 1)[0]} failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
-        message = WAITER_SERVER_MESSAGES.generic;
-      }
-    }
-    // A body left unread (too large, wrong type) is not read any further.
-    if (!req.complete) res.setHeader('Connection', 'close');
-    sendJson(res, status, { error: message || WAITER_SERVER_MESSAGES.generic });
-    if (!req.complete) req.resume();
-  }
-
   return {
     get port() {
       return boundPort;
@@ -554,7 +560,7 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     async start() {
       if (server) return this.urls();
       const created = createServer({ connectionsCheckingInterval: deps.limits?.checkIntervalMs ?? CHECK_INTERVAL_MS }, (req, res) => {
-        handle(req, res).catch((error: unknown) => answerFailure(req, res, error));
+        handle(req, res).catch((error: unknown) => answerFailure(req, res, error, log));
       });
       limitConnections(created, sockets, deps.limits ?? {});
       await new Promise<void>((resolve, reject) => {
