@@ -177,6 +177,16 @@ export async function expectNothingCutOff(page: Page): Promise<void> {
   expect(overflow).toEqual([]);
 }
 
+/** At every size of VIEWPORTS: nothing cut off, and a PNG named `<name>-<size>`; the page is left at the wide size. */
+export async function shootEverySize(page: Page, name: string): Promise<void> {
+  for (const [size, viewport] of Object.entries(VIEWPORTS)) {
+    await page.setViewportSize(viewport);
+    await expectNothingCutOff(page);
+    await screenshot(page, `${name}-${size}`);
+  }
+  await page.setViewportSize(VIEWPORTS.wide);
+}
+
 /** Calls one bridge operation from the page; a failure comes back as {error, code}. */
 export function callBridge(page: Page, name: string, arg?: unknown): Promise<any> {
   return page.evaluate(

@@ -3,7 +3,7 @@
 // delete, a ticket loaded back into the cart and updated, and the split dialog.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectCleanPage, expectNothingCutOff, haveChromium, openScriptedPage, screenshot, sharedBrowser, VIEWPORTS, type OperationScript, type ScriptedPage } from './page-harness.js';
+import { expectCleanPage, haveChromium, openScriptedPage, sharedBrowser, shootEverySize, type OperationScript, type ScriptedPage } from './page-harness.js';
 import { allPos, catalog, stateFor } from './workspace-fixtures.js';
 
 const host = {
@@ -113,15 +113,6 @@ async function openTables(scripted: ScriptedPage) {
   return region;
 }
 
-async function shots(page: Page, name: string) {
-  for (const [size, viewport] of Object.entries(VIEWPORTS)) {
-    await page.setViewportSize(viewport);
-    await expectNothingCutOff(page);
-    await screenshot(page, `${name}-${size}`);
-  }
-  await page.setViewportSize(VIEWPORTS.wide);
-}
-
 describe.skipIf(!haveChromium)('open tables screens', () => {
   const browser = sharedBrowser();
 
@@ -143,7 +134,7 @@ describe.skipIf(!haveChromium)('open tables screens', () => {
     await dialog.getByText('Capacidad: 4 personas.').waitFor();
     await dialog.getByLabel(/^Comensales \(opcional\)/).fill('6');
     await dialog.getByLabel('Comentarios').fill('  Sin cebolla  ');
-    await shots(page, 'tables-save-dialog');
+    await shootEverySize(page, 'tables-save-dialog');
 
     const asked: string[] = [];
     page.once('dialog', (box) => {
@@ -272,7 +263,7 @@ describe.skipIf(!haveChromium)('open tables screens', () => {
     expect(await familiaCard.getByRole('button', { name: 'Abrir' }).isDisabled()).toBe(true);
     expect(await familiaCard.getByRole('button', { name: /Eliminar|precuenta/i }).count()).toBe(0);
     expectCleanPage(page);
-    await shots(page, 'tables-page');
+    await shootEverySize(page, 'tables-page');
 
     await region.getByRole('searchbox', { name: 'Buscar mesas' }).fill('lucía');
     await region.getByText('Alcance: tienda · 1 mesa').waitFor();
@@ -336,7 +327,7 @@ describe.skipIf(!haveChromium)('open tables screens', () => {
     await page.getByRole('group', { name: 'Cantidad de Café americano' }).getByText('4', { exact: true }).waitFor();
     await page.getByText('$2,00').first().waitFor();
     await page.getByRole('button', { name: 'Cliente: Consumidor Final' }).waitFor();
-    await shots(page, 'tables-loaded-ticket');
+    await shootEverySize(page, 'tables-loaded-ticket');
 
     await page.getByRole('button', { name: 'Actualizar mesa' }).click();
     await page.getByText('Mesa actualizada en este equipo. La impresión y la sincronización continúan en segundo plano.').waitFor();
@@ -376,7 +367,7 @@ describe.skipIf(!haveChromium)('open tables screens', () => {
     await create.click();
     expect(await scripted.calls('splitTicketV44051')).toEqual([]);
     await dialog.getByRole('listitem').nth(2).getByRole('spinbutton').fill('1');
-    await shots(page, 'tables-split-dialog');
+    await shootEverySize(page, 'tables-split-dialog');
     await create.click();
     await dialog.getByRole('alert').getByText('La cuenta original debe conservar al menos un producto.').waitFor();
     await dialog.getByLabel('Nombre de la nueva cuenta').fill('  Cuenta de Ana ');

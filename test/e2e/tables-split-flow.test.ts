@@ -3,7 +3,7 @@
 // keep what they were on both accounts, and both accounts read as the waiter's.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectCleanPage, expectNothingCutOff, haveChromium, screenshot, VIEWPORTS } from './page-harness.js';
+import { expectCleanPage, haveChromium, shootEverySize } from './page-harness.js';
 import { signedInTills } from './workspace-fixtures.js';
 import { ORG_ID, STORE_ID, TPV_1, WAITER_LOGIN, restaurantSeed } from '../fakes/cloud/seed.js';
 
@@ -31,15 +31,6 @@ async function openTables(page: Page) {
   const region = page.getByRole('region', { name: 'Mesas y pedidos' });
   await region.getByText('Actualización automática').waitFor();
   return region;
-}
-
-async function shots(page: Page, name: string) {
-  for (const [size, viewport] of Object.entries(VIEWPORTS)) {
-    await page.setViewportSize(viewport);
-    await expectNothingCutOff(page);
-    await screenshot(page, `${name}-${size}`);
-  }
-  await page.setViewportSize(VIEWPORTS.wide);
 }
 
 describe.skipIf(!haveChromium)("the split of a waiter's table on the real service", () => {
@@ -85,7 +76,7 @@ describe.skipIf(!haveChromium)("the split of a waiter's table on the real servic
     for (const box of await dialog.locator('.tbl-step-button').evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect()))) {
       expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
     }
-    await shots(page, 'tables-split-real');
+    await shootEverySize(page, 'tables-split-real');
     expectCleanPage(page);
 
     await dialog.getByRole('button', { name: 'Crear segunda cuenta' }).click();
@@ -96,7 +87,7 @@ describe.skipIf(!haveChromium)("the split of a waiter's table on the real servic
       await account.getByText('Otro cajero').waitFor();
     }
     await second.getByText('1× Churrasco').waitFor();
-    await shots(page, 'tables-split-real-after');
+    await shootEverySize(page, 'tables-split-real-after');
 
     const shape = (line: Rec) => [line.nombre, line.cantidad, line.precio, line.modificadores, line.notas ?? null];
     const kept = db.getTicketV44051(table.id)!;

@@ -1,21 +1,11 @@
 // A phone on the store's network guessing waiter PINs, on the real till: the
 // sale screen names its address, and a supervisor acknowledges it in the
 // waiters' service dialog, after which the notice is gone.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectCleanPage, expectNothingCutOff, haveChromium, screenshot, VIEWPORTS } from './page-harness.js';
+import { expectCleanPage, haveChromium, shootEverySize } from './page-harness.js';
 import { signedInTills } from './workspace-fixtures.js';
 import { SEED_LOGINS, restaurantSeed } from '../fakes/cloud/seed.js';
 import { ADDRESS_FIRST_RUN, createWaiterPinGuard } from '../../src/tables/waiters/waiter-pin-guard.js';
-
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const [size, viewport] of Object.entries(VIEWPORTS)) {
-    await page.setViewportSize(viewport);
-    await expectNothingCutOff(page);
-    await screenshot(page, `${name}-${size}`);
-  }
-  await page.setViewportSize(VIEWPORTS.wide);
-}
 
 describe.skipIf(!haveChromium)('the notice of a phone guessing waiter PINs', { timeout: 90_000 }, () => {
   const signIn = signedInTills();
@@ -37,7 +27,7 @@ describe.skipIf(!haveChromium)('the notice of a phone guessing waiter PINs', { t
     await page.reload();
     const notice = page.getByRole('alert').filter({ hasText: 'PIN de meseros probados desde 192.168.1.50.' });
     await notice.waitFor();
-    await shoot(page, 'waiter-guessing-notice');
+    await shootEverySize(page, 'waiter-guessing-notice');
 
     await notice.getByRole('button', { name: 'Revisar' }).click();
     const pinDialog = page.getByRole('dialog', { name: 'Autorizar configuración del POS' });
@@ -49,7 +39,7 @@ describe.skipIf(!haveChromium)('the notice of a phone guessing waiter PINs', { t
     const listed = lan.getByRole('region', { name: 'PIN probados desde la red' });
     await listed.getByText('192.168.1.50').waitFor();
     await listed.getByText(`${ADDRESS_FIRST_RUN + 1} PIN incorrectos`, { exact: false }).waitFor();
-    await shoot(page, 'waiter-guessing-review');
+    await shootEverySize(page, 'waiter-guessing-review');
     await listed.getByRole('button', { name: 'Marcar como revisado' }).click();
     await listed.waitFor({ state: 'detached' });
     await notice.waitFor({ state: 'detached' });

@@ -5,7 +5,7 @@
 // the service is switched off again.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectCleanPage, expectNothingCutOff, haveChromium, screenshot, VIEWPORTS } from './page-harness.js';
+import { expectCleanPage, haveChromium, shootEverySize } from './page-harness.js';
 import { signedInTills } from './workspace-fixtures.js';
 import { SEED_LOGINS, WAITER_LOGIN, restaurantSeed } from '../fakes/cloud/seed.js';
 import { lanRequest } from '../tables/waiters/lan-request.js';
@@ -22,15 +22,6 @@ async function openWaiterLan(page: Page): Promise<Locator> {
   }
   await settings.getByRole('button', { name: 'Servicio Dadiriv Aza · LAN' }).click();
   return page.getByRole('dialog', { name: 'Dadiriv Aza · LAN' });
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const [size, viewport] of Object.entries(VIEWPORTS)) {
-    await page.setViewportSize(viewport);
-    await expectNothingCutOff(page);
-    await screenshot(page, `${name}-${size}`);
-  }
-  await page.setViewportSize(VIEWPORTS.wide);
 }
 
 describe.skipIf(!haveChromium)("the waiters' service on the real till", { timeout: 90_000 }, () => {
@@ -56,7 +47,7 @@ describe.skipIf(!haveChromium)("the waiters' service on the real till", { timeou
     expect(await urls.getByRole('link').first().textContent()).toBe(address);
     await lan.getByRole('button', { name: 'Desactivar' }).waitFor();
     expectCleanPage(page);
-    await shoot(page, 'waiter-lan-on-real');
+    await shootEverySize(page, 'waiter-lan-on-real');
     await lan.getByRole('button', { name: 'Cerrar' }).click();
     await page.getByRole('dialog', { name: 'Configuración del equipo' }).getByRole('button', { name: 'Cerrar' }).click();
 
@@ -83,7 +74,7 @@ describe.skipIf(!haveChromium)("the waiters' service on the real till", { timeou
     await save.getByText('Capacidad: 4 personas.').waitFor();
     expect(await save.getByText('No se ha podido cargar la preferencia de comensales de esta tienda.').count()).toBe(0);
     expectCleanPage(page);
-    await shoot(page, 'waiter-lan-save-occupied-real');
+    await shootEverySize(page, 'waiter-lan-save-occupied-real');
     await save.getByRole('button', { name: 'Cerrar' }).click();
     await save.waitFor({ state: 'detached' });
 
@@ -97,6 +88,6 @@ describe.skipIf(!haveChromium)("the waiters' service on the real till", { timeou
     await lan.getByRole('button', { name: 'Activar Dadiriv Aza' }).waitFor();
     await expect(lanRequest(port, { path: '/api/state', token })).rejects.toThrow();
     expectCleanPage(page);
-    await shoot(page, 'waiter-lan-off-real');
+    await shootEverySize(page, 'waiter-lan-off-real');
   });
 });

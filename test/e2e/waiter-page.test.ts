@@ -2,11 +2,26 @@
 // interface: sign-in and its session, opening a table, saving an order, a
 // lost answer resent with its key, the guest checks, a stale draft, the
 // account actions, a session ended by the till, and the photos asked lazily.
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectCleanPage, haveChromium, screenshot, sharedBrowser, VIEWPORTS } from './page-harness.js';
-import { addProduct, ANA, openWaiterPage, product, showOrder, showProducts, signIn, table } from './waiter-fixtures.js';
+import { addProduct, ANA, openWaiterPage, product, showOrder, showProducts, signIn, table, type WaiterSession } from './waiter-fixtures.js';
 
 const PHONE = VIEWPORTS.phone;
+
+/** Signs in, orders a water on Terraza and saves it with its reply lost: answers the pending operation's warning, once the page says it is offline. */
+async function saveWithLostReply({ page, lan }: WaiterSession): Promise<Locator> {
+  await signIn(page);
+  await table(page, 'Terraza').click();
+  await addProduct(page, 'P-AGUA');
+  await showOrder(page);
+  lan.dropNextReply('/api/actions/save');
+  await page.getByRole('button', { name: 'Guardar y enviar pedido' }).click();
+  const warning = page.getByRole('alert').filter({ hasText: 'Operación pendiente de confirmación.' });
+  await warning.waitFor();
+  await page.getByText('Sin conexión al POS').first().waitFor();
+  return warning;
+}
 
 describe.skipIf(!haveChromium)('waiters page', { timeout: 60_000 }, () => {
   const browser = sharedBrowser();
@@ -121,15 +136,7 @@ describe.skipIf(!haveChromium)('waiters page', { timeout: 60_000 }, () => {
   it('keeps a save whose answer is lost pending, refuses to leave and resends it with the same key', async () => {
     const s = await openWaiterPage(browser(), PHONE);
     const { page, lan } = s;
-    await signIn(page);
-    await table(page, 'Terraza').click();
-    await addProduct(page, 'P-AGUA');
-    await showOrder(page);
-    lan.dropNextReply('/api/actions/save');
-    await page.getByRole('button', { name: 'Guardar y enviar pedido' }).click();
-    const warning = page.getByRole('alert').filter({ hasText: 'Operación pendiente de confirmación.' });
-    await warning.waitFor();
-    await page.getByText('Sin conexión al POS').first().waitFor();
+    const warning = await saveWithLostReply(s);
     expect(lan.executed('save')).toBe(1);
     s.watch.clear(); // the lost reply is a failed request on purpose
 
@@ -160,15 +167,7 @@ describe.skipIf(!haveChromium)('waiters page', { timeout: 60_000 }, () => {
   it('keeps a save pending across a refused session and sends it again with its key once the waiter is back', async () => {
     const s = await openWaiterPage(browser(), PHONE, {}, (url, status) => status === 401 && url.endsWith('/api/actions/save'));
     const { page, lan } = s;
-    await signIn(page);
-    await table(page, 'Terraza').click();
-    await addProduct(page, 'P-AGUA');
-    await showOrder(page);
-    lan.dropNextReply('/api/actions/save');
-    await page.getByRole('button', { name: 'Guardar y enviar pedido' }).click();
-    const warning = page.getByRole('alert').filter({ hasText: 'Operación pendiente de confirmación.' });
-    await warning.waitFor();
-    await page.getByText('Sin conexión al POS').first().waitFor();
+    const warning = await saveWithLostReply(s);
     s.watch.clear(); // the lost reply is a failed request on purpose
     // The till restarts and its session is gone: the retry is refused for the session, not for the save.
     lan.endSessions();

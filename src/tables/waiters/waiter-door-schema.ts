@@ -2,7 +2,6 @@
 // PINs per address. Both outlive a restart of the till: a crash or an update in
 // the middle of service neither signs every phone out nor hands a guessing
 // phone a fresh budget.
-import {  } from '../../common/values.js';
 import { schemaLayer, type StoreLayer } from '../../store/store-layer.js';
 
 const SCHEMA = `

@@ -13,17 +13,19 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import type { OfflineDb, OfflineUser, OfflineUserRow } from '../../store/offline-db.js';
+import type { OfflineDb, OfflineUser } from '../../store/offline-db.js';
 import { localIPv4Addresses } from '../../platform/network.js';
 import { now as clockNow, timers } from '../../platform/clock.js';
-import { asRecord, isRecord, scalarText } from '../../common/values.js';
+import { asRecord } from '../../common/values.js';
 import { waiterLanEnabled } from '../../common/settings.js';
 import type { ProductThumbnail } from './waiter-images.js';
 import { fail } from './waiter-tables.js';
 import { MAX_SESSIONS, SESSION_TTL_MS, TOO_MANY_SESSIONS, createWaiterSessions, type WaiterSessions } from './waiter-sessions.js';
-import { PIN_GUARD_MESSAGES, addressKey, createWaiterPinGuard, type WaiterPinGuard } from './waiter-pin-guard.js';
+import { addressKey, createWaiterPinGuard, type WaiterPinGuard } from './waiter-pin-guard.js';
+import { SIGN_IN_MESSAGES, createWaiterSignIn, enabledUserRow, sessionScope, userValidFor } from './waiter-sign-in.js';
 
 export { MAX_SESSIONS, SESSION_TTL_MS };
+export { MAX_SIGN_IN_WINDOWS, NETWORK_PIN_LINE, SIGN_IN_PER_WINDOW, SIGN_IN_WINDOW_MS } from './waiter-sign-in.js';
 
 type Rec = Record<string, unknown>;
 
@@ -39,13 +41,8 @@ export const WAITER_SERVER_MESSAGES = Object.freeze({
   noImage: 'Imagen no disponible.',
   json: 'Se requiere JSON.',
   tooLarge: 'Pedido demasiado grande.',
-  pinFormat: 'PIN inválido.',
-  pinUnknown: 'PIN no disponible para este local. Inicia sesión primero en la caja para actualizarlo.',
-  noTables: 'El usuario no tiene acceso a mesas.',
+  ...SIGN_IN_MESSAGES,
   tooManySessions: TOO_MANY_SESSIONS,
-  tooManyAttempts: 'Demasiados intentos. Espera un minuto.',
-  tooManyWindows: 'Espera antes de intentar de nuevo.',
-  pinLineFull: PIN_GUARD_MESSAGES.busy,
   signInAgain: 'Inicia sesión nuevamente.',
   sessionInvalid: 'La sesión ya no es válida.',
   generic: 'No se pudo completar la operación.',
@@ -56,11 +53,6 @@ export const CONTENT_SECURITY_POLICY =
 
 export const DEFAULT_WAITER_PORT = 8080;
 export const MAX_BODY_BYTES = 256_000;
-export const SIGN_IN_WINDOW_MS = 60_000;
-export const SIGN_IN_PER_WINDOW = 5;
-export const MAX_SIGN_IN_WINDOWS = 1000;
-/** Sign-ins that may wait for their PIN check behind the one being checked; beyond them: 429. */
-export const NETWORK_PIN_LINE = 8;
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const HEADERS_TIMEOUT_MS = 10_000;
 /** A kept-alive connection with no request for this long is closed (Node's own close). */
@@ -304,14 +296,6 @@ async function readJsonBody(req: IncomingMessage, log: (line: string) => void): 
   }
 }
 
-function userValidFor(user: unknown, settings: Rec): boolean {
-  if (!isRecord(user)) return false;
-  if (scalarText(user.organizacion_id) !== scalarText(settings.organizationId)) return false;
-  if (scalarText(user.tienda_id) !== scalarText(settings.storeId)) return false;
-  if (scalarText(user.tpv_id) !== scalarText(settings.tpvId)) return false;
-  return user.activo !== false && user.enabled !== false && user.pin_activo !== false;
-}
-
 /**
  * The time-outs and connection caps. Node's own time-outs cover a request
  * whose headers or body arrive too slowly and a connection left silent; a
@@ -370,6 +354,70 @@ function limitConnections(server: Server, sockets: Set<Socket>, limits: WaiterSe
   });
 }
 
+/** A product's photo for the phone, or 304 when the phone holds this very one. */
+async function servePhoto(images: WaiterServerDeps['images'], req: IncomingMessage, res: ServerResponse, encodedId: string): Promise<void> {
+  const thumbnail = await images.get(decodePath(encodedId));
+  if (!thumbnail) fail(WAITER_SERVER_MESSAGES.noImage, 404);
+  const { data, etag } = thumbnail!;
+  if (headerText(req.headers['if-none-match']) === etag) {
+    res.writeHead(304, { ETag: etag, 'Cache-Control': 'private, max-age=300', Vary: 'Authorization' });
+    res.end();
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': 'image/jpeg',
+    'Content-Length': data.length,
+    ETag: etag,
+    'Cache-Control': 'private, max-age=300',
+    Vary: 'Authorization',
+  });
+  res.end(data);
+}
+
+/** The page's files under `staticRoot`, served by their route; the root's real path is read once. */
+function staticFiles(staticRoot: string): (req: IncomingMessage, res: ServerResponse, route: string) => Promise<void> {
+  let realRoot: string | null = null;
+  return async function serveFile(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') fail(WAITER_SERVER_MESSAGES.method, 405);
+    const name = staticFileName(route);
+    if (!name) return fail(WAITER_SERVER_MESSAGES.noFile, 404);
+    let data: Buffer;
+    let file: string;
+    try {
+      realRoot ??= await realpath(staticRoot);
+      // Links count where they lead: the file must still be inside the page directory.
+      file = await realpath(path.resolve(realRoot, name));
+      if (!file.startsWith(realRoot + path.sep) || !(await stat(file)).isFile()) throw new Error('outside');
+      data = await readFile(file);
+    } catch {
+      return fail(WAITER_SERVER_MESSAGES.noFile, 404);
+    }
+    res.writeHead(200, { 'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': data.length });
+    res.end(req.method === 'HEAD' ? undefined : data);
+  };
+}
+
+/** The refusal or fault as the phone reads it: a refusal's own text, a fault only the generic one (and a line in the log). */
+function answerFailure(req: IncomingMessage, res: ServerResponse, error: unknown, log: (line: string) => void): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  let status = refusalStatus(error);
+  let message = error instanceof Error ? error.message : '';
+  if (status === null) {
+    status = 400;
+    if (isRuntimeFailure(error)) {
+      log(`[waiters] ${req.method ?? ''} ${(req.url ?? '').split('?', 1)[0]} failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+      message = WAITER_SERVER_MESSAGES.generic;
+    }
+  }
+  // A body left unread (too large, wrong type) is not read any further.
+  if (!req.complete) res.setHeader('Connection', 'close');
+  sendJson(res, status, { error: message || WAITER_SERVER_MESSAGES.generic });
+  if (!req.complete) req.resume();
+}
+
 export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
   const { db, service, images } = deps;
   const now = deps.now ?? clockNow;
@@ -380,24 +428,21 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
   const settings = (): Rec => asRecord(deps.getSettings());
 
   const sessions = deps.sessions ?? createWaiterSessions({ db, now });
-  const signInWindows = new Map<string, { count: number; end: number }>();
-  // The network's wrong PINs, per address and for the store: the waiters' own
-  // count, kept apart from the till's so that phones cannot lock the counter.
-  const pinGuard = deps.pinGuard ?? createWaiterPinGuard({ db, now });
-  // The network's PIN checks run one at a time, in a short line of their own,
-  // so the till's own PIN checks never queue behind a crowd of them.
-  let pinLine: Promise<unknown> = Promise.resolve();
-  let pinChecksInLine = 0;
+  const door = createWaiterSignIn({
+    db,
+    service,
+    sessions,
+    // The network's wrong PINs, per address and for the store: the waiters' own
+    // count, kept apart from the till's so that phones cannot lock the counter.
+    pinGuard: deps.pinGuard ?? createWaiterPinGuard({ db, now }),
+    verifyPin: deps.verifyPin ?? ((value: unknown) => db.verifyPinForRegisteredDevice(value)),
+    settings,
+    now,
+  });
   const sockets = new Set<Socket>();
   let server: Server | null = null;
   let boundPort: number | undefined;
-  let realRoot: string | null = null;
-
-  const scopeKey = (s: Rec): string => JSON.stringify([scalarText(s.organizationId), scalarText(s.storeId), scalarText(s.tpvId)]);
-
-  function userRow(userId: string): OfflineUserRow | null {
-    return db.get<OfflineUserRow>('SELECT * FROM offline_users WHERE id = ? AND enabled = 1 ORDER BY username LIMIT 1', [userId]);
-  }
+  const serveFile = staticFiles(deps.staticRoot);
 
   function serviceOn(): void {
     if (!waiterLanEnabled(db)) fail(WAITER_SERVER_MESSAGES.disabled, 503);
@@ -414,65 +459,11 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     if (headerText(req.headers['sec-fetch-site']).toLowerCase() === 'cross-site') fail(WAITER_SERVER_MESSAGES.origin, 403);
   }
 
-  // ---- sign-in ----
-
-  function countSignIn(address: string): void {
-    const t = now();
-    for (const [key, window] of signInWindows) if (window.end <= t) signInWindows.delete(key);
-    let window = signInWindows.get(address);
-    if (!window) {
-      window = { count: 0, end: t + SIGN_IN_WINDOW_MS };
-      signInWindows.set(address, window);
-    }
-    window.count += 1;
-    if (window.count > SIGN_IN_PER_WINDOW) fail(WAITER_SERVER_MESSAGES.tooManyAttempts, 429);
-    if (signInWindows.size > MAX_SIGN_IN_WINDOWS) fail(WAITER_SERVER_MESSAGES.tooManyWindows, 429);
-  }
-
-  /**
-   * The user of a PIN from the network, or null for a wrong one (already
-   * counted against its address and the store). The check is admitted, and
-   * counted as running, before it waits for its turn.
-   */
-  async function checkPin(pin: string, address: string): Promise<OfflineUser | null> {
-    if (pinChecksInLine > NETWORK_PIN_LINE) fail(WAITER_SERVER_MESSAGES.pinLineFull, 429);
-    const check = pinGuard.admit(address);
-    pinChecksInLine += 1;
-    const verify = deps.verifyPin ?? ((value: unknown) => db.verifyPinForRegisteredDevice(value));
-    const turn = pinLine.then(async () => {
-      const user = await verify(pin);
-      return user && userValidFor(user, settings()) ? user : null;
-    });
-    pinLine = turn.catch(() => undefined);
-    try {
-      const user = await turn;
-      check.settle(user ? 'hit' : 'miss');
-      return user;
-    } catch (error) {
-      // A refusal of the PIN check itself (the till's lockout, a fault) is no guess of this address.
-      check.settle('none');
-      throw error;
-    } finally {
-      pinChecksInLine -= 1;
-    }
-  }
-
   async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const address = addressKey(req.socket.remoteAddress);
-    countSignIn(address);
-    const body = asRecord(await readJsonBody(req, log));
-    const pin = typeof body.pin === 'string' ? body.pin : typeof body.pin === 'number' ? String(body.pin) : '';
-    if (!/^[0-9]{4,12}$/.test(pin)) fail(WAITER_SERVER_MESSAGES.pinFormat, 401);
-    const user = await checkPin(pin, address);
-    if (!user) return fail(WAITER_SERVER_MESSAGES.pinUnknown, 401);
-    const s = settings();
-    const permissions = asRecord(service.permissions(user));
-    if (permissions.guardar_ticket !== true && permissions.recuperar_tickets_propios !== true) fail(WAITER_SERVER_MESSAGES.noTables, 403);
-    const userId = scalarText(asRecord(user).id);
-    const row = userRow(userId);
-    if (!row) return fail(WAITER_SERVER_MESSAGES.pinUnknown, 401);
-    const token = sessions.open({ userId, credentialHash: String(row.credential_hash), scope: scopeKey(s) });
-    sendJson(res, 200, { token, ...asRecord(service.summary(user)) });
+    door.count(address);
+    const body = await readJsonBody(req, log);
+    sendJson(res, 200, await door.signIn(address, body));
   }
 
   // ---- sessions ----
@@ -483,11 +474,11 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     const token = tokenOf(req);
     const session = sessions.find(token);
     const s = settings();
-    if (!session || session.scope !== scopeKey(s)) {
+    if (!session || session.scope !== sessionScope(s)) {
       sessions.forget(token);
       return fail(WAITER_SERVER_MESSAGES.signInAgain, 401);
     }
-    const row = userRow(session.userId);
+    const row = enabledUserRow(db, session.userId);
     const user = row ? db.rowToUser(row) : null;
     if (!row || !user || !userValidFor(user, s) || !sessions.sameCredential(session, String(row.credential_hash))) {
       sessions.forget(token);
@@ -498,25 +489,6 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
   }
 
   // ---- routes ----
-
-  async function servePhoto(req: IncomingMessage, res: ServerResponse, encodedId: string): Promise<void> {
-    const thumbnail = await images.get(decodePath(encodedId));
-    if (!thumbnail) fail(WAITER_SERVER_MESSAGES.noImage, 404);
-    const { data, etag } = thumbnail!;
-    if (headerText(req.headers['if-none-match']) === etag) {
-      res.writeHead(304, { ETag: etag, 'Cache-Control': 'private, max-age=300', Vary: 'Authorization' });
-      res.end();
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': 'image/jpeg',
-      'Content-Length': data.length,
-      ETag: etag,
-      'Cache-Control': 'private, max-age=300',
-      Vary: 'Authorization',
-    });
-    res.end(data);
-  }
 
   async function runAction(req: IncomingMessage, res: ServerResponse, user: OfflineUser, name: string): Promise<void> {
     const key = headerText(req.headers['idempotency-key']);
@@ -549,7 +521,7 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     const method = req.method ?? 'GET';
     if (route === '/api/login' && method === 'POST') return told(signIn(req, res));
     const user = sessionUser(req);
-    if (route.startsWith('/api/product-image/') && method === 'GET') return servePhoto(req, res, route.slice('/api/product-image/'.length));
+    if (route.startsWith('/api/product-image/') && method === 'GET') return servePhoto(images, req, res, route.slice('/api/product-image/'.length));
     if (route === '/api/state' && method === 'GET') return sendState(req, res, service.summary(user));
     if (route === '/api/catalog' && method === 'GET') return sendJson(res, 200, { products: service.products(), clients: service.clients(user) });
     if (route === '/api/logout' && method === 'POST') {
@@ -558,25 +530,6 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     }
     if (route.startsWith('/api/actions/') && method === 'POST') return told(runAction(req, res, user, route.slice('/api/actions/'.length)));
     fail(WAITER_SERVER_MESSAGES.noRoute, 404);
-  }
-
-  async function serveFile(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') fail(WAITER_SERVER_MESSAGES.method, 405);
-    const name = staticFileName(route);
-    if (!name) return fail(WAITER_SERVER_MESSAGES.noFile, 404);
-    let data: Buffer;
-    let file: string;
-    try {
-      realRoot ??= await realpath(deps.staticRoot);
-      // Links count where they lead: the file must still be inside the page directory.
-      file = await realpath(path.resolve(realRoot, name));
-      if (!file.startsWith(realRoot + path.sep) || !(await stat(file)).isFile()) throw new Error('outside');
-      data = await readFile(file);
-    } catch {
-      return fail(WAITER_SERVER_MESSAGES.noFile, 404);
-    }
-    res.writeHead(200, { 'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': data.length });
-    res.end(req.method === 'HEAD' ? undefined : data);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -596,26 +549,6 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     return serveFile(req, res, route);
   }
 
-  function answerFailure(req: IncomingMessage, res: ServerResponse, error: unknown): void {
-    if (res.headersSent) {
-      res.end();
-      return;
-    }
-    let status = refusalStatus(error);
-    let message = error instanceof Error ? error.message : '';
-    if (status === null) {
-      status = 400;
-      if (isRuntimeFailure(error)) {
-        log(`[waiters] ${req.method ?? ''} ${(req.url ?? '').split('?', 1)[0]} failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
-        message = WAITER_SERVER_MESSAGES.generic;
-      }
-    }
-    // A body left unread (too large, wrong type) is not read any further.
-    if (!req.complete) res.setHeader('Connection', 'close');
-    sendJson(res, status, { error: message || WAITER_SERVER_MESSAGES.generic });
-    if (!req.complete) req.resume();
-  }
-
   return {
     get port() {
       return boundPort;
@@ -627,7 +560,7 @@ export function createWaiterServer(deps: WaiterServerDeps): WaiterServer {
     async start() {
       if (server) return this.urls();
       const created = createServer({ connectionsCheckingInterval: deps.limits?.checkIntervalMs ?? CHECK_INTERVAL_MS }, (req, res) => {
-        handle(req, res).catch((error: unknown) => answerFailure(req, res, error));
+        handle(req, res).catch((error: unknown) => answerFailure(req, res, error, log));
       });
       limitConnections(created, sockets, deps.limits ?? {});
       await new Promise<void>((resolve, reject) => {

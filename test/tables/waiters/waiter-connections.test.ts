@@ -119,4 +119,19 @@ describe('waiters LAN server: connections per address', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await lanRequest(port, { path: '/meseros', from: '127.0.6.1' })).status).toBe(200);
   });
+  it('frees the places of connections reset by the phone and of those it closed, and keeps the cap after them', async () => {
+    const port = await startServer({ maxConnectionsPerAddress: 2, headersTimeoutMs: 10_000, checkIntervalMs: 1000 });
+    const crowd = Array.from({ length: 4 }, () => connect(port, '127.0.7.1'));
+    await Promise.race([Promise.all(crowd.slice(2).map((raw) => raw.closed)), new Promise((resolve) => setTimeout(resolve, 3000))]);
+    expect(crowd.filter((raw) => raw.isClosed())).toHaveLength(2);
+    // A reset is an error on the server's side of the connection, not a clean close.
+    for (const raw of crowd.filter((r) => !r.isClosed())) raw.socket.resetAndDestroy();
+    await Promise.all(crowd.map((raw) => raw.closed));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = Array.from({ length: 3 }, () => connect(port, '127.0.7.1', GET(port)));
+    const answered = () => again.filter((raw) => /^HTTP\/1\.1 200 OK/.test(raw.received()));
+    await expect.poll(() => answered().length, { timeout: 3000 }).toBe(2);
+    // The one past the cap is closed unanswered, whichever of them the server took last.
+    await expect.poll(() => again.filter((raw) => raw.isClosed() && !answered().includes(raw)).length, { timeout: 3000 }).toBe(1);
+  });
 });

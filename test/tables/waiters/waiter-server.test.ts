@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeSettings } from '../../../src/common/settings.js';
-import { createWaiterServer, type WaiterServer, type WaiterServerService } from '../../../src/tables/waiters/waiter-server.js';
+import { createWaiterServer, type WaiterServer, type WaiterServerDeps, type WaiterServerService } from '../../../src/tables/waiters/waiter-server.js';
 import { STORE_FIRST_RUN, STORE_LATER_RUN, STORE_PAUSES_MS, createWaiterPinGuard } from '../../../src/tables/waiters/waiter-pin-guard.js';
 import type { ProductThumbnail } from '../../../src/tables/waiters/waiter-images.js';
 import { makeStore, type StoreFixture } from '../../store/store-fixture.js';
@@ -67,14 +67,8 @@ beforeEach(async () => {
     execute: vi.fn((_user: unknown, name: string) => ({ ran: name })),
     prebill: async () => ({ ok: true }),
   };
-  server = createWaiterServer({
-    db,
-    service,
+  server = serverOver({
     images: { get: (id) => (id === 'p 1' ? PHOTO : null) },
-    getSettings: () => normalizeSettings(db.getSettings()),
-    staticRoot: page,
-    host: '127.0.0.1',
-    port: 0,
     now: () => clock.t,
     listAddresses: () => ['127.0.0.1'],
     log: (line) => logged.push(line),
@@ -82,6 +76,20 @@ beforeEach(async () => {
   });
   await server.start();
 });
+
+/** A server over the test's store, service and page on a free loopback port; `extra` adds or overrides deps. */
+function serverOver(extra: Partial<WaiterServerDeps>): WaiterServer {
+  return createWaiterServer({
+    db: fx.store,
+    service,
+    images: { get: () => null },
+    getSettings: () => normalizeSettings(fx.store.getSettings()),
+    staticRoot: page,
+    host: '127.0.0.1',
+    port: 0,
+    ...extra,
+  });
+}
 
 afterEach(async () => {
   await server.stop();
@@ -303,17 +311,7 @@ describe('waiters LAN server: sign-in', () => {
     for (let i = 0; i < 5; i += 1) expect((await signIn('9090', '127.0.0.11')).status).toBe(401);
     await server.stop();
     await server.start();
-    const again = createWaiterServer({
-      db: fx.store,
-      service,
-      images: { get: () => null },
-      getSettings: () => normalizeSettings(fx.store.getSettings()),
-      staticRoot: page,
-      host: '127.0.0.1',
-      port: 0,
-      now: () => clock.t,
-      listAddresses: () => ['127.0.0.1'],
-    });
+    const again = serverOver({ now: () => clock.t, listAddresses: () => ['127.0.0.1'] });
     await again.start();
     try {
       const reply = await lanRequest(again.port!, { path: '/api/login', body: { pin: '5555' }, from: '127.0.0.11' });
@@ -549,15 +547,7 @@ describe('waiters LAN server: lifecycle', () => {
   });
 
   it('rejects a start on a port that is taken', async () => {
-    const second = createWaiterServer({
-      db: fx.store,
-      service,
-      images: { get: () => null },
-      getSettings: () => normalizeSettings(fx.store.getSettings()),
-      staticRoot: page,
-      host: '127.0.0.1',
-      port: port(),
-    });
+    const second = serverOver({ port: port() });
     await expect(second.start()).rejects.toThrow(/EADDRINUSE/);
   });
 });
