@@ -146,6 +146,24 @@ function queueZero(): Record<string, number> {
   return { pending: 0, syncing: 0, synced: 0, retry: 0, conflict: 0, dead_letter: 0, cancelled: 0, total: 0, action_required: 0, waiting: 0 };
 }
 
+/** Whether a value is a state record this service built (it carries this phase and every field). */
+function isAppState(value: unknown): value is AppState {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return record.phase === STATE_PHASE && APP_STATE_FIELDS.every((field) => field in record);
+}
+
+/**
+ * The state record an operation's answer carries: the answer itself, or its
+ * `state` field (a cashbox, a sale, a ticket, a registration). Null when it
+ * carries none, or only a record that could not be built.
+ */
+export function stateCarriedBy(answer: unknown): AppState | null {
+  if (isAppState(answer)) return answer;
+  const carried = answer !== null && typeof answer === 'object' ? (answer as { state?: unknown }).state : undefined;
+  return isAppState(carried) ? carried : null;
+}
+
 export function createPublicState(deps: PublicStateDeps): (after?: StateAfterWrite) => AppState {
   return function publicState(after?: StateAfterWrite): AppState {
     const db = deps.getDb();

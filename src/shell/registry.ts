@@ -203,10 +203,11 @@ export interface OperationRegistryDeps {
   getSettingsAccess: () => SettingsGrantChecker | null | undefined;
   /**
    * Hears that a state-changing operation ended (answered or failed: a failure
-   * after a commit has changed the till as well). It must not throw; its
-   * failure never reaches the caller.
+   * after a commit has changed the till as well), with its answer (undefined
+   * after a failure): many answers already carry the fresh state record. It
+   * must not throw; its failure never reaches the caller.
    */
-  afterStateChange?: (name: string) => void;
+  afterStateChange?: (name: string, answer: unknown) => void;
 }
 
 export interface OperationRegistry extends OperationRegistrar {
@@ -268,14 +269,16 @@ export function createOperationRegistry(deps: OperationRegistryDeps): OperationR
       const handler = typeof name === 'string' ? handlers.get(name) : undefined;
       if (!handler) throw new OperationFailure({ message: UNKNOWN_OPERATION_MESSAGE, status: 404, code: 'UNKNOWN_OPERATION' });
       const context: OperationContext = { pageId: typeof ctx?.pageId === 'string' ? ctx.pageId : '' };
+      let answer: unknown;
       try {
-        return await handler(arg, context);
+        answer = await handler(arg, context);
+        return answer;
       } catch (error) {
         throw new OperationFailure(toBridgeError(error));
       } finally {
         if (STATE_CHANGING_OPERATIONS.includes(name)) {
           try {
-            deps.afterStateChange?.(name);
+            deps.afterStateChange?.(name, answer);
           } catch {
             // the operation's own outcome stands; the page's next refresh catches up
           }

@@ -8,7 +8,7 @@ import { deviceSettingsOf } from '../store/settings-revision.js';
 import { cloudTokenKey } from '../access/session-state.js';
 import { createConnectionState, type ConnectionStateHolder } from '../access/connection-state.js';
 import { createOperationRegistry, createShellPushes, type OperationRegistry, type ShellPushes } from './registry.js';
-import { createPublicState, type AppState, type StateAfterWrite } from './public-state.js';
+import { createPublicState, stateCarriedBy, type AppState, type StateAfterWrite } from './public-state.js';
 import type { ServiceDeps, ServiceObjects, ServiceState, ShellContext, UserRecord } from './service-types.js';
 import { platformDisplayName } from '../platform/app-info.js';
 
@@ -63,7 +63,8 @@ export function createShellCore(options: { deps: ServiceDeps; now: () => number;
   const pushes = createShellPushes({ push: deps.push, windowExists: () => deps.window.exists() });
   const registry = createOperationRegistry({
     getSettingsAccess: () => services.settingsAccess,
-    afterStateChange: () => void pushes.publishAppState(() => publicState()),
+    // The record an answer already carries was built after the operation's writes: it is pushed as it is.
+    afterStateChange: (_name, answer) => void pushes.publishAppState(() => stateCarriedBy(answer) ?? publicState()),
   });
 
   const networkAvailable = (): boolean => {

@@ -10,7 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { createPageFiles } from '../../src/platform/bridge/page-files.js';
 import { ensurePageBundle, tillPageBundleOptions, waiterPageBundleOptions, type PageBundleOptions } from '../../src/platform/page-bundle.js';
@@ -125,17 +125,38 @@ export function watchPage(page: Page, options: { allowStatus?: (url: string, sta
     if (message.type() === 'error') watch.problems.push(`console: ${message.text()}`);
   });
   page.on('pageerror', (error) => watch.problems.push(`page error: ${error.message}`));
-  // When the test itself last reloaded or navigated the page.
-  let navigatedAt = -Infinity;
+  // The calls of a document the test itself reloaded or navigated away from: those in flight when
+  // the navigation started, and those the old document made before the new one took its place.
+  const cutByNavigation = new WeakSet<Request>();
+  const callsInFlight = new Set<Request>();
+  let navigating = false;
+  const isCall = (request: Request) => request.url().includes('/__zentibar/call');
   page.on('request', (request) => {
-    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) navigatedAt = Date.now();
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      navigating = true;
+      for (const call of callsInFlight) cutByNavigation.add(call);
+    } else if (isCall(request)) {
+      callsInFlight.add(request);
+      if (navigating) cutByNavigation.add(request);
+    }
   });
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) navigating = false;
+  });
+  // A navigation that ended without a new document (refused, replaced) leaves no document behind it.
+  const ended = (request: Request) => {
+    callsInFlight.delete(request);
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) navigating = false;
+  };
+  page.on('requestfinished', ended);
   page.on('requestfailed', (request) => {
+    ended(request);
     const failure = request.failure()?.errorText ?? 'failed';
-    // A reload or navigation cancels the bridge's open event stream, and a call the page had
-    // in flight (one it made on a pushed state, say): that is no fault of the page.
+    // A reload or navigation cancels the bridge's open event stream, and a call the old document
+    // had in flight (one it made on a pushed state, say): that is no fault of the page. A call the
+    // page itself aborted, or one of the new document, still is.
     if (failure === 'net::ERR_ABORTED' && request.url().includes('/__zentibar/events')) return;
-    if (failure === 'net::ERR_ABORTED' && request.url().includes('/__zentibar/call') && Date.now() - navigatedAt < 2_000) return;
+    if (failure === 'net::ERR_ABORTED' && isCall(request) && cutByNavigation.has(request)) return;
     watch.problems.push(`request failed: ${request.method()} ${request.url()} (${failure})`);
   });
   page.on('response', (response) => {

@@ -7,6 +7,7 @@ import {
   closePrintStatusText,
   closeSummary,
   expectedCash,
+  netSales,
   pendingCloseCard,
   pinRefusalText,
   pressPinKey,
@@ -43,6 +44,17 @@ describe('close figures', () => {
     ['99999999999999', 'Monto inicial: el valor no puede superar $999.999,99.'],
   ])('refuses the typed cash "%s" before anything is sent', (typed, message) => {
     expect(() => cashAmountOf(typed, 'Monto inicial')).toThrow(message);
+  });
+
+  // The top bar's cashbox figure and the close's "Ventas totales" are this one figure.
+  it.each([
+    ['sales less their refunds', { monto_ventas: 80, monto_reembolsos: 12.5 }, 67.5],
+    ['no refunds yet', { monto_ventas: 18.75 }, 18.75],
+    ['figures sent as text', { monto_ventas: '40.10', monto_reembolsos: '0.10' }, 40],
+    ['an unreadable figure as nothing', { monto_ventas: 'abc', monto_reembolsos: 5 }, -5],
+    ['no cashbox', null, 0],
+  ])('the cycle keeps %s', (_case, cashbox, kept) => {
+    expect(netSales(cashbox)).toBe(kept);
   });
 
   it('lists the five figures and the per-method rows', () => {

@@ -9,6 +9,9 @@ import { dineInOrderType, saleOrderType } from '../../src/screens/workspace/sale
 import { cartHeading } from '../../src/screens/workspace/CartPanel.js';
 import { backlogCount, uploadBacklogView } from '../../src/screens/workspace/upload-backlog.js';
 import { BRIDGE_UNREACHABLE_TEXT, isLostAnswer, lostChargeOutcome } from '../../src/screens/workspace/lost-charge.js';
+import { isWindowSessionEnded, WINDOW_SESSION_ENDED_CODE, WINDOW_SESSION_ENDED_EVENT } from '../../src/screens/shared/window-session.js';
+import { BRIDGE_UNREACHABLE_MESSAGE, bridgeScript, WINDOW_SESSION_ENDED_EVENT as SCRIPT_SESSION_ENDED_EVENT } from '../../src/platform/bridge/page-script.js';
+import { WINDOW_SESSION_ENDED_CODE as SERVICE_SESSION_ENDED_CODE } from '../../src/platform/bridge/server.js';
 
 const fixedRandom = () => 0.5;
 
@@ -257,6 +260,15 @@ describe('a charge whose answer was lost', () => {
     ['a text', BRIDGE_UNREACHABLE_TEXT, false],
   ])('%s: lost = %s', (_case, error, lost) => {
     expect(isLostAnswer(error)).toBe(lost);
+  });
+
+  // The page may not import the bridge: it keeps its own copies of the bridge's words, which must not drift.
+  it('reads the very words the bridge script and the service use', () => {
+    expect(BRIDGE_UNREACHABLE_TEXT).toBe(BRIDGE_UNREACHABLE_MESSAGE);
+    expect(WINDOW_SESSION_ENDED_EVENT).toBe(SCRIPT_SESSION_ENDED_EVENT);
+    expect(WINDOW_SESSION_ENDED_CODE).toBe(SERVICE_SESSION_ENDED_CODE);
+    expect(bridgeScript({ operationNames: [], platform: 'linux' })).toContain(JSON.stringify(SERVICE_SESSION_ENDED_CODE));
+    expect(isWindowSessionEnded(Object.assign(new Error('x'), { code: SERVICE_SESSION_ENDED_CODE }))).toBe(true);
   });
 
   it('names the sale as made with its daily number, or as not made', () => {

@@ -238,6 +238,20 @@ describe('after an operation that changes what the till holds', () => {
     expect(ended).toEqual(heard);
   });
 
+  it('the listener hears the answer it may push, and nothing after a failure', async () => {
+    const heard: unknown[] = [];
+    const registry = createOperationRegistry({ getSettingsAccess: () => null, afterStateChange: (_n, answer) => heard.push(answer) });
+    const answer = { opened: true, state: { phase: 1 } };
+    registry.handle('openCashbox', () => answer);
+    registry.handle('closeCashbox', () => {
+      throw new Error('no se cerró');
+    });
+    await registry.invoke('openCashbox', undefined, ctx);
+    await expect(registry.invoke('closeCashbox', undefined, ctx)).rejects.toThrow('no se cerró');
+    expect(heard).toEqual([answer, undefined]);
+    expect(heard[0]).toBe(answer);
+  });
+
   it('a listener that throws never changes the operation\'s answer', async () => {
     const registry = createOperationRegistry({
       getSettingsAccess: () => null,

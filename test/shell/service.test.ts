@@ -365,6 +365,38 @@ describe('operations of the shell', () => {
     }
   });
 
+  it('pushes the state record an answer carries instead of building it again, and builds one for an answer without it', async () => {
+    let shellOf: ShellContext | null = null;
+    const h = use(
+      makeHarness({
+        operationProviders: [
+          (registry, shell) => {
+            shellOf = shell;
+            registry.handle('openCashbox', () => ({ opened: true, state: shell.publicState() }));
+            registry.handle('updateTicketV44051', () => shell.publicState());
+            registry.handle('rememberClient', () => ({ ok: true, state: null }));
+          },
+        ],
+      }),
+    );
+    await h.service.start();
+    h.window.open = true;
+    const build = vi.spyOn(shellOf!, 'publicState');
+    const pushedStates = () => h.pushes.filter(([channel]) => channel === 'appState').map(([, payload]) => payload);
+
+    const opened = (await h.service.registry.invoke('openCashbox', undefined, { pageId: 'p' })) as Loose;
+    const saved = await h.service.registry.invoke('updateTicketV44051', {}, { pageId: 'p' });
+    expect(pushedStates()).toHaveLength(2);
+    expect(pushedStates()[0]).toBe(opened.state);
+    expect(pushedStates()[1]).toBe(saved);
+    expect(build).toHaveBeenCalledTimes(2);
+
+    // An answer whose record could not be built: the push builds it.
+    await h.service.registry.invoke('rememberClient', undefined, { pageId: 'p' });
+    expect(pushedStates()).toHaveLength(3);
+    expect(pushedStates()[2]).toMatchObject({ version: '9.9.9', phase: expect.any(Number) });
+  });
+
   it('getState probes the cloud at most once every 10 s and answers at once', async () => {
     let t = 1_000_000;
     const h = use(makeHarness({ now: () => t }));

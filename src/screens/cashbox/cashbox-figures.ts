@@ -70,6 +70,12 @@ export function methodRows(cashbox: unknown): MethodRow[] {
   });
 }
 
+/** What the cycle kept of its sales: the sales less everything refunded from them. */
+export function netSales(cashbox: unknown): number {
+  const box = isRecord(cashbox) ? cashbox : {};
+  return roundMoney(roundMoney(asNumber(box.monto_ventas)) - roundMoney(asNumber(box.monto_reembolsos)));
+}
+
 /**
  * The figures of the close dialog (with cash refunds on their own line) and
  * its per-method rows. "Ventas totales" is what the cycle kept: its sales less
@@ -79,7 +85,7 @@ export function closeSummary(cashbox: unknown): { figures: Array<[string, string
   const box = isRecord(cashbox) ? cashbox : {};
   const figures: Array<[string, string]> = [
     ['Inicial', formatMoney(box.monto_inicial)],
-    ['Ventas totales', formatMoney(roundMoney(roundMoney(asNumber(box.monto_ventas)) - roundMoney(asNumber(box.monto_reembolsos))))],
+    ['Ventas totales', formatMoney(netSales(box))],
     ['Ventas en efectivo', formatMoney(box.monto_ventas_efectivo)],
     ...cashRefundFigure(box),
     ['Efectivo esperado', formatMoney(expectedCash(box))],

@@ -3,8 +3,8 @@
 import { BrandLogo } from '../shared/BrandLogo.js';
 import { Icon } from '../shared/Icon.js';
 import { describeConnection } from '../shared/connection.js';
-import { formatMoney, roundMoney } from '../shared/format.js';
-import { heldForPerson, heldJobText, waitingForUser } from '../cashbox/cashbox-figures.js';
+import { formatMoney } from '../shared/format.js';
+import { heldForPerson, heldJobText, netSales, waitingForUser } from '../cashbox/cashbox-figures.js';
 import { closesPinText, pendingClosesText, type WorkspaceFlags } from './workspace-values.js';
 import { uploadBacklogView } from './upload-backlog.js';
 import type { Rec } from '../shared/record.js';
@@ -98,7 +98,7 @@ export function TopBar(props: TopBarProps) {
             <button type="button" className="button button--secondary ws-top-button ws-top-button--cashbox" onClick={props.onCashbox}>
               <Icon name="cash" />
               {/* The sales less their refunds, as the close counts them. */}
-              Caja {formatMoney(roundMoney(Number(cashbox.monto_ventas ?? 0) - Number(cashbox.monto_reembolsos ?? 0)))}
+              Caja {formatMoney(netSales(cashbox))}
             </button>
           ) : flags.closingsOn ? (
             <button type="button" className="button ws-top-button ws-top-button--warning" onClick={props.onOpenCashbox}>
