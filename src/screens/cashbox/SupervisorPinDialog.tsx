@@ -1,7 +1,7 @@
 // The supervisor's four-digit PIN for a new opening, a pending opening or a
 // close. Digits come only from the dialog's own keypad (no text field, no
-// physical keyboard); a close submits by itself 140 ms after the fourth digit,
-// an opening waits for its button.
+// physical keyboard); the PIN submits by itself 140 ms after the fourth digit,
+// for an opening as for a close.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal } from '../shared/Modal.js';
 import { useFriendlyMessage } from '../shared/useFriendlyMessage.js';
