@@ -117,6 +117,8 @@ describe.skipIf(!haveChromium)('amount fields on the real service', () => {
     const closing = dialog(page, 'Cerrar caja');
     for (const [typed, reason] of [['-50', 'Efectivo contado: el valor no puede ser negativo.'], ['abc', 'Efectivo contado: escribe un número válido.'], ['99999999999999', 'Efectivo contado: el valor no puede superar $999.999,99.']]) {
       await closing.getByLabel('Efectivo contado').fill(typed);
+      // A count the close would refuse shows no difference, rather than one worked from a misread figure.
+      await expect(closing.getByTestId('cashbox-difference').textContent()).resolves.toBe('—');
       await closing.getByRole('button', { name: 'Cerrar caja' }).click();
       await closing.getByText(reason).waitFor();
     }

@@ -10,6 +10,7 @@ import { useSubmission } from './useSubmission.js';
 import './cashbox.css';
 import type { Rec } from '../shared/record.js';
 import { ErrorNotice } from '../shared/ErrorNotice.js';
+import { checkAmount } from '../../common/amounts.js';
 
 export interface CloseCashboxDialogProps {
   cashbox: Rec;
@@ -29,7 +30,9 @@ export function CloseCashboxDialog({ cashbox, onCloseCashbox, onClose }: CloseCa
   const { busy, message, run } = useSubmission('No se pudo cerrar la caja.');
 
   const { figures, methods } = closeSummary(cashbox);
-  const difference = cashDifference(counted, expected);
+  // A count the close would refuse has no difference yet: its message comes with "Cerrar caja".
+  const countable = checkAmount(counted, { field: 'Efectivo contado' }).ok;
+  const difference = countable ? cashDifference(counted, expected) : null;
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -62,9 +65,9 @@ export function CloseCashboxDialog({ cashbox, onCloseCashbox, onClose }: CloseCa
           </section>
           <section className="cashbox-count">
             <CashAmountField label="Efectivo contado" value={counted} onChange={setTyped} />
-            <div className={difference < 0 ? 'cashbox-difference cashbox-difference--short' : 'cashbox-difference'}>
+            <div className={difference !== null && difference < 0 ? 'cashbox-difference cashbox-difference--short' : 'cashbox-difference'}>
               <span>Diferencia</span>
-              <strong data-testid="cashbox-difference">{formatMoney(difference)}</strong>
+              <strong data-testid="cashbox-difference">{difference === null ? '—' : formatMoney(difference)}</strong>
             </div>
             <label className="cashbox-check">
               <input type="checkbox" checked={printClose} disabled={busy} onChange={(event) => setPrintClose(event.target.checked)} />
